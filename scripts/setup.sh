@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs the Debian packages that starting and testing need, when they are missing.
+# Runs as root (CI, a fresh machine); anyone else is told the apt-get line to run.
+set -u
+need=()
+have() { command -v "$1" >/dev/null 2>&1; }
+have chromium || need+=(chromium)
+have git || need+=(git)
+have unzip || need+=(unzip)
+have soffice || need+=(libreoffice-writer libreoffice-calc libreoffice-impress)
+have qpdf || need+=(qpdf)
+have pdftoppm || need+=(poppler-utils)
+fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
+[ ${#need[@]} -eq 0 ] && exit 0
+line="apt-get install -y --no-install-recommends ${need[*]}"
+if [ "$(id -u)" = 0 ]; then
+  echo "[setup] installing: ${need[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  if ! apt-get install -y --no-install-recommends "${need[@]}" >/tmp/torva-setup.log 2>&1; then
+    apt-get update >>/tmp/torva-setup.log 2>&1
+    apt-get install -y --no-install-recommends "${need[@]}" >>/tmp/torva-setup.log 2>&1 || {
+      echo "[setup] apt-get failed; see /tmp/torva-setup.log"; tail -20 /tmp/torva-setup.log; exit 1; }
+  fi
+else
+  echo "[setup] missing Debian packages; run as root: $line"
+fi
+exit 0

@@ -48,7 +48,7 @@ export type Carried = (picture: unknown) => PhotoObject | undefined;
 
 type PersonMap<T> = Record<string, T>;
 
-const emptyMap = <T>(): PersonMap<T> => Object.create(null) as PersonMap<T>;
+const emptyMap = <T>(): PersonMap<T> => ({});
 
 /** A per-person map read back: UUID keys lower-cased, values passed through `read` (nothing drops). */
 function readMap<T>(value: unknown, read: (v: unknown) => T | undefined): PersonMap<T> {
@@ -181,16 +181,18 @@ export class Archive {
   }
 
   messages(contact: string): MessageRecord[] {
-    const key = String(contact).toLowerCase();
-    let list = this.conversations[key];
+    // Only a person's id names a chat; anything else gets a list of its own that is never kept.
+    const key = uuid(contact);
+    if (!key) return [];
+    let list = Object.hasOwn(this.conversations, key) ? this.conversations[key] : undefined;
     if (!Array.isArray(list)) { list = []; this.conversations[key] = list; }
     return list;
   }
 
   notice(contact: string, kind: string, date: number): Notice {
-    const key = String(contact).toLowerCase();
+    const key = uuid(contact);
     const n: Notice = { id: randomId(), kind, date };
-    (this.notices[key] ??= []).push(n);
+    if (key) (this.notices[key] ??= []).push(n);
     return n;
   }
 
@@ -311,14 +313,14 @@ export class Archive {
   }
 
   release(h: HeldMessage): void {
-    if (!isObject(h) || !isText(h.contact)) return;
-    const contact = h.contact.toLowerCase();
+    const contact = isObject(h) ? uuid(h.contact) : undefined;
+    if (!contact) return;
     const incoming = h.incoming === true;
     this.held = this.held.filter((x) => !(x.contact === contact && x.seq === h.seq));
     if (this.held.some((x) => x.contact === contact && (x.incoming === true) === incoming)) return;
     const kind = incoming ? 'heldTheirs' : 'heldMine';
     const list = this.notices[contact];
-    if (list) this.notices[contact] = list.filter((n) => n.kind !== kind);
+    if (Array.isArray(list)) this.notices[contact] = list.filter((n) => n.kind !== kind);
   }
 
   listedDevice(deviceId: string, contact: string, incoming: boolean): Json | null {

@@ -90,7 +90,7 @@ test('user input with the question rules present', () => {
   assert.equal(r.title, 'Torva Agent needs input');
   assert.equal(r.explanation, 'Which color?\nNo id here\nWhy?');
   assert.deepEqual(r.questions.map((q) => [q.id, q.header]), [['color', 'Question'], ['why', '']]);
-  assert.deepEqual(r.values.answers, { color: 'Blue' });
+  assert.deepEqual({ ...r.values.answers }, { color: 'Blue' });
   assert.equal(r.asksInBox, true);
   assert.deepEqual(buttons(r), [['Cancel/secondary'], ['Continue/primary']]);
   assert.deepEqual(requestReply(r, { kind: 'answers' }), { answers: { color: { answers: ['Blue'] } } });
@@ -113,7 +113,7 @@ test('user input with the question rules present', () => {
 test('user input without the question rules', () => {
   withoutQuestionRules(() => {
     const r = req('item/tool/requestUserInput', inputParams);
-    assert.deepEqual(r.values.answers, { color: 'Red' });
+    assert.deepEqual({ ...r.values.answers }, { color: 'Red' });
     assert.equal(r.asksInBox, false);
     r.values.answers.why = '  ';
     assert.deepEqual(requestReply(r, { kind: 'answers' }), { answers: { color: { answers: ['Red'] } } });

@@ -22,7 +22,7 @@ function levelLook(levels: Levels, level: number): LevelLook | undefined {
   return levels?.[Math.min(level, MAX_LEVEL)];
 }
 
-export function paraStyle(text: { levels?: readonly LevelLook[] } | undefined | null, para: Para): LevelLook {
+export function paraStyle(text: { levels?: readonly LevelLook[]; paras?: readonly Para[] } | undefined | null, para: Para): LevelLook {
   const level = Math.min(para.level ?? 0, MAX_LEVEL);
   const look: LevelLook = { ...BASE, ...(levelLook(text?.levels, level) ?? {}) };
   if (para.align !== undefined) look.align = para.align;

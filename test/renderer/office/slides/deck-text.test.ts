@@ -6,7 +6,7 @@ const plain = D.baseLevels();
 const bulleted = D.baseLevels().map((l, i) => ({ ...l, marL: 22.5 + 36 * i, indent: -22.5, bullet: { kind: 'char' as const, char: '–', font: 'Symbol', color: '#ff0000' } }));
 const numbered = D.baseLevels().map((l) => ({ ...l, bullet: { kind: 'num' as const, numType: 'romanUcPeriod', startAt: 3 } }));
 
-function paras(text: string, levels = plain): D.Para[] {
+function paras(text: string, levels: readonly D.LevelLook[] = plain): D.Para[] {
   return D.parasFromText(text, levels);
 }
 

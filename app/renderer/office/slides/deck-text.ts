@@ -232,7 +232,7 @@ export function formatParas(paras: readonly Para[], first: number, last: number,
         const level = levelFrom(v, out.level ?? 0);
         if (level > 0) out.level = level;
         else delete out.level;
-        if (para.marL !== undefined) {
+        if (out.marL !== undefined) {
           delete out.marL;
           delete out.indent;
         }

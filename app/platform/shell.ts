@@ -1,0 +1,259 @@
+// The desktop shell as the main process sees it. Everything above app/platform/ talks to this
+// interface only, so the application runs on the in-memory shell in tests and on a real one
+// (a Chromium-driven shell here, the Windows shell in the product) unchanged.
+
+export type Listener = (...args: any[]) => void;
+
+export interface Emits<E extends string> {
+  on(event: E, fn: Listener): void;
+  off(event: E, fn: Listener): void;
+}
+
+/** A cancellable event: calling preventDefault stops the shell's own handling. */
+export interface ShellEvent { defaultPrevented: boolean; preventDefault(): void }
+
+export type AppEvent = 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'second-instance'
+  | 'browser-window-focus' | 'browser-window-blur' | 'quit' | 'child-process-gone' | 'render-process-gone';
+
+export interface AppFacts {
+  readonly name: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly argv: readonly string[];
+  /** The shell's per-user data folder; `setDataFolder` replaces it before the lock is asked for. */
+  dataFolder(): string;
+  setDataFolder(path: string): void;
+  home(): string;
+  temp(): string;
+  executablePath(): string;
+  systemVersion(): string;
+}
+
+export interface ShellApp extends AppFacts, Emits<AppEvent> {
+  /** Engine switches that must be set before the shell is ready. */
+  appendSwitch(name: string, value?: string): void;
+  registerSchemes(schemes: { scheme: string; privileges: Record<string, boolean> }[]): void;
+  /** One instance per data folder: true when this process holds the lock. A later start's argv arrives as 'second-instance'. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  quit(): void;
+  exit(code?: number): void;
+  setAppUserModelId(id: string): void;
+  /** Windows only: the system's startup-app entry. */
+  setLoginItem(entry: Record<string, unknown>): void;
+  getLoginItem(query: Record<string, unknown>): { openAtLogin: boolean };
+  removeMenu(): void;
+}
+
+export type WindowEvent = 'close' | 'closed' | 'focus' | 'blur' | 'resize' | 'enter-full-screen' | 'leave-full-screen'
+  | 'unresponsive' | 'responsive' | 'show' | 'hide' | 'minimize' | 'restore' | 'query-session-end' | 'session-end';
+
+export interface WindowOptions {
+  width?: number; height?: number; minWidth?: number; minHeight?: number; x?: number; y?: number;
+  title?: string; icon?: string; backgroundColor?: string; show?: boolean; frame?: boolean;
+  hiddenTitleBar?: boolean; titleBarOverlay?: { color: string; symbolColor: string; height: number } | false;
+  transparent?: boolean; clickThrough?: boolean; focusable?: boolean; skipTaskbar?: boolean; alwaysOnTop?: boolean;
+  excludedFromCapture?: boolean; resizable?: boolean; parent?: ShellWindow;
+  page?: PagePreferences;
+}
+
+export interface PagePreferences {
+  /** The bridge script that runs isolated before the page's own scripts. */
+  bridge?: string;
+  sandbox?: boolean; isolated?: boolean; systemAccess?: boolean; backgroundThrottling?: boolean;
+  session?: ShellSession;
+}
+
+export interface Bounds { x: number; y: number; width: number; height: number }
+
+export interface ShellWindow extends Emits<WindowEvent> {
+  readonly id: number;
+  readonly contents: PageContents;
+  show(): void; showInactive(): void; hide(): void; focus(): void; blur(): void;
+  minimize(): void; restore(): void; maximize(): void; unmaximize(): void;
+  isVisible(): boolean; isMinimized(): boolean; isMaximized(): boolean; isFocused(): boolean; isDestroyed(): boolean;
+  isFullScreen(): boolean; setFullScreen(on: boolean): void;
+  close(): void; destroy(): void;
+  getBounds(): Bounds; setBounds(b: Partial<Bounds>): void; getContentSize(): [number, number];
+  setTitleBarOverlay(o: { color: string; symbolColor: string; height: number }): void;
+  setIgnoreMouseEvents(ignore: boolean, forward?: boolean): void;
+  setOverlayIcon(image: ShellImage | null, description: string): void;
+  addView(view: EmbeddedView): void; removeView(view: EmbeddedView): void;
+  readonly views: readonly EmbeddedView[];
+}
+
+export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-window' | 'before-input' | 'context-menu'
+  | 'did-finish-load' | 'did-fail-load' | 'did-navigate' | 'page-title-updated' | 'page-favicon-updated' | 'found-in-page'
+  | 'unresponsive' | 'responsive' | 'console-message';
+
+export interface InputKey { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }
+
+export interface PageContents extends Emits<ContentsEvent> {
+  readonly id: number;
+  readonly session: ShellSession;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  reload(): void;
+  stop(): void;
+  goBack(): void; goForward(): void; canGoBack(): boolean; canGoForward(): boolean;
+  /** Sends one message to the page on a channel; messages arrive whole and in order. */
+  send(channel: string, message: unknown): void;
+  executeScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
+  setZoomFactor(f: number): void; getZoomFactor(): number;
+  findInPage(text: string, options?: { forward?: boolean; findNext?: boolean }): number;
+  stopFindInPage(action: 'clearSelection' | 'keepSelection'): void;
+  print(options?: Record<string, unknown>): Promise<boolean>;
+  printToPDF(options?: Record<string, unknown>): Promise<Uint8Array>;
+  capturePage(rect?: Bounds): Promise<ShellImage>;
+  insertText(text: string): void;
+  openDevTools(options?: { mode: 'detach' | 'right' }): void;
+  isDestroyed(): boolean;
+  close(): void;
+}
+
+export interface EmbeddedView {
+  readonly contents: PageContents;
+  setBounds(b: Bounds): void;
+  getBounds(): Bounds;
+  setBackgroundColor(color: string): void;
+}
+
+export interface SchemeRequest { url: string; method: string; headers: Record<string, string>; body?: Uint8Array }
+export interface SchemeAnswer { status?: number; headers?: Record<string, string>; body?: Uint8Array | string | AsyncIterable<Uint8Array> }
+
+export interface DownloadItem {
+  readonly url: string; readonly filename: string; readonly totalBytes: number;
+  receivedBytes(): number; setSavePath(path: string): void; cancel(): void; pause(): void; resume(): void;
+  on(event: 'updated' | 'done', fn: Listener): void;
+}
+
+export interface ShellSession {
+  readonly partition: string;
+  readonly persistent: boolean;
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer): void;
+  setPermissionHandler(handler: (permission: string, details: { url: string }) => boolean): void;
+  onDownload(handler: (item: DownloadItem, contents: PageContents | null) => void): void;
+  /** Filters requests before they leave: answer false to cancel one. */
+  setRequestFilter(filter: ((details: { url: string; resourceType: string }) => boolean) | null): void;
+  flushStorage(): Promise<void>;
+  clearStorage(): Promise<void>;
+}
+
+export interface ChannelMessage {
+  channel: string;
+  args: unknown[];
+  /** The window the sending page belongs to, its frame and the frame's address. */
+  sender: { window: ShellWindow | null; contents: PageContents; frameId: number; url: string; mainFrame: boolean };
+}
+
+export interface ShellChannels {
+  /** Answers `invoke` requests from pages on a channel; the answer (or a thrown error's message) goes back. */
+  handle(channel: string, handler: (message: ChannelMessage) => unknown): void;
+  /** Answers synchronous requests from pages on a channel. */
+  handleSync(channel: string, handler: (message: ChannelMessage) => unknown): void;
+  removeHandler(channel: string): void;
+}
+
+export interface MenuItemSpec {
+  id?: string; label?: string; type?: 'normal' | 'separator' | 'checkbox'; checked?: boolean; enabled?: boolean;
+  icon?: ShellImage; accelerator?: string; click?: () => void; submenu?: MenuItemSpec[];
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItemSpec[]): void;
+  on(event: 'click' | 'double-click', fn: Listener): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question'; title?: string; message: string; detail?: string;
+  buttons: string[]; defaultId?: number; cancelId?: number;
+}
+
+export interface FileDialogOptions {
+  title?: string; defaultPath?: string; buttonLabel?: string;
+  filters?: { name: string; extensions: string[] }[]; properties?: string[];
+}
+
+export interface ShellDialogs {
+  messageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  openFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  saveFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface ShellNotification { show(): void; close(): void; on(event: 'click' | 'close', fn: Listener): void }
+
+export interface ShellImage {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  toPNG(): Uint8Array;
+  toJPEG(quality: number): Uint8Array;
+  toDataURL(): string;
+  resize(size: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ShellImage;
+  /** Raw RGBA pixels, row by row. */
+  toBitmap(): Uint8Array;
+}
+
+export interface Display { id: number; scaleFactor: number; bounds: Bounds; workArea: Bounds }
+
+export interface SecretStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(data: Uint8Array): string;
+}
+
+export interface Shell {
+  readonly app: ShellApp;
+  createWindow(options: WindowOptions): ShellWindow;
+  createView(options: { page?: PagePreferences }): EmbeddedView;
+  allWindows(): ShellWindow[];
+  focusedWindow(): ShellWindow | null;
+  session(partition: string, options?: { persistent?: boolean }): ShellSession;
+  defaultSession(): ShellSession;
+  readonly channels: ShellChannels;
+  createTray(image: ShellImage | string): ShellTray;
+  popupMenu(items: MenuItemSpec[], owner?: ShellWindow, at?: { x: number; y: number }): Promise<string | null>;
+  readonly dialogs: ShellDialogs;
+  notification(options: { title: string; body: string; silent?: boolean; icon?: ShellImage | string }): ShellNotification;
+  notificationsSupported(): boolean;
+  setBadgeCount(n: number): void;
+  globalShortcut: {
+    register(accelerator: string, fn: () => void): boolean;
+    unregister(accelerator: string): void;
+    isRegistered(accelerator: string): boolean;
+  };
+  powerSaveBlocker: { start(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number; stop(id: number): void; isStarted(id: number): boolean };
+  power: Emits<'resume' | 'suspend' | 'on-ac' | 'on-battery' | 'lock-screen' | 'unlock-screen'> & {
+    idleState(threshold: number): 'active' | 'idle' | 'locked' | 'unknown';
+    onBattery(): boolean;
+  };
+  screen: Emits<'display-added' | 'display-removed' | 'display-metrics-changed'> & {
+    displays(): Display[]; primary(): Display; nearest(point: { x: number; y: number }): Display; cursor(): { x: number; y: number };
+  };
+  theme: Emits<'updated'> & { dark(): boolean };
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showInFolder(path: string): void;
+  clipboard: { readText(): string; writeText(text: string): void; readImage(): ShellImage | null; writeImage(image: ShellImage): void };
+  image: {
+    fromPath(path: string): ShellImage;
+    fromBuffer(bytes: Uint8Array): ShellImage;
+    fromDataURL(url: string): ShellImage;
+    empty(): ShellImage;
+    thumbnail(path: string, size: { width: number; height: number }): Promise<ShellImage>;
+  };
+  crashReporter: { start(options: { uploadToServer: false; compress: boolean; folder: string }): void };
+  readonly secrets: SecretStorage;
+  startDetached(file: string, args: string[]): void;
+}
+
+export class ShellEventImpl implements ShellEvent {
+  defaultPrevented = false;
+  preventDefault(): void { this.defaultPrevented = true; }
+}

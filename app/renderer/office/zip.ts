@@ -1,0 +1,372 @@
+// page-global: TorvaZip
+// The package layer under every office file. Opening reads the central directory only; a member
+// is unpacked when first asked for; writing copies every untouched member's packed bytes as they
+// came, so whatever a reader does not understand survives a save.
+import { providePeer } from '../peer.js';
+
+export class ZipError extends Error {
+  constructor(message: string) { super(message); this.name = 'ZipError'; }
+}
+
+const WORDS = Object.freeze({
+  notZip: 'This is not a zip file.',
+  damaged: 'The zip file is damaged.',
+  cutOff: 'The zip file is cut off.',
+  password: 'This file is protected with a password.',
+  tooLarge: 'The file is too large to save.',
+  method: (name: string) => `“${name}” is packed in a way Torva cannot read.`,
+  member: (name: string) => `“${name}” is damaged.`,
+});
+
+const SIG = Object.freeze({ local: 0x04034b50, central: 0x02014b50, end: 0x06054b50, end64: 0x06064b50, locator64: 0x07064b50 });
+const LOCAL_FIXED = 30;
+const CENTRAL_FIXED = 46;
+const END_FIXED = 22;
+const MAX_COMMENT = 0xffff;
+const ZIP64_EXTRA = 1;
+const ALL_ONES_32 = 0xffffffff;
+const LAST_POSITION = 0xfffffffe;
+const MAX_MEMBERS = 0xffff;
+const FLAG_ENCRYPTED = 1;
+const FLAG_UTF8 = 0x0800;
+const VERSION = 20;
+const STORED = 0;
+const DEFLATED = 8;
+
+export interface Entry {
+  name: string;
+  method: number;
+  crc: number;
+  size: number;
+  packed: Uint8Array | null;
+  data: Uint8Array | null;
+  changed: boolean;
+}
+
+export type ByteSource = Uint8Array | ArrayBuffer | ArrayBufferView;
+
+function asBytes(b: ByteSource): Uint8Array {
+  if (b instanceof Uint8Array) return b;
+  if (b instanceof ArrayBuffer) return new Uint8Array(b);
+  if (ArrayBuffer.isView(b)) return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  throw new TypeError('Zip bytes must be a byte array.');
+}
+
+// ---- CRC-32 -------------------------------------------------------------------------------------
+
+// Sliced tables (eight bytes per step) keep checksumming a large member well below the cost of
+// inflating it.
+const CRC_TABLES: Uint32Array[] = (() => {
+  const t = Array.from({ length: 8 }, () => new Uint32Array(256));
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[0][n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) t[k][n] = (t[0][t[k - 1][n] & 0xff] ^ (t[k - 1][n] >>> 8)) >>> 0;
+  }
+  return t;
+})();
+
+export function crc32(bytes: ByteSource): number {
+  const b = asBytes(bytes);
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
+  let c = 0xffffffff;
+  let i = 0;
+  const n = b.length;
+  const fast = n - (n % 8);
+  for (; i < fast; i += 8) {
+    const lo = (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) ^ c;
+    c = t7[lo & 0xff] ^ t6[(lo >>> 8) & 0xff] ^ t5[(lo >>> 16) & 0xff] ^ t4[lo >>> 24]
+      ^ t3[b[i + 4]] ^ t2[b[i + 5]] ^ t1[b[i + 6]] ^ t0[b[i + 7]];
+  }
+  for (; i < n; i++) c = t0[(c ^ b[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+// ---- compression streams ------------------------------------------------------------------------
+
+interface NodeZlib {
+  inflateRaw(buf: Uint8Array, opts: { maxOutputLength: number }, cb: (err: Error | null, out: Uint8Array) => void): void;
+  deflateRaw(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void;
+  crc32?: (buf: Uint8Array) => number;
+}
+
+// In the main process Node's own zlib is the platform's raw-deflate; a page has only its
+// compression streams. Reached through the process object so that no page bundle imports node:*.
+const nodeZlib: NodeZlib | undefined = (() => {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  try { return proc?.getBuiltinModule?.('node:zlib') as NodeZlib | undefined; } catch { return undefined; }
+})();
+
+class TooLong extends Error {}
+
+function join(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.length; }
+  return out;
+}
+
+/**
+ * Runs `input` through a compression stream. Reading starts while the write is still pending:
+ * a stream whose output nobody drains stops taking input. `limit` stops reading as soon as more
+ * bytes came out than that, so a member that inflates without end cannot fill memory.
+ */
+export async function pump(stream: { writable: WritableStream<BufferSource>; readable: ReadableStream<Uint8Array> }, input: Uint8Array, limit = Infinity): Promise<Uint8Array> {
+  const writer = stream.writable.getWriter();
+  const wrote = writer.write(input as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  wrote.catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new TooLong();
+    }
+    chunks.push(value);
+  }
+  await wrote;
+  return join(chunks, total);
+}
+
+async function inflate(packed: Uint8Array, limit: number): Promise<Uint8Array> {
+  if (nodeZlib) {
+    return new Promise((resolve, reject) => {
+      nodeZlib.inflateRaw(packed, { maxOutputLength: Math.max(1, Math.min(limit, 2 ** 32)) }, (err, out) => {
+        if (err) reject((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? new TooLong() : err);
+        else resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
+      });
+    });
+  }
+  return pump(new DecompressionStream('deflate-raw'), packed, limit);
+}
+
+async function deflate(data: Uint8Array): Promise<Uint8Array> {
+  if (nodeZlib) {
+    return new Promise((resolve, reject) => {
+      nodeZlib.deflateRaw(data, (err, out) => err ? reject(err) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength)));
+    });
+  }
+  return pump(new CompressionStream('deflate-raw'), data);
+}
+
+function checksum(b: Uint8Array): number {
+  return nodeZlib?.crc32 ? nodeZlib.crc32(b) >>> 0 : crc32(b);
+}
+
+// ---- opening ------------------------------------------------------------------------------------
+
+const utf8 = new TextDecoder('utf-8');
+
+function u64(v: DataView, at: number): number {
+  return Number(v.getBigUint64(at, true));
+}
+
+function findEnd(b: Uint8Array, v: DataView): number {
+  const last = b.length - END_FIXED;
+  const first = Math.max(0, last - MAX_COMMENT);
+  for (let p = last; p >= first; p--) {
+    if (b[p] === 0x50 && v.getUint32(p, true) === SIG.end) return p;
+  }
+  throw new ZipError(WORDS.notZip);
+}
+
+export function read(source: ByteSource): Archive {
+  const b = asBytes(source);
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const len = b.length;
+  const end = findEnd(b, v);
+  let count = v.getUint16(end + 10, true);
+  let at = v.getUint32(end + 16, true);
+  if (end >= 20 && v.getUint32(end - 20, true) === SIG.locator64) {
+    const rec = u64(v, end - 20 + 8);
+    if (rec + 56 <= len && v.getUint32(rec, true) === SIG.end64) {
+      count = u64(v, rec + 32);
+      at = u64(v, rec + 48);
+    }
+  }
+  const found: Entry[] = [];
+  const place = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    if (at + CENTRAL_FIXED > len || v.getUint32(at, true) !== SIG.central) throw new ZipError(WORDS.damaged);
+    const flags = v.getUint16(at + 8, true);
+    const method = v.getUint16(at + 10, true);
+    const crc = v.getUint32(at + 16, true);
+    let packedSize = v.getUint32(at + 20, true);
+    let size = v.getUint32(at + 24, true);
+    const nameLen = v.getUint16(at + 28, true);
+    const extraLen = v.getUint16(at + 30, true);
+    const commentLen = v.getUint16(at + 32, true);
+    let local = v.getUint32(at + 42, true);
+    const nameAt = at + CENTRAL_FIXED;
+    if (nameAt + nameLen > len) throw new ZipError(WORDS.damaged);
+    const name = utf8.decode(b.subarray(nameAt, nameAt + nameLen));
+    const extraAt = nameAt + nameLen;
+    const extraEnd = extraAt + extraLen;
+    if (extraEnd > len) throw new ZipError(WORDS.damaged);
+    for (let p = extraAt; p + 4 <= extraEnd;) {
+      const id = v.getUint16(p, true);
+      const blockLen = v.getUint16(p + 2, true);
+      const data = p + 4;
+      if (data + blockLen > len) throw new ZipError(WORDS.damaged);
+      if (id === ZIP64_EXTRA) {
+        let q = data;
+        const next = (): number => {
+          if (q + 8 > len) throw new ZipError(WORDS.damaged);
+          const n = u64(v, q); q += 8; return n;
+        };
+        if (size === ALL_ONES_32) size = next();
+        if (packedSize === ALL_ONES_32) packedSize = next();
+        if (local === ALL_ONES_32) local = next();
+      }
+      p = data + blockLen;
+    }
+    at = extraEnd + commentLen;
+    if (flags & FLAG_ENCRYPTED) throw new ZipError(WORDS.password);
+    if (name.endsWith('/')) continue;
+    if (local + LOCAL_FIXED > len || v.getUint32(local, true) !== SIG.local) throw new ZipError(WORDS.damaged);
+    const start = local + LOCAL_FIXED + v.getUint16(local + 26, true) + v.getUint16(local + 28, true);
+    if (start + packedSize > len) throw new ZipError(WORDS.cutOff);
+    const entry: Entry = { name, method, crc, size, packed: b.subarray(start, start + packedSize), data: null, changed: false };
+    const before = place.get(name);
+    if (before === undefined) { place.set(name, found.length); found.push(entry); } else found[before] = entry;
+  }
+  const archive = new Archive();
+  for (const e of found) archive.entries.set(e.name, e);
+  return archive;
+}
+
+// ---- the archive --------------------------------------------------------------------------------
+
+const utf8Out = new TextEncoder();
+
+function stripMarks(text: string): string {
+  // The decoder already took one leading mark off; a doubled mark loses its second too.
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+export interface WriteOptions { now?: Date }
+
+export class Archive {
+  /** The members in write order; an opened package keeps its central directory's order. */
+  readonly entries = new Map<string, Entry>();
+
+  names(): string[] { return [...this.entries.keys()]; }
+
+  has(name: string): boolean { return this.entries.has(name); }
+
+  async bytes(name: string): Promise<Uint8Array | null> {
+    const e = this.entries.get(name);
+    if (!e) return null;
+    if (e.data) return e.data;
+    const packed = e.packed ?? new Uint8Array(0);
+    let out: Uint8Array;
+    if (e.method === STORED) out = packed;
+    else if (e.method === DEFLATED) {
+      try { out = await inflate(packed, e.size); } catch { throw new ZipError(WORDS.member(name)); }
+    } else throw new ZipError(WORDS.method(name));
+    if (out.length !== e.size || checksum(out) !== e.crc) throw new ZipError(WORDS.member(name));
+    e.data = out;
+    return out;
+  }
+
+  async text(name: string): Promise<string | null> {
+    const b = await this.bytes(name);
+    return b === null ? null : stripMarks(utf8.decode(b));
+  }
+
+  set(name: string, content: string | ByteSource): void {
+    if (typeof name !== 'string' || !name) throw new TypeError('A zip member needs a name.');
+    const data = typeof content === 'string'
+      ? utf8Out.encode(content.charCodeAt(0) === 0xfeff ? content.slice(1) : content)
+      : asBytes(content);
+    this.entries.set(name, { name, method: STORED, crc: 0, size: data.length, packed: null, data, changed: true });
+  }
+
+  delete(name: string): boolean { return this.entries.delete(name); }
+
+  clone(): Archive {
+    const a = new Archive();
+    for (const [k, e] of this.entries) a.entries.set(k, { ...e });
+    return a;
+  }
+
+  async write(options: WriteOptions = {}): Promise<Uint8Array> {
+    const now = options.now ?? new Date();
+    const time = (now.getHours() << 11) | (now.getMinutes() << 5) | (now.getSeconds() >> 1);
+    const date = ((Math.max(now.getFullYear(), 1980) - 1980) << 9) | ((now.getMonth() + 1) << 5) | now.getDate();
+    if (this.entries.size > MAX_MEMBERS) throw new ZipError(WORDS.tooLarge);
+    const chunks: Uint8Array[] = [];
+    const central: Uint8Array[] = [];
+    let position = 0;
+    let centralSize = 0;
+    for (const e of this.entries.values()) {
+      let method = e.method, crc = e.crc, size = e.size, packed = e.packed;
+      if (e.changed || !packed) {
+        const data = e.data ?? new Uint8Array(0);
+        size = data.length;
+        if (size >= ALL_ONES_32) throw new ZipError(WORDS.tooLarge);
+        crc = checksum(data);
+        method = STORED; packed = data;
+        if (size > 0) {
+          const squeezed = await deflate(data);
+          if (squeezed.length < size) { method = DEFLATED; packed = squeezed; }
+        }
+      }
+      if (size >= ALL_ONES_32 || packed.length >= ALL_ONES_32) throw new ZipError(WORDS.tooLarge);
+      const nameBytes = utf8Out.encode(e.name);
+      const head = new Uint8Array(LOCAL_FIXED + nameBytes.length);
+      const h = new DataView(head.buffer);
+      h.setUint32(0, SIG.local, true);
+      h.setUint16(4, VERSION, true);
+      h.setUint16(6, FLAG_UTF8, true);
+      h.setUint16(8, method, true);
+      h.setUint16(10, time, true);
+      h.setUint16(12, date, true);
+      h.setUint32(14, crc, true);
+      h.setUint32(18, packed.length, true);
+      h.setUint32(22, size, true);
+      h.setUint16(26, nameBytes.length, true);
+      head.set(nameBytes, LOCAL_FIXED);
+      const rec = new Uint8Array(CENTRAL_FIXED + nameBytes.length);
+      const c = new DataView(rec.buffer);
+      c.setUint32(0, SIG.central, true);
+      c.setUint16(4, VERSION, true);
+      c.setUint16(6, VERSION, true);
+      c.setUint16(8, FLAG_UTF8, true);
+      c.setUint16(10, method, true);
+      c.setUint16(12, time, true);
+      c.setUint16(14, date, true);
+      c.setUint32(16, crc, true);
+      c.setUint32(20, packed.length, true);
+      c.setUint32(24, size, true);
+      c.setUint16(28, nameBytes.length, true);
+      c.setUint32(42, position, true);
+      rec.set(nameBytes, CENTRAL_FIXED);
+      chunks.push(head, packed);
+      central.push(rec);
+      centralSize += rec.length;
+      position += head.length + packed.length;
+      if (position > LAST_POSITION) throw new ZipError(WORDS.tooLarge);
+    }
+    if (position + centralSize > LAST_POSITION) throw new ZipError(WORDS.tooLarge);
+    const endRec = new Uint8Array(END_FIXED);
+    const d = new DataView(endRec.buffer);
+    d.setUint32(0, SIG.end, true);
+    d.setUint16(8, this.entries.size, true);
+    d.setUint16(10, this.entries.size, true);
+    d.setUint32(12, centralSize, true);
+    d.setUint32(16, position, true);
+    return join([...chunks, ...central, endRec], position + centralSize + END_FIXED);
+  }
+}
+
+const api = { read, Archive, ZipError, crc32 };
+providePeer('TorvaZip', api);

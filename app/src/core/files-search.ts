@@ -1,0 +1,114 @@
+// The Files tool: one folder's list, a filtered search through the chat folder, and what is
+// shown of a file's first bytes.
+import { readdir, realpath, stat, readlink } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { join, relative, resolve, dirname, sep } from 'node:path';
+import { workspacePath, staysInside } from './atomic-json.js';
+
+export const FILE_MATCH_LIMIT = 200;
+export const FOLDER_LIST_LIMIT = 1000;
+export const PREVIEW_LIMIT = 262144;
+export const PREVIEW_IMAGES: Readonly<Record<string, string>> = Object.freeze({
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
+});
+export const PREVIEW_WORDS = Object.freeze({
+  binary: 'Binary file. Open it in its default app to inspect it.',
+  notText: 'This file cannot be displayed as UTF-8 text.',
+  limited: 'Preview limited to 256 KB.',
+});
+
+export interface FileRow { name: string; path: string; directory: boolean; link?: true; outside?: boolean }
+export interface FileSearch { entries: FileRow[]; truncated: boolean; cancelled?: true }
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+/** The order a file manager gives names; ties broken by plain character codes so it is total. */
+export function byFileName(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+async function leadsInside(realRoot: string, linkPath: string): Promise<boolean> {
+  let target: string;
+  try {
+    target = await realpath(linkPath);
+  } catch {
+    try { target = resolve(dirname(linkPath), await readlink(linkPath)); } catch { return false; }
+  }
+  return staysInside(relative(realRoot, target));
+}
+
+// Yield to the event loop now and then so a long walk never holds up the main process.
+const yieldNow = () => new Promise<void>((r) => setImmediate(r));
+
+export async function findFiles(root: string, query = '', rel = '', still: () => boolean = () => true): Promise<FileSearch> {
+  const folder = await workspacePath(root, rel);
+  const realRoot = await realpath(root);
+  const needle = query.trim().toLowerCase().split('/').join(sep);
+  const relOf = (p: string) => relative(realRoot, p);
+
+  if (!needle) {
+    const dirents = await readdir(folder, { withFileTypes: true });
+    const rows: FileRow[] = [];
+    for (const d of dirents) {
+      const path = join(folder, d.name);
+      if (d.isSymbolicLink()) rows.push({ name: d.name, path: relOf(path), directory: false, link: true, outside: !(await leadsInside(realRoot, path)) });
+      else rows.push({ name: d.name, path: relOf(path), directory: d.isDirectory() });
+    }
+    rows.sort((a, b) => (a.directory === b.directory ? byFileName(a.name, b.name) : a.directory ? -1 : 1));
+    return { entries: rows.slice(0, FOLDER_LIST_LIMIT), truncated: rows.length > FOLDER_LIST_LIMIT };
+  }
+
+  const rows: FileRow[] = [];
+  let truncated = false;
+  let stopped = false;
+  let seen = 0;
+  const goOn = () => !stopped && !truncated && (still() || ((stopped = true), false));
+
+  const walk = async (dir: string, relDir: string): Promise<void> => {
+    if (!goOn()) return;
+    let dirents: Dirent[];
+    try { dirents = await readdir(dir, { withFileTypes: true }); } catch { return; }
+    const files = dirents.filter((d) => !d.isDirectory()).sort((a, b) => byFileName(a.name, b.name));
+    const folders = dirents.filter((d) => d.isDirectory()).sort((a, b) => byFileName(a.name, b.name));
+    for (const d of [...files, ...folders]) {
+      if (!goOn()) return;
+      if (++seen % 256 === 0) await yieldNow();
+      if (d.name === '.git') continue;
+      const path = join(dir, d.name);
+      const relPath = relDir ? relDir + sep + d.name : d.name;
+      if (d.isDirectory()) { await walk(path, relPath); continue; }
+      if (!relPath.toLowerCase().includes(needle)) continue;
+      if (d.isSymbolicLink()) {
+        try {
+          const info = await stat(path);
+          if (info.isDirectory() || !(await leadsInside(realRoot, path))) continue;
+        } catch { continue; }
+      }
+      if (rows.length >= FILE_MATCH_LIMIT) { truncated = true; return; }
+      const row: FileRow = { name: d.name, path: relPath, directory: false };
+      if (d.isSymbolicLink()) row.link = true;
+      rows.push(row);
+    }
+  };
+  await walk(folder, relOf(folder));
+  if (stopped || !still()) return { entries: [], truncated: false, cancelled: true };
+  rows.sort((a, b) => byFileName(a.path, b.path));
+  return { entries: rows, truncated };
+}
+
+const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+/** What the Files tool shows for the first bytes of a file (read up to PREVIEW_LIMIT + 1 bytes). */
+export function previewText(bytes: Uint8Array): string {
+  if (bytes.includes(0)) return PREVIEW_WORDS.binary;
+  const cut = bytes.length > PREVIEW_LIMIT;
+  const head = cut ? bytes.subarray(0, PREVIEW_LIMIT) : bytes;
+  const attempts = cut ? [0, 1, 2, 3] : [0];
+  for (const drop of attempts) {
+    try {
+      const text = strict.decode(head.subarray(0, head.length - drop));
+      return cut ? `${text}\n\n${PREVIEW_WORDS.limited}` : text;
+    } catch { /* try a shorter cut */ }
+  }
+  return PREVIEW_WORDS.notText;
+}
+

@@ -1,0 +1,195 @@
+// The persisted model of everything the window arranges that is not a chat's content.
+// Pure data with rules: no window, no timer, no file access.
+import { randomUUID } from 'node:crypto';
+import { websiteAddress } from './page-rules.js';
+
+export type TabKind = 'browser' | 'sidechat' | 'terminal' | 'files' | 'changes' | 'sheet' | 'document' | 'slides'
+  | 'preview' | 'artifact' | 'companion' | 'person' | 'page' | (string & {});
+
+export interface Tab {
+  id: string;
+  kind: TabKind;
+  url: string;
+  title: string;
+  loading: boolean;
+  [field: string]: unknown;
+}
+
+export interface ChatRecord {
+  tabs: Tab[];
+  selected: string | null;
+  expanded: boolean;
+  workspace: string | null;
+  [field: string]: unknown;
+}
+
+export interface RecentSite { url: string; title: string; favicon?: unknown; account: string }
+
+export interface AnswerLine { id: string; text: string; prompt: string | null; turn: string | null }
+
+export type Dict<T> = Record<string, T>;
+
+/** Fields of a tab that live only as long as its page does. */
+export const TRANSIENT_TAB_FIELDS = Object.freeze(['loading', 'error', 'canGoBack', 'canGoForward', 'load', 'awaitingPage', 'zoom', 'dirty', 'missing']);
+
+const TITLES: Readonly<Record<string, string>> = Object.freeze({
+  browser: 'New tab', sidechat: 'Side chat', terminal: 'Terminal', files: 'Files', changes: 'Changes',
+  sheet: 'Spreadsheet', document: 'Document', slides: 'Slides', preview: 'Preview',
+});
+
+export const RECENT_LIMIT = 24;
+export const CHAT_ID_LIMIT = 300;
+export const ATTACHED_PATHS_LIMIT = 1000;
+
+/** A map keyed by outside text: no key (`__proto__`, `constructor`) is special. */
+export function dict<T>(from?: unknown): Dict<T> {
+  const out = Object.create(null) as Dict<T>;
+  if (from && typeof from === 'object' && !Array.isArray(from)) {
+    for (const key of Object.keys(from)) out[key] = (from as Dict<T>)[key];
+  }
+  return out;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Drops the tabs of plain notes an earlier version kept, in place. */
+export function withoutPageTabs(chats: Dict<ChatRecord>): Dict<ChatRecord> {
+  for (const key of Object.keys(chats)) {
+    const chat = chats[key];
+    if (!isObject(chat) || !Array.isArray(chat.tabs)) continue;
+    if (!chat.tabs.some((t) => isObject(t) && t.kind === 'page')) continue;
+    chat.tabs = chat.tabs.filter((t) => !(isObject(t) && t.kind === 'page'));
+    if (!chat.tabs.some((t) => isObject(t) && t.id === chat.selected)) {
+      chat.selected = chat.tabs.length ? chat.tabs[chat.tabs.length - 1].id : null;
+    }
+  }
+  return chats;
+}
+
+/** Union of old and new paths in first-added order, cut to the last 1000. */
+export function unionPaths(old: readonly string[] | undefined, added: readonly string[]): string[] {
+  const list = Array.isArray(old) ? old.filter((p) => typeof p === 'string') : [];
+  const seen = new Set(list);
+  for (const p of added) if (!seen.has(p)) { seen.add(p); list.push(p); }
+  return list.slice(-ATTACHED_PATHS_LIMIT);
+}
+
+export class Workspace {
+  chats: Dict<ChatRecord>;
+  recent: RecentSite[];
+  desktop: Dict<unknown>;
+  attachmentPaths: Dict<string[]>;
+  pet: Record<string, unknown>;
+  zoom: number;
+  companionsHidden: boolean;
+  windowBehavior: Record<string, unknown> | null;
+  notifications: Record<string, unknown> | null;
+  questionAutoAnswer: number | null;
+  answerLines: Dict<AnswerLine[]>;
+
+  constructor(stored: unknown = {}) {
+    const s = isObject(stored) ? stored : {};
+    this.chats = withoutPageTabs(dict<ChatRecord>(s.chats));
+    this.recent = s.recent !== undefined && s.recent !== null ? s.recent as RecentSite[] : [];
+    this.desktop = s.desktop !== undefined && s.desktop !== null ? dict(s.desktop) : dict();
+    this.attachmentPaths = s.attachmentPaths !== undefined && s.attachmentPaths !== null ? dict<string[]>(s.attachmentPaths) : dict();
+    this.pet = s.pet !== undefined && s.pet !== null ? s.pet as Record<string, unknown> : { enabled: true, size: 104, compact: false };
+    this.zoom = typeof s.zoom === 'number' && Number.isFinite(s.zoom) ? s.zoom : 1;
+    this.companionsHidden = s.companionsHidden === true;
+    this.windowBehavior = isObject(s.windowBehavior) ? s.windowBehavior : null;
+    this.notifications = isObject(s.notifications) ? s.notifications : null;
+    this.questionAutoAnswer = Number.isInteger(s.questionAutoAnswer) ? s.questionAutoAnswer as number : null;
+    this.answerLines = isObject(s.answerLines) ? dict<AnswerLine[]>(s.answerLines) : dict();
+  }
+
+  chat(id: unknown): ChatRecord {
+    if (typeof id !== 'string' || id.length === 0 || id.length > CHAT_ID_LIMIT) throw new Error('A chat identity is required.');
+    let record = Object.hasOwn(this.chats, id) ? this.chats[id] : undefined;
+    if (!record) {
+      record = { tabs: [], selected: null, expanded: false, workspace: null };
+      this.chats[id] = record;
+    }
+    return record;
+  }
+
+  open(chatId: string, kind: TabKind = 'browser', url = 'about:blank'): Tab {
+    const chat = this.chat(chatId);
+    const front = chat.tabs.find((t) => t.id === chat.selected);
+    const reuse = front && front.kind === 'browser' && front.url === 'about:blank' ? front : undefined;
+    const tab: Tab = reuse ?? { id: randomUUID(), kind, url, title: '', loading: false };
+    tab.kind = kind;
+    tab.url = url;
+    tab.loading = false;
+    tab.title = TITLES[kind] ?? kind;
+    if (!reuse) chat.tabs.push(tab);
+    chat.selected = tab.id;
+    return tab;
+  }
+
+  find(chatId: string, tabId: unknown): Tab | undefined {
+    return this.chat(chatId).tabs.find((t) => t.id === tabId);
+  }
+
+  close(chatId: string, tabId: unknown): boolean {
+    const chat = this.chat(chatId);
+    const index = chat.tabs.findIndex((t) => t.id === tabId);
+    if (index < 0) return false;
+    chat.tabs.splice(index, 1);
+    if (chat.selected === tabId) {
+      const next = chat.tabs[index] ?? chat.tabs[chat.tabs.length - 1];
+      chat.selected = next ? next.id : null;
+    }
+    return true;
+  }
+
+  static panelAfterClose(open: boolean, tabsLeft: number): boolean {
+    return open && tabsLeft > 0;
+  }
+
+  reorder(chatId: string, tabId: unknown, before: unknown): void {
+    const chat = this.chat(chatId);
+    const index = chat.tabs.findIndex((t) => t.id === tabId);
+    if (index < 0 || tabId === before) return;
+    const [tab] = chat.tabs.splice(index, 1);
+    const at = chat.tabs.findIndex((t) => t.id === before);
+    if (at < 0) chat.tabs.push(tab); else chat.tabs.splice(at, 0, tab);
+  }
+
+  count(chatId: string): number {
+    return this.chat(chatId).tabs.filter((t) => !(t.kind === 'browser' && t.url === 'about:blank' && !t.loading)).length;
+  }
+
+  visited(tab: { url?: unknown; title?: unknown; favicon?: unknown; account?: unknown }): void {
+    if (typeof tab.url !== 'string' || !tab.url || tab.url === 'about:blank') return;
+    let url: string;
+    try { url = websiteAddress(tab.url); } catch { return; }
+    if (url === 'about:blank') return;
+    const account = typeof tab.account === 'string' ? tab.account : '';
+    const entry: RecentSite = { url, title: typeof tab.title === 'string' ? tab.title : '', favicon: tab.favicon, account };
+    const rest = (Array.isArray(this.recent) ? this.recent : []).filter((e) => !(e && e.url === url && (e.account ?? '') === account));
+    this.recent = [entry, ...rest].slice(0, RECENT_LIMIT);
+  }
+
+  /** What workspace.json holds. Only the chats are copied: their tabs lose the transient fields. */
+  snapshot(): Record<string, unknown> {
+    const chats = dict<ChatRecord>();
+    for (const key of Object.keys(this.chats)) {
+      const chat = this.chats[key];
+      if (!isObject(chat)) { chats[key] = chat; continue; }
+      const copy = structuredClone(chat) as ChatRecord;
+      if (Array.isArray(copy.tabs)) {
+        for (const tab of copy.tabs) if (isObject(tab)) for (const f of TRANSIENT_TAB_FIELDS) delete tab[f];
+      }
+      chats[key] = copy;
+    }
+    const out: Record<string, unknown> = {
+      chats, recent: this.recent, desktop: this.desktop, attachmentPaths: this.attachmentPaths,
+      pet: this.pet, zoom: this.zoom, companionsHidden: this.companionsHidden,
+    };
+    if (this.windowBehavior) out.windowBehavior = this.windowBehavior;
+    if (this.notifications) out.notifications = this.notifications;
+    if (this.questionAutoAnswer !== null) out.questionAutoAnswer = this.questionAutoAnswer;
+    if (Object.keys(this.answerLines).length) out.answerLines = this.answerLines;
+    return out;
+  }
+}

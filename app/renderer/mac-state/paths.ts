@@ -1,0 +1,34 @@
+// Folder comparison keys. Windows paths name the same folder whatever the case of their drive
+// letter and letters; other paths compare with their case. Trailing separators never matter.
+import { text } from './read.js';
+
+const TRAILING_SEPARATORS = /[\\/]+$/;
+const DRIVE = /^[A-Za-z]:/;
+
+/** The comparison key of a path. White space is part of the path and is kept. */
+export function samePath(value: unknown): string {
+  const stripped = text(value).replace(TRAILING_SEPARATORS, '');
+  return DRIVE.test(stripped) ? stripped.toLowerCase() : stripped;
+}
+
+/** A folder as it is kept: trimmed, without trailing separators. */
+export function workspacePath(raw: unknown): string {
+  return text(raw).trim().replace(TRAILING_SEPARATORS, '');
+}
+
+/** The non-empty parts of a path split at either separator. */
+export function pathParts(value: unknown): string[] {
+  return text(value).split(/[\\/]/).filter((p) => p !== '');
+}
+
+/** A folder's name: its last part, or the whole text when it has none. */
+export function folderName(value: unknown): string {
+  const parts = pathParts(value);
+  return parts.length ? parts[parts.length - 1] : text(value);
+}
+
+/** The name of a folder's parent, or null with fewer than two parts. */
+export function parentName(value: unknown): string | null {
+  const parts = pathParts(value);
+  return parts.length >= 2 ? parts[parts.length - 2] : null;
+}

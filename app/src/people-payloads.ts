@@ -114,8 +114,7 @@ export function isoDate(ms: number): string | undefined {
   if (Number.isNaN(d.getTime())) return undefined;
   const year = d.getUTCFullYear();
   if (year < 0 || year > 9999) return undefined;
-  const p2 = (n: number) => String(n).padStart(2, '0');
-  return `${String(year).padStart(4, '0')}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())}T${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:${p2(d.getUTCSeconds())}Z`;
+  return d.toISOString().slice(0, 19) + 'Z';
 }
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/;

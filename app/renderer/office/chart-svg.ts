@@ -36,7 +36,7 @@ export function niceScale(lo: number, hi: number, steps: number): { min: number;
   const power = Math.pow(10, Math.floor(Math.log10(rough)));
   const unit = rough / power;
   const step = power * (unit <= 1 ? 1 : unit <= 2 ? 2 : unit <= 2.5 ? 2.5 : unit <= 5 ? 5 : 10);
-  return { min: Math.floor(lo / step + 1e-9) * step, max: Math.ceil(hi / step - 1e-9) * step, step };
+  return { min: Math.floor(lo / step + 1e-9) * step + 0, max: Math.ceil(hi / step - 1e-9) * step + 0, step };
 }
 
 export function decimalsOf(step: number): number {

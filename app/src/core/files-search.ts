@@ -63,7 +63,7 @@ export async function findFiles(root: string, query = '', rel = '', still: () =>
   let seen = 0;
   const goOn = () => !stopped && !truncated && (still() || ((stopped = true), false));
 
-  const walk = async (dir: string): Promise<void> => {
+  const walk = async (dir: string, relDir: string): Promise<void> => {
     if (!goOn()) return;
     let dirents: Dirent[];
     try { dirents = await readdir(dir, { withFileTypes: true }); } catch { return; }
@@ -74,8 +74,8 @@ export async function findFiles(root: string, query = '', rel = '', still: () =>
       if (++seen % 256 === 0) await yieldNow();
       if (d.name === '.git') continue;
       const path = join(dir, d.name);
-      if (d.isDirectory()) { await walk(path); continue; }
-      const relPath = relOf(path);
+      const relPath = relDir ? relDir + sep + d.name : d.name;
+      if (d.isDirectory()) { await walk(path, relPath); continue; }
       if (!relPath.toLowerCase().includes(needle)) continue;
       if (d.isSymbolicLink()) {
         try {
@@ -89,7 +89,7 @@ export async function findFiles(root: string, query = '', rel = '', still: () =>
       rows.push(row);
     }
   };
-  await walk(folder);
+  await walk(folder, relOf(folder));
   if (stopped || !still()) return { entries: [], truncated: false, cancelled: true };
   rows.sort((a, b) => byFileName(a.path, b.path));
   return { entries: rows, truncated };

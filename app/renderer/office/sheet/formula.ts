@@ -1,0 +1,548 @@
+// page-global: TorvaSheetFormula
+// The formula language: A1 names, tokens, the tree and its canonical text. Pure: constants only,
+// no clock, no storage; every operation is a function of its arguments.
+
+export const MAX_ROWS = 1048576;
+export const MAX_COLS = 16384;
+
+export const ERRORS: readonly string[] = Object.freeze(['#NULL!', '#DIV/0!', '#VALUE!', '#REF!', '#NAME?', '#NUM!', '#N/A', '#CIRC!', '#SPILL!', '#CALC!']);
+
+/** A formula text that does not read; the message is a short phrase for the person. */
+export class FormulaError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormulaError';
+  }
+}
+
+const MSG = Object.freeze({
+  textOpen: 'A text in quotes is not closed',
+  sheetOpen: "A sheet's name in quotes is not closed",
+  sheetBang: "A sheet's name must be followed by !",
+  unknownError: 'Unknown error value',
+  unexpected: 'Unexpected ',
+  empty: 'The formula is empty',
+  tooEarly: 'The formula ends too early',
+  closeParen: 'Expected )',
+  closeBrace: 'Expected }',
+  sheetCell: 'Expected a cell after the sheet name',
+  braceOpen: 'A list in braces is not closed',
+  braceItems: 'A list in braces holds numbers, texts, TRUE and FALSE only',
+});
+
+// Deeper trees than this would overflow the stack of the recursive walks (printing, moving,
+// evaluating); no formula a person writes comes near it.
+const MAX_DEPTH = 400;
+
+export interface Cell { row: number; col: number; absRow: boolean; absCol: boolean }
+export interface RangeRecord { sheet: string | null; r1: number; c1: number; r2: number; c2: number }
+
+export type Node =
+  | { t: 'num'; v: number }
+  | { t: 'str'; v: string }
+  | { t: 'bool'; v: boolean }
+  | { t: 'err'; v: string }
+  | { t: 'name'; v: string }
+  | { t: 'paren'; x: Node }
+  | { t: 'ref'; sheet: string | null; row: number; col: number; absRow: boolean; absCol: boolean }
+  | { t: 'range'; sheet: string | null; a: Cell; b: Cell; cols?: boolean; rows?: boolean }
+  | { t: 'un'; op: '-' | '+'; x: Node }
+  | { t: 'pct'; x: Node }
+  | { t: 'bin'; op: BinOp; a: Node; b: Node }
+  | { t: 'call'; name: string; args: (Node | null)[] }
+  | { t: 'arr'; rows: Node[][] };
+
+export type BinOp = '=' | '<>' | '<' | '>' | '<=' | '>=' | '&' | '+' | '-' | '*' | '/' | '^';
+export type NodeOf<K extends Node['t']> = Extract<Node, { t: K }>;
+
+export type Token =
+  | { k: 'num'; v: number; text: string }
+  | { k: 'str'; v: string }
+  | { k: 'sheet'; v: string }
+  | { k: 'err'; v: string }
+  | { k: 'word'; v: string }
+  | { k: 'op'; v: string };
+
+// ---- A1 names ------------------------------------------------------------------------------
+
+export function colName(col: number): string {
+  let n = Math.floor(col) + 1;
+  let out = '';
+  while (n > 0) {
+    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
+    n = Math.floor((n - 1) / 26);
+  }
+  return out;
+}
+
+export function colIndex(letters: string): number {
+  const up = letters.toUpperCase();
+  let n = 0;
+  for (let i = 0; i < up.length; i++) n = n * 26 + (up.charCodeAt(i) - 64);
+  return n - 1;
+}
+
+export function cellName(row: number, col: number): string {
+  return colName(col) + String(row + 1);
+}
+
+const CELL_RE = /^(\$?)([A-Za-z]{1,3})(\$?)([0-9]{1,7})$/;
+const COL_RE = /^\$?[A-Za-z]{1,3}$/;
+const ROW_RE = /^\$?[0-9]{1,7}$/;
+
+export function parseCell(text: string): Cell | null {
+  const m = CELL_RE.exec(String(text).trim());
+  if (!m) return null;
+  const col = colIndex(m[2]);
+  const rowNo = Number(m[4]);
+  if (col >= MAX_COLS || rowNo < 1 || rowNo > MAX_ROWS) return null;
+  return { row: rowNo - 1, col, absRow: m[3] === '$', absCol: m[1] === '$' };
+}
+
+function unquoteSheet(part: string): string {
+  if (part.length >= 2 && part.startsWith("'") && part.endsWith("'")) return part.slice(1, -1).replace(/''/g, "'");
+  return part;
+}
+
+export function parseRange(text: string): RangeRecord | null {
+  const s = String(text).trim();
+  let sheet: string | null = null;
+  let body = s;
+  const bang = s.lastIndexOf('!');
+  if (bang >= 0) {
+    sheet = unquoteSheet(s.slice(0, bang));
+    body = s.slice(bang + 1);
+  }
+  const parts = body.split(':');
+  if (parts.length > 2) return null;
+  const p = parts[0].trim();
+  const q = (parts.length === 2 ? parts[1] : parts[0]).trim();
+  let r1: number, c1: number, r2: number, c2: number;
+  if (COL_RE.test(p) && COL_RE.test(q)) {
+    c1 = colIndex(p.replace('$', '')); c2 = colIndex(q.replace('$', ''));
+    r1 = 0; r2 = MAX_ROWS - 1;
+  } else if (ROW_RE.test(p) && ROW_RE.test(q)) {
+    r1 = Number(p.replace('$', '')) - 1; r2 = Number(q.replace('$', '')) - 1;
+    c1 = 0; c2 = MAX_COLS - 1;
+  } else {
+    const a = parseCell(p); const b = parseCell(q);
+    if (!a || !b) return null;
+    r1 = a.row; c1 = a.col; r2 = b.row; c2 = b.col;
+  }
+  for (const r of [r1, r2]) if (r < 0 || r >= MAX_ROWS) return null;
+  for (const c of [c1, c2]) if (c < 0 || c >= MAX_COLS) return null;
+  return { sheet, r1: Math.min(r1, r2), c1: Math.min(c1, c2), r2: Math.max(r1, r2), c2: Math.max(c1, c2) };
+}
+
+export function rangeName(r: { r1: number; c1: number; r2: number; c2: number }): string {
+  const allRows = r.r1 === 0 && r.r2 >= MAX_ROWS - 1;
+  const allCols = r.c1 === 0 && r.c2 >= MAX_COLS - 1;
+  if (allRows && !allCols) return colName(r.c1) + ':' + colName(r.c2);
+  if (allCols && !allRows) return String(r.r1 + 1) + ':' + String(r.r2 + 1);
+  const first = cellName(r.r1, r.c1);
+  return r.r1 === r.r2 && r.c1 === r.c2 ? first : first + ':' + cellName(r.r2, r.c2);
+}
+
+export function quoteSheet(name: string): string {
+  if (/^[A-Za-z_][A-Za-z0-9_.]*$/.test(name) && !name.endsWith('.') && !parseCell(name)) return name;
+  return "'" + name.replace(/'/g, "''") + "'";
+}
+
+// ---- Tokens --------------------------------------------------------------------------------
+
+// Operators of one character, by character code.
+const ONE_CHAR_OP = new Uint8Array(128);
+for (const ch of '+-*/^&=<>%,;(){}:') ONE_CHAR_OP[ch.charCodeAt(0)] = 1;
+
+function isDigit(c: number): boolean { return c >= 48 && c <= 57; }
+function isWordStart(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36 || c === 92 || c >= 0xc0;
+}
+function isWordChar(c: number): boolean { return isWordStart(c) || isDigit(c) || c === 46; }
+
+const SPACE = 32, TAB = 9, LF = 10, CR = 13, QUOTE = 34, APOS = 39, HASH = 35, POINT = 46, BANG = 33, LT = 60, GT = 62, EQ = 61;
+
+function quoted(s: string, from: number, mark: string, open: string): { v: string; end: number } {
+  let j = from; let v = '';
+  for (;;) {
+    const k = s.indexOf(mark, j);
+    if (k < 0) throw new FormulaError(open);
+    v += s.slice(j, k);
+    if (s[k + 1] === mark) { v += mark; j = k + 2; continue; }
+    return { v, end: k + 1 };
+  }
+}
+
+export function tokenize(text: string): Token[] {
+  const s = String(text);
+  const out: Token[] = [];
+  let i = 0;
+  const n = s.length;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === SPACE || c === TAB || c === LF || c === CR) { i++; continue; }
+    if (c === QUOTE) {
+      const q = quoted(s, i + 1, '"', MSG.textOpen);
+      out.push({ k: 'str', v: q.v });
+      i = q.end;
+      continue;
+    }
+    if (c === APOS) {
+      const q = quoted(s, i + 1, "'", MSG.sheetOpen);
+      if (s.charCodeAt(q.end) !== BANG) throw new FormulaError(MSG.sheetBang);
+      out.push({ k: 'sheet', v: q.v });
+      i = q.end + 1;
+      continue;
+    }
+    if (c === HASH) {
+      const rest = s.slice(i, i + 8).toUpperCase();
+      const code = ERRORS.find((e) => rest.startsWith(e));
+      if (!code) throw new FormulaError(MSG.unknownError);
+      out.push({ k: 'err', v: code });
+      i += code.length;
+      continue;
+    }
+    if (isDigit(c) || (c === POINT && isDigit(s.charCodeAt(i + 1)))) {
+      let j = i;
+      while (j < n && isDigit(s.charCodeAt(j))) j++;
+      if (s.charCodeAt(j) === POINT) { j++; while (j < n && isDigit(s.charCodeAt(j))) j++; }
+      const e = s.charCodeAt(j);
+      if (e === 101 || e === 69) {
+        let k = j + 1;
+        const sign = s.charCodeAt(k);
+        if (sign === 43 || sign === 45) k++;
+        if (isDigit(s.charCodeAt(k))) { while (k < n && isDigit(s.charCodeAt(k))) k++; j = k; }
+      }
+      const lit = s.slice(i, j);
+      out.push({ k: 'num', v: Number(lit), text: lit });
+      i = j;
+      continue;
+    }
+    if (isWordStart(c)) {
+      let j = i + 1;
+      while (j < n && isWordChar(s.charCodeAt(j))) j++;
+      let end = j;
+      while (end > i && s.charCodeAt(end - 1) === POINT) end--;
+      if (end < j) throw new FormulaError(MSG.unexpected + '.');
+      const w = s.slice(i, end);
+      if (s.charCodeAt(end) === BANG) { out.push({ k: 'sheet', v: w }); i = end + 1; } else { out.push({ k: 'word', v: w }); i = end; }
+      continue;
+    }
+    const d = s.charCodeAt(i + 1);
+    if ((c === LT && (d === GT || d === EQ)) || (c === GT && d === EQ)) { out.push({ k: 'op', v: s.slice(i, i + 2) }); i += 2; continue; }
+    if (c < 128 && ONE_CHAR_OP[c]) { out.push({ k: 'op', v: s[i] }); i++; continue; }
+    const cp = s.codePointAt(i) ?? c;
+    throw new FormulaError(MSG.unexpected + String.fromCodePoint(cp));
+  }
+  return out;
+}
+
+// ---- Parsing -------------------------------------------------------------------------------
+
+type End = { kind: 'cell'; cell: Cell } | { kind: 'col'; col: number; abs: boolean } | { kind: 'row'; row: number; abs: boolean };
+
+function endOf(tok: Token | undefined): End | null {
+  if (!tok) return null;
+  if (tok.k === 'num') {
+    if (/^[0-9]+$/.test(tok.text) && tok.v >= 1 && tok.v <= MAX_ROWS) return { kind: 'row', row: tok.v - 1, abs: false };
+    return null;
+  }
+  if (tok.k !== 'word') return null;
+  const cell = parseCell(tok.v);
+  if (cell && tok.v === tok.v.trim()) return { kind: 'cell', cell };
+  if (COL_RE.test(tok.v)) {
+    const col = colIndex(tok.v.replace('$', ''));
+    if (col < MAX_COLS) return { kind: 'col', col, abs: tok.v[0] === '$' };
+    return null;
+  }
+  const m = /^\$([0-9]{1,7})$/.exec(tok.v);
+  if (m) {
+    const r = Number(m[1]);
+    if (r >= 1 && r <= MAX_ROWS) return { kind: 'row', row: r - 1, abs: true };
+  }
+  return null;
+}
+
+function tokenText(tok: Token): string {
+  return tok.k === 'num' ? tok.text : tok.v;
+}
+
+class Parser {
+  private i = 0;
+  private level = 0;
+  // Depth of the node the last parse step gave.
+  private d = 1;
+  constructor(private readonly toks: Token[]) {}
+
+  peek(): Token | undefined { return this.toks[this.i]; }
+  isOp(v: string): boolean { const t = this.toks[this.i]; return !!t && t.k === 'op' && t.v === v; }
+  rest(): boolean { return this.i < this.toks.length; }
+
+  // Every step tracks the depth of what it built, so that a pathological text fails as a
+  // formula error instead of exhausting the stack later.
+  private mk<T extends Node>(node: T, depth: number): T {
+    if (depth > MAX_DEPTH) {
+      const tok = this.toks[Math.min(this.i, this.toks.length - 1)];
+      throw new FormulaError(MSG.unexpected + tokenText(tok));
+    }
+    this.d = depth;
+    return node;
+  }
+
+  comparison(): Node {
+    let a = this.concat();
+    let da = this.d;
+    for (;;) {
+      const t = this.peek();
+      if (t && t.k === 'op' && (t.v === '=' || t.v === '<>' || t.v === '<' || t.v === '>' || t.v === '<=' || t.v === '>=')) {
+        this.i++;
+        const b = this.concat();
+        da = Math.max(da, this.d) + 1;
+        a = this.mk({ t: 'bin', op: t.v as BinOp, a, b }, da);
+      } else return a;
+    }
+  }
+
+  concat(): Node {
+    let a = this.sum();
+    let da = this.d;
+    while (this.isOp('&')) {
+      this.i++;
+      const b = this.sum();
+      da = Math.max(da, this.d) + 1;
+      a = this.mk({ t: 'bin', op: '&', a, b }, da);
+    }
+    return a;
+  }
+
+  sum(): Node {
+    let a = this.product();
+    let da = this.d;
+    for (;;) {
+      const t = this.peek();
+      if (t && t.k === 'op' && (t.v === '+' || t.v === '-')) {
+        this.i++;
+        const b = this.product();
+        da = Math.max(da, this.d) + 1;
+        a = this.mk({ t: 'bin', op: t.v as BinOp, a, b }, da);
+      } else return a;
+    }
+  }
+
+  product(): Node {
+    let a = this.power();
+    let da = this.d;
+    for (;;) {
+      const t = this.peek();
+      if (t && t.k === 'op' && (t.v === '*' || t.v === '/')) {
+        this.i++;
+        const b = this.power();
+        da = Math.max(da, this.d) + 1;
+        a = this.mk({ t: 'bin', op: t.v as BinOp, a, b }, da);
+      } else return a;
+    }
+  }
+
+  power(): Node {
+    let a = this.sign();
+    let da = this.d;
+    while (this.isOp('^')) {
+      this.i++;
+      const b = this.sign();
+      da = Math.max(da, this.d) + 1;
+      a = this.mk({ t: 'bin', op: '^', a, b }, da);
+    }
+    return a;
+  }
+
+  sign(): Node {
+    const signs: ('-' | '+')[] = [];
+    for (;;) {
+      const t = this.peek();
+      if (t && t.k === 'op' && (t.v === '-' || t.v === '+')) { signs.push(t.v); this.i++; } else break;
+    }
+    let x = this.percent();
+    let dx = this.d;
+    for (let k = signs.length - 1; k >= 0; k--) x = this.mk({ t: 'un', op: signs[k], x }, ++dx);
+    this.d = dx;
+    return x;
+  }
+
+  percent(): Node {
+    let x = this.primary();
+    let dx = this.d;
+    while (this.isOp('%')) { this.i++; x = this.mk({ t: 'pct', x }, ++dx); }
+    this.d = dx;
+    return x;
+  }
+
+  primary(): Node {
+    const t = this.peek();
+    if (!t) throw new FormulaError(MSG.tooEarly);
+    if (this.level >= MAX_DEPTH) throw new FormulaError(MSG.unexpected + tokenText(t));
+    this.level++;
+    try { return this.operand(t); } finally { this.level--; }
+  }
+
+  operand(t: Token): Node {
+    if (t.k === 'num') {
+      const r = this.reference(null);
+      if (r && r.t === 'range') return r;
+      this.i++;
+      return this.mk({ t: 'num', v: t.v }, 1);
+    }
+    if (t.k === 'str') { this.i++; return this.mk({ t: 'str', v: t.v }, 1); }
+    if (t.k === 'err') { this.i++; return this.mk({ t: 'err', v: t.v }, 1); }
+    if (t.k === 'sheet') {
+      this.i++;
+      const r = this.reference(t.v);
+      if (!r) throw new FormulaError(MSG.sheetCell);
+      return r;
+    }
+    if (t.k === 'word') {
+      const next = this.toks[this.i + 1];
+      if (next && next.k === 'op' && next.v === '(') return this.call(t.v);
+      const up = t.v.toUpperCase();
+      if (up === 'TRUE' || up === 'FALSE') { this.i++; return this.mk({ t: 'bool', v: up === 'TRUE' }, 1); }
+      const r = this.reference(null);
+      if (r) return r;
+      this.i++;
+      return this.mk({ t: 'name', v: t.v }, 1);
+    }
+    if (t.k === 'op' && t.v === '(') {
+      this.i++;
+      const x = this.comparison();
+      if (!this.isOp(')')) throw new FormulaError(MSG.closeParen);
+      this.i++;
+      return this.mk({ t: 'paren', x }, this.d + 1);
+    }
+    if (t.k === 'op' && t.v === '{') { this.i++; return this.array(); }
+    throw new FormulaError(MSG.unexpected + tokenText(t));
+  }
+
+  // A reference from the token at hand (and the next two when they make a range), or null when
+  // the token is no reference; nothing is consumed then, except when the sheet was already taken.
+  reference(sheet: string | null): Node | null {
+    const first = endOf(this.peek());
+    if (!first) return null;
+    const colon = this.toks[this.i + 1];
+    if (colon && colon.k === 'op' && colon.v === ':') {
+      const second = endOf(this.toks[this.i + 2]);
+      if (second && second.kind === first.kind) {
+        this.i += 3;
+        if (first.kind === 'cell' && second.kind === 'cell') return this.mk({ t: 'range', sheet, a: first.cell, b: second.cell }, 1);
+        if (first.kind === 'col' && second.kind === 'col') {
+          return this.mk({ t: 'range', sheet, a: { row: 0, col: first.col, absRow: true, absCol: first.abs }, b: { row: MAX_ROWS - 1, col: second.col, absRow: true, absCol: second.abs }, cols: true }, 1);
+        }
+        if (first.kind === 'row' && second.kind === 'row') {
+          return this.mk({ t: 'range', sheet, a: { row: first.row, col: 0, absRow: first.abs, absCol: true }, b: { row: second.row, col: MAX_COLS - 1, absRow: second.abs, absCol: true }, rows: true }, 1);
+        }
+      }
+    }
+    if (first.kind === 'cell') {
+      this.i++;
+      const c = first.cell;
+      return this.mk({ t: 'ref', sheet, row: c.row, col: c.col, absRow: c.absRow, absCol: c.absCol }, 1);
+    }
+    return null;
+  }
+
+  call(word: string): Node {
+    const name = word.toUpperCase();
+    this.i += 2;
+    const args: (Node | null)[] = [];
+    if (this.isOp(')')) { this.i++; return this.mk({ t: 'call', name, args }, 1); }
+    let deepest = 0;
+    for (;;) {
+      if (this.isOp(',') || this.isOp(';') || this.isOp(')')) args.push(null);
+      else { args.push(this.comparison()); deepest = Math.max(deepest, this.d); }
+      if (this.isOp(',') || this.isOp(';')) { this.i++; continue; }
+      if (this.isOp(')')) { this.i++; break; }
+      throw new FormulaError(MSG.closeParen);
+    }
+    return this.mk({ t: 'call', name, args }, deepest + 1);
+  }
+
+  array(): Node {
+    const rows: Node[][] = [[]];
+    for (;;) {
+      let t = this.peek();
+      if (!t) throw new FormulaError(MSG.braceOpen);
+      let negate = false;
+      if (t.k === 'op' && (t.v === '-' || t.v === '+')) {
+        negate = t.v === '-';
+        this.i++;
+        t = this.peek();
+        if (!t) throw new FormulaError(MSG.braceOpen);
+      }
+      let item: Node;
+      if (t.k === 'num') item = { t: 'num', v: negate ? -t.v : t.v };
+      else if (t.k === 'str') item = { t: 'str', v: t.v };
+      else if (t.k === 'err') item = { t: 'err', v: t.v };
+      else if (t.k === 'word' && (t.v.toUpperCase() === 'TRUE' || t.v.toUpperCase() === 'FALSE')) item = { t: 'bool', v: t.v.toUpperCase() === 'TRUE' };
+      else throw new FormulaError(MSG.braceItems);
+      this.i++;
+      rows[rows.length - 1].push(item);
+      const sep = this.peek();
+      if (sep && sep.k === 'op' && sep.v === ',') { this.i++; continue; }
+      if (sep && sep.k === 'op' && sep.v === ';') { this.i++; rows.push([]); continue; }
+      if (sep && sep.k === 'op' && sep.v === '}') { this.i++; break; }
+      throw new FormulaError(MSG.closeBrace);
+    }
+    return this.mk({ t: 'arr', rows }, 1);
+  }
+}
+
+export function parse(text: string): Node {
+  let s = String(text);
+  const lead = /^[ \t\r\n]*=/.exec(s);
+  if (lead) s = s.slice(lead[0].length);
+  const toks = tokenize(s);
+  if (!toks.length) throw new FormulaError(MSG.empty);
+  const p = new Parser(toks);
+  const tree = p.comparison();
+  const left = p.peek();
+  if (left) throw new FormulaError(MSG.unexpected + tokenText(left));
+  return tree;
+}
+
+// ---- Printing ------------------------------------------------------------------------------
+
+function printNum(v: number): string {
+  if (!Number.isFinite(v)) return '#NUM!';
+  if (Object.is(v, -0)) return '-0';
+  return String(v);
+}
+
+function prefix(sheet: string | null | undefined): string {
+  return sheet === null || sheet === undefined ? '' : quoteSheet(sheet) + '!';
+}
+
+function cellText(c: Cell): string {
+  return (c.absCol ? '$' : '') + colName(c.col) + (c.absRow ? '$' : '') + String(c.row + 1);
+}
+
+export function print(node: Node | null | undefined): string {
+  if (!node) return '';
+  switch (node.t) {
+    case 'num': return printNum(node.v);
+    case 'str': return '"' + node.v.replace(/"/g, '""') + '"';
+    case 'bool': return node.v ? 'TRUE' : 'FALSE';
+    case 'err': case 'name': return node.v;
+    case 'paren': return '(' + print(node.x) + ')';
+    case 'ref': return prefix(node.sheet) + cellText(node);
+    case 'range':
+      if (node.cols) return prefix(node.sheet) + (node.a.absCol ? '$' : '') + colName(node.a.col) + ':' + (node.b.absCol ? '$' : '') + colName(node.b.col);
+      if (node.rows) return prefix(node.sheet) + (node.a.absRow ? '$' : '') + String(node.a.row + 1) + ':' + (node.b.absRow ? '$' : '') + String(node.b.row + 1);
+      return prefix(node.sheet) + cellText(node.a) + ':' + cellText(node.b);
+    case 'un': return node.op + print(node.x);
+    case 'pct': return print(node.x) + '%';
+    case 'bin': return print(node.a) + node.op + print(node.b);
+    case 'call': return node.name + '(' + node.args.map((a) => (a ? print(a) : '')).join(',') + ')';
+    case 'arr': return '{' + node.rows.map((r) => r.map((x) => print(x)).join(',')).join(';') + '}';
+    default: return '';
+  }
+}
+
+export { map, shift, restructure, renameSheet, dropSheet, references, VOLATILE } from './formula-move.js';
+export type { Change, ReferenceList } from './formula-move.js';

@@ -1,0 +1,413 @@
+// The entry of the main process: what is fixed before the shell is ready, the ready sequence,
+// the main window's handlers, the reload of a crashed page, and how the application ends.
+import { readFile, rm, readdir } from 'node:fs/promises';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Workspace } from './core/workspace.js';
+import { websiteAddress } from './core/page-rules.js';
+import { MainState, realTimers, type Timers, type Reach } from './main-state.js';
+import { settings } from './settings.js';
+import { crashLog } from './services/app-log.js';
+import { Credentials } from './services/credentials.js';
+import { KeepAwake } from './services/keep-awake.js';
+import { WindowBehavior, type WindowSwitches } from './services/window-behavior.js';
+import {
+  nullServerFeatures, nullWorkRules, nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
+  nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion,
+  type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
+  type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
+} from './services/contracts.js';
+import { PageServer } from './page-server.js';
+import { Views } from './views.js';
+import { Dispatcher, type Args } from './dispatcher.js';
+import { desktopGate, officeGate } from './bridge-gate.js';
+import { sessionPolicy, type PolicyHost } from './session-policy.js';
+import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
+import { existsSync } from 'node:fs';
+import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
+
+export const MAIN_PAGE = 'torva://app/';
+export const CRASH_RELOAD_MS = 350;
+export const CRASH_WINDOW_MS = 60_000;
+export const CRASH_RELOADS = 3;
+export const QUIT_PART_MS = 1200;
+export const QUIT_ALL_MS = 1600;
+
+const TEST_SERVER = /^http:\/\/127\.0\.0\.1:\d{2,5}$/;
+
+/** The development switches an unpackaged build reads; a packaged build ignores them. */
+export function readSwitches(env: NodeJS.ProcessEnv, packaged: boolean): Reach & { fixture: string | null; testUpdateKey: string | null; test: boolean } {
+  const testServer = !packaged && TEST_SERVER.test(env.TORVA_DESKTOP_TEST_SERVER ?? '') ? env.TORVA_DESKTOP_TEST_SERVER! : null;
+  const fixture = !packaged && env.TORVA_DESKTOP_AGENT_FIXTURE !== undefined ? env.TORVA_DESKTOP_AGENT_FIXTURE : null;
+  return {
+    testServer,
+    accountServer: testServer ?? settings.accountServer,
+    serverless: !packaged && fixture !== null && !testServer,
+    fixture,
+    testUpdateKey: testServer && env.TORVA_DESKTOP_TEST_UPDATE_KEY ? env.TORVA_DESKTOP_TEST_UPDATE_KEY : null,
+    test: env.TORVA_DESKTOP_TEST !== undefined,
+  };
+}
+
+export interface Services {
+  serverFeatures: ServerFeaturesService;
+  workRules: WorkRulesService;
+  themesHost: ThemesHostService;
+  themeSync: ThemeSyncService;
+  updater: UpdaterService;
+  remoteHost: RemoteHostService;
+  petStatus: PetStatusService;
+  computer: ComputerPresenceService;
+  localSchedule: LocalScheduleService;
+  passkeys: PasskeyService;
+  /** Answers `torva://app/…` for the main window; by default the page server over the web client's folder. */
+  pageServer?: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer;
+  /** What the window commands ask of the right panel and the other subsystems. */
+  panel?: Partial<PanelHost>;
+  /** Stops the Agent, if one runs. */
+  stopAgent: () => Promise<void>;
+  /** Ends the remote terminal Agents of phone chats. */
+  endRemoteChildren: () => Promise<void>;
+}
+
+/** The office pages may load only themselves and reach no network. */
+export const OFFICE_PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
+
+export interface ApplicationOptions {
+  shell: Shell;
+  env?: NodeJS.ProcessEnv;
+  timers?: Timers;
+  services?: Partial<Services>;
+  /** A development run whose windows are never shown: the unsaved-files question is never asked. */
+  hiddenWindows?: boolean;
+  log?: (line: string) => void;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export class Application {
+  readonly shell: Shell;
+  readonly env: NodeJS.ProcessEnv;
+  readonly timers: Timers;
+  readonly services: Services;
+  readonly hiddenWindows: boolean;
+  switches!: ReturnType<typeof readSwitches>;
+  updatable = false;
+  firstInstance = false;
+  state!: MainState;
+  credentials: Credentials | null = null;
+  tray: ShellTray | null = null;
+  behavior: WindowSwitches | null = null;
+  note: (line: string) => void = () => undefined;
+  readonly renderer = join(here, '..', 'renderer');
+  /** The account's web chat client: the packaged one in the resources, else the stand-in of this repository. */
+  readonly webFolder = existsSync(join(here, '..', 'assets', 'web', 'index.html')) ? join(here, '..', 'assets', 'web') : join(here, '..', '..', 'stand-ins', 'web-client');
+  readonly pageFolders = [join(here, '..', '..', 'build', 'pages'), join(here, '..', 'renderer')];
+  dispatcher = new Dispatcher();
+  views!: Views;
+  pages!: PageServer;
+  policyHost!: PolicyHost;
+  private log: (line: string) => void;
+  private readyDone: Promise<void> | null = null;
+
+  constructor(o: ApplicationOptions) {
+    this.shell = o.shell;
+    this.env = o.env ?? process.env;
+    this.timers = o.timers ?? realTimers;
+    this.hiddenWindows = o.hiddenWindows ?? false;
+    this.log = o.log ?? ((line) => console.error(line));
+    this.services = {
+      serverFeatures: nullServerFeatures(), workRules: nullWorkRules(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
+      updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
+      localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
+      stopAgent: async () => undefined, endRemoteChildren: async () => undefined,
+      ...o.services,
+    };
+  }
+
+  get win(): ShellWindow | null { return this.state?.win ?? null; }
+
+  /** Everything before the shell is ready; resolves with whether this process holds the lock. */
+  async beforeReady(): Promise<boolean> {
+    const { app } = this.shell;
+    app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+    this.switches = readSwitches(this.env, app.packaged);
+    this.updatable = (app.platform === 'win32' && app.packaged) || this.switches.testUpdateKey !== null;
+    app.registerSchemes([
+      { scheme: 'torva', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+      { scheme: 'torva-artifact', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: 'torva-preview', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
+    if (this.env.TORVA_DESKTOP_USER_DATA) app.setDataFolder(this.env.TORVA_DESKTOP_USER_DATA);
+    this.firstInstance = await app.requestSingleInstanceLock();
+    if (!this.firstInstance) {
+      this.log('[torva] another Torva runs for this data folder; its window was brought to the front.');
+      app.quit();
+    } else {
+      app.on('second-instance', () => this.showWindow());
+    }
+    this.state = new MainState({
+      shell: this.shell, dataFolder: app.dataFolder(), reach: this.switches, env: this.env, platform: app.platform,
+      timers: this.timers, log: this.log, resources: join(here, '..', 'assets'),
+    });
+    this.state.keepAwake = new KeepAwake(this.shell.powerSaveBlocker);
+    this.state.remoteHost = this.services.remoteHost;
+    app.on('ready', () => { this.readyDone = this.ready().catch((error) => { this.log(`start-up failed: ${error?.stack ?? error}`); app.quit(); }); });
+    app.on('window-all-closed', () => app.quit());
+    app.on('before-quit', (event: ShellEvent) => this.quitRequested(event));
+    app.on('will-quit', () => {
+      this.state.keepAwake?.release();
+      try { this.shell.globalShortcut.unregister('Control+Alt+Space'); } catch { /* not ours */ }
+    });
+    return this.firstInstance;
+  }
+
+  /** Resolves when the ready sequence has run (or failed). */
+  whenStarted(): Promise<void> { return this.readyDone ?? Promise.resolve(); }
+
+  private async ready(): Promise<void> {
+    const { app } = this.shell;
+    const data = app.dataFolder();
+    if (!this.switches.testServer && !this.switches.test) this.services.workRules.keepFresh(join(data, 'standing-words.json'));
+    if (!this.firstInstance) return;
+    this.services.serverFeatures.start();
+    this.note = crashLog(this.shell, join(data, 'logs'));
+    if (app.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
+    let stored: unknown = {};
+    try { stored = JSON.parse(await readFile(join(data, 'workspace.json'), 'utf8')); } catch { stored = {}; }
+    this.state.model = new Workspace(stored && typeof stored === 'object' ? stored : {});
+    this.services.petStatus.choose(this.state.model.pet?.companion);
+    this.credentials = new Credentials(join(data, 'credentials.json'), this.switches.testServer ? { isEncryptionAvailable: () => false, encryptString: () => new Uint8Array(), decryptString: () => '' } : this.shell.secrets);
+    await this.credentials.load();
+    await this.services.themesHost.startPaused(app.argv, () => false);
+    this.services.serverFeatures.answered().then(() => this.services.themeSync.start(), () => undefined);
+    await this.clearOpenedPeopleFiles(join(data, 'people'));
+    this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
+    this.pages = new PageServer({
+      webFolder: this.webFolder, rendererFolders: this.pageFolders, credentials: () => this.credentials?.value ?? {},
+      accountServer: this.switches.accountServer, serverless: this.switches.serverless,
+      fetch: (url, init) => this.state.accountFetch(url, init),
+    });
+    const answer = this.services.pageServer ?? ((request: SchemeRequest) => this.pages.staticResponse(request));
+    this.policyHost = {
+      shell: this.shell, mainWindow: () => this.state.win, petWindow: () => this.state.petWindow, account: () => this.state.account,
+      downloads: this.state.downloads as unknown as PolicyHost["downloads"], notifyDownloads: () => this.views.notifyDownloads(),
+      downloadsFolder: () => join(app.home(), 'Downloads'),
+    };
+    this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
+    this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
+    this.shell.defaultSession().handleScheme('torva', answer);
+    this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
+    this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);
+    this.readLoginItem();
+    const hidden = WindowBehavior.startsHidden(this.behavior, app.argv);
+    const win = this.shell.createWindow({
+      width: 1440, height: 920, minWidth: 800, minHeight: 550, title: 'Torva', icon: join(this.renderer, 'torva-app-icon.png'),
+      backgroundColor: '#101010', hiddenTitleBar: true, show: !hidden,
+      titleBarOverlay: app.platform === 'win32' ? this.views.titleBarOverlay() : false,
+      page: { sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: false },
+    });
+    this.state.win = win;
+    this.attachWindowHandlers(win);
+    app.removeMenu();
+    sessionPolicy(this.policyHost, this.shell.defaultSession(), true);
+    const windows = { main: () => this.state.win, pet: () => this.state.petWindow, downloads: () => this.state.downloadsWindow };
+    this.shell.channels.handle('torva:desktop', (message) => desktopGate(message, windows, (name, args) => this.command(name, args)));
+    this.shell.channels.handle('torva:office', (message) => officeGate(message, {
+      recordOf: () => undefined, tabKind: () => undefined, officeKind: () => undefined,
+      folderOf: (chat) => this.state.folderOf(chat), answer: () => undefined,
+    }));
+    this.shell.channels.handleSync('torva:zoom', (message) => this.views.zoomFor(message.sender.contents));
+    await win.contents.loadURL(MAIN_PAGE);
+    this.makeTray();
+    if (this.updatable) {
+      this.services.updater.start();
+      app.on('browser-window-focus', () => this.services.updater.discover('foreground'));
+      this.shell.power.on('resume', () => this.services.updater.discover('foreground'));
+    }
+    if (this.switches.test) win.contents.openDevTools({ mode: 'detach' });
+  }
+
+  private async clearOpenedPeopleFiles(folder: string): Promise<void> {
+    try {
+      for (const account of await readdir(folder)) await rm(join(folder, account, 'opened'), { recursive: true, force: true }).catch(() => undefined);
+    } catch { /* no people folder */ }
+  }
+
+  private makeTray(): void {
+    const tray = this.shell.createTray(join(this.renderer, this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'));
+    tray.setToolTip('Torva');
+    tray.setContextMenu([
+      { id: 'open', label: 'Open Torva', click: () => this.showWindow() },
+      ...(this.updatable ? [{ id: 'update', label: 'Check for Updates…', click: () => this.showWindow() }] : []),
+      { type: 'separator' as const },
+      { id: 'quit', label: 'Quit Torva', click: () => this.quitFromTray() },
+    ]);
+    tray.on('click', () => this.showWindow());
+    tray.on('double-click', () => this.showWindow());
+    this.tray = tray;
+  }
+
+  /** The dispatcher, for the gate and for callers inside the main process. */
+  command(name: string, args: Args = {}, marks = {}): Promise<unknown> {
+    return this.dispatcher.command(name, args, marks);
+  }
+
+  showWindow(): void {
+    const win = this.win;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  quitFromTray(): void {
+    this.state.leaving = true;
+    this.shell.app.quit();
+  }
+
+  applyLoginItem(): void {
+    if (this.shell.app.platform !== 'win32' || !this.behavior) return;
+    try { this.shell.app.setLoginItem(WindowBehavior.loginItem(this.behavior, this.shell.app.executablePath())); } catch (error) { this.log(`login item: ${(error as Error).message}`); }
+  }
+
+  readLoginItem(): void {
+    if (this.shell.app.platform !== 'win32' || !this.behavior || !this.state.model) return;
+    try {
+      const { openAtLogin } = this.shell.app.getLoginItem(WindowBehavior.loginQuery(this.shell.app.executablePath()));
+      if (openAtLogin !== this.behavior.openAtLogin) {
+        this.behavior = { ...this.behavior, openAtLogin };
+        this.state.model.windowBehavior = { ...this.behavior };
+      }
+    } catch { /* the entry could not be read */ }
+  }
+
+  private attachWindowHandlers(win: ShellWindow): void {
+    const s = this.state;
+    const nextTurn = (fn: () => void) => this.timers.setTimeout(fn, 0);
+    win.contents.on('render-process-gone', (details: { reason?: string } = {}) => this.crashed(win, details));
+    win.on('unresponsive', () => this.note('main window became unresponsive'));
+    win.on('responsive', () => this.note('main window became responsive again'));
+    win.on('enter-full-screen', () => s.changed());
+    win.on('leave-full-screen', () => s.changed());
+    const focusChange = () => nextTurn(() => s.tellActive());
+    this.shell.app.on('browser-window-focus', focusChange);
+    this.shell.app.on('browser-window-blur', focusChange);
+    win.contents.on('will-navigate', (event: ShellEvent & { url: string }) => {
+      if (event.url.startsWith(MAIN_PAGE)) return;
+      event.preventDefault();
+      this.openInBrowserTab(event.url);
+    });
+    win.contents.on('new-window', (event: ShellEvent & { url: string }) => {
+      event.preventDefault();
+      if (!event.url.startsWith(MAIN_PAGE)) this.openInBrowserTab(event.url);
+    });
+    this.shell.theme.on('updated', () => s.emit({ type: 'appearance', dark: this.shell.theme.dark() }));
+    win.on('resize', () => { s.layout(); s.emit({ type: 'resize' }); });
+    win.on('close', (event: ShellEvent) => this.closing(win, event));
+    win.on('query-session-end', () => { s.leaving = true; });
+    win.on('session-end', () => { s.leaving = true; this.shell.app.quit(); });
+    win.on('closed', () => this.windowClosed());
+  }
+
+  /** A navigation away from the application's pages opens as a browser tab of the chat on screen. */
+  private openInBrowserTab(url: string): void {
+    const s = this.state;
+    if (!s.model) return;
+    let address: string;
+    try { address = websiteAddress(url); } catch { return; }
+    if (address === 'about:blank') return;
+    s.model.open(s.current, 'browser', address);
+    s.panel = true;
+    s.changed();
+  }
+
+  private closing(win: ShellWindow, event: ShellEvent): void {
+    const s = this.state;
+    const switches = this.behavior ?? WindowBehavior.defaults(this.shell.app.platform);
+    if (!WindowBehavior.hidesOnClose(switches, s.leaving, !!this.tray && !this.tray.isDestroyed())) return;
+    event.preventDefault();
+    if (win.isFullScreen()) {
+      const hide = () => { win.off('leave-full-screen', hide); win.hide(); };
+      win.on('leave-full-screen', hide);
+      win.setFullScreen(false);
+    } else {
+      win.hide();
+    }
+  }
+
+  private crashed(win: ShellWindow, details: { reason?: string }): void {
+    const s = this.state;
+    if (win.isDestroyed() || s.win !== win || s.leaving || s.quitting || details.reason === 'clean-exit') return;
+    const now = this.timers.now();
+    s.mainRendererDeaths = s.mainRendererDeaths.filter((t) => now - t <= CRASH_WINDOW_MS);
+    if (s.mainRendererDeaths.length >= CRASH_RELOADS) return;
+    s.mainRendererDeaths.push(now);
+    this.timers.setTimeout(() => {
+      if (win.isDestroyed() || s.win !== win || s.leaving || s.quitting) return;
+      win.contents.loadURL(MAIN_PAGE).catch(() => undefined);
+    }, CRASH_RELOAD_MS);
+  }
+
+  /** Every quit request passes here; the first is held while the last work settles. */
+  private quitRequested(event: ShellEvent): void {
+    const s = this.state;
+    if (!s.quitting && !s.leaving && !s.quitsWithUnsaved && s.model && !this.hiddenWindows) {
+      const titles = unsavedTitles(s.model.chats);
+      if (titles.length) {
+        event.preventDefault();
+        const owner = s.win && !s.win.isDestroyed() && s.win.isVisible() ? s.win : null;
+        this.shell.dialogs.messageBox(owner, unsavedQuestion(titles)).then(({ response }) => {
+          if (response === 1) { s.quitsWithUnsaved = true; this.shell.app.quit(); }
+        }, () => undefined);
+        return;
+      }
+    }
+    s.leaving = true;
+    s.emit({ type: 'app-ending' });
+    if (s.quitting || !s.model) return;
+    event.preventDefault();
+    if (this.lastWork) return;
+    this.lastWork = this.doLastWork();
+  }
+
+  private lastWork: Promise<void> | null = null;
+
+  private async doLastWork(): Promise<void> {
+    const s = this.state;
+    const capped = (p: Promise<unknown>, ms: number) => Promise.race([p.catch(() => undefined), this.after(ms)]);
+    const save = s.flush().catch(() => undefined);
+    this.services.stopAgent().catch(() => undefined);
+    const goodbye = this.services.remoteHost.stop().catch(() => undefined);
+    const children = this.services.endRemoteChildren().catch(() => undefined);
+    await Promise.race([
+      Promise.all([save, (this.credentials?.chain ?? Promise.resolve()).catch(() => undefined), capped(goodbye, QUIT_PART_MS), capped(children, QUIT_PART_MS)]),
+      this.after(QUIT_ALL_MS),
+    ]);
+    await this.shell.defaultSession().flushStorage().catch(() => undefined);
+    s.quitting = true;
+    this.shell.app.quit();
+  }
+
+  private after(ms: number): Promise<void> {
+    return new Promise((r) => this.timers.setTimeout(r, ms));
+  }
+
+  private windowClosed(): void {
+    const s = this.state;
+    const quietly = (fn: () => unknown) => { try { const r = fn(); if (r instanceof Promise) r.catch(() => undefined); } catch { /* ending anyway */ } };
+    quietly(() => this.services.computer.stop());
+    quietly(() => this.services.passkeys.end());
+    quietly(() => this.services.localSchedule.end());
+    quietly(() => this.services.updater.stop());
+    quietly(() => this.services.remoteHost.stop());
+    quietly(() => { if (s.petWindow && !s.petWindow.isDestroyed()) s.petWindow.close(); });
+    quietly(() => { this.tray?.destroy(); this.tray = null; });
+    quietly(() => this.services.stopAgent());
+    const terminals = [...s.terminals.values()];
+    s.terminals.clear();
+    for (const t of terminals) quietly(() => t.kill());
+    for (const view of s.views.values()) quietly(() => (view as { contents?: { close(): void } }).contents?.close());
+    s.win = null;
+  }
+}

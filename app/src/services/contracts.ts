@@ -1,0 +1,83 @@
+// What the main process's core asks of the other subsystems' services at start, at quit and on its
+// event stream. Each service has a null form here that answers honestly that it is not available;
+// the subsystems replace them as they land.
+import type { Dict } from '../core/workspace.js';
+
+export const NOT_AVAILABLE = 'This is not available in this version of Torva.';
+
+export interface ServerFeaturesService { start(): void; stop(): void; offers(feature: string): boolean; answered(): Promise<void> }
+export interface WorkRulesService { keepFresh(path: string): void; stop(): void; current(path: string): string }
+export interface ThemesHostService {
+  startPaused(argv: readonly string[], shiftHeld: () => boolean): Promise<boolean>;
+  command(args: unknown): Promise<unknown>;
+  state(): unknown;
+}
+export interface ThemeSyncService { start(): void; soon(): void; stop(): void }
+export interface UpdaterSnapshot { phase: string; [field: string]: unknown }
+export interface UpdaterService {
+  subscribe(listener: (s: UpdaterSnapshot) => void): void;
+  start(): void;
+  discover(trigger: 'launch' | 'timer' | 'foreground'): void;
+  stop(): void;
+  snapshot(): UpdaterSnapshot;
+}
+export interface PanelContextService { front(chat: string, tab: string | null): void }
+export interface RemoteHostService { stop(): Promise<void> }
+export interface AgentService { stop(): Promise<void> }
+export interface PetStatusService { choose(id: unknown): void; floating(): unknown; reset(): void }
+export interface ComputerPresenceService { stop(): void }
+export interface ComputerUseService { stop(): void }
+export interface LocalScheduleService { end(): void }
+export interface PasskeyService { end(): void; readonly dialogLeft: boolean }
+export interface OfficeService { offered(): { kind: string; title: string; endings: string[] }[] }
+
+export const nullServerFeatures = (): ServerFeaturesService => ({
+  start() {}, stop() {}, offers: () => false, answered: () => Promise.resolve(),
+});
+export const nullWorkRules = (): WorkRulesService => ({ keepFresh() {}, stop() {}, current: () => '' });
+export const nullThemesHost = (): ThemesHostService => ({
+  startPaused: async () => false,
+  command: async () => { throw new Error(NOT_AVAILABLE); },
+  state: () => null,
+});
+export const nullThemeSync = (): ThemeSyncService => ({ start() {}, soon() {}, stop() {} });
+export function nullUpdater(): UpdaterService {
+  const snapshot: UpdaterSnapshot = { phase: 'unavailable', message: 'Updates are not available in this build.' };
+  return { subscribe() {}, start() {}, discover() {}, stop() {}, snapshot: () => ({ ...snapshot }) };
+}
+export const nullPanelContext = (): PanelContextService => ({ front() {} });
+export const nullRemoteHost = (): RemoteHostService => ({ stop: async () => undefined });
+export const nullAgent = (): AgentService => ({ stop: async () => undefined });
+export const nullPetStatus = (): PetStatusService => ({ choose() {}, floating: () => null, reset() {} });
+export const nullComputer = (): ComputerPresenceService & ComputerUseService => ({ stop() {} });
+export const nullLocalSchedule = (): LocalScheduleService => ({ end() {} });
+export const nullPasskeys = (): PasskeyService => ({ end() {}, dialogLeft: false });
+export const nullOffice = (): OfficeService => ({ offered: () => [] });
+
+/** The office kinds whose tabs can hold unsaved changes. */
+export const OFFICE_KINDS = Object.freeze(['sheet', 'document', 'slides']);
+
+/** Titles of every office tab with unsaved changes, over all chats, in chat and tab order. */
+export function unsavedTitles(chats: Dict<{ tabs?: unknown }>): string[] {
+  const titles: string[] = [];
+  for (const key of Object.keys(chats)) {
+    const tabs = chats[key]?.tabs;
+    if (!Array.isArray(tabs)) continue;
+    for (const tab of tabs) {
+      if (tab && OFFICE_KINDS.includes(tab.kind) && tab.dirty === true) titles.push(typeof tab.title === 'string' && tab.title ? tab.title : 'Untitled');
+    }
+  }
+  return titles;
+}
+
+/** The question asked at quit while office files hold unsaved changes. */
+export function unsavedQuestion(titles: string[]): { type: 'warning'; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number } {
+  return {
+    type: 'warning',
+    message: titles.length === 1 ? `“${titles[0]}” has changes that are not saved.` : `${titles.length} files have changes that are not saved.`,
+    detail: 'If you quit now, the changes are lost.',
+    buttons: ['Go Back', 'Quit Anyway'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}

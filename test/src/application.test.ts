@@ -1,0 +1,183 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Application, readSwitches, type Services } from '../../app/src/application.js';
+import { MemoryShell, type MemoryWindow } from '../../app/platform/memory-shell.js';
+import { ShellEventImpl } from '../../app/platform/shell.js';
+import { FakeClock } from '../helpers/clock.js';
+import { tempDir } from '../helpers/temp.js';
+
+interface Opts { platform?: NodeJS.Platform; timers?: FakeClock; services?: Partial<Services>; argv?: string[]; dir?: string }
+
+async function start(t: { after(fn: () => void): void }, o: Opts = {}) {
+  const dir = o.dir ?? tempDir(t);
+  const shell = new MemoryShell({ dataFolder: dir, platform: o.platform, argv: o.argv ?? ['torva'] });
+  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, timers: o.timers, services: o.services, log: () => undefined });
+  t.after(() => shell.app.lock?.release());
+  const first = await app.beforeReady();
+  if (first) { shell.app.becomeReady(); await app.whenStarted(); }
+  return { dir, shell, app, first, win: app.win as MemoryWindow | null };
+}
+
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) { if (Date.now() > end) throw new Error('timed out'); await new Promise((r) => setTimeout(r, 10)); }
+};
+
+test('the development switches', () => {
+  const cases: [Record<string, string>, boolean, string | null, boolean][] = [
+    [{ TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:8080' }, false, 'http://127.0.0.1:8080', false],
+    [{ TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:123456' }, false, null, false],
+    [{ TORVA_DESKTOP_TEST_SERVER: 'http://localhost:8080' }, false, null, false],
+    [{ TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:8080/' }, false, null, false],
+    [{ TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:8080' }, true, null, false],
+    [{ TORVA_DESKTOP_AGENT_FIXTURE: '1' }, false, null, true],
+    [{ TORVA_DESKTOP_AGENT_FIXTURE: '1', TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:99' }, false, 'http://127.0.0.1:99', false],
+    [{ TORVA_DESKTOP_AGENT_FIXTURE: '1' }, true, null, false],
+  ];
+  for (const [env, packaged, testServer, serverless] of cases) {
+    const s = readSwitches(env, packaged);
+    assert.equal(s.testServer, testServer, JSON.stringify(env));
+    assert.equal(s.serverless, serverless, JSON.stringify(env));
+    assert.equal(s.accountServer, testServer ?? 'https://api.torva.app');
+  }
+});
+
+test('one instance per data folder: a second start shows the first window and ends', async (t) => {
+  const one = await start(t);
+  assert.equal(one.first, true);
+  one.win!.hide(); one.win!.minimize();
+  const two = await start(t, { dir: one.dir });
+  assert.equal(two.first, false);
+  assert.equal(two.shell.app.exited, 0);
+  assert.equal(two.shell.windows.length, 0);
+  await until(() => one.win!.isVisible());
+  assert.equal(one.win!.isMinimized(), false);
+  const other = await start(t);
+  assert.equal(other.first, true);
+});
+
+test('the main window and its page', async (t) => {
+  const { shell, win } = await start(t);
+  const o = win!.options;
+  assert.deepEqual([o.width, o.height, o.minWidth, o.minHeight, o.title, o.hiddenTitleBar, o.backgroundColor], [1440, 920, 800, 550, 'Torva', true, '#101010']);
+  assert.equal(win!.contents.getURL(), 'torva://app/');
+  assert.equal(shell.trays[0].tooltip, 'Torva');
+  assert.deepEqual(shell.trays[0].menu.map((i) => i.label ?? '-'), ['Open Torva', '-', 'Quit Torva']);
+});
+
+test('a start from the login entry with start-hidden makes the window hidden', async (t) => {
+  const dir = tempDir(t);
+  (await import('node:fs')).writeFileSync(join(dir, 'workspace.json'), JSON.stringify({ windowBehavior: { startHidden: true } }));
+  const hidden = await start(t, { dir, argv: ['torva', '--background'] });
+  assert.equal(hidden.win!.isVisible(), false);
+});
+
+test('a crashed page is reloaded 350 ms later, at most three times a minute', async (t) => {
+  const clock = new FakeClock();
+  const { win } = await start(t, { timers: clock });
+  const loads = () => win!.contents.loads;
+  const base = loads();
+  const crash = (reason = 'crashed') => win!.contents.fire('render-process-gone', { reason });
+  crash('clean-exit'); clock.advance(1000);
+  assert.equal(loads(), base);
+  for (let i = 1; i <= 3; i++) { crash(); clock.advance(349); assert.equal(loads(), base + i - 1); clock.advance(1); assert.equal(loads(), base + i); }
+  crash(); clock.advance(1000);
+  assert.equal(loads(), base + 3);
+  clock.advance(60_000);
+  crash(); clock.advance(350);
+  assert.equal(loads(), base + 4);
+});
+
+test('close hides the window when close-to-tray is on, leaving full screen first', async (t) => {
+  const { win } = await start(t, { platform: 'win32' });
+  win!.close();
+  assert.equal(win!.isDestroyed(), false);
+  assert.equal(win!.isVisible(), false);
+  win!.show();
+  win!.setFullScreen(true);
+  await new Promise((r) => setImmediate(r));
+  win!.close();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(win!.isFullScreen(), false);
+  assert.equal(win!.isVisible(), false);
+  const linux = await start(t, { platform: 'linux' });
+  linux.win!.close();
+  assert.equal(linux.win!.isDestroyed(), true);
+});
+
+test('quit asks about unsaved office tabs; Go Back keeps running, Quit Anyway ends', async (t) => {
+  const { shell, app } = await start(t);
+  const m = app.state.model!;
+  for (const chat of ['local:a', 'local:b']) Object.assign(m.open(chat, 'sheet'), { dirty: true, title: `${chat}.xlsx` });
+  shell.dialogAnswers.push({ response: 0 });
+  shell.app.quit();
+  await new Promise((r) => setImmediate(r));
+  const asked = shell.callsOf('messageBox')[0].args[1] as { message: string; buttons: string[] };
+  assert.equal(asked.message, '2 files have changes that are not saved.');
+  assert.deepEqual(asked.buttons, ['Go Back', 'Quit Anyway']);
+  assert.equal(shell.app.exited, null);
+  shell.dialogAnswers.push({ response: 1 });
+  shell.app.quit();
+  await until(() => shell.app.exited === 0);
+  assert.equal(shell.callsOf('messageBox').length, 2);
+});
+
+test('quit from the tray asks nothing and ends within 1.6 s even when the relay never answers', async (t) => {
+  const never = new Promise<void>(() => undefined);
+  const { shell, app, dir, win } = await start(t, { services: { remoteHost: { stop: () => never }, endRemoteChildren: () => never } });
+  Object.assign(app.state.model!.open('local:x', 'document'), { dirty: true });
+  app.state.model!.zoom = 1.25;
+  app.state.persist();
+  const began = Date.now();
+  shell.trays[0].choose('Quit Torva');
+  await until(() => shell.app.exited === 0, 4000);
+  const took = Date.now() - began;
+  assert.ok(took < 2500, `took ${took} ms`);
+  assert.equal(shell.callsOf('messageBox').length, 0);
+  assert.equal(JSON.parse(readFileSync(join(dir, 'workspace.json'), 'utf8')).zoom, 1.25);
+  assert.ok(win!.contents.events().filter((e) => e.type === 'app-ending').length >= 1);
+});
+
+test('a navigation away from the application opens a browser tab; other schemes nothing', async (t) => {
+  const { app, win } = await start(t);
+  const nav = (url: string) => { const e = Object.assign(new ShellEventImpl(), { url }); win!.contents.fire('will-navigate', e); return e.defaultPrevented; };
+  assert.equal(nav('torva://app/desktop/x.html'), false);
+  assert.equal(nav('https://example.com/page'), true);
+  const chat = app.state.model!.chat(app.state.current);
+  assert.deepEqual(chat.tabs.map((tab) => [tab.kind, tab.url]), [['browser', 'https://example.com/page']]);
+  assert.equal(app.state.panel, true);
+  assert.equal(nav('file:///etc/passwd'), true);
+  assert.equal(chat.tabs.length, 1);
+});
+
+const main = new URL('../../app/src/main.ts', import.meta.url).pathname;
+const loader = new URL('../../tools/ts-loader.mjs', import.meta.url).pathname;
+
+function run(dir: string): ChildProcess & { out: () => string } {
+  const child = spawn(process.execPath, ['--import', loader, main, '--dev'], { env: { ...process.env, TORVA_DESKTOP_USER_DATA: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  return Object.assign(child, { out: () => out });
+}
+const exited = (c: ChildProcess) => new Promise<number | null>((r) => (c.exitCode !== null ? r(c.exitCode) : c.once('exit', (code) => r(code))));
+
+test('separate processes: the same folder runs once, different folders side by side, SIGINT ends cleanly', async (t) => {
+  const dir = tempDir(t);
+  const first = run(dir);
+  t.after(() => { first.kill('SIGKILL'); });
+  await until(() => first.out().includes('running'), 15000);
+  const second = run(dir);
+  assert.equal(await exited(second), 0);
+  assert.match(second.out(), /another Torva runs/);
+  const other = run(tempDir(t));
+  t.after(() => { other.kill('SIGKILL'); });
+  await until(() => other.out().includes('running'), 15000);
+  first.kill('SIGINT'); other.kill('SIGINT');
+  assert.equal(await exited(first), 0);
+  assert.equal(await exited(other), 0);
+  JSON.parse(readFileSync(join(dir, 'workspace.json'), 'utf8'));
+});

@@ -7,7 +7,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { unavailableSecrets } from './secrets.js';
 import type {
   Shell, ShellApp, ShellWindow, WindowOptions, PageContents, ShellSession, EmbeddedView, Bounds, ShellTray,
-  MenuItemSpec, ShellImage, Listener, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
+  MenuItemSpec, ShellImage, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
 } from './shell.js';
 
 export interface Call { target: string; method: string; args: unknown[] }
@@ -35,13 +35,13 @@ let nextId = 1;
 
 export class MemorySession implements ShellSession {
   schemes = new Map<string, (r: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer>();
-  permission: ((p: string, d: { url: string }) => boolean) | null = null;
+  permission: ((p: string, d: PermissionDetails) => boolean | Promise<boolean>) | null = null;
   download: ((item: DownloadItem, c: PageContents | null) => void) | null = null;
   filter: ((d: { url: string; resourceType: string }) => boolean) | null = null;
   flushed = 0;
   constructor(readonly partition: string, readonly persistent: boolean, private shell: MemoryShell) {}
   handleScheme(scheme: string, handler: (r: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer) { this.schemes.set(scheme, handler); this.shell.record('session', 'handleScheme', [this.partition, scheme]); }
-  setPermissionHandler(handler: (p: string, d: { url: string }) => boolean) { this.permission = handler; }
+  setPermissionHandler(handler: (p: string, d: PermissionDetails) => boolean | Promise<boolean>) { this.permission = handler; }
   onDownload(handler: (item: DownloadItem, c: PageContents | null) => void) { this.download = handler; }
   setRequestFilter(filter: ((d: { url: string; resourceType: string }) => boolean) | null) { this.filter = filter; }
   async flushStorage() { this.flushed++; this.shell.record('session', 'flushStorage', [this.partition]); }

@@ -64,12 +64,16 @@ function own(record: unknown, key: string): unknown {
   return isRecord(record) && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
-/** The options of a question record (read or raw) that carry a usable label. */
+/**
+ * The options of a question record that carry a text label. Blank labels are dropped when a
+ * request is read (`questions`); here every text label keeps its place, so that an index means
+ * the same option to every caller holding the same record.
+ */
 function optionsOf(question: unknown): QuestionOption[] {
   if (!isRecord(question) || !Array.isArray(question.options)) return [];
   return question.options
-    .filter((o): o is Rec => isRecord(o) && text(o.label).trim() !== '')
-    .map((o) => ({ label: text(o.label), description: text(o.description), recommended: o.recommended === true }));
+    .filter((o): o is Rec => isRecord(o) && typeof o.label === 'string')
+    .map((o) => ({ label: o.label as string, description: text(o.description), recommended: o.recommended === true }));
 }
 
 function listOf(value: unknown): Rec[] {
@@ -93,7 +97,7 @@ export function questions(value: unknown): AgentQuestion[] {
       isOther: q.isOther === true,
       isSecret: q.isSecret === true,
       multiSelect: q.multiSelect === true,
-      options: optionsOf(q),
+      options: optionsOf(q).filter((o) => o.label.trim() !== ''),
     });
   });
   return out;

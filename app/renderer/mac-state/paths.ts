@@ -11,9 +11,21 @@ export function samePath(value: unknown): string {
   return DRIVE.test(stripped) ? stripped.toLowerCase() : stripped;
 }
 
+const DRIVE_ROOT = /^([A-Za-z]:)([\\/])[\\/]*$/;
+
+/**
+ * A path without its trailing separators. A drive root keeps one: "C:" alone would name the
+ * current folder of drive C, not its root.
+ */
+export function withoutTrailingSeparators(value: unknown): string {
+  const t = text(value);
+  const root = DRIVE_ROOT.exec(t);
+  return root ? root[1] + root[2] : t.replace(TRAILING_SEPARATORS, '');
+}
+
 /** A folder as it is kept: trimmed, without trailing separators. */
 export function workspacePath(raw: unknown): string {
-  return text(raw).trim().replace(TRAILING_SEPARATORS, '');
+  return withoutTrailingSeparators(text(raw).trim());
 }
 
 /** The non-empty parts of a path split at either separator. */

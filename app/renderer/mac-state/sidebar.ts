@@ -2,7 +2,7 @@
 // project, and which menus and drops it offers. The window and the remote host share these rules
 // so that every device of the account sees the same lists.
 import { text, isRecord, flag, list, lookup, numeric, collator, byUnits, uniqueTexts } from './read.js';
-import { samePath, workspacePath, folderName, parentName } from './paths.js';
+import { samePath, workspacePath, withoutTrailingSeparators, folderName, parentName } from './paths.js';
 import { WORDS } from './words.js';
 
 export interface SidebarTask {
@@ -82,7 +82,7 @@ export function sidebar(tasks: unknown, lists?: unknown): SidebarLists {
       const cwd = text(task.cwd);
       const k = samePath(cwd);
       key = !k || (k === homeKey && !chosen.has(homeKey)) ? null : k;
-      const id = cwd.replace(/[\\/]+$/, '');
+      const id = withoutTrailingSeparators(cwd);
       group = () => ({ id, cloud: false, name: folderName(id), title: '', pinned: false, tasks: [] });
     }
     if (key === null) { recent.push(task); continue; }
@@ -93,7 +93,7 @@ export function sidebar(tasks: unknown, lists?: unknown): SidebarLists {
   for (const folder of [...projects, ...pinnedProjects]) {
     const key = samePath(folder);
     if (!key || groups.has(key)) continue;
-    const id = folder.replace(/[\\/]+$/, '');
+    const id = withoutTrailingSeparators(folder);
     groups.set(key, { id, cloud: false, name: folderName(id), title: '', pinned: false, tasks: [] });
   }
 

@@ -264,3 +264,14 @@ test('queue tray and steer rules', () => {
   assert.equal(shouldRetrySteer('broken pipe'), false);
   assert.equal(shouldRetrySteer(undefined), false);
 });
+
+test('a drive root keeps its separator when kept as a folder', () => {
+  assert.equal(workspacePath(' D:\\\\ '), 'D:\\');
+  assert.equal(workspacePath('c:/'), 'c:/');
+  assert.equal(workspacePath('\\/'), '');
+  assert.equal(samePath('D:\\'), 'd:');
+  const s = new TaskState();
+  assert.equal(s.moveThread('a', 'D:\\'), null);
+  assert.equal(s.snapshot().threadProjects.a, 'D:\\');
+  assert.ok(s.isProject('d:'));
+});

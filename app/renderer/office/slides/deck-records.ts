@@ -39,7 +39,8 @@ export interface Media {
   url?: string;
 }
 export interface Crop { l: number; t: number; r: number; b: number }
-export interface Picture { media: Media; crop?: Crop }
+/** A picture; its media is null when the file names a picture that is missing or outside the package. */
+export interface Picture { media: Media | null; crop?: Crop }
 
 export type Align = 'left' | 'center' | 'right' | 'justify';
 export interface Bullet {

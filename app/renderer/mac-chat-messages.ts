@@ -172,9 +172,11 @@ export function completionMessages(items: unknown): CompletionMessage[] {
       const content = Array.isArray(item.content) ? item.content : [];
       const joined = content.map((p) => (isRecord(p) ? textOf(p.text) : '')).filter((t) => t !== '').join('\n').trim();
       if (joined === rules.AUTOMATIC_CONTINUATION) continue;
-      const parts = rules.prompt(item);
-      if (parts.text === '' && parts.images.length === 0 && parts.files.length === 0) continue;
-      out.push({ role: 'user', text: parts.text, phase: null });
+      const read: unknown = rules.prompt(item);
+      const parts: Partial<PromptParts> = isRecord(read) ? read : {};
+      const text = textOf(parts.text);
+      if (text === '' && listOf(parts.images).length === 0 && listOf(parts.files).length === 0) continue;
+      out.push({ role: 'user', text, phase: null });
     }
   }
   return out;

@@ -1,0 +1,88 @@
+// Lenient readers shared by the chat rules modules. The rules read whatever the Agent, a page or a
+// saved file handed them, so every reader here answers an empty or absent value instead of throwing.
+
+export type Rec = Record<string, unknown>;
+
+/** A plain JSON-like object (not an array, not null). */
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a text, otherwise the empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** An id as text: a non-empty text, or a finite number written out; otherwise null. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+export function isBlank(value: string): boolean {
+  return value.trim() === '';
+}
+
+function isHigh(unit: number): boolean { return unit >= 0xd800 && unit <= 0xdbff; }
+function isLow(unit: number): boolean { return unit >= 0xdc00 && unit <= 0xdfff; }
+
+/** The first `most` UTF-16 units, never ending on the first half of a surrogate pair. */
+export function cutUnits(text: string, most: number): string {
+  if (text.length <= most) return text;
+  let end = Math.max(0, most);
+  if (end > 0 && isHigh(text.charCodeAt(end - 1)) && isLow(text.charCodeAt(end))) end--;
+  return text.slice(0, end);
+}
+
+/** The number of Unicode code points. */
+export function codePoints(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (isHigh(text.charCodeAt(i)) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i++;
+    n++;
+  }
+  return n;
+}
+
+/** The first `most` code points. */
+export function firstCodePoints(text: string, most: number): string {
+  let n = 0;
+  let i = 0;
+  while (i < text.length && n < most) {
+    if (isHigh(text.charCodeAt(i)) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i += 2; else i++;
+    n++;
+  }
+  return text.slice(0, i);
+}
+
+/** Items of a list, or of an ordered map (a Map or a plain object), in order; anything else is empty. */
+export function valuesOf(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (value instanceof Map) return [...value.values()];
+  if (isRecord(value)) return Object.values(value);
+  return [];
+}
+
+/** One entry of a Map or a plain object by key. */
+export function entryOf(map: unknown, key: string): unknown {
+  if (map instanceof Map) return map.get(key);
+  if (isRecord(map) && Object.prototype.hasOwnProperty.call(map, key)) return map[key];
+  return undefined;
+}
+
+/** Stores an entry in a Map or a plain object. */
+export function storeEntry(map: unknown, key: string, value: unknown): void {
+  if (map instanceof Map) map.set(key, value);
+  else if (isRecord(map)) map[key] = value;
+}
+
+/** A finite number, or 0. */
+export function numberOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** A list, or an empty one. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}

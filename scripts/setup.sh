@@ -10,6 +10,8 @@ have unzip || need+=(unzip)
 have soffice || need+=(libreoffice-writer libreoffice-calc libreoffice-impress)
 have qpdf || need+=(qpdf)
 have pdftoppm || need+=(poppler-utils)
+have zbarimg || need+=(zbar-tools)
+have rsvg-convert || need+=(librsvg2-bin)
 fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 line="apt-get install -y --no-install-recommends ${need[*]}"

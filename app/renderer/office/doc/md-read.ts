@@ -1,0 +1,348 @@
+// Markdown into blocks and runs. The model is looked up as a peer so that the blocks made here
+// take their ids from the same counter as the page's document.
+import { peer } from '../../peer.js';
+import type { Block, Document, DocModelApi, Look, Paragraph, Run } from './model.js';
+
+export const CODE_FONT = 'Courier New';
+export const TAGS: Readonly<Record<string, Look>> = Object.freeze({
+  u: { underline: true }, ins: { underline: true },
+  sup: { vert: 'super' }, sub: { vert: 'sub' },
+  mark: { highlight: '#ffff00' },
+  s: { strike: true }, del: { strike: true },
+  b: { bold: true }, strong: { bold: true },
+  i: { italic: true }, em: { italic: true },
+});
+
+export const NUMBER = /^\[(\d+)(?:-(\d+))?\](?: |$)/;
+export const ITEM = /^([ \t]*)([-*+]|\d{1,9}[.)])(?:[ \t]+(.*)|[ \t]*)$/;
+export const RULE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+export const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+export const DIVIDER = /^\s*\|?(?:\s*:?-+:?\s*\|)*\s*:?-+:?\s*\|?\s*$/;
+const HEADING = /^(#{1,6})(?:\s+(.*))?$/;
+const TITLE = /^%\s+(.*)$/;
+const BREAK = /^\\(?:pagebreak|newpage)\s*$/;
+const BREAK_COMMENT = /^<!--\s*pagebreak\s*-->$/i;
+const PUNCT = /^[!-/:-@[-`{-~]$/;
+const WORDCHAR = /[\p{L}\p{N}]/u;
+
+export function model(): DocModelApi {
+  const m = peer<DocModelApi>('TorvaDocModel');
+  if (!m) throw new Error('The document model is not loaded.');
+  return m;
+}
+
+export function startsBlock(line: string): boolean {
+  return NUMBER.test(line) || /^#{1,6}(\s|$)/.test(line) || /^%\s/.test(line) || line.startsWith('>')
+    || FENCE.test(line) || RULE.test(line) || ITEM.test(line) || BREAK.test(line);
+}
+
+function isTableHead(lines: string[], i: number): boolean {
+  const next = lines[i + 1];
+  return lines[i].includes('|') && next !== undefined && DIVIDER.test(next) && next.includes('-');
+}
+
+/** The cells of one table line. */
+export function cellsOf(line: string): string[] {
+  let s = line.trim();
+  if (s.startsWith('|')) s = s.slice(1);
+  if (s.endsWith('|') && !s.endsWith('\\|')) s = s.slice(0, -1);
+  const cells: string[] = [];
+  let cur = '';
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === '\\' && s[i + 1] === '|') { cur += '|'; i++; continue; }
+    if (ch === '`') {
+      const close = s.indexOf('`', i + 1);
+      if (close < 0) { cur += ch; continue; }
+      cur += s.slice(i, close + 1);
+      i = close;
+      continue;
+    }
+    if (ch === '|') { cells.push(cur.trim()); cur = ''; continue; }
+    cur += ch;
+  }
+  cells.push(cur.trim());
+  return cells;
+}
+
+/** Where the bracket opening at `at` closes, nesting counted; -1 when it does not. */
+export function matching(s: string, at: number, open: string, close: string): number {
+  let depth = 0;
+  for (let i = at; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === '\\') { i++; continue; }
+    if (ch === open) depth++;
+    else if (ch === close) { depth--; if (depth === 0) return i; }
+  }
+  return -1;
+}
+
+/** Where emphasis marks opened at `from` (text starting at `inner`) close; -1 when they do not. */
+export function closing(s: string, inner: number, marks: string): number {
+  const sign = marks[0];
+  const single = marks.length < 3 && sign !== '~';
+  for (let j = inner + 1; j <= s.length - marks.length; j++) {
+    if (!s.startsWith(marks, j)) continue;
+    const before = s[j - 1];
+    if (/\s/.test(before) || before === '\\') continue;
+    const after = s[j + marks.length];
+    if (single && (before === sign || after === sign)) continue;
+    if (sign === '_' && after !== undefined && WORDCHAR.test(after)) continue;
+    return j;
+  }
+  return -1;
+}
+
+function target(raw: string): string {
+  let t = raw.trim().replace(/\s+(?:"[^"]*"|'[^']*')$/, '').trim();
+  if (t.startsWith('<') && t.endsWith('>')) t = t.slice(1, -1);
+  return t;
+}
+
+export function inline(text: string, doc: Document, look: Look = {}): Run[] {
+  const M = model();
+  const s = String(text ?? '');
+  const out: Run[] = [];
+  let buf = '';
+  const flush = (): void => {
+    if (buf) out.push({ ...look, text: buf });
+    buf = '';
+  };
+  const nested = (inner: string, add: Look): void => {
+    flush();
+    out.push(...inline(inner, doc, { ...look, ...add }));
+  };
+  const skipSpaces = (i: number): number => {
+    while (s[i] === ' ' || s[i] === '\t') i++;
+    return i;
+  };
+  let i = 0;
+  while (i < s.length) {
+    const ch = s[i];
+    if (ch === '\\') {
+      const next = s[i + 1];
+      if (next === '\n') { buf = buf.replace(/ +$/, '') + '\n'; i = skipSpaces(i + 2); continue; }
+      if (next !== undefined && PUNCT.test(next)) { buf += next; i += 2; continue; }
+      buf += ch; i++; continue;
+    }
+    if (ch === '\n') {
+      if (/ {2,}$/.test(buf)) buf = buf.replace(/ +$/, '') + '\n';
+      else buf = buf.replace(/ +$/, '') + ' ';
+      i = skipSpaces(i + 1);
+      continue;
+    }
+    if (ch === '`') {
+      let n = 0;
+      while (s[i + n] === '`') n++;
+      const ticks = '`'.repeat(n);
+      let close = -1;
+      for (let j = s.indexOf(ticks, i + n); j >= 0; j = s.indexOf(ticks, j + 1)) {
+        if (s[j - 1] !== '`' && s[j + n] !== '`') { close = j; break; }
+      }
+      if (close < 0) { buf += ch; i++; continue; }
+      let code = s.slice(i + n, close);
+      if (code.length > 2 && code.startsWith(' ') && code.endsWith(' ') && !code.includes('\n')) code = code.slice(1, -1);
+      flush();
+      if (code) out.push({ ...look, font: CODE_FONT, text: code });
+      i = close + n;
+      continue;
+    }
+    if (ch === '*' || ch === '_' || (ch === '~' && s[i + 1] === '~')) {
+      let marks: string;
+      if (ch === '~') marks = '~~';
+      else {
+        let n = 0;
+        while (s[i + n] === ch) n++;
+        marks = ch.repeat(Math.min(3, n));
+      }
+      const inner = i + marks.length;
+      const opens = inner < s.length && !/\s/.test(s[inner]) && !(ch === '_' && i > 0 && WORDCHAR.test(s[i - 1]));
+      const close = opens ? closing(s, inner, marks) : -1;
+      if (close < 0) { buf += marks; i = inner; continue; }
+      const add: Look = marks === '~~' ? { strike: true } : marks.length === 1 ? { italic: true } : marks.length === 2 ? { bold: true } : { bold: true, italic: true };
+      nested(s.slice(inner, close), add);
+      i = close + marks.length;
+      continue;
+    }
+    if (ch === '[' || (ch === '!' && s[i + 1] === '[')) {
+      const open = ch === '!' ? i + 1 : i;
+      const end = matching(s, open, '[', ']');
+      const paren = end >= 0 && s[end + 1] === '(' ? matching(s, end + 1, '(', ')') : -1;
+      if (paren >= 0) {
+        const label = s.slice(open + 1, end);
+        const to = target(s.slice(end + 2, paren));
+        if (ch === '!') {
+          const pic = /^picture:(\d+)$/.exec(to);
+          if (pic && doc.media.has(Number(pic[1]))) {
+            flush();
+            out.push({ image: Number(pic[1]) });
+            i = paren + 1;
+            continue;
+          }
+          if (pic || /^picture:/.test(to) || !to) { buf += s.slice(i, paren + 1); i = paren + 1; continue; }
+          nested(label || to, { link: to });
+          i = paren + 1;
+          continue;
+        }
+        if (to) {
+          nested(label, { link: to });
+          i = paren + 1;
+          continue;
+        }
+      }
+      buf += ch; i++; continue;
+    }
+    if (ch === '<') {
+      const rest = s.slice(i);
+      const auto = /^<((?:https?:\/\/|mailto:)[^\s<>]+)>/i.exec(rest);
+      if (auto) {
+        flush();
+        out.push({ ...look, link: auto[1], text: auto[1].replace(/^mailto:/i, '') });
+        i += auto[0].length;
+        continue;
+      }
+      const br = /^<br\s*\/?>/i.exec(rest);
+      if (br) { buf += '\n'; i += br[0].length; continue; }
+      const tag = /^<([a-z]+)>/i.exec(rest);
+      const name = tag?.[1].toLowerCase();
+      if (tag && name && Object.hasOwn(TAGS, name)) {
+        const closeAt = rest.toLowerCase().indexOf('</' + name + '>', tag[0].length);
+        if (closeAt >= 0) {
+          nested(rest.slice(tag[0].length, closeAt), TAGS[name]);
+          i += closeAt + name.length + 3;
+          continue;
+        }
+      }
+      buf += ch; i++; continue;
+    }
+    if (ch === '{' && s[i + 1] === '{') {
+      const m = /^\{\{[a-z ]+ (\d+)(?: "[^"]*")?\}\}/.exec(s.slice(i));
+      if (m && doc.marks.has(Number(m[1]))) {
+        flush();
+        out.push({ mark: Number(m[1]) });
+        i += m[0].length;
+        continue;
+      }
+      buf += ch; i++; continue;
+    }
+    buf += ch;
+    i++;
+  }
+  flush();
+  return M.normalize(out);
+}
+
+const indentWidth = (ws: string): number => {
+  let n = 0;
+  for (const c of ws) n += c === '\t' ? 4 : 1;
+  return n;
+};
+
+export function parse(text: string, doc?: Document): Block[] {
+  const M = model();
+  const d = doc ?? new M.Document();
+  const lines = String(text ?? '').replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').split('\n');
+  const out: Block[] = [];
+  let stack: number[] = [];
+  const para = (styleName: string | null, runs: Run[], extra: Partial<Paragraph> = {}): Paragraph =>
+    M.paragraph({ style: styleName ? d.styleId(styleName) : null, runs, ...extra });
+  let i = 0;
+  while (i < lines.length) {
+    let line = lines[i];
+    const num = NUMBER.exec(line);
+    if (num) line = line.slice(num[0].length);
+    if (!line.trim()) {
+      if (num) { out.push(para(null, [])); stack = []; }
+      i++;
+      continue;
+    }
+    const item = ITEM.exec(line);
+    const isRule = RULE.test(line);
+    if (!item || isRule) stack = [];
+    const fence = FENCE.exec(line);
+    if (fence) {
+      const sign = fence[1][0];
+      const closer = new RegExp('^ {0,3}' + (sign === '`' ? '`' : '~') + '{' + fence[1].length + ',}\\s*$');
+      i++;
+      while (i < lines.length && !closer.test(lines[i])) {
+        out.push(para('code', lines[i] ? [{ text: lines[i] }] : []));
+        i++;
+      }
+      i++;
+      continue;
+    }
+    const heading = HEADING.exec(line);
+    if (heading) {
+      const words = (heading[2] ?? '').replace(/(?:^|\s+)#+\s*$/, '').trim();
+      out.push(para('heading ' + heading[1].length, inline(words, d)));
+      i++;
+      continue;
+    }
+    const title = TITLE.exec(line);
+    if (title) {
+      out.push(para('title', inline(title[1].trim(), d)));
+      i++;
+      continue;
+    }
+    if (isRule) { out.push(M.rule()); i++; continue; }
+    if (BREAK.test(line) || BREAK_COMMENT.test(line.trim())) { out.push(M.pageBreak()); i++; continue; }
+    const rows = [line, ...lines.slice(i + 1)];
+    if (isTableHead(rows, 0)) {
+      const aligns = cellsOf(lines[i + 1]).map((c) => (c.startsWith(':') && c.endsWith(':') ? 'center' : c.endsWith(':') ? 'right' : null));
+      const texts = [cellsOf(line)];
+      i += 2;
+      while (i < lines.length && lines[i].includes('|') && lines[i].trim() && !NUMBER.test(lines[i])) {
+        texts.push(cellsOf(lines[i]));
+        i++;
+      }
+      const t = M.table(texts.map((r, ri) => r.map((c) => inline(c, d, ri === 0 ? { bold: true } : {}))), { header: true });
+      for (const row of t.rows) row.cells.forEach((c, ci) => {
+        const first = c.blocks[0];
+        if (aligns[ci] && first && first.type === 'p') first.align = aligns[ci] as Paragraph['align'];
+      });
+      out.push(t);
+      continue;
+    }
+    if (line.startsWith('>')) {
+      let gathered: string[] = [];
+      const close = (): void => {
+        if (gathered.length) out.push(para('quote', inline(gathered.join('\n'), d)));
+        gathered = [];
+      };
+      let first = true;
+      while (i < lines.length) {
+        const l = first ? line : lines[i];
+        if (!l.startsWith('>')) break;
+        first = false;
+        const words = l.slice(1).replace(/^\s/, '');
+        if (words.trim()) gathered.push(words); else close();
+        i++;
+      }
+      close();
+      continue;
+    }
+    if (item) {
+      const depth = indentWidth(item[1]);
+      while (stack.length && stack[stack.length - 1] > depth) stack.pop();
+      if (!stack.length || depth > stack[stack.length - 1]) stack.push(depth);
+      const level = Math.min(8, stack.length - 1);
+      const parts = [item[3] ?? ''];
+      i++;
+      while (i < lines.length && lines[i].trim() && /^\s/.test(lines[i]) && !ITEM.test(lines[i]) && !startsBlock(lines[i])) {
+        parts.push(lines[i].trim());
+        i++;
+      }
+      const words = parts.join('\n').replace(/^\[ \]\s/, '\u2610 ').replace(/^\[[xX]\]\s/, '\u2611 ');
+      out.push(para('list paragraph', inline(words, d), { list: { kind: /^\d/.test(item[2]) ? 'number' : 'bullet', level } }));
+      continue;
+    }
+    const parts = [line];
+    i++;
+    while (i < lines.length && lines[i].trim() && !startsBlock(lines[i]) && !isTableHead(lines, i)) {
+      parts.push(lines[i]);
+      i++;
+    }
+    out.push(para(null, inline(parts.join('\n'), d)));
+  }
+  return out;
+}

@@ -1,0 +1,276 @@
+// Blocks and runs into Markdown and plain text, written so that reading the Markdown back gives the
+// same blocks, as far as Markdown can say them.
+import type { Block, Cell, Document, Paragraph, RawBlock, Run, Style, Table } from './model.js';
+import { model } from './md-read.js';
+
+export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
+
+export interface Piece { text: string; count: number; tight: boolean }
+export interface WriteOptions { blocks?: Block[]; first?: number; numbers?: boolean; pieces?: boolean }
+export interface LineOptions { cell?: boolean; breaks?: string }
+
+const WORDCHAR = /[\p{L}\p{N}]/u;
+
+export function escape(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    const next = s[i + 1];
+    if (ch === '\\') out += '\\\\';
+    else if (ch === '`' || ch === '*' || ch === '[' || ch === ']') out += '\\' + ch;
+    else if (ch === '~' && next === '~') { out += '\\~~'; i++; }
+    else if (ch === '{' && next === '{') { out += '\\{{'; i++; }
+    else if (ch === '<' && next !== undefined && /[A-Za-z/!]/.test(next)) out += '\\<';
+    else if (ch === '_') {
+      const before = s[i - 1];
+      out += before !== undefined && next !== undefined && WORDCHAR.test(before) && WORDCHAR.test(next) ? '_' : '\\_';
+    } else out += ch;
+  }
+  return out;
+}
+
+/** Keeps a line of text from reading as a list, heading, quote, title, fence, table or rule. */
+export function escapeStart(s: string): string {
+  return s.replace(/^(\s*)(\d{1,9})([.)])(\s)/, '$1$2\\$3$4')
+    .replace(/^(\s*)(#{1,6}\s|>|[-+]\s|%\s|~~~|\|)/, '$1\\$2')
+    .replace(/^( {0,3})([-_]{3,}\s*)$/, '$1\\$2');
+}
+
+function shownRuns(runs: readonly Run[], doc: Document): string {
+  let s = '';
+  for (const r of runs) {
+    if (r.del != null) continue;
+    if (typeof r.text === 'string') s += r.text;
+    else if (r.mark !== undefined) s += doc.marks.get(r.mark)?.label ?? '';
+  }
+  return s;
+}
+export { shownRuns as shown };
+
+export function rawText(block: RawBlock): string[] {
+  const M = model();
+  const out: string[] = [];
+  for (const b of block.blocks ?? []) {
+    if (b.type !== 'p') continue;
+    const t = M.plain(b.runs).split(M.OBJECT).join('');
+    if (t) out.push(t);
+  }
+  return out;
+}
+
+function codeSpan(core: string): string {
+  return core.includes('`') ? '`` ' + core + ' ``' : '`' + core + '`';
+}
+
+export function line(runs: readonly Run[], doc: Document, block?: Paragraph | null, options: LineOptions = {}): string {
+  const M = model();
+  const style: Style | null = block ? doc.styleOf(block) : null;
+  const lineBreak = options.breaks ?? (options.cell ? '<br>' : '\\\n');
+  const breaks = (s: string): string => s.replace(/\n/g, lineBreak);
+  let out = '';
+  for (let i = 0; i < runs.length; i++) {
+    const r = runs[i];
+    if (r.del != null) continue;
+    if (r.image !== undefined) {
+      const name = (doc.media.get(r.image)?.name || 'picture').replace(/[[\]]/g, '');
+      out += '![' + name + '](picture:' + r.image + ')';
+      continue;
+    }
+    if (r.mark !== undefined) {
+      const entry = doc.marks.get(r.mark);
+      if (!entry || HIDDEN_MARKS.includes(entry.kind)) continue;
+      let label = '';
+      if (entry.label && entry.kind !== 'footnote' && entry.kind !== 'endnote') {
+        label = ' "' + Array.from(entry.label.replace(/"/g, "'").replace(/\s+/g, ' ')).slice(0, 80).join('') + '"';
+      }
+      out += '{{' + entry.kind + ' ' + r.mark + label + '}}';
+      continue;
+    }
+    if (r.link) {
+      const group: Run[] = [];
+      let j = i;
+      for (; j < runs.length && (runs[j].link === r.link || runs[j].del != null); j++) {
+        const x = runs[j];
+        if (x.del != null) continue;
+        const { link: _l, underline: _u, color: _c, ...rest } = x;
+        group.push(rest);
+      }
+      i = j - 1;
+      const addr = /[\s()]/.test(r.link) ? '<' + r.link + '>' : r.link;
+      out += '[' + line(group, doc, block, options) + '](' + addr + ')';
+      continue;
+    }
+    const text = r.text ?? '';
+    const m = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
+    const [, lead, core, trail] = m;
+    out += breaks(lead);
+    if (core) {
+      if (M.isMono(r.font) && !M.isMono(style?.font) && !core.includes('\n')) out += codeSpan(core);
+      else {
+        let w = breaks(options.cell ? escape(core).replace(/\|/g, '\\|') : escape(core));
+        if (r.vert === 'super') w = '<sup>' + w + '</sup>';
+        else if (r.vert === 'sub') w = '<sub>' + w + '</sub>';
+        if (r.highlight) w = '<mark>' + w + '</mark>';
+        if (r.underline && !style?.underline) w = '<u>' + w + '</u>';
+        if (r.strike) w = '~~' + w + '~~';
+        const bold = r.bold === true && !style?.bold;
+        const italic = r.italic === true && !style?.italic;
+        if (bold && italic) w = '***' + w + '***';
+        else if (bold) w = '**' + w + '**';
+        else if (italic) w = '*' + w + '*';
+        out += w;
+      }
+    }
+    out += breaks(trail);
+  }
+  return out;
+}
+
+/** The cells of a row laid on the table's columns, with null for columns a span covers. */
+function laid(row: Table['rows'][number], width: number): (Cell | null)[] {
+  const out: (Cell | null)[] = [];
+  for (const c of row.cells) {
+    out.push(c);
+    for (let k = 1; k < (c.span ?? 1); k++) out.push(null);
+  }
+  while (out.length < width) out.push(null);
+  return out;
+}
+
+export function cellText(c: Cell, doc: Document, unbold: boolean): string {
+  if (c.vmerge === 'continue') return '';
+  const texts = c.blocks.map((b) => {
+    if (b.type !== 'p') return '';
+    const runs = unbold ? b.runs.map((r) => (typeof r.text === 'string' && r.bold ? (({ bold: _b, ...rest }) => rest)(r) : r)) : b.runs;
+    const t = line(runs, doc, b, { cell: true });
+    return b.list?.kind === 'bullet' ? '• ' + t : t;
+  });
+  return c.blocks.length === 1 ? texts[0] : texts.filter((t) => t !== '').join('<br>');
+}
+
+export function tableLines(t: Table, doc: Document): string[] {
+  const width = Math.max(1, ...t.rows.map((r) => r.cells.reduce((s, c) => s + (c.span ?? 1), 0)));
+  const rows = t.rows.map((row, ri) => laid(row, width).map((c) => (c ? cellText(c, doc, ri === 0 && t.look.header) : '')));
+  const lines = rows.map((cells) => '| ' + cells.join(' | ') + ' |');
+  const source = t.rows[1] ?? t.rows[0];
+  const cells = source ? laid(source, width) : [];
+  const divider = cells.map((c) => {
+    const first = c?.blocks[0];
+    const align = first && first.type === 'p' ? first.align : null;
+    return align === 'center' ? ':---:' : align === 'right' ? '---:' : '---';
+  });
+  lines.splice(1, 0, '| ' + divider.join(' | ') + ' |');
+  return lines;
+}
+
+function isCode(doc: Document, b: Paragraph): boolean {
+  const s = doc.styleOf(b);
+  return String(s.name ?? '').toLowerCase() === 'code' || (model().isMono(s.font) && !s.heading);
+}
+
+export function write(doc: Document, options: WriteOptions = {}): string | Piece[] {
+  const M = model();
+  const blocks = options.blocks ?? doc.blocks;
+  const first = options.first ?? 1;
+  const numbers = !!options.numbers;
+  const pieces: Piece[] = [];
+  const tag = (at: number, count = 1): string => {
+    if (!numbers) return '';
+    const n = first + at;
+    return '[' + n + (count > 1 ? '-' + (n + count - 1) : '') + '] ';
+  };
+  let levels: ({ width: number; count: number; kind: string } | undefined)[] = [];
+  for (let at = 0; at < blocks.length; at++) {
+    const b = blocks[at];
+    if (b.type !== 'p' || !b.list) levels = [];
+    if (b.type === 'table') { pieces.push({ text: tag(at) + tableLines(b, doc).join('\n'), count: 1, tight: false }); continue; }
+    if (b.type === 'break') { pieces.push({ text: tag(at) + '\\pagebreak', count: 1, tight: false }); continue; }
+    if (b.type === 'rule') { pieces.push({ text: tag(at) + '---', count: 1, tight: false }); continue; }
+    if (b.type === 'raw') {
+      const shown = rawText(b);
+      let text: string;
+      if (numbers) {
+        const said = shown.length ? ': ' + Array.from(shown.join(' / ')).slice(0, 300).join('') : '';
+        text = tag(at) + '(' + (b.label || 'a part') + ' that is kept as the file has it' + said + ')';
+      } else text = shown.map(escape).join('\n\n');
+      pieces.push({ text, count: 1, tight: false });
+      continue;
+    }
+    if (b.list) {
+      const level = Math.max(0, Math.min(8, b.list.level));
+      levels = levels.slice(0, level + 1);
+      const was = levels[level];
+      const count = was && was.kind === b.list.kind ? was.count + 1 : 1;
+      const sign = b.list.kind === 'bullet' ? '- ' : count + '. ';
+      let indent = 0;
+      for (let k = 0; k < level; k++) indent += levels[k]?.width ?? 2;
+      const pad = ' '.repeat(indent);
+      const text = line(b.runs, doc, b).replace(/(?:\\\n[ \t]*)+$/, '').replace(/\n/g, '\n' + pad + ' '.repeat(sign.length));
+      levels[level] = { width: sign.length, count, kind: b.list.kind };
+      pieces.push({ text: tag(at) + pad + sign + text, count: 1, tight: true });
+      continue;
+    }
+    if (isCode(doc, b)) {
+      let n = 1;
+      while (at + n < blocks.length) {
+        const x = blocks[at + n];
+        if (x.type !== 'p' || x.list || x.style !== b.style) break;
+        n++;
+      }
+      const rows = blocks.slice(at, at + n).map((x) => M.plain((x as Paragraph).runs).split(M.OBJECT).join(''));
+      const fence = rows.some((r) => r.includes('```')) ? '````' : '```';
+      pieces.push({ text: tag(at, n) + fence + '\n' + rows.join('\n') + (rows.length ? '\n' : '') + fence, count: n, tight: false });
+      at += n - 1;
+      continue;
+    }
+    const s = doc.styleOf(b);
+    if (s.title) { pieces.push({ text: tag(at) + '% ' + line(b.runs, doc, b, { breaks: ' ' }).trimEnd(), count: 1, tight: false }); continue; }
+    if (s.heading) {
+      pieces.push({ text: tag(at) + '#'.repeat(Math.min(6, s.heading)) + ' ' + line(b.runs, doc, b, { breaks: ' ' }).trimEnd(), count: 1, tight: false });
+      continue;
+    }
+    // A line break at the very end cannot be said in Markdown; left in, it would read back as a backslash.
+    const text = line(b.runs, doc, b).replace(/(?:\\\n[ \t]*)+$/, '');
+    if (String(s.name ?? '').toLowerCase().includes('quote')) {
+      pieces.push({ text: tag(at) + '> ' + text.replace(/\n/g, '\n> '), count: 1, tight: false });
+      continue;
+    }
+    if (!text.trim() && !numbers) continue;
+    // Every line of the paragraph, not only its first, must not read as the start of another block.
+    const safe = text.split('\n').map(escapeStart).join('\n');
+    pieces.push({ text: (tag(at) + safe).trimEnd(), count: 1, tight: false });
+  }
+  if (options.pieces) return pieces;
+  let out = '';
+  pieces.forEach((p, k) => {
+    if (k > 0) out += numbers || (p.tight && pieces[k - 1].tight) ? '\n' : '\n\n';
+    out += p.text;
+  });
+  return out;
+}
+
+export function toText(doc: Document, blocks?: Block[]): string {
+  const list = blocks ?? doc.blocks;
+  const markers = doc.markers(list);
+  const out: string[] = [];
+  for (const b of list) {
+    if (b.type === 'p') {
+      const text = shownRuns(b.runs, doc);
+      out.push(b.list ? '  '.repeat(Math.max(0, b.list.level)) + (markers.get(b.id) || '•') + ' ' + text : text);
+    } else if (b.type === 'table') {
+      for (const row of b.rows) {
+        out.push(row.cells.filter((c) => c.vmerge !== 'continue')
+          .map((c) => c.blocks.filter((x): x is Paragraph => x.type === 'p').map((x) => shownRuns(x.runs, doc)).join(' ')).join('\t'));
+      }
+    } else if (b.type === 'rule') out.push('-'.repeat(10));
+    else if (b.type === 'break') out.push('\f');
+    else out.push(...rawText(b));
+  }
+  return out.join('\n');
+}
+
+export function fromText(text: string): Paragraph[] {
+  const M = model();
+  const s = String(text ?? '').replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').replace(/\n$/, '');
+  return s.split('\n').map((l) => M.paragraph({ runs: l ? [{ text: l }] : [] }));
+}

@@ -1,0 +1,36 @@
+// page-global: TorvaDocModel
+// The document model: a Word document's body as blocks and runs, with its page, styles, lists,
+// pictures, marks, comments, footnotes and tracked changes, changed only through transactions.
+import { providePeer } from '../../peer.js';
+import {
+  AUTHOR, BUILTIN, DocError, INDENT_STEP, INLINE, LOCKED, MERGE_WINDOW, MONO, OBJECT, PAGE_KEYS, PLAIN, REVISED,
+  SPACING, SWITCHES, UNDO_LIMIT, WORDS, cell, clone, formatAt, initialsOf, isMono, isRegular, isText, lengthOf, live,
+  markId, markInserted, newId, normalize, numeral, pageBreak, paragraph, plain, rule, sliceRuns, spacingOf, stamp,
+  stripSection, table,
+} from './base.js';
+import { BULLETS, NUMBERS, usualLevel } from './tables.js';
+import { Document, foldCase } from './review.js';
+
+export {
+  AUTHOR, BUILTIN, BULLETS, DocError, Document, INDENT_STEP, INLINE, LOCKED, MERGE_WINDOW, MONO, NUMBERS, OBJECT,
+  PAGE_KEYS, PLAIN, REVISED, SPACING, SWITCHES, UNDO_LIMIT, WORDS, cell, clone, foldCase, formatAt, initialsOf,
+  isMono, isRegular, isText, lengthOf, live, markId, markInserted, newId, normalize, numeral, pageBreak, paragraph,
+  plain, rule, sliceRuns, spacingOf, stamp, stripSection, table, usualLevel,
+};
+export type {
+  Block, Borders, Cell, ChangeEntry, Comment, Footnote, LevelDef, ListRef, Look, MarkEntry, Paragraph, PictureEntry,
+  Place, RawBlock, Row, Run, Selection, Style, Table,
+} from './base.js';
+export type { Change, Entry, Page, Transaction, TxOptions } from './core.js';
+export type { ChangeItem } from './tracking.js';
+export type { CellPosition, Heading, PicturePlace } from './tables.js';
+export type { CommentPlaces, Hit, Said, Thread } from './review.js';
+
+const api = {
+  AUTHOR, BUILTIN, BULLETS, DocError, Document, INDENT_STEP, INLINE, LOCKED, MERGE_WINDOW, MONO, NUMBERS, OBJECT,
+  PAGE_KEYS, PLAIN, REVISED, SPACING, SWITCHES, UNDO_LIMIT, WORDS, cell, clone, foldCase, formatAt, initialsOf,
+  isMono, isRegular, isText, lengthOf, live, markId, markInserted, newId, normalize, numeral, pageBreak, paragraph,
+  plain, rule, sliceRuns, spacingOf, stamp, stripSection, table, usualLevel,
+};
+export type DocModelApi = typeof api;
+providePeer('TorvaDocModel', api);

@@ -1,0 +1,192 @@
+// Tracked changes: writing under an author as insertions and deletions that runs name, listing
+// them, and accepting or rejecting them.
+import {
+  AUTHOR, OBJECT, isText, normalize, sliceRuns, stamp, unitsOf,
+  type ChangeEntry, type Paragraph, type Run,
+} from './base.js';
+import { DocCore, type Place, type TxOptions } from './core.js';
+
+export type { Place };
+
+/** One change as the review lists it. */
+export interface ChangeItem {
+  keys: number[];
+  kind: 'insert' | 'delete' | 'replace';
+  author: string;
+  date: string;
+  id: string;
+  from: number;
+  to: number;
+  added: string;
+  removed: string;
+}
+
+// Consecutive writing by one author joins one change entry while it goes on within a minute.
+const REV_WINDOW = 60000;
+const WORDLIKE = /[\p{L}\p{N}]/u;
+
+interface Element { sign: string; unit: number }
+
+export class DocTracking extends DocCore {
+  _author(): string {
+    return this.tracking?.author ?? AUTHOR;
+  }
+
+  setTracking(on: boolean, author?: string | null, options: TxOptions = {}): boolean {
+    const next = on ? { author: author || this.tracking?.author || AUTHOR } : null;
+    const now = this.tracking;
+    if (!next && !now) return false;
+    if (next && now && next.author === now.author) return false;
+    return this.transact(on ? 'Track changes' : 'Stop tracking changes', () => {
+      this._set(this, { tracking: next }, null);
+      return true;
+    }, options);
+  }
+
+  addRev(entry: ChangeEntry): number {
+    const key = this.revs.size + 1;
+    this.revs.set(key, entry);
+    return key;
+  }
+
+  _rev(kind: 'ins' | 'del'): number | undefined {
+    if (!this.tracking) return undefined;
+    const author = this._author();
+    const now = this._now();
+    const last = this._lastRev[kind];
+    if (last && last.author === author && now - last.time < REV_WINDOW && this.revs.has(last.key)) {
+      last.time = now;
+      return last.key;
+    }
+    const key = this.addRev({ kind, author, date: stamp(now) });
+    this._lastRev[kind] = { key, author, time: now };
+    return key;
+  }
+
+  _struck(runs: readonly Run[]): Run[] {
+    const key = this._rev('del');
+    const author = this._author();
+    const out: Run[] = [];
+    for (const r of runs) {
+      if (r.mark !== undefined || r.del != null) { out.push(r); continue; }
+      if (r.ins != null && this.revs.get(r.ins)?.author === author) continue;
+      out.push({ ...r, del: key });
+    }
+    return out;
+  }
+
+  _strike(from: Partial<Place>, to: Partial<Place>): void {
+    for (const span of this.spans(from, to)) {
+      if (span.block.locked || span.from >= span.to) continue;
+      const runs = span.block.runs;
+      this._set(span.block, {
+        runs: normalize([...sliceRuns(runs, 0, span.from), ...this._struck(sliceRuns(runs, span.from, span.to)), ...sliceRuns(runs, span.to)]),
+      });
+    }
+  }
+
+  trackRuns(was: readonly Run[], now: readonly Run[]): Run[] {
+    const kept = new Set<number>();
+    for (const r of now) if (r.mark !== undefined) kept.add(r.mark);
+    const elements = (runs: readonly Run[], skip: (r: Run) => boolean): { list: Element[]; end: number } => {
+      const list: Element[] = [];
+      let at = 0;
+      for (const r of runs) {
+        const size = unitsOf(r);
+        if (!skip(r)) {
+          if (isText(r)) for (let i = 0; i < size; i++) list.push({ sign: r.text![i], unit: at + i });
+          else if (r.mark !== undefined) list.push({ sign: 'm' + r.mark, unit: at });
+          else list.push({ sign: 'i' + r.image, unit: at });
+        }
+        at += size;
+      }
+      return { list, end: at };
+    };
+    const old = elements(was, (r) => r.del != null || (r.mark !== undefined && !kept.has(r.mark)));
+    const neu = elements(now, (r) => r.del != null);
+    const a = old.list;
+    const b = neu.list;
+    let head = 0;
+    while (head < a.length && head < b.length && a[head].sign === b[head].sign) head++;
+    if (head === a.length && head === b.length) return was as Run[];
+    let tail = 0;
+    while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail].sign === b[b.length - 1 - tail].sign) tail++;
+    const word = (e: Element | undefined): boolean => !!e && WORDLIKE.test(e.sign);
+    while (head > 0 && word(a[head - 1]) && (word(a[head]) || word(b[head]))) head--;
+    while (tail > 0 && word(a[a.length - tail]) && (word(a[a.length - tail - 1]) || word(b[b.length - tail - 1]))) tail--;
+    const stretch = (list: Element[], end: number): [number, number] => {
+      const s = head > 0 ? list[head - 1].unit + 1 : 0;
+      const e = tail > 0 ? list[list.length - tail].unit : end;
+      return [s, Math.max(s, e)];
+    };
+    const [s0, e0] = stretch(a, old.end);
+    const [s1, e1] = stretch(b, neu.end);
+    const goes = sliceRuns(was, s0, e0);
+    const gone = new Set<number>();
+    for (const r of goes) if (r.mark !== undefined) gone.add(r.mark);
+    const key = this._rev('ins');
+    const comes: Run[] = [];
+    for (const r of sliceRuns(now, s1, e1)) {
+      if (r.del != null) continue;
+      if (r.mark !== undefined) { if (!gone.has(r.mark)) comes.push(r); continue; }
+      comes.push({ ...r, ins: key });
+    }
+    return normalize([...sliceRuns(was, 0, s0), ...this._struck(goes), ...comes, ...sliceRuns(was, e0)]);
+  }
+
+  changes(): ChangeItem[] {
+    const out: ChangeItem[] = [];
+    for (const entry of this.leaves()) {
+      const p = entry.block as Paragraph;
+      let open: ChangeItem | null = null;
+      let at = 0;
+      for (const r of p.runs) {
+        const size = unitsOf(r);
+        const key = r.ins ?? r.del;
+        const rev = key != null ? this.revs.get(key) : undefined;
+        if (!rev || key == null) open = null;
+        else {
+          if (!open || open.author !== rev.author || open.to !== at) {
+            open = { keys: [], kind: 'insert', author: rev.author, date: rev.date, id: p.id, from: at, to: at + size, added: '', removed: '' };
+            out.push(open);
+          } else open.to = at + size;
+          if (!open.keys.includes(key)) open.keys.push(key);
+          const text = isText(r) ? r.text! : OBJECT;
+          if (r.del != null) open.removed += text; else open.added += text;
+          if (rev.date > open.date) open.date = rev.date;
+        }
+        at += size;
+      }
+    }
+    for (const c of out) c.kind = c.added && c.removed ? 'replace' : c.added ? 'insert' : 'delete';
+    return out;
+  }
+
+  resolveChanges(keys: number[] | null, accept: boolean, options: TxOptions = {}): number {
+    const all = keys == null;
+    const asked = new Set(keys ?? []);
+    const label = accept ? (all ? 'Accept all changes' : 'Accept change') : (all ? 'Reject all changes' : 'Reject change');
+    return this.transact(label, () => {
+      let count = 0;
+      for (const entry of this.leaves()) {
+        const p = entry.block as Paragraph;
+        let touched = false;
+        const next: Run[] = [];
+        for (const r of p.runs) {
+          const ins = r.ins != null && (all || asked.has(r.ins));
+          const del = r.del != null && (all || asked.has(r.del));
+          if (!ins && !del) { next.push(r); continue; }
+          count++;
+          touched = true;
+          if ((del && accept) || (ins && !accept)) continue;
+          const copy: Run = { ...r };
+          if (ins) delete copy.ins;
+          if (del) delete copy.del;
+          next.push(copy);
+        }
+        if (touched) this._set(p, { runs: normalize(next) });
+      }
+      return count;
+    }, options);
+  }
+}

@@ -118,6 +118,8 @@ export interface Cell {
   span?: number;
   rowSpan?: number;
   merged?: 'h' | 'v';
+  /** The file also merges this horizontally merged cell downwards; kept so both flags go back. */
+  vMerge?: boolean;
   fill?: Fill;
   borders?: Borders;
   anchor?: Anchor;

@@ -353,8 +353,10 @@ function cellOf(tc: Element, ctx: PartContext): Cell {
   if (span > 1) cell.span = span;
   const rowSpan = Number(tc.get('rowSpan'));
   if (rowSpan > 1) cell.rowSpan = rowSpan;
-  if (flag(tc.get('hMerge'))) cell.merged = 'h';
-  else if (flag(tc.get('vMerge'))) cell.merged = 'v';
+  if (flag(tc.get('hMerge'))) {
+    cell.merged = 'h';
+    if (flag(tc.get('vMerge'))) cell.vMerge = true;
+  } else if (flag(tc.get('vMerge'))) cell.merged = 'v';
   if (body) {
     const parts = [body.child('bodyPr'), body.child('lstStyle')].filter((e): e is Element => !!e);
     cell.bodySrc = parts.map((e) => ctx.text.slice(e.start, e.end)).join('');

@@ -149,7 +149,7 @@ export interface ChartValue {
   labels?: string;
   grouping?: string;
   hole?: number;
-  series: readonly { name?: string; cat?: { values: readonly unknown[] }; val?: { values: readonly (number | null)[] } }[];
+  series?: readonly { name?: string; cat?: { values: readonly unknown[] }; val?: { values: readonly unknown[] } }[];
   [more: string]: unknown;
 }
 

@@ -2,7 +2,7 @@
 // as, with only the pieces their change marks name written anew; shapes made here written whole.
 import { PLAIN_BODY, type Crop, type Fill, type LevelLook, type Line, type Marks, type Media, type Para, type Run, type RunLook, type Shape, type Slide, type SlideKeep, type Table, type Text } from './deck-records.js';
 import { CHART_URI, TABLE_URI, type Rels as ReadRels } from './pptx-shapes.js';
-import { E } from './pptx-text.js';
+import { E, pt } from './pptx-text.js';
 import { attr, escape, parse, splice, type Edit, type Element } from '../xml.js';
 
 export const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -58,12 +58,23 @@ export function openTag(el: Element, changes: Readonly<Record<string, string | n
   return `<${el.name}${out.filter(([, v]) => v !== null && v !== undefined).map(([k, v]) => ` ${k}="${attr(v)}"`).join('')}${closed ? '/>' : '>'}`;
 }
 
-export function xfrmXml(s: Pick<Shape, 'x' | 'y' | 'w' | 'h' | 'rot' | 'flipH' | 'flipV'>, A: string, name = `${A}xfrm`, inner = ''): string {
+/**
+ * A number in EMU: the one the file had when it still reads as the same points, so that moving a
+ * shape does not nudge its size by the rounding of points.
+ */
+function emuOf(points: number, old: string | undefined): string {
+  if (old !== undefined && old.trim() !== '' && Number.isFinite(Number(old)) && pt(old) === points) return old;
+  return String(E(points));
+}
+
+export function xfrmXml(s: Pick<Shape, 'x' | 'y' | 'w' | 'h' | 'rot' | 'flipH' | 'flipV'>, A: string, name = `${A}xfrm`, inner = '', old?: Element | null): string {
+  const off = old?.child('off');
+  const ext = old?.child('ext');
   let attrs = '';
   if (s.rot) attrs += ` rot="${n(s.rot, 60000)}"`;
   if (s.flipH) attrs += ' flipH="1"';
   if (s.flipV) attrs += ' flipV="1"';
-  return `<${name}${attrs}><${A}off x="${E(s.x)}" y="${E(s.y)}"/><${A}ext cx="${E(s.w)}" cy="${E(s.h)}"/>${inner}</${name}>`;
+  return `<${name}${attrs}><${A}off x="${emuOf(s.x, off?.get('x'))}" y="${emuOf(s.y, off?.get('y'))}"/><${A}ext cx="${emuOf(s.w, ext?.get('cx'))}" cy="${emuOf(s.h, ext?.get('cy'))}"/>${inner}</${name}>`;
 }
 
 export function colorXml(color: string | undefined, alpha: number | undefined, A: string): string {
@@ -310,7 +321,7 @@ function propsEdit(el: Element, src: string, s: Shape, ctx: WriteContext): Edit 
     const old = parts.findIndex((p) => p.local === 'xfrm');
     const oldEl = old >= 0 ? parts[old].el : null;
     const inner = oldEl ? ['chOff', 'chExt'].map((k) => oldEl.child(k)).filter((e): e is Element => !!e).map((e) => src.slice(e.start, e.end)).join('') : '';
-    const xml = xfrmXml(s, A, `${A}xfrm`, inner);
+    const xml = xfrmXml(s, A, `${A}xfrm`, inner, oldEl);
     if (old >= 0) parts[old] = { local: 'xfrm', xml, el: null };
     else parts.unshift({ local: 'xfrm', xml, el: null });
   }
@@ -389,7 +400,7 @@ function shapeText(s: Shape, ctx: WriteContext, nested: boolean): string {
   }
   if (el.local === 'graphicFrame') {
     const x = el.child('xfrm');
-    if (s.dirty?.box && x) edits.push({ start: x.start, end: x.end, text: xfrmXml(s, prefixOf(x.child('off'), ctx.A), x.name) });
+    if (s.dirty?.box && x) edits.push({ start: x.start, end: x.end, text: xfrmXml(s, prefixOf(x.child('off'), ctx.A), x.name, '', x) });
     const tbl = el.child('graphic')?.child('graphicData')?.child('tbl');
     if (s.dirty?.table && tbl && s.table) edits.push({ start: tbl.start, end: tbl.end, text: tableXml(s.table, tbl.prefix()) });
   } else if (s.dirty?.box || s.dirty?.fill || s.dirty?.line) {

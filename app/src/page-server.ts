@@ -1,0 +1,219 @@
+// Serves the main window: the account's web chat client at torva://app/ with the application's
+// scripts and style sheets added, the sign-in seed, content-security rules built from the hashes
+// of every script, the forwarded account-server paths, and the application's own pages.
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join, relative, resolve, extname, isAbsolute, sep } from 'node:path';
+import { PAGE_BODY_END } from './core/page-rules.js';
+import { companionResource, companionBody } from './companion-routes.js';
+import type { SchemeRequest, SchemeAnswer } from '../platform/shell.js';
+
+export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
+export const STYLE_SHEETS = Object.freeze([
+  'desktop', 'mac-shell', 'mac-settings', 'mac-chat', 'mac-companions', 'mac-people', 'mac-work-look',
+  'mac-preview-embed', 'mac-images', 'mac-parity', 'mac-lightbox', 'mac-theme',
+]);
+export const WINDOW_SCRIPTS = Object.freeze([
+  'mac-question-rules', 'mac-settings-rules', 'mac-locale', 'mac-state', 'mac-image-rules', 'mac-transcript', 'mac-send-rules', 'chat-identity',
+  'mac-tab-rules', 'mac-browser-load', 'mac-environment-rules', 'mac-browser-keys-rules', 'mac-computers-rules', 'mac-new-tab-drop-rules', 'mac-finish-sound-rules', 'mac-file-preview-rules',
+  'desktop', 'mac-shell', 'mac-browser-sign-in', 'mac-settings', 'mac-chat-rules', 'mac-chat',
+  'torva-sprite', 'mac-companion-art', 'mac-chat-look-rules', 'mac-chat-look', 'mac-email-rules', 'mac-companions-rules', 'mac-companions',
+  'mac-qr', 'mac-people-rules', 'mac-people', 'mac-running-task-rules', 'mac-running-tasks', 'mac-latest', 'mac-work-look-rules', 'mac-work-look', 'mac-preview-embed-rules', 'mac-preview-embed', 'mac-images',
+  'mac-scheduled', 'mac-truncate', 'mac-settings-models', 'mac-settings-computer', 'mac-lightbox', 'mac-theme-validator', 'mac-theme-rules', 'mac-theme-tool-rules', 'mac-theme-motion', 'mac-theme', 'mac-theme-card', 'mac-settings-themes',
+]);
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
+  '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.woff2': 'font/woff2', '.wasm': 'application/wasm',
+});
+export const contentType = (file: string) => CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+export const hashSource = (content: string) => `'sha256-${createHash('sha256').update(content, 'utf8').digest('base64')}'`;
+
+const SCRIPT_ELEMENT = /<script\b[^>]*>([\s\S]*?)<\/script\s*>/gi;
+export function scriptHashes(html: string): string[] {
+  const seen = new Set<string>();
+  for (const m of html.matchAll(SCRIPT_ELEMENT)) seen.add(hashSource(m[1]));
+  return [...seen];
+}
+
+export function contentSecurity(main: boolean, scripts: string[]): string {
+  return [
+    ['default-src', "'self'"],
+    ['script-src', ["'self'", ...scripts].join(' ')],
+    ['style-src', "'self' 'unsafe-inline'"],
+    ['img-src', "'self' data: blob: https:"],
+    ['font-src', "'self' data:"],
+    ['connect-src', main ? "'self' https: wss: http://localhost:* http://127.0.0.1:* http://[::1]:* http:" : "'self' https: wss:"],
+    ['media-src', "'self' blob: data: https:"],
+    ['frame-src', "'self' blob: https:"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+  ].map(([name, value]) => `${name} ${value}`).join('; ');
+}
+
+export const ARTIFACT_CSP = "default-src 'self' data: blob: https: http:; script-src 'unsafe-inline' 'unsafe-eval' https: http:; style-src 'unsafe-inline' https: http:; connect-src https: http:; object-src 'none'";
+
+export interface AppIndexTemplate { prefix: string; suffix: string; staticHashes: string[] }
+
+const script = (name: string) => `<script src="/desktop/${name}.js"></script>`;
+const sheet = (name: string) => `<link rel="stylesheet" href="/desktop/${name}.css">`;
+
+export function buildAppIndexTemplate(rawHtml: string): AppIndexTemplate {
+  let html = rawHtml;
+  const headOpen = /<head\b[^>]*>/i.exec(html);
+  if (headOpen) {
+    const at = headOpen.index + headOpen[0].length;
+    html = html.slice(0, at) + HEAD_SCRIPTS.map(script).join('') + html.slice(at);
+  }
+  const headClose = /<\/head\s*>/i.exec(html);
+  if (headClose) html = html.slice(0, headClose.index) + STYLE_SHEETS.map(sheet).join('') + html.slice(headClose.index);
+  const bodyEnd = PAGE_BODY_END.exec(html);
+  if (bodyEnd) html = html.slice(0, bodyEnd.index) + WINDOW_SCRIPTS.map(script).join('') + html.slice(bodyEnd.index);
+  const staticHashes = scriptHashes(html);
+  const cut = /<head\b[^>]*>/i.exec(html);
+  const at = cut ? cut.index + cut[0].length : 0;
+  return { prefix: html.slice(0, at), suffix: html.slice(at), staticHashes };
+}
+
+/** The credential seed's script content: JSON with the characters that could end a script escaped. */
+export function seedScript(credentials: unknown): string {
+  const json = JSON.stringify(credentials ?? {}).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `window.__torvaCredentialSeed=${json};`;
+}
+
+const text = (status: number, body: string, headers: Record<string, string> = {}): SchemeAnswer => ({
+  status, headers: { 'content-type': 'text/plain; charset=utf-8', ...headers }, body,
+});
+const json = (status: number, value: unknown): SchemeAnswer => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
+const NOT_FOUND = () => text(404, 'Not found');
+
+export interface EmailStep { expect(): void; began(turn: string): void; refused(): void }
+
+export interface PageServerOptions {
+  /** The web client's folder; its index.html is the main page. */
+  webFolder: string;
+  /** The application's own pages and window scripts, looked up in order. */
+  rendererFolders: string[];
+  credentials: () => unknown;
+  accountServer: string;
+  serverless: boolean;
+  /** Fetches toward the account server (`accountFetch`). */
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  email?: EmailStep;
+}
+
+const FORWARDED = /^\/(torva|v1)\//;
+const TRIGGERS = /^\/companion\/triggers(\/[0-9a-f-]{36})?$/i;
+const DROPPED_HEADERS = new Set(['host', 'origin', 'referer']);
+
+/** True when a raw path holds a "." or ".." segment, written plainly or percent-encoded. */
+export function hasDotSegment(rawPath: string): boolean {
+  return rawPath.split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg));
+}
+
+function rawPathOf(url: string): string {
+  const afterScheme = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  return afterScheme.split(/[?#]/)[0] || '/';
+}
+
+async function* chunks(parts: Uint8Array[]): AsyncIterable<Uint8Array> {
+  for (const part of parts) yield part;
+}
+
+export class PageServer {
+  private template: (AppIndexTemplate & { key: string; head: Buffer; rest: Buffer; hashes: string }) | null = null;
+  constructor(private o: PageServerOptions) {}
+
+  async staticResponse(request: SchemeRequest & { signal?: AbortSignal }): Promise<SchemeAnswer> {
+    const url = new URL(request.url);
+    if (url.host !== 'app') return NOT_FOUND();
+    if (hasDotSegment(rawPathOf(request.url))) return NOT_FOUND();
+    const path = url.pathname;
+    if (this.forwarded(request.method, path)) return this.forward(request, url);
+    return this.file(path);
+  }
+
+  forwarded(method: string, path: string): boolean {
+    return FORWARDED.test(path) || path === '/health' || TRIGGERS.test(path) || path.toLowerCase() === '/companion/messages' || companionResource(method, path);
+  }
+
+  private async forward(request: SchemeRequest & { signal?: AbortSignal }, url: URL): Promise<SchemeAnswer> {
+    const path = url.pathname;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(request.headers)) if (!DROPPED_HEADERS.has(k.toLowerCase())) headers[k] = v;
+    if (path.startsWith('/companion/')) {
+      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'x-torva-client') delete headers[k];
+      headers['X-Torva-Client'] = 'windows';
+    }
+    const method = request.method.toUpperCase();
+    const body = method === 'GET' || method === 'HEAD' ? undefined : request.body ?? new Uint8Array(0);
+    if (body && !companionBody(path, body)) return json(403, { detail: 'Unsupported shared action.' });
+    if (this.o.serverless) return json(503, { detail: 'No server in this test.' });
+    const turns = method === 'POST' && path === '/companion/chat/turns';
+    if (turns) this.o.email?.expect();
+    const answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, { method, headers, body: body as BodyInit | undefined, redirect: "follow", signal: request.signal });
+    if (turns && answer.ok) answer.clone().json().then((v) => { if (typeof v?.id === 'string') this.o.email?.began(v.id); }, () => undefined);
+    if (answer.status === 401 && path.startsWith('/companion/chat/')) this.o.email?.refused();
+    const out: Record<string, string> = {};
+    answer.headers.forEach((v, k) => { out[k] = v; });
+    return { status: answer.status, headers: out, body: (answer.body ?? undefined) as AsyncIterable<Uint8Array> | undefined };
+  }
+
+  private async file(path: string): Promise<SchemeAnswer> {
+    const name = decodeURIComponent(path).replace(/^\/+/, '') || 'index.html';
+    let roots = [this.o.webFolder];
+    let rel = name;
+    if (name === 'torva-agent-symbol.png') roots = this.o.rendererFolders;
+    else if (name.startsWith('desktop/')) { roots = this.o.rendererFolders; rel = name.slice('desktop/'.length); }
+    if (roots[0] === this.o.webFolder && rel === 'index.html') return this.mainPage();
+    for (const root of roots) {
+      const file = resolve(root, rel);
+      const inside = relative(root, file);
+      if (!inside || inside === '..' || inside.startsWith('..' + sep) || isAbsolute(inside)) return NOT_FOUND();
+      let bytes: Buffer;
+      try { bytes = await readFile(file); } catch { continue; }
+      const type = contentType(file);
+      const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
+      if (type.startsWith('text/html')) headers['content-security-policy'] = contentSecurity(false, scriptHashes(bytes.toString('utf8')));
+      return { status: 200, headers, body: new Uint8Array(bytes) };
+    }
+    return NOT_FOUND();
+  }
+
+  private async mainPage(): Promise<SchemeAnswer> {
+    const file = join(this.o.webFolder, 'index.html');
+    let info;
+    try { info = await stat(file); } catch { return NOT_FOUND(); }
+    const key = `${file}|${info.mtimeMs}|${info.size}`;
+    if (!this.template || this.template.key !== key) {
+      let raw: string;
+      try { raw = await readFile(file, 'utf8'); } catch { return NOT_FOUND(); }
+      const built = buildAppIndexTemplate(raw);
+      // Kept encoded: a request then costs one copy of the page and the seed's small hash.
+      this.template = { ...built, key, head: Buffer.from(`${built.prefix}<script>`, 'utf8'), rest: Buffer.from(`</script>${built.suffix}`, 'utf8'), hashes: built.staticHashes.join(' ') };
+    }
+    const seed = seedScript(this.o.credentials());
+    const t = this.template;
+    return {
+      status: 200,
+      headers: {
+        'content-type': 'text/html; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': contentSecurity(true, [hashSource(seed), t.hashes]),
+      },
+      body: chunks([t.head, Buffer.from(seed, 'utf8'), t.rest]),
+    };
+  }
+
+  /** The main session's fallback for torva-artifact: the tab's HTML, or a short notice. */
+  static artifactAnswer(url: string, artifacts: Map<string, string>): SchemeAnswer {
+    const id = new URL(url).pathname.replace(/^\//, '');
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': ARTIFACT_CSP },
+      body: artifacts.get(id) ?? 'Preview is no longer available.',
+    };
+  }
+}

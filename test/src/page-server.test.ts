@@ -1,0 +1,140 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync, mkdirSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { PageServer, buildAppIndexTemplate, seedScript, hashSource, WINDOW_SCRIPTS, STYLE_SHEETS, hasDotSegment } from '../../app/src/page-server.js';
+import { AccountServer } from '../../stand-ins/account-server.js';
+import { tempDir } from '../helpers/temp.js';
+
+const webClient = new URL('../../stand-ins/web-client/', import.meta.url).pathname;
+
+async function body(answer: { body?: unknown }): Promise<string> {
+  const b = answer.body;
+  if (typeof b === 'string') return b;
+  if (b instanceof Uint8Array) return Buffer.from(b).toString('utf8');
+  if (!b) return '';
+  let out = '';
+  for await (const chunk of b as AsyncIterable<Uint8Array>) out += Buffer.from(chunk).toString('utf8');
+  return out;
+}
+
+function server(t: { after(fn: () => void): void }, o: Partial<ConstructorParameters<typeof PageServer>[0]> = {}) {
+  const renderer = tempDir(t);
+  writeFileSync(join(renderer, 'mac-state.js'), 'window.x=1;');
+  writeFileSync(join(renderer, 'pet.html'), '<html><body><script>let a=1</script></body></html>');
+  return new PageServer({
+    webFolder: webClient, rendererFolders: [renderer], credentials: () => ({ token: 'tok' }), accountServer: 'http://127.0.0.1:9',
+    serverless: false, fetch: (url, init) => fetch(url, init), ...o,
+  });
+}
+const get = (s: PageServer, path: string, init: { method?: string; headers?: Record<string, string>; body?: Uint8Array } = {}) =>
+  s.staticResponse({ url: `torva://app${path}`, method: init.method ?? 'GET', headers: init.headers ?? {}, body: init.body });
+
+test('the main page: seed first, head scripts, sheets, 52 scripts before the last </body>, hash-based rules', async (t) => {
+  const s = server(t);
+  const a = await get(s, '/');
+  const html = await body(a);
+  assert.match(html, /^<!doctype html>\n<html lang="en">\n<head><script>window.__torvaCredentialSeed=\{"token":"tok"\};<\/script><script src="\/desktop\/credentials.js"><\/script><script src="\/desktop\/passkey-bridge.js">/);
+  const sheets = [...html.matchAll(/href="\/desktop\/([a-z-]+)\.css"/g)].map((m) => m[1]);
+  assert.deepEqual(sheets, [...STYLE_SHEETS]);
+  const tail = html.slice(html.indexOf('window.torvaWebClient.ready'));
+  const scripts = [...tail.matchAll(/src="\/desktop\/([a-z-]+)\.js"/g)].map((m) => m[1]);
+  assert.equal(scripts.length, 52);
+  assert.deepEqual(scripts, [...WINDOW_SCRIPTS]);
+  assert.ok(html.trimEnd().endsWith('</body>\n</html>'));
+  assert.ok(html.includes("'<!doctype html><html><body>' + html + '</body></html>'"), 'the page script keeps its own </body> text');
+  const csp = a.headers!['content-security-policy'];
+  assert.ok(csp.startsWith(`default-src 'self'; script-src 'self' ${hashSource(seedScript({ token: 'tok' }))} `));
+  assert.ok(csp.includes(hashSource('')), 'empty inserted scripts are hashed too');
+  assert.ok(csp.includes("connect-src 'self' https: wss: http://localhost:*"));
+  assert.equal(a.headers!['x-content-type-options'], 'nosniff');
+});
+
+test('the seed escapes everything that could end its script', () => {
+  const seed = seedScript({ token: '</script><b>&\u2028\u2029' });
+  assert.doesNotMatch(seed.slice('window.__torvaCredentialSeed='.length), /[<>&\u2028\u2029]/);
+  assert.deepEqual(JSON.parse(seed.slice('window.__torvaCredentialSeed='.length, -1)), { token: '</script><b>&\u2028\u2029' });
+});
+
+test('the template is rebuilt when the index changes on disk', async (t) => {
+  const web = tempDir(t);
+  const index = join(web, 'index.html');
+  writeFileSync(index, '<html><head></head><body><script>one()</script></body></html>');
+  const s = server(t, { webFolder: web });
+  const first = (await get(s, '/')).headers!['content-security-policy'];
+  assert.ok(first.includes(hashSource('one()')));
+  writeFileSync(index, '<html><head></head><body><script>two()</script></body></html>');
+  utimesSync(index, new Date(), new Date(Date.now() + 5000));
+  const second = (await get(s, '/')).headers!['content-security-policy'];
+  assert.ok(second.includes(hashSource('two()')) && !second.includes(hashSource('one()')));
+  const bare = buildAppIndexTemplate('<p>no marks</p>');
+  assert.equal(bare.prefix, '');
+  assert.equal(bare.suffix, '<p>no marks</p>');
+});
+
+test('files of the application and what is refused', async (t) => {
+  const s = server(t);
+  const js = await get(s, '/desktop/mac-state.js');
+  assert.equal(js.status, 200);
+  assert.equal(js.headers!['content-type'], 'text/javascript');
+  const page = await get(s, '/desktop/pet.html');
+  assert.ok(page.headers!['content-security-policy'].includes(`script-src 'self' ${hashSource('let a=1')}`));
+  assert.ok(page.headers!['content-security-policy'].includes("connect-src 'self' https: wss:;"));
+  for (const path of ['/desktop/%2e%2e/index.html', '/desktop/%2E%2E/%2e%2e/etc/passwd', '/desktop/missing.js', '/torva', '/desktop/..%2f..%2fetc/passwd']) {
+    const a = await get(s, path);
+    assert.equal(a.status, 404, path);
+    assert.equal(await body(a), 'Not found');
+  }
+  const other = await s.staticResponse({ url: 'torva://elsewhere/desktop/mac-state.js', method: 'GET', headers: {} });
+  assert.equal(other.status, 404);
+  assert.equal(hasDotSegment('/torva/%2e%2e/companion/x'), true);
+  assert.equal(hasDotSegment('/torva/a.b/c'), false);
+});
+
+test('forwarding: listed paths only, headers cleaned, body rules, serverless', async (t) => {
+  const account = new AccountServer()
+    .json('GET', '/torva/x', { ok: 1 })
+    .json('POST', '/companion/chat/shared/tool', { ok: 2 })
+    .events('/torva/stream', ['a', 'b', 'c'], 30);
+  const base = await account.start();
+  t.after(() => account.stop());
+  const s = server(t, { accountServer: base });
+  const a = await get(s, '/torva/x?q=1', { headers: { origin: 'torva://app', referer: 'torva://app/', host: 'app', authorization: 'Bearer t' } });
+  assert.equal(a.status, 200);
+  assert.deepEqual(JSON.parse(await body(a)), { ok: 1 });
+  const seen = account.requests.at(-1)!;
+  assert.deepEqual([seen.path, seen.query.q, seen.headers.origin, seen.headers.referer, seen.headers.authorization], ['/torva/x', '1', undefined, undefined, 'Bearer t']);
+  const bodyOf = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
+  const refused = await get(s, '/companion/chat/shared/tool', { method: 'POST', body: bodyOf({ name: 'mail' }) });
+  assert.equal(refused.status, 403);
+  assert.deepEqual(JSON.parse(await body(refused)), { detail: 'Unsupported shared action.' });
+  const memory = await get(s, '/companion/chat/shared/tool', { method: 'POST', body: bodyOf({ name: 'memory' }), headers: { 'x-torva-client': 'web' } });
+  assert.equal(memory.status, 200);
+  assert.equal(account.requests.at(-1)!.headers['x-torva-client'], 'windows');
+  await get(s, '/COMPANION/TRIGGERS/0123456789abcdef0123456789abcdef0123').then(async (r) => assert.equal(r.status, 404));
+  assert.equal(account.requests.at(-1)!.path, '/COMPANION/TRIGGERS/0123456789abcdef0123456789abcdef0123');
+  const dotted = await get(s, '/torva/%2e%2e/companion/chat/shared/tool', { method: 'POST', body: bodyOf({ name: 'mail' }) });
+  assert.equal(dotted.status, 404);
+  const stream = await get(s, '/torva/stream');
+  const pieces: string[] = [];
+  for await (const c of stream.body as AsyncIterable<Uint8Array>) pieces.push(Buffer.from(c).toString());
+  assert.ok(pieces.length >= 2, 'the event stream arrives in pieces');
+  const offline = server(t, { serverless: true });
+  const none = await get(offline, '/torva/x');
+  assert.equal(none.status, 503);
+  assert.deepEqual(JSON.parse(await body(none)), { detail: 'No server in this test.' });
+  assert.equal((await get(offline, '/desktop/mac-state.js')).status, 200);
+});
+
+test('the email step hears Companion messages and refusals', async (t) => {
+  const account = new AccountServer().json('POST', '/companion/chat/turns', { id: 'turn-1' }).json('GET', '/companion/chat/turns', { detail: 'no' }, 401);
+  const base = await account.start();
+  t.after(() => account.stop());
+  const heard: string[] = [];
+  const s = server(t, { accountServer: base, email: { expect: () => heard.push('expect'), began: (id) => heard.push(`began ${id}`), refused: () => heard.push('refused') } });
+  await get(s, '/companion/chat/turns', { method: 'POST', body: new TextEncoder().encode('{}') });
+  await get(s, '/companion/chat/turns');
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(heard, ['expect', 'began turn-1', 'refused']);
+  mkdirSync(join(tempDir(t), 'x'));
+});

@@ -126,15 +126,17 @@ export interface SchemeAnswer { status?: number; headers?: Record<string, string
 
 export interface DownloadItem {
   readonly url: string; readonly filename: string; readonly totalBytes: number;
-  receivedBytes(): number; setSavePath(path: string): void; cancel(): void; pause(): void; resume(): void;
+  receivedBytes(): number; setSavePath(path: string): void; setSaveDialogOptions(o: { title: string; defaultPath: string }): void; cancel(): void; pause(): void; resume(): void;
   on(event: 'updated' | 'done', fn: Listener): void;
 }
+
+export interface PermissionDetails { url: string; mainFrame: boolean; window: ShellWindow | null }
 
 export interface ShellSession {
   readonly partition: string;
   readonly persistent: boolean;
   handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer): void;
-  setPermissionHandler(handler: (permission: string, details: { url: string }) => boolean): void;
+  setPermissionHandler(handler: (permission: string, details: PermissionDetails) => boolean | Promise<boolean>): void;
   onDownload(handler: (item: DownloadItem, contents: PageContents | null) => void): void;
   /** Filters requests before they leave: answer false to cancel one. */
   setRequestFilter(filter: ((details: { url: string; resourceType: string }) => boolean) | null): void;

@@ -17,7 +17,14 @@ import {
   type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
   type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
 } from './services/contracts.js';
-import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer } from '../platform/shell.js';
+import { PageServer } from './page-server.js';
+import { Views } from './views.js';
+import { Dispatcher, type Args } from './dispatcher.js';
+import { desktopGate, officeGate } from './bridge-gate.js';
+import { sessionPolicy, type PolicyHost } from './session-policy.js';
+import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
+import { existsSync } from 'node:fs';
+import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
 export const CRASH_RELOAD_MS = 350;
@@ -53,19 +60,18 @@ export interface Services {
   computer: ComputerPresenceService;
   localSchedule: LocalScheduleService;
   passkeys: PasskeyService;
-  /** Answers `torva://app/…` for the main window. */
-  pageServer: (url: string) => Promise<SchemeAnswer> | SchemeAnswer;
+  /** Answers `torva://app/…` for the main window; by default the page server over the web client's folder. */
+  pageServer?: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer;
+  /** What the window commands ask of the right panel and the other subsystems. */
+  panel?: Partial<PanelHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
   /** Ends the remote terminal Agents of phone chats. */
   endRemoteChildren: () => Promise<void>;
 }
 
-const placeholderPage = (): SchemeAnswer => ({
-  status: 200,
-  headers: { 'content-type': 'text/html; charset=utf-8' },
-  body: '<!doctype html><html><head><meta charset="utf-8"><title>Torva</title></head><body></body></html>',
-});
+/** The office pages may load only themselves and reach no network. */
+export const OFFICE_PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
 
 export interface ApplicationOptions {
   shell: Shell;
@@ -94,6 +100,13 @@ export class Application {
   behavior: WindowSwitches | null = null;
   note: (line: string) => void = () => undefined;
   readonly renderer = join(here, '..', 'renderer');
+  /** The account's web chat client: the packaged one in the resources, else the stand-in of this repository. */
+  readonly webFolder = existsSync(join(here, '..', 'assets', 'web', 'index.html')) ? join(here, '..', 'assets', 'web') : join(here, '..', '..', 'stand-ins', 'web-client');
+  readonly pageFolders = [join(here, '..', '..', 'build', 'pages'), join(here, '..', 'renderer')];
+  dispatcher = new Dispatcher();
+  views!: Views;
+  pages!: PageServer;
+  policyHost!: PolicyHost;
   private log: (line: string) => void;
   private readyDone: Promise<void> | null = null;
 
@@ -106,7 +119,7 @@ export class Application {
     this.services = {
       serverFeatures: nullServerFeatures(), workRules: nullWorkRules(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
       updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
-      localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(), pageServer: placeholderPage,
+      localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
       stopAgent: async () => undefined, endRemoteChildren: async () => undefined,
       ...o.services,
     };
@@ -170,20 +183,41 @@ export class Application {
     this.services.serverFeatures.answered().then(() => this.services.themeSync.start(), () => undefined);
     await this.clearOpenedPeopleFiles(join(data, 'people'));
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
-    this.shell.defaultSession().handleScheme('torva', (request) => this.services.pageServer(request.url));
-    this.shell.defaultSession().handleScheme('torva-artifact', () => ({ status: 404 }));
+    this.pages = new PageServer({
+      webFolder: this.webFolder, rendererFolders: this.pageFolders, credentials: () => this.credentials?.value ?? {},
+      accountServer: this.switches.accountServer, serverless: this.switches.serverless,
+      fetch: (url, init) => this.state.accountFetch(url, init),
+    });
+    const answer = this.services.pageServer ?? ((request: SchemeRequest) => this.pages.staticResponse(request));
+    this.policyHost = {
+      shell: this.shell, mainWindow: () => this.state.win, petWindow: () => this.state.petWindow, account: () => this.state.account,
+      downloads: this.state.downloads as unknown as PolicyHost["downloads"], notifyDownloads: () => this.views.notifyDownloads(),
+      downloadsFolder: () => join(app.home(), 'Downloads'),
+    };
+    this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
+    this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
+    this.shell.defaultSession().handleScheme('torva', answer);
+    this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);
     this.readLoginItem();
     const hidden = WindowBehavior.startsHidden(this.behavior, app.argv);
     const win = this.shell.createWindow({
       width: 1440, height: 920, minWidth: 800, minHeight: 550, title: 'Torva', icon: join(this.renderer, 'torva-app-icon.png'),
       backgroundColor: '#101010', hiddenTitleBar: true, show: !hidden,
-      titleBarOverlay: app.platform === 'win32' ? { color: '#00000000', symbolColor: '#ffffff', height: 40 } : false,
+      titleBarOverlay: app.platform === 'win32' ? this.views.titleBarOverlay() : false,
       page: { sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: false },
     });
     this.state.win = win;
     this.attachWindowHandlers(win);
     app.removeMenu();
+    sessionPolicy(this.policyHost, this.shell.defaultSession(), true);
+    const windows = { main: () => this.state.win, pet: () => this.state.petWindow, downloads: () => this.state.downloadsWindow };
+    this.shell.channels.handle('torva:desktop', (message) => desktopGate(message, windows, (name, args) => this.command(name, args)));
+    this.shell.channels.handle('torva:office', (message) => officeGate(message, {
+      recordOf: () => undefined, tabKind: () => undefined, officeKind: () => undefined,
+      folderOf: (chat) => this.state.folderOf(chat), answer: () => undefined,
+    }));
+    this.shell.channels.handleSync('torva:zoom', (message) => this.views.zoomFor(message.sender.contents));
     await win.contents.loadURL(MAIN_PAGE);
     this.makeTray();
     if (this.updatable) {
@@ -212,6 +246,11 @@ export class Application {
     tray.on('click', () => this.showWindow());
     tray.on('double-click', () => this.showWindow());
     this.tray = tray;
+  }
+
+  /** The dispatcher, for the gate and for callers inside the main process. */
+  command(name: string, args: Args = {}, marks = {}): Promise<unknown> {
+    return this.dispatcher.command(name, args, marks);
   }
 
   showWindow(): void {

@@ -92,6 +92,7 @@ export class MainState {
   pagesAside = false;
   accent = '#6466ff';
   chosenAccent = '';
+  themeMode: 'light' | 'dark' | 'system' = 'system';
   control = new Set<string>();
   agentFiles: string[] = [];
   answerFiles = new Map<string, unknown>();

@@ -1,0 +1,78 @@
+// The permission and download policy that the main window's session and every account's browser
+// session share.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Shell, ShellSession, ShellWindow } from '../platform/shell.js';
+
+export interface DownloadRecord {
+  id: string; account: string; name: string;
+  state: 'inProgress' | 'interrupted' | 'completed' | 'cancelled';
+  received: number; total: number; path: string;
+}
+
+export interface PolicyHost {
+  shell: Shell;
+  /** The main window, owner of the questions. */
+  mainWindow(): ShellWindow | null;
+  /** The figure window, which may use the microphone for dictation. */
+  petWindow(): ShellWindow | null;
+  account(): string;
+  downloads: Map<string, DownloadRecord>;
+  notifyDownloads(): void;
+  downloadsFolder(): string;
+}
+
+const ASKED = new Set(['media', 'geolocation', 'notifications', 'clipboard-read']);
+
+export interface PermissionAsk {
+  permission: string;
+  url: string;
+  /** The asking frame is the main frame of its page. */
+  mainFrame: boolean;
+  /** The window whose page asks, when it is one of the application's windows. */
+  window: ShellWindow | null;
+}
+
+/** Decides one permission request; the person is asked for a few kinds from websites. */
+export async function decidePermission(host: PolicyHost, trusted: boolean, ask: PermissionAsk): Promise<boolean> {
+  const main = host.mainWindow();
+  const appPage = ask.mainFrame && /^torva:\/\/app(\/|$)/.test(ask.url);
+  if (trusted && appPage && ask.window && ask.window === main && (ask.permission === 'media' || ask.permission === 'clipboard-sanitized-write')) return true;
+  if (trusted && appPage && ask.window && ask.window === host.petWindow() && ask.permission === 'media') return true;
+  if (!ASKED.has(ask.permission)) return false;
+  let origin: string;
+  try { origin = new URL(ask.url).origin; } catch { return false; }
+  if (!origin || origin === 'null') return false;
+  try {
+    const { response } = await host.shell.dialogs.messageBox(main && !main.isDestroyed() ? main : null, {
+      type: 'question', message: `${origin} requests ${ask.permission}`, buttons: ['Block', 'Allow'], defaultId: 0, cancelId: 0,
+    });
+    return response === 1;
+  } catch { return false; }
+}
+
+/** Attaches the permission and download handling to a session. */
+export function sessionPolicy(host: PolicyHost, session: ShellSession, trusted = false, ownerAccount?: string): void {
+  session.setPermissionHandler((permission, d) => decidePermission(host, trusted, { permission, url: d.url, mainFrame: d.mainFrame === true, window: d.window ?? null }));
+  session.onDownload((item) => {
+    const record: DownloadRecord = {
+      id: randomUUID(), account: ownerAccount ?? host.account(), name: item.filename, state: 'inProgress',
+      received: 0, total: item.totalBytes || 0, path: '',
+    };
+    host.downloads.set(record.id, record);
+    item.setSaveDialogOptions({ title: 'Save download', defaultPath: join(host.downloadsFolder(), item.filename) });
+    host.notifyDownloads();
+    item.on('updated', (state: string) => {
+      record.received = item.receivedBytes();
+      record.total = item.totalBytes || 0;
+      record.state = state === 'interrupted' ? 'interrupted' : 'inProgress';
+      host.notifyDownloads();
+    });
+    item.on('done', (state: string, path: string) => {
+      record.state = state === 'completed' || state === 'cancelled' ? state : 'interrupted';
+      record.received = item.receivedBytes();
+      record.path = path ?? '';
+      host.notifyDownloads();
+    });
+  });
+}

@@ -1,0 +1,208 @@
+// The main process's part around the right panel's embedded views: which session each kind of view
+// gets, which view stands in the window and where, the find bar's search, the interface zoom with
+// its channel, and the title-bar buttons' colours.
+import { createHash } from 'node:crypto';
+import { browserBounds } from './core/page-rules.js';
+import { clampedZoom } from './services/window-behavior.js';
+import { sessionPolicy, type PolicyHost, type DownloadRecord } from './session-policy.js';
+import type { MainState } from './main-state.js';
+import type { EmbeddedView, ShellSession, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
+
+export const OFFICE_PAGES = 'torva://app/desktop/office/';
+export const CLOSED_TABS_LIMIT = 10;
+export const FIND_TEXT_LIMIT = 500;
+
+/** The first 24 hex digits of the SHA-256 of an account name: its files and browser partition. */
+export const accountKey = (account: string) => createHash('sha256').update(account, 'utf8').digest('hex').slice(0, 24);
+export const accountDigest = (account: string) => createHash('sha256').update(account, 'utf8').digest('hex');
+
+export interface FindState { tab: string; text: string; request: number }
+
+export interface ViewsOptions {
+  state: MainState;
+  /** The page server's answer, for the office session. */
+  staticResponse: (request: SchemeRequest) => Promise<SchemeAnswer>;
+  /** The office pages' content rule, which lets a page load only itself. */
+  officePolicy: string;
+  policyHost: PolicyHost;
+}
+
+export class Views {
+  activeView: EmbeddedView | null = null;
+  mirrors = new Map<string, unknown>();
+  mirrorViews = new Map<EmbeddedView, string>();
+  focusOnShow: EmbeddedView | null = null;
+  find: FindState | null = null;
+  closedTabs: string[] = [];
+  overlayColors = { chrome: '', foreground: '' };
+  private policied = new WeakSet<ShellSession>();
+  private previews = new Map<string, ShellSession>();
+  private office: ShellSession | null = null;
+
+  constructor(private o: ViewsOptions) {
+    o.state.layout = () => this.layout();
+  }
+
+  private get s(): MainState { return this.o.state; }
+
+  selected() {
+    const model = this.s.model;
+    if (!model) return undefined;
+    const chat = model.chat(this.s.current);
+    return chat.tabs.find((t) => t.id === chat.selected);
+  }
+
+  detach(): void {
+    const win = this.s.win;
+    if (this.activeView && win && !win.isDestroyed()) win.removeView(this.activeView);
+    this.activeView = null;
+  }
+
+  /** Lays the panel's view of the chat on screen over the window, or takes it off. */
+  layout(): void {
+    const win = this.s.win;
+    if (!win || win.isDestroyed()) return;
+    const tab = this.selected();
+    const view = tab ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
+    const hidden = this.s.browserSuspended || this.s.pagesAside || !this.s.panel;
+    const zoom = this.interfaceZoom();
+    const rect = this.s.rect as Record<string, number> | null;
+    const scaled = rect ? { x: rect.x * zoom, y: rect.y * zoom, width: rect.width * zoom, height: rect.height * zoom } : null;
+    const [width, height] = win.getContentSize();
+    const bounds = scaled ? browserBounds(scaled, { width, height }) : null;
+    if (!view || hidden || !bounds || bounds.width < 10 || bounds.height < 10) { this.detach(); return; }
+    if (this.activeView !== view) { this.detach(); win.addView(view); this.activeView = view; if (this.focusOnShow && this.focusOnShow !== view) this.focusOnShow = null; }
+    view.setBounds(bounds);
+  }
+
+  dropMirrors(): void {
+    const win = this.s.win;
+    for (const view of this.mirrorViews.keys()) if (view !== this.activeView && win && !win.isDestroyed()) win.removeView(view);
+    this.mirrorViews.clear();
+    this.mirrors.clear();
+  }
+
+  /** Closes and forgets every page view (a change of account). */
+  closeAll(): void {
+    for (const view of this.s.views.values()) {
+      try { (view as EmbeddedView).contents.close(); } catch { /* already gone */ }
+    }
+    this.s.views.clear();
+  }
+
+  endFind(focusPage = false): void {
+    const find = this.find;
+    if (!find) return;
+    const view = this.s.views.get(find.tab) as EmbeddedView | undefined;
+    try { view?.contents.stopFindInPage('clearSelection'); } catch { /* page gone */ }
+    if (focusPage && view && view === this.activeView) { /* the page takes the keyboard */ }
+    this.find = null;
+  }
+
+  rememberClosed(url: string): void {
+    if (!url || url === 'about:blank') return;
+    this.closedTabs = [url, ...this.closedTabs.filter((u) => u !== url)].slice(0, CLOSED_TABS_LIMIT);
+  }
+
+  // ---- sessions ----
+
+  browserSession(account = this.s.account): ShellSession {
+    const session = this.s.shell.session(`torva-browser-${accountKey(account)}`, { persistent: true });
+    if (!this.policied.has(session)) {
+      this.policied.add(session);
+      sessionPolicy(this.o.policyHost, session, false, account);
+    }
+    return session;
+  }
+
+  previewSession(tabId: string, answer: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer = () => ({ status: 404, body: 'Not found' })): ShellSession {
+    let session = this.previews.get(tabId);
+    if (session) return session;
+    session = this.s.shell.session(`torva-preview-${tabId}`, { persistent: false });
+    session.handleScheme('torva-preview', answer);
+    session.setPermissionHandler(() => false);
+    session.onDownload((item) => item.cancel());
+    session.setRequestFilter(({ url }) => !/^(https?|wss?|ftp|file):/i.test(url));
+    this.previews.set(tabId, session);
+    return session;
+  }
+
+  officeSession(): ShellSession {
+    if (this.office) return this.office;
+    const session = this.s.shell.session('torva-office', { persistent: false });
+    session.handleScheme('torva', async (request) => {
+      if (!request.url.startsWith(OFFICE_PAGES)) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+      const answer = await this.o.staticResponse(request);
+      if (answer.headers && Object.keys(answer.headers).some((k) => k.toLowerCase() === 'content-security-policy')) {
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(answer.headers)) if (k.toLowerCase() !== 'content-security-policy') headers[k] = v;
+        headers['content-security-policy'] = this.o.officePolicy;
+        return { ...answer, headers };
+      }
+      return answer;
+    });
+    session.setPermissionHandler(() => false);
+    this.office = session;
+    return session;
+  }
+
+  // ---- interface zoom and the title bar ----
+
+  interfaceZoom(): number { return clampedZoom(this.s.model?.zoom); }
+
+  titleBarOverlay(): { color: string; symbolColor: string; height: number } {
+    const dark = this.s.shell.theme.dark();
+    return {
+      color: this.overlayColors.chrome || (dark ? '#1b1b1b' : '#f1f1f1'),
+      symbolColor: this.overlayColors.foreground || (dark ? '#bbbbbb' : '#333333'),
+      height: Math.round(48 * this.interfaceZoom()),
+    };
+  }
+
+  setInterfaceZoom(scale: unknown): void {
+    const next = clampedZoom(scale);
+    if (!this.s.model || next === this.interfaceZoom()) return;
+    this.s.model.zoom = next;
+    this.s.persist();
+    const win = this.s.win;
+    if (win && !win.isDestroyed()) {
+      win.contents.send('torva:zoom', next);
+      if (this.s.platform === 'win32') win.setTitleBarOverlay(this.titleBarOverlay());
+    }
+    this.layout();
+    this.s.emit({ type: 'resize' });
+  }
+
+  /** The `torva:zoom` ask: the interface zoom for the main window's page, 1 for any other. */
+  zoomFor(contents: unknown): number {
+    const win = this.s.win;
+    return win && !win.isDestroyed() && win.contents === contents ? this.interfaceZoom() : 1;
+  }
+
+  // ---- downloads ----
+
+  accountDownloads(): DownloadRecord[] {
+    return [...(this.s.downloads.values() as Iterable<DownloadRecord>)].filter((d) => d.account === this.s.account);
+  }
+
+  notifyDownloads(): void {
+    this.s.emit({ type: 'downloads', value: this.accountDownloads() });
+  }
+
+  /** What the panel context is told of a chat: only the chat on screen and the panes. */
+  shown(thread: string): { tabs: unknown[]; selected: string | null; open: boolean; expanded: boolean; folder: string } | null {
+    const win = this.s.win;
+    const model = this.s.model;
+    if (!win || win.isDestroyed() || !model) return null;
+    const key = `${this.s.account}:agent:${thread}`;
+    if (key === this.s.current) {
+      const chat = model.chat(key);
+      return { tabs: chat.tabs, selected: chat.selected, open: this.s.panel, expanded: this.s.expanded, folder: this.s.folderOf(key) };
+    }
+    if (this.mirrors.has(key) && Object.hasOwn(model.chats, key)) {
+      const chat = model.chats[key];
+      return { tabs: chat.tabs, selected: chat.selected, open: true, expanded: false, folder: this.s.folderOf(key) };
+    }
+    return null;
+  }
+}

@@ -1,11 +1,19 @@
 // LibreOffice as the outside reader and writer of Word files for the tests: fixtures are made from
 // flat ODF text kept beside the tests, and what we save is read back by converting it.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { tempDir } from '../../../helpers/temp.js';
 import { crc32 } from '../../../../app/renderer/office/zip.js';
+
+// LibreOffice's helper processes may still be letting go of its profile when the call returns,
+// so the folder is removed with a few retries.
+function tempDir(t: { after(fn: () => void): void }, prefix: string): string {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  return dir;
+}
 
 /** Converts `bytes` (a file named `name`) with LibreOffice to the format `to`; answers the bytes. */
 export function convert(t: { after(fn: () => void): void }, name: string, bytes: Uint8Array | string, to: string): Buffer {

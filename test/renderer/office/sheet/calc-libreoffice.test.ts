@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { tempDir } from '../../../helpers/temp.js';
 import { Book, plain } from './calc-context.js';
-import { parse, print, map, cellName, parseCell } from '../../../../app/renderer/office/sheet/formula.js';
+import { workbookFile, csvFields, PROFILE, CSV_FILTER } from './xlsx-fixture.js';
+import { parse, print, map } from '../../../../app/renderer/office/sheet/formula.js';
 import type { Node } from '../../../../app/renderer/office/sheet/formula.js';
 import { parseInput } from '../../../../app/renderer/office/sheet/format.js';
 
@@ -107,73 +107,10 @@ const CASES: readonly string[] = Object.freeze([
   'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31))', 'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31),AE1:AE3)', 'WORKDAY(DATE(2024,1,5),1)', 'WORKDAY(DATE(2024,1,8),-1)', 'WORKDAY(DATE(2024,1,5),1000,AE1:AE3)',
 ]);
 
-// ---- A small workbook file ---------------------------------------------------------------
-
-function zip(files: [string, string][]): Buffer {
-  const chunks: Buffer[] = []; const central: Buffer[] = []; let offset = 0;
-  for (const [name, text] of files) {
-    const data = Buffer.from(text, 'utf8'); const nameB = Buffer.from(name); const crc = crc32(data);
-    const h = Buffer.alloc(30);
-    h.writeUInt32LE(0x04034b50, 0); h.writeUInt16LE(20, 4); h.writeUInt32LE(crc, 14); h.writeUInt32LE(data.length, 18); h.writeUInt32LE(data.length, 22); h.writeUInt16LE(nameB.length, 26);
-    chunks.push(h, nameB, data);
-    const c = Buffer.alloc(46);
-    c.writeUInt32LE(0x02014b50, 0); c.writeUInt16LE(20, 4); c.writeUInt16LE(20, 6); c.writeUInt32LE(crc, 16); c.writeUInt32LE(data.length, 20); c.writeUInt32LE(data.length, 24);
-    c.writeUInt16LE(nameB.length, 28); c.writeUInt32LE(offset, 42);
-    central.push(c, nameB);
-    offset += 30 + nameB.length + data.length;
-  }
-  const cd = Buffer.concat(central);
-  const e = Buffer.alloc(22);
-  e.writeUInt32LE(0x06054b50, 0); e.writeUInt16LE(files.length, 8); e.writeUInt16LE(files.length, 10); e.writeUInt32LE(cd.length, 12); e.writeUInt32LE(offset, 16);
-  return Buffer.concat([...chunks, cd, e]);
-}
-
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 function prefixed(tree: Node): Node {
   return map(tree, (n) => (n.t === 'call' ? { t: 'call', name: PREFIXED.has(n.name) ? '_xlfn.' + n.name : n.name, args: n.args.map((a) => (a ? prefixed(a) : null)) } : null)) as Node;
 }
 const fileForm = (tree: Node) => print(prefixed(tree));
-
-function workbook(rows: string[]): Buffer {
-  const cells: string[] = [];
-  const byRow = new Map<number, string[]>();
-  for (const [at, v] of Object.entries(DATA)) {
-    const c = parseCell(at)!;
-    const xml = typeof v === 'number' ? `<c r="${at}"><v>${v}</v></c>` : typeof v === 'boolean' ? `<c r="${at}" t="b"><v>${v ? 1 : 0}</v></c>` : `<c r="${at}" t="inlineStr"><is><t>${esc(v)}</t></is></c>`;
-    byRow.set(c.row, [...(byRow.get(c.row) ?? []), xml]);
-  }
-  rows.forEach((f, i) => { byRow.set(i, [`<c r="${cellName(i, 0)}"><f>${esc(f)}</f></c>`, ...(byRow.get(i) ?? [])]); });
-  for (const r of [...byRow.keys()].sort((a, b) => a - b)) cells.push(`<row r="${r + 1}">${byRow.get(r)!.join('')}</row>`);
-  const sheet = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${cells.join('')}</sheetData></worksheet>`;
-  return zip([
-    ['[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>'],
-    ['_rels/.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>'],
-    ['xl/workbook.xml', '<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>'],
-    ['xl/_rels/workbook.xml.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>'],
-    ['xl/worksheets/sheet1.xml', sheet],
-  ]);
-}
-
-// Recalculation forced on load, in a profile made for this run only.
-const PROFILE = `<?xml version="1.0" encoding="UTF-8"?>
-<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
-<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop></item>
-</oor:items>
-`;
-
-function csvFields(line: string): string[] {
-  const out: string[] = []; let cur = ''; let q = false;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i];
-    if (q) { if (ch === '"') { if (line[i + 1] === '"') { cur += '"'; i++; } else q = false; } else cur += ch; }
-    else if (ch === '"') q = true;
-    else if (ch === ',') { out.push(cur); cur = ''; }
-    else cur += ch;
-  }
-  out.push(cur);
-  return out;
-}
 
 function agrees(ours: unknown, raw: string): boolean {
   const theirs = THEIR_NUM.has(raw) ? '#NUM!' : raw;
@@ -197,11 +134,11 @@ test('the library agrees with LibreOffice', { timeout: 180000 }, (t) => {
   const calls = (tree: Node): string[] => { const out: string[] = []; map(tree, (n) => { if (n.t === 'call') out.push(n.name); return null; }); return out; };
   const used = CASES.filter((f) => !calls(parse(f)).some((n) => MISSING.includes(n)));
   const skipped = CASES.filter((f) => !used.includes(f));
-  writeFileSync(join(dir, 'cases.xlsx'), workbook(used.map((f) => fileForm(parse(f)))));
+  writeFileSync(join(dir, 'cases.xlsx'), workbookFile(DATA, used.map((f) => fileForm(parse(f)))));
   mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
   writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
   const r = spawnSync(office, [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', '--norestore', '--convert-to',
-    'csv:Text - txt - csv (StarCalc):44,34,76,1,,1033,false,true,false,false', '--outdir', join(dir, 'out'), join(dir, 'cases.xlsx')], { encoding: 'utf8', timeout: 170000 });
+    CSV_FILTER, '--outdir', join(dir, 'out'), join(dir, 'cases.xlsx')], { encoding: 'utf8', timeout: 170000 });
   const csvPath = join(dir, 'out', 'cases.csv');
   assert.ok(existsSync(csvPath), `LibreOffice wrote nothing: ${r.stderr}`);
   const lines = readFileSync(csvPath, 'utf8').split(/\r?\n/);

@@ -155,3 +155,20 @@ test('sessions: one browser partition per account, closed preview and office ses
   assert.equal(preview.persistent, false);
   assert.equal(shell.sessions.get(a.partition)!.persistent, true);
 });
+
+test('zoom keys: the page zooms while the browser chrome has the focus, else the interface', async (t) => {
+  const { app, shell, win } = await start(t);
+  const tab = app.state.model!.open(app.state.current, 'browser', 'https://a.test/');
+  const view = shell.createView({});
+  app.state.views.set(tab.id, view);
+  win.contents.answerScript = () => true;
+  await app.views.windowZoomKey('zoom-in');
+  assert.equal(tab.zoom, 110);
+  assert.equal(view.contents.getZoomFactor(), 1.1);
+  win.contents.answerScript = () => false;
+  await app.views.windowZoomKey('zoom-in');
+  assert.equal(app.views.interfaceZoom(), 1.1);
+  win.contents.answerScript = () => true;
+  await app.views.windowZoomKey('zoom-reset');
+  assert.equal('zoom' in tab, false);
+});

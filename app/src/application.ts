@@ -23,6 +23,9 @@ import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
 import { sessionPolicy, type PolicyHost } from './session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
+import { agentCommands } from './commands/agent-commands.js';
+import { AgentConnection } from './agent/connection.js';
+import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { existsSync } from 'node:fs';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
@@ -66,6 +69,8 @@ export interface Services {
   panel?: Partial<PanelHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
+  /** What the Agent road asks of the other subsystems; the null forms where not given. */
+  agentRoad?: Partial<AgentRoadServices>;
   /** Ends the remote terminal Agents of phone chats. */
   endRemoteChildren: () => Promise<void>;
 }
@@ -104,6 +109,7 @@ export class Application {
   readonly webFolder = existsSync(join(here, '..', 'assets', 'web', 'index.html')) ? join(here, '..', 'assets', 'web') : join(here, '..', '..', 'stand-ins', 'web-client');
   readonly pageFolders = [join(here, '..', '..', 'build', 'pages'), join(here, '..', 'renderer')];
   dispatcher = new Dispatcher();
+  agentConnection!: AgentConnection;
   views!: Views;
   pages!: PageServer;
   policyHost!: PolicyHost;
@@ -120,7 +126,7 @@ export class Application {
       serverFeatures: nullServerFeatures(), workRules: nullWorkRules(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
       updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
       localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
-      stopAgent: async () => undefined, endRemoteChildren: async () => undefined,
+      stopAgent: async () => { await this.state?.agent?.stop(); }, endRemoteChildren: async () => undefined,
       ...o.services,
     };
   }
@@ -196,6 +202,8 @@ export class Application {
     };
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);

@@ -39,7 +39,7 @@ export class MemorySession implements ShellSession {
   download: ((item: DownloadItem, c: PageContents | null) => void) | null = null;
   filter: ((d: { url: string; resourceType: string }) => boolean) | null = null;
   flushed = 0;
-  constructor(readonly partition: string, readonly persistent: boolean, private shell: MemoryShell) {}
+  constructor(readonly partition: string, readonly persistent: boolean, protected shell: MemoryShell) {}
   handleScheme(scheme: string, handler: (r: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer) { this.schemes.set(scheme, handler); this.shell.record('session', 'handleScheme', [this.partition, scheme]); }
   setPermissionHandler(handler: (p: string, d: PermissionDetails) => boolean | Promise<boolean>) { this.permission = handler; }
   onDownload(handler: (item: DownloadItem, c: PageContents | null) => void) { this.download = handler; }
@@ -55,6 +55,8 @@ export class MemorySession implements ShellSession {
 }
 
 export class MemoryContents extends Emitter implements PageContents {
+  /** The window that shows this page, when it is a window's page. */
+  owner: MemoryWindow | null = null;
   readonly id = nextId++;
   url = '';
   title = '';
@@ -67,7 +69,7 @@ export class MemoryContents extends Emitter implements PageContents {
   /** Makes the next loads fail with this error. */
   failLoads: Error | null = null;
   loads = 0;
-  constructor(readonly session: ShellSession, private shell: MemoryShell) { super(); }
+  constructor(readonly session: ShellSession, protected shell: MemoryShell) { super(); }
   async loadURL(url: string) {
     this.shell.record('contents', 'loadURL', [this.id, url]);
     this.loads++;
@@ -90,7 +92,7 @@ export class MemoryContents extends Emitter implements PageContents {
   findInPage(text: string) { this.shell.record('contents', 'findInPage', [this.id, text]); return 1; }
   stopFindInPage(action: string) { this.shell.record('contents', 'stopFindInPage', [this.id, action]); }
   async print() { this.shell.record('contents', 'print', [this.id]); return true; }
-  async printToPDF() { return new Uint8Array(0); }
+  async printToPDF(): Promise<Uint8Array> { return new Uint8Array(0); }
   async capturePage() { return new MemoryImage(); }
   insertText(text: string) { this.shell.record('contents', 'insertText', [this.id, text]); }
   openDevTools(options?: { mode: string }) { this.shell.record('contents', 'openDevTools', [this.id, options]); }
@@ -102,7 +104,7 @@ export class MemoryContents extends Emitter implements PageContents {
   }
 }
 
-class MemoryView implements EmbeddedView {
+export class MemoryView implements EmbeddedView {
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   color = '';
   constructor(readonly contents: MemoryContents) {}
@@ -122,9 +124,9 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   destroyed = false;
   bounds: Bounds;
   views: EmbeddedView[] = [];
-  constructor(readonly options: WindowOptions, private shell: MemoryShell) {
+  constructor(readonly options: WindowOptions, private shell: MemoryShell, contents?: MemoryContents) {
     super();
-    this.contents = new MemoryContents(options.page?.session ?? shell.defaultSession(), shell);
+    this.contents = contents ?? new MemoryContents(options.page?.session ?? shell.defaultSession(), shell);
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
   }
@@ -349,14 +351,20 @@ export class MemoryShell implements Shell {
   }
   record(target: string, method: string, args: unknown[]) { this.calls.push({ target, method, args }); }
   callsOf(method: string): Call[] { return this.calls.filter((c) => c.method === method); }
+  /** Makes the page of a new window or view; a real shell backs it with an engine page. */
+  protected makeContents(session: ShellSession, _bridge: boolean): MemoryContents {
+    return new MemoryContents(session, this);
+  }
   createWindow(options: WindowOptions): MemoryWindow {
-    const w = new MemoryWindow(options, this);
+    const contents = this.makeContents(options.page?.session ?? this.defaultSession(), true);
+    const w = new MemoryWindow(options, this, contents);
+    contents.owner = w;
     this.windows.push(w);
     this.record('shell', 'createWindow', [options]);
     if (w.visible) this.focusWindow(w);
     return w;
   }
-  createView(options: { page?: { session?: ShellSession } }) { return new MemoryView(new MemoryContents(options.page?.session ?? this.defaultSession(), this)); }
+  createView(options: { page?: { session?: ShellSession } }) { return new MemoryView(this.makeContents(options.page?.session ?? this.defaultSession(), false)); }
   allWindows() { return [...this.windows]; }
   focusedWindow() { return this.focused && !this.focused.destroyed ? this.focused : null; }
   focusWindow(w: MemoryWindow) {
@@ -373,9 +381,12 @@ export class MemoryShell implements Shell {
     if (this.focused === w) this.focused = null;
     if (!this.windows.length) this.app.fire('window-all-closed');
   }
+  protected makeSession(partition: string, persistent: boolean): MemorySession {
+    return new MemorySession(partition, persistent, this);
+  }
   session(partition: string, options: { persistent?: boolean } = {}) {
     let s = this.sessions.get(partition);
-    if (!s) { s = new MemorySession(partition, options.persistent ?? partition.startsWith('persist:'), this); this.sessions.set(partition, s); }
+    if (!s) { s = this.makeSession(partition, options.persistent ?? false); this.sessions.set(partition, s); }
     return s;
   }
   defaultSession() { return this.session('', { persistent: true }); }
@@ -401,4 +412,7 @@ export class MemoryShell implements Shell {
     return h({ channel, args, sender: { window, contents, frameId: 1, url: contents.getURL(), mainFrame: true } });
   }
   ended(code: number) { this.options.onEnd?.(code); }
+  /** The channel handlers pages reach, for a real shell's bridge. */
+  handlerOf(channel: string) { return this.handlers.get(channel); }
+  syncHandlerOf(channel: string) { return this.syncHandlers.get(channel); }
 }

@@ -95,8 +95,10 @@ const DAY_TIME: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', h
 const DAY_TIME_YEAR: Intl.DateTimeFormatOptions = { ...DAY_TIME, year: 'numeric' };
 const DAY: Intl.DateTimeFormatOptions = { dateStyle: 'medium' };
 
-const write = (ms: number, locale: string | undefined | null, options: Intl.DateTimeFormatOptions): string =>
-  formatter(locale, options).format(new Date(ms));
+function write(ms: number, locale: string | undefined | null, options: Intl.DateTimeFormatOptions): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? '' : formatter(locale, options).format(date);
+}
 
 export function sameDay(a: number, b: number): boolean {
   const x = new Date(number(a)), y = new Date(number(b));
@@ -305,13 +307,22 @@ export function pieces(text: string): Piece[] {
   const s = isText(text) ? text : '';
   const out: Piece[] = [];
   let at = 0;
+  // Each search is repeated only once the walk has passed what it found, so one pass suffices.
+  let address: RegExpExecArray | null | undefined;
+  const next = { close: -2, divide: -2, open: -2 };
+  const find = (mark: string, key: 'close' | 'divide' | 'open', from: number): number => {
+    if (next[key] === -2 || (next[key] >= 0 && next[key] < from)) next[key] = s.indexOf(mark, from);
+    return next[key];
+  };
   while (at < s.length) {
-    const open = s.indexOf(OPEN, at);
-    ADDRESS.lastIndex = at;
-    const address = ADDRESS.exec(s);
+    const open = find(OPEN, 'open', at);
+    if (address === undefined || (address !== null && address.index < at)) {
+      ADDRESS.lastIndex = at;
+      address = ADDRESS.exec(s);
+    }
     if (open >= 0 && (!address || open < address.index)) {
-      const close = s.indexOf(CLOSE, open + 1);
-      const divide = s.indexOf(DIVIDE, open + 1);
+      const close = find(CLOSE, 'close', open + 1);
+      const divide = find(DIVIDE, 'divide', open + 1);
       if (close > open && divide > open && divide < close) {
         if (open > at) out.push({ text: s.slice(at, open) });
         out.push({ genmoji: s.slice(open + 1, divide), description: s.slice(divide + 1, close) });

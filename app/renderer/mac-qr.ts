@@ -337,6 +337,8 @@ function linePenalty(get: (i: number) => boolean, n: number): number {
   return score;
 }
 
+const rowOf = (matrix: Matrix, y: number): readonly boolean[] => (Array.isArray(matrix[y]) ? matrix[y]! : []);
+
 /** How hard the symbol is to read: the lower, the easier. */
 export function penalty(matrix: Matrix): number {
   const n = Array.isArray(matrix) ? matrix.length : 0;
@@ -344,14 +346,15 @@ export function penalty(matrix: Matrix): number {
   let score = 0;
   let dark = 0;
   for (let y = 0; y < n; y++) {
-    const row = matrix[y]!;
+    const row = rowOf(matrix, y);
+    const below = rowOf(matrix, y + 1);
     score += linePenalty((i) => row[i] === true, n);
-    score += linePenalty((i) => matrix[i]![y] === true, n);
+    score += linePenalty((i) => rowOf(matrix, i)[y] === true, n);
     for (let x = 0; x < n; x++) {
       if (row[x] === true) dark++;
       if (y + 1 < n && x + 1 < n) {
         const c = row[x] === true;
-        if ((row[x + 1] === true) === c && (matrix[y + 1]![x] === true) === c && (matrix[y + 1]![x + 1] === true) === c) score += 3;
+        if ((row[x + 1] === true) === c && (below[x] === true) === c && (below[x + 1] === true) === c) score += 3;
       }
     }
   }

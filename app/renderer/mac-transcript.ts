@@ -46,6 +46,26 @@ const RUNNING_DETAIL_UNITS = 200;
 const FINAL = 'final_answer';
 const HIDDEN_TYPES = new Set(['plan', 'contextCompaction', 'hookPrompt', 'enteredReviewMode', 'exitedReviewMode']);
 
+/** One turn's times, as a builder keeps them. */
+export interface TurnTimes { running: boolean; started: number; elapsed: number; status: string }
+
+/** One Agent chat in memory, as its builder keeps it and the projection reads it. */
+export interface ChatModel {
+  items: Map<string, Record<string, unknown>> | Record<string, Record<string, unknown>> | Record<string, unknown>[];
+  running: boolean;
+  turnId: string | null;
+  turnTimes?: Map<string, TurnTimes> | Record<string, TurnTimes>;
+  diff?: string;
+  folderDiff?: string | null;
+  plan?: unknown[];
+}
+
+/** The compact records of tool rows, keys in the order they are written. */
+export interface StepRecord { t: 'c'; k: string; n: string; d: string; web_sites?: { url: string; title: string }[] }
+export interface ThoughtRecord { t: 'think'; x: string; ms: 0 }
+export interface WorkClockRecord { t: 'work'; v: 1; startedAt?: number; durationMs?: number; status?: 'interrupted' | 'failed' }
+export interface AnswerLineRecord { t: 'answer'; x: string }
+
 export interface ProjectionRow {
   role: 'user' | 'assistant' | 'tool';
   text: string;
@@ -95,6 +115,39 @@ function mark<T extends object>(row: T, name: string, value: unknown): T {
 
 function isFinished(item: Rec): boolean {
   return item._done === true || (typeof item.status === 'string' && item.status !== '' && item.status !== 'inProgress');
+}
+
+const continuationCache = new WeakMap<object, boolean>();
+const wordsCache = new WeakMap<object, string>();
+
+function answerWords(item: Rec): string {
+  if (!isFinished(item)) return withoutRepetitionNotice(item.text);
+  let words = wordsCache.get(item);
+  if (words === undefined) { words = withoutRepetitionNotice(item.text); wordsCache.set(item, words); }
+  return words;
+}
+
+function continues(item: Rec): boolean {
+  if (!isFinished(item)) return isContinuation(item);
+  let known = continuationCache.get(item);
+  if (known === undefined) { known = isContinuation(item); continuationCache.set(item, known); }
+  return known;
+}
+
+// Time records are changed in place by their builder when a turn ends, so a clock is reused only
+// while the fields it was made from are unchanged.
+interface KnownClock { running: unknown; started: unknown; elapsed: unknown; status: unknown; text: string | null }
+const clockCache = new WeakMap<object, KnownClock>();
+
+function clockOf(record: unknown): string | null {
+  if (!isRecord(record)) return null;
+  const known = clockCache.get(record);
+  if (known && known.running === record.running && known.started === record.started && known.elapsed === record.elapsed && known.status === record.status) {
+    return known.text;
+  }
+  const text = workClock(record);
+  clockCache.set(record, { running: record.running, started: record.started, elapsed: record.elapsed, status: record.status, text });
+  return text;
 }
 
 function copyParts(parts: PromptParts): PromptParts {
@@ -170,7 +223,7 @@ export function project(model: unknown, options?: unknown): Projection {
   let lastPrompt = -1;
   items.forEach((item, index) => {
     if (item.type !== 'userMessage') return;
-    if (isContinuation(item)) {
+    if (continues(item)) {
       if (lastPrompt >= 0) continuedBy.set(lastPrompt, textOf(item.turnId));
       return;
     }
@@ -198,27 +251,31 @@ export function project(model: unknown, options?: unknown): Projection {
     if (lines.length > 0 && type === 'agentMessage' && item.phase === FINAL) flushLines(textOf(item.turnId));
 
     if (type === 'userMessage') {
-      if (isContinuation(item)) return;
+      if (continues(item)) return;
       const parts = promptOf(item);
       if (parts.text === '' && parts.images.length === 0 && parts.files.length === 0) return;
       const row: ProjectionRow = { role: 'user', text: parts.text, seq };
-      const paths = parts.images.map((i) => i.path).filter((p) => p !== '');
-      if (paths.length > 0 && id !== null) { mark(row, 'source', id); mark(row, 'userImagePaths', paths); }
+      if (parts.images.length > 0 && id !== null) {
+        const paths = parts.images.map((i) => i.path).filter((p) => p !== '');
+        if (paths.length > 0) { mark(row, 'source', id); mark(row, 'userImagePaths', paths); }
+      }
       push(row);
       before = row;
-      if (!parts.text.startsWith(RUNNING_TASK_NOTE)) out.prompts[`rt-seq-${seq}`] = { ...parts, itemId: id };
+      if (!parts.text.startsWith(RUNNING_TASK_NOTE)) {
+        out.prompts[`rt-seq-${seq}`] = { text: parts.text, images: parts.images, files: parts.files, folders: parts.folders, itemId: id };
+      }
       const ownTurn = textOf(item.turnId);
       const continued = continuedBy.get(index);
       const record = (continued !== undefined ? entryOf(times, continued) : undefined) ?? entryOf(times, ownTurn);
       if (record !== undefined && lastOfTurn.get(ownTurn) === index) {
-        const clock = workClock(record);
+        const clock = clockOf(record);
         if (clock !== null) { push({ role: 'tool', text: clock }); out.clocks += clock; }
       }
       return;
     }
 
     if (type === 'agentMessage') {
-      const words = withoutRepetitionNotice(item.text);
+      const words = answerWords(item);
       const previous: string | null = before !== null && before.role === 'assistant' ? before.text : null;
       const adjacent = before !== null && out.list[out.list.length - 1] === before;
       if (isLive(item)) {

@@ -26,6 +26,7 @@ import { windowCommands, defaultPanelHost, type PanelHost } from './commands/win
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
+import { terminalCommands } from './commands/terminal-commands.js';
 import { existsSync } from 'node:fs';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
@@ -204,6 +205,7 @@ export class Application {
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
     this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
+    this.dispatcher.register(terminalCommands({ state: this.state }));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);

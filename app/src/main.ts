@@ -1,6 +1,7 @@
-// Starts Torva. On this machine the desktop shell is the in-memory one: the application runs its
-// whole start-up, holds its data folder's lock and ends cleanly on SIGINT or SIGTERM.
+// Starts Torva. The windows are Chromium pages when a Chromium is found (visible with a display,
+// headless otherwise); TORVA_SHELL=memory, or no Chromium, runs the in-memory shell instead.
 import { MemoryShell } from '../platform/memory-shell.js';
+import { ChromiumShell, findChromium } from '../platform/chromium-shell.js';
 import { Application } from './application.js';
 
 const dev = process.argv.includes('--dev');
@@ -8,19 +9,19 @@ const env = { ...process.env };
 // `npm start` is a development run: the simulated Agent, signed out, account "local".
 if (dev && env.TORVA_DESKTOP_AGENT_FIXTURE === undefined) env.TORVA_DESKTOP_AGENT_FIXTURE = '1';
 
-const shell = new MemoryShell({ argv: process.argv, onEnd: (code) => process.exit(code) });
+const end = (code: number) => process.exit(code);
+const useChromium = env.TORVA_SHELL !== 'memory' && findChromium(env) !== null;
+if (!useChromium && env.TORVA_SHELL !== 'memory') console.error('[torva] Chromium was not found; running with the in-memory desktop shell.');
+const shell = useChromium ? new ChromiumShell({ argv: process.argv, onEnd: end }) : new MemoryShell({ argv: process.argv, onEnd: end });
 const app = new Application({ shell, env, log: (line) => console.error(line) });
 
 const first = await app.beforeReady();
-if (!first) {
-  // The shell has ended this process already.
-} else {
-  shell.app.becomeReady();
+if (first) {
+  if (shell instanceof ChromiumShell) await shell.start(); else shell.app.becomeReady();
   await app.whenStarted();
-  console.log(`[torva] running with the in-memory desktop shell (no display is drawn); data folder ${shell.app.dataFolder()}`);
-  const end = () => { app.state.leaving = true; shell.app.quit(); };
-  process.once('SIGINT', end);
-  process.once('SIGTERM', end);
-  // Keep the process alive while the application runs.
+  console.log(`[torva] running (${useChromium ? 'Chromium' : 'in-memory'} desktop shell); data folder ${shell.app.dataFolder()}`);
+  const stop = () => { app.state.leaving = true; shell.app.quit(); };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   setInterval(() => undefined, 1 << 30);
 }

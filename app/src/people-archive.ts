@@ -200,7 +200,7 @@ export class Archive {
   // Readers and safety codes
 
   private vouched(devices: readonly unknown[], identity: string | null | undefined): Json[] {
-    const listed = devices.filter(isObject);
+    const listed = Array.isArray(devices) ? devices.filter(isObject) : [];
     if (!isText(identity)) return listed;
     return listed.filter((d) => { try { return this.crypto.certifies(identity, d) === true; } catch { return false; } });
   }
@@ -222,7 +222,7 @@ export class Archive {
 
   private deviceFingerprint(c: ContactRecord | null): Uint8Array | null {
     const own = this.ownDevices.filter(isObject);
-    if (!c || !c.devices.length || !own.length) return null;
+    if (!isObject(c) || !Array.isArray(c.devices) || !c.devices.length || !own.length) return null;
     const bytes = this.crypto.safetyFingerprint(own, c.devices);
     return bytes && bytes.length ? bytes : null;
   }

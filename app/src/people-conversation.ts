@@ -12,10 +12,15 @@ export const CLOCK_GRACE = 60_000;
 
 type Chat = MessageRecord[];
 
+/** Where the message with this id stands in the chat, or -1. */
+const indexOf = (list: Chat, id: unknown): number =>
+  (isText(id) ? list.findIndex((x) => isObject(x) && x.id === id) : -1);
+
 const sameBatch = (a: MessageRecord, b: MessageRecord): boolean =>
   !!a.batch && !!b.batch && a.batch.id === b.batch.id;
 
 function standsAfter(a: MessageRecord, b: MessageRecord): boolean {
+  if (!isObject(a) || !isObject(b)) return false;
   if (a.date !== b.date) return a.date > b.date;
   if (sameBatch(a, b)) return a.batch!.index > b.batch!.index;
   if (isInteger(a.seq) && isInteger(b.seq)) return a.seq > b.seq;
@@ -25,22 +30,24 @@ function standsAfter(a: MessageRecord, b: MessageRecord): boolean {
 function placeOf(list: Chat, m: MessageRecord): number {
   let at = 0;
   for (let i = list.length - 1; i >= 0; i--) {
-    if (!(list[i]!.date > m.date)) { at = i + 1; break; }
+    if (!(list[i]?.date > m.date)) { at = i + 1; break; }
   }
-  for (let j = at - 1; j >= 0 && list[j]!.date === m.date; j--) {
+  for (let j = at - 1; j >= 0 && list[j]?.date === m.date; j--) {
     if (standsAfter(list[j]!, m)) at = j;
   }
   return at;
 }
 
 function place(list: Chat, m: MessageRecord): number {
+  if (!Array.isArray(list) || !isObject(m)) return -1;
   const at = placeOf(list, m);
   list.splice(at, 0, m);
   return at;
 }
 
 function insert(list: Chat, m: MessageRecord): boolean {
-  const at = list.findIndex((x) => x.id === m.id);
+  if (!Array.isArray(list) || !isObject(m) || !isText(m.id)) return false;
+  const at = indexOf(list, m.id);
   if (at < 0) { place(list, m); return true; }
   const kept = list[at]!;
   const copy: MessageRecord = { ...kept };
@@ -60,17 +67,20 @@ function insert(list: Chat, m: MessageRecord): boolean {
 }
 
 function settleSameSecond(list: Chat): Chat {
+  if (!Array.isArray(list)) return [];
   for (let i = 1; i < list.length; i++) {
     const m = list[i]!;
+    if (!isObject(m)) continue;
     let j = i;
-    while (j > 0 && list[j - 1]!.date === m.date && standsAfter(list[j - 1]!, m)) j--;
+    while (j > 0 && list[j - 1]?.date === m.date && standsAfter(list[j - 1]!, m)) j--;
     if (j < i) { list.splice(i, 1); list.splice(j, 0, m); }
   }
   return list;
 }
 
 function react(list: Chat, emoji: string | null | undefined, target: string, mine: boolean): boolean {
-  const at = list.findIndex((x) => x.id === target);
+  if (!Array.isArray(list)) return false;
+  const at = indexOf(list, target);
   if (at < 0) return false;
   const m = { ...list[at]! };
   const field = mine ? 'myReaction' : 'theirReaction';
@@ -89,7 +99,8 @@ function canUnsend(m: MessageRecord, now: number): boolean {
 }
 
 function change(list: Chat, target: string, text: string | null | undefined, date: number, mine: boolean): boolean {
-  const at = list.findIndex((x) => x.id === target);
+  if (!Array.isArray(list)) return false;
+  const at = indexOf(list, target);
   if (at < 0) return false;
   const m = list[at]!;
   if (isUnsent(m) || m.direction !== (mine ? 'outgoing' : 'incoming')) return false;
@@ -111,9 +122,11 @@ function change(list: Chat, target: string, text: string | null | undefined, dat
 }
 
 function markRead(list: Chat, ids: Iterable<string>, date?: number): void {
+  if (!Array.isArray(list) || typeof (ids as { [Symbol.iterator]?: unknown })?.[Symbol.iterator] !== 'function') return;
   const wanted = new Set(ids);
   for (let i = 0; i < list.length; i++) {
     const m = list[i]!;
+    if (!isObject(m)) continue;
     if (m.direction !== 'outgoing' || !wanted.has(m.id)) continue;
     const copy: MessageRecord = { ...m, status: 'read' };
     if (copy.readAt === undefined && typeof date === 'number' && Number.isFinite(date)) copy.readAt = Math.max(date, m.date);
@@ -122,7 +135,8 @@ function markRead(list: Chat, ids: Iterable<string>, date?: number): void {
 }
 
 function setStatus(list: Chat, status: string, id: string, position?: number): void {
-  const at = list.findIndex((x) => x.id === id);
+  if (!Array.isArray(list)) return;
+  const at = indexOf(list, id);
   if (at < 0) return;
   const copy = { ...list[at]! };
   if (copy.status !== 'read') copy.status = status;
@@ -131,21 +145,25 @@ function setStatus(list: Chat, status: string, id: string, position?: number): v
 }
 
 function unseen(list: Chat, readId: string | null | undefined, position: number, at: number): number {
-  const mark = readId ? list.findIndex((x) => x.id === readId && x.direction === 'incoming') : -1;
-  if (mark >= 0) return list.slice(mark + 1).filter((x) => x.direction === 'incoming').length;
-  return list.filter((x) => x.direction === 'incoming'
+  if (!Array.isArray(list)) return 0;
+  const mark = readId ? list.findIndex((x) => isObject(x) && isText(readId) && x.id === readId && x.direction === 'incoming') : -1;
+  if (mark >= 0) return list.slice(mark + 1).filter((x) => x?.direction === 'incoming').length;
+  return list.filter((x) => x?.direction === 'incoming'
     && (isInteger(x.seq) ? x.seq > (position || 0) : x.date > (at || 0))).length;
 }
 
 function unseenAfter(list: Chat, readId: string | null | undefined): number {
-  const mark = readId ? list.findIndex((x) => x.id === readId && x.direction === 'incoming') : -1;
+  if (!Array.isArray(list)) return Infinity;
+  const mark = readId ? list.findIndex((x) => isObject(x) && isText(readId) && x.id === readId && x.direction === 'incoming') : -1;
   if (mark < 0) return Infinity;
-  return list.slice(mark + 1).filter((x) => x.direction === 'incoming').length;
+  return list.slice(mark + 1).filter((x) => x?.direction === 'incoming').length;
 }
 
 function lastRead(list: Chat): string | null {
+  if (!Array.isArray(list)) return null;
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i]!;
+    if (!isObject(m)) continue;
     if (m.direction === 'outgoing' && m.status === 'read') return m.id;
   }
   return null;
@@ -176,13 +194,13 @@ export function initialOf(name: unknown): string {
 }
 
 export function named(contact: ContactRecord, given?: string | null): ContactRecord {
-  if (!isText(given) || given === '' || given === contact.name) return contact;
+  if (!isObject(contact) || !isText(given) || given === '' || given === contact.name) return contact;
   return { ...contact, name: given, account_name: contact.name };
 }
 
 export function updatedContact(kept: ContactRecord | null | undefined, fresh: ContactRecord): ContactRecord {
   const next: ContactRecord = { ...fresh };
-  if (kept && kept.avatar_tag === fresh.avatar_tag) {
+  if (isObject(kept) && isObject(fresh) && kept.avatar_tag === fresh.avatar_tag) {
     if (isText(kept.avatarThumb)) next.avatarThumb = kept.avatarThumb;
     if (isInteger(kept.palette)) next.palette = kept.palette;
   }
@@ -202,9 +220,10 @@ export interface ShownPerson { id: string; name: string; account_name?: string |
 function matching<T extends ShownPerson>(wanted: unknown, people: readonly T[]): T[] {
   const key = fold(wanted);
   if (!key || !Array.isArray(people)) return [];
-  const byName = people.filter((p) => fold(p.name) === key);
+  const listed = people.filter((p): p is T => isObject(p));
+  const byName = listed.filter((p) => fold(p.name) === key);
   if (byName.length) return byName;
-  return people.filter((p) => isText(p.account_name) && fold(p.account_name) === key);
+  return listed.filter((p) => isText(p.account_name) && fold(p.account_name) === key);
 }
 
 export const Names = Object.freeze({ matching, fold });
@@ -271,9 +290,11 @@ function kind(file: { name?: unknown; type?: unknown } | null | undefined): 'pic
 }
 
 function pictured(list: Chat, limit = 4): string[] {
+  if (!Array.isArray(list)) return [];
   const ids: string[] = [];
   for (let i = list.length - 1; i >= 0 && ids.length < limit; i--) {
     const m = list[i]!;
+    if (!isObject(m)) continue;
     if (m.photo || (m.file && kind(m.file) === 'picture')) ids.push(m.id);
   }
   return ids;
@@ -287,13 +308,14 @@ export const Reading = Object.freeze({ maximumPictures: 4, fileTextLimit: 4000, 
 export type Answered = { message: MessageRecord | null } | { problem: string };
 
 function answered(replyTo: unknown, chat: Chat): Answered {
+  if (!Array.isArray(chat)) chat = [];
   if (!isText(replyTo) || replyTo.trim() === '') return { message: null };
   const wanted = replyTo.trim();
   if (/^(latest|last|newest)$/i.test(wanted)) {
-    for (let i = chat.length - 1; i >= 0; i--) if (chat[i]!.direction === 'incoming') return { message: chat[i]! };
+    for (let i = chat.length - 1; i >= 0; i--) if (chat[i]?.direction === 'incoming') return { message: chat[i]! };
     return { problem: '{name} has not written anything to reply to yet. Leave reply_to out.' };
   }
-  const found = isUUID(wanted) ? chat.find((m) => m.id.toLowerCase() === wanted.toLowerCase()) : undefined;
+  const found = isUUID(wanted) ? chat.find((m) => isObject(m) && isText(m.id) && m.id.toLowerCase() === wanted.toLowerCase()) : undefined;
   if (found) return { message: found };
   return { problem: 'There is no message ' + wanted + ' in the chat with {name}. Use "latest" or a message id from read_person_chat.' };
 }

@@ -114,8 +114,7 @@ export function isoDate(ms: number): string | undefined {
   if (Number.isNaN(d.getTime())) return undefined;
   const year = d.getUTCFullYear();
   if (year < 0 || year > 9999) return undefined;
-  const p2 = (n: number) => String(n).padStart(2, '0');
-  return `${String(year).padStart(4, '0')}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())}T${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:${p2(d.getUTCSeconds())}Z`;
+  return d.toISOString().slice(0, 19) + 'Z';
 }
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/;
@@ -164,6 +163,7 @@ const upper = (v: unknown): string | undefined => (typeof v === 'string' ? v.toU
 
 /** The wire text of a payload. */
 export function encodePayload(p: Payload): string {
+  if (!isObject(p)) return '{}';
   const wire: Json = {
     kind: p.kind,
     id: upper(p.id),
@@ -322,6 +322,8 @@ export function shownText(p: Payload): string {
 }
 
 export function messageFromPayload(p: Payload, options: { incoming?: boolean; status?: string; seq?: number } = {}): MessageRecord {
+  if (!isObject(p)) p = {} as Payload;
+  if (!isObject(options)) options = {};
   const m: MessageRecord = {
     id: p.id,
     direction: options.incoming ? 'incoming' : 'outgoing',
@@ -383,12 +385,19 @@ export function genmojiPieces(text: unknown): GenmojiPiece[] {
   const pieces: GenmojiPiece[] = [];
   let words = '';
   let i = 0;
+  // The next closing and dividing marks are looked up again only once the walk has passed them,
+  // so that words full of stray markers still take one pass.
+  const next = { close: -2, divide: -2 };
+  const after = (mark: string, key: 'close' | 'divide', from: number): number => {
+    if (next[key] === -2 || (next[key] >= 0 && next[key] < from)) next[key] = s.indexOf(mark, from);
+    return next[key];
+  };
   while (i < s.length) {
     const open = s.indexOf(OPEN, i);
     if (open < 0) { words += s.slice(i); break; }
     words += s.slice(i, open);
-    const close = s.indexOf(CLOSE, open + 1);
-    const divide = close < 0 ? -1 : s.indexOf(DIVIDE, open + 1);
+    const close = after(CLOSE, 'close', open + 1);
+    const divide = close < 0 ? -1 : after(DIVIDE, 'divide', open + 1);
     if (close < 0 || divide < 0 || divide > close) {
       words += OPEN;
       i = open + 1;
@@ -414,7 +423,9 @@ export function plainText(text: unknown): string {
   return genmojiPieces(text).map((p) => ('text' in p ? p.text : p.description)).join('');
 }
 
-const LINK_FORM = /(https?:\/\/[^\s<>"]+)|((?:www\.)?[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?:\/[^\s<>"]*)?)/iu;
+// A bare address is only tried where a word of the address can begin: inside a label, or just after
+// a label and a full stop, an earlier start matches as well, and skipping those keeps long words linear.
+const LINK_FORM = /(https?:\/\/[^\s<>"]+)|(?<![\p{L}\p{N}-])(?<![\p{L}\p{N}-]\.)((?:www\.)?[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?:\/[^\s<>"]*)?)/iu;
 const ENDS_ADDRESS = /[\p{Emoji_Presentation}\uFE0F\uFFFC\uE000-\uF8FF]/u;
 const TRAILING = /[.,;:!?)\]}'"]+$/u;
 

@@ -158,3 +158,14 @@ test('the module is findable as a peer and as the page global', async (t) => {
   });
   assert.deepEqual(got, ['1.2 MB', 1, 6, 604800, 24]);
 });
+
+test('no rule throws on values of the wrong shape', () => {
+  const garbage: unknown[] = [undefined, null, 5, 1e20, NaN, 'x', {}, [], [null], { date: 'y', text: 5, file: 7, meme: { kind: 'gif' } }];
+  for (const [name, value] of Object.entries(R)) {
+    const fns: [string, (...a: unknown[]) => unknown][] = typeof value === 'function' ? [[name, value as (...a: unknown[]) => unknown]] : [];
+    if (value && typeof value === 'object') for (const [m, fn] of Object.entries(value)) if (typeof fn === 'function') fns.push([`${name}.${m}`, fn as (...a: unknown[]) => unknown]);
+    for (const [label, fn] of fns) {
+      for (const a of garbage) for (const b of garbage) assert.doesNotThrow(() => fn(a, b, a, b), `${label}(${String(a)}, ${String(b)})`);
+    }
+  }
+});

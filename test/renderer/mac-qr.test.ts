@@ -85,3 +85,9 @@ test('the page global draws the same code as the module', async (t) => {
   assert.equal(markup, svg('torvapair:1:abc', { label: 'This computer\u2019s code as a QR code' }));
   assert.equal(await page.getAttribute('#q svg', 'aria-label'), 'This computer\u2019s code as a QR code');
 });
+
+test('odd inputs draw or score without throwing', () => {
+  for (const v of [undefined, null, 5, {}, '\u00e9\u{1F600}']) assert.doesNotThrow(() => svg(v as string, v as { label?: string }), String(v));
+  for (const m of [undefined, null, [], [[true]], [null], [[true, false], [false]]]) assert.doesNotThrow(() => penalty(m as Matrix), String(m));
+  assert.equal(svg('x'.repeat(3000)), '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8" shape-rendering="crispEdges" role="img" aria-label="QR code"><rect width="8" height="8" fill="#fff"/><path d="" fill="#000"/></svg>');
+});

@@ -116,6 +116,12 @@ test('clocks: continuation turns, steered prompts, running-task notes and turn e
   const r = project(chat([user('u1', 'One'), user('u2', 'Two'), user('n1', note, 't2')], { turnTimes: times }));
   assert.deepEqual(rows(r.list).map((x) => (x as ProjectionRow).text.slice(0, 14)), ['One', 'Two', '{"t":"work","v', note.slice(0, 14), '{"t":"work","v']);
   assert.deepEqual(Object.keys(r.prompts), ['rt-seq-1', 'rt-seq-2']);
+  // A builder ends a turn by changing its time record in place: the next projection shows it.
+  const record = { running: true, started: START, elapsed: 0, status: 'inProgress' };
+  const model = chat([user('u1', 'One')], { turnTimes: new Map([['t1', record]]), running: true, turnId: 't1' });
+  assert.equal(project(model).clocks, `{"t":"work","v":1,"startedAt":${START / 1000}}`);
+  Object.assign(record, { running: false, elapsed: 4000, status: 'failed' });
+  assert.equal(project(model).clocks, `{"t":"work","v":1,"startedAt":${START / 1000},"durationMs":4000,"status":"failed"}`);
   // A record that knows neither start nor duration gives no clock row.
   const none = project(chat([user('u1', 'One')], { turnTimes: { t1: { running: true, started: 0, elapsed: 0 } } }));
   assert.equal(none.list.length, 1);

@@ -388,3 +388,25 @@ test('a history merges into the chats, carries its files and lets names given he
   assert.equal(new Archive({ historyGot: 1 }).hasHistory(), true);
   assert.equal(historyMessage({ id: id(1), direction: 'incoming', date: 'x' }, carryPicture(files), files), null);
 });
+
+test('no rule throws on values of the wrong shape', async () => {
+  const all = await import('../../app/src/people-archive.js');
+  const garbage: unknown[] = [undefined, null, 5, 'x', {}, [], [null], { id: 'x', date: 'y', text: 5, file: 7 }];
+  const rules: [string, (...a: unknown[]) => unknown][] = [];
+  for (const [name, value] of Object.entries(all)) {
+    if (typeof value === 'function' && name !== 'Archive') rules.push([name, value as (...a: unknown[]) => unknown]);
+    if (value && typeof value === 'object') {
+      for (const [member, fn] of Object.entries(value)) if (typeof fn === 'function') rules.push([`${name}.${member}`, fn as (...a: unknown[]) => unknown]);
+    }
+  }
+  const archive = new Archive({ contacts: [{ id: A, name: 'Ana', devices: [{ id: 'd' }] }], ownDevices: [{ id: 'm' }] }, crypto);
+  for (const name of Object.getOwnPropertyNames(Archive.prototype)) {
+    if (name !== 'constructor') rules.push([`archive.${name}`, (archive as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!.bind(archive)]);
+  }
+  for (const [name, fn] of rules) {
+    for (const a of garbage) for (const b of garbage) {
+      assert.doesNotThrow(() => fn(a, b, a, b, a), `${name}(${String(a)}, ${String(b)})`);
+    }
+  }
+  for (const g of garbage) assert.doesNotThrow(() => new Archive(g, crypto), String(g));
+});

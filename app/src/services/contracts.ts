@@ -21,7 +21,14 @@ export interface UpdaterService {
   stop(): void;
   snapshot(): UpdaterSnapshot;
 }
-export interface PanelContextService { front(chat: string, tab: string | null): void }
+export interface PanelContextService {
+  front(chat: string, tab: string | null): void;
+  /** The file now shown in a Files tab. */
+  fileRead?(chat: string, tab: string, path: string): void;
+  /** A Terminal tab's program runs in that folder, or has ended. */
+  terminalStarted?(tab: string, folder: string): void;
+  terminalEnded?(tab: string): void;
+}
 export interface RemoteHostService { stop(): Promise<void> }
 export interface AgentService { stop(): Promise<void> }
 export interface PetStatusService { choose(id: unknown): void; floating(): unknown; reset(): void }

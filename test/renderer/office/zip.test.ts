@@ -159,6 +159,17 @@ test('refusals of bad archives', async () => {
     ['encrypted member', (() => { const b = good.slice(); v(b).setUint16(cdAt + 8, 0x0801, true); return b; })(), 'This file is protected with a password.'],
   ];
   for (const [what, bytes, message] of cases) await rejectsWith(() => read(bytes), message).catch((e) => { throw new Error(`${what}: ${e.message}`); });
+
+  // A Zip64 locator that points outside the file, or at no Zip64 end record, is not believed.
+  for (const target of [BigInt(good.length * 10), 0n]) {
+    const withLocator = new Uint8Array(good.length + 20);
+    withLocator.set(good.subarray(0, good.length - 22));
+    const loc = v(withLocator);
+    loc.setUint32(good.length - 22, 0x07064b50, true);
+    loc.setBigUint64(good.length - 22 + 8, target, true);
+    withLocator.set(good.subarray(good.length - 22), good.length - 2);
+    assert.deepEqual(read(withLocator).names(), ['a.txt', 'b.txt']);
+  }
 });
 
 test('an encrypted directory made by Info-ZIP refuses the whole file', async (t) => {

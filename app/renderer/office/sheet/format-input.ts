@@ -52,16 +52,20 @@ export function dateParts(serial: number, date1904 = false): DateParts {
   return { y, m, d, H, M, S, ms: rest, weekday };
 }
 
+/** The day count of midnight of a calendar date with the year as it stands; months and days roll over. */
+export function dayCount(year: number, month: number, day: number, date1904 = false): number {
+  const m0 = Math.trunc(month) - 1;
+  const y = Math.trunc(year) + Math.floor(m0 / 12);
+  const m = ((m0 % 12) + 12) % 12 + 1;
+  const count = daysFromCivil(y, m, 1) + Math.trunc(day) - 1 + EPOCH_1899;
+  return date1904 ? count - OFFSET_1904 : count < 61 ? count - 1 : count;
+}
+
 export function dateSerial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0, date1904 = false): number {
   let y = Math.trunc(year);
   if (!date1904 && y >= 0 && y <= 1899) y += 1900;
   if (date1904 && y >= 0 && y <= 99) y += 1900;
-  const m0 = Math.trunc(month) - 1;
-  y += Math.floor(m0 / 12);
-  const m = ((m0 % 12) + 12) % 12 + 1;
-  const count = daysFromCivil(y, m, 1) + Math.trunc(day) - 1 + EPOCH_1899;
-  const whole = date1904 ? count - OFFSET_1904 : count < 61 ? count - 1 : count;
-  return whole + (hours * 3600 + minutes * 60 + seconds) / 86400;
+  return dayCount(y, month, day, date1904) + (hours * 3600 + minutes * 60 + seconds) / 86400;
 }
 
 // ---- Typed input ---------------------------------------------------------------------------

@@ -39,7 +39,8 @@ export interface Media {
   url?: string;
 }
 export interface Crop { l: number; t: number; r: number; b: number }
-export interface Picture { media: Media; crop?: Crop }
+/** A picture; its media is null when the file names a picture that is missing or outside the package. */
+export interface Picture { media: Media | null; crop?: Crop }
 
 export type Align = 'left' | 'center' | 'right' | 'justify';
 export interface Bullet {
@@ -117,6 +118,8 @@ export interface Cell {
   span?: number;
   rowSpan?: number;
   merged?: 'h' | 'v';
+  /** The file also merges this horizontally merged cell downwards; kept so both flags go back. */
+  vMerge?: boolean;
   fill?: Fill;
   borders?: Borders;
   anchor?: Anchor;
@@ -146,7 +149,7 @@ export interface ChartValue {
   labels?: string;
   grouping?: string;
   hole?: number;
-  series: readonly { name?: string; cat?: { values: readonly unknown[] }; val?: { values: readonly (number | null)[] } }[];
+  series?: readonly { name?: string; cat?: { values: readonly unknown[] }; val?: { values: readonly unknown[] } }[];
   [more: string]: unknown;
 }
 

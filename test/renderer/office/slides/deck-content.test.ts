@@ -220,7 +220,7 @@ test('text boxes, figures and lines as the factories make them', () => {
 test('pictures, tables and charts as the factories make them', () => {
   const d = new D.Deck();
   const p = d.picture(png(2000, 1000), { name: 'wide.png' });
-  assert.deepEqual([p.w, p.h, p.x, p.y, p.descr, p.label, p.line, p.image!.media.mime, p.image!.media.ext], [672, 336, 144, 102, 'wide.png', 'Picture', null, 'image/png', 'png']);
+  assert.deepEqual([p.w, p.h, p.x, p.y, p.descr, p.label, p.line, p.image!.media!.mime, p.image!.media!.ext], [672, 336, 144, 102, 'wide.png', 'Picture', null, 'image/png', 'png']);
   const small = d.picture(png(100, 50));
   assert.deepEqual([small.w, small.h], [75, 37.5]);
   assert.deepEqual([d.picture(png(400, 200), { w: 100 }).h, d.picture(jpeg(0, 0, false), { h: 30 }).w], [50, 40]);

@@ -1,0 +1,356 @@
+// A desktop shell whose windows and embedded views are Chromium pages, driven through
+// playwright-core with the chromium found on PATH (or TORVA_CHROMIUM). The application's schemes
+// (torva, torva-artifact, torva-preview) are unknown to Chromium, so this layer serves them from a
+// loopback server under *.localhost names and translates addresses at its edge: everything above
+// it sees torva://… only. Every request to the loopback server carries a secret of its session,
+// added by the session's own interceptor, so no other local program or page can fetch from it.
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { join, delimiter } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { MemoryShell, MemorySession, MemoryContents, type MemoryShellOptions } from './memory-shell.js';
+import type { ShellSession, SchemeAnswer, ChannelMessage } from './shell.js';
+
+export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
+const SESSION_HEADER = 'x-torva-session';
+const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.TORVA_CHROMIUM) return existsSync(env.TORVA_CHROMIUM) ? env.TORVA_CHROMIUM : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** Maps application addresses onto the loopback server and back. */
+export class AddressMap {
+  constructor(private port: () => number) {}
+  toLoopback(url: string): string {
+    const m = /^(torva|torva-artifact|torva-preview):\/\/([^/?#]*)(.*)$/i.exec(url);
+    if (!m) return url;
+    const scheme = m[1].toLowerCase();
+    const host = m[2].toLowerCase() || 'app';
+    const rest = m[3] || '/';
+    return `http://${host}.${scheme}.localhost:${this.port()}${rest.startsWith('/') ? rest : '/' + rest}`;
+  }
+  fromLoopback(url: string): string {
+    const m = /^http:\/\/([^./]+)\.(torva|torva-artifact|torva-preview)\.localhost:(\d+)(.*)$/i.exec(url);
+    if (!m || Number(m[3]) !== this.port()) return url;
+    return `${m[2].toLowerCase()}://${m[1]}${m[4] || '/'}`;
+  }
+  isOurs(url: string): boolean { return this.fromLoopback(url) !== url; }
+}
+
+const bridgeBundle = (() => {
+  let cached: string | null = null;
+  return () => {
+    if (cached !== null) return cached;
+    const file = fileURLToPath(new URL('../../build/pages/desktop-bridge.js', import.meta.url));
+    cached = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    return cached;
+  };
+})();
+
+/** The page bridge: `torvaDesktop` built over the exposed binding, which the script then hides. */
+function bridgeScript(platform: string): string {
+  return `(() => {
+  const send = window.__torvaBridge;
+  try { delete window.__torvaBridge; } catch {}
+  if (typeof send !== 'function' || window.torvaDesktop) return;
+  ${bridgeBundle()}
+  const listeners = new Set();
+  let zoomListener = null;
+  const tag = (v) => v instanceof Uint8Array ? { __torvaBytes: Array.from(v) } : Array.isArray(v) ? v.map(tag) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)])) : v;
+  const untag = (v) => v && typeof v === 'object' ? (Array.isArray(v.__torvaBytes) ? new Uint8Array(v.__torvaBytes) : Array.isArray(v) ? v.map(untag) : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, untag(x)]))) : v;
+  Object.defineProperty(window, '__torvaDeliver', { value: (channel, message) => {
+    if (channel === 'torva:zoom') { if (zoomListener) zoomListener(message); return; }
+    for (const l of [...listeners]) { try { l(untag(message)); } catch (e) { setTimeout(() => { throw e; }); } }
+  } });
+  const transport = {
+    platform: ${JSON.stringify(platform)},
+    invoke: async (channel, ...args) => {
+      const answer = await send({ kind: 'invoke', channel, args: tag(args) });
+      if (answer && answer.error !== undefined) throw new Error(answer.error);
+      return untag(answer ? answer.value : undefined);
+    },
+    onEvent: (cb) => { listeners.add(cb); return () => listeners.delete(cb); },
+    pathOf: () => '',
+    askZoom: () => send({ kind: 'zoom' }),
+    getZoom: () => Number(document.documentElement && document.documentElement.style.zoom) || 1,
+    setZoom: (f) => { const apply = () => { document.documentElement.style.zoom = String(f); }; if (document.documentElement) apply(); else document.addEventListener('DOMContentLoaded', apply, { once: true }); },
+    onZoom: (cb) => { zoomListener = cb; },
+  };
+  Object.defineProperty(window, 'torvaDesktop', { value: TorvaDesktopBridge.createBridge(transport), enumerable: true });
+})();`;
+}
+
+class ChromiumSession extends MemorySession {
+  readonly secret = randomBytes(24).toString('hex');
+  context: Promise<BrowserContext> | null = null;
+}
+
+class ChromiumContents extends MemoryContents {
+  page: Promise<Page>;
+  private chain: Promise<unknown> = Promise.resolve();
+  constructor(session: ChromiumSession, private cshell: ChromiumShell) {
+    super(session, cshell);
+    this.page = cshell.contextOf(session).then((c) => c.newPage()).then((page) => { this.wire(page); return page; });
+    this.page.catch(() => undefined);
+  }
+  private wire(page: Page): void {
+    const map = this.cshell.addresses;
+    this.cshell.notePage(page, this);
+    page.on('crash', () => this.fire('render-process-gone', { reason: 'crashed' }));
+    page.on('close', () => { if (!this.destroyed) { this.destroyed = true; } });
+    page.on('load', () => this.fire('did-finish-load'));
+    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) { this.url = map.fromLoopback(frame.url()); this.fire('did-navigate', this.url); } });
+    page.on('popup', (popup) => {
+      const url = map.fromLoopback(popup.url());
+      const event = { url, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+      this.fire('new-window', event);
+      if (event.defaultPrevented) popup.close().catch(() => undefined);
+    });
+    page.on('console', (m) => this.fire('console-message', { level: m.type(), message: m.text() }));
+    page.on('download', (d) => this.cshell.download(this, d));
+  }
+  override async loadURL(url: string): Promise<void> {
+    this.loads++;
+    this.shell.record('contents', 'loadURL', [this.id, url]);
+    const page = await this.page;
+    this.url = url;
+    await page.goto(this.cshell.addresses.toLoopback(url), { waitUntil: 'load' });
+    this.url = this.cshell.addresses.fromLoopback(page.url());
+  }
+  override reload(): void { this.loads++; this.page.then((p) => p.reload()).catch(() => undefined); }
+  override goBack(): void { this.page.then((p) => p.goBack()).catch(() => undefined); }
+  override goForward(): void { this.page.then((p) => p.goForward()).catch(() => undefined); }
+  override getTitle(): string { return this.title; }
+  override send(channel: string, message: unknown): void {
+    if (this.destroyed) return;
+    super.send(channel, message);
+    // Messages go out in the order sent, each whole.
+    this.chain = this.chain.then(() => this.page).then((p) => p.evaluate(([c, m]) => (window as unknown as { __torvaDeliver?: (c: string, m: unknown) => void }).__torvaDeliver?.(c, m), [channel, message] as const)).catch(() => undefined);
+  }
+  override async executeScript<T>(code: string): Promise<T> {
+    this.scripts.push(code);
+    const page = await this.page;
+    return page.evaluate(code) as Promise<T>;
+  }
+  override setZoomFactor(f: number): void {
+    this.zoom = f;
+    this.page.then((p) => p.evaluate((z) => { document.documentElement.style.zoom = String(z); }, f)).catch(() => undefined);
+  }
+  override async printToPDF(): Promise<Uint8Array> { return new Uint8Array(await (await this.page).pdf()); }
+  override insertText(text: string): void { this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined); }
+  override close(): void { super.close(); this.page.then((p) => p.close()).catch(() => undefined); }
+  /** The engine page, for tests and tools that drive it. */
+  enginePage(): Promise<Page> { return this.page; }
+}
+
+export interface ChromiumShellOptions extends MemoryShellOptions {
+  executablePath?: string;
+  /** A visible window needs a display; without one the pages run headless. */
+  headless?: boolean;
+  log?: (line: string) => void;
+}
+
+export class ChromiumShell extends MemoryShell {
+  readonly addresses: AddressMap;
+  readonly headless: boolean;
+  private server: Server;
+  private port = 0;
+  private browser: Promise<Browser> | null = null;
+  private contexts: BrowserContext[] = [];
+  private executable: string;
+  private log: (line: string) => void;
+  private bySecret = new Map<string, ChromiumSession>();
+
+  constructor(private co: ChromiumShellOptions = {}) {
+    super({ ...co, onEnd: undefined });
+    const exe = co.executablePath ?? findChromium();
+    if (!exe) throw new Error('Chromium was not found on PATH; install it (npm run setup as root) or set TORVA_CHROMIUM.');
+    this.executable = exe;
+    this.headless = co.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.log = co.log ?? ((l) => console.error(l));
+    this.addresses = new AddressMap(() => this.port);
+    this.server = createServer((req, res) => { this.serve(req, res).catch(() => { if (!res.headersSent) res.writeHead(500); res.end(); }); });
+  }
+
+  /** Starts the loopback server; the shell is then ready. */
+  async start(): Promise<void> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+    this.port = (this.server.address() as AddressInfo).port;
+    this.log(`[shell] Chromium ${this.headless ? 'headless (no display)' : 'with visible windows'}: ${this.executable}`);
+    this.app.becomeReady();
+  }
+
+  protected override makeSession(partition: string, persistent: boolean): MemorySession {
+    const s = new ChromiumSession(partition, persistent, this);
+    this.bySecret.set(s.secret, s);
+    return s;
+  }
+
+  protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
+    void bridge;
+    return new ChromiumContents(session as ChromiumSession, this);
+  }
+
+  private args(): string[] {
+    const args = [...QUIET_FLAGS];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    return args;
+  }
+
+  contextOf(session: ChromiumSession): Promise<BrowserContext> {
+    if (!session.context) {
+      session.context = (async () => {
+        let context: BrowserContext;
+        if (session.persistent) {
+          const dir = join(this.app.dataFolder(), 'Partitions', session.partition || 'default');
+          mkdirSync(dir, { recursive: true });
+          context = await chromium.launchPersistentContext(dir, { executablePath: this.executable, headless: this.headless, args: this.args(), acceptDownloads: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+        } else {
+          this.browser ??= chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.args(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+          context = await (await this.browser).newContext({ acceptDownloads: true });
+        }
+        this.contexts.push(context);
+        await this.prepare(session, context);
+        return context;
+      })();
+    }
+    return session.context;
+  }
+
+  private async prepare(session: ChromiumSession, context: BrowserContext): Promise<void> {
+    const map = this.addresses;
+    await context.route((url) => map.isOurs(url.href), async (route: Route) => {
+      const request = route.request();
+      const frame = request.frame();
+      let from = '';
+      try { from = frame.url(); } catch { from = ''; }
+      // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
+      const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && frame.parentFrame() === null);
+      if (!own) { await route.abort('blockedbyclient'); return; }
+      await route.continue({ headers: { ...request.headers(), [SESSION_HEADER]: session.secret } });
+    });
+    const filter = () => session.filter;
+    await context.route((url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href), async (route) => {
+      const f = filter();
+      if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) { await route.abort('blockedbyclient'); return; }
+      await route.fallback();
+    });
+    await context.exposeBinding('__torvaBridge', async (source, payload: { kind: string; channel?: string; args?: unknown[] }) => {
+      const contents = this.contentsOfPage(source.page);
+      const url = map.fromLoopback(source.frame.url());
+      const mainFrame = source.frame === source.page.mainFrame();
+      const message: ChannelMessage = {
+        channel: payload.channel ?? 'torva:zoom', args: untag(payload.args ?? []) as unknown[],
+        sender: { window: contents?.owner ?? null, contents: contents ?? (null as unknown as ChromiumContents), frameId: mainFrame ? 1 : 2, url, mainFrame },
+      };
+      if (payload.kind === 'zoom') {
+        const h = this.syncHandlerOf('torva:zoom');
+        try { return h ? await h(message) : 1; } catch { return 1; }
+      }
+      const handler = this.handlerOf(message.channel);
+      if (!handler) return { error: `No handler for ${message.channel}.` };
+      try { return { value: tag(await handler(message)) }; } catch (error) { return { error: String((error as Error)?.message ?? error) }; }
+    });
+    await context.addInitScript({ content: bridgeScript(this.app.platform) });
+  }
+
+  private contentsOfPage(page: Page): ChromiumContents | undefined {
+    return this.pages.get(page);
+  }
+
+  private pages = new Map<Page, ChromiumContents>();
+  /** Called by a contents once its engine page exists. */
+  notePage(page: Page, contents: ChromiumContents): void { this.pages.set(page, contents); }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const session = this.bySecret.get(String(req.headers[SESSION_HEADER] ?? ''));
+    const host = String(req.headers.host ?? '');
+    const local = `http://${host}${req.url ?? '/'}`;
+    const url = this.addresses.fromLoopback(local);
+    if (!session || url === local) { res.writeHead(403); res.end(); return; }
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = session.schemes.get(scheme);
+    if (!handler) { res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Not found'); return; }
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== SESSION_HEADER) headers[k] = v;
+    // The page saw its own origin: tell the layers above the application's address instead.
+    for (const k of ['origin', 'referer']) if (headers[k]) headers[k] = this.addresses.fromLoopback(headers[k]);
+    const abort = new AbortController();
+    res.on('close', () => { if (!res.writableFinished) abort.abort(); });
+    const answer: SchemeAnswer = await handler({ url, method: req.method ?? 'GET', headers, body: chunks.length ? new Uint8Array(Buffer.concat(chunks)) : undefined, signal: abort.signal } as never);
+    res.writeHead(answer.status ?? 200, answer.headers ?? {});
+    const body = answer.body;
+    if (body === undefined) { res.end(); return; }
+    if (typeof body === 'string' || body instanceof Uint8Array) { res.end(body); return; }
+    for await (const chunk of body) { if (!res.write(chunk)) await new Promise((r) => res.once('drain', r)); }
+    res.end();
+  }
+
+  download(_contents: ChromiumContents, d: import('playwright-core').Download): void {
+    const session = _contents.session as ChromiumSession;
+    const handler = session.download;
+    if (!handler) { d.cancel().catch(() => undefined); return; }
+    let savePath = '';
+    let received = 0;
+    const listeners: Record<string, ((...a: unknown[]) => void)[]> = { updated: [], done: [] };
+    const item = {
+      url: d.url(), filename: d.suggestedFilename(), totalBytes: 0,
+      receivedBytes: () => received,
+      setSavePath: (p: string) => { savePath = p; },
+      setSaveDialogOptions: (o: { defaultPath: string }) => { savePath = o.defaultPath; },
+      cancel: () => { d.cancel().catch(() => undefined); },
+      pause: () => undefined, resume: () => undefined,
+      on: (event: 'updated' | 'done', fn: (...a: unknown[]) => void) => { listeners[event].push(fn); },
+    };
+    handler(item, _contents);
+    (async () => {
+      const failure = await d.failure();
+      if (failure) { for (const fn of listeners.done) fn(failure === 'canceled' ? 'cancelled' : 'interrupted', ''); return; }
+      if (savePath) await d.saveAs(savePath);
+      try { received = (await import('node:fs')).statSync(savePath).size; } catch { /* unknown size */ }
+      for (const fn of listeners.done) fn('completed', savePath);
+    })().catch(() => { for (const fn of listeners.done) fn('interrupted', ''); });
+  }
+
+  override ended(code: number): void {
+    const close = async () => {
+      await Promise.allSettled(this.contexts.map((c) => c.close()));
+      if (this.browser) await (await this.browser).close().catch(() => undefined);
+      await new Promise<void>((r) => { this.server.closeAllConnections(); this.server.close(() => r()); });
+    };
+    close().finally(() => this.co.onEnd?.(code));
+  }
+
+  /** Closes the engine without ending the process (tests). */
+  async dispose(): Promise<void> {
+    await Promise.allSettled(this.contexts.map((c) => c.close()));
+    if (this.browser) await (await this.browser).close().catch(() => undefined);
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+}
+
+function tag(v: unknown): unknown {
+  if (v instanceof Uint8Array) return { __torvaBytes: Array.from(v) };
+  if (Array.isArray(v)) return v.map(tag);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)]));
+  return v;
+}
+
+function untag(v: unknown): unknown {
+  if (!v || typeof v !== 'object') return v;
+  const o = v as Record<string, unknown>;
+  if (Array.isArray(o.__torvaBytes)) return new Uint8Array(o.__torvaBytes as number[]);
+  if (Array.isArray(v)) return v.map(untag);
+  return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, untag(x)]));
+}

@@ -1,0 +1,267 @@
+// Text in the PDF's standard fonts: WinAnsi codes, font choice by how the page's font looks, and
+// widths from the fonts' published metrics, so a piece can be fitted to the width it had on screen.
+
+// Advance widths in thousandths of the font size for the WinAnsi codes 32 to 255, from the
+// standard fonts' published metrics; the codes WinAnsi leaves empty carry the bullet's 350.
+export const WIDTHS: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  H: Object.freeze([
+    278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278,
+    556, 556, 556, 556, 556, 556, 556, 556, 556, 556, 278, 278, 584, 584, 584, 556,
+    1015, 667, 667, 722, 722, 667, 611, 778, 722, 278, 500, 667, 556, 833, 722, 778,
+    667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 278, 278, 278, 469, 556,
+    333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222, 500, 222, 833, 556, 556,
+    556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500, 334, 260, 334, 584, 350,
+    556, 350, 222, 556, 333, 1000, 556, 556, 333, 1000, 667, 333, 1000, 350, 611, 350,
+    350, 222, 222, 333, 333, 350, 556, 1000, 333, 1000, 500, 333, 944, 350, 500, 667,
+    278, 333, 556, 556, 556, 556, 260, 556, 333, 737, 370, 556, 584, 333, 737, 333,
+    400, 584, 333, 333, 333, 556, 537, 278, 333, 333, 365, 556, 834, 834, 834, 611,
+    667, 667, 667, 667, 667, 667, 1000, 722, 667, 667, 667, 667, 278, 278, 278, 278,
+    722, 722, 778, 778, 778, 778, 778, 584, 778, 722, 722, 722, 722, 667, 667, 611,
+    556, 556, 556, 556, 556, 556, 889, 500, 556, 556, 556, 556, 278, 278, 278, 278,
+    556, 556, 556, 556, 556, 556, 556, 584, 611, 556, 556, 556, 556, 500, 556, 500,
+  ]),
+  HB: Object.freeze([
+    278, 333, 474, 556, 556, 889, 722, 238, 333, 333, 389, 584, 278, 333, 278, 278,
+    556, 556, 556, 556, 556, 556, 556, 556, 556, 556, 333, 333, 584, 584, 584, 611,
+    975, 722, 722, 722, 722, 667, 611, 778, 722, 278, 556, 722, 611, 833, 722, 778,
+    667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 333, 278, 333, 584, 556,
+    333, 556, 611, 556, 611, 556, 333, 611, 611, 278, 278, 556, 278, 889, 611, 611,
+    611, 611, 389, 556, 333, 611, 556, 778, 556, 556, 500, 389, 280, 389, 584, 350,
+    556, 350, 278, 556, 500, 1000, 556, 556, 333, 1000, 667, 333, 1000, 350, 611, 350,
+    350, 278, 278, 500, 500, 350, 556, 1000, 333, 1000, 556, 333, 944, 350, 500, 667,
+    278, 333, 556, 556, 556, 556, 280, 556, 333, 737, 370, 556, 584, 333, 737, 333,
+    400, 584, 333, 333, 333, 611, 556, 278, 333, 333, 365, 556, 834, 834, 834, 611,
+    722, 722, 722, 722, 722, 722, 1000, 722, 667, 667, 667, 667, 278, 278, 278, 278,
+    722, 722, 778, 778, 778, 778, 778, 584, 778, 722, 722, 722, 722, 667, 667, 611,
+    556, 556, 556, 556, 556, 556, 889, 556, 556, 556, 556, 556, 278, 278, 278, 278,
+    611, 611, 611, 611, 611, 611, 611, 584, 611, 611, 611, 611, 611, 556, 611, 556,
+  ]),
+  T: Object.freeze([
+    250, 333, 408, 500, 500, 833, 778, 180, 333, 333, 500, 564, 250, 333, 250, 278,
+    500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 278, 278, 564, 564, 564, 444,
+    921, 722, 667, 667, 722, 611, 556, 722, 722, 333, 389, 722, 611, 889, 722, 722,
+    556, 722, 667, 556, 611, 722, 722, 944, 722, 722, 611, 333, 278, 333, 469, 500,
+    333, 444, 500, 444, 500, 444, 333, 500, 500, 278, 278, 500, 278, 778, 500, 500,
+    500, 500, 333, 389, 278, 500, 500, 722, 500, 500, 444, 480, 200, 480, 541, 350,
+    500, 350, 333, 500, 444, 1000, 500, 500, 333, 1000, 556, 333, 889, 350, 611, 350,
+    350, 333, 333, 444, 444, 350, 500, 1000, 333, 980, 389, 333, 722, 350, 444, 722,
+    250, 333, 500, 500, 500, 500, 200, 500, 333, 760, 276, 500, 564, 333, 760, 333,
+    400, 564, 300, 300, 333, 500, 453, 250, 333, 300, 310, 500, 750, 750, 750, 444,
+    722, 722, 722, 722, 722, 722, 889, 667, 611, 611, 611, 611, 333, 333, 333, 333,
+    722, 722, 722, 722, 722, 722, 722, 564, 722, 722, 722, 722, 722, 722, 556, 500,
+    444, 444, 444, 444, 444, 444, 667, 444, 444, 444, 444, 444, 278, 278, 278, 278,
+    500, 500, 500, 500, 500, 500, 500, 564, 500, 500, 500, 500, 500, 500, 500, 500,
+  ]),
+  TB: Object.freeze([
+    250, 333, 555, 500, 500, 1000, 833, 278, 333, 333, 500, 570, 250, 333, 250, 278,
+    500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 333, 333, 570, 570, 570, 500,
+    930, 722, 667, 722, 722, 667, 611, 778, 778, 389, 500, 778, 667, 944, 722, 778,
+    611, 778, 722, 556, 667, 722, 722, 1000, 722, 722, 667, 333, 278, 333, 581, 500,
+    333, 500, 556, 444, 556, 444, 333, 500, 556, 278, 333, 556, 278, 833, 556, 500,
+    556, 556, 444, 389, 333, 556, 500, 722, 500, 500, 444, 394, 220, 394, 520, 350,
+    500, 350, 333, 500, 500, 1000, 500, 500, 333, 1000, 556, 333, 1000, 350, 667, 350,
+    350, 333, 333, 500, 500, 350, 500, 1000, 333, 1000, 389, 333, 722, 350, 444, 722,
+    250, 333, 500, 500, 500, 500, 220, 500, 333, 747, 300, 500, 570, 333, 747, 333,
+    400, 570, 300, 300, 333, 556, 540, 250, 333, 300, 330, 500, 750, 750, 750, 500,
+    722, 722, 722, 722, 722, 722, 1000, 722, 667, 667, 667, 667, 389, 389, 389, 389,
+    722, 722, 778, 778, 778, 778, 778, 570, 778, 722, 722, 722, 722, 722, 611, 556,
+    500, 500, 500, 500, 500, 500, 722, 444, 444, 444, 444, 444, 278, 278, 278, 278,
+    500, 556, 500, 500, 500, 500, 500, 570, 500, 556, 556, 556, 556, 500, 556, 500,
+  ]),
+  TI: Object.freeze([
+    250, 333, 420, 500, 500, 833, 778, 214, 333, 333, 500, 675, 250, 333, 250, 278,
+    500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 333, 333, 675, 675, 675, 500,
+    920, 611, 611, 667, 722, 611, 611, 722, 722, 333, 444, 667, 556, 833, 667, 722,
+    611, 722, 611, 500, 556, 722, 611, 833, 611, 556, 556, 389, 278, 389, 422, 500,
+    333, 500, 500, 444, 500, 444, 278, 500, 500, 278, 278, 444, 278, 722, 500, 500,
+    500, 500, 389, 389, 278, 500, 444, 667, 444, 444, 389, 400, 275, 400, 541, 350,
+    500, 350, 333, 500, 556, 889, 500, 500, 333, 1000, 500, 333, 944, 350, 556, 350,
+    350, 333, 333, 556, 556, 350, 500, 889, 333, 980, 389, 333, 667, 350, 389, 556,
+    250, 389, 500, 500, 500, 500, 275, 500, 333, 760, 276, 500, 675, 333, 760, 333,
+    400, 675, 300, 300, 333, 500, 523, 250, 333, 300, 310, 500, 750, 750, 750, 500,
+    611, 611, 611, 611, 611, 611, 889, 667, 611, 611, 611, 611, 333, 333, 333, 333,
+    722, 667, 722, 722, 722, 722, 722, 675, 722, 722, 722, 722, 722, 556, 611, 500,
+    500, 500, 500, 500, 500, 500, 667, 444, 444, 444, 444, 444, 278, 278, 278, 278,
+    500, 500, 500, 500, 500, 500, 500, 675, 500, 500, 500, 500, 500, 444, 500, 444,
+  ]),
+  TBI: Object.freeze([
+    250, 389, 555, 500, 500, 833, 778, 278, 333, 333, 500, 570, 250, 333, 250, 278,
+    500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 333, 333, 570, 570, 570, 500,
+    832, 667, 667, 667, 722, 667, 667, 722, 778, 389, 500, 667, 611, 889, 722, 722,
+    611, 722, 667, 556, 611, 722, 667, 889, 667, 611, 611, 333, 278, 333, 570, 500,
+    333, 500, 500, 444, 500, 444, 333, 500, 556, 278, 278, 500, 278, 778, 556, 500,
+    500, 500, 389, 389, 278, 556, 444, 667, 500, 444, 389, 348, 220, 348, 570, 350,
+    500, 350, 333, 500, 500, 1000, 500, 500, 333, 1000, 556, 333, 944, 350, 611, 350,
+    350, 333, 333, 500, 500, 350, 500, 1000, 333, 1000, 389, 333, 722, 350, 389, 611,
+    250, 389, 500, 500, 500, 500, 220, 500, 333, 747, 266, 500, 606, 333, 747, 333,
+    400, 570, 300, 300, 333, 576, 500, 250, 333, 300, 300, 500, 750, 750, 750, 500,
+    667, 667, 667, 667, 667, 667, 944, 667, 667, 667, 667, 667, 389, 389, 389, 389,
+    722, 722, 722, 722, 722, 722, 722, 570, 722, 722, 722, 722, 722, 611, 611, 500,
+    500, 500, 500, 500, 500, 500, 722, 444, 444, 444, 444, 444, 278, 278, 278, 278,
+    500, 556, 500, 500, 500, 500, 500, 570, 500, 556, 556, 556, 556, 444, 500, 444,
+  ]),
+});
+
+/** Font keys to the standard Type 1 fonts every PDF reader has. */
+export const NAMES: Readonly<Record<string, string>> = Object.freeze({
+  H: 'Helvetica', HB: 'Helvetica-Bold', HI: 'Helvetica-Oblique', HBI: 'Helvetica-BoldOblique',
+  T: 'Times-Roman', TB: 'Times-Bold', TI: 'Times-Italic', TBI: 'Times-BoldItalic',
+  C: 'Courier', CB: 'Courier-Bold', CI: 'Courier-Oblique', CBI: 'Courier-BoldOblique',
+});
+
+/** Characters outside Latin-1 that WinAnsi can still write, with their codes. */
+export const SPECIAL: ReadonlyMap<number, number> = new Map([
+  [0x20ac, 128], [0x201a, 130], [0x0192, 131], [0x201e, 132], [0x2026, 133], [0x2020, 134], [0x2021, 135],
+  [0x02c6, 136], [0x2030, 137], [0x0160, 138], [0x2039, 139], [0x0152, 140], [0x017d, 142], [0x2018, 145],
+  [0x2019, 146], [0x201c, 147], [0x201d, 148], [0x2022, 149], [0x2013, 150], [0x2014, 151], [0x02dc, 152],
+  [0x2122, 153], [0x0161, 154], [0x203a, 155], [0x0153, 156], [0x017e, 158], [0x0178, 159],
+  [0x2212, 45], [0x2010, 45], [0x2011, 45], [0x2043, 45], [0x2032, 39], [0x2033, 34],
+  [0x25cf, 149], [0x25aa, 149], [0x2023, 149], [0x25e6, 111],
+]);
+
+const MISSING = 63;
+const SPACE = 32;
+
+function isSpaceLike(cp: number): boolean {
+  return cp === 9 || cp === 10 || cp === 13 || cp === 0xa0 || (cp >= 0x2000 && cp <= 0x200a) || cp === 0x202f || cp === 0x205f || cp === 0x3000;
+}
+
+function isDropped(cp: number): boolean {
+  return cp < 32 || cp === 0x200b || cp === 0x200c || cp === 0x200d || cp === 0xfeff || cp === 0x2060 || (cp >= 0xfe00 && cp <= 0xfe0f);
+}
+
+/** WinAnsi codes for a text, one character per code, and how many characters had to become "?". */
+export function encode(text: unknown): { text: string; missing: number } {
+  const s = text === null || text === undefined ? '' : String(text);
+  let out = '';
+  let missing = 0;
+  for (const ch of s) {
+    const cp = ch.codePointAt(0)!;
+    let code: number;
+    if (isSpaceLike(cp)) code = SPACE;
+    else if ((cp >= 32 && cp <= 126) || (cp >= 161 && cp <= 255)) code = cp;
+    else if (SPECIAL.has(cp)) code = SPECIAL.get(cp)!;
+    else if (isDropped(cp)) continue;
+    else { code = MISSING; missing++; }
+    out += String.fromCharCode(code);
+  }
+  return { text: out, missing };
+}
+
+const COURIER = ['courier', 'mono', 'consolas', 'menlo', 'monaco', 'code', 'fixed', 'typewriter'];
+const TIMES = ['times', 'georgia', 'cambria', 'garamond', 'palatino', 'book', 'baskerville', 'minion', 'century', 'didot', 'bodoni', 'constantia', 'caslon', 'charter', 'merriweather'];
+
+const fontCache = new Map<string, 'H' | 'T' | 'C'>();
+
+/** "H", "T" or "C" for a CSS font-family list; only its first name counts. */
+export function fontOf(family: unknown): 'H' | 'T' | 'C' {
+  const key = String(family ?? '');
+  let k = fontCache.get(key);
+  if (!k) {
+    k = fontOfText(key);
+    if (fontCache.size > 500) fontCache.clear();
+    fontCache.set(key, k);
+  }
+  return k;
+}
+
+function fontOfText(family: string): 'H' | 'T' | 'C' {
+  const first = String(family ?? '').split(',')[0].replace(/["']/g, '').trim().toLowerCase();
+  if (COURIER.some((w) => first.includes(w))) return 'C';
+  if (first === 'serif' || first.startsWith('ui-serif') || TIMES.some((w) => first.includes(w))) return 'T';
+  return 'H';
+}
+
+export function fontKey(family: unknown, bold?: boolean, italic?: boolean): string {
+  return fontOf(family) + (bold ? 'B' : '') + (italic ? 'I' : '');
+}
+
+export interface FontLook { family?: string; bold?: boolean; italic?: boolean; size?: number }
+
+function tableOf(key: string): readonly number[] | null {
+  if (key.startsWith('C')) return null;
+  return WIDTHS[key] ?? WIDTHS[key.replace('I', '')] ?? WIDTHS[key[0]];
+}
+
+/** The width of a text in the unit of the size. */
+export function measure(text: unknown, font: FontLook | string): number {
+  const key = typeof font === 'string' ? font : fontKey(font.family, font.bold, font.italic);
+  const size = typeof font === 'string' ? 1 : (font.size ?? 1);
+  return measureCodes(encode(text).text, key, size);
+}
+
+/** The width of already encoded WinAnsi codes. */
+export function measureCodes(codes: string, key: string, size = 1): number {
+  const table = tableOf(key);
+  if (!table) return codes.length * 0.6 * size;
+  let sum = 0;
+  for (let i = 0; i < codes.length; i++) sum += table[codes.charCodeAt(i) - 32] ?? 0;
+  return (sum / 1000) * size;
+}
+
+/** A number as the PDF writes it: three decimals at most, no exponent, no trailing zeros. */
+export function num(v: unknown): string {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n)) return '0';
+  if (Number.isInteger(n) && Math.abs(n) < 1e21) return n === 0 ? '0' : String(n);
+  const r = Math.round(n * 1000) / 1000;
+  if (r === 0) return '0';
+  if (Math.abs(r) >= 1e21) return BigInt(Math.round(r)).toString();
+  let s = r.toFixed(3);
+  if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');
+  return s === '-0' ? '0' : s;
+}
+
+export type Rgba = [number, number, number, number];
+
+const NAMED_COLOURS: Readonly<Record<string, Rgba>> = Object.freeze({
+  black: [0, 0, 0, 1], white: [255, 255, 255, 1], red: [255, 0, 0, 1], green: [0, 128, 0, 1],
+  blue: [0, 0, 255, 1], gray: [128, 128, 128, 1], grey: [128, 128, 128, 1], yellow: [255, 255, 0, 1],
+}) as Readonly<Record<string, Rgba>>;
+
+function clamp01(v: number): number { return Math.min(1, Math.max(0, v)); }
+
+/** A colour value (an [r, g, b, a] array or CSS colour text) as [r, g, b, a], or null for none. */
+export function color(value: unknown): Rgba | null {
+  if (Array.isArray(value)) {
+    if (value.length < 3) return null;
+    return [Number(value[0]), Number(value[1]), Number(value[2]), value.length > 3 && value[3] !== undefined ? Number(value[3]) : 1];
+  }
+  if (value === null || value === undefined) return null;
+  const s = String(value).trim().toLowerCase();
+  if (!s || s === 'none' || s === 'transparent') return null;
+  let m = /^#([0-9a-f]+)$/.exec(s);
+  if (m) {
+    let h = m[1];
+    if (h.length === 3 || h.length === 4) h = [...h].map((c) => c + c).join('');
+    if (h.length !== 6 && h.length !== 8) return null;
+    const p = (i: number) => parseInt(h.slice(i, i + 2), 16);
+    return [p(0), p(2), p(4), h.length === 8 ? p(6) / 255 : 1];
+  }
+  m = /^rgba?\((.*)\)$/.exec(s);
+  if (m) {
+    const parts = m[1].split(/[\s,/]+/).filter(Boolean);
+    if (parts.length < 3) return null;
+    const rgb = parts.slice(0, 3).map((p) => p.endsWith('%') ? Number(p.slice(0, -1)) * 2.55 : Number(p));
+    if (parts.slice(0, 3).some((p) => p === '' || p === '%') || rgb.some((n) => !Number.isFinite(n))) return null;
+    let a = 1;
+    if (parts.length > 3) {
+      const p = parts[3];
+      const n = p.endsWith('%') ? Number(p.slice(0, -1)) / 100 : Number(p);
+      a = Number.isFinite(n) ? clamp01(n) : 1;
+    }
+    return [rgb[0], rgb[1], rgb[2], a];
+  }
+  m = /^color\(srgb\s(.*)\)$/.exec(s);
+  if (m) {
+    const nums = m[1].split(/[\s/]+/).filter(Boolean).map(Number);
+    if (nums.length < 3 || nums.slice(0, 3).some((n) => !Number.isFinite(n))) return null;
+    return [nums[0] * 255, nums[1] * 255, nums[2] * 255, nums.length > 3 && Number.isFinite(nums[3]) ? nums[3] : 1];
+  }
+  return Object.prototype.hasOwnProperty.call(NAMED_COLOURS, s) ? [...NAMED_COLOURS[s]] as Rgba : null;
+}
+
+/** Whether a colour shows at all. */
+export function seen(c: Rgba | null): c is Rgba {
+  return !!c && c[3] > 0.004;
+}

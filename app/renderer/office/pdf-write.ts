@@ -1,0 +1,396 @@
+// The PDF writer: plain pages of page items, in CSS pixels from the top left corner, become a
+// PDF in the standard fonts. Text is fitted to the width the page drew it at, so lines end where
+// they ended on screen whatever font the reader has.
+import { NAMES, encode, fontKey, measureCodes, num, color, seen, type Rgba } from './pdf-text.js';
+
+export const PT = 0.75;
+
+export const SIZES: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
+  A4: Object.freeze([595.28, 841.89] as const),
+  Letter: Object.freeze([612, 792] as const),
+  Legal: Object.freeze([612, 1008] as const),
+  A5: Object.freeze([419.53, 595.28] as const),
+  A3: Object.freeze([841.89, 1190.55] as const),
+});
+
+export type Matrix = [number, number, number, number, number, number];
+export type Colour = Rgba | string | null | undefined;
+export type Step = ['M', number, number] | ['L', number, number] | ['C', number, number, number, number, number, number] | ['Z'];
+
+export interface TextItem { t: 'text'; x?: number; y?: number; w?: number; h?: number; base?: number; text?: string; size?: number; family?: string; bold?: boolean; italic?: boolean; color?: Colour; deco?: string[]; m?: Matrix }
+export interface RectItem { t: 'rect'; x?: number; y?: number; w?: number; h?: number; fill?: Colour }
+export interface LineItem { t: 'line'; x1?: number; y1?: number; x2?: number; y2?: number; color?: Colour; width?: number; dash?: number[] }
+export interface PathItem { t: 'path'; d: Step[]; m?: Matrix; fill?: Colour; stroke?: Colour; width?: number; dash?: number[] }
+export interface ImageItem { t: 'image'; x?: number; y?: number; w?: number; h?: number; src?: string }
+export interface GroupItem { t: 'group'; clip: { x: number; y: number; w: number; h: number }; items: Item[] }
+export interface LinkItem { t: 'link'; x?: number; y?: number; w?: number; h?: number; url?: string }
+export type Item = TextItem | RectItem | LineItem | PathItem | ImageItem | GroupItem | LinkItem;
+
+export interface Page { width: number; height: number; items?: Item[]; background?: Colour }
+export interface WriteOptions { title?: string; author?: string; compress?: boolean; date?: Date }
+export type PdfBytes = Uint8Array & { missing: number };
+
+// ---- pictures -----------------------------------------------------------------------------------
+
+export function jpegInfo(bytes: Uint8Array): { width: number; height: number; parts: number } | null {
+  if (!bytes || bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 10 <= bytes.length) {
+    if (bytes[i] !== 0xff) { i++; continue; }
+    const marker = bytes[i + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8], parts: bytes[i + 9] };
+    }
+    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
+  }
+  return null;
+}
+
+const JPEG_ADDRESS = /^data:image\/jpe?g(?:;[^,;]*=[^,;]*)*;base64,/i;
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text.replace(/\s+/g, ''));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function readPicture(src: unknown): { bytes: Uint8Array; info: NonNullable<ReturnType<typeof jpegInfo>> } | null {
+  if (typeof src !== 'string') return null;
+  const m = JPEG_ADDRESS.exec(src);
+  if (!m) return null;
+  try {
+    const bytes = fromBase64(src.slice(m[0].length));
+    const info = jpegInfo(bytes);
+    return info ? { bytes, info } : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- boxes and moves ----------------------------------------------------------------------------
+
+function apply(m: Matrix, x: number, y: number): [number, number] {
+  return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+}
+
+export function bounds(item: Item): { x: number; y: number; w: number; h: number } {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  if (item.t === 'line') {
+    const x1 = n(item.x1), y1 = n(item.y1), x2 = n(item.x2), y2 = n(item.y2);
+    return { x: Math.min(x1, x2), y: Math.min(y1, y2), w: Math.abs(x2 - x1), h: Math.abs(y2 - y1) };
+  }
+  if (item.t === 'path') {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const s of item.d ?? []) {
+      for (let i = 1; i + 1 < s.length; i += 2) {
+        let [x, y] = [Number(s[i]), Number(s[i + 1])];
+        if (item.m) [x, y] = apply(item.m, x, y);
+        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+      }
+    }
+    return x0 === Infinity ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  }
+  if (item.t === 'group') return { ...item.clip };
+  if (item.t === 'text' && item.m) {
+    const [x, y] = apply(item.m, n(item.x), n(item.y));
+    return { x, y, w: n(item.w), h: n(item.h) };
+  }
+  const b = item as { x?: number; y?: number; w?: number; h?: number };
+  return { x: n(b.x), y: n(b.y), w: n(b.w), h: n(b.h) };
+}
+
+export function moved<T extends Item>(item: T, dx: number, dy: number): T {
+  if (!dx && !dy) return item;
+  const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+  switch (item.t) {
+    case 'line': return { ...item, x1: n(item.x1) + dx, y1: n(item.y1) + dy, x2: n(item.x2) + dx, y2: n(item.y2) + dy };
+    case 'path': {
+      const m = item.m ?? [1, 0, 0, 1, 0, 0];
+      return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] };
+    }
+    case 'group': return { ...item, clip: { ...item.clip, x: item.clip.x + dx, y: item.clip.y + dy }, items: item.items.map((i) => moved(i, dx, dy)) };
+    case 'text':
+      if (item.m) { const m = item.m; return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] }; }
+      return { ...item, x: n(item.x) + dx, y: n(item.y) + dy, base: n(item.base) + dy };
+    default: {
+      const b = item as { x?: number; y?: number };
+      return { ...item, x: n(b.x) + dx, y: n(b.y) + dy };
+    }
+  }
+}
+
+// ---- compression --------------------------------------------------------------------------------
+
+interface NodeZlib { deflate(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void }
+const nodeZlib: NodeZlib | undefined = (() => {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  try { return proc?.getBuiltinModule?.('node:zlib') as NodeZlib | undefined; } catch { return undefined; }
+})();
+
+async function zlibCompress(bytes: Uint8Array): Promise<Uint8Array | null> {
+  if (nodeZlib) {
+    return new Promise((resolve, reject) => nodeZlib.deflate(bytes, (e, out) => e ? reject(e) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength))));
+  }
+  if (typeof CompressionStream !== 'function') return null;
+  const stream = new CompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  const wrote = writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  wrote.catch(() => undefined);
+  const chunks: Uint8Array[] = [];
+  const reader = stream.readable.getReader();
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value); total += value.length;
+  }
+  await wrote;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.length; }
+  return out;
+}
+
+// ---- writing ------------------------------------------------------------------------------------
+
+function latin1(s: string): Uint8Array {
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
+  return out;
+}
+
+function literal(codes: string): string {
+  return '(' + codes.replace(/[\\()]/g, (c) => '\\' + c).replace(/\r/g, '\\r').replace(/\n/g, '\\n') + ')';
+}
+
+function utf16Hex(text: string): string {
+  let s = 'FEFF';
+  for (let i = 0; i < text.length; i++) s += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
+  return '<' + s + '>';
+}
+
+function fill(c: Rgba): string { return `${num(c[0] / 255)} ${num(c[1] / 255)} ${num(c[2] / 255)} rg`; }
+function stroke(c: Rgba): string { return `${num(c[0] / 255)} ${num(c[1] / 255)} ${num(c[2] / 255)} RG`; }
+function dashOf(list: unknown): string {
+  return Array.isArray(list) && list.length ? `[${list.map(num).join(' ')}] 0 d` : '';
+}
+function words(...parts: string[]): string { return parts.filter(Boolean).join(' '); }
+const ref = (n: number) => `${n} 0 R`;
+
+const LINK_SCHEME = /^(https?|mailto):/i;
+
+interface PageUse { fonts: Map<string, number>; states: Map<string, number>; pictures: Map<string, number>; links: LinkItem[] }
+
+class Writer {
+  objects: (string | { dict: string; stream: Uint8Array } | null)[] = [null, null, null];
+  fonts = new Map<string, { name: string; obj: number }>();
+  states = new Map<string, { name: string; obj: number }>();
+  pictures = new Map<string, { name: string; obj: number; bytes: Uint8Array; info: NonNullable<ReturnType<typeof jpegInfo>> } | null>();
+  pictureCount = 0;
+  missing = 0;
+
+  allocate(): number { this.objects.push(null); return this.objects.length; }
+
+  font(key: string, use: PageUse): string {
+    let f = this.fonts.get(key);
+    if (!f) { f = { name: 'F' + (this.fonts.size + 1), obj: this.allocate() }; this.fonts.set(key, f); }
+    if (!use.fonts.has(f.name)) use.fonts.set(f.name, f.obj);
+    return f.name;
+  }
+
+  state(opacity: number, use: PageUse): string {
+    const k = num(opacity);
+    let s = this.states.get(k);
+    if (!s) { s = { name: 'G' + (this.states.size + 1), obj: this.allocate() }; this.states.set(k, s); }
+    if (!use.states.has(s.name)) use.states.set(s.name, s.obj);
+    return s.name;
+  }
+
+  alpha(c: Rgba, use: PageUse): string {
+    return c[3] < 0.999 ? `/${this.state(c[3], use)} gs` : '';
+  }
+
+  picture(src: string, use: PageUse): string | null {
+    let p = this.pictures.get(src);
+    if (p === undefined) {
+      this.pictureCount++;
+      const read = readPicture(src);
+      p = read ? { name: 'I' + this.pictureCount, obj: this.allocate(), ...read } : null;
+      this.pictures.set(src, p);
+    }
+    if (!p) return null;
+    if (!use.pictures.has(p.name)) use.pictures.set(p.name, p.obj);
+    return p.name;
+  }
+
+  draw(items: Item[] | undefined, use: PageUse, lines: string[]): void {
+    for (const item of items ?? []) {
+      if (!item || typeof item !== 'object') continue;
+      switch (item.t) {
+        case 'group': {
+          const c = item.clip;
+          lines.push(`q ${num(c.x)} ${num(c.y)} ${num(c.w)} ${num(c.h)} re W n`);
+          this.draw(item.items, use, lines);
+          lines.push('Q');
+          break;
+        }
+        case 'rect': {
+          const c = color(item.fill);
+          if (!seen(c) || !((item.w ?? 0) > 0) || !((item.h ?? 0) > 0)) break;
+          lines.push(words('q', this.alpha(c, use), fill(c), num(item.x), num(item.y), num(item.w), num(item.h), 're f Q'));
+          break;
+        }
+        case 'line': {
+          const c = color(item.color);
+          const w = item.width ?? 1;
+          if (!seen(c) || !(w > 0)) break;
+          lines.push(words('q', this.alpha(c, use), stroke(c), num(w), 'w', dashOf(item.dash), num(item.x1), num(item.y1), 'm', num(item.x2), num(item.y2), 'l S Q'));
+          break;
+        }
+        case 'path': this.path(item, use, lines); break;
+        case 'text': this.text(item, use, lines); break;
+        case 'image': {
+          if (!((item.w ?? 0) > 0) || !((item.h ?? 0) > 0) || typeof item.src !== 'string') break;
+          const name = this.picture(item.src, use);
+          if (!name) break;
+          lines.push(words('q', num(item.w), '0 0', num(-item.h!), num(item.x), num((item.y ?? 0) + item.h!), 'cm', '/' + name, 'Do Q'));
+          break;
+        }
+        case 'link':
+          if (typeof item.url === 'string' && LINK_SCHEME.test(item.url)) use.links.push(item);
+          break;
+        default: break;
+      }
+    }
+  }
+
+  path(item: PathItem, use: PageUse, lines: string[]): void {
+    const f = color(item.fill);
+    const s = color(item.stroke);
+    const width = item.width ?? 1;
+    const fillSeen = seen(f);
+    const strokeSeen = seen(s) && width !== 0;
+    if (!fillSeen && !strokeSeen) return;
+    const parts = ['q'];
+    if (item.m) parts.push(item.m.map(num).join(' '), 'cm');
+    if (fillSeen) parts.push(fill(f));
+    if (strokeSeen) parts.push(stroke(s!), num(width), 'w', dashOf(item.dash), '1 j');
+    const opacity = Math.min(fillSeen ? f[3] : 1, strokeSeen ? s![3] : 1);
+    if (opacity < 0.999) parts.push(`/${this.state(opacity, use)} gs`);
+    for (const st of item.d ?? []) {
+      if (st[0] === 'M') parts.push(num(st[1]), num(st[2]), 'm');
+      else if (st[0] === 'L') parts.push(num(st[1]), num(st[2]), 'l');
+      else if (st[0] === 'C') parts.push(...st.slice(1).map(num), 'c');
+      else if (st[0] === 'Z') parts.push('h');
+    }
+    parts.push(fillSeen && strokeSeen ? 'B' : fillSeen ? 'f' : 'S', 'Q');
+    lines.push(words(...parts));
+  }
+
+  text(item: TextItem, use: PageUse, lines: string[]): void {
+    const c = color(item.color) ?? [0, 0, 0, 1] as Rgba;
+    if (!seen(c) || !item.text) return;
+    const { text: codes, missing } = encode(item.text);
+    if (!/[^ ]/.test(codes)) return;
+    this.missing += missing;
+    const key = fontKey(item.family, item.bold, item.italic);
+    const name = this.font(key, use);
+    const size = item.size || 12;
+    const natural = measureCodes(codes, key) * size;
+    const w = item.w ?? 0;
+    const scale = w > 0 && natural > 0 ? Math.min(300, Math.max(30, (100 * w) / natural)) : 100;
+    const parts = ['q'];
+    if (item.m) parts.push(item.m.map(num).join(' '), 'cm');
+    parts.push(this.alpha(c, use), fill(c), 'BT', '/' + name, num(size), 'Tf', num(scale), 'Tz', '1 0 0 -1', num(item.x), num(item.base), 'Tm', literal(codes), 'Tj ET');
+    const drawn = w > 0 ? w : natural;
+    for (const d of item.deco ?? []) {
+      const base = item.base ?? 0;
+      const y = d === 'underline' ? base + 0.12 * size : d === 'overline' ? base - 0.8 * size : base - 0.3 * size;
+      parts.push(stroke(c), num(Math.max(0.5, 0.065 * size)), 'w', num(item.x), num(y), 'm', num((item.x ?? 0) + drawn), num(y), 'l S');
+    }
+    parts.push('Q');
+    lines.push(words(...parts));
+  }
+}
+
+function resources(use: PageUse): string {
+  const dict = (m: Map<string, number>) => '<< ' + [...m].map(([k, v]) => `/${k} ${ref(v)}`).join(' ') + ' >>';
+  let s = '<< /ProcSet [/PDF /Text /ImageB /ImageC]';
+  if (use.fonts.size) s += ' /Font ' + dict(use.fonts);
+  if (use.pictures.size) s += ' /XObject ' + dict(use.pictures);
+  if (use.states.size) s += ' /ExtGState ' + dict(use.states);
+  return s + ' >>';
+}
+
+function pdfDate(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `D:${p(d.getUTCFullYear(), 4)}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}Z`;
+}
+
+export async function write(pages: Page[], options: WriteOptions = {}): Promise<PdfBytes> {
+  const w = new Writer();
+  const compress = options.compress !== false;
+  const kids: number[] = [];
+  for (const page of pages ?? []) {
+    const pageObj = w.allocate();
+    const contentObj = w.allocate();
+    kids.push(pageObj);
+    const use: PageUse = { fonts: new Map(), states: new Map(), pictures: new Map(), links: [] };
+    const height = Number(page.height);
+    const width = Number(page.width);
+    const lines = [`1 0 0 -1 0 ${num(height)} cm 0.75 0 0 0.75 0 0 cm`];
+    const bg = color(page.background);
+    if (seen(bg) && !(bg[0] > 254 && bg[1] > 254 && bg[2] > 254)) lines.push(`${fill(bg)} 0 0 ${num(width / PT)} ${num(height / PT)} re f`);
+    w.draw(page.items, use, lines);
+    const raw = latin1(lines.join('\n'));
+    const squeezed = compress ? await zlibCompress(raw) : null;
+    const stream = squeezed ?? raw;
+    w.objects[contentObj - 1] = { dict: `<< /Length ${stream.length}${squeezed ? ' /Filter /FlateDecode' : ''} >>`, stream };
+    const annots: number[] = [];
+    for (const l of use.links) {
+      const obj = w.allocate();
+      annots.push(obj);
+      const x = (l.x ?? 0) * PT, bottom = height - ((l.y ?? 0) + (l.h ?? 0)) * PT;
+      const rect = [x, bottom, x + (l.w ?? 0) * PT, bottom + (l.h ?? 0) * PT].map(num).join(' ');
+      w.objects[obj - 1] = `<< /Type /Annot /Subtype /Link /Rect [${rect}] /Border [0 0 0] /A << /S /URI /URI ${literal(encode(l.url).text)} >> >>`;
+    }
+    w.objects[pageObj - 1] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(width)} ${num(height)}] /Resources ${resources(use)} /Contents ${ref(contentObj)}${annots.length ? ` /Annots [${annots.map(ref).join(' ')}]` : ''} >>`;
+  }
+  for (const [key, f] of w.fonts) w.objects[f.obj - 1] = `<< /Type /Font /Subtype /Type1 /BaseFont /${NAMES[key]} /Encoding /WinAnsiEncoding >>`;
+  for (const [k, s] of w.states) w.objects[s.obj - 1] = `<< /Type /ExtGState /ca ${k} /CA ${k} >>`;
+  for (const p of w.pictures.values()) {
+    if (!p) continue;
+    const space = p.info.parts === 1 ? '/DeviceGray' : p.info.parts === 4 ? '/DeviceCMYK /Decode [1 0 1 0 1 0 1 0]' : '/DeviceRGB';
+    w.objects[p.obj - 1] = { dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode /Length ${p.bytes.length} >>`, stream: p.bytes };
+  }
+  w.objects[0] = '<< /Type /Catalog /Pages 2 0 R >>';
+  w.objects[1] = `<< /Type /Pages /Kids [${kids.map(ref).join(' ')}] /Count ${kids.length} >>`;
+  let info = `<< /Producer (Torva) /CreationDate (${pdfDate(options.date ?? new Date())})`;
+  if (options.title) info += ` /Title ${utf16Hex(String(options.title))}`;
+  if (options.author) info += ` /Author ${utf16Hex(String(options.author))}`;
+  w.objects[2] = info + ' >>';
+
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const put = (b: Uint8Array | string) => { const u = typeof b === 'string' ? latin1(b) : b; chunks.push(u); size += u.length; };
+  put('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n');
+  const offsets: number[] = [];
+  w.objects.forEach((o, i) => {
+    offsets.push(size);
+    put(`${i + 1} 0 obj\n`);
+    if (o && typeof o === 'object') {
+      put(o.dict + '\nstream\n'); put(o.stream); put('\nendstream\nendobj\n');
+    } else put(`${o ?? 'null'}\nendobj\n`);
+  });
+  const xref = size;
+  let table = `xref\n0 ${w.objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) table += `${String(off).padStart(10, '0')} 00000 n \n`;
+  put(table);
+  put(`trailer\n<< /Size ${w.objects.length + 1} /Root 1 0 R /Info 3 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  const out = new Uint8Array(size) as PdfBytes;
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.length; }
+  out.missing = w.missing;
+  return out;
+}

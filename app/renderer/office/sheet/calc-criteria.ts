@@ -1,0 +1,222 @@
+// Conditions written the way a person writes them (">5", "<>x", "a*"), the positions a list of
+// (range, condition) pairs lets through, and the counting and summing functions built on them.
+import { parseInput } from './format.js';
+import { MAX_COLS, MAX_ROWS } from './formula.js';
+import { Area, CellError, E, Grid, compare, currentFrame, define, isMany, single, stop } from './calc-core.js';
+import type { Single, Value } from './calc-core.js';
+
+export type Test = (v: Single) => boolean;
+
+// ---- Wildcard patterns -------------------------------------------------------------------
+
+type Piece = { k: 'lit'; c: string } | { k: 'one' } | { k: 'any' };
+
+/** A pattern of "*", "?" and "~" escapes, in lower case. */
+export function wildcard(pattern: string): Piece[] {
+  const out: Piece[] = [];
+  const p = pattern.toLowerCase();
+  for (let i = 0; i < p.length; i++) {
+    const ch = p[i];
+    if (ch === '~' && (p[i + 1] === '*' || p[i + 1] === '?')) { out.push({ k: 'lit', c: p[i + 1] }); i++; }
+    else if (ch === '*') { if (out[out.length - 1]?.k !== 'any') out.push({ k: 'any' }); }
+    else if (ch === '?') out.push({ k: 'one' });
+    else out.push({ k: 'lit', c: ch });
+  }
+  return out;
+}
+
+export function hasWildcards(s: string): boolean { return s.includes('*') || s.includes('?'); }
+
+function fits(p: Piece, ch: string): boolean { return p.k === 'one' || (p.k === 'lit' && p.c === ch); }
+
+/** Whether the whole (lower-cased) text matches; one pass with the last star remembered. */
+export function matchesWhole(pieces: Piece[], s: string): boolean {
+  let i = 0; let j = 0; let star = -1; let mark = 0;
+  while (i < s.length) {
+    if (j < pieces.length && pieces[j].k !== 'any' && fits(pieces[j], s[i])) { i++; j++; }
+    else if (j < pieces.length && pieces[j].k === 'any') { star = j++; mark = i; }
+    else if (star >= 0) { j = star + 1; i = ++mark; }
+    else return false;
+  }
+  while (j < pieces.length && pieces[j].k === 'any') j++;
+  return j === pieces.length;
+}
+
+// Where a run of pieces without stars matches inside s, from `from` on; -1 when nowhere.
+function findRun(run: Piece[], s: string, from: number): number {
+  for (let i = from; i + run.length <= s.length; i++) {
+    let ok = true;
+    for (let k = 0; k < run.length; k++) if (!fits(run[k], s[i + k])) { ok = false; break; }
+    if (ok) return i;
+  }
+  return -1;
+}
+
+/** The offset where the leftmost match of the pattern begins in the (lower-cased) text, or -1. */
+export function searchStart(pieces: Piece[], s: string): number {
+  const runs: Piece[][] = [[]];
+  for (const p of pieces) { if (p.k === 'any') runs.push([]); else runs[runs.length - 1].push(p); }
+  const first = runs[0];
+  // A match may run on past its last piece, so the runs after the first can be found greedily:
+  // the earliest start leaves them the most room.
+  const start = first.length ? findRun(first, s, 0) : 0;
+  if (start < 0) return -1;
+  let at = start + first.length;
+  for (let k = 1; k < runs.length; k++) {
+    if (!runs[k].length) continue;
+    const found = findRun(runs[k], s, at);
+    if (found < 0) return -1;
+    at = found + runs[k].length;
+  }
+  return start;
+}
+
+// ---- Conditions --------------------------------------------------------------------------
+
+const OPERATORS = ['<=', '>=', '<>', '=', '<', '>'] as const;
+type Operator = (typeof OPERATORS)[number];
+
+function kind(v: Single): string {
+  if (v === null) return 'nothing';
+  if (v instanceof CellError) return 'error';
+  return typeof v;
+}
+
+function byOperator(op: Operator, c: number): boolean {
+  switch (op) {
+    case '=': return c === 0;
+    case '<>': return c !== 0;
+    case '<': return c < 0;
+    case '>': return c > 0;
+    case '<=': return c <= 0;
+    default: return c >= 0;
+  }
+}
+
+export function criterion(raw: Value): Test {
+  const cond = single(raw);
+  if (cond === null) return (v) => v === null || v === '';
+  if (typeof cond === 'number' || typeof cond === 'boolean') return (v) => typeof v === typeof cond && compare(v, cond) === 0;
+  if (cond instanceof CellError) return (v) => v instanceof CellError && v.code === cond.code;
+  let op: Operator = '=';
+  let rest = cond;
+  for (const o of OPERATORS) if (cond.startsWith(o)) { op = o; rest = cond.slice(o.length); break; }
+  if (rest === '') {
+    if (op === '=') return (v) => v === null || v === '';
+    return (v) => v !== null && v !== '';
+  }
+  const read = parseInput(rest, { date1904: currentFrame().date1904 });
+  const target: Single = typeof read.value === 'number' && !read.quoted ? read.value : typeof read.value === 'boolean' ? read.value : rest;
+  if (typeof target === 'string' && (op === '=' || op === '<>')) {
+    const pieces = wildcard(target);
+    if (op === '=') return (v) => typeof v === 'string' && matchesWhole(pieces, v.toLowerCase());
+    return (v) => !(typeof v === 'string' && matchesWhole(pieces, v.toLowerCase()));
+  }
+  const want = kind(target);
+  return (v) => {
+    if (v === null || v instanceof CellError || kind(v) !== want) return op === '<>';
+    return byOperator(op, compare(v, target));
+  };
+}
+
+// ---- Matching ----------------------------------------------------------------------------
+
+interface Matched {
+  /** Positions (row, column) that pass, in reading order, within the part that was walked. */
+  positions: [number, number][];
+  /** How many positions past the walked part pass as well (every cell there is empty). */
+  rest: number;
+}
+
+type Many = Area | Grid;
+
+// How far anything can be read from a value's top-left corner: for a range, the sheet's used
+// extent (a shorter range is read past its edge), for a list its size.
+function extent(v: Many): { rows: number; cols: number } {
+  if (v instanceof Area) { const u = v.ctx.used(v.sheet); return { rows: Math.max(0, u.rows - v.r1), cols: Math.max(0, u.cols - v.c1) }; }
+  return { rows: v.rows, cols: v.cols };
+}
+
+function reader(v: Many, rows: number, cols: number): (r: number, c: number) => Single {
+  if (v instanceof Grid) return (r, c) => v.get(r, c);
+  // Read what the walk needs in one visit of the cells that hold something.
+  const cells = new Map<number, Single>();
+  if (rows === 0 || cols === 0) return () => null;
+  const part = new Area(v.ctx, v.sheet, v.r1, v.c1, Math.min(v.r1 + rows - 1, MAX_ROWS - 1), Math.min(v.c1 + cols - 1, MAX_COLS - 1));
+  part.each((val, r, c) => { cells.set(r * cols + c, val); });
+  return (r, c) => cells.get(r * cols + c) ?? null;
+}
+
+/**
+ * The positions of the first range (as written) where every pair's test holds. Only the part
+ * where some range holds anything is walked; past it every cell is empty, and those positions
+ * are counted in `rest` when empty cells pass every test.
+ */
+export function matching(pairs: readonly Value[], also: Value[] = []): Matched {
+  const ranges: Many[] = [];
+  const tests: Test[] = [];
+  for (let i = 0; i + 1 < pairs.length; i += 2) {
+    const r = pairs[i];
+    if (!isMany(r)) stop(E['#VALUE!']);
+    ranges.push(r);
+    tests.push(criterion(pairs[i + 1]));
+  }
+  if (!ranges.length) stop(E['#VALUE!']);
+  const first = ranges[0];
+  const rows = first.rows; const cols = first.cols;
+  let wr = 0; let wc = 0;
+  for (const r of [...ranges, ...also.filter(isMany)] as Many[]) {
+    const e = extent(r);
+    wr = Math.max(wr, e.rows); wc = Math.max(wc, e.cols);
+  }
+  wr = Math.min(wr, rows); wc = Math.min(wc, cols);
+  const readers = ranges.map((r) => reader(r, wr, wc));
+  const positions: [number, number][] = [];
+  for (let r = 0; r < wr; r++) {
+    for (let c = 0; c < wc; c++) {
+      let ok = true;
+      for (let k = 0; k < tests.length; k++) if (!tests[k](readers[k](r, c))) { ok = false; break; }
+      if (ok) positions.push([r, c]);
+    }
+  }
+  const emptyPasses = tests.every((t) => t(null));
+  const rest = emptyPasses ? rows * cols - wr * wc : 0;
+  return { positions, rest };
+}
+
+/** The numbers that `values` holds at the matching positions; an error value there stops. */
+export function conditional(pairs: readonly Value[], values: Value, combine: (ns: number[]) => Value): Value {
+  const m = matching(pairs, [values]);
+  const ns: number[] = [];
+  const at = (r: number, c: number): Single => (isMany(values) ? values.get(r, c) : r === 0 && c === 0 ? (values as Single) : null);
+  for (const [r, c] of m.positions) {
+    const v = at(r, c);
+    if (v instanceof CellError) stop(v);
+    if (typeof v === 'number') ns.push(v);
+  }
+  return combine(ns);
+}
+
+const sum = (ns: number[]) => ns.reduce((a, b) => a + b, 0);
+const mean = (ns: number[]) => (ns.length ? sum(ns) / ns.length : E['#DIV/0!']);
+const most = (ns: number[]) => (ns.length ? ns.reduce((a, b) => Math.max(a, b)) : 0);
+const least = (ns: number[]) => (ns.length ? ns.reduce((a, b) => Math.min(a, b)) : 0);
+
+function count(pairs: Value[]): number {
+  const m = matching(pairs);
+  return m.positions.length + m.rest;
+}
+
+function firstMany(v: Value): Value {
+  if (!isMany(v)) stop(E['#VALUE!']);
+  return v;
+}
+
+define('COUNTIF', (a) => count([a[0], a[1]]));
+define('COUNTIFS', (a) => count(a));
+define('SUMIF', (a) => conditional([a[0], a[1]], isMany(a[2]) ? a[2] : a[0], sum));
+define('AVERAGEIF', (a) => conditional([a[0], a[1]], isMany(a[2]) ? a[2] : a[0], mean));
+define('SUMIFS', (a) => conditional(a.slice(1), firstMany(a[0]), sum));
+define('AVERAGEIFS', (a) => conditional(a.slice(1), firstMany(a[0]), mean));
+define('MAXIFS', (a) => conditional(a.slice(1), firstMany(a[0]), most));
+define('MINIFS', (a) => conditional(a.slice(1), firstMany(a[0]), least));

@@ -1,0 +1,31 @@
+// page-global: TorvaSheetCalc
+// The formula evaluator and its function library. Each family of functions registers itself
+// into the two tables when its module loads; the evaluator only dispatches.
+import { FUNCTIONS, LAZY } from './calc-core.js';
+import './calc-logic.js';
+import './calc-criteria.js';
+import './calc-math.js';
+import './calc-lookup.js';
+import './calc-text.js';
+import './calc-finance.js';
+import './calc-lists.js';
+import './calc-date.js';
+
+export {
+  Area, CellError, E, Grid, SPILLING, compare, isError, isMany, single, toBool, toNumber, toText, round,
+} from './calc-core.js';
+export type { Context, Single, Value } from './calc-core.js';
+export { evaluate } from './calc-eval.js';
+export { criterion, matching } from './calc-criteria.js';
+
+let sortedNames: readonly string[] | null = null;
+
+/** Every function name the library knows, sorted by UTF-16 code units. */
+export function names(): readonly string[] {
+  if (!sortedNames) {
+    const all = [...FUNCTIONS.keys(), ...LAZY.keys()];
+    all.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    sortedNames = Object.freeze(all);
+  }
+  return sortedNames;
+}

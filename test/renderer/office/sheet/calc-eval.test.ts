@@ -1,0 +1,76 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Book, failures } from './calc-context.js';
+import { compare, names, E, toNumber, toText, toBool, evaluate, Grid } from '../../../../app/renderer/office/sheet/calc.js';
+import { parse } from '../../../../app/renderer/office/sheet/formula.js';
+
+test('operators, conversions and spreading', () => {
+  const book = new Book('Sheet1', 'My Sheet').set({ A1: 'abc', A2: 5, A3: '5', B1: 1, B2: 2 });
+  book.set({ A1: 7 }, 1);
+  assert.deepEqual(failures(book, [
+    ['=0.1+0.2', 0.3], ['=1/0', '#DIV/0!'], ['=0^-1', '#DIV/0!'], ['=0^0', 1], ['=(-8)^(1/3)', '#NUM!'], ['=5%', 0.05], ['=2^1024', '#NUM!'],
+    ['="1"+1', 2], ['="abc"+1', '#VALUE!'], ['=TRUE+TRUE', 2], ['="2024-01-15"+1', 45307], ['=""+1', '#VALUE!'], ['="$5"*2', 10], ['="(5)"+0', -5],
+    ['="1"=1', false], ['="A"="a"', true], ['="a">99', true], ['=TRUE>"z"', true], ['=Z9=0', true], ['=Z9=""', true], ['=Z9=FALSE', true],
+    ['=-A3', -5], ['=+A1', '#VALUE!'], ['=+A3', '5'.length ? 5 : 0], ['=1/3&""', '0.3333333333'], ['=TRUE&1', 'TRUE1'], ['=#N/A&1', '#N/A'], ['=1/0+#N/A', '#DIV/0!'],
+    ['={1,2,3}+{10,20}', [[11, 22, '#N/A']]], ['={1;2}*{10,20}', [[10, 20], [20, 40]]], ['={1,2,3}+10', [[11, 12, 13]]], ['=-{1,2}', [[-1, -2]]], ['={1,2}%', [[0.01, 0.02]]],
+    ['=B1:B3*2', [[2], [4], [0]]], ['=Sheet9!A1', '#REF!'], ["='my sheet'!A1", 7], ['=SUM(Sheet9!A1:A2)', '#REF!'],
+    ['=FOO(1/0)', '#NAME?'], ['=nothing_here', '#NAME?'], ['=ABS()', 0], ['=ROUND(2.5,)', 3], ['={1,"a",TRUE,#N/A}', [[1, 'a', true, '#N/A']]],
+    ['=SUM(A1)', '#VALUE!'], ['=SUM(A1:A1)', 0], ['=SUM(A3)', 5], ['=SUM(A3:A3)', 0], ['=(B1:B2)*1', [[1], [2]]],
+  ]), []);
+});
+
+test('names, circles and limits', () => {
+  const book = new Book().set({ A1: 3, B1: '=B1+1' });
+  book.names.set('a', '=a+1');
+  book.names.set('ping', '=pong');
+  book.names.set('pong', '=ping*2');
+  book.names.set('rate', '=0.5');
+  book.names.set('data', '=Sheet1!A1:A3');
+  assert.deepEqual(failures(book, [
+    ['=a', '#NUM!'], ['=ping', '#NUM!'], ['=RATE*2', 1], ['=SUM(data)', 3], ['=B1', '#CIRC!'], ['=LET(rate,2,RATE+1)', 3],
+    ['=A1:BDF1500*1', '#NUM!'], ['=-A1:BDF1500', '#NUM!'], ['=SUM(A1:A1048576+1)', 1048579],
+  ]), []);
+  book.reads = 0;
+  assert.deepEqual(failures(book, [['=A1:BDF1500+1', '#NUM!']]), []);
+  assert.equal(book.reads, 0);
+  // A tree deeper than any text could give still answers with an error value.
+  let deep: ReturnType<typeof parse> = { t: 'num', v: 1 };
+  for (let i = 0; i < 50000; i++) deep = { t: 'paren', x: deep };
+  assert.equal(evaluate(deep, book.context()), E['#NUM!']);
+  assert.equal(evaluate({ t: 'what' } as unknown as ReturnType<typeof parse>, book.context()), E['#VALUE!']);
+});
+
+test('compare orders single values one way', () => {
+  assert.ok(compare(9, '10') < 0);
+  assert.ok(compare('apple', 'Banana') < 0);
+  assert.equal(compare('a', 'A'), 0);
+  assert.ok(compare(false, true) < 0);
+  assert.ok(compare('z', true) < 0);
+  assert.equal(compare(null, ''), 0);
+  assert.equal(compare(null, false), 0);
+  assert.equal(compare(null, 0), 0);
+  assert.equal(compare(E['#N/A'], E['#N/A']), 0);
+  assert.equal(toNumber('1,234.5'), 1234.5);
+  assert.equal(toNumber(' 12% '), 0.12);
+  assert.equal(toNumber('TRUE'), E['#VALUE!']);
+  assert.equal(toNumber("'5"), E['#VALUE!']);
+  assert.equal(toText(1e15), '1E+15');
+  assert.equal(toBool(' TRUE'), E['#VALUE!']);
+  assert.equal(toBool('fAlSe'), false);
+  assert.equal(toNumber(new Grid([[4]])), 4);
+});
+
+test('the library names are sorted and all answer', () => {
+  const list = names();
+  assert.deepEqual([...list], [...list].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  assert.equal(new Set(list).size, list.length);
+  const book = new Book().set({ A1: 1, A2: 2, B1: 'x' });
+  for (const n of list) {
+    for (const args of ['', 'A1', 'A1:B2,1', '"x",1/0,{1,2}', 'A1,A2,A1,A2,A1,A2']) {
+      const v = book.calc(`=${n}(${args})`);
+      assert.notEqual(v, undefined, n);
+      if (n !== 'LET' && v instanceof Object && 'code' in v) assert.notEqual((v as { code: string }).code, '#NAME?', `${n}(${args})`);
+    }
+  }
+  assert.equal(book.calc('=NOPE(1)'), E['#NAME?']);
+});

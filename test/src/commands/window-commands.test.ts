@@ -1,0 +1,174 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Application } from '../../../app/src/application.js';
+import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { desktopGate, BRIDGE_COMMANDS } from '../../../app/src/bridge-gate.js';
+import { CATALOGUE } from '../../../app/src/dispatcher.js';
+import { tempDir } from '../../helpers/temp.js';
+
+async function start(t: { after(fn: () => void): void }, panel: Record<string, unknown> = {}, platform?: NodeJS.Platform) {
+  const dir = tempDir(t);
+  const shell = new MemoryShell({ dataFolder: dir, platform });
+  const steps: string[] = [];
+  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined, services: { panel: { ...panel }, stopAgent: async () => { steps.push('agent stopped'); } } });
+  t.after(() => shell.app.lock?.release());
+  await app.beforeReady();
+  shell.app.becomeReady();
+  await app.whenStarted();
+  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
+  return { dir, shell, app, call, win: app.win as MemoryWindow, steps };
+}
+
+test('the catalogue and the bridge list', () => {
+  assert.equal(CATALOGUE.size, 115);
+  assert.equal(BRIDGE_COMMANDS.size, 111);
+  for (const n of ['attach-dropped', 'dropped-folders', 'open-dropped', 'suspend-browser']) assert.equal(BRIDGE_COMMANDS.has(n), false);
+});
+
+test('the gate: who may send what', async (t) => {
+  const { shell, app, win } = await start(t);
+  const pet = shell.createWindow({}); pet.contents.url = 'torva://app/desktop/pet.html';
+  const downloads = shell.createWindow({}); downloads.contents.url = 'torva://app/desktop/downloads.html';
+  app.state.petWindow = pet; app.state.downloadsWindow = downloads;
+  const windows = { main: () => app.state.win, pet: () => pet, downloads: () => downloads };
+  const ask = (w: MemoryWindow | null, name: string, args?: unknown, extra: Partial<{ mainFrame: boolean; url: string }> = {}) =>
+    desktopGate({ channel: 'torva:desktop', args: [name, args], sender: { window: w, contents: (w ?? win).contents, frameId: 1, url: extra.url ?? (w ?? win).contents.getURL(), mainFrame: extra.mainFrame ?? true } },
+      windows, (n, a) => app.command(n, a));
+  assert.equal(((await ask(win, 'state')) as { chat: string }).chat, 'local:fresh');
+  await assert.rejects(ask(win, 'state', {}, { mainFrame: false }), { message: 'Desktop actions are available only to the app interface.' });
+  await assert.rejects(ask(win, 'state', {}, { url: 'https://evil.test/' }), { message: 'Desktop actions are available only to the app interface.' });
+  await assert.rejects(ask(pet, 'state'), { message: 'Unavailable companion action.' });
+  await assert.rejects(ask(downloads, 'pet-answer'), { message: 'Unavailable companion action.' });
+  await assert.rejects(ask(downloads, 'chat'), { message: 'This action is unavailable in Downloads.' });
+  assert.ok(await ask(downloads, 'state'));
+  for (const bad of [null, 5, 'x', []]) await assert.rejects(ask(win, 'state', bad), { message: 'Invalid action.' });
+  await assert.rejects(ask(win, 'no-such-command'), { message: 'Unknown desktop command.' });
+  await assert.rejects(ask(win, 'update-install'), { message: 'This is not available in this version of Torva.' });
+});
+
+test('tabs of the chat on screen', async (t) => {
+  const { call } = await start(t);
+  const state = (await call('panel', { open: true })) as { tabs: { id: string; kind: string }[]; panel: boolean };
+  assert.equal(state.tabs.length, 1);
+  const files = (await call('new-tab', { kind: 'files' })) as { id: string; title: string };
+  assert.equal(files.id, state.tabs[0].id, 'the New tab page in front becomes the new tab');
+  assert.equal(files.title, 'Files');
+  await assert.rejects(call('new-tab', { kind: 'sheet' }), { message: 'Unknown workspace tool.' });
+  const term = (await call('new-tab', { kind: 'terminal' })) as { id: string };
+  await call('chat', { id: 'local:agent:other' });
+  await assert.rejects(call('select-tab', { id: term.id }), { message: 'That tab is no longer open in this chat.' });
+  await call('chat', { id: 'local:fresh' });
+  await call('expand', { expanded: true });
+  await call('close-tab', { id: files.id });
+  const last = (await call('close-tab', { id: term.id })) as { tabs: unknown[]; expanded: boolean; panel: boolean; count: number };
+  assert.deepEqual([last.tabs.length, last.expanded, last.panel, last.count], [0, false, false, 0]);
+  assert.ok(await call('close-tab', { id: 'unknown' }));
+});
+
+test('chat: folders, presses, and the account teardown in its order', async (t) => {
+  const steps: string[] = [];
+  const { dir, app, call } = await start(t, { stopRemoteHost: async () => { steps.push('remote host'); }, resetFigure: () => steps.push('figure') });
+  const folder = join(dir, 'proj'); mkdirSync(folder); writeFileSync(join(dir, 'file.txt'), 'x');
+  await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: folder });
+  assert.equal(app.state.model!.chat('ann:agent:t1').workspace, folder);
+  await call('chat', { id: 'ann:agent:t1', account: 'ann' });
+  assert.equal(app.state.model!.chat('ann:agent:t1').workspace, folder, 'an absent folder leaves it');
+  await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: join(dir, 'file.txt') });
+  assert.equal(app.state.model!.chat('ann:agent:t1').workspace, null);
+  await assert.rejects(call('chat', { id: 'x'.repeat(301) }), { message: 'A chat identity is required.' });
+  const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
+  let killed = 0;
+  app.state.terminals.set(tab.id, { kill: () => { killed++; } });
+  const closed: string[] = [];
+  app.state.views.set('v1', { contents: { close: () => closed.push('v1') } });
+  steps.length = 0;
+  await call('chat', { id: 'bob:agent:t9', account: 'bob' });
+  assert.equal(killed, 1);
+  assert.deepEqual(closed, ['v1']);
+  assert.equal(app.state.views.size, 0);
+  assert.deepEqual(steps, ['remote host', 'figure']);
+  await call('chat', { id: 'bob:agent:p', account: 'bob' });
+  const only = (await call('new-tab', { kind: 'files' })) as { id: string };
+  await call('chat', { id: 'bob:agent:q', account: 'bob' });
+  const back = (await call('chat', { id: 'bob:agent:p', account: 'bob', press: { close: only.id } })) as { tabs: unknown[]; panel: boolean };
+  assert.deepEqual([back.tabs.length, back.panel], [0, false]);
+});
+
+test('window requests: links, menus, badge, desktop data', async (t) => {
+  const { shell, call, app } = await start(t, {}, 'win32');
+  await call('open-external', { url: 'https://example.com/x' });
+  await call('open-external', { url: 'http://[::1]:3000/' });
+  await assert.rejects(call('open-external', { url: 'http://example.com/' }), { message: 'This link cannot be opened.' });
+  await assert.rejects(call('open-external', { url: 'javascript:alert(1)' }), { message: 'This link cannot be opened.' });
+  assert.deepEqual(shell.opened, ['https://example.com/x', 'http://[::1]:3000/']);
+  shell.menuAnswers.push('b');
+  const items = Array.from({ length: 31 }, (_, i) => (i === 1 ? null : { id: String.fromCharCode(97 + (i % 26)), label: 'x'.repeat(200) }));
+  assert.equal(await call('menu', { items }), 'b');
+  const shown = shell.callsOf('popupMenu')[0].args[0] as string[];
+  assert.equal(shown.length, 30);
+  assert.equal(await call('menu', { items: [] }), null);
+  await call('notify', { count: 150.7 });
+  assert.deepEqual(shell.callsOf('setBadgeCount').at(-1)!.args, [150]);
+  assert.equal(shell.calls.filter((c) => c.method === 'setOverlayIcon').at(-1)!.args[0], 'Unread tasks: 150');
+  const big = 'x'.repeat(4 * 1024 * 1024 - 2);
+  assert.equal(await call('desktop-data', { value: big }), big);
+  await assert.rejects(call('desktop-data', { value: big + 'y' }), { message: 'Desktop state is too large.' });
+  assert.equal(await call('desktop-data', {}), big);
+  await call('chat', { id: '__proto__:chat:fresh', account: '__proto__' });
+  assert.deepEqual(await call('desktop-data', {}), {});
+  assert.equal(Object.keys(app.state.model!.desktop).length, 1);
+});
+
+test('interface zoom and the title bar', async (t) => {
+  const { app, shell, win } = await start(t, {}, 'win32');
+  const v = app.views;
+  assert.deepEqual(v.titleBarOverlay(), { color: '#f1f1f1', symbolColor: '#333333', height: 48 });
+  shell.setDark(true);
+  v.setInterfaceZoom(9);
+  assert.deepEqual(v.titleBarOverlay(), { color: '#1b1b1b', symbolColor: '#bbbbbb', height: 72 });
+  const resizes = () => win.contents.events().filter((e) => e.type === 'resize').length;
+  const before = resizes();
+  v.setInterfaceZoom(1.5);
+  assert.equal(resizes(), before);
+  assert.equal(v.zoomFor(win.contents), 1.5);
+  assert.equal(v.zoomFor(shell.createWindow({}).contents), 1);
+  await app.command('theme', { accent: '#AABBCC', chrome: '#102030', foreground: 'red' });
+  assert.equal(app.state.accent, '#aabbcc');
+  assert.deepEqual(v.titleBarOverlay().color, '#102030');
+});
+
+test('sessions: one browser partition per account, closed preview and office sessions', async (t) => {
+  const { app, shell } = await start(t);
+  const a = app.views.browserSession('ann');
+  const b = app.views.browserSession('bob');
+  assert.notEqual(a.partition, b.partition);
+  assert.match(a.partition, /^torva-browser-[0-9a-f]{24}$/);
+  assert.equal(app.views.browserSession('ann'), a);
+  const office = app.views.officeSession() as ReturnType<MemoryShell['session']>;
+  const outside = await office.request('torva://app/index.html');
+  assert.deepEqual([outside.status, outside.body], [404, 'Not found']);
+  const preview = app.views.previewSession('tab1') as ReturnType<MemoryShell['session']>;
+  assert.equal(preview.filter!({ url: 'https://example.com/', resourceType: 'xhr' }), false);
+  assert.equal(preview.filter!({ url: 'torva-preview://tab1/x.png', resourceType: 'image' }), true);
+  assert.equal(preview.persistent, false);
+  assert.equal(shell.sessions.get(a.partition)!.persistent, true);
+});
+
+test('zoom keys: the page zooms while the browser chrome has the focus, else the interface', async (t) => {
+  const { app, shell, win } = await start(t);
+  const tab = app.state.model!.open(app.state.current, 'browser', 'https://a.test/');
+  const view = shell.createView({});
+  app.state.views.set(tab.id, view);
+  win.contents.answerScript = () => true;
+  await app.views.windowZoomKey('zoom-in');
+  assert.equal(tab.zoom, 110);
+  assert.equal(view.contents.getZoomFactor(), 1.1);
+  win.contents.answerScript = () => false;
+  await app.views.windowZoomKey('zoom-in');
+  assert.equal(app.views.interfaceZoom(), 1.1);
+  win.contents.answerScript = () => true;
+  await app.views.windowZoomKey('zoom-reset');
+  assert.equal('zoom' in tab, false);
+});

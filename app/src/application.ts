@@ -28,6 +28,9 @@ import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { terminalCommands } from './commands/terminal-commands.js';
 import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { UpdateHold } from './updates/update-hold.js';
+import { updateCommands } from './commands/update-commands.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
@@ -74,6 +77,8 @@ export interface Services {
   agentRoad?: Partial<AgentRoadServices>;
   /** Ends the remote terminal Agents of phone chats. */
   endRemoteChildren: () => Promise<void>;
+  /** Starts the checked installer as a detached process; resolves when the system reports it started. */
+  startInstaller: (file: string, args: string[]) => Promise<void>;
 }
 
 /** The office pages may load only themselves and reach no network. */
@@ -114,6 +119,7 @@ export class Application {
   views!: Views;
   pages!: PageServer;
   policyHost!: PolicyHost;
+  updateHold!: UpdateHold;
   private log: (line: string) => void;
   private readyDone: Promise<void> | null = null;
 
@@ -128,6 +134,11 @@ export class Application {
       updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
       localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
       stopAgent: async () => { await this.state?.agent?.stop(); }, endRemoteChildren: async () => undefined,
+      startInstaller: (file, args) => new Promise<void>((resolve, reject) => {
+        const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+        child.once('spawn', () => { child.unref(); resolve(); });
+        child.once('error', reject);
+      }),
       ...o.services,
     };
   }
@@ -205,6 +216,14 @@ export class Application {
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
     this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
+    this.updateHold = new UpdateHold({
+      state: this.state, updater: () => this.services.updater, timers: this.timers,
+      startInstaller: (file, args) => this.services.startInstaller(file, args),
+      stopAgent: () => this.services.stopAgent(), stopRemoteHost: () => this.services.remoteHost.stop(),
+      credentialsWrite: () => this.credentials?.chain ?? Promise.resolve(), flushStorage: () => this.shell.defaultSession().flushStorage(),
+      quit: () => this.shell.app.quit(), log: this.log,
+    });
+    this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
@@ -374,6 +393,7 @@ export class Application {
       }
     }
     s.leaving = true;
+    this.updateHold?.stopCheck();
     s.emit({ type: 'app-ending' });
     if (s.quitting || !s.model) return;
     event.preventDefault();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Application } from '../../../app/src/application.js';
 import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { desktopGate, BRIDGE_COMMANDS } from '../../../app/src/bridge-gate.js';
-import { CATALOGUE } from '../../../app/src/dispatcher.js';
+import { CATALOGUE, Dispatcher } from '../../../app/src/dispatcher.js';
 import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }, panel: Record<string, unknown> = {}, platform?: NodeJS.Platform) {

@@ -235,6 +235,19 @@ function writeTemp(dir: string, name: string, bytes: Uint8Array): string {
   return p;
 }
 
+test('a save works from the deck as it was when the save began', async () => {
+  const d = await X.create();
+  d.addSlide(d.layouts[5]);
+  const saving = X.write(d);
+  d.add(1, d.chart(fromData([['', 'A'], ['x', 1]], 'column') as unknown as D.ChartValue));
+  d.addSlide(d.layouts[5]);
+  const out = await saving;
+  assert.equal((await check(out)).join('\n'), '');
+  const back = await X.read(out);
+  assert.deepEqual(back.slides.map((s) => s.shapes.length), [2, 0]);
+  assert.equal(readZip(out).names().some((n) => n.includes('charts/')), false);
+});
+
 test('a deck without a package, and cells merged both ways', async () => {
   await assert.rejects(X.write(new D.Deck()), { name: 'FileError', message: 'This deck has no package to be saved from.' });
   const tbl = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="2" name="Table 1"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="2540000" cy="762000"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblPr firstRow="1"/><a:tblGrid><a:gridCol w="1270000"/><a:gridCol w="1270000"/></a:tblGrid><a:tr h="381000"><a:tc gridSpan="2" rowSpan="2"><a:txBody><a:bodyPr/><a:p><a:r><a:t>big</a:t></a:r></a:p></a:txBody><a:tcPr/></a:tc><a:tc hMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc></a:tr><a:tr h="381000"><a:tc vMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc><a:tc hMerge="1" vMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc></a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;

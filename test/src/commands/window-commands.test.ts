@@ -45,7 +45,8 @@ test('the gate: who may send what', async (t) => {
   assert.ok(await ask(downloads, 'state'));
   for (const bad of [null, 5, 'x', []]) await assert.rejects(ask(win, 'state', bad), { message: 'Invalid action.' });
   await assert.rejects(ask(win, 'no-such-command'), { message: 'Unknown desktop command.' });
-  await assert.rejects(ask(win, 'computer-use-state'), { message: 'This is not available in this version of Torva.' });
+  // A catalogued command whose subsystem is not in the build says so.
+  await assert.rejects(new Dispatcher().command('state'), { message: 'This is not available in this version of Torva.' });
 });
 
 test('tabs of the chat on screen', async (t) => {

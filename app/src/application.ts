@@ -23,6 +23,9 @@ import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
 import { sessionPolicy, type PolicyHost } from './session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
+import { agentCommands } from './commands/agent-commands.js';
+import { AgentConnection } from './agent/connection.js';
+import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { terminalCommands } from './commands/terminal-commands.js';
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -72,6 +75,8 @@ export interface Services {
   panel?: Partial<PanelHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
+  /** What the Agent road asks of the other subsystems; the null forms where not given. */
+  agentRoad?: Partial<AgentRoadServices>;
   /** Ends the remote terminal Agents of phone chats. */
   endRemoteChildren: () => Promise<void>;
   /** Starts the checked installer as a detached process; resolves when the system reports it started. */
@@ -112,6 +117,7 @@ export class Application {
   readonly webFolder = existsSync(join(here, '..', 'assets', 'web', 'index.html')) ? join(here, '..', 'assets', 'web') : join(here, '..', '..', 'stand-ins', 'web-client');
   readonly pageFolders = [join(here, '..', '..', 'build', 'pages'), join(here, '..', 'renderer')];
   dispatcher = new Dispatcher();
+  agentConnection!: AgentConnection;
   views!: Views;
   pages!: PageServer;
   policyHost!: PolicyHost;
@@ -130,7 +136,7 @@ export class Application {
       serverFeatures: nullServerFeatures(), workRules: nullWorkRules(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
       updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
       localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
-      stopAgent: async () => undefined, endRemoteChildren: async () => undefined,
+      stopAgent: async () => { await this.state?.agent?.stop(); }, endRemoteChildren: async () => undefined,
       startInstaller: (file, args) => new Promise<void>((resolve, reject) => {
         const child = spawn(file, args, { detached: true, stdio: 'ignore' });
         child.once('spawn', () => { child.unref(); resolve(); });
@@ -211,6 +217,8 @@ export class Application {
     };
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,
       startInstaller: (file, args) => this.services.startInstaller(file, args),

@@ -31,6 +31,8 @@ import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { UpdateHold } from './updates/update-hold.js';
 import { updateCommands } from './commands/update-commands.js';
+import { figureCommands } from './commands/figure-commands.js';
+import { Figure } from './figure.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
@@ -120,6 +122,7 @@ export class Application {
   pages!: PageServer;
   policyHost!: PolicyHost;
   updateHold!: UpdateHold;
+  figure!: Figure;
   private log: (line: string) => void;
   private readyDone: Promise<void> | null = null;
 
@@ -223,6 +226,9 @@ export class Application {
       credentialsWrite: () => this.credentials?.chain ?? Promise.resolve(), flushStorage: () => this.shell.defaultSession().flushStorage(),
       quit: () => this.shell.app.quit(), log: this.log,
     });
+    this.figure = new Figure(this.state, this.timers);
+    this.figure.choose(this.state.model.pet?.companion);
+    this.dispatcher.register(figureCommands({ state: this.state, figure: this.figure, showWindow: () => this.showWindow() }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
     this.shell.defaultSession().handleScheme('torva', answer);

@@ -217,6 +217,14 @@ test('a new deck with every layout, a picture, a table, a chart, notes and a the
   assert.deepEqual(back.slides[2].shapes.find((s) => s.kind === 'table')!.table!.rows.map((r) => r.cells.map((c) => D.paraText(c.paras[0]))), [['a', 'b', 'c'], ['1', '2', '3'], ['4', '5', '6']]);
   const z = readZip(out);
   assert.ok(z.has('ppt/slides/slide1.xml') && z.names().some((n) => n.startsWith('ppt/notesMasters/')));
+  // A chart given new data gets a part and a workbook of its own under the next free names.
+  const chart = back.slides[3].shapes.find((s) => s.kind === 'chart')!;
+  back.setChart(3, chart.id, fromData([['', 'Cost'], ['East', 3], ['West', 4]], 'bar') as unknown as D.ChartValue);
+  const changed = readZip(await X.write(back));
+  assert.ok(changed.has('ppt/charts/chart1.xml') && changed.has('ppt/charts/chart2.xml') && changed.has('ppt/embeddings/Microsoft_Excel_Worksheet2.xlsx'));
+  assert.equal(((await changed.text('[Content_Types].xml'))!.match(/Extension="xlsx"/g) ?? []).length, 1);
+  const reread = await X.read(await X.write(back));
+  assert.deepEqual([reread.slides[3].shapes.find((s) => s.kind === 'chart')!.chart!.kind, reread.slides[3].shapes.find((s) => s.kind === 'chart')!.chartPart], ['bar', 'ppt/charts/chart2.xml']);
   const four = await X.create('4:3');
   assert.deepEqual(four.size, { w: 720, h: 540 });
 });
@@ -226,6 +234,19 @@ function writeTemp(dir: string, name: string, bytes: Uint8Array): string {
   writeFileSync(p, bytes);
   return p;
 }
+
+test('a save works from the deck as it was when the save began', async () => {
+  const d = await X.create();
+  d.addSlide(d.layouts[5]);
+  const saving = X.write(d);
+  d.add(1, d.chart(fromData([['', 'A'], ['x', 1]], 'column') as unknown as D.ChartValue));
+  d.addSlide(d.layouts[5]);
+  const out = await saving;
+  assert.equal((await check(out)).join('\n'), '');
+  const back = await X.read(out);
+  assert.deepEqual(back.slides.map((s) => s.shapes.length), [2, 0]);
+  assert.equal(readZip(out).names().some((n) => n.includes('charts/')), false);
+});
 
 test('a deck without a package, and cells merged both ways', async () => {
   await assert.rejects(X.write(new D.Deck()), { name: 'FileError', message: 'This deck has no package to be saved from.' });

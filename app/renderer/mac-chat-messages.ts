@@ -46,7 +46,7 @@ function transcript(): TranscriptRules {
   return found && typeof found.prompt === 'function' ? found : BundledPrompts;
 }
 
-export interface ChatMessage {
+export interface ChatMessageRecord {
   senderID: string;
   senderTitle: string;
   messageID: string;
@@ -79,7 +79,7 @@ const lengthWithin = (text: string, least: number, most: number): boolean => {
 };
 
 /** The chat-to-chat record a prompt carries, or null when it is an ordinary prompt. */
-export function decodeChatMessage(value: unknown): ChatMessage | null {
+export function decodeChatMessage(value: unknown): ChatMessageRecord | null {
   const text = textOf(value);
   // Both tests come before any parsing: this runs on every prompt each time a chat is drawn.
   if (!text.startsWith(`${CHAT_MESSAGE_MARKER}\n`) || text.length > PROMPT_BYTES_MOST || utf8Bytes(text) > PROMPT_BYTES_MOST) return null;
@@ -97,7 +97,7 @@ export function decodeChatMessage(value: unknown): ChatMessage | null {
   if (body.trim() === '' || codePoints(body) > BODY_MOST) return null;
   const shownHops = present(hops) ? (hops as number) : 1;
   if (shownHops < 1 || shownHops > SHOWN_HOPS_MOST) return null;
-  const message: ChatMessage = { senderID, senderTitle, messageID, body, hops: present(hops) ? (hops as number) : null };
+  const message: ChatMessageRecord = { senderID, senderTitle, messageID, body, hops: present(hops) ? (hops as number) : null };
   if (present(chain)) message.chain = chain as number;
   if (present(started)) message.started = started as boolean;
   if (present(report)) message.report = report as boolean;
@@ -172,9 +172,11 @@ export function completionMessages(items: unknown): CompletionMessage[] {
       const content = Array.isArray(item.content) ? item.content : [];
       const joined = content.map((p) => (isRecord(p) ? textOf(p.text) : '')).filter((t) => t !== '').join('\n').trim();
       if (joined === rules.AUTOMATIC_CONTINUATION) continue;
-      const parts = rules.prompt(item);
-      if (parts.text === '' && parts.images.length === 0 && parts.files.length === 0) continue;
-      out.push({ role: 'user', text: parts.text, phase: null });
+      const read: unknown = rules.prompt(item);
+      const parts: Partial<PromptParts> = isRecord(read) ? read : {};
+      const text = textOf(parts.text);
+      if (text === '' && listOf(parts.images).length === 0 && listOf(parts.files).length === 0) continue;
+      out.push({ role: 'user', text, phase: null });
     }
   }
   return out;

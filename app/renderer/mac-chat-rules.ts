@@ -22,7 +22,7 @@ import {
   transcriptionText, dictationFailure, fileExtension, hasTextPreview, tinyText,
 } from './mac-chat-dictation.js';
 
-export type { ChatMessage, CompletionMessage, TurnVerdict } from './mac-chat-messages.js';
+export type { ChatMessageRecord, CompletionMessage, TurnVerdict } from './mac-chat-messages.js';
 export type { SubagentRecord } from './mac-chat-subagents.js';
 export type { DictationKind, TimerClock } from './mac-chat-dictation.js';
 export {

@@ -410,6 +410,7 @@ const OUTPUT_PIECES = new Set(['item/commandExecution/outputDelta', 'item/fileCh
 
 /** A gate that holds a step's start back briefly, so a step that ends at once is drawn only once. */
 export function stepStarts(options: StepStartOptions): StepStartGate {
+  if (!options || typeof options.keep !== 'function') throw new Error('A step-start gate needs a keep function.');
   const keep = options.keep;
   const draw = options.draw ?? (() => {});
   const wait = typeof options.wait === 'number' && Number.isFinite(options.wait) && options.wait >= 0 ? options.wait : STEP_START_WAIT;

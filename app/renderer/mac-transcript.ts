@@ -46,6 +46,26 @@ const RUNNING_DETAIL_UNITS = 200;
 const FINAL = 'final_answer';
 const HIDDEN_TYPES = new Set(['plan', 'contextCompaction', 'hookPrompt', 'enteredReviewMode', 'exitedReviewMode']);
 
+/** One turn's times, as a builder keeps them. */
+export interface TurnTimes { running: boolean; started: number; elapsed: number; status: string }
+
+/** One Agent chat in memory, as its builder keeps it and the projection reads it. */
+export interface ChatModel {
+  items: Map<string, Record<string, unknown>> | Record<string, Record<string, unknown>> | Record<string, unknown>[];
+  running: boolean;
+  turnId: string | null;
+  turnTimes?: Map<string, TurnTimes> | Record<string, TurnTimes>;
+  diff?: string;
+  folderDiff?: string | null;
+  plan?: unknown[];
+}
+
+/** The compact records of tool rows, keys in the order they are written. */
+export interface StepRecord { t: 'c'; k: string; n: string; d: string; web_sites?: { url: string; title: string }[] }
+export interface ThoughtRecord { t: 'think'; x: string; ms: 0 }
+export interface WorkClockRecord { t: 'work'; v: 1; startedAt?: number; durationMs?: number; status?: 'interrupted' | 'failed' }
+export interface AnswerLineRecord { t: 'answer'; x: string }
+
 export interface ProjectionRow {
   role: 'user' | 'assistant' | 'tool';
   text: string;

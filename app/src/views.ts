@@ -6,7 +6,9 @@ import { browserBounds } from './core/page-rules.js';
 import { clampedZoom } from './services/window-behavior.js';
 import { sessionPolicy, type PolicyHost, type DownloadRecord } from './session-policy.js';
 import type { MainState } from './main-state.js';
+import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../renderer/mac-browser-keys-rules.js';
 import type { EmbeddedView, ShellSession, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
+import type { Tab } from './core/workspace.js';
 
 export const OFFICE_PAGES = 'torva://app/desktop/office/';
 export const CLOSED_TABS_LIMIT = 10;
@@ -100,8 +102,71 @@ export class Views {
   }
 
   rememberClosed(url: string): void {
-    if (!url || url === 'about:blank') return;
-    this.closedTabs = [url, ...this.closedTabs.filter((u) => u !== url)].slice(0, CLOSED_TABS_LIMIT);
+    this.closedTabs = rememberClosed(this.closedTabs, url);
+  }
+
+  // ---- keys ----
+
+  /** Carries out a browser key in the chat on screen (the right panel's step); set by the panel. */
+  browserKey: (name: string) => Promise<boolean> = async () => false;
+  /** Runs the window's menu command of a key id (the interface zoom steps among them); set by the menu. */
+  menuCommand: (id: string) => Promise<void> = async (id) => {
+    const now = this.interfaceZoom();
+    const next = id === 'zoom-in' ? now + 0.1 : id === 'zoom-out' ? now - 0.1 : id === 'zoom-reset' ? 1 : now;
+    this.setInterfaceZoom(Math.round(next * 10) / 10);
+  };
+
+  private isFront(tab: Tab, chat: string): boolean {
+    return chat === this.s.current && this.selected()?.id === tab.id;
+  }
+
+  /** Steps a browser tab's own page zoom; true when the tab has a live page. */
+  zoomPage(tab: Tab, name: string): boolean {
+    const view = this.s.views.get(tab.id) as EmbeddedView | undefined;
+    if (tab.kind !== 'browser' || !view || view.contents.isDestroyed()) return false;
+    const level = zoomed(typeof tab.zoom === 'number' ? tab.zoom : 100, name);
+    if (level === 100) delete tab.zoom; else tab.zoom = level;
+    view.contents.setZoomFactor(level / 100);
+    this.s.changed();
+    return true;
+  }
+
+  /** Ctrl with +, − or 0 in the main window: the page's while the browser's chrome has the focus. */
+  async windowZoomKey(id: string): Promise<void> {
+    const win = this.s.win;
+    let focused = false;
+    try { focused = win && !win.isDestroyed() ? (await win.contents.executeScript<boolean>('Boolean(window.torvaWorkspace && window.torvaWorkspace.browserFocused && window.torvaWorkspace.browserFocused())', true)) === true : false; } catch { focused = false; }
+    const tab = this.selected();
+    if (focused && tab && this.zoomPage(tab, id)) return;
+    await this.menuCommand(id);
+  }
+
+  /** A key of a browser page: true when it was the browser's and is taken from the page. */
+  pageKey(tab: Tab, chat: string, key: KeyPress): boolean {
+    if (!this.isFront(tab, chat)) return false;
+    const name = browserKeyCommand(key, { findOpen: this.find?.tab === tab.id });
+    if (!name) return false;
+    // After the page's own key event: Ctrl+W may close the very page the key came from.
+    setTimeout(() => { this.browserKey(name).catch((e: Error) => this.s.emit({ type: 'error', message: e.message })); }, 0);
+    return true;
+  }
+
+  /** A key of an office page: only Ctrl+W is taken, and closes the tab after asking. */
+  officeKey(tab: Tab, chat: string, key: KeyPress, closeTab: (id: string) => Promise<unknown>): boolean {
+    if (!this.isFront(tab, chat) || browserKeyCommand(key) !== 'close-tab') return false;
+    setTimeout(() => { closeTab(tab.id).then(() => this.focusShown(), (e: Error) => this.s.emit({ type: 'error', message: e.message })); }, 0);
+    return true;
+  }
+
+  /** After a key moved to another tab, the keyboard goes where a browser puts it. */
+  focusShown(): void {
+    const win = this.s.win;
+    if (!win || win.isDestroyed()) return;
+    const tab = this.selected();
+    const view = tab ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
+    if (view && view === this.activeView && !view.contents.isDestroyed()) { view.contents.executeScript('window.focus()').catch(() => undefined); return; }
+    win.focus();
+    if (tab?.kind === 'browser' && view) this.focusOnShow = view;
   }
 
   // ---- sessions ----

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 /** A fresh folder (real path) removed when the test ends. Pass the test context `t`. */
 export function tempDir(t: { after(fn: () => void): void }, prefix = 'torva-test-'): string {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // A browser or child process may still be writing while it shuts down: retry, never fail the test.
+  t.after(() => { try { rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); } catch { /* left for the system */ } });
   return dir;
 }

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { ChromiumShell } from '../../app/platform/chromium-shell.js';
 import { Application } from '../../app/src/application.js';
 import { AccountServer } from '../../stand-ins/account-server.js';
-import { tempDir } from '../helpers/temp.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 const account = new AccountServer()
@@ -15,10 +17,10 @@ const account = new AccountServer()
 const base = await account.start();
 after(() => account.stop());
 
-const dir = tempDir({ after });
+const dir = mkdtempSync(join(tmpdir(), 'torva-chromium-shell-'));
 const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
 const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base }, log: () => undefined });
-after(async () => { shell.app.lock?.release(); await shell.dispose(); });
+after(async () => { shell.app.lock?.release(); await shell.dispose(); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); });
 await app.beforeReady();
 await shell.start();
 await app.whenStarted();
@@ -27,6 +29,8 @@ const page = await (app.win!.contents as unknown as { enginePage(): Promise<Page
 test('the main page runs in Chromium with its bridge, under torva:// addresses', async () => {
   assert.equal(app.win!.contents.getURL(), 'torva://app/');
   assert.equal(await page.evaluate(() => document.documentElement.dataset.client), 'ready');
+  // The inserted window scripts ran: the rules modules set their globals.
+  assert.equal(await page.evaluate(() => typeof (window as unknown as { TorvaMacState?: unknown }).TorvaMacState), 'object');
   assert.equal(await page.evaluate(() => typeof (window as unknown as { __torvaBridge?: unknown }).__torvaBridge), 'undefined');
   const state = await page.evaluate(() => (window as unknown as { torvaDesktop: { call(n: string, a?: unknown): Promise<{ chat: string }> } }).torvaDesktop.call('state'));
   assert.equal(state.chat, 'local:fresh');

@@ -151,8 +151,21 @@ export function encode(text: unknown): { text: string; missing: number } {
 const COURIER = ['courier', 'mono', 'consolas', 'menlo', 'monaco', 'code', 'fixed', 'typewriter'];
 const TIMES = ['times', 'georgia', 'cambria', 'garamond', 'palatino', 'book', 'baskerville', 'minion', 'century', 'didot', 'bodoni', 'constantia', 'caslon', 'charter', 'merriweather'];
 
+const fontCache = new Map<string, 'H' | 'T' | 'C'>();
+
 /** "H", "T" or "C" for a CSS font-family list; only its first name counts. */
 export function fontOf(family: unknown): 'H' | 'T' | 'C' {
+  const key = String(family ?? '');
+  let k = fontCache.get(key);
+  if (!k) {
+    k = fontOfText(key);
+    if (fontCache.size > 500) fontCache.clear();
+    fontCache.set(key, k);
+  }
+  return k;
+}
+
+function fontOfText(family: string): 'H' | 'T' | 'C' {
   const first = String(family ?? '').split(',')[0].replace(/["']/g, '').trim().toLowerCase();
   if (COURIER.some((w) => first.includes(w))) return 'C';
   if (first === 'serif' || first.startsWith('ui-serif') || TIMES.some((w) => first.includes(w))) return 'T';
@@ -163,7 +176,7 @@ export function fontKey(family: unknown, bold?: boolean, italic?: boolean): stri
   return fontOf(family) + (bold ? 'B' : '') + (italic ? 'I' : '');
 }
 
-export interface FontSpec { family?: string; bold?: boolean; italic?: boolean; size?: number }
+export interface FontLook { family?: string; bold?: boolean; italic?: boolean; size?: number }
 
 function tableOf(key: string): readonly number[] | null {
   if (key.startsWith('C')) return null;
@@ -171,10 +184,14 @@ function tableOf(key: string): readonly number[] | null {
 }
 
 /** The width of a text in the unit of the size. */
-export function measure(text: unknown, font: FontSpec | string): number {
+export function measure(text: unknown, font: FontLook | string): number {
   const key = typeof font === 'string' ? font : fontKey(font.family, font.bold, font.italic);
   const size = typeof font === 'string' ? 1 : (font.size ?? 1);
-  const codes = encode(text).text;
+  return measureCodes(encode(text).text, key, size);
+}
+
+/** The width of already encoded WinAnsi codes. */
+export function measureCodes(codes: string, key: string, size = 1): number {
   const table = tableOf(key);
   if (!table) return codes.length * 0.6 * size;
   let sum = 0;
@@ -186,6 +203,7 @@ export function measure(text: unknown, font: FontSpec | string): number {
 export function num(v: unknown): string {
   const n = typeof v === 'number' ? v : Number(v);
   if (!Number.isFinite(n)) return '0';
+  if (Number.isInteger(n) && Math.abs(n) < 1e21) return n === 0 ? '0' : String(n);
   const r = Math.round(n * 1000) / 1000;
   if (r === 0) return '0';
   if (Math.abs(r) >= 1e21) return BigInt(Math.round(r)).toString();

@@ -1,7 +1,7 @@
 // The PDF writer: plain pages of page items, in CSS pixels from the top left corner, become a
 // PDF in the standard fonts. Text is fitted to the width the page drew it at, so lines end where
 // they ended on screen whatever font the reader has.
-import { NAMES, encode, fontKey, measure, num, color, seen, type Rgba } from './pdf-text.js';
+import { NAMES, encode, fontKey, measureCodes, num, color, seen, type Rgba } from './pdf-text.js';
 
 export const PT = 0.75;
 
@@ -297,7 +297,7 @@ class Writer {
     const key = fontKey(item.family, item.bold, item.italic);
     const name = this.font(key, use);
     const size = item.size || 12;
-    const natural = measure(item.text, key) * size;
+    const natural = measureCodes(codes, key) * size;
     const w = item.w ?? 0;
     const scale = w > 0 && natural > 0 ? Math.min(300, Math.max(30, (100 * w) / natural)) : 100;
     const parts = ['q'];

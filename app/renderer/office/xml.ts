@@ -105,14 +105,47 @@ export function decode(text: string): string {
   });
 }
 
-const ATTRIBUTE = /([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+function isWhite(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11;
+}
+
+function isNameChar(c: number): boolean {
+  return !isWhite(c) && c !== 61 /* = */ && c !== 47 /* / */;
+}
+
+/** Reads every name="value" (or 'value') between `from` and `to`, skipping what does not match. */
+function readAttributes(src: string, from: number, to: number, out: Attrs): Attrs {
+  let p = from;
+  while (p < to) {
+    while (p < to && !isNameChar(src.charCodeAt(p))) p++;
+    const nameStart = p;
+    while (p < to && isNameChar(src.charCodeAt(p))) p++;
+    if (p === nameStart) break;
+    const nameEnd = p;
+    let q = p;
+    while (q < to && isWhite(src.charCodeAt(q))) q++;
+    if (src.charCodeAt(q) !== 61 || q >= to) continue;
+    q++;
+    while (q < to && isWhite(src.charCodeAt(q))) q++;
+    const quote = src.charCodeAt(q);
+    if ((quote !== 34 && quote !== 39) || q >= to) continue;
+    const close = src.indexOf(quote === 34 ? '"' : "'", q + 1);
+    if (close < 0 || close >= to) continue;
+    const value = src.slice(q + 1, close);
+    const name = src.slice(nameStart, nameEnd);
+    const decoded = value.indexOf('&') < 0 ? value : decode(value);
+    // Plain records are far cheaper than prototype-less ones; the one name that a plain record
+    // would take as its prototype is stored as an ordinary property instead.
+    if (name === '__proto__') Object.defineProperty(out, name, { value: decoded, enumerable: true, writable: true, configurable: true });
+    else out[name] = decoded;
+    p = close + 1;
+  }
+  return out;
+}
 
 export function attributes(text?: string): Attrs {
-  const out: Attrs = Object.create(null) as Attrs;
-  if (!text) return out;
-  ATTRIBUTE.lastIndex = 0;
-  for (let m = ATTRIBUTE.exec(text); m; m = ATTRIBUTE.exec(text)) out[m[1]] = decode(m[2] ?? m[3]);
-  return out;
+  const out: Attrs = {};
+  return text ? readAttributes(text, 0, text.length, out) : out;
 }
 
 const FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
@@ -146,12 +179,6 @@ function tagEnd(src: string, from: number): number {
     else if (c === 62) return i;
   }
   return -1;
-}
-
-const WHITE = /\s/;
-
-function isWhite(c: number): boolean {
-  return c === 32 || c === 9 || c === 10 || c === 13;
 }
 
 export interface ParseOptions { opaque?: string[] }
@@ -201,10 +228,11 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       continue;
     }
     const selfClosing = src.charCodeAt(gt - 1) === 47 && gt - 1 > lt;
-    const body = src.slice(lt + 1, selfClosing ? gt - 1 : gt);
-    const ws = body.search(WHITE);
-    const name = ws < 0 ? body : body.slice(0, ws);
-    const el = new Element(name, attributes(ws < 0 ? '' : body.slice(ws)), lt, gt + 1);
+    const bodyEnd = selfClosing ? gt - 1 : gt;
+    let nameEnd = lt + 1;
+    while (nameEnd < bodyEnd && !isWhite(src.charCodeAt(nameEnd))) nameEnd++;
+    const name = src.slice(lt + 1, nameEnd);
+    const el = new Element(name, readAttributes(src, nameEnd, bodyEnd, {}), lt, gt + 1);
     if (stack.length) stack[stack.length - 1].children.push(el);
     else if (!root) root = el;
     pos = gt + 1;

@@ -24,7 +24,7 @@ import { desktopGate, officeGate } from './bridge-gate.js';
 import { sessionPolicy, type PolicyHost } from './session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { terminalCommands } from './commands/terminal-commands.js';
-import { filesCommands } from './commands/files-commands.js';
+import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { existsSync } from 'node:fs';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
@@ -66,6 +66,8 @@ export interface Services {
   pageServer?: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer;
   /** What the window commands ask of the right panel and the other subsystems. */
   panel?: Partial<PanelHost>;
+  /** What the files commands ask of the right panel. */
+  files?: Partial<FilesHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
   /** Ends the remote terminal Agents of phone chats. */
@@ -199,7 +201,7 @@ export class Application {
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
-    this.dispatcher.register(filesCommands({ state: this.state, menu: (items) => this.command('menu', { items }) }));
+    this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);

@@ -46,6 +46,8 @@ const UNSAFE_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
 export function pictureName(given: unknown, ending: string): string {
   const last = String(given ?? '').split(/[\\/]/).at(-1) ?? '';
   const name = last.replace(UNSAFE_NAME, '').trim();
+  // A bare ending (".png") is no name of its own.
+  if (name.toLowerCase() === ending) return PASTED_NAME + ending;
   const own = extname(name);
   if (own.toLowerCase() === ending) return name;
   const stem = (own ? name.slice(0, -own.length) : name).trim();

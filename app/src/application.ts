@@ -23,9 +23,17 @@ import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
 import { sessionPolicy, type PolicyHost } from './session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
+import { agentCommands } from './commands/agent-commands.js';
+import { AgentConnection } from './agent/connection.js';
+import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { terminalCommands } from './commands/terminal-commands.js';
 import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { UpdateHold } from './updates/update-hold.js';
+import { updateCommands } from './commands/update-commands.js';
+import { figureCommands } from './commands/figure-commands.js';
+import { Figure } from './figure.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
@@ -70,8 +78,12 @@ export interface Services {
   files?: Partial<FilesHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
+  /** What the Agent road asks of the other subsystems; the null forms where not given. */
+  agentRoad?: Partial<AgentRoadServices>;
   /** Ends the remote terminal Agents of phone chats. */
   endRemoteChildren: () => Promise<void>;
+  /** Starts the checked installer as a detached process; resolves when the system reports it started. */
+  startInstaller: (file: string, args: string[]) => Promise<void>;
 }
 
 /** The office pages may load only themselves and reach no network. */
@@ -108,9 +120,12 @@ export class Application {
   readonly webFolder = existsSync(join(here, '..', 'assets', 'web', 'index.html')) ? join(here, '..', 'assets', 'web') : join(here, '..', '..', 'stand-ins', 'web-client');
   readonly pageFolders = [join(here, '..', '..', 'build', 'pages'), join(here, '..', 'renderer')];
   dispatcher = new Dispatcher();
+  agentConnection!: AgentConnection;
   views!: Views;
   pages!: PageServer;
   policyHost!: PolicyHost;
+  updateHold!: UpdateHold;
+  figure!: Figure;
   private log: (line: string) => void;
   private readyDone: Promise<void> | null = null;
 
@@ -124,7 +139,12 @@ export class Application {
       serverFeatures: nullServerFeatures(), workRules: nullWorkRules(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
       updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
       localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
-      stopAgent: async () => undefined, endRemoteChildren: async () => undefined,
+      stopAgent: async () => { await this.state?.agent?.stop(); }, endRemoteChildren: async () => undefined,
+      startInstaller: (file, args) => new Promise<void>((resolve, reject) => {
+        const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+        child.once('spawn', () => { child.unref(); resolve(); });
+        child.once('error', reject);
+      }),
       ...o.services,
     };
   }
@@ -200,6 +220,19 @@ export class Application {
     };
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
+    this.updateHold = new UpdateHold({
+      state: this.state, updater: () => this.services.updater, timers: this.timers,
+      startInstaller: (file, args) => this.services.startInstaller(file, args),
+      stopAgent: () => this.services.stopAgent(), stopRemoteHost: () => this.services.remoteHost.stop(),
+      credentialsWrite: () => this.credentials?.chain ?? Promise.resolve(), flushStorage: () => this.shell.defaultSession().flushStorage(),
+      quit: () => this.shell.app.quit(), log: this.log,
+    });
+    this.figure = new Figure(this.state, this.timers);
+    this.figure.choose(this.state.model.pet?.companion);
+    this.dispatcher.register(figureCommands({ state: this.state, figure: this.figure, showWindow: () => this.showWindow() }));
+    this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
     this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
     this.shell.defaultSession().handleScheme('torva', answer);
@@ -370,6 +403,7 @@ export class Application {
       }
     }
     s.leaving = true;
+    this.updateHold?.stopCheck();
     s.emit({ type: 'app-ending' });
     if (s.quitting || !s.model) return;
     event.preventDefault();

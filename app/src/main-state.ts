@@ -10,6 +10,7 @@ import { smallerPicture } from './services/attachment-pictures.js';
 import { nullPanelContext, nullOffice, type PanelContextService, type OfficeService, type RemoteHostService } from './services/contracts.js';
 import type { KeepAwake } from './services/keep-awake.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
+import type { Agent } from './agent/agent.js';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -98,7 +99,7 @@ export class MainState {
   agentFiles: string[] = [];
   answerFiles = new Map<string, unknown>();
   sentPictures = new Map<string, unknown[]>();
-  agent: { stop(): Promise<void> } | null = null;
+  agent: Agent | null = null;
   agentToken = '';
   agentAccountKey = '';
   agentConnection: Promise<unknown> | null = null;
@@ -109,6 +110,14 @@ export class MainState {
   begunHere = new Set<string>();
   quietThreads = new Set<string>();
   turnFolders = new Map<string, string>();
+  /** Who else hears every Agent message that is not a tool call answered here, and who hears its end. */
+  agentListeners = new Set<(message: Record<string, unknown>) => void>();
+  agentEndings = new Set<(message: string) => void>();
+  /** The last thoughts of each thread's running turn. */
+  liveThoughts = new Map<string, string>();
+  firstPromptsTitled = new Set<string>();
+  runningTasks: Record<string, unknown> = Object.create(null);
+  runningTaskStops = new Map<string, (answer: { ok: boolean; reason: string | null }) => void>();
   effort = 'max';
   activeModelConfig = { source: 'cloud', model: 'Torva', baseUrl: '', apiKey: '', runtimeId: '' };
   remoteHost: RemoteHostService | null = null;

@@ -88,3 +88,15 @@ test('kinds, captions and motion of any theme', () => {
   assert.equal(R.caption(undefined), 'Colours only · System');
   assert.equal(R.fontTitle('comic'), 'System');
 });
+
+test('reading and the library answer any value without throwing', () => {
+  const hostile = new Proxy({}, { get() { throw new Error('unreadable'); } });
+  const values: unknown[] = [undefined, null, 0, NaN, 'x', [], [null], {}, [{}], { id: 5 }, hostile, [hostile], Symbol('s'), 10n, () => 1];
+  const functions = Object.entries(R.TorvaThemeRules).filter(([, f]) => typeof f === 'function') as [string, (...a: unknown[]) => unknown][];
+  for (const [name, fn] of functions) {
+    for (const a of values) for (const b of [undefined, a, 'id', hostile]) {
+      assert.doesNotThrow(() => fn(a, b, a), `${name}(${typeof a})`);
+    }
+  }
+  assert.equal(reasons(hostile)[0].code, 'too_large');
+});

@@ -176,7 +176,7 @@ export function fontKey(family: unknown, bold?: boolean, italic?: boolean): stri
   return fontOf(family) + (bold ? 'B' : '') + (italic ? 'I' : '');
 }
 
-export interface FontSpec { family?: string; bold?: boolean; italic?: boolean; size?: number }
+export interface FontLook { family?: string; bold?: boolean; italic?: boolean; size?: number }
 
 function tableOf(key: string): readonly number[] | null {
   if (key.startsWith('C')) return null;
@@ -184,7 +184,7 @@ function tableOf(key: string): readonly number[] | null {
 }
 
 /** The width of a text in the unit of the size. */
-export function measure(text: unknown, font: FontSpec | string): number {
+export function measure(text: unknown, font: FontLook | string): number {
   const key = typeof font === 'string' ? font : fontKey(font.family, font.bold, font.italic);
   const size = typeof font === 'string' ? 1 : (font.size ?? 1);
   return measureCodes(encode(text).text, key, size);

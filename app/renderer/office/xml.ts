@@ -132,14 +132,19 @@ function readAttributes(src: string, from: number, to: number, out: Attrs): Attr
     const close = src.indexOf(quote === 34 ? '"' : "'", q + 1);
     if (close < 0 || close >= to) continue;
     const value = src.slice(q + 1, close);
-    out[src.slice(nameStart, nameEnd)] = value.indexOf('&') < 0 ? value : decode(value);
+    const name = src.slice(nameStart, nameEnd);
+    const decoded = value.indexOf('&') < 0 ? value : decode(value);
+    // Plain records are far cheaper than prototype-less ones; the one name that a plain record
+    // would take as its prototype is stored as an ordinary property instead.
+    if (name === '__proto__') Object.defineProperty(out, name, { value: decoded, enumerable: true, writable: true, configurable: true });
+    else out[name] = decoded;
     p = close + 1;
   }
   return out;
 }
 
 export function attributes(text?: string): Attrs {
-  const out: Attrs = Object.create(null) as Attrs;
+  const out: Attrs = {};
   return text ? readAttributes(text, 0, text.length, out) : out;
 }
 
@@ -227,7 +232,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     let nameEnd = lt + 1;
     while (nameEnd < bodyEnd && !isWhite(src.charCodeAt(nameEnd))) nameEnd++;
     const name = src.slice(lt + 1, nameEnd);
-    const el = new Element(name, readAttributes(src, nameEnd, bodyEnd, Object.create(null) as Attrs), lt, gt + 1);
+    const el = new Element(name, readAttributes(src, nameEnd, bodyEnd, {}), lt, gt + 1);
     if (stack.length) stack[stack.length - 1].children.push(el);
     else if (!root) root = el;
     pos = gt + 1;

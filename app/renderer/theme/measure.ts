@@ -115,19 +115,34 @@ function groundOf(b: Uint8Array, i: number, backing: RGB, a: number): [number, n
   return [r * (1 - a) + backing[0] * a, g * (1 - a) + backing[1] * a, bl * (1 - a) + backing[2] * a];
 }
 
+// Spots mixed with a halo or laid under text take fractional channel values; over a picture
+// they are decoded through a fine table (1/256 of a step, linear between entries, an error
+// far below anything the check rounds to), which keeps a busy picture's many measures cheap.
+const FINE_STEPS = 256;
+let fine: Float64Array | null = null;
+function fineDecode(v: number): number {
+  if (!(v >= 0 && v <= 255)) return decode(v);
+  if (!fine) {
+    fine = new Float64Array(255 * FINE_STEPS + 2);
+    for (let i = 0; i < fine.length; i++) fine[i] = decode(Math.min(255, i / FINE_STEPS));
+  }
+  const at = v * FINE_STEPS;
+  const i = Math.floor(at);
+  return fine[i] + (fine[i + 1] - fine[i]) * (at - i);
+}
+const fineLum = (r: number, g: number, b: number) => 0.2126 * fineDecode(r) + 0.7152 * fineDecode(g) + 0.0722 * fineDecode(b);
+
 function ratiosOf(s: Spots, ink: RGB, backing: RGB, a: number, strength: number): Float64Array {
   const out = new Float64Array(s.count);
   const inkLum = lum(ink);
+  const b = s.bytes;
+  const keep = 1 - a, under = 1 - strength;
   for (let i = 0; i < s.count; i++) {
-    const ground = groundOf(s.bytes, i, backing, a);
-    const groundLum = lum(ground);
+    let r = b[3 * i], g = b[3 * i + 1], bl = b[3 * i + 2];
+    if (a > 0) { r = r * keep + backing[0] * a; g = g * keep + backing[1] * a; bl = bl * keep + backing[2] * a; }
+    const groundLum = a > 0 ? fineLum(r, g, bl) : spotLum(s, i);
     if (strength >= 1) { out[i] = ratio(inkLum, groundLum); continue; }
-    const text: RGB = [
-      ground[0] * (1 - strength) + ink[0] * strength,
-      ground[1] * (1 - strength) + ink[1] * strength,
-      ground[2] * (1 - strength) + ink[2] * strength,
-    ];
-    out[i] = ratio(lum(text), groundLum);
+    out[i] = ratio(fineLum(r * under + ink[0] * strength, g * under + ink[1] * strength, bl * under + ink[2] * strength), groundLum);
   }
   return out;
 }

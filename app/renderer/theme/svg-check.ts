@@ -14,6 +14,24 @@ const ATTR_NAME = /[A-Za-z_:][A-Za-z0-9_:.-]*/y;
 const SPACE = /[ \t\r\n]*/y;
 const ENTITY = /^(?:amp|lt|gt|quot|apos|#[0-9]{1,7}|#x[0-9A-Fa-f]{1,6})$/;
 
+const REFERENCE = /&(?:#x([0-9A-Fa-f]{1,6})|#([0-9]{1,7})|(amp|lt|gt|quot|apos));/g;
+const NAMED: Readonly<Record<string, string>> = Object.freeze({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" });
+const CSS_ESCAPE = /\\(?:([0-9A-Fa-f]{1,6})[ \t\r\n\f]?|([\s\S]))/g;
+
+function codePoint(n: number): string {
+  return n > 0 && n <= 0x10ffff && !(n >= 0xd800 && n <= 0xdfff) ? String.fromCodePoint(n) : '\ufffd';
+}
+
+/** A value as the XML parser hands it on: character references and entities decoded. */
+export function xmlText(value: string): string {
+  return value.includes('&') ? value.replace(REFERENCE, (_, hex, dec, name) => (name ? NAMED[name] : codePoint(parseInt(hex ?? dec, hex ? 16 : 10)))) : value;
+}
+
+/** Style text as the CSS parser reads it: escapes such as "\\75 rl(" become their characters. */
+export function cssText(value: string): string {
+  return value.includes('\\') ? value.replace(CSS_ESCAPE, (_, hex, ch) => (hex ? codePoint(parseInt(hex, 16)) : ch === '\n' ? '' : ch)) : value;
+}
+
 export function squash(value: unknown): string {
   return String(value ?? '').toLowerCase().replace(/[\s\x00-\x1f]+/g, '');
 }
@@ -84,7 +102,8 @@ function timeValue(written: string): number {
 
 /** Adds the reasons of one style text to `reasons`. */
 export function checkStyle(text: unknown, what: unknown, reasons: Reason[]): void {
-  const s = String(text ?? '');
+  // Tested as CSS reads it, so that an escape cannot spell a url( or an at-rule past the tests.
+  const s = cssText(String(text ?? ''));
   const w = String(what ?? 'background.svg');
   const squashed = squash(s);
   const add = (code: string, key: keyof typeof WORDS, detail: string) => reasons.push(reason(code, WORDS[key], { what: w, detail }));
@@ -176,6 +195,8 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
     seen.add(a.name);
     if (a.value.includes('&') && !entitiesOK(a.value)) { form('an & that is not an entity', a.at, name); return; }
     const lower = a.name.toLowerCase();
+    // The parser decodes references before anything reads the value; so do the tests.
+    const value = xmlText(a.value);
     if (TIMED.has(name)) {
       if (lower === 'dur') {
         const secs = clockSeconds(a.value);
@@ -193,13 +214,13 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
     if (lower.startsWith('on')) at(reason('no_script', WORDS.noScript, { what: w, detail: `${a.name}=` }));
     else if (lower === 'xmlns' || lower.startsWith('xmlns:')) return;
     else if (lower === 'href' || lower.endsWith(':href')) {
-      if (!a.value.trim().startsWith('#')) at(reason('no_outside', WORDS.noOutside, { what: w, detail: `${a.name}="${a.value.slice(0, 60)}"` }));
+      if (!value.trim().startsWith('#')) at(reason('no_outside', WORDS.noOutside, { what: w, detail: `${a.name}="${a.value.slice(0, 60)}"` }));
     } else if (lower === 'style') {
       const found: Reason[] = [];
-      checkStyle(a.value, w, found);
+      checkStyle(value, w, found);
       for (const r of found) { if (full()) break; at(r); }
-    } else if (squash(a.value).includes('javascript:')) at(reason('no_script', WORDS.noScript, { what: w, detail: `javascript: in ${a.name}` }));
-    else if (outsideURL(a.value)) at(reason('no_outside', WORDS.noOutside, { what: w, detail: `${a.name} with url() that is not #id` }));
+    } else if (squash(cssText(value)).includes('javascript:')) at(reason('no_script', WORDS.noScript, { what: w, detail: `javascript: in ${a.name}` }));
+    else if (outsideURL(cssText(value))) at(reason('no_outside', WORDS.noOutside, { what: w, detail: `${a.name} with url() that is not #id` }));
   }
 
   let i = 0;
@@ -210,7 +231,7 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
       const run = s.slice(i, runEnd);
       if (run.includes('&') && !entitiesOK(run)) { form('an & that is not an entity', i, innermost()); break; }
       if (!open.length && run.trim() !== '') { form('text outside <svg>', i, null); break; }
-      if (innermost() === 'style') style += run;
+      if (innermost() === 'style') style += xmlText(run);
     }
     if (lt < 0) break;
     i = lt;
@@ -255,7 +276,8 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
       i = SPACE.lastIndex + 1;
       continue;
     }
-    if (!/[A-Za-z]/.test(s[i + 1] ?? '')) { form('a < that starts no element', i, innermost()); break; }
+    const first = s.charCodeAt(i + 1) | 0x20;
+    if (!(first >= 0x61 && first <= 0x7a)) { form('a < that starts no element', i, innermost()); break; }
     NAME_RUN.lastIndex = i + 1;
     NAME_RUN.test(s);
     const name = s.slice(i + 1, NAME_RUN.lastIndex);

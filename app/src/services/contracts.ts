@@ -20,6 +20,15 @@ export interface UpdaterService {
   discover(trigger: 'launch' | 'timer' | 'foreground'): void;
   stop(): void;
   snapshot(): UpdaterSnapshot;
+  /** The window's update commands: each answers the updater's state. */
+  check(manual?: boolean): Promise<UpdaterSnapshot>;
+  download(): Promise<UpdaterSnapshot>;
+  cancel(): Promise<UpdaterSnapshot>;
+  /** The checked installer, its bytes checked once more; nothing is started. */
+  install(): Promise<{ version: string; path: string; args: string[]; size: number; sha256: string }>;
+  wait(): Promise<void>;
+  stopWaiting(): void;
+  installFailed(message?: string): void;
 }
 export interface PanelContextService {
   front(chat: string, tab: string | null): void;
@@ -49,8 +58,15 @@ export const nullThemesHost = (): ThemesHostService => ({
 });
 export const nullThemeSync = (): ThemeSyncService => ({ start() {}, soon() {}, stop() {} });
 export function nullUpdater(): UpdaterService {
-  const snapshot: UpdaterSnapshot = { phase: 'unavailable', message: 'Updates are not available in this build.' };
-  return { subscribe() {}, start() {}, discover() {}, stop() {}, snapshot: () => ({ ...snapshot }) };
+  const snapshot: UpdaterSnapshot = { phase: 'unavailable', action: null, message: 'Updates are not available in this build.' };
+  const state = async () => ({ ...snapshot });
+  return {
+    subscribe() {}, start() {}, discover() {}, stop() {}, snapshot: () => ({ ...snapshot }),
+    check: state, download: state, cancel: state,
+    install: async () => { throw new Error('No checked update is ready to install.'); },
+    wait: async () => { throw new Error('No checked update is ready to wait.'); },
+    stopWaiting() {}, installFailed() {},
+  };
 }
 export const nullPanelContext = (): PanelContextService => ({ front() {} });
 export const nullRemoteHost = (): RemoteHostService => ({ stop: async () => undefined });

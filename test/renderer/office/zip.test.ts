@@ -159,6 +159,17 @@ test('refusals of bad archives', async () => {
     ['encrypted member', (() => { const b = good.slice(); v(b).setUint16(cdAt + 8, 0x0801, true); return b; })(), 'This file is protected with a password.'],
   ];
   for (const [what, bytes, message] of cases) await rejectsWith(() => read(bytes), message).catch((e) => { throw new Error(`${what}: ${e.message}`); });
+
+  // A Zip64 locator that points outside the file, or at no Zip64 end record, is not believed.
+  for (const target of [BigInt(good.length * 10), 0n]) {
+    const withLocator = new Uint8Array(good.length + 20);
+    withLocator.set(good.subarray(0, good.length - 22));
+    const loc = v(withLocator);
+    loc.setUint32(good.length - 22, 0x07064b50, true);
+    loc.setBigUint64(good.length - 22 + 8, target, true);
+    withLocator.set(good.subarray(good.length - 22), good.length - 2);
+    assert.deepEqual(read(withLocator).names(), ['a.txt', 'b.txt']);
+  }
 });
 
 test('an encrypted directory made by Info-ZIP refuses the whole file', async (t) => {
@@ -269,13 +280,20 @@ test('in a page: the global reads, unpacks through decompression streams and wri
     const a = Z.read(bytes);
     const got = await a.text('a.txt');
     a.set('b.txt', 'second '.repeat(100));
-    const b = Z.read(await a.write());
+    const written: Uint8Array = await a.write();
+    const b = Z.read(written);
+    let bin = '';
+    for (const x of written) bin += String.fromCharCode(x);
     const bombErr = await Z.read(Uint8Array.from(atob(bomb), (c) => c.charCodeAt(0))).bytes('b.bin').then(() => 'no error', (e: Error) => `${e.name}: ${e.message}`);
-    return { got, names: b.names(), method: b.entries.get('b.txt').method, second: await b.text('b.txt'), bombErr };
+    return { got, names: b.names(), method: b.entries.get('b.txt').method, second: await b.text('b.txt'), bombErr, written: btoa(bin) };
   }, { zipped, bomb });
   assert.equal(result.got, text);
   assert.deepEqual(result.names, ['a.txt', 'b.txt']);
   assert.equal(result.method, 8);
   assert.equal(result.second, 'second '.repeat(100));
   assert.equal(result.bombErr, 'ZipError: “b.bin” is damaged.');
+  const path = join(tempDir(t), 'page.zip');
+  writeFileSync(path, Buffer.from(result.written, 'base64'));
+  run('unzip', ['-tq', path]);
+  assert.equal(run('unzip', ['-p', path, 'b.txt']), 'second '.repeat(100));
 });

@@ -117,3 +117,17 @@ test('size and element limits', () => {
   assert.deepEqual(checkSVG(padded(524288)), []);
   assert.deepEqual(checkSVG(padded(524289)), [{ code: 'too_large', message: 'background.svg is too large: 512 KB, at most 512 KB.' }]);
 });
+
+test('references and escapes are tested as the parsers decode them', () => {
+  const outside = [
+    '<svg><rect fill="&#117;rl(http://x)"/></svg>',
+    '<svg><rect fill="\\75 rl(http://x)"/></svg>',
+    '<svg><style>a { background: \\75 rl(http://x) }</style></svg>',
+    '<svg><style>@\\69mport "x.css";</style></svg>',
+    '<svg><use href="&#104;ttp://x"/></svg>',
+    '<svg><style>a { b: u&#114;l(http://x) }</style></svg>',
+  ];
+  for (const svg of outside) assert.deepEqual(checkSVG(svg).map((r) => r.code), ['no_outside'], svg);
+  assert.deepEqual(checkSVG('<svg><rect fill="j&#97;vascript:x"/></svg>').map((r) => r.code), ['no_script']);
+  for (const svg of ['<svg><rect fill="url(&#35;b)"/></svg>', '<svg><style>.a { content: "\\201C" } a &gt; b { fill: red }</style></svg>']) assert.deepEqual(checkSVG(svg), [], svg);
+});

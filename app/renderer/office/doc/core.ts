@@ -382,7 +382,8 @@ export class DocCore {
     tx.steps.push({ kind: 'set', target, before, after, top: top === target ? target as Block : top });
     this._tick(target);
     if (top && top !== target) {
-      this._tick(top);
+      // The top shares the tick, so a redraw of changed blocks sees both at once.
+      if (top !== (this as object)) top.v = this.clock;
       if (typeof top.src === 'string' && !top.touched) this._set(top, { touched: true }, null);
     }
   }

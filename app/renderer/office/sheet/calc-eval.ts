@@ -192,17 +192,14 @@ const OPS: Readonly<Record<NodeOf<'bin'>['op'], Op>> = Object.freeze({
 
 type Reader = { rows: number; cols: number; at: (r: number, c: number) => Single };
 
-// A side of an operation read position by position. A range is judged by its written size, but
-// only its part inside the sheet's used extent is read: the rest is empty.
+// A side of an operation read position by position: a range in its cut form, read in one visit
+// of the cells that hold something.
 function reader(v: Value): Reader {
   if (v instanceof Area) {
     const cut = v.trimmed();
     const cells = new Map<number, Single>();
     cut.each((val, r, c) => { cells.set(r * cut.cols + c, val); });
-    return {
-      rows: v.rows, cols: v.cols,
-      at: (r, c) => (r < cut.rows && c < cut.cols ? cells.get(r * cut.cols + c) ?? null : null),
-    };
+    return { rows: cut.rows, cols: cut.cols, at: (r, c) => cells.get(r * cut.cols + c) ?? null };
   }
   if (v instanceof Grid) return { rows: Math.max(1, v.rows), cols: Math.max(1, v.cols), at: (r, c) => v.get(r, c) };
   const s = v as Single;
@@ -216,19 +213,25 @@ function pick(side: Reader, r: number, c: number): Single {
   return side.at(rr, cc);
 }
 
-function dims(v: Value): { rows: number; cols: number } {
+// The size as written: an operation too large by it is refused before any cell is read.
+function written(v: Value): { rows: number; cols: number } {
   if (v instanceof Area || v instanceof Grid) return { rows: Math.max(1, v.rows), cols: Math.max(1, v.cols) };
   return { rows: 1, cols: 1 };
+}
+
+function tooLarge(...vs: Value[]): boolean {
+  let rows = 1; let cols = 1;
+  for (const v of vs) { const d = written(v); rows = Math.max(rows, d.rows); cols = Math.max(cols, d.cols); }
+  return rows * cols > MAX_CELLS;
 }
 
 /** An operation on single values applied over what may be many. */
 export function spread(a: Value, b: Value, op: Op): Value {
   if (!isMany(a) && !isMany(b)) return op(a as Single, b as Single);
-  const da = dims(a); const db = dims(b);
-  const rows = Math.max(da.rows, db.rows);
-  const cols = Math.max(da.cols, db.cols);
-  if (rows * cols > MAX_CELLS) return E['#NUM!'];
+  if (tooLarge(a, b)) return E['#NUM!'];
   const x = reader(a); const y = reader(b);
+  const rows = Math.max(x.rows, y.rows);
+  const cols = Math.max(x.cols, y.cols);
   const data: Single[][] = [];
   for (let r = 0; r < rows; r++) {
     const row = new Array<Single>(cols);
@@ -240,13 +243,12 @@ export function spread(a: Value, b: Value, op: Op): Value {
 
 export function spread1(a: Value, op: (x: Single) => Single): Value {
   if (!isMany(a)) return op(a as Single);
-  const d = dims(a);
-  if (d.rows * d.cols > MAX_CELLS) return E['#NUM!'];
+  if (tooLarge(a)) return E['#NUM!'];
   const x = reader(a);
   const data: Single[][] = [];
-  for (let r = 0; r < d.rows; r++) {
-    const row = new Array<Single>(d.cols);
-    for (let c = 0; c < d.cols; c++) row[c] = op(x.at(r, c));
+  for (let r = 0; r < x.rows; r++) {
+    const row = new Array<Single>(x.cols);
+    for (let c = 0; c < x.cols; c++) row[c] = op(x.at(r, c));
     data.push(row);
   }
   return new Grid(data);

@@ -142,13 +142,22 @@ define('CORREL PEARSON', (a) => {
   return sxy / Math.sqrt(sxx * syy);
 });
 
-// Sizes are those written; only the part of each range inside the used extent is read, since
-// every cell past it is empty and adds nothing.
+// Ranges go together when they are written of one size, whatever their cut forms. A list worked
+// out from a range (an operator's answer) has that range's cut size, so beside a list a range
+// also fits by its cut size. Only the part of each range inside the used extent is read: every
+// cell past it is empty.
 define('SUMPRODUCT', (a) => {
   if (!a.length) return E['#VALUE!'];
-  const size = (v: Value) => (isMany(v) ? { rows: v.rows, cols: v.cols } : { rows: 1, cols: 1 });
-  const first = size(a[0]);
-  for (const v of a) { const s = size(v); if (s.rows !== first.rows || s.cols !== first.cols) return E['#VALUE!']; }
+  const size = (v: Value) => (isMany(v) ? `${v.rows}x${v.cols}` : '1x1');
+  const list = a.find((v) => v instanceof Grid);
+  const want = size(list ?? a[0]);
+  for (const v of a) {
+    if (size(v) === want) continue;
+    if (list && v instanceof Area && size(v.trimmed()) === want) continue;
+    return E['#VALUE!'];
+  }
+  const first = isMany(a[0]) ? { rows: a[0].rows, cols: a[0].cols } : { rows: 1, cols: 1 };
+  for (const v of a) if (isMany(v)) { first.rows = Math.max(first.rows, v.rows); first.cols = Math.max(first.cols, v.cols); }
   let wr = 0; let wc = 0;
   const readers = a.map((v) => {
     if (v instanceof Area) {

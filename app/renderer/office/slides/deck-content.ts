@@ -23,7 +23,7 @@ function finite(v: unknown): v is number {
 }
 
 function blankCell<T extends { paras: readonly Para[] }>(cell: T): T {
-  return { ...without(cell, ['span', 'rowSpan', 'merged']), paras: [{ runs: [] }] };
+  return { ...without(cell, ['span', 'rowSpan', 'merged', 'vMerge']), paras: [{ runs: [] }] };
 }
 
 function scaled(widths: readonly number[], by: number): number[] {

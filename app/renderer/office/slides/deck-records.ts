@@ -118,6 +118,8 @@ export interface Cell {
   span?: number;
   rowSpan?: number;
   merged?: 'h' | 'v';
+  /** The file also merges this horizontally merged cell downwards; kept so both flags go back. */
+  vMerge?: boolean;
   fill?: Fill;
   borders?: Borders;
   anchor?: Anchor;
@@ -147,7 +149,7 @@ export interface ChartValue {
   labels?: string;
   grouping?: string;
   hole?: number;
-  series: readonly { name?: string; cat?: { values: readonly unknown[] }; val?: { values: readonly (number | null)[] } }[];
+  series?: readonly { name?: string; cat?: { values: readonly unknown[] }; val?: { values: readonly unknown[] } }[];
   [more: string]: unknown;
 }
 

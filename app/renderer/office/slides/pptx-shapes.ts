@@ -10,7 +10,7 @@ export interface Rel { id: string; type: string; target: string; external: boole
 export type Rels = Map<string, Rel>;
 
 /** What the chart module offers the reader, when it is loaded. */
-interface ChartModule { URI?: string; KINDS?: readonly string[]; read?: (text: string, themeColor: (name: string) => string | null) => ChartValue }
+interface ChartModule { URI?: string; KINDS?: readonly string[]; read?: (text: string, options: { scheme?: (name: string) => string | undefined }) => ChartValue }
 
 /** A part being read: everything its shapes are read against. */
 export interface PartContext extends TextContext {
@@ -353,8 +353,10 @@ function cellOf(tc: Element, ctx: PartContext): Cell {
   if (span > 1) cell.span = span;
   const rowSpan = Number(tc.get('rowSpan'));
   if (rowSpan > 1) cell.rowSpan = rowSpan;
-  if (flag(tc.get('hMerge'))) cell.merged = 'h';
-  else if (flag(tc.get('vMerge'))) cell.merged = 'v';
+  if (flag(tc.get('hMerge'))) {
+    cell.merged = 'h';
+    if (flag(tc.get('vMerge'))) cell.vMerge = true;
+  } else if (flag(tc.get('vMerge'))) cell.merged = 'v';
   if (body) {
     const parts = [body.child('bodyPr'), body.child('lstStyle')].filter((e): e is Element => !!e);
     cell.bodySrc = parts.map((e) => ctx.text.slice(e.start, e.end)).join('');
@@ -410,9 +412,11 @@ export function readFrame(el: Element, ctx: PartContext): Shape {
   if (uri === (charts?.URI ?? CHART_URI) && part && charts?.read) {
     let value: ChartValue;
     try {
-      value = charts.read(part.text, (name: string) => {
-        const mapped = ctx.map && Object.hasOwn(ctx.map, name) ? ctx.map[name] : name;
-        return ctx.theme.colors[mapped] ?? ctx.theme.colors[name] ?? null;
+      value = charts.read(part.text, {
+        scheme: (name: string) => {
+          const mapped = ctx.map && Object.hasOwn(ctx.map, name) ? ctx.map[name] : name;
+          return ctx.theme.colors[mapped] ?? ctx.theme.colors[name] ?? undefined;
+        },
       });
     } catch {
       value = { kind: 'other', name: 'Chart', series: [] };

@@ -13,7 +13,7 @@ test('operators, conversions and spreading', () => {
     ['="1"=1', false], ['="A"="a"', true], ['="a">99', true], ['=TRUE>"z"', true], ['=Z9=0', true], ['=Z9=""', true], ['=Z9=FALSE', true],
     ['=-A3', -5], ['=+A1', '#VALUE!'], ['=+A3', '5'.length ? 5 : 0], ['=1/3&""', '0.3333333333'], ['=TRUE&1', 'TRUE1'], ['=#N/A&1', '#N/A'], ['=1/0+#N/A', '#DIV/0!'],
     ['={1,2,3}+{10,20}', [[11, 22, '#N/A']]], ['={1;2}*{10,20}', [[10, 20], [20, 40]]], ['={1,2,3}+10', [[11, 12, 13]]], ['=-{1,2}', [[-1, -2]]], ['={1,2}%', [[0.01, 0.02]]],
-    ['=B1:B3*2', [[2], [4], [0]]], ['=Sheet9!A1', '#REF!'], ["='my sheet'!A1", 7], ['=SUM(Sheet9!A1:A2)', '#REF!'],
+    ['=B1:B5*2', [[2], [4], [0]]], ['=B1:B5*{1;1;1;1}', [[1], [2], [0], ['#N/A']]], ['=Sheet9!A1', '#REF!'], ["='my sheet'!A1", 7], ['=SUM(Sheet9!A1:A2)', '#REF!'],
     ['=FOO(1/0)', '#NAME?'], ['=nothing_here', '#NAME?'], ['=ABS()', 0], ['=ROUND(2.5,)', 3], ['={1,"a",TRUE,#N/A}', [[1, 'a', true, '#N/A']]],
     ['=SUM(A1)', '#VALUE!'], ['=SUM(A1:A1)', 0], ['=SUM(A3)', 5], ['=SUM(A3:A3)', 0], ['=(B1:B2)*1', [[1], [2]]],
   ]), []);
@@ -28,7 +28,7 @@ test('names, circles and limits', () => {
   book.names.set('data', '=Sheet1!A1:A3');
   assert.deepEqual(failures(book, [
     ['=a', '#NUM!'], ['=ping', '#NUM!'], ['=RATE*2', 1], ['=SUM(data)', 3], ['=B1', '#CIRC!'], ['=LET(rate,2,RATE+1)', 3],
-    ['=A1:BDF1500*1', '#NUM!'], ['=-A1:BDF1500', '#NUM!'], ['=SUM(A1:A1048576+1)', 1048579],
+    ['=A1:BDF1500*1', '#NUM!'], ['=-A1:BDF1500', '#NUM!'], ['=SUM(A1:A1048576+1)', 4], ['=SUM(A:B*1)', '#NUM!'],
   ]), []);
   book.reads = 0;
   assert.deepEqual(failures(book, [['=A1:BDF1500+1', '#NUM!']]), []);

@@ -17,6 +17,7 @@ test('sums, means, counts and order statistics', () => {
     ['=CORREL({1,2,3},{2,4,6})', near(1)], ['=CORREL({1,"a",3},{2,4,5})', near(1)], ['=CORREL({1},{2})', '#DIV/0!'], ['=PEARSON({1,1},{2,3})', '#DIV/0!'],
     ['=SUMPRODUCT({1,2},{3,4})', 11], ['=SUMPRODUCT({1,2},{3,4,5})', '#VALUE!'], ['=SUMPRODUCT()', '#VALUE!'], ['=SUMPRODUCT(E1:E4>2)', 3],
     ['=SUMPRODUCT(A3:A3)', 0], ['=SUMPRODUCT({TRUE,FALSE})', 1], ['=SUMPRODUCT(A1:A9,E1:E9)', 7], ['=SUMPRODUCT(A1:A9,E1:E8)', '#VALUE!'], ['=SUMPRODUCT({1,#N/A})', '#N/A'],
+    ['=SUMPRODUCT(--(E1:E100>2),E1:E100)', 17], ['=SUMPRODUCT(E1:E100,E2:E101)', 35 + 25 + 5], ['=SUMPRODUCT(E1:E100,E2:E100)', '#VALUE!'],
   ]), []);
 });
 

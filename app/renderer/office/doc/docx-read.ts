@@ -1,0 +1,670 @@
+// The Word reader: a .docx package into a document. Beside what it understands it keeps the exact
+// XML of everything it reads (each block's source, the text between blocks, the body's place in
+// the main part), so that saving rewrites only what changed.
+import { parse, type Element, type Node } from '../xml.js';
+import { read as openZip, type Archive } from '../zip.js';
+import { peer } from '../../peer.js';
+import type { Block, ChangeEntry, DocModelApi, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
+import { bordersOf, bulletSign, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
+import { anchorWrap, readExtras } from './parts.js';
+
+export class FileError extends Error {
+  constructor(sentence: string) { super(sentence); this.name = 'FileError'; }
+}
+
+export const WORDS = Object.freeze({
+  oldKind: 'This is a Word file of the old kind (.doc) or one protected with a password. Torva opens .docx, .md and .txt.',
+  notDocx: 'This is not a Word file (.docx). Torva opens .docx, .md and .txt.',
+  openDocument: 'This is an OpenDocument file. Torva opens .docx, .md and .txt.',
+  notWord: 'This file is not a Word document. Torva opens .docx, .md and .txt.',
+  damaged: 'The document in this file is damaged: ',
+  workbook: 'This is a spreadsheet, not a Word document.',
+  slides: 'These are slides, not a Word document.',
+});
+
+export const IMAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', bmp: 'image/bmp',
+  webp: 'image/webp', svg: 'image/svg+xml', tif: 'image/tiff', tiff: 'image/tiff',
+});
+
+export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+export const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PIC_NS = 'http://schemas.openxmlformats.org/drawingml/2006/picture';
+const EMU = 12700;
+
+const REVISION_RUN = new Set(['rPr', 't', 'delText', 'tab', 'br', 'cr', 'lastRenderedPageBreak', 'noBreakHyphen', 'softHyphen']);
+const FIXED_ANCHORS = new Set(['bookmarkStart', 'bookmarkEnd', 'permStart', 'permEnd', 'commentRangeStart', 'commentRangeEnd']);
+export function isAnchor(local: string): boolean {
+  return FIXED_ANCHORS.has(local) || /^\w+Range(Start|End)$/.test(local);
+}
+
+export interface Rel { id: string; type: string; target: string; external: boolean }
+export interface Rels { file: string; text: string | null; list: Rel[] }
+
+export interface ReadContext {
+  doc: Document;
+  text: string;
+  zip: Archive;
+  main: string;
+  theme: Theme;
+  charts: Map<string, unknown>;
+  rels: Map<string, Rel>;
+  depth: number;
+  footnotes: number;
+  endnotes: number;
+  count: (kind: string) => void;
+  mark: (entry: MarkEntry) => number;
+  look: (inner: string) => number;
+  picture: (entry: PictureEntry) => number;
+  body: boolean;
+  beforeSection?: string;
+}
+
+// A page break met inside a run; the paragraph decides what it becomes.
+const PAGE_BREAK: Run = Object.freeze({ mark: -1 }) as Run;
+
+function model(): DocModelApi {
+  const m = peer<DocModelApi>('TorvaDocModel');
+  if (!m) throw new Error('The document model is not loaded.');
+  return m;
+}
+
+const elements = (nodes: Node[]): Element[] => nodes.filter((n): n is Element => typeof n !== 'string');
+const slice = (ctx: { text: string }, e: Element): string => ctx.text.slice(e.start, e.end);
+
+export function resolve(from: string, target: string): string {
+  if (target.startsWith('/')) return target.slice(1);
+  const folder = from.includes('/') ? from.slice(0, from.lastIndexOf('/')) : '';
+  const pieces = folder ? folder.split('/') : [];
+  for (const piece of target.split('/')) {
+    if (piece === '..') pieces.pop();
+    else if (piece === '.' || piece === '') continue;
+    else pieces.push(piece);
+  }
+  return pieces.join('/');
+}
+
+export function relsPathOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return (at < 0 ? '' : path.slice(0, at + 1)) + '_rels/' + path.slice(at + 1) + '.rels';
+}
+
+export async function readRels(zip: Archive, path: string): Promise<Rels> {
+  const file = path ? relsPathOf(path) : '_rels/.rels';
+  const text = zip.has(file) ? await zip.text(file) : null;
+  const list: Rel[] = [];
+  if (text !== null) {
+    const root = parse(text);
+    for (const r of root.all('Relationship')) {
+      list.push({ id: r.get('Id') ?? '', type: r.get('Type') ?? '', target: r.get('Target') ?? '', external: r.get('TargetMode') === 'External' });
+    }
+  }
+  return { file, text, list };
+}
+
+export function fieldDelta(e: Element): number {
+  let n = 0;
+  const look = (x: Element): void => {
+    if (x.local === 'fldChar') {
+      const t = x.get('fldCharType');
+      if (t === 'begin') n++;
+      else if (t === 'end') n--;
+    }
+  };
+  look(e);
+  for (const x of e.deep('fldChar')) look(x);
+  return n;
+}
+
+export function shownText(e: Element): string {
+  if (e.local === 't') return e.text();
+  return e.deep('t').map((t) => t.text()).join('');
+}
+
+export function plainRevision(e: Element): boolean {
+  return e.all().every((x) => x.local === 'proofErr'
+    || (x.local === 'r' && x.all().every((y) => REVISION_RUN.has(y.local) && !(y.local === 'br' && y.get('type') !== undefined))));
+}
+
+function partOf(rels: Rel[], main: string, name: string): string | null {
+  const r = rels.find((x) => !x.external && x.type.endsWith('/' + name));
+  return r ? resolve(main, r.target) : null;
+}
+
+// ---- drawings ----
+
+interface DrawingAnswer { image?: number; wrap?: 'square' | 'top'; side?: 'left' | 'right' | 'center'; kind?: string; label?: string; picture?: number; chart?: unknown; w?: number; h?: number }
+
+function extentOf(holder: Element, fallback: number): { w: number; h: number } {
+  const ext = holder.deep('extent')[0];
+  const size = (v: string | undefined): number => {
+    const n = Number(v);
+    return Number.isFinite(n) && n > 0 ? n / EMU : fallback;
+  };
+  return { w: size(ext?.get('cx')), h: size(ext?.get('cy')) };
+}
+
+function pictureOf(holder: Element, ctx: ReadContext, xml: string): number | null {
+  const blip = holder.deep('blip')[0];
+  const id = blip?.get('embed');
+  if (!id) return null;
+  const rel = ctx.rels.get(id);
+  if (!rel || rel.external) return null;
+  const part = resolve(ctx.main, rel.target);
+  const ending = part.slice(part.lastIndexOf('.') + 1).toLowerCase();
+  const type = Object.hasOwn(IMAGE_TYPES, ending) && part.includes('.') ? IMAGE_TYPES[ending] : undefined;
+  if (!type || !ctx.zip.has(part)) return null;
+  const docPr = holder.deep('docPr')[0];
+  const { w, h } = extentOf(holder, 72);
+  return ctx.picture({ part, type, w, h, name: docPr?.get('descr') || docPr?.get('name') || 'picture', bytes: new Uint8Array(0), xml });
+}
+
+export function readDrawing(e: Element, ctx: ReadContext, runXml: string): DrawingAnswer {
+  if (ctx.body) {
+    for (const c of e.deep('chart')) {
+      const chart = ctx.charts.get(c.get('id') ?? '');
+      if (chart) {
+        const { w, h } = extentOf(e, 0);
+        const title = (chart as { title?: string }).title ?? '';
+        return { kind: 'chart', label: title, chart, w: w || 360, h: h || 216 };
+      }
+    }
+  }
+  const box = e.local === 'txbxContent' ? e : e.deep('txbxContent')[0];
+  if (box) {
+    return { kind: 'text box', label: box.deep('p').map(shownText).filter((t) => t).join(' ') };
+  }
+  if (e.local === 'drawing') {
+    const holder = e.child('inline') ?? e.child('anchor');
+    const data = holder?.deep('graphicData')[0];
+    if (holder && data && data.get('uri') === PIC_NS) {
+      const key = pictureOf(holder, ctx, runXml);
+      if (key !== null) {
+        const entry = ctx.doc.media.get(key)!;
+        if (holder.local === 'inline') return { image: key };
+        const wrap = ctx.body ? anchorWrap(holder) : null;
+        if (wrap) {
+          entry.wrap = wrap.wrap;
+          entry.side = wrap.side;
+          return { image: key, wrap: wrap.wrap, side: wrap.side };
+        }
+        return { kind: 'picture', label: '', picture: key };
+      }
+    }
+    if (e.deep('chart').length) return { kind: 'chart', label: '' };
+    if (e.deep('relIds').length) return { kind: 'diagram', label: '' };
+    return { kind: 'drawing', label: shownText(e) };
+  }
+  if (e.local === 'AlternateContent') {
+    const drawing = e.deep('drawing').find((d) => d.deep('pic').length > 0);
+    const holder = drawing ? drawing.child('inline') ?? drawing.child('anchor') : null;
+    const key = holder ? pictureOf(holder, ctx, runXml) : null;
+    if (key !== null) return { kind: 'picture', label: '', picture: key };
+    return { kind: 'drawing', label: shownText(e) };
+  }
+  if (e.local === 'object') return { kind: 'object', label: '' };
+  return { kind: 'drawing', label: '' };
+}
+
+// ---- runs and paragraphs ----
+
+function addMark(ctx: ReadContext, runs: Run[], entry: MarkEntry): void {
+  runs.push({ mark: ctx.mark(entry) });
+  ctx.count(entry.kind);
+}
+
+export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: { ins?: number; del?: number }): void {
+  const rPr = r.child('rPr');
+  const look: Run = { ...runFormat(rPr, ctx, link) };
+  if (rPr && rPr.innerEnd > rPr.innerStart) look.rp = ctx.look(ctx.text.slice(rPr.innerStart, rPr.innerEnd));
+  if (link) look.link = link;
+  if (change.ins) look.ins = change.ins;
+  if (change.del) look.del = change.del;
+  const open = ctx.text.slice(r.start, r.innerStart);
+  const close = r.empty ? '' : ctx.text.slice(r.innerEnd, r.end);
+  const props = rPr ? slice(ctx, rPr) : '';
+  const alone = (child: Element): string => (r.empty ? slice(ctx, r) : open + props + slice(ctx, child) + close);
+  let buf = '';
+  const flush = (): void => {
+    if (buf) runs.push({ ...look, text: buf });
+    buf = '';
+  };
+  const mark = (child: Element, kind: string, label: string): void => {
+    flush();
+    addMark(ctx, runs, { xml: alone(child), kind, label });
+  };
+  for (const c of r.all()) {
+    switch (c.local) {
+      case 'rPr': case 'lastRenderedPageBreak': case 'fldChar': case 'instrText': case 'delInstrText': break;
+      case 't': buf += c.text(); break;
+      case 'tab': buf += '\t'; break;
+      case 'cr': buf += '\n'; break;
+      case 'br': {
+        const type = c.get('type');
+        if (type === 'page') { flush(); runs.push(PAGE_BREAK); }
+        else if (type === 'column') mark(c, 'column break', '');
+        else buf += '\n';
+        break;
+      }
+      case 'noBreakHyphen': buf += '\u2011'; break;
+      case 'softHyphen': buf += '\u00ad'; break;
+      case 'sym': {
+        const code = parseInt(c.get('char') ?? '', 16);
+        const ok = /^[0-9a-fA-F]+$/.test(c.get('char') ?? '') && code >= 0 && code <= 0x10ffff;
+        mark(c, 'symbol', ok ? bulletSign(String.fromCodePoint(code)) : '•');
+        break;
+      }
+      case 'footnoteReference': ctx.footnotes++; mark(c, 'footnote', String(ctx.footnotes)); break;
+      case 'endnoteReference': ctx.endnotes++; mark(c, 'endnote', model().numeral(ctx.endnotes, 'lowerRoman')); break;
+      case 'commentReference': mark(c, 'comment', ''); break;
+      case 'drawing': case 'pict': case 'object': case 'AlternateContent': {
+        flush();
+        const answer = readDrawing(c, ctx, alone(c));
+        if (answer.image !== undefined) {
+          const run: Run = { image: answer.image };
+          if (answer.wrap) { run.wrap = answer.wrap; run.side = answer.side; }
+          if (change.ins) run.ins = change.ins;
+          if (change.del) run.del = change.del;
+          runs.push(run);
+        } else {
+          const entry: MarkEntry = { xml: alone(c), kind: answer.kind!, label: answer.label ?? '' };
+          if (answer.picture !== undefined) entry.picture = answer.picture;
+          if (answer.chart !== undefined) { entry.chart = answer.chart; entry.w = answer.w; entry.h = answer.h; }
+          addMark(ctx, runs, entry);
+        }
+        break;
+      }
+      case 'delText': if (change.del) buf += c.text(); break;
+      default: mark(c, 'part', ''); break;
+    }
+  }
+  flush();
+}
+
+export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: string | null, change: { ins?: number; del?: number }): void {
+  const list = elements(nodes);
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    const delta = e.local === 'pPr' ? 0 : fieldDelta(e);
+    if (delta > 0) {
+      let open = delta;
+      let j = i;
+      while (open > 0 && j + 1 < list.length) { j++; open += fieldDelta(list[j]); }
+      const group = list.slice(i, j + 1);
+      addMark(ctx, runs, { xml: ctx.text.slice(e.start, list[j].end), kind: 'field', label: group.map((g) => shownText(g)).join('') });
+      i = j;
+      continue;
+    }
+    switch (e.local) {
+      case 'pPr': case 'proofErr': case 'smartTagPr': case 'customXmlPr': break;
+      case 'r': readRun(e, ctx, runs, link, change); break;
+      case 'hyperlink': {
+        const rel = ctx.rels.get(e.get('id') ?? '');
+        const anchor = e.get('anchor');
+        const to = rel && rel.external ? rel.target : anchor !== undefined ? '#' + anchor : rel ? rel.target : link;
+        readInline(e.children, ctx, runs, to ?? null, change);
+        break;
+      }
+      case 'smartTag': case 'customXml': case 'dir': case 'bdo': readInline(e.children, ctx, runs, link, change); break;
+      case 'ins': case 'moveTo': case 'del': case 'moveFrom': {
+        const kind = e.local === 'ins' || e.local === 'moveTo' ? 'ins' : 'del';
+        if (plainRevision(e)) {
+          const entry: ChangeEntry = { kind, author: e.get('author') ?? '', date: e.get('date') ?? '', wid: e.get('id') ?? null };
+          const key = ctx.doc.addRev(entry);
+          ctx.count('revision');
+          readInline(e.children, ctx, runs, link, { ...change, [kind]: key });
+        } else if (kind === 'ins') addMark(ctx, runs, { xml: slice(ctx, e), kind: 'inserted', label: shownText(e) });
+        else addMark(ctx, runs, { xml: slice(ctx, e), kind: 'deleted', label: e.deep('delText').map((t) => t.text()).join('') });
+        break;
+      }
+      case 'fldSimple': addMark(ctx, runs, { xml: slice(ctx, e), kind: 'field', label: shownText(e) }); break;
+      case 'sdt': addMark(ctx, runs, { xml: slice(ctx, e), kind: 'control', label: shownText(e) }); break;
+      case 'oMath': case 'oMathPara': addMark(ctx, runs, { xml: slice(ctx, e), kind: 'equation', label: shownText(e) }); break;
+      default:
+        if (isAnchor(e.local)) addMark(ctx, runs, { xml: slice(ctx, e), kind: e.local.startsWith('comment') ? 'comment range' : 'anchor', label: '' });
+        else addMark(ctx, runs, { xml: slice(ctx, e), kind: 'part', label: '' });
+    }
+  }
+}
+
+function paraFields(e: Element, ctx: ReadContext): Partial<Paragraph> {
+  const props = paraProps(e.child('pPr'), ctx.doc);
+  const out: Partial<Paragraph> = { style: props.style, align: props.align, indent: props.indent, list: props.list };
+  for (const [k, v] of Object.entries(props.spacing)) if (v !== null) (out as Record<string, unknown>)[k] = v;
+  if (props.css) out.css = props.css;
+  return out;
+}
+
+export function shownParagraph(e: Element, ctx: ReadContext): Paragraph {
+  const runs: Run[] = [];
+  for (const r of e.deep('r')) {
+    let text = '';
+    for (const c of r.all()) {
+      if (c.local === 't') text += c.text();
+      else if (c.local === 'tab') text += '\t';
+      else if (c.local === 'br' || c.local === 'cr') text += '\n';
+    }
+    if (text) runs.push({ ...runFormat(r.child('rPr'), ctx, null), text });
+  }
+  return model().paragraph({ ...paraFields(e, ctx), runs: model().normalize(runs), locked: true });
+}
+
+export function readParagraph(e: Element, ctx: ReadContext): Block {
+  const M = model();
+  const props = paraProps(e.child('pPr'), ctx.doc);
+  let delta = 0;
+  for (const c of e.all()) if (c.local !== 'pPr') delta += fieldDelta(c);
+  if (ctx.depth > 0 || delta !== 0) {
+    ctx.depth = Math.max(0, ctx.depth + delta);
+    ctx.count('field');
+    return shownParagraph(e, ctx);
+  }
+  const p = M.paragraph(paraFields(e, ctx));
+  const pPr = e.child('pPr');
+  if (pPr) p.pPr = slice(ctx, pPr);
+  if (!e.empty) {
+    const open = ctx.text.slice(e.start, e.innerStart);
+    if (/\s/.test(open)) p.open = open;
+  }
+  const runs: Run[] = [];
+  readInline(e.children, ctx, runs, null, {});
+  const breaks = runs.filter((r) => r === PAGE_BREAK).length;
+  if (breaks > 0 && breaks === runs.length && !p.list && !props.breakAfter) return M.pageBreak();
+  if (runs.length === 0 && props.ruleBelow) return M.rule();
+  let from = 0;
+  let to = runs.length;
+  while (from < to && runs[from] === PAGE_BREAK) from++;
+  while (to > from && runs[to - 1] === PAGE_BREAK) to--;
+  const broke = { before: from > 0, after: to < runs.length };
+  const kept = runs.slice(from, to).map((r) => (r === PAGE_BREAK ? { mark: ctx.mark({ xml: '<w:r><w:br w:type="page"/></w:r>', kind: 'page break', label: '' }) } : r));
+  p.runs = M.normalize(kept);
+  if (props.breakBefore || broke.before) p.breakBefore = true;
+  if (props.breakAfter || broke.after) p.breakAfter = true;
+  return p;
+}
+
+// ---- tables ----
+
+export function readTable(e: Element, ctx: ReadContext): Block {
+  const M = model();
+  const tblPr = e.child('tblPr');
+  const style = ctx.doc.styles.get(tblPr?.child('tblStyle')?.get('val') ?? '');
+  const tableStyle = style?.table as { borders?: boolean; shade?: string | null; first?: unknown } | undefined;
+  const tblLook = tblPr?.child('tblLook');
+  let header = false;
+  if (tblLook) {
+    const first = tblLook.get('firstRow');
+    header = first !== undefined ? on(first) : (parseInt(tblLook.get('val') ?? '0', 16) & 0x20) !== 0;
+  }
+  const gridEl = e.child('tblGrid');
+  const grid = gridEl ? gridEl.all('gridCol').map((g) => { const n = Number(g.get('w')); return Number.isFinite(n) ? n / 20 : 0; }) : null;
+  const ownBorders = tblPr?.child('tblBorders');
+  const t: Table = {
+    type: 'table', id: M.newId(), v: 0, rows: [], grid,
+    look: {
+      borders: ownBorders ? bordersOf(ownBorders) : !!tableStyle?.borders,
+      header,
+      first: header && tableStyle?.first ? tableStyle.first : null,
+      shade: tableStyle?.shade ?? null,
+    },
+  };
+  if (tblPr) t.tblPr = slice(ctx, tblPr);
+  if (gridEl) t.gridXml = slice(ctx, gridEl);
+  const open = ctx.text.slice(e.start, e.innerStart);
+  if (/\s/.test(open)) t.open = open;
+  for (const c of elements(e.children)) {
+    if (c.local === 'tblPr' || c.local === 'tblGrid') continue;
+    if (c.local !== 'tr') { t.locked = true; continue; }
+    const row: Row = { cells: [] };
+    const rowOpen = ctx.text.slice(c.start, c.innerStart);
+    if (/\s/.test(rowOpen)) row.open = rowOpen;
+    const pr = c.all().filter((x) => x.local === 'trPr' || x.local === 'tblPrEx').map((x) => slice(ctx, x)).join('');
+    if (pr) row.pr = pr;
+    for (const tc of c.all()) {
+      if (tc.local === 'trPr' || tc.local === 'tblPrEx') continue;
+      if (tc.local !== 'tc') { t.locked = true; continue; }
+      row.cells.push(readCell(tc, ctx));
+    }
+    if (row.cells.length) t.rows.push(row);
+  }
+  if (!t.rows.length) {
+    const raw: RawBlock = { type: 'raw', id: M.newId(), v: 0, label: 'a table', blocks: [] };
+    return raw;
+  }
+  return t;
+}
+
+function readCell(tc: Element, ctx: ReadContext): Cell {
+  const M = model();
+  const tcPr = tc.child('tcPr');
+  const span = Math.max(1, Math.trunc(Number(tcPr?.child('gridSpan')?.get('val') ?? 1)) || 1);
+  const vm = tcPr?.child('vMerge');
+  const cell: Cell = {
+    blocks: [], span, vmerge: vm ? (vm.get('val') === 'restart' ? 'restart' : 'continue') : null,
+    shade: hex(tcPr?.child('shd')?.get('fill')) ?? null,
+  };
+  if (tcPr) cell.pr = slice(ctx, tcPr);
+  const tb = tcPr?.child('tcBorders');
+  if (tb) {
+    const side = (...names: string[]): boolean | undefined => {
+      for (const n of names) {
+        const s = tb.child(n);
+        if (s) { const v = s.get('val'); return v !== undefined && v !== 'none' && v !== 'nil'; }
+      }
+      return undefined;
+    };
+    const borders: NonNullable<Cell['borders']> = {};
+    const top = side('top'); const left = side('left', 'start'); const bottom = side('bottom'); const right = side('right', 'end');
+    if (top !== undefined) borders.top = top;
+    if (left !== undefined) borders.left = left;
+    if (bottom !== undefined) borders.bottom = bottom;
+    if (right !== undefined) borders.right = right;
+    cell.borders = borders;
+  }
+  const va = tcPr?.child('vAlign')?.get('val');
+  if (va === 'center') cell.valign = 'middle';
+  else if (va === 'bottom') cell.valign = 'bottom';
+  const trail = readBlocks(tc.children, ctx, cell.blocks, false);
+  if (trail) cell.trail = trail;
+  if (!cell.blocks.length) cell.blocks.push(M.paragraph());
+  return cell;
+}
+
+// ---- blocks ----
+
+export function readBlocks(nodes: Node[], ctx: ReadContext, list: Block[], top: boolean): string {
+  const M = model();
+  let lead = '';
+  for (const n of nodes) {
+    if (typeof n === 'string') {
+      if (top && n.trim() === '') lead += n;
+      continue;
+    }
+    let block: Block | null = null;
+    switch (n.local) {
+      case 'p': block = readParagraph(n, ctx); break;
+      case 'tbl': block = readTable(n, ctx); break;
+      case 'sdt': {
+        const gallery = n.child('sdtPr')?.child('docPartObj')?.child('docPartGallery')?.get('val') ?? '';
+        const toc = /contents/i.test(gallery);
+        ctx.count(toc ? 'table of contents' : 'control');
+        const shown: Block[] = [];
+        let depth = 0;
+        const content = n.child('sdtContent');
+        const saved = ctx.depth;
+        for (const p of content ? content.deep('p') : []) {
+          ctx.depth = depth;
+          shown.push(shownParagraph(p, ctx));
+          let d = 0;
+          for (const c of p.all()) if (c.local !== 'pPr') d += fieldDelta(c);
+          depth = Math.max(0, depth + d);
+        }
+        ctx.depth = saved;
+        block = { type: 'raw', id: M.newId(), v: 0, label: toc ? 'a table of contents' : 'a content control', blocks: shown } as RawBlock;
+        break;
+      }
+      case 'sectPr':
+        if (top) { ctx.beforeSection = lead; lead = ''; }
+        continue;
+      case 'tcPr': case 'tblPr': case 'tblGrid': continue;
+      default:
+        if (isAnchor(n.local) || n.local === 'proofErr') { lead += slice(ctx, n); continue; }
+        block = { type: 'raw', id: M.newId(), v: 0, label: 'a part', blocks: [] } as RawBlock;
+    }
+    block.src = slice(ctx, n);
+    if (lead) block.lead = lead;
+    lead = '';
+    list.push(block);
+  }
+  return lead;
+}
+
+// ---- the package ----
+
+function joinList(items: string[]): string {
+  if (items.length <= 1) return items.join('');
+  return items.slice(0, -1).join(', ') + ' and ' + items[items.length - 1];
+}
+
+function writeNotes(doc: Document, counts: Map<string, number>, zip: Archive): void {
+  const n = (k: string): number => counts.get(k) ?? 0;
+  const names = zip.names();
+  const extras = (doc.pkg?.extras ?? {}) as { footnotesPath?: string | null; commentsPath?: string | null };
+  const carried: string[] = [];
+  if (!doc.frames && names.some((x) => /\/(header|footer)\d*\.xml$/.test(x))) carried.push('headers and footers');
+  if (n('footnote') && !extras.footnotesPath) carried.push(n('footnote') === 1 ? 'a footnote' : n('footnote') + ' footnotes');
+  if (n('endnote')) carried.push(n('endnote') === 1 ? 'an endnote' : n('endnote') + ' endnotes');
+  if ((n('comment') || names.some((x) => x.endsWith('/comments.xml'))) && !extras.commentsPath) carried.push('comments');
+  if (names.some((x) => x.toLowerCase().endsWith('vbaproject.bin'))) carried.push('macros');
+  if (carried.length) doc.notes.push('The file has ' + joinList(carried) + '. Torva does not show the text of these; they stay in the file.');
+  const shown: string[] = [];
+  const one = (k: number, a: string, many: string): void => { if (k) shown.push(k === 1 ? a : many); };
+  if (n('table of contents')) shown.push('a table of contents');
+  if (n('field')) shown.push('fields');
+  if (n('inserted') || n('deleted')) shown.push('tracked changes');
+  one(n('text box'), 'a text box', 'text boxes');
+  one(n('chart'), 'a chart', 'charts');
+  if (n('drawing') || n('diagram') || n('object')) shown.push('drawings');
+  if (n('equation')) shown.push('equations');
+  if (n('control')) shown.push('content controls');
+  if (shown.length) doc.notes.push('It also has ' + joinList(shown) + ', shown as they were last and kept as they are: they cannot be changed here.');
+  const hidden = (doc.frames as { hidden?: Record<string, number> } | null)?.hidden;
+  if (hidden) {
+    const h = (k: string): number => hidden[k] ?? 0;
+    const items: string[] = [];
+    const add = (k: number, a: string, many: string): void => { if (k) items.push(k === 1 ? a : many); };
+    add(h('text box'), 'a text box', 'text boxes');
+    add(h('drawing') + h('diagram'), 'a drawn shape', 'drawn shapes');
+    add(h('chart'), 'a chart', 'charts');
+    add(h('object'), 'an embedded object', 'embedded objects');
+    if (items.length) {
+      const single = items.length === 1 && /^an? /.test(items[0]);
+      doc.notes.push('Its headers and footers hold ' + joinList(items) + ', which Torva does not show there; ' + (single ? 'it stays' : 'they stay') + ' in the file.');
+    }
+  }
+}
+
+export async function fromZip(zip: Archive): Promise<Document> {
+  const M = model();
+  const root = await readRels(zip, '');
+  const docRel = root.list.find((r) => r.type.endsWith('/officeDocument'));
+  const main = docRel ? resolve('', docRel.target) : null;
+  const text = main && zip.has(main) ? await zip.text(main) : null;
+  if (!main || text === null) throw new FileError(zip.has('mimetype') ? WORDS.openDocument : WORDS.notWord);
+  let top: Element;
+  try {
+    top = parse(text);
+  } catch (err) {
+    throw new FileError(WORDS.damaged + (err as Error).message);
+  }
+  const body = top.local === 'document' ? top.child('body') : null;
+  if (!body) {
+    if (top.local === 'workbook') throw new FileError(WORDS.workbook);
+    if (top.local === 'presentation') throw new FileError(WORDS.slides);
+    throw new FileError(WORDS.notWord);
+  }
+  const doc = new M.Document();
+  const rels = await readRels(zip, main);
+  const theme = await readTheme(zip, partOf(rels.list, main, 'theme'));
+  const stylesPath = partOf(rels.list, main, 'styles');
+  const numberingPath = partOf(rels.list, main, 'numbering');
+  readStyles(stylesPath && zip.has(stylesPath) ? await zip.text(stylesPath) : null, theme, doc);
+  doc.numbering = readNumbering(numberingPath && zip.has(numberingPath) ? await zip.text(numberingPath) : null, doc);
+  const counts = new Map<string, number>();
+  const looks = new Map<string, number>();
+  const waiting: Promise<void>[] = [];
+  const ctx: ReadContext = {
+    doc, text, zip, main, theme, charts: new Map(), rels: new Map(rels.list.map((r) => [r.id, r])),
+    depth: 0, footnotes: 0, endnotes: 0, body: true,
+    count: (kind) => counts.set(kind, (counts.get(kind) ?? 0) + 1),
+    mark: (entry) => { const key = doc.marks.size + 1; doc.marks.set(key, entry); return key; },
+    look: (inner) => {
+      let i = looks.get(inner);
+      if (i === undefined) { i = doc.runLooks.length; doc.runLooks.push(inner); looks.set(inner, i); }
+      return i;
+    },
+    picture: (entry) => {
+      const key = doc.media.size + 1;
+      doc.media.set(key, entry);
+      waiting.push(zip.bytes(entry.part!).then((b) => { entry.bytes = b ?? new Uint8Array(0); }));
+      return key;
+    },
+  };
+  const blocks: Block[] = [];
+  const left = readBlocks(body.children, ctx, blocks, true);
+  await Promise.all(waiting);
+  if (!blocks.length) blocks.push(M.paragraph({ src: '' }));
+  doc.blocks = blocks;
+  doc._shape++;
+  const sects = body.all('sectPr');
+  const sect = sects[sects.length - 1];
+  const page = { ...doc.page };
+  const size = sect?.child('pgSz');
+  if (size) {
+    const w = Number(size.get('w'));
+    const h = Number(size.get('h'));
+    if (size.get('w') !== undefined && Number.isFinite(w)) page.width = w / 20;
+    if (size.get('h') !== undefined && Number.isFinite(h)) page.height = h / 20;
+  } else {
+    page.width = 612;
+    page.height = 792;
+  }
+  const mar = sect?.child('pgMar');
+  for (const k of ['top', 'right', 'bottom', 'left'] as const) {
+    const v = mar?.get(k);
+    const n = Number(v);
+    page[k] = v !== undefined && v.trim() !== '' && Number.isFinite(n) ? Math.max(0, n / 20) : 72;
+  }
+  doc.page = page;
+  let bindsW = false;
+  let rPrefix: string | null = null;
+  for (const [k, v] of Object.entries(top.attrs)) {
+    if (k === 'xmlns:w' && v === W_NS) bindsW = true;
+    if (k.startsWith('xmlns:') && v === R_NS && rPrefix === null) rPrefix = k.slice(6);
+  }
+  doc.pkg = {
+    zip, main, text, theme, rels, stylesPath, numberingPath,
+    bodyStart: body.innerStart, bodyEnd: body.innerEnd, bodyEmpty: !!body.empty, bodyName: body.name,
+    sect: sect ? text.slice(sect.start, sect.end) : '',
+    trail: sect ? ctx.beforeSection ?? '' : left,
+    after: sect ? left : '',
+    bindsW, rPrefix, page: { ...page },
+  };
+  await readExtras(zip, doc, rels.list, main, resolve);
+  doc.frames = null;
+  writeNotes(doc, counts, zip);
+  return doc;
+}
+
+export async function read(bytes: Uint8Array | ArrayBuffer): Promise<Document> {
+  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  if (b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0) throw new FileError(WORDS.oldKind);
+  let zip: Archive;
+  try {
+    zip = openZip(b);
+  } catch (err) {
+    const message = (err as Error).message ?? '';
+    throw new FileError(/password/i.test(message) ? message : WORDS.notDocx);
+  }
+  return fromZip(zip);
+}

@@ -1,0 +1,16 @@
+// page-global: TorvaDocDocx
+// Word files: reading a .docx package into a document with everything it does not understand kept
+// as the file wrote it, and saving it back by changing only what the document's changes call for.
+import { providePeer } from '../../peer.js';
+import { FileError, IMAGE_TYPES, read } from './docx-read.js';
+import { blank, imageInfo, styleXml } from './docx-new.js';
+import { write } from './docx-write.js';
+
+/** Word's single line spacing as a multiple of the font size. */
+export const LINE = 1.17;
+
+export { FileError, IMAGE_TYPES, blank, imageInfo, read, styleXml, write };
+
+const api = { read, write, blank, imageInfo, styleXml, FileError, IMAGE_TYPES, LINE };
+export type DocDocxApi = typeof api;
+providePeer('TorvaDocDocx', api);

@@ -1,0 +1,142 @@
+// page-global: TorvaDocParts
+// The parts of a Word package beside the body: comments with their threads, footnotes and the
+// tracking switch, read into the document; and the drawing helpers the reader and writer share.
+import { providePeer } from '../../peer.js';
+import { parse, type Element } from '../xml.js';
+import type { Archive } from '../zip.js';
+import type { Comment, Document, Footnote } from './model.js';
+
+export const EMU = 12700;
+
+export interface RelRecord { id: string; type: string; target: string; external: boolean }
+export interface Extras {
+  commentsPath: string | null; extendedPath: string | null; idsPath: string | null; extensiblePath: string | null;
+  footnotesPath: string | null; settingsPath: string | null;
+  comments: Map<number, Comment>; footnotes: Map<number, Footnote>; tracking: boolean;
+}
+
+/** True when an attribute value is present and says off. */
+export function off(value: string | undefined | null): boolean {
+  return typeof value === 'string' && /^(0|false|off)$/i.test(value);
+}
+
+/** The first `id` attribute of a piece of XML that holds a whole number. */
+export function idOf(xml: string): number | undefined {
+  const m = /\s(?:[\w.-]+:)?id\s*=\s*["'](-?\d+)["']/.exec(xml);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** One text per paragraph directly in the element: the texts of every `t` below it. */
+export function linesOf(e: Element): string[] {
+  return e.all('p').map((p) => p.deep('t').map((t) => t.text()).join(''));
+}
+
+async function parsed(zip: Archive, path: string | null): Promise<{ root: Element; text: string } | null> {
+  if (!path || !zip.has(path)) return null;
+  const text = await zip.text(path);
+  if (text === null) return null;
+  try {
+    return { root: parse(text), text };
+  } catch {
+    // A side part that does not parse is read as holding nothing; it stays in the package as it is.
+    return null;
+  }
+}
+
+export async function readExtras(
+  zip: Archive, doc: Document, rels: RelRecord[], main: string, resolve: (from: string, target: string) => string,
+): Promise<void> {
+  const pathOf = (suffix: string): string | null => {
+    const r = rels.find((x) => !x.external && x.type.endsWith(suffix));
+    return r ? resolve(main, r.target) : null;
+  };
+  const commentsPath = pathOf('/comments');
+  const extendedPath = pathOf('/commentsExtended');
+  const idsPath = pathOf('/commentsIds');
+  const extensiblePath = pathOf('/commentsExtensible');
+  const footnotesPath = pathOf('/footnotes');
+  const settingsPath = pathOf('/settings');
+
+  const comments = new Map<number, Comment>();
+  const byPara = new Map<string, Comment>();
+  const part = await parsed(zip, commentsPath);
+  if (part) {
+    for (const c of part.root.all('comment')) {
+      const raw = c.get('id');
+      if (raw === undefined || !/^-?\d+$/.test(raw.trim())) continue;
+      const paras = c.all('p');
+      const paraId = paras.length ? paras[paras.length - 1].get('paraId') ?? null : null;
+      const record: Comment = {
+        id: Number(raw), author: c.get('author') ?? '', initials: c.get('initials') ?? '', date: c.get('date') ?? '',
+        text: linesOf(c).join('\n').trim(), parent: null, done: false, paraId, xml: part.text.slice(c.start, c.end),
+      };
+      comments.set(record.id, record);
+      if (paraId) byPara.set(paraId.toUpperCase(), record);
+    }
+  }
+  const extended = comments.size ? await parsed(zip, extendedPath) : null;
+  if (extended) {
+    for (const x of extended.root.all('commentEx')) {
+      const own = byPara.get((x.get('paraId') ?? '').toUpperCase());
+      if (!own) continue;
+      const done = x.get('done');
+      own.done = done === '1' || done === 'true';
+      const parent = byPara.get((x.get('paraIdParent') ?? '').toUpperCase());
+      if (parent && parent !== own) own.parent = parent.id;
+    }
+  }
+  doc.comments = comments;
+  let top = -1;
+  for (const id of comments.keys()) if (id > top) top = id;
+  doc._commentFloor = comments.size ? top + 1 : 0;
+
+  const footnotes = new Map<number, Footnote>();
+  const notes = await parsed(zip, footnotesPath);
+  if (notes) {
+    for (const f of notes.root.all('footnote')) {
+      const raw = f.get('id');
+      if (raw === undefined || !/^-?\d+$/.test(raw.trim())) continue;
+      const id = Number(raw);
+      doc.footnoteFloor = Math.max(doc.footnoteFloor, id);
+      const type = f.get('type');
+      if (type !== undefined && type !== 'normal') continue;
+      footnotes.set(id, { id, text: linesOf(f).join('\n').replace(/^\s+/, ''), xml: notes.text.slice(f.start, f.end) });
+    }
+  }
+  doc.footnotes = footnotes;
+
+  let tracking = false;
+  if (settingsPath && zip.has(settingsPath)) {
+    const text = (await zip.text(settingsPath)) ?? '';
+    const m = /<(?:[\w.-]+:)?trackRevisions\b([^>]*)>/.exec(text);
+    if (m) {
+      const v = /\s(?:[\w.-]+:)?val\s*=\s*["']([^"']*)["']/.exec(m[1]);
+      tracking = !(v && off(v[1]));
+    }
+  }
+  doc.tracking = tracking ? { author: null } : null;
+  const extras: Extras = { commentsPath, extendedPath, idsPath, extensiblePath, footnotesPath, settingsPath, comments, footnotes, tracking };
+  (doc.pkg ??= {}).extras = extras;
+}
+
+/** How the text flows round a floating picture, or null when it does not flow round it. */
+export function anchorWrap(anchor: Element | null | undefined): { wrap: 'square' | 'top'; side: 'left' | 'right' | 'center' } | null {
+  if (!anchor || anchor.local !== 'anchor') return null;
+  const behind = anchor.get('behindDoc');
+  if (behind !== undefined && !off(behind) && behind !== '') return null;
+  const wrap = anchor.child('wrapSquare') ? 'square' : anchor.child('wrapTopAndBottom') ? 'top' : null;
+  if (!wrap) return null;
+  const h = anchor.child('positionH');
+  const align = h?.child('align')?.text().trim();
+  let side: 'left' | 'right' | 'center';
+  if (align !== undefined) side = align === 'right' || align === 'outside' ? 'right' : align === 'center' ? 'center' : 'left';
+  else {
+    const offset = Number(h?.child('posOffset')?.text());
+    side = Number.isFinite(offset) && offset / EMU > 150 ? 'right' : wrap === 'top' ? 'center' : 'left';
+  }
+  return { wrap, side };
+}
+
+const api = { readExtras, anchorWrap, idOf, linesOf, off, EMU };
+export type DocPartsApi = typeof api;
+providePeer('TorvaDocParts', api);

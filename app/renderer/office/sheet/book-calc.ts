@@ -1,0 +1,372 @@
+// Working formulas out when they are read: generations, dependencies through an explicit list
+// (long chains must not exhaust the call stack), circles, fifteen significant digits, and blocks
+// of values that spill from their cell. The evaluator is called from `_run` and nowhere else.
+import { MAX_COLS, MAX_ROWS, parse, references, map } from './formula.js';
+import type { Node } from './formula.js';
+import * as BundledCalc from './calc.js';
+import { peer } from '../../peer.js';
+import { E as _E } from './calc.js';
+import {
+  Workbook, RANGE_LIMIT, key, meets, round15,
+  type Cell, type CellValue, type Extent,
+} from './book-core.js';
+
+type CalcApi = typeof BundledCalc;
+// In the page the evaluator is its own script, loaded before this one, and its error values must
+// be the very objects the page compares with; elsewhere it comes bundled.
+export const Calc: CalcApi = peer<CalcApi>('TorvaSheetCalc') ?? BundledCalc;
+export const E: typeof _E = Calc.E;
+
+/** Every function the evaluator has, taken once. */
+export const KNOWN: ReadonlySet<string> = new Set(Calc.names());
+
+export function unknownFunction(tree: Node | null | undefined): boolean {
+  if (!tree) return false;
+  switch (tree.t) {
+    case 'call':
+      if (!KNOWN.has(tree.name)) return true;
+      return tree.args.some((a) => unknownFunction(a));
+    case 'bin': return unknownFunction(tree.a) || unknownFunction(tree.b);
+    case 'un': case 'pct': case 'paren': return unknownFunction(tree.x);
+    default: return false;
+  }
+}
+
+const SEED = /(?:^|[^\p{L}\p{N}_.])(?:FILTER|UNIQUE|SORT|SORTBY|SEQUENCE|TRANSPOSE|RANDARRAY|LET)\s*\(/iu;
+const NAME_LEVELS = 4;
+
+export interface SpillInfo { row: number; col: number; rows: number; cols: number; blocked: boolean; data: CellValue[][] | null }
+type Frame = [number, number, number, Cell];
+
+declare module './book-core.js' {
+  interface Workbook {
+    _valueAt(si: number, row: number, col: number): CellValue;
+    _cellValue(si: number, row: number, col: number, cell: Cell): CellValue;
+    _tree(cell: Cell): Node | null;
+    _nameTree(text: string): Node | undefined;
+    _stale(si: number, cell: Cell, out: Frame[]): void;
+    _resolve(si: number, row: number, col: number, cell: Cell): void;
+    _evaluate(si: number, row: number, col: number, cell: Cell): void;
+    _spill(si: number, row: number, col: number, cell: Cell, many: any, value: CellValue): CellValue;
+    _spillers(si: number): Set<number>;
+    spills(si: number): SpillInfo[];
+    spillSource(si: number, row: number, col: number): Omit<SpillInfo, 'data'> | null;
+    _spillAt(si: number, row: number, col: number): CellValue | undefined;
+    reach(si: number): Extent;
+    _eachValue(si: number, r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, value: CellValue) => void): void;
+    evaluate(si: number, text: string): CellValue;
+    _run(tree: Node, si: number, row: number, col: number): any;
+  }
+}
+
+const W = Workbook.prototype;
+
+W._run = function (tree, si, row, col) {
+  const ctx = Object.create(this._context);
+  ctx.sheet = si;
+  ctx.row = row;
+  ctx.col = col;
+  return Calc.evaluate(tree, ctx);
+};
+
+W._valueAt = function (si, row, col) {
+  const sheet = this.sheets[si];
+  if (!sheet) return null;
+  const cell = sheet.cell(row, col);
+  if (cell && (cell.f || (cell.v !== null && cell.v !== ''))) return this._cellValue(si, row, col, cell);
+  const spilled = this._spillAt(si, row, col);
+  if (spilled !== undefined) return spilled;
+  return cell ? cell.v : null;
+};
+
+W._cellValue = function (si, row, col, cell) {
+  if (!cell.f || cell.gen === this.gen) return cell.v;
+  if (cell.pending) return E['#CIRC!'];
+  this._resolve(si, row, col, cell);
+  return cell.v;
+};
+
+W._tree = function (cell) {
+  if (cell.tree !== undefined) return cell.tree;
+  let tree: Node | null = null;
+  try { tree = parse(cell.f ?? ''); } catch { tree = null; }
+  cell.tree = tree;
+  cell.refs = tree ? references(tree) : null;
+  cell.unknown = tree ? unknownFunction(tree) : false;
+  return tree;
+};
+
+W._nameTree = function (text) {
+  const entry = this.names.get(String(text).toLowerCase());
+  if (!entry) return undefined;
+  // A name defined on a sheet reads that sheet wherever it is used.
+  const home = entry.sheet === undefined ? undefined : this.sheets.find((s) => s.id === entry.sheet)?.name;
+  if (entry.tree === undefined || entry.treeSheet !== home) {
+    let tree: Node | null = null;
+    try { tree = parse(entry.text); } catch { tree = null; }
+    if (tree && home !== undefined) {
+      tree = map(tree, (n) => (n.t === 'ref' || n.t === 'range') && n.sheet === null ? { ...n, sheet: home } : null);
+    }
+    entry.tree = tree;
+    entry.treeSheet = home;
+  }
+  return entry.tree ?? undefined;
+};
+
+W._stale = function (si, cell, out) {
+  const refs = cell.refs;
+  if (!refs) return;
+  const gen = this.gen;
+  const walk = (list: { sheet: string | null; r1: number; c1: number; r2: number; c2: number }[]) => {
+    for (const r of list) {
+      const s = r.sheet === null ? si : this.sheetIndex(r.sheet);
+      const sheet = this.sheets[s];
+      if (!sheet) continue;
+      sheet.eachIn(r.r1, r.c1, r.r2, r.c2, (row, col, c) => {
+        if (c.f && c.gen !== gen) out.push([s, row, col, c]);
+      });
+    }
+  };
+  walk(refs.refs);
+  let level = refs.names;
+  for (let depth = 1; depth <= NAME_LEVELS && level.length; depth++) {
+    const next: string[] = [];
+    for (const name of level) {
+      const tree = this._nameTree(name);
+      if (!tree) continue;
+      const r = references(tree);
+      walk(r.refs);
+      next.push(...r.names);
+    }
+    level = next;
+  }
+};
+
+W._resolve = function (si, row, col, cell) {
+  const list: Frame[] = [[si, row, col, cell]];
+  try {
+    while (list.length) {
+      const [s, r, c, x] = list[list.length - 1];
+      if (x.gen === this.gen && !x.pending) { list.pop(); continue; }
+      if (!x.pending) {
+        x.pending = true;
+        this._tree(x);
+        const mark = list.length;
+        this._stale(s, x, list);
+        for (let i = list.length - 1; i >= mark; i--) if (list[i][3].pending) list.splice(i, 1);
+        if (list.length > mark) continue;
+      }
+      this._evaluate(s, r, c, x);
+      x.pending = false;
+      list.pop();
+    }
+  } finally {
+    for (const f of list) f[3].pending = false;
+  }
+};
+
+W._evaluate = function (si, row, col, cell) {
+  const tree = this._tree(cell);
+  let value: CellValue;
+  if (!tree || (cell.unknown && cell.cached !== undefined)) {
+    // What cannot be worked out here answers what the file stored for it.
+    cell.v = cell.cached !== undefined ? cell.cached : E['#NAME?'];
+    cell.gen = this.gen;
+    return;
+  }
+  let many: any = null;
+  try {
+    const res = this._run(tree, si, row, col);
+    if (Calc.isMany(res)) {
+      const t = res.trimmed();
+      if (t.rows > 1 || t.cols > 1) many = t;
+      value = Calc.single(t) as CellValue;
+    } else value = res as CellValue;
+  } catch (e) {
+    if (Calc.isError(e)) value = e as CellValue;
+    else if (e instanceof RangeError) value = E['#NUM!'];
+    else value = E['#VALUE!'];
+  }
+  value = this._spill(si, row, col, cell, many, value);
+  if (value === null || value === undefined) value = 0;
+  else if (typeof value === 'number') value = Number.isFinite(value) ? round15(value) : E['#NUM!'];
+  cell.v = value;
+  cell.gen = this.gen;
+};
+
+W._spill = function (si, row, col, cell, many, value) {
+  const sheet = this.sheets[si];
+  const k = key(row, col);
+  if (!many) {
+    if (cell.spill) delete cell.spill;
+    sheet._spilling?.delete(k);
+    return value;
+  }
+  const rows = Math.min(many.rows, MAX_ROWS - row);
+  const cols = Math.min(many.cols, MAX_COLS - col);
+  (sheet._spilling ??= new Set()).add(k);
+  if (rows * cols > RANGE_LIMIT) {
+    cell.spill = { rows: 1, cols: 1, blocked: true };
+    return E['#SPILL!'];
+  }
+  const block = { r1: row, c1: col, r2: row + rows - 1, c2: col + cols - 1 };
+  const blocked = sheet.someIn(block.r1, block.c1, block.r2, block.c2, (_r, _c, x) => x !== cell && (!!x.f || (x.v !== null && x.v !== '')))
+    || sheet.merges.some((m) => meets(m, block));
+  if (blocked) {
+    cell.spill = { rows, cols, blocked: true };
+    return E['#SPILL!'];
+  }
+  const data: CellValue[][] = [];
+  for (let r = 0; r < rows; r++) {
+    const line: CellValue[] = new Array(cols);
+    for (let c = 0; c < cols; c++) {
+      const v = many.get(r, c);
+      line[c] = v === null || v === undefined ? 0 : v;
+    }
+    data.push(line);
+  }
+  cell.spill = { rows, cols, data };
+  const first = data[0][0];
+  return typeof first === 'number' && !Number.isFinite(first) ? E['#NUM!'] : first;
+};
+
+W._spillers = function (si) {
+  const sheet = this.sheets[si];
+  if (!sheet) return new Set();
+  if (!sheet._seeds || sheet._seeds.at !== this._formulas) {
+    const keys = new Set<number>();
+    for (const [row, r] of sheet.rows) {
+      for (const [col, cell] of r) {
+        if (cell.f && (cell.f.includes('{') || SEED.test(cell.f))) keys.add(key(row, col));
+      }
+    }
+    const arrays = sheet.keep?.arrays;
+    if (arrays && !sheet.keep.moved && typeof arrays.keys === 'function') {
+      for (const k of arrays.keys()) {
+        const [r, c] = String(k).split(':').map(Number);
+        if (Number.isInteger(r) && Number.isInteger(c)) keys.add(key(r, c));
+      }
+    }
+    sheet._seeds = { at: this._formulas, keys };
+  }
+  const seeds = sheet._seeds.keys;
+  const spilling = sheet._spilling;
+  if (!spilling || spilling.size === 0) return seeds;
+  let inside = true;
+  for (const k of spilling) if (!seeds.has(k)) { inside = false; break; }
+  if (inside) return seeds;
+  const all = new Set(seeds);
+  for (const k of spilling) all.add(k);
+  return all;
+};
+
+W.spills = function (si) {
+  const sheet = this.sheets[si];
+  const out: SpillInfo[] = [];
+  if (!sheet) return out;
+  for (const k of [...this._spillers(si)]) {
+    const row = Math.floor(k / MAX_COLS);
+    const col = k % MAX_COLS;
+    const cell = sheet.cell(row, col);
+    if (!cell || !cell.f || cell.pending) continue;
+    if (cell.gen !== this.gen) this._cellValue(si, row, col, cell);
+    const sp = cell.spill;
+    if (sp) out.push({ row, col, rows: sp.rows, cols: sp.cols, blocked: !!sp.blocked, data: sp.data ?? null });
+  }
+  return out;
+};
+
+W.spillSource = function (si, row, col) {
+  for (const s of this.spills(si)) {
+    if (row >= s.row && row < s.row + s.rows && col >= s.col && col < s.col + s.cols) {
+      return { row: s.row, col: s.col, rows: s.rows, cols: s.cols, blocked: s.blocked };
+    }
+  }
+  return null;
+};
+
+W._spillAt = function (si, row, col) {
+  const sheet = this.sheets[si];
+  if (!sheet) return undefined;
+  const cand = this._spillers(si);
+  if (cand.size === 0) return undefined;
+  for (const k of cand) {
+    const ar = Math.floor(k / MAX_COLS);
+    const ac = k % MAX_COLS;
+    if (ar > row || ac > col || (ar === row && ac === col)) continue;
+    const cell = sheet.cell(ar, ac);
+    if (!cell || !cell.f || cell.pending) continue;
+    if (cell.gen !== this.gen) this._cellValue(si, ar, ac, cell);
+    const sp = cell.spill;
+    if (sp && sp.data && row < ar + sp.rows && col < ac + sp.cols) return sp.data[row - ar][col - ac];
+  }
+  return undefined;
+};
+
+W.reach = function (si) {
+  const sheet = this.sheets[si];
+  if (!sheet) return { rows: 0, cols: 0 };
+  const u = sheet.used();
+  let rows = u.rows;
+  let cols = u.cols;
+  if (this._spillers(si).size) {
+    for (const s of this.spills(si)) {
+      if (s.blocked) continue;
+      rows = Math.max(rows, s.row + s.rows);
+      cols = Math.max(cols, s.col + s.cols);
+    }
+  }
+  return { rows, cols };
+};
+
+W._eachValue = function (si, r1, c1, r2, c2, visit) {
+  const sheet = this.sheets[si];
+  if (!sheet) return;
+  const range = { r1, c1, r2, c2 };
+  const spilled = this._spillers(si).size
+    ? this.spills(si).filter((s) => s.data && meets(range, { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 }))
+    : [];
+  if (spilled.length === 0) {
+    sheet.eachIn(r1, c1, r2, c2, (row, col, cell) => {
+      const v = this._cellValue(si, row, col, cell);
+      if (v !== null && v !== undefined) visit(row, col, v);
+    });
+    return;
+  }
+  const found = new Map<number, CellValue>();
+  const taken = new Set<number>();
+  sheet.eachIn(r1, c1, r2, c2, (row, col, cell) => {
+    const v = this._cellValue(si, row, col, cell);
+    const k = key(row, col);
+    if (v !== null && v !== undefined && v !== '') { found.set(k, v); taken.add(k); }
+  });
+  for (const s of spilled) {
+    const top = Math.max(r1, s.row);
+    const bottom = Math.min(r2, s.row + s.rows - 1);
+    const left = Math.max(c1, s.col);
+    const right = Math.min(c2, s.col + s.cols - 1);
+    for (let r = top; r <= bottom; r++) {
+      for (let c = left; c <= right; c++) {
+        const k = key(r, c);
+        if (!found.has(k)) found.set(k, s.data![r - s.row][c - s.col]);
+      }
+    }
+  }
+  for (const k of [...found.keys()].sort((a, b) => a - b)) {
+    const v = found.get(k);
+    if (v !== null && v !== undefined) visit(Math.floor(k / MAX_COLS), k % MAX_COLS, v);
+  }
+};
+
+W.evaluate = function (si, text) {
+  const tree = parse(String(text ?? ''));
+  let res: any;
+  try {
+    res = this._run(tree, si, 0, 0);
+  } catch (e) {
+    if (Calc.isError(e)) return e as CellValue;
+    throw e;
+  }
+  const v = Calc.single(res) as CellValue;
+  return v === null || v === undefined ? 0 : v;
+};

@@ -1,0 +1,245 @@
+// Reading and writing cell contents: values, what a cell shows, the entry line, ranges of values,
+// statistics, search, typed entry in the workbook's locale, the Agent's writes and clearing.
+import { ERRORS, MAX_COLS, MAX_ROWS, parse, print } from './formula.js';
+import { format, general, isDateFormat, parseInput } from './format.js';
+import { Calc, E } from './book-calc.js';
+import {
+  Workbook, SheetError, WORDS, RANGE_LIMIT, PLAIN_LOCALE, normal, record, round15, wholeCols, wholeRows, meets,
+  type CellValue, type Range, type Locale, type Cell,
+} from './book-core.js';
+
+export interface Shown { text: string; color: string | null; kind: 'number' | 'text' | 'bool' | 'error' | 'empty' }
+export interface Stats { count: number; numbers: number; sum: number | null; average: number | null; min: number | null; max: number | null }
+export interface Hit { sheet: number; row: number; col: number }
+export interface FindOptions { sheet?: number | null; formulas?: boolean; matchCase?: boolean; whole?: boolean }
+
+declare module './book-core.js' {
+  interface Workbook {
+    value(si: number, row: number, col: number): CellValue;
+    formula(si: number, row: number, col: number): string | null;
+    display(si: number, row: number, col: number): Shown;
+    entry(si: number, row: number, col: number): string;
+    values(si: number, range: Range, options?: { formulas?: boolean; shown?: boolean }): unknown[][];
+    usedRange(si: number): Range | null;
+    stats(si: number, range: Range): Stats;
+    find(query: unknown, options?: FindOptions): Hit[];
+    enter(si: number, row: number, col: number, typed: unknown, options?: { locale?: Partial<Locale> | null }): void;
+    setValue(si: number, row: number, col: number, value: unknown): void;
+    write(si: number, row: number, col: number, value: unknown): void;
+    writeRange(si: number, row: number, col: number, rows: unknown): void;
+    clear(si: number, range: Range, options?: { content?: boolean; look?: boolean }): void;
+    _room(row: number, col: number): void;
+  }
+}
+
+const ERROR_CODES = new Set(ERRORS);
+const W = Workbook.prototype;
+
+export function isErrorValue(v: unknown): v is { code: string } {
+  return Calc.isError(v);
+}
+
+W.value = function (si, row, col) { return this._valueAt(si, row, col); };
+
+W.formula = function (si, row, col) {
+  const f = this.sheets[si]?.cell(row, col)?.f;
+  return f ? '=' + f : null;
+};
+
+W.display = function (si, row, col) {
+  const v = this._valueAt(si, row, col);
+  if (v === null || v === undefined || v === '') return { text: '', color: null, kind: 'empty' };
+  if (isErrorValue(v)) return { text: v.code, color: null, kind: 'error' };
+  const look = this.styleOf(si, row, col);
+  const shown = format(v, look.format ?? null, { date1904: this.date1904, locale: this.locale });
+  return { text: shown.text, color: shown.color, kind: typeof v === 'number' ? 'number' : typeof v === 'boolean' ? 'bool' : 'text' };
+};
+
+W.entry = function (si, row, col) {
+  const cell = this.sheets[si]?.cell(row, col);
+  if (!cell) return '';
+  if (cell.f) return '=' + cell.f;
+  const v = cell.v;
+  if (v === null || v === undefined) return '';
+  if (isErrorValue(v)) return v.code;
+  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
+  if (typeof v === 'number') {
+    const code = this.styles[cell.s]?.format ?? null;
+    const opts = { date1904: this.date1904, locale: this.locale };
+    if (code && isDateFormat(code)) {
+      const date = this.locale.dayFirst ? 'dd.mm.yyyy' : 'm/d/yyyy';
+      if (v >= 0 && v < 1) return format(v, 'h:mm:ss', opts).text;
+      if (Number.isInteger(v)) return format(v, date, opts).text;
+      return format(v, date + ' h:mm:ss', opts).text;
+    }
+    if (code && code.includes('%')) return general(round15(v * 100), this.locale) + '%';
+    return general(v, this.locale);
+  }
+  const text = String(v);
+  const typed = parseInput(text, { locale: this.locale, date1904: this.date1904 });
+  const plain = typeof typed.value === 'string' && typed.value === text && !typed.quoted;
+  if (!plain || text.startsWith("'") || text.startsWith('=') || ERROR_CODES.has(text.toUpperCase())) return "'" + text;
+  return text;
+};
+
+W.values = function (si, range, options = {}) {
+  this._sheet(si);
+  const n = normal(range);
+  if ((n.r2 - n.r1 + 1) * (n.c2 - n.c1 + 1) > RANGE_LIMIT) throw new SheetError(WORDS.readTooLarge);
+  const sheet = this.sheets[si];
+  const out: unknown[][] = [];
+  for (let r = n.r1; r <= n.r2; r++) {
+    const line: unknown[] = [];
+    for (let c = n.c1; c <= n.c2; c++) {
+      const f = options.formulas ? sheet.cell(r, c)?.f : undefined;
+      if (f) line.push('=' + f);
+      else if (options.shown) line.push(this.display(si, r, c).text);
+      else {
+        const v = this._valueAt(si, r, c);
+        line.push(isErrorValue(v) ? v.code : v ?? null);
+      }
+    }
+    out.push(line);
+  }
+  return out;
+};
+
+W.usedRange = function (si) {
+  const u = this._sheet(si).used();
+  if (u.rows === 0 || u.cols === 0) return null;
+  return { r1: 0, c1: 0, r2: u.rows - 1, c2: u.cols - 1 };
+};
+
+W.stats = function (si, range) {
+  const sheet = this._sheet(si);
+  const n = normal(range);
+  let count = 0; let numbers = 0; let sum = 0;
+  let min: number | null = null; let max: number | null = null;
+  sheet.eachIn(n.r1, n.c1, n.r2, n.c2, (row, col, cell) => {
+    const v = this._cellValue(si, row, col, cell);
+    if (v === null || v === undefined || v === '') return;
+    count++;
+    if (typeof v === 'number') {
+      numbers++;
+      sum += v;
+      if (min === null || v < min) min = v;
+      if (max === null || v > max) max = v;
+    }
+  });
+  return { count, numbers, sum: round15(sum), average: numbers ? sum / numbers : null, min, max };
+};
+
+W.find = function (query, options = {}) {
+  const matchCase = !!options.matchCase;
+  const needle = matchCase ? String(query ?? '') : String(query ?? '').toLowerCase();
+  const hits: Hit[] = [];
+  if (!needle) return hits;
+  const list = options.sheet === null || options.sheet === undefined ? this.sheets.map((_, i) => i) : [this.sheets.indexOf(this._sheet(options.sheet))];
+  for (const si of list) {
+    const sheet = this.sheets[si];
+    const u = sheet.used();
+    if (!u.rows) continue;
+    sheet.eachIn(0, 0, u.rows - 1, u.cols - 1, (row, col, cell) => {
+      let text = options.formulas && cell.f ? '=' + cell.f : this.display(si, row, col).text;
+      if (!matchCase) text = text.toLowerCase();
+      if (options.whole ? text === needle : text.includes(needle)) hits.push({ sheet: si, row, col });
+    });
+  }
+  return hits;
+};
+
+W._room = function (row, col) {
+  if (!Number.isInteger(row) || !Number.isInteger(col) || row < 0 || col < 0 || row >= MAX_ROWS || col >= MAX_COLS) {
+    throw new SheetError(WORDS.outsideCell);
+  }
+};
+
+W.enter = function (si, row, col, typed, options = {}) {
+  this.transact('Typing', () => {
+    const sheet = this._sheet(si);
+    this._room(row, col);
+    const text = typed === undefined || typed === null ? '' : String(typed);
+    const s = sheet.styleAt(row, col);
+    if (text.length > 1 && text[0] === '=') {
+      const tree = parse(text.slice(1));
+      this._write(sheet, row, col, { v: null, f: print(tree), s });
+      return;
+    }
+    const upper = text.toUpperCase();
+    if (ERROR_CODES.has(upper)) {
+      this._write(sheet, row, col, { v: (E as Record<string, CellValue>)[upper], s });
+      return;
+    }
+    const locale = options?.locale ? { ...this.locale, ...options.locale } : this.locale;
+    const got = parseInput(text, { locale, date1904: this.date1904 });
+    let look = s;
+    if (got.format && !this.styles[s]?.format) look = this.styleWith(s, { format: got.format });
+    this._write(sheet, row, col, { v: got.value ?? null, s: look });
+  });
+};
+
+function acceptable(v: unknown): boolean {
+  return v === null || v === undefined || typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean' || isErrorValue(v);
+}
+
+W.setValue = function (si, row, col, value) {
+  this.transact('Set value', () => {
+    const sheet = this._sheet(si);
+    this._room(row, col);
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new SheetError(WORDS.cannotHold(String(value)));
+    if (!acceptable(value)) throw new SheetError(WORDS.cannotHold(Array.isArray(value) ? 'a list' : 'that kind of value'));
+    this._write(sheet, row, col, { v: (value ?? null) as CellValue, s: sheet.styleAt(row, col) });
+  });
+};
+
+W.write = function (si, row, col, value) {
+  if (typeof value === 'string') this.enter(si, row, col, value, { locale: PLAIN_LOCALE });
+  else this.setValue(si, row, col, value);
+};
+
+W.writeRange = function (si, row, col, rows) {
+  this.transact('Write cells', () => {
+    this._sheet(si);
+    const list = Array.isArray(rows) ? rows : [rows];
+    list.forEach((item, i) => {
+      const items = Array.isArray(item) ? item : [item];
+      for (let j = 0; j < items.length; j++) {
+        if (items[j] === undefined) continue;
+        this.write(si, row + i, col + j, items[j]);
+      }
+    });
+  });
+};
+
+W.clear = function (si, range, options = {}) {
+  const content = options.content !== false;
+  const look = !!options.look;
+  this.transact('Clear', () => {
+    const sheet = this._sheet(si);
+    const n = normal(range);
+    if (look) {
+      // The row and column looks go first, so that cells left with nothing but the plain look
+      // are not kept for a look they no longer override.
+      if (wholeCols(n)) {
+        const m = new Map(sheet.colStyles);
+        for (const c of [...m.keys()]) if (c >= n.c1 && c <= n.c2) m.delete(c);
+        this._prop(sheet, 'colStyles', m);
+      }
+      if (wholeRows(n)) {
+        const m = new Map(sheet.rowStyles);
+        for (const r of [...m.keys()]) if (r >= n.r1 && r <= n.r2) m.delete(r);
+        this._prop(sheet, 'rowStyles', m);
+      }
+      const kept = sheet.merges.filter((m) => !meets(m, n));
+      if (kept.length !== sheet.merges.length) this._prop(sheet, 'merges', kept);
+    }
+    const cells: [number, number, Cell][] = [];
+    sheet.eachIn(n.r1, n.c1, n.r2, n.c2, (r, c, cell) => cells.push([r, c, cell]));
+    for (const [r, c, cell] of cells) {
+      const rec = record(cell)!;
+      const next = content ? { v: null, s: rec.s } : { ...rec };
+      if (look) next.s = 0;
+      this._write(sheet, r, c, next);
+    }
+  });
+};

@@ -1,0 +1,312 @@
+// Edits that move or repeat contents: sorting rows, copying into a clip and pasting it, typing in
+// text from elsewhere, filling a range on from its first cells, and replacing text in cells.
+import { MAX_COLS, MAX_ROWS, parse, print, shift } from './formula.js';
+import { isDateFormat } from './format.js';
+import { Calc } from './book-calc.js';
+import { isErrorValue } from './book-cells.js';
+import {
+  Workbook, SheetError, WORDS, normal, record, round15, meets,
+  type CellRecord, type CellValue, type Range, type Sheet,
+} from './book-core.js';
+import type { FindOptions } from './book-cells.js';
+
+export interface Clip {
+  sheet: number; r1: number; c1: number; rows: number; cols: number;
+  cells: (CellRecord | null)[][]; merges: Range[]; text: string; cut?: boolean;
+}
+export interface SortKey { col: number; descending?: boolean }
+export interface Series { at(k: number): string }
+
+declare module './book-core.js' {
+  interface Workbook {
+    sort(si: number, range: Range, keys?: SortKey[] | null, options?: { header?: boolean }): void;
+    copy(si: number, range: Range): Clip;
+    paste(si: number, range: Range, clip: Clip, options?: { what?: string }): Range;
+    pasteText(si: number, row: number, col: number, text: string): Range;
+    fill(si: number, source: Range, target: Range): void;
+    replace(query: unknown, replacement: unknown, options?: FindOptions): number;
+  }
+}
+
+export const SERIES: readonly (readonly string[])[] = Object.freeze([
+  'January February March April May June July August September October November December',
+  'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec',
+  'Monday Tuesday Wednesday Thursday Friday Saturday Sunday',
+  'Mon Tue Wed Thu Fri Sat Sun',
+  'Januar Februar März April Mai Juni Juli August September Oktober November Dezember',
+  'Jan Feb Mär Apr Mai Jun Jul Aug Sep Okt Nov Dez',
+  'Montag Dienstag Mittwoch Donnerstag Freitag Samstag Sonntag',
+  'Mo Di Mi Do Fr Sa So',
+].map((s) => Object.freeze(s.split(' '))));
+
+const W = Workbook.prototype;
+
+/** The used part of a range, looks included, never before its first row or column. */
+function cut(sheet: Sheet, r: Range): Range {
+  const u = sheet.used(true);
+  return { r1: r.r1, c1: r.c1, r2: Math.max(r.r1, Math.min(r.r2, u.rows - 1)), c2: Math.max(r.c1, Math.min(r.c2, u.cols - 1)) };
+}
+
+function shifted(f: string, rows: number, cols: number): string {
+  try { return print(shift(parse(f), rows, cols)); } catch { return f; }
+}
+
+// Sort order of a key value: numbers, texts, truth values, errors; empties always last.
+function kindOf(v: CellValue): number {
+  if (v === null || v === undefined || v === '') return 4;
+  if (typeof v === 'number') return 0;
+  if (typeof v === 'string') return 1;
+  if (typeof v === 'boolean') return 2;
+  return 3;
+}
+
+function orderOf(a: CellValue, b: CellValue, descending: boolean): number {
+  const ka = kindOf(a);
+  const kb = kindOf(b);
+  if (ka === 4 || kb === 4) return ka === kb ? 0 : ka === 4 ? 1 : -1;
+  let d: number;
+  if (ka !== kb) d = ka - kb;
+  else if (ka === 3) d = 0;
+  else d = Calc.compare(a as any, b as any);
+  return descending ? -d : d;
+}
+
+W.sort = function (si, range, keys, options = {}) {
+  this.transact('Sort', () => {
+    const sheet = this._sheet(si);
+    const n = cut(sheet, normal(range));
+    const first = n.r1 + (options.header ? 1 : 0);
+    if (n.r2 - first + 1 < 2) return;
+    const body = { r1: first, c1: n.c1, r2: n.r2, c2: n.c2 };
+    if (sheet.merges.some((m) => meets(m, body))) throw new SheetError(WORDS.mergedSort);
+    const ks = keys && keys.length ? keys : [{ col: n.c1 }];
+    for (const k of ks) this._room(first, k.col);
+    const lines: { row: number; recs: (CellRecord | null)[]; vals: CellValue[] }[] = [];
+    for (let r = first; r <= n.r2; r++) {
+      const recs: (CellRecord | null)[] = [];
+      for (let c = n.c1; c <= n.c2; c++) recs.push(record(sheet.cell(r, c)));
+      lines.push({ row: r, recs, vals: ks.map((k) => this._valueAt(si, r, k.col)) });
+    }
+    lines.sort((a, b) => {
+      for (let i = 0; i < ks.length; i++) {
+        const d = orderOf(a.vals[i], b.vals[i], !!ks[i].descending);
+        if (d) return d;
+      }
+      return 0;
+    });
+    lines.forEach((line, i) => {
+      const row = first + i;
+      if (line.row === row) return;
+      line.recs.forEach((rec, j) => {
+        if (rec?.f) this._write(sheet, row, n.c1 + j, { v: rec.v, f: shifted(rec.f, row - line.row, 0), s: rec.s });
+        else this._write(sheet, row, n.c1 + j, rec);
+      });
+    });
+  });
+};
+
+W.copy = function (si, range) {
+  const sheet = this._sheet(si);
+  const n = cut(sheet, normal(range));
+  const cells: (CellRecord | null)[][] = [];
+  const text: string[] = [];
+  for (let r = n.r1; r <= n.r2; r++) {
+    const line: (CellRecord | null)[] = [];
+    const shown: string[] = [];
+    for (let c = n.c1; c <= n.c2; c++) {
+      const cell = sheet.cell(r, c);
+      if (cell) line.push(record(cell));
+      else {
+        const s = sheet.inherited(r, c);
+        line.push(s ? { v: null, s } : null);
+      }
+      shown.push(this.display(si, r, c).text.replace(/[\t\r\n]/g, ' '));
+    }
+    cells.push(line);
+    text.push(shown.join('\t'));
+  }
+  const merges = sheet.merges
+    .filter((m) => m.r1 >= n.r1 && m.r2 <= n.r2 && m.c1 >= n.c1 && m.c2 <= n.c2)
+    .map((m) => ({ r1: m.r1 - n.r1, c1: m.c1 - n.c1, r2: m.r2 - n.r1, c2: m.c2 - n.c1 }));
+  return { sheet: sheet.id, r1: n.r1, c1: n.c1, rows: n.r2 - n.r1 + 1, cols: n.c2 - n.c1 + 1, cells, merges, text: text.join('\n') };
+};
+
+W.paste = function (si, range, clip, options = {}) {
+  return this.transact('Paste', () => {
+    const sheet = this._sheet(si);
+    if (!clip || !Array.isArray(clip.cells) || !(clip.rows >= 1) || !(clip.cols >= 1)) throw new SheetError(WORDS.noClip);
+    const what = options.what ?? 'all';
+    const n = normal(range);
+    const h = n.r2 - n.r1 + 1;
+    const w = n.c2 - n.c1 + 1;
+    const down = h > clip.rows && h % clip.rows === 0 ? h / clip.rows : 1;
+    const across = w > clip.cols && w % clip.cols === 0 ? w / clip.cols : 1;
+    if (n.r1 + clip.rows * down > MAX_ROWS || n.c1 + clip.cols * across > MAX_COLS) throw new SheetError(WORDS.noFit);
+    const srcIndex = this.sheets.findIndex((s) => s.id === clip.sheet);
+    // Everything is read before anything is written, so a paste over its own source reads the
+    // source as it was.
+    const writes: [number, number, CellRecord | null][] = [];
+    for (let dr = 0; dr < down; dr++) {
+      for (let dc = 0; dc < across; dc++) {
+        for (let i = 0; i < clip.rows; i++) {
+          for (let j = 0; j < clip.cols; j++) {
+            const row = n.r1 + dr * clip.rows + i;
+            const col = n.c1 + dc * clip.cols + j;
+            const e = clip.cells[i]?.[j] ?? null;
+            const target = sheet.cell(row, col);
+            const keepLook = target ? target.s : sheet.inherited(row, col);
+            const f = e?.f ? shifted(e.f, row - (clip.r1 + i), col - (clip.c1 + j)) : undefined;
+            let rec: CellRecord;
+            if (what === 'formats') rec = target ? { ...record(target)!, s: e?.s ?? 0 } : { v: null, s: e?.s ?? 0 };
+            else if (what === 'values') {
+              let v: CellValue = e ? e.v ?? null : null;
+              if (e?.f && srcIndex >= 0) v = this._valueAt(srcIndex, clip.r1 + i, clip.c1 + j);
+              rec = { v, s: keepLook };
+            } else {
+              rec = { v: e ? e.v ?? null : null, s: what === 'all' ? e?.s ?? 0 : keepLook };
+              if (f) rec.f = f;
+            }
+            writes.push([row, col, rec]);
+          }
+        }
+      }
+    }
+    for (const [row, col, rec] of writes) this._write(sheet, row, col, rec);
+    if (what === 'all' || what === 'formats') {
+      for (let dr = 0; dr < down; dr++) {
+        for (let dc = 0; dc < across; dc++) {
+          const top = n.r1 + dr * clip.rows;
+          const left = n.c1 + dc * clip.cols;
+          const block = { r1: top, c1: left, r2: top + clip.rows - 1, c2: left + clip.cols - 1 };
+          const kept = sheet.merges.filter((m) => !meets(m, block));
+          const added = (clip.merges ?? []).map((m) => ({ r1: m.r1 + top, c1: m.c1 + left, r2: m.r2 + top, c2: m.c2 + left }));
+          if (kept.length !== sheet.merges.length || added.length) this._prop(sheet, 'merges', [...kept, ...added]);
+        }
+      }
+    }
+    return { r1: n.r1, c1: n.c1, r2: n.r1 + clip.rows * down - 1, c2: n.c1 + clip.cols * across - 1 };
+  });
+};
+
+W.pasteText = function (si, row, col, text) {
+  return this.transact('Paste', () => {
+    this._sheet(si);
+    this._room(row, col);
+    let t = String(text ?? '').replace(/\r\n?/g, '\n');
+    if (t.endsWith('\n')) t = t.slice(0, -1);
+    const lines = t.split('\n').map((l) => l.split('\t'));
+    const widest = Math.max(...lines.map((l) => l.length));
+    if (row + lines.length > MAX_ROWS || col + widest > MAX_COLS) throw new SheetError(WORDS.noFit);
+    lines.forEach((items, i) => items.forEach((item, j) => this.enter(si, row + i, col + j, item)));
+    return { r1: row, c1: col, r2: row + lines.length - 1, c2: col + widest - 1 };
+  });
+};
+
+/** The run of month or weekday names the cells hold, to be carried on round its circle. */
+export function seriesOf(cells: (CellRecord | null)[]): Series | null {
+  if (!cells.length) return null;
+  const texts: string[] = [];
+  for (const c of cells) {
+    if (!c || c.f || typeof c.v !== 'string' || !c.v.trim()) return null;
+    texts.push(c.v.trim());
+  }
+  for (const list of SERIES) {
+    const lower = list.map((s) => s.toLowerCase());
+    const places = texts.map((t) => lower.indexOf(t.toLowerCase()));
+    if (places.some((p) => p < 0)) continue;
+    const n = list.length;
+    const step = places.length > 1 ? (((places[1] - places[0]) % n) + n) % n : 1;
+    if (!places.every((p, i) => p === (places[0] + step * i) % n)) continue;
+    const first = texts[0];
+    const upper = first.length > 1 && first === first.toUpperCase() && first !== first.toLowerCase();
+    const small = first === first.toLowerCase();
+    return {
+      at(k: number): string {
+        const name = list[(((places[0] + step * k) % n) + n) % n];
+        return upper ? name.toUpperCase() : small ? name.toLowerCase() : name;
+      },
+    };
+  }
+  return null;
+}
+
+function evenStep(recs: (CellRecord | null)[]): number | null {
+  if (recs.length < 2 || !recs.every((r) => r && !r.f && typeof r.v === 'number')) return null;
+  const v = recs.map((r) => r!.v as number);
+  const step = v[1] - v[0];
+  for (let i = 2; i < v.length; i++) if (Math.abs(v[i] - v[i - 1] - step) > 1e-9 * Math.max(1, Math.abs(step))) return null;
+  return step;
+}
+
+function counted(text: string, by: number): string | null {
+  const m = /^(.*?)(\d+)$/s.exec(text);
+  if (!m) return null;
+  const n = Number(m[2]) + by;
+  const digits = String(Math.abs(n)).padStart(m[2].length, '0');
+  return m[1] + (n < 0 ? '-' : '') + digits;
+}
+
+W.fill = function (si, source, target) {
+  this.transact('Fill', () => {
+    const sheet = this._sheet(si);
+    const s = normal(source);
+    const t = normal(target);
+    const vertical = t.r1 < s.r1 || t.r2 > s.r2;
+    const inside = t.r1 <= s.r1 && t.r2 >= s.r2 && t.c1 <= s.c1 && t.c2 >= s.c2;
+    const sameLanes = vertical ? t.c1 === s.c1 && t.c2 === s.c2 : t.r1 === s.r1 && t.r2 === s.r2;
+    if (!inside || !sameLanes) throw new SheetError(WORDS.fillRange);
+    this._room(t.r2, t.c2);
+    const lanes = vertical ? [s.c1, s.c2] : [s.r1, s.r2];
+    const start = vertical ? s.r1 : s.c1;
+    const length = vertical ? s.r2 - s.r1 + 1 : s.c2 - s.c1 + 1;
+    const from = vertical ? t.r1 : t.c1;
+    const to = vertical ? t.r2 : t.c2;
+    for (let lane = lanes[0]; lane <= lanes[1]; lane++) {
+      const at = (p: number): [number, number] => (vertical ? [p, lane] : [lane, p]);
+      const recs = Array.from({ length }, (_, i) => record(sheet.cell(...at(start + i))));
+      const names = seriesOf(recs);
+      const step = evenStep(recs);
+      for (let p = from; p <= to; p++) {
+        if (p >= start && p < start + length) continue;
+        const k = p - start;
+        const idx = ((k % length) + length) % length;
+        const rounds = (k - idx) / length;
+        const src = recs[idx];
+        const [row, col] = at(p);
+        if (!src) { this._write(sheet, row, col, null); continue; }
+        const rec: CellRecord = { v: src.v ?? null, s: src.s ?? 0 };
+        if (src.f) {
+          const d = p - (start + idx);
+          rec.f = shifted(src.f, vertical ? d : 0, vertical ? 0 : d);
+          rec.v = null;
+        } else if (names) rec.v = names.at(k);
+        else if (step !== null) rec.v = round15((recs[0]!.v as number) + step * k);
+        else if (length === 1 && typeof src.v === 'number' && isDateFormat(this.styles[src.s ?? 0]?.format ?? null)) rec.v = src.v + k;
+        else if (typeof src.v === 'string') rec.v = counted(src.v, rounds * length) ?? src.v;
+        this._write(sheet, row, col, rec);
+      }
+    }
+  });
+};
+
+function escape(s: string): string { return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'); }
+
+W.replace = function (query, replacement, options = {}) {
+  return this.transact('Replace', () => {
+    const q = String(query ?? '');
+    if (!q) return 0;
+    const by = String(replacement ?? '');
+    const pattern = new RegExp(escape(q), options.matchCase ? 'g' : 'gi');
+    let count = 0;
+    for (const hit of this.find(q, { ...options, formulas: true })) {
+      const text = this.entry(hit.sheet, hit.row, hit.col);
+      const next = text.replace(pattern, () => by);
+      if (next === text) continue;
+      this.enter(hit.sheet, hit.row, hit.col, next);
+      count++;
+    }
+    return count;
+  });
+};
+
+export { isErrorValue };

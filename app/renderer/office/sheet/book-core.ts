@@ -1,0 +1,668 @@
+// The workbook's records and its one door for changes: sheets with sparse cells, the shared look
+// table, and transactions whose steps undo and redo replay. The other book-* modules add their
+// operations to `Workbook` and rely on `_write`, `_prop`, `_bookProp` and `_swapSheets` alone.
+import { MAX_COLS, MAX_ROWS } from './formula.js';
+import type { Node, ReferenceList } from './formula.js';
+import { dateSerial } from './format.js';
+
+export const DEFAULT_COL_WIDTH = 88;
+export const DEFAULT_ROW_HEIGHT = 22;
+export const UNDO_LIMIT = 200;
+export const RANGE_LIMIT = 400000;
+
+/** A refusal whose message is a whole sentence for the person and the Agent. */
+export class SheetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SheetError';
+  }
+}
+
+export const WORDS = Object.freeze({
+  noSheet: (n: number) => `There is no sheet ${n}.`,
+  badName: 'A sheet name has 1 to 31 characters and none of \\ / ? * [ ] :',
+  takenName: (name: string) => `There is already a sheet named "${name}".`,
+  lastSheet: 'A workbook keeps at least one sheet.',
+  noChart: (id: unknown, sheet: string) => `There is no chart ${String(id)} on "${sheet}".`,
+  noPicture: (id: unknown, sheet: string) => `There is no picture ${String(id)} on "${sheet}".`,
+  outsideCell: 'That cell is outside the sheet.',
+  outsideSheet: 'That is outside the sheet.',
+  pushOff: 'That would push cells off the sheet.',
+  cannotHold: (v: string) => `A cell cannot hold ${v}.`,
+  readTooLarge: 'That range is too large to read at once.',
+  formatTooLarge: 'That range is too large to format at once. Format whole columns or rows instead.',
+  bordersTooLarge: 'That range is too large for borders.',
+  badSize: 'A width or height is a number of pixels.',
+  mergedSort: 'A range with merged cells cannot be sorted. Unmerge them first.',
+  noFit: 'That does not fit on the sheet.',
+  noClip: 'There is nothing to paste.',
+  fillRange: 'A fill reaches past the cells it starts from, on one side, in the same rows or columns.',
+  filterRows: 'A filter needs a row of headings and at least one row below it.',
+  noFilterPut: (sheet: string) => `"${sheet}" has no filter. Put one on a table first.`,
+  noFilter: (sheet: string) => `"${sheet}" has no filter.`,
+  colOutside: (col: string, first: string, last: string) => `Column ${col} is not in the filter, which covers ${first} to ${last}.`,
+  colNotIn: (col: string) => `Column ${col} is not in the filter.`,
+  needRule: 'A conditional format needs a rule.',
+  needRange: 'A rule needs at least one range of cells.',
+  ruleType: 'A rule says what may be typed: a list, numbers, dates, a length or a formula.',
+  blank: 'This cell may not be left empty.',
+  pick: (items: string[]) => `Pick one of: ${items.slice(0, 12).join(', ')}${items.length > 12 ? ', …' : ''}.`,
+  notAllowed: 'That value is not allowed here.',
+  typeWhole: 'Type a whole number.',
+  typeDate: 'Type a date.',
+  typeTime: 'Type a time.',
+  typeNumber: 'Type a number.',
+  emptyPicture: 'That picture holds nothing.',
+  badDefinedName: (name: string) => `"${name}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`,
+  outsideTx: 'change outside a transaction',
+});
+
+// ---- Records ---------------------------------------------------------------------------------
+
+export interface ErrorValue { readonly code: string }
+export type CellValue = number | string | boolean | null | ErrorValue;
+
+/** What undo keeps and the clipboard carries of a cell. */
+export interface CellRecord { v?: CellValue; f?: string; s?: number; cached?: CellValue }
+
+export interface SpillRecord { rows: number; cols: number; data?: CellValue[][]; blocked?: true }
+
+/** A stored cell: the kept fields and the working state of recalculation. */
+export interface Cell {
+  v: CellValue;
+  f?: string;
+  s: number;
+  cached?: CellValue;
+  gen?: number;
+  pending?: boolean;
+  tree?: Node | null;
+  refs?: ReferenceList | null;
+  unknown?: boolean;
+  spill?: SpillRecord;
+}
+
+export interface Range { r1: number; c1: number; r2: number; c2: number }
+export interface Extent { rows: number; cols: number }
+export interface Side { style: string; color?: string }
+export interface Border { top?: Side | null; right?: Side | null; bottom?: Side | null; left?: Side | null }
+export interface Look {
+  bold?: boolean | null; italic?: boolean | null; underline?: boolean | null; strike?: boolean | null;
+  color?: string | null; fill?: string | null; font?: string | null; size?: number | null;
+  align?: string | null; valign?: string | null; wrap?: boolean | null; format?: string | null;
+  border?: Border | null; x?: number | null;
+  [key: string]: unknown;
+}
+export interface AnchorEnd { col: number; row: number; dx: number; dy: number }
+export interface Anchor { from: AnchorEnd; to?: AnchorEnd; size?: { w: number; h: number }; editAs?: string }
+export interface ChartEntry { id: number; chart: any; anchor: Anchor; name?: string; keep?: unknown }
+export interface Image { bytes: Uint8Array; type?: string; w?: number; h?: number }
+export interface PictureEntry { id: number; image: Image; anchor: Anchor; name?: string; keep?: unknown }
+export interface Note { text: string; author: string }
+export interface FilterRule { values?: string[]; blanks?: boolean; custom?: { op: string; value?: unknown }[]; and?: boolean; raw?: string }
+export interface Filter extends Range { cols: Map<number, FilterRule>; sort: { col: number; descending: boolean } | null; hidden: Set<number> }
+export interface CondRule { type: string; priority?: number; stop?: boolean; style?: Look; raw?: boolean; [key: string]: any }
+export interface CondBlock { ranges: Range[]; rules: CondRule[]; keep?: unknown }
+export interface Validation {
+  ranges: Range[]; type: string; op?: string; formulas?: string[]; allowBlank?: boolean;
+  error?: { style?: string; title?: string; text?: string }; prompt?: { title?: string; text?: string };
+  keep?: unknown; noArrow?: boolean;
+}
+export interface Refusal { style: string; text: string; title?: string }
+export interface NameEntry { name: string; text: string; sheet?: number; tree?: Node | null; treeSheet?: string }
+export interface Locale { decimal: string; group: string; dayFirst: boolean }
+
+export function record(cell: Cell | null | undefined): CellRecord | null {
+  if (!cell) return null;
+  const rec: CellRecord = { v: cell.v, s: cell.s };
+  if (cell.f !== undefined) rec.f = cell.f;
+  if (cell.cached !== undefined) rec.cached = cell.cached;
+  return rec;
+}
+
+export function sameRecord(a: CellRecord | null, b: CellRecord | null): boolean {
+  if (!a || !b) return !a && !b;
+  return (a.v ?? null) === (b.v ?? null) && a.f === b.f && (a.s ?? 0) === (b.s ?? 0);
+}
+
+export function filled(cell: Cell | null | undefined): boolean {
+  return !!cell && ((cell.v !== null && cell.v !== undefined) || !!cell.f);
+}
+
+export function key(row: number, col: number): number { return row * MAX_COLS + col; }
+
+// ---- Small helpers on ranges, maps and colours -----------------------------------------------
+
+export function normal(r: Range): Range {
+  return { r1: Math.min(r.r1, r.r2), c1: Math.min(r.c1, r.c2), r2: Math.max(r.r1, r.r2), c2: Math.max(r.c1, r.c2) };
+}
+export function wholeCols(r: Range): boolean { return r.r1 === 0 && r.r2 >= MAX_ROWS - 1; }
+export function wholeRows(r: Range): boolean { return r.c1 === 0 && r.c2 >= MAX_COLS - 1; }
+export function meets(a: Range, b: Range): boolean {
+  return a.r1 <= b.r2 && b.r1 <= a.r2 && a.c1 <= b.c2 && b.c1 <= a.c2;
+}
+export function holds(r: Range, row: number, col: number): boolean {
+  return row >= r.r1 && row <= r.r2 && col >= r.c1 && col <= r.c2;
+}
+
+export function keysBetween(map: Map<number, unknown> | Set<number>, from: number, to: number): number[] {
+  const out: number[] = [];
+  if (to < from || map.size === 0) return out;
+  if (to - from + 1 <= 3 * map.size) {
+    for (let k = from; k <= to; k++) if (map.has(k)) out.push(k);
+    return out;
+  }
+  for (const k of map.keys()) if (k >= from && k <= to) out.push(k);
+  return out.sort((a, b) => a - b);
+}
+
+function movedKey(k: number, insert: boolean, index: number, count: number): number | null {
+  if (k < index) return k;
+  if (insert) return k + count;
+  if (k < index + count) return null;
+  return k - count;
+}
+
+export function moved<V>(map: Map<number, V>, insert: boolean, index: number, count: number): Map<number, V> {
+  const out = new Map<number, V>();
+  for (const [k, v] of map) {
+    const n = movedKey(k, insert, index, count);
+    if (n !== null) out.set(n, v);
+  }
+  return out;
+}
+
+export function movedSet(set: Set<number>, insert: boolean, index: number, count: number): Set<number> {
+  const out = new Set<number>();
+  for (const k of set) {
+    const n = movedKey(k, insert, index, count);
+    if (n !== null) out.add(n);
+  }
+  return out;
+}
+
+export function subtract(a: Range, b: Range): Range[] {
+  if (!meets(a, b)) return [a];
+  const out: Range[] = [];
+  if (a.r1 < b.r1) out.push({ r1: a.r1, c1: a.c1, r2: b.r1 - 1, c2: a.c2 });
+  if (a.r2 > b.r2) out.push({ r1: b.r2 + 1, c1: a.c1, r2: a.r2, c2: a.c2 });
+  const r1 = Math.max(a.r1, b.r1);
+  const r2 = Math.min(a.r2, b.r2);
+  if (a.c1 < b.c1) out.push({ r1, c1: a.c1, r2, c2: b.c1 - 1 });
+  if (a.c2 > b.c2) out.push({ r1, c1: b.c2 + 1, r2, c2: a.c2 });
+  return out;
+}
+
+export function mix(a: string, b: string, t: number): string {
+  let out = '#';
+  for (let i = 1; i < 7; i += 2) {
+    const x = parseInt(a.slice(i, i + 2), 16) || 0;
+    const y = parseInt(b.slice(i, i + 2), 16) || 0;
+    out += Math.min(255, Math.max(0, Math.floor(x * (1 - t) + y * t + 0.5))).toString(16).padStart(2, '0');
+  }
+  return out;
+}
+
+/** A number kept to fifteen significant digits, as a cell holds it. */
+export function round15(n: number): number {
+  return n === 0 ? 0 : Number(n.toPrecision(15));
+}
+
+// ---- Module counters -----------------------------------------------------------------------
+
+let nextSheetId = 1;
+let nextChartId = 1;
+
+/** The next number of the counter that charts and pictures of every workbook share. */
+export function chartId(): number { return nextChartId++; }
+
+// ---- Sheet -----------------------------------------------------------------------------------
+
+export class Sheet {
+  id: number;
+  name: string;
+  rows = new Map<number, Map<number, Cell>>();
+  colWidths = new Map<number, number>();
+  rowHeights = new Map<number, number>();
+  colStyles = new Map<number, number>();
+  rowStyles = new Map<number, number>();
+  hiddenRows = new Set<number>();
+  hiddenCols = new Set<number>();
+  merges: Range[] = [];
+  charts: ChartEntry[] = [];
+  filter: Filter | null = null;
+  conditional: CondBlock[] = [];
+  notes = new Map<number, Note>();
+  pictures: PictureEntry[] = [];
+  validations: Validation[] = [];
+  frozen = { rows: 0, cols: 0 };
+  defaultWidth = DEFAULT_COL_WIDTH;
+  defaultHeight = DEFAULT_ROW_HEIGHT;
+  hidden = false;
+  keep: any = null;
+  _used: Extent | null = null;
+  _usedAll: Extent | null = null;
+  _spilling?: Set<number>;
+  _seeds?: { at: number; keys: Set<number> };
+
+  constructor(name: string) {
+    this.id = nextSheetId++;
+    this.name = name;
+  }
+
+  cell(row: number, col: number): Cell | undefined {
+    return this.rows.get(row)?.get(col);
+  }
+
+  inherited(row: number, col: number): number {
+    return this.rowStyles.get(row) ?? this.colStyles.get(col) ?? 0;
+  }
+
+  styleAt(row: number, col: number): number {
+    const c = this.cell(row, col);
+    return c ? c.s : this.inherited(row, col);
+  }
+
+  put(row: number, col: number, rec: CellRecord | null, asRecorded = false): void {
+    let empty = rec === null || rec === undefined;
+    if (!empty && !asRecorded) {
+      empty = (rec!.v === null || rec!.v === undefined) && !rec!.f && (rec!.s ?? 0) === this.inherited(row, col);
+    }
+    if (empty) {
+      const r = this.rows.get(row);
+      if (r && r.has(col)) {
+        r.delete(col);
+        if (r.size === 0) this.rows.delete(row);
+      }
+      this._reach(row, col, false, false);
+      return;
+    }
+    const cell: Cell = { v: rec!.v ?? null, s: rec!.s ?? 0 };
+    if (rec!.f) cell.f = rec!.f;
+    if (rec!.cached !== undefined) cell.cached = rec!.cached;
+    let r = this.rows.get(row);
+    if (!r) { r = new Map(); this.rows.set(row, r); }
+    r.set(col, cell);
+    this._reach(row, col, true, filled(cell));
+  }
+
+  _reach(row: number, col: number, there: boolean, isFilled: boolean): void {
+    const all = this._usedAll;
+    if (all && !(row + 1 < all.rows && col + 1 < all.cols)) {
+      this._usedAll = there ? { rows: Math.max(all.rows, row + 1), cols: Math.max(all.cols, col + 1) } : null;
+    }
+    const u = this._used;
+    if (u && !(row + 1 < u.rows && col + 1 < u.cols)) {
+      this._used = isFilled ? { rows: Math.max(u.rows, row + 1), cols: Math.max(u.cols, col + 1) } : null;
+    }
+  }
+
+  eachIn(r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, cell: Cell) => void): void {
+    for (const row of keysBetween(this.rows, r1, r2)) {
+      const r = this.rows.get(row)!;
+      for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
+    }
+  }
+
+  /** Whether any stored cell of the range passes the test; stops at the first. */
+  someIn(r1: number, c1: number, r2: number, c2: number, test: (row: number, col: number, cell: Cell) => boolean): boolean {
+    for (const row of keysBetween(this.rows, r1, r2)) {
+      const r = this.rows.get(row)!;
+      for (const col of keysBetween(r, c1, c2)) if (test(row, col, r.get(col)!)) return true;
+    }
+    return false;
+  }
+
+  used(styled = false): Extent {
+    const known = styled ? this._usedAll : this._used;
+    if (known) return known;
+    let rows = 0;
+    let cols = 0;
+    for (const [row, r] of this.rows) {
+      for (const [col, cell] of r) {
+        if (!styled && !filled(cell)) continue;
+        if (row + 1 > rows) rows = row + 1;
+        if (col + 1 > cols) cols = col + 1;
+      }
+    }
+    const ext = { rows, cols };
+    if (styled) this._usedAll = ext; else this._used = ext;
+    return ext;
+  }
+
+  colWidth(col: number): number {
+    if (this.hiddenCols.has(col)) return 0;
+    return this.colWidths.get(col) ?? this.defaultWidth;
+  }
+
+  rowHeight(row: number): number {
+    if (this.hiddenRows.has(row)) return 0;
+    return this.rowHeights.get(row) ?? this.defaultHeight;
+  }
+
+  mergeAt(row: number, col: number): Range | null {
+    return this.merges.find((m) => holds(m, row, col)) ?? null;
+  }
+
+  clone(): Sheet {
+    const s = new Sheet(this.name);
+    for (const [row, r] of this.rows) {
+      const nr = new Map<number, Cell>();
+      for (const [col, cell] of r) {
+        const c: Cell = { v: cell.v, s: cell.s };
+        if (cell.f !== undefined) c.f = cell.f;
+        if (cell.cached !== undefined) c.cached = cell.cached;
+        nr.set(col, c);
+      }
+      s.rows.set(row, nr);
+    }
+    s.colWidths = new Map(this.colWidths);
+    s.rowHeights = new Map(this.rowHeights);
+    s.colStyles = new Map(this.colStyles);
+    s.rowStyles = new Map(this.rowStyles);
+    s.hiddenRows = new Set(this.hiddenRows);
+    s.hiddenCols = new Set(this.hiddenCols);
+    s.merges = this.merges.map((m) => ({ ...m }));
+    s.charts = this.charts;
+    s.filter = this.filter;
+    s.conditional = this.conditional;
+    s.notes = this.notes;
+    s.pictures = this.pictures;
+    s.validations = this.validations;
+    s.frozen = { ...this.frozen };
+    s.defaultWidth = this.defaultWidth;
+    s.defaultHeight = this.defaultHeight;
+    s.hidden = this.hidden;
+    s.keep = this.keep;
+    return s;
+  }
+}
+
+// ---- Transactions ------------------------------------------------------------------------------
+
+export interface CellEntry { sheet: Sheet; row: number; col: number; before: CellRecord | null; after: CellRecord | null }
+export type Step =
+  | { t: 'cells'; map: Map<string, CellEntry> }
+  | { t: 'prop'; sheet: Sheet; key: string; before: unknown; after: unknown }
+  | { t: 'book'; key: string; before: unknown; after: unknown }
+  | { t: 'sheets'; before: Sheet[]; after: Sheet[] };
+export interface Transaction { label: string; steps: Step[] }
+
+const SIDES = ['top', 'right', 'bottom', 'left'] as const;
+const PLAIN_LOCALE: Locale = Object.freeze({ decimal: '.', group: ',', dayFirst: false }) as Locale;
+export { PLAIN_LOCALE };
+
+/** A spreadsheet in memory; every change runs through `transact`. */
+export class Workbook {
+  sheets: Sheet[] = [];
+  styles: Look[] = [Object.freeze({}) as Look];
+  _styleKeys = new Map<string, number>([['{}', 0]]);
+  _patched = new Map<string, number>();
+  names = new Map<string, NameEntry>();
+  date1904 = false;
+  defaultFont = { font: 'Calibri', size: 11 };
+  notes: string[] = [];
+  locale: Locale;
+  gen = 1;
+  revision = 0;
+  undoStack: Transaction[] = [];
+  redoStack: Transaction[] = [];
+  keep: any = null;
+  onChange: ((label: string) => void) | null = null;
+  /** The last error a listener threw after a committed change; the change itself stands. */
+  listenerError: unknown = null;
+  _tx: Transaction | null = null;
+  _formulas = 0;
+  _context: any;
+
+  constructor(options: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
+    const l = options.locale ?? {};
+    this.locale = { decimal: l.decimal ?? '.', group: l.group ?? ',', dayFirst: !!l.dayFirst };
+    const n = options.sheets === undefined ? 1 : Math.max(0, Math.trunc(Number(options.sheets)) || 0);
+    for (let i = 1; i <= n; i++) this.sheets.push(new Sheet('Sheet' + i));
+    // Rebuilt never: each working out inherits from this record and sets its own place.
+    const book = this;
+    this._context = {
+      value: (s: number, r: number, c: number) => book._valueAt(s, r, c),
+      sheetIndex: (name: string) => book.sheetIndex(name),
+      used: (s: number) => book.reach(s),
+      eachCell: (s: number, r1: number, c1: number, r2: number, c2: number, visit: (r: number, c: number, v: CellValue) => void) =>
+        book._eachValue(s, r1, c1, r2, c2, visit),
+      name: (text: string) => book._nameTree(text),
+      formula: (s: number, r: number, c: number) => book.sheets[s]?.cell(r, c)?.f,
+      hidden: (s: number, r: number) => {
+        const sh = book.sheets[s];
+        if (!sh) return false;
+        if (sh.filter?.hidden.has(r)) return 'filter';
+        return sh.hiddenRows.has(r);
+      },
+      get date1904() { return book.date1904; },
+      now: () => {
+        const d = new Date();
+        return dateSerial(d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), book.date1904);
+      },
+      sheet: 0,
+      row: 0,
+      col: 0,
+    };
+  }
+
+  // ---- Looks ----
+
+  styleIndex(style: Look | null | undefined): number {
+    const canon: Record<string, unknown> = {};
+    const src = (style ?? {}) as Record<string, unknown>;
+    for (const k of Object.keys(src).sort()) {
+      const v = src[k];
+      if (v === null || v === undefined || v === false || v === '') continue;
+      if (k === 'border') {
+        const b = v as Record<string, unknown>;
+        const sides: Record<string, unknown> = {};
+        for (const s of SIDES) if (b[s] !== null && b[s] !== undefined) sides[s] = b[s];
+        if (Object.keys(sides).length) canon.border = sides;
+        continue;
+      }
+      if (k === 'format' && String(v).toLowerCase() === 'general') continue;
+      canon[k] = v;
+    }
+    const text = JSON.stringify(canon);
+    const known = this._styleKeys.get(text);
+    if (known !== undefined) return known;
+    this.styles.push(Object.freeze(canon) as Look);
+    const i = this.styles.length - 1;
+    this._styleKeys.set(text, i);
+    return i;
+  }
+
+  styleWith(index: number, patch: Look, patchKey?: string): number {
+    const k = index + '|' + (patchKey ?? JSON.stringify(patch));
+    const known = this._patched.get(k);
+    if (known !== undefined) return known;
+    const base = this.styles[index] ?? {};
+    const next: Record<string, unknown> = { ...base };
+    for (const key of Object.keys(patch)) {
+      if (key === 'border') continue;
+      next[key] = patch[key];
+    }
+    if ('border' in patch) {
+      if (patch.border === null || patch.border === undefined) next.border = null;
+      else next.border = { ...(base.border ?? {}), ...patch.border };
+    }
+    const i = this.styleIndex(next as Look);
+    this._patched.set(k, i);
+    return i;
+  }
+
+  styleOf(si: number, row: number, col: number): Look {
+    const sheet = this.sheets[si];
+    if (!sheet) return {};
+    return this.styles[sheet.styleAt(row, col)] ?? {};
+  }
+
+  // ---- Sheet lookups ----
+
+  sheetIndex(name: string): number {
+    const n = String(name).toLowerCase();
+    return this.sheets.findIndex((s) => s.name.toLowerCase() === n);
+  }
+
+  _sheet(si: number): Sheet {
+    const s = Number.isInteger(si) ? this.sheets[si] : undefined;
+    if (!s) throw new SheetError(WORDS.noSheet(Number(si) + 1));
+    return s;
+  }
+
+  _checkName(name: unknown, except = -1): string {
+    const n = (name === undefined || name === null ? '' : String(name)).trim();
+    if (!n || n.length > 31 || /[\\/?*[\]:]/.test(n) || n.startsWith("'") || n.endsWith("'")) throw new SheetError(WORDS.badName);
+    const lower = n.toLowerCase();
+    if (this.sheets.some((s, i) => i !== except && s.name.toLowerCase() === lower)) throw new SheetError(WORDS.takenName(n));
+    return n;
+  }
+
+  _freeName(base = 'Sheet'): string {
+    const taken = new Set(this.sheets.map((s) => s.name.toLowerCase()));
+    if (base === 'Sheet') {
+      for (let i = 1; ; i++) if (!taken.has('sheet' + i)) return 'Sheet' + i;
+    }
+    if (!taken.has(base.toLowerCase())) return base;
+    for (let i = 2; ; i++) {
+      const suffix = ` (${i})`;
+      // A long name gives way to its number so that the copy's name stays a valid sheet name.
+      const name = base.slice(0, 31 - suffix.length) + suffix;
+      if (!taken.has(name.toLowerCase())) return name;
+    }
+  }
+
+  // ---- Transactions ----
+
+  transact<T>(label: string, work: () => T): T {
+    if (this._tx) return work();
+    const tx: Transaction = { label: String(label), steps: [] };
+    this._tx = tx;
+    let out: T;
+    try {
+      out = work();
+    } catch (e) {
+      this._tx = null;
+      this._apply(tx, false);
+      throw e;
+    }
+    this._tx = null;
+    if (tx.steps.length === 0) return out;
+    this.undoStack.push(tx);
+    if (this.undoStack.length > UNDO_LIMIT) this.undoStack.shift();
+    this.redoStack = [];
+    this.gen++;
+    this.revision++;
+    this._tell(tx.label);
+    return out;
+  }
+
+  _tell(label: string): void {
+    if (!this.onChange) return;
+    // The change is committed by now: a listener that fails (a page that cannot redraw) must not
+    // make the caller believe the change did not happen.
+    try { this.onChange(label); } catch (e) { this.listenerError = e; }
+  }
+
+  _open(): Transaction {
+    if (!this._tx) throw new Error(WORDS.outsideTx);
+    return this._tx;
+  }
+
+  _step(step: Step): void {
+    this._open().steps.push(step);
+  }
+
+  _write(sheet: Sheet, row: number, col: number, rec: CellRecord | null): void {
+    const tx = this._open();
+    const before = record(sheet.cell(row, col));
+    sheet.put(row, col, rec);
+    const after = record(sheet.cell(row, col));
+    if (sameRecord(before, after)) return;
+    if (before?.f || after?.f) this._formulas++;
+    let last = tx.steps[tx.steps.length - 1];
+    if (!last || last.t !== 'cells') {
+      last = { t: 'cells', map: new Map() };
+      tx.steps.push(last);
+    }
+    const k = sheet.id + ':' + row + ':' + col;
+    const had = last.map.get(k);
+    if (had && had.sheet === sheet) had.after = after;
+    else if (had) {
+      // The same id on a new sheet object (rows moved in this transaction): keep both apart.
+      last = { t: 'cells', map: new Map([[k, { sheet, row, col, before, after }]]) };
+      tx.steps.push(last);
+    } else last.map.set(k, { sheet, row, col, before, after });
+  }
+
+  _prop(sheet: Sheet, key: string, value: unknown): void {
+    this._open();
+    const s = sheet as unknown as Record<string, unknown>;
+    const before = s[key];
+    s[key] = value;
+    sheet._used = null;
+    sheet._usedAll = null;
+    this._step({ t: 'prop', sheet, key, before, after: value });
+  }
+
+  _bookProp(key: string, value: unknown): void {
+    this._open();
+    const b = this as unknown as Record<string, unknown>;
+    const before = b[key];
+    b[key] = value;
+    this._step({ t: 'book', key, before, after: value });
+  }
+
+  _swapSheets(next: Sheet[]): void {
+    this._open();
+    const before = this.sheets;
+    this.sheets = next;
+    this._formulas++;
+    this._step({ t: 'sheets', before, after: next });
+  }
+
+  _apply(tx: Transaction, forward: boolean): void {
+    const steps = forward ? tx.steps : [...tx.steps].reverse();
+    for (const step of steps) {
+      if (step.t === 'cells') {
+        for (const e of step.map.values()) e.sheet.put(e.row, e.col, forward ? e.after : e.before, true);
+      } else if (step.t === 'prop') {
+        (step.sheet as unknown as Record<string, unknown>)[step.key] = forward ? step.after : step.before;
+        step.sheet._used = null;
+        step.sheet._usedAll = null;
+      } else if (step.t === 'book') {
+        (this as unknown as Record<string, unknown>)[step.key] = forward ? step.after : step.before;
+      } else {
+        this.sheets = forward ? step.after : step.before;
+      }
+    }
+    this._formulas++;
+    this.gen++;
+  }
+
+  canUndo(): boolean { return this.undoStack.length > 0; }
+  canRedo(): boolean { return this.redoStack.length > 0; }
+
+  undo(): string | null {
+    const tx = this.undoStack.pop();
+    if (!tx) return null;
+    this._apply(tx, false);
+    this.redoStack.push(tx);
+    this.gen++;
+    this.revision++;
+    this._tell('Undo');
+    return tx.label;
+  }
+
+  redo(): string | null {
+    const tx = this.redoStack.pop();
+    if (!tx) return null;
+    this._apply(tx, true);
+    this.undoStack.push(tx);
+    this.gen++;
+    this.revision++;
+    this._tell('Redo');
+    return tx.label;
+  }
+}

@@ -1,0 +1,340 @@
+// The one Agent of the account on screen: starting and replacing it, and what the main process does
+// with every message it sends: the bookkeeping of threads and running turns, the answers to the
+// tools it calls, and the forwarding of everything else to the window and the other listeners.
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Agent, agentExecutable, LAUNCH_ARGUMENTS, type AgentOptions, type Json } from './agent.js';
+import { answerCall, routedHere } from './tool-calls.js';
+import { saidMessages, localImagePaths, isRunningTaskNote, promptWords } from './notes.js';
+import { AUTOMATIC_CONTINUATION } from '../../renderer/mac-transcript-prompts.js';
+import { visibleChatText } from '../../renderer/mac-chat-messages.js';
+import { unionPaths } from '../core/workspace.js';
+import { settings } from '../settings.js';
+import { realTimers, type MainState, type Timers } from '../main-state.js';
+import type { AgentRoadServices } from '../services/agent-road.js';
+
+export const LIVE_THOUGHTS = 1200;
+export const REPORT_DELAY_MS = 1000;
+export const PICTURES_PER_THREAD = 50;
+export const PICTURE_THREADS = 200;
+export const TITLE_PREVIEW = 72;
+const GENERIC_NAMES = Object.freeze(['new agent chat', 'agent chat', 'new chat']);
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The simulated Agent of development runs and the loader that lets Node run it from the sources. */
+export const SIMULATED_AGENT = join(here, '..', '..', '..', 'stand-ins', 'agent', 'agent.ts');
+export const TS_LOADER = join(here, '..', '..', '..', 'tools', 'ts-loader.mjs');
+
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export interface ConnectionOptions {
+  state: MainState;
+  services: AgentRoadServices;
+  /** The application's own executable, which runs the simulated Agent's script in development runs. */
+  executablePath: string;
+  /** Whether this is a development run with the simulated Agent. */
+  simulated: boolean;
+  /** A development run against a local server or the simulated Agent: no titles are made by a model. */
+  developmentRun: boolean;
+  version?: string;
+  /** Options of each new Agent (tests make the ceiling and the time-outs smaller). */
+  agentOptions?: Partial<AgentOptions>;
+  timers?: Timers;
+}
+
+export class AgentConnection {
+  readonly s: MainState;
+  readonly services: AgentRoadServices;
+  private readonly o: ConnectionOptions;
+  private readonly timers: Timers;
+
+  constructor(o: ConnectionOptions) {
+    this.o = o;
+    this.s = o.state;
+    this.services = o.services;
+    this.timers = o.timers ?? realTimers;
+  }
+
+  /** The Agent of the moment, when it is connected. */
+  connected(): Agent | null {
+    const agent = this.s.agent;
+    return agent && agent.connected ? agent : null;
+  }
+
+  async connectAgent(token: string): Promise<{ connected: true; agent: number }> {
+    const s = this.s;
+    for (;;) {
+      const agent = s.agent;
+      if (agent?.connected && s.agentToken === token && s.agentAccountKey === s.account) return { connected: true, agent: s.agentNumber };
+      if (!s.agentConnection) break;
+      await s.agentConnection.catch(() => undefined);
+    }
+    const start = this.begin(token);
+    s.agentConnection = start;
+    try {
+      return await start;
+    } finally {
+      if (s.agentConnection === start) s.agentConnection = null;
+    }
+  }
+
+  /** Stops the Agent of the moment, if any. */
+  async stop(): Promise<void> {
+    await this.s.agent?.stop();
+  }
+
+  private async begin(token: string): Promise<{ connected: true; agent: number }> {
+    const s = this.s;
+    const sv = this.services;
+    const old = s.agent;
+    if (old) await old.stop();
+    s.agentNumber++;
+    this.endComputerTurns();
+    s.activeTurns.clear();
+    s.ownedThreads.clear();
+    s.threadChats.clear();
+    s.turnFolders.clear();
+    quietly(() => sv.folderWatch.forget());
+    s.agentToken = token;
+    s.agentAccountKey = s.account;
+    s.agent = null;
+    const agent = this.makeAgent();
+    s.agent = agent;
+    s.stayAwake();
+    agent.on('event', (message: Json) => this.route(agent, message));
+    agent.on('disconnected', (message: string) => this.disconnected(agent, message));
+    quietly(() => sv.ledger.forget());
+    await agent.connect(token);
+    const account = s.account;
+    sv.remote.follow(account, token).catch(() => undefined);
+    quietly(() => sv.followCompanions(account));
+    if (account !== 'local') sv.resumeJobs(account).catch(() => undefined);
+    return { connected: true, agent: s.agentNumber };
+  }
+
+  private makeAgent(): Agent {
+    const s = this.s;
+    const base = {
+      cwd: s.workspace(), baseEnvironment: s.runtimeEnvironment(), platform: s.platform,
+      version: this.o.version ?? settings.version, timers: this.timers, ...this.o.agentOptions,
+    };
+    if (this.o.simulated) {
+      return new Agent({ ...base, executable: this.o.executablePath, argumentsOverride: ['--import', TS_LOADER, SIMULATED_AGENT, ...LAUNCH_ARGUMENTS] });
+    }
+    const executable = agentExecutable({ env: s.env, resources: s.resources, home: s.home, platform: s.platform, arch: s.arch });
+    return new Agent({ ...base, executable });
+  }
+
+  private endComputerTurns(): void {
+    for (const [thread, turn] of this.s.activeTurns) quietly(() => this.services.computerTurnOver(thread, turn));
+  }
+
+  // ---- who a thread is ----
+
+  chatKey(thread: string): string {
+    return this.s.threadChats.get(thread) ?? `${this.s.agentAccountKey}:agent:${thread}`;
+  }
+
+  alive(agent: Agent, thread: string, turn: unknown): boolean {
+    const s = this.s;
+    return s.agent === agent && s.ownedThreads.has(thread) && typeof turn === 'string' && s.activeTurns.get(thread) === turn;
+  }
+
+  scheduleSignedIn(): boolean {
+    const s = this.s;
+    return s.account !== 'local' && !!s.agentToken && s.agentAccountKey === s.account;
+  }
+
+  // ---- routing ----
+
+  private route(agent: Agent, message: Json): void {
+    const s = this.s;
+    const sv = this.services;
+    if (s.agent !== agent) return;
+    const method = text(message.method);
+    const params = isObject(message.params) ? message.params : {};
+    const thread = text(params.threadId) || (isObject(params.thread) ? text(params.thread.id) : '');
+    const turnRecord = isObject(params.turn) ? params.turn : {};
+    const turnId = typeof turnRecord.id === 'string' ? turnRecord.id : null;
+
+    quietly(() => sv.folderWatch.heard(message));
+    quietly(() => sv.plans.heard(message));
+    if (method === 'turn/completed') {
+      const held = s.activeTurns.get(thread) ?? null;
+      quietly(() => sv.turnOver(thread, held));
+      quietly(() => sv.computerTurnOver(thread, held));
+      if (s.ownedThreads.has(thread) && turnId !== null) {
+        const account = s.account;
+        const status = turnRecord.status ?? null;
+        this.timers.setTimeout(() => {
+          if (s.agent === agent && s.account === account) quietly(() => sv.reportToStarter(thread, turnId, status));
+        }, REPORT_DELAY_MS);
+      }
+    }
+    quietly(() => sv.ledger.heard(message));
+    if (method === 'turn/completed') {
+      const held = s.activeTurns.get(thread);
+      if (held === undefined || held === turnId) quietly(() => sv.ledger.ended(thread));
+      if (turnRecord.status === 'completed') void this.scheduleTitle(agent, thread, { completedTurn: turnRecord });
+    }
+    if (method === 'thread/name/updated') {
+      const id = text(params.threadId) || (isObject(params.thread) ? text(params.thread.id) : '');
+      const name = text(params.threadName) || text(params.name) || (isObject(params.thread) ? text(params.thread.name) : '');
+      if (id && name && !quietly(() => sv.titles.acceptsNameEvent(id, name), true)) quietly(() => sv.titles.protectManualName(id));
+    }
+    if (method === 'turn/started' && thread && turnId !== null) {
+      s.activeTurns.set(thread, turnId);
+      s.liveThoughts.delete(thread);
+    }
+    if (method === 'turn/completed' && thread && s.activeTurns.get(thread) === turnId) {
+      s.activeTurns.delete(thread);
+      s.liveThoughts.delete(thread);
+    }
+    if ((method === 'item/reasoning/summaryTextDelta' || method === 'item/reasoning/textDelta') && thread && typeof params.delta === 'string' && params.delta) {
+      const all = (s.liveThoughts.get(thread) ?? '') + params.delta;
+      const kept = all.length > LIVE_THOUGHTS ? all.slice(all.length - LIVE_THOUGHTS) : all;
+      s.liveThoughts.set(thread, kept);
+      const running = s.activeTurns.get(thread);
+      if (running !== undefined) quietly(() => sv.thought(thread, running, kept));
+    }
+    if (method === 'turn/started' || method === 'turn/completed') quietly(() => s.stayAwake());
+    if (method === 'thread/started' && isObject(params.thread) && typeof params.thread.id === 'string' && params.thread.id) s.ownedThreads.add(params.thread.id);
+    if ((method === 'item/started' || method === 'item/completed') && isObject(params.item)) {
+      const folder = s.turnFolders.get(thread) ?? s.folderOf(this.chatKey(thread));
+      quietly(() => sv.noteItemFiles(params.item, folder));
+    }
+    if (method === 'item/tool/call' && message.id !== undefined && routedHere(params)) {
+      void this.answer(agent, message.id, params);
+      return;
+    }
+    for (const listener of [...s.agentListeners]) quietly(() => listener(message));
+    if (!s.quietThreads.has(thread) || method === 'turn/completed') s.emit({ type: 'agent', value: message });
+  }
+
+  private async answer(agent: Agent, id: unknown, params: Json): Promise<void> {
+    const s = this.s;
+    const token = s.agentToken;
+    const answer = await answerCall(params, {
+      services: this.services,
+      owned: (thread) => s.agent === agent && s.ownedThreads.has(thread),
+      alive: (thread, turn) => this.alive(agent, thread, turn),
+      sameAgent: () => s.agent === agent && s.agentToken === token,
+      chatOf: (thread) => quietly(() => this.services.ledger.chatOf(thread), thread) || thread,
+      chatKey: (thread) => this.chatKey(thread),
+      folderOf: (_chat, key) => s.folderOf(key),
+      turnFolder: (chat) => s.turnFolders.get(chat) ?? null,
+      scheduledRun: (thread, chat) => s.quietThreads.has(thread) || s.quietThreads.has(chat),
+      signedIn: () => this.scheduleSignedIn(),
+      home: s.home,
+      platform: s.platform,
+      token: () => s.agentToken,
+      chatTitle: (chat) => this.chatTitle(agent, chat),
+    });
+    if (s.agent !== agent) return;
+    try { agent.reply(id, answer); } catch { /* the Agent went away meanwhile */ }
+  }
+
+  private disconnected(agent: Agent, message: string): void {
+    const s = this.s;
+    const sv = this.services;
+    if (s.agent !== agent) return;
+    for (const ending of [...s.agentEndings]) quietly(() => ending(message));
+    quietly(() => sv.remote.agentReset());
+    s.emit({ type: 'agent-disconnected', message });
+    this.endComputerTurns();
+    s.activeTurns.clear();
+    quietly(() => sv.plans.clear());
+    quietly(() => sv.ledger.forget());
+    quietly(() => s.stayAwake());
+  }
+
+  // ---- notes ----
+
+  /** A chat was opened on this connection: it is owned, and its folder, files and pictures become known. */
+  noteOpenedThread(thread: unknown): void {
+    const s = this.s;
+    if (!isObject(thread) || typeof thread.id !== 'string' || !thread.id) return;
+    const id = thread.id;
+    s.ownedThreads.add(id);
+    quietly(() => this.services.folderWatch.noteFolder(id, thread.cwd));
+    const folder = typeof thread.cwd === 'string' && thread.cwd ? thread.cwd : s.folderOf(this.chatKey(id));
+    const pictures: string[] = [];
+    for (const turn of Array.isArray(thread.turns) ? thread.turns : []) {
+      for (const item of isObject(turn) && Array.isArray(turn.items) ? turn.items : []) {
+        quietly(() => this.services.noteItemFiles(item, folder));
+        if (isObject(item) && item.type === 'userMessage') {
+          this.noteSentPictures(id, item.content);
+          pictures.push(...localImagePaths(item.content));
+        }
+      }
+    }
+    if (pictures.length && s.model) {
+      const byAccount = s.model.attachmentPaths;
+      byAccount[s.account] = unionPaths(Object.hasOwn(byAccount, s.account) ? byAccount[s.account] : [], pictures);
+      s.persist();
+    }
+  }
+
+  /** Pictures the person sent in a thread, newest last, for the theme tool's "last sent". */
+  noteSentPictures(thread: string, input: unknown): void {
+    const paths = localImagePaths(input);
+    if (!thread || !paths.length) return;
+    const map = this.s.sentPictures;
+    const list = ((map.get(thread) ?? []) as string[]).filter((p) => !paths.includes(p));
+    list.push(...paths);
+    map.delete(thread);
+    map.set(thread, list.slice(-PICTURES_PER_THREAD));
+    while (map.size > PICTURE_THREADS) map.delete(map.keys().next().value as string);
+  }
+
+  /** Where a prompt came from, for the turn ledger. */
+  notePrompt(method: string, params: Json, fromRelay: boolean, continues: boolean): void {
+    const ledger = this.services.ledger;
+    const thread = params.threadId;
+    if (typeof thread !== 'string') return;
+    const id = typeof params.clientUserMessageId === 'string' ? params.clientUserMessageId : null;
+    if (method === 'turn/steer') { quietly(() => ledger.steered(thread, fromRelay, id)); return; }
+    const words = promptWords(params.input);
+    if (words === AUTOMATIC_CONTINUATION && !fromRelay) {
+      if (continues) quietly(() => ledger.continued(thread));
+      return;
+    }
+    if (isRunningTaskNote(words) && !fromRelay) { quietly(() => ledger.noted(thread, id)); return; }
+    quietly(() => ledger.began(thread, fromRelay, id));
+  }
+
+  /** The title a chat has itself, or null. */
+  async chatTitle(agent: Agent, chat: string): Promise<string | null> {
+    try {
+      const { thread } = await agent.request('thread/read', { threadId: chat, includeTurns: false });
+      if (!isObject(thread)) return null;
+      const name = text(thread.name).trim();
+      if (name) return GENERIC_NAMES.includes(name.toLowerCase()) ? null : name;
+      const preview = visibleChatText(text(thread.preview)).slice(0, TITLE_PREVIEW).trim();
+      return preview || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Asks the title keeper for a chat's name; never fails. */
+  async scheduleTitle(agent: Agent, thread: string, from: { completedTurn?: Json; initialPrompt?: string }): Promise<void> {
+    const s = this.s;
+    try {
+      if (this.o.developmentRun || s.account === 'local' || s.agentAccountKey !== s.account || !s.agentToken) return;
+      if (s.quietThreads.has(thread) || this.services.ledger.chatOf(thread) !== thread) return;
+      let transcript: { role: string; content: string }[];
+      if (from.initialPrompt !== undefined) transcript = [{ role: 'user', content: from.initialPrompt }];
+      else transcript = saidMessages(Array.isArray(from.completedTurn?.items) ? from.completedTurn.items : []);
+      this.services.titles.schedule({
+        thread, transcript, firstPrompt: from.initialPrompt !== undefined,
+        ask: (method, params) => (s.agent === agent ? agent.request(method, params) : Promise.reject(new Error('The Agent changed.'))),
+      });
+    } catch { /* a name is never worth a failed turn */ }
+  }
+}
+
+function quietly<T>(fn: () => T, fallback?: T): T {
+  try { return fn(); } catch { return fallback as T; }
+}

@@ -1,0 +1,45 @@
+// Small readings of Agent items and prompts that the connection and the commands share.
+import { RUNNING_TASK_NOTE } from '../../renderer/mac-transcript-prompts.js';
+import { visibleChatText } from '../../renderer/mac-chat-messages.js';
+
+export const SAID_MESSAGES = 6;
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function isRunningTaskNote(text: string): boolean {
+  return text.startsWith(RUNNING_TASK_NOTE);
+}
+
+/** The texts of a prompt's input parts, joined by line feeds and trimmed. */
+export function promptWords(input: unknown): string {
+  if (!Array.isArray(input)) return '';
+  return input.filter((p) => isObject(p) && p.type === 'text' && typeof p.text === 'string').map((p) => (p as Json).text as string).join('\n').trim();
+}
+
+/** A prompt's words as the person sees them (a chat-to-chat message shows its body). */
+export function visiblePrompt(input: unknown): string {
+  return visibleChatText(promptWords(input)).trim();
+}
+
+/** The paths of a prompt's `localImage` parts. */
+export function localImagePaths(input: unknown): string[] {
+  if (!Array.isArray(input)) return [];
+  const out: string[] = [];
+  for (const part of input) if (isObject(part) && part.type === 'localImage' && typeof part.path === 'string' && part.path) out.push(part.path);
+  return out;
+}
+
+/** The spoken messages a title is made from: the last six prompts and answers. */
+export function saidMessages(items: unknown[]): { role: 'user' | 'assistant'; content: string }[] {
+  const said = items.filter((i): i is Json => isObject(i) && (i.type === 'userMessage' || i.type === 'agentMessage')).slice(-SAID_MESSAGES);
+  const out: { role: 'user' | 'assistant'; content: string }[] = [];
+  for (const item of said) {
+    if (item.type === 'agentMessage') { out.push({ role: 'assistant', content: typeof item.text === 'string' ? item.text : '' }); continue; }
+    const content = Array.isArray(item.content) ? item.content : [];
+    const words = content.filter((p) => isObject(p) && p.type === 'text' && typeof p.text === 'string').map((p) => visibleChatText((p as Json).text)).join('\n');
+    if (isRunningTaskNote(words)) continue;
+    out.push({ role: 'user', content: words });
+  }
+  return out;
+}

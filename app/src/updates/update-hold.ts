@@ -1,0 +1,99 @@
+// Holding a ready update back while chats work, and installing it: the application's work is
+// stopped cleanly before the installer runs, so the installer never ends it in the middle of a write.
+import { WorkGate, workQuestion } from './work-gate.js';
+import type { MainState, Timers } from '../main-state.js';
+import type { UpdaterService } from '../services/contracts.js';
+
+export const HOLD_CHECK_MS = 1000;
+export const INSTALL_FLUSH_MS = 800;
+
+export interface Installer { path: string; args: string[]; version?: string }
+
+export interface UpdateHoldOptions {
+  state: MainState;
+  updater: () => UpdaterService;
+  timers: Timers & { setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (id: unknown) => void };
+  /** Starts the installer detached; resolves once the system reports it started, rejects when it cannot. */
+  startInstaller: (file: string, args: string[]) => Promise<void>;
+  stopAgent: () => Promise<void>;
+  stopRemoteHost: () => Promise<void>;
+  credentialsWrite: () => Promise<unknown>;
+  flushStorage: () => Promise<void>;
+  quit: () => void;
+  log?: (line: string) => void;
+}
+
+export class UpdateHold {
+  readonly gate = new WorkGate();
+  private hold: unknown = null;
+  constructor(private o: UpdateHoldOptions) {}
+
+  chatsAtWork(): number { return this.o.state.activeTurns.size; }
+  get holding(): boolean { return this.hold !== null; }
+
+  async holdUpdate(asks: boolean): Promise<void> {
+    const updater = this.o.updater();
+    await updater.wait();
+    if (asks) {
+      const snap = updater.snapshot();
+      this.o.state.emit({ type: 'update-work-question', value: workQuestion({ version: snap.version, working: this.chatsAtWork(), isWaiting: true }) });
+    }
+    this.stopCheck();
+    this.hold = this.every(() => {
+      if (this.o.state.leaving || this.o.state.quitting) { this.stopCheck(); return; }
+      if (!this.gate.tick(this.chatsAtWork(), this.o.timers.now())) return;
+      this.stopHoldingUpdate();
+      this.installUpdate().catch((error: NodeJS.ErrnoException) => this.log(`The update that waited did not start: ${error?.code ?? error?.message ?? error}`));
+    });
+  }
+
+  stopHoldingUpdate(): void {
+    this.stopCheck();
+    this.o.state.emit({ type: 'update-work-question', value: null });
+  }
+
+  /** The quit path: an update that waits never starts on the way out. */
+  stopCheck(): void {
+    if (this.hold === null) return;
+    const id = this.hold;
+    this.hold = null;
+    const t = this.o.timers;
+    if (t.clearInterval) t.clearInterval(id); else clearInterval(id as NodeJS.Timeout);
+  }
+
+  async installUpdate(): Promise<boolean> {
+    const s = this.o.state;
+    const updater = this.o.updater();
+    let installer: Installer;
+    try {
+      installer = await (updater as UpdaterService & { install(): Promise<Installer> }).install();
+    } catch (error) {
+      this.gate.reset();
+      throw error;
+    }
+    s.leaving = true;
+    if (s.saveTimer !== null) { this.o.timers.clearTimeout(s.saveTimer); s.saveTimer = null; }
+    this.o.stopAgent().catch(() => undefined);
+    this.o.stopRemoteHost().catch(() => undefined);
+    const limit = new Promise<void>((r) => this.o.timers.setTimeout(r, INSTALL_FLUSH_MS));
+    await Promise.race([Promise.all([s.save().catch(() => undefined), this.o.credentialsWrite().catch(() => undefined)]), limit]);
+    await this.o.flushStorage().catch(() => undefined);
+    this.o.startInstaller(installer.path, installer.args).then(() => {
+      s.quitting = true;
+      this.o.quit();
+    }, (error: NodeJS.ErrnoException) => {
+      s.leaving = false;
+      this.log(`The update installer did not start: ${error?.code ?? error?.message ?? error}`);
+      this.gate.reset();
+      updater.installFailed?.('The installer could not be started.');
+    });
+    return true;
+  }
+
+  private every(fn: () => void): unknown {
+    const t = this.o.timers;
+    return t.setInterval ? t.setInterval(fn, HOLD_CHECK_MS) : setInterval(fn, HOLD_CHECK_MS);
+  }
+
+  private log(line: string): void { (this.o.log ?? console.error)(line); }
+}

@@ -1,0 +1,359 @@
+// The simulated Agent of development runs and tests: a real child process that speaks the Agent's
+// wire (one compact JSON object per line on standard input and output, no `jsonrpc` member) and
+// keeps its chats as files in its home folder. What a turn does is scripted by its prompt, one
+// directive per line:
+//   /plan                 a plan update          /diff                 a diff of the turn
+//   /approve <command>    a command that waits for its approval
+//   /ask <question>       a question to the person (item/tool/requestUserInput)
+//   /tool [ns:]<name> <json arguments>   a call of a lent tool (item/tool/call)
+//   /huge <count>         an answer of that many characters
+//   /slow <ms>            waits between streamed pieces
+//   /stale                later tool calls name a turn that is not the running one
+//   /stall                turn/start is never answered
+//   /refuse               turn/start is refused
+//   /exit <code> <words>  writes the words to standard error and ends with the code
+// Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
+// (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+
+type Json = Record<string, unknown>;
+interface Item { type: string; id: string; [field: string]: unknown }
+interface Turn { id: string; status: string; items: Item[]; error: unknown; startedAtMs: number; completedAtMs: number | null }
+interface Thread {
+  id: string; name: string | null; preview: string; cwd: string; createdAt: number; updatedAt: number;
+  archived: boolean; ephemeral: boolean; modelProvider: string; turns: Turn[];
+}
+interface Running { thread: Thread; turn: Turn; interrupted: boolean; wake: (() => void) | null; steers: string[] }
+
+const NOT_FOUND = -32601;
+const INVALID = -32600;
+
+const switches = new Map<string, string>();
+const argv = process.argv.slice(2);
+for (let i = 0; i < argv.length; i++) {
+  if (argv[i] !== '-c' || i + 1 >= argv.length) continue;
+  const [key, ...rest] = argv[++i].split('=');
+  switches.set(key, rest.join('='));
+}
+const pages = switches.get('fixture.pages') !== 'false';
+const home = process.env.TORVA_AGENT_HOME || join(homedir(), '.torva', 'simulated-agent');
+const folder = join(home, 'threads');
+mkdirSync(folder, { recursive: true });
+
+const threads = new Map<string, Thread>();
+const running = new Map<string, Running>();
+const waiting = new Map<number | string, (result: unknown) => void>();
+let nextRequest = 0;
+let last: Json | null = null;
+let counter = 0;
+
+const id = (kind: string) => `${kind}-${Date.now().toString(36)}-${(++counter).toString(36)}-${randomUUID().slice(0, 8)}`;
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const seconds = () => Math.floor(Date.now() / 1000);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function send(message: Json): void { process.stdout.write(JSON.stringify(message) + '\n'); }
+function notify(method: string, params: Json): void { send({ method, params }); }
+function ask(method: string, params: Json): Promise<unknown> {
+  const rid = nextRequest++;
+  return new Promise((resolve) => { waiting.set(rid, resolve); send({ id: rid, method, params }); });
+}
+
+class Refusal extends Error { constructor(message: string, readonly code = INVALID) { super(message); } }
+
+// ---- keeping chats ----
+
+function fileOf(threadId: string): string { return join(folder, `${encodeURIComponent(threadId)}.json`); }
+
+function load(threadId: unknown): Thread {
+  const key = typeof threadId === 'string' ? threadId : '';
+  const known = threads.get(key);
+  if (known) return known;
+  if (key && existsSync(fileOf(key))) {
+    const thread = JSON.parse(readFileSync(fileOf(key), 'utf8')) as Thread;
+    threads.set(key, thread);
+    return thread;
+  }
+  throw new Refusal(`Thread not found: ${key}`);
+}
+
+function save(thread: Thread): void {
+  thread.updatedAt = seconds();
+  const file = fileOf(thread.id);
+  writeFileSync(file + '.tmp', JSON.stringify(thread));
+  renameSync(file + '.tmp', file);
+}
+
+function allThreads(): Thread[] {
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith('.json')) continue;
+    try { load(decodeURIComponent(name.slice(0, -5))); } catch { /* a damaged file is passed by */ }
+  }
+  return [...threads.values()];
+}
+
+function summary(thread: Thread, turns: 'none' | 'full'): Json {
+  const { turns: all, ...rest } = thread;
+  return { ...rest, turns: turns === 'full' ? all.map((t) => ({ ...t, itemsView: 'full' })) : [] };
+}
+
+function page<T>(list: T[], cursor: unknown, limit: unknown, most: number): { data: T[]; nextCursor: string | null } {
+  const start = typeof cursor === 'string' && /^p\d+$/.test(cursor) ? Number(cursor.slice(1)) : 0;
+  const size = Math.max(1, Math.min(most, typeof limit === 'number' && limit > 0 ? limit : most));
+  const data = list.slice(start, start + size);
+  return { data, nextCursor: start + size < list.length ? `p${start + size}` : null };
+}
+
+function textOf(input: unknown): string {
+  if (!Array.isArray(input)) return '';
+  return input.filter((p) => isObject(p) && p.type === 'text' && typeof p.text === 'string').map((p) => (p as Json).text as string).join('\n');
+}
+
+// ---- methods ----
+
+const methods: Record<string, (p: Json) => unknown> = {
+  initialize: () => ({ userAgent: 'torva-simulated-agent/1.0', platformFamily: process.platform === 'win32' ? 'windows' : 'unix' }),
+  'thread/start': (p) => {
+    const thread: Thread = {
+      id: id('thread'), name: null, preview: '', cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(),
+      createdAt: seconds(), updatedAt: seconds(), archived: false, ephemeral: false, modelProvider: typeof p.modelProvider === 'string' ? p.modelProvider : 'torva', turns: [],
+    };
+    threads.set(thread.id, thread);
+    save(thread);
+    const record = summary(thread, 'full');
+    setImmediate(() => notify('thread/started', { thread: record }));
+    return { thread: record, model: typeof p.model === 'string' ? p.model : 'Torva', cwd: thread.cwd };
+  },
+  'thread/resume': (p) => {
+    const thread = load(p.threadId);
+    return { thread: summary(thread, p.excludeTurns === true ? 'none' : 'full'), model: typeof p.model === 'string' ? p.model : 'Torva', cwd: thread.cwd };
+  },
+  'thread/read': (p) => ({ thread: summary(load(p.threadId), p.includeTurns === true ? 'full' : 'none') }),
+  'thread/list': (p) => {
+    const list = allThreads().filter((t) => t.archived === (p.archived === true)).sort((a, b) => b.updatedAt - a.updatedAt).map((t) => summary(t, 'none'));
+    return page(list, p.cursor, p.limit, 100);
+  },
+  'thread/turns/list': (p) => {
+    if (!pages) throw new Refusal('Method not found: thread/turns/list', NOT_FOUND);
+    const thread = load(p.threadId);
+    const bare = p.itemsView === 'notLoaded';
+    const turns = thread.turns.map((t) => (bare ? { ...t, items: [], itemsView: 'notLoaded' } : { ...t, itemsView: 'full' }));
+    return page(p.sortDirection === 'desc' ? turns.reverse() : turns, p.cursor, p.limit, 100);
+  },
+  'thread/items/list': (p) => {
+    if (!pages) throw new Refusal('Method not found: thread/items/list', NOT_FOUND);
+    const thread = load(p.threadId);
+    const entries = thread.turns.flatMap((t) => t.items.map((item) => ({ turnId: t.id, item, startedAtMs: t.startedAtMs, completedAtMs: t.completedAtMs })));
+    return page(p.sortDirection === 'desc' ? entries.reverse() : entries, p.cursor, p.limit, 200);
+  },
+  'thread/name/set': (p) => {
+    const thread = load(p.threadId);
+    thread.name = typeof p.name === 'string' ? p.name : null;
+    save(thread);
+    setImmediate(() => notify('thread/name/updated', { threadId: thread.id, threadName: thread.name }));
+    return {};
+  },
+  'thread/archive': (p) => { const t = load(p.threadId); t.archived = true; save(t); return {}; },
+  'thread/unarchive': (p) => { const t = load(p.threadId); t.archived = false; save(t); return { thread: summary(t, 'none') }; },
+  'thread/delete': (p) => { const t = load(p.threadId); threads.delete(t.id); rmSync(fileOf(t.id), { force: true }); return {}; },
+  'thread/revert': (p) => {
+    const t = load(p.threadId);
+    const at = typeof p.turnId === 'string' ? t.turns.findIndex((x) => x.id === p.turnId) : -1;
+    const count = typeof p.numTurns === 'number' ? p.numTurns : 1;
+    t.turns = at >= 0 ? t.turns.slice(0, at) : t.turns.slice(0, Math.max(0, t.turns.length - count));
+    save(t);
+    return { thread: summary(t, 'full') };
+  },
+  'turn/start': (p) => {
+    const thread = load(p.threadId);
+    const prompt = textOf(p.input);
+    const directives = prompt.split('\n').map((l) => l.trim());
+    for (const line of directives) {
+      const exit = /^\/exit\s+(-?\d+)\s*(.*)$/.exec(line);
+      if (exit) { process.stderr.write(exit[2], () => process.exit(Number(exit[1]))); return STALLED; }
+    }
+    if (directives.includes('/refuse')) throw new Refusal('The simulated Agent refused this turn.');
+    if (running.has(thread.id)) throw new Refusal('A turn is already running in this chat.');
+    const turn: Turn = { id: id('turn'), status: 'inProgress', items: [], error: null, startedAtMs: Date.now(), completedAtMs: null };
+    thread.turns.push(turn);
+    if (!thread.preview) thread.preview = prompt.slice(0, 200);
+    if (directives.includes('/stall')) { thread.turns.pop(); return STALLED; }
+    const run: Running = { thread, turn, interrupted: false, wake: null, steers: [] };
+    running.set(thread.id, run);
+    setImmediate(() => { void play(run, prompt, p); });
+    return { turn: { id: turn.id, status: 'inProgress', items: [], error: null } };
+  },
+  'turn/steer': (p) => {
+    const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
+    if (!run || (typeof p.expectedTurnId === 'string' && p.expectedTurnId !== run.turn.id)) throw new Refusal('No turn is running in this chat.');
+    run.steers.push(textOf(p.input));
+    return { turnId: run.turn.id };
+  },
+  'turn/interrupt': (p) => {
+    const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
+    if (run) { run.interrupted = true; run.wake?.(); }
+    return {};
+  },
+  'model/list': () => ({ data: [{ id: 'Torva', model: 'Torva', displayName: 'Torva', isDefault: true, supportedReasoningEfforts: [{ reasoningEffort: 'low' }, { reasoningEffort: 'high' }, { reasoningEffort: 'xhigh' }] }], nextCursor: null }),
+  'config/read': () => ({ config: { model: 'Torva' } }),
+  'account/read': () => ({ account: null, requiresOpenaiAuth: false }),
+  'skills/list': () => ({ data: [] }),
+  'mcpServerStatus/list': () => ({ data: [], nextCursor: null }),
+  'thread/backgroundTerminals/list': () => ({ data: [] }),
+  'thread/backgroundTerminals/terminate': () => ({}),
+  'thread/backgroundTerminals/clean': () => ({}),
+  'fixture/last': () => last ?? {},
+  // Makes a chat with many turns and steps at once, for reading long histories.
+  'fixture/seed': (p) => {
+    const turnCount = typeof p.turns === 'number' ? p.turns : 0;
+    const itemCount = typeof p.items === 'number' ? p.items : 0;
+    const thread: Thread = { id: id('thread'), name: 'Seeded chat', preview: 'Seeded chat', cwd: process.cwd(), createdAt: seconds(), updatedAt: seconds(), archived: false, ephemeral: false, modelProvider: 'torva', turns: [] };
+    for (let t = 0; t < turnCount; t++) thread.turns.push({ id: `turn-${t + 1}`, status: 'completed', items: [], error: null, startedAtMs: 1000 + t, completedAtMs: 2000 + t });
+    for (let i = 0; i < itemCount && turnCount; i++) {
+      const turn = thread.turns[i % turnCount];
+      turn.items.push({ type: i % 2 ? 'agentMessage' : 'userMessage', id: `item-${i + 1}`, ...(i % 2 ? { text: `answer ${i + 1}` } : { content: [{ type: 'text', text: `prompt ${i + 1}` }] }) });
+    }
+    threads.set(thread.id, thread);
+    save(thread);
+    return { thread: summary(thread, 'none') };
+  },
+};
+
+const STALLED = Symbol('stalled');
+
+// ---- a turn ----
+
+async function play(run: Running, prompt: string, params: Json): Promise<void> {
+  const { thread, turn } = run;
+  const threadId = thread.id;
+  const turnId = turn.id;
+  const lines = prompt.split('\n').map((l) => l.trim());
+  let gap = 0;
+  let stale = false;
+  const notes: string[] = [];
+  let answer = `Simulated answer to: ${lines.find((l) => l && !l.startsWith('/')) ?? prompt.trim()}`;
+  const pause = async () => {
+    if (run.interrupted) return;
+    await new Promise<void>((r) => { const t = setTimeout(r, gap); run.wake = () => { clearTimeout(t); r(); }; });
+    run.wake = null;
+  };
+  const itemDone = (item: Item) => { turn.items.push(item); notify('item/completed', { threadId, turnId, item }); };
+
+  notify('turn/started', { threadId, turn: { id: turnId, status: 'inProgress', items: [], error: null } });
+  const user: Item = { type: 'userMessage', id: id('item'), content: Array.isArray(params.input) ? params.input : [] };
+  notify('item/started', { threadId, turnId, item: user });
+  itemDone(user);
+
+  for (const line of lines) {
+    if (run.interrupted) break;
+    const [word, ...rest] = line.split(/\s+/);
+    const tail = line.slice(word.length).trim();
+    if (word === '/stale') stale = true;
+    else if (word === '/slow') gap = Math.max(0, Number(rest[0]) || 0);
+    else if (word === '/huge') answer = 'x'.repeat(Math.max(0, Number(rest[0]) || 0));
+    else if (word === '/plan') notify('turn/plan/updated', { threadId, turnId, explanation: 'Simulated plan', plan: [{ step: 'Read the request', status: 'completed' }, { step: 'Answer it', status: 'inProgress' }] });
+    else if (word === '/diff') notify('turn/diff/updated', { threadId, turnId, diff: 'diff --git a/notes.txt b/notes.txt\n--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-old\n+new\n' });
+    else if (word === '/approve') {
+      const item: Item = { type: 'commandExecution', id: id('item'), command: tail, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+      notify('item/started', { threadId, turnId, item });
+      const reply = await ask('item/commandExecution/requestApproval', { threadId, turnId, itemId: item.id, command: tail, cwd: thread.cwd, reason: 'The simulated Agent wants to run a command.' });
+      const decision = isObject(reply) ? reply.decision : undefined;
+      const accepted = decision === 'accept' || decision === 'acceptForSession';
+      // The command is not run: the simulated Agent only reports what a run would look like.
+      itemDone({ ...item, status: accepted ? 'completed' : 'declined', aggregatedOutput: accepted ? `(simulated) ${tail}\n` : null, exitCode: accepted ? 0 : null });
+      notes.push(`Approval: ${JSON.stringify(decision ?? null)}`);
+    } else if (word === '/ask') {
+      const itemId = id('item');
+      const reply = await ask('item/tool/requestUserInput', {
+        threadId, turnId, itemId,
+        questions: [{ id: 'q1', header: 'Question', question: tail || 'Which one?', isOther: true, isSecret: false, options: [{ label: 'Yes', description: 'Go on.' }, { label: 'No', description: 'Stop here.' }] }],
+      });
+      notes.push(`Answers: ${JSON.stringify(isObject(reply) ? reply.answers ?? reply : reply)}`);
+    } else if (word === '/tool') {
+      const named = rest[0] ?? '';
+      const colon = named.indexOf(':');
+      const namespace = colon > 0 ? named.slice(0, colon) : null;
+      const tool = colon > 0 ? named.slice(colon + 1) : named;
+      const raw = tail.slice(named.length).trim();
+      let args: unknown = {};
+      try { args = raw ? JSON.parse(raw) : {}; } catch { args = { text: raw }; }
+      const callId = id('call');
+      const item: Item = { type: 'dynamicToolCall', id: callId, tool, arguments: args, status: 'inProgress', contentItems: null, success: null };
+      notify('item/started', { threadId, turnId, item });
+      const reply = await ask('item/tool/call', { threadId, turnId: stale ? 'turn-stale' : turnId, callId, namespace, tool, arguments: args });
+      const r = isObject(reply) ? reply : {};
+      itemDone({ ...item, status: r.success === true ? 'completed' : 'failed', contentItems: r.contentItems ?? null, success: r.success === true });
+      notes.push(`Tool ${tool}: ${JSON.stringify(reply)}`);
+    }
+  }
+
+  if (!run.interrupted) {
+    const reasoning: Item = { type: 'reasoning', id: id('item'), summary: [], content: [] };
+    notify('item/started', { threadId, turnId, item: reasoning });
+    const thought = ['Thinking about ', 'the request.'];
+    for (const delta of thought) { notify('item/reasoning/summaryTextDelta', { threadId, turnId, itemId: reasoning.id, delta, summaryIndex: 0 }); await pause(); }
+    itemDone({ ...reasoning, summary: [thought.join('')] });
+  }
+  const steered = run.steers.length ? `\nSteered: ${run.steers.join(' | ')}` : '';
+  const text = run.interrupted ? 'Interrupted.' : [answer, ...notes].join('\n') + steered;
+  const message: Item = { type: 'agentMessage', id: id('item'), text: '', phase: 'final_answer' };
+  notify('item/started', { threadId, turnId, item: message });
+  const pieces = text.length > 4096 ? [text] : text.match(/.{1,24}/gs) ?? [''];
+  for (const delta of pieces) {
+    if (run.interrupted && !text.startsWith('Interrupted')) break;
+    notify('item/agentMessage/delta', { threadId, turnId, itemId: message.id, delta });
+    await pause();
+  }
+  itemDone({ ...message, text });
+  turn.status = run.interrupted ? 'interrupted' : 'completed';
+  turn.completedAtMs = Date.now();
+  running.delete(threadId);
+  save(thread);
+  notify('turn/completed', { threadId, turn: { id: turnId, status: turn.status, items: [], error: null } });
+}
+
+// ---- the wire ----
+
+function handle(message: Json): void {
+  if (message.method === undefined && message.id !== undefined) {
+    const settle = waiting.get(message.id as number);
+    if (settle) { waiting.delete(message.id as number); settle(message.result); }
+    return;
+  }
+  if (typeof message.method !== 'string') return;
+  if (message.id === undefined) return; // notifications such as `initialized`
+  const method = message.method;
+  const params = isObject(message.params) ? message.params : {};
+  const before = last;
+  last = { method, params };
+  try {
+    const handler = Object.hasOwn(methods, method) ? methods[method] : null;
+    if (!handler) throw new Refusal(`Method not found: ${method}`, NOT_FOUND);
+    const result = method === 'fixture/last' ? before ?? {} : handler(params);
+    if (result === STALLED) return;
+    send({ id: message.id, result });
+  } catch (error) {
+    const code = error instanceof Refusal ? error.code : -32603;
+    send({ id: message.id, error: { code, message: (error as Error)?.message ?? String(error) } });
+  }
+}
+
+let rest = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text: string) => {
+  rest += text;
+  let at: number;
+  while ((at = rest.indexOf('\n')) >= 0) {
+    const line = rest.slice(0, at);
+    rest = rest.slice(at + 1);
+    if (!line.trim()) continue;
+    try { handle(JSON.parse(line) as Json); } catch { /* a line that is not JSON is dropped */ }
+  }
+});
+process.stdin.on('end', () => {
+  for (const run of running.values()) { run.interrupted = true; run.wake?.(); }
+  process.stdout.write('', () => process.exit(0));
+});

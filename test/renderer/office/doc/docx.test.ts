@@ -1,0 +1,205 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Document, paragraph, plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
+import { FileError, blank, read, write } from '../../../../app/renderer/office/doc/docx.js';
+import { parse as markdown } from '../../../../app/renderer/office/doc/markdown.js';
+import { Archive, read as openZip } from '../../../../app/renderer/office/zip.js';
+import { parse as parseXml } from '../../../../app/renderer/office/xml.js';
+import { convert, fodt, png, tool } from './office.js';
+
+const SAMPLE = fodt(
+  '<text:h text:outline-level="1">Report title</text:h>'
+  + '<text:p>Plain start <text:span text:style-name="B">bold part</text:span> and <text:span text:style-name="I">italic</text:span> end.</text:p>'
+  + '<text:p text:style-name="C">Centred line</text:p>'
+  + '<text:p>See <text:a xlink:href="https://example.com/x">the site</text:a> here<text:note text:note-class="footnote"><text:note-body><text:p>A footnote text.</text:p></text:note-body></text:note>.</text:p>'
+  + '<text:list><text:list-item><text:p>First bullet</text:p></text:list-item><text:list-item><text:p>Second bullet</text:p></text:list-item></text:list>'
+  + '<table:table table:name="T1"><table:table-column table:number-columns-repeated="2"/>'
+  + '<table:table-row><table:table-cell><text:p>A1</text:p></table:table-cell><table:table-cell><text:p>B1</text:p></table:table-cell></table:table-row>'
+  + '<table:table-row><table:table-cell><text:p>A2</text:p></table:table-cell><table:table-cell><text:p>B2</text:p></table:table-cell></table:table-row></table:table>'
+  + '<text:p>Commented <office:annotation><dc:creator>Ann</dc:creator><dc:date>2026-01-01T10:00:00</dc:date><text:p>Check this</text:p></office:annotation>word here.</text:p>'
+  + '<text:p>Last paragraph.</text:p>',
+  '<style:style style:name="B" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>'
+  + '<style:style style:name="I" style:family="text"><style:text-properties fo:font-style="italic"/></style:style>'
+  + '<style:style style:name="C" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/></style:style>',
+);
+
+let sampleBytes: Buffer | undefined;
+function sample(t: { after(fn: () => void): void }): Buffer {
+  sampleBytes ??= convert(t, 'sample.fodt', SAMPLE, 'docx');
+  return sampleBytes;
+}
+
+async function members(bytes: Uint8Array): Promise<Map<string, { packed: Buffer; text: string | null }>> {
+  const zip = openZip(bytes);
+  const out = new Map<string, { packed: Buffer; text: string | null }>();
+  for (const n of zip.names()) out.set(n, { packed: Buffer.from(zip.entries.get(n)!.packed ?? new Uint8Array(0)), text: n.endsWith('.xml') || n.endsWith('.rels') ? await zip.text(n) : null });
+  return out;
+}
+
+/** Every reference resolves to a relationship of the right type, ids are unique, every part has a content type, every list number exists. */
+async function checkPackage(bytes: Uint8Array): Promise<void> {
+  const zip = openZip(bytes);
+  const types = parseXml((await zip.text('[Content_Types].xml'))!);
+  const defaults = new Set(types.all('Default').map((d) => d.get('Extension')!.toLowerCase()));
+  const overrides = new Set(types.all('Override').map((d) => d.get('PartName')!));
+  for (const n of zip.names()) {
+    if (n === '[Content_Types].xml') continue;
+    assert.ok(overrides.has('/' + n) || defaults.has(n.slice(n.lastIndexOf('.') + 1).toLowerCase()), 'content type of ' + n);
+  }
+  const rels = parseXml((await zip.text('word/_rels/document.xml.rels'))!).all('Relationship');
+  const ids = rels.map((r) => r.get('Id')!);
+  assert.equal(new Set(ids).size, ids.length, 'relationship ids are unique');
+  const byId = new Map(rels.map((r) => [r.get('Id')!, r.get('Type')!]));
+  const main = (await zip.text('word/document.xml'))!;
+  const want: [RegExp, string][] = [
+    [/<w:hyperlink\b[^>]*\sr:id="([^"]+)"/g, '/hyperlink'],
+    [/\sr:embed="([^"]+)"/g, '/image'],
+    [/<w:headerReference\b[^>]*\sr:id="([^"]+)"/g, '/header'],
+    [/<w:footerReference\b[^>]*\sr:id="([^"]+)"/g, '/footer'],
+  ];
+  for (const [re, type] of want) for (let m = re.exec(main); m; m = re.exec(main)) assert.ok(byId.get(m[1])?.endsWith(type), m[1] + ' is ' + type);
+  for (const r of rels) {
+    if (r.get('TargetMode') === 'External') continue;
+    const target = r.get('Target')!;
+    const path = target.startsWith('/') ? target.slice(1) : 'word/' + target;
+    assert.ok(zip.has(path), 'relationship target ' + path);
+  }
+  const numbering = zip.has('word/numbering.xml') ? (await zip.text('word/numbering.xml'))! : '';
+  const nums = new Set([...numbering.matchAll(/<w:num\b[^>]*w:numId="(\d+)"/g)].map((m) => m[1]));
+  for (const m of main.matchAll(/<w:numId w:val="(\d*)"\/>/g)) assert.ok(m[1] === '0' || nums.has(m[1]), 'numId ' + m[1]);
+}
+
+test('files that are not Word documents are refused with their sentences', async () => {
+  const zipOf = async (files: Record<string, string>): Promise<Uint8Array> => {
+    const a = new Archive();
+    for (const [k, v] of Object.entries(files)) a.set(k, v);
+    return a.write();
+  };
+  const rootRels = (target: string): string => '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="' + target + '"/></Relationships>';
+  const encrypted = await zipOf({ 'a.txt': 'secret' });
+  const v = new DataView(encrypted.buffer, encrypted.byteOffset);
+  for (let i = 0; i < encrypted.length - 4; i++) if (v.getUint32(i, true) === 0x02014b50) encrypted[i + 8] |= 1;
+  const cases: [Uint8Array, string][] = [
+    [new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]), 'This is a Word file of the old kind (.doc) or one protected with a password. Torva opens .docx, .md and .txt.'],
+    [new Uint8Array(300).map((_, i) => (i * 37) & 255), 'This is not a Word file (.docx). Torva opens .docx, .md and .txt.'],
+    [encrypted, 'This file is protected with a password.'],
+    [await zipOf({ mimetype: 'application/vnd.oasis.opendocument.text', 'content.xml': '<x/>' }), 'This is an OpenDocument file. Torva opens .docx, .md and .txt.'],
+    [await zipOf({ '_rels/.rels': rootRels('xl/workbook.xml'), 'xl/workbook.xml': '<workbook/>' }), 'This is a spreadsheet, not a Word document.'],
+    [await zipOf({ '_rels/.rels': rootRels('ppt/presentation.xml'), 'ppt/presentation.xml': '<p:presentation xmlns:p="x"/>' }), 'These are slides, not a Word document.'],
+    [await zipOf({ '_rels/.rels': rootRels('word/document.xml'), 'word/document.xml': '<w:document><w:body><w:p></w:body></w:document>' }), 'The document in this file is damaged: '],
+    [await zipOf({ 'readme.txt': 'hi' }), 'This file is not a Word document. Torva opens .docx, .md and .txt.'],
+  ];
+  for (const [bytes, sentence] of cases) {
+    await assert.rejects(read(bytes), (e: unknown) => e instanceof FileError && e.message.startsWith(sentence), sentence);
+  }
+});
+
+test('a file written by LibreOffice reads into blocks and saves back unchanged', async (t) => {
+  const bytes = sample(t);
+  const doc = await read(bytes);
+  const texts = doc.blocks.filter((b): b is Paragraph => b.type === 'p').map((p) => plain(p.runs).replace(/\uFFFC/g, '*'));
+  assert.deepEqual(texts.slice(0, 4), ['Report title', 'Plain start bold part and italic end.', 'Centred line', 'See the site here*.']);
+  const p = doc.blocks[1] as Paragraph;
+  assert.deepEqual(p.runs.filter((r) => r.bold || r.italic).map((r) => [r.text, !!r.bold, !!r.italic]), [['bold part', true, false], ['italic', false, true]]);
+  assert.equal((doc.blocks[2] as Paragraph).align, 'center');
+  assert.equal((doc.blocks[3] as Paragraph).runs.find((r) => r.link)?.link, 'https://example.com/x');
+  assert.equal((doc.blocks[4] as Paragraph).list?.kind, 'bullet');
+  assert.equal(doc.blocks[6].type, 'table');
+  assert.deepEqual([...doc.comments.values()].map((c) => [c.author, c.text]), [['Ann', 'Check this']]);
+  assert.deepEqual([...doc.footnotes.values()].map((f) => f.text), ['A footnote text.']);
+  assert.equal(doc.notes.length, 0);
+  const saved = await write(doc);
+  const before = await members(bytes);
+  const after = await members(saved);
+  assert.deepEqual([...after.keys()], [...before.keys()]);
+  for (const [name, m] of before) assert.ok(m.packed.equals(after.get(name)!.packed), name + ' keeps its packed bytes');
+});
+
+test('edited paragraphs, a new list and a picture are saved where they belong', async (t) => {
+  const doc = await read(sample(t));
+  const sources = new Map(doc.blocks.map((b) => [b.id, b.src]));
+  const [, changed, centred] = doc.blocks as Paragraph[];
+  doc.insertText({ id: changed.id, o: 0 }, 'CHANGED ');
+  const commented = doc.blocks[7];
+  doc.setParagraphs([commented], { align: 'center' });
+  const key = doc.addPicture({ type: 'image/png', bytes: png(8, 4), name: 'dot "one"', w: 48, h: 24 });
+  const added = [
+    paragraph({ runs: [{ text: 'new bullet one' }], list: { kind: 'bullet', level: 0 } }),
+    paragraph({ runs: [{ text: 'new bullet two' }], list: { kind: 'bullet', level: 0 } }),
+    paragraph({ runs: [{ text: 'picture: ' }, { image: key }] }),
+    paragraph({ runs: [{ text: 'new link', link: 'https://torva.example/a b' }] }),
+  ];
+  doc.insertAfter(doc.blocks[8], added);
+  const saved = await write(doc);
+  assert.equal(tool(t, 'unzip', ['-tq'], saved).status, 0);
+  await checkPackage(saved);
+  const zip = openZip(saved);
+  const main = (await zip.text('word/document.xml'))!;
+  parseXml(main);
+  for (const b of doc.blocks) {
+    const src = sources.get(b.id);
+    if (src && b !== changed && b !== commented) assert.ok(main.includes(src), 'kept bytes of ' + b.id);
+  }
+  assert.ok(!main.includes(sources.get(changed.id)!));
+  assert.match(main, /<w:jc w:val="center"\/><w:rPr><\/w:rPr><\/w:pPr><w:r><w:t xml:space="preserve">Commented/);
+  assert.equal(centred.align, 'center');
+  assert.ok(zip.names().includes('word/media/image1.png'));
+  const text = convert(t, 'edited.docx', saved, 'txt:Text').toString('utf8');
+  assert.match(text, /CHANGED Plain start bold part/);
+  assert.match(text, /• new bullet one\n\s*• new bullet two/);
+  assert.match(text, /new link/);
+  const back = await read(saved);
+  assert.equal(back.media.size, 1);
+  assert.equal(back.media.get(1)!.name, 'dot "one"');
+  assert.equal((back.blocks.find((b) => b.type === 'p' && plain(b.runs).startsWith('new link')) as Paragraph).runs[0].link, 'https://torva.example/a b');
+});
+
+test('new documents: Letter for en-US, A4 elsewhere, and a document made from Markdown saves as .docx', async (t) => {
+  const us = await blank({ locale: 'en-US' });
+  assert.deepEqual([us.page.width, us.page.height], [612, 792]);
+  assert.deepEqual([...us.styles.keys()], ['Normal', 'Title', 'Heading1', 'Heading2', 'Heading3', 'ListParagraph', 'Hyperlink']);
+  assert.equal(us.blocks.length, 1);
+  assert.equal(us.blocks[0].src, undefined);
+  const pdfSize = (bytes: Uint8Array): number[] => {
+    const m = tool(t, 'pdfinfo', [], convert(t, 'blank.docx', bytes, 'pdf'), 'blank.pdf').out.match(/Page size:\s+([\d.]+) x ([\d.]+)/)!;
+    return [Math.round(Number(m[1])), Math.round(Number(m[2]))];
+  };
+  assert.deepEqual(pdfSize(await write(us)), [612, 792]);
+  const de = await blank({ locale: 'de-DE' });
+  assert.deepEqual(pdfSize(await write(de)), [595, 842]);
+  const settled = await read(await write(de));
+  assert.deepEqual([settled.page.width, settled.page.height], [595.3, 841.9]);
+  const doc = new Document();
+  doc.replaceBlocks(0, doc.blocks.length, markdown('# Plan\n\nSome **bold** words\n\n#### Deep\n\n1. one\n2. two\n\n| a | b |\n|---|---|\n| c | d |', doc));
+  const saved = await write(doc);
+  await checkPackage(saved);
+  const styles = (await openZip(saved).text('word/styles.xml'))!;
+  assert.match(styles, /w:styleId="Heading4"/);
+  const text = convert(t, 'md.docx', saved, 'txt:Text').toString('utf8');
+  assert.match(text, /Plan\nSome bold words\nDeep\n\s*1\. one\n\s*2\. two/);
+  assert.match(text, /a\s*\nb\s*\nc/);
+});
+
+test('comments, tracked writing and footnotes made in the model reach the file', async (t) => {
+  const doc = await blank({ locale: 'en-GB' });
+  doc.replaceBlocks(0, 1, [paragraph({ runs: [{ text: 'The cat sat on the mat.' }] }), paragraph({ runs: [{ text: 'Second line.' }] })]);
+  const [p, q] = doc.blocks as Paragraph[];
+  doc.addComment({ id: p.id, o: 4 }, { id: p.id, o: 7 }, { author: 'Ann', text: 'Which cat?' });
+  doc.addFootnote({ id: q.id, o: 12 }, 'A note below.');
+  doc.setTracking(true, 'Ben');
+  doc.insertText({ id: q.id, o: 0 }, 'Inserted ');
+  const saved = await write(doc);
+  await checkPackage(saved);
+  const zip = openZip(saved);
+  assert.ok(zip.has('word/comments.xml') && zip.has('word/footnotes.xml') && zip.has('word/commentsExtended.xml'));
+  assert.match((await zip.text('word/settings.xml'))!, /<w:trackRevisions\/>/);
+  const flat = convert(t, 'review.docx', saved, 'fodt').toString('utf8');
+  assert.match(flat, /<office:annotation[\s\S]*Which cat\?/);
+  assert.match(flat, /<text:note [\s\S]*A note below\./);
+  assert.match(flat, /<text:changed-region[\s\S]*<dc:creator>Ben<\/dc:creator>/);
+  const back = await read(saved);
+  assert.deepEqual([...back.comments.values()].map((c) => c.text), ['Which cat?']);
+  assert.deepEqual([...back.footnotes.values()].map((f) => f.text), ['A note below.']);
+  assert.deepEqual(back.tracking, { author: null });
+  assert.equal(back.changes()[0].added, 'Inserted ');
+});

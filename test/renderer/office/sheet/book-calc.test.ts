@@ -1,0 +1,125 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
+import { E } from '../../../../app/renderer/office/sheet/calc.js';
+import { FormulaError } from '../../../../app/renderer/office/sheet/formula.js';
+
+const col = (b: Workbook, c: number, r1: number, r2: number) => b.values(0, { r1, c1: c, r2, c2: c }).map((r) => r[0]);
+
+test('formulas are worked out when read, through long chains and circles', () => {
+  const b = new Workbook();
+  b.enter(0, 0, 0, '1');
+  b.enter(0, 0, 1, '=A1*2');
+  b.enter(0, 0, 0, '5');
+  assert.equal(b.sheets[0].cell(0, 1)!.gen, undefined);
+  assert.equal(b.value(0, 0, 1), 10);
+  b.transact('Chain', () => { for (let i = 1; i < 10000; i++) b.enter(0, i, 0, `=A${i}+1`); });
+  assert.equal(b.value(0, 9999, 0), 10004);
+  b.enter(0, 0, 2, '=C1+1');
+  assert.equal(b.value(0, 0, 2), E['#CIRC!']);
+  b.enter(0, 0, 3, '=E1+1');
+  b.enter(0, 0, 4, '=D1+1');
+  assert.equal(b.value(0, 0, 4), E['#CIRC!']);
+  assert.equal(b.value(0, 0, 3), E['#CIRC!']);
+});
+
+test('a circle that catches errors depends on which cell is asked first', () => {
+  const make = () => { const b = new Workbook(); b.enter(0, 0, 0, '=IFERROR(B1,0)+1'); b.enter(0, 0, 1, '=A1+1'); return b; };
+  const a = make();
+  assert.deepEqual([a.value(0, 0, 0), a.value(0, 0, 1)], [1, E['#CIRC!']]);
+  const c = make();
+  assert.deepEqual([c.value(0, 0, 1), c.value(0, 0, 0)], [2, 1]);
+});
+
+test('results keep fifteen significant digits and what fails becomes an error value', () => {
+  const b = new Workbook();
+  const cases: [string, unknown][] = [
+    ['=0.1+0.2', 0.3], ['=1/3', 0.333333333333333], ['=1/0', E['#DIV/0!']], ['=B9', 0], ['=PI()', 3.14159265358979],
+    ['=NOSUCH(1)', E['#NAME?']], ['=Nowhere!A1', E['#REF!']],
+  ];
+  cases.forEach(([f], i) => b.enter(0, i, 0, f));
+  cases.forEach(([f, want], i) => assert.equal(b.value(0, i, 0), want, f));
+  assert.equal(b.evaluate(0, '=PI()'), Math.PI);
+  assert.equal(b.evaluate(0, '1/0'), E['#DIV/0!']);
+  assert.throws(() => b.evaluate(0, '=SUM('), FormulaError);
+});
+
+test('a formula from a file answers its stored value where it cannot be worked out', () => {
+  const b = new Workbook();
+  const sheet = b.sheets[0];
+  sheet.put(0, 0, { v: 7, f: 'NOSUCH(1)', cached: 7 });
+  sheet.put(1, 0, { v: 8, f: 'SUM((', cached: 8 });
+  assert.equal(b.value(0, 0, 0), 7);
+  assert.equal(b.value(0, 1, 0), 8);
+  b.enter(0, 2, 0, '=NOSUCH(1)');
+  assert.equal(b.value(0, 2, 0), E['#NAME?']);
+});
+
+test('spilling lays a block out, is blocked by content and merges, and comes back', () => {
+  const b = new Workbook();
+  b.enter(0, 0, 0, '=SEQUENCE(3)');
+  assert.deepEqual(col(b, 0, 0, 3), [1, 2, 3, null]);
+  assert.equal(b.display(0, 1, 0).text, '2');
+  assert.equal(b.entry(0, 1, 0), '');
+  b.enter(0, 1, 0, 'x');
+  assert.deepEqual(col(b, 0, 0, 2), ['#SPILL!', 'x', null]);
+  assert.deepEqual(b.spillSource(0, 2, 0), { row: 0, col: 0, rows: 3, cols: 1, blocked: true });
+  b.enter(0, 1, 0, '');
+  assert.deepEqual(col(b, 0, 0, 2), [1, 2, 3]);
+  b.format(0, { r1: 1, c1: 0, r2: 1, c2: 0 }, { bold: true });
+  assert.equal(b.value(0, 1, 0), 2);
+  b.merge(0, { r1: 1, c1: 0, r2: 1, c2: 1 });
+  assert.equal(b.value(0, 0, 0), E['#SPILL!']);
+  b.undo();
+  b.enter(0, 0, 2, '=SUM(A:A)');
+  assert.equal(b.value(0, 0, 2), 6);
+  assert.deepEqual(b.reach(0), { rows: 3, cols: 3 });
+  b.enter(0, 0, 0, '');
+  assert.equal(b.value(0, 1, 0), null);
+  assert.equal(b.value(0, 0, 2), 0);
+});
+
+test('spills are cut at the edge and refused when too large', () => {
+  const b = new Workbook();
+  b.enter(0, 1048570, 0, '=SEQUENCE(10)');
+  assert.equal(b.value(0, 1048575, 0), 6);
+  assert.deepEqual(b.spills(0)[0], { row: 1048570, col: 0, rows: 6, cols: 1, blocked: false, data: [[1], [2], [3], [4], [5], [6]] });
+  b.enter(0, 0, 1, '=SEQUENCE(1000,1000)');
+  assert.equal(b.value(0, 0, 1), E['#SPILL!']);
+  assert.deepEqual(b.spillSource(0, 0, 1), { row: 0, col: 1, rows: 1, cols: 1, blocked: true });
+});
+
+test('arithmetic over a range spills once it has been worked out', () => {
+  const b = new Workbook();
+  b.writeRange(0, 0, 0, [[1], [2], [3]]);
+  b.enter(0, 0, 1, '=A1:A3*2');
+  assert.equal(b.value(0, 0, 1), 2);
+  assert.equal(b.value(0, 2, 1), 6);
+  b.enter(0, 0, 2, '=SUM(B1:B3)');
+  assert.equal(b.value(0, 0, 2), 12);
+});
+
+test('names are followed as dependencies and nested lookups re-enter', () => {
+  const b = new Workbook();
+  b.enter(0, 0, 0, '2');
+  b.enter(0, 1, 0, '=A1*10');
+  b.setName('base', '=A2');
+  b.setName('twice', 'base*2');
+  b.enter(0, 0, 1, '=twice+1');
+  assert.equal(b.value(0, 0, 1), 41);
+  b.enter(0, 0, 0, '3');
+  assert.equal(b.value(0, 0, 1), 61);
+});
+
+test('an array formula of a file spills over the cells whose copies were dropped', () => {
+  const b = new Workbook();
+  const sheet = b.sheets[0];
+  for (let r = 0; r < 3; r++) sheet.put(r, 1, { v: r + 1 });
+  sheet.put(0, 0, { v: 10, f: 'B1:B3*10' });
+  sheet.keep = { arrays: new Map([['0:0', { ref: 'A1:A3', f: 'B1:B3*10' }]]) };
+  sheet._used = sheet._usedAll = null;
+  assert.equal(b.value(0, 2, 0), 30);
+  b.insertCols(0, 5);
+  b.enter(0, 0, 3, '=SUM(A2:A3)');
+  assert.equal(b.value(0, 0, 3), 0);
+});

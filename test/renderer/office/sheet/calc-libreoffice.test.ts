@@ -1,0 +1,161 @@
+// The function library against a real spreadsheet engine: a table of formulas goes into a
+// workbook, LibreOffice recalculates it headless in a fresh profile, and the values it writes
+// back are compared with ours. Skipped where LibreOffice is not installed.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, delimiter } from 'node:path';
+import { tempDir } from '../../../helpers/temp.js';
+import { Book, plain } from './calc-context.js';
+import { workbookFile, csvFields, PROFILE, CSV_FILTER } from './xlsx-fixture.js';
+import { parse, print, map } from '../../../../app/renderer/office/sheet/formula.js';
+import type { Node } from '../../../../app/renderer/office/sheet/formula.js';
+import { parseInput } from '../../../../app/renderer/office/sheet/format.js';
+
+function findOffice(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['soffice', 'libreoffice']) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+// Functions this engine's 7.4 release does not have; formulas calling them are not compared.
+const MISSING = Object.freeze(['XLOOKUP', 'XMATCH', 'FILTER', 'UNIQUE', 'SORT', 'SEQUENCE', 'LET', 'TEXTBEFORE', 'TEXTAFTER']);
+// Names that workbook files write with their "_xlfn." prefix.
+const PREFIXED = new Set(['IFS', 'SWITCH', 'MAXIFS', 'MINIFS', 'CONCAT', 'TEXTJOIN', 'IFNA', 'XOR', 'DAYS', 'ISOWEEKNUM', 'STDEV.S', 'STDEV.P', 'VAR.S', 'VAR.P',
+  'MODE.SNGL', 'RANK.EQ', 'PERCENTILE.INC', 'QUARTILE.INC', 'CEILING.MATH', 'FLOOR.MATH', 'UNICHAR', 'UNICODE', 'NUMBERVALUE', 'ISFORMULA', ...MISSING]);
+
+// Deliberate differences, each with the rule of ours that it follows.
+const ALLOWED: Readonly<Record<string, string>> = Object.freeze({
+  'SUM(AB1)': 'a text that reads as a number counts when a single cell is given, as a written value does',
+  'TEXT(45352,"dddd")': 'weekday and month names are always English',
+  'CHAR(200)': 'CHAR takes a Unicode code point, not a code page',
+  'FACT(171)': 'FACT gives #NUM! past 170, where the result is no longer finite',
+  'COUNTBLANK(AA1:AA100)': 'COUNTBLANK counts every blank position of the range as written',
+  'TRUE&1': 'truth values join as the words TRUE and FALSE',
+  'CONCATENATE("x",1,TRUE)': 'truth values join as the words TRUE and FALSE',
+  '1/3&""': 'numbers become text in the General form, ten significant digits',
+  'LEN(1/3)': 'numbers become text in the General form, ten significant digits',
+  '(-8)^(1/3)': 'a negative number raised to a fraction is no finite number and gives #NUM!',
+  'SUM(1,"2",TRUE)': 'written texts that read as numbers and written truth values count as numbers',
+  'AVERAGEA(AB1:AB4)': 'in AVERAGEA a text that reads as a number counts as that number',
+  'MODE(1,2,2,1)': 'of numbers sharing the top count, the one that reached it first wins',
+  'GCD(-4,6)': 'GCD and LCM drop the signs',
+  'COUNT(1,"2","x",TRUE,AA1:AB6)': 'a truth value held in a cell is not a number',
+  'OR("true",0)': 'written texts TRUE and FALSE in any case are truth values',
+  'ADDRESS(1,28,4,TRUE,"My Sheet")': 'a sheet name is followed by ! as in formulas',
+  'INDEX(AA1:AC6,7,1)': 'a position outside the table gives #REF!',
+  'SUBSTITUTE("aaa","aa","x",2)': 'the occurrences that one_which counts may overlap',
+  'TYPE(AA1:AB2)': 'a range of more than one cell is of type 64',
+  'TYPE(TRUE)': 'truth values are of type 4',
+});
+
+// The engine's own codes for an argument outside the domain and for a search that does not
+// settle; in workbook files it writes both as #NUM!.
+const THEIR_NUM = new Set(['Err:502', 'Err:523']);
+
+// The fixture: the same cells in our book and in the file.
+const DATA: Record<string, number | string | boolean> = {
+  AA1: 1, AA2: 7, AA3: 3, AA4: 5, AA5: 5, AA6: -2, AB1: '5', AB2: 'apple', AB3: 'Banana', AB4: TRUE(), AB5: 'b',
+  AC1: 10, AC2: 20, AC3: 30, AC4: 40, AC5: 50, AC6: 60, AD1: 'x', AD2: 'y', AD3: 'x', AD4: 'x', AD5: 'y', AD6: 'x',
+  AE1: 45292, AE2: 45306, AE3: 45351, AF1: 'one', AF2: 'two', AF3: 'three', AF4: 'four', AF5: 'five', AF6: 'six',
+};
+function TRUE(): boolean { return true; }
+
+const CASES: readonly string[] = Object.freeze([
+  // operators and conversions
+  '0.1+0.2', '1/3', '2^10', '-2^2', '5%', '"1"+1', 'TRUE+TRUE', '"a">99', '"A"="a"', '1/0', '0^0', '"abc"&1', 'TRUE&1', '1/3&""', '"2024-01-15"+1', '(-8)^(1/3)',
+  // mathematics and statistics
+  'SUM(AA1:AA6)', 'SUM(1,"2",TRUE)', 'SUM(AB1)', 'SUM(AB1:AB1)', 'PRODUCT(AA1:AA4)', 'SUMSQ(3,4)', 'AVERAGE(AA1:AA6)', 'AVERAGEA(AB1:AB4)', 'MIN(AA1:AA6)', 'MAX(AA1:AA6)',
+  'MEDIAN(AA1:AA6)', 'MODE(AA1:AA6)', 'MODE(1,2,2,1)', 'VAR(AA1:AA6)', 'VARP(AA1:AA6)', 'STDEV(AA1:AA6)', 'STDEVP(AA1:AA6)', 'STDEV.S(1,2,3,4)', 'VAR.P(1,2,3,4)', 'GCD(-4,6)',
+  'GCD(12.7,18)', 'LCM(4,6)', 'COUNT(1,"2","x",TRUE,AA1:AB6)', 'COUNTA(AA1:AB6)', 'COUNTBLANK(AA1:AB6)', 'COUNTBLANK(AA1:AA100)', 'LARGE(AA1:AA6,2)', 'SMALL(AA1:AA6,2)', 'RANK(5,AA1:AA6)',
+  'RANK(5,AA1:AA6,1)', 'RANK.EQ(-2,AA1:AA6)', 'PERCENTILE(AA1:AA6,0.3)', 'QUARTILE(AA1:AA6,1)', 'QUARTILE.INC(AA1:AA6,3)', 'CORREL(AA1:AA6,AC1:AC6)', 'PEARSON(AA1:AA5,AC1:AC5)',
+  'SUMPRODUCT(AA1:AA6,AC1:AC6)', 'SUMPRODUCT({1,2},{3,4})', 'SUMPRODUCT((AA1:AA6>2)*AC1:AC6)', 'ABS(-2.5)', 'SIGN(-3)', 'INT(-2.5)', 'TRUNC(-2.7)', 'ROUND(1.005,2)', 'ROUND(-2.5,0)',
+  'ROUND(1234,-2)', 'ROUNDUP(-1.21,1)', 'ROUNDDOWN(-1.29,1)', 'MROUND(5,2)', 'MROUND(-5,-2)', 'CEILING(2.1,0.5)', 'FLOOR(2.5,2)', 'EVEN(-1.5)', 'ODD(2)', 'ODD(-2)', 'MOD(-3,2)',
+  'MOD(3,-2)', 'QUOTIENT(-7,2)', 'FACT(5)', 'FACT(3.9)', 'COMBIN(5,2)', 'COMBIN(60,30)', 'POWER(2,0.5)', 'SQRT(2)', 'EXP(1)', 'LN(10)', 'LOG10(1000)', 'LOG(8,2)', 'PI()',
+  'SIN(1)', 'COS(1)', 'TAN(1)', 'ATAN(1)', 'SINH(1)', 'COSH(1)', 'TANH(0.5)', 'ASIN(0.5)', 'ACOS(0.5)', 'ATAN2(1,2)', 'DEGREES(1)', 'RADIANS(90)', 'SUBTOTAL(9,AA1:AA6)',
+  'SUBTOTAL(101,AA1:AA6)', 'LN(0)', 'SQRT(-1)', 'MOD(5,0)',
+  // criteria
+  'COUNTIF(AA1:AA6,">3")', 'COUNTIF(AB1:AB5,"a*")', 'COUNTIF(AB1:AB5,"?anana")', 'COUNTIF(AA1:AA6,"<>5")', 'COUNTIF(AD1:AD6,"x")', 'COUNTIFS(AA1:AA6,">0",AD1:AD6,"x")',
+  'SUMIF(AA1:AA6,">3",AC1:AC6)', 'SUMIF(AA1:AA6,">3")', 'SUMIFS(AC1:AC6,AD1:AD6,"x",AA1:AA6,"<6")', 'AVERAGEIF(AA1:AA6,">0",AC1:AC6)', 'AVERAGEIFS(AC1:AC6,AD1:AD6,"y")',
+  'MAXIFS(AC1:AC6,AD1:AD6,"x")', 'MINIFS(AC1:AC6,AD1:AD6,"y")', 'COUNTIF(AE1:AE3,">2024-01-10")', 'COUNTIF(AB1:AB5,5)',
+  // conditions
+  'IF(AA1>0,"yes","no")', 'IF(AA1>5,"yes")', 'IF("TRUE",1,2)', 'IFERROR(1/0,"x")', 'IFNA(NA(),0)', 'IFS(FALSE,1,TRUE,2)', 'SWITCH("b","A",1,"B",2)', 'SWITCH(3,1,"a",2,"b","z")',
+  'CHOOSE(2.9,"a","b","c")', 'AND(1,TRUE)', 'OR("true",0)', 'XOR(TRUE,TRUE,TRUE)', 'NOT(2)', 'TRUE()', 'AND(FALSE,1/0)',
+  // lookup and reference
+  'MATCH(25,{10,20,30})', 'MATCH(25,{30,20,10},-1)', 'MATCH("b*",AB2:AB3,0)', 'MATCH(5,AA1:AA6,0)', 'VLOOKUP(5,AA1:AC6,3,FALSE)', 'VLOOKUP(4,AA3:AF5,6)', 'HLOOKUP(3,{1,3;"a","b"},2)',
+  'LOOKUP(4,{1,3,5},{"a","b","c"})', 'INDEX(AA1:AC6,2,3)', 'INDEX(AF1:AF6,4)', 'SUM(INDEX(AA1:AC6,0,3))', 'SUM(OFFSET(AA1,1,2,3,1))', 'ROWS(OFFSET(AA1,0,0,4,2))', 'SUM(INDIRECT("AC1:AC3"))',
+  'ADDRESS(2,3)', 'ADDRESS(2,3,2)', 'ADDRESS(2,3,4)', 'ADDRESS(1,28,4,TRUE,"My Sheet")', 'ROWS(AA1:AC6)', 'COLUMNS(AA1:AC6)', 'ROW(AC5)', 'COLUMN(AC5)', 'ROWS(A:A)', 'INDEX(AA1:AC6,7,1)',
+  'MATCH(99,AA1:AA6,0)',
+  // text and information
+  'LEN(1/3)', 'LEFT(1234.5,2)', 'RIGHT("abc",2)', 'MID("abcdef",2,3)', 'LOWER("ÀBC")', 'UPPER("abc")', 'PROPER("o\'neil 2nd")', 'TRIM("  a   b ")', 'REPT("ab",3)', 'EXACT("a","A")',
+  'CHAR(65)', 'CHAR(200)', 'CODE("A")', 'UNICODE("é")', 'T("x")', 'N(TRUE)', 'VALUE(" 5 ")', 'VALUE("1,234.5")', 'SUBSTITUTE("aaa","aa","x")', 'SUBSTITUTE("aaa","aa","x",2)',
+  'REPLACE("abcdef",2,3,"X")', 'FIND("c","abcabc",4)', 'SEARCH("b?d","ABCDE")', 'SEARCH("*c","abc")', 'TEXT(1234.5,"#,##0.00")', 'TEXT(45352,"yyyy-mm-dd")', 'TEXT(0.75,"h:mm AM/PM")',
+  'TEXT(45352,"dddd")', 'FIXED(1234.567)', 'FIXED(1234.567,1,TRUE)', 'FIXED(1234.567,-2)', 'DOLLAR(1234.5)', 'CONCATENATE("x",1,TRUE)', 'CONCAT(AF1:AF3)', 'TEXTJOIN(",",TRUE,AF1:AF3)',
+  'ISBLANK(AZ1)', 'ISNUMBER(AA1)', 'ISTEXT(AB1)', 'ISNONTEXT(AA1)', 'ISLOGICAL(AB4)', 'ISERROR(1/0)', 'ISERR(NA())', 'ISNA(NA())', 'ISEVEN(2.9)', 'ISODD(-3)', 'ERROR.TYPE(1/0)',
+  'TYPE(AA1:AB2)', 'TYPE("x")', 'TYPE(TRUE)', 'NA()', 'CLEAN("a"&CHAR(9)&"b")',
+  // money
+  'PMT(0.05/12,360,200000)', 'PMT(0.05/12,360,200000,0,1)', 'FV(0.05/12,120,-100)', 'PV(0.05/12,360,-1000)', 'NPER(0.01,-100,1000)', 'NPV(0.1,100,100)', 'IRR({-100,60,60})',
+  'RATE(12,-100,1000)', 'IRR(AA1:AA6)',
+  // dates and times
+  'DATE(2024,1,15)', 'DATE(2024,14,1)', 'DATE(2024,0,1)', 'DATE(99,1,1)', 'TIME(25,0,0)', 'YEAR(45306)', 'MONTH(45306)', 'DAY(45306)', 'HOUR(0.75)', 'MINUTE(0.7511)', 'SECOND(0.7511)',
+  'WEEKDAY(45306)', 'WEEKDAY(45306,2)', 'WEEKDAY(45306,3)', 'WEEKNUM(45299)', 'WEEKNUM(45299,2)', 'ISOWEEKNUM(DATE(2021,1,1))', 'DATEVALUE("2024-01-15")', 'TIMEVALUE("18:30")',
+  'DAYS(DATE(2024,3,1),DATE(2024,2,1))', 'EDATE(DATE(2024,1,31),1)', 'EOMONTH(DATE(2024,1,15),1)', 'DATEDIF(DATE(2024,1,31),DATE(2024,3,1),"D")', 'DATEDIF(DATE(2024,1,31),DATE(2024,3,1),"M")',
+  'DATEDIF(DATE(2020,2,29),DATE(2021,2,28),"YD")', 'DATEDIF(DATE(2000,6,15),DATE(2024,6,14),"Y")', 'YEARFRAC(DATE(2024,1,1),DATE(2024,7,1))', 'YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),3)',
+  'XLOOKUP(3,AA1:AA6,AC1:AC6)', 'SUM(SEQUENCE(10))', 'LET(x,2,x*3)', 'TEXTBEFORE("a-b","-")', 'ROWS(UNIQUE(AD1:AD6))',
+  'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31))', 'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31),AE1:AE3)', 'WORKDAY(DATE(2024,1,5),1)', 'WORKDAY(DATE(2024,1,8),-1)', 'WORKDAY(DATE(2024,1,5),1000,AE1:AE3)',
+]);
+
+function prefixed(tree: Node): Node {
+  return map(tree, (n) => (n.t === 'call' ? { t: 'call', name: PREFIXED.has(n.name) ? '_xlfn.' + n.name : n.name, args: n.args.map((a) => (a ? prefixed(a) : null)) } : null)) as Node;
+}
+const fileForm = (tree: Node) => print(prefixed(tree));
+
+function agrees(ours: unknown, raw: string): boolean {
+  const theirs = THEIR_NUM.has(raw) ? '#NUM!' : raw;
+  if (ours === null) return theirs === '' || theirs === '0';
+  if (typeof ours === 'string') return ours === theirs;
+  if (typeof ours === 'boolean') return theirs === (ours ? 'TRUE' : 'FALSE');
+  if (typeof ours === 'number') {
+    const read = parseInput(theirs);
+    if (typeof read.value !== 'number') return false;
+    const timeShown = /:/.test(theirs);
+    const tol = timeShown ? 1 / 86400 : 1e-13 * Math.max(1, Math.abs(ours));
+    return Math.abs(read.value - ours) <= tol * (timeShown ? 1 : 10);
+  }
+  return false;
+}
+
+test('the library agrees with LibreOffice', { timeout: 180000 }, (t) => {
+  const office = findOffice();
+  if (!office) { t.skip('LibreOffice is not installed'); return; }
+  const dir = tempDir(t);
+  const calls = (tree: Node): string[] => { const out: string[] = []; map(tree, (n) => { if (n.t === 'call') out.push(n.name); return null; }); return out; };
+  const used = CASES.filter((f) => !calls(parse(f)).some((n) => MISSING.includes(n)));
+  const skipped = CASES.filter((f) => !used.includes(f));
+  writeFileSync(join(dir, 'cases.xlsx'), workbookFile(DATA, used.map((f) => fileForm(parse(f)))));
+  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
+  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
+  const r = spawnSync(office, [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', '--norestore', '--convert-to',
+    CSV_FILTER, '--outdir', join(dir, 'out'), join(dir, 'cases.xlsx')], { encoding: 'utf8', timeout: 170000 });
+  const csvPath = join(dir, 'out', 'cases.csv');
+  assert.ok(existsSync(csvPath), `LibreOffice wrote nothing: ${r.stderr}`);
+  const lines = readFileSync(csvPath, 'utf8').split(/\r?\n/);
+  const book = new Book('Sheet1', 'My Sheet').set(DATA);
+  const failed: string[] = [];
+  let passed = 0;
+  used.forEach((f, i) => {
+    const theirs = csvFields(lines[i] ?? '')[0] ?? '';
+    const ours = plain(book.calc('=' + f, 0, i, 0));
+    const single = Array.isArray(ours) ? (ours as unknown[][])[0][0] : ours;
+    if (agrees(single, theirs) || ALLOWED[f]) passed++;
+    else failed.push(`${f}: ours ${JSON.stringify(single)}, LibreOffice ${JSON.stringify(theirs)}`);
+  });
+  console.log(`Not in LibreOffice 7.4, skipped: ${MISSING.join(', ')} (${skipped.length} formulas)`);
+  console.log('Deliberate differences:');
+  for (const [f, why] of Object.entries(ALLOWED)) console.log(`  ${f}: ${why}`);
+  for (const line of failed) console.log('  differs: ' + line);
+  console.log(`libreoffice: ${passed} passed, ${failed.length} failed`);
+  assert.deepEqual(failed, []);
+});

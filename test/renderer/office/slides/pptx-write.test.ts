@@ -1,0 +1,261 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as X from '../../../../app/renderer/office/slides/pptx.js';
+import * as D from '../../../../app/renderer/office/slides/deck.js';
+import { fromData } from '../../../../app/renderer/office/chart.js';
+import { read as readZip, type Archive } from '../../../../app/renderer/office/zip.js';
+import { parse } from '../../../../app/renderer/office/xml.js';
+import { tempDir } from '../../../helpers/temp.js';
+import { run, soffice } from '../fixtures.js';
+import { PNG, pptx, rels, slideXml, sp, xfrm, NS } from './pptx-fixtures.js';
+
+/** Every entry of `b` that differs from `a` (by CRC, size or packed bytes), and those added or gone. */
+function changes(a: Uint8Array, b: Uint8Array): { changed: string[]; added: string[]; gone: string[] } {
+  const x = readZip(a);
+  const y = readZip(b);
+  const changed: string[] = [];
+  for (const n of y.names()) {
+    const p = x.entries.get(n);
+    const q = y.entries.get(n)!;
+    if (p && (p.crc !== q.crc || p.size !== q.size || Buffer.compare(Buffer.from(p.packed!), Buffer.from(q.packed!)) !== 0)) changed.push(n);
+  }
+  return { changed, added: y.names().filter((n) => !x.has(n)), gone: x.names().filter((n) => !y.has(n)) };
+}
+
+function owner(rels: string): string {
+  return rels === '_rels/.rels' ? '' : rels.replace(/_rels\/([^/]*)\.rels$/, '$1');
+}
+
+/** Dangling relationships, parts without a content type and repeated shape ids of a package. */
+async function check(bytes: Uint8Array): Promise<string[]> {
+  const z: Archive = readZip(bytes);
+  const faults: string[] = [];
+  const ct = parse((await z.text('[Content_Types].xml'))!);
+  const defaults = new Set(ct.all('Default').map((d) => d.get('Extension')!.toLowerCase()));
+  const overrides = new Set(ct.all('Override').map((o) => o.get('PartName')!.slice(1)));
+  for (const n of z.names()) {
+    if (n === '[Content_Types].xml') continue;
+    if (!overrides.has(n) && !defaults.has(n.slice(n.lastIndexOf('.') + 1).toLowerCase())) faults.push(`no content type: ${n}`);
+    if (n.endsWith('.rels')) {
+      for (const r of X.relsIn(await z.text(n), owner(n)).values()) if (r.path && !z.has(r.path)) faults.push(`dangling: ${n} -> ${r.target}`);
+    }
+  }
+  for (const o of overrides) if (!z.has(o)) faults.push(`override without part: ${o}`);
+  for (const n of z.names().filter((n) => /^ppt\/slides\/slide\d+\.xml$/.test(n))) {
+    const ids = parse((await z.text(n))!).deep('cNvPr').map((c) => c.get('id'));
+    if (new Set(ids).size !== ids.length) faults.push(`repeated ids in ${n}: ${ids.join(',')}`);
+  }
+  return faults;
+}
+
+function loDeck(dir: string): Uint8Array {
+  writeFileSync(join(dir, 'deck.fodp'), `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:body><office:presentation>
+<draw:page draw:name="p1"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="10cm" svg:height="3cm"><draw:text-box><text:p>First line</text:p><text:p>Second line</text:p></draw:text-box></draw:frame><draw:rect svg:x="3cm" svg:y="8cm" svg:width="4cm" svg:height="2cm"/></draw:page>
+<draw:page draw:name="p2"><draw:rect svg:x="1cm" svg:y="1cm" svg:width="4cm" svg:height="2cm"><text:p>Two</text:p></draw:rect></draw:page>
+<draw:page draw:name="p3"><draw:rect svg:x="1cm" svg:y="1cm" svg:width="4cm" svg:height="2cm"><text:p>Three</text:p></draw:rect></draw:page>
+</office:presentation></office:body></office:document>`);
+  return readFileSync(soffice(dir, 'deck.fodp', 'pptx'));
+}
+
+function pdfPages(dir: string, bytes: Uint8Array, name: string): number {
+  writeFileSync(join(dir, name), bytes);
+  const pdf = soffice(dir, name, 'pdf');
+  return Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', [pdf]))![1]);
+}
+
+test('a LibreOffice deck saved unchanged gives every entry back as it was; a moved shape changes only its xfrm', async (t) => {
+  const dir = tempDir(t);
+  const src = loDeck(dir);
+  const d = await X.read(src);
+  assert.deepEqual(changes(src, await X.write(d)), { changed: [], added: [], gone: [] });
+  const box = d.slides[0].shapes[1];
+  d.moveBy(0, [box.id], 10, 20);
+  const moved = await X.write(d);
+  assert.deepEqual(changes(src, moved), { changed: ['ppt/slides/slide1.xml'], added: [], gone: [] });
+  const before = (await readZip(src).text('ppt/slides/slide1.xml'))!;
+  const after = (await readZip(moved).text('ppt/slides/slide1.xml'))!;
+  let i = 0;
+  while (before[i] === after[i]) i++;
+  let j = 0;
+  while (before[before.length - 1 - j] === after[after.length - 1 - j]) j++;
+  const start = before.lastIndexOf('<a:xfrm', i);
+  assert.ok(start >= 0 && before.indexOf('</a:xfrm>', start) >= before.length - j, 'the change stays inside the xfrm');
+  const again = await X.read(moved);
+  assert.deepEqual([again.slides[0].shapes[1].x, again.slides[0].shapes[1].w], [box.x + 10, box.w]);
+  // Saving twice without a change in between gives the same parts.
+  assert.deepEqual(changes(moved, await X.write(d)).changed, []);
+  assert.equal(await check(moved).then((f) => f.join('\n')), '');
+});
+
+test('typing replaces only the paragraphs that changed; notes and reordering touch only their parts', async (t) => {
+  const dir = tempDir(t);
+  const src = loDeck(dir);
+  const d = await X.read(src);
+  const tb = d.slides[0].shapes[0];
+  const paras = tb.text!.paras;
+  d.setParas(0, tb.id, [paras[0], { runs: [{ text: 'Changed & <new>' }] }]);
+  const typed = await X.write(d);
+  const text = (await readZip(typed).text('ppt/slides/slide1.xml'))!;
+  assert.ok(text.includes(paras[0].src!), 'the untouched paragraph goes back as its own XML');
+  assert.ok(text.includes('<a:t>Changed &amp; &lt;new&gt;</a:t>'));
+  assert.deepEqual(changes(src, typed).changed, ['ppt/slides/slide1.xml']);
+  assert.deepEqual(D.textOf((await X.read(typed)).slides[0].shapes[0].text), 'First line\nChanged & <new>');
+
+  const n = await X.read(src);
+  n.moveSlide(2, 0);
+  const moved = changes(src, await X.write(n));
+  assert.deepEqual(moved.changed, ['ppt/presentation.xml']);
+  assert.deepEqual((await X.read(await X.write(n))).slides.map((s) => D.textOf(s.shapes[0].text)), ['Three', 'First line\nSecond line', 'Two']);
+
+  const notes = await X.read(src);
+  notes.setNotes(1, 'Say hello\nthen go');
+  const withNotes = await X.write(notes);
+  const c = changes(src, withNotes);
+  assert.ok(!c.changed.includes('ppt/slides/slide2.xml'));
+  assert.equal((await X.read(withNotes)).slides[1].notes, 'Say hello\nthen go');
+  assert.equal((await check(withNotes)).join('\n'), '');
+});
+
+test('deleting a slide takes its part, notes and pictures along, but keeps what others still use', async () => {
+  const pic = (id: number, rid: string) => `<p:pic><p:nvPicPr><p:cNvPr id="${id}" name="Picture"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="${rid}"/></p:blipFill><p:spPr>${xfrm(0, 0, 10, 10)}</p:spPr></p:pic>`;
+  const notes = `<?xml version="1.0"?><p:notes ${NS}><p:cSld><p:spTree>${sp(3, '<p:spPr/><p:txBody><a:bodyPr/><a:p><a:r><a:t>n</a:t></a:r></a:p></p:txBody>', '<p:ph type="body" idx="1"/>')}</p:spTree></p:cSld></p:notes>`;
+  const src = await pptx({
+    slides: [slideXml(sp(2, '')), slideXml(pic(2, 'rId2') + pic(3, 'rId3')), slideXml(pic(2, 'rId2'))],
+    slideRels: (i) => i === 1
+      ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/own.png'], ['image', '../media/shared.png'], ['notesSlide', '../notesSlides/notesSlide1.xml'])
+      : i === 2 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/shared.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
+    extra: {
+      'ppt/media/own.png': PNG, 'ppt/media/shared.png': PNG, 'ppt/notesSlides/notesSlide1.xml': notes,
+      'ppt/notesSlides/_rels/notesSlide1.xml.rels': rels(['slide', '../slides/slide2.xml']),
+      'ppt/presentation.xml': `<?xml version="1.0"?><p:presentation ${NS}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst><p:sldId id="256" r:id="rId10"/><p:sldId id="257" r:id="rId11"/><p:sldId id="258" r:id="rId12"/></p:sldIdLst><p:sldSz cx="12192000" cy="6858000"/><p:custShowLst><p:custShow name="c" id="0"><p:sldLst><p:sld r:id="rId11"/><p:sld r:id="rId12"/></p:sldLst></p:custShow></p:custShowLst></p:presentation>`,
+    },
+  });
+  const d = await X.read(src);
+  assert.equal(d.slides[1].notes, 'n');
+  d.deleteSlide(1);
+  const out = await X.write(d);
+  const c = changes(src, out);
+  assert.deepEqual(c.gone.sort(), ['ppt/media/own.png', 'ppt/notesSlides/_rels/notesSlide1.xml.rels', 'ppt/notesSlides/notesSlide1.xml', 'ppt/slides/_rels/slide2.xml.rels', 'ppt/slides/slide2.xml']);
+  const z = readZip(out);
+  assert.ok(z.has('ppt/media/shared.png'));
+  const pres = (await z.text('ppt/presentation.xml'))!;
+  assert.ok(!pres.includes('id="257"') && !pres.includes('r:id="rId11"'), pres);
+  assert.ok(pres.includes('<p:sld r:id="rId12"/>'));
+  assert.ok(!(await z.text('[Content_Types].xml'))!.includes('slide2.xml'));
+  assert.ok(!(await z.text('ppt/_rels/presentation.xml.rels'))!.includes('slide2.xml'));
+  assert.equal((await check(out)).join('\n'), '');
+  // A new slide never takes the name of a slide the file had, even a deleted one.
+  d.addSlide();
+  const more = readZip(await X.write(d));
+  assert.ok(more.has('ppt/slides/slide4.xml') && !more.has('ppt/slides/slide2.xml'));
+  const list = parse((await more.text('ppt/presentation.xml'))!).child('sldIdLst')!.all('sldId').map((s) => s.get('id'));
+  assert.deepEqual(list, ['256', '258', '259']);
+});
+
+test('pasted groups, duplicated slides and pictures give a sound package', async () => {
+  const group = `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="4" name="Group 3"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="127000" cy="127000"/><a:chOff x="0" y="0"/><a:chExt cx="127000" cy="127000"/></a:xfrm></p:grpSpPr>${sp(5, `<p:spPr>${xfrm(0, 0, 5, 5)}</p:spPr>`)}<p:pic><p:nvPicPr><p:cNvPr id="6" name="Picture"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/></p:blipFill><p:spPr>${xfrm(5, 5, 5, 5)}</p:spPr></p:pic></p:grpSp>`;
+  const src = await pptx({
+    slides: [slideXml(sp(2, `<p:spPr>${xfrm(1, 1, 1, 1)}</p:spPr>`) + group), slideXml('')],
+    slideRels: (i) => i === 0 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/image1.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
+    extra: { 'ppt/media/image1.png': PNG },
+  });
+  const d = await X.read(src);
+  const g = d.slides[0].shapes[1];
+  d.paste(0, [g], 20, 20);
+  d.paste(0, [g], 40, 40);
+  d.paste(1, [g]);
+  d.duplicateSlide(0);
+  const newPic = d.picture(PNG);
+  for (const place of [0, 1, 2]) d.add(place, newPic);
+  d.cropPicture(0, 6, { l: 0.1 });
+  const out = await X.write(d);
+  assert.equal((await check(out)).join('\n'), '');
+  const z = readZip(out);
+  assert.deepEqual(z.names().filter((n) => n.startsWith('ppt/media/')).sort(), ['ppt/media/image1.png', 'ppt/media/image2.png']);
+  const back = await X.read(out);
+  assert.equal(back.slides.length, 3);
+  assert.deepEqual(D.walk(back.slides[0].shapes).map((s) => s.id), [2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+  const pics = D.walk(back.slides[2].shapes).filter((s) => s.kind === 'picture');
+  assert.equal(pics.length, 2);
+  assert.ok(pics.every((p) => p.image!.media?.bytes?.length === PNG.length), 'every picture on the other slide finds its part');
+  assert.deepEqual(D.walk(back.slides[0].shapes).find((s) => s.id === 6)!.image!.crop, { l: 0.1, t: 0, r: 0, b: 0 });
+  assert.deepEqual(back.slides[1].shapes.map((s) => s.kind), back.slides[0].shapes.map((s) => s.kind));
+  assert.ok(D.walk(back.slides[1].shapes).filter((s) => s.kind === 'picture').every((p) => p.image!.media?.bytes?.length === PNG.length));
+});
+
+test('a new deck with every layout, a picture, a table, a chart, notes and a theme colour opens in LibreOffice', async (t) => {
+  const dir = tempDir(t);
+  const d = await X.create();
+  assert.deepEqual([d.revision, d.undoStack.length, d.slides.length, d.size], [0, 0, 1, { w: 960, h: 540 }]);
+  assert.deepEqual(d.layouts.map((l) => l.name), ['Title Slide', 'Title and Content', 'Section Header', 'Two Content', 'Title Only', 'Blank']);
+  assert.deepEqual(d.slides[0].shapes.map((s) => [s.ph?.type, s.ph?.idx, s.inherits]), [['ctrTitle', undefined, true], ['subTitle', 1, true]]);
+  d.setText(0, 2, 'A new deck');
+  for (const l of d.layouts.slice(1)) d.addSlide(l);
+  d.add(1, d.picture(PNG));
+  d.add(2, d.table([['a', 'b', 'c'], ['1', '2', '3'], ['4', '5', '6']]));
+  d.add(3, d.chart(fromData([['', 'Sales'], ['North', 10], ['South', 7]], 'column') as unknown as D.ChartValue));
+  d.setNotes(4, 'Speaker notes');
+  d.setThemeColors({ accent1: '#aa0000' });
+  d.setTransition([1], { type: 'wipe', effect: 'from_top' });
+  d.setBackground([5], { color: '#112233' });
+  const out = await X.write(d);
+  assert.equal((await check(out)).join('\n'), '');
+  run('unzip', ['-tq', writeTemp(dir, 'check.pptx', out)]);
+  assert.equal(pdfPages(dir, out, 'new.pptx'), 6);
+  const back = await X.read(out);
+  assert.equal(back.slides.length, 6);
+  assert.equal(D.titleOf(back.slides[0]), 'A new deck');
+  assert.equal(back.theme.colors.accent1, '#aa0000');
+  assert.equal(back.slides[4].notes, 'Speaker notes');
+  assert.deepEqual(back.slides[1].transition, { type: 'wipe', effect: 'from_top' });
+  assert.deepEqual(back.slides[5].bg, { color: '#112233' });
+  assert.equal(back.slides[3].shapes.find((s) => s.kind === 'chart')?.chart?.kind, 'column');
+  assert.deepEqual(back.slides[2].shapes.find((s) => s.kind === 'table')!.table!.rows.map((r) => r.cells.map((c) => D.paraText(c.paras[0]))), [['a', 'b', 'c'], ['1', '2', '3'], ['4', '5', '6']]);
+  const z = readZip(out);
+  assert.ok(z.has('ppt/slides/slide1.xml') && z.names().some((n) => n.startsWith('ppt/notesMasters/')));
+  // A chart given new data gets a part and a workbook of its own under the next free names.
+  const chart = back.slides[3].shapes.find((s) => s.kind === 'chart')!;
+  back.setChart(3, chart.id, fromData([['', 'Cost'], ['East', 3], ['West', 4]], 'bar') as unknown as D.ChartValue);
+  const changed = readZip(await X.write(back));
+  assert.ok(changed.has('ppt/charts/chart1.xml') && changed.has('ppt/charts/chart2.xml') && changed.has('ppt/embeddings/Microsoft_Excel_Worksheet2.xlsx'));
+  assert.equal(((await changed.text('[Content_Types].xml'))!.match(/Extension="xlsx"/g) ?? []).length, 1);
+  const reread = await X.read(await X.write(back));
+  assert.deepEqual([reread.slides[3].shapes.find((s) => s.kind === 'chart')!.chart!.kind, reread.slides[3].shapes.find((s) => s.kind === 'chart')!.chartPart], ['bar', 'ppt/charts/chart2.xml']);
+  const four = await X.create('4:3');
+  assert.deepEqual(four.size, { w: 720, h: 540 });
+});
+
+function writeTemp(dir: string, name: string, bytes: Uint8Array): string {
+  const p = join(dir, name);
+  writeFileSync(p, bytes);
+  return p;
+}
+
+test('a save works from the deck as it was when the save began', async () => {
+  const d = await X.create();
+  d.addSlide(d.layouts[5]);
+  const saving = X.write(d);
+  d.add(1, d.chart(fromData([['', 'A'], ['x', 1]], 'column') as unknown as D.ChartValue));
+  d.addSlide(d.layouts[5]);
+  const out = await saving;
+  assert.equal((await check(out)).join('\n'), '');
+  const back = await X.read(out);
+  assert.deepEqual(back.slides.map((s) => s.shapes.length), [2, 0]);
+  assert.equal(readZip(out).names().some((n) => n.includes('charts/')), false);
+});
+
+test('a deck without a package, and cells merged both ways', async () => {
+  await assert.rejects(X.write(new D.Deck()), { name: 'FileError', message: 'This deck has no package to be saved from.' });
+  const tbl = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="2" name="Table 1"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="2540000" cy="762000"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblPr firstRow="1"/><a:tblGrid><a:gridCol w="1270000"/><a:gridCol w="1270000"/></a:tblGrid><a:tr h="381000"><a:tc gridSpan="2" rowSpan="2"><a:txBody><a:bodyPr/><a:p><a:r><a:t>big</a:t></a:r></a:p></a:txBody><a:tcPr/></a:tc><a:tc hMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc></a:tr><a:tr h="381000"><a:tc vMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc><a:tc hMerge="1" vMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc></a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
+  const d = await X.read(await pptx({ slides: [slideXml(tbl)] }));
+  d.setBox(0, 2, { w: 400 });
+  const out = await X.write(d);
+  const text = (await readZip(out).text('ppt/slides/slide1.xml'))!;
+  assert.ok(text.includes('<a:tc hMerge="1" vMerge="1">'), text);
+  const cell = (await X.read(out)).slides[0].shapes[0].table!.rows[1].cells[1];
+  assert.deepEqual([cell.merged, cell.vMerge], ['h', true]);
+});

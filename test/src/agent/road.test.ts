@@ -1,0 +1,168 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startRoad, turn, answerOf, words } from './road-helpers.js';
+import { SCHEDULED_RUN } from '../../../app/src/main-state.js';
+import type { AgentRoadServices, LentFamily } from '../../../app/src/services/agent-road.js';
+
+const family = (...names: string[]): LentFamily => ({ definitions: names.map((name) => ({ type: 'function', name, description: name, inputSchema: { type: 'object' } })), instructions: `Words of ${names[0]}.` });
+
+test('connecting twice with one token keeps one Agent; another token replaces it', async (t) => {
+  const road = await startRoad(t);
+  await assert.rejects(road.call('agent-rpc', { method: 'thread/list' }), { message: 'Connect the Agent first.' });
+  const first = await road.call('agent-connect', { token: 'one' });
+  const agent = road.app.state.agent;
+  const pid = agent?.process?.pid;
+  assert.deepEqual(await road.call('agent-connect', { token: 'one' }), first);
+  assert.deepEqual(first, { connected: true, agent: 1 });
+  assert.equal(road.app.state.agent, agent);
+  assert.equal(road.app.state.agent?.process?.pid, pid);
+  const [a, b] = await Promise.all([road.call('agent-connect', { token: 'two' }), road.call('agent-connect', { token: 'two' })]);
+  assert.deepEqual([a, b], [{ connected: true, agent: 2 }, { connected: true, agent: 2 }]);
+  assert.deepEqual(road.events('agent-disconnected').map((e) => e.message), ['Agent stopped.']);
+  assert.equal(agent?.process, null);
+  assert.notEqual(road.app.state.agent?.process?.pid, pid);
+});
+
+test('a prompt sent from the page streams the answer back as agent events', async (t) => {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  const { thread, completed } = await turn(road, 'Say hello\n/plan');
+  assert.equal(completed.params.turn.status, 'completed');
+  const methods = road.agentEvents().filter((m) => m.params?.threadId === thread || m.params?.thread?.id === thread).map((m) => m.method);
+  for (const m of ['thread/started', 'turn/started', 'item/started', 'item/reasoning/summaryTextDelta', 'item/agentMessage/delta', 'turn/plan/updated', 'item/completed', 'turn/completed']) assert.ok(methods.includes(m), m);
+  assert.equal(answerOf(road, thread), 'Simulated answer to: Say hello');
+  const s = road.app.state;
+  assert.ok(s.ownedThreads.has(thread));
+  assert.equal(s.activeTurns.has(thread), false);
+  assert.equal(s.turnFolders.get(thread), road.home);
+  assert.ok(s.begunHere.has(thread));
+});
+
+test('thread/start is lent the browser first and the standing words; a scheduled run no schedule tools', async (t) => {
+  const agentRoad: Partial<AgentRoadServices> = { scheduleTools: () => family('schedule_local_task', 'list_local_tasks', 'cancel_local_task'), chatSearchTools: () => family('search_chats', 'read_chat') };
+  const road = await startRoad(t, { services: { agentRoad } });
+  road.app.state.account = 'person@example.com';
+  await road.call('agent-connect', { token: 'tok' });
+  const lent = async (marks = {}) => {
+    await road.app.command('agent-rpc', { method: 'thread/start', params: { cwd: road.home, dynamicTools: [{ name: 'mine' }] } }, marks);
+    return (await road.call('agent-rpc', { method: 'fixture/last' })).params;
+  };
+  const ordinary = await lent();
+  assert.equal(ordinary.dynamicTools[0].name, 'browser');
+  assert.ok(ordinary.dynamicTools.every((d: { type: string }) => d.type === 'function'));
+  assert.deepEqual(ordinary.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'schedule_local_task', 'list_local_tasks', 'cancel_local_task', 'search_chats', 'read_chat']);
+  assert.match(ordinary.developerInstructions, /^You are Torva in the Windows desktop app\./);
+  assert.match(ordinary.developerInstructions, /Mid-turn steers: .* Words of schedule_local_task\. Words of search_chats\.$/s);
+  // The service offers no pictures here: the image tool is turned off next to the caller's config.
+  assert.equal(ordinary.config['features.image_generation'], false);
+  const scheduled = await lent({ scheduledRun: true });
+  assert.deepEqual(scheduled.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'search_chats', 'read_chat']);
+  assert.equal(typeof SCHEDULED_RUN, 'symbol');
+});
+
+test('standing words ride along on turns of chats begun elsewhere only', async (t) => {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  const { thread } = await turn(road, 'first');
+  const standing = async () => (await road.call('agent-rpc', { method: 'fixture/last' })).params.additionalContext?.torva_standing_words;
+  assert.equal(await standing(), undefined);
+  await road.call('agent-connect', { token: 'other' }); // a new Agent; the chat was still begun in this run
+  await turn(road, 'second', thread);
+  assert.equal(await standing(), undefined);
+  const other = await road.app.state.agent!.request('fixture/seed', { turns: 1, items: 0 }) as { thread: { id: string } };
+  await road.call('agent-rpc', { method: 'thread/resume', params: { threadId: other.thread.id } });
+  await turn(road, 'third', other.thread.id);
+  const words = await standing();
+  assert.equal(words.kind, 'application');
+  assert.match(words.value, /^You are Torva in the Windows desktop app\./);
+  assert.ok(road.app.state.ownedThreads.has(other.thread.id));
+});
+
+test('tool calls: the running turn, namespaces and the browser ownership rule', async (t) => {
+  const asked: string[] = [];
+  const agentRoad: Partial<AgentRoadServices> = {
+    office: async (kind, call) => { asked.push(`${kind}:${call.chatKey}`); return { done: kind }; },
+    browser: async (chatKey, args) => { asked.push(`browser:${chatKey}`); return { seen: args }; },
+  };
+  const road = await startRoad(t, { services: { agentRoad } });
+  await road.call('agent-connect', { token: '' });
+
+  const good = await turn(road, '/tool spreadsheet {"cell":"A1"}\n/tool browser {"action":"state"}');
+  const answer = answerOf(road, good.thread);
+  assert.match(answer, /Tool spreadsheet: {"success":true,"contentItems":\[{"type":"inputText","text":"{\\"done\\":\\"spreadsheet\\"}"}\]}/);
+  assert.match(answer, /Tool browser: {"success":true,.*\\"action\\":\\"state\\"/);
+  assert.deepEqual(asked, [`spreadsheet:local:agent:${good.thread}`, `browser:local:agent:${good.thread}`]);
+
+  const stale = await turn(road, '/stale\n/tool spreadsheet {}\n/tool preview {}\n/tool theme {}\n/tool read_chat {}');
+  const refused = answerOf(road, stale.thread);
+  for (const sentence of ['This action in the spreadsheet has no active owning chat turn.', 'This preview action has no active owning chat turn.', 'This theme action has no active owning chat turn.', 'Coordination could not be confirmed. Read the recipient before retrying.']) {
+    assert.ok(refused.includes(JSON.stringify(sentence).slice(1, -1)), sentence);
+  }
+  assert.equal(asked.length, 2);
+
+  // Services that are not part of this version say so, and the turn still ends well.
+  const missing = await turn(road, '/tool search_chats {"query":"x"}\n/tool computer {}');
+  assert.equal(missing.completed.params.turn.status, 'completed');
+  assert.equal((answerOf(road, missing.thread).match(/This is not available in this version of Torva\./g) ?? []).length, 2);
+
+  // A call with a namespace reaches the window as a request, which the window answers.
+  const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
+  await road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/tool tools:spreadsheet {}') } });
+  const request = await road.until(() => road.agentEvents().find((m) => m.method === 'item/tool/call' && m.params.threadId === id));
+  assert.equal(request.params.namespace, 'tools');
+  assert.equal(await road.call('agent-reply', { id: request.id, result: { success: false, contentItems: [] } }), true);
+  await road.until(() => road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.threadId === id));
+
+  // Another connection's chat may not drive this connection's browser.
+  await road.call('agent-connect', { token: 'next' });
+  const foreign = await turn(road, '/tool browser {"action":"state"}', good.thread);
+  assert.ok(answerOf(road, foreign.thread).includes('Browser request does not belong to this Agent connection.'));
+  assert.equal(asked.length, 2);
+});
+
+test('questions, answer lines, approvals and a refused turn', async (t) => {
+  const taken: string[] = [];
+  const agentRoad: Partial<AgentRoadServices> = {
+    ledger: { ...(await import('../../../app/src/services/agent-road.js')).nullAgentRoadServices().ledger, failed: (thread) => taken.push(`failed:${thread}`), began: (thread) => taken.push(`began:${thread}`) },
+  };
+  const road = await startRoad(t, { services: { agentRoad } });
+  await road.call('agent-connect', { token: '' });
+  const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
+  await road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/ask Go on?\n/approve dir') } });
+  const question = await road.until(() => road.agentEvents().find((m) => m.method === 'item/tool/requestUserInput'));
+  await road.call('agent-reply', { id: question.id, result: { answers: { q1: { answers: ['Yes'] } } }, line: { thread: id, id: 'q1', text: 'Yes', turn: question.params.turnId } });
+  const approval = await road.until(() => road.agentEvents().find((m) => m.method === 'item/commandExecution/requestApproval'));
+  await road.call('agent-reply', { id: approval.id, result: { decision: 'accept' } });
+  await road.until(() => road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.threadId === id));
+  assert.match(answerOf(road, id), /Answers: {"q1":{"answers":\["Yes"\]}}\nApproval: "accept"/);
+  assert.deepEqual(await road.call('question-lines', { thread: id }), [{ id: 'q1', text: 'Yes', prompt: null, turn: question.params.turnId }]);
+  assert.equal(road.events('question-line').length, 1);
+
+  await assert.rejects(road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/refuse') } }), { message: 'The simulated Agent refused this turn.' });
+  assert.deepEqual(taken, [`began:${id}`, `began:${id}`, `failed:${id}`]);
+});
+
+test('an Agent that exits tells the window and forgets the running turns', async (t) => {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
+  await assert.rejects(road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/exit 3 broken') } }), { message: 'Agent exited (3). broken' });
+  assert.deepEqual(road.events('agent-disconnected').map((e) => e.message), ['Agent exited (3). broken']);
+  await assert.rejects(road.call('agent-rpc', { method: 'thread/list' }), { message: 'Connect the Agent first.' });
+  await assert.rejects(road.call('agent-reply', { id: 1, result: {} }), { message: 'Agent disconnected.' });
+  assert.deepEqual(await road.call('agent-connect', { token: '' }), { connected: true, agent: 2 });
+});
+
+test('a long history is read in pages through agent-rpc', async (t) => {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  const seeded = await road.app.state.agent!.request('fixture/seed', { turns: 250, items: 450 }) as { thread: { id: string } };
+  const { thread } = await road.call('agent-rpc', { method: 'thread/history', params: { threadId: seeded.thread.id } });
+  assert.equal(thread.turns.length, 250);
+  assert.deepEqual(thread.turns.slice(0, 3).map((x: { id: string }) => x.id), ['turn-1', 'turn-2', 'turn-3']);
+  assert.deepEqual(thread.turns[0].items.map((i: { id: string }) => i.id), ['item-1', 'item-251']);
+  assert.equal(thread.turns.reduce((n: number, x: { items: unknown[] }) => n + x.items.length, 0), 450);
+  assert.equal(thread.turns[0].items[0].startedAtMs, 1000);
+  assert.ok(road.app.state.ownedThreads.has(seeded.thread.id));
+  await assert.rejects(road.call('agent-rpc', { method: 'thread/history', params: {} }), { message: 'Name the chat to read.' });
+});

@@ -1,0 +1,112 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Application } from '../../../app/src/application.js';
+import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { nullUpdater, type UpdaterService } from '../../../app/src/services/contracts.js';
+import { WorkGate, workQuestion } from '../../../app/src/updates/work-gate.js';
+import { FakeClock } from '../../helpers/clock.js';
+import { tempDir } from '../../helpers/temp.js';
+
+function fakeUpdater(log: string[]): UpdaterService {
+  return {
+    ...nullUpdater(),
+    snapshot: () => ({ phase: 'ready', action: 'update-install', version: '2.0.0' }),
+    install: async () => { log.push('install'); return { version: '2.0.0', path: '/tmp/torva-setup.exe', args: ['--updated', '/S', '--force-run'], size: 1, sha256: 'x' }; },
+    wait: async () => { log.push('wait'); },
+    stopWaiting: () => { log.push('stop waiting'); },
+    installFailed: (m?: string) => { log.push(`failed: ${m}`); },
+  };
+}
+
+async function start(t: { after(fn: () => void): void }, startInstaller: (f: string, a: string[]) => Promise<void>) {
+  const dir = tempDir(t);
+  const shell = new MemoryShell({ dataFolder: dir });
+  const clock = new FakeClock(Date.now());
+  const log: string[] = [];
+  const app = new Application({
+    shell, timers: clock, log: () => undefined,
+    env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:99', TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
+    services: { updater: fakeUpdater(log), startInstaller: async (f, a) => { log.push(`start ${f} ${a.join(' ')}`); return startInstaller(f, a); } },
+  });
+  t.after(() => shell.app.lock?.release());
+  await app.beforeReady();
+  shell.app.becomeReady();
+  await app.whenStarted();
+  return { app, shell, clock, log, win: app.win as MemoryWindow };
+}
+
+const flush = async () => { for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r)); };
+
+test('the work gate and its question', () => {
+  const g = new WorkGate();
+  assert.equal(g.press(2), 'ask');
+  assert.deepEqual(g.ready(1), { kind: 'hold', asks: true });
+  assert.equal(g.tick(0, 1000), false);
+  assert.equal(g.tick(1, 2000), false, 'a new turn restarts the settling');
+  assert.equal(g.tick(0, 3000), false);
+  assert.equal(g.tick(0, 7999), false);
+  assert.equal(g.tick(0, 8000), true);
+  g.reset();
+  assert.equal(g.answered('wait'), 'start');
+  assert.deepEqual(g.ready(0), { kind: 'hold', asks: false }, 'after Wait the update always goes through the hold');
+  assert.equal(g.answered('anyway'), 'install');
+  assert.equal(g.answered('cancel'), 'nothing');
+  const q = workQuestion({ version: '2.0', working: 1, isWaiting: true });
+  assert.equal(q.message, 'Torva 2.0 is ready and installs as soon as the work is done. 1 chat is still at work. Updating restarts Torva: the work stops for the restart and goes on by itself afterwards.');
+  assert.equal(workQuestion({ version: '2.0', working: 'x', isWaiting: false }).message.startsWith('0 chats are at work.'), true);
+});
+
+test('an update held while two chats work installs 5 s after both end', async (t) => {
+  const { app, shell, clock, log } = await start(t, async () => undefined);
+  app.state.activeTurns.set('a', 't1');
+  app.state.activeTurns.set('b', 't2');
+  assert.equal(await app.command('update-install'), true);
+  assert.deepEqual(log, ['wait']);
+  clock.advance(3000);
+  app.state.activeTurns.delete('a');
+  clock.advance(3000);
+  app.state.activeTurns.delete('b');
+  clock.advance(4000);
+  assert.ok(!log.includes('install'));
+  clock.advance(2000);
+  await clock.advanceAsync(900, 100);
+  await flush();
+  assert.ok(log.includes('start /tmp/torva-setup.exe --updated /S --force-run'), log.join(', '));
+  await flush();
+  assert.equal(app.state.quitting, true);
+  assert.equal(shell.app.exited, 0);
+});
+
+test('a quit while an update waits starts nothing; an installer that cannot start leaves the application running', async (t) => {
+  const quitting = await start(t, async () => undefined);
+  quitting.app.state.activeTurns.set('a', 't1');
+  await quitting.app.command('update-install');
+  quitting.app.quitFromTray();
+  quitting.app.state.activeTurns.clear();
+  quitting.clock.advance(10_000);
+  await flush();
+  assert.ok(!quitting.log.some((l) => l.startsWith('start ')));
+
+  const broken = await start(t, async () => { throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }); });
+  assert.equal(await broken.app.command('update-install'), true);
+  await broken.clock.advanceAsync(900, 100);
+  await flush();
+  assert.ok(broken.log.includes('failed: The installer could not be started.'));
+  assert.equal(broken.app.state.leaving, false);
+  assert.equal(broken.shell.app.exited, null);
+});
+
+test('press, answers and a cancel while held', async (t) => {
+  const { app, log, win } = await start(t, async () => undefined);
+  app.state.activeTurns.set('a', 't1');
+  app.state.activeTurns.set('b', 't2');
+  const pressed = (await app.command('update-press')) as { ask: { working: number; isWaiting: boolean } };
+  assert.deepEqual([pressed.ask.working, pressed.ask.isWaiting], [2, false]);
+  await app.command('update-install');
+  assert.equal(((await app.command('update-press')) as { ask: { isWaiting: boolean } }).ask.isWaiting, true);
+  assert.deepEqual(await app.command('update-work-answer', { answer: 'no' }), { effect: 'dismiss' });
+  assert.ok(log.includes('stop waiting'));
+  assert.deepEqual(win.contents.events().filter((e) => e.type === 'update-work-question').at(-1), { type: 'update-work-question', value: null });
+  app.state.activeTurns.clear();
+  assert.deepEqual(await app.command('update-press'), { ask: null });
+});

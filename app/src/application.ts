@@ -27,6 +27,7 @@ import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { terminalCommands } from './commands/terminal-commands.js';
+import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { UpdateHold } from './updates/update-hold.js';
@@ -73,6 +74,8 @@ export interface Services {
   pageServer?: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer;
   /** What the window commands ask of the right panel and the other subsystems. */
   panel?: Partial<PanelHost>;
+  /** What the files commands ask of the right panel. */
+  files?: Partial<FilesHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
   /** What the Agent road asks of the other subsystems; the null forms where not given. */
@@ -231,6 +234,7 @@ export class Application {
     this.dispatcher.register(figureCommands({ state: this.state, figure: this.figure, showWindow: () => this.showWindow() }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
+    this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);

@@ -27,11 +27,13 @@ import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { terminalCommands } from './commands/terminal-commands.js';
+import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { UpdateHold } from './updates/update-hold.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
+import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './figure.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
@@ -73,6 +75,8 @@ export interface Services {
   pageServer?: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer;
   /** What the window commands ask of the right panel and the other subsystems. */
   panel?: Partial<PanelHost>;
+  /** What the files commands ask of the right panel. */
+  files?: Partial<FilesHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
   /** What the Agent road asks of the other subsystems; the null forms where not given. */
@@ -229,8 +233,22 @@ export class Application {
     this.figure = new Figure(this.state, this.timers);
     this.figure.choose(this.state.model.pet?.companion);
     this.dispatcher.register(figureCommands({ state: this.state, figure: this.figure, showWindow: () => this.showWindow() }));
+    this.dispatcher.register(accountCommands({
+      state: this.state, credentials: () => this.credentials, figure: this.figure, showWindow: () => this.showWindow(),
+      behavior: () => this.behavior ?? WindowBehavior.normal(this.state.model?.windowBehavior, app.platform),
+      setBehavior: (b) => { this.behavior = b; }, applyLoginItem: () => this.applyLoginItem(),
+      themes: () => null, development: () => !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null),
+      notify: (n, click) => {
+        if (!this.shell.notificationsSupported()) return false;
+        const shown = this.shell.notification({ title: n.title.slice(0, 80), body: n.body.slice(0, 200), silent: n.silent });
+        shown.on('click', click);
+        shown.show();
+        return true;
+      },
+    }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
+    this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);

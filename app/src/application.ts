@@ -33,6 +33,15 @@ import { UpdateHold } from './updates/update-hold.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { Figure } from './figure.js';
+import { createRequire } from 'node:module';
+import { hostname } from 'node:os';
+import { agentExecutable } from './agent/agent.js';
+import { nullNeighbours, type Neighbours } from './services/neighbours.js';
+import { Followers } from './followers.js';
+import { RemoteWiring } from './remote-wiring.js';
+import { ScheduleWiring } from './schedule-wiring.js';
+import { smallerPicture } from './attachment-wiring.js';
+import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
@@ -81,6 +90,8 @@ export interface Services {
   endRemoteChildren: () => Promise<void>;
   /** Starts the checked installer as a detached process; resolves when the system reports it started. */
   startInstaller: (file: string, args: string[]) => Promise<void>;
+  /** The makers of the neighbouring subsystems' services; the null forms where not given. */
+  neighbours?: Partial<Neighbours>;
 }
 
 /** The office pages may load only themselves and reach no network. */
@@ -123,6 +134,10 @@ export class Application {
   policyHost!: PolicyHost;
   updateHold!: UpdateHold;
   figure!: Figure;
+  neighbours!: Neighbours;
+  followers!: Followers;
+  remote!: RemoteWiring;
+  schedules!: ScheduleWiring;
   private log: (line: string) => void;
   private readyDone: Promise<void> | null = null;
 
@@ -216,21 +231,41 @@ export class Application {
       downloadsFolder: () => join(app.home(), 'Downloads'),
     };
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
-    this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.wireServices();
+    const remote = this.remote;
+    this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: {
+      ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
+      followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
+      stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
+      remoteChatShown: (thread) => { try { remote.remoteHost?.select(thread); } catch { /* read again at its next look */ } },
+      remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
+      ...this.services.panel,
+    } }));
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), remote: remote.road(), followCompanions: () => this.followers.followCompanions(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,
       startInstaller: (file, args) => this.services.startInstaller(file, args),
-      stopAgent: () => this.services.stopAgent(), stopRemoteHost: () => this.services.remoteHost.stop(),
+      stopAgent: () => this.services.stopAgent(), stopRemoteHost: () => this.remote.stopRemoteHost(),
       credentialsWrite: () => this.credentials?.chain ?? Promise.resolve(), flushStorage: () => this.shell.defaultSession().flushStorage(),
       quit: () => this.shell.app.quit(), log: this.log,
     });
     this.figure = new Figure(this.state, this.timers);
     this.figure.choose(this.state.model.pet?.companion);
-    this.dispatcher.register(figureCommands({ state: this.state, figure: this.figure, showWindow: () => this.showWindow() }));
+    const companions = { state: this.state, neighbours: this.neighbours, followers: this.followers, developmentRun: !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null) };
+    this.dispatcher.register(figureCommands({
+      state: this.state, figure: this.figure, showWindow: () => this.showWindow(),
+      companionAttachment: (path) => this.neighbours.companionAttachments.read(path),
+      companionAttachmentBytes: (path) => this.neighbours.companionAttachments.readBytes(path),
+      companionCache: async (args) => (await this.followers.keptCompanions()?.handle(args)) ?? null,
+      companionsHiddenChanged: (hidden) => this.followers.companionsHidden(hidden),
+      companionsChanged: () => this.followers.followEmail(),
+      sentFile: companionSentFile(companions),
+    }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
+    const companionTable = companionCommands(companions);
+    this.dispatcher.register(Object.fromEntries(Object.entries(companionTable).filter(([name]) => !this.dispatcher.has(name))));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);
@@ -261,6 +296,35 @@ export class Application {
       this.shell.power.on('resume', () => this.services.updater.discover('foreground'));
     }
     if (this.switches.test) win.contents.openDevTools({ mode: 'detach' });
+  }
+
+  /** Builds the followers of the neighbouring services, the remote host's wiring and the local schedule. */
+  private wireServices(): void {
+    const s = this.state;
+    const app = this.shell.app;
+    this.neighbours = { ...nullNeighbours(), ...this.services.neighbours };
+    const storedToken = () => { const t = (this.credentials?.value as { token?: unknown } | undefined)?.token; return typeof t === 'string' ? t : ''; };
+    const agent = () => this.agentConnection?.connected() ?? null;
+    const connect = (token: string) => this.agentConnection.connectAgent(token);
+    this.followers = new Followers({
+      state: s, neighbours: this.neighbours, packaged: app.packaged, givenFolder: !!this.env.TORVA_DESKTOP_USER_DATA,
+      testServer: this.switches.testServer !== null, simulated: this.switches.fixture !== null, storedToken,
+      command: (name, args, marks) => this.command(name, args, marks), agent,
+      hostIds: () => ({ connectionId: this.remote?.remoteHost?.sessionId || null, runtimeId: this.remote?.remoteHost?.runtimeId ?? '' }),
+      computer: () => ({ loaded: false, id: null, companions: false, hostName: hostname() }),
+      pageCompanions: () => this.figure?.companions.length ?? 0,
+      showWindow: () => this.showWindow(), secrets: this.shell.secrets, log: (line) => this.note(line),
+    });
+    this.remote = new RemoteWiring({
+      state: s, neighbours: this.neighbours, timers: this.timers, command: (name, args, marks) => this.command(name, args, marks),
+      connect, agent, turns: () => this.followers.chatTurns(), hostName: hostname(), temp: app.temp(), log: (line) => this.note(line),
+      pty: () => { try { return createRequire(import.meta.url)('node-pty'); } catch { return null; } },
+      agentProgram: () => {
+        try { return { executable: agentExecutable({ env: s.env, resources: s.resources, home: s.home, platform: s.platform, arch: s.arch }), leading: [] }; } catch { return null; }
+      },
+    });
+    this.schedules = new ScheduleWiring({ state: s, neighbours: this.neighbours, command: (name, args, marks) => this.command(name, args, marks), connect, storedToken });
+    s.shrinkPicture = (file) => smallerPicture(this.shell.image, file);
   }
 
   private async clearOpenedPeopleFiles(folder: string): Promise<void> {
@@ -414,8 +478,8 @@ export class Application {
     const capped = (p: Promise<unknown>, ms: number) => Promise.race([p.catch(() => undefined), this.after(ms)]);
     const save = s.flush().catch(() => undefined);
     this.services.stopAgent().catch(() => undefined);
-    const goodbye = this.services.remoteHost.stop().catch(() => undefined);
-    const children = this.services.endRemoteChildren().catch(() => undefined);
+    const goodbye = (this.remote ? (this.remote.stopRemoteHost(), s.remoteGoodbye) : this.services.remoteHost.stop()).catch(() => undefined);
+    const children = Promise.all([s.remoteChildrenGone, this.services.endRemoteChildren()]).catch(() => undefined);
     await Promise.race([
       Promise.all([save, (this.credentials?.chain ?? Promise.resolve()).catch(() => undefined), capped(goodbye, QUIT_PART_MS), capped(children, QUIT_PART_MS)]),
       this.after(QUIT_ALL_MS),
@@ -435,8 +499,9 @@ export class Application {
     quietly(() => this.services.computer.stop());
     quietly(() => this.services.passkeys.end());
     quietly(() => this.services.localSchedule.end());
+    quietly(() => this.schedules?.end());
     quietly(() => this.services.updater.stop());
-    quietly(() => this.services.remoteHost.stop());
+    quietly(() => (this.remote ? this.remote.stopRemoteHost() : this.services.remoteHost.stop()));
     quietly(() => { if (s.petWindow && !s.petWindow.isDestroyed()) s.petWindow.close(); });
     quietly(() => { this.tray?.destroy(); this.tray = null; });
     quietly(() => this.services.stopAgent());

@@ -361,9 +361,12 @@ export class MainState {
     if (this.agentFiles.length > AGENT_FILES_LIMIT) this.agentFiles.splice(0, this.agentFiles.length - AGENT_FILES_LIMIT);
   }
 
+  /** Makes the smaller preview of a large picture; set when the shell's images are wired. */
+  shrinkPicture: ((file: string) => string | undefined) | null = null;
+
   async attachFiles(paths: unknown, folders = false): Promise<Attachment[]> {
     const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
-    const found = await gather(list, { folders });
+    const found = await gather(list, { folders, shrink: (file) => this.shrinkPicture?.(file) });
     if (found.paths.length && this.model) {
       const byAccount: Dict<string[]> = this.model.attachmentPaths;
       byAccount[this.account] = unionPaths(Object.hasOwn(byAccount, this.account) ? byAccount[this.account] : [], found.paths);

@@ -13,7 +13,7 @@ import { KeepAwake } from './services/keep-awake.js';
 import { WindowBehavior, type WindowSwitches } from './services/window-behavior.js';
 import {
   nullServerFeatures, nullWorkRules, nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
-  nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion,
+  nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion, NOT_AVAILABLE,
   type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
   type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
 } from './services/contracts.js';
@@ -27,11 +27,13 @@ import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { terminalCommands } from './commands/terminal-commands.js';
+import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { UpdateHold } from './updates/update-hold.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
+import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './figure.js';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
@@ -40,7 +42,6 @@ import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { Followers } from './followers.js';
 import { RemoteWiring } from './remote-wiring.js';
 import { ScheduleWiring } from './schedule-wiring.js';
-import { smallerPicture } from './attachment-wiring.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
@@ -82,6 +83,8 @@ export interface Services {
   pageServer?: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer;
   /** What the window commands ask of the right panel and the other subsystems. */
   panel?: Partial<PanelHost>;
+  /** What the files commands ask of the right panel. */
+  files?: Partial<FilesHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
   /** What the Agent road asks of the other subsystems; the null forms where not given. */
@@ -262,8 +265,18 @@ export class Application {
       companionsChanged: () => this.followers.followEmail(),
       sentFile: companionSentFile(companions),
     }));
+    this.dispatcher.register(accountCommands({
+      state: this.state, credentials: () => this.credentials, figure: this.figure, showWindow: () => this.showWindow(),
+      behavior: () => this.behavior ?? WindowBehavior.normal(this.state.model?.windowBehavior, app.platform),
+      setBehavior: (b) => { this.behavior = b; }, applyLoginItem: () => this.applyLoginItem(),
+      themes: () => null, development: () => !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null),
+      notify: (n, click) => this.followers.showNote({ ...n, open: click }),
+      signInChanged: () => { this.followers.followPeople(); this.followers.followEmail(); },
+      localSchedule: () => this.scheduleHandlers,
+    }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
+    this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
     const companionTable = companionCommands(companions);
     this.dispatcher.register(Object.fromEntries(Object.entries(companionTable).filter(([name]) => !this.dispatcher.has(name))));
     this.shell.defaultSession().handleScheme('torva', answer);
@@ -298,6 +311,16 @@ export class Application {
     if (this.switches.test) win.contents.openDevTools({ mode: 'detach' });
   }
 
+  /** The window's local-schedule commands, answered by the schedule of the account on screen. */
+  private readonly scheduleHandlers = Object.fromEntries(
+    ['local-schedule-list', 'local-schedule-results', 'local-schedule-save', 'local-schedule-remove', 'local-schedule-stop', 'local-schedule-remove-result']
+      .map((name) => [name, async (args: unknown) => {
+        const handler = (await this.schedules.useSchedule()).handlers[name];
+        if (!handler) throw new Error(NOT_AVAILABLE);
+        return handler(args && typeof args === 'object' ? args as Record<string, unknown> : {});
+      }]),
+  );
+
   /** Builds the followers of the neighbouring services, the remote host's wiring and the local schedule. */
   private wireServices(): void {
     const s = this.state;
@@ -324,7 +347,6 @@ export class Application {
       },
     });
     this.schedules = new ScheduleWiring({ state: s, neighbours: this.neighbours, command: (name, args, marks) => this.command(name, args, marks), connect, storedToken });
-    s.shrinkPicture = (file) => smallerPicture(this.shell.image, file);
   }
 
   private async clearOpenedPeopleFiles(folder: string): Promise<void> {

@@ -7,6 +7,7 @@ import { peer } from '../../peer.js';
 import type { Block, ChangeEntry, DocModelApi, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
 import { bordersOf, bulletSign, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
 import { anchorWrap, readExtras } from './parts.js';
+import { readFrames } from './docx-frames.js';
 
 export class FileError extends Error {
   constructor(sentence: string) { super(sentence); this.name = 'FileError'; }
@@ -651,7 +652,7 @@ export async function fromZip(zip: Archive): Promise<Document> {
     bindsW, rPrefix, page: { ...page },
   };
   await readExtras(zip, doc, rels.list, main, resolve);
-  doc.frames = null;
+  doc.frames = await readFrames(zip, ctx, rels, doc);
   writeNotes(doc, counts, zip);
   return doc;
 }

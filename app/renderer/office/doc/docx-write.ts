@@ -385,7 +385,7 @@ class Save {
       this.overrides.set('/' + path, CONTENT + 'styles+xml');
     }
     const had = new Set<string>();
-    for (let re = /<(?:[\w.-]+:)?style\b[^>]*?\sstyleId\s*=\s*(?:"([^"]*)"|'([^']*)')/g, m = re.exec(text); m; m = re.exec(text)) {
+    for (let re = /<(?:[\w.-]+:)?style\b[^>]*?\s(?:[\w.-]+:)?styleId\s*=\s*(?:"([^"]*)"|'([^']*)')/g, m = re.exec(text); m; m = re.exec(text)) {
       had.add((m[1] ?? m[2]).replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'"));
     }
     const root = parse(text);

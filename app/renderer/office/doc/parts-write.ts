@@ -4,7 +4,15 @@
 import { attr, escape, parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Comment, Document, Footnote } from './model.js';
-import { EMU, idOf, type Extras } from './parts.js';
+import type { Extras } from './parts.js';
+
+export const EMU = 12700;
+
+/** The first `id` attribute of a piece of XML that holds a whole number. */
+export function idOf(xml: string): number | undefined {
+  const m = /\s(?:[\w.-]+:)?id\s*=\s*["'](-?\d+)["']/.exec(xml);
+  return m ? Number(m[1]) : undefined;
+}
 
 export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 export const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';

@@ -129,17 +129,22 @@ test('deleting a slide takes its part, notes and pictures along, but keeps what 
       ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/own.png'], ['image', '../media/shared.png'], ['notesSlide', '../notesSlides/notesSlide1.xml'])
       : i === 2 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/shared.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
     extra: {
-      'ppt/media/own.png': PNG, 'ppt/media/shared.png': PNG, 'ppt/notesSlides/notesSlide1.xml': notes,
+      'ppt/media/own.png': PNG, 'ppt/media/shared.png': PNG, 'ppt/notesSlides/notesSlide1.xml': notes, 'docProps/thumbnail.jpeg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      '_rels/.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="ppt/presentation.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/thumbnail" Target="docProps/thumbnail.jpeg"/></Relationships>`,
       'ppt/notesSlides/_rels/notesSlide1.xml.rels': rels(['slide', '../slides/slide2.xml']),
       'ppt/presentation.xml': `<?xml version="1.0"?><p:presentation ${NS}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst><p:sldId id="256" r:id="rId10"/><p:sldId id="257" r:id="rId11"/><p:sldId id="258" r:id="rId12"/></p:sldIdLst><p:sldSz cx="12192000" cy="6858000"/><p:custShowLst><p:custShow name="c" id="0"><p:sldLst><p:sld r:id="rId11"/><p:sld r:id="rId12"/></p:sldLst></p:custShow></p:custShowLst></p:presentation>`,
     },
   });
   const d = await X.read(src);
   assert.equal(d.slides[1].notes, 'n');
+  // Notes typed into a notes part the file has leave the slides' look, and so the thumbnail, alone.
+  d.setNotes(1, 'm');
+  assert.deepEqual(changes(src, await X.write(d)).changed, ['ppt/notesSlides/notesSlide1.xml']);
   d.deleteSlide(1);
   const out = await X.write(d);
   const c = changes(src, out);
-  assert.deepEqual(c.gone.sort(), ['ppt/media/own.png', 'ppt/notesSlides/_rels/notesSlide1.xml.rels', 'ppt/notesSlides/notesSlide1.xml', 'ppt/slides/_rels/slide2.xml.rels', 'ppt/slides/slide2.xml']);
+  assert.deepEqual(c.gone.sort(), ['docProps/thumbnail.jpeg', 'ppt/media/own.png', 'ppt/notesSlides/_rels/notesSlide1.xml.rels', 'ppt/notesSlides/notesSlide1.xml', 'ppt/slides/_rels/slide2.xml.rels', 'ppt/slides/slide2.xml']);
+  assert.ok(!(await readZip(out).text('_rels/.rels'))!.includes('thumbnail'));
   const z = readZip(out);
   assert.ok(z.has('ppt/media/shared.png'));
   const pres = (await z.text('ppt/presentation.xml'))!;
@@ -234,6 +239,19 @@ function writeTemp(dir: string, name: string, bytes: Uint8Array): string {
   writeFileSync(p, bytes);
   return p;
 }
+
+test('a save works from the deck as it was when the save began', async () => {
+  const d = await X.create();
+  d.addSlide(d.layouts[5]);
+  const saving = X.write(d);
+  d.add(1, d.chart(fromData([['', 'A'], ['x', 1]], 'column') as unknown as D.ChartValue));
+  d.addSlide(d.layouts[5]);
+  const out = await saving;
+  assert.equal((await check(out)).join('\n'), '');
+  const back = await X.read(out);
+  assert.deepEqual(back.slides.map((s) => s.shapes.length), [2, 0]);
+  assert.equal(readZip(out).names().some((n) => n.includes('charts/')), false);
+});
 
 test('a deck without a package, and cells merged both ways', async () => {
   await assert.rejects(X.write(new D.Deck()), { name: 'FileError', message: 'This deck has no package to be saved from.' });

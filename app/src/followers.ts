@@ -3,7 +3,7 @@
 // on screen and its sign-in. A request function or transport made for one sign-in answers with an
 // empty token once another is followed, so a late answer never reaches the account after it.
 import { createHash } from 'node:crypto';
-import { join, basename, extname } from 'node:path';
+import { join, extname } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from './core/atomic-json.js';
 import { AGENT_POLICY, restoredEffort } from '../renderer/mac-state/policy.js';
@@ -209,7 +209,7 @@ export class Followers {
     const lists = isObject(entry) ? [entry.projects, entry.pinnedProjects] : [];
     const folders = new Set<string>();
     for (const list of lists) if (Array.isArray(list)) for (const p of list) if (typeof p === 'string' && p) folders.add(p);
-    return [...folders].sort().map((path) => ({ path, name: basename(path.replace(/[\\/]+$/, '')) || path }));
+    return [...folders].sort().map((path) => ({ path, name: path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path }));
   }
 
   /** A chat started for another chat: never put on screen, filed under no project without one. */

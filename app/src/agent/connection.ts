@@ -1,11 +1,12 @@
 // The one Agent of the account on screen: starting and replacing it, and what the main process does
 // with every message it sends: the bookkeeping of threads and running turns, the answers to the
 // tools it calls, and the forwarding of everything else to the window and the other listeners.
-import { join, dirname } from 'node:path';
+import { join, dirname, isAbsolute, win32, posix } from 'node:path';
+import { fileURLToPath as pathOfFileUrl } from 'node:url';
 import { fileURLToPath } from 'node:url';
 import { Agent, agentExecutable, LAUNCH_ARGUMENTS, type AgentOptions, type Json } from './agent.js';
 import { answerCall, routedHere } from './tool-calls.js';
-import { saidMessages, localImagePaths, isRunningTaskNote, promptWords } from './notes.js';
+import { saidMessages, localImagePaths, isRunningTaskNote, promptWords, changedPaths, linkTargets, ANSWER_FILES_LIMIT } from './notes.js';
 import { AUTOMATIC_CONTINUATION } from '../../renderer/mac-transcript-prompts.js';
 import { visibleChatText } from '../../renderer/mac-chat-messages.js';
 import { unionPaths } from '../core/workspace.js';
@@ -202,7 +203,7 @@ export class AgentConnection {
     if (method === 'thread/started' && isObject(params.thread) && typeof params.thread.id === 'string' && params.thread.id) s.ownedThreads.add(params.thread.id);
     if ((method === 'item/started' || method === 'item/completed') && isObject(params.item)) {
       const folder = s.turnFolders.get(thread) ?? s.folderOf(this.chatKey(thread));
-      quietly(() => sv.noteItemFiles(params.item, folder));
+      this.noteFiles(params.item, folder, method === 'item/completed');
     }
     if (method === 'item/tool/call' && message.id !== undefined && routedHere(params)) {
       void this.answer(agent, message.id, params);
@@ -262,7 +263,7 @@ export class AgentConnection {
     const pictures: string[] = [];
     for (const turn of Array.isArray(thread.turns) ? thread.turns : []) {
       for (const item of isObject(turn) && Array.isArray(turn.items) ? turn.items : []) {
-        quietly(() => this.services.noteItemFiles(item, folder));
+        this.noteFiles(item, folder, true);
         if (isObject(item) && item.type === 'userMessage') {
           this.noteSentPictures(id, item.content);
           pictures.push(...localImagePaths(item.content));
@@ -274,6 +275,43 @@ export class AgentConnection {
       byAccount[s.account] = unionPaths(Object.hasOwn(byAccount, s.account) ? byAccount[s.account] : [], pictures);
       s.persist();
     }
+  }
+
+  /** The files an Agent item names: the paths a change touched, and the files its answer links to. */
+  private noteFiles(item: unknown, folder: string, finished: boolean): void {
+    const s = this.s;
+    const absolute = s.platform === 'win32' ? win32.isAbsolute : isAbsolute;
+    for (const path of changedPaths(item, absolute)) s.noteAgentFile(path);
+    if (finished && isObject(item) && item.type === 'agentMessage' && typeof item.text === 'string') {
+      for (const target of linkTargets(item.text)) {
+        const path = this.linkedPath(target, folder);
+        if (!path) continue;
+        const key = s.fileKey(path);
+        s.answerFiles.delete(key);
+        s.answerFiles.set(key, path);
+        while (s.answerFiles.size > ANSWER_FILES_LIMIT) s.answerFiles.delete(s.answerFiles.keys().next().value as string);
+      }
+    }
+    quietly(() => this.services.noteItemFiles(item, folder));
+  }
+
+  /** A link's file on this computer, read against the chat's folder; none for an address or a share. */
+  private linkedPath(target: string, folder: string): string | null {
+    const windows = this.s.platform === 'win32';
+    let path = target;
+    if (/^file:/i.test(path)) {
+      try { path = pathOfFileUrl(path, { windows }); } catch { return null; }
+    } else if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !/^[a-z]:[\\/]/i.test(path)) {
+      return null;
+    } else {
+      try { path = decodeURIComponent(path); } catch { /* kept as written */ }
+    }
+    path = path.replace(/#.*$/, '');
+    if (path.startsWith('~')) path = join(this.s.home, path.slice(1));
+    if (/^[\\/]{2}/.test(path)) return null;
+    const rules = windows ? win32 : posix;
+    const full = rules.isAbsolute(path) ? rules.normalize(path) : (folder ? rules.resolve(folder, path) : '');
+    return full && !/^[\\/]{2}/.test(full) ? full : null;
   }
 
   /** Pictures the person sent in a thread, newest last, for the theme tool's "last sent". */

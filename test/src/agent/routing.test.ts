@@ -151,3 +151,16 @@ test('an Agent without paged listings is read in one whole request', async (t) =
   assert.deepEqual(asked, ['thread/resume', 'thread/turns/list', 'thread/read']);
   assert.deepEqual((thread.turns as { items: unknown[] }[]).map((x) => x.items.length), [2, 2, 1]);
 });
+
+test('the files a change touched and an answer links to become known', async (t) => {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  const s = road.app.state;
+  const say = (item: Json) => s.agent!.emit('event', { method: 'item/completed', params: { threadId: 'T', turnId: 'u', item } });
+  s.turnFolders.set('T', '/work/project');
+  say({ type: 'fileChange', id: 'f', changes: [{ path: '/work/project/a.ts', kind: 'update' }, { path: 'relative.ts' }, { path: '/work/project/b.ts' }] });
+  say({ type: 'fileChange', id: 'g', changes: [{ path: '/work/project/a.ts' }] });
+  assert.deepEqual(s.agentFiles.slice(-2), ['/work/project/b.ts', '/work/project/a.ts']);
+  say({ type: 'agentMessage', id: 'm', text: 'See [the plan](docs/plan%20one.md), [notes](</work/notes file.txt>), [site](https://example.com/x), [share](//server/share/x), [url](file:///tmp/report.pdf#page=2) and [line](src/main.ts#L12).' });
+  assert.deepEqual([...s.answerFiles.values()], ['/work/project/docs/plan one.md', '/work/notes file.txt', '/tmp/report.pdf', '/work/project/src/main.ts']);
+});

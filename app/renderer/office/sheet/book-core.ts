@@ -204,7 +204,9 @@ export function mix(a: string, b: string, t: number): string {
 
 /** A number kept to fifteen significant digits, as a cell holds it. */
 export function round15(n: number): number {
-  return n === 0 ? 0 : Number(n.toPrecision(15));
+  // Whole numbers below 10^15 already have at most fifteen digits; they are most of what cells hold.
+  if (Number.isInteger(n) && Math.abs(n) < 1e15) return n === 0 ? 0 : n;
+  return Number(n.toPrecision(15));
 }
 
 // ---- Module counters -----------------------------------------------------------------------
@@ -297,6 +299,11 @@ export class Sheet {
   }
 
   eachIn(r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, cell: Cell) => void): void {
+    if (r1 === r2 && c1 === c2) {
+      const one = this.rows.get(r1)?.get(c1);
+      if (one) visit(r1, c1, one);
+      return;
+    }
     for (const row of keysBetween(this.rows, r1, r2)) {
       const r = this.rows.get(row)!;
       for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);

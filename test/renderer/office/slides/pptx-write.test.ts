@@ -264,3 +264,52 @@ test('a deck without a package, and cells merged both ways', async () => {
   const cell = (await X.read(out)).slides[0].shapes[0].table!.rows[1].cells[1];
   assert.deepEqual([cell.merged, cell.vMerge], ['h', true]);
 });
+
+test('random edits save as sound packages that read back as the deck shows', async () => {
+  let seed = 11;
+  const r = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+  const pic = `<p:pic><p:nvPicPr><p:cNvPr id="3" name="Picture 2"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/></p:blipFill><p:spPr>${xfrm(0, 0, 50, 50)}</p:spPr></p:pic>`;
+  const src = await pptx({
+    slides: [slideXml(sp(2, `<p:spPr>${xfrm(5, 5, 100, 40)}</p:spPr><p:txBody><a:bodyPr/><a:p><a:r><a:t>one</a:t></a:r></a:p></p:txBody>`) + pic), slideXml(sp(2, '<p:spPr/>', '<p:ph type="title"/>'))],
+    slideRels: (i) => i === 0 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/image1.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
+    extra: { 'ppt/media/image1.png': PNG },
+  });
+  for (let round = 0; round < 6; round++) {
+    const d = await X.read(src);
+    for (let i = 0; i < 25; i++) {
+      const place = Math.floor(r() * d.slides.length);
+      const ids = D.walk(d.slides[place].shapes).map((s) => s.id);
+      const top = d.slides[place].shapes.map((s) => s.id);
+      const ops = [
+        () => d.addSlide(pick(d.layouts)),
+        () => d.duplicateSlide(place),
+        () => d.deleteSlide(place),
+        () => d.moveSlide(place, Math.floor(r() * 3)),
+        () => d.setNotes(place, pick(['', 'a note', 'two\nlines'])),
+        () => d.setBackground([place], pick([{ color: '#abcdef' }, null, { media: { bytes: PNG, mime: 'image/png', ext: 'png' } }])),
+        () => d.setTransition([place], pick([{ type: 'fade' }, null, { type: 'push', effect: 'from_top', after: 2 }])),
+        () => d.setThemeColors({ accent2: pick(['#123456', '#654321']) }),
+        () => d.add(place, pick([d.textBox({ text: 'new *text*' }), d.figure({}), d.line({ arrow: true }), d.picture(PNG), d.table([['a', 'b'], ['c', 'd']])])),
+        () => d.setText(place, pick(ids), 'typed'),
+        () => d.moveBy(place, [pick(ids)], 3, 4),
+        () => d.remove(place, [pick(top)]),
+        () => d.group(place, [pick(top), pick(top)]),
+        () => d.ungroup(place, pick(top)),
+        () => d.paste(pick([0, d.slides.length - 1]), d.slides[place].shapes, 7, 7),
+        () => d.duplicate(place, top),
+        () => d.cropPicture(place, pick(ids), { l: 0.1 }),
+        () => d.tableInsert(place, pick(ids), 'row', 1),
+      ];
+      try { pick(ops)(); } catch (e) { if (!(e instanceof D.DeckError)) throw e; }
+    }
+    const out = await X.write(d);
+    assert.equal((await check(out)).join('\n'), '', `round ${round}`);
+    const back = await X.read(out);
+    const seen = (s: D.Slide) => D.walk(s.shapes).map((x) => [x.kind, D.textOf(x.text), x.x, x.y, x.w, x.h, x.rot ?? 0, x.image?.crop?.l ?? 0]);
+    assert.deepEqual(back.slides.map(seen), d.slides.map(seen), `round ${round}`);
+    const look = (s: D.Slide) => [s.bg && 'media' in s.bg ? s.bg.media.bytes?.length : s.bg, s.transition];
+    assert.deepEqual(back.slides.map(look), d.slides.map(look), `round ${round}`);
+    assert.deepEqual(back.slides.map((s) => s.notes), d.slides.map((s) => s.notes));
+  }
+});

@@ -28,6 +28,7 @@ import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { terminalCommands } from './commands/terminal-commands.js';
 import { filesCommands, type FilesHost } from './commands/files-commands.js';
+import { panelCommands, type PanelPagesHost } from './commands/panel-commands.js';
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { UpdateHold } from './updates/update-hold.js';
@@ -77,6 +78,8 @@ export interface Services {
   panel?: Partial<PanelHost>;
   /** What the files commands ask of the right panel. */
   files?: Partial<FilesHost>;
+  /** What the panel page and browser commands ask of the right panel. */
+  pages?: Partial<PanelPagesHost>;
   /** Stops the Agent, if one runs. */
   stopAgent: () => Promise<void>;
   /** What the Agent road asks of the other subsystems; the null forms where not given. */
@@ -249,6 +252,7 @@ export class Application {
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
     this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
+    this.dispatcher.register(panelCommands({ state: this.state, views: this.views, host: this.services.pages, simulatedAgent: this.switches.fixture !== null }));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);

@@ -62,6 +62,7 @@ function shiftEnd(e: AnchorEnd, rowsAxis: boolean, insert: boolean, index: numbe
 }
 
 function shiftAnchor(a: Anchor, rowsAxis: boolean, insert: boolean, index: number, count: number): Anchor {
+  if (!a?.from) return a;
   const out: Anchor = { ...a, from: shiftEnd(a.from, rowsAxis, insert, index, count) };
   if (a.to) out.to = shiftEnd(a.to, rowsAxis, insert, index, count);
   return out;

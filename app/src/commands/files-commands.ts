@@ -3,9 +3,10 @@
 // files the Agent reported or an answer named. They also carry the Changes tool's Git work.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
 import { workspacePath, staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
+import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
+import { openInPanel } from './panel-files.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
 import { repositoryRoot, repositorySnapshot, reviewFiles, reviewOutput, checkoutBranch, createBranch } from '../services/git.js';
 import { synchronize } from '../services/git-sync.js';
@@ -34,7 +35,6 @@ export const READ_IMAGE_LIMIT = 16 * 1024 * 1024;
 export const ATTACHMENT_BYTES_LIMIT = 20 * 1024 * 1024;
 export const MADE_FILES_LIMIT = 400;
 export const CONTEXT_FILES_LIMIT = 12;
-export const LINK_LENGTH = 4000;
 /** Pictures looked at in one drop; the first ten fitting ones are kept. */
 export const DROPPED_PICTURES_READ = 100;
 
@@ -54,59 +54,19 @@ export interface FilesCommandsContext {
   menu?: (items: { id: string; label: string }[]) => Promise<unknown>;
 }
 
-/** True for a path on another computer: a network share or a file address with a host. */
-export function elsewhere(path: string): boolean {
-  if (/^(\\\\|\/\/)[^\\/]/.test(path)) return true;
-  const m = /^file:\/\/([^/]*)/i.exec(path);
-  return !!m && m[1] !== '' && m[1].toLowerCase() !== 'localhost';
-}
-
-/** The absolute path a link of an answer means: absolute, from the home folder, or from the chat's folder. */
-export function locatedLink(written: string, where: { workspace: string; home: string }): string | null {
-  let path = written.trim();
-  if (!path) return null;
-  if (/^file:/i.test(path)) {
-    try { path = fileURLToPath(path); } catch { return null; }
-  }
-  if (path === '~') return where.home;
-  if (path.startsWith('~/') || path.startsWith('~\\')) return resolve(where.home, path.slice(2));
-  if (isAbsolute(path)) return resolve(path);
-  return resolve(where.workspace, path);
-}
-
-type Route = 'attached' | 'agent' | 'answer' | 'folder';
 
 export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler> {
   const s = ctx.state;
-  const host: FilesHost = { openInPanel: async () => false, ...ctx.host };
+  const host: FilesHost = { openInPanel: async (chat, file) => openInPanel(s, chat, file), ...ctx.host };
   const program = () => s.gitExecutable();
 
-  const attachedPaths = (): string[] => {
-    const byAccount = s.model?.attachmentPaths;
-    const list = byAccount && Object.hasOwn(byAccount, s.account) ? byAccount[s.account] : [];
-    return Array.isArray(list) ? list : [];
-  };
-  const attached = (path: string) => attachedPaths().includes(path);
+  const access = fileAccess(s);
+  const { attached, agentReported, answerNamed, openable } = access;
   const mustBeAttached = (args: Args, words: string = FILES_WORDS.notAttached): string => {
     const path = read.text(args.path);
     if (!path || !attached(path)) throw new Error(words);
     return path;
   };
-  const agentReported = (path: string) => { const key = s.fileKey(path); return s.agentFiles.some((p) => s.fileKey(p) === key); };
-  const answerNamed = (path: string) => s.answerFiles.has(s.fileKey(path));
-
-  /** The real path of a file the window may open, and why it may. */
-  const openable = async (reference: string, repository: boolean): Promise<{ real: string; route: Route }> => {
-    if (reference.includes('\0')) throw new Error(FILES_WORDS.outside);
-    if (isAbsolute(reference)) {
-      const route: Route | null = attached(reference) ? 'attached' : agentReported(reference) ? 'agent' : answerNamed(reference) ? 'answer' : null;
-      if (route) return { real: await realpath(reference), route };
-    }
-    const folder = s.workspace();
-    const base = repository ? (await repositoryRoot(program(), folder)) ?? folder : folder;
-    return { real: await workspacePath(base, reference), route: 'folder' };
-  };
-
   const missing = (given: string) => new Error(FILES_WORDS.missingStart + (given.split(/[\\/]/).filter(Boolean).at(-1) ?? given) + FILES_WORDS.missingEnd);
 
   const snapshot = () => repositorySnapshot(program(), s.workspace());

@@ -128,7 +128,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   let stylesNew = false;
   if (!styles || !stylesPath) {
     styles = blankStyles();
-    stylesPath = free(folderOf(bookPath) + 'styles', '.xml');
+    stylesPath = zip.has(folderOf(bookPath) + 'styles.xml') ? free(folderOf(bookPath) + 'styles', '.xml') : folderOf(bookPath) + 'styles.xml';
     stylesNew = true;
   }
   const st = writeStyles(book, styles, usedLooks(book), [] as Look[]);

@@ -63,6 +63,6 @@ export async function partsOf(bytes: Uint8Array): Promise<Map<string, string>> {
 export async function rawOf(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
   const zip = readZip(bytes);
   const out = new Map<string, Uint8Array>();
-  for (const name of zip.names()) out.set(name, (await zip.bytes(name)) as Uint8Array);
+  for (const name of zip.names()) out.set(name, new Uint8Array((await zip.bytes(name)) as Uint8Array));
   return out;
 }

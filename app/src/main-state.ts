@@ -6,6 +6,7 @@ import { atomicJSON } from './core/atomic-json.js';
 import { EVENT_CHANNEL, type EventMessage } from './events.js';
 import { settings } from './settings.js';
 import { gather, type Attachment } from './services/attachments.js';
+import { smallerPicture } from './services/attachment-pictures.js';
 import { nullPanelContext, nullOffice, type PanelContextService, type OfficeService, type RemoteHostService } from './services/contracts.js';
 import type { KeepAwake } from './services/keep-awake.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
@@ -363,7 +364,7 @@ export class MainState {
 
   async attachFiles(paths: unknown, folders = false): Promise<Attachment[]> {
     const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
-    const found = await gather(list, { folders });
+    const found = await gather(list, { folders, shrink: (file) => smallerPicture(this.shell.image, file) });
     if (found.paths.length && this.model) {
       const byAccount: Dict<string[]> = this.model.attachmentPaths;
       byAccount[this.account] = unionPaths(Object.hasOwn(byAccount, this.account) ? byAccount[this.account] : [], found.paths);

@@ -157,7 +157,7 @@ const main = new URL('../../app/src/main.ts', import.meta.url).pathname;
 const loader = new URL('../../tools/ts-loader.mjs', import.meta.url).pathname;
 
 function run(dir: string): ChildProcess & { out: () => string } {
-  const child = spawn(process.execPath, ['--import', loader, main, '--dev'], { env: { ...process.env, TORVA_DESKTOP_USER_DATA: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', loader, main, '--dev'], { env: { ...process.env, TORVA_DESKTOP_USER_DATA: dir, TORVA_SHELL: 'memory' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { out += d; });

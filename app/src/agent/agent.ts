@@ -26,6 +26,8 @@ export const REQUEST_TIMEOUTS: Readonly<Record<string, number>> = Object.freeze(
 export const STDERR_KEPT = 4000;
 /** How long a stop waits to see the process gone before it lets go. */
 const STOP_WAIT_MS = 2000;
+/** How long after its exit the output of a program is still read before the end is reported. */
+const EXIT_GRACE_MS = 500;
 
 export const AGENT_WORDS = Object.freeze({
   notConnected: 'Agent is not connected.',
@@ -174,10 +176,17 @@ export class Agent extends EventEmitter {
     });
     child.stdin!.on('error', (error: Error) => { if (mine()) void this.stop(error); });
     child.on('error', (error: Error) => { if (mine()) void this.stop(error); });
-    this.ended = new Promise((resolve) => child.once('close', () => resolve()));
-    child.once('close', (code: number | null) => {
+    let gone = false;
+    const end = (code: number | null) => {
+      if (gone) return;
+      gone = true;
       if (mine()) void this.stop(new AgentError(AGENT_WORDS.exited(code, this.stderr)));
-    });
+    };
+    this.ended = new Promise((resolve) => { child.once('close', () => resolve()); child.once('exit', () => setTimeout(resolve, EXIT_GRACE_MS).unref?.()); });
+    // The end is reported once its output is read; a program whose children keep the pipes open
+    // is reported shortly after it exits all the same.
+    child.once('close', (code: number | null) => end(code));
+    child.once('exit', (code: number | null) => { const t = setTimeout(() => end(code), EXIT_GRACE_MS); t.unref?.(); });
   }
 
   private line(line: string): void {

@@ -1,11 +1,12 @@
 // The one Agent of the account on screen: starting and replacing it, and what the main process does
 // with every message it sends: the bookkeeping of threads and running turns, the answers to the
 // tools it calls, and the forwarding of everything else to the window and the other listeners.
-import { join, dirname } from 'node:path';
+import { join, dirname, isAbsolute, win32, posix } from 'node:path';
+import { fileURLToPath as pathOfFileUrl } from 'node:url';
 import { fileURLToPath } from 'node:url';
 import { Agent, agentExecutable, LAUNCH_ARGUMENTS, type AgentOptions, type Json } from './agent.js';
 import { answerCall, routedHere } from './tool-calls.js';
-import { saidMessages, localImagePaths, isRunningTaskNote, promptWords } from './notes.js';
+import { saidMessages, localImagePaths, isRunningTaskNote, promptWords, changedPaths, linkTargets, ANSWER_FILES_LIMIT } from './notes.js';
 import { AUTOMATIC_CONTINUATION } from '../../renderer/mac-transcript-prompts.js';
 import { visibleChatText } from '../../renderer/mac-chat-messages.js';
 import { unionPaths } from '../core/workspace.js';
@@ -18,6 +19,7 @@ export const REPORT_DELAY_MS = 1000;
 export const PICTURES_PER_THREAD = 50;
 export const PICTURE_THREADS = 200;
 export const TITLE_PREVIEW = 72;
+export const DEFAULT_TITLE_MODEL = 'Torva';
 const GENERIC_NAMES = Object.freeze(['new agent chat', 'agent chat', 'new chat']);
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -202,7 +204,7 @@ export class AgentConnection {
     if (method === 'thread/started' && isObject(params.thread) && typeof params.thread.id === 'string' && params.thread.id) s.ownedThreads.add(params.thread.id);
     if ((method === 'item/started' || method === 'item/completed') && isObject(params.item)) {
       const folder = s.turnFolders.get(thread) ?? s.folderOf(this.chatKey(thread));
-      quietly(() => sv.noteItemFiles(params.item, folder));
+      this.noteFiles(params.item, folder, method === 'item/completed');
     }
     if (method === 'item/tool/call' && message.id !== undefined && routedHere(params)) {
       void this.answer(agent, message.id, params);
@@ -262,7 +264,7 @@ export class AgentConnection {
     const pictures: string[] = [];
     for (const turn of Array.isArray(thread.turns) ? thread.turns : []) {
       for (const item of isObject(turn) && Array.isArray(turn.items) ? turn.items : []) {
-        quietly(() => this.services.noteItemFiles(item, folder));
+        this.noteFiles(item, folder, true);
         if (isObject(item) && item.type === 'userMessage') {
           this.noteSentPictures(id, item.content);
           pictures.push(...localImagePaths(item.content));
@@ -274,6 +276,43 @@ export class AgentConnection {
       byAccount[s.account] = unionPaths(Object.hasOwn(byAccount, s.account) ? byAccount[s.account] : [], pictures);
       s.persist();
     }
+  }
+
+  /** The files an Agent item names: the paths a change touched, and the files its answer links to. */
+  private noteFiles(item: unknown, folder: string, finished: boolean): void {
+    const s = this.s;
+    const absolute = s.platform === 'win32' ? win32.isAbsolute : isAbsolute;
+    for (const path of changedPaths(item, absolute)) s.noteAgentFile(path);
+    if (finished && isObject(item) && item.type === 'agentMessage' && typeof item.text === 'string') {
+      for (const target of linkTargets(item.text)) {
+        const path = this.linkedPath(target, folder);
+        if (!path) continue;
+        const key = s.fileKey(path);
+        s.answerFiles.delete(key);
+        s.answerFiles.set(key, path);
+        while (s.answerFiles.size > ANSWER_FILES_LIMIT) s.answerFiles.delete(s.answerFiles.keys().next().value as string);
+      }
+    }
+    quietly(() => this.services.noteItemFiles(item, folder));
+  }
+
+  /** A link's file on this computer, read against the chat's folder; none for an address or a share. */
+  private linkedPath(target: string, folder: string): string | null {
+    const windows = this.s.platform === 'win32';
+    let path = target;
+    if (/^file:/i.test(path)) {
+      try { path = pathOfFileUrl(path, { windows }); } catch { return null; }
+    } else if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !/^[a-z]:[\\/]/i.test(path)) {
+      return null;
+    } else {
+      try { path = decodeURIComponent(path); } catch { /* kept as written */ }
+    }
+    path = path.replace(/#.*$/, '');
+    if (path.startsWith('~')) path = join(this.s.home, path.slice(1));
+    if (/^[\\/]{2}/.test(path)) return null;
+    const rules = windows ? win32 : posix;
+    const full = rules.isAbsolute(path) ? rules.normalize(path) : (folder ? rules.resolve(folder, path) : '');
+    return full && !/^[\\/]{2}/.test(full) ? full : null;
   }
 
   /** Pictures the person sent in a thread, newest last, for the theme tool's "last sent". */
@@ -321,18 +360,52 @@ export class AgentConnection {
   /** Asks the title keeper for a chat's name; never fails. */
   async scheduleTitle(agent: Agent, thread: string, from: { completedTurn?: Json; initialPrompt?: string }): Promise<void> {
     const s = this.s;
+    const keeper = this.services.titles;
+    const account = s.account;
+    const current = () => s.agent === agent && s.account === account;
+    const ask = (method: string, params: Json) => (current() ? agent.request(method, params) : Promise.reject(new Error('The Agent changed.')));
     try {
-      if (this.o.developmentRun || s.account === 'local' || s.agentAccountKey !== s.account || !s.agentToken) return;
+      if (this.o.developmentRun || account === 'local' || s.agentAccountKey !== account || !s.agentToken) return;
       if (s.quietThreads.has(thread) || this.services.ledger.chatOf(thread) !== thread) return;
-      let transcript: { role: string; content: string }[];
-      if (from.initialPrompt !== undefined) transcript = [{ role: 'user', content: from.initialPrompt }];
-      else transcript = saidMessages(Array.isArray(from.completedTurn?.items) ? from.completedTurn.items : []);
-      this.services.titles.schedule({
-        thread, transcript, firstPrompt: from.initialPrompt !== undefined,
-        ask: (method, params) => (s.agent === agent ? agent.request(method, params) : Promise.reject(new Error('The Agent changed.'))),
+      await keeper.load();
+      const read = await ask('thread/read', { threadId: thread, includeTurns: false });
+      if (!isObject(read.thread)) return;
+      const name = text(read.thread.name).trim();
+      const explicitlyNamed = name !== '';
+      const currentTitle = name || visibleChatText(text(read.thread.preview)).slice(0, TITLE_PREVIEW);
+      const first = from.initialPrompt !== undefined;
+      let messages: { role: string; content: string }[];
+      if (first) {
+        messages = [{ role: 'user', content: from.initialPrompt! }];
+      } else if (needsRecentItems(from.completedTurn ?? {})) {
+        if (!keeper.mayRefresh(thread, explicitlyNamed)) return;
+        const items = await keeper.recentItems(ask, thread);
+        if (!items) return;
+        messages = saidMessages(items);
+      } else {
+        messages = saidMessages(from.completedTurn!.items as unknown[]);
+      }
+      let committed: string | null = null;
+      const tell = (title: string) => { if (current()) s.emit({ type: 'agent', value: { method: 'thread/name/updated', params: { threadId: thread, threadName: title } } }); };
+      await keeper.schedule({
+        id: thread, currentTitle, explicitlyNamed, messages,
+        canRun: () => current() && (first || !s.activeTurns.has(thread)),
+        endpoint: `${s.reach.accountServer}/v1`, token: s.agentToken, model: DEFAULT_TITLE_MODEL,
+        onPreview: (title) => {
+          if (title !== null) { tell(title); return; }
+          const shown = committed ?? currentTitle;
+          if (shown) tell(shown);
+        },
+        commit: async (title) => { await ask('thread/name/set', { threadId: thread, name: title }); committed = title; },
       });
     } catch { /* a name is never worth a failed turn */ }
   }
+}
+
+/** A completed turn that does not carry the question it answered needs the chat's recent items. */
+export function needsRecentItems(turn: Json): boolean {
+  if (typeof turn.itemsView === 'string') return turn.itemsView !== 'full';
+  return !(Array.isArray(turn.items) && turn.items.some((i) => isObject(i) && i.type === 'userMessage'));
 }
 
 function quietly<T>(fn: () => T, fallback?: T): T {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Application } from '../../../app/src/application.js';
 import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { desktopGate, BRIDGE_COMMANDS } from '../../../app/src/bridge-gate.js';
-import { CATALOGUE } from '../../../app/src/dispatcher.js';
+import { CATALOGUE, Dispatcher } from '../../../app/src/dispatcher.js';
 import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }, panel: Record<string, unknown> = {}, platform?: NodeJS.Platform) {
@@ -45,7 +45,8 @@ test('the gate: who may send what', async (t) => {
   assert.ok(await ask(downloads, 'state'));
   for (const bad of [null, 5, 'x', []]) await assert.rejects(ask(win, 'state', bad), { message: 'Invalid action.' });
   await assert.rejects(ask(win, 'no-such-command'), { message: 'Unknown desktop command.' });
-  await assert.rejects(ask(win, 'computer-use-state'), { message: 'This is not available in this version of Torva.' });
+  // A catalogued command whose subsystem is not in the build says so.
+  await assert.rejects(new Dispatcher().command('state'), { message: 'This is not available in this version of Torva.' });
 });
 
 test('tabs of the chat on screen', async (t) => {

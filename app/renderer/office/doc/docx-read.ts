@@ -7,6 +7,7 @@ import { peer } from '../../peer.js';
 import type { Block, ChangeEntry, DocModelApi, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
 import { bordersOf, bulletSign, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
 import { anchorWrap, readExtras } from './parts.js';
+import { readFrames } from './docx-frames.js';
 
 export class FileError extends Error {
   constructor(sentence: string) { super(sentence); this.name = 'FileError'; }
@@ -564,6 +565,26 @@ function writeNotes(doc: Document, counts: Map<string, number>, zip: Archive): v
   }
 }
 
+interface ChartApi { read(text: string, options: { scheme?: (name: string) => string | undefined }): unknown; schemeOf(table: Record<string, string>): (name: string) => string | undefined; OFFICE: Record<string, string> }
+
+// Charts are read before the text that points at them; one that is missing or cannot be read
+// stays a plain chart mark. Without the chart module every chart does.
+async function readCharts(zip: Archive, rels: Rel[], main: string, theme: Theme): Promise<Map<string, unknown>> {
+  const out = new Map<string, unknown>();
+  const C = peer<ChartApi>('TorvaChart');
+  if (!C) return out;
+  const scheme = C.schemeOf({ ...C.OFFICE, ...theme.colors });
+  for (const rel of rels) {
+    if (rel.external || !rel.type.endsWith('/chart')) continue;
+    const path = resolve(main, rel.target);
+    try {
+      const text = zip.has(path) ? await zip.text(path) : null;
+      if (text !== null) out.set(rel.id, C.read(text, { scheme }));
+    } catch { /* left out */ }
+  }
+  return out;
+}
+
 export async function fromZip(zip: Archive): Promise<Document> {
   const M = model();
   const root = await readRels(zip, '');
@@ -590,11 +611,12 @@ export async function fromZip(zip: Archive): Promise<Document> {
   const numberingPath = partOf(rels.list, main, 'numbering');
   readStyles(stylesPath && zip.has(stylesPath) ? await zip.text(stylesPath) : null, theme, doc);
   doc.numbering = readNumbering(numberingPath && zip.has(numberingPath) ? await zip.text(numberingPath) : null, doc);
+  const charts = await readCharts(zip, rels.list, main, theme);
   const counts = new Map<string, number>();
   const looks = new Map<string, number>();
   const waiting: Promise<void>[] = [];
   const ctx: ReadContext = {
-    doc, text, zip, main, theme, charts: new Map(), rels: new Map(rels.list.map((r) => [r.id, r])),
+    doc, text, zip, main, theme, charts, rels: new Map(rels.list.map((r) => [r.id, r])),
     depth: 0, footnotes: 0, endnotes: 0, body: true,
     count: (kind) => counts.set(kind, (counts.get(kind) ?? 0) + 1),
     mark: (entry) => { const key = doc.marks.size + 1; doc.marks.set(key, entry); return key; },
@@ -651,7 +673,7 @@ export async function fromZip(zip: Archive): Promise<Document> {
     bindsW, rPrefix, page: { ...page },
   };
   await readExtras(zip, doc, rels.list, main, resolve);
-  doc.frames = null;
+  doc.frames = await readFrames(zip, ctx, rels, doc);
   writeNotes(doc, counts, zip);
   return doc;
 }

@@ -76,8 +76,9 @@ class Save {
     this.rels = [...pkg.rels.list];
     for (const r of this.rels) this.used.add(r.id);
     this.relCounter = Math.max(0, maxOf(this.rels.map((r) => r.id + ' ').join(''), /\brId(\d+) /g));
-    this.drawingCounter = Math.max(0, maxOf(pkg.text, /<(?:[\w.-]+:)?docPr\b[^>]*?\s(?:[\w.-]+:)?id\s*=\s*["'](\d+)["']/g));
-    this.changeCounter = Math.max(0, maxOf(pkg.text, /\s(?:[\w.-]+:)?id\s*=\s*["'](\d+)["']/g));
+    // Both counters scan the whole main part, so they are found only when first needed.
+    this.drawingCounter = -1;
+    this.changeCounter = -1;
     this.maxAbstract = -1;
     this.maxNum = 0;
     this.store = { marks: doc.marks, media: doc.media };
@@ -197,6 +198,7 @@ class Save {
 
   revAttrs(key: number): string {
     const rev = this.doc.revs.get(key);
+    if (this.changeCounter < 0) this.changeCounter = Math.max(0, maxOf(this.pkg.text, /\s(?:[\w.-]+:)?id\s*=\s*["'](\d+)["']/g));
     this.changeCounter += 1;
     return ' w:id="' + this.changeCounter + '" w:author="' + attr(rev?.author ?? '') + '"' + (rev?.date ? ' w:date="' + attr(rev.date) + '"' : '');
   }
@@ -279,6 +281,7 @@ class Save {
     const target = entry.part.startsWith(folder) ? entry.part.slice(folder.length) : '/' + entry.part;
     const found = this.rels.find((x) => x.type.endsWith('/image') && !x.external && resolve(main, x.target) === entry.part);
     const relId = found ? found.id : this.addRel(TYPES.image, target, false);
+    if (this.drawingCounter < 0) this.drawingCounter = Math.max(0, maxOf(this.pkg.text, /<(?:[\w.-]+:)?docPr\b[^>]*?\s(?:[\w.-]+:)?id\s*=\s*["'](\d+)["']/g));
     this.drawingCounter += 1;
     return drawingXml({ w, h, id: this.drawingCounter, name: entry.name, relId, r: this.r, rDecl: this.rDecl, wrap, side });
   }
@@ -385,7 +388,7 @@ class Save {
       this.overrides.set('/' + path, CONTENT + 'styles+xml');
     }
     const had = new Set<string>();
-    for (let re = /<(?:[\w.-]+:)?style\b[^>]*?\sstyleId\s*=\s*(?:"([^"]*)"|'([^']*)')/g, m = re.exec(text); m; m = re.exec(text)) {
+    for (let re = /<(?:[\w.-]+:)?style\b[^>]*?\s(?:[\w.-]+:)?styleId\s*=\s*(?:"([^"]*)"|'([^']*)')/g, m = re.exec(text); m; m = re.exec(text)) {
       had.add((m[1] ?? m[2]).replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'"));
     }
     const root = parse(text);

@@ -5,12 +5,13 @@ import { providePeer } from '../../peer.js';
 import { FileError, IMAGE_TYPES, read } from './docx-read.js';
 import { blank, imageInfo, styleXml } from './docx-new.js';
 import { write } from './docx-write.js';
+import { frameText, sectionFrames, sheetPlan } from './docx-frames.js';
 
 /** Word's single line spacing as a multiple of the font size. */
 export const LINE = 1.17;
 
-export { FileError, IMAGE_TYPES, blank, imageInfo, read, styleXml, write };
+export { FileError, IMAGE_TYPES, blank, frameText, imageInfo, read, sectionFrames, sheetPlan, styleXml, write };
 
-const api = { read, write, blank, imageInfo, styleXml, FileError, IMAGE_TYPES, LINE };
+const api = { read, write, blank, imageInfo, styleXml, sheetPlan, sectionFrames, frameText, FileError, IMAGE_TYPES, LINE };
 export type DocDocxApi = typeof api;
 providePeer('TorvaDocDocx', api);

@@ -4,7 +4,15 @@
 import { attr, escape, parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Comment, Document, Footnote } from './model.js';
-import { EMU, idOf, type Extras } from './parts.js';
+import type { Extras } from './parts.js';
+
+export const EMU = 12700;
+
+/** The first `id` attribute of a piece of XML that holds a whole number. */
+export function idOf(xml: string): number | undefined {
+  const m = /\s(?:[\w.-]+:)?id\s*=\s*["'](-?\d+)["']/.exec(xml);
+  return m ? Number(m[1]) : undefined;
+}
 
 export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 export const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -230,7 +238,16 @@ export async function writeExtras(doc: Document, zip: Archive, hooks: SaveHooks)
     const part = await ensurePart(zip, hooks, extras.settingsPath ?? null, 'settings.xml', REL.settings, 'settings+xml', HEAD + '<w:settings xmlns:w="' + W_NS + '"/>');
     zip.set(part.path, settingsWith(part.text, !!doc.tracking));
   }
-  // 2. comments
+  // 2. comments (a document that never had any has nothing to look for)
+  if (doc.comments.size || extras.commentsPath) await writeComments(doc, zip, hooks, extras);
+  // 3. footnotes
+  if (doc.footnotes !== extras.footnotes) await writeFootnotes(doc, zip, hooks, extras);
+  // 4. headers and footers
+  writeFrames(doc, zip, hooks);
+}
+
+async function writeComments(doc: Document, zip: Archive, hooks: SaveHooks, extras: Partial<Extras>): Promise<void> {
+  const pkg = hooks.pkg;
   const inBody = idsIn(hooks.body, 'commentReference');
   const wasIn = idsIn(String(pkg.text ?? ''), 'commentReference');
   const kept = [...doc.comments.values()].filter((c) => inBody.has(c.id) || (!c.fresh && !wasIn.has(c.id))).sort((a, b) => a.id - b.id);
@@ -285,8 +302,10 @@ export async function writeExtras(doc: Document, zip: Archive, hooks: SaveHooks)
       }
     }
   }
-  // 3. footnotes
-  if (doc.footnotes !== extras.footnotes) {
+}
+
+async function writeFootnotes(doc: Document, zip: Archive, hooks: SaveHooks, extras: Partial<Extras>): Promise<void> {
+  {
     const used = idsIn(hooks.body, 'footnoteReference');
     const textStyle = doc._styleNamed('footnote text')?.id ?? undefined;
     const refStyle = doc._styleNamed('footnote reference', 'character')?.id ?? undefined;
@@ -313,7 +332,10 @@ export async function writeExtras(doc: Document, zip: Archive, hooks: SaveHooks)
       }
     }
   }
-  // 4. headers and footers
+}
+
+function writeFrames(doc: Document, zip: Archive, hooks: SaveHooks): void {
+  const pkg = hooks.pkg;
   const frames = doc.frames as { parts?: Map<string, FramePart> } | null;
   for (const part of frames?.parts?.values() ?? []) {
     if (!part.touched && !part.fresh) continue;

@@ -5,8 +5,9 @@ import { providePeer } from '../../peer.js';
 import { parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Comment, Document, Footnote } from './model.js';
+import { EMU, REL, drawingXml, idOf, pageSect, resized, samePage, writeExtras } from './parts-write.js';
+import { addFrame, contents, firstSection, hasFirstPage, isContents, sectWith, setFirstPage } from './parts-frames.js';
 
-export const EMU = 12700;
 
 export interface RelRecord { id: string; type: string; target: string; external: boolean }
 export interface Extras {
@@ -20,11 +21,6 @@ export function off(value: string | undefined | null): boolean {
   return typeof value === 'string' && /^(0|false|off)$/i.test(value);
 }
 
-/** The first `id` attribute of a piece of XML that holds a whole number. */
-export function idOf(xml: string): number | undefined {
-  const m = /\s(?:[\w.-]+:)?id\s*=\s*["'](-?\d+)["']/.exec(xml);
-  return m ? Number(m[1]) : undefined;
-}
 
 /** One text per paragraph directly in the element: the texts of every `t` below it. */
 export function linesOf(e: Element): string[] {
@@ -137,6 +133,12 @@ export function anchorWrap(anchor: Element | null | undefined): { wrap: 'square'
   return { wrap, side };
 }
 
-const api = { readExtras, anchorWrap, idOf, linesOf, off, EMU };
+
+export { EMU, REL, idOf, addFrame, contents, drawingXml, firstSection, hasFirstPage, isContents, pageSect, resized, samePage, sectWith, setFirstPage, writeExtras };
+
+const api = {
+  readExtras, writeExtras, addFrame, hasFirstPage, setFirstPage, pageSect, samePage, sectWith, firstSection,
+  drawingXml, resized, anchorWrap, contents, isContents, idOf, REL, linesOf, off, EMU,
+};
 export type DocPartsApi = typeof api;
 providePeer('TorvaDocParts', api);

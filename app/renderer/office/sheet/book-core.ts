@@ -53,6 +53,7 @@ export const WORDS = Object.freeze({
   typeTime: 'Type a time.',
   typeNumber: 'Type a number.',
   emptyPicture: 'That picture holds nothing.',
+  needAnchor: 'A chart or picture needs a cell on the sheet to stand at.',
   badDefinedName: (name: string) => `"${name}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`,
   outsideTx: 'change outside a transaction',
 });
@@ -135,6 +136,14 @@ export function key(row: number, col: number): number { return row * MAX_COLS + 
 export function normal(r: Range): Range {
   return { r1: Math.min(r.r1, r.r2), c1: Math.min(r.c1, r.c2), r2: Math.max(r.r1, r.r2), c2: Math.max(r.c1, r.c2) };
 }
+/** A range given by a caller, in order and held to the sheet; a refusal for what is no range on it. */
+export function area(r: unknown): Range {
+  const x = r as Range | null;
+  if (!x || typeof x !== 'object' || ![x.r1, x.c1, x.r2, x.c2].every((v) => Number.isInteger(v) && v >= 0)) throw new SheetError(WORDS.outsideSheet);
+  const n = normal(x);
+  if (n.r1 >= MAX_ROWS || n.c1 >= MAX_COLS) throw new SheetError(WORDS.outsideSheet);
+  return { r1: n.r1, c1: n.c1, r2: Math.min(n.r2, MAX_ROWS - 1), c2: Math.min(n.c2, MAX_COLS - 1) };
+}
 export function wholeCols(r: Range): boolean { return r.r1 === 0 && r.r2 >= MAX_ROWS - 1; }
 export function wholeRows(r: Range): boolean { return r.c1 === 0 && r.c2 >= MAX_COLS - 1; }
 export function meets(a: Range, b: Range): boolean {
@@ -202,9 +211,19 @@ export function mix(a: string, b: string, t: number): string {
   return out;
 }
 
+/** An anchor given by a caller, or a refusal when its corner is not a cell of the sheet. */
+export function checkAnchor(a: unknown): Anchor {
+  const x = a as Anchor | null;
+  const end = (e: AnchorEnd | undefined) => !!e && Number.isInteger(e.col) && Number.isInteger(e.row) && e.col >= 0 && e.row >= 0 && e.col < MAX_COLS && e.row < MAX_ROWS;
+  if (!x || typeof x !== 'object' || !end(x.from) || (x.to !== undefined && !end(x.to))) throw new SheetError(WORDS.needAnchor);
+  return x;
+}
+
 /** A number kept to fifteen significant digits, as a cell holds it. */
 export function round15(n: number): number {
-  return n === 0 ? 0 : Number(n.toPrecision(15));
+  // Whole numbers below 10^15 already have at most fifteen digits; they are most of what cells hold.
+  if (Number.isInteger(n) && Math.abs(n) < 1e15) return n === 0 ? 0 : n;
+  return Number(n.toPrecision(15));
 }
 
 // ---- Module counters -----------------------------------------------------------------------
@@ -297,6 +316,11 @@ export class Sheet {
   }
 
   eachIn(r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, cell: Cell) => void): void {
+    if (r1 === r2 && c1 === c2) {
+      const one = this.rows.get(r1)?.get(c1);
+      if (one) visit(r1, c1, one);
+      return;
+    }
     for (const row of keysBetween(this.rows, r1, r2)) {
       const r = this.rows.get(row)!;
       for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);

@@ -5,7 +5,7 @@ import type { Node } from './formula.js';
 import { Calc, E } from './book-calc.js';
 import { isErrorValue } from './book-cells.js';
 import {
-  Workbook, SheetError, WORDS, normal, holds, mix, subtract,
+  Workbook, SheetError, WORDS, area, holds, mix, subtract,
   type CellValue, type CondBlock, type CondRule, type Range,
 } from './book-core.js';
 
@@ -35,7 +35,7 @@ const treesKept = new WeakMap<CondRule, Map<string, Node | null>>();
 
 function rangesOf(ranges: Range | Range[]): Range[] {
   const list = Array.isArray(ranges) ? ranges : ranges ? [ranges] : [];
-  return list.map(normal);
+  return list.map(area);
 }
 
 W.addConditional = function (si, ranges, rule) {
@@ -56,7 +56,7 @@ W.clearConditional = function (si, range) {
       if (sheet.conditional.length) this._prop(sheet, 'conditional', []);
       return;
     }
-    const cut = normal(range);
+    const cut = area(range);
     let changed = false;
     const next: CondBlock[] = [];
     for (const b of sheet.conditional) {

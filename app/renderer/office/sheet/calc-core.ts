@@ -231,6 +231,8 @@ export function toGrid(v: Value | undefined): Area | Grid {
 export function gridOf(v: Value | undefined): Single[][] {
   const g = toGrid(v);
   if (g instanceof Grid) return g.data.map((r) => Array.from({ length: g.cols }, (_, c) => (r[c] === undefined ? null : r[c])));
+  // A list is held whole, so one larger than an operator may give is refused before it is made.
+  if (g.rows * g.cols > MAX_CELLS) stop(E['#NUM!']);
   const rows: Single[][] = Array.from({ length: g.rows }, () => new Array<Single>(g.cols).fill(null));
   g.each((val, r, c) => { rows[r][c] = val; });
   return rows;

@@ -122,35 +122,85 @@ export function criterion(raw: Value): Test {
 // ---- Matching ----------------------------------------------------------------------------
 
 interface Matched {
-  /** Positions (row, column) that pass, in reading order, within the part that was walked. */
-  positions: [number, number][];
-  /** How many positions past the walked part pass as well (every cell there is empty). */
+  /** Positions (row × width + column, from the first range's corner) that pass, in reading order, among those where some range holds something. */
+  positions: number[];
+  /** The first range's width, to turn a position back into a row and a column. */
+  width: number;
+  /** How many of the other positions pass as well: there every range is empty. */
   rest: number;
+  /** What each of the extra values handed in holds, by position. */
+  extra: Held[];
 }
 
 type Many = Area | Grid;
 
-// How far anything can be read from a value's top-left corner: for a range, the sheet's used
-// extent (a shorter range is read past its edge), for a list its size.
-function extent(v: Many): { rows: number; cols: number } {
-  if (v instanceof Area) { const u = v.ctx.used(v.sheet); return { rows: Math.max(0, u.rows - v.r1), cols: Math.max(0, u.cols - v.c1) }; }
-  return { rows: v.rows, cols: v.cols };
-}
+// Boxes up to this many positions are held in a plain array; larger ones, which can only be
+// sparse, in a map.
+const DENSE = 4194304;
 
-function reader(v: Many, rows: number, cols: number): (r: number, c: number) => Single {
-  if (v instanceof Grid) return (r, c) => v.get(r, c);
-  // Read what the walk needs in one visit of the cells that hold something.
-  const cells = new Map<number, Single>();
-  if (rows === 0 || cols === 0) return () => null;
-  const part = new Area(v.ctx, v.sheet, v.r1, v.c1, Math.min(v.r1 + rows - 1, MAX_ROWS - 1), Math.min(v.c1 + cols - 1, MAX_COLS - 1));
-  part.each((val, r, c) => { cells.set(r * cols + c, val); });
-  return (r, c) => cells.get(r * cols + c) ?? null;
+/** What a range or list holds at the offsets of a box, with the offsets that hold something. */
+export class Held {
+  readonly keys: number[] = [];
+  private readonly dense: Single[] | null;
+  private readonly sparse: Map<number, Single> | null;
+  constructor(size: number) {
+    this.dense = size <= DENSE ? new Array<Single>(size) : null;
+    this.sparse = this.dense ? null : new Map();
+  }
+  put(k: number, v: Single): void {
+    this.keys.push(k);
+    if (this.dense) this.dense[k] = v; else (this.sparse as Map<number, Single>).set(k, v);
+  }
+  get(k: number): Single {
+    const v = this.dense ? this.dense[k] : (this.sparse as Map<number, Single>).get(k);
+    return v === undefined ? null : v;
+  }
+  *[Symbol.iterator](): IterableIterator<[number, Single]> { for (const k of this.keys) yield [k, this.get(k)]; }
 }
 
 /**
- * The positions of the first range (as written) where every pair's test holds. Only the part
- * where some range holds anything is walked; past it every cell is empty, and those positions
- * are counted in `rest` when empty cells pass every test.
+ * What a range or list holds at each offset of a box of the given size from its top-left corner,
+ * keyed by row × width + column. A range smaller than the box is read past its edge, as the
+ * sheet's cells there; only cells that hold something are visited.
+ */
+export function cellsOf(v: Value, rows: number, cols: number): Held {
+  const out = new Held(rows * cols);
+  if (v instanceof Grid) {
+    v.each((x, r, c) => { if (r < rows && c < cols) out.put(r * cols + c, x); });
+  } else if (v instanceof Area) {
+    const box = new Area(v.ctx, v.sheet, v.r1, v.c1, Math.min(v.r1 + rows - 1, MAX_ROWS - 1), Math.min(v.c1 + cols - 1, MAX_COLS - 1));
+    box.each((x, r, c) => { out.put(r * cols + c, x); });
+  } else if (v !== null && v !== undefined) out.put(0, v as Single);
+  return out;
+}
+
+function ascending(keys: number[]): number[] {
+  for (let i = 1; i < keys.length; i++) if (keys[i - 1] >= keys[i]) return [...new Set(keys)].sort((p, q) => p - q);
+  return keys;
+}
+
+// The positions of several lists of keys together, in order, each once. The cells come in
+// reading order already, so this is a merge; a list out of order is sorted first.
+function union(lists: number[][]): number[] {
+  let out: number[] = [];
+  for (const raw of lists) {
+    const next = ascending(raw);
+    if (!out.length) { out = next; continue; }
+    const merged: number[] = [];
+    let i = 0; let j = 0;
+    while (i < out.length || j < next.length) {
+      const a = i < out.length ? out[i] : Infinity; const b = j < next.length ? next[j] : Infinity;
+      if (a === b) { merged.push(a); i++; j++; } else if (a < b) { merged.push(a); i++; } else { merged.push(b); j++; }
+    }
+    out = merged;
+  }
+  return out;
+}
+
+/**
+ * The positions of the first range, as written, at which every pair's test holds. Only the
+ * positions where some range holds anything are visited one by one; at all the others every
+ * value is nothing, and they pass together or not at all.
  */
 export function matching(pairs: readonly Value[], also: Value[] = []): Matched {
   const ranges: Many[] = [];
@@ -162,35 +212,27 @@ export function matching(pairs: readonly Value[], also: Value[] = []): Matched {
     tests.push(criterion(pairs[i + 1]));
   }
   if (!ranges.length) stop(E['#VALUE!']);
-  const first = ranges[0];
-  const rows = first.rows; const cols = first.cols;
-  let wr = 0; let wc = 0;
-  for (const r of [...ranges, ...also.filter(isMany)] as Many[]) {
-    const e = extent(r);
-    wr = Math.max(wr, e.rows); wc = Math.max(wc, e.cols);
+  const rows = ranges[0].rows; const cols = ranges[0].cols;
+  const maps = ranges.map((r) => cellsOf(r, rows, cols));
+  const extra = also.map((v) => (isMany(v) ? cellsOf(v, rows, cols) : new Held(0)));
+  const order = union([...maps, ...extra].map((m) => m.keys));
+  const positions: number[] = [];
+  for (const k of order) {
+    let ok = true;
+    for (let i = 0; i < tests.length; i++) if (!tests[i](maps[i].get(k))) { ok = false; break; }
+    if (ok) positions.push(k);
   }
-  wr = Math.min(wr, rows); wc = Math.min(wc, cols);
-  const readers = ranges.map((r) => reader(r, wr, wc));
-  const positions: [number, number][] = [];
-  for (let r = 0; r < wr; r++) {
-    for (let c = 0; c < wc; c++) {
-      let ok = true;
-      for (let k = 0; k < tests.length; k++) if (!tests[k](readers[k](r, c))) { ok = false; break; }
-      if (ok) positions.push([r, c]);
-    }
-  }
-  const emptyPasses = tests.every((t) => t(null));
-  const rest = emptyPasses ? rows * cols - wr * wc : 0;
-  return { positions, rest };
+  const rest = tests.every((t) => t(null)) ? rows * cols - order.length : 0;
+  return { positions, width: cols, rest, extra };
 }
 
 /** The numbers that `values` holds at the matching positions; an error value there stops. */
 export function conditional(pairs: readonly Value[], values: Value, combine: (ns: number[]) => Value): Value {
   const m = matching(pairs, [values]);
   const ns: number[] = [];
-  const at = (r: number, c: number): Single => (isMany(values) ? values.get(r, c) : r === 0 && c === 0 ? (values as Single) : null);
-  for (const [r, c] of m.positions) {
-    const v = at(r, c);
+  const held = m.extra[0];
+  for (const k of m.positions) {
+    const v = isMany(values) ? held.get(k) : k === 0 ? (values as Single) : null;
     if (v instanceof CellError) stop(v);
     if (typeof v === 'number') ns.push(v);
   }

@@ -74,12 +74,17 @@ function at(v: Value, r: number, c: number): Single {
   return r === 0 && c === 0 ? (v as Single) : null;
 }
 
-/** The value at a position along a line of one row or one column, as written; #N/A past it. */
+/**
+ * The value at a position along a result line of one row or one column, as written: #N/A past
+ * its end, and #N/A for an empty cell, which a result line never answers with.
+ */
 function alongLine(v: Value, i: number): Single {
   const d = dims(v);
-  if (d.rows === 1) return i < d.cols ? at(v, 0, i) : E['#N/A'];
-  if (d.cols === 1) return i < d.rows ? at(v, i, 0) : E['#N/A'];
-  return E['#N/A'];
+  let x: Single = null;
+  if (d.rows === 1) x = i < d.cols ? at(v, 0, i) : E['#N/A'];
+  else if (d.cols === 1) x = i < d.rows ? at(v, i, 0) : E['#N/A'];
+  else return E['#N/A'];
+  return x === null ? E['#N/A'] : x;
 }
 
 define('MATCH', (a) => {

@@ -6,6 +6,7 @@ import {
 } from './calc-core.js';
 import type { Context, Eager, Single, Value } from './calc-core.js';
 import { arith, spread } from './calc-eval.js';
+import { cellsOf } from './calc-criteria.js';
 
 const sum = (ns: number[]): number => { let s = 0; for (const n of ns) s += n; return s; };
 
@@ -156,34 +157,19 @@ define('SUMPRODUCT', (a) => {
     if (list && v instanceof Area && size(v.trimmed()) === want) continue;
     return E['#VALUE!'];
   }
-  const first = isMany(a[0]) ? { rows: a[0].rows, cols: a[0].cols } : { rows: 1, cols: 1 };
-  for (const v of a) if (isMany(v)) { first.rows = Math.max(first.rows, v.rows); first.cols = Math.max(first.cols, v.cols); }
-  let wr = 0; let wc = 0;
-  const readers = a.map((v) => {
-    if (v instanceof Area) {
-      const cut = v.trimmed();
-      wr = Math.max(wr, cut.rows); wc = Math.max(wc, cut.cols);
-      const cells = new Map<number, Single>();
-      cut.each((x, r, c) => cells.set(r * cut.cols + c, x));
-      return { cell: true, at: (r: number, c: number) => (r < cut.rows && c < cut.cols ? cells.get(r * cut.cols + c) ?? null : null) };
-    }
-    if (v instanceof Grid) { wr = Math.max(wr, v.rows); wc = Math.max(wc, v.cols); return { cell: false, at: (r: number, c: number) => v.get(r, c) }; }
-    wr = Math.max(wr, 1); wc = Math.max(wc, 1);
-    const s = v as Single;
-    return { cell: false, at: () => s };
-  });
-  wr = Math.min(wr, first.rows); wc = Math.min(wc, first.cols);
+  const [rows, cols] = want.split('x').map(Number);
+  const held = a.map((v) => cellsOf(v, rows, cols));
+  // The first error value in position order stops the sum, wherever it stands.
+  let firstError: { at: number; e: CellError } | null = null;
+  for (const m of held) for (const [k, x] of m) if (x instanceof CellError && (!firstError || k < firstError.at)) firstError = { at: k, e: x };
+  if (firstError) stop(firstError.e);
+  const factor = (x: Single | undefined, inCell: boolean): number => (typeof x === 'number' ? x : typeof x === 'boolean' && !inCell ? (x ? 1 : 0) : 0);
   let total = 0;
-  for (let r = 0; r < wr; r++) {
-    for (let c = 0; c < wc; c++) {
-      let p = 1;
-      for (const rd of readers) {
-        const x = rd.at(r, c);
-        if (x instanceof CellError) stop(x);
-        p *= typeof x === 'number' ? x : typeof x === 'boolean' && !rd.cell ? (x ? 1 : 0) : 0;
-      }
-      total += p;
-    }
+  const keys = [...held[0].keys].sort((p, q) => p - q);
+  for (const k of keys) {
+    let p = 1;
+    for (let i = 0; i < held.length && p !== 0; i++) p *= factor(held[i].get(k), a[i] instanceof Area);
+    total += p;
   }
   return total;
 });

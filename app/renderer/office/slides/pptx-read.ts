@@ -1,6 +1,7 @@
 // A .pptx package to a deck: the presentation, its masters, layouts and theme, the slides with
 // their placeholder chain, notes and transitions, and what the file holds that is only carried.
 // The opened package and each shape's exact XML are kept so that a save changes only what changed.
+import { peer } from '../../peer.js';
 import { Deck } from './deck.js';
 import { baseLevels, type Layout, type LevelLook, type Master, type Media, type Placeholder, type Shape, type Slide, type SlideKeep, type Theme } from './deck-records.js';
 import { DEFAULT_MAP, colorIn } from './pptx-color.js';
@@ -314,7 +315,10 @@ export async function readArchive(zip: Archive): Promise<Deck> {
   const presPath = firstOfType(pkg, '/officeDocument')?.path ?? 'ppt/presentation.xml';
   const pres = await openPart(zip, presPath);
   if (!pres || pres.doc.local !== 'presentation') throw new FileError(WORDS.noPresentation);
-  const deck = new Deck();
+  // In a page the deck module is its own script; decks made here must be of its class, so that its
+  // refusals and its slide keys are the page's one kind.
+  const DeckClass = peer<{ Deck: typeof Deck }>('TorvaSlidesDeck')?.Deck ?? Deck;
+  const deck = new DeckClass();
   const sz = pres.doc.child('sldSz');
   const cx = Number(sz?.get('cx'));
   const cy = Number(sz?.get('cy'));

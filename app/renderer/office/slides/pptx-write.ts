@@ -4,10 +4,10 @@
 import { peer } from '../../peer.js';
 import { walk, type Fill, type Media, type Shape, type Slide, type SlideKeep } from './deck-records.js';
 import { CLR_MAP, CT, HEAD, INK, LATIN, NS, PARA_HEAD, TREE_HEAD, themeXml } from './pptx-blank.js';
-import { FileError, folderOf, relsIn, relsPathOf, resolve } from './pptx-read.js';
+import { FileError, folderOf, relsIn, relsPathOf } from './pptx-read.js';
 import type { Rels as ReadRels } from './pptx-shapes.js';
 import { transitionXml, patchTransition } from './pptx-transition.js';
-import { C_NS, fillXml, parasXml, patchTree, relType, shapeXml, type WriteContext } from './pptx-xml.js';
+import { fillXml, parasXml, patchTree, relType, shapeXml, type WriteContext } from './pptx-xml.js';
 import { attr, parse, splice, type Edit, type Element } from '../xml.js';
 import { crc32, type Archive } from '../zip.js';
 import * as Zip from '../zip.js';
@@ -483,4 +483,3 @@ export async function write(deck: { slides: readonly Slide[]; theme: Snapshot['t
   return zip.write();
 }
 
-export { C_NS };

@@ -341,7 +341,7 @@ function propsEdit(el: Element, src: string, s: Shape, ctx: WriteContext): Edit 
   return { start: props.start - start, end: props.end - start, text: `${openTag(props, {})}${parts.map((p) => p.xml).join('')}</${props.name}>` };
 }
 
-function textEdit(el: Element, src: string, s: Shape, ctx: WriteContext): Edit | null {
+function textEdit(el: Element, s: Shape, ctx: WriteContext): Edit | null {
   if (el.local !== 'sp' || !s.text) return null;
   const base = el.start;
   const body = el.child('txBody');
@@ -360,7 +360,7 @@ function textEdit(el: Element, src: string, s: Shape, ctx: WriteContext): Edit |
   return { start: at - base, end: at - base, text: whole };
 }
 
-function imageEdits(el: Element, src: string, s: Shape, ctx: WriteContext): Edit[] {
+function imageEdits(el: Element, s: Shape, ctx: WriteContext): Edit[] {
   const fill = el.child('blipFill');
   const blip = fill?.child('blip');
   if (el.local !== 'pic' || !fill || !blip) return [];
@@ -408,10 +408,10 @@ function shapeText(s: Shape, ctx: WriteContext, nested: boolean): string {
     if (e) edits.push(e);
   }
   if (s.dirty?.text) {
-    const e = textEdit(el, src, s, ctx);
+    const e = textEdit(el, s, ctx);
     if (e) edits.push(e);
   }
-  if (s.dirty?.image) edits.push(...imageEdits(el, src, s, ctx));
+  if (s.dirty?.image) edits.push(...imageEdits(el, s, ctx));
   if (s.dirty?.kids && s.children) {
     for (const c of s.children) {
       if (!c.at || !c.src) continue;

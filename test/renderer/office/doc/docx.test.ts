@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Document, paragraph, plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
-import { FileError, blank, read, write } from '../../../../app/renderer/office/doc/docx.js';
+import { FileError, blank, read, sheetPlan, write } from '../../../../app/renderer/office/doc/docx.js';
+import { addFrame, contents, isContents } from '../../../../app/renderer/office/doc/parts.js';
 import { parse as markdown } from '../../../../app/renderer/office/doc/markdown.js';
 import { Archive, read as openZip } from '../../../../app/renderer/office/zip.js';
 import { parse as parseXml } from '../../../../app/renderer/office/xml.js';
@@ -202,4 +203,61 @@ test('comments, tracked writing and footnotes made in the model reach the file',
   assert.deepEqual([...back.footnotes.values()].map((f) => f.text), ['A note below.']);
   assert.deepEqual(back.tracking, { author: null });
   assert.equal(back.changes()[0].added, 'Inserted ');
+});
+
+const PAGED = fodt(
+  '<text:h text:outline-level="1">Intro</text:h><text:p>One</text:p><text:h text:outline-level="2" text:style-name="P1">Later</text:h><text:p>Two</text:p>',
+  '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="8.5in" fo:page-height="11in" fo:margin-top="1in" fo:margin-bottom="1in" fo:margin-left="1in" fo:margin-right="1in"/><style:header-style><style:header-footer-properties fo:min-height="0.2in"/></style:header-style><style:footer-style/></style:page-layout>'
+  + '<style:style style:name="P1" style:family="paragraph" style:parent-style-name="Heading_20_2"><style:paragraph-properties fo:break-before="page"/></style:style>',
+  '<style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>Page <text:page-number text:select-page="current">1</text:page-number> of <text:page-count>2</text:page-count></text:p></style:header><style:footer><text:p>Footer words</text:p></style:footer></style:master-page>',
+);
+
+test('headers and footers read apart from the body, with sheets planned for the editor', async (t) => {
+  const doc = await read(convert(t, 'paged.fodt', PAGED, 'docx'));
+  const frames = doc.frames as { parts: Map<string, { kind: string; text: string }> };
+  assert.deepEqual([...frames.parts.values()].map((p) => [p.kind, p.text]), [['header', 'Page {page} of {pages}'], ['footer', 'Footer words']]);
+  assert.equal(doc.marks.size, 0, 'the header fields are not the body marks');
+  const plan = sheetPlan(doc);
+  assert.equal(plan.total, 2);
+  assert.deepEqual(plan.pages.map((p) => [p.number, p.header?.text, p.footer?.text]), [[1, 'Page {page} of {pages}', 'Footer words'], [2, 'Page {page} of {pages}', 'Footer words']]);
+  // The break stands after the text of "One" (as a page break at its end) or before "Later".
+  const one = doc.blocks.find((b) => b.type === 'p' && plain(b.runs) === 'One')!;
+  const later = doc.blocks.find((b) => b.type === 'p' && plain(b.runs) === 'Later')!;
+  assert.deepEqual([plan.gaps.get(one.id) ?? plan.gaps.get(later.id)].map((g) => g?.after ?? g?.before), [0]);
+  // Changing the footer rewrites only the footer part.
+  const bytes = await write(doc);
+  const footer = [...(doc.frames as { parts: Map<string, { kind: string; blocks: Paragraph[]; touched?: boolean }> }).parts.values()].find((p) => p.kind === 'footer')!;
+  doc.transact('Typing', () => doc._set(footer.blocks[0], { runs: [{ text: 'New footer' }] }, null));
+  doc.transact('Typing', () => doc._set(footer, { touched: true }, null));
+  const saved = await write(doc);
+  const before = await members(bytes);
+  const after = await members(saved);
+  for (const [name, m] of before) if (name !== 'word/footer1.xml') assert.ok(m.packed.equals(after.get(name)!.packed), name);
+  assert.match(after.get('word/footer1.xml')!.text!, /New footer/);
+});
+
+test('a new header with page numbers and a table of contents made in the model reach the file', async (t) => {
+  const doc = await blank({ locale: 'en-US' });
+  doc.replaceBlocks(0, 1, markdown('# First\n\nText one.\n\n## Second\n\nText two.', doc));
+  const toc = contents(doc, { levels: 2 });
+  assert.equal(isContents(toc), true);
+  assert.deepEqual(toc.blocks.map((b) => plain((b as Paragraph).runs)), ['Contents', 'First', 'Second']);
+  doc.replaceBlocks(0, 0, [toc]);
+  const part = addFrame(doc, 'header') as { blocks: Paragraph[]; relId: string; touched?: boolean };
+  const frames = doc.frames as { marks: Map<number, { kind: string; xml: string; label: string }> };
+  frames.marks.set(1, { kind: 'field', label: '1', xml: '<w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple>' });
+  frames.marks.set(2, { kind: 'field', label: '1', xml: '<w:fldSimple w:instr=" NUMPAGES "><w:r><w:t>1</w:t></w:r></w:fldSimple>' });
+  part.blocks[0].runs = [{ text: 'Page ' }, { mark: 1 }, { text: ' of ' }, { mark: 2 }];
+  assert.match(String((doc.pkg as { sect: string }).sect), new RegExp('<w:headerReference w:type="default" r:id="' + part.relId + '"/>'));
+  const saved = await write(doc);
+  await checkPackage(saved);
+  const flat = convert(t, 'made.docx', saved, 'fodt').toString('utf8');
+  assert.match(flat, /<style:header>[\s\S]*Page <text:page-number[\s\S]*of <text:page-count/);
+  assert.match(flat, /<text:table-of-content\b[\s\S]*First[\s\S]*Second[\s\S]*<\/text:table-of-content>/);
+  const back = await read(saved);
+  assert.equal(back.blocks[0].type, 'raw');
+  assert.equal([...(back.frames as { parts: Map<string, { text: string }> }).parts.values()][0].text, 'Page {page} of {pages}');
+  doc.undo();
+  const without = await write(doc);
+  assert.equal(openZip(without).has('word/header1.xml'), false, 'an undone header is not written');
 });

@@ -38,9 +38,9 @@ export function tool(t: { after(fn: () => void): void }, command: string, args: 
 }
 
 /** A flat ODF text document holding `body` (office:text content) and `styles` (automatic styles). */
-export function fodt(body: string, styles = ''): string {
+export function fodt(body: string, styles = '', master = ''): string {
   return '<?xml version="1.0" encoding="UTF-8"?>\n<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:dc="http://purl.org/dc/elements/1.1/" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">'
-    + '<office:automatic-styles>' + styles + '</office:automatic-styles><office:body><office:text>' + body + '</office:text></office:body></office:document>';
+    + '<office:automatic-styles>' + styles + '</office:automatic-styles>' + (master ? '<office:master-styles>' + master + '</office:master-styles>' : '') + '<office:body><office:text>' + body + '</office:text></office:body></office:document>';
 }
 
 /** A small PNG picture of one colour. */

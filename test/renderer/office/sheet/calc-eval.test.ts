@@ -74,3 +74,11 @@ test('the library names are sorted and all answer', () => {
   }
   assert.equal(book.calc('=NOPE(1)'), E['#NAME?']);
 });
+
+test('work over a sheet whose used extent is huge stays bounded', () => {
+  const book = new Book().set({ A1: 1, A2: 6, B1: 'x', XFD1048576: 'far' });
+  assert.deepEqual(failures(book, [
+    ['=COUNTIF(A1:XFD1048576,">5")', 1], ['=COUNTIF(A1:XFD1048576,"")', 17179869184 - 4], ['=SUMIF(A:A,">0")', 7], ['=SUMPRODUCT(A:A,A:A)', 37],
+    ['=SUMIFS(A:A,B:B,"x")', 1], ['=TRANSPOSE(A1:XFD1048576)', '#NUM!'], ['=ROWS(FILTER(A:A,A:A>5))', 1], ['=SUM(A:A*2)', 14], ['=A1:XFD1048576+1', '#NUM!'],
+  ]), []);
+});

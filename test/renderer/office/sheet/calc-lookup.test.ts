@@ -13,7 +13,7 @@ test('matching and looking up', () => {
     ['=VLOOKUP(5,A1:B3,2)', 'three'], ['=VLOOKUP(7,A1:B3,2,FALSE)', 'seven'], ['=VLOOKUP(7,A1:B10,2,FALSE)', 'seven'], ['=VLOOKUP(7,A1:B10,3,FALSE)', '#REF!'], ['=VLOOKUP(7,A1:D10,4,FALSE)', null],
     ['=VLOOKUP(7,A1:C3,4,FALSE)', '#REF!'], ['=VLOOKUP(7,A:F,6,FALSE)', null], ['=VLOOKUP(7,A1:B3,0)', '#REF!'], ['=VLOOKUP(7,A1:B3,2,"x")', '#VALUE!'], ['=VLOOKUP(Z9,A1:B3,2)', '#N/A'],
     ['=VLOOKUP(8,A1:B3,2,FALSE)', '#N/A'], ['=HLOOKUP(3,{1,3;"a","b"},2)', 'b'], ['=HLOOKUP(3,{1,3;"a","b"},3)', '#REF!'],
-    ['=LOOKUP(4,{1,3,5},{"a","b","c"})', 'b'], ['=LOOKUP(0,{1,3,5})', '#N/A'], ['=LOOKUP(4,{1,3,5},{"a"})', '#N/A'], ['=LOOKUP(7,A1:C3)', 'c3'], ['=LOOKUP(4,A1:A3)', 3],
+    ['=LOOKUP(4,{1,3,5},{"a","b","c"})', 'b'], ['=LOOKUP(0,{1,3,5})', '#N/A'], ['=LOOKUP(4,{1,3,5},{"a"})', '#N/A'], ['=LOOKUP(7,A1:C3)', 'c3'], ['=LOOKUP(4,A1:A3)', 3], ['=LOOKUP(3,A1:A3,Z1:Z3)', '#N/A'], ['=XLOOKUP(3,A1:A3,Z1:Z3)', '#N/A'],
     ['=XLOOKUP(9,{1,2},{"a","b"},"none")', 'none'], ['=XLOOKUP(9,{1,2},{"a","b"},)', '#N/A'], ['=XLOOKUP(3,A1:A3,B1:C3)', [['three', 'c2']]], ['=XLOOKUP(3,A1:A3,B1:B3)', 'three'],
     ['=XLOOKUP(2,{1,2,3},{"a","b","c";"d","e","f"})', [['b'], ['e']]], ['=XLOOKUP("b*",E1:E2,A1:A2,,2)', 3],
     ['=INDEX(A1:C3,2,3)', 'c2'], ['=INDEX(A1:C3,0,2)', [['one'], ['three'], ['seven']]], ['=INDEX(A1:C3,2)', [[3, 'three', 'c2']]], ['=INDEX(A1:C3,4,1)', '#REF!'],

@@ -90,3 +90,20 @@ test('the cache of read codes empties itself past its bound', () => {
   }
   assert.equal(text(3, '0.00"#7"'), '3.00#7');
 });
+
+test('random codes and values never make the writer throw', () => {
+  let s = 99;
+  const next = () => { s = (s * 1103515245 + 12345) & 0x7fffffff; return s / 0x7fffffff; };
+  const alphabet = ['0', '#', '?', '.', ',', '%', 'E+', 'e-', '@', '/', ';', '"', '\\', '_', '*', '[', ']', '[Red]', '[h]', '[>5]', '[$€-407]', 'y', 'm', 'd', 'h', 's', 'AM/PM', 'A/P', 'General', ' ', 'x', '-'];
+  const values: unknown[] = [0, -1.5, 1234567.891, 1e-7, 1e22, -1e22, 45352.75, 'text', true, null, Infinity, NaN, { code: '#N/A' }];
+  for (let i = 0; i < 5000; i++) {
+    let code = '';
+    const len = Math.floor(next() * 10);
+    for (let k = 0; k < len; k++) code += alphabet[Math.floor(next() * alphabet.length)];
+    for (const v of values) {
+      const r = X.format(v, code, { locale: next() < 0.5 ? { decimal: ',', group: '.' } : null, date1904: next() < 0.2 });
+      assert.equal(typeof r.text, 'string', `${String(v)} under ${JSON.stringify(code)}`);
+    }
+    assert.equal(typeof X.isDateFormat(code), 'boolean');
+  }
+});

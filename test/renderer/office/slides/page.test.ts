@@ -28,14 +28,16 @@ test('the deck and the outlines load as page globals and work in a real page', a
 });
 
 test('a new deck is made, saved and read back in a real page', async (t) => {
-  const page = await openPage(t, { scripts: ['office/slides/pptx.js'] });
+  const page = await openPage(t, { scripts: ['office/slides/deck.js', 'office/slides/pptx.js'] });
   const got = await page.evaluate(async () => {
-    const X = (window as unknown as Record<string, any>).TorvaSlidesPptx;
+    const w = window as unknown as Record<string, any>;
+    const X = w.TorvaSlidesPptx;
     const d = await X.create();
+    const sameKind = d instanceof w.TorvaSlidesDeck.Deck;
     d.setText(0, 2, 'In a page');
     const bytes: Uint8Array = await X.write(d);
     const back = await X.read(bytes);
-    return { size: bytes.length > 1000, title: back.slides[0].shapes[0].text.paras[0].runs[0].text, layouts: back.layouts.length };
+    return { sameKind, size: bytes.length > 1000, title: back.slides[0].shapes[0].text.paras[0].runs[0].text, layouts: back.layouts.length };
   });
-  assert.deepEqual(got, { size: true, title: 'In a page', layouts: 6 });
+  assert.deepEqual(got, { sameKind: true, size: true, title: 'In a page', layouts: 6 });
 });

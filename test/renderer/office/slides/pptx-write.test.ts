@@ -129,17 +129,22 @@ test('deleting a slide takes its part, notes and pictures along, but keeps what 
       ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/own.png'], ['image', '../media/shared.png'], ['notesSlide', '../notesSlides/notesSlide1.xml'])
       : i === 2 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/shared.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
     extra: {
-      'ppt/media/own.png': PNG, 'ppt/media/shared.png': PNG, 'ppt/notesSlides/notesSlide1.xml': notes,
+      'ppt/media/own.png': PNG, 'ppt/media/shared.png': PNG, 'ppt/notesSlides/notesSlide1.xml': notes, 'docProps/thumbnail.jpeg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      '_rels/.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="ppt/presentation.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/thumbnail" Target="docProps/thumbnail.jpeg"/></Relationships>`,
       'ppt/notesSlides/_rels/notesSlide1.xml.rels': rels(['slide', '../slides/slide2.xml']),
       'ppt/presentation.xml': `<?xml version="1.0"?><p:presentation ${NS}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst><p:sldId id="256" r:id="rId10"/><p:sldId id="257" r:id="rId11"/><p:sldId id="258" r:id="rId12"/></p:sldIdLst><p:sldSz cx="12192000" cy="6858000"/><p:custShowLst><p:custShow name="c" id="0"><p:sldLst><p:sld r:id="rId11"/><p:sld r:id="rId12"/></p:sldLst></p:custShow></p:custShowLst></p:presentation>`,
     },
   });
   const d = await X.read(src);
   assert.equal(d.slides[1].notes, 'n');
+  // Notes typed into a notes part the file has leave the slides' look, and so the thumbnail, alone.
+  d.setNotes(1, 'm');
+  assert.deepEqual(changes(src, await X.write(d)).changed, ['ppt/notesSlides/notesSlide1.xml']);
   d.deleteSlide(1);
   const out = await X.write(d);
   const c = changes(src, out);
-  assert.deepEqual(c.gone.sort(), ['ppt/media/own.png', 'ppt/notesSlides/_rels/notesSlide1.xml.rels', 'ppt/notesSlides/notesSlide1.xml', 'ppt/slides/_rels/slide2.xml.rels', 'ppt/slides/slide2.xml']);
+  assert.deepEqual(c.gone.sort(), ['docProps/thumbnail.jpeg', 'ppt/media/own.png', 'ppt/notesSlides/_rels/notesSlide1.xml.rels', 'ppt/notesSlides/notesSlide1.xml', 'ppt/slides/_rels/slide2.xml.rels', 'ppt/slides/slide2.xml']);
+  assert.ok(!(await readZip(out).text('_rels/.rels'))!.includes('thumbnail'));
   const z = readZip(out);
   assert.ok(z.has('ppt/media/shared.png'));
   const pres = (await z.text('ppt/presentation.xml'))!;
@@ -235,6 +240,19 @@ function writeTemp(dir: string, name: string, bytes: Uint8Array): string {
   return p;
 }
 
+test('a save works from the deck as it was when the save began', async () => {
+  const d = await X.create();
+  d.addSlide(d.layouts[5]);
+  const saving = X.write(d);
+  d.add(1, d.chart(fromData([['', 'A'], ['x', 1]], 'column') as unknown as D.ChartValue));
+  d.addSlide(d.layouts[5]);
+  const out = await saving;
+  assert.equal((await check(out)).join('\n'), '');
+  const back = await X.read(out);
+  assert.deepEqual(back.slides.map((s) => s.shapes.length), [2, 0]);
+  assert.equal(readZip(out).names().some((n) => n.includes('charts/')), false);
+});
+
 test('a deck without a package, and cells merged both ways', async () => {
   await assert.rejects(X.write(new D.Deck()), { name: 'FileError', message: 'This deck has no package to be saved from.' });
   const tbl = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="2" name="Table 1"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="2540000" cy="762000"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblPr firstRow="1"/><a:tblGrid><a:gridCol w="1270000"/><a:gridCol w="1270000"/></a:tblGrid><a:tr h="381000"><a:tc gridSpan="2" rowSpan="2"><a:txBody><a:bodyPr/><a:p><a:r><a:t>big</a:t></a:r></a:p></a:txBody><a:tcPr/></a:tc><a:tc hMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc></a:tr><a:tr h="381000"><a:tc vMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc><a:tc hMerge="1" vMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc></a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
@@ -245,4 +263,53 @@ test('a deck without a package, and cells merged both ways', async () => {
   assert.ok(text.includes('<a:tc hMerge="1" vMerge="1">'), text);
   const cell = (await X.read(out)).slides[0].shapes[0].table!.rows[1].cells[1];
   assert.deepEqual([cell.merged, cell.vMerge], ['h', true]);
+});
+
+test('random edits save as sound packages that read back as the deck shows', async () => {
+  let seed = 11;
+  const r = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+  const pic = `<p:pic><p:nvPicPr><p:cNvPr id="3" name="Picture 2"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/></p:blipFill><p:spPr>${xfrm(0, 0, 50, 50)}</p:spPr></p:pic>`;
+  const src = await pptx({
+    slides: [slideXml(sp(2, `<p:spPr>${xfrm(5, 5, 100, 40)}</p:spPr><p:txBody><a:bodyPr/><a:p><a:r><a:t>one</a:t></a:r></a:p></p:txBody>`) + pic), slideXml(sp(2, '<p:spPr/>', '<p:ph type="title"/>'))],
+    slideRels: (i) => i === 0 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/image1.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
+    extra: { 'ppt/media/image1.png': PNG },
+  });
+  for (let round = 0; round < 6; round++) {
+    const d = await X.read(src);
+    for (let i = 0; i < 25; i++) {
+      const place = Math.floor(r() * d.slides.length);
+      const ids = D.walk(d.slides[place].shapes).map((s) => s.id);
+      const top = d.slides[place].shapes.map((s) => s.id);
+      const ops = [
+        () => d.addSlide(pick(d.layouts)),
+        () => d.duplicateSlide(place),
+        () => d.deleteSlide(place),
+        () => d.moveSlide(place, Math.floor(r() * 3)),
+        () => d.setNotes(place, pick(['', 'a note', 'two\nlines'])),
+        () => d.setBackground([place], pick([{ color: '#abcdef' }, null, { media: { bytes: PNG, mime: 'image/png', ext: 'png' } }])),
+        () => d.setTransition([place], pick([{ type: 'fade' }, null, { type: 'push', effect: 'from_top', after: 2 }])),
+        () => d.setThemeColors({ accent2: pick(['#123456', '#654321']) }),
+        () => d.add(place, pick([d.textBox({ text: 'new *text*' }), d.figure({}), d.line({ arrow: true }), d.picture(PNG), d.table([['a', 'b'], ['c', 'd']])])),
+        () => d.setText(place, pick(ids), 'typed'),
+        () => d.moveBy(place, [pick(ids)], 3, 4),
+        () => d.remove(place, [pick(top)]),
+        () => d.group(place, [pick(top), pick(top)]),
+        () => d.ungroup(place, pick(top)),
+        () => d.paste(pick([0, d.slides.length - 1]), d.slides[place].shapes, 7, 7),
+        () => d.duplicate(place, top),
+        () => d.cropPicture(place, pick(ids), { l: 0.1 }),
+        () => d.tableInsert(place, pick(ids), 'row', 1),
+      ];
+      try { pick(ops)(); } catch (e) { if (!(e instanceof D.DeckError)) throw e; }
+    }
+    const out = await X.write(d);
+    assert.equal((await check(out)).join('\n'), '', `round ${round}`);
+    const back = await X.read(out);
+    const seen = (s: D.Slide) => D.walk(s.shapes).map((x) => [x.kind, D.textOf(x.text), x.x, x.y, x.w, x.h, x.rot ?? 0, x.image?.crop?.l ?? 0]);
+    assert.deepEqual(back.slides.map(seen), d.slides.map(seen), `round ${round}`);
+    const look = (s: D.Slide) => [s.bg && 'media' in s.bg ? s.bg.media.bytes?.length : s.bg, s.transition];
+    assert.deepEqual(back.slides.map(look), d.slides.map(look), `round ${round}`);
+    assert.deepEqual(back.slides.map((s) => s.notes), d.slides.map((s) => s.notes));
+  }
 });

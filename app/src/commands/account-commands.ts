@@ -1,0 +1,182 @@
+// Commands that hand work to the main process's services: credentials, the search over local
+// chats, generated pictures, subagent tabs, the local schedule, window behaviour, notifications,
+// the theme library and the passkey sign-in.
+import { read, type Handler } from '../dispatcher.js';
+import { WindowBehavior, type WindowSwitches } from '../services/window-behavior.js';
+import { NotificationRules } from '../services/notification-rules.js';
+import { NOT_AVAILABLE, type ThemesHostService } from '../services/contracts.js';
+import { syncSubagentTabs } from '../services/subagent-tabs.js';
+import type { MainState } from '../main-state.js';
+import type { Credentials } from '../services/credentials.js';
+import type { Figure } from '../figure.js';
+
+export const CREDENTIAL_LIMIT = 100_000;
+export const SEARCH_RESULTS = 30;
+
+export interface AccountCommandsContext {
+  state: MainState;
+  credentials: () => Credentials | null;
+  behavior: () => WindowSwitches;
+  setBehavior: (b: WindowSwitches) => void;
+  applyLoginItem: () => void;
+  figure: Figure;
+  showWindow: () => void;
+  themes: () => ThemesHostService | null;
+  /** A development build against a local server or the simulated Agent. */
+  development: () => boolean;
+  /** Shows a notification; answers whether it was shown (the service followers may collect it instead). */
+  notify: (n: { title: string; body: string; silent: boolean }, click: () => void) => boolean;
+  /** Followers told after a sign-in changed (people, the email step, the theme sync). */
+  signInChanged?: () => void;
+  /** The generated pictures the Agent's image tool saved. */
+  generatedImages?: { known(path: string): string; read(path: string): Promise<unknown> };
+  /** The local schedule's handlers of the account in use. */
+  localSchedule?: () => Record<string, (args: unknown) => unknown> | null;
+  passkeys?: { ceremony(request: unknown): Promise<unknown> };
+  /** Empties the meaning search's cache (its file included). */
+  clearSemanticCache?: () => Promise<void>;
+}
+
+const words = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+
+/** Chats whose title matches the query's words: whole-word matches before partial ones, then the newest. */
+export function searchTitles(query: string, chats: { id: string; title: string; updatedAt: number }[], limit = SEARCH_RESULTS): string[] {
+  const q = words(query);
+  if (!q.length) return [];
+  const scored = chats.flatMap((c) => {
+    const w = words(c.title);
+    const whole = q.every((x) => w.includes(x));
+    const partial = q.every((x) => w.some((y) => y.includes(x)));
+    return whole || partial ? [{ id: c.id, rank: whole ? 0 : 1, at: c.updatedAt }] : [];
+  });
+  scored.sort((a, b) => a.rank - b.rank || b.at - a.at);
+  return scored.slice(0, limit).map((s) => s.id);
+}
+
+export function accountCommands(ctx: AccountCommandsContext): Record<string, Handler> {
+  const s = ctx.state;
+  const schedule = (name: string): Handler => async (args) => {
+    const handlers = ctx.localSchedule?.();
+    if (!handlers?.[name]) throw new Error(NOT_AVAILABLE);
+    return handlers[name](args);
+  };
+  const looking = () => {
+    const w = s.win;
+    return !!w && !w.isDestroyed() && NotificationRules.looking({ visible: w.isVisible(), minimized: w.isMinimized(), focused: w.isFocused() });
+  };
+  return {
+    async credentials(args) {
+      const v = read.object(args.value) ?? {};
+      const values: Record<string, string> = {};
+      for (const k of ['token', 'apiKey', 'master']) if (typeof v[k] === 'string' && (v[k] as string).length < CREDENTIAL_LIMIT) values[k] = v[k] as string;
+      const store = ctx.credentials();
+      const answer = store ? await store.update(values) : { persistent: false };
+      if (!values.token) await ctx.clearSemanticCache?.().catch(() => undefined);
+      try { ctx.signInChanged?.(); } catch { /* followers fail on their own */ }
+      return { persistent: answer.persistent };
+    },
+
+    'search-chats'(args) {
+      const query = read.text(args.query).trim();
+      if (query.length < 2) return [];
+      const chats = read.list(args.chats, 10_000).flatMap((c) => {
+        if (!c || typeof c !== 'object' || typeof (c as Record<string, unknown>).id !== 'string') return [];
+        const r = c as Record<string, unknown>;
+        return [{ id: r.id as string, title: read.text(r.title), folder: read.text(r.folder), updatedAt: typeof r.updatedAt === 'number' ? r.updatedAt : 0 }];
+      });
+      return searchTitles(query, chats);
+    },
+
+    async 'generated-image'(args) {
+      const path = read.text(args.path);
+      if (!ctx.generatedImages) throw new Error('This picture was not made in a chat of this computer.');
+      return ctx.generatedImages.read(path);
+    },
+
+    async 'generated-image-action'(args) {
+      const path = read.text(args.path);
+      if (!ctx.generatedImages) throw new Error('This picture was not made in a chat of this computer.');
+      const file = ctx.generatedImages.known(path);
+      const action = read.text(args.action);
+      if (action === 'reveal') { s.shell.showInFolder(file); return true; }
+      if (!['copy', 'save', 'drag'].includes(action)) throw new Error('Unknown picture action.');
+      return false;
+    },
+
+    'subagent-tabs'(args) {
+      const chat = read.text(args.chat);
+      if (!s.model || chat !== s.current) return s.state();
+      const record = s.model.chat(s.current);
+      const { changed, opened } = syncSubagentTabs(record, { chat, children: args.children, open: args.open, add: args.add === true }, s.current);
+      if (opened) s.panel = true;
+      if (changed) s.changed();
+      return s.state();
+    },
+
+    'local-schedule-list': schedule('local-schedule-list'),
+    'local-schedule-results': schedule('local-schedule-results'),
+    'local-schedule-save': schedule('local-schedule-save'),
+    'local-schedule-remove': schedule('local-schedule-remove'),
+    'local-schedule-stop': schedule('local-schedule-stop'),
+    'local-schedule-remove-result': schedule('local-schedule-remove-result'),
+
+    'window-behavior'(args) {
+      const v = read.object(args.value);
+      if (v) {
+        const next = WindowBehavior.changed(ctx.behavior(), v, s.platform);
+        ctx.setBehavior(next);
+        if (s.model) s.model.windowBehavior = { ...next };
+        s.persist();
+        ctx.applyLoginItem();
+      }
+      return { ...ctx.behavior(), supported: s.platform === 'win32' };
+    },
+
+    'notification-settings'(args) {
+      const v = read.object(args.value);
+      if (v && s.model) {
+        const next = NotificationRules.changed(s.model.notifications, v);
+        s.model.notifications = { ...next };
+        s.persist();
+        s.emit({ type: 'notification-settings', value: next });
+      }
+      return NotificationRules.normal(s.model?.notifications);
+    },
+
+    'at-computer'() {
+      if (ctx.development()) return true;
+      return !NotificationRules.away(s.shell.power.idleState(NotificationRules.AWAY_AFTER));
+    },
+
+    'looking-at-torva': () => looking(),
+
+    'notify-finished'(args) {
+      if (!NotificationRules.normal(s.model?.notifications).finishedChats || looking()) return false;
+      const thread = read.text(args.thread).slice(0, 200);
+      if (!thread) return false;
+      const n = NotificationRules.finished(args.title, args.answer);
+      return ctx.notify({ ...n, silent: true }, () => { ctx.showWindow(); s.emit({ type: 'notification-open', kind: 'chat', thread }); });
+    },
+
+    'notify-companion'(args) {
+      const text = NotificationRules.plain(args.text);
+      const companion = read.text(args.companion).slice(0, 80);
+      const lookedAt = args.front === true && looking();
+      if (text && companion && !lookedAt) ctx.figure.petSoon();
+      if (!NotificationRules.normal(s.model?.notifications).companions || !text || lookedAt || !companion) return false;
+      const name = read.text(args.name).trim();
+      return ctx.notify({ title: name || 'Torva', body: text, silent: false }, () => { ctx.showWindow(); s.emit({ type: 'notification-open', kind: 'companion', companion }); });
+    },
+
+    async 'look-theme'(args) {
+      const themes = ctx.themes();
+      if (!themes) throw new Error('Themes are not ready.');
+      return themes.command(args);
+    },
+
+    async 'passkey-ceremony'(args) {
+      if (!ctx.passkeys) throw new Error(NOT_AVAILABLE);
+      return ctx.passkeys.ceremony(args);
+    },
+  };
+}

@@ -1,0 +1,253 @@
+// The window reads files of this computer only through these commands, and only files it may read:
+// files of the chat's folder (or its repository), files attached under the account on screen, and
+// files the Agent reported or an answer named. They also carry the Changes tool's Git work.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
+import { workspacePath, staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
+import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
+import { openInPanel } from './panel-files.js';
+import { read, type Args, type Handler } from '../dispatcher.js';
+import { repositoryRoot, repositorySnapshot, reviewFiles, reviewOutput, checkoutBranch, createBranch } from '../services/git.js';
+import { synchronize } from '../services/git-sync.js';
+import { read as readContent, readHead } from '../services/attachment-contents.js';
+import { PREVIEW_BYTES } from '../services/attachments.js';
+import {
+  ATTACH_MENU, PICTURE_LIMIT, asksWhich, dialogProperties, foldersAmong, keepPictures, smallerPicture,
+} from '../services/attachment-pictures.js';
+import type { MainState } from '../main-state.js';
+
+export const FILES_WORDS = Object.freeze({
+  outside: OUTSIDE_WORKSPACE,
+  missingStart: 'The file “',
+  missingEnd: '” doesn’t exist.',
+  image: 'Couldn’t load this image.',
+  notAttached: 'This file is not attached to this account.',
+  imageNotAttached: 'This image is not attached to this account.',
+  unsupported: 'Unsupported image.',
+  unknownAction: 'Unknown repository action.',
+  notRepository: 'This folder is not a Git repository.',
+  syncTitle: 'Nothing To Commit',
+  syncNeedsRepository: 'Choose an agent workspace that is a Git repository first.',
+});
+
+export const READ_IMAGE_LIMIT = 16 * 1024 * 1024;
+export const ATTACHMENT_BYTES_LIMIT = 20 * 1024 * 1024;
+export const MADE_FILES_LIMIT = 400;
+export const CONTEXT_FILES_LIMIT = 12;
+/** Pictures looked at in one drop; the first ten fitting ones are kept. */
+export const DROPPED_PICTURES_READ = 100;
+
+/** Programs and scripts that an answer's link alone never starts: they are shown in their folder. */
+export const LAUNCHING_ENDINGS: ReadonlySet<string> = new Set(['.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.lnk', '.ps1', '.vbs', '.js', '.hta', '.jar']);
+
+/** What the right panel does with files; its subsystem replaces the plain default. */
+export interface FilesHost {
+  /** Opens a file of a kind the panel displays in the chat's panel; false when it is of no such kind. */
+  openInPanel(chat: string, file: string): Promise<boolean>;
+}
+
+export interface FilesCommandsContext {
+  state: MainState;
+  host?: Partial<FilesHost>;
+  /** The system menu of the `menu` command: the chosen id, or null. */
+  menu?: (items: { id: string; label: string }[]) => Promise<unknown>;
+}
+
+
+export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler> {
+  const s = ctx.state;
+  const host: FilesHost = { openInPanel: async (chat, file) => openInPanel(s, chat, file), ...ctx.host };
+  const program = () => s.gitExecutable();
+
+  const access = fileAccess(s);
+  const { attached, agentReported, answerNamed, openable } = access;
+  const mustBeAttached = (args: Args, words: string = FILES_WORDS.notAttached): string => {
+    const path = read.text(args.path);
+    if (!path || !attached(path)) throw new Error(words);
+    return path;
+  };
+  const missing = (given: string) => new Error(FILES_WORDS.missingStart + (given.split(/[\\/]/).filter(Boolean).at(-1) ?? given) + FILES_WORDS.missingEnd);
+
+  const snapshot = () => repositorySnapshot(program(), s.workspace());
+
+  const chooseAttachments = async (folders: boolean) => {
+    let kind = 'files';
+    if (folders) {
+      if (asksWhich(s.platform)) {
+        const chosen = ctx.menu ? await ctx.menu(ATTACH_MENU.map((m) => ({ id: m.id, label: m.label }))) : await s.shell.popupMenu(ATTACH_MENU.map((m) => ({ ...m })));
+        if (chosen !== 'files' && chosen !== 'folder') return [];
+        kind = chosen;
+      } else kind = 'any';
+    }
+    const win = s.win && !s.win.isDestroyed() ? s.win : null;
+    const answer = await s.shell.dialogs.openFile(win, { properties: dialogProperties(kind) });
+    if (answer.canceled || !answer.filePaths.length) return [];
+    return s.attachFiles(answer.filePaths, folders);
+  };
+
+  return {
+    async files(args) {
+      const number = ++s.fileSearch;
+      const chat = s.current;
+      const tab = s.model?.chat(chat).selected ?? null;
+      const still = () => s.fileSearch === number && s.current === chat && (s.model?.chat(chat).selected ?? null) === tab && !!s.win && !s.win.isDestroyed();
+      const found = await findFiles(s.workspace(), read.text(args.query), read.text(args.path), still);
+      if (found.cancelled || !still()) return { entries: [], truncated: false, cancelled: true };
+      return found;
+    },
+
+    async 'read-file'(args) {
+      const given = read.text(args.path);
+      if (given.includes('\0')) throw new Error(FILES_WORDS.outside);
+      let real: string;
+      try {
+        real = await workspacePath(s.workspace(), given);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException)?.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') throw missing(given);
+        throw error;
+      }
+      const info = await stat(real);
+      if (!info.isFile()) throw missing(given);
+      const chat = s.model?.chat(s.current);
+      const front = chat?.tabs.find((t) => t.id === chat.selected);
+      if (front?.kind === 'files') s.panelContext.fileRead?.(s.current, front.id, real);
+      const mime = PREVIEW_IMAGES[extname(real).toLowerCase()];
+      if (mime) {
+        if (info.size > READ_IMAGE_LIMIT) throw new Error(FILES_WORDS.image);
+        return { image: `data:${mime};base64,${(await readFile(real)).toString('base64')}`, path: given };
+      }
+      return { text: previewText(await readHead(real, PREVIEW_LIMIT + 1)), path: given };
+    },
+
+    async 'open-file'(args) {
+      const { real, route } = await openable(read.text(args.path), read.strict(args.repository));
+      if (read.strict(args.reveal)) { s.shell.showInFolder(real); return true; }
+      if (!read.strict(args.external) && (await stat(real)).isFile() && (await host.openInPanel(s.current, real))) return '';
+      // A link in an answer is words of the Agent, not a choice of the person: it never starts a program.
+      if (route === 'answer' && LAUNCHING_ENDINGS.has(extname(real).toLowerCase())) { s.shell.showInFolder(real); return true; }
+      return s.shell.openPath(real);
+    },
+
+    async 'made-files'(args) {
+      const folder = resolve(s.workspace());
+      const where = { workspace: folder, home: s.home };
+      const out: ({ path: string; exists: boolean; folder: boolean } | null)[] = [];
+      for (const entry of read.list(args.paths, MADE_FILES_LIMIT)) {
+        const written = read.text(entry);
+        if (!written || written.includes('\0') || written.length > LINK_LENGTH || elsewhere(written)) { out.push(null); continue; }
+        const path = locatedLink(written, where);
+        if (!path) { out.push(null); continue; }
+        const rel = relative(folder, path);
+        const inside = rel !== '' && staysInside(rel);
+        if (!inside && !agentReported(path) && !answerNamed(path) && !attached(path)) { out.push(null); continue; }
+        let info = null;
+        try { info = await stat(path); } catch { /* gone: still told */ }
+        out.push({ path, exists: !!info?.isFile(), folder: !!info?.isDirectory() });
+      }
+      return out;
+    },
+
+    async 'context-files'(args) {
+      const folder = s.workspace();
+      const base = (await repositoryRoot(program(), folder)) ?? folder;
+      const out: (string | null)[] = [];
+      for (const entry of read.list(args.paths, CONTEXT_FILES_LIMIT)) {
+        if (typeof entry !== 'string' || !entry) { out.push(null); continue; }
+        try {
+          await openable(entry, true);
+          out.push(isAbsolute(entry) ? entry : resolve(base, entry));
+        } catch { out.push(null); }
+      }
+      return out;
+    },
+
+    environment: () => snapshot(),
+
+    async changes(args) {
+      const environment = await snapshot();
+      const compare = read.text(args.compare) || null;
+      const review = await reviewFiles(program(), environment, compare);
+      return { environment, files: review.files, error: review.error };
+    },
+
+    async 'change-diff'(args) {
+      const root = await repositoryRoot(program(), s.workspace());
+      if (!root) return { text: FILES_WORDS.notRepository, exists: false };
+      const path = read.text(args.path);
+      let exists = false;
+      if (path && !path.includes('\0')) {
+        try {
+          const [realRoot, real] = await Promise.all([realpath(root), realpath(resolve(root, path))]);
+          exists = staysInside(relative(realRoot, real));
+        } catch { exists = false; }
+      }
+      const text = await reviewOutput(program(), root, { path, status: read.text(args.status) }, read.text(args.compare) || null);
+      return { text, exists };
+    },
+
+    async 'git-action'(args) {
+      const action = read.text(args.action);
+      if (!['sync', 'checkout', 'create'].includes(action)) throw new Error(FILES_WORDS.unknownAction);
+      const snap = await snapshot();
+      if (action === 'sync') {
+        if (!snap.repository || !snap.root) return { failed: true, title: FILES_WORDS.syncTitle, message: snap.error || FILES_WORDS.syncNeedsRepository };
+        return synchronize(program(), snap.root, snap.branch);
+      }
+      if (!snap.repository || !snap.root) return { error: snap.error };
+      const branch = read.text(args.branch);
+      const error = action === 'checkout' ? await checkoutBranch(program(), snap.root, branch) : await createBranch(program(), snap.root, branch);
+      return { error };
+    },
+
+    'attach-files': (args) => chooseAttachments(read.strict(args.folders)),
+
+    async 'attach-dropped'(args) {
+      const paths = read.list(args.paths, PICTURE_LIMIT).filter((p): p is string => typeof p === 'string' && isAbsolute(p));
+      const room = PICTURE_LIMIT - paths.length;
+      const kept = room > 0 ? await keepPictures(s.dataFolder, read.list(args.pictures, DROPPED_PICTURES_READ), room) : [];
+      return s.attachFiles([...paths, ...kept], read.strict(args.folders));
+    },
+
+    'dropped-folders': (args) => foldersAmong(args.paths),
+
+    async 'attachment-preview'(args) {
+      const path = mustBeAttached(args, FILES_WORDS.imageNotAttached);
+      const mime = PREVIEW_IMAGES[extname(path).toLowerCase()];
+      if (!mime) throw new Error(FILES_WORDS.unsupported);
+      const info = await stat(path);
+      if (!info.isFile()) throw new Error(FILES_WORDS.unsupported);
+      if (info.size >= PREVIEW_BYTES) {
+        const smaller = smallerPicture(s.shell.image, path);
+        if (!smaller) throw new Error(FILES_WORDS.unsupported);
+        return smaller;
+      }
+      return `data:${mime};base64,${(await readFile(path)).toString('base64')}`;
+    },
+
+    async 'attachment-bytes'(args) {
+      const path = mustBeAttached(args);
+      let info;
+      try { info = await stat(path); } catch { return { refused: 'missing' }; }
+      if (!info.isFile()) return { refused: 'missing' };
+      if (info.size > ATTACHMENT_BYTES_LIMIT) return { refused: 'large' };
+      const bytes = await readFile(path);
+      if (bytes.length > ATTACHMENT_BYTES_LIMIT) return { refused: 'large' };
+      return { mime: PREVIEW_IMAGES[extname(path).toLowerCase()] ?? 'application/octet-stream', data: bytes.toString('base64') };
+    },
+
+    async 'attachment-size'(args) {
+      const path = mustBeAttached(args);
+      try {
+        const info = await stat(path);
+        return info.isDirectory() ? null : info.size;
+      } catch { return null; }
+    },
+
+    async 'attachment-content'(args) {
+      const path = mustBeAttached(args);
+      return readContent(path, read.strict(args.full));
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// What an attached file shows of itself: a small picture or the start of its text on a tile, and
+// the whole picture or a longer text on its preview sheet.
+import { stat, readFile, open } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
+
+export const IMAGE_LIMIT = 10 * 1024 * 1024;
+export const QUEUED_TEXT_BYTES = 8192;
+export const SHEET_NOTE = '\n\nPreview limited to 256 KB.';
+const TEXT_ENDINGS: ReadonlySet<string> = new Set(['txt', 'md', 'markdown', 'csv', 'tsv', 'json', 'yaml', 'yml', 'xml', 'html', 'css', 'js', 'ts', 'tsx', 'jsx', 'swift', 'py', 'rs', 'sh', 'log', 'tex', 'toml', 'ini']);
+
+export type Content = { kind: 'image'; image: string } | { kind: 'text'; text: string } | { kind: 'none' };
+
+const ending = (name: string) => extname(name).slice(1).toLowerCase();
+
+/** Whether a file counts as text by its ending. */
+export function hasTextPreview(name: string): boolean { return TEXT_ENDINGS.has(ending(name)); }
+
+const lenient = new TextDecoder('utf-8');
+const strict = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a tile: the first 8192 bytes, or none when a zero byte stands among them. */
+export function tinyText(bytes: Uint8Array): string | null {
+  const head = bytes.subarray(0, QUEUED_TEXT_BYTES);
+  return head.includes(0) ? null : lenient.decode(head);
+}
+
+/** The text of a preview sheet, from up to 256 KiB and one more byte. */
+export function sheetText(name: string, bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
+  const cut = bytes.length > PREVIEW_LIMIT;
+  const head = bytes.subarray(0, PREVIEW_LIMIT);
+  const note = cut ? SHEET_NOTE : '';
+  if (hasTextPreview(name)) return lenient.decode(head) + note;
+  for (const drop of cut ? [0, 1, 2, 3] : [0]) {
+    try { return strict.decode(head.subarray(0, head.length - drop)) + note; } catch { /* the cut may fall inside a character */ }
+  }
+  return null;
+}
+
+async function head(file: string, limit: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(limit);
+    let filled = 0;
+    while (filled < limit) {
+      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+      if (!bytesRead) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The tile's content of a file, or with `full` its preview sheet's. */
+export async function read(file: string, full = false): Promise<Content> {
+  let info;
+  try { info = await stat(file); } catch { return { kind: 'none' }; }
+  if (!info.isFile()) return { kind: 'none' };
+  const mime = PREVIEW_IMAGES[extname(file).toLowerCase()];
+  if (mime) {
+    if (info.size > IMAGE_LIMIT) return { kind: 'none' };
+    return { kind: 'image', image: `data:${mime};base64,${(await readFile(file)).toString('base64')}` };
+  }
+  if (!full) {
+    if (!hasTextPreview(file)) return { kind: 'none' };
+    const text = tinyText(await head(file, QUEUED_TEXT_BYTES));
+    return text === null ? { kind: 'none' } : { kind: 'text', text };
+  }
+  const text = sheetText(file, await head(file, PREVIEW_LIMIT + 1));
+  return text === null ? { kind: 'none' } : { kind: 'text', text };
+}
+
+export { head as readHead };

@@ -1,0 +1,97 @@
+// Commit and push of the chat folder's branch: what is committed, the message it gets, how it is
+// pushed, and the hint shown beside Git's own words when a step fails.
+import { git, joined, type GitResult } from './git.js';
+
+export const SYNC_WORDS = Object.freeze({
+  detached: 'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
+  nothingTitle: 'Nothing To Sync',
+  nothing: ' is clean and already up to date on the remote.',
+  committedTitle: 'Committed and pushed',
+  committed: ' is now on the remote.',
+  pushedTitle: 'Pushed',
+  pushed: ' is up to date on the remote.',
+  failed: 'Couldn’t ',
+});
+
+export const DUBIOUS_OWNERSHIP_HINT = 'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';
+
+const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freeze([
+  { when: ['please tell me who you are', 'empty ident'], hint: 'Set your Git identity first: git config --global user.name "Your Name" and git config --global user.email "you@example.com"' },
+  { when: ['does not appear to be a git repository', 'no configured push destination'], hint: 'This repository has no remote yet. Add one with: git remote add origin <repository-url>' },
+  { when: ['rejected'], hint: 'The remote branch moved ahead. Pull or rebase first, then try again.' },
+  { when: ['dubious ownership'], hint: DUBIOUS_OWNERSHIP_HINT },
+]);
+
+export interface SyncResult { title: string; message: string; failed?: true }
+
+export function syncFailureHint(output: string): string | null {
+  const lower = output.toLowerCase();
+  return HINTS.find((h) => h.when.some((w) => lower.includes(w)))?.hint ?? null;
+}
+
+const PLAIN_BRANCHES = Object.freeze(['main', 'master', 'develop']);
+
+export function commitTopic(branch: string): string {
+  if (PLAIN_BRANCHES.includes(branch.toLowerCase())) return '';
+  const part = branch.split('/').filter((p) => p.trim()).at(-1) ?? '';
+  return part.replace(/[-_]/g, ' ').trim();
+}
+
+export function suggestedCommitMessage(branch: string, changed: number): string {
+  const topic = commitTopic(branch);
+  const subject = topic ? `Update ${topic}` : 'Update working tree';
+  return changed > 1 ? `${subject}\n\nCoalesce ${changed} changed files.` : subject;
+}
+
+export function branchIsSyncable(branch: string): boolean {
+  return !!branch && branch !== 'Detached HEAD' && !branch.startsWith('(');
+}
+
+export function syncAction(changed: number, unpushed: number, upstream: string): 'commit' | 'push' | 'nothing' {
+  if (changed > 0) return 'commit';
+  if (unpushed > 0 || !upstream) return 'push';
+  return 'nothing';
+}
+
+export function pushArguments(branch: string, upstream: string): string[] {
+  return upstream ? ['push', 'origin', `HEAD:${branch}`] : ['push', '--set-upstream', 'origin', `HEAD:${branch}`];
+}
+
+function failure(stage: string, args: readonly string[], r: GitResult): SyncResult {
+  const said = joined(r).trim() || `git ${args[0]} failed`;
+  const hint = syncFailureHint(said);
+  return { failed: true, title: SYNC_WORDS.failed + stage, message: hint ? `${said}\n\n${hint}` : said };
+}
+
+/** Commits every change of the work tree and pushes the branch. */
+export async function synchronize(program: string, root: string, branch: string): Promise<SyncResult> {
+  const run = (args: string[]) => git(program, root, args);
+  const status = await run(['status', '--porcelain=v1']);
+  const changed = status.ok ? status.stdout.toString('utf8').split('\n').filter((l) => l.trim()).length : 0;
+  if (!branchIsSyncable(branch)) return { failed: true, title: SYNC_WORDS.failed + 'Commit', message: SYNC_WORDS.detached };
+  const up = await run(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
+  const upstream = up.ok ? up.stdout.toString('utf8').trim() : '';
+  let unpushed = 0;
+  if (upstream) {
+    const count = await run(['rev-list', '--count', `${upstream}..HEAD`]);
+    const n = count.ok ? Number.parseInt(count.stdout.toString('utf8').trim(), 10) : 0;
+    unpushed = Number.isFinite(n) ? n : 0;
+  }
+  const action = syncAction(changed, unpushed, upstream);
+  if (action === 'nothing') return { title: SYNC_WORDS.nothingTitle, message: branch + SYNC_WORDS.nothing };
+  let message = '';
+  if (action === 'commit') {
+    const stage = ['add', '--all', '--'];
+    const staged = await run(stage);
+    if (!staged.ok) return failure('Stage Changes', stage, staged);
+    message = suggestedCommitMessage(branch, changed);
+    const commit = ['commit', '-m', message];
+    const committed = await run(commit);
+    if (!committed.ok) return failure('Commit', commit, committed);
+  }
+  const push = pushArguments(branch, upstream);
+  const pushed = await run(push);
+  if (!pushed.ok) return failure('Push', push, pushed);
+  if (action === 'commit') return { title: SYNC_WORDS.committedTitle, message: `${branch}: "${message.split("\n")[0]}"${SYNC_WORDS.committed}` };
+  return { title: SYNC_WORDS.pushedTitle, message: branch + SYNC_WORDS.pushed };
+}

@@ -1,0 +1,273 @@
+// The chat folder's Git repository as the Environment card and the Changes tool show it: the
+// runner, the snapshot, the changed files, one file's diff, and switching branches. Git is run
+// directly with an argument list, never through a shell, and never asks on a terminal.
+import { spawn } from 'node:child_process';
+import { lstat, readlink, realpath, open } from 'node:fs/promises';
+import { basename, relative, resolve } from 'node:path';
+import { staysInside } from '../core/atomic-json.js';
+
+export const REVIEW_LIMIT = 256_000;
+export const OUTPUT_LIMIT = 8 * 1024 * 1024;
+
+export const GIT_WORDS = Object.freeze({
+  notRepository: 'This folder is not a Git repository.',
+  detached: 'Detached HEAD',
+  noBranch: 'No branch',
+  changes: 'Couldn’t read changes. Refresh the repository and try again.',
+  outside: 'This file is outside the workspace.',
+  symlink: 'Symbolic link to: ',
+  unavailable: 'Unavailable',
+  readFailed: 'Couldn’t read this file: ',
+  diffFailed: 'Couldn’t load the diff.',
+  branchGone: 'This branch is no longer in the repository.',
+  diffLimited: 'Diff limited to 256 KB.',
+  previewLimited: 'Preview limited to 256 KB.',
+  noDifferences: 'No text differences. This may be a binary file or a rename.',
+  binary: 'Binary file. Use Open file or Reveal in File Explorer to inspect it.',
+  badBranch: 'Enter a valid Git branch name.',
+  checkoutFailed: 'git checkout failed',
+});
+
+export interface GitResult { ok: boolean; clipped: boolean; stdout: Buffer; stderr: Buffer }
+
+export interface ChangedFile { path: string; status: string; title: string }
+
+export interface RepositorySnapshot {
+  cwd: string;
+  root: string | null;
+  name: string;
+  repository: boolean;
+  branch: string;
+  branches: string[];
+  changeCount: number;
+  additions: number;
+  deletions: number;
+  files: ChangedFile[];
+  error: string | null;
+}
+
+/** Runs Git in a folder; never fails: a failure is a result that is not ok. */
+export function git(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT, extra: NodeJS.ProcessEnv = {}): Promise<GitResult> {
+  return new Promise((done) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const size = { out: 0, err: 0 };
+    let clipped = false;
+    let settled = false;
+    const finish = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      done({ ok: ok && !clipped, clipped, stdout: Buffer.concat(out), stderr: Buffer.concat(err) });
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(program, [...args], {
+        cwd: folder, windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, GIT_TERMINAL_PROMPT: '0', ...extra },
+      });
+    } catch (error) {
+      err.push(Buffer.from(String((error as Error)?.message ?? error)));
+      finish(false);
+      return;
+    }
+    const take = (into: Buffer[], key: 'out' | 'err') => (chunk: Buffer) => {
+      if (clipped) return;
+      const room = ceiling - size[key];
+      if (chunk.length > room) {
+        into.push(chunk.subarray(0, Math.max(0, room)));
+        size[key] = ceiling;
+        clipped = true;
+        child.kill();
+        return;
+      }
+      into.push(chunk);
+      size[key] += chunk.length;
+    };
+    child.stdout!.on('data', take(out, 'out'));
+    child.stderr!.on('data', take(err, 'err'));
+    child.on('error', (error) => { err.push(Buffer.from(error.message)); finish(false); });
+    child.on('close', (code) => finish(code === 0));
+  });
+}
+
+const text = (b: Buffer) => b.toString('utf8');
+/** Git's two outputs as one text. */
+export function joined(r: GitResult): string {
+  const out = text(r.stdout);
+  const err = text(r.stderr);
+  return out && err && !out.endsWith('\n') ? `${out}\n${err}` : out + err;
+}
+
+export async function repositoryRoot(program: string, folder: string): Promise<string | null> {
+  const r = await git(program, folder, ['rev-parse', '--show-toplevel']);
+  const top = r.ok ? text(r.stdout).trim() : '';
+  return top ? resolve(top) : null;
+}
+
+export function changeTitle(status: string): string {
+  if (status.includes('?') || status.includes('A')) return 'Added';
+  if (status.includes('D')) return 'Deleted';
+  if (status.includes('R')) return 'Renamed';
+  return 'Modified';
+}
+
+/** Files of `status --porcelain=v1 -z`. */
+export function changedFiles(output: string): ChangedFile[] {
+  const fields = output.split('\0');
+  const files: ChangedFile[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    if (field.length <= 3) continue;
+    const status = field.slice(0, 2);
+    files.push({ path: field.slice(3), status, title: changeTitle(status) });
+    if (status.includes('R') || status.includes('C')) i++;
+  }
+  return files;
+}
+
+/** Files of `diff --name-status -z`. */
+export function comparisonFiles(output: string): ChangedFile[] {
+  const fields = output.split('\0');
+  const files: ChangedFile[] = [];
+  let i = 0;
+  while (fields.length - i >= 2) {
+    const status = fields[i++];
+    let path = fields[i++];
+    if ((status.startsWith('R') || status.startsWith('C')) && i < fields.length) path = fields[i++];
+    if (path) files.push({ path, status, title: changeTitle(status) });
+  }
+  return files;
+}
+
+function noRepository(cwd: string): RepositorySnapshot {
+  return {
+    cwd, root: null, name: basename(cwd) || cwd, repository: false, branch: GIT_WORDS.noBranch, branches: [],
+    changeCount: 0, additions: 0, deletions: 0, files: [], error: GIT_WORDS.notRepository,
+  };
+}
+
+const lines = (s: string) => s.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+
+export async function localBranches(program: string, root: string): Promise<string[]> {
+  const r = await git(program, root, ['for-each-ref', '--format=%(refname:short)', 'refs/heads']);
+  return r.ok ? lines(text(r.stdout)) : [];
+}
+
+export async function repositorySnapshot(program: string, folder: string): Promise<RepositorySnapshot> {
+  const root = await repositoryRoot(program, folder);
+  if (!root) return noRepository(folder);
+  const quiet = (r: GitResult) => (r.ok ? text(r.stdout) : '');
+  const [branch, branches, status, counts] = await Promise.all([
+    git(program, root, ['branch', '--show-current']).then(quiet),
+    localBranches(program, root),
+    git(program, root, ['status', '--porcelain=v1', '-z', '--untracked-files=all']).then(quiet),
+    git(program, root, ['diff', '--numstat', 'HEAD', '--']).then(quiet),
+  ]);
+  let additions = 0;
+  let deletions = 0;
+  for (const line of counts.split('\n')) {
+    const f = line.split('\t');
+    if (f.length < 2) continue;
+    additions += Number.isFinite(Number(f[0])) && f[0] !== '' ? Number(f[0]) : 0;
+    deletions += Number.isFinite(Number(f[1])) && f[1] !== '' ? Number(f[1]) : 0;
+  }
+  const files = changedFiles(status);
+  return {
+    cwd: folder, root, name: basename(root) || root, repository: true, branch: branch.trim() || GIT_WORDS.detached,
+    branches, changeCount: files.length, additions, deletions, files, error: null,
+  };
+}
+
+export async function reviewFiles(program: string, snapshot: RepositorySnapshot, branch: string | null): Promise<{ files: ChangedFile[]; error: string | null }> {
+  if (!snapshot.repository || !snapshot.root) return { files: [], error: null };
+  if (!branch) return { files: snapshot.files, error: null };
+  if (!snapshot.branches.includes(branch)) return { files: [], error: GIT_WORDS.changes };
+  const r = await git(program, snapshot.root, ['diff', '--no-ext-diff', '--no-textconv', '--name-status', '-z', `refs/heads/${branch}`, '--']);
+  return r.ok ? { files: comparisonFiles(text(r.stdout)), error: null } : { files: [], error: GIT_WORDS.changes };
+}
+
+const strict = new TextDecoder('utf-8', { fatal: true });
+
+/** An untracked file's text shown as one added block. */
+export function untrackedDiff(path: string, bytes: Uint8Array): string {
+  const cut = bytes.length > REVIEW_LIMIT;
+  const head = bytes.subarray(0, REVIEW_LIMIT);
+  let body: string | null = null;
+  if (!head.includes(0)) {
+    for (const drop of cut ? [0, 1, 2, 3] : [0]) {
+      try { body = strict.decode(head.subarray(0, head.length - drop)); break; } catch { /* a shorter cut may be whole */ }
+    }
+  }
+  if (body === null) return GIT_WORDS.binary;
+  const rows = body.split('\n');
+  const block = `--- /dev/null\n+++ ${path}\n@@ -0,0 +1,${rows.length} @@\n${rows.map((r) => '+' + r).join('\n')}`;
+  return cut ? `${block}\n${GIT_WORDS.previewLimited}` : block;
+}
+
+async function readHead(file: string, limit: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(limit);
+    let filled = 0;
+    while (filled < limit) {
+      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+      if (!bytesRead) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The diff text of one file, against a local branch or the last commit. */
+export async function reviewOutput(program: string, root: string, file: { path: string; status: string }, branch: string | null): Promise<string> {
+  const path = file.path;
+  if (!path || path.includes('\0')) return GIT_WORDS.outside;
+  if (!branch && file.status.includes('?')) {
+    const full = resolve(root, path);
+    if (!staysInside(relative(root, full)) || full === resolve(root)) return GIT_WORDS.outside;
+    try {
+      const info = await lstat(full);
+      if (info.isSymbolicLink()) {
+        const target = await readlink(full).catch(() => GIT_WORDS.unavailable);
+        return GIT_WORDS.symlink + target;
+      }
+      const [realRoot, real] = await Promise.all([realpath(root), realpath(full)]);
+      if (!staysInside(relative(realRoot, real))) return GIT_WORDS.outside;
+      return untrackedDiff(path, await readHead(real, REVIEW_LIMIT + 1));
+    } catch (error) {
+      return GIT_WORDS.readFailed + ((error as Error)?.message ?? String(error));
+    }
+  }
+  if (branch && !(await localBranches(program, root)).includes(branch)) return `${GIT_WORDS.diffFailed}\n${GIT_WORDS.branchGone}`;
+  const against = branch ? `refs/heads/${branch}` : 'HEAD';
+  const r = await git(program, root, ['--literal-pathspecs', '--no-pager', 'diff', '--no-ext-diff', '--no-textconv', '--unified=3', against, '--', path], REVIEW_LIMIT);
+  if (r.clipped) return `${text(r.stdout.subarray(0, REVIEW_LIMIT))}\n\n${GIT_WORDS.diffLimited}`;
+  if (!r.ok) return `${GIT_WORDS.diffFailed}\n${joined(r)}`;
+  return joined(r) || GIT_WORDS.noDifferences;
+}
+
+async function validBranch(program: string, root: string, name: string): Promise<boolean> {
+  // A name that begins with "-" would reach Git as an option, so it never gets there.
+  if (!name || name.startsWith('-')) return false;
+  return (await git(program, root, ['check-ref-format', '--branch', name])).ok;
+}
+
+async function switched(program: string, root: string, args: string[]): Promise<string | null> {
+  const r = await git(program, root, args);
+  return r.ok ? null : joined(r).trim() || GIT_WORDS.checkoutFailed;
+}
+
+/** Switches to a local branch; null when it worked, else the sentence to show. */
+export async function checkoutBranch(program: string, root: string, name: string): Promise<string | null> {
+  if (!(await validBranch(program, root, name))) return GIT_WORDS.badBranch;
+  return switched(program, root, ['switch', '--', name]);
+}
+
+/** Makes a branch and switches to it; null when it worked, else the sentence to show. */
+export async function createBranch(program: string, root: string, name: string): Promise<string | null> {
+  const trimmed = name.trim();
+  if (trimmed === '@' || !(await validBranch(program, root, trimmed))) return GIT_WORDS.badBranch;
+  return switched(program, root, ['switch', '-c', trimmed]);
+}

@@ -1,0 +1,37 @@
+// Saving an unchanged Word file against the zip writing the same package untouched, and reading a
+// long document against parsing its main part alone.
+import { randomBytes } from 'node:crypto';
+import { paragraph } from '../app/renderer/office/doc/model.js';
+import { blank, read, write } from '../app/renderer/office/doc/docx.js';
+import { read as openZip } from '../app/renderer/office/zip.js';
+import { parse } from '../app/renderer/office/xml.js';
+
+async function time(rounds: number, work: () => Promise<unknown> | unknown): Promise<number> {
+  await work();
+  const t0 = performance.now();
+  for (let i = 0; i < rounds; i++) await work();
+  return (performance.now() - t0) / rounds;
+}
+
+// 100 pages: 3,000 paragraphs and 30 pictures of 1 MB each.
+const made = await blank({ locale: 'en-US' });
+const blocks = [];
+for (let i = 0; i < 3000; i++) {
+  const runs: { text?: string; image?: number }[] = [{ text: 'Paragraph ' + i + ' of a long report, with enough words to fill a line or two of the page.' }];
+  if (i % 100 === 0) runs.push({ image: made.addPicture({ type: 'image/png', bytes: new Uint8Array(randomBytes(1 << 20)), name: 'picture ' + i, w: 200, h: 120 }) });
+  blocks.push(paragraph({ runs }));
+}
+made.replaceBlocks(0, made.blocks.length, blocks);
+const file = await write(made);
+const doc = await read(file);
+const save = await time(5, () => write(doc));
+const copy = await time(5, () => openZip(file).write());
+console.log(`unchanged save of ${(file.length / 1048576).toFixed(1)} MB: ${save.toFixed(1)} ms, zip copy ${copy.toFixed(1)} ms, ratio ${(save / copy).toFixed(2)}`);
+
+const long = await blank({ locale: 'en-US' });
+long.replaceBlocks(0, 1, Array.from({ length: 2000 }, (_, i) => paragraph({ runs: [{ text: 'Line ' + i + ' with ' }, { text: 'bold', bold: true }, { text: ' and plain words.' }] })));
+const longFile = await write(long);
+const mainText = (await openZip(longFile).text('word/document.xml'))!;
+const reading = await time(10, () => read(longFile));
+const parsing = await time(10, () => parse(mainText));
+console.log(`read of 2,000 paragraphs: ${reading.toFixed(1)} ms, parse of document.xml ${parsing.toFixed(1)} ms, ratio ${(reading / parsing).toFixed(2)}`);

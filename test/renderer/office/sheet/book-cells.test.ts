@@ -1,0 +1,143 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Workbook, SheetError } from '../../../../app/renderer/office/sheet/book.js';
+import { E } from '../../../../app/renderer/office/sheet/calc.js';
+import { FormulaError } from '../../../../app/renderer/office/sheet/formula.js';
+
+const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
+
+test('what cells show and their kinds', () => {
+  const b = new Workbook();
+  b.setValue(0, 0, 0, 0.5);
+  b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { format: '0%' });
+  b.enter(0, 1, 0, '#n/a');
+  b.setValue(0, 2, 0, true);
+  b.format(0, { r1: 3, c1: 0, r2: 3, c2: 0 }, { format: '0.00;[Red]-0.00' });
+  b.setValue(0, 3, 0, -2);
+  assert.deepEqual(b.display(0, 0, 0), { text: '50%', color: null, kind: 'number' });
+  assert.deepEqual(b.display(0, 1, 0), { text: '#N/A', color: null, kind: 'error' });
+  assert.deepEqual(b.display(0, 2, 0), { text: 'TRUE', color: null, kind: 'bool' });
+  assert.deepEqual(b.display(0, 3, 0), { text: '-2.00', color: '#ff0000', kind: 'number' });
+  assert.deepEqual(b.display(0, 9, 9), { text: '', color: null, kind: 'empty' });
+});
+
+test('the entry line gives back what typing would store', () => {
+  const b = new Workbook();
+  const texts: [string, string][] = [['007', "'007"], ['TRUE', "'TRUE"], ['=x', "'=x"], ["'a", "''a"], ['', "'"], ['#N/A', "'#N/A"], ['abc', 'abc']];
+  texts.forEach(([t], i) => b.setValue(0, i, 0, t));
+  texts.forEach(([t, want], i) => assert.equal(b.entry(0, i, 0), want, t));
+  b.setValue(0, 0, 1, 45000);
+  b.format(0, { r1: 0, c1: 1, r2: 0, c2: 1 }, { format: 'yyyy-mm-dd' });
+  assert.equal(b.entry(0, 0, 1), '3/15/2023');
+  b.locale = { decimal: ',', group: '.', dayFirst: true };
+  assert.equal(b.entry(0, 0, 1), '15.03.2023');
+  b.locale = { decimal: '.', group: ',', dayFirst: false };
+  b.setValue(0, 1, 1, 0.125);
+  b.format(0, { r1: 1, c1: 1, r2: 1, c2: 1 }, { format: '0.0%' });
+  assert.equal(b.entry(0, 1, 1), '12.5%');
+  b.setValue(0, 2, 1, 0);
+  b.format(0, { r1: 2, c1: 1, r2: 2, c2: 1 }, { format: 'yyyy-mm-dd' });
+  assert.equal(b.entry(0, 2, 1), '0:00:00');
+  b.enter(0, 3, 1, '=sum(a1:a3)');
+  assert.equal(b.entry(0, 3, 1), '=SUM(A1:A3)');
+  // Typing each entry back gives the same content.
+  for (let i = 0; i < texts.length; i++) {
+    const before = b.value(0, i, 0);
+    b.enter(0, i, 0, b.entry(0, i, 0));
+    assert.equal(b.value(0, i, 0), before);
+  }
+});
+
+test('typed entry reads formulas, errors, numbers and dates in the locale', () => {
+  const b = new Workbook();
+  b.enter(0, 0, 0, '=');
+  assert.equal(b.value(0, 0, 0), '=');
+  b.enter(0, 1, 0, 'old');
+  assert.throws(() => b.enter(0, 1, 0, '=SUM('), FormulaError);
+  assert.equal(b.value(0, 1, 0), 'old');
+  b.enter(0, 2, 0, '12%');
+  assert.equal(b.value(0, 2, 0), 0.12);
+  assert.equal(b.styleOf(0, 2, 0).format, '0%');
+  b.format(0, { r1: 3, c1: 0, r2: 3, c2: 0 }, { format: '0.00' });
+  b.enter(0, 3, 0, '12%');
+  assert.equal(b.styleOf(0, 3, 0).format, '0.00');
+  b.enter(0, 4, 0, '1.234', { locale: { decimal: ',', group: '.' } });
+  assert.equal(b.value(0, 4, 0), 1234);
+  assert.equal(b.styleOf(0, 4, 0).format, '#,##0');
+  b.locale = { decimal: ',', group: '.', dayFirst: true };
+  b.write(0, 5, 0, '1.234');
+  assert.equal(b.value(0, 5, 0), 1.234);
+  b.enter(0, 6, 0, "'007");
+  assert.equal(b.value(0, 6, 0), '007');
+  b.enter(0, 7, 0, '#n/a');
+  assert.equal(b.value(0, 7, 0), E['#N/A']);
+  b.format(0, { r1: 8, c1: 0, r2: 8, c2: 0 }, { bold: true });
+  b.enter(0, 8, 0, 'x');
+  b.enter(0, 8, 0, '');
+  assert.equal(b.value(0, 8, 0), null);
+  assert.equal(b.styleOf(0, 8, 0).bold, true);
+  refused(() => b.enter(0, 1048576, 0, 'x'), 'That cell is outside the sheet.');
+  refused(() => b.enter(3, 0, 0, 'x'), 'There is no sheet 4.');
+});
+
+test('setValue stores without reading, writeRange is one step', () => {
+  const b = new Workbook();
+  b.setValue(0, 0, 0, '=A1');
+  assert.equal(b.value(0, 0, 0), '=A1');
+  assert.equal(b.formula(0, 0, 0), null);
+  refused(() => b.setValue(0, 0, 0, NaN), 'A cell cannot hold NaN.');
+  refused(() => b.setValue(0, 0, 0, -Infinity), 'A cell cannot hold -Infinity.');
+  b.writeRange(0, 2, 0, [[1, '2'], [null]]);
+  assert.deepEqual(b.values(0, { r1: 2, c1: 0, r2: 3, c2: 1 }), [[1, 2], [null, null]]);
+  b.setValue(0, 3, 0, 'gone');
+  b.writeRange(0, 3, 0, [[null, undefined, 'x']]);
+  assert.deepEqual(b.values(0, { r1: 3, c1: 0, r2: 3, c2: 2 }), [[null, null, 'x']]);
+  const steps = b.undoStack.length;
+  assert.throws(() => b.writeRange(0, 10, 0, [['a', 'b', '=SUM(']]), FormulaError);
+  assert.equal(b.undoStack.length, steps);
+  assert.equal(b.value(0, 10, 0), null);
+});
+
+test('values, used range, statistics and search', () => {
+  const b = new Workbook();
+  b.writeRange(0, 0, 0, [[1], [2], ['x'], [null], ['=1/0']]);
+  b.enter(0, 5, 0, '2026-03-01');
+  refused(() => b.values(0, { r1: 0, c1: 0, r2: 999, c2: 999 }), 'That range is too large to read at once.');
+  assert.deepEqual(b.values(0, { r1: 4, c1: 0, r2: 5, c2: 0 }, { formulas: true }), [['=1/0'], [46082]]);
+  assert.deepEqual(b.values(0, { r1: 5, c1: 0, r2: 4, c2: 0 }, { shown: true }), [['#DIV/0!'], ['2026-03-01']]);
+  assert.deepEqual(b.values(0, { r1: 4, c1: 0, r2: 4, c2: 0 }), [['#DIV/0!']]);
+  assert.deepEqual(b.usedRange(0), { r1: 0, c1: 0, r2: 5, c2: 0 });
+  assert.equal(new Workbook().usedRange(0), null);
+  assert.deepEqual(b.stats(0, { r1: 0, c1: 0, r2: 3, c2: 0 }), { count: 3, numbers: 2, sum: 3, average: 1.5, min: 1, max: 2 });
+  assert.deepEqual(b.stats(0, { r1: 2, c1: 0, r2: 2, c2: 0 }), { count: 1, numbers: 0, sum: 0, average: null, min: null, max: null });
+
+  const f = new Workbook({ sheets: 2 });
+  f.writeRange(0, 0, 0, [['Total'], ['Subtotal'], ['=1+1']]);
+  f.writeRange(1, 0, 0, [['total']]);
+  const at = (hits: { sheet: number; row: number }[]) => hits.map((h) => `${h.sheet}:${h.row}`);
+  assert.deepEqual(at(f.find('total')), ['0:0', '0:1', '1:0']);
+  assert.deepEqual(at(f.find('total', { whole: true, sheet: 0 })), ['0:0']);
+  assert.deepEqual(at(f.find('total', { matchCase: true })), ['0:1', '1:0']);
+  assert.deepEqual(f.find(''), []);
+  assert.deepEqual(at(f.find('1+1', { formulas: true })), ['0:2']);
+  assert.deepEqual(at(f.find('2')), ['0:2']);
+});
+
+test('clearing content, looks, column looks and merges', () => {
+  const b = new Workbook();
+  b.sheets[0].put(0, 0, { v: 9, f: 'NOSUCH()', cached: 9 });
+  b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { bold: true });
+  b.clear(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { content: false, look: true });
+  assert.equal(b.value(0, 0, 0), 9);
+  assert.equal(b.styleOf(0, 0, 0).bold, undefined);
+  b.format(0, { r1: 0, c1: 1, r2: 1048575, c2: 2 }, { fill: '#00ff00' });
+  b.enter(0, 4, 1, 'kept');
+  b.merge(0, { r1: 6, c1: 2, r2: 7, c2: 3 });
+  b.clear(0, { r1: 0, c1: 1, r2: 1048575, c2: 1 }, { content: false, look: false });
+  assert.equal(b.styleOf(0, 4, 1).fill, '#00ff00');
+  b.clear(0, { r1: 0, c1: 1, r2: 1048575, c2: 2 }, { content: false, look: true });
+  assert.equal(b.sheets[0].colStyles.size, 0);
+  assert.equal(b.sheets[0].merges.length, 0);
+  assert.equal(b.value(0, 4, 1), 'kept');
+  assert.deepEqual(b.sheets[0].used(true), { rows: 5, cols: 2 });
+});

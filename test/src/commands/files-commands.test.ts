@@ -1,0 +1,213 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync } from 'node:fs';
+import { join, basename } from 'node:path';
+import { Application } from '../../../app/src/application.js';
+import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import type { ShellImage } from '../../../app/platform/shell.js';
+import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
+import { tempDir } from '../../helpers/temp.js';
+
+async function start(t: { after(fn: () => void): void }, o: { platform?: NodeJS.Platform; openInPanel?: (chat: string, file: string) => Promise<boolean> } = {}) {
+  const dir = tempDir(t);
+  const data = join(dir, 'data');
+  const folder = join(dir, 'project');
+  mkdirSync(data); mkdirSync(folder);
+  const shell = new MemoryShell({ dataFolder: data, platform: o.platform });
+  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH }, log: () => undefined, services: { files: o.openInPanel ? { openInPanel: o.openInPanel } : undefined } });
+  t.after(() => shell.app.lock?.release());
+  await app.beforeReady();
+  shell.app.becomeReady();
+  await app.whenStarted();
+  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
+  await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: folder });
+  return { dir, data, folder, shell, app, call, win: app.win as MemoryWindow };
+}
+
+test('read-file: text, pictures, folders and the folder’s edge', async (t) => {
+  const { dir, folder, call, app } = await start(t);
+  writeFiles(folder, { 'a.txt': 'hello', 'sub/big.txt': 'y'.repeat(300_000), 'pic.PNG': 'not really a png', 'bin.dat': 'a\0b' });
+  mkdirSync(join(folder, 'docs'));
+  writeFileSync(join(dir, 'secret.txt'), 'secret');
+  symlinkSync(join(dir, 'secret.txt'), join(folder, 'link.txt'));
+  assert.deepEqual(await call('read-file', { path: 'a.txt' }), { text: 'hello', path: 'a.txt' });
+  const big = (await call('read-file', { path: 'sub/big.txt' })) as { text: string };
+  assert.ok(big.text.endsWith('\n\nPreview limited to 256 KB.'));
+  assert.deepEqual(await call('read-file', { path: 'bin.dat' }), { text: 'Binary file. Open it in its default app to inspect it.', path: 'bin.dat' });
+  assert.deepEqual(await call('read-file', { path: 'pic.PNG' }), { image: `data:image/png;base64,${Buffer.from('not really a png').toString('base64')}`, path: 'pic.PNG' });
+  const refusals: [string, string][] = [
+    ['docs', 'The file “docs” doesn’t exist.'],
+    ['sub/none.txt', 'The file “none.txt” doesn’t exist.'],
+    ['../secret.txt', 'This file is outside the selected workspace.'],
+    [join(dir, 'secret.txt'), 'This file is outside the selected workspace.'],
+    ['link.txt', 'This file is outside the selected workspace.'],
+    ['a.txt\0', 'This file is outside the selected workspace.'],
+  ];
+  for (const [path, message] of refusals) await assert.rejects(call('read-file', { path }), { message }, path);
+  writeFileSync(join(folder, 'huge.gif'), Buffer.alloc(16 * 1024 * 1024 + 1));
+  await assert.rejects(call('read-file', { path: 'huge.gif' }), { message: 'Couldn’t load this image.' });
+
+  const shown: string[] = [];
+  app.state.panelContext = { front() {}, fileRead: (_c, _tab, path) => { shown.push(path); } };
+  await call('new-tab', { kind: 'files' });
+  await call('read-file', { path: 'a.txt' });
+  assert.deepEqual(shown, [join(folder, 'a.txt')]);
+});
+
+test('files: a listing, a search, and an older search that gives way', async (t) => {
+  const { folder, call } = await start(t);
+  writeFiles(folder, { 'one.txt': '', 'deep/two.txt': '', 'deep/three.md': '' });
+  const list = (await call('files', {})) as { entries: { name: string }[] };
+  assert.deepEqual(list.entries.map((e) => e.name), ['deep', 'one.txt']);
+  const [first, second] = await Promise.all([call('files', { query: 'txt' }), call('files', { query: 'two' })]);
+  assert.deepEqual(first, { entries: [], truncated: false, cancelled: true });
+  assert.deepEqual((second as { entries: { path: string }[] }).entries.map((e) => e.path), [join('deep', 'two.txt')]);
+  const [before] = await Promise.all([call('files', { query: 'txt' }), call('chat', { id: 'ann:agent:t2', account: 'ann', workspace: folder })]);
+  assert.deepEqual(before, { entries: [], truncated: false, cancelled: true }, 'another chat came to the screen');
+});
+
+test('attached files: bytes, sizes, contents and previews only for this account', async (t) => {
+  const { dir, shell, call } = await start(t);
+  const files = join(dir, 'files');
+  mkdirSync(files);
+  writeFiles(files, { 'note.txt': 'words', 'pic.png': 'png bytes', 'big.bin': Buffer.alloc(20 * 1024 * 1024 + 1), 'large.jpg': Buffer.alloc(5 * 1024 * 1024) });
+  mkdirSync(join(files, 'folder'));
+  const p = (name: string) => join(files, name);
+  // The in-memory shell decodes no pictures: this one stands for a 4000 by 3000 photo.
+  const photo = (width: number, height: number): ShellImage => ({
+    width, height, isEmpty: () => false, toPNG: () => new Uint8Array(), toDataURL: () => '', toBitmap: () => new Uint8Array(),
+    toJPEG: (q: number) => new TextEncoder().encode(`${width}x${height}@${q}`), resize: (size) => photo(size.width!, size.height!),
+  });
+  const images = shell.image as { fromPath: (file: string) => ShellImage };
+  images.fromPath = () => photo(4000, 3000);
+  const smaller = `data:image/jpeg;base64,${Buffer.from('1600x1200@85').toString('base64')}`;
+  shell.menuAnswers.push('files');
+  shell.dialogAnswers.push({ canceled: false, filePaths: ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder'].map(p) });
+  const chosen = (await call('attach-files', { folders: true })) as { name: string; folder?: boolean; preview?: string }[];
+  assert.deepEqual(chosen.map((a) => a.name), ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder']);
+  assert.equal(chosen[3].preview, smaller, 'a large picture gets the smaller copy');
+  assert.deepEqual(shell.callsOf('popupMenu').at(-1)!.args[0], ['files', 'folder'], 'files or folder is asked first');
+
+  assert.deepEqual(await call('attachment-bytes', { path: p('note.txt') }), { mime: 'application/octet-stream', data: Buffer.from('words').toString('base64') });
+  assert.deepEqual(await call('attachment-bytes', { path: p('pic.png') }), { mime: 'image/png', data: Buffer.from('png bytes').toString('base64') });
+  assert.deepEqual(await call('attachment-bytes', { path: p('big.bin') }), { refused: 'large' });
+  assert.equal(await call('attachment-size', { path: p('folder') }), null);
+  assert.equal(await call('attachment-size', { path: p('note.txt') }), 5);
+  assert.deepEqual(await call('attachment-content', { path: p('note.txt') }), { kind: 'text', text: 'words' });
+  assert.equal(await call('attachment-preview', { path: p('pic.png') }), `data:image/png;base64,${Buffer.from('png bytes').toString('base64')}`);
+  assert.equal(await call('attachment-preview', { path: p('large.jpg') }), smaller);
+  images.fromPath = () => shell.image.empty();
+  await assert.rejects(call('attachment-preview', { path: p('large.jpg') }), { message: 'Unsupported image.' }, 'a picture that cannot be read');
+  await assert.rejects(call('attachment-preview', { path: p('note.txt') }), { message: 'Unsupported image.' });
+  rmSync(p('note.txt'));
+  assert.deepEqual(await call('attachment-bytes', { path: p('note.txt') }), { refused: 'missing' });
+  assert.equal(await call('attachment-size', { path: p('note.txt') }), null);
+
+  writeFileSync(p('other.txt'), 'x');
+  for (const name of ['attachment-bytes', 'attachment-size', 'attachment-content']) {
+    await assert.rejects(call(name, { path: p('other.txt') }), { message: 'This file is not attached to this account.' }, name);
+    await assert.rejects(call(name, { path: files + '/./pic.png' }), { message: 'This file is not attached to this account.' }, 'the path exactly as given');
+  }
+  await assert.rejects(call('attachment-preview', { path: p('other.txt') }), { message: 'This image is not attached to this account.' });
+  await call('chat', { id: 'bob:agent:t1', account: 'bob' });
+  await assert.rejects(call('attachment-bytes', { path: p('pic.png') }), { message: 'This file is not attached to this account.' }, 'another account');
+
+  shell.menuAnswers.push(null);
+  assert.deepEqual(await call('attach-files', { folders: true }), [], 'a dismissed menu attaches nothing');
+  shell.dialogAnswers.push({ canceled: true, filePaths: [] });
+  assert.deepEqual(await call('attach-files', {}), []);
+});
+
+test('attach-dropped: absolute paths and kept pictures become attached', async (t) => {
+  const { dir, data, call, app } = await start(t);
+  writeFileSync(join(dir, 'dropped.txt'), 'x');
+  mkdirSync(join(dir, 'clips.mp4'));
+  const png = new Uint8Array([1, 2, 3]);
+  const pictures = [
+    { name: 'shot', type: 'image/png', bytes: png },
+    { name: 'big', type: 'image/png', bytes: new Uint8Array(60 * 1024 * 1024) },
+    { name: 'photo.jpeg', type: 'image/jpeg', bytes: png },
+    { type: 'image/png', bytes: png },
+  ];
+  const got = (await call('attach-dropped', { paths: [join(dir, 'dropped.txt'), 'relative.txt', 5, join(dir, 'clips.mp4')], pictures })) as { name: string; path?: string; folder?: boolean }[];
+  assert.deepEqual(got.map((a) => a.name), ['dropped.txt', 'clips.mp4', 'shot.png', 'photo.jpg', 'Pasted Image.png']);
+  assert.equal(got[1].path, undefined, 'a folder where folders are not taken');
+  const attached = app.state.model!.attachmentPaths.ann;
+  assert.deepEqual(attached.map((p) => basename(p)), ['dropped.txt', 'shot.png', 'photo.jpg', 'Pasted Image.png']);
+  assert.ok(attached.slice(1).every((p) => p.startsWith(join(data, 'Attachments'))));
+  assert.deepEqual([...readFileSync(attached[1])], [1, 2, 3]);
+  const eleven = Array.from({ length: 11 }, (_, i) => ({ name: `p${i}`, type: 'image/png', bytes: i === 4 ? new Uint8Array(60 * 1024 * 1024) : png }));
+  assert.equal(((await call('attach-dropped', { pictures: eleven })) as unknown[]).length, 10);
+  assert.deepEqual(await call('dropped-folders', { paths: [join(dir, 'clips.mp4'), 'clips.mp4', join(dir, 'dropped.txt')] }), [true, false, false]);
+});
+
+test('opening files and where the files a chat made are', async (t) => {
+  const panel: string[] = [];
+  const { dir, folder, shell, call, app } = await start(t, { openInPanel: async (_c, file) => { panel.push(file); return file.endsWith('.pdf'); } });
+  writeFiles(folder, { 'a.txt': 'x', 'doc.pdf': 'x' });
+  writeFiles(dir, { 'named/tool.exe': 'x', 'named/notes.txt': 'x', 'agent/made.txt': 'x' });
+  assert.equal(await call('open-file', { path: 'a.txt' }), '');
+  assert.deepEqual(shell.opened.at(-1), join(folder, 'a.txt'));
+  assert.equal(await call('open-file', { path: 'a.txt', reveal: true }), true);
+  assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, [join(folder, 'a.txt')]);
+  assert.equal(await call('open-file', { path: 'doc.pdf' }), '', 'the panel shows a PDF');
+  assert.deepEqual(panel.at(-1), join(folder, 'doc.pdf'));
+  const before = shell.opened.length;
+  await call('open-file', { path: 'doc.pdf', external: true });
+  assert.equal(shell.opened.length, before + 1);
+  await assert.rejects(call('open-file', { path: join(dir, 'named/notes.txt') }), { message: 'This file is outside the selected workspace.' });
+
+  app.state.answerFiles.set(app.state.fileKey(join(dir, 'named/tool.exe')), {});
+  app.state.answerFiles.set(app.state.fileKey(join(dir, 'named/notes.txt')), {});
+  const opened = shell.opened.length;
+  assert.equal(await call('open-file', { path: join(dir, 'named/tool.exe') }), true);
+  assert.equal(shell.opened.length, opened, 'a program an answer named is never started');
+  assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, [join(dir, 'named/tool.exe')]);
+  await call('open-file', { path: join(dir, 'named/notes.txt') });
+  assert.equal(shell.opened.at(-1), join(dir, 'named/notes.txt'));
+
+  app.state.noteAgentFile(join(dir, 'agent/made.txt'));
+  const made = (await call('made-files', { paths: ['a.txt', '', 'x\0y', folder, join(dir, 'agent/made.txt'), join(dir, 'elsewhere.txt'), '\\\\server\\share\\f.txt', 'deleted/soon.txt', 'z'.repeat(4001), join(folder, 'sub', '..', 'a.txt')] })) as unknown[];
+  assert.deepEqual(made, [
+    { path: join(folder, 'a.txt'), exists: true, folder: false }, null, null, null,
+    { path: join(dir, 'agent/made.txt'), exists: true, folder: false }, null, null,
+    { path: join(folder, 'deleted/soon.txt'), exists: false, folder: false }, null,
+    { path: join(folder, 'a.txt'), exists: true, folder: false },
+  ]);
+  assert.equal(((await call('made-files', { paths: Array(450).fill('a.txt') })) as unknown[]).length, 400);
+});
+
+test('the repository of the chat folder', async (t) => {
+  const { dir, folder, call } = await start(t);
+  const sync = await call('git-action', { action: 'sync' });
+  assert.deepEqual(sync, { failed: true, title: 'Nothing To Commit', message: 'This folder is not a Git repository.' });
+  assert.deepEqual(await call('git-action', { action: 'checkout', branch: 'x' }), { error: 'This folder is not a Git repository.' });
+  assert.deepEqual(await call('change-diff', { path: 'a.txt' }), { text: 'This folder is not a Git repository.', exists: false });
+  await assert.rejects(call('git-action', { action: 'rm -rf' }), { message: 'Unknown repository action.' });
+
+  const repo = makeRepository(join(folder, 'repo'), { 'a.txt': 'one\n', 'src/b.txt': 'b\n' });
+  gitIn(repo, 'branch', 'feature');
+  await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: join(repo, 'src') });
+  writeFileSync(join(repo, 'a.txt'), 'one\ntwo\n');
+  const env = (await call('environment')) as { root: string; branch: string; branches: string[]; changeCount: number };
+  assert.deepEqual([env.root, env.branch, env.branches, env.changeCount], [repo, 'main', ['feature', 'main'], 1]);
+  const changes = (await call('changes', { compare: 'feature' })) as { files: unknown[]; error: null };
+  assert.deepEqual([changes.files, changes.error], [[{ path: 'a.txt', status: 'M', title: 'Modified' }], null], 'the work tree against feature');
+  assert.deepEqual(await call('change-diff', { path: 'a.txt', status: ' M' }), { text: await diffOf(repo), exists: true });
+  assert.equal(((await call('change-diff', { path: 'gone.txt', status: ' D' })) as { exists: boolean }).exists, false);
+
+  assert.deepEqual(await call('git-action', { action: 'checkout', branch: '-f' }), { error: 'Enter a valid Git branch name.' });
+  assert.equal(gitIn(repo, 'status', '--porcelain'), ' M a.txt\n', 'the work tree is unchanged');
+  assert.deepEqual(await call('git-action', { action: 'checkout', branch: 'feature' }), { error: null });
+  assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature');
+  assert.deepEqual(await call('git-action', { action: 'create', branch: 'topic' }), { error: null });
+  assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'topic');
+
+  const context = (await call('context-files', { paths: ['a.txt', 'src/b.txt', join(repo, 'a.txt'), '../outside', join(dir, 'x'), 5, ...Array(20).fill('a.txt')] })) as unknown[];
+  assert.equal(context.length, 12);
+  assert.deepEqual(context.slice(0, 6), [join(repo, 'a.txt'), join(repo, 'src/b.txt'), join(repo, 'a.txt'), null, null, null]);
+});
+
+async function diffOf(repo: string): Promise<string> {
+  return gitIn(repo, 'diff', '--no-ext-diff', '--unified=3', 'HEAD', '--', 'a.txt');
+}

@@ -1,0 +1,181 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Application } from '../../../app/src/application.js';
+import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { sanitizeTitle, type PanelPagesHost } from '../../../app/src/commands/panel-commands.js';
+import type { Tab } from '../../../app/src/core/workspace.js';
+import { writeFiles } from '../../helpers/git-repo.js';
+import { tempDir } from '../../helpers/temp.js';
+
+async function start(t: { after(fn: () => void): void }, pages: Partial<PanelPagesHost> = {}) {
+  const dir = tempDir(t);
+  const data = join(dir, 'data');
+  const folder = join(dir, 'project');
+  mkdirSync(data); mkdirSync(folder);
+  const shell = new MemoryShell({ dataFolder: data });
+  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH }, log: () => undefined, services: { pages } });
+  t.after(() => shell.app.lock?.release());
+  await app.beforeReady();
+  shell.app.becomeReady();
+  await app.whenStarted();
+  app.state.office = { offered: () => [{ kind: 'sheet', title: 'Spreadsheet', endings: ['.xlsx', '.csv'] }] };
+  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
+  await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: folder });
+  const tabs = () => app.state.model!.chat(app.state.current).tabs;
+  const named = (...paths: string[]) => { for (const p of paths) app.state.answerFiles.set(app.state.fileKey(p), {}); };
+  return { dir, folder, shell, app, call, tabs, named, win: app.win as MemoryWindow };
+}
+
+test('office files and Preview tabs', async (t) => {
+  const { dir, folder, shell, call, tabs } = await start(t);
+  writeFiles(folder, { 'book.xlsx': 'x', 'notes.txt': 'x', 'doc.pdf': 'x' });
+  writeFiles(dir, { 'other.xlsx': 'x' });
+  const sheet = (await call('open-office', { path: 'book.xlsx' })) as Tab;
+  assert.deepEqual([sheet.kind, sheet.path, sheet.title], ['sheet', join(folder, 'book.xlsx'), 'book.xlsx']);
+  assert.equal(((await call('open-office', { path: join(folder, 'book.xlsx') })) as Tab).id, sheet.id, 'the tab that shows it already');
+  await assert.rejects(call('open-office', { path: 'notes.txt' }), { message: 'This file cannot be opened in the panel.' });
+  await assert.rejects(call('open-office', { path: join(dir, 'other.xlsx') }), { message: 'This file is outside the selected workspace.' });
+
+  assert.equal(await call('open-file', { path: 'doc.pdf' }), '');
+  const preview = tabs().find((x) => x.kind === 'preview')!;
+  assert.equal(preview.path, join(folder, 'doc.pdf'));
+  assert.equal(await call('open-file', { path: 'doc.pdf' }), '');
+  assert.equal(tabs().filter((x) => x.kind === 'preview').length, 1, 'the same file is brought forward');
+  assert.equal(await call('preview', { id: preview.id, action: 'open' }), '');
+  assert.equal(shell.opened.at(-1), join(folder, 'doc.pdf'));
+  assert.equal(await call('preview', { id: preview.id, action: 'reveal' }), true);
+  rmSync(join(folder, 'doc.pdf'));
+  assert.equal(await call('preview', { id: preview.id, action: 'reload' }), true);
+  assert.equal(preview.missing, true);
+  await assert.rejects(call('preview', { id: preview.id, action: 'print' }), { message: 'Unknown preview action.' });
+  await assert.rejects(call('preview', { id: sheet.id, action: 'open' }), { message: 'Choose a preview tab.' });
+  await assert.rejects(call('preview', { id: 'gone', action: 'open' }), { message: 'That tab is no longer open in this chat.' });
+});
+
+test('links of answers: only named files, never a program started', async (t) => {
+  const { dir, folder, shell, call, tabs, named, app } = await start(t);
+  writeFiles(folder, { 'plain.txt': 'x', 'page.html': '<p>x</p>', 'tool.exe': 'MZ', 'report.pdf': 'x', 'folder/x': '' });
+  writeFiles(dir, { 'away.txt': 'x' });
+  await assert.rejects(call('open-linked', { target: 'plain.txt' }), { message: 'This file cannot be opened in the panel.' }, 'an existing file no answer named');
+  named(join(folder, 'plain.txt'), join(folder, 'page.html'), join(folder, 'tool.exe'), join(folder, 'report.pdf'), join(folder, 'gone.txt'), join(folder, 'folder'), join(dir, 'away.txt'));
+  assert.equal(await call('open-linked', { target: 'plain.txt' }), '');
+  assert.equal(shell.opened.at(-1), join(folder, 'plain.txt'));
+  assert.equal(await call('open-linked', { target: pathToFileURL(join(dir, 'away.txt')).href }), '');
+  assert.equal(await call('open-linked', { target: 'plain.txt', reveal: true }), true);
+  const before = shell.opened.length;
+  for (const external of [false, true]) {
+    assert.equal(await call('open-linked', { target: join(folder, 'tool.exe'), external }), true);
+    assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, [join(folder, 'tool.exe')]);
+  }
+  assert.equal(shell.opened.length, before, 'the program was only shown in its folder');
+  assert.equal(await call('open-linked', { target: 'report.pdf' }), true);
+  assert.equal(tabs().at(-1)!.kind, 'preview');
+  await assert.rejects(call('open-linked', { target: 'page.html' }), { message: 'This copy of Torva cannot open files in its browser.' });
+  assert.equal(await call('file-pages'), false);
+  await assert.rejects(call('open-linked', { target: 'gone.txt' }), { message: 'The file “gone.txt” doesn’t exist.' });
+  await assert.rejects(call('open-linked', { target: 'folder' }), { message: 'The file “folder” doesn’t exist.' });
+  await assert.rejects(call('open-linked', { target: 'plain.txt\nx' }), { message: 'This file cannot be opened in the panel.' });
+  await assert.rejects(call('open-linked', { target: '\\\\server\\share\\plain.txt' }), { message: 'This file cannot be opened in the panel.' });
+  assert.equal(app.state.panel, true);
+});
+
+test('web pages open in the browser where file pages are plain', async (t) => {
+  let asked = 0;
+  const { folder, call, tabs, named } = await start(t, { filePagesArePlain: async () => { asked++; return true; } });
+  writeFiles(folder, { 'page.html': '<p>x</p>' });
+  named(join(folder, 'page.html'));
+  assert.equal(await call('open-linked', { target: 'page.html' }), true);
+  assert.deepEqual([tabs().at(-1)!.kind, tabs().at(-1)!.url], ['browser', pathToFileURL(join(folder, 'page.html')).href]);
+  assert.equal(await call('file-pages'), true);
+  assert.equal(asked, 1, 'found out once');
+});
+
+test('facts of linked files', async (t) => {
+  const { dir, folder, shell, call, named } = await start(t);
+  const png = Buffer.from('89504e47', 'hex');
+  writeFiles(folder, { 'a.png': png, 'b.bmp': 'BM', 'c.md': 'z'.repeat(500), 'd.bin': 'q' });
+  named(...['a.png', 'b.bmp', 'c.md', 'd.bin'].map((n) => join(folder, n)));
+  (shell.image as { thumbnail: unknown }).thumbnail = async (path: string) => (path.endsWith('.bin') ? shell.image.fromDataURL('data:image/png;base64,AAAA') : shell.image.empty());
+  const targets = ['a.png', join(folder, 'a.png'), 'b.bmp', 'c.md', 'd.bin', 'unnamed.txt', ...Array(6).fill('x'), join(dir, 'late.md')];
+  named(join(dir, 'late.md'));
+  writeFiles(dir, { 'late.md': 'x' });
+  const facts = (await call('linked-file-info', { targets })) as Record<string, unknown>[];
+  assert.deepEqual(facts.map((f) => f.name), ['a.png', 'b.bmp', 'c.md', 'd.bin'], 'one record per file; the 13th is not looked at');
+  assert.deepEqual(facts[0], { target: 'a.png', path: join(folder, 'a.png'), name: 'a.png', size: 4, isImage: true, isWebPage: false, thumb: `data:image/png;base64,${png.toString('base64')}`, textPreview: null });
+  assert.deepEqual([facts[1].isImage, facts[1].thumb, facts[1].textPreview], [true, null, null], 'a .bmp is an image without a thumbnail');
+  assert.deepEqual([facts[2].thumb, facts[2].textPreview], [null, 'z'.repeat(400)]);
+  assert.equal(facts[3].thumb, 'data:image/png;base64,AAAA');
+});
+
+test('HTML previews in artifact tabs', async (t) => {
+  const { shell, app, call, tabs } = await start(t, { wrappedDocument: (o) => `<wrapped theme="${o.theme}">${o.html}</wrapped>` });
+  const first = (await call('artifact-open', { content: '<p>one</p>', title: '  My\n\tchart  ', key: 'k1' })) as Tab;
+  const second = (await call('artifact-open', { content: '<p>two</p>', key: 'k1', interactivePreview: true })) as Tab;
+  assert.equal(second.id, first.id, 'the same key gives one tab');
+  assert.equal(tabs().filter((x) => x.kind === 'artifact').length, 1);
+  assert.deepEqual([second.title, second.rawHtml, second.content, second.previewKey], ['Preview', '<p>two</p>', '<wrapped theme="light"><p>two</p></wrapped>', 'k1']);
+  assert.equal(app.state.artifacts.get(first.id), '<wrapped theme="light"><p>two</p></wrapped>');
+  const view = shell.createView({});
+  app.state.views.set(first.id, view);
+  assert.equal(((await call('artifact-open', { reload: true, id: first.id })) as Tab).id, first.id);
+  assert.deepEqual(shell.callsOf('loadURL').at(-1)!.args, [view.contents.id, `torva-artifact://preview/${first.id}`]);
+  const other = (await call('artifact-open', { content: 'x', title: 't'.repeat(100) })) as Tab;
+  assert.notEqual(other.id, first.id);
+  assert.equal(other.title, 't'.repeat(79) + '…');
+  await assert.rejects(call('artifact-open', { content: 'x'.repeat(2 * 1024 * 1024 + 1) }), { message: 'The preview is too large.' });
+  const preview = (await call('new-tab', { kind: 'files' })) as Tab;
+  assert.equal(await call('artifact-open', { reload: true, id: preview.id }), null);
+  assert.deepEqual([sanitizeTitle(' a  b '), sanitizeTitle('   '), sanitizeTitle(5)], ['a b', null, null]);
+});
+
+test('the browser of the chat on screen, the hold, and downloads', async (t) => {
+  const { shell, app, call, win } = await start(t);
+  const tab = (await call('new-tab', { kind: 'browser' })) as Tab;
+  await call('navigate', { id: tab.id, url: 'example.com' });
+  assert.equal(tab.url, 'https://example.com/');
+  await assert.rejects(call('navigate', { id: tab.id, url: 'javascript:alert(1)' }), { message: 'Use an HTTP or HTTPS website.' });
+  await assert.rejects(call('navigate', { id: tab.id, url: '/etc/passwd' }), { message: 'This copy of Torva cannot open files in its browser.' });
+  await assert.rejects(call('navigate', { id: 'gone', url: 'example.com' }), { message: 'That tab is no longer open in this chat.' });
+  await assert.rejects(call('browser-key', { name: 'find' }), { message: 'Unknown browser key.' });
+  assert.equal(await call('browser-key', { name: 'reload' }), false);
+  await assert.rejects(call('browser', { action: 'tabs', as_torva: true }), { message: 'This is not available in this version of Torva.' });
+
+  assert.equal(await call('page-find', { text: 'word' }), false, 'no page in front');
+  const view = shell.createView({});
+  app.state.views.set(tab.id, view);
+  assert.equal(await call('page-find', { text: 'w'.repeat(600) }), true);
+  assert.deepEqual(shell.callsOf('findInPage').at(-1)!.args, [view.contents.id, 'w'.repeat(500)]);
+  assert.equal(app.views.find?.tab, tab.id);
+  assert.equal(await call('page-find', { close: true }), true);
+  assert.equal(app.views.find, null);
+
+  await call('user-control', { user: true });
+  assert.ok(app.state.control.has(app.state.current));
+  await call('user-control', {});
+  assert.deepEqual(win.contents.events().filter((e) => e.type === 'control').map((e) => e.user), [true, false]);
+
+  app.state.downloads.set('d1', { id: 'd1', account: 'ann', state: 'inProgress', path: '/tmp/x.zip' });
+  app.state.downloads.set('d2', { id: 'd2', account: 'ann', state: 'completed', path: '/tmp/y.zip' });
+  app.state.downloads.set('d3', { id: 'd3', account: 'bob', state: 'completed', path: '/tmp/z.zip' });
+  for (const id of ['d1', 'd3', 'none']) await assert.rejects(call('download-open', { id }), { message: 'Download is not finished.' }, id);
+  assert.equal(await call('download-open', { id: 'd2' }), '');
+  assert.equal(shell.opened.at(-1), '/tmp/y.zip');
+  assert.equal(await call('download-open', { id: 'd2', reveal: true }), true);
+});
+
+test('files dropped on a New tab page take its place', async (t) => {
+  const { dir, call, tabs, app } = await start(t);
+  writeFiles(dir, { 'a.pdf': 'x', 'b.xlsx': 'x', 'c.txt': 'x', 'd.html': 'x' });
+  await call('new-tab', { kind: 'files' });
+  await call('new-tab', { kind: 'terminal' });
+  const page = (await call('new-tab', { kind: 'browser' })) as Tab;
+  const dropped = await call('open-dropped', { paths: ['a.pdf', 'c.txt', 'd.html', 'b.xlsx', 'relative.pdf'].map((n) => join(dir, n)).concat('relative.pdf'), page: page.id });
+  assert.deepEqual(dropped, { opened: 2 });
+  assert.deepEqual(tabs().map((x) => x.kind), ['files', 'terminal', 'preview', 'sheet']);
+  assert.equal(tabs()[2].id, page.id);
+  assert.equal(app.state.model!.chat(app.state.current).selected, tabs()[3].id, 'the last one in front');
+  assert.deepEqual(await call('open-dropped', { paths: [join(dir, 'a.pdf')], page: page.id }), { opened: 0 }, 'the page is gone');
+});

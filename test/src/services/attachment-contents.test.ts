@@ -1,0 +1,93 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname, basename } from 'node:path';
+import { read, sheetText, tinyText } from '../../../app/src/services/attachment-contents.js';
+import { keepPictures, pictureName, smallerPicture, foldersAmong, dialogProperties, asksWhich } from '../../../app/src/services/attachment-pictures.js';
+import type { Shell, ShellImage } from '../../../app/platform/shell.js';
+import { tempDir } from '../../helpers/temp.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+test('tiles and sheets of attached files', async (t) => {
+  const dir = tempDir(t);
+  const put = (name: string, body: string | Uint8Array) => { const p = join(dir, name); writeFileSync(p, body); return p; };
+  const long = '€'.repeat(100_000); // 300,000 bytes: the 256 KiB cut falls inside a letter
+  const cases: [string, string | Uint8Array, boolean, unknown][] = [
+    ['notes.md', '# hi', false, { kind: 'text', text: '# hi' }],
+    ['raw.log', 'ab\0cd', false, { kind: 'none' }],
+    ['data.bin', 'plain words', false, { kind: 'none' }],
+    ['data.bin', 'plain words', true, { kind: 'text', text: 'plain words' }],
+    ['odd.bin', new Uint8Array([0xff, 0x41]), true, { kind: 'none' }],
+    ['odd.txt', new Uint8Array([0xff, 0x41]), true, { kind: 'text', text: '\ufffdA' }],
+    ['pic.png', PNG, false, { kind: 'image', image: `data:image/png;base64,${PNG.toString('base64')}` }],
+  ];
+  for (const [name, body, full, want] of cases) assert.deepEqual(await read(put(name, body), full), want, `${name} ${full}`);
+  const sheet = (await read(put('long.dat', long), true)) as { kind: string; text: string };
+  assert.equal(sheet.kind, 'text');
+  assert.ok(sheet.text.endsWith('€\n\nPreview limited to 256 KB.'));
+  assert.equal(sheet.text.length, Math.floor(262144 / 3) + '\n\nPreview limited to 256 KB.'.length);
+  mkdirSync(join(dir, 'clips.mp4'));
+  assert.deepEqual(await read(join(dir, 'clips.mp4'), true), { kind: 'none' });
+  assert.deepEqual(await read(join(dir, 'gone.txt')), { kind: 'none' });
+  assert.equal(tinyText(new TextEncoder().encode('x'.repeat(9000))), 'x'.repeat(8192));
+  assert.equal(sheetText('a.txt', new Uint8Array([0x41, 0])), null);
+});
+
+test('pictures without a file of their own are kept under Attachments', async (t) => {
+  const dir = tempDir(t);
+  const names: [unknown, string, string][] = [
+    ['shot', '.png', 'shot.png'], ['photo.jpeg', '.jpg', 'photo.jpg'], ['', '.png', 'Pasted Image.png'], [undefined, '.gif', 'Pasted Image.gif'],
+    ['C:\\Users\\x\\Desk<t>op?.WEBP', '.webp', 'Desktop.WEBP'], ['../../evil.png', '.png', 'evil.png'], ['a\u0007b:c.gif', '.png', 'abc.png'], ['  .png ', '.png', 'Pasted Image.png'],
+  ];
+  for (const [given, ending, want] of names) assert.equal(pictureName(given, ending), want, String(given));
+  const bytes = new Uint8Array([1, 2, 3]);
+  const pictures = [
+    { name: 'shot', type: 'image/png', bytes },
+    { name: 'huge', type: 'image/png', bytes: new Uint8Array(60 * 1024 * 1024) },
+    { name: 'photo.jpeg', type: 'IMAGE/JPEG', bytes },
+    { name: 'empty', type: 'image/png', bytes: new Uint8Array() },
+    { name: 'vector', type: 'image/svg+xml', bytes },
+    { name: 'words', type: 'image/png', bytes: 'not bytes' },
+    ...Array.from({ length: 10 }, (_, i) => ({ type: 'image/webp', bytes })),
+  ];
+  const kept = await keepPictures(dir, pictures);
+  assert.equal(kept.length, 10, 'the first ten that fit');
+  assert.deepEqual(kept.slice(0, 3).map((p) => basename(p)), ['shot.png', 'photo.jpg', 'Pasted Image.webp']);
+  for (const p of kept) {
+    assert.equal(dirname(dirname(p)), join(dir, 'Attachments'));
+    assert.match(basename(dirname(p)), /^[0-9a-f-]{36}$/);
+    assert.deepEqual([...readFileSync(p)], [1, 2, 3]);
+  }
+  assert.equal(readdirSync(join(dir, 'Attachments')).length, 10, 'one folder per picture');
+  assert.deepEqual(await keepPictures(dir, 'nothing'), []);
+});
+
+test('the smaller copy of a large picture', () => {
+  const made: { width?: number; height?: number }[] = [];
+  const picture = (width: number, height: number): ShellImage => ({
+    width, height, isEmpty: () => width === 0, toPNG: () => new Uint8Array(), toDataURL: () => '', toBitmap: () => new Uint8Array(),
+    toJPEG: (q: number) => new TextEncoder().encode(`${width}x${height}@${q}`),
+    resize: (size) => { made.push(size); return picture(size.width!, size.height!); },
+  });
+  const facility = (w: number, h: number) => ({ fromPath: () => picture(w, h) }) as unknown as Shell['image'];
+  const decoded = (url: string | undefined) => Buffer.from(url!.replace('data:image/jpeg;base64,', ''), 'base64').toString();
+  assert.equal(decoded(smallerPicture(facility(4000, 3000), 'x.jpg')), '1600x1200@85');
+  assert.equal(decoded(smallerPicture(facility(3000, 4000), 'x.jpg')), '1200x1600@85');
+  assert.equal(decoded(smallerPicture(facility(1000, 800), 'x.jpg')), '1000x800@85', 'a small picture keeps its size');
+  assert.equal(made.length, 2);
+  assert.equal(smallerPicture(facility(0, 0), 'x.jpg'), undefined);
+  assert.equal(smallerPicture({ fromPath: () => { throw new Error('bad'); } } as unknown as Shell['image'], 'x.jpg'), undefined);
+});
+
+test('dropped folders and the plus button’s choices', async (t) => {
+  const dir = tempDir(t);
+  mkdirSync(join(dir, 'clips.mp4'));
+  writeFileSync(join(dir, 'f.txt'), 'x');
+  assert.ok(statSync(join(dir, 'clips.mp4')).isDirectory());
+  const many = Array.from({ length: 120 }, () => dir);
+  assert.deepEqual(await foldersAmong([join(dir, 'clips.mp4'), join(dir, 'f.txt'), 'relative', null, join(dir, 'gone')]), [true, false, false, false, false]);
+  assert.equal((await foldersAmong(many)).length, 100);
+  assert.deepEqual([dialogProperties('folder'), dialogProperties('any'), dialogProperties('x')], [['openDirectory', 'multiSelections'], ['openFile', 'openDirectory', 'multiSelections'], ['openFile', 'multiSelections']]);
+  assert.deepEqual([asksWhich('win32'), asksWhich('linux'), asksWhich('darwin')], [true, true, false]);
+});

@@ -17,7 +17,7 @@ declare module './book-core.js' {
     insertCols(si: number, index: number, count?: number): void;
     deleteCols(si: number, index: number, count?: number): void;
     _restructure(si: number, kind: Kind, index: number, count: number): void;
-    _rewriteFormulas(change: Rewrite): void;
+    _rewriteFormulas(change: Rewrite, fresh?: Sheet): void;
   }
 }
 
@@ -207,7 +207,7 @@ W._restructure = function (si, kind, index, count) {
   next[si] = copy;
   this._swapSheets(next);
   const change: Change = { kind, index, count };
-  this._rewriteFormulas((tree, on) => restructure(tree, change, copy.name, (on ?? copy).name));
+  this._rewriteFormulas((tree, on) => restructure(tree, change, copy.name, (on ?? copy).name), copy);
 };
 
 function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): string {
@@ -220,7 +220,9 @@ function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): s
 
 const MAY_NAME_CELLS = /[A-Za-z]\$?\d|:/;
 
-W._rewriteFormulas = function (change) {
+// A `fresh` sheet is one this transaction made: taking the transaction back puts the old object in
+// its place, so its formulas are changed in place without recording each cell.
+W._rewriteFormulas = function (change, fresh) {
   for (const sheet of this.sheets) {
     const writes: [number, number, Cell, string][] = [];
     for (const [row, r] of sheet.rows) {
@@ -232,7 +234,10 @@ W._rewriteFormulas = function (change) {
         if (text !== cell.f) writes.push([row, col, cell, text]);
       }
     }
-    for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
+    if (sheet === fresh) {
+      for (const [row, col, cell, f] of writes) sheet.put(row, col, { v: cell.v, f, s: cell.s }, true);
+      if (writes.length) this._formulas++;
+    } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
     let chartsChanged = false;
     const charts = sheet.charts.map((c): ChartEntry => {
       const series = c.chart?.series;

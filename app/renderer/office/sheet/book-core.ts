@@ -323,7 +323,10 @@ export class Sheet {
     }
     for (const row of keysBetween(this.rows, r1, r2)) {
       const r = this.rows.get(row)!;
-      for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
+      if (c1 === c2) {
+        const one = r.get(c1);
+        if (one) visit(row, c1, one);
+      } else for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
     }
   }
 

@@ -3,7 +3,6 @@
 import { MAX_COLS, MAX_ROWS, parse, print, shift } from './formula.js';
 import { isDateFormat } from './format.js';
 import { Calc } from './book-calc.js';
-import { isErrorValue } from './book-cells.js';
 import {
   Workbook, SheetError, WORDS, area, record, round15, meets,
   type CellRecord, type CellValue, type Range, type Sheet,
@@ -309,4 +308,3 @@ W.replace = function (query, replacement, options = {}) {
   });
 };
 
-export { isErrorValue };

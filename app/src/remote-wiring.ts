@@ -152,12 +152,12 @@ export class RemoteWiring {
     s.remoteHost = null;
     s.remoteChildren = null;
     if (host) {
-      const stop = Promise.resolve().then(() => host.stop()).catch(() => undefined);
+      const stop = (async () => host.stop())().catch(() => undefined);
       s.remoteGoodbye = Promise.all([s.remoteGoodbye, stop]).catch(() => undefined);
       this.hostNotice({ type: 'status', status: 'stopped', error: '' });
     }
     if (children) {
-      const end = Promise.resolve().then(() => children.end()).catch(() => undefined);
+      const end = (async () => children.end())().catch(() => undefined);
       s.remoteChildrenGone = Promise.all([s.remoteChildrenGone, end]).catch(() => undefined);
     }
     return Promise.all([s.remoteGoodbye, s.remoteChildrenGone]).then(() => undefined, () => undefined);
@@ -203,7 +203,7 @@ export class RemoteWiring {
       const timer = this.o.timers.setTimeout(() => {
         if (s.runningTaskStops.delete(id)) resolve({ ok: false, reason: null });
       }, STOP_WAIT_MS);
-      s.runningTaskStops.set(id, (answer) => { this.o.timers.clearTimeout(timer); resolve(answer); });
+      s.runningTaskStops.set(id, (answer) => { s.runningTaskStops.delete(id); this.o.timers.clearTimeout(timer); resolve(answer); });
       if (r.all === true) s.emit({ type: 'running-task-stop', id, threadId, all: true });
       else s.emit({ type: 'running-task-stop', id, threadId, taskId: typeof r.taskId === 'string' || typeof r.taskId === 'number' ? String(r.taskId) : '' });
     });

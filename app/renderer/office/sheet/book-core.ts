@@ -53,6 +53,7 @@ export const WORDS = Object.freeze({
   typeTime: 'Type a time.',
   typeNumber: 'Type a number.',
   emptyPicture: 'That picture holds nothing.',
+  badLook: 'A look is a record of properties such as bold, fill or format.',
   needAnchor: 'A chart or picture needs a cell on the sheet to stand at.',
   badDefinedName: (name: string) => `"${name}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`,
   outsideTx: 'change outside a transaction',
@@ -323,7 +324,10 @@ export class Sheet {
     }
     for (const row of keysBetween(this.rows, r1, r2)) {
       const r = this.rows.get(row)!;
-      for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
+      if (c1 === c2) {
+        const one = r.get(c1);
+        if (one) visit(row, c1, one);
+      } else for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
     }
   }
 
@@ -438,7 +442,8 @@ export class Workbook {
   _formulas = 0;
   _context: any;
 
-  constructor(options: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
+  constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
+    const options = given && typeof given === 'object' ? given : {};
     const l = options.locale ?? {};
     this.locale = { decimal: l.decimal ?? '.', group: l.group ?? ',', dayFirst: !!l.dayFirst };
     const n = options.sheets === undefined ? 1 : Math.max(0, Math.trunc(Number(options.sheets)) || 0);

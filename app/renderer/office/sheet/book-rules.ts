@@ -32,6 +32,7 @@ const W = Workbook.prototype;
 // Kept beside the rule records, which are values that edits replace and never change.
 const factsKept = new WeakMap<CondRule, { gen: number; block: CondBlock; facts: Facts }>();
 const treesKept = new WeakMap<CondRule, Map<string, Node | null>>();
+const valuesKept = new WeakMap<CondBlock, { gen: number; numbers: number[]; counts: Map<string, number>; sum: number }>();
 
 function rangesOf(ranges: Range | Range[]): Range[] {
   const list = Array.isArray(ranges) ? ranges : ranges ? [ranges] : [];
@@ -77,18 +78,24 @@ function keyOf(v: CellValue): string | null {
 W._ruleFacts = function (si, block, rule) {
   const kept = factsKept.get(rule);
   if (kept && kept.gen === this.gen && kept.block === block) return kept.facts;
-  const numbers: number[] = [];
-  const counts = new Map<string, number>();
-  for (const r of block.ranges) {
-    this._eachValue(si, r.r1, r.c1, Math.min(r.r2, r.r1 + FACT_ROWS - 1), r.c2, (_row, _col, v) => {
-      if (typeof v === 'number') numbers.push(v);
-      const k = keyOf(v);
-      if (k) counts.set(k, (counts.get(k) ?? 0) + 1);
-    });
+  // The values are gathered once per block and generation and shared by all its rules.
+  let values = valuesKept.get(block);
+  if (!values || values.gen !== this.gen) {
+    const numbers: number[] = [];
+    const counts = new Map<string, number>();
+    for (const r of block.ranges) {
+      this._eachValue(si, r.r1, r.c1, Math.min(r.r2, r.r1 + FACT_ROWS - 1), r.c2, (_row, _col, v) => {
+        if (typeof v === 'number') numbers.push(v);
+        const k = keyOf(v);
+        if (k) counts.set(k, (counts.get(k) ?? 0) + 1);
+      });
+    }
+    numbers.sort((a, b) => a - b);
+    values = { gen: this.gen, numbers, counts, sum: numbers.reduce((a, b) => a + b, 0) };
+    valuesKept.set(block, values);
   }
-  numbers.sort((a, b) => a - b);
+  const { numbers, counts, sum } = values;
   const n = numbers.length;
-  const sum = numbers.reduce((a, b) => a + b, 0);
   let limit: number | null = null;
   if (rule.type === 'top10' && n) {
     const rank = Number(rule.rank ?? 10) || 10;

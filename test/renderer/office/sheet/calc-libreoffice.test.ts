@@ -49,6 +49,12 @@ const ALLOWED: Readonly<Record<string, string>> = Object.freeze({
   'SUBSTITUTE("aaa","aa","x",2)': 'the occurrences that one_which counts may overlap',
   'TYPE(AA1:AB2)': 'a range of more than one cell is of type 64',
   'TYPE(TRUE)': 'truth values are of type 4',
+  'COUNT(AA:AC)': 'a truth value held in a cell is not a number',
+  'CEILING(-2.1,-1)': 'CEILING goes to the multiple of the step\'s size at or above the number; the step\'s sign is not used',
+  'FLOOR(-2.1,-1)': 'FLOOR goes to the multiple of the step\'s size at or below the number; the step\'s sign is not used',
+  'WEEKNUM(DATE(2024,12,31))': 'weeks count from the week that holds 1 January, each Sunday (Monday) beginning the next',
+  'WEEKNUM(DATE(2024,12,31),2)': 'weeks count from the week that holds 1 January, each Sunday (Monday) beginning the next',
+  'RATE(10,-100,1000,0,1)': 'where the amounts balance without interest the rate found is 0 itself',
 });
 
 // The engine's own codes for an argument outside the domain and for a search that does not
@@ -104,7 +110,32 @@ const CASES: readonly string[] = Object.freeze([
   'DAYS(DATE(2024,3,1),DATE(2024,2,1))', 'EDATE(DATE(2024,1,31),1)', 'EOMONTH(DATE(2024,1,15),1)', 'DATEDIF(DATE(2024,1,31),DATE(2024,3,1),"D")', 'DATEDIF(DATE(2024,1,31),DATE(2024,3,1),"M")',
   'DATEDIF(DATE(2020,2,29),DATE(2021,2,28),"YD")', 'DATEDIF(DATE(2000,6,15),DATE(2024,6,14),"Y")', 'YEARFRAC(DATE(2024,1,1),DATE(2024,7,1))', 'YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),3)',
   'XLOOKUP(3,AA1:AA6,AC1:AC6)', 'SUM(SEQUENCE(10))', 'LET(x,2,x*3)', 'TEXTBEFORE("a-b","-")', 'ROWS(UNIQUE(AD1:AD6))',
-  'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31))', 'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31),AE1:AE3)', 'WORKDAY(DATE(2024,1,5),1)', 'WORKDAY(DATE(2024,1,8),-1)', 'WORKDAY(DATE(2024,1,5),1000,AE1:AE3)',
+  'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31))',
+  // more of each family
+  'SUM(AA:AA)', 'AVERAGE(AA1:AA6,10)', 'MAX(AA1:AA6,-10)', 'MIN(AC:AC)', 'COUNT(AA:AC)', 'COUNTA(AD:AD)', 'LARGE(AC1:AC6,1)', 'SMALL(AC1:AC6,6)', 'MEDIAN(AC1:AC6)',
+  'PERCENTILE(AC1:AC6,0.9)', 'QUARTILE(AC1:AC6,0)', 'STDEVP(AC1:AC6)', 'VAR.S(AC1:AC6)', 'SUMSQ(AA1:AA6)', 'PRODUCT(AC1:AC3)', 'ROUND(-1.005,2)', 'ROUND(123.456,-1)',
+  'ROUNDUP(3.14159,3)', 'ROUNDDOWN(3.14159,3)', 'TRUNC(3.99)', 'INT(3.99)', 'MOD(10,3)', 'MOD(-10,3)', 'MOD(10.5,-3)', 'CEILING(-2.1,-1)', 'FLOOR(-2.1,-1)', 'EVEN(3)', 'ODD(3.1)',
+  'SIGN(0)', 'ABS(-0)', 'POWER(-2,3)', 'SQRT(16)', 'EXP(-1)', 'LOG(1000)', 'COMBIN(10,0)', 'FACT(0)', 'GCD(0,5)', 'LCM(3,4,6)', 'ATAN2(-1,-1)', 'DEGREES(-PI())',
+  'COUNTIF(AA1:AA6,5)', 'COUNTIF(AA1:AA6,"5")', 'COUNTIF(AA1:AA6,">=5")', 'COUNTIF(AA1:AA6,"<=1")', 'COUNTIF(AF1:AF6,"t*")', 'COUNTIF(AF1:AF6,"*e")', 'COUNTIF(AF1:AF6,"<>one")',
+  'COUNTIF(AF1:AF6,">m")', 'SUMIF(AD1:AD6,"x",AC1:AC6)', 'SUMIF(AD1:AD6,"y",AA1:AA6)', 'AVERAGEIF(AC1:AC6,">25")', 'COUNTIFS(AA1:AA6,">0",AC1:AC6,"<50")', 'SUMIFS(AA1:AA6,AC1:AC6,">15",AC1:AC6,"<55")',
+  'IF(AA2>AA3,AA2,AA3)', 'IF(AB2="apple",1,0)', 'IFERROR(VLOOKUP(99,AA1:AC6,2,FALSE),"none")', 'IFNA(MATCH(99,AA1:AA6,0),-1)', 'AND(AA1:AA3)', 'OR(AA1>5,AA2>5)', 'NOT(AA1=1)',
+  'CHOOSE(3,AC1,AC2,AC3)', 'SWITCH(AA2,7,"seven",3,"three")', 'IFS(AA1>5,"big",AA1>0,"small")',
+  'MATCH(30,AC1:AC6,0)', 'MATCH(35,AC1:AC6)', 'MATCH(35,AC6:AC1)', 'MATCH("two",AF1:AF6,0)', 'MATCH("T*",AF1:AF6,0)', 'VLOOKUP(35,AC1:AF6,4)', 'VLOOKUP("x",AD1:AF6,3,FALSE)',
+  'HLOOKUP(20,AC2:AC6,3,FALSE)', 'INDEX(AF1:AF6,MATCH(40,AC1:AC6,0))', 'INDEX(AA1:AF6,3,6)', 'LOOKUP("two",AF1:AF6,AC1:AC6)', 'LOOKUP(45,AC1:AC6,AF1:AF6)', 'OFFSET(AC1,3,0)',
+  'SUM(OFFSET(AC1:AC2,1,0,2,1))', 'ADDRESS(5,26,3)', 'ROW()', 'COLUMN()', 'COLUMNS(AA1:AF1)', 'INDIRECT("AF"&2)', 'SUM(INDIRECT("AA1:AA"&3))',
+  'LEFT(AF3,3)', 'RIGHT(AF3,2)', 'MID(AF3,2,10)', 'LEN(AF3)', 'UPPER(AF1)&LOWER("X")', 'PROPER("hello world-foo bar")', 'TRIM(" a ")', 'SUBSTITUTE(AF3,"e","E")',
+  'SUBSTITUTE("a-b-c","-","+",2)', 'REPLACE("abc",2,0,"X")', 'FIND("e",AF3)', 'SEARCH("E",AF3,4)', 'REPT("-",5)', 'CONCATENATE(AF1," ",AF2)', 'TEXT(0.5,"0%")', 'TEXT(1234.567,"0.0")',
+  'TEXT(-5,"0;(0)")', 'TEXT(45352.75,"h:mm")', 'TEXT(45352,"mmm d")', 'TEXT(3.14159,"# ?/?")', 'TEXT(12345,"0.00E+00")', 'TEXT(0.000123,"0.0E+0")', 'TEXT(1234567,"#,##0,")',
+  'FIXED(-1234.567,1)', 'FIXED(0.5,0)', 'DOLLAR(-0.5)', 'VALUE("12%")', 'VALUE("$1,000")', 'CODE("a")', 'CHAR(97)', 'EXACT(AF1,"one")', 'T(AF1)', 'N(AC1)', 'LEN(REPT("ab",100))',
+  'ISNUMBER(AB1)', 'ISTEXT(AA1)', 'ISBLANK(AZ9)', 'ISERROR(AA1)', 'ISNA(1/0)', 'ISERR(1/0)', 'ISEVEN(-4)', 'ISODD(0)', 'ERROR.TYPE(NA())', 'TYPE(1)', 'TYPE(1/0)',
+  'PMT(0.08/12,60,-20000)', 'PMT(0,12,-1200)', 'FV(0.06/12,12,-100,-1000,1)', 'PV(0.08,5,-1000,0,1)', 'NPER(0.05/12,-500,20000)', 'NPV(0.08,-10000,3000,4200,6800)',
+  'IRR({-70000,12000,15000,18000,21000,26000})', 'RATE(48,-200,8000)', 'RATE(10,-100,1000,0,1)',
+  'DATE(2023,2,29)', 'DATE(2024,2,29)', 'DATE(2000,13,0)', 'TIME(12,30,30)', 'YEAR(DATE(2099,12,31))', 'MONTH(DATE(2024,12,31)+1)', 'DAY(EOMONTH(DATE(2023,2,1),0))',
+  'WEEKDAY(DATE(2024,3,3))', 'WEEKDAY(DATE(2024,3,3),2)', 'WEEKNUM(DATE(2024,12,31))', 'WEEKNUM(DATE(2024,12,31),2)', 'ISOWEEKNUM(DATE(2024,1,1))', 'ISOWEEKNUM(DATE(2026,12,31))',
+  'EDATE(DATE(2024,3,31),-1)', 'EOMONTH(DATE(2024,2,15),12)', 'DAYS(DATE(2025,1,1),DATE(2024,1,1))', 'DATEDIF(DATE(2020,5,15),DATE(2024,3,10),"Y")', 'DATEDIF(DATE(2020,5,15),DATE(2024,3,10),"YM")',
+  'DATEDIF(DATE(2020,5,15),DATE(2024,3,10),"MD")', 'DATEDIF(DATE(2020,5,15),DATE(2024,3,10),"YD")', 'YEARFRAC(DATE(2023,1,15),DATE(2024,3,20))', 'YEARFRAC(DATE(2023,1,15),DATE(2024,3,20),2)',
+  'NETWORKDAYS(DATE(2024,3,1),DATE(2024,3,31))', 'NETWORKDAYS(DATE(2024,3,2),DATE(2024,3,3))', 'WORKDAY(DATE(2024,3,1),20)', 'WORKDAY(DATE(2024,3,1),-20)', 'HOUR(TIME(23,59,59))',
+  'DATEVALUE("2024-02-29")', 'TIMEVALUE("6:45 PM")', 'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31),AE1:AE3)', 'WORKDAY(DATE(2024,1,5),1)', 'WORKDAY(DATE(2024,1,8),-1)', 'WORKDAY(DATE(2024,1,5),1000,AE1:AE3)',
 ]);
 
 function prefixed(tree: Node): Node {

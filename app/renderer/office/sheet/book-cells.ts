@@ -82,7 +82,8 @@ W.entry = function (si, row, col) {
   return text;
 };
 
-W.values = function (si, range, options = {}) {
+W.values = function (si, range, given) {
+  const options = given && typeof given === 'object' ? given : {};
   this._sheet(si);
   const n = area(range);
   if ((n.r2 - n.r1 + 1) * (n.c2 - n.c1 + 1) > RANGE_LIMIT) throw new SheetError(WORDS.readTooLarge);
@@ -129,7 +130,8 @@ W.stats = function (si, range) {
   return { count, numbers, sum: round15(sum), average: numbers ? sum / numbers : null, min, max };
 };
 
-W.find = function (query, options = {}) {
+W.find = function (query, given) {
+  const options = given && typeof given === 'object' ? given : {};
   const matchCase = !!options.matchCase;
   const needle = matchCase ? String(query ?? '') : String(query ?? '').toLowerCase();
   const hits: Hit[] = [];
@@ -154,7 +156,8 @@ W._room = function (row, col) {
   }
 };
 
-W.enter = function (si, row, col, typed, options = {}) {
+W.enter = function (si, row, col, typed, given) {
+  const options = given && typeof given === 'object' ? given : {};
   this.transact('Typing', () => {
     const sheet = this._sheet(si);
     this._room(row, col);
@@ -211,7 +214,8 @@ W.writeRange = function (si, row, col, rows) {
   });
 };
 
-W.clear = function (si, range, options = {}) {
+W.clear = function (si, range, given) {
+  const options = given && typeof given === 'object' ? given : {};
   const content = options.content !== false;
   const look = !!options.look;
   this.transact('Clear', () => {

@@ -70,7 +70,8 @@ function orderOf(a: CellValue, b: CellValue, descending: boolean): number {
   return descending ? -d : d;
 }
 
-W.sort = function (si, range, keys, options = {}) {
+W.sort = function (si, range, keys, given) {
+  const options = given && typeof given === 'object' ? given : {};
   this.transact('Sort', () => {
     const sheet = this._sheet(si);
     const n = cut(sheet, area(range));
@@ -130,7 +131,8 @@ W.copy = function (si, range) {
   return { sheet: sheet.id, r1: n.r1, c1: n.c1, rows: n.r2 - n.r1 + 1, cols: n.c2 - n.c1 + 1, cells, merges, text: text.join('\n') };
 };
 
-W.paste = function (si, range, clip, options = {}) {
+W.paste = function (si, range, clip, given) {
+  const options = given && typeof given === 'object' ? given : {};
   return this.transact('Paste', () => {
     const sheet = this._sheet(si);
     if (!clip || !Array.isArray(clip.cells) || !(clip.rows >= 1) || !(clip.cols >= 1)) throw new SheetError(WORDS.noClip);
@@ -290,7 +292,8 @@ W.fill = function (si, source, target) {
 
 function escape(s: string): string { return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'); }
 
-W.replace = function (query, replacement, options = {}) {
+W.replace = function (query, replacement, given) {
+  const options = given && typeof given === 'object' ? given : {};
   return this.transact('Replace', () => {
     const q = String(query ?? '');
     if (!q) return 0;

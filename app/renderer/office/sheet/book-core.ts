@@ -53,6 +53,7 @@ export const WORDS = Object.freeze({
   typeTime: 'Type a time.',
   typeNumber: 'Type a number.',
   emptyPicture: 'That picture holds nothing.',
+  badLook: 'A look is a record of properties such as bold, fill or format.',
   needAnchor: 'A chart or picture needs a cell on the sheet to stand at.',
   badDefinedName: (name: string) => `"${name}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`,
   outsideTx: 'change outside a transaction',
@@ -441,7 +442,8 @@ export class Workbook {
   _formulas = 0;
   _context: any;
 
-  constructor(options: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
+  constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
+    const options = given && typeof given === 'object' ? given : {};
     const l = options.locale ?? {};
     this.locale = { decimal: l.decimal ?? '.', group: l.group ?? ',', dayFirst: !!l.dayFirst };
     const n = options.sheets === undefined ? 1 : Math.max(0, Math.trunc(Number(options.sheets)) || 0);

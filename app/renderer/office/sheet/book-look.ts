@@ -37,6 +37,7 @@ W.format = function (si, range, patch) {
   this.transact('Format', () => {
     const sheet = this._sheet(si);
     const n = area(range);
+    if (patch !== undefined && patch !== null && (typeof patch !== 'object' || Array.isArray(patch))) throw new SheetError(WORDS.badLook);
     const p = patch ?? {};
     const pk = JSON.stringify(p);
     const cols = wholeCols(n);

@@ -142,6 +142,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   if (options.name !== undefined && options.name !== null) sheet.name = sheetNameOf(String(options.name));
   const rows = parse(text, delimiter);
   const looks = new Map<string, number>();
+  const plainNumber = locale.decimal === '.' ? /^-?[0-9]{1,15}(?:\.[0-9]{1,15})?$/ : /^-?[0-9]{1,15}$/;
   let rowsCut = 0;
   let colsCut = 0;
   for (let r = 0; r < rows.length; r++) {
@@ -159,6 +160,12 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         let printed: string | null = null;
         try { printed = print(parseFormula(f.slice(1))); } catch { printed = null; }
         cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
+      } else if (plainNumber.test(f)) {
+        // Plain digits are by far the most common field; they type as the number they spell.
+        cell = { v: Number(f) || 0, s: 0 };
+      } else if (!/[0-9']/.test(f) && !/^\s*(?:true|false)\s*$/i.test(f)) {
+        // Without a digit a field can be no number, date or time: it is its own text.
+        cell = { v: f, s: 0 };
       } else {
         const typed = parseInput(f, { locale, date1904: false });
         let s = 0;

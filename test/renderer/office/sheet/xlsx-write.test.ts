@@ -203,3 +203,17 @@ test('a failed save leaves the kept package and the workbook as they were', asyn
   assert.equal(b.revision, revision);
   assert.equal(b.value(0, 1, 1), 99);
 });
+
+test('names carried as written follow renamed and deleted sheets when their text reads', async () => {
+  const names = '<definedNames><definedName name="Keep" hidden="1">Two!$A$1+Three!$B$2</definedName>'
+    + '<definedName name="_xlnm.Print_Titles" localSheetId="2">Three!$1:$1</definedName><definedName name="Odd" hidden="1">Two!A1,,)</definedName>'
+    + '<definedName name="Mine" localSheetId="1">Two!$C$3</definedName></definedNames>';
+  const b = await read(await pkg([{ name: 'One' }, { name: 'Two' }, { name: 'Three' }], { names }));
+  b.deleteSheet(1);
+  b.renameSheet(1, 'Drei');
+  const text = (await partsOf(await write(b))).get('xl/workbook.xml')!;
+  assert.match(text, /<definedName name="Keep" hidden="1">#REF!\+Drei!\$B\$2<\/definedName>/);
+  assert.match(text, /<definedName name="_xlnm.Print_Titles" localSheetId="1">Drei!\$1:\$1<\/definedName>/);
+  assert.match(text, /<definedName name="Odd" hidden="1">Two!A1,,\)<\/definedName>/);
+  assert.doesNotMatch(text, /Mine/);
+});

@@ -30,9 +30,17 @@ const STYLE_KEYS = ['fill', 'color', 'bold', 'italic', 'underline', 'strike'] as
 const W = Workbook.prototype;
 
 // Kept beside the rule records, which are values that edits replace and never change.
-const factsKept = new WeakMap<CondRule, { gen: number; block: CondBlock; facts: Facts }>();
+const factsKept = new WeakMap<CondRule, Map<number, { gen: number; block: CondBlock; facts: Facts }>>();
 const treesKept = new WeakMap<CondRule, Map<string, Node | null>>();
-const valuesKept = new WeakMap<CondBlock, { gen: number; numbers: number[]; counts: Map<string, number>; sum: number }>();
+// A duplicated sheet shares its blocks with the source, so the sheet is part of what is kept.
+const valuesKept = new WeakMap<CondBlock, Map<number, { gen: number; numbers: number[]; counts: Map<string, number>; sum: number }>>();
+
+function keptFor<K extends object, V>(store: WeakMap<K, Map<number, V>>, key: K, si: number): { get(): V | undefined; set(v: V): void } {
+  let m = store.get(key);
+  if (!m) { m = new Map(); store.set(key, m); }
+  const mm = m;
+  return { get: () => mm.get(si), set: (v: V) => { mm.set(si, v); } };
+}
 
 function rangesOf(ranges: Range | Range[]): Range[] {
   const list = Array.isArray(ranges) ? ranges : ranges ? [ranges] : [];
@@ -76,10 +84,12 @@ function keyOf(v: CellValue): string | null {
 }
 
 W._ruleFacts = function (si, block, rule) {
-  const kept = factsKept.get(rule);
+  const factSlot = keptFor(factsKept, rule, si);
+  const kept = factSlot.get();
   if (kept && kept.gen === this.gen && kept.block === block) return kept.facts;
   // The values are gathered once per block and generation and shared by all its rules.
-  let values = valuesKept.get(block);
+  const valueSlot = keptFor(valuesKept, block, si);
+  let values = valueSlot.get();
   if (!values || values.gen !== this.gen) {
     const numbers: number[] = [];
     const counts = new Map<string, number>();
@@ -92,7 +102,7 @@ W._ruleFacts = function (si, block, rule) {
     }
     numbers.sort((a, b) => a - b);
     values = { gen: this.gen, numbers, counts, sum: numbers.reduce((a, b) => a + b, 0) };
-    valuesKept.set(block, values);
+    valueSlot.set(values);
   }
   const { numbers, counts, sum } = values;
   const n = numbers.length;
@@ -105,7 +115,7 @@ W._ruleFacts = function (si, block, rule) {
     limit = rule.bottom ? numbers[k - 1] : numbers[n - k];
   }
   const facts: Facts = { numbers, min: n ? numbers[0] : 0, max: n ? numbers[n - 1] : 0, average: n ? sum / n : 0, counts, limit };
-  factsKept.set(rule, { gen: this.gen, block, facts });
+  factSlot.set({ gen: this.gen, block, facts });
   return facts;
 };
 

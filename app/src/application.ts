@@ -13,7 +13,7 @@ import { KeepAwake } from './services/keep-awake.js';
 import { WindowBehavior, type WindowSwitches } from './services/window-behavior.js';
 import {
   nullServerFeatures, nullWorkRules, nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
-  nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion,
+  nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion, NOT_AVAILABLE,
   type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
   type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
 } from './services/contracts.js';
@@ -36,6 +36,14 @@ import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './figure.js';
+import { createRequire } from 'node:module';
+import { hostname } from 'node:os';
+import { agentExecutable } from './agent/agent.js';
+import { nullNeighbours, type Neighbours } from './services/neighbours.js';
+import { Followers } from './followers.js';
+import { RemoteWiring } from './remote-wiring.js';
+import { ScheduleWiring } from './schedule-wiring.js';
+import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
@@ -88,6 +96,8 @@ export interface Services {
   endRemoteChildren: () => Promise<void>;
   /** Starts the checked installer as a detached process; resolves when the system reports it started. */
   startInstaller: (file: string, args: string[]) => Promise<void>;
+  /** The makers of the neighbouring subsystems' services; the null forms where not given. */
+  neighbours?: Partial<Neighbours>;
 }
 
 /** The office pages may load only themselves and reach no network. */
@@ -130,6 +140,10 @@ export class Application {
   policyHost!: PolicyHost;
   updateHold!: UpdateHold;
   figure!: Figure;
+  neighbours!: Neighbours;
+  followers!: Followers;
+  remote!: RemoteWiring;
+  schedules!: ScheduleWiring;
   private log: (line: string) => void;
   private readyDone: Promise<void> | null = null;
 
@@ -223,36 +237,52 @@ export class Application {
       downloadsFolder: () => join(app.home(), 'Downloads'),
     };
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
-    this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: { ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(), ...this.services.panel } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.wireServices();
+    const remote = this.remote;
+    this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: {
+      ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
+      followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
+      stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
+      remoteChatShown: (thread) => { try { remote.remoteHost?.select(thread); } catch { /* read again at its next look */ } },
+      remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
+      ...this.services.panel,
+    } }));
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), remote: remote.road(), followCompanions: () => this.followers.followCompanions(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,
       startInstaller: (file, args) => this.services.startInstaller(file, args),
-      stopAgent: () => this.services.stopAgent(), stopRemoteHost: () => this.services.remoteHost.stop(),
+      stopAgent: () => this.services.stopAgent(), stopRemoteHost: () => this.remote.stopRemoteHost(),
       credentialsWrite: () => this.credentials?.chain ?? Promise.resolve(), flushStorage: () => this.shell.defaultSession().flushStorage(),
       quit: () => this.shell.app.quit(), log: this.log,
     });
     this.figure = new Figure(this.state, this.timers);
     this.figure.choose(this.state.model.pet?.companion);
-    this.dispatcher.register(figureCommands({ state: this.state, figure: this.figure, showWindow: () => this.showWindow() }));
+    const companions = { state: this.state, neighbours: this.neighbours, followers: this.followers, developmentRun: !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null) };
+    this.dispatcher.register(figureCommands({
+      state: this.state, figure: this.figure, showWindow: () => this.showWindow(),
+      companionAttachment: (path) => this.neighbours.companionAttachments.read(path),
+      companionAttachmentBytes: (path) => this.neighbours.companionAttachments.readBytes(path),
+      companionCache: async (args) => (await this.followers.keptCompanions()?.handle(args)) ?? null,
+      companionsHiddenChanged: (hidden) => this.followers.companionsHidden(hidden),
+      companionsChanged: () => this.followers.followEmail(),
+      sentFile: companionSentFile(companions),
+    }));
     this.dispatcher.register(accountCommands({
       state: this.state, credentials: () => this.credentials, figure: this.figure, showWindow: () => this.showWindow(),
       behavior: () => this.behavior ?? WindowBehavior.normal(this.state.model?.windowBehavior, app.platform),
       setBehavior: (b) => { this.behavior = b; }, applyLoginItem: () => this.applyLoginItem(),
       themes: () => null, development: () => !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null),
-      notify: (n, click) => {
-        if (!this.shell.notificationsSupported()) return false;
-        const shown = this.shell.notification({ title: n.title.slice(0, 80), body: n.body.slice(0, 200), silent: n.silent });
-        shown.on('click', click);
-        shown.show();
-        return true;
-      },
+      notify: (n, click) => this.followers.showNote({ ...n, open: click }),
+      signInChanged: () => { this.followers.followPeople(); this.followers.followEmail(); },
+      localSchedule: () => this.scheduleHandlers,
     }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
     this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
     this.dispatcher.register(panelCommands({ state: this.state, views: this.views, host: this.services.pages, simulatedAgent: this.switches.fixture !== null }));
+    const companionTable = companionCommands(companions);
+    this.dispatcher.register(Object.fromEntries(Object.entries(companionTable).filter(([name]) => !this.dispatcher.has(name))));
     this.shell.defaultSession().handleScheme('torva', answer);
     this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);
@@ -283,6 +313,44 @@ export class Application {
       this.shell.power.on('resume', () => this.services.updater.discover('foreground'));
     }
     if (this.switches.test) win.contents.openDevTools({ mode: 'detach' });
+  }
+
+  /** The window's local-schedule commands, answered by the schedule of the account on screen. */
+  private readonly scheduleHandlers = Object.fromEntries(
+    ['local-schedule-list', 'local-schedule-results', 'local-schedule-save', 'local-schedule-remove', 'local-schedule-stop', 'local-schedule-remove-result']
+      .map((name) => [name, async (args: unknown) => {
+        const handler = (await this.schedules.useSchedule()).handlers[name];
+        if (!handler) throw new Error(NOT_AVAILABLE);
+        return handler(args && typeof args === 'object' ? args as Record<string, unknown> : {});
+      }]),
+  );
+
+  /** Builds the followers of the neighbouring services, the remote host's wiring and the local schedule. */
+  private wireServices(): void {
+    const s = this.state;
+    const app = this.shell.app;
+    this.neighbours = { ...nullNeighbours(), ...this.services.neighbours };
+    const storedToken = () => { const t = (this.credentials?.value as { token?: unknown } | undefined)?.token; return typeof t === 'string' ? t : ''; };
+    const agent = () => this.agentConnection?.connected() ?? null;
+    const connect = (token: string) => this.agentConnection.connectAgent(token);
+    this.followers = new Followers({
+      state: s, neighbours: this.neighbours, packaged: app.packaged, givenFolder: !!this.env.TORVA_DESKTOP_USER_DATA,
+      testServer: this.switches.testServer !== null, simulated: this.switches.fixture !== null, storedToken,
+      command: (name, args, marks) => this.command(name, args, marks), agent,
+      hostIds: () => ({ connectionId: this.remote?.remoteHost?.sessionId || null, runtimeId: this.remote?.remoteHost?.runtimeId ?? '' }),
+      computer: () => ({ loaded: false, id: null, companions: false, hostName: hostname() }),
+      pageCompanions: () => this.figure?.companions.length ?? 0,
+      showWindow: () => this.showWindow(), secrets: this.shell.secrets, log: (line) => this.note(line),
+    });
+    this.remote = new RemoteWiring({
+      state: s, neighbours: this.neighbours, timers: this.timers, command: (name, args, marks) => this.command(name, args, marks),
+      connect, agent, turns: () => this.followers.chatTurns(), hostName: hostname(), temp: app.temp(), log: (line) => this.note(line),
+      pty: () => { try { return createRequire(import.meta.url)('node-pty'); } catch { return null; } },
+      agentProgram: () => {
+        try { return { executable: agentExecutable({ env: s.env, resources: s.resources, home: s.home, platform: s.platform, arch: s.arch }), leading: [] }; } catch { return null; }
+      },
+    });
+    this.schedules = new ScheduleWiring({ state: s, neighbours: this.neighbours, command: (name, args, marks) => this.command(name, args, marks), connect, storedToken });
   }
 
   private async clearOpenedPeopleFiles(folder: string): Promise<void> {
@@ -436,8 +504,8 @@ export class Application {
     const capped = (p: Promise<unknown>, ms: number) => Promise.race([p.catch(() => undefined), this.after(ms)]);
     const save = s.flush().catch(() => undefined);
     this.services.stopAgent().catch(() => undefined);
-    const goodbye = this.services.remoteHost.stop().catch(() => undefined);
-    const children = this.services.endRemoteChildren().catch(() => undefined);
+    const goodbye = (this.remote ? (this.remote.stopRemoteHost(), s.remoteGoodbye) : this.services.remoteHost.stop()).catch(() => undefined);
+    const children = Promise.all([s.remoteChildrenGone, this.services.endRemoteChildren()]).catch(() => undefined);
     await Promise.race([
       Promise.all([save, (this.credentials?.chain ?? Promise.resolve()).catch(() => undefined), capped(goodbye, QUIT_PART_MS), capped(children, QUIT_PART_MS)]),
       this.after(QUIT_ALL_MS),
@@ -457,8 +525,9 @@ export class Application {
     quietly(() => this.services.computer.stop());
     quietly(() => this.services.passkeys.end());
     quietly(() => this.services.localSchedule.end());
+    quietly(() => this.schedules?.end());
     quietly(() => this.services.updater.stop());
-    quietly(() => this.services.remoteHost.stop());
+    quietly(() => (this.remote ? this.remote.stopRemoteHost() : this.services.remoteHost.stop()));
     quietly(() => { if (s.petWindow && !s.petWindow.isDestroyed()) s.petWindow.close(); });
     quietly(() => { this.tray?.destroy(); this.tray = null; });
     quietly(() => this.services.stopAgent());

@@ -19,6 +19,7 @@ export const REPORT_DELAY_MS = 1000;
 export const PICTURES_PER_THREAD = 50;
 export const PICTURE_THREADS = 200;
 export const TITLE_PREVIEW = 72;
+export const DEFAULT_TITLE_MODEL = 'Torva';
 const GENERIC_NAMES = Object.freeze(['new agent chat', 'agent chat', 'new chat']);
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -359,18 +360,52 @@ export class AgentConnection {
   /** Asks the title keeper for a chat's name; never fails. */
   async scheduleTitle(agent: Agent, thread: string, from: { completedTurn?: Json; initialPrompt?: string }): Promise<void> {
     const s = this.s;
+    const keeper = this.services.titles;
+    const account = s.account;
+    const current = () => s.agent === agent && s.account === account;
+    const ask = (method: string, params: Json) => (current() ? agent.request(method, params) : Promise.reject(new Error('The Agent changed.')));
     try {
-      if (this.o.developmentRun || s.account === 'local' || s.agentAccountKey !== s.account || !s.agentToken) return;
+      if (this.o.developmentRun || account === 'local' || s.agentAccountKey !== account || !s.agentToken) return;
       if (s.quietThreads.has(thread) || this.services.ledger.chatOf(thread) !== thread) return;
-      let transcript: { role: string; content: string }[];
-      if (from.initialPrompt !== undefined) transcript = [{ role: 'user', content: from.initialPrompt }];
-      else transcript = saidMessages(Array.isArray(from.completedTurn?.items) ? from.completedTurn.items : []);
-      this.services.titles.schedule({
-        thread, transcript, firstPrompt: from.initialPrompt !== undefined,
-        ask: (method, params) => (s.agent === agent ? agent.request(method, params) : Promise.reject(new Error('The Agent changed.'))),
+      await keeper.load();
+      const read = await ask('thread/read', { threadId: thread, includeTurns: false });
+      if (!isObject(read.thread)) return;
+      const name = text(read.thread.name).trim();
+      const explicitlyNamed = name !== '';
+      const currentTitle = name || visibleChatText(text(read.thread.preview)).slice(0, TITLE_PREVIEW);
+      const first = from.initialPrompt !== undefined;
+      let messages: { role: string; content: string }[];
+      if (first) {
+        messages = [{ role: 'user', content: from.initialPrompt! }];
+      } else if (needsRecentItems(from.completedTurn ?? {})) {
+        if (!keeper.mayRefresh(thread, explicitlyNamed)) return;
+        const items = await keeper.recentItems(ask, thread);
+        if (!items) return;
+        messages = saidMessages(items);
+      } else {
+        messages = saidMessages(from.completedTurn!.items as unknown[]);
+      }
+      let committed: string | null = null;
+      const tell = (title: string) => { if (current()) s.emit({ type: 'agent', value: { method: 'thread/name/updated', params: { threadId: thread, threadName: title } } }); };
+      await keeper.schedule({
+        id: thread, currentTitle, explicitlyNamed, messages,
+        canRun: () => current() && (first || !s.activeTurns.has(thread)),
+        endpoint: `${s.reach.accountServer}/v1`, token: s.agentToken, model: DEFAULT_TITLE_MODEL,
+        onPreview: (title) => {
+          if (title !== null) { tell(title); return; }
+          const shown = committed ?? currentTitle;
+          if (shown) tell(shown);
+        },
+        commit: async (title) => { await ask('thread/name/set', { threadId: thread, name: title }); committed = title; },
       });
     } catch { /* a name is never worth a failed turn */ }
   }
+}
+
+/** A completed turn that does not carry the question it answered needs the chat's recent items. */
+export function needsRecentItems(turn: Json): boolean {
+  if (typeof turn.itemsView === 'string') return turn.itemsView !== 'full';
+  return !(Array.isArray(turn.items) && turn.items.some((i) => isObject(i) && i.type === 'userMessage'));
 }
 
 function quietly<T>(fn: () => T, fallback?: T): T {

@@ -18,6 +18,10 @@ export interface FigureCommandsContext {
   companionAttachmentBytes?: (path: string) => Promise<unknown>;
   companionCache?: (args: Record<string, unknown>) => Promise<unknown>;
   companionsHiddenChanged?: (hidden: boolean) => void;
+  /** The figure's Companions changed: the email step follows the account again. */
+  companionsChanged?: () => void;
+  /** The copies of files sent to Companions. */
+  sentFile?: Handler;
   computer?: { id(): string | null; name(): string; companions(): boolean; setCompanions(v: boolean): Promise<boolean>; status(): Promise<unknown> };
 }
 
@@ -59,7 +63,7 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       return true;
     },
     'pet-companions'(args) {
-      if (f.setCompanions(args.list)) { f.petSoon(); s.emit({ type: 'pet-config', value: f.value() }); }
+      if (f.setCompanions(args.list)) { f.petSoon(); s.emit({ type: 'pet-config', value: f.value() }); ctx.companionsChanged?.(); }
       return true;
     },
     'pet-field'(args) {
@@ -129,7 +133,8 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       if (!ctx.companionCache || (args.account !== undefined && read.text(args.account) !== s.account)) return null;
       return ctx.companionCache({ ...args, account: s.account });
     },
-    'companion-sent-file'(args) {
+    'companion-sent-file'(args, marks) {
+      if (ctx.sentFile) return ctx.sentFile(args, marks);
       const action = read.text(args.action);
       if (action === 'keep' || action === 'list') return [];
       if (action === 'open') return false;

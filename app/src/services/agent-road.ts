@@ -43,6 +43,21 @@ export interface CallContext {
   alive: () => boolean;
 }
 
+/** What a title attempt is given: the chat, what it is made from, and the ways to show and keep it. */
+export interface TitleAttempt {
+  id: string;
+  currentTitle: string;
+  explicitlyNamed: boolean;
+  messages: { role: string; content: string }[];
+  canRun(): boolean;
+  /** Where and with what the title model is asked. */
+  endpoint: string;
+  token: string;
+  model: string;
+  onPreview(title: string | null): void;
+  commit(title: string): Promise<void>;
+}
+
 export interface AgentRoadServices {
   /** Work rules: the tool words every chat is told (browser and web look-ups). */
   toolWords(): string;
@@ -96,7 +111,13 @@ export interface AgentRoadServices {
   noteItemFiles(item: unknown, folder: string): void;
   noteGeneratedPictures(thread: unknown): void;
   titles: {
-    schedule(context: { thread: string; transcript: { role: string; content: string }[]; firstPrompt: boolean; ask: (method: string, params: Json) => Promise<Json> }): void;
+    /** Reads the kept title records once. */
+    load(): Promise<void>;
+    mayRefresh(thread: string, explicitlyNamed: boolean): boolean;
+    /** The chat's last spoken items read from the Agent, or null when they cannot be read. */
+    recentItems(ask: (method: string, params: Json) => Promise<Json>, thread: string): Promise<unknown[] | null>;
+    /** One attempt: asks `canRun` before the model, shows each version, commits a new title, then shows null. */
+    schedule(attempt: TitleAttempt): Promise<void> | void;
     acceptsNameEvent(thread: string, name: string): boolean;
     protectManualName(thread: string): void;
   };
@@ -139,7 +160,7 @@ export function nullAgentRoadServices(): AgentRoadServices {
     },
     computerTurnOver: nothing, interrupted: nothing, thought: nothing,
     noteItemFiles: nothing, noteGeneratedPictures: nothing,
-    titles: { schedule: nothing, acceptsNameEvent: () => true, protectManualName: nothing },
+    titles: { load: async () => undefined, mayRefresh: () => false, recentItems: async () => null, schedule: nothing, acceptsNameEvent: () => true, protectManualName: nothing },
     panelNote: async (params) => ({ params, sent: nothing }),
     remote: {
       agentReset: nothing, answered: nothing, effort: nothing, runningTasks: nothing, holdQuestion: nothing,

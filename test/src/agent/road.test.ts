@@ -101,9 +101,11 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
   assert.equal(asked.length, 2);
 
   // Services that are not part of this version say so, and the turn still ends well.
-  const missing = await turn(road, '/tool search_chats {"query":"x"}\n/tool computer {}');
+  const missing = await turn(road, '/tool search_chats {"query":"x"}\n/tool computer {}\n/tool theme {}');
   assert.equal(missing.completed.params.turn.status, 'completed');
   assert.equal((answerOf(road, missing.thread).match(/This is not available in this version of Torva\./g) ?? []).length, 2);
+  // No themes host is made in this version: a theme call is refused as one without its turn.
+  assert.ok(answerOf(road, missing.thread).includes('This theme action has no active owning chat turn.'));
 
   // A call with a namespace reaches the window as a request, which the window answers.
   const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
@@ -165,4 +167,17 @@ test('a long history is read in pages through agent-rpc', async (t) => {
   assert.equal(thread.turns[0].items[0].startedAtMs, 1000);
   assert.ok(road.app.state.ownedThreads.has(seeded.thread.id));
   await assert.rejects(road.call('agent-rpc', { method: 'thread/history', params: {} }), { message: 'Name the chat to read.' });
+});
+
+test('a turn whose Agent goes while the panel note is asked for sends nothing', async (t) => {
+  let road: Awaited<ReturnType<typeof startRoad>> | null = null;
+  const agentRoad: Partial<AgentRoadServices> = { panelNote: async (params) => { await road!.app.state.agent!.stop(); return { params, sent: () => undefined }; } };
+  road = await startRoad(t, { services: { agentRoad } });
+  await road.call('agent-connect', { token: '' });
+  const agent = road.app.state.agent!;
+  const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
+  const asked = agent.next;
+  await assert.rejects(road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('hello') } }), { message: 'Connect the Agent first.' });
+  assert.equal(agent.next, asked);
+  assert.equal(road.app.state.turnFolders.has(id), false);
 });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startRoad, turn, words } from './road-helpers.js';
 import { simulatedAgent } from './helpers.js';
 import { AgentHistory } from '../../../app/src/agent/history.js';
-import { nullAgentRoadServices, type AgentRoadServices } from '../../../app/src/services/agent-road.js';
+import { nullAgentRoadServices, type AgentRoadServices, type TitleAttempt } from '../../../app/src/services/agent-road.js';
+import { AgentConnection } from '../../../app/src/agent/connection.js';
 import type { Json } from '../../../app/src/agent/agent.js';
 
 test('the bookkeeping of running turns, thoughts, quiet chats and listeners', async (t) => {
@@ -163,4 +164,46 @@ test('the files a change touched and an answer links to become known', async (t)
   assert.deepEqual(s.agentFiles.slice(-2), ['/work/project/b.ts', '/work/project/a.ts']);
   say({ type: 'agentMessage', id: 'm', text: 'See [the plan](docs/plan%20one.md), [notes](</work/notes file.txt>), [site](https://example.com/x), [share](//server/share/x), [url](file:///tmp/report.pdf#page=2) and [line](src/main.ts#L12).' });
   assert.deepEqual([...s.answerFiles.values()], ['/work/project/docs/plan one.md', '/work/notes file.txt', '/tmp/report.pdf', '/work/project/src/main.ts']);
+});
+
+test('a title attempt is given the chat, what it is made from, and the ways to show and keep it', async (t) => {
+  const attempts: TitleAttempt[] = [];
+  const keeper = {
+    ...nullAgentRoadServices().titles,
+    mayRefresh: () => false,
+    schedule: async (a: TitleAttempt) => {
+      attempts.push(a);
+      if (!a.canRun()) return;
+      a.onPreview('Gar');
+      await a.commit('Garden plan');
+      a.onPreview(null);
+    },
+  };
+  const road = await startRoad(t, { services: { agentRoad: { titles: keeper } } });
+  road.app.state.account = 'person@example.com';
+  await road.call('agent-connect', { token: 'tok' });
+  const s = road.app.state;
+  const { thread } = await turn(road, 'Plan the garden');
+  // A development run with the simulated Agent makes no titles.
+  assert.equal(attempts.length, 0);
+  const c = new AgentConnection({ state: s, services: { ...nullAgentRoadServices(), titles: keeper }, executablePath: process.execPath, simulated: true, developmentRun: false });
+  await c.scheduleTitle(s.agent!, thread, { initialPrompt: 'Plan the garden' });
+  assert.equal(attempts.length, 1);
+  assert.deepEqual({ ...attempts[0], canRun: undefined, onPreview: undefined, commit: undefined }, {
+    id: thread, currentTitle: 'Plan the garden', explicitlyNamed: false, messages: [{ role: 'user', content: 'Plan the garden' }],
+    endpoint: 'https://api.torva.app/v1', token: 'tok', model: 'Torva', canRun: undefined, onPreview: undefined, commit: undefined,
+  });
+  const names = road.agentEvents().filter((m) => m.method === 'thread/name/updated' && m.params.threadId === thread).map((m) => m.params.threadName);
+  assert.deepEqual(names.slice(0, 2), ['Gar', 'Garden plan']);
+  assert.equal(((await s.agent!.request('thread/read', { threadId: thread })).thread as Json).name, 'Garden plan');
+
+  const items = [{ type: 'userMessage', content: [{ type: 'text', text: 'Roses?' }] }, { type: 'agentMessage', text: 'Yes, roses.' }];
+  await c.scheduleTitle(s.agent!, thread, { completedTurn: { id: 'u', items } });
+  assert.deepEqual(attempts[1].messages, [{ role: 'user', content: 'Roses?' }, { role: 'assistant', content: 'Yes, roses.' }]);
+  assert.equal(attempts[1].explicitlyNamed, true);
+  // A turn without its own question needs the recent items, which the keeper does not allow now.
+  await c.scheduleTitle(s.agent!, thread, { completedTurn: { id: 'u', itemsView: 'notLoaded', items: [] } });
+  s.quietThreads.add(thread);
+  await c.scheduleTitle(s.agent!, thread, { initialPrompt: 'again' });
+  assert.equal(attempts.length, 2);
 });

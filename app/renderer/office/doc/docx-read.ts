@@ -124,7 +124,10 @@ export function shownText(e: Element): string {
 
 export function plainRevision(e: Element): boolean {
   return e.all().every((x) => x.local === 'proofErr'
-    || (x.local === 'r' && x.all().every((y) => REVISION_RUN.has(y.local) && !(y.local === 'br' && y.get('type') !== undefined))));
+    || (x.local === 'r' && x.all().every((y) => REVISION_RUN.has(y.local) && !(y.local === 'br' && y.get('type') !== undefined)))
+    // Text one author inserted and another struck out is a deletion inside the insertion; saving
+    // writes it so, and it must read back as tracked text.
+    || ((e.local === 'ins' || e.local === 'moveTo') && (x.local === 'del' || x.local === 'moveFrom') && plainRevision(x)));
 }
 
 function partOf(rels: Rel[], main: string, name: string): string | null {

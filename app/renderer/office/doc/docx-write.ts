@@ -211,23 +211,29 @@ class Save {
       const isMark = first.mark !== undefined;
       let j = i + 1;
       while (j < runs.length && (isMark ? runs[j].mark !== undefined : runs[j].mark === undefined && (runs[j].ins ?? null) === (first.ins ?? null) && (runs[j].del ?? null) === (first.del ?? null))) j++;
-      let xml = this.linkedXml(runs.slice(i, j), style);
-      if (!isMark) {
+      const wrap = (xml: string): string => {
+        if (isMark) return xml;
         if (first.del != null) xml = '<w:del' + this.revAttrs(first.del) + '>' + xml + '</w:del>';
         if (first.ins != null) xml = '<w:ins' + this.revAttrs(first.ins) + '>' + xml + '</w:ins>';
-      }
-      out += xml;
+        return xml;
+      };
+      out += this.linkedXml(runs.slice(i, j), style, wrap);
       i = j;
     }
     return out;
   }
 
-  linkedXml(runs: Run[], style: Style): string {
+  // A tracked change stands inside a link rather than round it, as Word writes it, so that reading
+  // the file again finds plain tracked text in the link.
+  linkedXml(runs: Run[], style: Style, wrap: (xml: string) => string = (x) => x): string {
     let out = '';
+    let plainRuns = '';
+    const flush = (): void => { if (plainRuns) out += wrap(plainRuns); plainRuns = ''; };
     let i = 0;
     while (i < runs.length) {
       const r = runs[i];
-      if (!r.link || this.inFrames) { out += this.runXml(r, style); i++; continue; }
+      if (!r.link || this.inFrames) { plainRuns += this.runXml(r, style); i++; continue; }
+      flush();
       let j = i + 1;
       while (j < runs.length && runs[j].link === r.link) j++;
       const inner = runs.slice(i, j).map((x) => this.runXml(x, style)).join('');
@@ -238,9 +244,10 @@ class Save {
         const id = found ? found.id : this.addRel(TYPES.hyperlink, r.link, true);
         open = '<w:hyperlink ' + this.r + ':id="' + attr(id) + '"' + (this.rDecl ? ' ' + this.rDecl : '') + ' w:history="1">';
       }
-      out += open + inner + '</w:hyperlink>';
+      out += open + wrap(inner) + '</w:hyperlink>';
       i = j;
     }
+    flush();
     return out;
   }
 

@@ -180,9 +180,18 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
     return '[' + n + (count > 1 ? '-' + (n + count - 1) : '') + '] ';
   };
   let levels: ({ width: number; count: number; kind: string } | undefined)[] = [];
+  // Headings numbered by an outline list that shows no number (as some writers make every heading)
+  // are headings to the reader, not list items.
+  const shownMarkers = doc.markers(blocks);
+  const listed = (b: Paragraph): boolean => {
+    if (!b.list) return false;
+    if (shownMarkers.get(b.id) !== '') return true;
+    const s = doc.styleOf(b);
+    return !s.heading && !s.title;
+  };
   for (let at = 0; at < blocks.length; at++) {
     const b = blocks[at];
-    if (b.type !== 'p' || !b.list) levels = [];
+    if (b.type !== 'p' || !listed(b)) levels = [];
     if (b.type === 'table') { pieces.push({ text: tag(at) + tableLines(b, doc).join('\n'), count: 1, tight: false }); continue; }
     if (b.type === 'break') { pieces.push({ text: tag(at) + '\\pagebreak', count: 1, tight: false }); continue; }
     if (b.type === 'rule') { pieces.push({ text: tag(at) + '---', count: 1, tight: false }); continue; }
@@ -196,7 +205,7 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       pieces.push({ text, count: 1, tight: false });
       continue;
     }
-    if (b.list) {
+    if (listed(b) && b.list) {
       const level = Math.max(0, Math.min(8, b.list.level));
       levels = levels.slice(0, level + 1);
       const was = levels[level];
@@ -256,7 +265,9 @@ export function toText(doc: Document, blocks?: Block[]): string {
   for (const b of list) {
     if (b.type === 'p') {
       const text = shownRuns(b.runs, doc);
-      out.push(b.list ? '  '.repeat(Math.max(0, b.list.level)) + (markers.get(b.id) || '•') + ' ' + text : text);
+      const s = doc.styleOf(b);
+      const hidden = markers.get(b.id) === '' && (s.heading || s.title);
+      out.push(b.list && !hidden ? '  '.repeat(Math.max(0, b.list.level)) + (markers.get(b.id) || '•') + ' ' + text : text);
     } else if (b.type === 'table') {
       for (const row of b.rows) {
         out.push(row.cells.filter((c) => c.vmerge !== 'continue')

@@ -5,7 +5,6 @@ import { MAX_COLS, MAX_ROWS, parse, references, map } from './formula.js';
 import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
-import { E as _E } from './calc.js';
 import {
   Workbook, RANGE_LIMIT, key, meets, round15,
   type Cell, type CellValue, type Extent,
@@ -15,7 +14,7 @@ type CalcApi = typeof BundledCalc;
 // In the page the evaluator is its own script, loaded before this one, and its error values must
 // be the very objects the page compares with; elsewhere it comes bundled.
 export const Calc: CalcApi = peer<CalcApi>('TorvaSheetCalc') ?? BundledCalc;
-export const E: typeof _E = Calc.E;
+export const E: CalcApi['E'] = Calc.E;
 
 /** Every function the evaluator has, taken once. */
 export const KNOWN: ReadonlySet<string> = new Set(Calc.names());
@@ -334,11 +333,10 @@ W._eachValue = function (si, r1, c1, r2, c2, visit) {
     return;
   }
   const found = new Map<number, CellValue>();
-  const taken = new Set<number>();
   sheet.eachIn(r1, c1, r2, c2, (row, col, cell) => {
     const v = this._cellValue(si, row, col, cell);
     const k = key(row, col);
-    if (v !== null && v !== undefined && v !== '') { found.set(k, v); taken.add(k); }
+    if (v !== null && v !== undefined && v !== '') found.set(k, v);
   });
   for (const s of spilled) {
     const top = Math.max(r1, s.row);

@@ -4,7 +4,7 @@ import { ERRORS, MAX_COLS, MAX_ROWS, parse, print } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
 import { Calc, E } from './book-calc.js';
 import {
-  Workbook, SheetError, WORDS, RANGE_LIMIT, PLAIN_LOCALE, normal, record, round15, wholeCols, wholeRows, meets,
+  Workbook, SheetError, WORDS, RANGE_LIMIT, PLAIN_LOCALE, area, record, round15, wholeCols, wholeRows, meets,
   type CellValue, type Range, type Locale, type Cell,
 } from './book-core.js';
 
@@ -82,9 +82,10 @@ W.entry = function (si, row, col) {
   return text;
 };
 
-W.values = function (si, range, options = {}) {
+W.values = function (si, range, given) {
+  const options = given && typeof given === 'object' ? given : {};
   this._sheet(si);
-  const n = normal(range);
+  const n = area(range);
   if ((n.r2 - n.r1 + 1) * (n.c2 - n.c1 + 1) > RANGE_LIMIT) throw new SheetError(WORDS.readTooLarge);
   const sheet = this.sheets[si];
   const out: unknown[][] = [];
@@ -112,7 +113,7 @@ W.usedRange = function (si) {
 
 W.stats = function (si, range) {
   const sheet = this._sheet(si);
-  const n = normal(range);
+  const n = area(range);
   let count = 0; let numbers = 0; let sum = 0;
   let min: number | null = null; let max: number | null = null;
   sheet.eachIn(n.r1, n.c1, n.r2, n.c2, (row, col, cell) => {
@@ -129,7 +130,8 @@ W.stats = function (si, range) {
   return { count, numbers, sum: round15(sum), average: numbers ? sum / numbers : null, min, max };
 };
 
-W.find = function (query, options = {}) {
+W.find = function (query, given) {
+  const options = given && typeof given === 'object' ? given : {};
   const matchCase = !!options.matchCase;
   const needle = matchCase ? String(query ?? '') : String(query ?? '').toLowerCase();
   const hits: Hit[] = [];
@@ -154,7 +156,8 @@ W._room = function (row, col) {
   }
 };
 
-W.enter = function (si, row, col, typed, options = {}) {
+W.enter = function (si, row, col, typed, given) {
+  const options = given && typeof given === 'object' ? given : {};
   this.transact('Typing', () => {
     const sheet = this._sheet(si);
     this._room(row, col);
@@ -211,12 +214,13 @@ W.writeRange = function (si, row, col, rows) {
   });
 };
 
-W.clear = function (si, range, options = {}) {
+W.clear = function (si, range, given) {
+  const options = given && typeof given === 'object' ? given : {};
   const content = options.content !== false;
   const look = !!options.look;
   this.transact('Clear', () => {
     const sheet = this._sheet(si);
-    const n = normal(range);
+    const n = area(range);
     if (look) {
       // The row and column looks go first, so that cells left with nothing but the plain look
       // are not kept for a look they no longer override.

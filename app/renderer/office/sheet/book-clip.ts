@@ -3,9 +3,8 @@
 import { MAX_COLS, MAX_ROWS, parse, print, shift } from './formula.js';
 import { isDateFormat } from './format.js';
 import { Calc } from './book-calc.js';
-import { isErrorValue } from './book-cells.js';
 import {
-  Workbook, SheetError, WORDS, normal, record, round15, meets,
+  Workbook, SheetError, WORDS, area, record, round15, meets,
   type CellRecord, type CellValue, type Range, type Sheet,
 } from './book-core.js';
 import type { FindOptions } from './book-cells.js';
@@ -71,10 +70,11 @@ function orderOf(a: CellValue, b: CellValue, descending: boolean): number {
   return descending ? -d : d;
 }
 
-W.sort = function (si, range, keys, options = {}) {
+W.sort = function (si, range, keys, given) {
+  const options = given && typeof given === 'object' ? given : {};
   this.transact('Sort', () => {
     const sheet = this._sheet(si);
-    const n = cut(sheet, normal(range));
+    const n = cut(sheet, area(range));
     const first = n.r1 + (options.header ? 1 : 0);
     if (n.r2 - first + 1 < 2) return;
     const body = { r1: first, c1: n.c1, r2: n.r2, c2: n.c2 };
@@ -107,7 +107,7 @@ W.sort = function (si, range, keys, options = {}) {
 
 W.copy = function (si, range) {
   const sheet = this._sheet(si);
-  const n = cut(sheet, normal(range));
+  const n = cut(sheet, area(range));
   const cells: (CellRecord | null)[][] = [];
   const text: string[] = [];
   for (let r = n.r1; r <= n.r2; r++) {
@@ -131,12 +131,13 @@ W.copy = function (si, range) {
   return { sheet: sheet.id, r1: n.r1, c1: n.c1, rows: n.r2 - n.r1 + 1, cols: n.c2 - n.c1 + 1, cells, merges, text: text.join('\n') };
 };
 
-W.paste = function (si, range, clip, options = {}) {
+W.paste = function (si, range, clip, given) {
+  const options = given && typeof given === 'object' ? given : {};
   return this.transact('Paste', () => {
     const sheet = this._sheet(si);
     if (!clip || !Array.isArray(clip.cells) || !(clip.rows >= 1) || !(clip.cols >= 1)) throw new SheetError(WORDS.noClip);
     const what = options.what ?? 'all';
-    const n = normal(range);
+    const n = area(range);
     const h = n.r2 - n.r1 + 1;
     const w = n.c2 - n.c1 + 1;
     const down = h > clip.rows && h % clip.rows === 0 ? h / clip.rows : 1;
@@ -249,8 +250,8 @@ function counted(text: string, by: number): string | null {
 W.fill = function (si, source, target) {
   this.transact('Fill', () => {
     const sheet = this._sheet(si);
-    const s = normal(source);
-    const t = normal(target);
+    const s = area(source);
+    const t = area(target);
     const vertical = t.r1 < s.r1 || t.r2 > s.r2;
     const inside = t.r1 <= s.r1 && t.r2 >= s.r2 && t.c1 <= s.c1 && t.c2 >= s.c2;
     const sameLanes = vertical ? t.c1 === s.c1 && t.c2 === s.c2 : t.r1 === s.r1 && t.r2 === s.r2;
@@ -291,7 +292,8 @@ W.fill = function (si, source, target) {
 
 function escape(s: string): string { return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'); }
 
-W.replace = function (query, replacement, options = {}) {
+W.replace = function (query, replacement, given) {
+  const options = given && typeof given === 'object' ? given : {};
   return this.transact('Replace', () => {
     const q = String(query ?? '');
     if (!q) return 0;
@@ -309,4 +311,3 @@ W.replace = function (query, replacement, options = {}) {
   });
 };
 
-export { isErrorValue };

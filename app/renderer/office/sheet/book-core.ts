@@ -28,6 +28,7 @@ export const WORDS = Object.freeze({
   outsideCell: 'That cell is outside the sheet.',
   outsideSheet: 'That is outside the sheet.',
   pushOff: 'That would push cells off the sheet.',
+  tooManyNew: 'So many new rows or columns cannot all take the look of the one before them. Insert fewer at once.',
   cannotHold: (v: string) => `A cell cannot hold ${v}.`,
   readTooLarge: 'That range is too large to read at once.',
   formatTooLarge: 'That range is too large to format at once. Format whole columns or rows instead.',
@@ -53,6 +54,8 @@ export const WORDS = Object.freeze({
   typeTime: 'Type a time.',
   typeNumber: 'Type a number.',
   emptyPicture: 'That picture holds nothing.',
+  badLook: 'A look is a record of properties such as bold, fill or format.',
+  needAnchor: 'A chart or picture needs a cell on the sheet to stand at.',
   badDefinedName: (name: string) => `"${name}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`,
   outsideTx: 'change outside a transaction',
 });
@@ -135,6 +138,14 @@ export function key(row: number, col: number): number { return row * MAX_COLS + 
 export function normal(r: Range): Range {
   return { r1: Math.min(r.r1, r.r2), c1: Math.min(r.c1, r.c2), r2: Math.max(r.r1, r.r2), c2: Math.max(r.c1, r.c2) };
 }
+/** A range given by a caller, in order and held to the sheet; a refusal for what is no range on it. */
+export function area(r: unknown): Range {
+  const x = r as Range | null;
+  if (!x || typeof x !== 'object' || ![x.r1, x.c1, x.r2, x.c2].every((v) => Number.isInteger(v) && v >= 0)) throw new SheetError(WORDS.outsideSheet);
+  const n = normal(x);
+  if (n.r1 >= MAX_ROWS || n.c1 >= MAX_COLS) throw new SheetError(WORDS.outsideSheet);
+  return { r1: n.r1, c1: n.c1, r2: Math.min(n.r2, MAX_ROWS - 1), c2: Math.min(n.c2, MAX_COLS - 1) };
+}
 export function wholeCols(r: Range): boolean { return r.r1 === 0 && r.r2 >= MAX_ROWS - 1; }
 export function wholeRows(r: Range): boolean { return r.c1 === 0 && r.c2 >= MAX_COLS - 1; }
 export function meets(a: Range, b: Range): boolean {
@@ -200,6 +211,14 @@ export function mix(a: string, b: string, t: number): string {
     out += Math.min(255, Math.max(0, Math.floor(x * (1 - t) + y * t + 0.5))).toString(16).padStart(2, '0');
   }
   return out;
+}
+
+/** An anchor given by a caller, or a refusal when its corner is not a cell of the sheet. */
+export function checkAnchor(a: unknown): Anchor {
+  const x = a as Anchor | null;
+  const end = (e: AnchorEnd | undefined) => !!e && Number.isInteger(e.col) && Number.isInteger(e.row) && e.col >= 0 && e.row >= 0 && e.col < MAX_COLS && e.row < MAX_ROWS;
+  if (!x || typeof x !== 'object' || !end(x.from) || (x.to !== undefined && !end(x.to))) throw new SheetError(WORDS.needAnchor);
+  return x;
 }
 
 /** A number kept to fifteen significant digits, as a cell holds it. */
@@ -306,7 +325,10 @@ export class Sheet {
     }
     for (const row of keysBetween(this.rows, r1, r2)) {
       const r = this.rows.get(row)!;
-      for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
+      if (c1 === c2) {
+        const one = r.get(c1);
+        if (one) visit(row, c1, one);
+      } else for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
     }
   }
 
@@ -421,7 +443,8 @@ export class Workbook {
   _formulas = 0;
   _context: any;
 
-  constructor(options: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
+  constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
+    const options = given && typeof given === 'object' ? given : {};
     const l = options.locale ?? {};
     this.locale = { decimal: l.decimal ?? '.', group: l.group ?? ',', dayFirst: !!l.dayFirst };
     const n = options.sheets === undefined ? 1 : Math.max(0, Math.trunc(Number(options.sheets)) || 0);

@@ -2,7 +2,7 @@
 // the person hid), sorting through the filter, and the values a column offers.
 import { colName } from './formula.js';
 import { Calc } from './book-calc.js';
-import { Workbook, SheetError, WORDS, normal, type Range, type Filter, type FilterRule } from './book-core.js';
+import { Workbook, SheetError, WORDS, area, type Range, type Filter, type FilterRule } from './book-core.js';
 
 declare module './book-core.js' {
   interface Workbook {
@@ -48,7 +48,7 @@ const ORDER: Readonly<Record<string, (d: number) => boolean>> = Object.freeze({
 W.setFilter = function (si, range) {
   this.transact(range ? 'Filter' : 'Remove filter', () => {
     const sheet = this._sheet(si);
-    const n = range ? normal(range) : null;
+    const n = range ? area(range) : null;
     if (n && n.r1 === n.r2) throw new SheetError(WORDS.filterRows);
     const old = sheet.filter;
     if (old && old.hidden.size) this._prop(sheet, 'hiddenRows', without(sheet.hiddenRows, old.hidden));

@@ -2,7 +2,7 @@
 // through the row and column looks), borders, merged blocks, sizes and hidden rows and columns.
 import { MAX_COLS, MAX_ROWS } from './formula.js';
 import {
-  Workbook, SheetError, WORDS, RANGE_LIMIT, normal, wholeCols, wholeRows, meets, record, filled,
+  Workbook, SheetError, WORDS, RANGE_LIMIT, area, wholeCols, wholeRows, meets, record, filled,
   type Look, type Range, type Side, type Sheet, type Cell,
 } from './book-core.js';
 
@@ -36,7 +36,8 @@ function touch(book: Workbook, sheet: Sheet, row: number, col: number, patch: Lo
 W.format = function (si, range, patch) {
   this.transact('Format', () => {
     const sheet = this._sheet(si);
-    const n = normal(range);
+    const n = area(range);
+    if (patch !== undefined && patch !== null && (typeof patch !== 'object' || Array.isArray(patch))) throw new SheetError(WORDS.badLook);
     const p = patch ?? {};
     const pk = JSON.stringify(p);
     const cols = wholeCols(n);
@@ -93,7 +94,7 @@ W.format = function (si, range, patch) {
 W.borders = function (si, range, which, line = THIN) {
   this.transact('Borders', () => {
     this._sheet(si);
-    const n = normal(range);
+    const n = area(range);
     if ((n.r2 - n.r1 + 1) * (n.c2 - n.c1 + 1) > BORDER_LIMIT) throw new SheetError(WORDS.bordersTooLarge);
     const ln = line ?? THIN;
     for (let r = n.r1; r <= n.r2; r++) {
@@ -114,7 +115,7 @@ W.borders = function (si, range, which, line = THIN) {
 W.merge = function (si, range) {
   this.transact('Merge cells', () => {
     const sheet = this._sheet(si);
-    const n = normal(range);
+    const n = area(range);
     if (n.r1 === n.r2 && n.c1 === n.c2) return;
     const blocks = sheet.merges.filter((m) => !meets(m, n));
     blocks.push(n);
@@ -142,7 +143,7 @@ W.merge = function (si, range) {
 W.unmerge = function (si, range) {
   this.transact('Unmerge cells', () => {
     const sheet = this._sheet(si);
-    const n = normal(range);
+    const n = area(range);
     const kept = sheet.merges.filter((m) => !meets(m, n));
     if (kept.length !== sheet.merges.length) this._prop(sheet, 'merges', kept);
   });

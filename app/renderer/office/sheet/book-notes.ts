@@ -5,7 +5,7 @@ import { format } from './format.js';
 import { Calc } from './book-calc.js';
 import { isErrorValue } from './book-cells.js';
 import {
-  Workbook, SheetError, WORDS, chartId, normal, subtract,
+  Workbook, SheetError, WORDS, chartId, area, subtract, checkAnchor,
   type Anchor, type CellValue, type Image, type NameEntry, type Range, type Refusal, type Validation, type PictureEntry,
 } from './book-core.js';
 
@@ -63,7 +63,7 @@ W.addValidation = function (si, ranges, rule) {
   this.transact('Data validation', () => {
     const sheet = this._sheet(si);
     if (!rule || typeof rule !== 'object' || !rule.type) throw new SheetError(WORDS.ruleType);
-    const list = (Array.isArray(ranges) ? ranges : ranges ? [ranges] : []).map(normal);
+    const list = (Array.isArray(ranges) ? ranges : ranges ? [ranges] : []).map(area);
     if (!list.length) throw new SheetError(WORDS.needRange);
     const next = cutAll(sheet.validations, list);
     next.push({ ...rule, ranges: list, type: String(rule.type), allowBlank: rule.allowBlank !== false });
@@ -75,7 +75,7 @@ W.clearValidation = function (si, range) {
   this.transact('Clear data validation', () => {
     const sheet = this._sheet(si);
     if (!sheet.validations.length) return;
-    const next = range ? cutAll(sheet.validations, [normal(range)]) : [];
+    const next = range ? cutAll(sheet.validations, [area(range)]) : [];
     if (next.length === sheet.validations.length && next.every((r, i) => r === sheet.validations[i])) return;
     this._prop(sheet, 'validations', next);
   });
@@ -201,6 +201,7 @@ W.addPicture = function (si, image, anchor, name) {
   return this.transact('Insert picture', () => {
     const sheet = this._sheet(si);
     if (!image || !image.bytes || !image.bytes.length) throw new SheetError(WORDS.emptyPicture);
+    checkAnchor(anchor);
     const id = chartId();
     let img = image;
     if (!img.type || !img.w || !img.h) {

@@ -3,7 +3,7 @@
 import { MAX_COLS, MAX_ROWS, parse, print, restructure } from './formula.js';
 import type { Node, Change } from './formula.js';
 import {
-  Workbook, Sheet, SheetError, WORDS, moved, movedSet,
+  Workbook, Sheet, SheetError, WORDS, RANGE_LIMIT, moved, movedSet,
   type Cell, type Range, type AnchorEnd, type Anchor, type Filter, type NameEntry, type ChartEntry, type Validation,
 } from './book-core.js';
 
@@ -17,7 +17,7 @@ declare module './book-core.js' {
     insertCols(si: number, index: number, count?: number): void;
     deleteCols(si: number, index: number, count?: number): void;
     _restructure(si: number, kind: Kind, index: number, count: number): void;
-    _rewriteFormulas(change: Rewrite): void;
+    _rewriteFormulas(change: Rewrite, fresh?: Sheet): void;
   }
 }
 
@@ -62,6 +62,7 @@ function shiftEnd(e: AnchorEnd, rowsAxis: boolean, insert: boolean, index: numbe
 }
 
 function shiftAnchor(a: Anchor, rowsAxis: boolean, insert: boolean, index: number, count: number): Anchor {
+  if (!a?.from) return a;
   const out: Anchor = { ...a, from: shiftEnd(a.from, rowsAxis, insert, index, count) };
   if (a.to) out.to = shiftEnd(a.to, rowsAxis, insert, index, count);
   return out;
@@ -140,6 +141,7 @@ W._restructure = function (si, kind, index, count) {
     const looks: [number, number][] = [];
     if (rowsAxis) copy.rows.get(prev)?.forEach((cell, col) => { if (cell.s) looks.push([col, cell.s]); });
     else for (const [row, r] of copy.rows) { const cell = r.get(prev); if (cell?.s) looks.push([row, cell.s]); }
+    if (looks.length * count > RANGE_LIMIT) throw new SheetError(WORDS.tooManyNew);
     for (let p = index; p < index + count; p++) {
       if (styles.has(prev)) styles.set(p, styles.get(prev)!);
       if (sizes.has(prev)) sizes.set(p, sizes.get(prev)!);
@@ -206,7 +208,7 @@ W._restructure = function (si, kind, index, count) {
   next[si] = copy;
   this._swapSheets(next);
   const change: Change = { kind, index, count };
-  this._rewriteFormulas((tree, on) => restructure(tree, change, copy.name, (on ?? copy).name));
+  this._rewriteFormulas((tree, on) => restructure(tree, change, copy.name, (on ?? copy).name), copy);
 };
 
 function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): string {
@@ -219,7 +221,9 @@ function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): s
 
 const MAY_NAME_CELLS = /[A-Za-z]\$?\d|:/;
 
-W._rewriteFormulas = function (change) {
+// A `fresh` sheet is one this transaction made: taking the transaction back puts the old object in
+// its place, so its formulas are changed in place without recording each cell.
+W._rewriteFormulas = function (change, fresh) {
   for (const sheet of this.sheets) {
     const writes: [number, number, Cell, string][] = [];
     for (const [row, r] of sheet.rows) {
@@ -231,7 +235,10 @@ W._rewriteFormulas = function (change) {
         if (text !== cell.f) writes.push([row, col, cell, text]);
       }
     }
-    for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
+    if (sheet === fresh) {
+      for (const [row, col, cell, f] of writes) sheet.put(row, col, { v: cell.v, f, s: cell.s }, true);
+      if (writes.length) this._formulas++;
+    } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
     let chartsChanged = false;
     const charts = sheet.charts.map((c): ChartEntry => {
       const series = c.chart?.series;

@@ -5,7 +5,7 @@ import type { Node } from './formula.js';
 import { Calc, E } from './book-calc.js';
 import { isErrorValue } from './book-cells.js';
 import {
-  Workbook, SheetError, WORDS, normal, holds, mix, subtract,
+  Workbook, SheetError, WORDS, area, holds, mix, subtract,
   type CellValue, type CondBlock, type CondRule, type Range,
 } from './book-core.js';
 
@@ -30,12 +30,21 @@ const STYLE_KEYS = ['fill', 'color', 'bold', 'italic', 'underline', 'strike'] as
 const W = Workbook.prototype;
 
 // Kept beside the rule records, which are values that edits replace and never change.
-const factsKept = new WeakMap<CondRule, { gen: number; block: CondBlock; facts: Facts }>();
+const factsKept = new WeakMap<CondRule, Map<number, { gen: number; block: CondBlock; facts: Facts }>>();
 const treesKept = new WeakMap<CondRule, Map<string, Node | null>>();
+// A duplicated sheet shares its blocks with the source, so the sheet is part of what is kept.
+const valuesKept = new WeakMap<CondBlock, Map<number, { gen: number; numbers: number[]; counts: Map<string, number>; sum: number }>>();
+
+function keptFor<K extends object, V>(store: WeakMap<K, Map<number, V>>, key: K, si: number): { get(): V | undefined; set(v: V): void } {
+  let m = store.get(key);
+  if (!m) { m = new Map(); store.set(key, m); }
+  const mm = m;
+  return { get: () => mm.get(si), set: (v: V) => { mm.set(si, v); } };
+}
 
 function rangesOf(ranges: Range | Range[]): Range[] {
   const list = Array.isArray(ranges) ? ranges : ranges ? [ranges] : [];
-  return list.map(normal);
+  return list.map(area);
 }
 
 W.addConditional = function (si, ranges, rule) {
@@ -56,7 +65,7 @@ W.clearConditional = function (si, range) {
       if (sheet.conditional.length) this._prop(sheet, 'conditional', []);
       return;
     }
-    const cut = normal(range);
+    const cut = area(range);
     let changed = false;
     const next: CondBlock[] = [];
     for (const b of sheet.conditional) {
@@ -75,20 +84,28 @@ function keyOf(v: CellValue): string | null {
 }
 
 W._ruleFacts = function (si, block, rule) {
-  const kept = factsKept.get(rule);
+  const factSlot = keptFor(factsKept, rule, si);
+  const kept = factSlot.get();
   if (kept && kept.gen === this.gen && kept.block === block) return kept.facts;
-  const numbers: number[] = [];
-  const counts = new Map<string, number>();
-  for (const r of block.ranges) {
-    this._eachValue(si, r.r1, r.c1, Math.min(r.r2, r.r1 + FACT_ROWS - 1), r.c2, (_row, _col, v) => {
-      if (typeof v === 'number') numbers.push(v);
-      const k = keyOf(v);
-      if (k) counts.set(k, (counts.get(k) ?? 0) + 1);
-    });
+  // The values are gathered once per block and generation and shared by all its rules.
+  const valueSlot = keptFor(valuesKept, block, si);
+  let values = valueSlot.get();
+  if (!values || values.gen !== this.gen) {
+    const numbers: number[] = [];
+    const counts = new Map<string, number>();
+    for (const r of block.ranges) {
+      this._eachValue(si, r.r1, r.c1, Math.min(r.r2, r.r1 + FACT_ROWS - 1), r.c2, (_row, _col, v) => {
+        if (typeof v === 'number') numbers.push(v);
+        const k = keyOf(v);
+        if (k) counts.set(k, (counts.get(k) ?? 0) + 1);
+      });
+    }
+    numbers.sort((a, b) => a - b);
+    values = { gen: this.gen, numbers, counts, sum: numbers.reduce((a, b) => a + b, 0) };
+    valueSlot.set(values);
   }
-  numbers.sort((a, b) => a - b);
+  const { numbers, counts, sum } = values;
   const n = numbers.length;
-  const sum = numbers.reduce((a, b) => a + b, 0);
   let limit: number | null = null;
   if (rule.type === 'top10' && n) {
     const rank = Number(rule.rank ?? 10) || 10;
@@ -98,7 +115,7 @@ W._ruleFacts = function (si, block, rule) {
     limit = rule.bottom ? numbers[k - 1] : numbers[n - k];
   }
   const facts: Facts = { numbers, min: n ? numbers[0] : 0, max: n ? numbers[n - 1] : 0, average: n ? sum / n : 0, counts, limit };
-  factsKept.set(rule, { gen: this.gen, block, facts });
+  factSlot.set({ gen: this.gen, block, facts });
   return facts;
 };
 

@@ -2,7 +2,7 @@
 // and the lookups by cell of notes and validation rules.
 import { MAX_COLS, dropSheet, renameSheet } from './formula.js';
 import {
-  Workbook, Sheet, SheetError, WORDS, chartId, holds,
+  Workbook, Sheet, SheetError, WORDS, chartId, holds, checkAnchor,
   type Anchor, type ChartEntry, type PictureEntry, type Note, type Validation, type Refusal,
 } from './book-core.js';
 
@@ -114,6 +114,7 @@ W.freeze = function (si, rows, cols) {
 W.addChart = function (si, chart, anchor, name) {
   return this.transact('Insert chart', () => {
     const sheet = this._sheet(si);
+    checkAnchor(anchor);
     const e: ChartEntry = { id: chartId(), chart, anchor };
     if (name) e.name = String(name);
     this._prop(sheet, 'charts', [...sheet.charts, e]);
@@ -131,6 +132,7 @@ W.chartOf = function (si, id) {
 W.setChart = function (si, id, patch, label = 'Change chart') {
   this.transact(label, () => {
     const e = this.chartOf(si, id);
+    if (patch && 'anchor' in patch) checkAnchor(patch.anchor);
     const sheet = this.sheets[si];
     this._prop(sheet, 'charts', sheet.charts.map((c) => (c === e ? { ...c, ...patch, id: c.id } : c)));
   });
@@ -154,6 +156,7 @@ W.pictureOf = function (si, id) {
 W.setPicture = function (si, id, patch, label = 'Change picture') {
   this.transact(label, () => {
     const e = this.pictureOf(si, id);
+    if (patch && 'anchor' in patch) checkAnchor(patch.anchor);
     const sheet = this.sheets[si];
     this._prop(sheet, 'pictures', sheet.pictures.map((p) => (p === e ? { ...p, ...patch, id: p.id } : p)));
   });

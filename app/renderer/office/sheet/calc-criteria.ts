@@ -129,24 +129,71 @@ interface Matched {
   /** How many of the other positions pass as well: there every range is empty. */
   rest: number;
   /** What each of the extra values handed in holds, by position. */
-  extra: Map<number, Single>[];
+  extra: Held[];
 }
 
 type Many = Area | Grid;
+
+// Boxes up to this many positions are held in a plain array; larger ones, which can only be
+// sparse, in a map.
+const DENSE = 4194304;
+
+/** What a range or list holds at the offsets of a box, with the offsets that hold something. */
+export class Held {
+  readonly keys: number[] = [];
+  private readonly dense: Single[] | null;
+  private readonly sparse: Map<number, Single> | null;
+  constructor(size: number) {
+    this.dense = size <= DENSE ? new Array<Single>(size) : null;
+    this.sparse = this.dense ? null : new Map();
+  }
+  put(k: number, v: Single): void {
+    this.keys.push(k);
+    if (this.dense) this.dense[k] = v; else (this.sparse as Map<number, Single>).set(k, v);
+  }
+  get(k: number): Single {
+    const v = this.dense ? this.dense[k] : (this.sparse as Map<number, Single>).get(k);
+    return v === undefined ? null : v;
+  }
+  *[Symbol.iterator](): IterableIterator<[number, Single]> { for (const k of this.keys) yield [k, this.get(k)]; }
+}
 
 /**
  * What a range or list holds at each offset of a box of the given size from its top-left corner,
  * keyed by row × width + column. A range smaller than the box is read past its edge, as the
  * sheet's cells there; only cells that hold something are visited.
  */
-export function cellsOf(v: Value, rows: number, cols: number): Map<number, Single> {
-  const out = new Map<number, Single>();
+export function cellsOf(v: Value, rows: number, cols: number): Held {
+  const out = new Held(rows * cols);
   if (v instanceof Grid) {
-    v.each((x, r, c) => { if (r < rows && c < cols) out.set(r * cols + c, x); });
+    v.each((x, r, c) => { if (r < rows && c < cols) out.put(r * cols + c, x); });
   } else if (v instanceof Area) {
     const box = new Area(v.ctx, v.sheet, v.r1, v.c1, Math.min(v.r1 + rows - 1, MAX_ROWS - 1), Math.min(v.c1 + cols - 1, MAX_COLS - 1));
-    box.each((x, r, c) => { out.set(r * cols + c, x); });
-  } else if (v !== null && v !== undefined) out.set(0, v as Single);
+    box.each((x, r, c) => { out.put(r * cols + c, x); });
+  } else if (v !== null && v !== undefined) out.put(0, v as Single);
+  return out;
+}
+
+function ascending(keys: number[]): number[] {
+  for (let i = 1; i < keys.length; i++) if (keys[i - 1] >= keys[i]) return [...new Set(keys)].sort((p, q) => p - q);
+  return keys;
+}
+
+// The positions of several lists of keys together, in order, each once. The cells come in
+// reading order already, so this is a merge; a list out of order is sorted first.
+function union(lists: number[][]): number[] {
+  let out: number[] = [];
+  for (const raw of lists) {
+    const next = ascending(raw);
+    if (!out.length) { out = next; continue; }
+    const merged: number[] = [];
+    let i = 0; let j = 0;
+    while (i < out.length || j < next.length) {
+      const a = i < out.length ? out[i] : Infinity; const b = j < next.length ? next[j] : Infinity;
+      if (a === b) { merged.push(a); i++; j++; } else if (a < b) { merged.push(a); i++; } else { merged.push(b); j++; }
+    }
+    out = merged;
+  }
   return out;
 }
 
@@ -167,15 +214,12 @@ export function matching(pairs: readonly Value[], also: Value[] = []): Matched {
   if (!ranges.length) stop(E['#VALUE!']);
   const rows = ranges[0].rows; const cols = ranges[0].cols;
   const maps = ranges.map((r) => cellsOf(r, rows, cols));
-  const keys = new Set<number>();
-  for (const m of maps) for (const k of m.keys()) keys.add(k);
-  const extra = also.map((v) => (isMany(v) ? cellsOf(v, rows, cols) : new Map<number, Single>()));
-  for (const m of extra) for (const k of m.keys()) keys.add(k);
-  const order = [...keys].sort((p, q) => p - q);
+  const extra = also.map((v) => (isMany(v) ? cellsOf(v, rows, cols) : new Held(0)));
+  const order = union([...maps, ...extra].map((m) => m.keys));
   const positions: number[] = [];
   for (const k of order) {
     let ok = true;
-    for (let i = 0; i < tests.length; i++) if (!tests[i](maps[i].get(k) ?? null)) { ok = false; break; }
+    for (let i = 0; i < tests.length; i++) if (!tests[i](maps[i].get(k))) { ok = false; break; }
     if (ok) positions.push(k);
   }
   const rest = tests.every((t) => t(null)) ? rows * cols - order.length : 0;
@@ -188,7 +232,7 @@ export function conditional(pairs: readonly Value[], values: Value, combine: (ns
   const ns: number[] = [];
   const held = m.extra[0];
   for (const k of m.positions) {
-    const v = isMany(values) ? held.get(k) ?? null : k === 0 ? (values as Single) : null;
+    const v = isMany(values) ? held.get(k) : k === 0 ? (values as Single) : null;
     if (v instanceof CellError) stop(v);
     if (typeof v === 'number') ns.push(v);
   }

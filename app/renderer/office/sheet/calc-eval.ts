@@ -8,8 +8,9 @@ import {
 } from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
 
-// How deep names and nested calls may reach before the evaluation gives up with #NUM!.
-const MAX_DEPTH = 600;
+// How deep names and nested calls may reach before the evaluation gives up with #NUM!: deep
+// enough for the deepest tree a formula text can give, with names on top.
+const MAX_DEPTH = 4000;
 
 /** The value of a tree in a context; never throws. */
 export function evaluate(tree: Node | null | undefined, ctx: Context): Value {

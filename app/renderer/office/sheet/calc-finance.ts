@@ -69,10 +69,12 @@ define('IRR', (a) => {
 define('RATE', (a) => {
   const n = num(a[0]); const pmt = num(a[1]); const pv = num(a[2]); const fv = opt(a[3], 0); const type = typeOf(a[4]);
   let rate = opt(a[5], 0.1);
+  // (1 + r)^n − 1 taken as expm1(n · log1p(r)): the plain difference loses every digit as r
+  // nears 0, and the search would then never settle on a rate close to 0.
   const f = (r: number): number => {
     if (r === 0) return pv + pmt * n + fv;
-    const g = Math.pow(1 + r, n);
-    return pv * g + (pmt * (1 + r * type) * (g - 1)) / r + fv;
+    const grown = Math.expm1(n * Math.log1p(r));
+    return pv * (1 + grown) + (pmt * (1 + r * type) * grown) / r + fv;
   };
   const h = 1e-7;
   for (let round = 0; round < ROUNDS; round++) {

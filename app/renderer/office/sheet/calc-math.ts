@@ -165,7 +165,7 @@ define('SUMPRODUCT', (a) => {
   if (firstError) stop(firstError.e);
   const factor = (x: Single | undefined, inCell: boolean): number => (typeof x === 'number' ? x : typeof x === 'boolean' && !inCell ? (x ? 1 : 0) : 0);
   let total = 0;
-  const keys = [...held[0].keys()].sort((p, q) => p - q);
+  const keys = [...held[0].keys].sort((p, q) => p - q);
   for (const k of keys) {
     let p = 1;
     for (let i = 0; i < held.length && p !== 0; i++) p *= factor(held[i].get(k), a[i] instanceof Area);

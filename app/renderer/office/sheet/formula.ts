@@ -31,8 +31,10 @@ const MSG = Object.freeze({
 });
 
 // Deeper trees than this would overflow the stack of the recursive walks (printing, moving,
-// evaluating); no formula a person writes comes near it.
-const MAX_DEPTH = 400;
+// evaluating): a long chain such as A1+A2+…+A3000 still reads, but parentheses and calls
+// nest at most MAX_NESTING deep, since reading each level takes several calls itself.
+const MAX_DEPTH = 3000;
+const MAX_NESTING = 200;
 
 export interface Cell { row: number; col: number; absRow: boolean; absCol: boolean }
 export interface RangeRecord { sheet: string | null; r1: number; c1: number; r2: number; c2: number }
@@ -379,7 +381,7 @@ class Parser {
   primary(): Node {
     const t = this.peek();
     if (!t) throw new FormulaError(MSG.tooEarly);
-    if (this.level >= MAX_DEPTH) throw new FormulaError(MSG.unexpected + tokenText(t));
+    if (this.level >= MAX_NESTING) throw new FormulaError(MSG.unexpected + tokenText(t));
     this.level++;
     try { return this.operand(t); } finally { this.level--; }
   }

@@ -175,3 +175,14 @@ test('plain text in and out', () => {
   assert.deepEqual(fromText('\uFEFFa\r\n\tb\r\n').map((p) => p.runs), [[{ text: 'a' }], [{ text: '\tb' }]]);
   assert.deepEqual(fromText('x\n\ny').map((p) => p.runs.length), [1, 0, 1]);
 });
+
+test('a heading numbered by a list that shows no number reads as a heading', () => {
+  const doc = new Document();
+  doc.numbering.set(1, [{ kind: 'number', format: 'none', text: '', start: 1 }]);
+  const blocks: Block[] = [
+    paragraph({ style: doc.styleId('heading 1'), list: { kind: 'number', level: 0, numId: 1 }, runs: [{ text: 'Report' }] }),
+    paragraph({ list: { kind: 'number', level: 0 }, runs: [{ text: 'item' }] }),
+  ];
+  assert.equal(write(doc, { blocks, numbers: true }), '[1] # Report\n[2] 1. item');
+  assert.equal(toText(doc, blocks), 'Report\n1. item');
+});

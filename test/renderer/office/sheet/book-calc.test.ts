@@ -123,3 +123,15 @@ test('an array formula of a file spills over the cells whose copies were dropped
   b.enter(0, 0, 3, '=SUM(A2:A3)');
   assert.equal(b.value(0, 0, 3), 0);
 });
+
+test('volatile formulas keep their value until the workbook changes', () => {
+  const b = new Workbook();
+  b.enter(0, 0, 0, '=RAND()');
+  b.enter(0, 1, 0, '=NOW()');
+  const first = [b.value(0, 0, 0), b.value(0, 1, 0)];
+  assert.deepEqual([b.value(0, 0, 0), b.value(0, 1, 0)], first);
+  assert.ok(typeof first[1] === 'number' && first[1] > 40000);
+  const seen = new Set([first[0]]);
+  for (let i = 0; i < 5; i++) { b.enter(0, 5, 5, String(i)); seen.add(b.value(0, 0, 0)); }
+  assert.ok(seen.size > 1);
+});

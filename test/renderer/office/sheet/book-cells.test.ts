@@ -119,6 +119,7 @@ test('values, used range, statistics and search', () => {
   assert.deepEqual(at(f.find('total', { whole: true, sheet: 0 })), ['0:0']);
   assert.deepEqual(at(f.find('total', { matchCase: true })), ['0:1', '1:0']);
   assert.deepEqual(f.find(''), []);
+  assert.deepEqual(at(f.find('total', null as never)), ['0:0', '0:1', '1:0']);
   assert.deepEqual(at(f.find('1+1', { formulas: true })), ['0:2']);
   assert.deepEqual(at(f.find('2')), ['0:2']);
 });

@@ -132,6 +132,9 @@ test('freezing, charts and pictures', () => {
   b.removeChart(0, c);
   refused(() => b.chartOf(0, c), `There is no chart ${c} on "Sheet1".`);
   refused(() => b.removePicture(0, 999999), 'There is no picture 999999 on "Sheet1".');
+  for (const bad of [undefined, {}, { from: { col: -1, row: 0, dx: 0, dy: 0 } }, { from: { col: 0, row: 0 }, to: { col: 'B', row: 1 } }]) {
+    refused(() => b.addChart(0, {}, bad as never), 'A chart or picture needs a cell on the sheet to stand at.');
+  }
   b.removePicture(0, p);
   assert.equal(b.sheets[0].pictures.length, 0);
 });

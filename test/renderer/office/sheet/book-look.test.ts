@@ -13,6 +13,10 @@ test('formatting a block stores cells for looks and takes them away again', () =
   b.format(0, { r1: 0, c1: 0, r2: 1, c2: 1 }, { bold: null });
   assert.equal(count(b), 0);
   refused(() => b.format(0, { r1: 0, c1: 0, r2: 400000, c2: 0 }, { bold: true }), 'That range is too large to format at once. Format whole columns or rows instead.');
+  for (const bad of [null, { r1: -1, c1: 0, r2: 0, c2: 0 }, { r1: 0, c1: 0, r2: 1.5, c2: 0 }, { r1: 1048576, c1: 0, r2: 1048577, c2: 0 }, {}]) {
+    refused(() => b.format(0, bad as never, { bold: true }), 'That is outside the sheet.');
+  }
+  refused(() => b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, 'bold' as never), 'A look is a record of properties such as bold, fill or format.');
   b.format(0, { r1: 0, c1: 0, r2: 1048575, c2: 25 }, { italic: true });
   assert.equal(b.sheets[0].colStyles.size, 26);
 });

@@ -96,3 +96,14 @@ test('clearing cuts ranges out of blocks', () => {
   b.clearConditional(0, { r1: 0, c1: 0, r2: 2, c2: 2 });
   assert.deepEqual(b.sheets[0].conditional, []);
 });
+
+test('a duplicated sheet judges its shared rules by its own values', () => {
+  const b = new Workbook();
+  b.writeRange(0, 0, 0, [[1], [2], [3]]);
+  b.addConditional(0, A(0, 2), { type: 'top10', rank: 1, style: { fill: '#123456' } });
+  b.duplicateSheet(0);
+  b.setValue(1, 0, 0, 9);
+  assert.deepEqual([0, 1, 2].map((r) => !!b.conditionalAt(0, r, 0)), [false, false, true]);
+  assert.deepEqual([0, 1, 2].map((r) => !!b.conditionalAt(1, r, 0)), [true, false, false]);
+  assert.deepEqual([0, 1, 2].map((r) => !!b.conditionalAt(0, r, 0)), [false, false, true]);
+});

@@ -18,9 +18,11 @@ test('conditions decide lazily', () => {
     ['=CHOOSE(2,"a",,"c")', '#VALUE!'], ['=AND()', '#VALUE!'], ['=AND(Z1:Z3)', '#VALUE!'], ['=AND(1,TRUE)', true], ['=AND(FALSE,1/0)', '#DIV/0!'], ['=OR("yes")', '#VALUE!'],
     ['=OR("true",0)', true], ['=XOR(TRUE,TRUE,TRUE)', true], ['=NOT()', true], ['=NOT(2)', false], ['=NOT("abc")', '#VALUE!'], ['=TRUE()', true], ['=FALSE()', false],
   ]), []);
-  book.reads = 0;
-  book.calc('=IF(TRUE,1,SUM(A1:A9))');
-  assert.equal(book.reads, 0);
+  for (const f of ['=IF(TRUE,1,A2)', '=IFS(FALSE,A2,TRUE,1,A2,A2)', '=SWITCH(1,2,A2,1,5,A2)', '=CHOOSE(1,5,A2,A2)', '=IFERROR(1,A2)', '=NOPE(A2,A2)', '=LET(x,1,y,2,x)']) {
+    book.reads = 0;
+    book.calc(f);
+    assert.equal(book.reads, 0, f);
+  }
 });
 
 test('criteria read as a person writes them', () => {

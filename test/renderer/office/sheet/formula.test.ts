@@ -68,7 +68,7 @@ test('unreadable formulas fail with one message each', () => {
     ['=', 'The formula is empty'], ['   ', 'The formula is empty'], ['=1+', 'The formula ends too early'], ['=SUM(1', 'Expected )'], ['=SUM(1 2)', 'Expected )'], ['=(1', 'Expected )'],
     ['={1,A1}', 'A list in braces holds numbers, texts, TRUE and FALSE only'], ['={}', 'A list in braces holds numbers, texts, TRUE and FALSE only'], ['={1,}', 'A list in braces holds numbers, texts, TRUE and FALSE only'],
     ['={', 'A list in braces is not closed'], ['={1,', 'A list in braces is not closed'], ['={-', 'A list in braces is not closed'], ['={1', 'Expected }'], ['={1 2}', 'Expected }'],
-    ['=1 2', 'Unexpected 2'], ['=)', 'Unexpected )'], ['=1e', 'Unexpected e'], ['=' + '('.repeat(5000) + '1', 'Unexpected ('], ['=' + 'F('.repeat(5000), 'Unexpected F'], ['=' + '1+'.repeat(3000) + '1', 'Unexpected +'],
+    ['=1 2', 'Unexpected 2'], ['=)', 'Unexpected )'], ['=1e', 'Unexpected e'], ['=' + '('.repeat(5000) + '1', 'Unexpected ('], ['=' + 'F('.repeat(5000), 'Unexpected F'], ['=' + '1+'.repeat(5000) + '1', 'Unexpected +'], ['=' + '-'.repeat(5000) + '1', 'Unexpected 1'],
   ];
   for (const [text, msg] of cases) assert.equal(failure(text), msg, text);
   assert.equal(new F.FormulaError('x').name, 'FormulaError');
@@ -140,6 +140,15 @@ test('random trees read back from their printed text', () => {
     const tree = randomTree(next, 5);
     assert.deepEqual(F.parse(F.print(tree)), tree, F.print(tree));
   }
+});
+
+test('long chains read, print and move', () => {
+  const text = Array.from({ length: 2500 }, (_, i) => `A${i + 1}`).join('+');
+  const tree = F.parse('=' + text);
+  assert.equal(F.print(tree), text);
+  assert.equal(F.references(tree).refs.length, 2500);
+  assert.equal(F.print(F.shift(tree, 1, 0)), Array.from({ length: 2500 }, (_, i) => `A${i + 2}`).join('+'));
+  assert.equal(F.print(F.parse('=' + '('.repeat(150) + '1' + ')'.repeat(150))).length, 301);
 });
 
 test('reading never changes the tree it was given to print', () => {

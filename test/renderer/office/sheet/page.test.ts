@@ -44,3 +44,30 @@ test('the calc script works formulas out in a page', async (t) => {
   });
   assert.deepEqual(got, { sum: 10, text: 'March 1, 2024', let: 8, names: 189 });
 });
+
+test('the workbook file scripts read and write packages and text in a page', async (t) => {
+  const page = await openPage(t, { scripts: ['office/zip.js', 'office/xml.js', 'office/sheet/formula.js', 'office/sheet/format.js', 'office/sheet/calc.js', 'office/sheet/book.js', 'office/sheet/xlsx.js', 'office/sheet/csv.js'] });
+  const got = await page.evaluate(async () => {
+    const w = window as unknown as Record<string, any>;
+    const Csv = w.TorvaSheetCsv; const Xlsx = w.TorvaSheetXlsx; const Book = w.TorvaSheetBook;
+    const text = Csv.decode(new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Item;Price\nPears;1,5\nTotal;=SUM(B2:B2)\n')]));
+    const wb = Csv.read(text, { name: 'Prices' });
+    wb.format(0, { r1: 0, c1: 0, r2: 0, c2: 1 }, { bold: true });
+    const bytes = await Xlsx.write(wb);
+    const back = await Xlsx.read(bytes);
+    let refusal = '';
+    try { await Xlsx.read(new TextEncoder().encode('not a workbook')); } catch (e) { refusal = (e as Error).message; }
+    return {
+      same: back instanceof Book.Workbook,
+      name: back.sheets[0].name,
+      values: [back.value(0, 1, 1), back.formula(0, 2, 1), back.value(0, 2, 1)],
+      bold: back.styleOf(0, 0, 0).bold,
+      csv: Csv.write(back, 0, { delimiter: ';' }),
+      refusal,
+    };
+  });
+  assert.deepEqual(got, {
+    same: true, name: 'Prices', values: [1.5, '=SUM(B2:B2)', 1.5], bold: true,
+    csv: 'Item;Price\r\nPears;1,5\r\nTotal;1,5\r\n', refusal: 'This is not an Excel file Torva can open: This is not a zip file.',
+  });
+});

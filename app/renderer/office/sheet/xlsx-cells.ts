@@ -1,0 +1,405 @@
+// The cells of a worksheet part both ways. Reading scans the inside of `sheetData` by plain text
+// search, because a sheet can hold millions of cells and a tree of them would not fit; writing
+// builds the element anew as one list of pieces. Shared formulas are expanded when read and never
+// written; the prefixes the file format puts before newer functions come off and go back on.
+import * as CalcModule from './calc.js';
+import { peer } from '../../peer.js';
+import { MAX_COLS, cellName, parse, parseCell, print, shift } from './formula.js';
+import type { Node } from './formula.js';
+import { parseInput } from './format.js';
+import type { Cell, CellValue, Look, Sheet, Workbook } from './book.js';
+import { flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
+
+export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(new Set(['FILTER', 'SORT', 'SORTBY'])) as ReadonlySet<string>;
+export const FUTURE: ReadonlySet<string> = Object.freeze(new Set([
+  'CONCAT', 'TEXTJOIN', 'IFS', 'SWITCH', 'MAXIFS', 'MINIFS', 'XLOOKUP', 'XMATCH', 'IFNA', 'XOR', 'DAYS', 'ISOWEEKNUM',
+  'STDEV.S', 'STDEV.P', 'VAR.S', 'VAR.P', 'MODE.SNGL', 'PERCENTILE.INC', 'QUARTILE.INC', 'RANK.EQ', 'CEILING.MATH',
+  'FLOOR.MATH', 'UNICHAR', 'UNICODE', 'NUMBERVALUE', 'ISFORMULA', 'TEXTBEFORE', 'TEXTAFTER', 'UNIQUE', 'SEQUENCE',
+  'LET', 'RANDARRAY',
+])) as ReadonlySet<string>;
+
+const PARAM = '_xlpm.';
+const PLAIN = Object.freeze({ decimal: '.', group: ',', dayFirst: false });
+const NUMBER = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
+const CELL_F = /<((?:[A-Za-z_][\w.-]*:)?f)(?=[\s/>])([^>]*?)(\/?)>/;
+const CELL_V = /<((?:[A-Za-z_][\w.-]*:)?v)(?=[\s/>])[^>]*?(\/?)>/;
+const CELL_T = /<((?:[A-Za-z_][\w.-]*:)?t)(?=[\s/>])[^>]*?(\/?)>/g;
+const PHONETIC = /<((?:[A-Za-z_][\w.-]*:)?rPh)(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/\1>)/g;
+
+export function calc(): typeof CalcModule {
+  return peer<typeof CalcModule>('TorvaSheetCalc') ?? CalcModule;
+}
+
+export interface ArrayFormula { ref: string; f: string }
+export interface ReadContext {
+  strings: string[];
+  styleOf: number[];
+  prefixed: Map<string, string>;
+  dxfs?: Look[];
+  theme?: readonly string[];
+}
+export interface WriteContext {
+  xfOf: Map<number, number>;
+  dxfOf?: Map<Look, number>;
+  stringIndex: Map<string, number>;
+  prefix: (name: string) => string;
+  cm: string | null;
+}
+
+// ---- Prefixes --------------------------------------------------------------------------------
+
+/** Takes the file format's prefixes off, noting which each function was written with. */
+export function strip(node: Node, prefixed: Map<string, string>): Node {
+  switch (node.t) {
+    case 'call': {
+      let name = node.name;
+      const m = /^(?:_xlfn\.|_xlws\.)+/i.exec(name);
+      if (m) {
+        name = name.slice(m[0].length).toUpperCase();
+        prefixed.set(name, m[0].toLowerCase());
+      }
+      return { t: 'call', name, args: node.args.map((a) => (a ? strip(a, prefixed) : null)) };
+    }
+    case 'name': return node.v.toLowerCase().startsWith(PARAM) ? { t: 'name', v: node.v.slice(PARAM.length) } : node;
+    case 'bin': return { ...node, a: strip(node.a, prefixed), b: strip(node.b, prefixed) };
+    case 'un': return { ...node, x: strip(node.x, prefixed) };
+    case 'pct': return { ...node, x: strip(node.x, prefixed) };
+    case 'paren': return { ...node, x: strip(node.x, prefixed) };
+    default: return node;
+  }
+}
+
+/** Puts the prefixes back; answers null when the formula needs none. */
+export function rename(tree: Node, prefix: (name: string) => string): Node | null {
+  let changed = false;
+  const walk = (node: Node, params: ReadonlySet<string>): Node => {
+    switch (node.t) {
+      case 'call': {
+        let scope = params;
+        if (node.name === 'LET') {
+          const more = new Set(params);
+          for (let i = 0; i < node.args.length - 1; i += 2) {
+            const a = node.args[i];
+            if (a && a.t === 'name') more.add(a.v.toLowerCase());
+          }
+          scope = more;
+        }
+        const p = prefix(node.name);
+        if (p) changed = true;
+        return { t: 'call', name: p + node.name, args: node.args.map((a) => (a ? walk(a, scope) : null)) };
+      }
+      case 'name':
+        if (params.has(node.v.toLowerCase())) { changed = true; return { t: 'name', v: PARAM + node.v }; }
+        return node;
+      case 'bin': return { ...node, a: walk(node.a, params), b: walk(node.b, params) };
+      case 'un': return { ...node, x: walk(node.x, params) };
+      case 'pct': return { ...node, x: walk(node.x, params) };
+      case 'paren': return { ...node, x: walk(node.x, params) };
+      default: return node;
+    }
+  };
+  const out = walk(tree, new Set());
+  return changed ? out : null;
+}
+
+export function prefixer(prefixed: Map<string, string> | null | undefined): (name: string) => string {
+  return (name: string) => {
+    const known = prefixed?.get(name);
+    if (known !== undefined) return known;
+    if (WORKSHEET_FN.has(name)) return '_xlfn._xlws.';
+    if (FUTURE.has(name)) return '_xlfn.';
+    return '';
+  };
+}
+
+// ---- Reading ----------------------------------------------------------------------------------
+
+function attrsOf(tag: string, nameEnd: number): Record<string, string> {
+  return xml().attributes(tag.slice(nameEnd));
+}
+
+function firstV(content: string): string | null {
+  const m = CELL_V.exec(content);
+  if (!m) return null;
+  if (m[2] === '/') return '';
+  const from = m.index + m[0].length;
+  const end = content.indexOf('</' + m[1] + '>', from);
+  return end < 0 ? null : content.slice(from, end);
+}
+
+function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook): CellValue | undefined {
+  const X = xml();
+  if (t === 'inlineStr') {
+    const body = content.replace(PHONETIC, '');
+    let s = '';
+    CELL_T.lastIndex = 0;
+    for (let m = CELL_T.exec(body); m; m = CELL_T.exec(body)) {
+      if (m[2] === '/') continue;
+      const from = m.index + m[0].length;
+      const end = body.indexOf('</' + m[1] + '>', from);
+      if (end < 0) break;
+      s += X.decode(body.slice(from, end));
+      CELL_T.lastIndex = end;
+    }
+    return s;
+  }
+  const raw = firstV(content);
+  if (raw === null) return undefined;
+  switch (t) {
+    case 's': return raw.trim() === '' ? '' : ctx.strings[Number(raw)] ?? '';
+    case 'str': return X.decode(raw);
+    case 'b': return raw.trim() === '1' || raw.trim() === 'true';
+    case 'e': {
+      const C = calc();
+      const code = X.decode(raw).trim();
+      return ((C.E as Record<string, CellValue>)[code] ?? new C.CellError(code)) as CellValue;
+    }
+    case 'd': {
+      const text = X.decode(raw);
+      const typed = parseInput(text, { locale: PLAIN, date1904: book.date1904 });
+      return typeof typed.value === 'number' ? typed.value : text;
+    }
+    default:
+      if (raw === '') return undefined;
+      if (NUMBER.test(raw)) { const n = Number(raw); if (Number.isFinite(n)) return n; }
+      return X.decode(raw);
+  }
+}
+
+interface Group { text: string; row: number; col: number; tree?: Node | null }
+
+/** Fills the sheet's cells and row facts from the inside of `sheetData`; answers the array formulas. */
+export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext): Map<string, ArrayFormula> {
+  const X = xml();
+  const arrays = new Map<string, ArrayFormula>();
+  const groups = new Map<string, Group>();
+  const plainStyle = ctx.styleOf[0] ?? 0;
+  const gen = book.gen;
+  let row = -1;
+  let col = -1;
+  let metRow = false;
+  let rowMap: Map<number, Cell> | undefined;
+  let pos = 0;
+  const n = text.length;
+  const store = (r: number, c: number, cell: Cell) => {
+    if (!rowMap || row !== r) rowMap = sheet.rows.get(r);
+    if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); }
+    rowMap.set(c, cell);
+  };
+  while (pos < n) {
+    const lt = text.indexOf('<', pos);
+    if (lt < 0) break;
+    const gt = text.indexOf('>', lt);
+    if (gt < 0) break;
+    pos = gt + 1;
+    if (text.charCodeAt(lt + 1) === 47 /* / */) continue;
+    const empty = text.charCodeAt(gt - 1) === 47;
+    let nameEnd = lt + 1;
+    while (nameEnd < gt) {
+      const ch = text.charCodeAt(nameEnd);
+      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47) break;
+      nameEnd++;
+    }
+    const name = text.slice(lt + 1, nameEnd);
+    const colon = name.indexOf(':');
+    const local = colon < 0 ? name : name.slice(colon + 1);
+    if (local === 'row') {
+      const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt);
+      const r = Number(a.r);
+      row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
+      metRow = true;
+      col = -1;
+      rowMap = sheet.rows.get(row);
+      if (a.ht !== undefined) {
+        const px = pointsToPx(Number(a.ht));
+        if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
+      }
+      if (flag(a.hidden)) sheet.hiddenRows.add(row);
+      if (a.s !== undefined && flag(a.customFormat)) {
+        const look = ctx.styleOf[Number(a.s)] ?? 0;
+        if (look) sheet.rowStyles.set(row, look);
+      }
+      continue;
+    }
+    if (local !== 'c') continue;
+    const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt);
+    const ref = a.r !== undefined ? parseCell(a.r) : null;
+    if (ref) {
+      col = ref.col;
+      if (!metRow) { row = ref.row; metRow = true; }
+    } else col++;
+    if (row < 0 || col >= MAX_COLS) continue;
+    const s = a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
+    let content = '';
+    if (!empty) {
+      const close = '</' + name + '>';
+      const end = text.indexOf(close, pos);
+      if (end < 0) break;
+      content = text.slice(pos, end);
+      pos = end + close.length;
+    }
+    let value: CellValue | undefined;
+    let formula: string | undefined;
+    if (content) {
+      value = valueOf(a.t ?? 'n', content, ctx, book);
+      const fm = CELL_F.exec(content);
+      if (fm) {
+        const fa = X.attributes(fm[2]);
+        let ftext: string | undefined;
+        if (fm[3] !== '/') {
+          const from = fm.index + fm[0].length;
+          const end = content.indexOf('</' + fm[1] + '>', from);
+          if (end >= 0 && end > from) ftext = X.decode(content.slice(from, end));
+        }
+        const kind = fa.t;
+        if (kind === 'shared' && fa.si !== undefined) {
+          if (ftext) {
+            groups.set(fa.si, { text: ftext, row, col });
+            formula = ftext;
+          } else {
+            const g = groups.get(fa.si);
+            if (g) {
+              if (g.tree === undefined) {
+                try { g.tree = parse(g.text); } catch { g.tree = null; }
+                if (g.tree && /_xl/i.test(g.text)) g.tree = strip(g.tree, ctx.prefixed);
+              }
+              if (g.tree) formula = print(shift(g.tree, row - g.row, col - g.col));
+            }
+          }
+        } else if (kind !== 'dataTable') formula = ftext;
+        if (formula && /_xl/i.test(formula)) {
+          try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
+        }
+        if (!formula) formula = undefined;
+        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, { ref: fa.ref, f: formula });
+      }
+    }
+    const v = value === undefined ? null : value;
+    if (formula) store(row, col, { v, f: formula, s, cached: v, gen });
+    else if (v !== null || s !== 0) store(row, col, { v, s });
+  }
+  sheet._used = null;
+  sheet._usedAll = null;
+  return arrays;
+}
+
+// ---- Writing ----------------------------------------------------------------------------------
+
+function esc(text: string): string { return xml().escape(text); }
+
+function bodyOf(v: CellValue, inFormula: boolean, ctx: WriteContext, p: string): { t: string; body: string } {
+  if (v === null || v === undefined) return { t: '', body: '' };
+  if (typeof v === 'number') return { t: '', body: `<${p}v>${Number.isFinite(v) ? String(v) : '0'}</${p}v>` };
+  if (typeof v === 'boolean') return { t: 'b', body: `<${p}v>${v ? 1 : 0}</${p}v>` };
+  if (typeof v === 'object') {
+    if (v.code === '#CIRC!') return { t: '', body: `<${p}v>0</${p}v>` };
+    return { t: 'e', body: `<${p}v>${esc(v.code)}</${p}v>` };
+  }
+  const s = String(v);
+  if (inFormula) return { t: 'str', body: `<${p}v>${esc(s)}</${p}v>` };
+  const at = ctx.stringIndex.get(s);
+  if (at !== undefined) return { t: 's', body: `<${p}v>${at}</${p}v>` };
+  return { t: 'inlineStr', body: `<${p}is><${p}t xml:space="preserve">${esc(s)}</${p}t></${p}is>` };
+}
+
+export function rowTag(sheet: Sheet, row: number, p: string, xfOf: Map<number, number>): string {
+  let t = `<${p}row r="${row + 1}"`;
+  const look = sheet.rowStyles.get(row);
+  if (look) t += ` s="${xfOf.get(look) ?? 0}" customFormat="1"`;
+  const h = sheet.rowHeights.get(row);
+  if (h !== undefined) t += ` ht="${pxToPoints(h)}" customHeight="1"`;
+  if (sheet.hiddenRows.has(row)) t += ' hidden="1"';
+  return t;
+}
+
+interface Spilled { anchors: Map<number, string>; values: Map<number, Map<number, CellValue>> }
+
+function spilledOf(book: Workbook, si: number, sheet: Sheet): Spilled {
+  const anchors = new Map<number, string>();
+  const values = new Map<number, Map<number, CellValue>>();
+  if (!book._spillers(si).size) return { anchors, values };
+  for (const s of book.spills(si)) {
+    const k = s.row * MAX_COLS + s.col;
+    if (s.blocked || !s.data) { anchors.set(k, cellName(s.row, s.col)); continue; }
+    anchors.set(k, cellName(s.row, s.col) + ':' + cellName(s.row + s.rows - 1, s.col + s.cols - 1));
+    for (let r = 0; r < s.rows; r++) {
+      for (let c = 0; c < s.cols; c++) {
+        if (r === 0 && c === 0) continue;
+        const cell = sheet.cell(s.row + r, s.col + c);
+        if (cell && (cell.f || (cell.v !== null && cell.v !== ''))) continue;
+        let line = values.get(s.row + r);
+        if (!line) { line = new Map(); values.set(s.row + r, line); }
+        line.set(s.col + c, s.data[r][c]);
+      }
+    }
+  }
+  return { anchors, values };
+}
+
+/** The sheet's whole `sheetData` element. */
+export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, ctx: WriteContext): string {
+  const { anchors, values } = spilledOf(book, si, sheet);
+  const rows = new Set<number>(sheet.rows.keys());
+  for (const r of sheet.rowHeights.keys()) rows.add(r);
+  for (const r of sheet.rowStyles.keys()) rows.add(r);
+  for (const r of sheet.hiddenRows) rows.add(r);
+  for (const r of values.keys()) rows.add(r);
+  const order = [...rows].sort((a, b) => a - b);
+  const arrays: Map<string, ArrayFormula> | undefined = sheet.keep && !sheet.keep.moved ? sheet.keep.arrays : undefined;
+  const out: string[] = [`<${p}sheetData>`];
+  const xf = (look: number) => (look ? ctx.xfOf.get(look) ?? 0 : 0);
+  for (const row of order) {
+    const cells = sheet.rows.get(row);
+    const spilled = values.get(row);
+    let cols: number[];
+    if (!spilled) cols = cells ? [...cells.keys()] : [];
+    else {
+      const all = new Set<number>(cells ? cells.keys() : []);
+      for (const c of spilled.keys()) all.add(c);
+      cols = [...all];
+    }
+    if (cols.length > 1) cols.sort((a, b) => a - b);
+    const tag = rowTag(sheet, row, p, ctx.xfOf);
+    if (!cols.length) { out.push(tag + '/>'); continue; }
+    out.push(tag + '>');
+    for (const col of cols) {
+      const cell = cells?.get(col);
+      const ref = cellName(row, col);
+      const look = cell ? cell.s : sheet.inherited(row, col);
+      const sx = xf(look);
+      const sAttr = sx ? ` s="${sx}"` : '';
+      if (cell?.f) {
+        const value = book._cellValue(si, row, col, cell);
+        let text = cell.f;
+        const c = cell as Cell & { needsPrefix?: boolean };
+        if (c.needsPrefix !== false) {
+          const tree = book._tree(cell);
+          const named = tree ? rename(tree, ctx.prefix) : null;
+          if (named) text = print(named);
+          else if (tree) c.needsPrefix = false;
+        }
+        const k = row * MAX_COLS + col;
+        const anchor = anchors.get(k);
+        let fTag: string;
+        let cm = '';
+        if (anchor !== undefined) {
+          fTag = `<${p}f t="array" ref="${anchor}">`;
+          if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
+        } else {
+          const a = arrays?.get(row + ':' + col);
+          fTag = a && a.f === cell.f ? `<${p}f t="array" ref="${xml().attr(a.ref)}">` : `<${p}f>`;
+        }
+        const { t, body } = bodyOf(value, true, ctx, p);
+        out.push(`<${p}c r="${ref}"${sAttr}${cm}${t ? ` t="${t}"` : ''}>${fTag}${esc(text)}</${p}f>${body}</${p}c>`);
+        continue;
+      }
+      const own = cell && cell.v !== null && cell.v !== '' ? cell.v : undefined;
+      const v = own !== undefined ? own : spilled?.has(col) ? spilled.get(col)! : cell ? cell.v : null;
+      const { t, body } = bodyOf(v, false, ctx, p);
+      out.push(body ? `<${p}c r="${ref}"${sAttr}${t ? ` t="${t}"` : ''}>${body}</${p}c>` : `<${p}c r="${ref}"${sAttr}/>`);
+    }
+    out.push(`</${p}row>`);
+  }
+  out.push(`</${p}sheetData>`);
+  return out.length === 2 ? `<${p}sheetData/>` : out.join('');
+}

@@ -1,0 +1,146 @@
+// Opening a workbook package: refuse what is no workbook, follow the relationships to the
+// workbook part, its sheets, strings, styles and theme, and keep what saving needs to find its
+// way back into the package. Parts reading does not ask for are never unpacked.
+import * as ZipModule from '../zip.js';
+import * as BookModule from './book.js';
+import type { Locale, Sheet, Workbook } from './book.js';
+import { parse as parseFormula } from './formula.js';
+import { peer } from '../../peer.js';
+import { FileError, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
+import { readStyles, readTheme } from './xlsx-styles.js';
+import type { KeptStyles, Theme } from './xlsx-styles.js';
+import { readSheet } from './xlsx-layout.js';
+import type { ReadContext } from './xlsx-cells.js';
+
+export const WORDS = Object.freeze({
+  ole: 'This is an Excel file of the old kind (.xls) or one protected with a password. Torva opens .xlsx, .xlsm and .csv.',
+  notZip: (why: string) => `This is not an Excel file Torva can open: ${why}`,
+  noBook: 'This file has no workbook in it.',
+  noSheet: 'This file has no sheet Torva can show.',
+  hidden: (name: string, items: string[]) => `"${name}" has ${items.join(', ')}. Torva does not show them; they stay in the file.`,
+  chartSheets: (n: number) => `The file has ${n} chart sheet${n > 1 ? 's' : ''}. Torva does not show them; they stay in the file.`,
+  macros: 'The file has macros. Torva does not run them; they stay in the file.',
+});
+
+const OLE = [0xd0, 0xcf, 0x11, 0xe0];
+
+export function zipApi(): typeof ZipModule { return peer<typeof ZipModule>('TorvaZip') ?? ZipModule; }
+export function bookApi(): typeof BookModule { return peer<typeof BookModule>('TorvaSheetBook') ?? BookModule; }
+
+export interface BookKeep {
+  zip: ZipModule.Archive;
+  bookPath: string;
+  styles?: KeptStyles;
+  stylesPath?: string;
+  strings: string[];
+  prefixed: Map<string, string>;
+  others: string[];
+  names: Map<string, { name: string; text: string }>;
+  order: string[];
+  theme?: Theme;
+}
+
+function asBytes(b: unknown): Uint8Array {
+  if (b instanceof Uint8Array) return b;
+  if (b instanceof ArrayBuffer) return new Uint8Array(b);
+  if (ArrayBuffer.isView(b)) return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  throw new TypeError('Workbook bytes must be a byte array.');
+}
+
+export function sharedStrings(text: string): string[] {
+  const root = xml().parse(text);
+  const out: string[] = [];
+  for (const si of root.all('si')) {
+    let s = '';
+    for (const c of si.all()) {
+      if (c.local === 't') s += c.text();
+      else if (c.local === 'r') for (const t of c.all('t')) s += t.text();
+    }
+    out.push(s);
+  }
+  return out;
+}
+
+export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { locale?: Partial<Locale> | null } = {}): Promise<Workbook> {
+  const b = asBytes(bytes);
+  if (b.length >= 8 && OLE.every((x, i) => b[i] === x)) throw new FileError(WORDS.ole);
+  let zip: ZipModule.Archive;
+  try { zip = zipApi().read(b); } catch (e) { throw new FileError(WORDS.notZip((e as Error).message)); }
+  const X = xml();
+  const top = await relsOf(zip, '');
+  const office = relOfKind(top, '/officeDocument');
+  const bookPath = office?.path ?? 'xl/workbook.xml';
+  const bookText = await zip.text(bookPath);
+  if (bookText === null) throw new FileError(WORDS.noBook);
+  const root = X.parse(bookText);
+  const rels = await relsOf(zip, bookPath);
+  const Book = bookApi();
+  const book = new Book.Workbook({ locale: options.locale ?? null, sheets: 0 });
+  book.date1904 = flag(root.child('workbookPr')?.get('date1904'));
+  const theme = await readTheme(zip, relOfKind(rels, '/theme')?.path);
+  const stylesRel = relOfKind(rels, '/styles');
+  let styles: KeptStyles | undefined;
+  if (stylesRel?.path) {
+    const text = await zip.text(stylesRel.path);
+    if (text !== null) styles = readStyles(text, theme, book);
+  }
+  const stringsRel = relOfKind(rels, '/sharedStrings');
+  let strings: string[] = [];
+  if (stringsRel?.path) {
+    const text = await zip.text(stringsRel.path);
+    if (text !== null) strings = sharedStrings(text);
+  }
+  const ctx: ReadContext = { strings, styleOf: styles?.styleOf ?? [], prefixed: new Map(), dxfs: styles?.dxfs ?? [], theme };
+  const others: string[] = [];
+  const order: string[] = [];
+  const notes: string[] = [];
+  for (const entry of root.child('sheets')?.all('sheet') ?? []) {
+    const rel = rels.get(entry.get('id') ?? '');
+    const text = rel && rel.path !== null && rel.type.endsWith('/worksheet') ? await zip.text(rel.path) : null;
+    if (!rel || rel.path === null || text === null) {
+      others.push(bookText.slice(entry.start, entry.end));
+      continue;
+    }
+    const sheet: Sheet = new Book.Sheet(entry.get('name') ?? 'Sheet' + (book.sheets.length + 1));
+    const state = entry.get('state') ?? null;
+    sheet.hidden = state === 'hidden' || state === 'veryHidden';
+    const got = readSheet(text, sheet, book, ctx);
+    sheet.keep = {
+      path: rel.path,
+      sheetId: Number(entry.get('sheetId')),
+      rid: rel.id,
+      state,
+      frozen: { ...sheet.frozen },
+      arrays: got.arrays,
+      moved: false,
+      filter: sheet.filter,
+      conditional: sheet.conditional,
+      notes: sheet.notes,
+      validations: sheet.validations,
+      legacy: got.legacy,
+    };
+    const has = [...got.has];
+    // Drawings are carried in the file untouched until they can be shown.
+    if (got.drawing) has.unshift('shapes');
+    if (has.length) notes.push(WORDS.hidden(sheet.name, has));
+    order.push(rel.path);
+    book.sheets.push(sheet);
+  }
+  if (!book.sheets.length) throw new FileError(WORDS.noSheet);
+  if (others.length) notes.push(WORDS.chartSheets(others.length));
+  const names = new Map<string, { name: string; text: string }>();
+  for (const d of root.child('definedNames')?.all('definedName') ?? []) {
+    const name = d.get('name') ?? '';
+    if (!name || name.startsWith('_xlnm.') || d.get('localSheetId') !== undefined || flag(d.get('hidden'))) continue;
+    const text = d.text();
+    try { parseFormula(text); } catch { continue; }
+    names.set(name.toLowerCase(), { name, text });
+  }
+  book.names = new Map([...names].map(([k, v]) => [k, { ...v }]));
+  if (zip.names().some((n) => n.toLowerCase().endsWith('vbaproject.bin'))) notes.push(WORDS.macros);
+  book.notes = notes;
+  const keep: BookKeep = { zip, bookPath, strings, prefixed: ctx.prefixed, others, names, order, theme };
+  if (styles && stylesRel?.path) { keep.styles = styles; keep.stylesPath = stylesRel.path; }
+  book.keep = keep;
+  return book;
+}

@@ -1,0 +1,459 @@
+// The main process's builders and followers of the services that Agent chats and Companions use:
+// each is made once (or once per account) with what it needs and then kept following the account
+// on screen and its sign-in. A request function or transport made for one sign-in answers with an
+// empty token once another is followed, so a late answer never reaches the account after it.
+import { createHash } from 'node:crypto';
+import { join, extname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { atomicJSON } from './core/atomic-json.js';
+import { AGENT_POLICY, restoredEffort } from '../renderer/mac-state/policy.js';
+import { cutText, type MainState } from './main-state.js';
+import type {
+  Neighbours, Json, Outbox, Ask, ConversationCacheService, SentFilesService, ChatCooperationService, CompanionHandoffService,
+  ChatTurnsService, EmailToolService, PeopleStoreService, PeopleToolsService, PresenceService, StartChatRequest, PersonNote, Transport,
+} from './services/neighbours.js';
+
+export const REQUEST_TIMEOUT_MS = 20_000;
+export const HANDOFF_SCOPE = 'torva://app|';
+export const NOTE_TITLE = 80;
+export const NOTE_BODY = 200;
+export const AWAY_SECONDS = 300;
+export const MODEL = 'Torva';
+
+export const FOLLOWER_WORDS = Object.freeze({
+  notConnected: 'Agent is not connected.',
+  notStarted: 'The new chat could not be started. Tell the person and offer to try again.',
+  notSent: (id: string) => `The new chat was started but its task could not be sent. Message it with message_agent (thread_id ${id}).`,
+});
+
+const PICTURE_ENDINGS = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
+const SOUND_ENDINGS = Object.freeze(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.webm']);
+
+/** The first 24 hexadecimal digits of the SHA-256 of a text: the name of its per-account files. */
+export const fileName = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 24);
+export const fullKey = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Agent input items for files handed along with a message. */
+export function attachmentInputs(files: unknown[]): Json[] {
+  const items: Json[] = [];
+  for (const file of files) {
+    const path = typeof file === 'string' ? file : isObject(file) && typeof file.path === 'string' ? file.path : '';
+    if (!path) continue;
+    const folder = isObject(file) && file.folder === true;
+    const ending = extname(path).toLowerCase();
+    if (!folder && PICTURE_ENDINGS.includes(ending)) items.push({ type: 'localImage', path, detail: 'auto' });
+    else if (!folder && SOUND_ENDINGS.includes(ending)) items.push({ type: 'localAudio', path });
+    else items.push({ type: 'text', text: `${folder ? 'Folder' : 'File'}: ${path}` });
+  }
+  return items;
+}
+
+/** A JSON file of the data folder: a missing file reads as none, any other failure passes on. */
+export function jsonOutbox(file: string): Outbox {
+  return {
+    async read() {
+      let text: string;
+      try { text = await readFile(file, 'utf8'); } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      return JSON.parse(text);
+    },
+    write: (value) => atomicJSON(file, value),
+  };
+}
+
+export interface FollowersContext {
+  state: MainState;
+  neighbours: Neighbours;
+  /** A packaged application, and whether this run was given a data folder of its own. */
+  packaged: boolean;
+  givenFolder: boolean;
+  /** A development run against a local account server, or with the simulated Agent. */
+  testServer: boolean;
+  simulated: boolean;
+  /** The sign-in the window stored, or empty. */
+  storedToken(): string;
+  /** The dispatcher, for requests that must go exactly as the window's would. */
+  command(name: string, args: Json, marks?: { fromRelay?: boolean; scheduledRun?: boolean }): Promise<unknown>;
+  /** The Agent of the moment, when connected. */
+  agent(): { request(method: string, params: Json): Promise<unknown> } | null;
+  /** The remote host's connection and runtime ids, when a host runs. */
+  hostIds(): { connectionId: string | null; runtimeId: string };
+  /** This computer as a workplace: its identity once loaded, and whether Companions may use it. */
+  computer(): { loaded: boolean; id: string | null; companions: boolean; hostName: string };
+  /** Whether the main window's page told of any Companion (for the desktop figure). */
+  pageCompanions(): number;
+  /** The turn ledger's hearing of a relay origin for the chat that starts another. */
+  showWindow(): void;
+  secrets: unknown;
+  log?: (line: string) => void;
+}
+
+export class Followers {
+  private cache: ConversationCacheService | null | undefined;
+  private sent: SentFilesService | null | undefined;
+  private cooperation: ChatCooperationService | null = null;
+  private cooperationOwner = '';
+  private store: PeopleStoreService | null = null;
+  private peopleToolsMade: PeopleToolsService | null = null;
+  private email: EmailToolService | null = null;
+  private handoff: CompanionHandoffService | null = null;
+  private turns: ChatTurnsService | null = null;
+  private presence: PresenceService | null = null;
+  companionsFollowed: { identity: string | null; token: string } = { identity: null, token: '' };
+  companionSessions = 0;
+  computerFollowed = '';
+  /** The Companions' names the chats' steps show, from the hand-off's last look. */
+  companionNames: { id: string; name: string }[] = [];
+  /** Notifications kept instead of shown in development runs. */
+  readonly notesShown: { title: string; body: string; silent: boolean }[] = [];
+  private readonly s: MainState;
+  private readonly n: Neighbours;
+
+  constructor(private readonly o: FollowersContext) {
+    this.s = o.state;
+    this.n = o.neighbours;
+  }
+
+  private log(line: string): void { (this.o.log ?? ((l: string) => console.error(l)))(line); }
+
+  // ---- where things may be kept, and who is signed in ----
+
+  /** A packaged application, a run that is no development run, or a run given a data folder. */
+  keepingAllowed(): boolean {
+    return this.o.packaged || this.o.givenFolder || !(this.o.testServer || this.o.simulated);
+  }
+
+  private reachesServer(): boolean { return !this.s.reach.serverless; }
+
+  /** The Agent's token, only while the Agent was started for the account on screen. */
+  private agentToken(): string {
+    const s = this.s;
+    return s.agent && s.agentAccountKey === s.account ? s.agentToken : '';
+  }
+
+  /** The window's sign-in, else the Agent's for this account; nobody for `local`. */
+  private followerToken(): string {
+    if (this.s.account === 'local') return '';
+    return this.o.storedToken() || this.agentToken();
+  }
+
+  private hidden(): boolean { return this.s.model?.companionsHidden === true; }
+
+  private file(folder: string, named: string): string { return join(this.s.dataFolder, folder, `${fileName(named)}.json`); }
+
+  // ---- the conversation cache and the files sent to Companions ----
+
+  keptCompanions(): ConversationCacheService | null {
+    if (this.cache === undefined) this.cache = this.keepingAllowed() ? this.n.conversationCache(join(this.s.dataFolder, 'companion-conversations')) : null;
+    return this.cache;
+  }
+
+  sentFiles(): SentFilesService | null {
+    if (this.sent === undefined) this.sent = this.keptCompanions() ? this.n.sentFiles(this.s.dataFolder) : null;
+    return this.sent;
+  }
+
+  // ---- the chat cooperation ----
+
+  chatCooperation(): ChatCooperationService {
+    const s = this.s;
+    if (this.cooperation && this.cooperationOwner === s.account) return this.cooperation;
+    const owner = s.account;
+    const owns = () => s.account === owner;
+    this.cooperationOwner = owner;
+    const host = this.o.hostIds();
+    this.cooperation = this.n.chatCooperation({
+      scope: owner,
+      rpc: async (method, params) => {
+        const agent = this.o.agent();
+        if (!owns() || !agent) throw new Error(FOLLOWER_WORDS.notConnected);
+        if (method === 'thread/resume') return this.o.command('agent-rpc', { method, params });
+        return agent.request(method, params);
+      },
+      live: () => Object.fromEntries(s.activeTurns),
+      plan: () => [],
+      outbox: jsonOutbox(this.file('chat-cooperation', owner)),
+      onDelivery: (source, target, startsTurn) => this.chatTurns().delivered(source, target, startsTurn),
+      projects: () => (owns() ? this.personsProjects() : []),
+      startChat: async (request) => {
+        if (!owns() || !this.o.agent()) throw new Error(FOLLOWER_WORDS.notStarted);
+        return this.startAgentChat(request);
+      },
+      elsewhere: this.n.computerJobs({ send: this.accountServiceSend(owner), ownHosts: host.connectionId, ownRuntime: host.runtimeId }),
+    });
+    return this.cooperation;
+  }
+
+  /** A request function toward the account's service for its other computers, bound to one owner. */
+  accountServiceSend(owner: string): Ask {
+    return async (method, path, body) => {
+      const token = this.s.account === owner ? this.agentToken() : '';
+      if (!token || !this.reachesServer()) return null;
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'X-Torva-Client': 'windows', Accept: 'application/json' };
+      const init: RequestInit = { method, headers, cache: 'no-store', redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
+      if (body !== undefined) { headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
+      const response = await this.s.accountFetch(`${this.s.reach.accountServer}/${path.replace(/^\/+/, '')}`, init);
+      let data: unknown = null;
+      try { data = JSON.parse(await response.text()); } catch { data = null; }
+      return { status: response.status, data };
+    };
+  }
+
+  /** The folders of the side bar's projects and pinned projects, once each, sorted. */
+  personsProjects(): { path: string; name: string }[] {
+    const entry = this.s.model?.desktop[fullKey(this.s.account)];
+    const lists = isObject(entry) ? [entry.projects, entry.pinnedProjects] : [];
+    const folders = new Set<string>();
+    for (const list of lists) if (Array.isArray(list)) for (const p of list) if (typeof p === 'string' && p) folders.add(p);
+    return [...folders].sort().map((path) => ({ path, name: path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path }));
+  }
+
+  /** A chat started for another chat: never put on screen, filed under no project without one. */
+  async startAgentChat(request: StartChatRequest): Promise<string> {
+    const s = this.s;
+    const folder = request.project || s.home;
+    const policy = { permissions: AGENT_POLICY.permissions, approvalPolicy: AGENT_POLICY.approvalPolicy, approvalsReviewer: AGENT_POLICY.approvalsReviewer };
+    let thread: string;
+    try {
+      const answer = await this.o.command('agent-rpc', {
+        method: 'thread/start',
+        params: { cwd: folder, model: MODEL, modelProvider: 'torva', serviceName: 'torva_windows', threadSource: 'torva_windows', ...policy },
+      });
+      const t = isObject(answer) && isObject(answer.thread) ? answer.thread.id : undefined;
+      if (typeof t !== 'string' || !t) throw new Error('no thread');
+      thread = t;
+    } catch {
+      throw new Error(FOLLOWER_WORDS.notStarted);
+    }
+    if (!request.project) s.emit({ type: 'remote-host', value: { type: 'projectless', threadId: thread } });
+    if (request.title) await this.o.command('agent-rpc', { method: 'thread/name/set', params: { threadId: thread, name: request.title } }).catch(() => undefined);
+    s.emit({ type: 'remote-host', value: { type: 'threads' } });
+    const effort = restoredEffort(s.effort);
+    const fromRelay = this.chatTurns().origin(request.source) === 2 || this.chatTurns().origin(request.source) === 'relay';
+    try {
+      await this.o.command('agent-rpc', {
+        method: 'turn/start',
+        params: {
+          threadId: thread, clientUserMessageId: request.clientMessageID,
+          input: [{ type: 'text', text: request.text }, ...attachmentInputs(Array.isArray(request.attachments) ? request.attachments : [])],
+          model: MODEL, effort,
+          collaborationMode: { mode: AGENT_POLICY.collaborationMode, settings: { model: MODEL, reasoning_effort: effort, developer_instructions: null } },
+          ...policy, cwd: folder,
+        },
+      }, fromRelay ? { fromRelay: true } : {});
+    } catch {
+      throw new Error(FOLLOWER_WORDS.notSent(thread));
+    }
+    return thread;
+  }
+
+  // ---- people ----
+
+  people(): PeopleStoreService {
+    if (this.store) return this.store;
+    const s = this.s;
+    const log = (line: string) => { console.error(`[people] ${line}`); this.log(`people: ${line}`); };
+    const local = this.o.testServer;
+    const fetch = (url: string, init?: RequestInit) => s.accountFetch(url, init);
+    const store = this.n.peopleStore({
+      root: s.dataFolder,
+      // A development run against a local server never touches the system's key store.
+      storage: local ? 'development' : this.o.secrets,
+      fetch, images: s.shell.image,
+      linkPreview: local ? null : async (url: string) => s.accountFetch(url, { redirect: 'follow' }),
+      memes: { fetch: (url: string, init?: RequestInit) => s.klipyFetch(url, init), root: s.dataFolder, locale: Intl.DateTimeFormat().resolvedOptions().locale, log },
+      onChange: () => s.peopleChanged(),
+      onNotify: (note) => this.notifyPerson(note),
+      log,
+    });
+    this.store = store;
+    this.peopleToolsMade = this.n.peopleTools({ store, images: s.shell.image, log });
+    this.peopleToolsMade.setHidden(this.hidden());
+    return store;
+  }
+
+  peopleTools(): PeopleToolsService | null { return this.peopleToolsMade; }
+
+  followPeople(): void {
+    const s = this.s;
+    const allowed = this.keepingAllowed() && this.reachesServer();
+    const hasCompanions = !this.hidden() && this.companionHandoff().companions().length > 0;
+    const token = allowed && hasCompanions && s.account !== 'local' ? this.followerToken() : '';
+    if (!allowed && !this.store) return;
+    this.people().configure({ username: token ? s.account : null, token });
+  }
+
+  // ---- the Companion email step ----
+
+  followEmail(): void {
+    const s = this.s;
+    const hasCompanions = !this.hidden() && (this.companionHandoff().companions().length > 0 || this.o.pageCompanions() > 0);
+    const token = this.reachesServer() && hasCompanions && s.account !== 'local' ? this.followerToken() : '';
+    if (!token && !this.email) return;
+    if (!this.email) {
+      const log = (line: string) => { console.error(`[companion] ${line}`); this.log(`companion ${line}`); };
+      this.email = this.n.emailTool({
+        fetch: (url, init) => s.accountFetch(url, init),
+        memory: this.keepingAllowed() ? jsonOutbox(this.file('companion-email', s.account)) : null,
+        onAnswered: () => s.emit({ type: 'companions-changed' }),
+        keptFiles: async (account, conversation) => (await this.sentFiles()?.list(account, conversation)) ?? [],
+        log,
+      });
+    }
+    this.email.setHidden(this.hidden());
+    this.email.follow({ account: token ? s.account : null, token });
+  }
+
+  emailStep(): EmailToolService | null { return this.email; }
+
+  // ---- notifications ----
+
+  showNote(o: { title?: string; body?: string; silent?: boolean; open?: () => void }): boolean {
+    const s = this.s;
+    const title = typeof o.title === 'string' ? o.title : '';
+    const body = typeof o.body === 'string' ? o.body : '';
+    const silent = o.silent === true;
+    if (!this.o.packaged && (this.o.testServer || this.o.simulated)) {
+      this.notesShown.push({ title, body, silent });
+      return true;
+    }
+    if (!s.shell.notificationsSupported()) return false;
+    const idle = s.shell.power.idleState(AWAY_SECONDS);
+    if (idle === 'idle' || idle === 'locked') return false;
+    try {
+      const note = s.shell.notification({ title: cutText(title, NOTE_TITLE) || 'Torva', body: cutText(body, NOTE_BODY), silent });
+      // Held until it is clicked or closed, so the system does not drop it early.
+      this.held.add(note);
+      note.on('click', () => { this.held.delete(note); this.o.showWindow(); o.open?.(); });
+      note.on('close', () => { this.held.delete(note); });
+      note.show();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private held = new Set<unknown>();
+
+  notifyPerson(note: PersonNote): void {
+    const settings = this.s.model?.notifications;
+    if (isObject(settings) && settings.people === false) return;
+    const stored = this.store?.messages(note.contact).find((m) => m.id === note.message);
+    const line = stored && typeof stored.text === 'string' && stored.text ? stored.text : note.text;
+    this.showNote({ title: note.name, body: line, open: () => this.s.emit({ type: 'people-open', contact: note.contact }) });
+  }
+
+  // ---- the Companion hand-off ----
+
+  companionHandoff(): CompanionHandoffService {
+    if (this.handoff) return this.handoff;
+    const s = this.s;
+    this.handoff = this.n.companionHandoff({
+      outbox: (scope) => (this.keepingAllowed() ? jsonOutbox(this.file('companion-handoff', scope)) : memoryOutbox()),
+      onLook: () => {
+        this.companionNames = (this.handoff?.companions() ?? []).map(({ id, name }) => ({ id, name }));
+        s.emit({ type: 'companion-names', value: this.companionNames });
+        this.followPeople();
+        this.followEmail();
+      },
+      onChanged: () => { s.emit({ type: 'companions-changed' }); this.email?.expect(); },
+      computer: () => this.o.computer().id,
+    });
+    this.handoff.setHidden(this.hidden());
+    return this.handoff;
+  }
+
+  chatTurns(): ChatTurnsService {
+    if (!this.turns) this.turns = this.n.chatTurns(this.companionHandoff());
+    return this.turns;
+  }
+
+  // ---- this computer as a workplace ----
+
+  followComputer(): void {
+    const s = this.s;
+    const computer = this.o.computer();
+    const token = this.agentToken();
+    const signedIn = s.account !== 'local' && !!token && this.reachesServer() && !this.hidden() && computer.loaded;
+    const key = signedIn ? `${s.account}\u0000${token}` : '';
+    if (key === this.computerFollowed) return;
+    this.computerFollowed = key;
+    const old = this.presence;
+    this.presence = null;
+    try { old?.stop(); } catch { /* it ends anyway */ }
+    if (!signedIn) return;
+    const ask = this.companionAsk(() => (this.computerFollowed === key ? token : ''));
+    const presence = this.n.computerPresence({
+      ask, computer: null, credential: token, id: computer.id, name: computer.hostName, tool: null,
+      available: () => s.platform === 'win32' && this.o.computer().companions,
+      log: (line) => console.error(`[computer] ${line}`),
+    });
+    this.presence = presence;
+    presence.start();
+  }
+
+  /** A Companion service request function whose token is asked for at each request. */
+  private companionAsk(token: () => string): Ask {
+    return async (method, path, body) => {
+      const t = token();
+      if (!t) throw new Error('Nobody is signed in.');
+      const headers: Record<string, string> = { Authorization: `Bearer ${t}`, 'X-Torva-Client': 'windows', Accept: 'application/json' };
+      const init: RequestInit = { method, headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
+      if (body !== undefined) { headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
+      const response = await this.s.accountFetch(`${this.s.reach.accountServer}${path}`, init);
+      if (token() !== t) throw new Error('The session has ended.');
+      let data: unknown = null;
+      try { data = JSON.parse(await response.text()); } catch { data = null; }
+      return { status: response.status, data };
+    };
+  }
+
+  presenceNow(): PresenceService | null { return this.presence; }
+
+  // ---- following the account the Agent runs with ----
+
+  followCompanions(): void {
+    const s = this.s;
+    this.followComputer();
+    this.followPeople();
+    this.followEmail();
+    const token = this.agentToken();
+    const signedIn = s.account !== 'local' && !!token && this.reachesServer();
+    const identity = signedIn ? `${HANDOFF_SCOPE}${s.account}` : null;
+    const credential = signedIn ? token : '';
+    const was = this.companionsFollowed;
+    if (was.identity === identity && was.token === credential) return;
+    if (was.identity !== identity) this.forgetNames();
+    this.companionsFollowed = { identity, token: credential };
+    const session = ++this.companionSessions;
+    const followed = () => this.companionSessions === session;
+    const transport: Transport | null = identity
+      ? { fetch: (url, init) => s.accountFetch(url, init), base: s.reach.accountServer, token: () => (followed() ? credential : '') }
+      : null;
+    this.companionHandoff().follow({ identity, credential, session, transport });
+  }
+
+  /** Companions turned off or on here. */
+  companionsHidden(hidden: boolean): void {
+    this.handoff?.setHidden(hidden);
+    this.peopleToolsMade?.setHidden(hidden);
+    if (hidden) this.forgetNames();
+    this.followComputer();
+    this.followPeople();
+    this.followEmail();
+  }
+
+  private forgetNames(): void {
+    this.companionNames = [];
+    this.s.emit({ type: 'companion-names', value: [] });
+  }
+}
+
+function memoryOutbox(): Outbox {
+  let kept: unknown = null;
+  return { read: async () => structuredClone(kept), write: async (value) => { kept = structuredClone(value); } };
+}

@@ -1,0 +1,122 @@
+// The tasks this computer runs on a schedule for the account on screen: one store, runner and set
+// of window handlers per account, remade at the first use after the account changed. Each run is
+// one Agent turn in a chat of its own, kept out of the window while it runs.
+import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { atomicJSON } from './core/atomic-json.js';
+import { fileName } from './followers.js';
+import type { MainState } from './main-state.js';
+import type { Neighbours, Json, ScheduleStoreService, ScheduleRunnerService, ScheduleHandlers, ScheduleRun } from './services/neighbours.js';
+
+export const SCHEDULE_WORDS = Object.freeze({
+  accountChanged: 'The account changed before this task could start.',
+});
+
+export interface Schedule {
+  account: string;
+  store: ScheduleStoreService;
+  runner: ScheduleRunnerService;
+  handlers: ScheduleHandlers;
+  end(): void;
+}
+
+export interface ScheduleWiringContext {
+  state: MainState;
+  neighbours: Neighbours;
+  command(name: string, args: Json, marks?: { fromRelay?: boolean; scheduledRun?: boolean }): Promise<unknown>;
+  connect(token: string): Promise<unknown>;
+  storedToken(): string;
+  /** The system's region, whose order the task dates follow in English words. */
+  region?: string;
+}
+
+/** The thread of the chat on screen when it is an Agent chat with a thread. */
+export function threadOnScreen(current: string): string | null {
+  const m = /:agent:(.+)$/.exec(current);
+  return m && m[1] !== 'null' ? m[1] : null;
+}
+
+export class ScheduleWiring {
+  schedule: Schedule | null = null;
+  private readonly s: MainState;
+
+  constructor(private readonly o: ScheduleWiringContext) { this.s = o.state; }
+
+  private locale(): string {
+    const region = this.o.region ?? (new Intl.Locale(Intl.DateTimeFormat().resolvedOptions().locale).region ?? 'US');
+    return `en-${region}`;
+  }
+
+  async useSchedule(): Promise<Schedule> {
+    const s = this.s;
+    const account = s.account;
+    if (this.schedule && this.schedule.account === account) return this.schedule;
+    const before = this.schedule;
+    this.schedule = null;
+    try { before?.end(); } catch { /* its runs stop anyway */ }
+    const file = join(s.dataFolder, 'local-schedule', `${fileName(account)}.json`);
+    let made: Schedule | null = null;
+    const current = () => made !== null && this.schedule === made;
+    const store = this.o.neighbours.scheduleStore({
+      read: async () => {
+        try { return await readFile(file, 'utf8'); } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw error;
+        }
+      },
+      write: (value) => atomicJSON(file, value),
+      onChange: () => { if (current()) s.emit({ type: 'local-schedule' }); },
+    });
+    const runner = this.o.neighbours.scheduleRunner(store, {
+      startRun: (task, run) => this.scheduledRun(task, run),
+      busy: () => {
+        const thread = threadOnScreen(s.current);
+        return thread !== null && s.activeTurns.has(thread) && !s.quietThreads.has(thread);
+      },
+      // A finished run shows no notification.
+      notify: null,
+    });
+    const handlers = this.o.neighbours.scheduleHandlers(store, runner, { locale: this.locale() });
+    let stopWatching: (() => void) | null = null;
+    made = {
+      account, store, runner, handlers,
+      end: () => { try { stopWatching?.(); } finally { runner.close(); } },
+    };
+    this.schedule = made;
+    // A signed-out schedule lists its tasks and runs none.
+    if (account !== 'local') stopWatching = runner.watch();
+    if (before) s.emit({ type: 'local-schedule' });
+    return made;
+  }
+
+  /** The runner's way to run one task. */
+  async scheduledRun(task: Json, run: { prompt: string; signal: AbortSignal }): Promise<ScheduleRun> {
+    const s = this.s;
+    const account = s.account;
+    const token = s.agent && s.agentAccountKey === account ? s.agentToken : this.o.storedToken();
+    await this.o.connect(token);
+    if (s.account !== account) throw new Error(SCHEDULE_WORDS.accountChanged);
+    let cwd = s.home;
+    const kept = typeof task?.folder === 'string' ? task.folder : '';
+    if (kept) { try { if ((await stat(kept)).isDirectory()) cwd = kept; } catch { /* the home folder */ } }
+    let thread: string | null = null;
+    try {
+      return await this.o.neighbours.agentRun({
+        request: (method, params) => this.o.command('agent-rpc', { method, params }, { scheduledRun: true }),
+        onMessage: (fn) => { s.agentListeners.add(fn); return () => { s.agentListeners.delete(fn); }; },
+        onGone: (fn) => { const ending = () => fn(); s.agentEndings.add(ending); return () => { s.agentEndings.delete(ending); }; },
+      }, {
+        prompt: run.prompt, signal: run.signal, cwd, effort: s.effort,
+        onThread: (id) => { thread = id; s.quietThreads.add(id); },
+      });
+    } finally {
+      if (thread !== null) s.quietThreads.delete(thread);
+    }
+  }
+
+  end(): void {
+    const schedule = this.schedule;
+    this.schedule = null;
+    schedule?.end();
+  }
+}

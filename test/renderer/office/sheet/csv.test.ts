@@ -1,0 +1,120 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { decode, delimiterOf, parse, read, write, sourceOf, WORDS } from '../../../../app/renderer/office/sheet/csv.js';
+import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
+
+test('decoding finds UTF-16 of either order, drops a UTF-8 mark and falls back on windows-1252', () => {
+  const le = new Uint8Array([0xff, 0xfe, 0x61, 0x00, 0xe9, 0x00]);
+  const be = new Uint8Array([0xfe, 0xff, 0x00, 0x61, 0x00, 0xe9]);
+  assert.equal(decode(le), 'aé');
+  assert.equal(decode(be), 'aé');
+  assert.equal(decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x61, 0x3b, 0x62])), 'a;b');
+  assert.equal(decode(new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x20, 0x80, 0x81])), 'Café €\u0081');
+  // A mark followed by bytes that are no UTF-8 is read as three Latin characters.
+  assert.equal(decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xe9])), 'ï»¿é');
+});
+
+test('the delimiter is the candidate whose count holds over the first lines', () => {
+  const cases: [string, string][] = [
+    ['Item;Count\r\nPears;31\r\nPlums;27\r\n', ';'],
+    ['Item,Count\nPears,31\nPlums,27\n', ','],
+    ['a,b\tc\nd,e\tf\n', ','],
+    ['a\tb\tc\n1\t2\t3\n', '\t'],
+    ['x|y\n1|2\n', '|'],
+    ['plain\nlines\n', ','],
+    ['"a,b";c\n"d,e";f\n', ';'],
+    ['', ','],
+    ['\n\na;b;c\n1;2;3', ';'],
+  ];
+  for (const [text, want] of cases) assert.equal(delimiterOf(text), want, JSON.stringify(text));
+});
+
+test('fields split at the delimiter outside quotes, with every line end and the last line', () => {
+  const cases: [string, string[][]][] = [
+    ['a,"b,c",d', [['a', 'b,c', 'd']]],
+    ['"say ""hi""",x', [['say "hi"', 'x']]],
+    ['"two\r\nlines",z\n', [['two\r\nlines', 'z']]],
+    ['a\r\nb\rc\nd', [['a'], ['b'], ['c'], ['d']]],
+    ['a,\n', [['a', '']]],
+    ['""', [['']]],
+    ['a\n\nb\n', [['a'], [''], ['b']]],
+    ['"ab"cd,e', [['abcd', 'e']]],
+    ['x"y,z', [['x"y', 'z']]],
+    ['"open,\nrest', [['open,\nrest']]],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(parse(text, ','), want, JSON.stringify(text));
+});
+
+test('reading types fields as typed, keeps codes as text and reads semicolon files the European way', () => {
+  const semi = read('Name;Amount;Day\nA;1.234;03/04/2026\nB;007;12,5 %\n', { name: 'data/2026: Q1' });
+  assert.equal(semi.sheets.length, 1);
+  assert.equal(semi.sheets[0].name, 'data 2026  Q1');
+  assert.equal(semi.value(0, 1, 1), 1234);
+  assert.equal(semi.styleOf(0, 1, 1).format, '#,##0');
+  assert.equal(semi.entry(0, 1, 2), '03.04.2026');
+  assert.equal(semi.value(0, 2, 1), '007');
+  assert.equal(semi.value(0, 2, 2), 0.125);
+  assert.equal(semi.keep, null);
+  assert.equal(semi.revision, 0);
+  assert.equal(semi.canUndo(), false);
+
+  const comma = read('1.234,03/04/2026,0,01067,1234567890123456,123456789012345\n=sum(a1:a1),=1+,=,\'=x\n');
+  assert.equal(comma.value(0, 0, 0), 1.234);
+  assert.equal(comma.entry(0, 0, 1), '3/4/2026');
+  assert.equal(comma.value(0, 0, 2), 0);
+  assert.equal(comma.value(0, 0, 3), '01067');
+  assert.equal(comma.value(0, 0, 4), '1234567890123456');
+  assert.equal(comma.value(0, 0, 5), 123456789012345);
+  assert.equal(comma.formula(0, 1, 0), '=SUM(A1:A1)');
+  assert.equal(comma.value(0, 1, 0), 1.234);
+  assert.equal(comma.value(0, 1, 1), '=1+');
+  assert.equal(comma.value(0, 1, 2), '=');
+  assert.equal(comma.value(0, 1, 3), '=x');
+  assert.equal(sourceOf(comma)?.delimiter, ',');
+  assert.equal(read('a\tb\n', {}).sheets[0].name, 'Sheet1');
+  assert.equal(read('x', { name: '' }).sheets[0].name, 'Sheet1');
+  assert.equal(read('x', { name: "'Quoted'" }).sheets[0].name, 'Quoted');
+});
+
+test('a file wider than a sheet says what was left out instead of cutting it silently', () => {
+  const wide = Array.from({ length: 16390 }, (_, i) => String(i)).join(',') + '\nshort\n';
+  const wb = read(wide);
+  assert.equal(wb.value(0, 0, 16383), 16383);
+  assert.equal(sourceOf(wb)?.cut, true);
+  assert.deepEqual(wb.notes, [WORDS.cut(0, 1)]);
+  assert.match(wb.notes[0], /left out/);
+  assert.equal(sourceOf(read('a,b\n'))?.cut, false);
+  assert.deepEqual(read('a,b\n').notes, []);
+});
+
+test('writing quotes what needs it, follows the delimiter and ends every line with CR LF', () => {
+  const wb = new Workbook();
+  wb.setValue(0, 0, 0, ' lead');
+  wb.setValue(0, 0, 1, 'a,b');
+  wb.setValue(0, 0, 2, 'say "x"');
+  wb.setValue(0, 1, 0, 1234.5);
+  wb.setValue(0, 1, 1, true);
+  wb.enter(0, 1, 2, '=NA()');
+  wb.enter(0, 1, 3, '12.5%');
+  wb.enter(0, 2, 0, '3/1/2026');
+  wb.format(0, { r1: 2, c1: 0, r2: 2, c2: 0 }, { format: 'mmm d, yyyy' });
+  wb.setValue(0, 2, 1, 1e21);
+  wb.setValue(0, 2, 2, -0);
+  wb.setValue(0, 2, 3, 1.5e-7);
+  assert.equal(write(wb), '" lead","a,b","say ""x"""\r\n1234.5,TRUE,#N/A,0.125\r\n"Mar 1, 2026",1e+21,0,1.5e-7\r\n');
+  assert.equal(write(wb, 0, { delimiter: ';' }).split('\r\n')[1], '1234,5;TRUE;#N/A;0,125');
+
+  const gaps = new Workbook();
+  gaps.setValue(0, 0, 0, 'a');
+  gaps.setValue(0, 0, 1, 'b');
+  gaps.setValue(0, 1, 3, 'd');
+  gaps.format(0, { r1: 5, c1: 5, r2: 5, c2: 5 }, { bold: true });
+  assert.equal(write(gaps), 'a,b\r\n,,,d\r\n');
+  assert.equal(write(new Workbook()), '');
+});
+
+test('text written and read again gives the same values', () => {
+  const wb = read('id,name,price,when\n007,"Smith, J",12.5,2026-03-01\n8,"He said ""no""",-3,\n');
+  const again = read(write(wb));
+  for (let r = 0; r < 3; r++) for (let c = 0; c < 4; c++) assert.deepEqual(again.value(0, r, c), wb.value(0, r, c), `${r},${c}`);
+});

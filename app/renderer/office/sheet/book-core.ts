@@ -28,6 +28,7 @@ export const WORDS = Object.freeze({
   outsideCell: 'That cell is outside the sheet.',
   outsideSheet: 'That is outside the sheet.',
   pushOff: 'That would push cells off the sheet.',
+  tooManyNew: 'So many new rows or columns cannot all take the look of the one before them. Insert fewer at once.',
   cannotHold: (v: string) => `A cell cannot hold ${v}.`,
   readTooLarge: 'That range is too large to read at once.',
   formatTooLarge: 'That range is too large to format at once. Format whole columns or rows instead.',

@@ -3,7 +3,7 @@
 import { MAX_COLS, MAX_ROWS, parse, print, restructure } from './formula.js';
 import type { Node, Change } from './formula.js';
 import {
-  Workbook, Sheet, SheetError, WORDS, moved, movedSet,
+  Workbook, Sheet, SheetError, WORDS, RANGE_LIMIT, moved, movedSet,
   type Cell, type Range, type AnchorEnd, type Anchor, type Filter, type NameEntry, type ChartEntry, type Validation,
 } from './book-core.js';
 
@@ -141,6 +141,7 @@ W._restructure = function (si, kind, index, count) {
     const looks: [number, number][] = [];
     if (rowsAxis) copy.rows.get(prev)?.forEach((cell, col) => { if (cell.s) looks.push([col, cell.s]); });
     else for (const [row, r] of copy.rows) { const cell = r.get(prev); if (cell?.s) looks.push([row, cell.s]); }
+    if (looks.length * count > RANGE_LIMIT) throw new SheetError(WORDS.tooManyNew);
     for (let p = index; p < index + count; p++) {
       if (styles.has(prev)) styles.set(p, styles.get(prev)!);
       if (sizes.has(prev)) sizes.set(p, sizes.get(prev)!);

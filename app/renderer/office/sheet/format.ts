@@ -275,11 +275,30 @@ function bestRational(x: number, max: number): [number, number] {
   return best;
 }
 
-function writeFraction(n: number, mag: number, sec: Section): string {
+interface FractionShape { slashAt: number; maxDen: number; fixedDen: number }
+
+/**
+ * Whether a section writes a fraction: a "/" with digit placeholders after it (the denominator
+ * is searched for), or with a written number after it, as in "# ?/8" (the denominator is that).
+ */
+function fractionOf(sec: Section): FractionShape | null {
   const t = sec.tokens;
   const slashAt = t.findIndex((x) => x.k === 'slash');
-  const afterDigits = t.filter((x, i) => i > slashAt && x.k === 'digit').length;
-  const maxDen = Math.pow(10, afterDigits) - 1;
+  if (slashAt < 0) return null;
+  const after = t.filter((x, i) => i > slashAt && x.k === 'digit').length;
+  const next = t[slashAt + 1];
+  if (next && next.k === 'lit' && /^[1-9]/.test(next.v)) {
+    let den = /^[0-9]+/.exec(next.v)![0];
+    if (den === next.v) for (let i = slashAt + 2; i < t.length; i++) { const x = t[i]; if (x.k === 'digit' && x.v === '0') den += '0'; else break; }
+    return { slashAt, maxDen: 0, fixedDen: Number(den) };
+  }
+  if (!after) return null;
+  return { slashAt, maxDen: Math.pow(10, after) - 1, fixedDen: 0 };
+}
+
+function writeFraction(n: number, mag: number, sec: Section, shape: FractionShape): string {
+  const t = sec.tokens;
+  const { slashAt, maxDen, fixedDen } = shape;
   let runStart = slashAt;
   while (runStart > 0 && t[runStart - 1].k === 'digit') runStart--;
   const apart = t.some((x, i) => i < runStart && x.k === 'digit');
@@ -289,7 +308,8 @@ function writeFraction(n: number, mag: number, sec: Section): string {
   let whole = wholePart ? Math.floor(mag) : 0;
   const rest = wholePart ? mag - whole : mag;
   let num = 0, den = 1;
-  if (maxDen <= BRUTE_DENOMINATOR) {
+  if (fixedDen) { den = fixedDen; num = Math.round(rest * den); }
+  else if (maxDen <= BRUTE_DENOMINATOR) {
     let bestErr = Infinity;
     for (let d = 1; d <= maxDen; d++) {
       const nu = Math.round(rest * d);
@@ -301,7 +321,8 @@ function writeFraction(n: number, mag: number, sec: Section): string {
   let out: string;
   if (num === 0) out = wholePart ? String(whole) : String(Math.round(mag));
   else out = (wholePart && whole !== 0 ? String(whole) + ' ' : '') + String(num) + '/' + String(den);
-  return (n < 0 ? '-' : '') + out;
+  // A number that shows as zero carries no sign, as under every other code.
+  return (n < 0 && !/^0$/.test(out) ? '-' : '') + out;
 }
 
 function roundFixed(x: number, decimals: number): string {
@@ -338,8 +359,8 @@ function writeNumber(n: number, sec: Section, locale: Locale | null | undefined)
     if (digitIdx.some((i) => i > ci && i < groupEnd)) grouping = true;
     else if (ci > lastBeforePoint) mag /= 1000;
   }
-  const slashAt = t.findIndex((x) => x.k === 'slash');
-  if (slashAt >= 0 && digitIdx.some((i) => i > slashAt)) return { text: writeFraction(n, mag, sec), zero: false };
+  const shape = fractionOf(sec);
+  if (shape) return { text: writeFraction(n, mag, sec, shape), zero: false };
 
   const places = Math.min(lay.frac.length, MAX_DECIMALS);
   let exponent = 0;
@@ -381,12 +402,14 @@ function writeNumber(n: number, sec: Section, locale: Locale | null | undefined)
   let wholeWritten = false;
   let fk = 0;
   const firstWhole = lay.whole[0] ?? -1;
+  const spread = grouping ? null : spreadWhole(t, lay.whole, wholeDigits);
   for (let i = 0; i < t.length; i++) {
     const x = t[i];
     if (x.k === 'lit') out += x.v;
     else if (x.k === 'pct') out += '%';
     else if (x.k === 'digit') {
-      if (i === firstWhole) { out += wholeDigits; wholeWritten = true; }
+      if (spread && spread.has(i)) { out += spread.get(i); wholeWritten = true; }
+      else if (i === firstWhole) { out += wholeDigits; wholeWritten = true; }
       else if (lay.pointAt >= 0 && i > lay.pointAt && (lay.expAt < 0 || i < lay.expAt)) { out += fracChars[fk] ?? ''; fk++; }
     } else if (x.k === 'point' && i === lay.pointAt) {
       if (!wholeWritten) { out += wholeDigits; wholeWritten = true; }
@@ -397,6 +420,26 @@ function writeNumber(n: number, sec: Section, locale: Locale | null | undefined)
     }
   }
   return { text: out, zero };
+}
+
+/**
+ * The whole digits placed one to each whole place from the right when a literal stands between
+ * whole places ("000-0000" writes 5551234 as 555-1234); the first place takes what is left.
+ * Null when no literal stands between them, and all the digits go to the first place.
+ */
+function spreadWhole(t: Tok[], whole: number[], digits: string): Map<number, string> | null {
+  if (whole.length < 2) return null;
+  let between = false;
+  for (let i = whole[0] + 1; i < whole[whole.length - 1]; i++) if (t[i].k === 'lit') { between = true; break; }
+  if (!between) return null;
+  const out = new Map<number, string>();
+  let end = digits.length;
+  for (let k = whole.length - 1; k >= 0; k--) {
+    const start = k === 0 ? 0 : Math.max(0, end - 1);
+    out.set(whole[k], digits.slice(start, end));
+    end = start;
+  }
+  return out;
 }
 
 // Always a division by the power of ten (also for negative exponents): multiplying by 10^6
@@ -519,7 +562,7 @@ export function format(value: unknown, code?: string | null, opts: { date1904?: 
   if (!digits && !gen) return { text: forcedSign + literals(sec), color };
   const w = writeNumber(n, sec, locale);
   let text = w.text;
-  const fraction = !gen && sec.tokens.some((x, i) => x.k === 'slash' && sec.tokens.some((y, j) => j > i && y.k === 'digit'));
+  const fraction = !gen && fractionOf(sec) !== null;
   if (sections.length === 1 && n < 0 && !gen && !fraction && !w.zero) text = '-' + text;
   return { text: forcedSign + text, color };
 }

@@ -146,7 +146,7 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook): 
   const raw = firstV(content);
   if (raw === null) return undefined;
   switch (t) {
-    case 's': return ctx.strings[Number(raw)] ?? '';
+    case 's': return raw.trim() === '' ? '' : ctx.strings[Number(raw)] ?? '';
     case 'str': return X.decode(raw);
     case 'b': return raw.trim() === '1' || raw.trim() === 'true';
     case 'e': {

@@ -112,6 +112,8 @@ test('bad positions and insertions that would push content off the sheet are ref
   b.enter(0, 1048575, 0, '');
   b.insertRows(0, 10);
   assert.equal(b.noteAt(0, 0, 16383)!.text, 'edge');
+  b.format(0, { r1: 0, c1: 0, r2: 0, c2: 9 }, { bold: true });
+  refused(() => b.insertRows(0, 1, 500000), 'So many new rows or columns cannot all take the look of the one before them. Insert fewer at once.');
 });
 
 test('a name keeps to the sheet it was defined on', () => {

@@ -217,3 +217,56 @@ test('names carried as written follow renamed and deleted sheets when their text
   assert.match(text, /<definedName name="Odd" hidden="1">Two!A1,,\)<\/definedName>/);
   assert.doesNotMatch(text, /Mine/);
 });
+
+test('filters, rules, validations, notes and drawings of a kept sheet stay in the file as written', async () => {
+  const { chartBook } = await import('../fixtures.js');
+  const parts = chartBook([['Month', 'Sales'], ['Jan', 10], ['Feb', 12]], '<?xml version="1.0"?><c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart/></c:chartSpace>');
+  const extras = '<autoFilter ref="A1:B3"/><conditionalFormatting sqref="B2:B3"><cfRule type="cellIs" dxfId="0" priority="1" operator="greaterThan"><formula>10</formula></cfRule></conditionalFormatting>'
+    + '<dataValidations count="1"><dataValidation type="list" sqref="A2:A3"><formula1>"Jan,Feb"</formula1></dataValidation></dataValidations>';
+  parts['xl/worksheets/sheet1.xml'] = parts['xl/worksheets/sheet1.xml'].replace('</sheetData>', '</sheetData>' + extras).replace('<drawing r:id="rId1"/>', '<drawing r:id="rId1"/><legacyDrawing r:id="rId2"/>');
+  parts['xl/worksheets/_rels/sheet1.xml.rels'] = parts['xl/worksheets/_rels/sheet1.xml.rels'].replace('</Relationships>', '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/vmlDrawing" Target="../drawings/vmlDrawing1.vml"/></Relationships>');
+  parts['xl/drawings/vmlDrawing1.vml'] = '<xml xmlns:v="urn:schemas-microsoft-com:vml"/>';
+  const zip = new (await import('../../../../app/renderer/office/zip.js')).Archive();
+  for (const [k, v] of Object.entries(parts)) zip.set(k, v);
+  const bytes = await zip.write();
+  const b = await read(bytes);
+  assert.deepEqual(b.notes, ['"Sheet1" has shapes. Torva does not show them; they stay in the file.']);
+  b.enter(0, 1, 1, '11');
+  const saved = await write(b);
+  const before = await rawOf(bytes);
+  const after = await rawOf(saved);
+  for (const name of ['xl/drawings/drawing1.xml', 'xl/charts/chart1.xml', 'xl/drawings/vmlDrawing1.vml', 'xl/worksheets/_rels/sheet1.xml.rels', 'xl/drawings/_rels/drawing1.xml.rels']) {
+    assert.deepEqual(after.get(name), before.get(name), name);
+  }
+  const sheet = (await partsOf(saved)).get('xl/worksheets/sheet1.xml')!;
+  assert.ok(sheet.includes('</sheetData>' + extras + '<drawing r:id="rId1"/><legacyDrawing r:id="rId2"/></worksheet>'));
+  assert.match(sheet, /<c r="B2"><v>11<\/v><\/c>/);
+});
+
+test('LibreOffice reads back the looks, sizes, merges and formulas a new workbook is saved with', async (t) => {
+  const b = new Workbook();
+  b.enter(0, 0, 0, 'Head'); b.enter(0, 0, 1, 'Second');
+  b.enter(0, 1, 0, '1234.5'); b.enter(0, 1, 1, '3/1/2026');
+  b.format(0, { r1: 0, c1: 0, r2: 0, c2: 1 }, { bold: true, italic: true, fill: '#ffff00', color: '#c00000', align: 'center' });
+  b.format(0, { r1: 1, c1: 0, r2: 1, c2: 0 }, { format: '#,##0.00', border: { top: { style: 'thin', color: '#000000' }, bottom: { style: 'medium', color: '#ff0000' } } });
+  b.setColWidth(0, 0, 0, 150);
+  b.setRowHeight(0, 3, 3, 40);
+  b.setHidden(0, 'cols', 4, 4, true);
+  b.merge(0, { r1: 5, c1: 0, r2: 6, c2: 2 });
+  b.enter(0, 5, 0, 'merged');
+  b.addSheet('Two');
+  b.enter(1, 0, 0, '=Sheet1!A2*2');
+  const dir = tempDir(t);
+  const profile = tempDir(t);
+  writeFileSync(join(dir, 'ours.xlsx'), await write(b));
+  run('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'xlsx', '--outdir', join(dir, 'out'), join(dir, 'ours.xlsx')]);
+  const back = await read(readFileSync(join(dir, 'out', 'ours.xlsx')));
+  const { x: _x1, ...head } = back.styleOf(0, 0, 0);
+  const { x: _x2, ...number } = back.styleOf(0, 1, 0);
+  assert.deepEqual(head, { align: 'center', bold: true, color: '#c00000', fill: '#ffff00', italic: true });
+  assert.deepEqual(number, { border: { top: { style: 'thin', color: '#000000' }, bottom: { style: 'medium', color: '#ff0000' } }, format: '#,##0.00' });
+  assert.equal(back.display(0, 1, 1).text, '3/1/2026');
+  const s = back.sheets[0];
+  assert.deepEqual([[...s.colWidths], [...s.rowHeights], [...s.hiddenCols], s.merges], [[[0, 150]], [[3, 40]], [4], [{ r1: 5, c1: 0, r2: 6, c2: 2 }]]);
+  assert.deepEqual([back.sheets[1].name, back.formula(1, 0, 0), back.value(1, 0, 0)], ['Two', '=Sheet1!A2*2', 2469]);
+});

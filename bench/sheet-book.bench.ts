@@ -46,7 +46,19 @@ for (let i = 0; i < 30; i++) {
 frames.sort((x, y) => x - y);
 const median = frames[frames.length >> 1];
 const worst = frames[frames.length - 1];
-console.log(`one screenful after one edit: median ${median.toFixed(2)} ms, worst ${worst.toFixed(2)} ms, frame ${FRAME} ms, median/frame ${(median / FRAME).toFixed(2)}, worst/frame ${(worst / FRAME).toFixed(2)}`);
+console.log(`one screenful after one edit, the chain in view: median ${median.toFixed(2)} ms, worst ${worst.toFixed(2)} ms, frame ${FRAME} ms, median/frame ${(median / FRAME).toFixed(2)}, worst/frame ${(worst / FRAME).toFixed(2)}`);
+// The same beside the chain: only the formulas in view are worked out.
+const beside: number[] = [];
+for (let i = 0; i < 30; i++) {
+  b.enter(0, 50_000 + i, 1, String(i + 1));
+  beside.push(time(() => {
+    for (let r = 50_000; r < 50_040; r++) for (let c = 1; c < 13; c++) sink += b.display(0, r, c).text.length;
+  }));
+}
+beside.sort((x, y) => x - y);
+const m2 = beside[beside.length >> 1];
+const w2 = beside[beside.length - 1];
+console.log(`one screenful after one edit, beside the chain: median ${m2.toFixed(2)} ms, worst ${w2.toFixed(2)} ms, median/frame ${(m2 / FRAME).toFixed(2)}, worst/frame ${(w2 / FRAME).toFixed(2)}`);
 
 b.enter(0, 0, 5, 'x');
 const full = time(() => { for (let r = 0; r < ROWS; r++) { sink += b.value(0, r, 0) as number; sink += b.value(0, r, 2) as number; } });

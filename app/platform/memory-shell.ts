@@ -5,6 +5,7 @@ import { homedir, tmpdir, release } from 'node:os';
 import { join } from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { unavailableSecrets } from './secrets.js';
+import { RasterImage } from './pictures/raster.js';
 import type {
   Shell, ShellApp, ShellWindow, WindowOptions, PageContents, ShellSession, EmbeddedView, Bounds, ShellTray,
   MenuItemSpec, ShellImage, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
@@ -341,9 +342,13 @@ export class MemoryShell implements Shell {
       writeImage: () => undefined,
     };
     this.image = {
-      fromPath: () => new MemoryImage(16, 16),
-      fromBuffer: (b: Uint8Array) => new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b),
-      fromDataURL: (u: string) => { const b = Buffer.from(u.split(',')[1] ?? '', 'base64'); return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b); },
+      // Real PNG, JPEG and GIF pictures are decoded; anything else stays a small stand-in picture.
+      fromPath: (path: string) => { try { return RasterImage.fromPath(path); } catch { return new MemoryImage(16, 16); } },
+      fromBuffer: (b: Uint8Array) => { try { return RasterImage.fromBytes(b); } catch { return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b); } },
+      fromDataURL: (u: string) => {
+        const b = Buffer.from(u.split(',')[1] ?? '', 'base64');
+        try { return RasterImage.fromBytes(b); } catch { return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b); }
+      },
       empty: () => new MemoryImage(),
       thumbnail: async () => new MemoryImage(64, 64),
     };

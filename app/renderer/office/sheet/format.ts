@@ -327,8 +327,9 @@ function writeFraction(n: number, mag: number, sec: Section, shape: FractionShap
 
 function roundFixed(x: number, decimals: number): string {
   if (x < 1e21) return x.toFixed(decimals);
-  let whole: string;
-  try { whole = BigInt(Math.round(x)).toString(); } catch { whole = '0'; }
+  // Past the reach of fixed notation the fifteen significant digits a cell keeps are written,
+  // then zeros, as a person reads such a number.
+  const whole = plainDecimal(x.toPrecision(15)).replace(/\.\d*$/, '');
   return decimals ? whole + '.' + '0'.repeat(decimals) : whole;
 }
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DocError, plain, type Document, type Paragraph, type Place } from '../../../../app/renderer/office/doc/model.js';
+import { DocError, pageBreak, paragraph, plain, rule, type Document, type Paragraph, type Place } from '../../../../app/renderer/office/doc/model.js';
 import { read, write } from '../../../../app/renderer/office/doc/docx.js';
-import { convert, fodt, tool } from './office.js';
+import { checkPackage, convert, fodt, png, tool } from './office.js';
 import { read as openZip } from '../../../../app/renderer/office/zip.js';
 import { seeded } from './fixtures.js';
 
@@ -14,12 +14,15 @@ const SOURCE = fodt(
   '<style:style style:name="B" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>',
 );
 
+// The words of the footnote behind each footnote reference, in reading order.
+const notesOf = (doc: Document): (string | null)[] => doc.leaves().flatMap((e) => (e.block as Paragraph).runs)
+  .filter((r) => r.mark !== undefined && doc.marks.get(r.mark)?.kind === 'footnote').map((r) => doc.footnoteOf(r.mark!)?.text ?? null);
 const leaves = (doc: Document): string[] => doc.leaves().map((e) => plain((e.block as Paragraph).runs));
 
 // Whatever edits are made, what is saved reads back as the same text, and LibreOffice opens it.
 test('random edits of a Word file save into a package that reads back the same', async (t) => {
   const bytes = convert(t, 'random.fodt', SOURCE, 'docx');
-  for (let seed = 1; seed <= 12; seed++) {
+  for (let seed = 1; seed <= 30; seed++) {
     const rnd = seeded(seed);
     const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
     const doc = await read(bytes);
@@ -47,13 +50,26 @@ test('random edits of a Word file save into a package that reads back the same',
       () => doc.setTracking(rnd() < 0.5, 'Ann'),
       () => doc.replace('o', pick(['0', ''])),
       () => doc.insertSlice(place(), doc.slice(place(), place())),
+      () => doc.insertRun(place(), { image: doc.addPicture({ type: 'image/png', bytes: png(3, 2), name: 'pic ' + seed, w: 30, h: 20 }) }),
+      () => { const pics = doc.pictures(); return pics.length ? doc.setPicture(pick(pics), { w: 40 + Math.floor(rnd() * 40), wrap: pick([null, 'top', 'square']), side: pick(['left', 'right', 'center'] as const) }) : null; },
+      () => doc.insertAfter(anyTop(), [pick([pageBreak(), rule(), paragraph({ runs: [{ text: 'added block' }], list: { kind: 'number', level: 1 } })])]),
+      () => doc.removeBlock(anyTop()),
+      () => doc.deleteRows(anyTop(), 0),
+      () => doc.deleteColumns(anyTop(), 1),
+      () => doc.setCell(anyTop(), 0, 0, [paragraph({ runs: [{ text: 'set cell' }] })]),
+      () => doc.resolveChanges(null, rnd() < 0.5),
+      () => { const ids = [...doc.comments.keys()]; return ids.length ? doc.deleteComment(pick(ids)) : null; },
+      () => { const ids = [...doc.footnotes.keys()]; return ids.length ? doc.setFootnote(pick(ids), 'changed note') : null; },
     ];
     for (let i = 0; i < 30; i++) {
       try { doc.transact('Step', () => { pick(ops)(); }); } catch (e) { if (!(e instanceof DocError)) throw e; }
     }
     const saved = await write(doc);
+    await checkPackage(saved);
     const back = await read(saved);
     assert.deepEqual(leaves(back), leaves(doc), 'seed ' + seed);
+    assert.deepEqual(leaves(await read(await write(back))), leaves(doc), 'saved twice, seed ' + seed);
+    assert.deepEqual(notesOf(back), notesOf(doc), 'footnotes, seed ' + seed);
     assert.deepEqual([...back.comments.keys()].sort(), [...doc.comments.keys()].filter((id) => doc.commentPlaces().get(id)?.ref).sort(), 'comments, seed ' + seed);
     if (seed <= 2) {
       assert.equal(tool(t, 'unzip', ['-tq'], saved).status, 0);

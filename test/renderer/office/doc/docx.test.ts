@@ -6,7 +6,7 @@ import { addFrame, contents, isContents } from '../../../../app/renderer/office/
 import { parse as markdown } from '../../../../app/renderer/office/doc/markdown.js';
 import { Archive, read as openZip } from '../../../../app/renderer/office/zip.js';
 import { parse as parseXml } from '../../../../app/renderer/office/xml.js';
-import { convert, fodt, png, tool } from './office.js';
+import { checkPackage, convert, fodt, png, tool } from './office.js';
 
 const SAMPLE = fodt(
   '<text:h text:outline-level="1">Report title</text:h>'
@@ -35,39 +35,6 @@ async function members(bytes: Uint8Array): Promise<Map<string, { packed: Buffer;
   const out = new Map<string, { packed: Buffer; text: string | null }>();
   for (const n of zip.names()) out.set(n, { packed: Buffer.from(zip.entries.get(n)!.packed ?? new Uint8Array(0)), text: n.endsWith('.xml') || n.endsWith('.rels') ? await zip.text(n) : null });
   return out;
-}
-
-/** Every reference resolves to a relationship of the right type, ids are unique, every part has a content type, every list number exists. */
-async function checkPackage(bytes: Uint8Array): Promise<void> {
-  const zip = openZip(bytes);
-  const types = parseXml((await zip.text('[Content_Types].xml'))!);
-  const defaults = new Set(types.all('Default').map((d) => d.get('Extension')!.toLowerCase()));
-  const overrides = new Set(types.all('Override').map((d) => d.get('PartName')!));
-  for (const n of zip.names()) {
-    if (n === '[Content_Types].xml') continue;
-    assert.ok(overrides.has('/' + n) || defaults.has(n.slice(n.lastIndexOf('.') + 1).toLowerCase()), 'content type of ' + n);
-  }
-  const rels = parseXml((await zip.text('word/_rels/document.xml.rels'))!).all('Relationship');
-  const ids = rels.map((r) => r.get('Id')!);
-  assert.equal(new Set(ids).size, ids.length, 'relationship ids are unique');
-  const byId = new Map(rels.map((r) => [r.get('Id')!, r.get('Type')!]));
-  const main = (await zip.text('word/document.xml'))!;
-  const want: [RegExp, string][] = [
-    [/<w:hyperlink\b[^>]*\sr:id="([^"]+)"/g, '/hyperlink'],
-    [/\sr:embed="([^"]+)"/g, '/image'],
-    [/<w:headerReference\b[^>]*\sr:id="([^"]+)"/g, '/header'],
-    [/<w:footerReference\b[^>]*\sr:id="([^"]+)"/g, '/footer'],
-  ];
-  for (const [re, type] of want) for (let m = re.exec(main); m; m = re.exec(main)) assert.ok(byId.get(m[1])?.endsWith(type), m[1] + ' is ' + type);
-  for (const r of rels) {
-    if (r.get('TargetMode') === 'External') continue;
-    const target = r.get('Target')!;
-    const path = target.startsWith('/') ? target.slice(1) : 'word/' + target;
-    assert.ok(zip.has(path), 'relationship target ' + path);
-  }
-  const numbering = zip.has('word/numbering.xml') ? (await zip.text('word/numbering.xml'))! : '';
-  const nums = new Set([...numbering.matchAll(/<w:num\b[^>]*w:numId="(\d+)"/g)].map((m) => m[1]));
-  for (const m of main.matchAll(/<w:numId w:val="(\d*)"\/>/g)) assert.ok(m[1] === '0' || nums.has(m[1]), 'numId ' + m[1]);
 }
 
 test('files that are not Word documents are refused with their sentences', async () => {

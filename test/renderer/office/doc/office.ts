@@ -5,7 +5,9 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync, existsS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../../../../app/renderer/office/zip.js';
+import assert from 'node:assert/strict';
+import { crc32, read as openZip } from '../../../../app/renderer/office/zip.js';
+import { parse as parseXml } from '../../../../app/renderer/office/xml.js';
 
 // LibreOffice's helper processes may still be letting go of its profile when the call returns,
 // so the folder is removed with a few retries.
@@ -61,3 +63,37 @@ export function png(width: number, height: number): Uint8Array {
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) raw[y * (width * 3 + 1) + 1 + x * 3] = 200;
   return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
 }
+
+/** Every reference resolves to a relationship of the right type, ids are unique, every part has a content type, every list number exists. */
+export async function checkPackage(bytes: Uint8Array): Promise<void> {
+  const zip = openZip(bytes);
+  const types = parseXml((await zip.text('[Content_Types].xml'))!);
+  const defaults = new Set(types.all('Default').map((d) => d.get('Extension')!.toLowerCase()));
+  const overrides = new Set(types.all('Override').map((d) => d.get('PartName')!));
+  for (const n of zip.names()) {
+    if (n === '[Content_Types].xml') continue;
+    assert.ok(overrides.has('/' + n) || defaults.has(n.slice(n.lastIndexOf('.') + 1).toLowerCase()), 'content type of ' + n);
+  }
+  const rels = parseXml((await zip.text('word/_rels/document.xml.rels'))!).all('Relationship');
+  const ids = rels.map((r) => r.get('Id')!);
+  assert.equal(new Set(ids).size, ids.length, 'relationship ids are unique');
+  const byId = new Map(rels.map((r) => [r.get('Id')!, r.get('Type')!]));
+  const main = (await zip.text('word/document.xml'))!;
+  const want: [RegExp, string][] = [
+    [/<w:hyperlink\b[^>]*\sr:id="([^"]+)"/g, '/hyperlink'],
+    [/\sr:embed="([^"]+)"/g, '/image'],
+    [/<w:headerReference\b[^>]*\sr:id="([^"]+)"/g, '/header'],
+    [/<w:footerReference\b[^>]*\sr:id="([^"]+)"/g, '/footer'],
+  ];
+  for (const [re, type] of want) for (let m = re.exec(main); m; m = re.exec(main)) assert.ok(byId.get(m[1])?.endsWith(type), m[1] + ' is ' + type);
+  for (const r of rels) {
+    if (r.get('TargetMode') === 'External') continue;
+    const target = r.get('Target')!;
+    const path = target.startsWith('/') ? target.slice(1) : 'word/' + target;
+    assert.ok(zip.has(path), 'relationship target ' + path);
+  }
+  const numbering = zip.has('word/numbering.xml') ? (await zip.text('word/numbering.xml'))! : '';
+  const nums = new Set([...numbering.matchAll(/<w:num\b[^>]*w:numId="(\d+)"/g)].map((m) => m[1]));
+  for (const m of main.matchAll(/<w:numId w:val="(\d*)"\/>/g)) assert.ok(m[1] === '0' || nums.has(m[1]), 'numId ' + m[1]);
+}
+

@@ -1,0 +1,166 @@
+// RGBA written as a baseline JPEG: 4:2:0 YCbCr, the usual quality scale of the quantisation tables,
+// and Huffman tables made for the picture itself.
+import { ZIGZAG, COS } from './jpeg-decode.js';
+import type { Raster } from './raster-types.js';
+
+const LUMINANCE = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
+  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const CHROMINANCE = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
+  ...new Array(32).fill(99),
+];
+
+function scaled(base: number[], quality: number): Uint8Array {
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
+  const factor = q < 50 ? 5000 / q : 200 - q * 2;
+  return Uint8Array.from(base, (v) => Math.min(255, Math.max(1, Math.floor((v * factor + 50) / 100))));
+}
+
+/** Code lengths limited to 16 bits for the symbols' frequencies; answers the table's counts and values. */
+function huffmanTable(frequencies: Uint32Array): { bits: Uint8Array; values: number[] } {
+  const freq = Array.from(frequencies, (f) => f);
+  freq[256] = 1; // keeps any code from being all ones
+  const size = new Array(257).fill(0);
+  const others = new Array(257).fill(-1);
+  for (;;) {
+    let v1 = -1, v2 = -1;
+    for (let i = 0; i <= 256; i++) if (freq[i] > 0 && (v1 < 0 || freq[i] <= freq[v1])) v1 = i;
+    for (let i = 0; i <= 256; i++) if (freq[i] > 0 && i !== v1 && (v2 < 0 || freq[i] <= freq[v2])) v2 = i;
+    if (v2 < 0) break;
+    freq[v1] += freq[v2];
+    freq[v2] = 0;
+    size[v1]++;
+    while (others[v1] >= 0) { v1 = others[v1]; size[v1]++; }
+    others[v1] = v2;
+    size[v2]++;
+    while (others[v2] >= 0) { v2 = others[v2]; size[v2]++; }
+  }
+  const counts = new Array(33).fill(0);
+  for (let i = 0; i <= 256; i++) if (size[i]) counts[size[i]]++;
+  for (let i = 32; i > 16; i--) {
+    while (counts[i] > 0) {
+      let j = i - 2;
+      while (counts[j] === 0) j--;
+      counts[i] -= 2; counts[i - 1]++; counts[j + 1] += 2; counts[j]--;
+    }
+  }
+  let longest = 16;
+  while (counts[longest] === 0) longest--;
+  counts[longest]--;
+  const values: number[] = [];
+  for (let len = 1; len <= 32; len++) for (let s = 0; s < 256; s++) if (size[s] === len) values.push(s);
+  return { bits: Uint8Array.from(counts.slice(1, 17)), values };
+}
+
+function codesOf(table: { bits: Uint8Array; values: number[] }): { code: Uint16Array; length: Uint8Array } {
+  const code = new Uint16Array(256);
+  const length = new Uint8Array(256);
+  let c = 0, k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < table.bits[len - 1]; i++) { code[table.values[k]] = c++; length[table.values[k]] = len; k++; }
+    c <<= 1;
+  }
+  return { code, length };
+}
+
+class BitWriter {
+  private out: number[] = [];
+  private acc = 0;
+  private count = 0;
+  write(value: number, length: number): void {
+    for (let i = length - 1; i >= 0; i--) {
+      this.acc = (this.acc << 1) | ((value >> i) & 1);
+      if (++this.count === 8) { this.out.push(this.acc); if (this.acc === 0xff) this.out.push(0); this.acc = 0; this.count = 0; }
+    }
+  }
+  finish(): number[] { while (this.count) this.write(1, 1); return this.out; }
+}
+
+const category = (v: number) => { let a = Math.abs(v), n = 0; while (a) { n++; a >>= 1; } return n; };
+
+export function encodeJPEG(r: Raster, quality = 85): Uint8Array {
+  const { width, height, rgba } = r;
+  const qy = scaled(LUMINANCE, quality);
+  const qc = scaled(CHROMINANCE, quality);
+  const mw = Math.ceil(width / 16), mh = Math.ceil(height / 16);
+  const pw = mw * 16, ph = mh * 16;
+  // Colour planes padded to whole MCUs by repeating the edge; transparency falls on white.
+  const Y = new Float32Array(pw * ph), Cb = new Float32Array((pw / 2) * (ph / 2)), Cr = new Float32Array((pw / 2) * (ph / 2));
+  for (let y = 0; y < ph; y++) {
+    const sy = Math.min(y, height - 1);
+    for (let x = 0; x < pw; x++) {
+      const o = (sy * width + Math.min(x, width - 1)) * 4;
+      const a = rgba[o + 3] / 255;
+      const R = rgba[o] * a + 255 * (1 - a), G = rgba[o + 1] * a + 255 * (1 - a), B = rgba[o + 2] * a + 255 * (1 - a);
+      Y[y * pw + x] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+      const c = (y >> 1) * (pw / 2) + (x >> 1);
+      Cb[c] += (-0.168736 * R - 0.331264 * G + 0.5 * B) / 4;
+      Cr[c] += (0.5 * R - 0.418688 * G - 0.081312 * B) / 4;
+    }
+  }
+  const blocks = mw * mh * 6;
+  const coefficients = new Int16Array(blocks * 64);
+  const tmp = new Float64Array(64);
+  const block = new Float64Array(64);
+  const transform = (plane: Float32Array, stride: number, x0: number, y0: number, q: Uint8Array, at: number) => {
+    for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[(y0 + y) * stride + x0 + x];
+    for (let y = 0; y < 8; y++) for (let u = 0; u < 8; u++) { let s = 0; for (let x = 0; x < 8; x++) s += COS[x * 8 + u] * block[y * 8 + x]; tmp[y * 8 + u] = s; }
+    for (let u = 0; u < 8; u++) for (let v = 0; v < 8; v++) { let s = 0; for (let y = 0; y < 8; y++) s += COS[y * 8 + v] * tmp[y * 8 + u]; coefficients[at + v * 8 + u] = Math.round(s / q[v * 8 + u]); }
+  };
+  let n = 0;
+  for (let my = 0; my < mh; my++) {
+    for (let mx = 0; mx < mw; mx++) {
+      for (let i = 0; i < 4; i++) transform(Y, pw, mx * 16 + (i & 1) * 8, my * 16 + (i >> 1) * 8, qy, (n++) * 64);
+      transform(Cb, pw / 2, mx * 8, my * 8, qc, (n++) * 64);
+      transform(Cr, pw / 2, mx * 8, my * 8, qc, (n++) * 64);
+    }
+  }
+  // Two walks over the blocks: one counts the symbols, the other writes them with tables made for them.
+  const walk = (emit: (table: number, symbol: number, extra: number, extraLength: number) => void) => {
+    const pred = [0, 0, 0];
+    for (let b = 0; b < blocks; b++) {
+      const kind = b % 6 < 4 ? 0 : 1;
+      const comp = b % 6 < 4 ? 0 : (b % 6) - 3;
+      const at = b * 64;
+      const diff = coefficients[at] - pred[comp];
+      pred[comp] = coefficients[at];
+      const dc = category(diff);
+      emit(kind * 2, dc, diff < 0 ? diff + (1 << dc) - 1 : diff, dc);
+      let run = 0;
+      for (let k = 1; k < 64; k++) {
+        const v = coefficients[at + ZIGZAG[k]];
+        if (v === 0) { run++; continue; }
+        while (run > 15) { emit(kind * 2 + 1, 0xf0, 0, 0); run -= 16; }
+        const s = category(v);
+        emit(kind * 2 + 1, (run << 4) | s, v < 0 ? v + (1 << s) - 1 : v, s);
+        run = 0;
+      }
+      if (run) emit(kind * 2 + 1, 0, 0, 0);
+    }
+  };
+  const frequencies = [0, 1, 2, 3].map(() => new Uint32Array(257));
+  walk((t, symbol) => { frequencies[t][symbol]++; });
+  const tables = frequencies.map(huffmanTable);
+  const codes = tables.map(codesOf);
+  const bits = new BitWriter();
+  walk((t, symbol, extra, extraLength) => { bits.write(codes[t].code[symbol], codes[t].length[symbol]); if (extraLength) bits.write(extra, extraLength); });
+  const entropy = bits.finish();
+
+  const out: number[] = [0xff, 0xd8];
+  const segment = (marker: number, body: number[]) => { out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body); };
+  segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  segment(0xdb, [0, ...ZIGZAG.map((z) => qy[z]), 1, ...ZIGZAG.map((z) => qc[z])]);
+  segment(0xc0, [8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const dht: number[] = [];
+  tables.forEach((t, i) => { dht.push(((i & 1) << 4) | (i >> 1), ...t.bits, ...t.values); });
+  segment(0xc4, dht);
+  segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+  const head = Uint8Array.from(out);
+  const result = new Uint8Array(head.length + entropy.length + 2);
+  result.set(head);
+  result.set(entropy, head.length);
+  result.set([0xff, 0xd9], head.length + entropy.length);
+  return result;
+}

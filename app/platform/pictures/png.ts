@@ -1,0 +1,163 @@
+// PNG pictures: every colour type and bit depth of the format, interlaced or not, read into RGBA;
+// RGBA written back as an 8-bit PNG.
+import { inflateSync, deflateSync } from 'node:zlib';
+import { PictureError, type Raster } from './raster-types.js';
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const CHANNELS: Readonly<Record<number, number>> = Object.freeze({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 });
+// Adam7: the start and step of each pass, across and down.
+const PASSES = Object.freeze([[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]]);
+/** Pixels of a picture the main process is asked to decode at most (a 100-megapixel photo). */
+export const PIXEL_LIMIT = 100_000_000;
+
+export function isPNG(b: Uint8Array): boolean {
+  return b.length > 8 && SIGNATURE.every((v, i) => b[i] === v);
+}
+
+const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Undoes the row filters of one pass in place; answers the rows' bytes. */
+function unfilter(data: Uint8Array, at: number, width: number, height: number, bitsPerPixel: number): { rows: Uint8Array[]; next: number } {
+  const stride = Math.ceil((width * bitsPerPixel) / 8);
+  const bpp = Math.max(1, bitsPerPixel >> 3);
+  const rows: Uint8Array[] = [];
+  let prior: Uint8Array = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    if (at + 1 + stride > data.length) throw new PictureError('The PNG picture is cut short.');
+    const filter = data[at];
+    const row = data.subarray(at + 1, at + 1 + stride);
+    for (let i = 0; i < stride; i++) {
+      const left = i >= bpp ? row[i - bpp] : 0;
+      const up = prior[i];
+      const corner = i >= bpp ? prior[i - bpp] : 0;
+      switch (filter) {
+        case 0: break;
+        case 1: row[i] = (row[i] + left) & 255; break;
+        case 2: row[i] = (row[i] + up) & 255; break;
+        case 3: row[i] = (row[i] + ((left + up) >> 1)) & 255; break;
+        case 4: row[i] = (row[i] + paeth(left, up, corner)) & 255; break;
+        default: throw new PictureError('The PNG picture has an unknown row filter.');
+      }
+    }
+    rows.push(row);
+    prior = row;
+    at += 1 + stride;
+  }
+  return { rows, next: at };
+}
+
+export function decodePNG(b: Uint8Array): Raster {
+  if (!isPNG(b)) throw new PictureError('This is not a PNG picture.');
+  let at = 8;
+  let width = 0, height = 0, depth = 0, type = 0, interlace = 0;
+  let palette: Uint8Array | null = null;
+  let transparency: Uint8Array | null = null;
+  const parts: Uint8Array[] = [];
+  while (at + 8 <= b.length) {
+    const length = u32(b, at);
+    const name = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    const body = b.subarray(at + 8, at + 8 + length);
+    at += 12 + length;
+    if (name === 'IHDR') {
+      width = u32(body, 0); height = u32(body, 4); depth = body[8]; type = body[9]; interlace = body[12];
+    } else if (name === 'PLTE') palette = body;
+    else if (name === 'tRNS') transparency = body;
+    else if (name === 'IDAT') parts.push(body);
+    else if (name === 'IEND') break;
+  }
+  const channels = CHANNELS[type];
+  if (!width || !height || !channels || ![1, 2, 4, 8, 16].includes(depth)) throw new PictureError('The PNG picture has no readable header.');
+  if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
+  if (type === 3 && !palette) throw new PictureError('The PNG picture has no palette.');
+  const data = inflateSync(Buffer.concat(parts));
+  const rgba = new Uint8Array(width * height * 4);
+  const bits = depth * channels;
+  const max = (1 << depth) - 1;
+  const sample = (row: Uint8Array, index: number): number => {
+    if (depth === 8) return row[index];
+    if (depth === 16) return row[index * 2];
+    const bit = index * depth;
+    return (row[bit >> 3] >> (8 - depth - (bit & 7))) & max;
+  };
+  const scale = depth >= 8 ? 1 : 255 / max;
+  // The transparent colour of grey and RGB pictures, in the picture's own sample range.
+  const key = transparency && (type === 0 || type === 2)
+    ? Array.from({ length: type === 0 ? 1 : 3 }, (_, i) => ((transparency![i * 2] << 8) | transparency![i * 2 + 1]) >> (depth === 16 ? 8 : 0))
+    : null;
+  const put = (row: Uint8Array, x: number, out: number) => {
+    const s = x * channels;
+    let r: number, g: number, bl: number, a = 255;
+    if (type === 3) {
+      const i = sample(row, x);
+      r = palette![i * 3] ?? 0; g = palette![i * 3 + 1] ?? 0; bl = palette![i * 3 + 2] ?? 0;
+      a = transparency && i < transparency.length ? transparency[i] : 255;
+    } else if (type === 0 || type === 4) {
+      const v = sample(row, s);
+      r = g = bl = Math.round(v * scale);
+      if (type === 4) a = sample(row, s + 1);
+      else if (key && v === key[0]) a = 0;
+    } else {
+      r = sample(row, s); g = sample(row, s + 1); bl = sample(row, s + 2);
+      if (type === 6) a = sample(row, s + 3);
+      else if (key && r === key[0] && g === key[1] && bl === key[2]) a = 0;
+    }
+    rgba[out] = r; rgba[out + 1] = g; rgba[out + 2] = bl; rgba[out + 3] = a;
+  };
+  if (!interlace) {
+    const { rows } = unfilter(data, 0, width, height, bits);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) put(rows[y], x, (y * width + x) * 4);
+  } else {
+    let next = 0;
+    for (const [x0, y0, dx, dy] of PASSES) {
+      const w = Math.ceil((width - x0) / dx);
+      const h = Math.ceil((height - y0) / dy);
+      if (w <= 0 || h <= 0) continue;
+      const pass = unfilter(data, next, w, h, bits);
+      next = pass.next;
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) put(pass.rows[y], x, ((y0 + y * dy) * width + x0 + x * dx) * 4);
+    }
+  }
+  return { width, height, rgba };
+}
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 255] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(name: string, body: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  out.write(name, 4, 'latin1');
+  out.set(body, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+  return out;
+}
+
+export function encodePNG(r: Raster): Uint8Array {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(r.width, 0);
+  header.writeUInt32BE(r.height, 4);
+  header[8] = 8; header[9] = 6;
+  const stride = r.width * 4;
+  const raw = Buffer.alloc((stride + 1) * r.height);
+  for (let y = 0; y < r.height; y++) raw.set(r.rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  return Buffer.concat([Buffer.from(SIGNATURE), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array())]);
+}

@@ -1,0 +1,171 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodePicture, resizeRaster, RasterImage, type Raster } from '../../app/platform/pictures/raster.js';
+import { encodeJPEG } from '../../app/platform/pictures/jpeg-encode.js';
+import { encodePNG } from '../../app/platform/pictures/png.js';
+import { MemoryShell } from '../../app/platform/memory-shell.js';
+import { smallerPicture } from '../../app/src/services/attachment-pictures.js';
+import { openPage, closeBrowser } from '../helpers/browser.js';
+import { tempDir } from '../helpers/temp.js';
+
+after(closeBrowser);
+
+/** A one-page PDF of coloured rectangles; poppler renders it into real PNG and JPEG files. */
+function drawing(dir: string): string {
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const ops: string[] = [];
+  for (let i = 0; i < 40; i++) ops.push(`${rnd().toFixed(3)} ${rnd().toFixed(3)} ${rnd().toFixed(3)} rg ${Math.floor(rnd() * 300)} ${Math.floor(rnd() * 200)} ${Math.floor(rnd() * 150)} ${Math.floor(rnd() * 150)} re f`);
+  const content = ops.join('\n');
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 301 203] /Contents 4 0 R >>', `<< /Length ${content.length} >>\nstream\n${content}\nendstream`];
+  let pdf = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => { offsets.push(pdf.length); pdf += `${i + 1} 0 obj\n${o}\nendobj\n`; });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const file = join(dir, 'drawing.pdf');
+  writeFileSync(file, pdf, 'latin1');
+  return file;
+}
+
+function render(pdf: string, out: string, ...options: string[]): Uint8Array {
+  execFileSync('pdftoppm', ['-r', '72', '-singlefile', ...options, pdf, out]);
+  const ending = options.includes('-png') ? '.png' : '.jpg';
+  return readFileSync(out + ending);
+}
+
+/** Mean difference per colour sample of two pictures of one size. */
+function difference(a: Raster, b: Raster): number {
+  assert.deepEqual([a.width, a.height], [b.width, b.height]);
+  let sum = 0;
+  for (let i = 0; i < a.rgba.length; i++) if (i % 4 !== 3) sum += Math.abs(a.rgba[i] - b.rgba[i]);
+  return sum / (a.rgba.length * 0.75);
+}
+
+test('pictures written by a real renderer read back alike', (t) => {
+  const dir = tempDir(t);
+  const pdf = drawing(dir);
+  const reference = decodePicture(render(pdf, join(dir, 'ref'), '-png'));
+  assert.deepEqual([reference.width, reference.height], [301, 203]);
+  const gray = decodePicture(render(pdf, join(dir, 'gray'), '-png', '-gray'));
+  const mono = decodePicture(render(pdf, join(dir, 'mono'), '-png', '-mono'));
+  assert.ok(mono.rgba.every((v, i) => i % 4 === 3 ? v === 255 : v === 0 || v === 255), 'one bit per pixel spreads to black and white');
+  const cases: [string, string[], Raster, number][] = [
+    ['baseline', ['-jpeg', '-jpegopt', 'quality=90'], reference, 4],
+    ['progressive', ['-jpeg', '-jpegopt', 'quality=90,progressive=y'], reference, 4],
+    ['optimised', ['-jpeg', '-jpegopt', 'quality=60,optimize=y'], reference, 7],
+    ['grey', ['-jpeg', '-gray'], gray, 3],
+  ];
+  for (const [name, options, against, limit] of cases) {
+    const picture = decodePicture(render(pdf, join(dir, name), ...options));
+    const d = difference(picture, against);
+    assert.ok(d < limit, `${name}: mean difference ${d}`);
+  }
+  assert.throws(() => decodePicture(new TextEncoder().encode('not a picture')), { message: 'This kind of picture cannot be read.' });
+  const cut = render(pdf, join(dir, 'cut'), '-png').subarray(0, 200);
+  assert.throws(() => decodePicture(cut));
+});
+
+/** A GIF written the way GIF writers do, with real LZW codes, as a fixture that Chromium reads too. */
+function gif(width: number, height: number, o: { interlace?: boolean; transparent?: number; offset?: [number, number] } = {}): Uint8Array {
+  const palette = [[0, 0, 0], [255, 0, 0], [0, 200, 0], [0, 0, 255], [250, 250, 0], [0, 255, 255], [255, 0, 255], [255, 255, 255]];
+  const [fw, fh] = [width - (o.offset?.[0] ?? 0), height - (o.offset?.[1] ?? 0)];
+  const pixels: number[] = [];
+  const rows = o.interlace ? [[0, 8], [4, 8], [2, 4], [1, 2]].flatMap(([s0, step]) => { const r: number[] = []; for (let y = s0; y < fh; y += step) r.push(y); return r; }) : Array.from({ length: fh }, (_, y) => y);
+  for (const y of rows) for (let x = 0; x < fw; x++) pixels.push(((x >> 2) + y * 3 + (x * y) % 3) % 8);
+  const minSize = 3, clear = 8, stop = 9;
+  const codes: [number, number][] = [];
+  let size = minSize + 1, next = stop + 1;
+  const table = new Map<string, number>();
+  codes.push([clear, size]);
+  let w = String(pixels[0]);
+  for (const k of pixels.slice(1)) {
+    const wk = `${w},${k}`;
+    if (table.has(wk)) { w = wk; continue; }
+    codes.push([w.includes(',') ? table.get(w)! : Number(w), size]);
+    if (next < 4096) { table.set(wk, next++); if (next > 1 << size && size < 12) size++; }
+    else { codes.push([clear, size]); table.clear(); size = minSize + 1; next = stop + 1; }
+    w = String(k);
+  }
+  codes.push([w.includes(',') ? table.get(w)! : Number(w), size]);
+  codes.push([stop, size]);
+  const data: number[] = [];
+  let acc = 0, bits = 0;
+  for (const [code, n] of codes) { acc |= code << bits; bits += n; while (bits >= 8) { data.push(acc & 255); acc >>= 8; bits -= 8; } }
+  if (bits) data.push(acc & 255);
+  const out = [...Buffer.from('GIF89a'), width & 255, width >> 8, height & 255, height >> 8, 0xf2, 0, 0, ...palette.flat()];
+  if (o.transparent !== undefined) out.push(0x21, 0xf9, 4, 1, 0, 0, o.transparent, 0);
+  const [left, top] = o.offset ?? [0, 0];
+  out.push(0x2c, left & 255, left >> 8, top & 255, top >> 8, fw & 255, fw >> 8, fh & 255, fh >> 8, o.interlace ? 0x40 : 0, minSize);
+  for (let i = 0; i < data.length; i += 255) { const part = data.slice(i, i + 255); out.push(part.length, ...part); }
+  out.push(0, 0x3b);
+  return Uint8Array.from(out);
+}
+
+test('JPEG and PNG written here, and GIF read here, agree with Chromium', async (t) => {
+  const dir = tempDir(t);
+  const source = decodePicture(render(drawing(dir), join(dir, 'ref'), '-png'));
+  const page = await openPage(t);
+  const pixels = async (bytes: Uint8Array, mime: string) => {
+    const data = await page.evaluate(async ([b64, type]) => {
+      const img = new Image();
+      img.src = `data:${type};base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth; canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return { width: canvas.width, height: canvas.height, data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data) };
+    }, [Buffer.from(bytes).toString('base64'), mime] as const);
+    return { width: data.width, height: data.height, rgba: Uint8Array.from(data.data) };
+  };
+  assert.equal(difference(await pixels(encodePNG(source), 'image/png'), source), 0);
+  for (const [quality, limit] of [[85, 4], [30, 9]] as const) {
+    const jpeg = encodeJPEG(source, quality);
+    const seen = await pixels(jpeg, 'image/jpeg');
+    const d = difference(seen, source);
+    assert.ok(d < limit, `quality ${quality}: mean difference ${d}`);
+    const ours = difference(decodePicture(jpeg), seen);
+    assert.ok(ours < 1.5, 'our reading of our file agrees with Chromium’s');
+  }
+  for (const [name, bytes] of [
+    ['plain', gif(97, 61)], ['interlaced', gif(40, 23, { interlace: true })], ['clear colour', gif(30, 20, { transparent: 2 })],
+    ['frame inside its canvas', gif(30, 20, { offset: [5, 3] })], ['long', gif(300, 200)],
+  ] as const) {
+    const ours = decodePicture(bytes);
+    const seen = await pixels(bytes, 'image/gif');
+    assert.deepEqual([ours.width, ours.height], [seen.width, seen.height], name);
+    // Chromium gives a clear pixel no colour; only the alpha of clear pixels is compared.
+    for (let i = 0; i < ours.rgba.length; i += 4) if (ours.rgba[i + 3] === 0) ours.rgba.set([0, 0, 0], i);
+    assert.ok(ours.rgba.every((v, i) => v === seen.rgba[i]), name);
+  }
+  const odd = { width: 3, height: 5, rgba: new Uint8Array(60).fill(200) };
+  assert.deepEqual([(await pixels(encodeJPEG(odd, 85), 'image/jpeg')).width, (await pixels(encodeJPEG(odd, 85), 'image/jpeg')).height], [3, 5], 'sizes that are no whole blocks');
+});
+
+test('scaling keeps proportions and averages; the smaller copy of a large photo', (t) => {
+  const dir = tempDir(t);
+  const checker: Raster = { width: 4, height: 2, rgba: new Uint8Array(32) };
+  for (let i = 0; i < 8; i++) checker.rgba.set(i % 2 ? [255, 255, 255, 255] : [0, 0, 0, 255], i * 4);
+  const half = resizeRaster(checker, 2, 1);
+  assert.deepEqual([...half.rgba], [128, 128, 128, 255, 128, 128, 128, 255]);
+  const clearEdge: Raster = { width: 2, height: 1, rgba: Uint8Array.from([255, 0, 0, 255, 0, 0, 0, 0]) };
+  assert.deepEqual([...resizeRaster(clearEdge, 1, 1).rgba], [255, 0, 0, 128], 'a clear pixel lends no colour');
+  assert.deepEqual([new RasterImage(checker).resize({ width: 2 }).height, new RasterImage(checker).resize({ height: 4 }).width], [1, 8]);
+
+  const pdf = drawing(dir);
+  execFileSync('pdftoppm', ['-scale-to-x', '4000', '-scale-to-y', '3000', '-singlefile', '-jpeg', pdf, join(dir, 'photo')]);
+  const shell = new MemoryShell({ dataFolder: dir });
+  const url = smallerPicture(shell.image, join(dir, 'photo.jpg'))!;
+  assert.match(url, /^data:image\/jpeg;base64,/);
+  const smaller = decodePicture(Buffer.from(url.split(',')[1], 'base64'));
+  assert.deepEqual([smaller.width, smaller.height], [1600, 1200]);
+  execFileSync('pdftoppm', ['-scale-to-x', '1000', '-scale-to-y', '800', '-singlefile', '-png', pdf, join(dir, 'small')]);
+  const kept = decodePicture(Buffer.from(smallerPicture(shell.image, join(dir, 'small.png'))!.split(',')[1], 'base64'));
+  assert.deepEqual([kept.width, kept.height], [1000, 800], 'a small picture keeps its size and becomes a JPEG');
+  writeFileSync(join(dir, 'fake.jpg'), 'not a picture');
+  assert.equal(smallerPicture(shell.image, join(dir, 'fake.jpg')), undefined);
+});

@@ -129,9 +129,9 @@ export function pageSect(text: string, page: Required<PageRecord>): string {
 
 // ---- drawings ----
 
-export interface DrawingSpec { w: number; h: number; id: number; name?: string; relId: string; r?: string; rDecl?: string; wrap?: 'square' | 'top' | null; side?: 'left' | 'right' | 'center' | null }
+export interface DrawingRecord { w: number; h: number; id: number; name?: string; relId: string; r?: string; rDecl?: string; wrap?: 'square' | 'top' | null; side?: 'left' | 'right' | 'center' | null }
 
-export function drawingXml(s: DrawingSpec): string {
+export function drawingXml(s: DrawingRecord): string {
   const cx = Math.round(s.w * EMU);
   const cy = Math.round(s.h * EMU);
   const label = attr(s.name || 'Picture ' + s.id);

@@ -121,3 +121,18 @@ test('side parts: tracking goes in its place, comment threads get paragraph ids,
   const cleared = await write(doc);
   assert.match(await text(cleared, 'word/comments.xml'), /<w:comments [^>]*><\/w:comments>$/);
 });
+
+test('a save that fails on a damaged part changes neither the document nor its package', async () => {
+  const bytes = await docx('<w:p><w:r><w:t>x</w:t></w:r></w:p><w:sectPr/>', { 'word/numbering.xml': '<w:numbering ' + W + '><w:num>' }, [['rId1', 'numbering', 'numbering.xml']]);
+  await assert.rejects(read(bytes), /is not closed/);
+  const good = await docx('<w:p><w:r><w:t>x</w:t></w:r></w:p><w:sectPr/>', { 'word/styles.xml': '<w:styles ' + W + '/>' }, [['rId1', 'styles', 'styles.xml']]);
+  const doc = await read(good);
+  const zip = (doc.pkg as { zip: Archive }).zip;
+  zip.set('word/styles.xml', '<w:styles ' + W + '><w:style');
+  const before = [...zip.entries.values()].map((e) => [e.name, e.changed, e.data?.length]);
+  doc.setParagraphs([doc.blocks[0]], { style: doc.styleId('heading 1') });
+  const blocks = JSON.stringify(doc.blocks);
+  await assert.rejects(write(doc), /A tag is not closed/);
+  assert.deepEqual([...zip.entries.values()].map((e) => [e.name, e.changed, e.data?.length]), before);
+  assert.equal(JSON.stringify(doc.blocks), blocks);
+});

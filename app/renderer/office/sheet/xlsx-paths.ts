@@ -175,3 +175,9 @@ export function widthToPx(chars: number): number { return Math.floor(chars * 7 +
 export function pxToWidth(px: number): number { return half((px - 5) / 7, 2); }
 export function pointsToPx(points: number): number { return Math.floor((points * 96) / 72 + 0.5); }
 export function pxToPoints(px: number): number { return half((px * 72) / 96, 2); }
+
+/** The prefix an element's name is written with ("x:"), or nothing when it has none that reads. */
+export function prefixOf(el: Element): string {
+  const p = el.prefix();
+  return /^[A-Za-z_][\w.-]*:$/.test(p) ? p : '';
+}

@@ -8,7 +8,7 @@ import { map, parse as parseFormula, print, quoteSheet, rangeName } from './form
 import type { Node } from './formula.js';
 import {
   BOOK_TYPE, DECLARATION, FileError, MACRO_BOOK_TYPE, MAIN, REL, RELS_NS, SHEET_TYPE, STYLES_TYPE, TYPES_NS,
-  folderOf, openTag, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, xml,
+  folderOf, openTag, prefixOf, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, xml,
 } from './xlsx-paths.js';
 import type { Relationship } from './xlsx-paths.js';
 import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styles.js';
@@ -75,6 +75,9 @@ function typesOut(t: Types): string | null {
       edits.push({ start: o.start, end: o.innerStart, text: openTag(o, { ContentType: t.set.get(part)! }) });
     }
   }
+  // A part typed only by its ending gets an override of its own when its type must change.
+  const present = new Set(t.root.all('Override').map((o) => o.get('PartName') ?? ''));
+  for (const [part, type] of t.set) if (!present.has(part)) t.add.push(override(part.slice(1), type));
   if (t.add.length) {
     if (t.root.empty) edits.push({ start: t.root.start, end: t.root.end, text: `<${t.root.name} xmlns="${TYPES_NS}">${t.add.join('')}</${t.root.name}>` });
     else edits.push({ start: t.root.innerEnd, end: t.root.innerEnd, text: t.add.join('') });
@@ -202,7 +205,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
 
   const edits: { start: number; end: number; text: string }[] = [];
   const inserts: { local: string; text: string }[] = [];
-  const p = root.prefix();
+  const p = prefixOf(root);
   const rp = relPrefix(root);
   const sheetsText = `<${p}sheets>` + entries.map((e) => {
     let t = `<${p}sheet name="${X.attr(e.name)}" sheetId="${e.sheetId}"`;

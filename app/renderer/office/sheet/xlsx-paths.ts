@@ -84,7 +84,7 @@ export function relOfKind(rels: Map<string, Relationship>, ending: string): Rela
 }
 
 /** The element's start tag again, with attribute changes laid over its own attributes. */
-export function openTag(el: Element, changes: Record<string, string | null> = {}): string {
+export function openTag(el: Element, changes: Record<string, string | null> = {}, empty: boolean = !!el.empty): string {
   const X = xml();
   const out: string[] = [];
   const done = new Set<string>();
@@ -100,7 +100,7 @@ export function openTag(el: Element, changes: Record<string, string | null> = {}
     if (done.has(name) || value === null) continue;
     out.push(` ${name}="${X.attr(value)}"`);
   }
-  return '<' + el.name + out.join('') + (el.empty ? '/>' : '>');
+  return '<' + el.name + out.join('') + (empty ? '/>' : '>');
 }
 
 /** Where a new child of that name goes by the schema's order. */

@@ -4,6 +4,9 @@
 // whether motion may play. Pure: no window, clock or storage.
 import { providePeer } from './peer.js';
 import { decode } from './theme/colour.js';
+import { clockSeconds as seconds } from './theme/clock.js';
+
+export { seconds };
 
 export const LOOP_LEAST = 1.5;
 export const FRAMES_LEAST = 8;
@@ -25,20 +28,6 @@ export const STILL_BECAUSE = Object.freeze({
 
 export interface Loop { seconds: number; frames: number; fps: number; shortest: number; periods: number[] }
 export interface Series { seconds: number; frames: number; fps: number }
-
-const PLAIN = /^(\d+(?:\.\d+)?|\.\d+)(ms|s|min|h)?$/;
-const CLOCK = /^(?:(\d+):)?(\d{1,2}):(\d{1,2}(?:\.\d+)?)$/;
-const UNIT: Readonly<Record<string, number>> = Object.freeze({ ms: 0.001, s: 1, min: 60, h: 3600 });
-
-export function seconds(value: unknown): number | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const s = String(value).trim();
-  const plain = PLAIN.exec(s);
-  if (plain) return Number(plain[1]) * UNIT[plain[2] ?? 's'];
-  const clock = CLOCK.exec(s);
-  if (clock) return Number(clock[1] ?? 0) * 3600 + Number(clock[2]) * 60 + Number(clock[3]);
-  return null;
-}
 
 const DUR = /(?<![A-Za-z0-9_-])dur\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 const ANIMATION = /(?<![A-Za-z0-9_-])animation(?:-duration)?\s*:([^;}"]*)/gi;

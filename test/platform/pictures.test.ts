@@ -64,6 +64,25 @@ test('pictures written by a real renderer read back alike', (t) => {
     const d = difference(picture, against);
     assert.ok(d < limit, `${name}: mean difference ${d}`);
   }
+  // A camera's note that the photo stands turned: the picture comes out upright.
+  const upright = decodePicture(render(pdf, join(dir, 'baseline'), '-jpeg', '-jpegopt', 'quality=90'));
+  const plain = render(pdf, join(dir, 'baseline'), '-jpeg', '-jpegopt', 'quality=90');
+  const exif = (orientation: number, little: boolean) => {
+    const tiff = little ? [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0]
+      : [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+    const body = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
+    return Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body, ...plain.subarray(2)]);
+  };
+  const at = (r: Raster, x: number, y: number) => [...r.rgba.subarray((y * r.width + x) * 4, (y * r.width + x) * 4 + 4)];
+  const W = upright.width, H = upright.height;
+  const turns: [number, boolean, number, number, [number, number]][] = [
+    [6, true, H, W, [H - 1 - 10, 20]], [8, false, H, W, [10, W - 1 - 20]], [3, false, W, H, [W - 1 - 20, H - 1 - 10]], [2, true, W, H, [W - 1 - 20, 10]],
+  ];
+  for (const [orientation, little, width, height, [x, y]] of turns) {
+    const turned = decodePicture(exif(orientation, little));
+    assert.deepEqual([turned.width, turned.height], [width, height], String(orientation));
+    assert.deepEqual(at(turned, x, y), at(upright, 20, 10), `the pixel at (20, 10) under orientation ${orientation}`);
+  }
   assert.throws(() => decodePicture(new TextEncoder().encode('not a picture')), { message: 'This kind of picture cannot be read.' });
   const cut = render(pdf, join(dir, 'cut'), '-png').subarray(0, 200);
   assert.throws(() => decodePicture(cut));
@@ -146,7 +165,7 @@ test('JPEG and PNG written here, and GIF read here, agree with Chromium', async 
   assert.deepEqual([(await pixels(encodeJPEG(odd, 85), 'image/jpeg')).width, (await pixels(encodeJPEG(odd, 85), 'image/jpeg')).height], [3, 5], 'sizes that are no whole blocks');
 });
 
-test('scaling keeps proportions and averages; the smaller copy of a large photo', (t) => {
+test('scaling keeps proportions and averages; the smaller copy of a large photo; thumbnails', async (t) => {
   const dir = tempDir(t);
   const checker: Raster = { width: 4, height: 2, rgba: new Uint8Array(32) };
   for (let i = 0; i < 8; i++) checker.rgba.set(i % 2 ? [255, 255, 255, 255] : [0, 0, 0, 255], i * 4);
@@ -168,4 +187,7 @@ test('scaling keeps proportions and averages; the smaller copy of a large photo'
   assert.deepEqual([kept.width, kept.height], [1000, 800], 'a small picture keeps its size and becomes a JPEG');
   writeFileSync(join(dir, 'fake.jpg'), 'not a picture');
   assert.equal(smallerPicture(shell.image, join(dir, 'fake.jpg')), undefined);
+  const thumb = await shell.image.thumbnail(join(dir, 'small.png'), { width: 126, height: 159 });
+  assert.deepEqual([thumb.width, thumb.height], [126, 101]);
+  assert.equal((await shell.image.thumbnail(join(dir, 'fake.jpg'), { width: 126, height: 159 })).isEmpty(), true);
 });

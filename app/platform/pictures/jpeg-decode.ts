@@ -108,6 +108,7 @@ export function decodeJPEG(data: Uint8Array): Raster {
   let frame: { width: number; height: number; progressive: boolean; components: Component[]; mcusPerLine: number; mcusPerColumn: number; hMax: number; vMax: number } | null = null;
   let restartInterval = 0;
   let adobe: number | null = null;
+  let orientation = 1;
   let at = 2;
   const u16 = (p: number) => (data[p] << 8) | data[p + 1];
 
@@ -118,6 +119,7 @@ export function decodeJPEG(data: Uint8Array): Raster {
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) { if (marker === 0xff) at--; continue; }
     if (marker === 0xd9) break;
     const length = u16(at);
+    if (length < 2 || at + length > data.length) throw new PictureError('The JPEG picture is damaged.');
     const body = at + 2;
     const end = at + length;
     if (marker === 0xdb) {
@@ -164,6 +166,8 @@ export function decodeJPEG(data: Uint8Array): Raster {
       throw new PictureError('This kind of JPEG picture cannot be read.');
     } else if (marker === 0xdd) {
       restartInterval = u16(body);
+    } else if (marker === 0xe1) {
+      orientation = exifOrientation(data.subarray(body, end)) ?? orientation;
     } else if (marker === 0xee) {
       if (String.fromCharCode(...data.subarray(body, body + 5)) === 'Adobe') adobe = data[body + 11];
     } else if (marker === 0xda) {
@@ -187,7 +191,48 @@ export function decodeJPEG(data: Uint8Array): Raster {
     at = end;
   }
   if (!frame) throw new PictureError('The JPEG picture has no frame.');
-  return toRaster(frame, quant, adobe);
+  return oriented(toRaster(frame, quant, adobe), orientation);
+}
+
+/** The orientation a camera noted in its Exif block (1 to 8), or null. */
+export function exifOrientation(app1: Uint8Array): number | null {
+  if (app1.length < 14 || String.fromCharCode(...app1.subarray(0, 4)) !== 'Exif') return null;
+  const tiff = app1.subarray(6);
+  const little = tiff[0] === 0x49 && tiff[1] === 0x49;
+  if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return null;
+  const u16 = (p: number) => (little ? tiff[p] | (tiff[p + 1] << 8) : (tiff[p] << 8) | tiff[p + 1]);
+  const u32 = (p: number) => (little ? (tiff[p] | (tiff[p + 1] << 8) | (tiff[p + 2] << 16)) + tiff[p + 3] * 0x1000000 : tiff[p] * 0x1000000 + ((tiff[p + 1] << 16) | (tiff[p + 2] << 8) | tiff[p + 3]));
+  const ifd = u32(4);
+  if (ifd + 2 > tiff.length) return null;
+  const count = u16(ifd);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > tiff.length) return null;
+    if (u16(entry) === 0x0112) { const v = u16(entry + 8); return v >= 1 && v <= 8 ? v : null; }
+  }
+  return null;
+}
+
+/** The picture turned upright as its orientation says. */
+export function oriented(r: Raster, orientation: number): Raster {
+  if (orientation <= 1 || orientation > 8) return r;
+  const { width: w, height: h } = r;
+  const swap = orientation >= 5;
+  const width = swap ? h : w, height = swap ? w : h;
+  const rgba = new Uint8Array(r.rgba.length);
+  const places: ((x: number, y: number) => number)[] = [
+    () => 0, () => 0,
+    (x, y) => y * width + (w - 1 - x),
+    (x, y) => (h - 1 - y) * width + (w - 1 - x),
+    (x, y) => (h - 1 - y) * width + x,
+    (x, y) => x * width + y,
+    (x, y) => x * width + (h - 1 - y),
+    (x, y) => (w - 1 - x) * width + (h - 1 - y),
+    (x, y) => (w - 1 - x) * width + y,
+  ];
+  const place = places[orientation];
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rgba.set(r.rgba.subarray((y * w + x) * 4, (y * w + x) * 4 + 4), place(x, y) * 4);
+  return { width, height, rgba };
 }
 
 function decodeScan(

@@ -2,6 +2,7 @@
 // in their models. Elements are matched by local name, whatever prefix a program gave them.
 import * as XmlModule from './xml.js';
 import type { Element } from './xml.js';
+import { toHsl, fromHsl } from './hsl.js';
 import { peer } from '../peer.js';
 
 /** The XML reader; a page's own global when there is one, so its errors are the page's class. */
@@ -124,35 +125,6 @@ function hex24(text: string | undefined): number {
   const t = (text ?? '').trim().replace(/^#/, '');
   if (!/^[0-9a-fA-F]+$/.test(t)) return 0;
   return parseInt(t, 16) & 0xffffff;
-}
-
-function toHsl(r: number, g: number, b: number): [number, number, number] {
-  r /= 255; g /= 255; b /= 255;
-  const max = Math.max(r, g, b), min = Math.min(r, g, b);
-  const l = (max + min) / 2;
-  if (max === min) return [0, 0, l];
-  const d = max - min;
-  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
-  let h: number;
-  if (max === r) h = (g - b) / d + (g < b ? 6 : 0);
-  else if (max === g) h = (b - r) / d + 2;
-  else h = (r - g) / d + 4;
-  return [h / 6, s, l];
-}
-
-function fromHsl(h: number, s: number, l: number): [number, number, number] {
-  if (s === 0) return [l * 255, l * 255, l * 255];
-  const hue = (p: number, q: number, t: number) => {
-    if (t < 0) t += 1;
-    if (t > 1) t -= 1;
-    if (t < 1 / 6) return p + (q - p) * 6 * t;
-    if (t < 1 / 2) return q;
-    if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
-    return p;
-  };
-  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
-  const p = 2 * l - q;
-  return [hue(p, q, h + 1 / 3) * 255, hue(p, q, h) * 255, hue(p, q, h - 1 / 3) * 255];
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));

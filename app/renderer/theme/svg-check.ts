@@ -3,6 +3,9 @@
 import {
   L, WORDS, SVG_ELEMENTS, SVG_OUTSIDE, SVG_TEXT, ANIMATIONS, fill, reason, dedupe, utf8Bytes, type Reason,
 } from './words.js';
+import { clockSeconds } from './clock.js';
+
+export { clockSeconds };
 
 const ELEMENTS = new Set<string>(SVG_ELEMENTS);
 const OUTSIDE = new Set<string>(SVG_OUTSIDE);
@@ -54,20 +57,6 @@ export function entitiesOK(text: unknown): boolean {
     at = s.indexOf('&', end + 1);
   }
   return true;
-}
-
-const CLOCK_NUMBER = /^(\d+(?:\.\d+)?|\.\d+)(ms|s|min|h)?$/;
-const CLOCK_FULL = /^(?:(\d+):)?(\d{1,2}):(\d{1,2}(?:\.\d+)?)$/;
-const UNIT: Readonly<Record<string, number>> = Object.freeze({ ms: 0.001, s: 1, min: 60, h: 3600 });
-
-export function clockSeconds(value: unknown): number | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const s = String(value).trim();
-  const n = CLOCK_NUMBER.exec(s);
-  if (n) return Number(n[1]) * UNIT[n[2] ?? 's'];
-  const c = CLOCK_FULL.exec(s);
-  if (c) return Number(c[1] ?? 0) * 3600 + Number(c[2]) * 60 + Number(c[3]);
-  return null;
 }
 
 const OFFSET = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:ms|s|min|h)?$/;

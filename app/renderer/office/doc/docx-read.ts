@@ -4,10 +4,13 @@
 import { parse, type Element, type Node } from '../xml.js';
 import { read as openZip, type Archive } from '../zip.js';
 import { peer } from '../../peer.js';
+import { relsPathOf, resolve } from '../package-paths.js';
 import type { Block, ChangeEntry, DocModelApi, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
 import { bordersOf, bulletSign, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
 import { anchorWrap, readExtras } from './parts.js';
 import { readFrames } from './docx-frames.js';
+
+export { relsPathOf, resolve };
 
 export class FileError extends Error {
   constructor(sentence: string) { super(sentence); this.name = 'FileError'; }
@@ -73,25 +76,8 @@ function model(): DocModelApi {
 const elements = (nodes: Node[]): Element[] => nodes.filter((n): n is Element => typeof n !== 'string');
 const slice = (ctx: { text: string }, e: Element): string => ctx.text.slice(e.start, e.end);
 
-export function resolve(from: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const folder = from.includes('/') ? from.slice(0, from.lastIndexOf('/')) : '';
-  const pieces = folder ? folder.split('/') : [];
-  for (const piece of target.split('/')) {
-    if (piece === '..') pieces.pop();
-    else if (piece === '.' || piece === '') continue;
-    else pieces.push(piece);
-  }
-  return pieces.join('/');
-}
-
-export function relsPathOf(path: string): string {
-  const at = path.lastIndexOf('/');
-  return (at < 0 ? '' : path.slice(0, at + 1)) + '_rels/' + path.slice(at + 1) + '.rels';
-}
-
 export async function readRels(zip: Archive, path: string): Promise<Rels> {
-  const file = path ? relsPathOf(path) : '_rels/.rels';
+  const file = relsPathOf(path);
   const text = zip.has(file) ? await zip.text(file) : null;
   const list: Rel[] = [];
   if (text !== null) {

@@ -4,7 +4,7 @@
 // written; the prefixes the file format puts before newer functions come off and go back on.
 import * as CalcModule from './calc.js';
 import { peer } from '../../peer.js';
-import { MAX_COLS, cellName, parse, parseCell, print, shift } from './formula.js';
+import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, print, shift } from './formula.js';
 import type { Node } from './formula.js';
 import { parseInput } from './format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from './book.js';
@@ -166,6 +166,28 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook): 
   }
 }
 
+/** The common plain form of a cell reference ("AB12"), read without a pattern; null otherwise. */
+function quickCell(r: string): { row: number; col: number } | null {
+  let i = 0;
+  let col = 0;
+  const n = r.length;
+  while (i < n) {
+    const c = r.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    col = col * 26 + (c - 64);
+    i++;
+  }
+  if (i === 0 || i > 3 || i === n) return null;
+  let row = 0;
+  for (let j = i; j < n; j++) {
+    const c = r.charCodeAt(j);
+    if (c < 48 || c > 57) return null;
+    row = row * 10 + (c - 48);
+  }
+  if (row < 1 || row > MAX_ROWS || col > MAX_COLS || n - i > 7) return null;
+  return { row: row - 1, col: col - 1 };
+}
+
 interface Group { text: string; row: number; col: number; tree?: Node | null }
 
 /** Fills the sheet's cells and row facts from the inside of `sheetData`; answers the array formulas. */
@@ -210,6 +232,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
       metRow = true;
       col = -1;
       rowMap = sheet.rows.get(row);
+      if (row >= MAX_ROWS) continue;
       if (a.ht !== undefined) {
         const px = pointsToPx(Number(a.ht));
         if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
@@ -223,12 +246,12 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
     }
     if (local !== 'c') continue;
     const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt);
-    const ref = a.r !== undefined ? parseCell(a.r) : null;
+    const ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
     if (ref) {
       col = ref.col;
       if (!metRow) { row = ref.row; metRow = true; }
     } else col++;
-    if (row < 0 || col >= MAX_COLS) continue;
+    if (row < 0 || row >= MAX_ROWS || col >= MAX_COLS) continue;
     const s = a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
     let content = '';
     if (!empty) {

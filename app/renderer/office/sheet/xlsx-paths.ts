@@ -84,7 +84,7 @@ export function relOfKind(rels: Map<string, Relationship>, ending: string): Rela
 }
 
 /** The element's start tag again, with attribute changes laid over its own attributes. */
-export function openTag(el: Element, changes: Record<string, string | null> = {}): string {
+export function openTag(el: Element, changes: Record<string, string | null> = {}, empty: boolean = !!el.empty): string {
   const X = xml();
   const out: string[] = [];
   const done = new Set<string>();
@@ -100,7 +100,7 @@ export function openTag(el: Element, changes: Record<string, string | null> = {}
     if (done.has(name) || value === null) continue;
     out.push(` ${name}="${X.attr(value)}"`);
   }
-  return '<' + el.name + out.join('') + (el.empty ? '/>' : '>');
+  return '<' + el.name + out.join('') + (empty ? '/>' : '>');
 }
 
 /** Where a new child of that name goes by the schema's order. */
@@ -175,3 +175,9 @@ export function widthToPx(chars: number): number { return Math.floor(chars * 7 +
 export function pxToWidth(px: number): number { return half((px - 5) / 7, 2); }
 export function pointsToPx(points: number): number { return Math.floor((points * 96) / 72 + 0.5); }
 export function pxToPoints(px: number): number { return half((px * 72) / 96, 2); }
+
+/** The prefix an element's name is written with ("x:"), or nothing when it has none that reads. */
+export function prefixOf(el: Element): string {
+  const p = el.prefix();
+  return /^[A-Za-z_][\w.-]*:$/.test(p) ? p : '';
+}

@@ -2,7 +2,7 @@
 // workbook models spliced in; a sheet from nowhere gets a small part written whole.
 import type { Element } from '../xml.js';
 import type { Sheet, Workbook } from './book.js';
-import { DECLARATION, MAIN, REL, openTag, relPrefix, slot, xml } from './xlsx-paths.js';
+import { DECLARATION, MAIN, REL, openTag, prefixOf, relPrefix, slot, xml } from './xlsx-paths.js';
 import { sheetData } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { colsXml, dimension, formatPrXml, mergesXml, paneXml } from './xlsx-layout.js';
@@ -39,7 +39,7 @@ interface Insert { local: string; text: string }
 export function patchSheet(text: string, book: Workbook, si: number, sheet: Sheet, ctx: WriteContext, drawing?: string | null, vml?: string | null): string {
   const X = xml();
   const root = X.parse(text, { opaque: ['sheetData'] });
-  const p = root.prefix();
+  const p = prefixOf(root);
   const rp = relPrefix(root);
   const idAttr = (id: string) => (rp ? ` ${rp}:id="${X.attr(id)}"` : ` xmlns:r="${REL}" r:id="${X.attr(id)}"`);
   const edits: { start: number; end: number; text: string }[] = [];
@@ -78,7 +78,7 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
 }
 
 function rewriteView(view: Element, src: string, pane: string): string {
-  const start = openTag({ ...view, empty: false, attrs: view.attrs, name: view.name } as Element);
+  const start = openTag(view, {}, false);
   const rest = view.all().filter((c) => c.local !== 'pane' && c.local !== 'selection').map((c) => src.slice(c.start, c.end));
   return start + pane + rest.join('') + `</${view.name}>`;
 }

@@ -5,7 +5,7 @@ import type { Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Look, Border, Side, Workbook } from './book.js';
 import { BUILT_IN } from './format.js';
-import { DECLARATION, MAIN, opened, xml } from './xlsx-paths.js';
+import { DECLARATION, MAIN, opened, prefixOf, xml } from './xlsx-paths.js';
 
 export const OFFICE_THEME: readonly string[] = Object.freeze([
   'FFFFFF', '000000', 'E7E6E6', '44546A', '4472C4', 'ED7D31', 'A5A5A5', 'FFC000', '5B9BD5', '70AD47', '0563C1', '954F72',
@@ -284,7 +284,7 @@ export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<num
   const X = xml();
   const doc = kept.doc;
   const src = kept.text;
-  const p = doc.prefix();
+  const p = prefixOf(doc);
   const xfOf = new Map<number, number>([[0, 0]]);
   const dxfOf = new Map<Look, number>();
   const codeId = new Map<string, number>();

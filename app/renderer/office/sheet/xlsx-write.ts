@@ -8,7 +8,7 @@ import { map, parse as parseFormula, print, quoteSheet, rangeName } from './form
 import type { Node } from './formula.js';
 import {
   BOOK_TYPE, DECLARATION, FileError, MACRO_BOOK_TYPE, MAIN, REL, RELS_NS, SHEET_TYPE, STYLES_TYPE, TYPES_NS,
-  folderOf, openTag, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, xml,
+  folderOf, openTag, prefixOf, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, xml,
 } from './xlsx-paths.js';
 import type { Relationship } from './xlsx-paths.js';
 import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styles.js';
@@ -16,7 +16,7 @@ import type { KeptStyles } from './xlsx-styles.js';
 import { prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet } from './xlsx-sheet.js';
-import { bookApi, zipApi } from './xlsx-read.js';
+import { WORDS, bookApi, zipApi } from './xlsx-read.js';
 import type { BookKeep } from './xlsx-read.js';
 
 export const BOOK_ORDER: readonly string[] = Object.freeze([
@@ -75,6 +75,9 @@ function typesOut(t: Types): string | null {
       edits.push({ start: o.start, end: o.innerStart, text: openTag(o, { ContentType: t.set.get(part)! }) });
     }
   }
+  // A part typed only by its ending gets an override of its own when its type must change.
+  const present = new Set(t.root.all('Override').map((o) => o.get('PartName') ?? ''));
+  for (const [part, type] of t.set) if (!present.has(part)) t.add.push(override(part.slice(1), type));
   if (t.add.length) {
     if (t.root.empty) edits.push({ start: t.root.start, end: t.root.end, text: `<${t.root.name} xmlns="${TYPES_NS}">${t.add.join('')}</${t.root.name}>` });
     else edits.push({ start: t.root.innerEnd, end: t.root.innerEnd, text: t.add.join('') });
@@ -112,7 +115,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const zip: Archive = keep.zip.clone();
   const bookPath = keep.bookPath;
   const bookText = await zip.text(bookPath);
-  if (bookText === null) throw new FileError('This file has no workbook in it.');
+  if (bookText === null) throw new FileError(WORDS.noBook);
   const root = X.parse(bookText);
   const relsPath = relsPathOf(bookPath);
   const relsText = await zip.text(relsPath);
@@ -202,7 +205,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
 
   const edits: { start: number; end: number; text: string }[] = [];
   const inserts: { local: string; text: string }[] = [];
-  const p = root.prefix();
+  const p = prefixOf(root);
   const rp = relPrefix(root);
   const sheetsText = `<${p}sheets>` + entries.map((e) => {
     let t = `<${p}sheet name="${X.attr(e.name)}" sheetId="${e.sheetId}"`;
@@ -220,7 +223,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   else if (namesText) inserts.push({ local: 'definedNames', text: namesText });
 
   const calc = root.child('calcPr');
-  if (calc) edits.push({ start: calc.start, end: calc.end, text: openTag({ ...calc, name: calc.name, attrs: calc.attrs, empty: true } as Element, { fullCalcOnLoad: '1' }) });
+  if (calc) edits.push({ start: calc.start, end: calc.end, text: openTag(calc, { fullCalcOnLoad: '1' }, true) });
   else inserts.push({ local: 'calcPr', text: `<${p}calcPr fullCalcOnLoad="1"/>` });
 
   const written = entries.length + keep.others.length;
@@ -237,7 +240,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   inserts.sort((a, b) => BOOK_ORDER.indexOf(a.local) - BOOK_ORDER.indexOf(b.local));
   for (const ins of inserts) {
     const at = slot(root, ins.local, BOOK_ORDER);
-    if (root.empty) throw new FileError('This file has no workbook in it.');
+    if (root.empty) throw new FileError(WORDS.noBook);
     edits.push({ start: at, end: at, text: ins.text });
   }
   const newBook = X.splice(bookText, edits);
@@ -311,11 +314,11 @@ function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string
       const at = position[Number(local)];
       if (at === null || at === undefined) continue;
       if (name === '_xlnm._FilterDatabase' && filtered.has(at)) continue;
-      out.push(openTag({ ...d, name: d.name, attrs: d.attrs, empty: false } as Element, { localSheetId: String(at) }) + body + `</${d.name}>`);
+      out.push(openTag(d, { localSheetId: String(at) }, false) + body + `</${d.name}>`);
       continue;
     }
     if (name === '_xlnm._FilterDatabase') continue;
-    out.push(body === inner ? src.slice(d.start, d.end) : openTag({ ...d, name: d.name, attrs: d.attrs, empty: false } as Element) + body + `</${d.name}>`);
+    out.push(body === inner ? src.slice(d.start, d.end) : openTag(d, {}, false) + body + `</${d.name}>`);
   }
   for (const n of book.names.values()) out.push(`<${p}definedName name="${X.attr(n.name)}">${X.escape(n.text)}</${p}definedName>`);
   book.sheets.forEach((s, si) => {

@@ -3,6 +3,9 @@
 import { toLinear, toSrgb } from './deck-color.js';
 import type { Theme } from './deck-records.js';
 import type { Element } from '../xml.js';
+import { toHsl, fromHsl } from '../hsl.js';
+
+export { toHsl, fromHsl };
 
 /** What colours and fonts are read against: the part's theme and colour map. */
 export interface ColorContext { theme: Theme; map: Readonly<Record<string, string>> | null }
@@ -29,38 +32,6 @@ function hex(v: string | undefined): Rgb | null {
   if (!m) return null;
   const n = parseInt(m[1], 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
-export function toHsl(r: number, g: number, b: number): [number, number, number] {
-  const R = r / 255, G = g / 255, B = b / 255;
-  const max = Math.max(R, G, B);
-  const min = Math.min(R, G, B);
-  const l = (max + min) / 2;
-  if (max === min) return [0, 0, l];
-  const d = max - min;
-  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
-  let h: number;
-  if (max === R) h = (G - B) / d + (G < B ? 6 : 0);
-  else if (max === G) h = (B - R) / d + 2;
-  else h = (R - G) / d + 4;
-  return [h / 6, s, l];
-}
-
-export function fromHsl(h: number, s: number, l: number): Rgb {
-  if (s === 0) return [l * 255, l * 255, l * 255];
-  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
-  const p = 2 * l - q;
-  const channel = (t0: number): number => {
-    let t = t0 - Math.floor(t0);
-    if (t < 0) t += 1;
-    let v: number;
-    if (t < 1 / 6) v = p + (q - p) * 6 * t;
-    else if (t < 1 / 2) v = q;
-    else if (t < 2 / 3) v = p + (q - p) * (2 / 3 - t) * 6;
-    else v = p;
-    return v * 255;
-  };
-  return [channel(h + 1 / 3), channel(h), channel(h - 1 / 3)];
 }
 
 function num(v: string | undefined): number {

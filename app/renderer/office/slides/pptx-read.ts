@@ -10,6 +10,9 @@ import { readLevels, pt } from './pptx-text.js';
 import { readTransition } from './pptx-transition.js';
 import { read as readZip, type Archive } from '../zip.js';
 import { parse, type Element } from '../xml.js';
+import { folderOf, relsPathOf, resolve } from '../package-paths.js';
+
+export { folderOf, relsPathOf, resolve };
 
 /** A refusal of the reader or the writer: its message is a whole sentence for the person and the Agent. */
 export class FileError extends Error {
@@ -40,26 +43,6 @@ const DEFAULT_COLORS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 // ---- paths and relationships ----------------------------------------------------------------
-
-export function folderOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/') + 1);
-}
-
-export function relsPathOf(path: string): string {
-  if (!path) return '_rels/.rels';
-  const i = path.lastIndexOf('/');
-  return `${path.slice(0, i + 1)}_rels/${path.slice(i + 1)}.rels`;
-}
-
-export function resolve(owner: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const parts = folderOf(owner).split('/').filter(Boolean);
-  for (const piece of target.split('/')) {
-    if (piece === '..') parts.pop();
-    else if (piece && piece !== '.') parts.push(piece);
-  }
-  return parts.join('/');
-}
 
 export function relsIn(text: string | null | undefined, owner: string): Rels {
   const map: Rels = new Map();

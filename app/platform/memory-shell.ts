@@ -350,7 +350,14 @@ export class MemoryShell implements Shell {
         try { return RasterImage.fromBytes(b); } catch { return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b); }
       },
       empty: () => new MemoryImage(),
-      thumbnail: async () => new MemoryImage(64, 64),
+      // A picture's own pixels made to fit; the system's pictures of other kinds of file are not here.
+      thumbnail: async (path: string, size: { width: number; height: number }) => {
+        try {
+          const picture = RasterImage.fromPath(path);
+          const scale = Math.min(1, size.width / picture.width, size.height / picture.height);
+          return picture.resize({ width: Math.max(1, Math.round(picture.width * scale)), height: Math.max(1, Math.round(picture.height * scale)) });
+        } catch { return new MemoryImage(); }
+      },
     };
     this.crashReporter = { start: (o: unknown) => { this.record('crashReporter', 'start', [o]); } };
   }

@@ -247,7 +247,7 @@ export class Application {
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), remote: remote.road(), followCompanions: () => this.followers.followCompanions(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,

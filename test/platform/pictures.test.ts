@@ -165,7 +165,7 @@ test('JPEG and PNG written here, and GIF read here, agree with Chromium', async 
   assert.deepEqual([(await pixels(encodeJPEG(odd, 85), 'image/jpeg')).width, (await pixels(encodeJPEG(odd, 85), 'image/jpeg')).height], [3, 5], 'sizes that are no whole blocks');
 });
 
-test('scaling keeps proportions and averages; the smaller copy of a large photo', (t) => {
+test('scaling keeps proportions and averages; the smaller copy of a large photo; thumbnails', async (t) => {
   const dir = tempDir(t);
   const checker: Raster = { width: 4, height: 2, rgba: new Uint8Array(32) };
   for (let i = 0; i < 8; i++) checker.rgba.set(i % 2 ? [255, 255, 255, 255] : [0, 0, 0, 255], i * 4);
@@ -187,4 +187,7 @@ test('scaling keeps proportions and averages; the smaller copy of a large photo'
   assert.deepEqual([kept.width, kept.height], [1000, 800], 'a small picture keeps its size and becomes a JPEG');
   writeFileSync(join(dir, 'fake.jpg'), 'not a picture');
   assert.equal(smallerPicture(shell.image, join(dir, 'fake.jpg')), undefined);
+  const thumb = await shell.image.thumbnail(join(dir, 'small.png'), { width: 126, height: 159 });
+  assert.deepEqual([thumb.width, thumb.height], [126, 101]);
+  assert.equal((await shell.image.thumbnail(join(dir, 'fake.jpg'), { width: 126, height: 159 })).isEmpty(), true);
 });

@@ -139,3 +139,29 @@ test('the files publisher is made once, over remote-artifacts.json', async (t) =
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'remote-artifacts.json'), 'utf8')), { files: [] });
   assert.equal(fakes.of('publisher').length, 1);
 });
+
+test('the application: running tasks bounded for the host, a phone’s stop without a window answered at once', async (t) => {
+  const { Application } = await import('../../app/src/application.js');
+  const dir = tempDir(t);
+  const shell = new MemoryShell({ dataFolder: dir });
+  const fakes = recordingNeighbours();
+  // The Agent program of phone chats: any program that exists will do for the wiring.
+  const app = new Application({ shell, timers: new FakeClock(), env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT: process.execPath }, log: () => undefined, services: { neighbours: fakes.neighbours } });
+  t.after(() => shell.app.lock?.release());
+  await app.beforeReady();
+  shell.app.becomeReady();
+  await app.whenStarted();
+  app.state.account = 'ada';
+  app.state.agentToken = 'tok';
+  app.remote.syncRemoteHost();
+  const host = fakes.of('host')[0];
+  const threads = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`thread-${i}`, [{ id: String(i), command: ' npm run dev ', started_at: 1.4, turn: 'current' }]]));
+  await app.command('running-tasks', { threads });
+  const told = host.calls.filter((c) => c[0] === 'tasks').at(-1)![1] as Record<string, unknown[]>;
+  assert.equal(Object.keys(told).length, 256);
+  assert.deepEqual(told['thread-0'], [{ id: '0', command: 'npm run dev', started_at: 1, turn: 'current' }]);
+  assert.equal(told['thread-256'], undefined, 'the first ones in the order given');
+  app.state.win = null;
+  assert.deepEqual(await host.deps.stopRunningTasks({ threadId: 'thread-0', all: true }), { ok: false, reason: null });
+  assert.deepEqual(await app.command('remote-host-state'), { status: 'stopped', error: '', connectionId: 'conn-1', runtimeId: 'rt', connectionIds: ['c-a', 'phone-1'] });
+});

@@ -119,6 +119,7 @@ export function decodeJPEG(data: Uint8Array): Raster {
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) { if (marker === 0xff) at--; continue; }
     if (marker === 0xd9) break;
     const length = u16(at);
+    if (length < 2 || at + length > data.length) throw new PictureError('The JPEG picture is damaged.');
     const body = at + 2;
     const end = at + length;
     if (marker === 0xdb) {

@@ -7,8 +7,8 @@ const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHANNELS: Readonly<Record<number, number>> = Object.freeze({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 });
 // Adam7: the start and step of each pass, across and down.
 const PASSES = Object.freeze([[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]]);
-/** Pixels of a picture the main process is asked to decode at most (a 100-megapixel photo). */
-export const PIXEL_LIMIT = 100_000_000;
+/** Pixels of a picture the main process decodes at most: a 64-megapixel photo still fits in memory. */
+export const PIXEL_LIMIT = 64_000_000;
 
 export function isPNG(b: Uint8Array): boolean {
   return b.length > 8 && SIGNATURE.every((v, i) => b[i] === v);

@@ -78,7 +78,7 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
 }
 
 function rewriteView(view: Element, src: string, pane: string): string {
-  const start = openTag({ ...view, empty: false, attrs: view.attrs, name: view.name } as Element);
+  const start = openTag(view, {}, false);
   const rest = view.all().filter((c) => c.local !== 'pane' && c.local !== 'selection').map((c) => src.slice(c.start, c.end));
   return start + pane + rest.join('') + `</${view.name}>`;
 }

@@ -16,7 +16,7 @@ import type { KeptStyles } from './xlsx-styles.js';
 import { prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet } from './xlsx-sheet.js';
-import { bookApi, zipApi } from './xlsx-read.js';
+import { WORDS, bookApi, zipApi } from './xlsx-read.js';
 import type { BookKeep } from './xlsx-read.js';
 
 export const BOOK_ORDER: readonly string[] = Object.freeze([
@@ -115,7 +115,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const zip: Archive = keep.zip.clone();
   const bookPath = keep.bookPath;
   const bookText = await zip.text(bookPath);
-  if (bookText === null) throw new FileError('This file has no workbook in it.');
+  if (bookText === null) throw new FileError(WORDS.noBook);
   const root = X.parse(bookText);
   const relsPath = relsPathOf(bookPath);
   const relsText = await zip.text(relsPath);
@@ -223,7 +223,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   else if (namesText) inserts.push({ local: 'definedNames', text: namesText });
 
   const calc = root.child('calcPr');
-  if (calc) edits.push({ start: calc.start, end: calc.end, text: openTag({ ...calc, name: calc.name, attrs: calc.attrs, empty: true } as Element, { fullCalcOnLoad: '1' }) });
+  if (calc) edits.push({ start: calc.start, end: calc.end, text: openTag(calc, { fullCalcOnLoad: '1' }, true) });
   else inserts.push({ local: 'calcPr', text: `<${p}calcPr fullCalcOnLoad="1"/>` });
 
   const written = entries.length + keep.others.length;
@@ -240,7 +240,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   inserts.sort((a, b) => BOOK_ORDER.indexOf(a.local) - BOOK_ORDER.indexOf(b.local));
   for (const ins of inserts) {
     const at = slot(root, ins.local, BOOK_ORDER);
-    if (root.empty) throw new FileError('This file has no workbook in it.');
+    if (root.empty) throw new FileError(WORDS.noBook);
     edits.push({ start: at, end: at, text: ins.text });
   }
   const newBook = X.splice(bookText, edits);
@@ -314,11 +314,11 @@ function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string
       const at = position[Number(local)];
       if (at === null || at === undefined) continue;
       if (name === '_xlnm._FilterDatabase' && filtered.has(at)) continue;
-      out.push(openTag({ ...d, name: d.name, attrs: d.attrs, empty: false } as Element, { localSheetId: String(at) }) + body + `</${d.name}>`);
+      out.push(openTag(d, { localSheetId: String(at) }, false) + body + `</${d.name}>`);
       continue;
     }
     if (name === '_xlnm._FilterDatabase') continue;
-    out.push(body === inner ? src.slice(d.start, d.end) : openTag({ ...d, name: d.name, attrs: d.attrs, empty: false } as Element) + body + `</${d.name}>`);
+    out.push(body === inner ? src.slice(d.start, d.end) : openTag(d, {}, false) + body + `</${d.name}>`);
   }
   for (const n of book.names.values()) out.push(`<${p}definedName name="${X.attr(n.name)}">${X.escape(n.text)}</${p}definedName>`);
   book.sheets.forEach((s, si) => {

@@ -8,6 +8,7 @@ import type { ShellImage } from '../../../app/platform/shell.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
+import { startsProgram } from '../../../app/src/commands/files-commands.js';
 import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }, o: { platform?: NodeJS.Platform; openInPanel?: (chat: string, file: string) => Promise<boolean> } = {}) {
@@ -184,6 +185,8 @@ test('opening files and where the files a chat made are', async (t) => {
   assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, [join(dir, 'named/tool.exe')]);
   await call('open-file', { path: join(dir, 'named/notes.txt') });
   assert.equal(shell.opened.at(-1), join(dir, 'named/notes.txt'));
+  for (const name of ['tool.EXE', 'tool.exe.', 'tool.cmd ', 'tool.bat:stream', 'page.js']) assert.equal(startsProgram(join(dir, name)), true, name);
+  for (const name of ['notes.txt', 'exe', 'tool.exe.txt']) assert.equal(startsProgram(join(dir, name)), false, name);
 
   app.state.noteAgentFile(join(dir, 'agent/made.txt'));
   const made = (await call('made-files', { paths: ['a.txt', '', 'x\0y', folder, join(dir, 'agent/made.txt'), join(dir, 'elsewhere.txt'), '\\\\server\\share\\f.txt', 'deleted/soon.txt', 'z'.repeat(4001), join(folder, 'sub', '..', 'a.txt')] })) as unknown[];

@@ -12,6 +12,7 @@ have qpdf || need+=(qpdf)
 have pdftoppm || need+=(poppler-utils)
 have zbarimg || need+=(zbar-tools)
 have rsvg-convert || need+=(librsvg2-bin)
+have xmllint || need+=(libxml2-utils)
 fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 line="apt-get install -y --no-install-recommends ${need[*]}"

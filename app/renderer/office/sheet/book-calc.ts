@@ -115,18 +115,7 @@ W._nameTree = function (text) {
 W._stale = function (si, cell, out) {
   const refs = cell.refs;
   if (!refs) return;
-  const gen = this.gen;
-  const walk = (list: { sheet: string | null; r1: number; c1: number; r2: number; c2: number }[]) => {
-    for (const r of list) {
-      const s = r.sheet === null ? si : this.sheetIndex(r.sheet);
-      const sheet = this.sheets[s];
-      if (!sheet) continue;
-      sheet.eachIn(r.r1, r.c1, r.r2, r.c2, (row, col, c) => {
-        if (c.f && c.gen !== gen) out.push([s, row, col, c]);
-      });
-    }
-  };
-  walk(refs.refs);
+  for (const r of refs.refs) staleIn(this, si, r, out);
   let level = refs.names;
   for (let depth = 1; depth <= NAME_LEVELS && level.length; depth++) {
     const next: string[] = [];
@@ -134,12 +123,31 @@ W._stale = function (si, cell, out) {
       const tree = this._nameTree(name);
       if (!tree) continue;
       const r = references(tree);
-      walk(r.refs);
+      for (const x of r.refs) staleIn(this, si, x, out);
       next.push(...r.names);
     }
     level = next;
   }
 };
+
+type Reference = { sheet: string | null; r1: number; c1: number; r2: number; c2: number };
+
+// Appends the formulas of one reference that are not current, in the order of the cells.
+function staleIn(book: Workbook, si: number, r: Reference, out: Frame[]): void {
+  const s = r.sheet === null ? si : book.sheetIndex(r.sheet);
+  const sheet = book.sheets[s];
+  if (!sheet) return;
+  const gen = book.gen;
+  if (r.r1 === r.r2 && r.c1 === r.c2) {
+    // Most references are one cell: no visit of the rows between.
+    const c = sheet.rows.get(r.r1)?.get(r.c1);
+    if (c && c.f && c.gen !== gen) out.push([s, r.r1, r.c1, c]);
+    return;
+  }
+  sheet.eachIn(r.r1, r.c1, r.r2, r.c2, (row, col, c) => {
+    if (c.f && c.gen !== gen) out.push([s, row, col, c]);
+  });
+}
 
 W._resolve = function (si, row, col, cell) {
   const list: Frame[] = [[si, row, col, cell]];

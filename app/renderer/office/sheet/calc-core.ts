@@ -97,14 +97,20 @@ export function single(v: Value | undefined): Single {
 // ---- The evaluation in hand --------------------------------------------------------------
 
 /** What one top-level evaluation carries: its date system and the names it is working out. */
-export interface Frame { date1904: boolean; names: Set<string>; depth: number }
-let frame: Frame = { date1904: false, names: new Set(), depth: 0 };
+export interface Frame { date1904: boolean; names: Set<string> | null; depth: number }
+let frame: Frame = { date1904: false, names: null, depth: 0 };
 export function currentFrame(): Frame { return frame; }
 export function withFrame<T>(f: Frame, work: () => T): T {
-  const before = frame;
-  frame = f;
+  const before = enterFrame(f);
   try { return work(); } finally { frame = before; }
 }
+/** Makes a frame the one in hand and answers the one it replaces, for `leaveFrame`. */
+export function enterFrame(f: Frame): Frame {
+  const before = frame;
+  frame = f;
+  return before;
+}
+export function leaveFrame(before: Frame): void { frame = before; }
 
 /** Thrown by the readers to end a function with an error value. */
 export class Stop {
@@ -243,6 +249,9 @@ export function flat(v: Value | undefined): Single[] {
 }
 
 export function round15(x: number): number {
+  // Whole numbers below 10^15 have at most fifteen digits already, and they are most of what
+  // arithmetic gives; writing them out and reading them back would change nothing.
+  if (Number.isInteger(x) && x < 1e15 && x > -1e15) return x;
   return Number.isFinite(x) && x !== 0 ? Number(x.toPrecision(15)) : x;
 }
 

@@ -4,7 +4,7 @@ import { MAX_COLS, MAX_ROWS } from './formula.js';
 import type { Node, NodeOf } from './formula.js';
 import {
   Area, CellError, E, FUNCTIONS, Grid, LAZY, MAX_CELLS, MAX_TEXT, Stop, compare, currentFrame, errorOf, isMany, round15,
-  toNumber, toText, withFrame,
+  enterFrame, leaveFrame, toNumber, toText,
 } from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
 
@@ -14,9 +14,8 @@ const MAX_DEPTH = 4000;
 
 /** The value of a tree in a context; never throws. */
 export function evaluate(tree: Node | null | undefined, ctx: Context): Value {
-  return withFrame({ date1904: !!ctx.date1904, names: new Set(), depth: 0 }, () => {
-    try { return run(tree, ctx); } catch (e) { return failure(e); }
-  });
+  const before = enterFrame({ date1904: !!ctx.date1904, names: null, depth: 0 });
+  try { return run(tree, ctx); } catch (e) { return failure(e); } finally { leaveFrame(before); }
 }
 
 function failure(e: unknown): CellError {
@@ -31,8 +30,22 @@ function failure(e: unknown): CellError {
 export function run(node: Node | null | undefined, ctx: Context): Value {
   if (!node) return null;
   const f = currentFrame();
-  if (++f.depth > MAX_DEPTH) { f.depth--; return E['#NUM!']; }
+  if (f.depth >= MAX_DEPTH) return E['#NUM!'];
+  // Literals and single references reach no deeper, so they need no count of their own.
+  switch (node.t) {
+    case 'num': case 'str': case 'bool': return node.v;
+    case 'ref': return refValue(node, ctx);
+    default: break;
+  }
+  f.depth++;
   try { return node1(node, ctx); } finally { f.depth--; }
+}
+
+function refValue(node: NodeOf<'ref'>, ctx: Context): Value {
+  const sheet = node.sheet === null || node.sheet === undefined ? ctx.sheet : ctx.sheetIndex(node.sheet);
+  if (sheet < 0) return E['#REF!'];
+  const v = ctx.value(sheet, node.row, node.col);
+  return v === undefined ? null : v;
 }
 
 function node1(node: Node, ctx: Context): Value {
@@ -42,12 +55,7 @@ function node1(node: Node, ctx: Context): Value {
     case 'bool': return node.v;
     case 'err': return errorOf(node.v);
     case 'paren': return run(node.x, ctx);
-    case 'ref': {
-      const sheet = sheetOf(node.sheet, ctx);
-      if (sheet < 0) return E['#REF!'];
-      const v = ctx.value(sheet, node.row, node.col);
-      return v === undefined ? null : v;
-    }
+    case 'ref': return refValue(node, ctx);
     case 'range': return areaOf(node, ctx);
     case 'name': return nameValue(node.v, ctx);
     case 'arr': return new Grid(node.rows.map((r) => r.map(literal)));
@@ -103,9 +111,10 @@ function nameValue(name: string, ctx: Context): Value {
   const tree = ctx.name ? ctx.name(name) : null;
   if (!tree) return E['#NAME?'];
   const f = currentFrame();
-  if (f.names.has(key)) return E['#NUM!'];
-  f.names.add(key);
-  try { return run(tree, ctx); } finally { f.names.delete(key); }
+  const names = (f.names ??= new Set());
+  if (names.has(key)) return E['#NUM!'];
+  names.add(key);
+  try { return run(tree, ctx); } finally { names.delete(key); }
 }
 
 function call(node: NodeOf<'call'>, ctx: Context): Value {

@@ -82,3 +82,18 @@ test('work over a sheet whose used extent is huge stays bounded', () => {
     ['=SUMIFS(A:A,B:B,"x")', 1], ['=TRANSPOSE(A1:XFD1048576)', '#NUM!'], ['=ROWS(FILTER(A:A,A:A>5))', 1], ['=SUM(A:A*2)', 14], ['=A1:XFD1048576+1', '#NUM!'],
   ]), []);
 });
+
+test('rounding to fifteen digits takes whole numbers as they are and writes out the rest', async () => {
+  const { round15 } = await import('../../../../app/renderer/office/sheet/calc-core.js');
+  const { round15: cellRound } = await import('../../../../app/renderer/office/sheet/book-core.js');
+  const written = (x: number) => (Number.isFinite(x) && x !== 0 ? Number(x.toPrecision(15)) : x);
+  const cases = [
+    0, -0, 1, -1, 7, 123456789012345, 999999999999999, -999999999999999, 1e15, -1e15, 1e15 + 1, 2 ** 53, 2 ** 53 + 2, 1e21, 1e300, -1e300,
+    0.1 + 0.2, 1 / 3, 2 / 3, -2 / 3, 0.5, 2.25, 999999999999999.5, 99999999999999.95, 1e-300, 5e-324, 1.7976931348623157e308, 123.456e10,
+    Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, Infinity, -Infinity, NaN,
+  ];
+  for (const x of cases) {
+    assert.ok(Object.is(round15(x), written(x)), `round15(${x})`);
+    if (Number.isFinite(x)) assert.ok(Object.is(cellRound(x), written(x) === 0 ? 0 : written(x)), `cell round15(${x})`);
+  }
+});

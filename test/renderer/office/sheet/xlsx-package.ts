@@ -6,10 +6,10 @@ export const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relation
 const P = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
-export interface SheetSpec { name: string; xml?: string; state?: string; chart?: boolean }
+export interface SheetPlan { name: string; xml?: string; state?: string; chart?: boolean }
 
 /** A package of the given sheets (worksheet bodies inside `worksheet`) and extra parts. */
-export async function pkg(sheets: SheetSpec[], extra: {
+export async function pkg(sheets: SheetPlan[], extra: {
   styles?: string; strings?: string; book?: string; names?: string; parts?: Record<string, string | Uint8Array>; theme?: string;
 } = {}): Promise<Uint8Array> {
   const zip = new Archive();

@@ -523,6 +523,7 @@ export class Application {
     const s = this.state;
     const quietly = (fn: () => unknown) => { try { const r = fn(); if (r instanceof Promise) r.catch(() => undefined); } catch { /* ending anyway */ } };
     quietly(() => this.services.computer.stop());
+    quietly(() => this.followers?.stopPresence());
     quietly(() => this.services.passkeys.end());
     quietly(() => this.services.localSchedule.end());
     quietly(() => this.schedules?.end());

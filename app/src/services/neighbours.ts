@@ -53,7 +53,7 @@ export interface ChatTurnsService {
   queued(method: string, thread: string, clientMessageId: string | null): void;
   origin(thread: string): unknown;
 }
-export interface EmailDeps { fetch: (url: string, init?: RequestInit) => Promise<Response>; memory: Outbox | null; onAnswered(): void; keptFiles(account: string, conversation: string): Promise<SentFile[]>; log: Log }
+export interface EmailDeps { fetch: (url: string, init?: RequestInit) => Promise<Response>; memory(account: string): Outbox; onAnswered(): void; keptFiles(account: string, conversation: string): Promise<SentFile[]>; log: Log }
 export interface EmailToolService {
   follow(o: { account: string | null; token: string }): void;
   setHidden(hidden: boolean): void;

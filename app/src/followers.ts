@@ -86,8 +86,9 @@ export interface FollowersContext {
   computer(): { loaded: boolean; id: string | null; companions: boolean; hostName: string };
   /** Whether the main window's page told of any Companion (for the desktop figure). */
   pageCompanions(): number;
-  /** The turn ledger's hearing of a relay origin for the chat that starts another. */
+  /** Brings the main window to the front (a click on a notification). */
   showWindow(): void;
+  /** The system's per-user encryption of secrets, for the people store's keys. */
   secrets: unknown;
   log?: (line: string) => void;
 }

@@ -271,6 +271,8 @@ W._evaluate = function (si, row, col, cell) {
   try {
     const res = this._run(tree, si, row, col, rec);
     if (Calc.isMany(res)) {
+      // A block is cut and read after the evaluator is done, where nothing is noted.
+      whole = false;
       const t = res.trimmed();
       if (t.rows > 1 || t.cols > 1) many = t;
       value = Calc.single(t) as CellValue;

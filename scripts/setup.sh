@@ -12,6 +12,10 @@ have qpdf || need+=(qpdf)
 have pdftoppm || need+=(poppler-utils)
 have zbarimg || need+=(zbar-tools)
 have rsvg-convert || need+=(librsvg2-bin)
+have xmllint || need+=(libxml2-utils)
+have zip || need+=(zip)
+have gs || need+=(ghostscript)
+have python3 || need+=(python3)
 fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 line="apt-get install -y --no-install-recommends ${need[*]}"

@@ -4,7 +4,7 @@
 import { peer } from './peer.js';
 import * as BundledPrompts from './mac-transcript-prompts.js';
 import type { PromptParts } from './mac-transcript-prompts.js';
-import { type Rec, isRecord, textOf, codePoints, valuesOf, listOf } from './mac-rules-text.js';
+import { type Rec, isRecord, textOf, codePoints, valuesOf, listOf, utf8Bytes } from './mac-rules-text.js';
 
 export const CHAT_MESSAGE_MARKER = '[torva-chat-message:v1]';
 export const SHOWN_HOPS_MOST = 4;
@@ -59,18 +59,6 @@ export interface ChatMessageRecord {
 
 export interface CompletionMessage { role: 'user' | 'assistant'; text: string; phase: string | null }
 export interface TurnVerdict { continues: boolean; nextCount: number; offersContinue: boolean }
-
-function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { bytes += 4; i++; }
-    else bytes += 3;
-  }
-  return bytes;
-}
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const lengthWithin = (text: string, least: number, most: number): boolean => {

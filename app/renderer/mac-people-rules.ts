@@ -4,6 +4,7 @@
 // the pieces of a message's words, large emoji and following the chat's end. No window, clock or
 // storage of its own: the time and the locale come in from the caller.
 import { providePeer } from './peer.js';
+import { isRecord as isObject, numberOf as number } from './mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -16,8 +17,6 @@ export interface ChatMessage {
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const number = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 // The account server's host (for invitation links) and the meme service's domain; set at start.
 const hosts = { accountHost: 'torva.app', klipyDomain: 'klipy.com' };

@@ -3,8 +3,7 @@
 // a press, a key or written words into the answer, the grey line left in the chat, and going on
 // by itself with the recommended option when nobody answers.
 import { providePeer } from './peer.js';
-
-type Rec = Record<string, unknown>;
+import { type Rec, isRecord, textOf as text, entryOf as own, put } from './mac-rules-text.js';
 
 export interface QuestionOption { label: string; description: string; recommended: boolean }
 export interface AgentQuestion {
@@ -54,15 +53,6 @@ const MOST_KEYS = 9;
 const SHORT_LINE = 60;
 const MINUTE = 60000;
 
-function text(v: unknown): string { return typeof v === 'string' ? v : ''; }
-function isRecord(v: unknown): v is Rec { return typeof v === 'object' && v !== null && !Array.isArray(v); }
-function put(record: Rec, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
-function own(record: unknown, key: string): unknown {
-  if (record instanceof Map) return record.get(key);
-  return isRecord(record) && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 /**
  * The options of a question record that carry a text label. Blank labels are dropped when a

@@ -1,4 +1,4 @@
-// Lenient readers shared by the chat rules modules. The rules read whatever the Agent, a page or a
+// Lenient readers shared by the rules modules. The rules read whatever the Agent, a page or a
 // saved file handed them, so every reader here answers an empty or absent value instead of throwing.
 
 export type Rec = Record<string, unknown>;
@@ -18,6 +18,16 @@ export function idText(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
+}
+
+/** One key of an object (arrays included), or undefined for anything that is not one. */
+export function field(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Rec)[key] : undefined;
+}
+
+/** A number that is neither NaN nor infinite. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 export function isBlank(value: string): boolean {
@@ -41,6 +51,20 @@ export function codePoints(text: string): number {
   for (let i = 0; i < text.length; i++) {
     if (isHigh(text.charCodeAt(i)) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i++;
     n++;
+  }
+  return n;
+}
+
+/** The length in UTF-8 bytes, a lone surrogate counted as the three bytes of its replacement; 0 for what is no text. */
+export function utf8Bytes(text: unknown): number {
+  const s = typeof text === 'string' ? text : '';
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (isHigh(c) && i + 1 < s.length && isLow(s.charCodeAt(i + 1))) { n += 4; i++; }
+    else n += 3;
   }
   return n;
 }
@@ -69,6 +93,11 @@ export function entryOf(map: unknown, key: string): unknown {
   if (map instanceof Map) return map.get(key);
   if (isRecord(map) && Object.prototype.hasOwnProperty.call(map, key)) return map[key];
   return undefined;
+}
+
+/** Sets an own member, also for keys such as "__proto__" that plain assignment would treat specially. */
+export function put<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** Stores an entry in a Map or a plain object. */

@@ -2,8 +2,7 @@
 // A sent prompt stands in its chat at once as a pending row, and leaves when the Agent's own echo
 // of it arrives, so that the prompt is never shown twice; a turn that fails to start takes it out.
 import { providePeer } from './peer.js';
-
-type Rec = Record<string, unknown>;
+import { type Rec, isRecord, textOf as text } from './mac-rules-text.js';
 
 export interface PendingPromptRow {
   id: string;
@@ -16,14 +15,6 @@ export interface PendingPromptRow {
 }
 
 export const WORDS = Object.freeze({ userMessage: 'userMessage' });
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 /** The chat's items, an ordered Map or a plain record, as key and item pairs. */
 function itemsOf(model: unknown): { pairs: [string, unknown][]; remove(key: string): void; get(key: string): unknown } | null {

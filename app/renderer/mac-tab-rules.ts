@@ -2,6 +2,7 @@
 // The right panel's tab strip while a tab is dragged (moving by itself near its ends, giving up
 // with Escape, where the tab lands, how the others move aside) and the keys of the panel's tools.
 import { providePeer } from './peer.js';
+import { finite, clamp } from './mac-state/read.js';
 
 export const DRAG = Object.freeze({ edge: 24, step: 10, every: 50 });
 
@@ -18,14 +19,6 @@ export const TOOL_KEYS: Readonly<Record<string, Readonly<ToolKey>>> = Object.fre
 });
 
 export const WORDS = Object.freeze({ ctrl: 'Ctrl+', alt: 'Alt+', shift: 'Shift+', escape: 'Escape' });
-
-function finite(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-function clamp(v: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, v));
-}
 
 export function drift(middle: unknown, visibleWidth: unknown, overMainArea: unknown = false): -1 | 0 | 1 {
   const x = finite(middle);

@@ -2,6 +2,7 @@
 // The theme format and its reading, backgrounds and the SVG wall, the library of saved themes
 // with its undo, merge and migration. Pure: callers hand in times and new ids.
 import { providePeer } from './peer.js';
+import { textOf as text } from './mac-rules-text.js';
 import { L, MODES, FONTS, FITS, ANCHORS, FIELDS, KINDS, SVG_ELEMENTS, WORDS } from './theme/words.js';
 import * as words from './theme/words.js';
 import * as svg from './theme/svg-check.js';
@@ -26,7 +27,6 @@ function guarded<A extends unknown[], R>(work: (...args: A) => R, fallback: (...
 }
 
 const list = (v: unknown): never[] => (Array.isArray(v) ? ([...v] as never[]) : []);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const unknownId = (id: unknown) => ({ error: 'unknown', message: words.fill(WORDS.unknownTheme, { id: text(id) }) });
 const EMPTY_THEME = () => ({ v: 1, name: '', mode: 'auto', base: 'torva', font: 'system' });
 

@@ -247,7 +247,7 @@ export class Application {
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,
@@ -325,6 +325,16 @@ export class Application {
       }]),
   );
 
+  /** The turn ledger of the chats, made with the Companion hand-off the first time it is needed. */
+  private ledger(): AgentRoadServices['ledger'] {
+    const turns = () => this.followers.chatTurns();
+    return {
+      heard: (m) => turns().heard(m), ended: (t) => turns().ended(t), forget: () => turns().forget(), failed: (t) => turns().failed(t),
+      steered: (t, r, id) => turns().steered(t, r, id), continued: (t) => turns().continued(t), noted: (t, id) => turns().noted(t, id),
+      began: (t, r, id) => turns().began(t, r, id), chatOf: (t) => turns().chatOf(t), origin: (t) => turns().origin(t),
+    };
+  }
+
   /** Builds the followers of the neighbouring services, the remote host's wiring and the local schedule. */
   private wireServices(): void {
     const s = this.state;
@@ -350,6 +360,7 @@ export class Application {
         try { return { executable: agentExecutable({ env: s.env, resources: s.resources, home: s.home, platform: s.platform, arch: s.arch }), leading: [] }; } catch { return null; }
       },
     });
+    s.answerLinesChanged = (thread) => { try { this.remote.remoteHost?.answerLinesChanged(thread); } catch { /* sent again with the next change */ } };
     this.schedules = new ScheduleWiring({ state: s, neighbours: this.neighbours, command: (name, args, marks) => this.command(name, args, marks), connect, storedToken });
   }
 
@@ -523,6 +534,7 @@ export class Application {
     const s = this.state;
     const quietly = (fn: () => unknown) => { try { const r = fn(); if (r instanceof Promise) r.catch(() => undefined); } catch { /* ending anyway */ } };
     quietly(() => this.services.computer.stop());
+    quietly(() => this.followers?.stopPresence());
     quietly(() => this.services.passkeys.end());
     quietly(() => this.services.localSchedule.end());
     quietly(() => this.schedules?.end());

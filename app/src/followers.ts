@@ -86,8 +86,9 @@ export interface FollowersContext {
   computer(): { loaded: boolean; id: string | null; companions: boolean; hostName: string };
   /** Whether the main window's page told of any Companion (for the desktop figure). */
   pageCompanions(): number;
-  /** The turn ledger's hearing of a relay origin for the chat that starts another. */
+  /** Brings the main window to the front (a click on a notification). */
   showWindow(): void;
+  /** The system's per-user encryption of secrets, for the people store's keys. */
   secrets: unknown;
   log?: (line: string) => void;
 }
@@ -144,6 +145,19 @@ export class Followers {
   private hidden(): boolean { return this.s.model?.companionsHidden === true; }
 
   private file(folder: string, named: string): string { return join(this.s.dataFolder, folder, `${fileName(named)}.json`); }
+
+  private memories = new Map<string, Outbox>();
+
+  /** Records kept per account: a file of the data folder where keeping is allowed, else memory for this run. */
+  private records(folder: string): (named: string) => Outbox {
+    return (named) => {
+      if (this.keepingAllowed()) return jsonOutbox(this.file(folder, named));
+      const key = `${folder}/${named}`;
+      let kept = this.memories.get(key);
+      if (!kept) { kept = memoryOutbox(); this.memories.set(key, kept); }
+      return kept;
+    };
+  }
 
   // ---- the conversation cache and the files sent to Companions ----
 
@@ -264,7 +278,7 @@ export class Followers {
       // A development run against a local server never touches the system's key store.
       storage: local ? 'development' : this.o.secrets,
       fetch, images: s.shell.image,
-      linkPreview: local ? null : async (url: string) => s.accountFetch(url, { redirect: 'follow' }),
+      linkPreview: local ? null : (url: string) => siteFetch(url, (u, init) => s.accountFetch(u, init)),
       memes: { fetch: (url: string, init?: RequestInit) => s.klipyFetch(url, init), root: s.dataFolder, locale: Intl.DateTimeFormat().resolvedOptions().locale, log },
       onChange: () => s.peopleChanged(),
       onNotify: (note) => this.notifyPerson(note),
@@ -298,7 +312,7 @@ export class Followers {
       const log = (line: string) => { console.error(`[companion] ${line}`); this.log(`companion ${line}`); };
       this.email = this.n.emailTool({
         fetch: (url, init) => s.accountFetch(url, init),
-        memory: this.keepingAllowed() ? jsonOutbox(this.file('companion-email', s.account)) : null,
+        memory: this.records('companion-email'),
         onAnswered: () => s.emit({ type: 'companions-changed' }),
         keptFiles: async (account, conversation) => (await this.sentFiles()?.list(account, conversation)) ?? [],
         log,
@@ -353,7 +367,7 @@ export class Followers {
     if (this.handoff) return this.handoff;
     const s = this.s;
     this.handoff = this.n.companionHandoff({
-      outbox: (scope) => (this.keepingAllowed() ? jsonOutbox(this.file('companion-handoff', scope)) : memoryOutbox()),
+      outbox: this.records('companion-handoff'),
       onLook: () => {
         this.companionNames = (this.handoff?.companions() ?? []).map(({ id, name }) => ({ id, name }));
         s.emit({ type: 'companion-names', value: this.companionNames });
@@ -396,16 +410,18 @@ export class Followers {
     presence.start();
   }
 
-  /** A Companion service request function whose token is asked for at each request. */
+  /** The Companion service request function for paths below /companion/, its token asked for at each request. */
   private companionAsk(token: () => string): Ask {
     return async (method, path, body) => {
+      if (typeof path !== 'string' || !path.startsWith('/companion/') || path.includes('..')) throw new Error('That is not a Companion service path.');
       const t = token();
       if (!t) throw new Error('Nobody is signed in.');
       const headers: Record<string, string> = { Authorization: `Bearer ${t}`, 'X-Torva-Client': 'windows', Accept: 'application/json' };
-      const init: RequestInit = { method, headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
+      const init: RequestInit = { method, headers, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
       if (body !== undefined) { headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
       const response = await this.s.accountFetch(`${this.s.reach.accountServer}${path}`, init);
       if (token() !== t) throw new Error('The session has ended.');
+      if (!response.ok) throw new Error(`The service answered ${response.status}.`);
       let data: unknown = null;
       try { data = JSON.parse(await response.text()); } catch { data = null; }
       return { status: response.status, data };
@@ -413,6 +429,14 @@ export class Followers {
   }
 
   presenceNow(): PresenceService | null { return this.presence; }
+
+  /** The main window has closed: this computer stops working for Companions. */
+  stopPresence(): void {
+    const presence = this.presence;
+    this.presence = null;
+    this.computerFollowed = '';
+    presence?.stop();
+  }
 
   // ---- following the account the Agent runs with ----
 
@@ -451,6 +475,40 @@ export class Followers {
     this.companionNames = [];
     this.s.emit({ type: 'companion-names', value: [] });
   }
+}
+
+export const PREVIEW_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether an address may be read for a link preview: a website on the public network. A link in
+ * another person's message must not make this computer read its own services or its local network.
+ */
+export function publicSite(address: string): boolean {
+  let url: URL;
+  try { url = new URL(address); } catch { return false; }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (url.username || url.password) return false;
+  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (!host || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return !(a === 0 || a === 10 || a === 127 || a >= 224 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127));
+  }
+  if (host.includes(':')) {
+    if (host === '::' || host === '::1' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host)) return false;
+    const mapped = /^::ffff:(.+)$/.exec(host);
+    if (mapped) return mapped[1].includes('.') ? publicSite(`http://${mapped[1]}/`) : false;
+    return true;
+  }
+  // A bare number is an IPv4 address in another spelling.
+  return !/^[0-9.x]+$/.test(host);
+}
+
+/** Reads a site for a link preview: public websites only, no redirect followed, a bounded wait. */
+export async function siteFetch(address: string, fetch: (url: string, init?: RequestInit) => Promise<Response>): Promise<Response> {
+  if (!publicSite(address)) throw new Error('Only public websites are read for link previews.');
+  return fetch(address, { redirect: 'manual', signal: AbortSignal.timeout(PREVIEW_TIMEOUT_MS), headers: { Accept: 'text/html' } });
 }
 
 function memoryOutbox(): Outbox {

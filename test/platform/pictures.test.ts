@@ -124,7 +124,7 @@ function gif(width: number, height: number, o: { interlace?: boolean; transparen
   return Uint8Array.from(out);
 }
 
-test('JPEG and PNG written here, and GIF read here, agree with Chromium', async (t) => {
+test('JPEG and PNG written here, and GIF and WebP read here, agree with Chromium', async (t) => {
   const dir = tempDir(t);
   const source = decodePicture(render(drawing(dir), join(dir, 'ref'), '-png'));
   const page = await openPage(t);
@@ -160,6 +160,27 @@ test('JPEG and PNG written here, and GIF read here, agree with Chromium', async 
     // Chromium gives a clear pixel no colour; only the alpha of clear pixels is compared.
     for (let i = 0; i < ours.rgba.length; i += 4) if (ours.rgba[i + 3] === 0) ours.rgba.set([0, 0, 0], i);
     assert.ok(ours.rgba.every((v, i) => v === seen.rgba[i]), name);
+  }
+  // Chromium writes lossless WebP at quality 1 (prediction, colour transforms, references, the colour
+  // cache and, for few colours, a palette); its lossy WebP is not read here.
+  const webps = await page.evaluate(() => {
+    const made: { lossless: string; lossy: string; data: number[] }[] = [];
+    const draw = (w: number, h: number, paint: (g: CanvasRenderingContext2D) => void) => {
+      const c = document.createElement('canvas'); c.width = w; c.height = h;
+      const g = c.getContext('2d')!;
+      paint(g);
+      made.push({ lossless: c.toDataURL('image/webp', 1), lossy: c.toDataURL('image/webp', 0.8), data: Array.from(g.getImageData(0, 0, w, h).data) });
+    };
+    draw(120, 80, (g) => { const gr = g.createLinearGradient(0, 0, 120, 80); gr.addColorStop(0, '#f00'); gr.addColorStop(1, '#00f'); g.fillStyle = gr; g.fillRect(0, 0, 120, 80); g.fillStyle = '#0f0'; g.font = '20px sans-serif'; g.fillText('Torva', 10, 40); });
+    draw(64, 48, (g) => { for (let i = 0; i < 4; i++) { g.fillStyle = ['#123456', '#fedcba', '#00ff00', '#ff00ff'][i]; g.fillRect((i % 2) * 32, Math.floor(i / 2) * 24, 32, 24); } });
+    draw(300, 200, (g) => { for (let i = 0; i < 300; i++) { g.fillStyle = `rgb(${(i * 37) % 256},${(i * 91) % 256},${(i * 53) % 256})`; g.fillRect((i * 13) % 300, (i * 7) % 200, 9, 5); } });
+    draw(40, 30, (g) => { g.fillStyle = 'rgba(255,0,0,1)'; g.fillRect(5, 5, 20, 10); });
+    return made;
+  });
+  for (const [n, w] of webps.entries()) {
+    const ours = decodePicture(Buffer.from(w.lossless.split(',')[1], 'base64'));
+    assert.ok(ours.rgba.every((v, i) => v === w.data[i]), `lossless WebP ${n}`);
+    assert.throws(() => decodePicture(Buffer.from(w.lossy.split(',')[1], 'base64')), { message: 'This kind of picture cannot be read.' });
   }
   const odd = { width: 3, height: 5, rgba: new Uint8Array(60).fill(200) };
   assert.deepEqual([(await pixels(encodeJPEG(odd, 85), 'image/jpeg')).width, (await pixels(encodeJPEG(odd, 85), 'image/jpeg')).height], [3, 5], 'sizes that are no whole blocks');

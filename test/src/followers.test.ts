@@ -178,7 +178,7 @@ test('notifications: kept in development runs, cut, refused while away', async (
   assert.deepEqual(shell.notifications.at(-1), { title: 'Bo', body: 'From the archive' });
 });
 
-test('people and the email step join only for an account with Companions shown here', (t) => {
+test('people and the email step join only for an account with Companions shown here', async (t) => {
   let companions: { id: string; name: string }[] = [];
   const { followers, fakes, signIn, state, dir } = setUp(t, { companions: () => companions });
   signIn('ada', 'tok-a');
@@ -192,14 +192,14 @@ test('people and the email step join only for an account with Companions shown h
   assert.deepEqual(fakes.of('people')[0].calls.at(-1), ['configure', { username: 'ada', token: 'tok-a' }]);
   const email = fakes.of('email')[0];
   assert.deepEqual(email.calls.at(-1), ['follow', { account: 'ada', token: 'tok-a' }]);
-  assert.ok(email.deps.memory);
+  await email.deps.memory('ada').write({ claims: [1] });
+  assert.ok(existsSync(join(dir, 'companion-email', `${fileName('ada')}.json`)), 'its claims are kept by account');
   state.model!.companionsHidden = true;
   followers.companionsHidden(true);
   assert.deepEqual(email.calls.slice(-2), [['hidden', true], ['follow', { account: null, token: '' }]]);
   assert.deepEqual(fakes.of('peopleTools')[0].calls.at(-1), ['hidden', true]);
   assert.deepEqual(fakes.of('handoff')[0].calls.at(-1), ['hidden', true]);
   assert.equal(fakes.of('people').length, 1, 'the store is made once');
-  void dir;
 });
 
 test('without keeping or a server, people are not made and the cache is none', (t) => {
@@ -238,6 +238,7 @@ test('the presence and the hand-off follow the account and the Agent’s token',
   assert.deepEqual(first.calls, [['start'], ['stop']], 'the old presence ends before the new one');
   assert.equal(fakes.of('presence')[1].deps.credential, 'tok-b');
   await assert.rejects(first.deps.ask('GET', '/companion/x'), { message: 'Nobody is signed in.' }, 'a late request of the old key has no token');
+  await assert.rejects(fakes.of('presence')[1].deps.ask('GET', '/torva/admin'), { message: 'That is not a Companion service path.' });
   const again = fakes.of('handoff')[0].calls.filter((c) => c[0] === 'follow').map((c) => c[1] as any);
   assert.equal(again.length, 2);
   assert.equal(again[1].session, again[0].session + 1);
@@ -248,4 +249,24 @@ test('the presence and the hand-off follow the account and the Agent’s token',
   followers.companionsHidden(true);
   assert.deepEqual(fakes.of('presence')[1].calls.at(-1), ['stop']);
   assert.deepEqual(followers.companionNames, []);
+  state.model!.companionsHidden = false;
+  followers.companionsHidden(false);
+  assert.deepEqual(fakes.of('presence')[2].calls, [['start']], 'shown again: a new presence');
+  followers.stopPresence();
+  assert.deepEqual(fakes.of('presence')[2].calls, [['start'], ['stop']], 'the window closed');
+});
+
+test('link previews read public websites only', async () => {
+  const { publicSite, siteFetch } = await import('../../app/src/followers.js');
+  for (const [address, open] of [
+    ['https://example.com/a', true], ['http://93.184.216.34/', true], ['https://[2606:2800:220:1::]/', true],
+    ['http://localhost:3000/', false], ['http://127.0.0.1/', false], ['http://10.0.0.8/', false], ['http://192.168.1.1/', false],
+    ['http://172.20.0.1/', false], ['http://169.254.169.254/latest/meta-data', false], ['http://[::1]/', false], ['http://[fd00::1]/', false],
+    ['http://[::ffff:127.0.0.1]/', false], ['http://2130706433/', false], ['http://0x7f000001/', false], ['http://printer.local/', false],
+    ['file:///etc/passwd', false], ['https://user:pw@example.com/', false], ['not a url', false],
+  ] as const) assert.equal(publicSite(address), open, address);
+  let asked: RequestInit | undefined;
+  await siteFetch('https://example.com/', async (_u, init) => { asked = init; return new Response('ok'); });
+  assert.equal(asked?.redirect, 'manual');
+  await assert.rejects(siteFetch('http://127.0.0.1:8080/', async () => new Response('')), { message: 'Only public websites are read for link previews.' });
 });

@@ -18,7 +18,11 @@ export function recordingNeighbours(o: { companions?: () => { id: string; name: 
     },
     chatTurns: () => {
       const m = make('turns', null);
-      return { delivered: (...a) => { m.calls.push(['delivered', ...a]); }, queued: (...a) => { m.calls.push(['queued', ...a]); }, origin: (t) => (t === 'relayed' ? 2 : 0) };
+      return {
+        ...base.chatTurns(null as never),
+        delivered: (...a) => { m.calls.push(['delivered', ...a]); }, queued: (...a) => { m.calls.push(['queued', ...a]); }, origin: (t) => (t === 'relayed' ? 2 : 0),
+        began: (...a) => { m.calls.push(['began', ...a]); },
+      };
     },
     emailTool: (deps) => {
       const m = make('email', deps);

@@ -164,4 +164,10 @@ test('the application: running tasks bounded for the host, a phone’s stop with
   app.state.win = null;
   assert.deepEqual(await host.deps.stopRunningTasks({ threadId: 'thread-0', all: true }), { ok: false, reason: null });
   assert.deepEqual(await app.command('remote-host-state'), { status: 'stopped', error: '', connectionId: 'conn-1', runtimeId: 'rt', connectionIds: ['c-a', 'phone-1'] });
+  app.state.keepAnswerLine({ thread: 'thread-0', id: 'q1', text: 'Yes' });
+  assert.deepEqual(host.calls.at(-1), ['lines', 'thread-0'], 'the other devices see the new answer line');
+  // The Agent road's ledger is the turn ledger made with the hand-off.
+  app.agentConnection.services.ledger.began('thread-0', true, 'm-1');
+  assert.deepEqual(fakes.of('turns')[0].calls.at(-1), ['began', 'thread-0', true, 'm-1']);
+  assert.equal(fakes.of('handoff').length, 1);
 });

@@ -1,10 +1,11 @@
-// Pictures of this computer as the shell's image facility gives them: PNG, JPEG and GIF read, scaled
+// Pictures of this computer as the shell's image facility gives them: PNG, JPEG, GIF and lossless WebP read, scaled
 // with area averaging, and written as PNG or JPEG.
 import { readFileSync } from 'node:fs';
 import { decodePNG, encodePNG, isPNG } from './png.js';
 import { decodeJPEG, isJPEG } from './jpeg-decode.js';
 import { encodeJPEG } from './jpeg-encode.js';
 import { decodeGIF, isGIF } from './gif.js';
+import { decodeWebPLossless, isWebPLossless } from './webp-lossless.js';
 import { PictureError, type Raster } from './raster-types.js';
 import type { ShellImage } from '../shell.js';
 
@@ -15,6 +16,7 @@ export function decodePicture(bytes: Uint8Array): Raster {
   if (isPNG(bytes)) return decodePNG(bytes);
   if (isJPEG(bytes)) return decodeJPEG(bytes);
   if (isGIF(bytes)) return decodeGIF(bytes);
+  if (isWebPLossless(bytes)) return decodeWebPLossless(bytes);
   throw new PictureError('This kind of picture cannot be read.');
 }
 

@@ -2,6 +2,7 @@
 // fields, and the checked content sent back when the person accepts it.
 import { text, isRecord, flag, finite, textList, put, get, type Rec } from './read.js';
 import { WORDS } from './words.js';
+import { codePoints } from '../mac-rules-text.js';
 
 export type FieldKind = 'boolean' | 'integer' | 'number' | 'multiSelect' | 'imagePicker' | 'singleSelect' | 'secret' | 'text';
 export interface FieldOption { id: string; title: string; description: string }
@@ -156,12 +157,6 @@ export function fieldPlaceholder(field: unknown): string {
 const US_NUMBER = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
 const WHOLE = /^[+-]?[0-9]+$/;
 const DECIMAL = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
-
-function codePoints(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-}
 
 function listField(values: unknown, map: string, id: string): string[] | null {
   return textList(get(get(values, map), id));

@@ -1,17 +1,9 @@
 // Lenient readers shared by the chat rules. Everything these modules are handed comes from a page,
 // a stored file or the Agent, so a value of the wrong kind counts as absent instead of failing.
+import { type Rec, textOf as text, isRecord, entryOf as lookup, put } from '../mac-rules-text.js';
 
-export type Rec = Record<string, unknown>;
-
-/** The value when it is a text, else the empty text. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A plain record (an object that is not a list). */
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type { Rec };
+export { text, isRecord, lookup, put };
 
 /** True only for exactly `true`. */
 export function flag(value: unknown): boolean {
@@ -67,11 +59,6 @@ export function get(record: unknown, key: string): unknown {
   return has(record, key) ? (record as Rec)[key] : undefined;
 }
 
-/** Sets an own member, also for keys such as "__proto__" that plain assignment would treat specially. */
-export function put<T>(record: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /** A plain record built from a map, safe for every key. */
 export function recordOf<T>(map: Map<string, T>, copy: (v: T) => T = (v) => v): Record<string, T> {
   const out: Record<string, T> = {};
@@ -84,12 +71,6 @@ export function entries(value: unknown): [string, unknown][] {
   if (value instanceof Map) return [...value].filter(([k]) => typeof k === 'string') as [string, unknown][];
   if (!isRecord(value)) return [];
   return Object.keys(value).map((k) => [k, (value as Rec)[k]]);
-}
-
-/** Looks a key up in a record or Map, treating every key as ordinary. */
-export function lookup(value: unknown, key: string): unknown {
-  if (value instanceof Map) return value.get(key);
-  return get(value, key);
 }
 
 /** Membership in a Set, a list or a record's keys. */

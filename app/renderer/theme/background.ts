@@ -3,10 +3,10 @@ import {
   L, WORDS, FITS, ANCHORS, KINDS, BACKGROUND_FIELDS, reason, color, isRecord, codePointCount, type Reason,
 } from './words.js';
 import { checkSVG } from './svg-check.js';
+import { isFiniteNumber as isNumber } from '../mac-rules-text.js';
 import { rgb } from './colour.js';
 
 type Plain = Record<string, unknown>;
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const between = (v: unknown, lo: number, hi: number): v is number => isNumber(v) && v >= lo && v <= hi;
 const halfUp = (v: number, places = 0) => { const f = 10 ** places; return Math.floor(v * f + 0.5) / f; };
 const ASSET = /^[A-Za-z0-9-]{8,64}$/;

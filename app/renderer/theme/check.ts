@@ -4,6 +4,7 @@ import {
   N, BLACK, WHITE, SIGNALS, GLASS, rgb, hex, lum, contrast, mix, deltaE, lightness, withLightness, resolve, modesOf,
   type RGB, type Mode, type Colors, type Role,
 } from './colour.js';
+import { field } from '../mac-rules-text.js';
 import { glassTiersOf, measureSpots, worstGround, busynessOf, type Tier } from './measure.js';
 
 export interface Reason { code: string; message: string }
@@ -34,9 +35,6 @@ const MOVED: readonly [Role, string, string][] = Object.freeze([
 
 const one = (v: number) => Math.round(v * 10) / 10;
 const hundredths = (v: number) => Math.round(v * 100) / 100;
-const field = (value: unknown, key: string): unknown =>
-  value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
-
 function bodyOK(text: RGB, surface: RGB): boolean {
   return contrast(text, surface) >= N.body;
 }

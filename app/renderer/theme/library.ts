@@ -5,6 +5,7 @@ import { PALETTE_IDS } from './colour.js';
 import { validate } from './check.js';
 import { isAsset } from './background.js';
 import type { Theme } from './format.js';
+import { isFiniteNumber as num } from '../mac-rules-text.js';
 
 export const DAY = 86400000;
 export type LibRecord = Record<string, unknown> & { id: string };
@@ -38,8 +39,6 @@ export const DESIGN_ROLES = Object.freeze([
 const err = (error: string, key: keyof typeof WORDS, names?: Record<string, unknown>): LibError => ({ error, message: fill(WORDS[key], names) });
 const records = (lib: unknown): Lib => (Array.isArray(lib) ? lib.filter((r): r is LibRecord => isRecord(r) && typeof r.id === 'string') : []);
 const isAlive = (r: LibRecord) => r.deleted === undefined || r.deleted === null;
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 let collator: Intl.Collator | null = null;
 export function sameName(a: unknown, b: unknown): boolean {
   collator ??= new Intl.Collator(undefined, { sensitivity: 'base' });

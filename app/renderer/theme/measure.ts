@@ -1,6 +1,7 @@
 // Measuring text over a background picture: the spots of a tier, their worst 1 %, how busy a
 // picture is, and where text is hardest to read.
 import { GLASS, N, decode, lum, ratio, type RGB } from './colour.js';
+import { field } from '../mac-rules-text.js';
 
 export interface Spots { readonly bytes: Uint8Array; readonly count: number }
 export interface Tier { readonly blur: number; readonly spots: Spots }
@@ -39,10 +40,6 @@ export function spots(input: unknown): [number, number, number][] {
   const out: [number, number, number][] = [];
   for (let i = 0; i < s.count; i++) out.push([s.bytes[3 * i], s.bytes[3 * i + 1], s.bytes[3 * i + 2]]);
   return out;
-}
-
-function field(value: unknown, key: string): unknown {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 /** The usable tiers of a mode's pixels, one for each step of the glass that was drawn. */

@@ -1,5 +1,8 @@
 // The limits, word lists and sentences of theme reading, and the small readers they share.
 import { deepFreeze } from './colour.js';
+import { isRecord, utf8Bytes, codePoints as codePointCount } from '../mac-rules-text.js';
+
+export { isRecord, utf8Bytes, codePointCount };
 
 export const L = deepFreeze({
   version: 1, nameLimit: 40, themes: 40, deletedDays: 30, undoDepth: 10, themeBytes: 614400, svgBytes: 524288,
@@ -85,10 +88,6 @@ export interface Reason {
   hint?: string | null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function fill(words: unknown, names?: unknown): string {
   const text = typeof words === 'string' ? words : String(words ?? '');
   return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
@@ -135,23 +134,4 @@ export function color(value: unknown): string | null {
   if (s.startsWith('#')) s = s.slice(1);
   if (HEX3.test(s)) s = s.split('').map((d) => d + d).join('');
   return HEX6.test(s) ? '#' + s.toUpperCase() : null;
-}
-
-export function utf8Bytes(text: unknown): number {
-  const s = typeof text === 'string' ? text : '';
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { n += 4; i++; }
-    else n += 3;
-  }
-  return n;
-}
-
-export function codePointCount(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
 }

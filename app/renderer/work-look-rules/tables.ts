@@ -1,6 +1,9 @@
 // The shared vocabulary of the work look rules: kinds of work, word lists, wrapper pairs and
 // text patterns. Everything here is frozen; word sets and compiled patterns are built on first
 // use and kept, since the rules run for every step at every redraw.
+import { textOf as str, field, codePoints, firstCodePoints as firstPoints } from '../mac-rules-text.js';
+
+export { str, field, codePoints, firstPoints };
 
 export type Phase = 'look' | 'read' | 'edit' | 'run' | 'check';
 export type Kind = Phase | 'none';
@@ -255,37 +258,8 @@ export function inList(list: TableName, word: string): boolean {
   return s.has(word);
 }
 
-/** A value that should be text and is not reads as empty text. */
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A field of a record; anything that is not a record has no fields. */
-export function field(record: unknown, key: string): unknown {
-  return record !== null && typeof record === 'object' ? (record as Record<string, unknown>)[key] : undefined;
-}
-
 export function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** Length in code points. */
-export function codePoints(value: string): number {
-  let n = 0;
-  for (const _ of value) n++;
-  return n;
-}
-
-/** The first `n` code points. */
-export function firstPoints(value: string, n: number): string {
-  if (value.length <= n) return value;
-  let i = 0, count = 0;
-  while (i < value.length && count < n) {
-    const c = value.codePointAt(i)!;
-    i += c > 0xffff ? 2 : 1;
-    count++;
-  }
-  return value.slice(0, i);
 }
 
 /** The last `n` code points. */

@@ -2,7 +2,7 @@
 // files of the chat's folder (or its repository), files attached under the account on screen, and
 // files the Agent reported or an answer named. They also carry the Changes tool's Git work.
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
 import { workspacePath, staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
 import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
@@ -40,6 +40,15 @@ export const DROPPED_PICTURES_READ = 100;
 
 /** Programs and scripts that an answer's link alone never starts: they are shown in their folder. */
 export const LAUNCHING_ENDINGS: ReadonlySet<string> = new Set(['.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.lnk', '.ps1', '.vbs', '.js', '.hta', '.jar']);
+
+/**
+ * Whether opening a file would start a program. Windows opens "tool.exe." and "tool.exe " as
+ * tool.exe, and "tool.exe:part" names a stream of it, so those count by the ending before them.
+ */
+export function startsProgram(path: string): boolean {
+  const name = basename(path).split(':')[0].replace(/[. ]+$/, '');
+  return LAUNCHING_ENDINGS.has(extname(name).toLowerCase());
+}
 
 /** What the right panel does with files; its subsystem replaces the plain default. */
 export interface FilesHost {
@@ -126,7 +135,7 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       if (read.strict(args.reveal)) { s.shell.showInFolder(real); return true; }
       if (!read.strict(args.external) && (await stat(real)).isFile() && (await host.openInPanel(s.current, real))) return '';
       // A link in an answer is words of the Agent, not a choice of the person: it never starts a program.
-      if (route === 'answer' && LAUNCHING_ENDINGS.has(extname(real).toLowerCase())) { s.shell.showInFolder(real); return true; }
+      if (route === 'answer' && startsProgram(real)) { s.shell.showInFolder(real); return true; }
       return s.shell.openPath(real);
     },
 

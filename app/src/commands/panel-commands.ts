@@ -11,7 +11,7 @@ import { read, type Args, type Handler } from '../dispatcher.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 import { read as readContent } from '../services/attachment-contents.js';
 import { fileAccess, elsewhere, LINK_LENGTH } from './file-access.js';
-import { LAUNCHING_ENDINGS } from './files-commands.js';
+import { startsProgram } from './files-commands.js';
 import { openInPanel, openOffice, officeKindOf, panelKind, isInlineImage, isWebPage } from './panel-files.js';
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
@@ -191,7 +191,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       if (!info.isFile()) throw missing(path);
       if (read.strict(args.reveal)) { s.shell.showInFolder(path); return true; }
       // An answer's link is the Agent's words, not the person's choice: it never starts a program.
-      const launches = LAUNCHING_ENDINGS.has(extname(path).toLowerCase());
+      const launches = startsProgram(path);
       if (!read.strict(args.external)) {
         if (panelKind(s, path) && (await host.openInPanel(s.current, path))) return true;
         if (isWebPage(path)) { await openFileInBrowser(path, s.current); return true; }

@@ -48,12 +48,18 @@ export interface CompanionHandoffService {
   setHidden(hidden: boolean): void;
   companions(): { id: string; name: string }[];
 }
+/** The turn ledger: where each chat's running turn came from. The Agent road feeds it every message. */
 export interface ChatTurnsService {
   delivered(source: string, target: string, startsTurn: boolean): void;
   queued(method: string, thread: string, clientMessageId: string | null): void;
   origin(thread: string): unknown;
+  heard(message: Json): void; ended(thread: string): void; forget(): void; failed(thread: string): void;
+  steered(thread: string, fromRelay: boolean, id: string | null): void; continued(thread: string): void;
+  noted(thread: string, id: string | null): void; began(thread: string, fromRelay: boolean, id: string | null): void;
+  /** The chat a thread's calls count for: the starter of a subagent, else the thread itself. */
+  chatOf(thread: string): string;
 }
-export interface EmailDeps { fetch: (url: string, init?: RequestInit) => Promise<Response>; memory: Outbox | null; onAnswered(): void; keptFiles(account: string, conversation: string): Promise<SentFile[]>; log: Log }
+export interface EmailDeps { fetch: (url: string, init?: RequestInit) => Promise<Response>; memory(account: string): Outbox; onAnswered(): void; keptFiles(account: string, conversation: string): Promise<SentFile[]>; log: Log }
 export interface EmailToolService {
   follow(o: { account: string | null; token: string }): void;
   setHidden(hidden: boolean): void;
@@ -152,7 +158,10 @@ export function nullNeighbours(): Neighbours {
     chatCooperation: (deps) => ({ scope: deps.scope, resumeJobs: async () => undefined }),
     computerJobs: () => null,
     companionHandoff: () => ({ follow: nothing, setHidden: nothing, companions: () => [] }),
-    chatTurns: () => ({ delivered: nothing, queued: nothing, origin: () => null }),
+    chatTurns: () => ({
+      delivered: nothing, queued: nothing, origin: () => null, heard: nothing, ended: nothing, forget: nothing, failed: nothing,
+      steered: nothing, continued: nothing, noted: nothing, began: nothing, chatOf: (thread) => thread,
+    }),
     emailTool: () => ({ follow: nothing, setHidden: nothing, expect: nothing, command: refuse }),
     peopleStore: () => ({ configure: nothing, messages: () => [] }),
     peopleTools: () => ({ setHidden: nothing }),

@@ -1,11 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync, statSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { Application } from '../../../app/src/application.js';
 import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
 import type { ShellImage } from '../../../app/platform/shell.js';
+import { encodePNG } from '../../../app/platform/pictures/png.js';
+import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
+import { startsProgram } from '../../../app/src/commands/files-commands.js';
 import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }, o: { platform?: NodeJS.Platform; openInPanel?: (chat: string, file: string) => Promise<boolean> } = {}) {
@@ -118,6 +121,23 @@ test('attached files: bytes, sizes, contents and previews only for this account'
   assert.deepEqual(await call('attach-files', {}), []);
 });
 
+test('a large real picture is shown by its smaller copy', async (t) => {
+  const { dir, shell, call } = await start(t);
+  // Noise does not compress, so this PNG is well above 5 MiB.
+  let x = 2463534242;
+  const noise = { width: 2000, height: 1000, rgba: Uint8Array.from({ length: 2000 * 1000 * 4 }, (_, i) => { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; return i % 4 === 3 ? 255 : x & 255; }) };
+  const file = join(dir, 'noise.png');
+  writeFileSync(file, encodePNG(noise));
+  assert.ok(statSync(file).size >= 5 * 1024 * 1024);
+  shell.dialogAnswers.push({ canceled: false, filePaths: [file] });
+  const [picture] = (await call('attach-files', {})) as { preview?: string }[];
+  const preview = (await call('attachment-preview', { path: file })) as string;
+  assert.equal(picture.preview, preview);
+  assert.match(preview, /^data:image\/jpeg;base64,/);
+  const smaller = decodePicture(Buffer.from(preview.split(',')[1], 'base64'));
+  assert.deepEqual([smaller.width, smaller.height], [1600, 800]);
+});
+
 test('attach-dropped: absolute paths and kept pictures become attached', async (t) => {
   const { dir, data, call, app } = await start(t);
   writeFileSync(join(dir, 'dropped.txt'), 'x');
@@ -165,6 +185,8 @@ test('opening files and where the files a chat made are', async (t) => {
   assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, [join(dir, 'named/tool.exe')]);
   await call('open-file', { path: join(dir, 'named/notes.txt') });
   assert.equal(shell.opened.at(-1), join(dir, 'named/notes.txt'));
+  for (const name of ['tool.EXE', 'tool.exe.', 'tool.cmd ', 'tool.bat:stream', 'page.js']) assert.equal(startsProgram(join(dir, name)), true, name);
+  for (const name of ['notes.txt', 'exe', 'tool.exe.txt']) assert.equal(startsProgram(join(dir, name)), false, name);
 
   app.state.noteAgentFile(join(dir, 'agent/made.txt'));
   const made = (await call('made-files', { paths: ['a.txt', '', 'x\0y', folder, join(dir, 'agent/made.txt'), join(dir, 'elsewhere.txt'), '\\\\server\\share\\f.txt', 'deleted/soon.txt', 'z'.repeat(4001), join(folder, 'sub', '..', 'a.txt')] })) as unknown[];

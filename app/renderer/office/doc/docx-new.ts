@@ -6,6 +6,9 @@ import { peer } from '../../peer.js';
 import type { DocModelApi, Document, Style } from './model.js';
 import { HIGHLIGHT } from './docx-looks.js';
 import { IMAGE_TYPES, R_NS, W_NS, fromZip } from './docx-read.js';
+import { folderOf } from '../package-paths.js';
+
+export { folderOf };
 
 export const PKG_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 export const CT_NS = 'http://schemas.openxmlformats.org/package/2006/content-types';
@@ -23,7 +26,6 @@ const LETTER_REGIONS = new Set(['US', 'CA', 'MX', 'PH', 'CL', 'CO', 'VE', 'GT', 
 
 export const twips = (pt: number): number => Math.round(pt * 20);
 export const bare = (colour: string): string => colour.replace(/^#/, '').toUpperCase();
-export const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
 
 function model(): DocModelApi {
   const m = peer<DocModelApi>('TorvaDocModel');

@@ -9,7 +9,7 @@ import { CONTENT, HEAD, PKG_RELS, TYPES, blank, bare, folderOf, styleXml, twips 
 import { IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from './docx-read.js';
 import { cellPropsXml, paraPropsXml, runPropsXml, type PatchContext } from './docx-patch.js';
 import type { Theme } from './docx-looks.js';
-import { drawingXml, pageSect, resized, samePage, writeExtras, type FramePart } from './parts-write.js';
+import { appendInside, drawingXml, pageSect, resized, samePage, writeExtras, type FramePart } from './parts-write.js';
 
 interface Pkg {
   zip: Archive; main: string; text: string; theme: Theme; rels: Rels; stylesPath: string | null; numberingPath: string | null;
@@ -368,10 +368,8 @@ class Save {
     const abs = this.newAbstract.join('');
     const nums = this.newNums.join('');
     let out: string;
-    if (root.empty) {
-      const close = text.lastIndexOf('/>', root.end);
-      out = text.slice(0, close).replace(/\s*$/, '') + '>' + abs + nums + '</' + root.name + '>' + text.slice(root.end);
-    } else {
+    if (root.empty) out = appendInside(text, root, abs + nums);
+    else {
       const kids = root.all();
       const lastOf = (n: string): number => { const k = kids.filter((x) => x.local === n); return k.length ? k[k.length - 1].end : -1; };
       let absAt = lastOf('abstractNum');
@@ -414,11 +412,7 @@ class Save {
     };
     for (const id of this.needed) add(id);
     if (!added) return;
-    let out: string;
-    if (root.empty) {
-      const close = text.lastIndexOf('/>', root.end);
-      out = text.slice(0, close).replace(/\s*$/, '') + '>' + added + '</' + root.name + '>' + text.slice(root.end);
-    } else out = text.slice(0, root.innerEnd) + added + text.slice(root.innerEnd);
+    const out = appendInside(text, root, added);
     this.copy.set(path, out);
   }
 
@@ -428,11 +422,7 @@ class Save {
     const text = (this.copy.has(file) ? await this.copy.text(file) : null) || HEAD + '<Relationships xmlns="' + PKG_RELS + '"/>';
     const added = this.fresh.map((r) => '<Relationship Id="' + attr(r.id) + '" Type="' + attr(r.type) + '" Target="' + attr(r.target) + '"' + (r.external ? ' TargetMode="External"' : '') + '/>').join('');
     const root = parse(text);
-    let out: string;
-    if (root.empty) {
-      const close = text.lastIndexOf('/>', root.end);
-      out = text.slice(0, close).replace(/\s*$/, '') + '>' + added + '</' + root.name + '>' + text.slice(root.end);
-    } else out = text.slice(0, root.innerEnd) + added + text.slice(root.innerEnd);
+    const out = appendInside(text, root, added);
     this.copy.set(file, out);
   }
 
@@ -448,11 +438,7 @@ class Save {
     for (const [ext, type] of this.endings) if (!defaults.has(ext)) added += '<Default Extension="' + attr(ext) + '" ContentType="' + attr(type) + '"/>';
     for (const [part, type] of this.overrides) if (!overrides.has(part)) added += '<Override PartName="' + attr(part) + '" ContentType="' + attr(type) + '"/>';
     if (!added && this.copy.has(name)) return;
-    let out: string;
-    if (root.empty) {
-      const close = text.lastIndexOf('/>', root.end);
-      out = text.slice(0, close).replace(/\s*$/, '') + '>' + added + '</' + root.name + '>' + text.slice(root.end);
-    } else out = text.slice(0, root.innerEnd) + added + text.slice(root.innerEnd);
+    const out = appendInside(text, root, added);
     this.copy.set(name, out);
   }
 

@@ -48,12 +48,18 @@ export function runsOf(text: string, rPr = ''): string {
   return text.split('\n').map((line) => line.split('\t').map((piece) => (piece ? '<w:r>' + rPr + '<w:t xml:space="preserve">' + escape(piece) + '</w:t></w:r>' : '')).join('<w:r><w:tab/></w:r>')).join('<w:r><w:br/></w:r>');
 }
 
-export function refill(text: string, content: string): string {
-  const root = parse(text);
+/** The part's text with `added` after the last child of its root, opening a root written empty. */
+export function appendInside(text: string, root: Element, added: string): string {
   if (root.empty) {
     const close = text.lastIndexOf('/>', root.end);
-    return text.slice(0, close).replace(/\s*$/, '') + '>' + content + '</' + root.name + '>' + text.slice(root.end);
+    return text.slice(0, close).replace(/\s*$/, '') + '>' + added + '</' + root.name + '>' + text.slice(root.end);
   }
+  return text.slice(0, root.innerEnd) + added + text.slice(root.innerEnd);
+}
+
+export function refill(text: string, content: string): string {
+  const root = parse(text);
+  if (root.empty) return appendInside(text, root, content);
   return text.slice(0, root.innerStart) + content + text.slice(root.innerEnd);
 }
 

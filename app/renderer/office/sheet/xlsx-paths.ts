@@ -4,6 +4,9 @@ import * as XmlModule from '../xml.js';
 import type { Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import { peer } from '../../peer.js';
+import { folderOf, relsPathOf, resolve } from '../package-paths.js';
+
+export { folderOf, relsPathOf, resolve };
 
 /** A workbook file that cannot be read; the message is a whole sentence for the person. */
 export class FileError extends Error {
@@ -28,27 +31,6 @@ export function xml(): typeof XmlModule {
 }
 
 export interface Relationship { id: string; type: string; target: string; external: boolean; path: string | null }
-
-export function folderOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i + 1);
-}
-
-export function relsPathOf(path: string): string {
-  if (!path) return '_rels/.rels';
-  const folder = folderOf(path);
-  return folder + '_rels/' + path.slice(folder.length) + '.rels';
-}
-
-export function resolve(owner: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const parts = folderOf(owner).split('/').filter((s) => s !== '');
-  for (const seg of target.split('/')) {
-    if (seg === '..') parts.pop();
-    else if (seg !== '.' && seg !== '') parts.push(seg);
-  }
-  return parts.join('/');
-}
 
 export function relative(owner: string, target: string): string {
   const from = folderOf(owner).split('/').filter((s) => s !== '');

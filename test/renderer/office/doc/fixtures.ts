@@ -4,6 +4,8 @@ import {
   type Block, type Paragraph, type Run, type Table,
 } from '../../../../app/renderer/office/doc/model.js';
 
+export { seeded } from '../../../helpers/seeded.js';
+
 /** A paragraph as read from a file: it carries its source text. */
 export function filePara(text: string, more: Partial<Paragraph> = {}): Paragraph {
   return paragraph({ src: '<w:p><w:r><w:t>' + text + '</w:t></w:r></w:p>', runs: text ? [{ text }] : [], ...more });
@@ -37,18 +39,6 @@ export function snapshot(doc: Document): string {
   return JSON.stringify({
     blocks: doc.blocks, page: doc.page, comments: [...doc.comments], footnotes: [...doc.footnotes], tracking: doc.tracking,
   }, (key, value) => (key === 'v' ? undefined : value instanceof Map ? [...value] : value));
-}
-
-/** A repeatable stream of numbers in [0, 1). */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export function runsText(runs: Run[]): string {

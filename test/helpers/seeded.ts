@@ -1,0 +1,14 @@
+// A repeatable stream of numbers for tests that try random sequences, so a failure names the seed
+// that found it and runs again the same way.
+
+/** A repeatable stream of numbers in [0, 1). */
+export function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -31,6 +31,21 @@ export function unknownFunction(tree: Node | null | undefined): boolean {
   }
 }
 
+// Functions whose answer moves with the clock or chance rather than with what the workbook holds.
+const VOLATILE: ReadonlySet<string> = new Set(['RAND', 'RANDBETWEEN', 'RANDARRAY', 'NOW', 'TODAY']);
+
+function callsAny(tree: Node | null | undefined, names: ReadonlySet<string>): boolean {
+  if (!tree) return false;
+  switch (tree.t) {
+    case 'call':
+      if (names.has(tree.name)) return true;
+      return tree.args.some((a) => callsAny(a, names));
+    case 'bin': return callsAny(tree.a, names) || callsAny(tree.b, names);
+    case 'un': case 'pct': case 'paren': return callsAny(tree.x, names);
+    default: return false;
+  }
+}
+
 const SEED = /(?:^|[^\p{L}\p{N}_.])(?:FILTER|UNIQUE|SORT|SORTBY|SEQUENCE|TRANSPOSE|RANDARRAY|LET)\s*\(/iu;
 const NAME_LEVELS = 4;
 
@@ -40,6 +55,7 @@ type Frame = [number, number, number, Cell];
 declare module './book-core.js' {
   interface Workbook {
     _valueAt(si: number, row: number, col: number): CellValue;
+    _readAt(si: number, row: number, col: number): CellValue;
     _cellValue(si: number, row: number, col: number, cell: Cell): CellValue;
     _tree(cell: Cell): Node | null;
     _nameTree(text: string): Node | undefined;
@@ -54,19 +70,73 @@ declare module './book-core.js' {
     reach(si: number): Extent;
     _eachValue(si: number, r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, value: CellValue) => void): void;
     evaluate(si: number, text: string): CellValue;
-    _run(tree: Node, si: number, row: number, col: number): any;
+    _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null): any;
   }
 }
 
 const W = Workbook.prototype;
 
-W._run = function (tree, si, row, col) {
+W._run = function (tree, si, row, col, rec = null) {
   const ctx = Object.create(this._context);
   ctx.sheet = si;
   ctx.row = row;
   ctx.col = col;
-  return Calc.evaluate(tree, ctx);
+  const outer = this._rec;
+  this._rec = rec;
+  try {
+    return Calc.evaluate(tree, ctx);
+  } finally {
+    // A noting that was ended on the way is marked, so that it is not taken for the whole story.
+    if (rec && this._rec !== rec) rec[0] = -1;
+    this._rec = outer;
+  }
 };
+
+// The value of a place as `_valueAt` gives it, noted for the working out in hand when it is
+// plain to see (a stored value, a current formula, an empty place on a sheet without spills);
+// a read that works something out or looks through spills ends the noting instead.
+W._readAt = function (si, row, col) {
+  const rec = this._rec!;
+  const sheet = this.sheets[si];
+  const cell = sheet ? sheet.rows.get(row)?.get(col) : undefined;
+  let v: CellValue;
+  if (cell && cell.f) {
+    if (cell.gen !== this.gen) { this._rec = null; return this._valueAt(si, row, col); }
+    v = cell.v;
+  } else if (cell && cell.v !== null && cell.v !== '') v = cell.v;
+  else if (sheet && this._spillers(si).size) { this._rec = null; return this._valueAt(si, row, col); }
+  else v = cell ? cell.v : null;
+  rec.push(si, row, col, v);
+  return v;
+};
+
+// Whether working a formula out again now would read just what it read last time, and so come
+// out the same: its place and date system unchanged, every sheet name it looked up naming the
+// same sheet, and every place it read holding the very same value, each formula among them
+// current. A formula read that is not current (a circle, or a cell behind a computed reference)
+// answers no: working out is then left to the evaluator, as for any other formula.
+function unchanged(book: Workbook, si: number, row: number, col: number, reads: unknown[]): boolean {
+  if (reads[0] !== si || reads[1] !== row || reads[2] !== col || reads[3] !== book.date1904) return false;
+  const gen = book.gen;
+  for (let i = 4; i < reads.length; i += 4) {
+    const s = reads[i] as number;
+    if (s === -1) {
+      if (book.sheetIndex(reads[i + 1] as string) !== reads[i + 2]) return false;
+      continue;
+    }
+    const sheet = book.sheets[s];
+    const x = sheet ? sheet.rows.get(reads[i + 1] as number)?.get(reads[i + 2] as number) : undefined;
+    let v: CellValue;
+    if (x && x.f) {
+      if (x.gen !== gen) return false;
+      v = x.v;
+    } else if (x && x.v !== null && x.v !== '') v = x.v;
+    else if (sheet && book._spillers(s).size) return false;
+    else v = x ? x.v : null;
+    if (!Object.is(v, reads[i + 3])) return false;
+  }
+  return true;
+}
 
 W._valueAt = function (si, row, col) {
   const sheet = this.sheets[si];
@@ -86,12 +156,17 @@ W._cellValue = function (si, row, col, cell) {
 };
 
 W._tree = function (cell) {
-  if (cell.tree !== undefined) return cell.tree;
+  if (cell.tree !== undefined) {
+    // A tree handed over from another cell object comes without this mark.
+    if (cell.volatile === undefined) cell.volatile = callsAny(cell.tree, VOLATILE);
+    return cell.tree;
+  }
   let tree: Node | null = null;
   try { tree = parse(cell.f ?? ''); } catch { tree = null; }
   cell.tree = tree;
   cell.refs = tree ? references(tree) : null;
   cell.unknown = tree ? unknownFunction(tree) : false;
+  cell.volatile = tree ? callsAny(tree, VOLATILE) : false;
   return tree;
 };
 
@@ -181,15 +256,29 @@ W._evaluate = function (si, row, col, cell) {
     cell.gen = this.gen;
     return;
   }
+  const sheet = this.sheets[si];
+  const last = cell.reads;
+  if (last && unchanged(this, si, row, col, last)) {
+    // The same reads give the same value: only what spilling would do with one value is done.
+    if (cell.spill) delete cell.spill;
+    if (sheet._spilling?.size) sheet._spilling.delete(key(row, col));
+    cell.gen = this.gen;
+    return;
+  }
+  const rec: unknown[] | null = cell.volatile ? null : [si, row, col, this.date1904];
   let many: any = null;
+  let whole = rec !== null;
   try {
-    const res = this._run(tree, si, row, col);
+    const res = this._run(tree, si, row, col, rec);
     if (Calc.isMany(res)) {
+      // A block is cut and read after the evaluator is done, where nothing is noted.
+      whole = false;
       const t = res.trimmed();
       if (t.rows > 1 || t.cols > 1) many = t;
       value = Calc.single(t) as CellValue;
     } else value = res as CellValue;
   } catch (e) {
+    whole = false;
     if (Calc.isError(e)) value = e as CellValue;
     else if (e instanceof RangeError) value = E['#NUM!'];
     else value = E['#VALUE!'];
@@ -199,6 +288,9 @@ W._evaluate = function (si, row, col, cell) {
   else if (typeof value === 'number') value = Number.isFinite(value) ? round15(value) : E['#NUM!'];
   cell.v = value;
   cell.gen = this.gen;
+  // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which
+  // depends on where the working out started: neither is taken as settled by what was read.
+  cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? rec : null;
 };
 
 W._spill = function (si, row, col, cell, many, value) {

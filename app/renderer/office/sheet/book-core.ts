@@ -81,6 +81,10 @@ export interface Cell {
   tree?: Node | null;
   refs?: ReferenceList | null;
   unknown?: boolean;
+  /** The formula calls a function whose answer changes without any change of the workbook. */
+  volatile?: boolean;
+  /** What the last working out read, when that is all it depended on; null when it may have depended on more. */
+  reads?: unknown[] | null;
   spill?: SpillRecord;
 }
 
@@ -442,6 +446,8 @@ export class Workbook {
   _tx: Transaction | null = null;
   _formulas = 0;
   _context: any;
+  /** Where the working out in hand notes what it reads; null when nothing is noted. */
+  _rec: unknown[] | null = null;
 
   constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
     const options = given && typeof given === 'object' ? given : {};
@@ -451,15 +457,25 @@ export class Workbook {
     for (let i = 1; i <= n; i++) this.sheets.push(new Sheet('Sheet' + i));
     // Rebuilt never: each working out inherits from this record and sets its own place.
     const book = this;
+    // What a working out reads of cells and sheet names is noted (`_rec`) so that a later
+    // generation can tell it would come out the same; anything else it asks for ends the noting.
+    const opaque = () => { book._rec = null; };
     this._context = {
-      value: (s: number, r: number, c: number) => book._valueAt(s, r, c),
-      sheetIndex: (name: string) => book.sheetIndex(name),
-      used: (s: number) => book.reach(s),
-      eachCell: (s: number, r1: number, c1: number, r2: number, c2: number, visit: (r: number, c: number, v: CellValue) => void) =>
-        book._eachValue(s, r1, c1, r2, c2, visit),
-      name: (text: string) => book._nameTree(text),
-      formula: (s: number, r: number, c: number) => book.sheets[s]?.cell(r, c)?.f,
+      value: (s: number, r: number, c: number) => (book._rec === null ? book._valueAt(s, r, c) : book._readAt(s, r, c)),
+      sheetIndex: (name: string) => {
+        const i = book.sheetIndex(name);
+        book._rec?.push(-1, name, i, null);
+        return i;
+      },
+      used: (s: number) => { opaque(); return book.reach(s); },
+      eachCell: (s: number, r1: number, c1: number, r2: number, c2: number, visit: (r: number, c: number, v: CellValue) => void) => {
+        opaque();
+        book._eachValue(s, r1, c1, r2, c2, visit);
+      },
+      name: (text: string) => { opaque(); return book._nameTree(text); },
+      formula: (s: number, r: number, c: number) => { opaque(); return book.sheets[s]?.cell(r, c)?.f; },
       hidden: (s: number, r: number) => {
+        opaque();
         const sh = book.sheets[s];
         if (!sh) return false;
         if (sh.filter?.hidden.has(r)) return 'filter';
@@ -467,6 +483,7 @@ export class Workbook {
       },
       get date1904() { return book.date1904; },
       now: () => {
+        opaque();
         const d = new Date();
         return dateSerial(d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), book.date1904);
       },

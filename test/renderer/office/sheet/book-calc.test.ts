@@ -135,3 +135,33 @@ test('volatile formulas keep their value until the workbook changes', () => {
   for (let i = 0; i < 5; i++) { b.enter(0, 5, 5, String(i)); seen.add(b.value(0, 0, 0)); }
   assert.ok(seen.size > 1);
 });
+
+test('after any edit a workbook answers what its formulas worked out anew answer, asked in the same order', () => {
+  let x = 20261230;
+  const rnd = () => { x = (x * 1664525 + 1013904223) >>> 0; return x / 4294967296; };
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  // Chains, branches not taken, circles that catch errors, computed references, other sheets,
+  // ranges, spills, texts, errors and a negative zero.
+  const TEXTS = [
+    '1', '-2.5', 'word', '', '0', '=A1+1', '=B2*2', '=C3-D1', '=IF(A1>1,B1,C2)', '=IFERROR(B2,0)+1', '=A2+1', '=E1&"x"',
+    '=INDIRECT("A"&(1+MOD(ROW(),4)))', '=Sheet2!A1+A1', '=SUM(A1:B3)', '=SEQUENCE(2)', '=1/A1', '=A1*-0', '=D2/3', '=E2=E3',
+    '=IF(ISNUMBER(C1),C1,D3)', '=A3:B3*2', '=COUNT(A:A)', '=Sheet2!B2', '=B1+C1+D1', '=ROW()+A4',
+  ];
+  const shape = (v: unknown) => (v && typeof v === 'object' ? (v as { code: string }).code : v);
+  // The other workbook takes the same edits but forgets, before each reading, what its formulas
+  // read last time: each of them is worked out anew.
+  const book = new Workbook({ sheets: 2 });
+  const fresh = new Workbook({ sheets: 2 });
+  for (let step = 0; step < 1000; step++) {
+    const at = [rnd() < 0.8 ? 0 : 1, Math.floor(rnd() * 5), Math.floor(rnd() * 5)] as const;
+    const text = pick(TEXTS);
+    book.enter(at[0], at[1], at[2], text);
+    fresh.enter(at[0], at[1], at[2], text);
+    for (const s of fresh.sheets) s.eachIn(0, 0, 20, 20, (_r, _c, cell) => { delete cell.reads; });
+    const order: [number, number, number][] = [];
+    for (let i = 0; i < 20; i++) order.push([rnd() < 0.8 ? 0 : 1, Math.floor(rnd() * 6), Math.floor(rnd() * 6)]);
+    const seen = order.map(([s, r, c]) => shape(book.value(s, r, c)));
+    const again = order.map(([s, r, c]) => shape(fresh.value(s, r, c)));
+    assert.deepEqual(seen, again, `after step ${step}`);
+  }
+});

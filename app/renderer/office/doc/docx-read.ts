@@ -6,7 +6,7 @@ import { read as openZip, type Archive } from '../zip.js';
 import { peer } from '../../peer.js';
 import { relsPathOf, resolve } from '../package-paths.js';
 import type { Block, ChangeEntry, DocModelApi, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
-import { bordersOf, bulletSign, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
+import { bordersOf, bulletSign, cellBorders, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
 import { anchorWrap, readExtras } from './parts.js';
 import { readFrames } from './docx-frames.js';
 
@@ -434,23 +434,8 @@ function readCell(tc: Element, ctx: ReadContext): Cell {
     shade: hex(tcPr?.child('shd')?.get('fill')) ?? null,
   };
   if (tcPr) cell.pr = slice(ctx, tcPr);
-  const tb = tcPr?.child('tcBorders');
-  if (tb) {
-    const side = (...names: string[]): boolean | undefined => {
-      for (const n of names) {
-        const s = tb.child(n);
-        if (s) { const v = s.get('val'); return v !== undefined && v !== 'none' && v !== 'nil'; }
-      }
-      return undefined;
-    };
-    const borders: NonNullable<Cell['borders']> = {};
-    const top = side('top'); const left = side('left', 'start'); const bottom = side('bottom'); const right = side('right', 'end');
-    if (top !== undefined) borders.top = top;
-    if (left !== undefined) borders.left = left;
-    if (bottom !== undefined) borders.bottom = bottom;
-    if (right !== undefined) borders.right = right;
-    cell.borders = borders;
-  }
+  const borders = cellBorders(tcPr?.child('tcBorders'));
+  if (borders) cell.borders = borders;
   const va = tcPr?.child('vAlign')?.get('val');
   if (va === 'center') cell.valign = 'middle';
   else if (va === 'bottom') cell.valign = 'bottom';

@@ -4,8 +4,9 @@
 import { parse, type Element, type Node } from '../xml.js';
 import { read as openZip, type Archive } from '../zip.js';
 import { peer } from '../../peer.js';
+import { model } from './model-peer.js';
 import { relsPathOf, resolve } from '../package-paths.js';
-import type { Block, ChangeEntry, DocModelApi, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
+import type { Block, ChangeEntry, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
 import { bordersOf, bulletSign, cellBorders, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
 import { anchorWrap, readExtras } from './parts.js';
 import { readFrames } from './docx-frames.js';
@@ -66,12 +67,6 @@ export interface ReadContext {
 
 // A page break met inside a run; the paragraph decides what it becomes.
 const PAGE_BREAK: Run = Object.freeze({ mark: -1 }) as Run;
-
-function model(): DocModelApi {
-  const m = peer<DocModelApi>('TorvaDocModel');
-  if (!m) throw new Error('The document model is not loaded.');
-  return m;
-}
 
 const elements = (nodes: Node[]): Element[] => nodes.filter((n): n is Element => typeof n !== 'string');
 const slice = (ctx: { text: string }, e: Element): string => ctx.text.slice(e.start, e.end);

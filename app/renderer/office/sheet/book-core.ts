@@ -85,6 +85,8 @@ export interface Cell {
   volatile?: boolean;
   /** What the last working out read, when that is all it depended on; null when it may have depended on more. */
   reads?: unknown[] | null;
+  /** The cell its one reference found while it was last looked at for what it depends on (null: none there). */
+  near?: Cell | null;
   spill?: SpillRecord;
 }
 

@@ -200,10 +200,13 @@ W._stale = function (si, cell, out) {
   if (refs.refs.length === 1 && refs.names.length === 0) {
     const r = refs.refs[0];
     if (r.sheet === null && r.r1 === r.r2 && r.c1 === r.c2) {
-      // A formula of one cell of its own sheet, as chains are made: the cell found is kept for
-      // `_evaluate`, which comes later in this same resolution, while nothing can be written.
-      const c = this.sheets[si]?.rows.get(r.r1)?.get(r.c1);
-      cell.near = c ?? null;
+      // A formula of one cell of its own sheet, as chains are made: the cell found stays on it,
+      // for `_evaluate` later in this same resolution (nothing is written meanwhile) and for the
+      // next generation, where it holds the place until a write takes it out of the sheet. Only
+      // writes put cells into a sheet that is in use; the file readers fill new sheets.
+      let c = cell.near;
+      if (!c || c.gone) c = this.sheets[si]?.rows.get(r.r1)?.get(r.c1) ?? null;
+      cell.near = c;
       if (c && c.f && c.gen !== this.gen) out.push([si, r.r1, r.c1, c]);
       return;
     }

@@ -3,8 +3,8 @@
 // throughput beside Node's readline over the same bytes.
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
-import { performance } from 'node:perf_hooks';
 import { LineReader } from '../app/src/agent/line-reader.js';
+import { bestAsync as best } from './timing.js';
 
 const CHUNK = 64 * 1024;
 
@@ -29,12 +29,6 @@ async function peer(chunks: Uint8Array[]): Promise<number> {
   let count = 0;
   for await (const line of lines) if (line) count++;
   return count;
-}
-
-async function best(n: number, fn: () => unknown): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < n; i++) { const t = performance.now(); await fn(); min = Math.min(min, performance.now() - t); }
-  return min;
 }
 
 const large = reads(50_000_000);

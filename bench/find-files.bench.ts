@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { findFiles } from '../app/src/core.js';
+import { bestAsync as best } from './timing.js';
 
 const root = mkdtempSync(join(tmpdir(), 'torva-bench-files-'));
 const FOLDERS = 500, PER = 100;
@@ -15,12 +16,6 @@ for (let d = 0; d < FOLDERS; d++) {
   for (let f = 0; f < PER; f++) writeFileSync(join(dir, f === 7 && d % 5 === 0 ? `Needle-${d}.ts` : `file${f}.txt`), '');
 }
 const files = FOLDERS * PER;
-
-async function best(n: number, fn: () => Promise<void> | void): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < n; i++) { const t = performance.now(); await fn(); min = Math.min(min, performance.now() - t); }
-  return min;
-}
 
 try {
   let found = 0;

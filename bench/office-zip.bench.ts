@@ -2,19 +2,8 @@
 // writing an untouched 150 MiB package against joining its packed members end to end.
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { read, Archive } from '../app/renderer/office/zip.js';
-
-function best(runs: number, fn: () => unknown): number {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) { const t = performance.now(); fn(); min = Math.min(min, performance.now() - t); }
-  return min;
-}
-async function bestAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) { const t = performance.now(); await fn(); min = Math.min(min, performance.now() - t); }
-  return min;
-}
+import { best, bestAsync } from './timing.js';
 
 // A member that packs like office XML: repetitive text with some variety.
 const words = ['<w:p>', '<w:r>', '<w:t>', 'text', 'value', '</w:t>', '</w:r>', '</w:p>', ' ', '\n'];

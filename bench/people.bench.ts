@@ -1,17 +1,11 @@
 // Payload writing and reading beside plain JSON of the same objects, building the archive from a
 // 50,000-message people file beside parsing it, and one QR code of a 95-byte pairing text.
-import { performance } from 'node:perf_hooks';
 import { Archive, decodePayload, encodePayload, type Payload } from '../app/src/people-archive.js';
 import { encode } from '../app/renderer/mac-qr.js';
+import { best } from './timing.js';
 
 const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
 const id = (n: number) => `${hex(n, 8)}-0000-4000-8000-${hex(n * 7, 12)}`;
-
-function best(runs: number, fn: () => void): number {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) { const t = performance.now(); fn(); min = Math.min(min, performance.now() - t); }
-  return min;
-}
 
 const payloads: Payload[] = Array.from({ length: 10_000 }, (_, i) => ({
   kind: i % 5 === 0 ? 'photo' : 'text', id: id(i), conversation: id(i % 40), sent_at: 1_760_000_000_000 + i * 1337,

@@ -3,15 +3,9 @@
 // theme against serialising it. Prints ratios from one run.
 import { checkSVG, read, utf8Bytes } from '../app/renderer/mac-theme-rules.js';
 import { validate, GLASS } from '../app/renderer/mac-theme-validator.js';
+import { timed as timedOver } from './timing.js';
 
-function timed(work: () => void): number {
-  work();
-  let rounds = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 400 || rounds < 3) { work(); rounds++; elapsed = performance.now() - start; }
-  return elapsed / rounds;
-}
+const timed = (work: () => void): number => timedOver(work, 400, 3);
 
 /** Tags opened and closed in order, and nothing more: the floor of any scan of the text. */
 function wellFormed(text: string): boolean {

@@ -1,15 +1,9 @@
 // How the work look rules scale: outcomes read a window of the output, hostile outputs cost no
 // more than ordinary ones, and command reading grows with the line. Prints ratios from one run.
 import { outcome, commandPhase, commandWords } from '../app/renderer/mac-work-look-rules.js';
+import { timed as timedOver } from './timing.js';
 
-function timed(work: () => void): number {
-  work();
-  let rounds = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < 300 || rounds < 5) { work(); rounds++; elapsed = performance.now() - start; }
-  return elapsed / rounds;
-}
+const timed = (work: () => void): number => timedOver(work, 300, 5);
 
 const sized = (unit: string, units: number) => unit.repeat(Math.ceil(units / unit.length)).slice(0, units);
 const benign = (units: number) => sized('src/app.py:12:    return parse_date(value)  # fine\n', units);

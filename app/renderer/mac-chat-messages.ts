@@ -4,7 +4,7 @@
 import { peer } from './peer.js';
 import * as BundledPrompts from './mac-transcript-prompts.js';
 import type { PromptParts } from './mac-transcript-prompts.js';
-import { type Rec, isRecord, textOf, codePoints, valuesOf, listOf, utf8Bytes } from './mac-rules-text.js';
+import { type Rec, isRecord, textOf, codePoints, valuesOf, listOf, utf8Bytes, graphemes as characters } from './mac-rules-text.js';
 
 export const CHAT_MESSAGE_MARKER = '[torva-chat-message:v1]';
 export const SHOWN_HOPS_MOST = 4;
@@ -115,12 +115,6 @@ export function visibleChatText(value: unknown): string {
 
 export function chatMessagePresentation(message: unknown): 'task' | 'received' {
   return isRecord(message) && message.started === true ? 'task' : 'received';
-}
-
-function characters(text: string): string[] {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (typeof Segmenter === 'function') return [...new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
-  return [...text];
 }
 
 /** The summary on a folded task row: the first line, cut at a word near 100 characters. */

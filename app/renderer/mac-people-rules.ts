@@ -4,7 +4,7 @@
 // the pieces of a message's words, large emoji and following the chat's end. No window, clock or
 // storage of its own: the time and the locale come in from the caller.
 import { providePeer } from './peer.js';
-import { isRecord as isObject, numberOf as number } from './mac-rules-text.js';
+import { isRecord as isObject, numberOf as number, graphemes as clusters } from './mac-rules-text.js';
 
 type Json = Record<string, unknown>;
 
@@ -354,12 +354,6 @@ export function readable(text: string): string {
 }
 
 const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
-
-function clusters(text: string): string[] {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (typeof Segmenter === 'function') return [...new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
-  return [...text];
-}
 
 export function jumboCount(text: string): number {
   let count = 0;

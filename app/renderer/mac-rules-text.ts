@@ -69,6 +69,13 @@ export function utf8Bytes(text: unknown): number {
   return n;
 }
 
+/** The characters as a person sees them (grapheme clusters), or code points where the engine cannot tell. */
+export function graphemes(text: string): string[] {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (typeof Segmenter === 'function') return [...new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
+  return [...text];
+}
+
 /** The first `most` code points. */
 export function firstCodePoints(text: string, most: number): string {
   let n = 0;

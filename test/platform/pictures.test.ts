@@ -182,6 +182,13 @@ test('JPEG and PNG written here, and GIF and WebP read here, agree with Chromium
     assert.ok(ours.rgba.every((v, i) => v === w.data[i]), `lossless WebP ${n}`);
     assert.throws(() => decodePicture(Buffer.from(w.lossy.split(',')[1], 'base64')), { message: 'This kind of picture cannot be read.' });
   }
+  // Restart markers, as cameras write them: Chromium and this reader see the same picture.
+  for (const interval of [1, 7]) {
+    const jpeg = encodeJPEG(source, 85, interval);
+    const seen = await pixels(jpeg, 'image/jpeg');
+    assert.ok(difference(seen, source) < 4, `Chromium reads the file with restarts every ${interval}`);
+    assert.ok(difference(decodePicture(jpeg), seen) < 1, `restart interval ${interval}`);
+  }
   const odd = { width: 3, height: 5, rgba: new Uint8Array(60).fill(200) };
   assert.deepEqual([(await pixels(encodeJPEG(odd, 85), 'image/jpeg')).width, (await pixels(encodeJPEG(odd, 85), 'image/jpeg')).height], [3, 5], 'sizes that are no whole blocks');
 });

@@ -171,3 +171,27 @@ test('the application: running tasks bounded for the host, a phone’s stop with
   assert.deepEqual(fakes.of('turns')[0].calls.at(-1), ['began', 'thread-0', true, 'm-1']);
   assert.equal(fakes.of('handoff').length, 1);
 });
+
+test('the application: a change of account stops the host and remakes the schedule for the new account', async (t) => {
+  const { Application } = await import('../../app/src/application.js');
+  const dir = tempDir(t);
+  const shell = new MemoryShell({ dataFolder: dir });
+  const fakes = recordingNeighbours();
+  const app = new Application({ shell, timers: new FakeClock(), env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT: process.execPath }, log: () => undefined, services: { neighbours: fakes.neighbours } });
+  t.after(() => shell.app.lock?.release());
+  await app.beforeReady();
+  shell.app.becomeReady();
+  await app.whenStarted();
+  await app.command('chat', { id: 'ada:agent:null', account: 'ada' });
+  assert.equal(app.schedules.schedule?.account, 'ada');
+  app.state.agentToken = 'tok';
+  app.remote.syncRemoteHost();
+  const host = fakes.of('host')[0];
+  assert.deepEqual(await app.command('local-schedule-list', { x: 1 }), { listed: { x: 1 } }, 'the window’s schedule commands reach the account’s handlers');
+  await app.command('chat', { id: 'bo:agent:t-2', account: 'bo' });
+  assert.ok(host.calls.some((c) => c[0] === 'stop'), 'the old account’s host is stopped first');
+  assert.equal(app.remote.remoteHost, null);
+  assert.equal(app.schedules.schedule?.account, 'bo');
+  assert.deepEqual(fakes.of('runner')[0].calls.slice(-2), ['unwatch', 'close'].map((c) => [c]), 'the old schedule ended');
+  assert.equal(fakes.of('store').length, 2);
+});

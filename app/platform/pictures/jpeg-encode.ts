@@ -75,12 +75,16 @@ class BitWriter {
       if (++this.count === 8) { this.out.push(this.acc); if (this.acc === 0xff) this.out.push(0); this.acc = 0; this.count = 0; }
     }
   }
-  finish(): number[] { while (this.count) this.write(1, 1); return this.out; }
+  /** Pads the last byte with ones, as a restart marker or the end of the data needs. */
+  align(): void { while (this.count) this.write(1, 1); }
+  marker(code: number): void { this.align(); this.out.push(0xff, code); }
+  finish(): number[] { this.align(); return this.out; }
 }
 
 const category = (v: number) => { let a = Math.abs(v), n = 0; while (a) { n++; a >>= 1; } return n; };
 
-export function encodeJPEG(r: Raster, quality = 85): Uint8Array {
+/** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
+export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
   const { width, height, rgba } = r;
   const qy = scaled(LUMINANCE, quality);
   const qc = scaled(CHROMINANCE, quality);
@@ -118,9 +122,11 @@ export function encodeJPEG(r: Raster, quality = 85): Uint8Array {
     }
   }
   // Two walks over the blocks: one counts the symbols, the other writes them with tables made for them.
-  const walk = (emit: (table: number, symbol: number, extra: number, extraLength: number) => void) => {
+  const walk = (emit: (table: number, symbol: number, extra: number, extraLength: number) => void, restart: (n: number) => void = () => undefined) => {
     const pred = [0, 0, 0];
     for (let b = 0; b < blocks; b++) {
+      const mcu = b / 6;
+      if (restartInterval && b % 6 === 0 && mcu > 0 && mcu % restartInterval === 0) { pred.fill(0); restart(((mcu / restartInterval) - 1) % 8); }
       const kind = b % 6 < 4 ? 0 : 1;
       const comp = b % 6 < 4 ? 0 : (b % 6) - 3;
       const at = b * 64;
@@ -145,7 +151,7 @@ export function encodeJPEG(r: Raster, quality = 85): Uint8Array {
   const tables = frequencies.map(huffmanTable);
   const codes = tables.map(codesOf);
   const bits = new BitWriter();
-  walk((t, symbol, extra, extraLength) => { bits.write(codes[t].code[symbol], codes[t].length[symbol]); if (extraLength) bits.write(extra, extraLength); });
+  walk((t, symbol, extra, extraLength) => { bits.write(codes[t].code[symbol], codes[t].length[symbol]); if (extraLength) bits.write(extra, extraLength); }, (n) => bits.marker(0xd0 + n));
   const entropy = bits.finish();
 
   const out: number[] = [0xff, 0xd8];
@@ -156,6 +162,7 @@ export function encodeJPEG(r: Raster, quality = 85): Uint8Array {
   const dht: number[] = [];
   tables.forEach((t, i) => { dht.push(((i & 1) << 4) | (i >> 1), ...t.bits, ...t.values); });
   segment(0xc4, dht);
+  if (restartInterval) segment(0xdd, [restartInterval >> 8, restartInterval & 255]);
   segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
   const head = Uint8Array.from(out);
   const result = new Uint8Array(head.length + entropy.length + 2);

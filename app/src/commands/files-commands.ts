@@ -35,7 +35,7 @@ export const READ_IMAGE_LIMIT = 16 * 1024 * 1024;
 export const ATTACHMENT_BYTES_LIMIT = 20 * 1024 * 1024;
 export const MADE_FILES_LIMIT = 400;
 export const CONTEXT_FILES_LIMIT = 12;
-/** Pictures looked at in one drop; the first ten fitting ones are kept. */
+/** Entries looked at in one drop; the first ten fitting ones are kept. */
 export const DROPPED_PICTURES_READ = 100;
 
 /** Programs and scripts that an answer's link alone never starts: they are shown in their folder. */
@@ -213,7 +213,7 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
     'attach-files': (args) => chooseAttachments(read.strict(args.folders)),
 
     async 'attach-dropped'(args) {
-      const paths = read.list(args.paths, PICTURE_LIMIT).filter((p): p is string => typeof p === 'string' && isAbsolute(p));
+      const paths = read.list(args.paths, DROPPED_PICTURES_READ).filter((p): p is string => typeof p === 'string' && isAbsolute(p)).slice(0, PICTURE_LIMIT);
       const room = PICTURE_LIMIT - paths.length;
       const kept = room > 0 ? await keepPictures(s.dataFolder, read.list(args.pictures, DROPPED_PICTURES_READ), room) : [];
       return s.attachFiles([...paths, ...kept], read.strict(args.folders));

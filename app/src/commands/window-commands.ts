@@ -20,6 +20,7 @@ export const WINDOW_WORDS = Object.freeze({
 });
 
 export const DESKTOP_DATA_LIMIT = 4 * 1024 * 1024;
+export const REMOTE_STOP_LIMIT_MS = 1200;
 export const MENU_ITEMS = 30;
 export const MENU_LABEL = 120;
 const BASE_KINDS = Object.freeze(['browser', 'terminal', 'files', 'changes', 'sidechat']);
@@ -111,7 +112,8 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
   };
 
   const endAccount = async () => {
-    step('remote-host'); await p.stopRemoteHost().catch(() => undefined);
+    // A relay that never says goodbye must not hold the new account's chat back.
+    step('remote-host'); await Promise.race([p.stopRemoteHost().catch(() => undefined), new Promise((r) => setTimeout(r, REMOTE_STOP_LIMIT_MS))]);
     step('find'); v.endFind();
     step('closed-tabs'); v.closedTabs = [];
     step('page-zoom'); for (const key of Object.keys(model().chats)) for (const tab of model().chats[key].tabs ?? []) delete tab.zoom;

@@ -149,7 +149,7 @@ test('attach-dropped: absolute paths and kept pictures become attached', async (
     { name: 'photo.jpeg', type: 'image/jpeg', bytes: png },
     { type: 'image/png', bytes: png },
   ];
-  const got = (await call('attach-dropped', { paths: [join(dir, 'dropped.txt'), 'relative.txt', 5, join(dir, 'clips.mp4')], pictures })) as { name: string; path?: string; folder?: boolean }[];
+  const got = (await call('attach-dropped', { paths: [...Array(10).fill('relative.txt'), join(dir, 'dropped.txt'), 5, join(dir, 'clips.mp4')], pictures })) as { name: string; path?: string; folder?: boolean }[];
   assert.deepEqual(got.map((a) => a.name), ['dropped.txt', 'clips.mp4', 'shot.png', 'photo.jpg', 'Pasted Image.png']);
   assert.equal(got[1].path, undefined, 'a folder where folders are not taken');
   const attached = app.state.model!.attachmentPaths.ann;

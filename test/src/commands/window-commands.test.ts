@@ -173,3 +173,11 @@ test('zoom keys: the page zooms while the browser chrome has the focus, else the
   await app.views.windowZoomKey('zoom-reset');
   assert.equal('zoom' in tab, false);
 });
+
+test('an account change goes on when the remote host never stops', async (t) => {
+  const { call } = await start(t, { stopRemoteHost: () => new Promise<void>(() => undefined) });
+  const began = Date.now();
+  const state = (await call('chat', { id: 'eve:agent:x', account: 'eve' })) as { chat: string };
+  assert.equal(state.chat, 'eve:agent:x');
+  assert.ok(Date.now() - began < 3000);
+});

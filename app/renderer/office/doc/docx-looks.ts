@@ -3,7 +3,7 @@
 // says itself; the model resolves what styles pass down.
 import { parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
-import type { Document, LevelDef, ListRef, Look, Style } from './model.js';
+import type { Borders, Document, LevelDef, ListRef, Look, Style } from './model.js';
 
 export interface Theme { fonts: { major?: string; minor?: string }; colors: Record<string, string> }
 
@@ -219,6 +219,25 @@ const sideOn = (e: Element | null): boolean => {
 export function bordersOf(tblBorders: Element | null | undefined): boolean {
   if (!tblBorders) return false;
   return tblBorders.all().some((side) => sideOn(side));
+}
+
+/** The sides a cell's borders element turns on or off; a side it does not name is left out. */
+export function cellBorders(tb: Element | null | undefined): Borders | undefined {
+  if (!tb) return undefined;
+  const out: Borders = {};
+  const read = (...names: string[]): boolean | undefined => {
+    for (const n of names) {
+      const s = tb.child(n);
+      if (s) { const v = s.get('val'); return v !== undefined && v !== 'none' && v !== 'nil'; }
+    }
+    return undefined;
+  };
+  const top = read('top'); const left = read('left', 'start'); const bottom = read('bottom'); const right = read('right', 'end');
+  if (top !== undefined) out.top = top;
+  if (left !== undefined) out.left = left;
+  if (bottom !== undefined) out.bottom = bottom;
+  if (right !== undefined) out.right = right;
+  return out;
 }
 
 function tableLook(style: Element, theme: Theme): NonNullable<Style['table']> {

@@ -2,8 +2,8 @@
 // a new document, and the type and size a picture's first bytes tell.
 import { attr } from '../xml.js';
 import { Archive } from '../zip.js';
-import { peer } from '../../peer.js';
-import type { DocModelApi, Document, Style } from './model.js';
+import { model } from './model-peer.js';
+import type { Document, Style } from './model.js';
 import { HIGHLIGHT } from './docx-looks.js';
 import { IMAGE_TYPES, R_NS, W_NS, fromZip } from './docx-read.js';
 import { folderOf } from '../package-paths.js';
@@ -26,12 +26,6 @@ const LETTER_REGIONS = new Set(['US', 'CA', 'MX', 'PH', 'CL', 'CO', 'VE', 'GT', 
 
 export const twips = (pt: number): number => Math.round(pt * 20);
 export const bare = (colour: string): string => colour.replace(/^#/, '').toUpperCase();
-
-function model(): DocModelApi {
-  const m = peer<DocModelApi>('TorvaDocModel');
-  if (!m) throw new Error('The document model is not loaded.');
-  return m;
-}
 
 export function styleXml(style: Style, doc: Document): string {
   const kind = style.kind ?? 'paragraph';

@@ -3,9 +3,11 @@
 // order, and everything the model does not know goes back as the file wrote it.
 import { attr, parse, type Element } from '../xml.js';
 import type { Borders, Cell, Document, ListRef, Look, Paragraph, Run, Style } from './model.js';
-import { RUN_KEYS, paraProps, runFormat, runLook, type ParaProps, type Theme } from './docx-looks.js';
+import { RUN_KEYS, cellBorders, paraProps, runFormat, runLook, type ParaProps, type Theme } from './docx-looks.js';
 import { HIGHLIGHT_NAME, JC, bare, twips } from './docx-new.js';
 import { W_NS } from './docx-read.js';
+
+export { cellBorders };
 
 export const PPR_ORDER = Object.freeze(['pStyle', 'keepNext', 'keepLines', 'pageBreakBefore', 'framePr', 'widowControl', 'numPr', 'suppressLineNumbers', 'pBdr', 'shd', 'tabs', 'suppressAutoHyphens', 'kinsoku', 'wordWrap', 'overflowPunct', 'topLinePunct', 'autoSpaceDE', 'autoSpaceDN', 'bidi', 'adjustRightInd', 'snapToGrid', 'spacing', 'ind', 'contextualSpacing', 'mirrorIndents', 'suppressOverlap', 'jc', 'textDirection', 'textAlignment', 'textboxTightWrap', 'outlineLvl', 'divId', 'cnfStyle', 'rPr', 'sectPr', 'pPrChange']);
 export const RPR_ORDER = Object.freeze(['rStyle', 'rFonts', 'b', 'bCs', 'i', 'iCs', 'caps', 'smallCaps', 'strike', 'dstrike', 'outline', 'shadow', 'emboss', 'imprint', 'noProof', 'snapToGrid', 'vanish', 'webHidden', 'color', 'spacing', 'w', 'kern', 'position', 'sz', 'szCs', 'highlight', 'u', 'effect', 'bdr', 'shd', 'fitText', 'vertAlign', 'rtl', 'cs', 'em', 'lang', 'eastAsianLayout', 'specVanish', 'oMath']);
@@ -203,24 +205,6 @@ export function runPropsXml(run: Run, style: Style | null, ctx: PatchContext): s
   const kids = changes.size ? patched(was.children, changes, RPR_ORDER) : was.children;
   const out = kids.length ? '<w:rPr>' + kids.map((k) => k.xml).join('') + '</w:rPr>' : '';
   was.made.set(sign, out);
-  return out;
-}
-
-export function cellBorders(tb: Element | null | undefined): Borders | undefined {
-  if (!tb) return undefined;
-  const out: Borders = {};
-  const read = (...names: string[]): boolean | undefined => {
-    for (const n of names) {
-      const s = tb.child(n);
-      if (s) { const v = s.get('val'); return v !== undefined && v !== 'none' && v !== 'nil'; }
-    }
-    return undefined;
-  };
-  const top = read('top'); const left = read('left', 'start'); const bottom = read('bottom'); const right = read('right', 'end');
-  if (top !== undefined) out.top = top;
-  if (left !== undefined) out.left = left;
-  if (bottom !== undefined) out.bottom = bottom;
-  if (right !== undefined) out.right = right;
   return out;
 }
 

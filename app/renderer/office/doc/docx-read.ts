@@ -4,9 +4,10 @@
 import { parse, type Element, type Node } from '../xml.js';
 import { read as openZip, type Archive } from '../zip.js';
 import { peer } from '../../peer.js';
+import { model } from './model-peer.js';
 import { relsPathOf, resolve } from '../package-paths.js';
-import type { Block, ChangeEntry, DocModelApi, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
-import { bordersOf, bulletSign, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
+import type { Block, ChangeEntry, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
+import { bordersOf, bulletSign, cellBorders, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
 import { anchorWrap, readExtras } from './parts.js';
 import { readFrames } from './docx-frames.js';
 
@@ -66,12 +67,6 @@ export interface ReadContext {
 
 // A page break met inside a run; the paragraph decides what it becomes.
 const PAGE_BREAK: Run = Object.freeze({ mark: -1 }) as Run;
-
-function model(): DocModelApi {
-  const m = peer<DocModelApi>('TorvaDocModel');
-  if (!m) throw new Error('The document model is not loaded.');
-  return m;
-}
 
 const elements = (nodes: Node[]): Element[] => nodes.filter((n): n is Element => typeof n !== 'string');
 const slice = (ctx: { text: string }, e: Element): string => ctx.text.slice(e.start, e.end);
@@ -434,23 +429,8 @@ function readCell(tc: Element, ctx: ReadContext): Cell {
     shade: hex(tcPr?.child('shd')?.get('fill')) ?? null,
   };
   if (tcPr) cell.pr = slice(ctx, tcPr);
-  const tb = tcPr?.child('tcBorders');
-  if (tb) {
-    const side = (...names: string[]): boolean | undefined => {
-      for (const n of names) {
-        const s = tb.child(n);
-        if (s) { const v = s.get('val'); return v !== undefined && v !== 'none' && v !== 'nil'; }
-      }
-      return undefined;
-    };
-    const borders: NonNullable<Cell['borders']> = {};
-    const top = side('top'); const left = side('left', 'start'); const bottom = side('bottom'); const right = side('right', 'end');
-    if (top !== undefined) borders.top = top;
-    if (left !== undefined) borders.left = left;
-    if (bottom !== undefined) borders.bottom = bottom;
-    if (right !== undefined) borders.right = right;
-    cell.borders = borders;
-  }
+  const borders = cellBorders(tcPr?.child('tcBorders'));
+  if (borders) cell.borders = borders;
   const va = tcPr?.child('vAlign')?.get('val');
   if (va === 'center') cell.valign = 'middle';
   else if (va === 'bottom') cell.valign = 'bottom';

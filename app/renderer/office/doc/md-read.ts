@@ -1,7 +1,9 @@
 // Markdown into blocks and runs. The model is looked up as a peer so that the blocks made here
 // take their ids from the same counter as the page's document.
-import { peer } from '../../peer.js';
-import type { Block, Document, DocModelApi, Look, Paragraph, Run } from './model.js';
+import { model } from './model-peer.js';
+import type { Block, Document, Look, Paragraph, Run } from './model.js';
+
+export { model };
 
 export const CODE_FONT = 'Courier New';
 export const TAGS: Readonly<Record<string, Look>> = Object.freeze({
@@ -24,12 +26,6 @@ const BREAK = /^\\(?:pagebreak|newpage)\s*$/;
 const BREAK_COMMENT = /^<!--\s*pagebreak\s*-->$/i;
 const PUNCT = /^[!-/:-@[-`{-~]$/;
 const WORDCHAR = /[\p{L}\p{N}]/u;
-
-export function model(): DocModelApi {
-  const m = peer<DocModelApi>('TorvaDocModel');
-  if (!m) throw new Error('The document model is not loaded.');
-  return m;
-}
 
 export function startsBlock(line: string): boolean {
   return NUMBER.test(line) || /^#{1,6}(\s|$)/.test(line) || /^%\s/.test(line) || line.startsWith('>')

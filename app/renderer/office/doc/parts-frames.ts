@@ -1,15 +1,9 @@
 // New headers and footers, the first page's own, the section texts they live in, and tables of
 // contents built from the headings.
 import { attr, escape } from '../xml.js';
-import { peer } from '../../peer.js';
-import type { Block, DocModelApi, Document, Paragraph, RawBlock } from './model.js';
+import { model } from './model-peer.js';
+import type { Block, Document, Paragraph, RawBlock } from './model.js';
 import { R_NS, runsOf, twips } from './parts-write.js';
-
-function model(): DocModelApi {
-  const m = peer<DocModelApi>('TorvaDocModel');
-  if (!m) throw new Error('The document model is not loaded.');
-  return m;
-}
 
 export interface ReferenceChange { kind: 'header' | 'footer'; which: 'default' | 'first' | 'even'; id: string }
 export interface SectChange { reference?: ReferenceChange; rPrefix?: string | null; titlePg?: boolean }

@@ -115,9 +115,15 @@ W._readAt = function (si, row, col) {
 // same sheet, and every place it read holding the very same value, each formula among them
 // current. A formula read that is not current (a circle, or a cell behind a computed reference)
 // answers no: working out is then left to the evaluator, as for any other formula.
-function unchanged(book: Workbook, si: number, row: number, col: number, reads: unknown[]): boolean {
+function unchanged(book: Workbook, si: number, row: number, col: number, cell: Cell, reads: unknown[]): boolean {
   if (reads[0] !== si || reads[1] !== row || reads[2] !== col || reads[3] !== book.date1904) return false;
   const gen = book.gen;
+  // The one cell found while looking for what the formula depends on, when that was its one read.
+  let near = cell.near;
+  if (near !== undefined) {
+    const r = cell.refs!.refs[0];
+    if (reads.length !== 8 || reads[4] !== si || reads[5] !== r.r1 || reads[6] !== r.c1) near = undefined;
+  }
   for (let i = 4; i < reads.length; i += 4) {
     const s = reads[i] as number;
     if (s === -1) {
@@ -125,7 +131,8 @@ function unchanged(book: Workbook, si: number, row: number, col: number, reads: 
       continue;
     }
     const sheet = book.sheets[s];
-    const x = sheet ? sheet.rows.get(reads[i + 1] as number)?.get(reads[i + 2] as number) : undefined;
+    const x = near !== undefined ? near ?? undefined
+      : sheet ? sheet.rows.get(reads[i + 1] as number)?.get(reads[i + 2] as number) : undefined;
     let v: CellValue;
     if (x && x.f) {
       if (x.gen !== gen) return false;
@@ -190,6 +197,20 @@ W._nameTree = function (text) {
 W._stale = function (si, cell, out) {
   const refs = cell.refs;
   if (!refs) return;
+  if (refs.refs.length === 1 && refs.names.length === 0) {
+    const r = refs.refs[0];
+    if (r.sheet === null && r.r1 === r.r2 && r.c1 === r.c2) {
+      // A formula of one cell of its own sheet, as chains are made: the cell found stays on it,
+      // for `_evaluate` later in this same resolution (nothing is written meanwhile) and for the
+      // next generation, where it holds the place until a write takes it out of the sheet. Only
+      // writes put cells into a sheet that is in use; the file readers fill new sheets.
+      let c = cell.near;
+      if (!c || c.gone) c = this.sheets[si]?.rows.get(r.r1)?.get(r.c1) ?? null;
+      cell.near = c;
+      if (c && c.f && c.gen !== this.gen) out.push([si, r.r1, r.c1, c]);
+      return;
+    }
+  }
   for (const r of refs.refs) staleIn(this, si, r, out);
   let level = refs.names;
   for (let depth = 1; depth <= NAME_LEVELS && level.length; depth++) {
@@ -258,7 +279,7 @@ W._evaluate = function (si, row, col, cell) {
   }
   const sheet = this.sheets[si];
   const last = cell.reads;
-  if (last && unchanged(this, si, row, col, last)) {
+  if (last && unchanged(this, si, row, col, cell, last)) {
     // The same reads give the same value: only what spilling would do with one value is done.
     if (cell.spill) delete cell.spill;
     if (sheet._spilling?.size) sheet._spilling.delete(key(row, col));

@@ -87,6 +87,8 @@ export interface Cell {
   reads?: unknown[] | null;
   /** The cell its one reference found while it was last looked at for what it depends on (null: none there). */
   near?: Cell | null;
+  /** The cell key of the place `near` was found at. */
+  nearKey?: number;
   /** Taken out of its sheet: another cell object, or none, stands in its place now. */
   gone?: true;
   spill?: SpillRecord;
@@ -473,7 +475,7 @@ export class Workbook {
       value: (s: number, r: number, c: number) => (book._rec === null ? book._valueAt(s, r, c) : book._readAt(s, r, c)),
       sheetIndex: (name: string) => {
         const i = book.sheetIndex(name);
-        book._rec?.push(-1, name, i, null);
+        book._rec?.push(-1, name, i, null, null);
         return i;
       },
       used: (s: number) => { opaque(); return book.reach(s); },

@@ -2,6 +2,7 @@
 // PDF in the standard fonts. Text is fitted to the width the page drew it at, so lines end where
 // they ended on screen whatever font the reader has.
 import { NAMES, encode, fontKey, measureCodes, num, color, seen, type Rgba } from './pdf-text.js';
+import { nodeZlib, pump } from './streams.js';
 
 export const PT = 0.75;
 
@@ -122,34 +123,13 @@ export function moved<T extends Item>(item: T, dx: number, dy: number): T {
 
 // ---- compression --------------------------------------------------------------------------------
 
-interface NodeZlib { deflate(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void }
-const nodeZlib: NodeZlib | undefined = (() => {
-  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
-  try { return proc?.getBuiltinModule?.('node:zlib') as NodeZlib | undefined; } catch { return undefined; }
-})();
-
 async function zlibCompress(bytes: Uint8Array): Promise<Uint8Array | null> {
-  if (nodeZlib) {
-    return new Promise((resolve, reject) => nodeZlib.deflate(bytes, (e, out) => e ? reject(e) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength))));
+  const zlib = nodeZlib;
+  if (zlib) {
+    return new Promise((resolve, reject) => zlib.deflate(bytes, (e, out) => e ? reject(e) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength))));
   }
   if (typeof CompressionStream !== 'function') return null;
-  const stream = new CompressionStream('deflate');
-  const writer = stream.writable.getWriter();
-  const wrote = writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
-  wrote.catch(() => undefined);
-  const chunks: Uint8Array[] = [];
-  const reader = stream.readable.getReader();
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value); total += value.length;
-  }
-  await wrote;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) { out.set(c, at); at += c.length; }
-  return out;
+  return pump(new CompressionStream('deflate'), bytes);
 }
 
 // ---- writing ------------------------------------------------------------------------------------

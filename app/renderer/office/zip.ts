@@ -3,6 +3,9 @@
 // is unpacked when first asked for; writing copies every untouched member's packed bytes as they
 // came, so whatever a reader does not understand survives a save.
 import { providePeer } from '../peer.js';
+import { TooLong, join, nodeZlib, pump } from './streams.js';
+
+export { pump };
 
 export class ZipError extends Error {
   constructor(message: string) { super(message); this.name = 'ZipError'; }
@@ -87,59 +90,11 @@ export function crc32(bytes: ByteSource): number {
 
 // ---- compression streams ------------------------------------------------------------------------
 
-interface NodeZlib {
-  inflateRaw(buf: Uint8Array, opts: { maxOutputLength: number }, cb: (err: Error | null, out: Uint8Array) => void): void;
-  deflateRaw(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void;
-  crc32?: (buf: Uint8Array) => number;
-}
-
-// In the main process Node's own zlib is the platform's raw-deflate; a page has only its
-// compression streams. Reached through the process object so that no page bundle imports node:*.
-const nodeZlib: NodeZlib | undefined = (() => {
-  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
-  try { return proc?.getBuiltinModule?.('node:zlib') as NodeZlib | undefined; } catch { return undefined; }
-})();
-
-class TooLong extends Error {}
-
-function join(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) { out.set(c, at); at += c.length; }
-  return out;
-}
-
-/**
- * Runs `input` through a compression stream. Reading starts while the write is still pending:
- * a stream whose output nobody drains stops taking input. `limit` stops reading as soon as more
- * bytes came out than that, so a member that inflates without end cannot fill memory.
- */
-export async function pump(stream: { writable: WritableStream<BufferSource>; readable: ReadableStream<Uint8Array> }, input: Uint8Array, limit = Infinity): Promise<Uint8Array> {
-  const writer = stream.writable.getWriter();
-  const wrote = writer.write(input as Uint8Array<ArrayBuffer>).then(() => writer.close());
-  wrote.catch(() => undefined);
-  const reader = stream.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new TooLong();
-    }
-    chunks.push(value);
-  }
-  await wrote;
-  return join(chunks, total);
-}
-
 async function inflate(packed: Uint8Array, limit: number): Promise<Uint8Array> {
-  if (nodeZlib) {
+  const zlib = nodeZlib;
+  if (zlib) {
     return new Promise((resolve, reject) => {
-      nodeZlib.inflateRaw(packed, { maxOutputLength: Math.max(1, Math.min(limit, 2 ** 32)) }, (err, out) => {
+      zlib.inflateRaw(packed, { maxOutputLength: Math.max(1, Math.min(limit, 2 ** 32)) }, (err, out) => {
         if (err) reject((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? new TooLong() : err);
         else resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
       });
@@ -149,9 +104,10 @@ async function inflate(packed: Uint8Array, limit: number): Promise<Uint8Array> {
 }
 
 async function deflate(data: Uint8Array): Promise<Uint8Array> {
-  if (nodeZlib) {
+  const zlib = nodeZlib;
+  if (zlib) {
     return new Promise((resolve, reject) => {
-      nodeZlib.deflateRaw(data, (err, out) => err ? reject(err) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength)));
+      zlib.deflateRaw(data, (err, out) => err ? reject(err) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength)));
     });
   }
   return pump(new CompressionStream('deflate-raw'), data);

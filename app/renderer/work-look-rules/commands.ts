@@ -140,6 +140,20 @@ export function firstPlain(words: readonly string[], from = 0): { word: string; 
   return { word: '', index: -1 };
 }
 
+/**
+ * Where the wrapped command starts after a wrapper that takes a subcommand first (`uv run`,
+ * `bundle exec`): past the subcommand and its flags. Null where `name` with these words wraps nothing.
+ */
+export function pairedStart(name: string, rest: readonly string[]): number | null {
+  const pair = Object.hasOwn(WRAPPER_PAIRS, name) ? WRAPPER_PAIRS[name] : undefined;
+  if (!pair) return null;
+  const first = firstPlain(rest);
+  if (first.index < 0 || !pair.includes(first.word.toLowerCase())) return null;
+  let at = first.index + 1;
+  while (at < rest.length && isFlag(rest[at])) at++;
+  return at;
+}
+
 /** The file a redirect word sends output into, or '' where it sends none. */
 export function redirectTarget(words: readonly string[], i: number): string | null {
   const w = words[i];
@@ -275,15 +289,8 @@ export function commandKind(commandWords: readonly string[], depth = 0): Kind {
       const at = firstOther(rest, 0);
       return at < rest.length ? commandKind(rest.slice(at), depth + 1) : 'run';
     }
-    const pair = Object.hasOwn(WRAPPER_PAIRS, name) ? WRAPPER_PAIRS[name] : undefined;
-    if (pair) {
-      const first = firstPlain(rest);
-      if (first.index >= 0 && pair.includes(first.word.toLowerCase())) {
-        let at = first.index + 1;
-        while (at < rest.length && isFlag(rest[at])) at++;
-        return at < rest.length ? commandKind(rest.slice(at), depth + 1) : 'run';
-      }
-    }
+    const paired = pairedStart(name, rest);
+    if (paired !== null) return paired < rest.length ? commandKind(rest.slice(paired), depth + 1) : 'run';
     if (isShell(name)) {
       const inner = innerCommand(name, rest);
       if (inner !== null) return lineKind(inner, depth + 1);

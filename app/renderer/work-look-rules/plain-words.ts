@@ -1,12 +1,12 @@
 // Every step in the application's own plain words: what was done and to what, never how it was
 // written. The real command shows only inside an opened step.
 import {
-  STRENGTH, WRAPPER_PAIRS, inList, test, match, every, replaceAll, str, field, isWhole, codePoints,
+  STRENGTH, inList, test, match, every, replaceAll, str, field, isWhole, codePoints,
   firstPoints, deepFreeze, ELLIPSIS, type Kind,
 } from './tables.js';
 import {
   MAX_DEPTH, pipelines, verbOf, isFlag, isAssignment, firstPlain, isShell, innerCommand, redirectTarget,
-  gitWords, pipeKind,
+  gitWords, pipeKind, pairedStart,
 } from './commands.js';
 
 export const SUBJECT_LIMIT = 40;
@@ -23,6 +23,10 @@ export const LIVE_VERBS: Readonly<Record<string, string>> = deepFreeze({
 });
 
 const isWholeWord = (w: string) => WHOLE_NUMBER.test(w);
+// The switches of cmd's "dir" and "tree" ("/s", "/b", "/a:h", "/o-d"): no folder of their own, so
+// "dir /s /b src" lists src, not a folder named "s".
+const CMD_LIST_SWITCH = /^\/(?:[bcdlnpqrswx4?f]|a:?[-drhasilo]*|o:?[-nsedg]*|t:?[caw]?)$/i;
+const CMD_LISTERS = Object.freeze(['dir', 'tree']);
 
 export function subject(value: unknown): string {
   const s = replaceAll('whiteSpace', str(value), ' ').trim();
@@ -100,15 +104,8 @@ export function working(commandWords: readonly string[], depth = 0): string[] {
     while (i < rest.length && (isFlag(rest[i]) || isAssignment(rest[i]))) i++;
     return i < rest.length ? working(rest.slice(i), depth + 1) : words;
   }
-  const pair = Object.hasOwn(WRAPPER_PAIRS, name) ? WRAPPER_PAIRS[name] : undefined;
-  if (pair) {
-    const sub = firstPlain(rest);
-    if (sub.index >= 0 && pair.includes(sub.word.toLowerCase())) {
-      let i = sub.index + 1;
-      while (i < rest.length && isFlag(rest[i])) i++;
-      return i < rest.length ? working(rest.slice(i), depth + 1) : words;
-    }
-  }
+  const paired = pairedStart(name, rest);
+  if (paired !== null) return paired < rest.length ? working(rest.slice(paired), depth + 1) : words;
   if (isShell(name)) {
     const inner = innerCommand(name, rest);
     if (inner !== null) {
@@ -170,7 +167,10 @@ function lookWords(name: string, rest: string[], args: string[]): string {
     const said = subject(pattern ?? '');
     return said ? `Looked for ${said}` : 'Looked for files';
   }
-  if (inList('folderListers', name)) return nameOr(args.find((a) => !isWholeWord(a)), 'Listed ', 'Listed files');
+  if (inList('folderListers', name)) {
+    const switches = CMD_LISTERS.includes(name);
+    return nameOr(args.find((a) => !isWholeWord(a) && !(switches && CMD_LIST_SWITCH.test(a))), 'Listed ', 'Listed files');
+  }
   return 'Looked around';
 }
 

@@ -106,7 +106,9 @@ W._readAt = function (si, row, col) {
   } else if (cell && cell.v !== null && cell.v !== '') v = cell.v;
   else if (sheet && this._spillers(si).size) { this._rec = null; return this._valueAt(si, row, col); }
   else v = cell ? cell.v : null;
-  rec.push(si, row, col, v);
+  // A cell of the formula's own sheet is kept with the read: while no write has taken it out
+  // (`gone`), it is what that place holds, and the next generation need not look it up.
+  rec.push(si, row, col, v, cell && si === rec[0] ? cell : null);
   return v;
 };
 
@@ -118,20 +120,23 @@ W._readAt = function (si, row, col) {
 function unchanged(book: Workbook, si: number, row: number, col: number, reads: unknown[]): boolean {
   if (reads[0] !== si || reads[1] !== row || reads[2] !== col || reads[3] !== book.date1904) return false;
   const gen = book.gen;
-  for (let i = 4; i < reads.length; i += 4) {
+  for (let i = 4; i < reads.length; i += 5) {
     const s = reads[i] as number;
     if (s === -1) {
       if (book.sheetIndex(reads[i + 1] as string) !== reads[i + 2]) return false;
       continue;
     }
-    const sheet = book.sheets[s];
-    const x = sheet ? sheet.rows.get(reads[i + 1] as number)?.get(reads[i + 2] as number) : undefined;
+    let x = reads[i + 4] as Cell | null | undefined;
+    if (!x || x.gone) {
+      const sheet = book.sheets[s];
+      x = sheet ? sheet.rows.get(reads[i + 1] as number)?.get(reads[i + 2] as number) : undefined;
+    }
     let v: CellValue;
     if (x && x.f) {
       if (x.gen !== gen) return false;
       v = x.v;
     } else if (x && x.v !== null && x.v !== '') v = x.v;
-    else if (sheet && book._spillers(s).size) return false;
+    else if (book.sheets[s] && book._spillers(s).size) return false;
     else v = x ? x.v : null;
     if (!Object.is(v, reads[i + 3])) return false;
   }
@@ -188,27 +193,55 @@ W._nameTree = function (text) {
 };
 
 W._stale = function (si, cell, out) {
+  const flat: unknown[] = [];
+  collect(this, si, cell, flat);
+  for (let i = 0; i < flat.length; i += 4) out.push([flat[i] as number, flat[i + 1] as number, flat[i + 2] as number, flat[i + 3] as Cell]);
+};
+
+// What `_stale` finds, appended as four entries a frame (sheet, row, col, cell) to a flat list.
+function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
+  // A formula of one cell of its own sheet, as chains are made, keeps that cell (`near`) and
+  // where it is: a cell object stays at its place until a write takes it out of the sheet
+  // (`gone`), and only writes put cells into a sheet in use; the file readers fill new sheets.
+  const near = cell.near;
+  if (near && !near.gone) {
+    if (near.f && near.gen !== book.gen) {
+      const k = cell.nearKey!;
+      out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
+    }
+    return;
+  }
   const refs = cell.refs;
   if (!refs) return;
-  for (const r of refs.refs) staleIn(this, si, r, out);
+  if (refs.refs.length === 1 && refs.names.length === 0) {
+    const r = refs.refs[0];
+    if (r.sheet === null && r.r1 === r.r2 && r.c1 === r.c2) {
+      const c = book.sheets[si]?.rows.get(r.r1)?.get(r.c1) ?? null;
+      cell.near = c;
+      cell.nearKey = key(r.r1, r.c1);
+      if (c && c.f && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
+      return;
+    }
+  }
+  for (const r of refs.refs) staleIn(book, si, r, out);
   let level = refs.names;
   for (let depth = 1; depth <= NAME_LEVELS && level.length; depth++) {
     const next: string[] = [];
     for (const name of level) {
-      const tree = this._nameTree(name);
+      const tree = book._nameTree(name);
       if (!tree) continue;
       const r = references(tree);
-      for (const x of r.refs) staleIn(this, si, x, out);
+      for (const x of r.refs) staleIn(book, si, x, out);
       next.push(...r.names);
     }
     level = next;
   }
-};
+}
 
 type Reference = { sheet: string | null; r1: number; c1: number; r2: number; c2: number };
 
 // Appends the formulas of one reference that are not current, in the order of the cells.
-function staleIn(book: Workbook, si: number, r: Reference, out: Frame[]): void {
+function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void {
   const s = r.sheet === null ? si : book.sheetIndex(r.sheet);
   const sheet = book.sheets[s];
   if (!sheet) return;
@@ -216,34 +249,36 @@ function staleIn(book: Workbook, si: number, r: Reference, out: Frame[]): void {
   if (r.r1 === r.r2 && r.c1 === r.c2) {
     // Most references are one cell: no visit of the rows between.
     const c = sheet.rows.get(r.r1)?.get(r.c1);
-    if (c && c.f && c.gen !== gen) out.push([s, r.r1, r.c1, c]);
+    if (c && c.f && c.gen !== gen) out.push(s, r.r1, r.c1, c);
     return;
   }
   sheet.eachIn(r.r1, r.c1, r.r2, r.c2, (row, col, c) => {
-    if (c.f && c.gen !== gen) out.push([s, row, col, c]);
+    if (c.f && c.gen !== gen) out.push(s, row, col, c);
   });
 }
 
 W._resolve = function (si, row, col, cell) {
-  const list: Frame[] = [[si, row, col, cell]];
+  // Frames lie flat, four entries each (sheet, row, col, cell): a chain of many thousand cells
+  // makes no array of its own per cell.
+  const list: unknown[] = [si, row, col, cell];
   try {
     while (list.length) {
-      const [s, r, c, x] = list[list.length - 1];
-      if (x.gen === this.gen && !x.pending) { list.pop(); continue; }
+      const n = list.length;
+      const x = list[n - 1] as Cell;
+      if (x.gen === this.gen && !x.pending) { list.length = n - 4; continue; }
       if (!x.pending) {
         x.pending = true;
         this._tree(x);
-        const mark = list.length;
-        this._stale(s, x, list);
-        for (let i = list.length - 1; i >= mark; i--) if (list[i][3].pending) list.splice(i, 1);
-        if (list.length > mark) continue;
+        collect(this, list[n - 4] as number, x, list);
+        for (let i = list.length - 4; i >= n; i -= 4) if ((list[i + 3] as Cell).pending) list.splice(i, 4);
+        if (list.length > n) continue;
       }
-      this._evaluate(s, r, c, x);
+      this._evaluate(list[n - 4] as number, list[n - 3] as number, list[n - 2] as number, x);
       x.pending = false;
-      list.pop();
+      list.length = n - 4;
     }
   } finally {
-    for (const f of list) f[3].pending = false;
+    for (let i = 3; i < list.length; i += 4) (list[i] as Cell).pending = false;
   }
 };
 

@@ -85,6 +85,12 @@ export interface Cell {
   volatile?: boolean;
   /** What the last working out read, when that is all it depended on; null when it may have depended on more. */
   reads?: unknown[] | null;
+  /** The cell its one reference found while it was last looked at for what it depends on (null: none there). */
+  near?: Cell | null;
+  /** The cell key of the place `near` was found at. */
+  nearKey?: number;
+  /** Taken out of its sheet: another cell object, or none, stands in its place now. */
+  gone?: true;
   spill?: SpillRecord;
 }
 
@@ -294,9 +300,11 @@ export class Sheet {
     }
     if (empty) {
       const r = this.rows.get(row);
-      if (r && r.has(col)) {
-        r.delete(col);
-        if (r.size === 0) this.rows.delete(row);
+      const old = r?.get(col);
+      if (old) {
+        old.gone = true;
+        r!.delete(col);
+        if (r!.size === 0) this.rows.delete(row);
       }
       this._reach(row, col, false, false);
       return;
@@ -305,7 +313,10 @@ export class Sheet {
     if (rec!.f) cell.f = rec!.f;
     if (rec!.cached !== undefined) cell.cached = rec!.cached;
     let r = this.rows.get(row);
-    if (!r) { r = new Map(); this.rows.set(row, r); }
+    if (!r) { r = new Map(); this.rows.set(row, r); } else {
+      const old = r.get(col);
+      if (old) old.gone = true;
+    }
     r.set(col, cell);
     this._reach(row, col, true, filled(cell));
   }
@@ -464,7 +475,7 @@ export class Workbook {
       value: (s: number, r: number, c: number) => (book._rec === null ? book._valueAt(s, r, c) : book._readAt(s, r, c)),
       sheetIndex: (name: string) => {
         const i = book.sheetIndex(name);
-        book._rec?.push(-1, name, i, null);
+        book._rec?.push(-1, name, i, null, null);
         return i;
       },
       used: (s: number) => { opaque(); return book.reach(s); },

@@ -145,7 +145,8 @@ test('after any edit a workbook answers what its formulas worked out anew answer
   const TEXTS = [
     '1', '-2.5', 'word', '', '0', '=A1+1', '=B2*2', '=C3-D1', '=IF(A1>1,B1,C2)', '=IFERROR(B2,0)+1', '=A2+1', '=E1&"x"',
     '=INDIRECT("A"&(1+MOD(ROW(),4)))', '=Sheet2!A1+A1', '=SUM(A1:B3)', '=SEQUENCE(2)', '=1/A1', '=A1*-0', '=D2/3', '=E2=E3',
-    '=IF(ISNUMBER(C1),C1,D3)', '=A3:B3*2', '=COUNT(A:A)', '=Sheet2!B2', '=B1+C1+D1', '=ROW()+A4',
+    '=IF(ISNUMBER(C1),C1,D3)', '=A3:B3*2', '=COUNT(A:A)', '=Sheet2!B2', '=B1+C1+D1', '=ROW()+A4', '=rate*2', '=Data!A1+1',
+    '=SUBTOTAL(9,A1:A5)', '=A1', '=B1', '=C1+1',
   ];
   const shape = (v: unknown) => (v && typeof v === 'object' ? (v as { code: string }).code : v);
   // The other workbook takes the same edits but forgets, before each reading, what its formulas
@@ -153,10 +154,25 @@ test('after any edit a workbook answers what its formulas worked out anew answer
   const book = new Workbook({ sheets: 2 });
   const fresh = new Workbook({ sheets: 2 });
   for (let step = 0; step < 1000; step++) {
-    const at = [rnd() < 0.8 ? 0 : 1, Math.floor(rnd() * 5), Math.floor(rnd() * 5)] as const;
+    const si = rnd() < 0.8 ? 0 : 1;
+    const r = Math.floor(rnd() * 5);
+    const c = Math.floor(rnd() * 5);
     const text = pick(TEXTS);
-    book.enter(at[0], at[1], at[2], text);
-    fresh.enter(at[0], at[1], at[2], text);
+    const box = { r1: r, c1: c, r2: r + Math.floor(rnd() * 2), c2: c + Math.floor(rnd() * 2) };
+    const n = Math.floor(rnd() * 4);
+    const hide = rnd() < 0.5;
+    const title = pick(['Sheet2', 'Data']);
+    const ops: ((b: Workbook) => unknown)[] = [
+      (b) => b.enter(si, r, c, text), (b) => b.enter(si, r, c, text), (b) => b.enter(si, r, c, text), (b) => b.enter(si, r, c, text),
+      (b) => b.undo(), (b) => b.redo(), (b) => b.insertRows(si, n, 1), (b) => b.deleteRows(si, n, 1), (b) => b.insertCols(si, n, 1),
+      (b) => b.sort(si, { r1: 0, c1: 0, r2: 5, c2: 4 }, [{ col: n }]), (b) => b.fill(si, box, { r1: box.r1, c1: box.c1, r2: box.r2 + 2, c2: box.c2 }),
+      (b) => b.renameSheet(1, title), (b) => b.setName('rate', '=A' + (1 + n), si), (b) => b.merge(si, box),
+      (b) => b.setHidden(si, 'rows', r, r, hide), (b) => b.clear(si, box),
+    ];
+    const op = pick(ops);
+    const outcome = (b: Workbook) => { try { op(b); return 'done'; } catch (e) { return String(e); } };
+    assert.equal(outcome(book), outcome(fresh));
+    assert.equal(book.gen, fresh.gen);
     for (const s of fresh.sheets) s.eachIn(0, 0, 20, 20, (_r, _c, cell) => { delete cell.reads; });
     const order: [number, number, number][] = [];
     for (let i = 0; i < 20; i++) order.push([rnd() < 0.8 ? 0 : 1, Math.floor(rnd() * 6), Math.floor(rnd() * 6)]);

@@ -1,0 +1,53 @@
+// Compression for the office formats: Node's own zlib where the code runs in the main process,
+// the page's compression streams elsewhere.
+
+export interface NodeZlib {
+  deflate(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void;
+  inflateRaw(buf: Uint8Array, opts: { maxOutputLength: number }, cb: (err: Error | null, out: Uint8Array) => void): void;
+  deflateRaw(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void;
+  crc32?: (buf: Uint8Array) => number;
+}
+
+// In the main process Node's own zlib is the platform's deflate; a page has only its
+// compression streams. Reached through the process object so that no page bundle imports node:*.
+export const nodeZlib: NodeZlib | undefined = (() => {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  try { return proc?.getBuiltinModule?.('node:zlib') as NodeZlib | undefined; } catch { return undefined; }
+})();
+
+/** Thrown when a stream gives more bytes than the caller allowed. */
+export class TooLong extends Error {}
+
+export function join(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.length; }
+  return out;
+}
+
+/**
+ * Runs `input` through a compression stream. Reading starts while the write is still pending:
+ * a stream whose output nobody drains stops taking input. `limit` stops reading as soon as more
+ * bytes came out than that, so a member that inflates without end cannot fill memory.
+ */
+export async function pump(stream: { writable: WritableStream<BufferSource>; readable: ReadableStream<Uint8Array> }, input: Uint8Array, limit = Infinity): Promise<Uint8Array> {
+  const writer = stream.writable.getWriter();
+  const wrote = writer.write(input as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  wrote.catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new TooLong();
+    }
+    chunks.push(value);
+  }
+  await wrote;
+  return join(chunks, total);
+}

@@ -4,7 +4,7 @@ import { DeckEdits, type Cell } from './deck-edits.js';
 import * as make from './deck-factories.js';
 import { fullPicture, imageInfo } from './deck-image.js';
 import {
-  DeckError, kindOf, marked, paraText, round2, round5, without,
+  DeckError, finite, kindOf, marked, paraText, round2, round5, without,
   type ChartValue, type Crop, type Para, type Shape, type Slide,
 } from './deck-records.js';
 import { fold, parasFromText, replaceIn, spliceText } from './deck-text.js';
@@ -16,10 +16,6 @@ const FIT_FIELDS = ['fontScale', 'lineReduce'];
 
 function named(shape: Shape): string {
   return `"${shape.name || shape.id}"`;
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 function blankCell<T extends { paras: readonly Para[] }>(cell: T): T {

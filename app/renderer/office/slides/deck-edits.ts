@@ -5,7 +5,7 @@
 import { DeckCore, newKey } from './deck-core.js';
 import { recolor } from './deck-color.js';
 import {
-  DeckError, PLAIN_BODY, THEME_KEYS, TRANSITIONS, findShape, kindOf, luma, marked, round2, without,
+  DeckError, PLAIN_BODY, THEME_KEYS, TRANSITIONS, finite, findShape, kindOf, luma, marked, round2, without,
   type Fill, type Layout, type Line, type Master, type Para, type Shape, type Slide, type Text, type Transition,
 } from './deck-records.js';
 import { formatAll, parasFromText, type Patch } from './deck-text.js';
@@ -17,10 +17,6 @@ const SPEED_NAMES: ReadonlySet<string> = new Set(['slow', 'med', 'fast']);
 export interface BoxPatch { x?: unknown; y?: unknown; w?: unknown; h?: unknown; rot?: unknown; flipH?: unknown; flipV?: unknown }
 export interface Cell { row: number; col: number }
 export interface TransitionAsk { type?: string | null; speed?: string | null; effect?: string | null; after?: unknown; click?: unknown }
-
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 function quoted(shape: Shape): string {
   return `"${shape.name || shape.id}"`;

@@ -378,6 +378,11 @@ export function round2(v: number): number {
   return Math.round(v * 100) / 100;
 }
 
+/** A number an edit was handed that is neither NaN nor infinite. */
+export function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
 /** Shares of a crop are kept to hundred-thousandths. */
 export function round5(v: number): number {
   return Math.round(v * 100000) / 100000;

@@ -72,6 +72,7 @@ export function boundedRunningTasks(value: unknown): Record<string, unknown[]> {
       if (typeof row.cpu_percent === 'number' && Number.isFinite(row.cpu_percent) && row.cpu_percent >= 0) entry.cpu_percent = row.cpu_percent;
       kept.push(entry);
     }
+    if (!kept.length) continue;
     out[thread] = kept;
     chats++;
   }

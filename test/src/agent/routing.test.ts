@@ -90,9 +90,9 @@ test('the Agent commands that carry settings and states', async (t) => {
     { id: 'x1', command: 'bad id' }, { id: '13', command: '   ' }, { id: 14, command: 'c'.repeat(500), cpu_percent: -1 },
     ...Array.from({ length: 20 }, (_, i) => ({ id: String(100 + i), command: 'more' })),
   ];
-  assert.equal(await call('running-tasks', { threads: { T: rows, ['t'.repeat(201)]: rows, U: 'no list' } }), true);
+  assert.equal(await call('running-tasks', { threads: { T: rows, ['t'.repeat(201)]: rows, U: 'no list', V: [{ id: 'x', command: 'c' }, 'row'], W: [] } }), true);
   const kept = road.app.state.runningTasks as Record<string, Json[]>;
-  assert.deepEqual(Object.keys(kept), ['T']);
+  assert.deepEqual(Object.keys(kept), ['T'], 'a chat left with no row is dropped');
   assert.equal(kept.T.length, 16);
   assert.deepEqual(kept.T[0], { id: '12', command: 'npm run dev', started_at: 11, turn: 'current', cpu_percent: 3.5 });
   assert.deepEqual(kept.T[1], { id: '14', command: 'c'.repeat(400), started_at: 0, turn: 'earlier' });

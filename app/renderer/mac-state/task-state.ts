@@ -88,6 +88,11 @@ function drop(items: string[], id: string): void {
   if (i >= 0) items.splice(i, 1);
 }
 
+function toggle(items: string[], id: string): void {
+  if (items.includes(id)) drop(items, id);
+  else items.push(id);
+}
+
 export class TaskState {
   drafts = new Map<string, ComposerDraft>();
   queues = new Map<string, QueuedMessage[]>();
@@ -369,15 +374,13 @@ export class TaskState {
   pin(id: unknown): void {
     const key = text(id);
     if (!key) return;
-    if (this.pinned.includes(key)) drop(this.pinned, key);
-    else this.pinned.push(key);
+    toggle(this.pinned, key);
   }
 
   pinProject(path: unknown): void {
     const folder = text(path);
     if (!folder) return;
-    if (this.pinnedProjects.includes(folder)) drop(this.pinnedProjects, folder);
-    else this.pinnedProjects.push(folder);
+    toggle(this.pinnedProjects, folder);
   }
 
   removeProject(path: unknown, ids?: unknown): void {

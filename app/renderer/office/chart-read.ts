@@ -127,7 +127,7 @@ function hex24(text: string | undefined): number {
   return parseInt(t, 16) & 0xffffff;
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** A colour element (`srgbClr`, `schemeClr`, …) with its changes, as "#rrggbb", or undefined. */
 export function colourOf(el: Element, scheme: Scheme): string | undefined {

@@ -1,7 +1,7 @@
 // Chart values drawn as one SVG picture. Text widths are estimated rather than measured, so the
 // same picture comes out in a page, in a PDF and in the main process alike.
-import { X, KINDS, PALETTE, seriesData, describeLine, type Chart, type ShownSeries, type ValuesReader, type Value } from './chart-read.js';
-import { legendShown } from './chart-write.js';
+import { X, KINDS, PALETTE, clamp, seriesData, describeLine, type Chart, type ShownSeries, type ValuesReader, type Value } from './chart-read.js';
+import { isEmpty, legendShown } from './chart-write.js';
 
 export interface SvgOptions {
   width?: number;
@@ -20,7 +20,6 @@ const CHAR = 0.56;
 const MAX_TICKS = 50;
 const WORDS = Object.freeze({ noData: 'No data', chart: 'Chart' });
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const r1 = (v: number) => { const r = Math.round(v * 10) / 10; return Object.is(r, -0) || !Number.isFinite(r) ? 0 : r; };
 
 // ---- scales and numbers -------------------------------------------------------------------------
@@ -112,8 +111,6 @@ function brightness(colour: string): number {
   const n = parseInt(m[1], 16);
   return (0.299 * ((n >> 16) & 255) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255)) / 255;
 }
-
-const isEmpty = (v: Value | undefined) => v === null || v === undefined || v === '';
 
 interface Box { left: number; top: number; right: number; bottom: number }
 

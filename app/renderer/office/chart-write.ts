@@ -35,7 +35,8 @@ function entries(ref: DataRef | undefined, role: 'cat' | 'val', values?: ValuesR
   return asked ?? ref?.values ?? [];
 }
 
-const isEmpty = (v: unknown) => v === null || v === undefined || v === '';
+/** A value that counts as no value: a missing one or an empty text. */
+export const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
 
 /** A data element: a reference with its cache, or a literal, of numbers or texts. */
 export function dataElement(ref: DataRef | undefined, list: readonly unknown[], numbers: boolean): string {

@@ -23,6 +23,10 @@ export const LIVE_VERBS: Readonly<Record<string, string>> = deepFreeze({
 });
 
 const isWholeWord = (w: string) => WHOLE_NUMBER.test(w);
+// The switches of cmd's "dir" and "tree" ("/s", "/b", "/a:h", "/o-d"): no folder of their own, so
+// "dir /s /b src" lists src, not a folder named "s".
+const CMD_LIST_SWITCH = /^\/(?:[bcdlnpqrswx4?f]|a:?[-drhasilo]*|o:?[-nsedg]*|t:?[caw]?)$/i;
+const CMD_LISTERS = Object.freeze(['dir', 'tree']);
 
 export function subject(value: unknown): string {
   const s = replaceAll('whiteSpace', str(value), ' ').trim();
@@ -163,7 +167,10 @@ function lookWords(name: string, rest: string[], args: string[]): string {
     const said = subject(pattern ?? '');
     return said ? `Looked for ${said}` : 'Looked for files';
   }
-  if (inList('folderListers', name)) return nameOr(args.find((a) => !isWholeWord(a)), 'Listed ', 'Listed files');
+  if (inList('folderListers', name)) {
+    const switches = CMD_LISTERS.includes(name);
+    return nameOr(args.find((a) => !isWholeWord(a) && !(switches && CMD_LIST_SWITCH.test(a))), 'Listed ', 'Listed files');
+  }
   return 'Looked around';
 }
 

@@ -63,6 +63,12 @@ test('command lines in plain words', () => {
     ['type C:\\src\\util.py', 'Read util.py'],
     ['"C:\\Program Files\\PowerShell\\7\\pwsh.exe" -Command Get-ChildItem src', 'Listed src'],
     ['Get-Content -Path C:\\logs\\app.log -Tail 20', 'Read app.log'],
+    // cmd's listing switches name no folder.
+    ['dir /s /b src', 'Listed src'],
+    ['dir /a:h /o-d C:\\Users\\me', 'Listed me'],
+    ['cmd.exe /d /s /c "dir /b"', 'Listed files'],
+    ['tree /f /a C:\\src', 'Listed src'],
+    ['tree /usr/lib', 'Listed lib'],
   ];
   for (const [line, want] of cases) assert.equal(commandWords(line), want, line);
   assert.equal(commandWords('rg ' + 'p'.repeat(50)), 'Searched for ' + 'p'.repeat(39) + '…');

@@ -5,7 +5,7 @@ import * as make from './deck-factories.js';
 import { fullPicture, imageInfo } from './deck-image.js';
 import {
   DeckError, finite, kindOf, marked, paraText, round2, round5, without,
-  type ChartValue, type Crop, type Para, type Shape, type Slide,
+  type ChartValue, type Cell as TableCell, type Crop, type Para, type Row, type Shape, type Slide,
 } from './deck-records.js';
 import { fold, parasFromText, replaceIn, spliceText } from './deck-text.js';
 
@@ -24,6 +24,87 @@ function blankCell<T extends { paras: readonly Para[] }>(cell: T): T {
 
 function scaled(widths: readonly number[], by: number): number[] {
   return widths.map((w) => round2(w * by));
+}
+
+// Merged cells: an origin cell carries `span` and `rowSpan`; the cells it covers are marked `merged`
+// ('h' to its right, 'v' below it, 'h' with `vMerge` below and to the right). Rows and columns that
+// go in or out inside a merge keep the merge whole: the origin grows or shrinks, and an origin that
+// leaves hands its text and look to the cell it covered next.
+
+const coversDown = (c: TableCell | undefined): boolean => !!c && (c.merged === 'v' || (c.merged === 'h' && !!c.vMerge));
+
+function sized(cell: TableCell, key: 'span' | 'rowSpan', n: number): TableCell {
+  return n > 1 ? { ...cell, [key]: n } : without(cell, [key]) as TableCell;
+}
+
+/** The row with the origin at `j` reaching `n` rows down; covered cells beside it that say so follow. */
+function spanDown(cells: readonly TableCell[], j: number, n: number): TableCell[] {
+  const out = [...cells];
+  out[j] = sized(out[j], 'rowSpan', n);
+  for (let k = j + 1; k < out.length && out[k].merged === 'h'; k++) if (out[k].rowSpan !== undefined) out[k] = sized(out[k], 'rowSpan', n);
+  return out;
+}
+
+/** The cell of the same look and place that a new column makes in one row. */
+function columnCell(cells: TableCell[], to: number, like: TableCell | undefined): TableCell {
+  const blank = like ? blankCell(like) : { paras: [{ runs: [] }] };
+  if (to === 0 || cells[to]?.merged !== 'h') return blank;
+  let k = to - 1;
+  while (k > 0 && cells[k].merged === 'h') k--;
+  cells[k] = sized(cells[k], 'span', (cells[k].span ?? 1) + 1);
+  return cells[to].vMerge ? { ...blank, merged: 'h', vMerge: true } : { ...blank, merged: 'h' };
+}
+
+function withoutColumn(cells: readonly TableCell[], gone: number): TableCell[] {
+  const out = [...cells];
+  const c = out[gone];
+  if (c && (c.span ?? 1) > 1 && out[gone + 1]?.merged === 'h') {
+    out[gone + 1] = sized(c, 'span', (c.span ?? 1) - 1);
+  } else if (c?.merged === 'h') {
+    let k = gone - 1;
+    while (k > 0 && out[k].merged === 'h') k--;
+    if (k >= 0 && (out[k].span ?? 1) > 1) out[k] = sized(out[k], 'span', (out[k].span ?? 1) - 1);
+  }
+  out.splice(gone, 1);
+  return out;
+}
+
+function withoutRow(rows: readonly Row[], gone: number): Row[] {
+  const out = rows.map((r) => ({ ...r, cells: [...r.cells] }));
+  out[gone].cells.forEach((c, j) => {
+    const below = out[gone + 1]?.cells;
+    if (c.merged === undefined && (c.rowSpan ?? 1) > 1 && coversDown(below?.[j])) {
+      // The origin moves down into the first cell it covered; the cells to its right lose their downward mark.
+      below[j] = c;
+      for (let k = j + 1; k < j + (c.span ?? 1) && k < below.length; k++) {
+        if (below[k].merged === 'h') below[k] = { ...without(below[k], ['vMerge']), ...(out[gone].cells[k]?.rowSpan !== undefined ? { rowSpan: 1 } : {}) } as TableCell;
+      }
+      out[gone + 1].cells = spanDown(below, j, (c.rowSpan ?? 1) - 1);
+    } else if (c.merged === 'v') {
+      let k = gone - 1;
+      while (k > 0 && coversDown(out[k].cells[j])) k--;
+      const origin = out[k]?.cells[j];
+      if (origin && (origin.rowSpan ?? 1) > 1) out[k].cells = spanDown(out[k].cells, j, (origin.rowSpan ?? 1) - 1);
+    }
+  });
+  out.splice(gone, 1);
+  return out;
+}
+
+/** The new row's cells at `to`, continuing every merge that runs through that place. */
+function rowCells(rows: Row[], to: number, like: Row): TableCell[] {
+  const next = rows[to]?.cells;
+  return like.cells.map((c, j) => {
+    const blank = blankCell(c);
+    const at = next?.[j];
+    if (!coversDown(at)) return blank;
+    if (at!.merged === 'h') return { ...blank, merged: 'h', vMerge: true };
+    let k = to - 1;
+    while (k > 0 && coversDown(rows[k].cells[j])) k--;
+    const origin = rows[k]?.cells[j];
+    if (origin) rows[k] = { ...rows[k], cells: spanDown(rows[k].cells, j, (origin.rowSpan ?? 1) + 1) };
+    return sized({ ...blank, merged: 'v' }, 'span', at!.span ?? 1);
+  });
 }
 
 /** Every occurrence of `find` in `text`, case ignored, replaced by `put`; with the count. */
@@ -138,7 +219,7 @@ export class DeckContent extends DeckEdits {
         if (from < 1 && tb.rows.length > 1) from = 1;
         const like = tb.rows[Math.max(0, from)];
         const rows = [...tb.rows];
-        rows.splice(to, 0, { h: like.h, cells: like.cells.map(blankCell) });
+        rows.splice(to, 0, { h: like.h, cells: rowCells(rows, to, like) });
         return marked({ ...s, h: round2(s.h + like.h), table: { ...tb, rows } }, 'table', 'box');
       }
       const from = Math.max(0, to - 1);
@@ -148,7 +229,7 @@ export class DeckContent extends DeckEdits {
       const rows = tb.rows.map((r) => {
         const cells = [...r.cells];
         const like = r.cells[from] ?? r.cells[r.cells.length - 1];
-        cells.splice(to, 0, like ? blankCell(like) : { paras: [{ runs: [] }] });
+        cells.splice(to, 0, columnCell(cells, to, like));
         return { ...r, cells };
       });
       const sum = s.w + width;
@@ -167,11 +248,11 @@ export class DeckContent extends DeckEdits {
       const tb = s.table!;
       if (isRow) {
         const h = tb.rows[gone].h;
-        return marked({ ...s, h: round2(s.h - h), table: { ...tb, rows: tb.rows.filter((_, i) => i !== gone) } }, 'table', 'box');
+        return marked({ ...s, h: round2(s.h - h), table: { ...tb, rows: withoutRow(tb.rows, gone) } }, 'table', 'box');
       }
       const cols = tb.cols.filter((_, i) => i !== gone);
       const sum = cols.reduce((a, b) => a + b, 0);
-      const rows = tb.rows.map((r) => ({ ...r, cells: r.cells.filter((_, i) => i !== gone) }));
+      const rows = tb.rows.map((r) => ({ ...r, cells: withoutColumn(r.cells, gone) }));
       return marked({ ...s, table: { ...tb, cols: scaled(cols, sum ? s.w / sum : 1), rows } }, 'table');
     });
   }

@@ -243,3 +243,35 @@ test('pictures, tables and charts as the factories make them', () => {
   const c = d.chart(value);
   assert.deepEqual([c.w, c.h, c.x, c.y, c.chart, c.label], [672, 324, 144, 129.6, value, 'Chart']);
 });
+
+test('rows and columns going in or out inside merged cells keep each merge whole', () => {
+  // A cell is written "text" then its flags: sN a span, rN a row span, h and v the merge marks, hv both.
+  const cellOf = (spec: string): D.Cell => {
+    const [text, ...flags] = spec.split(' ');
+    const c: { paras: D.Para[]; span?: number; rowSpan?: number; merged?: 'h' | 'v'; vMerge?: boolean } = { paras: [{ runs: text === '-' ? [] : [{ text }] }] };
+    for (const f of flags) {
+      if (f[0] === 's') c.span = Number(f.slice(1));
+      else if (f[0] === 'r') c.rowSpan = Number(f.slice(1));
+      else if (f === 'hv') { c.merged = 'h'; c.vMerge = true; } else c.merged = f as 'h' | 'v';
+    }
+    return c;
+  };
+  const specOf = (c: D.Cell): string => [D.paraText(c.paras[0]) || '-', c.span && `s${c.span}`, c.rowSpan && `r${c.rowSpan}`, c.merged === 'h' && c.vMerge ? 'hv' : c.merged].filter(Boolean).join(' ');
+  // A 2×2 block merged both ways in the top left, the way PowerPoint writes it.
+  const start = [['A s2 r2', '- r2 h', 'C'], ['- s2 v', '- hv', 'F'], ['G', 'H', 'I']];
+  const cases: [string, (d: D.Deck) => void, string[][]][] = [
+    ['delete column 0', (d) => d.tableDelete(0, 3, 'col', 0), [['A r2', 'C'], ['- v', 'F'], ['H', 'I']]],
+    ['delete column 1', (d) => d.tableDelete(0, 3, 'col', 1), [['A r2', 'C'], ['- v', 'F'], ['G', 'I']]],
+    ['delete row 0', (d) => d.tableDelete(0, 3, 'row', 0), [['A s2', '- h', 'F'], ['G', 'H', 'I']]],
+    ['delete row 1', (d) => d.tableDelete(0, 3, 'row', 1), [['A s2', '- h', 'C'], ['G', 'H', 'I']]],
+    ['insert column 1', (d) => d.tableInsert(0, 3, 'col', 1), [['A s3 r2', '- h', '- r2 h', 'C'], ['- s3 v', '- hv', '- hv', 'F'], ['G', '-', 'H', 'I']]],
+    ['insert row 1', (d) => d.tableInsert(0, 3, 'row', 1), [['A s2 r3', '- r3 h', 'C'], ['- s2 v', '- hv', '-'], ['- s2 v', '- hv', 'F'], ['G', 'H', 'I']]],
+    ['insert column 0 and row 0 leave the merge as it is', (d) => { d.tableInsert(0, 3, 'col', 0); d.tableInsert(0, 3, 'row', 0); },
+      [['-', '-', '-', '-'], ['-', 'A s2 r2', '- r2 h', 'C'], ['-', '- s2 v', '- hv', 'F'], ['-', 'G', 'H', 'I']]],
+  ];
+  for (const [what, act, want] of cases) {
+    const d = deckOf(1, () => [box(3, { kind: 'table', name: 'Table 2', w: 300, h: 60, table: { cols: [100, 100, 100], levels: D.baseLevels(), firstRow: true, bandRow: true, rows: start.map((r) => ({ h: 20, cells: r.map(cellOf) })) } })]);
+    act(d);
+    assert.deepEqual(d.slides[0].shapes[0].table!.rows.map((r) => r.cells.map(specOf)), want, what);
+  }
+});

@@ -64,6 +64,14 @@ b.enter(0, 0, 5, 'x');
 const full = time(() => { for (let r = 0; r < ROWS; r++) { sink += b.value(0, r, 0) as number; sink += b.value(0, r, 2) as number; } });
 const plainFull = time(() => { let x = 1; for (let r = 0; r < ROWS; r++) { x += 1; sink += x + ((r * 7919) % 1000) * 2; } });
 console.log(`full recalculation of ${2 * ROWS} formulas: ${full.toFixed(1)} ms, plain loop ${plainFull.toFixed(2)} ms, ratio ${ratio(full, plainFull)}`);
+// The same read again after another edit beside everything: each formula is found to read what it
+// read before. Then after a change of the chain's first cell: the whole chain is worked out anew.
+b.enter(0, 1, 5, 'y');
+const kept = time(() => { for (let r = 0; r < ROWS; r++) { sink += b.value(0, r, 0) as number; sink += b.value(0, r, 2) as number; } });
+console.log(`every formula read again after an edit none of them reads: ${kept.toFixed(1)} ms, plain loop ${plainFull.toFixed(2)} ms, ratio ${ratio(kept, plainFull)}`);
+b.enter(0, 0, 0, '2');
+const anew = time(() => { for (let r = 0; r < ROWS; r++) { sink += b.value(0, r, 0) as number; sink += b.value(0, r, 2) as number; } });
+console.log(`every formula read after the chain's first cell changed (${ROWS - 1} worked out anew): ${anew.toFixed(1)} ms, plain loop ${plainFull.toFixed(2)} ms, ratio ${ratio(anew, plainFull)}`);
 
 const s = new Workbook();
 const spill = time(() => { s.enter(0, 0, 0, `=SEQUENCE(${ROWS})`); s.enter(0, 0, 1, '=SUM(A:A)'); sink += s.value(0, 0, 1) as number; });

@@ -1,6 +1,6 @@
 // The numbers, words and decisions of dictation, and of the tiny text preview of a queued file.
 // Recording, drawing and the requests belong to the window; the clock comes in as an argument.
-import { isRecord, textOf, firstCodePoints } from './mac-rules-text.js';
+import { isRecord, textOf, firstCodePoints, nameEnding } from './mac-rules-text.js';
 
 export class DictationError extends Error {
   constructor(message: string) {
@@ -177,11 +177,7 @@ export function dictationFailure(detail: unknown): string {
 // ---- queued files ----
 
 export function fileExtension(name: unknown): string {
-  const text = textOf(name);
-  const dot = text.lastIndexOf('.');
-  if (dot < 0) return '';
-  const ending = text.slice(dot + 1);
-  return ending === '' || /[./\\]/.test(ending) ? '' : ending.toLowerCase();
+  return (nameEnding(name) ?? '').toLowerCase();
 }
 
 export function hasTextPreview(name: unknown): boolean {

@@ -113,6 +113,12 @@ export function storeEntry(map: unknown, key: string, value: unknown): void {
   else if (isRecord(map)) map[key] = value;
 }
 
+/** The part after a name's last dot when it holds no dot or separator, as written; null for none. */
+export function nameEnding(name: unknown): string | null {
+  const m = /\.([^./\\]+)$/.exec(textOf(name));
+  return m ? m[1] : null;
+}
+
 /** A finite number, or 0. */
 export function numberOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -2,6 +2,7 @@
 // join a message bar, the Environment panel's "Files & links", and the numbered rows of a diff.
 import { text, isRecord, flag, finite, list, clamp, type Rec } from './read.js';
 import { samePath } from './paths.js';
+import { nameEnding } from '../mac-rules-text.js';
 import { WORDS } from './words.js';
 import type { PendingAttachment } from './task-state.js';
 
@@ -65,12 +66,6 @@ export function attachmentSize(bytes: unknown): string {
   if (n < 1e6) return decimal(n / 1e3, 0) + w.kb;
   if (n < 1e9) return decimal(n / 1e6, 1) + w.mb;
   return decimal(n / 1e9, 2) + w.gb;
-}
-
-/** The part after a name's last dot when it holds no dot or separator. */
-function nameEnding(name: unknown): string | null {
-  const m = /\.([^./\\]+)$/.exec(text(name));
-  return m ? m[1] : null;
 }
 
 export function attachmentDetail(item: unknown): string {
@@ -140,8 +135,7 @@ function lastPart(value: string): string {
 }
 
 function fileSymbol(title: string): string {
-  const m = /\.([^./\\]+)$/.exec(title);
-  const e = m ? m[1].toLowerCase() : '';
+  const e = (nameEnding(title) ?? '').toLowerCase();
   if (CONTEXT_KINDS.photo.includes(e)) return 'photo';
   if (CONTEXT_KINDS.waveform.includes(e)) return 'waveform';
   if (CONTEXT_KINDS.video.includes(e)) return 'video';

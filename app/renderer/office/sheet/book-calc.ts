@@ -257,6 +257,11 @@ function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void
   });
 }
 
+// Takes the last frame off; four pops cost less than setting the length.
+function drop(list: unknown[]): void {
+  list.pop(); list.pop(); list.pop(); list.pop();
+}
+
 W._resolve = function (si, row, col, cell) {
   // Frames lie flat, four entries each (sheet, row, col, cell): a chain of many thousand cells
   // makes no array of its own per cell.
@@ -265,7 +270,7 @@ W._resolve = function (si, row, col, cell) {
     while (list.length) {
       const n = list.length;
       const x = list[n - 1] as Cell;
-      if (x.gen === this.gen && !x.pending) { list.length = n - 4; continue; }
+      if (x.gen === this.gen && !x.pending) { drop(list); continue; }
       if (!x.pending) {
         x.pending = true;
         this._tree(x);
@@ -275,7 +280,7 @@ W._resolve = function (si, row, col, cell) {
       }
       this._evaluate(list[n - 4] as number, list[n - 3] as number, list[n - 2] as number, x);
       x.pending = false;
-      list.length = n - 4;
+      drop(list);
     }
   } finally {
     for (let i = 3; i < list.length; i += 4) (list[i] as Cell).pending = false;

@@ -4,6 +4,7 @@
 import { MAX_COLS, MAX_ROWS } from './formula.js';
 import type { Node, ReferenceList } from './formula.js';
 import { dateSerial } from './format.js';
+import { shortDecimal } from './calc-core.js';
 
 export const DEFAULT_COL_WIDTH = 88;
 export const DEFAULT_ROW_HEIGHT = 22;
@@ -235,6 +236,7 @@ export function checkAnchor(a: unknown): Anchor {
 export function round15(n: number): number {
   // Whole numbers below 10^15 already have at most fifteen digits; they are most of what cells hold.
   if (Number.isInteger(n) && Math.abs(n) < 1e15) return n === 0 ? 0 : n;
+  if (shortDecimal(n)) return n;
   return Number(n.toPrecision(15));
 }
 

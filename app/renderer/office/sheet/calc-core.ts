@@ -252,7 +252,25 @@ export function round15(x: number): number {
   // Whole numbers below 10^15 have at most fifteen digits already, and they are most of what
   // arithmetic gives; writing them out and reading them back would change nothing.
   if (Number.isInteger(x) && x < 1e15 && x > -1e15) return x;
+  if (shortDecimal(x)) return x;
   return Number.isFinite(x) && x !== 0 ? Number(x.toPrecision(15)) : x;
+}
+
+/**
+ * Whether a number is the nearest double to a decimal of at most fifteen digits with at most
+ * six after the point (19.99, -2.25): fifteen digits then write that decimal out, and reading it
+ * back gives the number itself. The division by an exact power of ten rounds correctly, so
+ * coming back to the number proves it.
+ */
+export function shortDecimal(x: number): boolean {
+  let p = 1;
+  for (let k = 1; k <= 6; k++) {
+    p *= 10;
+    const m = Math.round(x * p);
+    if (!(m < 1e15 && m > -1e15)) return false;
+    if (m / p === x) return true;
+  }
+  return false;
 }
 
 export function round(value: number, digits: number, mode: 'near' | 'up' | 'down' = 'near'): number {

@@ -91,7 +91,16 @@ test('rounding to fifteen digits takes whole numbers as they are and writes out 
     0, -0, 1, -1, 7, 123456789012345, 999999999999999, -999999999999999, 1e15, -1e15, 1e15 + 1, 2 ** 53, 2 ** 53 + 2, 1e21, 1e300, -1e300,
     0.1 + 0.2, 1 / 3, 2 / 3, -2 / 3, 0.5, 2.25, 999999999999999.5, 99999999999999.95, 1e-300, 5e-324, 1.7976931348623157e308, 123.456e10,
     Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, Infinity, -Infinity, NaN,
+    19.99, -2.25, 0.3, 0.7 + 0.1, 1.1 * 1.1, 123456789012.5, 12345678901234.5, 99999999999.999999, 0.000001, 1e-7, 0.1234567, 4.35 * 100, 1.005,
   ];
+  // Short decimals, their neighbours one step away, and numbers of every size and length.
+  let seed = 7;
+  const rnd = () => { seed = (seed * 1664525 + 1013904223) >>> 0; return seed / 4294967296; };
+  for (let i = 0; i < 3000; i++) {
+    const digits = Math.floor(rnd() * 8);
+    const d = Math.round((rnd() - 0.5) * 10 ** Math.floor(rnd() * 16)) / 10 ** digits;
+    cases.push(d, d * (1 + Number.EPSILON), d + d * Number.EPSILON * 4, (rnd() - 0.5) * 10 ** Math.floor(rnd() * 40 - 20));
+  }
   for (const x of cases) {
     assert.ok(Object.is(round15(x), written(x)), `round15(${x})`);
     if (Number.isFinite(x)) assert.ok(Object.is(cellRound(x), written(x) === 0 ? 0 : written(x)), `cell round15(${x})`);

@@ -121,6 +121,7 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   minimized = false;
   maximized = false;
   focused = false;
+  focusable: boolean;
   fullscreen = false;
   destroyed = false;
   bounds: Bounds;
@@ -129,13 +130,14 @@ export class MemoryWindow extends Emitter implements ShellWindow {
     super();
     this.contents = contents ?? new MemoryContents(options.page?.session ?? shell.defaultSession(), shell);
     this.visible = options.show !== false;
+    this.focusable = options.focusable !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
   }
   private rec(method: string, ...args: unknown[]) { this.shell.record(`window:${this.id}`, method, args); }
   show() { this.rec('show'); this.visible = true; this.focused = true; this.shell.focusWindow(this); }
   showInactive() { this.rec('showInactive'); this.visible = true; }
   hide() { this.rec('hide'); this.visible = false; this.focused = false; }
-  focus() { this.rec('focus'); this.focused = true; this.shell.focusWindow(this); }
+  focus() { this.rec('focus'); if (!this.focusable) return; this.focused = true; this.shell.focusWindow(this); }
   blur() { this.rec('blur'); this.focused = false; }
   minimize() { this.rec('minimize'); this.minimized = true; }
   restore() { this.rec('restore'); this.minimized = false; }
@@ -172,6 +174,8 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   getContentSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
   setTitleBarOverlay(o: unknown) { this.rec('setTitleBarOverlay', o); }
   setIgnoreMouseEvents(ignore: boolean) { this.rec('setIgnoreMouseEvents', ignore); }
+  setFocusable(on: boolean) { this.rec('setFocusable', on); this.focusable = on; if (!on) this.focused = false; }
+  isFocusable() { return this.focusable; }
   setOverlayIcon(_image: ShellImage | null, description: string) { this.rec('setOverlayIcon', description); }
   addView(view: EmbeddedView) { if (!this.views.includes(view)) this.views.push(view); }
   removeView(view: EmbeddedView) { this.views = this.views.filter((v) => v !== view); }

@@ -79,6 +79,8 @@ export interface ShellWindow extends Emits<WindowEvent> {
   getBounds(): Bounds; setBounds(b: Partial<Bounds>): void; getContentSize(): [number, number];
   setTitleBarOverlay(o: { color: string; symbolColor: string; height: number }): void;
   setIgnoreMouseEvents(ignore: boolean, forward?: boolean): void;
+  /** Whether the window may take the keyboard focus at all. */
+  setFocusable(on: boolean): void; isFocusable(): boolean;
   setOverlayIcon(image: ShellImage | null, description: string): void;
   addView(view: EmbeddedView): void; removeView(view: EmbeddedView): void;
   readonly views: readonly EmbeddedView[];

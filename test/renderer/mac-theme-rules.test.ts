@@ -53,6 +53,15 @@ test('the size of a theme is its compact UTF-8 JSON, measured before anything el
   assert.equal(reasons(at).some((r) => r.code === 'too_large'), false);
   assert.deepEqual(reasons(over), [{ code: 'too_large', message: 'The theme is too large: 600 KB, at most 600 KB.' }]);
   assert.deepEqual(R.read({ name: 'x'.repeat(614400) }).ok, false);
+  // A theme that is sound in every other way reads at the limit and is refused one byte past it.
+  const drawn = (total: number) => {
+    const svg = (n: number) => `<svg xmlns="http://www.w3.org/2000/svg"><!--${'a'.repeat(n)}--></svg>`;
+    const rest = total - R.utf8Bytes(JSON.stringify({ name: 'Big', background: { svg: { light: svg(0), dark: svg(0) } } }));
+    return { name: 'Big', background: { svg: { light: svg(rest >> 1), dark: svg(rest - (rest >> 1)) } } };
+  };
+  assert.equal(R.utf8Bytes(JSON.stringify(drawn(614400))), 614400);
+  assert.equal(R.read(drawn(614400)).ok, true);
+  assert.deepEqual(reasons(drawn(614401)), [{ code: 'too_large', message: 'The theme is too large: 600 KB, at most 600 KB.' }]);
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
   assert.equal(reasons(cyclic)[0].code, 'too_large');

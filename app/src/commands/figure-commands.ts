@@ -69,7 +69,10 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
     'pet-field'(args) {
       const height = bubbleHeight(args.height);
       if (height !== f.fieldHeight) { f.fieldHeight = height; f.petSoon(); }
-      if (height > 0 && args.focus === true) s.petWindow?.focus();
+      // The figure takes the keyboard only while its field is open, so typing elsewhere is never caught.
+      const pet = s.petWindow && !s.petWindow.isDestroyed() ? s.petWindow : null;
+      pet?.setFocusable(height > 0);
+      if (height > 0 && args.focus === true) pet?.focus();
       return true;
     },
     'pet-shape'(args) {

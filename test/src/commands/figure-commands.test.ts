@@ -18,9 +18,20 @@ async function start(t: { after(fn: () => void): void }) {
 }
 
 test('field, card and shapes keep their bounds', async (t) => {
-  const { app, call } = await start(t);
+  const { app, shell, call } = await start(t);
   const f = app.figure;
-  for (const [height, want] of [[250, 190], [-5, 0], ['x', 0], [12.2, 13]] as const) { await call('pet-field', { height }); assert.equal(f.fieldHeight, want); }
+  const pet = shell.createWindow({ width: 200, height: 200, show: false, focusable: false });
+  app.state.petWindow = pet;
+  for (const [height, want] of [[250, 190], [-5, 0], ['x', 0], [12.2, 13]] as const) {
+    await call('pet-field', { height, focus: true });
+    assert.equal(f.fieldHeight, want);
+    assert.equal(pet.isFocusable(), want > 0, `the figure takes the keyboard only with a field open (${height})`);
+    assert.equal(pet.isFocused(), want > 0, String(height));
+  }
+  await call('pet-field', { height: 40 });
+  assert.equal(pet.isFocusable(), true);
+  await call('pet-field', { height: 0, focus: true });
+  assert.deepEqual([pet.isFocusable(), pet.isFocused()], [false, false], 'a closed field gives the keyboard back');
   const shape = (w = 10) => ({ x: 1, y: 2, width: w, height: 3 });
   await call('pet-shape', { shapes: [shape(), shape(), shape(), shape(), shape()] });
   assert.equal(f.shapes.length, 4);

@@ -27,6 +27,11 @@ test('the catalogue and the bridge list', () => {
   for (const n of ['attach-dropped', 'dropped-folders', 'open-dropped', 'suspend-browser']) assert.equal(BRIDGE_COMMANDS.has(n), false);
 });
 
+test('a started application answers every command of the catalogue', async (t) => {
+  const { app } = await start(t);
+  assert.deepEqual([...CATALOGUE].filter((name) => !app.dispatcher.has(name)), []);
+});
+
 test('the gate: who may send what', async (t) => {
   const { shell, app, win } = await start(t);
   const pet = shell.createWindow({}); pet.contents.url = 'torva://app/desktop/pet.html';

@@ -6,6 +6,7 @@ import type { Archive } from '../zip.js';
 import type { Block, Document, MarkEntry, Paragraph, PictureEntry } from './model.js';
 import { on, runFormat, type Theme } from './docx-looks.js';
 import { readBlocks, readRels, resolve, shownParagraph, type ReadContext, type Rels } from './docx-read.js';
+import { switchedOn } from './parts-write.js';
 
 const EMU = 12700;
 export interface TabStop { at: number; kind: string }
@@ -163,11 +164,7 @@ export async function readFrames(zip: Archive, body: ReadContext, rels: Rels, do
   const settings = rels.list.find((r) => !r.external && r.type.endsWith('/settings'));
   const settingsPath = settings ? resolve(body.main, settings.target) : null;
   if (settingsPath && zip.has(settingsPath)) {
-    const m = /<(?:[\w.-]+:)?evenAndOddHeaders\b([^>]*)>/.exec((await zip.text(settingsPath)) ?? '');
-    if (m) {
-      const v = /\s(?:[\w.-]+:)?val\s*=\s*["']([^"']*)["']/.exec(m[1]);
-      frames.evenAndOdd = !(v && /^(0|false|off)$/i.test(v[1]));
-    }
+    frames.evenAndOdd = switchedOn((await zip.text(settingsPath)) ?? '', 'evenAndOddHeaders');
   }
   return frames.parts.size ? frames : null;
 }

@@ -9,7 +9,7 @@ import { CONTENT, HEAD, PKG_RELS, TYPES, blank, bare, folderOf, styleXml, twips 
 import { IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from './docx-read.js';
 import { cellPropsXml, paraPropsXml, runPropsXml, type PatchContext } from './docx-patch.js';
 import type { Theme } from './docx-looks.js';
-import { appendInside, drawingXml, pageSect, resized, samePage, writeExtras, type FramePart } from './parts-write.js';
+import { appendInside, drawingXml, off, pageSect, resized, samePage, writeExtras, type FramePart } from './parts-write.js';
 
 interface Pkg {
   zip: Archive; main: string; text: string; theme: Theme; rels: Rels; stylesPath: string | null; numberingPath: string | null;
@@ -180,7 +180,7 @@ class Save {
       if (!p.pPr) return !!this.doc.style(null).breakBefore;
       const e = parse(p.pPr);
       const own = e.child('pageBreakBefore');
-      if (own) return own.get('val') === undefined || !/^(0|false|off)$/i.test(own.get('val')!);
+      if (own) return !off(own.get('val'));
       return !!this.doc.style(e.child('pStyle')?.get('val') ?? null).breakBefore;
     })();
     const endsSection = (() => {

@@ -3,7 +3,7 @@
 import { attr, escape } from '../xml.js';
 import { model } from './model-peer.js';
 import type { Block, Document, Paragraph, RawBlock } from './model.js';
-import { R_NS, runsOf, twips } from './parts-write.js';
+import { R_NS, runsOf, switchedOn, twips } from './parts-write.js';
 
 export interface ReferenceChange { kind: 'header' | 'footer'; which: 'default' | 'first' | 'even'; id: string }
 export interface SectChange { reference?: ReferenceChange; rPrefix?: string | null; titlePg?: boolean }
@@ -94,10 +94,7 @@ export function addFrame(doc: Document, kind: 'header' | 'footer', which: 'defau
 }
 
 export function hasFirstPage(doc: Document): boolean {
-  const m = /<(?:[\w.-]+:)?titlePg\b([^>]*)\/?>/.exec(firstSection(doc).xml);
-  if (!m) return false;
-  const v = /\s(?:[\w.-]+:)?val\s*=\s*["']([^"']*)["']/.exec(m[1]);
-  return !(v && /^(0|false|off)$/i.test(v[1]));
+  return switchedOn(firstSection(doc).xml, 'titlePg');
 }
 
 export function setFirstPage(doc: Document, on: boolean): boolean {

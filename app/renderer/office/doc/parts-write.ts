@@ -57,6 +57,19 @@ export function appendInside(text: string, root: Element, added: string): string
   return text.slice(0, root.innerEnd) + added + text.slice(root.innerEnd);
 }
 
+/** True when an attribute value is present and says off. */
+export function off(value: string | undefined | null): boolean {
+  return typeof value === 'string' && /^(0|false|off)$/i.test(value);
+}
+
+/** Whether the text's first `local` element, whatever its prefix, is there and not turned off by its val. */
+export function switchedOn(xml: string, local: string): boolean {
+  const m = new RegExp(`<(?:[\\w.-]+:)?${local}\\b([^>]*)>`).exec(xml);
+  if (!m) return false;
+  const v = /\s(?:[\w.-]+:)?val\s*=\s*["']([^"']*)["']/.exec(m[1]);
+  return !(v && off(v[1]));
+}
+
 export function refill(text: string, content: string): string {
   const root = parse(text);
   if (root.empty) return appendInside(text, root, content);

@@ -5,7 +5,9 @@ import { providePeer } from '../../peer.js';
 import { parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Comment, Document, Footnote } from './model.js';
-import { EMU, REL, drawingXml, idOf, pageSect, resized, samePage, writeExtras } from './parts-write.js';
+import { EMU, REL, drawingXml, idOf, off, pageSect, resized, samePage, switchedOn, writeExtras } from './parts-write.js';
+
+export { off };
 import { addFrame, contents, firstSection, hasFirstPage, isContents, sectWith, setFirstPage } from './parts-frames.js';
 
 
@@ -16,10 +18,6 @@ export interface Extras {
   comments: Map<number, Comment>; footnotes: Map<number, Footnote>; tracking: boolean;
 }
 
-/** True when an attribute value is present and says off. */
-export function off(value: string | undefined | null): boolean {
-  return typeof value === 'string' && /^(0|false|off)$/i.test(value);
-}
 
 
 /** One text per paragraph directly in the element: the texts of every `t` below it. */
@@ -103,12 +101,7 @@ export async function readExtras(
 
   let tracking = false;
   if (settingsPath && zip.has(settingsPath)) {
-    const text = (await zip.text(settingsPath)) ?? '';
-    const m = /<(?:[\w.-]+:)?trackRevisions\b([^>]*)>/.exec(text);
-    if (m) {
-      const v = /\s(?:[\w.-]+:)?val\s*=\s*["']([^"']*)["']/.exec(m[1]);
-      tracking = !(v && off(v[1]));
-    }
+    tracking = switchedOn((await zip.text(settingsPath)) ?? '', 'trackRevisions');
   }
   doc.tracking = tracking ? { author: null } : null;
   const extras: Extras = { commentsPath, extendedPath, idsPath, extensiblePath, footnotesPath, settingsPath, comments, footnotes, tracking };

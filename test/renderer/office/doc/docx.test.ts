@@ -101,6 +101,12 @@ test('edited paragraphs, a new list and a picture are saved where they belong', 
   const saved = await write(doc);
   assert.equal(tool(t, 'unzip', ['-tq'], saved).status, 0);
   await checkPackage(saved);
+  const was = await members(sample(t));
+  for (const [name, m] of await members(saved)) {
+    if (m.text === null || was.get(name)?.packed.equals(m.packed)) continue;
+    const lint = tool(t, 'xmllint', ['--noout'], new TextEncoder().encode(m.text), 'part.xml');
+    assert.equal(lint.status, 0, name + ': ' + lint.out);
+  }
   const zip = openZip(saved);
   const main = (await zip.text('word/document.xml'))!;
   parseXml(main);
@@ -227,4 +233,53 @@ test('a new header with page numbers and a table of contents made in the model r
   doc.undo();
   const without = await write(doc);
   assert.equal(openZip(without).has('word/header1.xml'), false, 'an undone header is not written');
+});
+
+const LAYERED = fodt(
+  '<text:list text:style-name="L1"><text:list-item><text:p>Outer one</text:p><text:list><text:list-item><text:p>Inner a</text:p></text:list-item><text:list-item><text:p>Inner b</text:p></text:list-item></text:list></text:list-item><text:list-item><text:p>Outer two</text:p></text:list-item></text:list>'
+  + '<table:table table:name="T1"><table:table-column table:number-columns-repeated="3"/>'
+  + '<table:table-row><table:table-cell table:number-columns-spanned="2"><text:p>Wide</text:p></table:table-cell><table:covered-table-cell/><table:table-cell table:number-rows-spanned="2"><text:p>Tall</text:p></table:table-cell></table:table-row>'
+  + '<table:table-row><table:table-cell><text:p>A2</text:p></table:table-cell><table:table-cell><text:p>B2</text:p></table:table-cell><table:covered-table-cell/></table:table-row></table:table>'
+  + '<text:p>After the table.</text:p>',
+  '<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2cm" fo:margin-right="2cm"/><style:header-style/></style:page-layout>'
+  + '<text:list-style style:name="L1"><text:list-level-style-bullet text:level="1" text:bullet-char="•"><style:list-level-properties text:space-before="0.6cm" text:min-label-width="0.6cm"/></text:list-level-style-bullet>'
+  + '<text:list-level-style-number text:level="2" style:num-format="a" style:num-suffix="."><style:list-level-properties text:space-before="1.2cm" text:min-label-width="0.6cm"/></text:list-level-style-number></text:list-style>',
+  '<style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>Logo <draw:frame draw:name="logo" text:anchor-type="as-char" svg:width="1cm" svg:height="1cm"><draw:image><office:binary-data>'
+  + Buffer.from(png(4, 4)).toString('base64') + '</office:binary-data></draw:image></draw:frame> here</text:p></style:header></style:master-page>',
+);
+
+test('nested lists, cells merged both ways and a picture in the header come in from LibreOffice and go back whole', async (t) => {
+  const bytes = convert(t, 'layered.fodt', LAYERED, 'docx');
+  const doc = await read(bytes);
+  const items = doc.blocks.filter((b): b is Paragraph => b.type === 'p' && !!b.list);
+  const markers = doc.markers(doc.blocks);
+  assert.deepEqual(items.map((p) => [plain(p.runs), p.list!.level, markers.get(p.id)]), [['Outer one', 0, '•'], ['Inner a', 1, 'a.'], ['Inner b', 1, 'b.'], ['Outer two', 0, '•']]);
+  const table = doc.blocks.find((b) => b.type === 'table')!;
+  assert.ok(table.type === 'table');
+  const cellText = (c: { blocks: { type: string }[] }): string => c.blocks.map((b) => (b.type === 'p' ? plain((b as Paragraph).runs) : '')).join('');
+  assert.deepEqual(table.rows.map((r) => r.cells.map((c) => [cellText(c), c.span ?? 1, c.vmerge ?? null])), [
+    [['Wide', 2, null], ['Tall', 1, 'restart']],
+    [['A2', 1, null], ['B2', 1, null], ['', 1, 'continue']],
+  ]);
+  const frames = doc.frames as { parts: Map<string, { kind: string; text: string }>; media: Map<number, { bytes?: Uint8Array }> };
+  assert.deepEqual([...frames.parts.values()].map((p) => p.kind), ['header']);
+  assert.equal(frames.media.size, 1);
+  assert.ok(frames.media.get(1)!.bytes!.length > 0);
+  const before = await members(bytes);
+  const after = await members(await write(doc));
+  for (const [name, m] of before) assert.ok(m.packed.equals(after.get(name)!.packed), name + ' keeps its packed bytes');
+  // A changed cell of the merged table leaves the merges and the header picture as they were.
+  doc.setCell(table.id, 1, 0, [paragraph({ runs: [{ text: 'Changed A2' }] })]);
+  const saved = await write(doc);
+  await checkPackage(saved);
+  const text = convert(t, 'layered-edited.docx', saved, 'txt:Text').toString('utf8');
+  assert.match(text, /Wide\s+Tall\s+Changed A2\s+B2/);
+  const back = await read(saved);
+  const again = back.blocks.find((b) => b.type === 'table')!;
+  assert.ok(again.type === 'table');
+  assert.deepEqual(again.rows.map((r) => r.cells.map((c) => [cellText(c), c.span ?? 1, c.vmerge ?? null])), [
+    [['Wide', 2, null], ['Tall', 1, 'restart']],
+    [['Changed A2', 1, null], ['B2', 1, null], ['', 1, 'continue']],
+  ]);
+  assert.equal((back.frames as typeof frames).media.size, 1);
 });

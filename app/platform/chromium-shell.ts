@@ -16,6 +16,11 @@ import type { ShellSession, SchemeAnswer, ChannelMessage } from './shell.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
+// The session's permission names and the engine's names for the same rights.
+const PAGE_GRANTS: readonly (readonly [string, readonly string[]])[] = Object.freeze([
+  ['media', Object.freeze(['microphone', 'camera'])],
+  ['clipboard-sanitized-write', Object.freeze(['clipboard-write'])],
+] as const);
 const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -122,6 +127,7 @@ class ChromiumContents extends MemoryContents {
     this.shell.record('contents', 'loadURL', [this.id, url]);
     const page = await this.page;
     this.url = url;
+    await this.cshell.grantOwnPage(this, url);
     await page.goto(this.cshell.addresses.toLoopback(url), { waitUntil: 'load' });
     this.url = this.cshell.addresses.fromLoopback(page.url());
   }
@@ -294,6 +300,25 @@ export class ChromiumShell extends MemoryShell {
     if (typeof body === 'string' || body instanceof Uint8Array) { res.end(body); return; }
     for await (const chunk of body) { if (!res.write(chunk)) await new Promise((r) => res.once('drain', r)); }
     res.end();
+  }
+
+  /**
+   * The engine asks no one before it answers a page's permission request, so what the session's
+   * policy grants the application's own pages without a question is granted to their origin before
+   * they load. Websites are never granted here: their questions need the person, and the engine
+   * refuses them meanwhile.
+   */
+  async grantOwnPage(contents: ChromiumContents, url: string): Promise<void> {
+    const session = contents.session as ChromiumSession;
+    const ask = session.permission;
+    if (!ask || !/^torva:\/\//i.test(url)) return;
+    const grants: string[] = [];
+    for (const [permission, engine] of PAGE_GRANTS) {
+      try { if (await ask(permission, { url, mainFrame: true, window: contents.owner })) grants.push(...engine); } catch { /* refused */ }
+    }
+    if (!grants.length) return;
+    const origin = new URL(this.addresses.toLoopback(url)).origin;
+    try { await (await this.contextOf(session)).grantPermissions(grants, { origin }); } catch { /* the page asks and is refused */ }
   }
 
   download(_contents: ChromiumContents, d: import('playwright-core').Download): void {

@@ -101,3 +101,13 @@ test('browser sessions keep their own cookies; a preview page reaches no website
   const op = await (office.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
   assert.equal(await op.textContent('body'), 'Not found');
 });
+
+test('the main page may use the microphone and write the clipboard; a website is granted nothing unasked', async () => {
+  const state = (p: Page, name: string) => p.evaluate((n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state), name);
+  for (const name of ['microphone', 'camera', 'clipboard-write']) assert.equal(await state(page, name), 'granted', name);
+  const site = shell.createView({ page: { session: app.views.browserSession('ann') } });
+  await site.contents.loadURL(`${base}/check`);
+  const sp = await (site.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+  for (const name of ['microphone', 'camera']) assert.notEqual(await state(sp, name), 'granted', name);
+  assert.equal(shell.calls.some((c) => c.method === 'messageBox'), false, 'nobody was asked');
+});

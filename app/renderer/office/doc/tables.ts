@@ -21,9 +21,16 @@ export function usualLevel(kind: 'bullet' | 'number', level: number): LevelDef {
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
+// The mark that continues a merge from the row above, written bare or with the value "continue"
+// as some writers do; a new row must not carry it, or the file would merge what the model does not.
 function withoutEmptyVMerge(pr: string | undefined): string | undefined {
   if (!pr) return pr;
-  return pr.replace(/<([\w.-]+:)?vMerge\s*\/>|<([\w.-]+:)?vMerge\s*>\s*<\/\2vMerge>/, '');
+  const re = /<([\w.-]+:)?vMerge\b([^>]*?)(?:\/>|>\s*<\/\1vMerge>)/g;
+  for (let m = re.exec(pr); m; m = re.exec(pr)) {
+    const val = /\s(?:[\w.-]+:)?val\s*=\s*["']([^"']*)["']/.exec(m[2]);
+    if (!val || val[1] === 'continue') return pr.slice(0, m.index) + pr.slice(m.index + m[0].length);
+  }
+  return pr;
 }
 
 export class DocTables extends DocEditing {

@@ -71,6 +71,21 @@ test('merged cells refuse column changes and row deletion; new rows are never me
   const [row] = doc.insertRows(t, 2);
   assert.equal(row.cells[0].vmerge, null);
   assert.equal(row.cells[0].pr, '<w:tcPr></w:tcPr>');
+  // However the file writes the continuing mark, a new row copied from that row does not carry it.
+  const cases: [string, string][] = [
+    ['<w:tcPr><w:tcW w:w="10"/><w:vMerge w:val="continue"/></w:tcPr>', '<w:tcPr><w:tcW w:w="10"/></w:tcPr>'],
+    ['<w:tcPr><w:vMerge></w:vMerge><w:shd w:fill="FF0000"/></w:tcPr>', '<w:tcPr><w:shd w:fill="FF0000"/></w:tcPr>'],
+    ['<x:tcPr><x:vMerge x:val="continue" /></x:tcPr>', '<x:tcPr></x:tcPr>'],
+    ['<w:tcPr><w:vMerge w:val="restart"/></w:tcPr>', '<w:tcPr><w:vMerge w:val="restart"/></w:tcPr>'],
+    ['<w:tcPr><w:vMergeX/></w:tcPr>', '<w:tcPr><w:vMergeX/></w:tcPr>'],
+  ];
+  for (const [pr, want] of cases) {
+    const u = table([['a'], ['b']]);
+    u.rows[1].cells[0].vmerge = 'continue';
+    u.rows[1].cells[0].pr = pr;
+    const [made] = docOf([u]).insertRows(u, 2);
+    assert.equal(made.cells[0].pr, want, pr);
+  }
 });
 
 test('cell looks change only what differs', () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
 import { E } from '../../../../app/renderer/office/sheet/calc.js';
 import { FormulaError } from '../../../../app/renderer/office/sheet/formula.js';
+import { seeded } from '../../../helpers/seeded.js';
 
 const col = (b: Workbook, c: number, r1: number, r2: number) => b.values(0, { r1, c1: c, r2, c2: c }).map((r) => r[0]);
 
@@ -137,8 +138,21 @@ test('volatile formulas keep their value until the workbook changes', () => {
 });
 
 test('after any edit a workbook answers what its formulas worked out anew answer, asked in the same order', () => {
-  let x = 20261230;
-  const rnd = () => { x = (x * 1664525 + 1013904223) >>> 0; return x / 4294967296; };
+  // Results that are references are read only after the evaluator is done.
+  const small = new Workbook();
+  ['1', '=INDIRECT("A1")', '=A1:A1', '=IF(TRUE,A1:A1)', '=B1+C1'].forEach((t, c) => small.enter(0, 0, c, t));
+  assert.deepEqual(small.values(0, { r1: 0, c1: 0, r2: 0, c2: 4 }), [[1, 1, 1, 1, 2]]);
+  small.enter(0, 0, 0, '2');
+  assert.deepEqual(small.values(0, { r1: 0, c1: 0, r2: 0, c2: 4 }), [[2, 2, 2, 2, 4]]);
+  // A circle that catches errors answers by the order of asking in every generation.
+  small.enter(0, 1, 0, '=IFERROR(B2,0)+1');
+  small.enter(0, 1, 1, '=A2+1');
+  assert.deepEqual([small.value(0, 1, 1), small.value(0, 1, 0)], [2, 1]);
+  small.enter(0, 5, 5, 'elsewhere');
+  assert.deepEqual([small.value(0, 1, 0), small.value(0, 1, 1)], [1, E['#CIRC!']]);
+  small.enter(0, 5, 5, 'again');
+  assert.deepEqual([small.value(0, 1, 1), small.value(0, 1, 0)], [2, 1]);
+  const rnd = seeded(20261230);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
   // Chains, branches not taken, circles that catch errors, computed references, other sheets,
   // ranges, spills, texts, errors and a negative zero.
@@ -146,7 +160,7 @@ test('after any edit a workbook answers what its formulas worked out anew answer
     '1', '-2.5', 'word', '', '0', '=A1+1', '=B2*2', '=C3-D1', '=IF(A1>1,B1,C2)', '=IFERROR(B2,0)+1', '=A2+1', '=E1&"x"',
     '=INDIRECT("A"&(1+MOD(ROW(),4)))', '=Sheet2!A1+A1', '=SUM(A1:B3)', '=SEQUENCE(2)', '=1/A1', '=A1*-0', '=D2/3', '=E2=E3',
     '=IF(ISNUMBER(C1),C1,D3)', '=A3:B3*2', '=COUNT(A:A)', '=Sheet2!B2', '=B1+C1+D1', '=ROW()+A4', '=rate*2', '=Data!A1+1',
-    '=SUBTOTAL(9,A1:A5)', '=A1', '=B1', '=C1+1',
+    '=SUBTOTAL(9,A1:A5)', '=A1', '=B1', '=C1+1', '=INDIRECT("B"&(1+MOD(COLUMN(),3)))*1', '=IFERROR(A1,5)*2',
   ];
   const shape = (v: unknown) => (v && typeof v === 'object' ? (v as { code: string }).code : v);
   // The other workbook takes the same edits but forgets, before each reading, what its formulas

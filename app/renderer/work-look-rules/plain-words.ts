@@ -23,9 +23,9 @@ export const LIVE_VERBS: Readonly<Record<string, string>> = deepFreeze({
 });
 
 const isWholeWord = (w: string) => WHOLE_NUMBER.test(w);
-// The switches of cmd's "dir" and "tree" ("/s", "/b", "/a:h", "/o-d"): no folder of their own, so
-// "dir /s /b src" lists src, not a folder named "s".
-const CMD_LIST_SWITCH = /^\/(?:[bcdlnpqrswx4?f]|a:?[-drhasilo]*|o:?[-nsedg]*|t:?[caw]?)$/i;
+// The switches of cmd's "dir" and "tree" ("/s", "/b", "/a:h", "/o-d", run together as "/b/s"): no
+// folder of their own, so "dir /s /b src" lists src, not a folder named "s".
+const CMD_LIST_SWITCH = /^(?:\/(?:[bcdlnpqrswx4?f]|a:?[-drhasilo]*|o:?[-nsedg]*|t:?[caw]?))+$/i;
 const CMD_LISTERS = Object.freeze(['dir', 'tree']);
 
 export function subject(value: unknown): string {

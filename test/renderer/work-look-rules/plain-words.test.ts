@@ -68,7 +68,9 @@ test('command lines in plain words', () => {
     ['dir /a:h /o-d C:\\Users\\me', 'Listed me'],
     ['cmd.exe /d /s /c "dir /b"', 'Listed files'],
     ['tree /f /a C:\\src', 'Listed src'],
+    ['dir /b/s /a-d C:\\src', 'Listed src'],
     ['tree /usr/lib', 'Listed lib'],
+    ['dir /srv', 'Listed srv'],
     // PowerShell's writers at the end of a pipe write a file as tee does.
     ['Get-Content a.txt | Set-Content b.txt', 'Wrote b.txt'],
     ['echo hi | Out-File -FilePath C:\\tmp\\a.txt', 'Wrote a.txt'],

@@ -83,15 +83,44 @@ export function shellWords(line: unknown): ShellItem[] {
   return out;
 }
 
-/** The line without the rows that here-documents feed to their commands. */
+// A PowerShell here-string: "@'" or '@"' ending a row (after a blank, "=", "(", "," or nothing),
+// closed by a row that begins with the same quote and "@". Its rows are a value, not commands.
+const HERE_STRING_OPEN = /(^|[ \t=(,])@(['"])[ \t]*\r?$/;
+
+/**
+ * The line without the rows that here-documents feed to their commands, and without the bodies of
+ * PowerShell here-strings (the rest of the closing row joins the opening one, so
+ * "@'…'@ | Set-Content a.ps1" reads as the writing it is). A here-string is taken only where its
+ * closing row follows, so a row that merely ends in those marks stays as it is.
+ */
 export function withoutHereDocuments(line: unknown): string {
   const s = str(line);
-  if (!s.includes('<<')) return s;
+  const strings = s.includes("@'") || s.includes('@"');
+  if (!s.includes('<<') && !strings) return s;
+  const rows = s.split('\n');
+  // The last row that could close a here-string of each quote, so each opening is judged at once.
+  const lastClose: Record<string, number> = { "'": -1, '"': -1 };
+  if (strings) rows.forEach((row, i) => { if (row[1] === '@' && (row[0] === "'" || row[0] === '"')) lastClose[row[0]] = i; });
   const kept: string[] = [];
   let endWord: string | null = null;
-  for (const row of s.split('\n')) {
+  let quote: string | null = null;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
     if (endWord !== null) {
       if (row.trim() === endWord) endWord = null;
+      continue;
+    }
+    if (quote !== null) {
+      if (row[0] === quote && row[1] === '@') {
+        kept[kept.length - 1] += row.slice(2);
+        quote = null;
+      }
+      continue;
+    }
+    const open = strings && row.includes('@') ? HERE_STRING_OPEN.exec(row) : null;
+    if (open && lastClose[open[2]] > i) {
+      kept.push(row.slice(0, open.index + open[1].length));
+      quote = open[2];
       continue;
     }
     kept.push(row);

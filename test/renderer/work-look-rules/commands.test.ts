@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commandPhase, toolPhase, phase, shellWords, pipelines, withoutHereDocuments } from '../../../app/renderer/mac-work-look-rules.js';
+import { commandPhase, commandWords, toolPhase, phase, shellWords, pipelines, withoutHereDocuments } from '../../../app/renderer/mac-work-look-rules.js';
 import { lineKind, verbOf, innerCommand } from '../../../app/renderer/work-look-rules/commands.js';
 
 test('command lines read into the kind of work, through wrappers, shells and pipes', () => {
@@ -80,6 +80,23 @@ test('here-document bodies are not commands, and an unclosed one swallows the re
   assert.equal(withoutHereDocuments('cat <<-"END"\n  pytest\n  END\nls'), 'cat <<-"END"\nls');
   assert.equal(commandPhase('cat > x <<EOF\npytest\nnever closed\nnpm test'), 'edit');
   assert.deepEqual(pipelines('cat <<EOF | grep a\nbody\nEOF\nls'), [[['cat', '<<EOF'], ['grep', 'a']], [['ls']]]);
+});
+
+test('PowerShell here-string bodies are values, not commands', () => {
+  const cases: [string, string, string][] = [
+    ["@'\nnpm test\nrm -rf build\n'@ | Set-Content -Path run.ps1", 'edit', 'Wrote run.ps1'],
+    ['pwsh -NoProfile -Command "@\'\nnpm test\n\'@ | Set-Content -Path t.ps1"', 'edit', 'Wrote t.ps1'],
+    ['Set-Content -Path notes.md -Value @"\r\n# Title\r\nnpm test\r\n"@', 'edit', 'Wrote notes.md'],
+    ["$s = @'\npytest\n'@\nSet-Content -Path a.txt -Value $s", 'edit', 'Wrote a.txt'],
+    // Rows that only end in the marks, with no closing row, stay commands.
+    ["echo 'a@'\nnpm test", 'check', 'Ran the tests'],
+    ['echo "mail @"\nnpm test', 'check', 'Ran the tests'],
+  ];
+  for (const [line, kind, words] of cases) {
+    assert.equal(commandPhase(line), kind, line);
+    assert.equal(commandWords(line), words, line);
+  }
+  assert.equal(withoutHereDocuments("@'\nnpm test\n'@ | Out-File a.txt\nls"), ' | Out-File a.txt\nls');
 });
 
 test('shell words: quotes, marks, redirects and empty quoted words', () => {

@@ -6,7 +6,7 @@ import {
 } from './tables.js';
 import {
   MAX_DEPTH, pipelines, verbOf, isFlag, isAssignment, firstPlain, isShell, innerCommand, redirectTarget,
-  gitWords, pipeKind, pairedStart,
+  gitWords, pipeKind, pairedStart, writesPipe,
 } from './commands.js';
 
 export const SUBJECT_LIMIT = 40;
@@ -123,7 +123,7 @@ export function writtenFile(pipe: readonly (readonly string[])[]): string | unde
     if (target) return target;
   }
   for (const command of pipe.slice(1)) {
-    if (verbOf(command[0]) === 'tee') return plainArguments(command.slice(1))[0];
+    if (writesPipe(command)) return plainArguments(command.slice(1))[0];
   }
   return undefined;
 }

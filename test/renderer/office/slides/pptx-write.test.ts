@@ -313,3 +313,40 @@ test('random edits save as sound packages that read back as the deck shows', asy
     assert.deepEqual(back.slides.map((s) => s.notes), d.slides.map((s) => s.notes));
   }
 });
+
+test('a LibreOffice deck with nested groups, a picture and a merged table keeps them through edits', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'layered.fodp'), `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:body><office:presentation>
+<draw:page draw:name="p1">
+<draw:g><draw:g><draw:rect svg:x="2cm" svg:y="2cm" svg:width="3cm" svg:height="2cm"><text:p>Inner one</text:p></draw:rect><draw:rect svg:x="6cm" svg:y="2cm" svg:width="3cm" svg:height="2cm"><text:p>Inner two</text:p></draw:rect></draw:g><draw:ellipse svg:x="2cm" svg:y="5cm" svg:width="7cm" svg:height="2cm"><text:p>Outer</text:p></draw:ellipse></draw:g>
+<draw:frame svg:x="12cm" svg:y="2cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${Buffer.from(PNG).toString('base64')}</office:binary-data></draw:image></draw:frame>
+</draw:page>
+<draw:page draw:name="p2"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="15cm" svg:height="4cm"><table:table><table:table-column table:number-columns-repeated="3"/>
+<table:table-row><table:table-cell table:number-columns-spanned="2"><text:p>Wide</text:p></table:table-cell><table:covered-table-cell/><table:table-cell><text:p>C1</text:p></table:table-cell></table:table-row>
+<table:table-row><table:table-cell><text:p>A2</text:p></table:table-cell><table:table-cell><text:p>B2</text:p></table:table-cell><table:table-cell><text:p>C2</text:p></table:table-cell></table:table-row>
+</table:table></draw:frame></draw:page>
+</office:presentation></office:body></office:document>`);
+  const src = readFileSync(soffice(dir, 'layered.fodp', 'pptx'));
+  const d = await X.read(src);
+  assert.deepEqual(changes(src, await X.write(d)), { changed: [], added: [], gone: [] });
+  const [outer, picture] = d.slides[0].shapes;
+  assert.deepEqual([outer.kind, outer.children!.map((c) => c.kind), outer.children![0].children!.map((c) => D.paraText(c.text!.paras[0])), picture.kind], ['group', ['group', 'shape'], ['Inner one', 'Inner two'], 'picture']);
+  const table = d.slides[1].shapes.find((s) => s.kind === 'table')!;
+  const merges = (s: D.Shape): unknown => s.table!.rows.map((r) => r.cells.map((c) => [D.paraText(c.paras[0]), c.span ?? 1, c.merged ?? null]));
+  assert.deepEqual(merges(table), [[['Wide', 2, null], ['', 1, 'h'], ['C1', 1, null]], [['A2', 1, null], ['B2', 1, null], ['C2', 1, null]]]);
+  // A shape deep in the groups moves alone; the first column goes from under the merged cell.
+  const inner = outer.children![0].children![1];
+  d.moveBy(0, [inner.id], 10, 0);
+  d.tableDelete(1, table.id, 'col', 0);
+  const saved = await X.write(d);
+  assert.equal((await check(saved)).join('\n'), '');
+  const back = await X.read(saved);
+  assert.deepEqual(merges(back.slides[1].shapes.find((s) => s.kind === 'table')!), [[['Wide', 1, null], ['C1', 1, null]], [['B2', 1, null], ['C2', 1, null]]]);
+  const moved = back.slides[0].shapes[0].children![0].children![1];
+  assert.deepEqual([moved.x, moved.y, D.paraText(moved.text!.paras[0])], [inner.x + 10, inner.y, 'Inner two']);
+  writeFileSync(join(dir, 'saved.pptx'), saved);
+  const text = run('pdftotext', [soffice(dir, 'saved.pptx', 'pdf'), '-']).replace(/\s+/g, ' ');
+  for (const words of ['Inner one', 'Inner two', 'Outer', 'Wide', 'C1', 'B2', 'C2']) assert.ok(text.includes(words), words);
+});

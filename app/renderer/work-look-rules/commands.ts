@@ -401,13 +401,22 @@ export function commandKind(commandWords: readonly string[], depth = 0): Kind {
   return 'run';
 }
 
+// Programs that write what a pipe hands them into a file: "tee", and PowerShell's own (where "tee"
+// is short for Tee-Object).
+const PIPE_WRITERS = Object.freeze(['tee', 'tee-object', 'out-file', 'set-content', 'add-content']);
+
+/** Whether a command after a pipe's first writes what it is handed into a file. */
+export function writesPipe(command: readonly string[]): boolean {
+  return PIPE_WRITERS.includes(verbOf(command[0]));
+}
+
 /** The kind of one pipe: its first command's, made `edit` where a no-work or reading pipe writes a file. */
 export function pipeKind(pipe: readonly (readonly string[])[], depth = 0): Kind {
   if (!pipe.length) return 'none';
   const kind = commandKind(pipe[0], depth);
   if (kind === 'none' || kind === 'read') {
     if (writesFile(pipe.flat())) return 'edit';
-    if (pipe.slice(1).some((c) => verbOf(c[0]) === 'tee')) return 'edit';
+    if (pipe.slice(1).some(writesPipe)) return 'edit';
   }
   return kind;
 }

@@ -6,7 +6,7 @@ import {
 } from './tables.js';
 import {
   MAX_DEPTH, pipelines, verbOf, isFlag, isAssignment, firstPlain, isShell, innerCommand, redirectTarget,
-  gitWords, pipeKind, pairedStart,
+  gitWords, pipeKind, pairedStart, writesPipe,
 } from './commands.js';
 
 export const SUBJECT_LIMIT = 40;
@@ -23,9 +23,9 @@ export const LIVE_VERBS: Readonly<Record<string, string>> = deepFreeze({
 });
 
 const isWholeWord = (w: string) => WHOLE_NUMBER.test(w);
-// The switches of cmd's "dir" and "tree" ("/s", "/b", "/a:h", "/o-d"): no folder of their own, so
-// "dir /s /b src" lists src, not a folder named "s".
-const CMD_LIST_SWITCH = /^\/(?:[bcdlnpqrswx4?f]|a:?[-drhasilo]*|o:?[-nsedg]*|t:?[caw]?)$/i;
+// The switches of cmd's "dir" and "tree" ("/s", "/b", "/a:h", "/o-d", run together as "/b/s"): no
+// folder of their own, so "dir /s /b src" lists src, not a folder named "s".
+const CMD_LIST_SWITCH = /^(?:\/(?:[bcdlnpqrswx4?f]|a:?[-drhasilo]*|o:?[-nsedg]*|t:?[caw]?))+$/i;
 const CMD_LISTERS = Object.freeze(['dir', 'tree']);
 
 export function subject(value: unknown): string {
@@ -123,7 +123,7 @@ export function writtenFile(pipe: readonly (readonly string[])[]): string | unde
     if (target) return target;
   }
   for (const command of pipe.slice(1)) {
-    if (verbOf(command[0]) === 'tee') return plainArguments(command.slice(1))[0];
+    if (writesPipe(command)) return plainArguments(command.slice(1))[0];
   }
   return undefined;
 }

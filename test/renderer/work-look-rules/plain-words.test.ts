@@ -68,7 +68,15 @@ test('command lines in plain words', () => {
     ['dir /a:h /o-d C:\\Users\\me', 'Listed me'],
     ['cmd.exe /d /s /c "dir /b"', 'Listed files'],
     ['tree /f /a C:\\src', 'Listed src'],
+    ['dir /b/s /a-d C:\\src', 'Listed src'],
     ['tree /usr/lib', 'Listed lib'],
+    ['dir /srv', 'Listed srv'],
+    // PowerShell's writers at the end of a pipe write a file as tee does.
+    ['Get-Content a.txt | Set-Content b.txt', 'Wrote b.txt'],
+    ['echo hi | Out-File -FilePath C:\\tmp\\a.txt', 'Wrote a.txt'],
+    ['Get-Content a | Tee-Object -FilePath log.txt', 'Wrote log.txt'],
+    ['Get-Content a | Add-Content -Path b.txt', 'Wrote b.txt'],
+    ['npm test | Tee-Object -FilePath out.log', 'Ran the tests'],
   ];
   for (const [line, want] of cases) assert.equal(commandWords(line), want, line);
   assert.equal(commandWords('rg ' + 'p'.repeat(50)), 'Searched for ' + 'p'.repeat(39) + '…');

@@ -330,8 +330,14 @@ W._evaluate = function (si, row, col, cell) {
   cell.gen = this.gen;
   // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which
   // depends on where the working out started: neither is taken as settled by what was read.
-  cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? rec : null;
+  cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? fitted(rec!) : null;
 };
+
+// Reads kept on a cell for good, in an array of their own size: the one a working out grew
+// holds room to spare, and a sheet keeps one for every formula.
+function fitted(rec: unknown[]): unknown[] {
+  return rec.length === 9 ? [rec[0], rec[1], rec[2], rec[3], rec[4], rec[5], rec[6], rec[7], rec[8]] : rec.slice();
+}
 
 W._spill = function (si, row, col, cell, many, value) {
   const sheet = this.sheets[si];

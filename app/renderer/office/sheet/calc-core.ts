@@ -124,6 +124,8 @@ const TRUE_RE = /^true$/i;
 const FALSE_RE = /^false$/i;
 
 export function toNumber(v: Value | undefined, date1904 = false): number | CellError {
+  // A number is most of what arithmetic is handed: it is its own value.
+  if (typeof v === 'number') return v;
   const s = single(v);
   if (typeof s === 'number') return s;
   if (s === null) return 0;
@@ -134,6 +136,7 @@ export function toNumber(v: Value | undefined, date1904 = false): number | CellE
 }
 
 export function toText(v: Value | undefined): string | CellError {
+  if (typeof v === 'string') return v;
   const s = single(v);
   if (typeof s === 'string') return s;
   if (s === null) return '';
@@ -143,6 +146,7 @@ export function toText(v: Value | undefined): string | CellError {
 }
 
 export function toBool(v: Value | undefined): boolean | CellError {
+  if (typeof v === 'boolean') return v;
   const s = single(v);
   if (typeof s === 'boolean') return s;
   if (s === null) return false;

@@ -160,8 +160,15 @@ class Save {
     }
   }
 
+  // An edit deep in a table inside a table marks the blocks it touched and the top table, but not
+  // the tables between them, which must be written anew all the same.
+  touchedWithin(b: Block): boolean {
+    if (b.touched) return true;
+    return b.type === 'table' && b.rows.some((r) => r.cells.some((c) => c.blocks.some((x) => this.touchedWithin(x))));
+  }
+
   blockXml(b: Block): string {
-    if ((typeof b.src === 'string' && !b.touched) || (b as { locked?: boolean }).locked || b.type === 'raw') {
+    if ((typeof b.src === 'string' && !this.touchedWithin(b)) || (b as { locked?: boolean }).locked || b.type === 'raw') {
       if (b.type === 'raw') for (const s of b.styles ?? []) this.patch.needStyle(s);
       return b.src ?? '';
     }
@@ -209,8 +216,13 @@ class Save {
     while (i < runs.length) {
       const first = runs[i];
       const isMark = first.mark !== undefined;
+      // A tracked picture gets a change of its own: a change holding anything but text reads back
+      // whole, and would take the tracked text beside it along.
+      const trackedObject = (r: Run): boolean => r.text === undefined && (r.ins != null || r.del != null);
       let j = i + 1;
-      while (j < runs.length && (isMark ? runs[j].mark !== undefined : runs[j].mark === undefined && (runs[j].ins ?? null) === (first.ins ?? null) && (runs[j].del ?? null) === (first.del ?? null))) j++;
+      if (!trackedObject(first)) {
+        while (j < runs.length && (isMark ? runs[j].mark !== undefined : runs[j].mark === undefined && !trackedObject(runs[j]) && (runs[j].ins ?? null) === (first.ins ?? null) && (runs[j].del ?? null) === (first.del ?? null))) j++;
+      }
       const wrap = (xml: string): string => {
         if (isMark) return xml;
         if (first.del != null) xml = '<w:del' + this.revAttrs(first.del) + '>' + xml + '</w:del>';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DocError, pageBreak, paragraph, plain, rule, type Document, type Paragraph, type Place } from '../../../../app/renderer/office/doc/model.js';
+import { DocError, pageBreak, paragraph, plain, rule, type Document, type Paragraph, type Place, type Table } from '../../../../app/renderer/office/doc/model.js';
 import { read, write } from '../../../../app/renderer/office/doc/docx.js';
 import { checkPackage, convert, fodt, png, tool } from './office.js';
 import { read as openZip } from '../../../../app/renderer/office/zip.js';
@@ -96,4 +96,43 @@ test('tracked text in links and text struck out after another author put it in r
   assert.deepEqual(runs.map((r) => [r.text, r.link ?? null, r.ins != null, r.del != null]), [['keep ', null, false, false], ['this', 'https://example.com/', false, true], [' more', 'https://example.com/', true, true]]);
   const shape = (d: Document): unknown => d.changes().map((c) => [c.author, c.kind, c.added, c.removed, c.from, c.to]);
   assert.deepEqual(shape(back), shape(doc));
+});
+
+test('edits inside a table in a table, and tracked pictures beside tracked text, read back as made', async (t) => {
+  const nested = fodt('<table:table table:name="Outer"><table:table-column table:number-columns-repeated="2"/><table:table-row>'
+    + '<table:table-cell><text:p>outer</text:p></table:table-cell><table:table-cell><table:table table:name="Inner"><table:table-column/>'
+    + '<table:table-row><table:table-cell><text:p>inner one</text:p></table:table-cell></table:table-row></table:table><text:p>below</text:p></table:table-cell>'
+    + '</table:table-row></table:table><text:p>Picture here and words.</text:p><text:p>Last.</text:p>');
+  const bytes = convert(t, 'nested.fodt', nested, 'docx');
+  const doc = await read(bytes);
+  const leaf = (text: string): Paragraph => doc.leaves().map((e) => e.block as Paragraph).find((p) => plain(p.runs) === text)!;
+  const inner = leaf('inner one');
+  const innerTable = doc.leaves().find((e) => e.block === inner)!;
+  assert.notEqual(innerTable.top, inner);
+  const cases: [string, () => unknown][] = [
+    ['typing in the inner cell', () => doc.insertText({ id: inner.id, o: 5 }, 'TYPED ')],
+    ['a footnote in the inner cell', () => doc.addFootnote({ id: inner.id, o: 0 }, 'deep note')],
+    ['a row of the inner table', () => { const found = (doc.blocks[0] as Table).rows[0].cells[1].blocks[0]; return doc.insertRows(found, 1); }],
+  ];
+  for (const [what, act] of cases) {
+    doc.transact(what, () => { act(); });
+    const back = await read(await write(doc));
+    assert.deepEqual(leaves(back), leaves(doc), what);
+    assert.deepEqual(notesOf(back), notesOf(doc), what);
+  }
+  // Tracked: a picture put in among new words, and a deletion over words and a picture already there.
+  const p = leaf('Picture here and words.');
+  doc.insertRun({ id: p.id, o: 22 }, { image: doc.addPicture({ type: 'image/png', bytes: png(3, 2), name: 'old', w: 30, h: 20 }) });
+  doc.setTracking(true, 'Ann');
+  doc.insertText({ id: p.id, o: 7 }, ' new');
+  doc.insertRun({ id: p.id, o: 11 }, { image: doc.addPicture({ type: 'image/png', bytes: png(3, 2), name: 'new', w: 30, h: 20 }) });
+  doc.insertText({ id: p.id, o: 12 }, 'more ');
+  doc.deleteRange({ id: p.id, o: 27 }, { id: p.id, o: 33 });
+  doc.deleteRange({ id: p.id, o: 0 }, { id: p.id, o: 7 });
+  const saved = await write(doc);
+  await checkPackage(saved);
+  const back = await read(saved);
+  assert.deepEqual(leaves(back), leaves(doc));
+  const runs = (back.leaves().map((e) => e.block as Paragraph).find((b) => plain(b.runs).includes('here and '))!).runs;
+  assert.deepEqual(runs.filter((r) => r.text !== undefined).map((r) => [r.text, r.ins != null, r.del != null]), [['Picture', false, true], [' new', true, false], ['more ', true, false], [' here and ', false, false], ['words', false, true], ['.', false, false]]);
 });

@@ -13,6 +13,7 @@ import { crc32, type Archive } from '../zip.js';
 import * as Zip from '../zip.js';
 
 const A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+const P_NS = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const PKG_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const NO_PACKAGE = 'This deck has no package to be saved from.';
@@ -309,13 +310,21 @@ async function saveSlide(save: Save, slide: Slide, path: string, base: SlideKeep
     if (slide.notes !== slide.keep!.notes) {
       const text = (await save.zip.text(own)) ?? '';
       const root = parse(text);
-      const body = root.deep('sp').find((sp) => sp.child('nvSpPr')?.child('nvPr')?.child('ph')?.get('type') === 'body')?.child('txBody');
+      const holder = root.deep('sp').find((sp) => sp.child('nvSpPr')?.child('nvPr')?.child('ph')?.get('type') === 'body');
+      const body = holder?.child('txBody');
+      const tree = root.deep('spTree')[0];
       if (body && !body.empty) {
         const ps = body.all('p');
         const A = (body.child('bodyPr') ?? ps[0])?.prefix() ?? 'a:';
         const xml = notesParas(slide.notes, A || '');
         const edit = ps.length ? { start: ps[0].start, end: ps[ps.length - 1].end, text: xml } : { start: body.innerEnd, end: body.innerEnd, text: xml };
         save.zip.set(own, splice(text, [edit]));
+      } else if (!holder && slide.notes && tree && !tree.empty) {
+        // A notes page some writers make with a plain text box: the notes get a placeholder of their
+        // own, with its names declared on it, so that what was typed is not lost.
+        const id = Math.max(1, ...root.deep('cNvPr').map((c) => Number(c.get('id')) || 0)) + 1;
+        const xml = `<p:sp xmlns:p="${P_NS}" xmlns:a="${A_NS}"><p:nvSpPr><p:cNvPr id="${id}" name="Notes Placeholder ${id - 1}"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>${notesParas(slide.notes, 'a:')}</p:txBody></p:sp>`;
+        save.zip.set(own, splice(text, [{ start: tree.innerEnd, end: tree.innerEnd, text: xml }]));
       }
     }
   } else if (slide.notes) {

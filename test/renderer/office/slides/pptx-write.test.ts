@@ -317,11 +317,12 @@ test('random edits save as sound packages that read back as the deck shows', asy
 test('a LibreOffice deck with nested groups, a picture and a merged table keeps them through edits', async (t) => {
   const dir = tempDir(t);
   writeFileSync(join(dir, 'layered.fodp'), `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
 <office:body><office:presentation>
 <draw:page draw:name="p1">
 <draw:g><draw:g><draw:rect svg:x="2cm" svg:y="2cm" svg:width="3cm" svg:height="2cm"><text:p>Inner one</text:p></draw:rect><draw:rect svg:x="6cm" svg:y="2cm" svg:width="3cm" svg:height="2cm"><text:p>Inner two</text:p></draw:rect></draw:g><draw:ellipse svg:x="2cm" svg:y="5cm" svg:width="7cm" svg:height="2cm"><text:p>Outer</text:p></draw:ellipse></draw:g>
 <draw:frame svg:x="12cm" svg:y="2cm" svg:width="3cm" svg:height="3cm"><draw:image><office:binary-data>${Buffer.from(PNG).toString('base64')}</office:binary-data></draw:image></draw:frame>
+<presentation:notes><draw:frame presentation:class="notes" svg:x="2cm" svg:y="12cm" svg:width="17cm" svg:height="10cm"><draw:text-box><text:p>Old words</text:p></draw:text-box></draw:frame></presentation:notes>
 </draw:page>
 <draw:page draw:name="p2"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="15cm" svg:height="4cm"><table:table><table:table-column table:number-columns-repeated="3"/>
 <table:table-row><table:table-cell table:number-columns-spanned="2"><text:p>Wide</text:p></table:table-cell><table:covered-table-cell/><table:table-cell><text:p>C1</text:p></table:table-cell></table:table-row>
@@ -340,10 +341,14 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   const inner = outer.children![0].children![1];
   d.moveBy(0, [inner.id], 10, 0);
   d.tableDelete(1, table.id, 'col', 0);
+  // Notes typed for a slide whose notes page holds them in a plain text box are kept all the same.
+  assert.equal(d.slides[0].notes, '');
+  d.setNotes(0, 'Said aloud\nand more');
   const saved = await X.write(d);
   assert.equal((await check(saved)).join('\n'), '');
   const back = await X.read(saved);
   assert.deepEqual(merges(back.slides[1].shapes.find((s) => s.kind === 'table')!), [[['Wide', 1, null], ['C1', 1, null]], [['B2', 1, null], ['C2', 1, null]]]);
+  assert.equal(back.slides[0].notes, 'Said aloud\nand more');
   const moved = back.slides[0].shapes[0].children![0].children![1];
   assert.deepEqual([moved.x, moved.y, D.paraText(moved.text!.paras[0])], [inner.x + 10, inner.y, 'Inner two']);
   // A new slide from a layout whose content placeholders are all alike keeps each one in its place;

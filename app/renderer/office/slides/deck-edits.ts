@@ -81,8 +81,14 @@ export class DeckEdits extends DeckCore {
     const at = finite(place) ? Math.max(0, Math.min(this.slides.length, Math.trunc(place))) : this.slides.length;
     const shapes: Shape[] = [];
     let id = 2;
+    // A file finds a placeholder's place on the layout by its type and number; where the layout has
+    // several alike (as some writers make them), only the first can be found, so the rest keep their own.
+    const found = new Set<string>();
     for (const lph of from?.shapes ?? []) {
       if (!lph.ph || HIDDEN_PLACEHOLDERS.has(lph.ph.type)) continue;
+      const key = `${lph.ph.type}|${lph.ph.idx ?? 0}`;
+      const inherits = !found.has(key);
+      found.add(key);
       const stem = lph.name.replace(/\s*\d+$/, '') || 'Placeholder';
       const text: Text = lph.text
         ? { ...without(lph.text, FIT_FIELDS), paras: [{ runs: [] }] }
@@ -91,8 +97,9 @@ export class DeckEdits extends DeckCore {
         id, kind: 'shape', name: `${stem} ${id - 1}`, ph: { ...lph.ph },
         x: lph.x, y: lph.y, w: lph.w, h: lph.h,
         geom: lph.geom ?? 'rect', fill: lph.fill ?? null, line: lph.line ?? null,
-        inherits: true, text,
+        text,
       };
+      if (inherits) shape.inherits = true;
       if (lph.rot !== undefined) shape.rot = lph.rot;
       shapes.push(shape);
       id++;

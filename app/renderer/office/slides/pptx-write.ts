@@ -153,8 +153,10 @@ function addDefault(save: Save, ext: string, type: string): void {
 function dropPart(save: Save, path: string): void {
   save.zip.delete(path);
   save.zip.delete(relsPathOf(path));
+  // Some writers give relationships parts an Override of their own; it goes with its part.
+  const gone = new Set(['/' + path, '/' + relsPathOf(path)]);
   for (const o of save.ctDoc.all('Override')) {
-    if (o.get('PartName') === '/' + path && !save.ctEdits.some((e) => e.start === o.start)) save.ctEdits.push({ start: o.start, end: o.end, text: '' });
+    if (gone.has(o.get('PartName') ?? '') && !save.ctEdits.some((e) => e.start === o.start)) save.ctEdits.push({ start: o.start, end: o.end, text: '' });
   }
 }
 

@@ -27,6 +27,13 @@ test('addSlide makes the layout placeholders but date, footer and number, number
   const bare = new D.Deck();
   assert.equal(bare.addSlide(), 0);
   assert.deepEqual([bare.slides[0].layout, bare.slides[0].shapes], [null, []]);
+  // Placeholders alike in type and number: only the first can find its place on the layout.
+  const alike: D.Layout = { ...d.layouts[1], shapes: [
+    box(2, { name: 'Content 1', ph: { type: 'body', bare: true } }), box(3, { name: 'Content 2', ph: { type: 'body', bare: true }, x: 300 }),
+    box(4, { name: 'Content 3', ph: { type: 'body', idx: 1 }, x: 500 }),
+  ] };
+  d.addSlide(alike, 0);
+  assert.deepEqual(d.slides[0].shapes.map((x) => [x.x, x.inherits ?? false]), [[alike.shapes[0].x, true], [300, false], [500, true]]);
 });
 
 test('deleting, moving and duplicating slides', () => {

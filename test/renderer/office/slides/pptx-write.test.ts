@@ -346,6 +346,16 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   assert.deepEqual(merges(back.slides[1].shapes.find((s) => s.kind === 'table')!), [[['Wide', 1, null], ['C1', 1, null]], [['B2', 1, null], ['C2', 1, null]]]);
   const moved = back.slides[0].shapes[0].children![0].children![1];
   assert.deepEqual([moved.x, moved.y, D.paraText(moved.text!.paras[0])], [inner.x + 10, inner.y, 'Inner two']);
+  // A new slide from a layout whose content placeholders are all alike keeps each one in its place;
+  // a deleted slide takes the content types of its part and of its relationships along.
+  const two = back.layoutNamed('Title, 2 Content')!;
+  back.addSlide(two, 2);
+  back.deleteSlide(0);
+  const again = await X.write(back);
+  assert.equal((await check(again)).join('\n'), '');
+  const boxes = (s: D.Slide): number[][] => s.shapes.map((x) => [x.x, x.y, x.w, x.h]);
+  assert.deepEqual(boxes((await X.read(again)).slides[1]), boxes(back.slides[1]));
+  assert.equal(new Set(boxes(back.slides[1]).map((b) => b.join())).size, 3);
   writeFileSync(join(dir, 'saved.pptx'), saved);
   const text = run('pdftotext', [soffice(dir, 'saved.pptx', 'pdf'), '-']).replace(/\s+/g, ' ');
   for (const words of ['Inner one', 'Inner two', 'Outer', 'Wide', 'C1', 'B2', 'C2']) assert.ok(text.includes(words), words);

@@ -83,7 +83,8 @@ const EARLIER: Readonly<Record<string, { words: string; button: string | null }>
 
 function formatter(locale: string | undefined | null, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   try {
-    return new Intl.DateTimeFormat(locale ?? undefined, options);
+    // Only a text names a locale: a list-like value would be walked item by item, however long.
+    return new Intl.DateTimeFormat(typeof locale === 'string' ? locale : undefined, options);
   } catch {
     return new Intl.DateTimeFormat(undefined, options);
   }

@@ -106,6 +106,8 @@ export function grid(data: unknown, width: unknown, height: unknown): number[] {
   const [across, down] = GRID;
   const sums = new Float64Array(across * down), counts = new Uint32Array(across * down);
   for (let y = 0; y < h; y++) {
+    // Rows past the end of the data add nothing: stop there, however tall the frame claims to be.
+    if (w <= 0 || (y * w) * 4 + 2 >= bytes.length) break;
     const row = Math.min(down - 1, Math.floor((y * down) / h));
     for (let x = 0; x < w; x++) {
       const at = (y * w + x) * 4;

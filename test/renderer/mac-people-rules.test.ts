@@ -24,6 +24,8 @@ test('the line under one of the person\u2019s own messages', () => {
   assert.equal(R.messageTime(local(2026, 3, 2, 9, 5), NOW, 'en-GB'), '2 Mar, 9:05');
   assert.equal(R.messageTime(local(2025, 3, 2, 9, 5), NOW, 'en-GB'), '2 Mar 2025, 9:05');
   assert.equal(R.messageTime(local(2026, 11, 6, 9, 5), NOW, 'not a locale!'), R.messageTime(local(2026, 11, 6, 9, 5), NOW));
+  // A locale that is no text is the default one, even one that looks like a huge list.
+  for (const odd of [{ length: 1e9 }, ['en-GB'], 7]) assert.equal(R.messageTime(local(2026, 11, 6, 9, 5), NOW, odd as never), R.messageTime(local(2026, 11, 6, 9, 5), NOW));
 });
 
 test('day lines and the space between bubbles', () => {

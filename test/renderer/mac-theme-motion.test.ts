@@ -42,6 +42,9 @@ test('the brightness grid of a frame', () => {
   assert.deepEqual(cells.slice(0, 12), [1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0]);
   assert.ok(cells.every((v) => v >= 0 && v <= 1));
   assert.equal(M.grid(new Uint8Array(0), 0, 0).length, 96);
+  // Measurements that claim more than the data holds read only what is there.
+  assert.deepEqual(M.grid(data, w, 1e15), [1, 1, 1, 1, 1, 1, ...new Array(90).fill(0)]);
+  assert.deepEqual(M.grid([], 7, Number.MAX_SAFE_INTEGER), new Array(96).fill(0));
 });
 
 test('the still picture of a drawing', () => {

@@ -107,7 +107,7 @@ export const PATTERNS = deepFreeze({
   shellCommandFlag: p('^-[A-Za-z]*c$'),
   powershellCommandFlag: p('^-(?:c|command)$', 'i'),
   cmdCommandFlag: p('^/[cCkK]$'),
-  checkingName: p('test|lint|^(?:check|typecheck|type-check|tsc|types|e2e|spec|specs|verify|validate|unit|smoke|analyze)(?:[:\\-_.][\\s\\S]*)?$', 'i'),
+  checkingName: p('test|lint|^(?:check|typecheck|type-check|tsc|types|e2e|specs?|verify|validate|unit|smoke|analyze)(?:[:\\-_.][\\s\\S]*)?$', 'i'),
   formattingName: p('^(?:format|fmt|fix|prettier)(?:[:\\-_.][\\s\\S]*)?$', 'i'),
   testishPath: p('(?:^|[/\\\\_.\\-])(?:tests?|specs?|smoke|e2e)(?=$|[/\\\\_.\\-])', 'i'),
   gradleCheck: p('^(?:test|check|verify|lint|detekt|ktlintCheck|connectedCheck)$|Test$'),

@@ -1,8 +1,9 @@
 // What an attached file shows of itself: a small picture or the start of its text on a tile, and
 // the whole picture or a longer text on its preview sheet.
-import { stat, readFile, open } from 'node:fs/promises';
+import { stat, readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
+import { readHead as head } from '../core/read-head.js';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
 export const QUEUED_TEXT_BYTES = 8192;
@@ -38,21 +39,6 @@ export function sheetText(name: string, bytes: Uint8Array): string | null {
   return null;
 }
 
-async function head(file: string, limit: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
-      if (!bytesRead) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** The tile's content of a file, or with `full` its preview sheet's. */
 export async function read(file: string, full = false): Promise<Content> {

@@ -2,9 +2,10 @@
 // runner, the snapshot, the changed files, one file's diff, and switching branches. Git is run
 // directly with an argument list, never through a shell, and never asks on a terminal.
 import { spawn } from 'node:child_process';
-import { lstat, readlink, realpath, open } from 'node:fs/promises';
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import { basename, relative, resolve } from 'node:path';
 import { staysInside } from '../core/atomic-json.js';
+import { readHead } from '../core/read-head.js';
 
 export const REVIEW_LIMIT = 256_000;
 export const OUTPUT_LIMIT = 8 * 1024 * 1024;
@@ -204,21 +205,6 @@ export function untrackedDiff(path: string, bytes: Uint8Array): string {
   return cut ? `${block}\n${GIT_WORDS.previewLimited}` : block;
 }
 
-async function readHead(file: string, limit: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
-      if (!bytesRead) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** The diff text of one file, against a local branch or the last commit. */
 export async function reviewOutput(program: string, root: string, file: { path: string; status: string }, branch: string | null): Promise<string> {

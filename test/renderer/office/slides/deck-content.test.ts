@@ -246,8 +246,8 @@ test('pictures, tables and charts as the factories make them', () => {
 
 test('rows and columns going in or out inside merged cells keep each merge whole', () => {
   // A cell is written "text" then its flags: sN a span, rN a row span, h and v the merge marks, hv both.
-  const cellOf = (spec: string): D.Cell => {
-    const [text, ...flags] = spec.split(' ');
+  const cellOf = (written: string): D.Cell => {
+    const [text, ...flags] = written.split(' ');
     const c: { paras: D.Para[]; span?: number; rowSpan?: number; merged?: 'h' | 'v'; vMerge?: boolean } = { paras: [{ runs: text === '-' ? [] : [{ text }] }] };
     for (const f of flags) {
       if (f[0] === 's') c.span = Number(f.slice(1));

@@ -16,6 +16,7 @@ have xmllint || need+=(libxml2-utils)
 have zip || need+=(zip)
 have gs || need+=(ghostscript)
 have python3 || need+=(python3)
+have pandoc || need+=(pandoc)
 fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 line="apt-get install -y --no-install-recommends ${need[*]}"

@@ -37,6 +37,7 @@ import { figureCommands } from './commands/figure-commands.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './figure.js';
 import { altMenu } from './app-menu.js';
+import { openPicturePage } from './command-picture-page.js';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
@@ -194,6 +195,7 @@ export class Application {
       timers: this.timers, log: this.log, resources: join(here, '..', 'assets'),
     });
     this.state.keepAwake = new KeepAwake(this.shell.powerSaveBlocker);
+    this.state.commandPainter = { open: () => openPicturePage(this.shell) };
     this.state.remoteHost = this.services.remoteHost;
     app.on('ready', () => { this.readyDone = this.ready().catch((error) => { this.log(`start-up failed: ${error?.stack ?? error}`); app.quit(); }); });
     app.on('window-all-closed', () => app.quit());

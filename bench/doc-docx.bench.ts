@@ -5,6 +5,7 @@ import { paragraph } from '../app/renderer/office/doc/model.js';
 import { blank, read, write } from '../app/renderer/office/doc/docx.js';
 import { read as openZip } from '../app/renderer/office/zip.js';
 import { parse } from '../app/renderer/office/xml.js';
+import { bestAsync } from './timing.js';
 
 async function time(rounds: number, work: () => Promise<unknown> | unknown): Promise<number> {
   await work();
@@ -24,8 +25,14 @@ for (let i = 0; i < 3000; i++) {
 made.replaceBlocks(0, made.blocks.length, blocks);
 const file = await write(made);
 const doc = await read(file);
-const save = await time(5, () => write(doc));
-const copy = await time(5, () => openZip(file).write());
+// Both are dominated by making a 30 MB file, so the collector's pauses land on either at random:
+// the two are timed in turns and each keeps its best round.
+let save = Infinity;
+let copy = Infinity;
+for (let round = 0; round < 40; round++) {
+  save = Math.min(save, await bestAsync(1, () => write(doc)));
+  copy = Math.min(copy, await bestAsync(1, () => openZip(file).write()));
+}
 console.log(`unchanged save of ${(file.length / 1048576).toFixed(1)} MB: ${save.toFixed(1)} ms, zip copy ${copy.toFixed(1)} ms, ratio ${(save / copy).toFixed(2)}`);
 
 const long = await blank({ locale: 'en-US' });

@@ -486,14 +486,25 @@ export async function write(doc: Document): Promise<Uint8Array> {
   save.markPlaced(doc.blocks);
   const changedPage = !!pkg.page && !samePage(doc.page, pkg.page);
   const sect = pkg.sect || (changedPage ? '<w:sectPr' + save.wDecl + '></w:sectPr>' : '');
-  let body = '';
-  for (const b of doc.blocks) body += (b.lead ?? '') + save.blockXml(b);
-  body += pkg.trail + sect + pkg.after;
-  if (changedPage) body = pageSect(body, doc.page);
   const old = pkg.text;
-  const text = pkg.bodyEmpty
-    ? old.slice(0, pkg.bodyStart - 2) + '>' + body + '</' + pkg.bodyName + '>' + old.slice(pkg.bodyEnd)
-    : old.slice(0, pkg.bodyStart) + body + old.slice(pkg.bodyEnd);
+  // Each piece is checked against the main part where it would stand: comparing short pieces is
+  // far cheaper than comparing the whole part rebuilt, and a long document is mostly saved unchanged.
+  let same = !pkg.bodyEmpty && !changedPage;
+  let at = pkg.bodyStart;
+  let body = '';
+  const add = (piece: string): void => {
+    body += piece;
+    if (same) { same = old.substring(at, at + piece.length) === piece; at += piece.length; }
+  };
+  for (const b of doc.blocks) { add(b.lead ?? ''); add(save.blockXml(b)); }
+  add(pkg.trail + sect + pkg.after);
+  let text = old;
+  if (!same || at !== pkg.bodyEnd) {
+    if (changedPage) body = pageSect(body, doc.page);
+    text = pkg.bodyEmpty
+      ? old.slice(0, pkg.bodyStart - 2) + '>' + body + '</' + pkg.bodyName + '>' + old.slice(pkg.bodyEnd)
+      : old.slice(0, pkg.bodyStart) + body + old.slice(pkg.bodyEnd);
+  }
   if (text !== old) save.copy.set(pkg.main, text);
   await writeExtras(doc, save.copy, {
     pkg: pkg as unknown as Record<string, unknown>, body: text, overrides: save.overrides,

@@ -73,6 +73,28 @@ test('empty lines beside page breaks and page breaks alone read back as they wer
   assert.deepEqual(shape(doc.blocks), [['a', true, true], 'break']);
 });
 
+test('blocks removed, moved or left as they were save into exactly the main part they make', async () => {
+  const para = (t: string): string => '<w:p><w:r><w:t>' + t + '</w:t></w:r></w:p>';
+  const bytes = await docx(para('one') + '\n' + para('two') + para('two') + para('three') + '<w:sectPr/>');
+  const cases: [string, (blocks: Block[]) => Block[]][] = [
+    ['unchanged', (b) => b],
+    ['the last removed', (b) => b.slice(0, 3)],
+    ['the first removed', (b) => b.slice(1)],
+    ['one of two alike removed', (b) => [b[0], b[1], b[3]]],
+    ['two swapped', (b) => [b[1], b[0], b[2], b[3]]],
+    ['all removed but one', (b) => [b[3]]],
+  ];
+  for (const [what, pick] of cases) {
+    const doc = await read(bytes);
+    const want = pick(doc.blocks.slice());
+    if (want.length !== doc.blocks.length || want.some((b, i) => b !== doc.blocks[i])) doc.replaceBlocks(0, doc.blocks.length, want);
+    const main = (await openZip(await write(doc)).text('word/document.xml'))!;
+    const body = doc.blocks.map((b) => (b.lead ?? '') + b.src).join('') + '<w:sectPr/>';
+    assert.ok(main.endsWith('<w:body>' + body + '</w:body></w:document>'), what + ': ' + main);
+    assert.deepEqual((await read(await write(doc))).blocks.map((b) => plain((b as Paragraph).runs)), want.map((b) => plain((b as Paragraph).runs)), what);
+  }
+});
+
 test('runs: links, tracked text, shared properties, symbols and notes', async () => {
   const body = '<w:p><w:hyperlink r:id="rId3" w:anchor="top"><w:r><w:t>in</w:t></w:r></w:hyperlink><w:hyperlink r:id="rId4"><w:r><w:t>out</w:t></w:r></w:hyperlink>'
     + '<w:ins w:id="9" w:author="Ann" w:date="2026-01-01T00:00:00Z"><w:r><w:t>new</w:t></w:r></w:ins>'

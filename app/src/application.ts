@@ -36,6 +36,8 @@ import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './figure.js';
+import { altMenu } from './app-menu.js';
+import { openPicturePage } from './command-picture-page.js';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
@@ -193,6 +195,7 @@ export class Application {
       timers: this.timers, log: this.log, resources: join(here, '..', 'assets'),
     });
     this.state.keepAwake = new KeepAwake(this.shell.powerSaveBlocker);
+    this.state.commandPainter = { open: () => openPicturePage(this.shell) };
     this.state.remoteHost = this.services.remoteHost;
     app.on('ready', () => { this.readyDone = this.ready().catch((error) => { this.log(`start-up failed: ${error?.stack ?? error}`); app.quit(); }); });
     app.on('window-all-closed', () => app.quit());
@@ -384,6 +387,9 @@ export class Application {
     this.tray = tray;
   }
 
+  /** Opens the application menu (the shell's menu module sets it). */
+  openAppMenu: () => void = () => undefined;
+
   /** The dispatcher, for the gate and for callers inside the main process. */
   command(name: string, args: Args = {}, marks = {}): Promise<unknown> {
     return this.dispatcher.command(name, args, marks);
@@ -441,6 +447,11 @@ export class Application {
     this.shell.theme.on('updated', () => s.emit({ type: 'appearance', dark: this.shell.theme.dark() }));
     win.on('resize', () => { s.layout(); s.emit({ type: 'resize' }); });
     win.on('close', (event: ShellEvent) => this.closing(win, event));
+    // The application menu opens on Alt pressed and let go alone; the menu itself belongs to the shell's menu module.
+    win.contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string }) => {
+      if (this.views.altTap.feed(key) && altMenu(this.shell.app.platform, this.switches.fixture !== null)) this.openAppMenu();
+    });
+    win.on('blur', () => this.views.altTap.cancel());
     win.on('query-session-end', () => { s.leaving = true; });
     win.on('session-end', () => { s.leaving = true; this.shell.app.quit(); });
     win.on('closed', () => this.windowClosed());

@@ -9,6 +9,7 @@ import type { MainState } from './main-state.js';
 import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../renderer/mac-browser-keys-rules.js';
 import type { EmbeddedView, ShellSession, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
+import { AltTap, menuScript } from './app-menu.js';
 
 export const OFFICE_PAGES = 'torva://app/desktop/office/';
 export const CLOSED_TABS_LIMIT = 10;
@@ -103,6 +104,35 @@ export class Views {
 
   rememberClosed(url: string): void {
     this.closedTabs = rememberClosed(this.closedTabs, url);
+  }
+
+  // ---- the Alt menu and menu commands ----
+
+  readonly altTap = new AltTap();
+
+  /** Runs a menu command inside the main window's page, as a user gesture, and answers its result. */
+  async inWindow(id: string, argument?: unknown): Promise<unknown> {
+    const win = this.s.win;
+    if (!win || win.isDestroyed()) return undefined;
+    return win.contents.executeScript(menuScript(id, argument), true);
+  }
+
+  // ---- dropped files ----
+
+  /** Whether a page that is a file gets no more than a browser gives one; the panel's probe answers, once. */
+  filesProbe: () => Promise<boolean> = async () => false;
+  private plain: Promise<boolean> | null = null;
+  filesArePlain(): Promise<boolean> {
+    this.plain ??= this.filesProbe().catch(() => false);
+    return this.plain;
+  }
+
+  /** The New tab page's drop tools this copy cannot open a file with. */
+  async dropToolsMissing(): Promise<string[]> {
+    const offered = new Set(this.s.office.offered().map((o) => o.kind));
+    const missing = ['sheet', 'document', 'slides'].filter((k) => !offered.has(k));
+    if (!(await this.filesArePlain())) missing.push('browser');
+    return missing;
   }
 
   // ---- keys ----

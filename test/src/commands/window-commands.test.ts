@@ -186,3 +186,10 @@ test('an account change goes on when the remote host never stops', async (t) => 
   assert.equal(state.chat, 'eve:agent:x');
   assert.ok(Date.now() - began < 3000);
 });
+
+test('drop tools this copy cannot open files with, and menu commands in the window', async (t) => {
+  const { app, win } = await start(t);
+  assert.deepEqual(await app.views.dropToolsMissing(), ['sheet', 'document', 'slides', 'browser']);
+  win.contents.answerScript = (code) => (code.includes('"zoom-in"') ? 'ran' : undefined);
+  assert.equal(await app.views.inWindow('zoom-in'), 'ran');
+});

@@ -67,6 +67,8 @@ export interface ReadContext {
 
 // A page break met inside a run; the paragraph decides what it becomes.
 const PAGE_BREAK: Run = Object.freeze({ mark: -1 }) as Run;
+// A run holding nothing: beside page breaks alone it is the empty line they stand before or after.
+const EMPTY_RUN: Run = Object.freeze({ mark: -2 }) as Run;
 
 const elements = (nodes: Node[]): Element[] => nodes.filter((n): n is Element => typeof n !== 'string');
 const slice = (ctx: { text: string }, e: Element): string => ctx.text.slice(e.start, e.end);
@@ -264,6 +266,7 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
     }
   }
   flush();
+  if (r.all().every((c) => c.local === 'rPr')) runs.push(EMPTY_RUN);
 }
 
 export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: string | null, change: { ins?: number; del?: number }): void {
@@ -351,17 +354,19 @@ export function readParagraph(e: Element, ctx: ReadContext): Block {
     const open = ctx.text.slice(e.start, e.innerStart);
     if (/\s/.test(open)) p.open = open;
   }
-  const runs: Run[] = [];
+  let runs: Run[] = [];
   readInline(e.children, ctx, runs, null, {});
-  const breaks = runs.filter((r) => r === PAGE_BREAK).length;
-  if (breaks > 0 && breaks === runs.length && !p.list && !props.breakAfter) return M.pageBreak();
+  const onlyBreaks = runs.some((r) => r === PAGE_BREAK) && runs.every((r) => r === PAGE_BREAK || r === EMPTY_RUN);
+  const blankLine = onlyBreaks && runs.includes(EMPTY_RUN);
+  if (onlyBreaks && !blankLine && !p.list && !props.breakAfter) return M.pageBreak();
+  if (!blankLine) runs = runs.filter((r) => r !== EMPTY_RUN);
   if (runs.length === 0 && props.ruleBelow) return M.rule();
   let from = 0;
   let to = runs.length;
   while (from < to && runs[from] === PAGE_BREAK) from++;
   while (to > from && runs[to - 1] === PAGE_BREAK) to--;
   const broke = { before: from > 0, after: to < runs.length };
-  const kept = runs.slice(from, to).map((r) => (r === PAGE_BREAK ? { mark: ctx.mark({ xml: '<w:r><w:br w:type="page"/></w:r>', kind: 'page break', label: '' }) } : r));
+  const kept = runs.slice(from, to).filter((r) => r !== EMPTY_RUN).map((r) => (r === PAGE_BREAK ? { mark: ctx.mark({ xml: '<w:r><w:br w:type="page"/></w:r>', kind: 'page break', label: '' }) } : r));
   p.runs = M.normalize(kept);
   if (props.breakBefore || broke.before) p.breakBefore = true;
   if (props.breakAfter || broke.after) p.breakAfter = true;

@@ -196,10 +196,13 @@ class Save {
       return !!sect && sect.child('type')?.get('val') !== 'continuous';
     })();
     const pageRun = '<w:r><w:br w:type="page"/></w:r>';
+    const before = p.breakBefore && !keptBreaks;
+    const after = p.breakAfter && !endsSection;
     let out = open + pPr;
-    if (p.breakBefore && !keptBreaks) out += pageRun;
-    out += this.runsXml(p.runs, this.doc.styleOf(p));
-    if (p.breakAfter && !endsSection) out += pageRun;
+    if (before) out += pageRun;
+    // An empty line beside its page breaks keeps an empty run, or it would read back as a page break alone.
+    out += p.runs.length === 0 && (before || after) ? '<w:r/>' : this.runsXml(p.runs, this.doc.styleOf(p));
+    if (after) out += pageRun;
     return out + '</' + name + '>';
   }
 

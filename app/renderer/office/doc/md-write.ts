@@ -126,9 +126,23 @@ export function line(runs: readonly Run[], doc: Document, block?: Paragraph | nu
   return out;
 }
 
-/** The cells of a row laid on the table's columns, with null for columns a span covers. */
-function laid(row: Table['rows'][number], width: number): (Cell | null)[] {
+// No table is wider than this many columns where its own grid does not say more; a row claiming to
+// skip more is held to it.
+const MOST_COLUMNS = 63;
+
+/** How many of the table's columns a row leaves empty before its first cell (kept in its row properties). */
+function skipped(row: Table['rows'][number], t: Table): number {
+  if (!row.pr) return 0;
+  // The properties a tracked change replaced say nothing of the row as it is.
+  const now = row.pr.replace(/<((?:[\w.-]+:)?trPrChange)\b[^>]*?(?:\/>|>[\s\S]*?<\/\1\s*>)/g, '');
+  const m = /<(?:[\w.-]+:)?gridBefore\b[^>]*?\s(?:[\w.-]+:)?val\s*=\s*["']\s*(\d+)/.exec(now);
+  return m ? Math.min(parseInt(m[1], 10), Math.max(MOST_COLUMNS, t.grid?.length ?? 0)) : 0;
+}
+
+/** The cells of a row laid on the table's columns, with null for columns skipped or covered by a span. */
+function laid(row: Table['rows'][number], width: number, t: Table): (Cell | null)[] {
   const out: (Cell | null)[] = [];
+  for (let k = skipped(row, t); k > 0; k--) out.push(null);
   for (const c of row.cells) {
     out.push(c);
     for (let k = 1; k < (c.span ?? 1); k++) out.push(null);
@@ -140,6 +154,7 @@ function laid(row: Table['rows'][number], width: number): (Cell | null)[] {
 export function cellText(c: Cell, doc: Document, unbold: boolean): string {
   if (c.vmerge === 'continue') return '';
   const texts = c.blocks.map((b) => {
+    if (b.type === 'table') return innerText(b, doc);
     if (b.type !== 'p') return '';
     const runs = unbold ? b.runs.map((r) => (typeof r.text === 'string' && r.bold ? (({ bold: _b, ...rest }) => rest)(r) : r)) : b.runs;
     const t = line(runs, doc, b, { cell: true });
@@ -148,12 +163,20 @@ export function cellText(c: Cell, doc: Document, unbold: boolean): string {
   return c.blocks.length === 1 ? texts[0] : texts.filter((t) => t !== '').join('<br>');
 }
 
+// A table inside a cell cannot be a Markdown table: its rows become lines of the cell, its cells
+// kept apart by an escaped bar.
+function innerText(t: Table, doc: Document): string {
+  return t.rows.map((row) => row.cells.map((c) => cellText(c, doc, false)))
+    .filter((cells) => cells.some((x) => x !== ''))
+    .map((cells) => cells.join(' \\| ')).join('<br>');
+}
+
 export function tableLines(t: Table, doc: Document): string[] {
-  const width = Math.max(1, ...t.rows.map((r) => r.cells.reduce((s, c) => s + (c.span ?? 1), 0)));
-  const rows = t.rows.map((row, ri) => laid(row, width).map((c) => (c ? cellText(c, doc, ri === 0 && t.look.header) : '')));
+  const width = Math.max(1, ...t.rows.map((r) => r.cells.reduce((s, c) => s + (c.span ?? 1), skipped(r, t))));
+  const rows = t.rows.map((row, ri) => laid(row, width, t).map((c) => (c ? cellText(c, doc, ri === 0 && t.look.header) : '')));
   const lines = rows.map((cells) => '| ' + cells.join(' | ') + ' |');
   const source = t.rows[1] ?? t.rows[0];
-  const cells = source ? laid(source, width) : [];
+  const cells = source ? laid(source, width, t) : [];
   const divider = cells.map((c) => {
     const first = c?.blocks[0];
     const align = first && first.type === 'p' ? first.align : null;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { plain, type Paragraph, type Table } from '../../../../app/renderer/office/doc/model.js';
-import { read, write } from '../../../../app/renderer/office/doc/docx.js';
+import { pageBreak, paragraph, plain, type Block, type Paragraph, type Table } from '../../../../app/renderer/office/doc/model.js';
+import { blank, read, write } from '../../../../app/renderer/office/doc/docx.js';
 import { Archive, read as openZip } from '../../../../app/renderer/office/zip.js';
 import { png } from './office.js';
 
@@ -46,6 +46,31 @@ test('paragraph kinds: page breaks, rules, breaks at the edges, fields over para
   assert.deepEqual(doc.notes, ['It also has fields, shown as they were last and kept as they are: they cannot be changed here.']);
   // The page-break block keeps both its breaks when saved unchanged.
   assert.equal(await openZip(await write(doc)).text('word/document.xml'), await openZip(bytes).text('word/document.xml'));
+});
+
+test('empty lines beside page breaks and page breaks alone read back as they were saved', async () => {
+  const shape = (blocks: Block[]): unknown[] => blocks.map((b) => (b.type === 'p' ? [plain(b.runs), !!b.breakBefore, !!b.breakAfter] : b.type));
+  const cases: [string, () => Block[]][] = [
+    ['an empty line ending in a page break', () => [paragraph({ breakAfter: true }), paragraph({ runs: [{ text: 'next' }] })]],
+    ['an empty line after a page break', () => [paragraph({ runs: [{ text: 'first' }] }), paragraph({ breakBefore: true })]],
+    ['an empty line between two page breaks', () => [paragraph({ breakBefore: true, breakAfter: true })]],
+    ['an empty line in a list ending in a page break', () => [paragraph({ breakAfter: true, list: { kind: 'bullet', level: 0 } })]],
+    ['text ending in a page break', () => [paragraph({ runs: [{ text: 'words' }], breakAfter: true }), paragraph({ runs: [{ text: 'next' }] })]],
+    ['a page break alone', () => [paragraph({ runs: [{ text: 'a' }] }), pageBreak(), paragraph({ runs: [{ text: 'b' }] })]],
+  ];
+  for (const [what, blocks] of cases) {
+    const doc = await blank({ locale: 'en-US' });
+    doc.replaceBlocks(0, doc.blocks.length, blocks());
+    const want = shape(doc.blocks);
+    const back = await read(await write(doc));
+    assert.deepEqual(shape(back.blocks), want, what);
+    assert.deepEqual(back.blocks.map((b) => b.type === 'p' && b.list?.kind), doc.blocks.map((b) => b.type === 'p' && b.list?.kind), what);
+    assert.deepEqual(shape((await read(await write(back))).blocks), want, 'saved twice: ' + what);
+  }
+  // An empty run beside text is nothing, and the breaks round text still go to its edges.
+  const br = '<w:r><w:br w:type="page"/></w:r>';
+  const doc = await read(await docx('<w:p>' + br + '<w:r/><w:r><w:t>a</w:t></w:r><w:r><w:rPr><w:b/></w:rPr></w:r>' + br + '</w:p><w:p>' + br + '<w:r><w:rPr><w:b/></w:rPr><w:lastRenderedPageBreak/></w:r></w:p>'));
+  assert.deepEqual(shape(doc.blocks), [['a', true, true], 'break']);
 });
 
 test('runs: links, tracked text, shared properties, symbols and notes', async () => {

@@ -151,6 +151,28 @@ test('tables: alignment, escaped bars, code spans and header rows', () => {
   assert.deepEqual((back.rows[0].cells[0].blocks[0] as Paragraph).runs, [{ text: 'h1', bold: true }]);
 });
 
+test('a table in a cell is written into the cell, and cells skipped at a row\'s start stay empty', () => {
+  const doc = new Document();
+  const inner = table([['in a', 'in b'], ['', ''], ['in c', 'x | y']]);
+  const outer = table([['h1', 'h2', 'h3'], [[paragraph({ runs: [{ text: 'above' }] }), inner], 'two', 'three'], ['last', '', '']], { header: true });
+  const skipRows: [string, string, string[], string][] = [
+    ['one column skipped', '<w:trPr><w:gridBefore w:val="1"/></w:trPr>', ['right one', 'right two'], '|  | right one | right two |'],
+    ['two skipped, other prefix', '<x:trPr xmlns:x="w"><x:cantSplit/><x:gridBefore x:val="2"/></x:trPr>', ['right one'], '|  |  | right one |'],
+    ['only a replaced row skipped', '<w:trPr><w:trPrChange w:id="1" w:author="A"><w:trPr><w:gridBefore w:val="2"/></w:trPr></w:trPrChange></w:trPr>', ['right one', 'right two'], '| right one | right two |  |'],
+  ];
+  for (const [what, pr, texts, want] of skipRows) {
+    const t = structuredClone(outer);
+    t.rows.push({ cells: table([texts]).rows[0].cells, pr });
+    const lines = (write(doc, { blocks: [t] }) as string).split('\n');
+    assert.deepEqual(lines, [
+      '| h1 | h2 | h3 |', '| --- | --- | --- |',
+      '| above<br>in a \\| in b<br>in c \\| x \\| y | two | three |', '| last |  |  |', want,
+    ], what);
+    const back = parse(lines.join('\n'), doc)[0] as Table;
+    assert.deepEqual(back.rows.at(-1)!.cells.map((c) => (c.blocks[0] as Paragraph).runs.map((r) => r.text).join('')), want.slice(2, -2).split(' | '), what);
+  }
+});
+
 test('hidden marks are not written; raw blocks say what they keep', () => {
   const doc = new Document();
   const anchor = doc.addMark({ kind: 'anchor', label: '', xml: '<w:bookmarkStart/>' });

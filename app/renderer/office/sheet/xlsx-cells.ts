@@ -8,7 +8,7 @@ import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, print, shift } from './
 import type { Node } from './formula.js';
 import { parseInput } from './format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from './book.js';
-import { flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
+import { decodeCellText, encodeCellText, flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
 
 export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(new Set(['FILTER', 'SORT', 'SORTBY'])) as ReadonlySet<string>;
 export const FUTURE: ReadonlySet<string> = Object.freeze(new Set([
@@ -141,13 +141,13 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook): 
       s += X.decode(body.slice(from, end));
       CELL_T.lastIndex = end;
     }
-    return s;
+    return decodeCellText(s);
   }
   const raw = firstV(content);
   if (raw === null) return undefined;
   switch (t) {
     case 's': return raw.trim() === '' ? '' : ctx.strings[Number(raw)] ?? '';
-    case 'str': return X.decode(raw);
+    case 'str': return decodeCellText(X.decode(raw));
     case 'b': return raw.trim() === '1' || raw.trim() === 'true';
     case 'e': {
       const C = calc();
@@ -319,10 +319,10 @@ function bodyOf(v: CellValue, inFormula: boolean, ctx: WriteContext, p: string):
     return { t: 'e', body: `<${p}v>${esc(v.code)}</${p}v>` };
   }
   const s = String(v);
-  if (inFormula) return { t: 'str', body: `<${p}v>${esc(s)}</${p}v>` };
+  if (inFormula) return { t: 'str', body: `<${p}v>${esc(encodeCellText(s))}</${p}v>` };
   const at = ctx.stringIndex.get(s);
   if (at !== undefined) return { t: 's', body: `<${p}v>${at}</${p}v>` };
-  return { t: 'inlineStr', body: `<${p}is><${p}t xml:space="preserve">${esc(s)}</${p}t></${p}is>` };
+  return { t: 'inlineStr', body: `<${p}is><${p}t xml:space="preserve">${esc(encodeCellText(s))}</${p}t></${p}is>` };
 }
 
 export function rowTag(sheet: Sheet, row: number, p: string, xfOf: Map<number, number>): string {

@@ -45,6 +45,19 @@ export function flag(value: string | undefined | null): boolean {
   return value === '1' || value === 'true';
 }
 
+// Cell texts carry characters XML cannot hold (and carriage returns, which XML readers turn into
+// line feeds) as _xHHHH_; a text that itself reads like that has its underscore written _x005F_.
+const ENCODED_CHAR = /_x([0-9A-Fa-f]{4})_/g;
+const NEEDS_ENCODING = /[\u0000-\u0008\u000b\u000c\u000d\u000e-\u001f\ufffe\uffff]|_(?=x[0-9A-Fa-f]{4}_)/g;
+
+export function decodeCellText(text: string): string {
+  return text.includes('_x') ? text.replace(ENCODED_CHAR, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+}
+
+export function encodeCellText(text: string): string {
+  return text.replace(NEEDS_ENCODING, (c) => '_x' + c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0') + '_');
+}
+
 export async function relsOf(zip: Archive, part: string): Promise<Map<string, Relationship>> {
   const out = new Map<string, Relationship>();
   const text = await zip.text(relsPathOf(part));

@@ -6,7 +6,7 @@ import * as BookModule from './book.js';
 import type { Locale, Sheet, Workbook } from './book.js';
 import { parse as parseFormula } from './formula.js';
 import { peer } from '../../peer.js';
-import { FileError, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
+import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
 import { readStyles, readTheme } from './xlsx-styles.js';
 import type { KeptStyles, Theme } from './xlsx-styles.js';
 import { readSheet } from './xlsx-layout.js';
@@ -56,7 +56,7 @@ export function sharedStrings(text: string): string[] {
       if (c.local === 't') s += c.text();
       else if (c.local === 'r') for (const t of c.all('t')) s += t.text();
     }
-    out.push(s);
+    out.push(decodeCellText(s));
   }
   return out;
 }

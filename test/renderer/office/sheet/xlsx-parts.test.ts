@@ -206,3 +206,24 @@ test('a look as read keeps its cell format; a changed one starts from it and kee
   const back = await read(await write(b));
   assert.deepEqual([back.styleOf(0, 0, 0).border?.left?.style, back.styleOf(0, 0, 1).wrap, back.styleOf(0, 0, 2).format], ['thin', true, '0.00000']);
 });
+
+test('characters XML cannot carry travel as _xHHHH_ both ways, and a text that reads like one keeps its underscore', async () => {
+  const strings = '<si><t>one_x000D_\ntwo</t></si><si><r><t>a_x0009_</t></r><r><t>b_x005F_x0041_</t></r></si>';
+  const data = '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c>'
+    + '<c r="C1" t="inlineStr"><is><t>bell_x0007_</t></is></c><c r="D1" t="str"><f>"x"</f><v>_x0001_</v></c></row></sheetData>';
+  const file = await read(await pkg([{ name: 'S', xml: data }], { strings }));
+  assert.deepEqual(file.values(0, { r1: 0, c1: 0, r2: 0, c2: 2 }), [['one\r\ntwo', 'a\tb_x0041_', 'bell\u0007']]);
+  // Kept strings are still found by their decoded text and written by index.
+  const texts = ['one\r\ntwo', 'a\u0001b\u001fc', 'x_x0041_y', 'cr\r', '_x12_ and _xZZZZ_ stay'];
+  texts.forEach((s, i) => file.setValue(0, 1, i, s));
+  file.enter(0, 2, 0, '=CHAR(2)&"_x0030_"');
+  const saved = await write(file);
+  const sheet = (await partsOf(saved)).get('xl/worksheets/sheet1.xml')!;
+  assert.match(sheet, /<c r="A2" t="s"><v>0<\/v><\/c>/);
+  assert.match(sheet, />a_x0001_b_x001F_c</);
+  assert.match(sheet, />x_x005F_x0041_y</);
+  assert.match(sheet, />cr_x000D_</);
+  assert.match(sheet, /<v>_x0002__x005F_x0030_<\/v>/);
+  const back = await read(saved);
+  assert.deepEqual(back.values(0, { r1: 1, c1: 0, r2: 1, c2: 4 }), [texts]);
+});

@@ -19,7 +19,7 @@ test('outputs captured from real tools give what they say, and no more', () => {
     ['git-commit', 'git commit -m second', said(`3 files, +5 ${MINUS}3`)],
     ['git-push-again', 'git push origin main', said('up to date')],
     ['git-push-new', 'git push origin main', undefined],
-    ['node-test-spec', 'node --test --test-reporter=spec t.test.mjs', said('1 failed, 2 passed', true)],
+    ['node-test-terminal', 'node --test t.test.mjs', said('1 failed, 2 passed', true)],
     ['node-test-tap', 'node --test --test-reporter=tap t.test.mjs', said('1 failed, 2 passed', true)],
     ['python-unittest', 'python3 -m unittest -v', said('2 failed, 1 error, 3 passed', true)],
     ['python-unittest-ok', 'python3 -m unittest', said('1 passed')],

@@ -199,7 +199,7 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'model/list': () => ({ data: [{ id: 'Torva', model: 'Torva', displayName: 'Torva', isDefault: true, supportedReasoningEfforts: [{ reasoningEffort: 'low' }, { reasoningEffort: 'high' }, { reasoningEffort: 'xhigh' }] }], nextCursor: null }),
   'config/read': () => ({ config: { model: 'Torva' } }),
-  'account/read': () => ({ account: null, requiresOpenaiAuth: false }),
+  'account/read': () => ({ account: null }),
   'skills/list': () => ({ data: [] }),
   'mcpServerStatus/list': () => ({ data: [], nextCursor: null }),
   'thread/backgroundTerminals/list': () => ({ data: [] }),

@@ -54,7 +54,8 @@ export function runStyle(look: LevelLook, run: RunLook | undefined | null): Requ
 }
 
 function sameLook(a: Run, b: Run): boolean {
-  return a.b === b.b && a.i === b.i && a.u === b.u && a.color === b.color && a.size === b.size && a.font === b.font && a.link === b.link;
+  return a.b === b.b && a.i === b.i && a.u === b.u && a.color === b.color && a.size === b.size && a.font === b.font && a.link === b.link
+    && (a.keep?.key ?? '') === (b.keep?.key ?? '');
 }
 
 export function tidy(para: Para): Para {

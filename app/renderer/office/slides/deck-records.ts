@@ -82,8 +82,11 @@ export interface KeptProps {
   kids: readonly (readonly [number, string])[];
   fill?: { color: string; xml: string };
   latin?: { font: string; xml: string };
-  /** One text of all the above, to tell two runs' kept properties apart. */
-  key: string;
+}
+
+/** One text of what a run keeps, to tell two runs' kept properties apart. */
+export function keptKey(k: KeptProps | undefined): string {
+  return k ? k.attrs + '|' + k.kids.map((c) => c[1]).join('') + '|' + (k.fill?.xml ?? '') + '|' + (k.latin?.xml ?? '') : '';
 }
 export interface Run extends RunLook {
   text: string;

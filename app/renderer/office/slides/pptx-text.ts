@@ -80,7 +80,10 @@ export function keptProps(el: Element | null | undefined, read: RunLook, ctx: Te
     kids.push([RUN_CHILD_ORDER[c.local] ?? 13, xml]);
   }
   if (!attrs && !kids.length && !fill && !latin) return null;
-  return { attrs, kids, fill, latin, key: attrs + '|' + kids.map((k) => k[1]).join('') + '|' + (fill?.xml ?? '') + '|' + (latin?.xml ?? '') };
+  const out: KeptProps = { attrs, kids };
+  if (fill) out.fill = fill;
+  if (latin) out.latin = latin;
+  return out;
 }
 
 function spacing(el: Element | null, lines: boolean): number | { pts: number } | { pct: number } | undefined {

@@ -12,7 +12,7 @@ import { Credentials } from './services/credentials.js';
 import { KeepAwake } from './services/keep-awake.js';
 import { WindowBehavior, type WindowSwitches } from './services/window-behavior.js';
 import {
-  nullServerFeatures, nullWorkRules, nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
+  nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
   nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion, NOT_AVAILABLE,
   type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
   type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
@@ -26,6 +26,9 @@ import { windowCommands, defaultPanelHost, type PanelHost } from './commands/win
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
+import { ServerFeatures } from './services/server-features.js';
+import { TOOL_WORDS, workRulesService } from './services/work-rules.js';
+import { definition as answerCardDefinition } from './services/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
 import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { panelCommands, type PanelPagesHost } from './commands/panel-commands.js';
@@ -156,7 +159,7 @@ export class Application {
     this.hiddenWindows = o.hiddenWindows ?? false;
     this.log = o.log ?? ((line) => console.error(line));
     this.services = {
-      serverFeatures: nullServerFeatures(), workRules: nullWorkRules(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
+      serverFeatures: new ServerFeatures((url, init) => this.state.accountFetch(url, init)), workRules: workRulesService(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
       updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
       localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
       stopAgent: async () => { await this.state?.agent?.stop(); }, endRemoteChildren: async () => undefined,
@@ -250,7 +253,7 @@ export class Application {
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,

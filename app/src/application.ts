@@ -27,6 +27,7 @@ import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { ServerFeatures } from './services/server-features.js';
+import { TurnFolderChanges } from './services/turn-folder-changes.js';
 import { TOOL_WORDS, workRulesService } from './services/work-rules.js';
 import { definition as answerCardDefinition } from './services/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
@@ -245,15 +246,25 @@ export class Application {
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
     this.wireServices();
     const remote = this.remote;
+    const folderChanges = new TurnFolderChanges({
+      executable: () => this.state.gitExecutable(),
+      // Chats of this computer's scheduled runs are quiet: the window hears nothing of them.
+      tell: (threadId, diff, turnId) => { if (!this.state.quietThreads.has(threadId)) this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } }); },
+    });
+    const folderWatch: AgentRoadServices['folderWatch'] = {
+      heard: (m) => folderChanges.heard(m), begin: (t, f, continues) => { folderChanges.begin(t, f, { continues }); },
+      abandon: (t) => folderChanges.abandon(t), noteFolder: (t, f) => folderChanges.noteFolder(t, f), forget: () => folderChanges.forget(),
+    };
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: {
       ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
       followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
       stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
+      forgetFolderChanges: () => folderChanges.forget(),
       remoteChatShown: (thread) => { try { remote.remoteHost?.select(thread); } catch { /* read again at its next look */ } },
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, folderWatch, remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,

@@ -347,7 +347,7 @@ export class MemoryShell implements Shell {
     };
     this.image = {
       // Real PNG, JPEG and GIF pictures are decoded; anything else stays a small stand-in picture.
-      fromPath: (path: string) => { try { return RasterImage.fromPath(path); } catch { return new MemoryImage(16, 16); } },
+      fromPath: (path: string) => { try { return RasterImage.fromPath(path); } catch { return new MemoryImage(); } },
       fromBuffer: (b: Uint8Array) => { try { return RasterImage.fromBytes(b); } catch { return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b); } },
       fromDataURL: (u: string) => {
         const b = Buffer.from(u.split(',')[1] ?? '', 'base64');
@@ -417,6 +417,8 @@ export class MemoryShell implements Shell {
   async openExternal(url: string) { this.opened.push(url); }
   async openPath(path: string) { this.opened.push(path); return ''; }
   showInFolder(path: string) { this.record('shell', 'showInFolder', [path]); }
+  beep() { this.record('shell', 'beep', []); }
+  startDrag(owner: ShellWindow, item: { file: string; icon: ShellImage }) { this.record('shell', 'startDrag', [owner.id, item.file, item.icon.width, item.icon.height]); }
   startDetached(file: string, args: string[]) { this.record('shell', 'startDetached', [file, args]); }
   /** Switches the system between light and dark. */
   setDark(dark: boolean) { this.dark = dark; this.theme.fire('updated'); }

@@ -28,6 +28,7 @@ import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './services/turn-folder-changes.js';
+import { GeneratedImages } from './services/generated-images.js';
 import { TOOL_WORDS, workRulesService } from './services/work-rules.js';
 import { definition as answerCardDefinition } from './services/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
@@ -150,6 +151,8 @@ export class Application {
   followers!: Followers;
   remote!: RemoteWiring;
   schedules!: ScheduleWiring;
+  /** The pictures the Agent's image tool saved in this account's chats. */
+  readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
   private readyDone: Promise<void> | null = null;
 
@@ -260,11 +263,14 @@ export class Application {
       followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
       stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
       forgetFolderChanges: () => folderChanges.forget(),
+      forgetGeneratedImages: () => this.generatedImages.forget(),
       remoteChatShown: (thread) => { try { remote.remoteHost?.select(thread); } catch { /* read again at its next look */ } },
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, folderWatch, remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, folderWatch,
+      noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
+      remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,
@@ -293,6 +299,7 @@ export class Application {
       notify: (n, click) => this.followers.showNote({ ...n, open: click }),
       signInChanged: () => { this.followers.followPeople(); this.followers.followEmail(); },
       localSchedule: () => this.scheduleHandlers,
+      generatedImages: this.generatedImages, appIcon: join(this.renderer, 'torva-app-icon.png'),
     }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));

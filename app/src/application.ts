@@ -29,6 +29,7 @@ import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './services/turn-folder-changes.js';
 import { GeneratedImages } from './services/generated-images.js';
+import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/mac-preview-embed-rules.js';
 import { TOOL_WORDS, workRulesService } from './services/work-rules.js';
 import { definition as answerCardDefinition } from './services/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
@@ -268,7 +269,7 @@ export class Application {
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, folderWatch,
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION, folderWatch,
       noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
       remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));

@@ -228,7 +228,7 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       const info = await stat(path);
       if (!info.isFile()) throw new Error(FILES_WORDS.unsupported);
       if (info.size >= PREVIEW_BYTES) {
-        const smaller = smallerPicture(s.shell.image, path);
+        const smaller = await smallerPicture(path);
         if (!smaller) throw new Error(FILES_WORDS.unsupported);
         return smaller;
       }

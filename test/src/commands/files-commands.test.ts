@@ -11,6 +11,12 @@ import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
 import { startsProgram } from '../../../app/src/commands/files-commands.js';
 import { tempDir } from '../../helpers/temp.js';
 
+/** A real 3200 by 1600 picture in a file past the size that is shown as it is. */
+function largePicture(): Buffer {
+  const png = encodePNG({ width: 3200, height: 1600, rgba: new Uint8Array(3200 * 1600 * 4).fill(90) });
+  return Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
+}
+
 async function start(t: { after(fn: () => void): void }, o: { platform?: NodeJS.Platform; openInPanel?: (chat: string, file: string) => Promise<boolean> } = {}) {
   const dir = tempDir(t);
   const data = join(dir, 'data');
@@ -73,22 +79,15 @@ test('attached files: bytes, sizes, contents and previews only for this account'
   const { dir, shell, call } = await start(t);
   const files = join(dir, 'files');
   mkdirSync(files);
-  writeFiles(files, { 'note.txt': 'words', 'pic.png': 'png bytes', 'big.bin': Buffer.alloc(20 * 1024 * 1024 + 1), 'large.jpg': Buffer.alloc(5 * 1024 * 1024) });
+  writeFiles(files, { 'note.txt': 'words', 'pic.png': 'png bytes', 'big.bin': Buffer.alloc(20 * 1024 * 1024 + 1), 'large.jpg': largePicture(), 'blank.jpg': Buffer.alloc(5 * 1024 * 1024) });
   mkdirSync(join(files, 'folder'));
   const p = (name: string) => join(files, name);
-  // The in-memory shell decodes no pictures: this one stands for a 4000 by 3000 photo.
-  const photo = (width: number, height: number): ShellImage => ({
-    width, height, isEmpty: () => false, toPNG: () => new Uint8Array(), toDataURL: () => '', toBitmap: () => new Uint8Array(),
-    toJPEG: (q: number) => new TextEncoder().encode(`${width}x${height}@${q}`), resize: (size) => photo(size.width!, size.height!),
-  });
-  const images = shell.image as { fromPath: (file: string) => ShellImage };
-  images.fromPath = () => photo(4000, 3000);
-  const smaller = `data:image/jpeg;base64,${Buffer.from('1600x1200@85').toString('base64')}`;
   shell.menuAnswers.push('files');
-  shell.dialogAnswers.push({ canceled: false, filePaths: ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder'].map(p) });
+  shell.dialogAnswers.push({ canceled: false, filePaths: ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder', 'blank.jpg'].map(p) });
   const chosen = (await call('attach-files', { folders: true })) as { name: string; folder?: boolean; preview?: string }[];
-  assert.deepEqual(chosen.map((a) => a.name), ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder']);
-  assert.equal(chosen[3].preview, smaller, 'a large picture gets the smaller copy');
+  assert.deepEqual(chosen.map((a) => a.name), ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder', 'blank.jpg']);
+  const smallerSize = (url: string | undefined) => { const r = decodePicture(Buffer.from(url!.split(',')[1], 'base64')); return `${r.width}x${r.height}`; };
+  assert.equal(smallerSize(chosen[3].preview), '1600x800', 'a large picture gets the smaller copy');
   assert.deepEqual(shell.callsOf('popupMenu').at(-1)!.args[0], ['files', 'folder'], 'files or folder is asked first');
 
   assert.deepEqual(await call('attachment-bytes', { path: p('note.txt') }), { mime: 'application/octet-stream', data: Buffer.from('words').toString('base64') });
@@ -98,9 +97,8 @@ test('attached files: bytes, sizes, contents and previews only for this account'
   assert.equal(await call('attachment-size', { path: p('note.txt') }), 5);
   assert.deepEqual(await call('attachment-content', { path: p('note.txt') }), { kind: 'text', text: 'words' });
   assert.equal(await call('attachment-preview', { path: p('pic.png') }), `data:image/png;base64,${Buffer.from('png bytes').toString('base64')}`);
-  assert.equal(await call('attachment-preview', { path: p('large.jpg') }), smaller);
-  images.fromPath = () => shell.image.empty();
-  await assert.rejects(call('attachment-preview', { path: p('large.jpg') }), { message: 'Unsupported image.' }, 'a picture that cannot be read');
+  assert.equal(smallerSize(await call('attachment-preview', { path: p('large.jpg') }) as string), '1600x800');
+  await assert.rejects(call('attachment-preview', { path: p('blank.jpg') }), { message: 'Unsupported image.' }, 'a picture that cannot be read');
   await assert.rejects(call('attachment-preview', { path: p('note.txt') }), { message: 'Unsupported image.' });
   rmSync(p('note.txt'));
   assert.deepEqual(await call('attachment-bytes', { path: p('note.txt') }), { refused: 'missing' });

@@ -38,8 +38,17 @@ export const CONTEXT_FILES_LIMIT = 12;
 /** Entries looked at in one drop; the first ten fitting ones are kept. */
 export const DROPPED_PICTURES_READ = 100;
 
-/** Programs and scripts that an answer's link alone never starts: they are shown in their folder. */
-export const LAUNCHING_ENDINGS: ReadonlySet<string> = new Set(['.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.lnk', '.ps1', '.vbs', '.js', '.hta', '.jar']);
+/**
+ * Endings Windows runs, installs or hands to a program that runs something, rather than shows:
+ * a file of these is never opened by the application, whatever route named it; it is shown in its
+ * folder, where the person can start it knowingly.
+ */
+export const LAUNCHING_ENDINGS: ReadonlySet<string> = new Set([
+  '.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.lnk', '.ps1', '.vbs', '.js', '.hta', '.jar',
+  '.pif', '.cpl', '.msc', '.msp', '.wsf', '.wsh', '.vbe', '.jse', '.ws', '.reg', '.inf', '.chm', '.url',
+  '.application', '.appref-ms', '.settingcontent-ms', '.psm1', '.ps1xml', '.psc1', '.scf', '.gadget',
+  '.diagcab', '.library-ms', '.search-ms', '.xll', '.appx', '.msix', '.appinstaller',
+]);
 
 /**
  * Whether opening a file would start a program. Windows opens "tool.exe." and "tool.exe " as
@@ -131,11 +140,12 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
     },
 
     async 'open-file'(args) {
-      const { real, route } = await openable(read.text(args.path), read.strict(args.repository));
+      const { real } = await openable(read.text(args.path), read.strict(args.repository));
       if (read.strict(args.reveal)) { s.shell.showInFolder(real); return true; }
       if (!read.strict(args.external) && (await stat(real)).isFile() && (await host.openInPanel(s.current, real))) return '';
-      // A link in an answer is words of the Agent, not a choice of the person: it never starts a program.
-      if (route === 'answer' && startsProgram(real)) { s.shell.showInFolder(real); return true; }
+      // Opening is never how a program starts: an answer's link, a made file, Files or the
+      // Environment card's Open all show one in its folder instead.
+      if (startsProgram(real)) { s.shell.showInFolder(real); return true; }
       return s.shell.openPath(real);
     },
 

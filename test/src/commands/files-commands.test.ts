@@ -183,7 +183,18 @@ test('opening files and where the files a chat made are', async (t) => {
   assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, [join(dir, 'named/tool.exe')]);
   await call('open-file', { path: join(dir, 'named/notes.txt') });
   assert.equal(shell.opened.at(-1), join(dir, 'named/notes.txt'));
-  for (const name of ['tool.EXE', 'tool.exe.', 'tool.cmd ', 'tool.bat:stream', 'page.js']) assert.equal(startsProgram(join(dir, name)), true, name);
+  // The chat's own folder (Files, the Environment card) and the Agent's made files alike.
+  writeFiles(folder, { 'setup.reg': 'x', 'run.url': 'x' });
+  app.state.noteAgentFile(join(dir, 'named/tool.exe'));
+  for (const path of ['setup.reg', 'run.url', join(dir, 'named/tool.exe')]) {
+    const count = shell.opened.length;
+    assert.equal(await call('open-file', { path, external: true }), true, path);
+    assert.equal(shell.opened.length, count, `${path} is not started`);
+  }
+  for (const name of ['tool.EXE', 'tool.exe.', 'tool.cmd ', 'tool.bat:stream', 'page.js', 'old.PIF', 'panel.cpl', 'patch.msp', 'job.wsf', 'set.reg', 'help.chm', 'site.url',
+    'app.application', 'app.appref-ms', 'x.settingcontent-ms', 'mod.psm1', 'x.scf', 'find.search-ms', 'add.xll', 'pkg.msix', 'get.appinstaller', 'lib.library-ms', 'fix.diagcab']) {
+    assert.equal(startsProgram(join(dir, name)), true, name);
+  }
   for (const name of ['notes.txt', 'exe', 'tool.exe.txt']) assert.equal(startsProgram(join(dir, name)), false, name);
 
   app.state.noteAgentFile(join(dir, 'agent/made.txt'));

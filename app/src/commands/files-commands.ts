@@ -5,6 +5,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
 import { workspacePath, staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
+import { openInside } from '../core/open-inside.js';
+import { readHeadOf } from '../core/read-head.js';
 import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
 import { openInPanel } from './panel-files.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
@@ -58,6 +60,9 @@ export function startsProgram(path: string): boolean {
   const name = basename(path).split(':')[0].replace(/[. ]+$/, '');
   return LAUNCHING_ENDINGS.has(extname(name).toLowerCase());
 }
+
+/** Failures that mean, to the person, that no such file is there (a name too long for the system included). */
+const UNREADABLE_NAMES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 
 /** What the right panel does with files; its subsystem replaces the plain default. */
 export interface FilesHost {
@@ -118,25 +123,30 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
     async 'read-file'(args) {
       const given = read.text(args.path);
       if (given.includes('\0')) throw new Error(FILES_WORDS.outside);
-      let real: string;
+      let opened;
       try {
-        real = await workspacePath(s.workspace(), given);
+        // Opened first and checked after: what is read is the file that lies inside the folder.
+        opened = await openInside(s.workspace(), given);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException)?.code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') throw missing(given);
+        if (UNREADABLE_NAMES.has((error as NodeJS.ErrnoException)?.code ?? '')) throw missing(given);
         throw error;
       }
-      const info = await stat(real);
-      if (!info.isFile()) throw missing(given);
-      const chat = s.model?.chat(s.current);
-      const front = chat?.tabs.find((t) => t.id === chat.selected);
-      if (front?.kind === 'files') s.panelContext.fileRead?.(s.current, front.id, real);
-      const mime = PREVIEW_IMAGES[extname(real).toLowerCase()];
-      if (mime) {
-        if (info.size > READ_IMAGE_LIMIT) throw new Error(FILES_WORDS.image);
-        return { image: `data:${mime};base64,${(await readFile(real)).toString('base64')}`, path: given };
+      const { handle, real } = opened;
+      try {
+        const info = await handle.stat();
+        if (!info.isFile()) throw missing(given);
+        const chat = s.model?.chat(s.current);
+        const front = chat?.tabs.find((t) => t.id === chat.selected);
+        if (front?.kind === 'files') s.panelContext.fileRead?.(s.current, front.id, real);
+        const mime = PREVIEW_IMAGES[extname(real).toLowerCase()];
+        if (mime) {
+          if (info.size > READ_IMAGE_LIMIT) throw new Error(FILES_WORDS.image);
+          return { image: `data:${mime};base64,${(await handle.readFile()).toString('base64')}`, path: given };
+        }
+        return { text: previewText(await readHeadOf(handle, PREVIEW_LIMIT + 1)), path: given };
+      } finally {
+        await handle.close();
       }
-      return { text: previewText(await readHead(real, PREVIEW_LIMIT + 1)), path: given };
     },
 
     async 'open-file'(args) {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync, statSync } from 'node:fs';
@@ -51,6 +52,7 @@ test('read-file: text, pictures, folders and the folder’s edge', async (t) => 
     [join(dir, 'secret.txt'), 'This file is outside the selected workspace.'],
     ['link.txt', 'This file is outside the selected workspace.'],
     ['a.txt\0', 'This file is outside the selected workspace.'],
+    ['n'.repeat(5000), `The file “${'n'.repeat(5000)}” doesn’t exist.`],
   ];
   for (const [path, message] of refusals) await assert.rejects(call('read-file', { path }), { message }, path);
   writeFileSync(join(folder, 'huge.gif'), Buffer.alloc(16 * 1024 * 1024 + 1));
@@ -61,6 +63,28 @@ test('read-file: text, pictures, folders and the folder’s edge', async (t) => 
   await call('new-tab', { kind: 'files' });
   await call('read-file', { path: 'a.txt' });
   assert.deepEqual(shown, [join(folder, 'a.txt')]);
+});
+
+test('read-file cannot be raced out of the folder by a folder swapped for a link', async (t) => {
+  const { dir, folder, call } = await start(t);
+  writeFiles(folder, { 'sub/f.txt': 'inside' });
+  writeFiles(dir, { 'out/f.txt': 'OUTSIDE' });
+  // Another program swaps the folder for a link to the outside one and back, as fast as it can.
+  const swapper = spawn(process.execPath, ['-e', `
+    const { renameSync, symlinkSync, unlinkSync } = require('node:fs');
+    process.chdir(${JSON.stringify(folder)});
+    for (;;) { renameSync('sub', 'kept'); symlinkSync(${JSON.stringify(join(dir, 'out'))}, 'sub'); unlinkSync('sub'); renameSync('kept', 'sub'); }
+  `], { stdio: 'ignore' });
+  t.after(() => swapper.kill('SIGKILL'));
+  const seen = { inside: 0, outside: 0, refused: 0 };
+  for (let i = 0; i < 800; i++) {
+    try {
+      const { text } = (await call('read-file', { path: 'sub/f.txt' })) as { text: string };
+      if (text === 'OUTSIDE') seen.outside++; else seen.inside++;
+    } catch { seen.refused++; }
+  }
+  assert.equal(seen.outside, 0, JSON.stringify(seen));
+  assert.ok(seen.inside > 0 && seen.refused > 0, `the race was run: ${JSON.stringify(seen)}`);
 });
 
 test('files: a listing, a search, and an older search that gives way', async (t) => {

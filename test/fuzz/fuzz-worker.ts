@@ -5,7 +5,7 @@ import { getHeapStatistics } from 'node:v8';
 import { mutantStream, type FuzzFault } from '../helpers/fuzz.js';
 import { TARGETS } from './targets.js';
 
-const { target: name, seed, count, memoryBound, beat } = workerData as { target: string; seed: number; count: number; memoryBound: number; beat: SharedArrayBuffer };
+const { target: name, seed, count, from = 0, memoryBound, beat } = workerData as { target: string; seed: number; count: number; from?: number; memoryBound: number; beat: SharedArrayBuffer };
 const at = new Int32Array(beat, 0, 1);
 const since = new Float64Array(beat, 8, 1);
 const target = TARGETS[name];
@@ -14,7 +14,7 @@ const seeds = await target.seeds();
 let slowest = 0;
 const said = (e: unknown) => `${(e as Error)?.name ?? typeof e}: ${String((e as Error)?.message ?? e).slice(0, 300)}`;
 
-for (let index = 0; index < count; index++) {
+for (let index = from; index < count; index++) {
   const rnd = mutantStream(seed, index);
   const input = target.mutate(seeds[index % seeds.length], rnd);
   since[0] = Date.now();

@@ -80,6 +80,7 @@ const CSV_TOKENS = ['"', '""', ',', ';', '\t', '\r\n', '\n', '\r', '=', '=SUM(A1
 const FORMULA_TOKENS = ['(', ')', '((((', '))))', ',', ':', '!', '$', "'", '"', '{', '}', ';', '#REF!', 'A1', 'XFD1048576', 'ZZZZ99999999', 'Sheet1!', '1e309', '^', '&', '%', '@', '#', 'SUM(', 'IF(', 'LET(x,', 'LAMBDA(x,', 'INDIRECT("', '-', '--', '=', '<>', ' ', '\u0000'];
 
 let office: ReturnType<typeof officeSeeds> | null = null;
+let calls = 0;
 const officeOnce = () => (office ??= officeSeeds());
 
 export const TARGETS: Readonly<Record<string, Target>> = Object.freeze({
@@ -150,7 +151,7 @@ export const TARGETS: Readonly<Record<string, Target>> = Object.freeze({
     refusal: never,
   },
   'theme-rules': {
-    seeds: () => [
+    seeds: (): Json[] => [
       { theme: THEME, lib: [{ id: 'a', name: 'Harbour', by: 'person', theme: THEME, created: 1, used: 2 }], options: { name: 'Dusk', id: 'b', now: 3, newId: 'c' } },
       { theme: { v: 1, name: 'Plain' }, lib: [], options: { name: 'Plain', id: 'd', now: 4 } },
     ],
@@ -179,6 +180,10 @@ export const TARGETS: Readonly<Record<string, Target>> = Object.freeze({
     },
     refusal: never,
   },
+  // Readers that fail on purpose, so the watch itself is shown to work: the third mutant never ends,
+  // or throws what no reader may.
+  _hangs: { seeds: () => [new Uint8Array(4)], mutate: bytes, run: () => { if (++calls === 3) for (;;) { /* stuck */ } }, refusal: never },
+  _throws: { seeds: () => [new Uint8Array(4)], mutate: bytes, run: () => { if (++calls === 3) throw new TypeError('x is undefined'); }, refusal: never },
 });
 
 // A fault caught by the theme rules' guard is a fault all the same: the answer it gives is a guess.

@@ -114,6 +114,8 @@ export interface FuzzReport { target: string; seed: number; ran: number; faults:
 
 export interface FuzzRun {
   target: string; seed: number; count: number;
+  /** The first index run; a long run goes on past a mutant that hung from the next one. */
+  from?: number;
   /** The longest one mutant may take. */
   timeBound?: number;
   /** Heap and array buffers the worker may hold after a mutant. */

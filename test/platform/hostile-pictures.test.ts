@@ -31,6 +31,8 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
     ['a chunk longer than the file', Buffer.concat([WALKING_WEBP.subarray(0, 12), Buffer.from('VP8L'), u32le(1 << 30), Buffer.from([0x2f, 0, 0, 0, 0])]), /WebP/],
     ['zlib data that is not zlib', pngWith(Buffer.from('not deflated at all')), /^The PNG picture is damaged\.$/],
     ['an inflate bomb', pngWith(deflateSync(Buffer.alloc(64 * 1024 * 1024))), /^The PNG picture is damaged\.$/],
+    // Found by the readers' fuzzing (pictures, seed 7, index 472): a 2x2 canvas with a frame of 66 million pixels.
+    ['a frame far larger than its canvas', Buffer.from('47494638396102000200800000000000ffffff2c00fffffff818d028a5bf72540002000002024401003b', 'hex'), /^The picture is too large\.$/],
   ];
   for (const [name, bytes, sentence] of cases) {
     const started = performance.now();

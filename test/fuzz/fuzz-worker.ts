@@ -12,6 +12,7 @@ const target = TARGETS[name];
 const faults: FuzzFault[] = [];
 const seeds = await target.seeds();
 let slowest = 0;
+let slowestIndex = -1;
 const said = (e: unknown) => `${(e as Error)?.name ?? typeof e}: ${String((e as Error)?.message ?? e).slice(0, 300)}`;
 
 for (let index = from; index < count; index++) {
@@ -27,7 +28,8 @@ for (let index = from; index < count; index++) {
   } catch (error) {
     if (!target.refusal(error)) faults.push({ target: name, seed, index, kind: 'throw', detail: said(error) });
   }
-  slowest = Math.max(slowest, performance.now() - began);
+  const took = performance.now() - began;
+  if (took > slowest) { slowest = took; slowestIndex = index; }
   Atomics.store(at, 0, -1);
   const held = getHeapStatistics().used_heap_size + process.memoryUsage().arrayBuffers;
   if (held > memoryBound) {
@@ -37,4 +39,4 @@ for (let index = from; index < count; index++) {
     if (still > memoryBound) faults.push({ target: name, seed, index, kind: 'memory', detail: `${Math.round(still / 1048576)} MiB held after it` });
   }
 }
-parentPort!.postMessage({ target: name, seed, ran: count, faults, slowest });
+parentPort!.postMessage({ target: name, seed, ran: count, faults, slowest, slowestIndex });

@@ -110,7 +110,7 @@ function valueAt(root: Json, path: (string | number)[]): Json | undefined {
 }
 
 export interface FuzzFault { target: string; seed: number; index: number; kind: 'throw' | 'hang' | 'memory' | 'wrong'; detail: string }
-export interface FuzzReport { target: string; seed: number; ran: number; faults: FuzzFault[]; slowest: number }
+export interface FuzzReport { target: string; seed: number; ran: number; faults: FuzzFault[]; slowest: number; slowestIndex?: number }
 
 export interface FuzzRun {
   target: string; seed: number; count: number;

@@ -32,6 +32,8 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
     ['zlib data that is not zlib', pngWith(Buffer.from('not deflated at all')), /^The PNG picture is damaged\.$/],
     ['an inflate bomb', pngWith(deflateSync(Buffer.alloc(64 * 1024 * 1024))), /^The PNG picture is damaged\.$/],
     // Found by the readers' fuzzing (pictures, seed 7, index 472): a 2x2 canvas with a frame of 66 million pixels.
+    // Seed 11, index 2587: a colour table longer than the file, so the code size was read past its end.
+    ['a colour table past the end of the file', Buffer.from('47494638396102000200800000000000ffffff2c30d42f9c5eff35039629a018a82d00000000020002000002024401003b', 'hex'), /^The GIF picture is cut short\.$/],
     ['a frame far larger than its canvas', Buffer.from('47494638396102000200800000000000ffffff2c00fffffff818d028a5bf72540002000002024401003b', 'hex'), /^The picture is too large\.$/],
   ];
   for (const [name, bytes, sentence] of cases) {

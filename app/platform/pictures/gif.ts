@@ -74,6 +74,7 @@ export function decodeGIF(b: Uint8Array): Raster {
       if (!table) throw new PictureError('The GIF picture has no colours.');
       // A frame is bounded as a picture is, whatever canvas it claims to sit on.
       if (w * h > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
+      if (at >= b.length) throw new PictureError('The GIF picture is cut short.');
       const minSize = b[at++];
       if (minSize < 1 || minSize > 11) throw new PictureError('The GIF picture is damaged.');
       const parts: Uint8Array[] = [];

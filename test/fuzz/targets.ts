@@ -42,6 +42,34 @@ const ofClass = (...classes: (new (...a: never[]) => Error)[]) => (e: unknown) =
 const never = () => false;
 const bytes = (seed: Input, rnd: () => number) => mutateBytes(seed as Uint8Array, rnd);
 
+// Where the sizes, counts and offsets of an archive's records lie, by record signature.
+const ZIP_FIELDS: readonly [number, readonly (readonly [number, 2 | 4])[]][] = [
+  [0x04034b50, [[18, 4], [22, 4], [26, 2], [28, 2], [8, 2]]],
+  [0x02014b50, [[20, 4], [24, 4], [28, 2], [30, 2], [32, 2], [42, 4], [10, 2]]],
+  [0x06054b50, [[8, 2], [10, 2], [12, 4], [16, 4], [20, 2]]],
+];
+const ZIP_VALUES = [0, 1, 0xffff, 0xffffffff, 0x7fffffff, 0x10000000, 46, 22];
+
+/** Archive mutants: now and then a size, count or offset of one record set to an odd value, else bytes mutated. */
+function archive(seed: Input, rnd: () => number): Uint8Array {
+  const b = mutateBytes(seed as Uint8Array, rnd);
+  if (rnd() < 0.5) return b;
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const records: [number, readonly (readonly [number, 2 | 4])[]][] = [];
+  for (let at = 0; at + 4 <= b.length; at++) {
+    const kind = ZIP_FIELDS.find(([sig]) => view.getUint32(at, true) === sig);
+    if (kind) records.push([at, kind[1]]);
+  }
+  if (!records.length) return b;
+  const [at, fields] = records[Math.floor(rnd() * records.length)];
+  const [offset, width] = fields[Math.floor(rnd() * fields.length)];
+  const value = ZIP_VALUES[Math.floor(rnd() * ZIP_VALUES.length)];
+  if (at + offset + width <= b.length) {
+    if (width === 2) view.setUint16(at + offset, value & 0xffff, true); else view.setUint32(at + offset, value >>> 0, true);
+  }
+  return b;
+}
+
 async function officeSeeds(): Promise<{ xlsx: Uint8Array[]; docx: Uint8Array[]; pptx: Uint8Array[] }> {
   const xlsx = [fixture('../renderer/office/sheet/fixtures/book3.xlsx')];
   const docx = [await writeDocx(await blankDocx())];
@@ -87,7 +115,7 @@ export const TARGETS: Readonly<Record<string, Target>> = Object.freeze({
   pictures: { seeds: pictureSeeds, mutate: bytes, run: (b) => decodePicture(b as Uint8Array), refusal: ofClass(PictureError) },
   zip: {
     seeds: async () => { const o = await officeOnce(); return [...o.xlsx, ...o.docx, ...o.pptx]; },
-    mutate: bytes, run: (b) => everyMember(b as Uint8Array), refusal: ofClass(ZipError),
+    mutate: archive, run: (b) => everyMember(b as Uint8Array), refusal: ofClass(ZipError),
   },
   xml: {
     seeds: async () => {
@@ -103,15 +131,15 @@ export const TARGETS: Readonly<Record<string, Target>> = Object.freeze({
     run: (s) => parseXml(s as string), refusal: ofClass(XmlError),
   },
   xlsx: {
-    seeds: async () => (await officeOnce()).xlsx, mutate: bytes, run: (b) => readXlsx(b as Uint8Array),
+    seeds: async () => (await officeOnce()).xlsx, mutate: archive, run: (b) => readXlsx(b as Uint8Array),
     refusal: ofClass(SheetFileError, SheetError, ZipError, XmlError),
   },
   docx: {
-    seeds: async () => (await officeOnce()).docx, mutate: bytes, run: (b) => readDocx(b as Uint8Array),
+    seeds: async () => (await officeOnce()).docx, mutate: archive, run: (b) => readDocx(b as Uint8Array),
     refusal: ofClass(DocFileError, DocError, ZipError, XmlError),
   },
   pptx: {
-    seeds: async () => (await officeOnce()).pptx, mutate: bytes, run: (b) => readPptx(b as Uint8Array),
+    seeds: async () => (await officeOnce()).pptx, mutate: archive, run: (b) => readPptx(b as Uint8Array),
     refusal: ofClass(DeckFileError, DeckError, ZipError, XmlError),
   },
   csv: {

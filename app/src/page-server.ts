@@ -127,7 +127,7 @@ const ENCODED_SEPARATOR = /%(2f|5c)/i;
 export const FORWARDED_GUARDS = Object.freeze({ 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
 
 /** The application's own page paths: the main page and the pages under /desktop/. */
-const OWN_PAGE = /^\/(?:index\.html)?$|^\/desktop\/(?:[\w-]+\/)*[\w.-]+\.html$/;
+const OWN_PAGE = /^\/(?:index\.html)?$|^\/desktop\/(?:[\w-]+\/)*[\w-]+(?:\.html)?$/;
 
 /**
  * Whether an address is one of the pages this server makes itself. An answer forwarded from the

@@ -89,7 +89,7 @@ test('files of the application and what is refused', async (t) => {
   assert.equal(other.status, 404);
   assert.equal(hasDotSegment('/torva/%2e%2e/companion/x'), true);
   assert.equal(hasDotSegment('/torva/a.b/c'), false);
-  assert.deepEqual(['torva://app/', 'torva://app/index.html?x', 'torva://app/desktop/pet.html', 'torva://app/desktop/office/sheet.html'].map(isOwnPage), [true, true, true, true]);
+  assert.deepEqual(['torva://app/', 'torva://app/index.html?x', 'torva://app/desktop/pet.html', 'torva://app/desktop/office/sheet.html', 'torva://app/desktop/theme-sample'].map(isOwnPage), [true, true, true, true, true]);
   assert.deepEqual(['torva://app/companion/chat/files/abc', 'torva://app/torva/a.html', 'torva://app/desktop/mac-state.js', 'torva://app/desktop/%70et.html', 'torva://other/', 'https://app/'].map(isOwnPage), [false, false, false, false, false, false]);
 });
 

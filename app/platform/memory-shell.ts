@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { unavailableSecrets } from './secrets.js';
 import { RasterImage } from './pictures/raster.js';
+import { fitPicture } from './pictures/off-thread.js';
 import type {
   Shell, ShellApp, ShellWindow, WindowOptions, PageContents, ShellSession, EmbeddedView, Bounds, ShellTray,
   MenuItemSpec, ShellImage, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
@@ -355,11 +356,11 @@ export class MemoryShell implements Shell {
       },
       empty: () => new MemoryImage(),
       // A picture's own pixels made to fit; the system's pictures of other kinds of file are not here.
+      // The picture worker reads the file, so a large one never holds the main process.
       thumbnail: async (path: string, size: { width: number; height: number }) => {
         try {
-          const picture = RasterImage.fromPath(path);
-          const scale = Math.min(1, size.width / picture.width, size.height / picture.height);
-          return picture.resize({ width: Math.max(1, Math.round(picture.width * scale)), height: Math.max(1, Math.round(picture.height * scale)) });
+          const made = await fitPicture({ path, width: size.width, height: size.height, as: 'png' });
+          return RasterImage.fromBytes(made.bytes);
         } catch { return new MemoryImage(); }
       },
     };

@@ -17,7 +17,7 @@ import {
   type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
   type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
 } from './services/contracts.js';
-import { PageServer } from './page-server.js';
+import { PageServer, isOwnPage } from './page-server.js';
 import { Views } from './views.js';
 import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
@@ -458,7 +458,8 @@ export class Application {
     this.shell.app.on('browser-window-focus', focusChange);
     this.shell.app.on('browser-window-blur', focusChange);
     win.contents.on('will-navigate', (event: ShellEvent & { url: string }) => {
-      if (event.url.startsWith(MAIN_PAGE)) return;
+      // Only the application's own pages; an answer forwarded from the account server never becomes the window's page.
+      if (isOwnPage(event.url)) return;
       event.preventDefault();
       this.openInBrowserTab(event.url);
     });

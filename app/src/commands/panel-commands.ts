@@ -174,7 +174,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const path = typeof tab.path === 'string' ? tab.path : '';
       if (tab.kind !== 'preview' || !path) throw new Error(PANEL_WORDS.notPreview);
       switch (read.text(args.action)) {
-        case 'open': return s.shell.openPath(path);
+        case 'open': if (startsProgram(path)) { s.shell.showInFolder(path); return true; } return s.shell.openPath(path);
         case 'reveal': s.shell.showInFolder(path); return true;
         case 'reload': await host.loadPreview(tab); return true;
         default: throw new Error(PANEL_WORDS.previewAction);
@@ -341,7 +341,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const record = s.downloads.get(read.text(args.id));
       const path = record && typeof record.path === 'string' ? record.path : '';
       if (!record || (record.account ?? 'local') !== s.account || record.state !== 'completed' || !path) throw new Error(PANEL_WORDS.download);
-      if (read.strict(args.reveal)) { s.shell.showInFolder(path); return true; }
+      // A downloaded program or installer is shown in its folder, never started by this button.
+      if (read.strict(args.reveal) || startsProgram(path)) { s.shell.showInFolder(path); return true; }
       return s.shell.openPath(path);
     },
   };

@@ -103,16 +103,19 @@ export function filterOverrides(names: string): [string, string][] {
  * Runs one of the application's own Git reads: nothing the folder configures as a program runs,
  * filters included (they would run for every file `status` or `diff` looks at).
  */
-export async function git(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT): Promise<GitResult> {
-  const touchesFiles = args.some((a) => a === 'status' || a === 'diff');
+export async function git(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT, extra: NodeJS.ProcessEnv = {}): Promise<GitResult> {
+  const touchesFiles = args.some((a) => FILE_COMMANDS.has(a));
   let settings = NEUTRAL_SETTINGS;
   if (touchesFiles) {
     const known = await runGit(program, folder, ['config', '--null', '--name-only', '--get-regexp', '^filter\\.'], OUTPUT_LIMIT, NEUTRAL_ENV);
     const filters = filterOverrides(known.stdout.toString('utf8'));
     if (filters.length) settings = [...NEUTRAL_SETTINGS, ...filters];
   }
-  return runGit(program, folder, args, ceiling, { ...NEUTRAL_ENV, ...configEnvironment(settings) });
+  return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
 }
+
+/** Git commands that read files through the folder's filters. */
+const FILE_COMMANDS = new Set(['status', 'diff', 'add', 'ls-files', 'write-tree']);
 
 /** Runs Git for an action the person pressed, with the repository's own hooks, filters and credentials. */
 export function gitAsPerson(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT): Promise<GitResult> {

@@ -17,10 +17,6 @@ const DIFF_CEILING = DIFF_LIMIT * 4;
 const SIZE_GROUP = 64;
 const QUIET_STEPS = new Set(['agentMessage', 'reasoning', 'userMessage', 'plan', 'contextCompaction']);
 
-/** Every look runs without Git's optional locks, so it never stands in the way of the Agent's own
- * Git commands. */
-const LOOK_ENV = Object.freeze({ GIT_OPTIONAL_LOCKS: '0' });
-
 export interface Baseline { root: string; tree: string }
 export type Diff = string | null;
 
@@ -30,31 +26,16 @@ export function mayChangeFolder(type: unknown): boolean {
 
 type Run = (folder: string, args: string[], ceiling?: number, env?: NodeJS.ProcessEnv) => Promise<GitResult>;
 
-/** Settings of the repository that would make Git start a program while it only looks: a file
- * system monitor and the filters named in .gitattributes. Looking must never run what a folder
- * (perhaps a downloaded one) names. */
-async function quietConfig(run: Run, folder: string): Promise<string[]> {
-  const args = ['-c', 'core.fsmonitor=false'];
-  const r = await run(folder, ['config', '--name-only', '--get-regexp', '^filter\\.'], 65_536);
-  if (r.ok) {
-    const names = new Set<string>();
-    for (const key of r.stdout.toString('utf8').split('\n')) {
-      const m = /^filter\.(.+)\.[^.]+$/.exec(key.trim());
-      if (m) names.add(m[1]);
-    }
-    for (const name of names) args.push('-c', `filter.${name}.clean=`, '-c', `filter.${name}.smudge=`, '-c', `filter.${name}.process=`, '-c', `filter.${name}.required=false`);
-  }
-  return args;
-}
-
+/** Every look goes through the application's own Git reads: they run nothing the folder names and
+ * take none of Git's optional locks, so they never stand in the way of the Agent's own Git commands. */
 function runner(program: string): Run {
-  return (folder, args, ceiling, env = {}) => git(program, folder, args, ceiling, { ...LOOK_ENV, ...env });
+  return (folder, args, ceiling, env = {}) => git(program, folder, args, ceiling, env);
 }
 
 /** Total bytes of the files Git neither tracks nor ignores, or null when Git cannot list them. */
 export async function untrackedSize(program: string, top: string, limit: number): Promise<number | null> {
   const run = runner(program);
-  const r = await run(top, [...(await quietConfig(run, top)), 'ls-files', '--others', '--exclude-standard', '-z'], LIST_CEILING);
+  const r = await run(top, ['ls-files', '--others', '--exclude-standard', '-z'], LIST_CEILING);
   if (!r.ok) return null;
   const names = r.stdout.toString('utf8').split('\0').filter(Boolean);
   let total = 0;
@@ -86,10 +67,9 @@ export async function snapshot(program: string, folder: string, o: { limit?: num
       if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') return null;
     }
     const env = { GIT_INDEX_FILE: copy };
-    const quiet = await quietConfig(run, root);
-    const added = await run(root, [...quiet, 'add', '-A', '--', '.'], undefined, env);
+    const added = await run(root, ['add', '-A', '--', '.'], undefined, env);
     if (!added.ok) return null;
-    const written = await run(root, [...quiet, 'write-tree'], undefined, env);
+    const written = await run(root, ['write-tree'], undefined, env);
     const tree = written.ok ? written.stdout.toString('utf8').trim() : '';
     return tree ? { root, tree } : null;
   } finally {
@@ -104,8 +84,7 @@ export async function changes(program: string, baseline: Baseline, o: { limit?: 
   if (!now || now.root !== baseline.root) return null;
   if (now.tree === baseline.tree) return '';
   const run = runner(program);
-  const quiet = await quietConfig(run, baseline.root);
-  const r = await run(baseline.root, [...quiet, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0', baseline.tree, now.tree], DIFF_CEILING);
+  const r = await run(baseline.root, ['diff', '--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0', baseline.tree, now.tree], DIFF_CEILING);
   if (!r.ok && !r.clipped) return null;
   return r.stdout.toString('utf8').slice(0, DIFF_LIMIT);
 }

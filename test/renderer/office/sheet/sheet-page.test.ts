@@ -296,3 +296,39 @@ test('keys move, jump and stretch the selection; the name box goes to a cell', a
   assert.equal(await toastText(page), '"x1y" is not a cell or range.');
   assert.equal(await page.evaluate(() => document.activeElement!.id), 'editor');
 });
+
+test('merged blocks and hidden rows shape the selection; the right button offers what fits the selection', async (t) => {
+  const page = await openSheet(t);
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    b.merge(0, { r1: 1, c1: 1, r2: 3, c2: 2 });
+    b.setHidden(0, 'rows', 5, 7, true);
+  });
+  await clickCell(page, 2, 0);
+  await page.keyboard.press('ArrowRight');
+  assert.deepEqual([(await snap(page)).cell, (await snap(page)).selection], ['B2', 'B2:C4']);
+  await page.keyboard.press('ArrowDown');
+  assert.equal((await snap(page)).cell, 'B5');
+  await page.keyboard.press('ArrowDown');
+  assert.equal((await snap(page)).cell, 'B9');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  assert.equal((await snap(page)).cell, 'B2');
+
+  const heading = async (col: number) => {
+    const r = await page.evaluate((c) => (window as any).torvaOffice.rect(0, c), col);
+    return { x: r.x + r.w / 2, y: r.y - 12 };
+  };
+  const b = await heading(1); const d = await heading(3); const c = await heading(2);
+  await page.mouse.click(b.x, b.y);
+  await page.keyboard.down('Shift');
+  await page.mouse.click(d.x, d.y);
+  await page.keyboard.up('Shift');
+  await page.mouse.click(c.x, c.y, { button: 'right' });
+  const items = await page.evaluate(() => [...document.querySelectorAll('#menu .menu-item')].map((x) => x.textContent));
+  assert.ok(items.includes('Insert 3 columns left') && items.includes('Insert 3 columns right') && items.includes('Delete 3 columns'), String(items));
+  assert.ok(!items.some((x) => /row/.test(x ?? '')), String(items));
+  await page.keyboard.press('Escape');
+  assert.equal(await page.evaluate(() => document.getElementById('menu')!.hidden), true);
+  assert.equal((await snap(page)).selection, 'B:D');
+});

@@ -66,9 +66,16 @@ export function refreshStatus(): void {
   let text = '';
   if (sel.r1 !== sel.r2 || sel.c1 !== sel.c2) {
     const st = b.stats(state.active, sel);
-    const n = (v: number) => b.locale.decimal === ',' ? String(+v.toPrecision(12)).replace('.', ',') : String(+v.toPrecision(12));
+    const n = (v: number) => grouped(v, b.locale);
     if (st.numbers > 0) text = `Sum ${n(st.sum ?? 0)} · Average ${n(st.average ?? 0)} · Count ${st.count}`;
     else if (st.count > 0) text = `Count ${st.count}`;
   }
   if (out.textContent !== text) out.textContent = text;
+}
+
+/** A number for the status line, rounded to what reads at a glance, in the workbook's marks. */
+function grouped(v: number, locale: { decimal: string; group: string }): string {
+  const [whole, part] = Math.abs(+v.toPrecision(12)).toString().split('.');
+  const body = whole.replace(/\B(?=(\d{3})+(?!\d))/g, locale.group) + (part ? locale.decimal + part : '');
+  return (v < 0 ? '-' : '') + body;
 }

@@ -34,6 +34,7 @@ export const menuHooks = { focusGrid: () => {} };
 export function openMenu(spec: MenuSpec): void {
   closeMenu();
   const menu = $('menu');
+  if (!menu.dataset.keys) { menu.dataset.keys = '1'; menu.addEventListener('keydown', (e) => { menuKey(e); }); }
   menu.replaceChildren();
   menu.classList.toggle('panel', !!spec.panel);
   let ticks: boolean[] = [];

@@ -8,6 +8,7 @@ import { commitEdit, canPoint, pointAt, focusGrid, refreshEntry, startEdit } fro
 import { filterButton, filterMenu } from './headers.js';
 import { act } from './notices.js';
 import { closeMenu, menuContains, menuOpen } from './menu.js';
+import { cellMenu } from './cell-menu.js';
 
 const EDGE_STEP_X = 24;
 const EDGE_STEP_Y = 22;
@@ -194,7 +195,7 @@ export function bindMouse(): void {
   const canvas = $('canvas');
   canvas.addEventListener('pointerdown', onPress);
   canvas.addEventListener('dblclick', onDouble);
-  canvas.addEventListener('contextmenu', (e) => { e.preventDefault(); });
+  canvas.addEventListener('contextmenu', (e) => { e.preventDefault(); cellMenu(hitTest(e), e.clientX, e.clientY); });
   window.addEventListener('pointermove', onHover);
   window.addEventListener('pointerup', dragEnd);
   window.addEventListener('pointercancel', dragEnd);

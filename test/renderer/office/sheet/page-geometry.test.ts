@@ -29,3 +29,16 @@ test('a language tag gives its decimal and group marks and whether dates start w
   assert.deepEqual(localeOf('fr-FR'), { decimal: ',', group: ' ', dayFirst: true });
   assert.deepEqual(localeOf('not a tag!'), { decimal: '.', group: ',', dayFirst: false });
 });
+
+test('colours chosen for a white sheet are made to read on the ground', async () => {
+  const { readable } = await import('../../../../app/renderer/office/sheet/page/text.js');
+  const { state } = await import('../../../../app/renderer/office/sheet/page/state.js');
+  const cases: ['dark' | 'light', string, string][] = [
+    ['dark', '#000000', '#a4a4a4'], ['dark', '#9c0006', '#d3a7a9'], ['dark', '#ffff00', '#ffff00'],
+    ['light', '#eeeeee', '#6b6b6b'], ['light', '#c6efce', '#596c5d'], ['light', '#1f4e79', '#1f4e79'],
+  ];
+  for (const [theme, given, shown] of cases) {
+    state.theme = theme;
+    assert.equal(readable(given), shown, `${given} on ${theme}`);
+  }
+});

@@ -332,3 +332,42 @@ test('merged blocks and hidden rows shape the selection; the right button offers
   assert.equal(await page.evaluate(() => document.getElementById('menu')!.hidden), true);
   assert.equal((await snap(page)).selection, 'B:D');
 });
+
+test('a dropped file opens in place of a clean workbook; looks take only what they may', async (t) => {
+  const page = await openSheet(t);
+  const dropped = await page.evaluate(async () => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['a\tb\n1\t2\n'], 'notes.txt'));
+    dt.items.add(new File(['x'], 'second.csv'));
+    window.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    const shown = !document.getElementById('drop')!.hidden;
+    const text = new DataTransfer();
+    text.setData('text/plain', 'words');
+    window.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true }));
+    window.dispatchEvent(new DragEvent('dragenter', { dataTransfer: text, bubbles: true, cancelable: true }));
+    const forText = !document.getElementById('drop')!.hidden;
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    await new Promise((r) => setTimeout(r, 50));
+    const o = (window as any).torvaOffice;
+    return { shown, forText, hidden: document.getElementById('drop')!.hidden, name: o.snapshot().name, path: o.snapshot().path, b2: o.state.book.value(0, 1, 1) };
+  });
+  assert.deepEqual(dropped, { shown: true, forText: false, hidden: true, name: 'notes.txt', path: null, b2: 2 });
+
+  const looks = await page.evaluate(() => {
+    const o = (window as any).torvaOffice;
+    const accent = () => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim();
+    const seen: unknown[] = [];
+    for (const look of [{ accent: '#FFAA00', theme: 'light' }, { accent: 'red', theme: 'blue' }, { accent: '#abc' }, { accent: '#ff0000aa' }]) {
+      o.look(look);
+      seen.push([accent(), document.documentElement.dataset.theme]);
+    }
+    o.look({ locale: 'de-DE' });
+    const withLocale = o.state.book.locale.decimal;
+    o.look({ theme: 'dark' });
+    return { seen, withLocale, kept: o.state.book.locale.decimal, colors: o.state.colors.dark };
+  });
+  assert.deepEqual(looks, {
+    seen: [['#FFAA00', 'light'], ['#FFAA00', 'light'], ['#FFAA00', 'light'], ['#FFAA00', 'light']],
+    withLocale: ',', kept: ',', colors: true,
+  });
+});

@@ -9,6 +9,7 @@ import { onInput, barFocused, focusGrid } from './editing.js';
 import { onKey, onNameKey } from './keys.js';
 import { bindMouse } from './mouse.js';
 import { addSheet } from './foot.js';
+import { copy, paste } from './commands.js';
 import { menuHooks } from './menu.js';
 import { toast } from './notices.js';
 import { applyLook, newBook, openPath, report, bindDrop, save, openDialog } from './files.js';
@@ -43,6 +44,27 @@ function bind(): void {
       void save(e.shiftKey);
     }
   });
+  // F6 walks the parts of the page, so every control is in reach without a pointer.
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'F6') return;
+    e.preventDefault();
+    const parts = [
+      $('toolbar').querySelector<HTMLElement>('button'), namebox, editor,
+      $('tabs').querySelector<HTMLElement>('[aria-selected="true"]') ?? $('add-sheet'),
+    ].filter((x): x is HTMLElement => !!x);
+    const at = parts.findIndex((p) => p === document.activeElement || p.contains(document.activeElement));
+    const next = parts[((at < 0 ? (e.shiftKey ? 0 : -1) : at) + (e.shiftKey ? -1 : 1) + parts.length) % parts.length];
+    if (next === editor) focusGrid(); else next.focus();
+  });
+  // The application's own Copy, Cut and Paste reach the page as these events, without a key.
+  const clipboardCommand = (e: ClipboardEvent, run: () => void) => {
+    if (state.editing || e.target !== editor) return;
+    e.preventDefault();
+    run();
+  };
+  document.addEventListener('copy', (e) => clipboardCommand(e, () => { void copy(false); }));
+  document.addEventListener('cut', (e) => clipboardCommand(e, () => { void copy(true); }));
+  document.addEventListener('paste', (e) => clipboardCommand(e, () => { void paste('all'); }));
   bindScrollbars();
   bindMouse();
   bindDrop();

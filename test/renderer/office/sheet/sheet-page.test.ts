@@ -30,6 +30,11 @@ test('a file the tab was opened for is the first state the host hears, and its n
   // The bar shows the number in the page's locale.
   await clickCell(page, 1, 1);
   assert.equal((await snap(page)).entry, '2,5');
+  // What the person types is read in the page's locale.
+  await clickCell(page, 2, 1);
+  await type(page, '3,25');
+  await page.keyboard.press('Enter');
+  assert.equal(await value(page, 2, 1), 3.25);
 });
 
 test('typing replaces a cell, Enter moves down, and one undo takes the typing back', async (t) => {
@@ -370,4 +375,26 @@ test('a dropped file opens in place of a clean workbook; looks take only what th
     seen: [['#FFAA00', 'light'], ['#FFAA00', 'light'], ['#FFAA00', 'light'], ['#FFAA00', 'light']],
     withLocale: ',', kept: ',', colors: true,
   });
+});
+
+test('lines fit what they show: a long number widens its column, a double click on an edge fits it', async (t) => {
+  const page = await openSheet(t);
+  await clickCell(page, 0, 0);
+  await type(page, '123456789012');
+  await page.keyboard.press('Enter');
+  const grown = await page.evaluate(() => (window as any).torvaOffice.state.book.sheets[0].colWidths.get(0));
+  assert.ok(grown > 88 && grown < 200, String(grown));
+  // The widening is part of the typing: one undo takes both back.
+  await page.keyboard.press('Control+z');
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.book.sheets[0].colWidths.has(0)), false);
+
+  await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 3, 1, 'A text that is far wider than its column'));
+  const b = await page.evaluate(() => (window as any).torvaOffice.rect(0, 1));
+  await page.mouse.dblclick(b.x + b.w - 2, b.y - 12);
+  const fitted = await page.evaluate(() => {
+    const book = (window as any).torvaOffice.state.book;
+    return { width: book.sheets[0].colWidths.get(1), label: book.undoStack.at(-1).label };
+  });
+  assert.equal(fitted.label, 'Column width');
+  assert.ok(fitted.width > 200 && fitted.width <= 600, String(fitted.width));
 });

@@ -6,6 +6,7 @@ import { commitEdit } from './editing.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
 import { copy, paste, clearSelection } from './commands.js';
+import { fitColumn } from './fit.js';
 import type { Hit } from './mouse.js';
 
 const LINES_AT_ONCE = 1000;
@@ -56,6 +57,7 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
     const anyHidden = [...s.hiddenCols].some((c) => c >= from && c <= to);
     items.push(
       { line: true },
+      { label: 'Fit width to content', run: () => act(() => b.transact('Column width', () => { for (let c = r.c1; c <= Math.min(r.c2, r.c1 + 200); c++) fitColumn(c); })) },
       { label: 'Hide', run: () => act(() => b.setHidden(si, 'cols', r.c1, r.c2, true)) },
       { label: 'Show hidden columns', disabled: !anyHidden, run: () => act(() => b.setHidden(si, 'cols', from, to, false)) },
     );

@@ -1,11 +1,12 @@
 // Writing into cells: the entry line, the cell editor over the active cell, committing through the
 // workbook as one "Typing" step, and point mode, where a click puts a cell's name into a formula.
-import { state, sheet, $, M, WORDS, PAD, MAX_ROW, MAX_COL, type Range } from './state.js';
+import { state, sheet, $, M, WORDS, MAX_ROW, MAX_COL, type Range } from './state.js';
 import { metrics, pieces, activeBlock, spillAt, gridSize, showSheet, type Metrics } from './geometry.js';
 import { fontFor, EMPTY } from './text.js';
 import { draw } from './render.js';
 import { reveal } from './scroll.js';
-import { toast } from './notices.js';
+import { toast, act } from './notices.js';
+import { growColumns, fitRows } from './fit.js';
 
 const editor = () => $<HTMLTextAreaElement>('editor');
 const bar = () => $<HTMLInputElement>('bar');
@@ -82,20 +83,6 @@ export function startEdit(text?: string, mode: 'enter' | 'edit' = 'edit', from: 
   draw();
 }
 
-/** Widens a column whose number shows wider than it is, inside the edit's own step. */
-function growColumn(row: number, col: number): void {
-  const b = state.book!;
-  const d = b.display(state.active, row, col);
-  if (d.kind !== 'number' || !d.text) return;
-  const s = sheet();
-  if (s.colWidths.has(col)) return;
-  const look = b.styles[s.styleAt(row, col)] ?? EMPTY;
-  const ctx = measurer();
-  ctx.font = fontFor(look);
-  const need = Math.ceil(ctx.measureText(d.text).width + 2 * PAD + 2);
-  if (need > s.colWidth(col)) b.setColWidth(state.active, col, col, need);
-}
-
 export function commitEdit(): boolean {
   const e = state.editing;
   if (!e) return true;
@@ -113,7 +100,7 @@ export function commitEdit(): boolean {
           said = refusal.text;
         }
       }
-      growColumn(e.row, e.col);
+      growColumns({ r1: e.row, c1: e.col, r2: e.row, c2: e.col });
     });
   } catch (err) {
     // Each module bundle carries its own copy of the error classes, so the name tells them apart.
@@ -123,6 +110,7 @@ export function commitEdit(): boolean {
     return false;
   }
   if (said) toast(said);
+  if ((b.styles[b.sheets[e.sheet].styleAt(e.row, e.col)] ?? EMPTY).wrap) act(() => fitRows(e.row, e.row));
   endEdit();
   return true;
 }

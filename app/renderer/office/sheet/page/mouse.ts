@@ -9,6 +9,7 @@ import { filterButton, filterMenu } from './headers.js';
 import { act } from './notices.js';
 import { closeMenu, menuContains, menuOpen } from './menu.js';
 import { cellMenu } from './cell-menu.js';
+import { fitColumn, fitRows } from './fit.js';
 
 const EDGE_STEP_X = 24;
 const EDGE_STEP_Y = 22;
@@ -187,7 +188,12 @@ function onHover(e: PointerEvent): void {
 function onDouble(e: MouseEvent): void {
   const hit = hitTest(e);
   const b = state.book!;
-  if (hit.resize !== undefined && hit.kind === 'row') { act(() => b.setRowHeight(state.active, hit.resize!, hit.resize!, null)); return; }
+  if (hit.resize !== undefined && hit.kind === 'col') { act(() => fitColumn(hit.resize!)); return; }
+  if (hit.resize !== undefined && hit.kind === 'row') {
+    act(() => b.setRowHeight(state.active, hit.resize!, hit.resize!, null));
+    act(() => fitRows(hit.resize!, hit.resize!));
+    return;
+  }
   if (hit.kind === 'cell' && !state.editing && hit.filterButton === undefined) startEdit(undefined, 'edit', 'cell');
 }
 

@@ -65,6 +65,11 @@ function bind(): void {
   document.addEventListener('copy', (e) => clipboardCommand(e, () => { void copy(false); }));
   document.addEventListener('cut', (e) => clipboardCommand(e, () => { void copy(true); }));
   document.addEventListener('paste', (e) => clipboardCommand(e, () => { void paste('all'); }));
+  // Another screen, another pixel ratio: the canvas is sized and the kept texts measured again.
+  const watchRatio = () => {
+    matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener('change', () => { draw(); watchRatio(); }, { once: true });
+  };
+  watchRatio();
   bindScrollbars();
   bindMouse();
   bindDrop();

@@ -1,7 +1,7 @@
 // Putting a workbook into the page and writing it back through the host, the "has changes" mark,
 // and the status the host shows on the page's tab.
 import { state, view, dirty, host, $, M, WORDS, fromBase64, toBase64, localeOf, type Workbook } from './state.js';
-import { settleActive, showSheet } from './geometry.js';
+import { settleActive, showSheet, firstSelection } from './geometry.js';
 import { draw } from './render.js';
 import { commitEdit, endEdit, refreshEntry, focusGrid } from './editing.js';
 import { refreshTabs, refreshStatus } from './foot.js';
@@ -38,7 +38,7 @@ export function setBook(book: Workbook, file: { path?: string | null; name?: str
   const notes = book.notes ?? [];
   $('note-text').textContent = notes.join(' ');
   $('note').hidden = notes.length === 0;
-  state.sel = { r1: 0, c1: 0, r2: 0, c2: 0, row: 0, col: 0 };
+  state.sel = firstSelection(book.sheets[state.active]);
   endEdit();
   refreshTabs();
   refreshEntry();

@@ -232,5 +232,11 @@ export function showSheet(index: number, keep = true): void {
   const back = state.views.get(view.shown.id);
   state.scrollX = back?.x ?? 0;
   state.scrollY = back?.y ?? 0;
-  state.sel = back ? { ...back.sel } : { r1: 0, c1: 0, r2: 0, c2: 0, row: 0, col: 0 };
+  state.sel = back ? { ...back.sel } : firstSelection(view.shown);
+}
+
+/** A1 alone, or the merged block that holds it. */
+export function firstSelection(s: Sheet): { r1: number; c1: number; r2: number; c2: number; row: number; col: number } {
+  const block = mergesOf(s).at(0, 0);
+  return block ? { r1: block.r1, c1: block.c1, r2: block.r2, c2: block.c2, row: 0, col: 0 } : { r1: 0, c1: 0, r2: 0, c2: 0, row: 0, col: 0 };
 }

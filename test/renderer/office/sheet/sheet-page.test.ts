@@ -404,3 +404,39 @@ test('lines fit what they show: a long number widens its column, a double click 
   assert.equal(fitted.label, 'Column width');
   assert.ok(fitted.width > 200 && fitted.width <= 600, String(fitted.width));
 });
+
+test('copy and paste go through the host clipboard; the content bar edits like the cell', async (t) => {
+  const page = await openSheet(t);
+  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; b.enter(0, 0, 0, '1'); b.enter(0, 1, 0, '=A1*2'); });
+  await clickCell(page, 0, 0);
+  await clickCell(page, 1, 0, { shift: true });
+  await page.keyboard.press('Control+c');
+  await page.waitForFunction(() => (window as any).__clip !== undefined);
+  assert.equal(await page.evaluate(() => (window as any).__clip), '1\n2');
+  assert.notEqual(await page.evaluate(() => (window as any).torvaOffice.state.clip), null);
+  await clickCell(page, 0, 2);
+  await page.keyboard.press('Control+v');
+  await page.waitForFunction(() => (window as any).torvaOffice.state.book.formula(0, 1, 2) !== null);
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.book.formula(0, 1, 2)), '=C1*2');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.clip), null);
+  // Text from another program is typed in field by field.
+  await page.evaluate(() => { (window as any).__clip = 'x\t5\ny\t6'; });
+  await clickCell(page, 4, 0);
+  await page.keyboard.press('Control+v');
+  await page.waitForFunction(() => (window as any).torvaOffice.state.book.value(0, 5, 1) === 6);
+  assert.equal((await snap(page)).selection, 'A5:B6');
+
+  await clickCell(page, 8, 0);
+  await page.click('#bar');
+  await page.keyboard.type('from the bar');
+  assert.equal(await page.evaluate(() => (document.getElementById('editor') as HTMLTextAreaElement).value), 'from the bar');
+  await page.keyboard.press('Enter');
+  assert.deepEqual([await value(page, 8, 0), (await snap(page)).cell], ['from the bar', 'A10']);
+  // Alt+Enter breaks the line inside the cell.
+  await type(page, 'one');
+  await page.keyboard.press('Alt+Enter');
+  await type(page, 'two');
+  await page.keyboard.press('Enter');
+  assert.equal(await value(page, 9, 0), 'one\ntwo');
+});

@@ -440,3 +440,23 @@ test('copy and paste go through the host clipboard; the content bar edits like t
   await page.keyboard.press('Enter');
   assert.equal(await value(page, 9, 0), 'one\ntwo');
 });
+
+test('a workbook openpyxl wrote opens with its frozen panes, hidden column, dates and sums', async (t) => {
+  const orders = readFileSync(fileURLToPath(new URL('./fixtures/orders.xlsx', import.meta.url)));
+  const page = await openSheet(t);
+  await openFile(page, '/in/orders.xlsx', orders);
+  const got = await page.evaluate(() => {
+    const o = (window as any).torvaOffice;
+    const b = o.state.book; const s = b.sheets[0];
+    return {
+      frozen: [s.frozen.rows, s.frozen.cols], hidden: s.hiddenCols.has(4), headingE: o.rect(0, 4)?.w ?? 0,
+      shown: [b.display(0, 1, 2).text, b.display(0, 6, 3).text], merged: s.merges.length,
+      tabs: o.snapshot().sheets,
+    };
+  });
+  assert.deepEqual(got, { frozen: [1, 1], hidden: true, headingE: 0, shown: ['2026-01-05', '17,260.74'], merged: 1, tabs: ['Orders', 'Summary'] });
+  // A step right from D2 skips the hidden column.
+  await clickCell(page, 1, 3);
+  await page.keyboard.press('ArrowRight');
+  assert.equal((await snap(page)).cell, 'F2');
+});

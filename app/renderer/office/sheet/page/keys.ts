@@ -58,9 +58,6 @@ export function onKey(e: KeyboardEvent): void {
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     if (ctrlCommand(e, key)) { take(); return; }
   }
-  if (e.altKey && e.key === 'ArrowDown' && (!editing || editing.mode === 'enter')) {
-    // No drop-down lists here yet: the key goes on as Down.
-  }
   const arrow = ARROWS[e.key];
   if (arrow) {
     if (editing && editing.point) {

@@ -1,7 +1,7 @@
 // The grid's colours, read from the page's look variables, and the text of one cell: worked out,
 // measured and wrapped once, then drawn frame after frame from what was kept.
-import { state, PAD, SANS, type Colors, type Sheet } from './state.js';
-import { occupied, mergesOf, type Metrics, type Quadrant, type MergeIndex } from './geometry.js';
+import { state, PAD, SANS, type Colors } from './state.js';
+import { occupied, type Metrics, type Quadrant, type MergeIndex } from './geometry.js';
 import type { Look } from '../book.js';
 
 export const EMPTY: Look = Object.freeze({}) as Look;
@@ -245,6 +245,3 @@ export function drawText(m: Metrics, item: TextItem, colors: Colors, pen: Pen, m
   // The context's state went back with restore; the pen must hear it again.
   pen.font = ''; pen.fill = ''; pen.align = '';
 }
-
-export { mergesOf };
-export type { Sheet };

@@ -460,3 +460,26 @@ test('a workbook openpyxl wrote opens with its frozen panes, hidden column, date
   await page.keyboard.press('ArrowRight');
   assert.equal((await snap(page)).cell, 'F2');
 });
+
+test('a page down moves a screen of rows; the scroll room reaches 40 rows past what is in view', async (t) => {
+  const page = await openSheet(t);
+  const h = await page.evaluate(() => document.getElementById('grid')!.clientHeight);
+  const rows = Math.max(1, Math.floor((h - 24) / 22) - 1);
+  await page.keyboard.press('PageDown');
+  const s = await page.evaluate(() => (window as any).torvaOffice.state);
+  assert.deepEqual([s.sel.row, s.scrollY], [rows, rows * 22]);
+  await page.keyboard.press('PageUp');
+  assert.deepEqual(await page.evaluate(() => { const st = (window as any).torvaOffice.state; return [st.sel.row, st.scrollY]; }), [0, 0]);
+  // Scrolling as far as the wheel goes stops 40 rows past the last row in view, and the room grows from there.
+  const far = await page.evaluate(() => {
+    const grid = document.getElementById('grid')!;
+    const st = (window as any).torvaOffice.state;
+    const wheel = () => grid.dispatchEvent(new WheelEvent('wheel', { deltaY: 1e7, bubbles: true, cancelable: true }));
+    wheel(); const first = st.scrollY;
+    wheel(); const second = st.scrollY;
+    return { first, second };
+  });
+  const lastInView = Math.floor((h - 24) / 22);
+  assert.equal(far.first, (40 + lastInView + 1) * 22 - (h - 24));
+  assert.ok(far.second > far.first);
+});

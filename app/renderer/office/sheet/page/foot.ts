@@ -1,6 +1,6 @@
 // The foot of the page: the sheet tabs, the button that adds a sheet, and the status line.
 import { state, $ } from './state.js';
-import { showSheet } from './geometry.js';
+import { showSheet, activeBlock } from './geometry.js';
 import { draw } from './render.js';
 import { act } from './notices.js';
 import { commitEdit, canPoint, refreshEntry, focusGrid } from './editing.js';
@@ -64,7 +64,8 @@ export function refreshStatus(): void {
   if (!b) { out.textContent = ''; return; }
   const sel = state.sel;
   let text = '';
-  if (sel.r1 !== sel.r2 || sel.c1 !== sel.c2) {
+  const block = activeBlock();
+  if (sel.r1 !== block.r1 || sel.c1 !== block.c1 || sel.r2 !== block.r2 || sel.c2 !== block.c2) {
     const st = b.stats(state.active, sel);
     const n = (v: number) => grouped(v, b.locale);
     if (st.numbers > 0) text = `Sum ${n(st.sum ?? 0)} · Average ${n(st.average ?? 0)} · Count ${st.count}`;

@@ -72,9 +72,33 @@ async function renderAt(y: number): Promise<number> {
   }, y);
 }
 
+// A keystroke to its painted frame, measured from the key event's own time stamp to the task
+// after the frame that shows it.
+async function typing(label: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.torvaOffice.state.scrollY = 0;
+    w.__keys = [];
+    if (w.__listening) return;
+    w.__listening = true;
+    document.getElementById('editor')!.addEventListener('keydown', (e) => {
+      const at = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - at), 0));
+    });
+  });
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('F2');
+  await page.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
+  await page.waitForTimeout(100);
+  await page.keyboard.press('Escape');
+  const keys = await page.evaluate(() => { const k = ((window as any).__keys as number[]).slice(1).sort((a, b) => a - b); return k[Math.floor(k.length * 0.95)]; });
+  ratio(label, keys, FRAME);
+}
+
 await load(100);
 await show();
 const small = await renderAt(0);
+await typing('typing into a cell of a 100-row sheet, keystroke to paint p95 ÷ frame');
 
 await load(100_000);
 await show();
@@ -86,22 +110,7 @@ ratio('scroll 1,000,000-row CSV, p95 step over 100 wheel steps ÷ frame', await 
 const large = await renderAt(22 * 999_000);
 ratio('render 1920×1080 at 1,000,000 rows ÷ at 100 rows (goal ≤ 1.5)', large, small);
 ratio('read a 1,000,000 × 5 CSV in the page ÷ split of lines and fields (goal ≤ 4)', big.read, big.split);
-
-// A keystroke to its painted frame, measured from the key event's own time stamp.
-await page.evaluate(() => {
-  const w = window as any;
-  w.torvaOffice.state.scrollY = 0;
-  w.__keys = [];
-  document.getElementById('editor')!.addEventListener('keydown', (e) => {
-    const at = e.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - at), 0));
-  });
-});
-await page.keyboard.press('F2');
-await page.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
-await page.waitForTimeout(100);
-const keys = await page.evaluate(() => { const k = ((window as any).__keys as number[]).slice(1).sort((a, b) => a - b); return k[Math.floor(k.length * 0.95)]; });
-ratio('typing into a cell, keystroke to paint p95 ÷ frame', keys, FRAME);
+await typing('typing into a cell of the 1,000,000-row CSV, keystroke to paint p95 ÷ frame');
 
 for (const f of afters) await f();
 await closeBrowser();

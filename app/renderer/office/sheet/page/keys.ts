@@ -130,6 +130,7 @@ function collapseAndMove(dRow: number, dCol: number): void {
 export function onNameKey(e: KeyboardEvent): void {
   const box = e.target as HTMLInputElement;
   e.stopPropagation();
+  if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's') { e.preventDefault(); void save(e.shiftKey); return; }
   if (e.key === 'Escape') { e.preventDefault(); refreshEntry(); focusGrid(); return; }
   if (e.key !== 'Enter') return;
   e.preventDefault();

@@ -156,7 +156,7 @@ test('a .tsv keeps its tabs and its decimal points under a comma locale; a workb
   await type(page, 'Plums');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Control+s');
-  await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'write'));
+  await page.waitForFunction(() => !(window as any).torvaOffice.isDirty());
   const writes = await calls(page, 'write');
   assert.equal(writes[0].args.path, '/in/prices.tsv');
   assert.equal(Buffer.from(writes[0].args.bytes, 'base64').toString('utf8'), '\ufeffItem\tPrice\r\nPears\t1.5\r\nPlums\r\n');
@@ -358,7 +358,7 @@ test('a dropped file opens in place of a clean workbook; looks take only what th
     window.dispatchEvent(new DragEvent('dragenter', { dataTransfer: text, bubbles: true, cancelable: true }));
     const forText = !document.getElementById('drop')!.hidden;
     window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    await new Promise((r) => setTimeout(r, 50));
+    while ((window as any).torvaOffice.snapshot().name !== 'notes.txt') await new Promise((r) => setTimeout(r, 10));
     const o = (window as any).torvaOffice;
     return { shown, forText, hidden: document.getElementById('drop')!.hidden, name: o.snapshot().name, path: o.snapshot().path, b2: o.state.book.value(0, 1, 1) };
   });

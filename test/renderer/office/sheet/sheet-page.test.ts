@@ -483,3 +483,18 @@ test('a page down moves a screen of rows; the scroll room reaches 40 rows past w
   assert.equal(far.first, (40 + lastInView + 1) * 22 - (h - 24));
   assert.ok(far.second > far.first);
 });
+
+test('pointing at another sheet names it, and committing brings the edited sheet back', async (t) => {
+  const page = await openSheet(t);
+  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; b.addSheet('Data 2024'); b.enter(1, 1, 1, '7'); });
+  await clickCell(page, 0, 0);
+  await type(page, '=');
+  await page.click('#tabs [role=tab]:nth-child(2)');
+  assert.deepEqual([(await snap(page)).active, (await snap(page)).editing], [1, true]);
+  await clickCell(page, 1, 1);
+  assert.equal((await snap(page)).entry, "='Data 2024'!B2");
+  await page.keyboard.press('Enter');
+  const s = await snap(page);
+  assert.deepEqual([s.active, s.cell, await value(page, 0, 0)], [0, 'A2', 7]);
+  assert.equal(await page.evaluate(() => document.querySelector('#tabs [aria-selected=true]')!.textContent), 'Sheet1');
+});

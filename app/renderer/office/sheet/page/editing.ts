@@ -7,6 +7,7 @@ import { draw } from './render.js';
 import { reveal } from './scroll.js';
 import { toast, act } from './notices.js';
 import { growColumns, fitRows } from './fit.js';
+import { refreshTabs } from './foot.js';
 
 const editor = () => $<HTMLTextAreaElement>('editor');
 const bar = () => $<HTMLInputElement>('bar');
@@ -90,7 +91,7 @@ export function commitEdit(): boolean {
   const b = state.book!;
   let said: string | null = null;
   try {
-    if (state.active !== e.sheet && b.sheets[e.sheet]) showSheet(e.sheet);
+    if (state.active !== e.sheet && b.sheets[e.sheet]) { showSheet(e.sheet); refreshTabs(); }
     b.transact('Typing', () => {
       b.enter(e.sheet, e.row, e.col, text);
       if (!text.startsWith('=')) {

@@ -300,7 +300,8 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
       }
     }
     const v = value === undefined ? null : value;
-    if (formula) store(row, col, { v, f: formula, s, cached: v, gen });
+    // A formula written without its value (some writers leave it out) is worked out when read.
+    if (formula) store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
     else if (v !== null || s !== 0) store(row, col, { v, s });
   }
   sheet._used = null;

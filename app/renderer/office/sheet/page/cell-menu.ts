@@ -1,0 +1,81 @@
+// The menu of the right button on the grid: clipboard, inserting and deleting lines, clearing,
+// hiding and showing lines, and sorting, each item worked out from the selection of the moment.
+import { state, sheet, MOD, MAX_ROW, MAX_COL } from './state.js';
+import { select } from './scroll.js';
+import { commitEdit } from './editing.js';
+import { act } from './notices.js';
+import { openMenu, type Item } from './menu.js';
+import { copy, paste, clearSelection } from './commands.js';
+import { fitColumn } from './fit.js';
+import type { Hit } from './mouse.js';
+
+const LINES_AT_ONCE = 1000;
+const count = (n: number, one: string) => (n > 1 ? `${n} ${one}s` : one);
+
+export function cellMenu(hit: Hit, x: number, y: number): void {
+  if (!commitEdit()) return;
+  const sel = state.sel;
+  const inside = hit.row >= sel.r1 && hit.row <= sel.r2 && hit.col >= sel.c1 && hit.col <= sel.c2;
+  if (hit.kind === 'col' && !(inside && sel.r2 >= MAX_ROW)) select(0, hit.col, MAX_ROW, hit.col, { reveal: false });
+  else if (hit.kind === 'row' && !(inside && sel.c2 >= MAX_COL)) select(hit.row, 0, hit.row, MAX_COL, { reveal: false });
+  else if (hit.kind === 'cell' && !inside) select(hit.row, hit.col, hit.row, hit.col, { reveal: false });
+  const b = state.book!;
+  const si = state.active;
+  const s = sheet();
+  const r = { ...state.sel };
+  const rows = r.r2 - r.r1 + 1; const cols = r.c2 - r.c1 + 1;
+  const insRows = Math.min(rows, LINES_AT_ONCE); const insCols = Math.min(cols, LINES_AT_ONCE);
+  const allRows = r.r1 === 0 && r.r2 >= MAX_ROW; const allCols = r.c1 === 0 && r.c2 >= MAX_COL;
+  const items: Item[] = [
+    { label: 'Cut', hint: MOD + 'X', run: () => { void copy(true); } },
+    { label: 'Copy', hint: MOD + 'C', run: () => { void copy(false); } },
+    { label: 'Paste', hint: MOD + 'V', run: () => { void paste('all'); } },
+    { label: 'Paste values only', run: () => { void paste('values'); } },
+    { line: true },
+  ];
+  if (hit.kind !== 'col') {
+    items.push(
+      { label: `Insert ${count(insRows, 'row')} above`, run: () => act(() => b.insertRows(si, r.r1, insRows)) },
+      { label: `Insert ${count(insRows, 'row')} below`, run: () => act(() => b.insertRows(si, Math.min(MAX_ROW, r.r2 + 1), insRows)) },
+    );
+  }
+  if (hit.kind !== 'row') {
+    items.push(
+      { label: `Insert ${count(insCols, 'column')} left`, run: () => act(() => b.insertCols(si, r.c1, insCols)) },
+      { label: `Insert ${count(insCols, 'column')} right`, run: () => act(() => b.insertCols(si, Math.min(MAX_COL, r.c2 + 1), insCols)) },
+    );
+  }
+  if (hit.kind !== 'col') items.push({ label: allRows ? 'Delete row' : `Delete ${count(rows, 'row')}`, disabled: allRows, run: () => act(() => b.deleteRows(si, r.r1, rows)) });
+  if (hit.kind !== 'row') items.push({ label: allCols ? 'Delete column' : `Delete ${count(cols, 'column')}`, disabled: allCols, run: () => act(() => b.deleteCols(si, r.c1, cols)) });
+  items.push(
+    { line: true },
+    { label: 'Clear contents', hint: 'Del', run: clearSelection },
+    { label: 'Clear formats', run: () => act(() => b.clear(si, r, { content: false, look: true })) },
+  );
+  if (hit.kind === 'col') {
+    const from = Math.max(0, r.c1 - 1); const to = Math.min(MAX_COL, r.c2 + 1);
+    const anyHidden = [...s.hiddenCols].some((c) => c >= from && c <= to);
+    items.push(
+      { line: true },
+      { label: 'Fit width to content', run: () => act(() => b.transact('Column width', () => { for (let c = r.c1; c <= Math.min(r.c2, r.c1 + 200); c++) fitColumn(c); })) },
+      { label: 'Hide', run: () => act(() => b.setHidden(si, 'cols', r.c1, r.c2, true)) },
+      { label: 'Show hidden columns', disabled: !anyHidden, run: () => act(() => b.setHidden(si, 'cols', from, to, false)) },
+    );
+  } else if (hit.kind === 'row') {
+    const from = Math.max(0, r.r1 - 1); const to = Math.min(MAX_ROW, r.r2 + 1);
+    const anyHidden = [...s.hiddenRows].some((x) => x >= from && x <= to);
+    items.push(
+      { line: true },
+      { label: 'Hide', run: () => act(() => b.setHidden(si, 'rows', r.r1, r.r2, true)) },
+      { label: 'Show hidden rows', disabled: !anyHidden, run: () => act(() => b.setHidden(si, 'rows', from, to, false)) },
+    );
+  } else {
+    const key = [{ col: state.sel.col, descending: false }];
+    items.push(
+      { line: true },
+      { label: 'Sort A to Z', run: () => act(() => b.sort(si, r, key, {})) },
+      { label: 'Sort Z to A', run: () => act(() => b.sort(si, r, [{ col: state.sel.col, descending: true }], {})) },
+    );
+  }
+  openMenu({ x, y, items });
+}

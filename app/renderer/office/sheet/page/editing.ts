@@ -1,0 +1,224 @@
+// Writing into cells: the entry line, the cell editor over the active cell, committing through the
+// workbook as one "Typing" step, and point mode, where a click puts a cell's name into a formula.
+import { state, sheet, $, M, WORDS, MAX_ROW, MAX_COL, type Range } from './state.js';
+import { metrics, pieces, activeBlock, spillAt, gridSize, showSheet, type Metrics } from './geometry.js';
+import { fontFor, EMPTY } from './text.js';
+import { draw } from './render.js';
+import { reveal } from './scroll.js';
+import { toast, act } from './notices.js';
+import { growColumns, fitRows } from './fit.js';
+import { refreshTabs } from './foot.js';
+
+const editor = () => $<HTMLTextAreaElement>('editor');
+const bar = () => $<HTMLInputElement>('bar');
+const namebox = () => $<HTMLInputElement>('namebox');
+
+export function refreshEntry(): void {
+  if (state.editing || !state.book) return;
+  const sel = state.sel;
+  const block = activeBlock();
+  const F = M.F;
+  const larger = sel.r1 !== block.r1 || sel.c1 !== block.c1 || sel.r2 !== block.r2 || sel.c2 !== block.c2;
+  const dragging = state.drag && (state.drag.kind === 'cells' || state.drag.kind === 'cols' || state.drag.kind === 'rows');
+  namebox().value = larger && dragging ? `${sel.r2 - sel.r1 + 1}R × ${sel.c2 - sel.c1 + 1}C` : F.cellName(block.r1, block.c1);
+  const text = state.book.entry(state.active, block.r1, block.c1);
+  bar().value = text.replace(/\r\n|\r|\n/g, ' ');
+  let hint = '';
+  if (!text) {
+    const own = sheet().cell(block.r1, block.c1);
+    const sp = !own || (!own.f && (own.v === null || own.v === undefined)) ? spillAt(block.r1, block.c1) : undefined;
+    if (sp) hint = '=' + (sheet().cell(sp.row, sp.col)?.f ?? '');
+  }
+  bar().placeholder = hint;
+}
+
+let measure: CanvasRenderingContext2D | null = null;
+function measurer(): CanvasRenderingContext2D {
+  if (!measure) measure = document.createElement('canvas').getContext('2d')!;
+  return measure;
+}
+
+export function placeEditor(given?: Metrics): void {
+  const ed = editor();
+  const e = state.editing;
+  const m = given ?? (state.book ? metrics() : null);
+  const block = e ? activeBlock() : null;
+  const piece = e && m && e.sheet === state.active ? pieces(m, block!)[0] : undefined;
+  if (!e || !m || !piece) { ed.style.transform = 'translate(-10000px, 0)'; return; }
+  const look = state.book!.styles[sheet().styleAt(e.row, e.col)] ?? EMPTY;
+  const font = fontFor(look);
+  const ctx = measurer();
+  ctx.font = font;
+  const lines = ed.value.split('\n');
+  const widest = Math.max(0, ...lines.map((l) => ctx.measureText(l).width));
+  const { w: gw } = gridSize();
+  const width = Math.min(Math.max(piece.w + 1, widest + 22), Math.max(60, gw - piece.x - 4));
+  const lh = Math.round(((look.size ?? state.book!.defaultFont.size) * 4) / 3 * 1.28);
+  const height = Math.max(piece.h + 1, lines.length * lh + 8);
+  ed.style.font = font;
+  ed.style.lineHeight = lh + 'px';
+  ed.style.width = width + 'px';
+  ed.style.height = height + 'px';
+  ed.style.transform = `translate(${piece.x - 1}px, ${piece.y - 1}px)`;
+}
+
+export function focusGrid(): void {
+  const ed = editor();
+  if (document.activeElement !== ed) ed.focus({ preventScroll: true });
+}
+
+export function startEdit(text?: string, mode: 'enter' | 'edit' = 'edit', from: 'cell' | 'bar' = 'cell'): void {
+  const block = activeBlock();
+  state.editing = { row: block.r1, col: block.c1, sheet: state.active, mode, from, point: null };
+  const value = text ?? state.book!.entry(state.active, block.r1, block.c1);
+  const ed = editor();
+  ed.value = value;
+  bar().value = value;
+  ed.classList.remove('idle');
+  reveal(block.r1, block.c1);
+  if (from === 'cell') {
+    ed.focus({ preventScroll: true });
+    ed.setSelectionRange(value.length, value.length);
+  }
+  placeEditor();
+  draw();
+}
+
+export function commitEdit(): boolean {
+  const e = state.editing;
+  if (!e) return true;
+  const text = e.from === 'bar' ? bar().value : editor().value;
+  const b = state.book!;
+  let said: string | null = null;
+  try {
+    if (state.active !== e.sheet && b.sheets[e.sheet]) { showSheet(e.sheet); refreshTabs(); }
+    b.transact('Typing', () => {
+      b.enter(e.sheet, e.row, e.col, text);
+      if (!text.startsWith('=')) {
+        const refusal = b.check(e.sheet, e.row, e.col, b.value(e.sheet, e.row, e.col));
+        if (refusal) {
+          if (refusal.style === 'stop' || !refusal.style) throw new M.Book.SheetError(refusal.text);
+          said = refusal.text;
+        }
+      }
+      growColumns({ r1: e.row, c1: e.col, r2: e.row, c2: e.col });
+    });
+  } catch (err) {
+    // Each module bundle carries its own copy of the error classes, so the name tells them apart.
+    const msg = err instanceof Error && err.name === 'FormulaError' ? WORDS.badFormula(err.message) : err instanceof Error ? err.message : String(err);
+    toast(msg);
+    (e.from === 'bar' ? bar() : editor()).focus({ preventScroll: true });
+    return false;
+  }
+  if (said) toast(said);
+  if ((b.styles[b.sheets[e.sheet].styleAt(e.row, e.col)] ?? EMPTY).wrap) act(() => fitRows(e.row, e.row));
+  endEdit();
+  return true;
+}
+
+export function endEdit(): void {
+  state.editing = null;
+  const ed = editor();
+  ed.value = '';
+  ed.classList.add('idle');
+  placeEditor();
+  refreshEntry();
+  focusGrid();
+  draw();
+}
+
+const REF_PIECE = /(?:(?:'(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!)?\$?[A-Za-z]{1,3}\$?[0-9]+(?::\$?[A-Za-z]{1,3}\$?[0-9]+)?/g;
+
+export function editingRefs(): Range[] {
+  const e = state.editing;
+  if (!e) return [];
+  const text = e.from === 'bar' ? bar().value : editor().value;
+  if (!text.startsWith('=')) return [];
+  const F = M.F;
+  const b = state.book!;
+  let refs: { sheet: string | null; r1: number; c1: number; r2: number; c2: number }[] = [];
+  try {
+    refs = F.references(F.parse(text.slice(1))).refs;
+  } catch {
+    for (const piece of text.match(REF_PIECE) ?? []) {
+      const r = F.parseRange(piece.replace(/^!/, ''));
+      if (r) refs.push(r);
+    }
+  }
+  const edited = b.sheets[e.sheet]?.name ?? '';
+  const front = sheet().name.toLowerCase();
+  const out: Range[] = [];
+  for (const r of refs) {
+    const name = (r.sheet ?? edited).toLowerCase();
+    if (name !== front) continue;
+    out.push({ r1: r.r1, c1: r.c1, r2: Math.min(MAX_ROW, r.r2), c2: Math.min(MAX_COL, r.c2) });
+  }
+  return out;
+}
+
+export function fieldOf(): HTMLTextAreaElement | HTMLInputElement { return state.editing?.from === 'bar' ? bar() : editor(); }
+
+export function canPoint(): boolean {
+  const e = state.editing;
+  if (!e) return false;
+  const f = fieldOf();
+  if (!f.value.startsWith('=')) return false;
+  if (e.point) return true;
+  const before = f.value.slice(0, f.selectionStart ?? f.value.length).replace(/\s+$/, '');
+  return /[=+\-*/^&(,;<>:]$/.test(before);
+}
+
+export function pointAt(r: Range): void {
+  const e = state.editing!;
+  const f = fieldOf();
+  const F = M.F;
+  const start = e.point ? e.point.start : f.selectionStart ?? f.value.length;
+  const end = e.point ? e.point.end : f.selectionEnd ?? f.value.length;
+  let name = F.rangeName(r);
+  if (state.active !== e.sheet) name = F.quoteSheet(sheet().name) + '!' + name;
+  const text = f.value.slice(0, start) + name + f.value.slice(end);
+  editor().value = text;
+  bar().value = text;
+  e.point = { start, end: start + name.length, r1: r.r1, c1: r.c1 };
+  f.focus({ preventScroll: true });
+  f.setSelectionRange(start + name.length, start + name.length);
+  placeEditor();
+  draw();
+}
+
+/** Typing in either field: the other follows, pointing ends, the editor is laid out again. */
+export function onInput(from: 'cell' | 'bar'): void {
+  const e = state.editing;
+  if (!e) {
+    if (from === 'cell' && editor().value !== '') startEdit(editor().value, 'enter', 'cell');
+    return;
+  }
+  e.from = from;
+  if (from === 'cell') bar().value = editor().value; else editor().value = bar().value;
+  e.point = null;
+  placeEditor();
+  draw();
+}
+
+export function barFocused(): void {
+  if (!state.editing) { startEdit(undefined, 'edit', 'bar'); return; }
+  state.editing.from = 'bar';
+}
+
+export function autoSum(): void {
+  const b = state.book!;
+  const { row, col } = state.sel;
+  const isNumber = (r: number, c: number) => typeof b.value(state.active, r, c) === 'number';
+  const F = M.F;
+  let range = '';
+  let r = row - 1;
+  while (r >= 0 && isNumber(r, col)) r--;
+  if (r < row - 1) range = F.cellName(r + 1, col) + ':' + F.cellName(row - 1, col);
+  else {
+    let c = col - 1;
+    while (c >= 0 && isNumber(row, c)) c--;
+    if (c < col - 1) range = F.cellName(row, c + 1) + ':' + F.cellName(row, col - 1);
+  }
+  startEdit(`=SUM(${range})`, 'enter', 'cell');
+  if (!range) editor().setSelectionRange(5, 5);
+}

@@ -1,0 +1,119 @@
+// The page's one menu: items, lines, headings, a list of boxes and a foot of buttons, opened at a
+// point and kept inside the window; keys move between its items and Escape puts it away.
+import { $ } from './state.js';
+
+export interface Item {
+  label?: string; hint?: string; disabled?: boolean; run?: (ticks?: boolean[]) => void;
+  line?: boolean; heading?: string;
+  checks?: string[]; ticks?: boolean[]; all?: string;
+  primary?: boolean;
+}
+export interface MenuSpec { x: number; y: number; items: Item[]; foot?: Item[]; panel?: boolean; heading?: string; onClose?: () => void }
+
+let open: MenuSpec | null = null;
+let afterClose: (() => void) | null = null;
+
+export function menuOpen(): boolean { return open !== null; }
+
+export function closeMenu(): void {
+  if (!open) return;
+  const spec = open;
+  open = null;
+  const menu = $('menu');
+  menu.hidden = true;
+  menu.classList.remove('panel');
+  menu.replaceChildren();
+  spec.onClose?.();
+  const then = afterClose; afterClose = null;
+  then?.();
+}
+
+/** Gives the keyboard back to the grid after a menu closes; set by the editor at start-up. */
+export const menuHooks = { focusGrid: () => {} };
+
+export function openMenu(spec: MenuSpec): void {
+  closeMenu();
+  const menu = $('menu');
+  if (!menu.dataset.keys) { menu.dataset.keys = '1'; menu.addEventListener('keydown', (e) => { menuKey(e); }); }
+  menu.replaceChildren();
+  menu.classList.toggle('panel', !!spec.panel);
+  let ticks: boolean[] = [];
+  const choose = (it: Item) => {
+    const run = it.run;
+    spec.onClose = undefined;
+    closeMenu();
+    run?.(ticks);
+    menuHooks.focusGrid();
+  };
+  const add = (it: Item, into: HTMLElement) => {
+    if (it.line) { const hr = document.createElement('div'); hr.className = 'menu-line'; hr.setAttribute('role', 'separator'); into.append(hr); return; }
+    if (it.heading) { const h = document.createElement('div'); h.className = 'menu-heading'; h.textContent = it.heading; into.append(h); return; }
+    if (it.checks) {
+      ticks = [...(it.ticks ?? it.checks.map(() => true))];
+      const list = document.createElement('div');
+      list.className = 'menu-checks';
+      const boxes: HTMLInputElement[] = [];
+      const row = (label: string, checked: boolean, change: (on: boolean) => void) => {
+        const l = document.createElement('label');
+        const box = document.createElement('input');
+        box.type = 'checkbox'; box.checked = checked;
+        box.addEventListener('change', () => change(box.checked));
+        const span = document.createElement('span'); span.textContent = label;
+        l.append(box, span);
+        list.append(l);
+        return box;
+      };
+      const allBox = row(it.all ?? 'Select all', ticks.every(Boolean), (on) => {
+        ticks = ticks.map(() => on);
+        boxes.forEach((b) => { b.checked = on; });
+      });
+      it.checks.forEach((label, i) => boxes.push(row(label, ticks[i], (on) => { ticks[i] = on; allBox.checked = ticks.every(Boolean); })));
+      into.append(list);
+      return;
+    }
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = it.primary ? 'menu-item primary' : 'menu-item';
+    b.setAttribute('role', 'menuitem');
+    b.disabled = !!it.disabled;
+    const label = document.createElement('span'); label.textContent = it.label ?? '';
+    b.append(label);
+    if (it.hint) { const h = document.createElement('span'); h.className = 'menu-hint'; h.textContent = it.hint; b.append(h); }
+    b.addEventListener('click', () => choose(it));
+    into.append(b);
+  };
+  if (spec.heading) add({ heading: spec.heading }, menu);
+  for (const it of spec.items) add(it, menu);
+  if (spec.foot?.length) {
+    const foot = document.createElement('div');
+    foot.className = 'menu-foot';
+    for (const it of spec.foot) add(it, foot);
+    menu.append(foot);
+  }
+  menu.hidden = false;
+  open = spec;
+  const w = menu.offsetWidth; const h = menu.offsetHeight;
+  menu.style.left = Math.max(4, Math.min(spec.x, innerWidth - w - 4)) + 'px';
+  menu.style.top = Math.max(4, Math.min(spec.y, innerHeight - h - 4)) + 'px';
+  const first = menu.querySelector<HTMLElement>('button:not(:disabled), input');
+  first?.focus({ preventScroll: true });
+}
+
+export function menuKey(e: KeyboardEvent): boolean {
+  if (!open) return false;
+  if (e.key === 'Escape') { e.preventDefault(); closeMenu(); menuHooks.focusGrid(); return true; }
+  if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    const items = [...$('menu').querySelectorAll<HTMLElement>('button:not(:disabled), input')];
+    if (!items.length) return true;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const next = e.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
+    items[next].focus({ preventScroll: true });
+    e.preventDefault();
+    return true;
+  }
+  return false;
+}
+
+export function menuContains(node: Node | null): boolean {
+  return !!node && $('menu').contains(node);
+}

@@ -1,0 +1,54 @@
+// `torvaOffice`: what the application (and a driver outside the page) calls on the page.
+import { state, dirty, sheet, $, M } from './state.js';
+import { metrics, pieces, activeBlock } from './geometry.js';
+import { render } from './render.js';
+import { save, store, openPath, applyLook } from './files.js';
+import { toast } from './notices.js';
+
+export function makeOffice(): Record<string, unknown> {
+  return Object.freeze({
+    kind: 'sheet',
+    open: async (path: string) => {
+      try {
+        await openPath(String(path));
+        return { opened: state.path };
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        toast(message);
+        return { error: message };
+      }
+    },
+    look: (look: unknown) => { applyLook(look); },
+    save: () => save(),
+    store: (path: string, kind: 'xlsx' | 'csv') => store(path, kind),
+    isDirty: () => dirty(),
+    snapshot: () => {
+      const b = state.book;
+      if (!b) return null;
+      const sel = state.sel;
+      const u = sheet().used();
+      return {
+        name: state.name, path: state.path, dirty: dirty(),
+        sheets: b.sheets.map((s) => s.name), active: state.active,
+        cell: ($('namebox') as HTMLInputElement).value,
+        entry: ($('bar') as HTMLInputElement).value,
+        charts: sheet().charts.length,
+        selection: M.F.rangeName(sel),
+        editing: !!state.editing,
+        status: $('status').textContent ?? '',
+        used: { rows: u.rows, cols: u.cols },
+        block: M.F.rangeName(activeBlock()),
+      };
+    },
+    rect: (row: number, col: number) => {
+      if (!state.book) return null;
+      const p = pieces(metrics(), { r1: row, c1: col, r2: row, c2: col })[0];
+      if (!p) return null;
+      const box = $('canvas').getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y, w: p.w, h: p.h };
+    },
+    /** Draws now, for a picture or a measure taken right after a change. */
+    render: () => { render(); },
+    state,
+  });
+}

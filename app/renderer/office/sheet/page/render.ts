@@ -1,0 +1,148 @@
+// One render draws the whole grid anew from the page record; `draw` coalesces every request into
+// one render at the next display frame, or after a short timer when the window gets no frames.
+import { state, sheet, $, type Colors, type Range } from './state.js';
+import { metrics, quadrants, pieces, activeBlock, spillAt, gridSize, type Metrics, type Piece } from './geometry.js';
+import { keepShown, readColors } from './text.js';
+import { drawCells } from './cells.js';
+import { drawHeaders, drawFilterButtons } from './headers.js';
+import { placeScrollbars } from './scroll.js';
+import { editingRefs, placeEditor } from './editing.js';
+
+const FRAME_TIMER_MS = 120;
+const FLASH_MS = 900;
+
+let frame = 0;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let ctx: CanvasRenderingContext2D | null = null;
+/** Time spent in the last render, for the page's own measures. */
+export const renderStats = { last: 0, count: 0 };
+
+export function draw(): void {
+  if (frame || timer) return;
+  const go = () => {
+    if (frame) cancelAnimationFrame(frame);
+    if (timer) clearTimeout(timer);
+    frame = 0; timer = null;
+    render();
+  };
+  frame = requestAnimationFrame(go);
+  timer = setTimeout(go, FRAME_TIMER_MS);
+}
+
+function context(): CanvasRenderingContext2D {
+  if (!ctx) ctx = ($('canvas') as HTMLCanvasElement).getContext('2d', { alpha: false })!;
+  return ctx;
+}
+
+export function render(): void {
+  if (!state.book) return;
+  const t0 = performance.now();
+  const ratio = window.devicePixelRatio || 1;
+  const { w, h } = gridSize();
+  if (!w || !h) return;
+  const canvas = $('canvas') as HTMLCanvasElement;
+  const pw = Math.round(w * ratio); const ph = Math.round(h * ratio);
+  if (canvas.width !== pw || canvas.height !== ph) {
+    canvas.width = pw; canvas.height = ph;
+    canvas.style.width = w + 'px'; canvas.style.height = h + 'px';
+  }
+  const c = context();
+  c.setTransform(ratio, 0, 0, ratio, 0, 0);
+  if (!state.colors) readColors();
+  const colors = state.colors!;
+  const m = metrics();
+  const quads = quadrants(m);
+  keepShown(ratio, quads);
+  c.fillStyle = colors.bg;
+  c.fillRect(0, 0, w, h);
+  for (const q of quads) if (q.w > 0 && q.h > 0) drawCells(c, m, q, colors, ratio);
+  drawFilterButtons(c, m, colors);
+  drawHeaders(c, m, colors, quads[quads.length - 1]);
+  drawSelection(c, m, colors);
+  placeScrollbars(m);
+  if (state.editing) placeEditor(m);
+  renderStats.last = performance.now() - t0;
+  renderStats.count++;
+}
+
+export function outline(c: CanvasRenderingContext2D, m: Metrics, r: Range, step: (p: Piece) => void): void {
+  for (const p of pieces(m, r)) {
+    c.save();
+    c.beginPath();
+    c.rect(p.clip.x, p.clip.y, p.clip.w, p.clip.h);
+    c.clip();
+    step(p);
+    c.restore();
+  }
+}
+
+const innerFrame = (c: CanvasRenderingContext2D, p: Piece) => c.strokeRect(p.x + 0.5, p.y + 0.5, p.w - 2, p.h - 2);
+const cover = (c: CanvasRenderingContext2D, p: Piece) => c.fillRect(p.x, p.y, p.w - 1, p.h - 1);
+const same = (a: Range, b: Range) => a.r1 === b.r1 && a.c1 === b.c1 && a.r2 === b.r2 && a.c2 === b.c2;
+
+function dashedFrame(c: CanvasRenderingContext2D, m: Metrics, r: Range, color: string, dash: number[]): void {
+  c.strokeStyle = color;
+  c.lineWidth = 1;
+  c.setLineDash(dash);
+  outline(c, m, r, (p) => innerFrame(c, p));
+  c.setLineDash([]);
+}
+
+export function drawSelection(c: CanvasRenderingContext2D, m: Metrics, colors: Colors): void {
+  const sel = state.sel;
+  const block = activeBlock();
+  if (state.editing) {
+    for (const r of editingRefs()) {
+      c.fillStyle = colors.selFill;
+      outline(c, m, r, (p) => cover(c, p));
+      dashedFrame(c, m, r, colors.accent, [3, 2]);
+    }
+  }
+  const single = same(sel, block);
+  if (!single) {
+    const holes = pieces(m, block);
+    c.fillStyle = colors.selFill;
+    outline(c, m, sel, (p) => {
+      c.beginPath();
+      c.rect(p.x, p.y, p.w - 1, p.h - 1);
+      for (const h of holes) c.rect(h.x, h.y, h.w - 1, h.h - 1);
+      c.fill('evenodd');
+    });
+  }
+  const spill = spillAt(sel.row, sel.col);
+  if (spill) dashedFrame(c, m, { r1: spill.row, c1: spill.col, r2: spill.row + spill.rows - 1, c2: spill.col + spill.cols - 1 }, colors.accent, [2, 2]);
+  c.strokeStyle = colors.accent;
+  c.lineWidth = 2;
+  const framed = single ? block : sel;
+  outline(c, m, framed, (p) => c.strokeRect(p.x, p.y, p.w - 1, p.h - 1));
+  if (!state.editing && !state.drag) {
+    for (const p of pieces(m, sel)) {
+      c.save();
+      c.beginPath();
+      c.rect(p.clip.x, p.clip.y, p.clip.w + 4, p.clip.h + 4);
+      c.clip();
+      c.fillStyle = colors.bg;
+      c.fillRect(p.x + p.w - 5, p.y + p.h - 5, 8, 8);
+      c.fillStyle = colors.accent;
+      c.fillRect(p.x + p.w - 4, p.y + p.h - 4, 6, 6);
+      c.restore();
+    }
+  }
+  const clip = state.clip;
+  if (clip && clip.sheet === sheet().id) {
+    dashedFrame(c, m, { r1: clip.r1, c1: clip.c1, r2: clip.r1 + clip.rows - 1, c2: clip.c1 + clip.cols - 1 }, colors.accent, [4, 3]);
+  }
+  if (state.drag?.kind === 'fill' && state.drag.fill) dashedFrame(c, m, state.drag.fill, colors.text2, [3, 3]);
+  const flash = state.flash;
+  if (flash && flash.sheet === sheet().id) {
+    const share = (flash.until - performance.now()) / FLASH_MS;
+    if (share <= 0) state.flash = null;
+    else {
+      c.globalAlpha = Math.min(1, share) * 0.35;
+      c.fillStyle = colors.accent;
+      outline(c, m, flash.range, (p) => cover(c, p));
+      c.globalAlpha = 1;
+      draw();
+    }
+  }
+}

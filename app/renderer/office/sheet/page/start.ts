@@ -1,0 +1,99 @@
+// Start-up: listeners first, all at once; then the host's `ready`, the look, a new workbook, the
+// tab's file, the first status, the keyboard to the grid, and the ready mark.
+import { state, view, host, $, localeOf } from './state.js';
+import { size } from './geometry.js';
+import { draw } from './render.js';
+import { readColors } from './text.js';
+import { onWheel, bindScrollbars } from './scroll.js';
+import { onInput, barFocused, focusGrid } from './editing.js';
+import { onKey, onNameKey } from './keys.js';
+import { bindMouse } from './mouse.js';
+import { addSheet } from './foot.js';
+import { copy, paste } from './commands.js';
+import { menuHooks } from './menu.js';
+import { toast } from './notices.js';
+import { applyLook, newBook, openPath, report, bindDrop, save, openDialog } from './files.js';
+import { makeOffice } from './office.js';
+
+function bind(): void {
+  const grid = $('grid');
+  const editor = $<HTMLTextAreaElement>('editor');
+  const bar = $<HTMLInputElement>('bar');
+  const namebox = $<HTMLInputElement>('namebox');
+  menuHooks.focusGrid = () => { if (!state.editing) focusGrid(); };
+  new ResizeObserver(() => { size.known = false; draw(); }).observe(grid);
+  window.addEventListener('resize', () => { size.known = false; draw(); });
+  grid.addEventListener('wheel', onWheel, { passive: false });
+  editor.addEventListener('keydown', onKey);
+  editor.addEventListener('input', () => onInput('cell'));
+  editor.addEventListener('focus', () => { if (state.editing) state.editing.from = 'cell'; });
+  bar.addEventListener('keydown', onKey);
+  bar.addEventListener('input', () => onInput('bar'));
+  bar.addEventListener('focus', barFocused);
+  namebox.addEventListener('keydown', onNameKey);
+  namebox.addEventListener('focus', () => namebox.select());
+  $('note-close').addEventListener('click', () => { $('note').hidden = true; size.known = false; draw(); focusGrid(); });
+  $('add-sheet').addEventListener('click', addSheet);
+  $('open-file')?.addEventListener('click', () => { void openDialog(); });
+  $('save-file')?.addEventListener('click', () => { void save(); });
+  window.addEventListener('focus', () => { if (!state.editing) focusGrid(); });
+  // Printing and find come with their own parts; until then the browser's own keys stay out.
+  window.addEventListener('keydown', (e) => {
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's' && e.target !== editor && e.target !== bar) {
+      e.preventDefault();
+      void save(e.shiftKey);
+    }
+  });
+  // F6 walks the parts of the page, so every control is in reach without a pointer.
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'F6') return;
+    e.preventDefault();
+    const parts = [
+      $('toolbar').querySelector<HTMLElement>('button'), namebox, editor,
+      $('tabs').querySelector<HTMLElement>('[aria-selected="true"]') ?? $('add-sheet'),
+    ].filter((x): x is HTMLElement => !!x);
+    const at = parts.findIndex((p) => p === document.activeElement || p.contains(document.activeElement));
+    const next = parts[((at < 0 ? (e.shiftKey ? 0 : -1) : at) + (e.shiftKey ? -1 : 1) + parts.length) % parts.length];
+    if (next === editor) focusGrid(); else next.focus();
+  });
+  // The application's own Copy, Cut and Paste reach the page as these events, without a key.
+  const clipboardCommand = (e: ClipboardEvent, run: () => void) => {
+    if (state.editing || e.target !== editor) return;
+    e.preventDefault();
+    run();
+  };
+  document.addEventListener('copy', (e) => clipboardCommand(e, () => { void copy(false); }));
+  document.addEventListener('cut', (e) => clipboardCommand(e, () => { void copy(true); }));
+  document.addEventListener('paste', (e) => clipboardCommand(e, () => { void paste('all'); }));
+  // Another screen, another pixel ratio: the canvas is sized and the kept texts measured again.
+  const watchRatio = () => {
+    matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener('change', () => { draw(); watchRatio(); }, { once: true });
+  };
+  watchRatio();
+  bindScrollbars();
+  bindMouse();
+  bindDrop();
+}
+
+function readyAnswer(answer: unknown): Record<string, unknown> {
+  return answer && typeof answer === 'object' && !Array.isArray(answer) ? answer as Record<string, unknown> : {};
+}
+
+export async function start(): Promise<void> {
+  state.locale = localeOf(navigator.language || 'en-US');
+  bind();
+  (window as unknown as { torvaOffice: unknown }).torvaOffice = makeOffice();
+  let ready: Record<string, unknown> = {};
+  try { ready = readyAnswer(await host.call('ready')); } catch { ready = {}; }
+  try { applyLook(ready); } catch { /* a look of the wrong shape changes nothing */ }
+  if (typeof ready.author === 'string') state.author = ready.author;
+  readColors();
+  newBook();
+  if (typeof ready.path === 'string' && ready.path) {
+    try { await openPath(ready.path); } catch (e) { toast(e instanceof Error ? e.message : String(e)); }
+  }
+  view.starting = false;
+  report();
+  focusGrid();
+  document.documentElement.dataset.ready = '1';
+}

@@ -1,0 +1,116 @@
+// The spreadsheet page in Chromium at 1920×1080: wheel scrolling over a 100,000-row sheet and a
+// 1,000,000-row CSV (p95 of one step's work and render against a 16.7 ms frame), one render at a
+// million rows against one at a hundred, reading the million-row CSV in the page against a plain
+// split of its lines and fields, and a keystroke to its painted frame against a 16.7 ms frame.
+import { openSheet } from '../test/renderer/office/sheet/sheet-page.js';
+import { closeBrowser } from '../test/helpers/browser.js';
+
+const FRAME = 16.7;
+const afters: (() => unknown)[] = [];
+const page = await openSheet({ after: (f) => { afters.push(f); } }, { width: 1920, height: 1080 });
+
+const ratio = (label: string, value: number, base: number, unit = 'ms') =>
+  console.log(`${label}: ${value.toFixed(2)} ${unit} / ${base.toFixed(2)} ${unit} = ${(value / base).toFixed(2)}`);
+
+// Makes a CSV text of `rows` rows of five fields in the page and reads it as the page opens a file.
+async function load(rows: number): Promise<{ read: number; split: number }> {
+  return page.evaluate(async (n) => {
+    const parts: string[] = ['Id,Name,Amount,Date,Flag'];
+    for (let r = 1; r < n; r++) parts.push(`${r},Item ${r % 977},${(r * 1.25).toFixed(2)},2024-0${1 + (r % 9)}-1${r % 10},${r % 2 ? 'yes' : 'no'}`);
+    const text = parts.join('\n') + '\n';
+    const w = window as any;
+    let t = performance.now();
+    const book = w.TorvaSheetCsv.read(text, { name: 'big' });
+    const read = performance.now() - t;
+    t = performance.now();
+    let fields = 0;
+    for (const line of text.split('\n')) fields += line.split(',').length;
+    const split = performance.now() - t;
+    if (fields < n) throw new Error('split lost fields');
+    w.__book = book;
+    return { read, split };
+  }, rows);
+}
+
+// Puts the workbook just read in front, scrolled to the top.
+async function show(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const s = w.torvaOffice.state;
+    s.book = w.__book;
+    s.active = 0; s.scrollX = 0; s.scrollY = 0;
+    w.torvaOffice.render();
+  });
+}
+
+async function scrollSteps(steps: number, delta: number): Promise<number> {
+  return page.evaluate(([n, d]) => {
+    const w = window as any;
+    const grid = document.getElementById('grid')!;
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      grid.dispatchEvent(new WheelEvent('wheel', { deltaY: d, deltaMode: 1, bubbles: true, cancelable: true }));
+      w.torvaOffice.render();
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length * 0.95)];
+  }, [steps, delta] as const);
+}
+
+async function renderAt(y: number): Promise<number> {
+  return page.evaluate((sy) => {
+    const w = window as any;
+    const s = w.torvaOffice.state;
+    s.scrollY = sy;
+    w.torvaOffice.render();
+    const times: number[] = [];
+    for (let i = 0; i < 30; i++) { const t = performance.now(); w.torvaOffice.render(); times.push(performance.now() - t); }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  }, y);
+}
+
+// A keystroke to its painted frame, measured from the key event's own time stamp to the task
+// after the frame that shows it.
+async function typing(label: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.torvaOffice.state.scrollY = 0;
+    w.__keys = [];
+    if (w.__listening) return;
+    w.__listening = true;
+    document.getElementById('editor')!.addEventListener('keydown', (e) => {
+      const at = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - at), 0));
+    });
+  });
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('F2');
+  await page.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
+  await page.waitForTimeout(100);
+  await page.keyboard.press('Escape');
+  const keys = await page.evaluate(() => { const k = ((window as any).__keys as number[]).slice(1).sort((a, b) => a - b); return k[Math.floor(k.length * 0.95)]; });
+  ratio(label, keys, FRAME);
+}
+
+await load(100);
+await show();
+const small = await renderAt(0);
+await typing('typing into a cell of a 100-row sheet, keystroke to paint p95 ÷ frame');
+
+await load(100_000);
+await show();
+ratio('scroll 100,000 rows, p95 step over 100 wheel steps ÷ frame', await scrollSteps(100, 60), FRAME);
+
+const big = await load(1_000_000);
+await show();
+ratio('scroll 1,000,000-row CSV, p95 step over 100 wheel steps ÷ frame', await scrollSteps(100, 600), FRAME);
+const large = await renderAt(22 * 999_000);
+ratio('render 1920×1080 at 1,000,000 rows ÷ at 100 rows (goal ≤ 1.5)', large, small);
+ratio('read a 1,000,000 × 5 CSV in the page ÷ split of lines and fields (goal ≤ 4)', big.read, big.split);
+await typing('typing into a cell of the 1,000,000-row CSV, keystroke to paint p95 ÷ frame');
+
+for (const f of afters) await f();
+await closeBrowser();

@@ -1,12 +1,12 @@
 // Working formulas out when they are read: generations, dependencies through an explicit list
-// (long chains must not exhaust the call stack), circles, fifteen significant digits, and blocks
+// (long chains must not exhaust the call stack), circles, and blocks
 // of values that spill from their cell. The evaluator is called from `_run` and nowhere else.
 import { MAX_COLS, MAX_ROWS, parse, references, map } from './formula.js';
 import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
-  Workbook, RANGE_LIMIT, key, meets, round15,
+  Workbook, RANGE_LIMIT, key, meets,
   type Cell, type CellValue, type Extent,
 } from './book-core.js';
 
@@ -325,7 +325,7 @@ W._evaluate = function (si, row, col, cell) {
   }
   value = this._spill(si, row, col, cell, many, value);
   if (value === null || value === undefined) value = 0;
-  else if (typeof value === 'number') value = Number.isFinite(value) ? round15(value) : E['#NUM!'];
+  else if (typeof value === 'number') value = Number.isFinite(value) ? (value === 0 ? 0 : value) : E['#NUM!'];
   cell.v = value;
   cell.gen = this.gen;
   // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which

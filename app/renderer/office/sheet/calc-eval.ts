@@ -3,7 +3,7 @@
 import { MAX_COLS, MAX_ROWS } from './formula.js';
 import type { Node, NodeOf } from './formula.js';
 import {
-  Area, CellError, E, FUNCTIONS, Grid, LAZY, MAX_CELLS, MAX_TEXT, Stop, compare, currentFrame, errorOf, isMany, round15,
+  Area, CellError, E, FUNCTIONS, Grid, LAZY, MAX_CELLS, MAX_TEXT, Stop, compare, currentFrame, errorOf, isMany,
   enterFrame, leaveFrame, toNumber, toText,
 } from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
@@ -159,7 +159,9 @@ function arith(op: string, a: Single, b: Single): Single {
       r = x === 0 && y === 0 ? 1 : Math.pow(x, y);
   }
   if (!Number.isFinite(r)) return E['#NUM!'];
-  return round15(r);
+  // Full double precision is kept: comparisons, not results, treat numbers that agree to
+  // fifteen significant digits as one.
+  return r === 0 ? 0 : r;
 }
 
 function plus(a: Single): Single {

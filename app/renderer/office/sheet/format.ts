@@ -207,8 +207,7 @@ export function general(n: number, locale?: Locale | null): string {
   } else if (Number.isInteger(mag)) {
     body = String(mag);
   } else {
-    const p = mag < 1e10 ? 10 : 15;
-    body = dropTrailingZeros(plainDecimal(mag.toPrecision(p)));
+    body = dropTrailingZeros(plainDecimal(mag.toPrecision(15)));
   }
   const dec = locale?.decimal ?? '.';
   if (dec !== '.') body = body.replace('.', dec);

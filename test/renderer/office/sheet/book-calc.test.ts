@@ -32,10 +32,10 @@ test('a circle that catches errors depends on which cell is asked first', () => 
   assert.deepEqual([c.value(0, 0, 1), c.value(0, 0, 0)], [2, 1]);
 });
 
-test('results keep fifteen significant digits and what fails becomes an error value', () => {
+test('results keep full precision and what fails becomes an error value', () => {
   const b = new Workbook();
   const cases: [string, unknown][] = [
-    ['=0.1+0.2', 0.3], ['=1/3', 0.333333333333333], ['=1/0', E['#DIV/0!']], ['=B9', 0], ['=PI()', 3.14159265358979],
+    ['=0.1+0.2', 0.1 + 0.2], ['=1/3', 1 / 3], ['=1/0', E['#DIV/0!']], ['=B9', 0], ['=PI()', Math.PI],
     ['=NOSUCH(1)', E['#NAME?']], ['=Nowhere!A1', E['#REF!']],
   ];
   cases.forEach(([f], i) => b.enter(0, i, 0, f));
@@ -43,6 +43,26 @@ test('results keep fifteen significant digits and what fails becomes an error va
   assert.equal(b.evaluate(0, '=PI()'), Math.PI);
   assert.equal(b.evaluate(0, '1/0'), E['#DIV/0!']);
   assert.throws(() => b.evaluate(0, '=SUM('), FormulaError);
+});
+
+test('numbers keep double precision and compare, match and count at fifteen digits', () => {
+  const b = new Workbook();
+  b.enter(0, 0, 0, '8:00');
+  b.enter(0, 0, 1, '16:00');
+  b.enter(0, 0, 2, '=0.1+0.2');
+  b.enter(0, 1, 2, '=100/3');
+  const cases: [string, unknown][] = [
+    ['=1/3*3=1', true], ['=0.1+0.2=0.3', true], ['=INT(1/3*3)=1', true], ['=(B1-A1)*24>=8', true], ['=INT((B1-A1)*24)', 8],
+    ['=100/3*3=100', true], ['=C2*3', 100], ['=1/3=0.333333333333333', true], ['=1/3>0.333333333333333', false], ['=1/3=0.33333333333333', false],
+    ['=MATCH(0.3,C1:C1,0)', 1], ['=VLOOKUP(0.3,C1:C1,1,FALSE)', 0.1 + 0.2], ['=COUNTIF(C1:C2,0.3)', 1], ['=SUMIF(C1:C2,"=0.3")', 0.1 + 0.2],
+    ['=ROUND(2.675,2)', 2.68], ['=MOD(10.5,3)', 1.5],
+  ];
+  cases.forEach(([f], i) => b.enter(0, 5 + i, 0, f));
+  const got = cases.map(([f, want], i) => [f, b.value(0, 5 + i, 0), want]).filter(([, v, want]) => v !== want);
+  assert.deepEqual(got, []);
+  b.enter(0, 3, 0, '=1/3');
+  assert.equal(b.display(0, 3, 0).text, '0.333333333333333');
+  assert.equal(b.value(0, 3, 0), 1 / 3);
 });
 
 test('a formula from a file answers its stored value where it cannot be worked out', () => {

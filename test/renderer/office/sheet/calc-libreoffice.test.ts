@@ -35,8 +35,6 @@ const ALLOWED: Readonly<Record<string, string>> = Object.freeze({
   'COUNTBLANK(AA1:AA100)': 'COUNTBLANK counts every blank position of the range as written',
   'TRUE&1': 'truth values join as the words TRUE and FALSE',
   'CONCATENATE("x",1,TRUE)': 'truth values join as the words TRUE and FALSE',
-  '1/3&""': 'numbers become text in the General form, ten significant digits',
-  'LEN(1/3)': 'numbers become text in the General form, ten significant digits',
   '(-8)^(1/3)': 'a negative number raised to a fraction is no finite number and gives #NUM!',
   'SUM(1,"2",TRUE)': 'written texts that read as numbers and written truth values count as numbers',
   'AVERAGEA(AB1:AB4)': 'in AVERAGEA a text that reads as a number counts as that number',
@@ -59,7 +57,7 @@ const ALLOWED: Readonly<Record<string, string>> = Object.freeze({
 
 // Deliberate differences in writing numbers by format codes, by the formulas they cover.
 const ALLOWED_CODES: readonly { match: RegExp; why: string }[] = Object.freeze([
-  { match: /^TEXT\([-0-9.E+/]+,"General"\)$/, why: 'General writes ten significant digits (fifteen from 10^10 up), in exponent form from 10^15 up and below 10^-9' },
+  { match: /^TEXT\([-0-9.E+/]+,"General"\)$/, why: 'General writes fifteen significant digits, in exponent form from 10^15 up and below 10^-9' },
   { match: /^TEXT\(-[0-9.]+,"(m\/d|d-mmm|mmm-yy|h:mm|yyyy|dd\.mm|dddd|\[h\]|\[mm\]|mm:ss)/, why: 'a negative day count under a date or time code shows ########' },
   { match: /^TEXT\((0|0\.5|1\.5|0\.0001234),"(m\/d\/yyyy|d-mmm|mmm-yy|dd\.mm\.yyyy|yyyy-mm-dd|dddd)/, why: 'day counts below 61 follow the 1900 system, which holds a 29 February 1900' },
   { match: /^TEXT\([0-9.]+,"[^"]*ss/, why: 'a time is rounded to the nearest second before it is written' },

@@ -7,7 +7,7 @@ test('text functions count code units and read in order', () => {
   const book = new Book().set({ A1: 'a', B1: 'b', A2: 'c', C1: 'x', C3: 'z', D1: '=1/0' });
   book.set({ E1: '' });
   assert.deepEqual(failures(book, [
-    ['=LEN(1/3)', 12], ['=LEN(TRUE)', 4], ['=LEFT(1234.5,2)', '12'], ['=LEFT("abc",0)', ''], ['=RIGHT("abc",0)', ''], ['=LEFT("abc",-1)', '#VALUE!'], ['=RIGHT("abc",-1)', '#VALUE!'],
+    ['=LEN(1/3)', 17], ['=LEN(TRUE)', 4], ['=LEFT(1234.5,2)', '12'], ['=LEFT("abc",0)', ''], ['=RIGHT("abc",0)', ''], ['=LEFT("abc",-1)', '#VALUE!'], ['=RIGHT("abc",-1)', '#VALUE!'],
     ['=LEFT("abc",10)', 'abc'], ['=LEFT("abc",Z9)', 'a'], ['=LEFT("abc",Z9:Z9)', ''], ['=RIGHT("abc")', 'c'], ['=MID("abc",5,1)', ''], ['=MID("abc",0,1)', '#VALUE!'], ['=MID("abc",2)', ''],
     ['=MID("abcdef",2,3)', 'bcd'], ['=LEFT("😀x",1)', '\ud83d'], ['=LEN("😀")', 2], ['=UPPER("straße")', 'STRASSE'], ['=LOWER("ÀB")', 'àb'], ['=PROPER("o\'neil 2nd")', "O'Neil 2Nd"],
     ['=TRIM("  a   b ")', 'a b'], ['=TRIM("a\tb")', 'a\tb'], ['=CLEAN("a\tb\u00a0")', 'ab\u00a0'], ['=REPT("ab",3)', 'ababab'], ['=REPT("ab",0)', ''], ['=REPT("ab",-1)', '#VALUE!'],

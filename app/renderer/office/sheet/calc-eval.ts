@@ -7,6 +7,7 @@ import {
   enterFrame, leaveFrame, toNumber, toText,
 } from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
+import { lifted, lifts } from './calc-lift.js';
 
 // How deep names and nested calls may reach before the evaluation gives up with #NUM!: deep
 // enough for the deepest tree a formula text can give, with names on top.
@@ -126,7 +127,7 @@ function call(node: NodeOf<'call'>, ctx: Context): Value {
       const fn = FUNCTIONS.get(node.name);
       if (!fn) return E['#NAME?'];
       const args = node.args.map((a) => (a ? run(a, ctx) : null));
-      out = fn(args, ctx, node.args);
+      out = lifts(node.name, args) ? lifted(node.name, fn, args, ctx, node.args) : fn(args, ctx, node.args);
     }
   } catch (e) {
     if (e instanceof Stop) return e.error;

@@ -10,8 +10,8 @@ test('conditions decide lazily', () => {
   book.reads = 0;
   assert.deepEqual(failures(book, [
     ['=IF("TRUE",1,2)', 1], ['=IF("yes",1,2)', '#VALUE!'], ['=IF(1/0,1,2)', '#DIV/0!'], ['=IF(0,1/0,2)', 2], ['=IF(,1,2)', 2],
-    ['=IF(A1>0,"yes")', false], ['=IF(A1>0,"yes",)', 0], ['=IF(TRUE,)', 0], ['=IF(TRUE)', true], ['=IF(A2:A3>0,1,2)', 1], ['=IF(TRUE,B1:B2)', [[2], [null]]],
-    ['=IFERROR(1/0,"x")', 'x'], ['=IFERROR(1/0)', ''], ['=IFERROR(1/0,)', ''], ['=IFERROR(C1:C2,0)', 0], ['=IFERROR(C2:C3,0)', [[1], [null]]], ['=IFERROR(EXP(1000),1)>0', '#NUM!'],
+    ['=IF(A1>0,"yes")', false], ['=IF(A1>0,"yes",)', 0], ['=IF(TRUE,)', 0], ['=IF(TRUE)', true], ['=IF(A2:A3>0,1,2)', [[1]]], ['=IF(A1:A2>0,C2,B1)', [[2], [1]]], ['=IF(TRUE,B1:B2)', [[2], [null]]],
+    ['=IFERROR(1/0,"x")', 'x'], ['=IFERROR(1/0)', ''], ['=IFERROR(1/0,)', ''], ['=IFERROR(C1:C2,0)', [[0], [1]]], ['=IFERROR(C2:C3,0)', [[1]]], ['=IFNA(C1:C2*2,-1)', [[-1], [2]]], ['=IFERROR(EXP(1000),1)>0', '#NUM!'],
     ['=IFNA(1/0,0)', '#DIV/0!'], ['=IFNA(NA(),0)', 0], ['=IFS(FALSE,1,TRUE,2)', 2], ['=IFS(FALSE,1)', '#N/A'], ['=IFS("x",1)', '#VALUE!'], ['=IFS(FALSE,1,TRUE)', '#N/A'],
     ['=SWITCH("b","A",1,"B",2)', 2], ['=SWITCH(1,"1","text",1,"number")', 'number'], ['=SWITCH(3,1,"a",2,"b")', '#N/A'], ['=SWITCH(3,1,"a",2,"b","z")', 'z'],
     ['=SWITCH(1,1/0,"x",1,"y")', 'y'], ['=SWITCH(1/0,1,2)', '#DIV/0!'], ['=CHOOSE(2.9,"a","b","c")', 'b'], ['=CHOOSE(0,"a")', '#VALUE!'], ['=CHOOSE(3,"a","b")', '#VALUE!'],

@@ -23,7 +23,7 @@ test('text functions count code units and read in order', () => {
     ['=FIXED(1234.567)', '1,234.57'], ['=FIXED(1234.567,1,TRUE)', '1234.6'], ['=FIXED(1234.567,-2)', '1,200'], ['=FIXED(-0.004)', '0.00'], ['=FIXED(1.5,25)', '1.' + '5'.padEnd(20, '0')],
     ['=FIXED(1.5,1000000000)', '1.' + '5'.padEnd(20, '0')], ['=DOLLAR(-1234.5)', '-$1,234.50'], ['=DOLLAR(1234.567,-2)', '$1,235'], ['=FIXED(1.005)', '1.01'], ['=DOLLAR(1.005)', '$1.00'],
     ['=TEXTBEFORE("abc","")', ''], ['=TEXTAFTER("abc","")', 'abc'], ['=TEXTBEFORE("a-b-c","-")', 'a'], ['=TEXTAFTER("a-b-c","-")', 'b-c'], ['=TEXTAFTER("abc","x")', '#N/A'],
-    ['=CONCAT(A1:B2)', 'abc'], ['=CONCATENATE("x",A1:B2,1)', 'xabc1'], ['=CONCAT(A1,D1,1/0)', '#DIV/0!'], ['=TEXTJOIN(",",FALSE,C1:C3)', 'x,,z'], ['=TEXTJOIN(",",TRUE,C1:C3)', 'x,z'],
+    ['=CONCAT(A1:B2)', 'abc'], ['=CONCATENATE("x",A1:B2,1)', [['xa1', 'xb1'], ['xc1', 'x1']]], ['=CONCAT(A1,D1,1/0)', '#DIV/0!'], ['=TEXTJOIN(",",FALSE,C1:C3)', 'x,,z'], ['=TEXTJOIN(",",TRUE,C1:C3)', 'x,z'],
     ['=TEXTJOIN(",",FALSE,C1:C10)', 'x,,z'], ['=TEXTJOIN("-",TRUE,"a",,"b")', 'a-b'],
   ]), []);
 });

@@ -31,8 +31,11 @@ export function lineOf(v: Value): Line {
 
 function kind(v: Single): string { return v === null ? 'nothing' : v instanceof CellError ? 'error' : typeof v; }
 
-/** The position (from 0) of the needle in the line by the search mode, or -1. */
-export function find(needle: Single, line: Line, mode: number): number {
+/**
+ * The position (from 0) of the needle in the line by the search mode, or -1. Of equal nearest
+ * values the last is taken, as sorted searches land there, unless `earliest` asks for the first.
+ */
+export function find(needle: Single, line: Line, mode: number, earliest = false): number {
   if (mode === 0 && typeof needle === 'string' && hasWildcards(needle)) mode = 2;
   if (mode === 2) {
     const test = criterion(needle);
@@ -54,15 +57,40 @@ export function find(needle: Single, line: Line, mode: number): number {
     if (mode === 1 ? c < 0 : c > 0) {
       if (best < 0) { best = i; continue; }
       const d = compare(v, line[best]);
-      if (mode === 1 ? d >= 0 : d <= 0) best = i;
+      if (earliest ? (mode === 1 ? d > 0 : d < 0) : (mode === 1 ? d >= 0 : d <= 0)) best = i;
     }
   }
   return best;
 }
 
+// The match modes of XMATCH and XLOOKUP as `find` counts them: 0 exact, -1 exact or the next
+// smaller, 1 exact or the next larger, 2 wildcards. Anything else is no mode.
 function xmatchMode(v: Value): number {
   const m = given(v) ? int(v) : 0;
-  return m === 0 ? 0 : m === 2 ? 2 : m === -1 ? 1 : -1;
+  if (m === 0 || m === 2) return m;
+  if (m === -1) return 1;
+  if (m === 1) return -1;
+  return stop(E['#VALUE!']);
+}
+
+// The search modes: 1 from the first, -1 from the last; 2 and -2 promise sorted data, which a
+// walk in the same direction answers alike.
+function searchMode(v: Value): 1 | -1 {
+  const m = given(v) ? int(v) : 1;
+  if (m === 1 || m === 2) return 1;
+  if (m === -1 || m === -2) return -1;
+  return stop(E['#VALUE!']);
+}
+
+/** `find` walking the line from its end when asked; the position counts from the start either way. */
+function findFrom(needle: Single, line: Line, mode: number, direction: 1 | -1): number {
+  if (direction === 1) return find(needle, line, mode, true);
+  // Past the cut every position is empty: from the end, the last of them comes first.
+  const written = line.written ?? line.length;
+  const wild = mode === 2 || (mode === 0 && typeof needle === 'string' && hasWildcards(needle));
+  if (wild && written > line.length && criterion(needle)(null)) return written - 1;
+  const i = find(needle, [...line].reverse(), mode, true);
+  return i < 0 ? -1 : line.length - 1 - i;
 }
 
 function dims(v: Value): { rows: number; cols: number } {
@@ -98,7 +126,7 @@ define('MATCH', (a) => {
 define('XMATCH', (a) => {
   const needle = check(a[0]);
   const line = lineOf(a[1]);
-  const i = find(needle, line, xmatchMode(a[2]));
+  const i = findFrom(needle, line, xmatchMode(a[2]), searchMode(a[3]));
   return i < 0 ? E['#N/A'] : i + 1;
 });
 
@@ -151,7 +179,7 @@ function rowOf(v: Value, r: number): Value {
 define('XLOOKUP', (a) => {
   const needle = check(a[0]);
   const line = lineOf(a[1]);
-  const i = find(needle, line, xmatchMode(a[4]));
+  const i = findFrom(needle, line, xmatchMode(a[4]), searchMode(a[5]));
   if (i < 0) return given(a[3]) ? a[3] : E['#N/A'];
   const results = a[2];
   const d = dims(results);

@@ -28,3 +28,13 @@ test('matching and looking up', () => {
     ['=COLUMN()', 26], ['=ROW(Nope!A1)', '#REF!'], ['=TRANSPOSE({1,2,3})', [[1], [2], [3]]], ['=TRANSPOSE(A1:B2)', [[1, 3], ['one', 'three']]], ['=HYPERLINK("x","label")', 'label'], ['=HYPERLINK("x")', 'x'],
   ]), []);
 });
+
+test('XLOOKUP and XMATCH use their match and search modes and refuse others', () => {
+  const book = new Book().set({ A1: 1, A2: 2, A3: 2, B1: 10, B2: 20, B3: 30, C1: 'a-b', C2: 'x' });
+  assert.deepEqual(failures(book, [
+    ['=XLOOKUP(2,{1;2;2},{10;20;30},,0,-1)', 30], ['=XLOOKUP(2,A1:A3,B1:B3,,0,-1)', 30], ['=XLOOKUP(2,A1:A3,B1:B3)', 20], ['=XLOOKUP(9,A1:A3,B1:B3,"none")', 'none'],
+    ['=XLOOKUP(1.5,A1:A3,B1:B3,,-1)', 10], ['=XLOOKUP(1.5,A1:A3,B1:B3,,1)', 20], ['=XLOOKUP(1.5,A1:A3,B1:B3,,1,-1)', 30], ['=XLOOKUP(2,A1:A3,B1:B3,,0,-2)', 30],
+    ['=XMATCH(2,A1:A3,0,-1)', 3], ['=XMATCH(2,A1:A3)', 2], ['=XMATCH(2,A1:A3,0,2)', 2], ['=XMATCH("?",C1:C9,2,-1)', 2], ['=XMATCH("a*",C1:C9,2,-1)', 1],
+    ['=XLOOKUP(2,A1:A3,B1:B3,,3)', '#VALUE!'], ['=XLOOKUP(2,A1:A3,B1:B3,,0,0)', '#VALUE!'], ['=XMATCH(2,A1:A3,5)', '#VALUE!'], ['=XMATCH(2,A1:A3,0,3)', '#VALUE!'],
+  ]), []);
+});

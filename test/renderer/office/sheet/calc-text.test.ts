@@ -39,3 +39,14 @@ test('information functions look at values without stopping', () => {
     ['=TYPE(Z9)', 1], ['=TYPE(1/0)', 16], ['=TYPE()', 16], ['=TYPE(,)', 1], ['=TYPE(TRUE)', 4], ['=NA()', '#N/A'],
   ]), []);
 });
+
+test('TEXTBEFORE and TEXTAFTER count instances from either end, match case or not, and answer a fallback', () => {
+  const book = new Book().set({ C1: 'a-b', C2: 'x' });
+  assert.deepEqual(failures(book, [
+    ['=TEXTAFTER("north-east-1","-",-1)', '1'], ['=TEXTAFTER("north-east-1","-")', 'east-1'], ['=TEXTAFTER("north-east-1","-",2)', '1'], ['=TEXTBEFORE("north-east-1","-",-1)', 'north-east'],
+    ['=TEXTBEFORE("north-east-1","-",3)', '#N/A'], ['=TEXTBEFORE("north-east-1","-",3,,1)', 'north-east-1'], ['=TEXTAFTER("north-east-1","-",-3,,1)', 'north-east-1'],
+    ['=TEXTBEFORE("aXb","x")', '#N/A'], ['=TEXTBEFORE("aXb","x",1,1)', 'a'], ['=TEXTAFTER("a-b","+",1,0,0,"none")', 'none'], ['=TEXTBEFORE("a-b+c",{"+","-"},2)', 'a-b'],
+    ['=TEXTAFTER(C1:C2,"-",1,0,0,"?")', [['b'], ['?']]], ['=TEXTBEFORE("abc","")', ''], ['=TEXTAFTER("abc","")', 'abc'],
+    ['=TEXTBEFORE("a-b","-",0)', '#VALUE!'], ['=TEXTBEFORE("a-b","-",5)', '#VALUE!'], ['=TEXTBEFORE("aXb","x",1,2)', '#VALUE!'], ['=TEXTAFTER("a-b","-",1,0,3)', '#VALUE!'],
+  ]), []);
+});

@@ -109,3 +109,14 @@ test('random codes and values never make the writer throw', () => {
     assert.equal(typeof X.isDateFormat(code), 'boolean');
   }
 });
+
+test('sections with conditions: the first that holds, the second without one, else the third', () => {
+  const cases: [number, string, string, string | null][] = [
+    [2500, '[>=1000000]0.0,,"M";[>=1000]0.0,"K";0', '2.5K', null], [2500000, '[>=1000000]0.0,,"M";[>=1000]0.0,"K";0', '2.5M', null],
+    [999, '[>=1000000]0.0,,"M";[>=1000]0.0,"K";0', '999', null], [-5, '[>=1000000]0.0,,"M";[>=1000]0.0,"K";0', '-5', null],
+    [-5, '[Red][<0]0;0', '5', '#ff0000'], [150, '[Blue][>100]0;0', '150', '#0000ff'], [50, '[Blue][>100]0;0', '50', null],
+    [-5, '[Red][<=-1]"neg "0;[Blue][>=1]"pos "0;"zero"', 'neg 5', '#ff0000'], [7, '[Red][<=-1]"neg "0;[Blue][>=1]"pos "0;"zero"', 'pos 7', '#0000ff'],
+    [0.5, '[Red][<=-1]"neg "0;[Blue][>=1]"pos "0;"zero"', 'zero', null], [100, '[=100]"full";0%', 'full', null], [0.5, '[=100]"full";0%', '50%', null],
+  ];
+  for (const [v, code, text, color] of cases) assert.deepEqual(X.format(v, code), { text, color }, `${v} in ${code}`);
+});

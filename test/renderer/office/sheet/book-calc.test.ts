@@ -140,9 +140,10 @@ test('an array formula of a file spills over the cells whose copies were dropped
   sheet.keep = { arrays: new Map([['0:0', { ref: 'A1:A3', f: 'B1:B3*10' }]]) };
   sheet._used = sheet._usedAll = null;
   assert.equal(b.value(0, 2, 0), 30);
+  // It keeps spilling, read before its anchor, after columns are put in beside it.
   b.insertCols(0, 5);
   b.enter(0, 0, 3, '=SUM(A2:A3)');
-  assert.equal(b.value(0, 0, 3), 0);
+  assert.equal(b.value(0, 0, 3), 50);
 });
 
 test('volatile formulas keep their value until the workbook changes', () => {

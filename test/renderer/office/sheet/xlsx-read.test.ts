@@ -151,7 +151,7 @@ test('array formulas of the file give up their spilled values and spill again', 
   assert.equal(s.cell(1, 0), undefined);
   assert.equal(s.cell(2, 0)?.v, null);
   assert.ok(s.cell(2, 0)?.s);
-  assert.deepEqual([...s.keep.arrays], [['0:0', { ref: 'A1:A3', f: 'SEQUENCE(3)' }], ['0:2', { ref: 'C1', f: '1+1' }]]);
+  assert.deepEqual([...s.keep.arrays], [['0:0', { ref: 'A1:A3', f: 'SEQUENCE(3)', dynamic: true }], ['0:2', { ref: 'C1', f: '1+1' }]]);
   assert.deepEqual([0, 1, 2].map((r) => b.value(0, r, 0)), [1, 2, 3]);
   assert.equal(s.cell(0, 2)?.gen, b.gen);
 });

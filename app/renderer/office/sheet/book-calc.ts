@@ -6,7 +6,7 @@ import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
-  Workbook, RANGE_LIMIT, key, meets,
+  Workbook, RANGE_LIMIT, key, meets, nameKey,
   type Cell, type CellValue, type Extent,
 } from './book-core.js';
 
@@ -58,7 +58,7 @@ declare module './book-core.js' {
     _readAt(si: number, row: number, col: number): CellValue;
     _cellValue(si: number, row: number, col: number, cell: Cell): CellValue;
     _tree(cell: Cell): Node | null;
-    _nameTree(text: string): Node | undefined;
+    _nameTree(text: string, si?: number): Node | undefined;
     _stale(si: number, cell: Cell, out: Frame[]): void;
     _resolve(si: number, row: number, col: number, cell: Cell): void;
     _evaluate(si: number, row: number, col: number, cell: Cell): void;
@@ -175,8 +175,10 @@ W._tree = function (cell) {
   return tree;
 };
 
-W._nameTree = function (text) {
-  const entry = this.names.get(String(text).toLowerCase());
+W._nameTree = function (text, si) {
+  // A name of the formula's own sheet comes before a workbook name of the same text.
+  const id = si === undefined ? undefined : this.sheets[si]?.id;
+  const entry = (id === undefined ? undefined : this.names.get(nameKey(String(text), id))) ?? this.names.get(String(text).toLowerCase());
   if (!entry) return undefined;
   // A name defined on a sheet reads that sheet wherever it is used.
   const home = entry.sheet === undefined ? undefined : this.sheets.find((s) => s.id === entry.sheet)?.name;
@@ -228,7 +230,7 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   for (let depth = 1; depth <= NAME_LEVELS && level.length; depth++) {
     const next: string[] = [];
     for (const name of level) {
-      const tree = book._nameTree(name);
+      const tree = book._nameTree(name, si);
       if (!tree) continue;
       const r = references(tree);
       for (const x of r.refs) staleIn(book, si, x, out);

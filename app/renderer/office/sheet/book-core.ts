@@ -122,7 +122,18 @@ export interface Validation {
   keep?: unknown; noArrow?: boolean;
 }
 export interface Refusal { style: string; text: string; title?: string }
-export interface NameEntry { name: string; text: string; sheet?: number; tree?: Node | null; treeSheet?: string }
+/**
+ * A defined name. `sheet` is the sheet its references without a sheet read; `scope`, when set,
+ * the one sheet whose formulas see it (a name of that sheet), found there before a workbook name
+ * of the same text.
+ */
+export interface NameEntry { name: string; text: string; sheet?: number; scope?: number; tree?: Node | null; treeSheet?: string }
+
+/** The key of a name in `Workbook.names`: its text in lower case, with the sheet id for a name of one sheet. */
+export function nameKey(name: string, scope?: number): string {
+  const k = name.toLowerCase();
+  return scope === undefined ? k : k + '!' + scope;
+}
 export interface Locale { decimal: string; group: string; dayFirst: boolean }
 
 export function record(cell: Cell | null | undefined): CellRecord | null {
@@ -485,7 +496,7 @@ export class Workbook {
         opaque();
         book._eachValue(s, r1, c1, r2, c2, visit);
       },
-      name: (text: string) => { opaque(); return book._nameTree(text); },
+      name(this: { sheet: number }, text: string) { opaque(); return book._nameTree(text, this.sheet); },
       formula: (s: number, r: number, c: number) => { opaque(); return book.sheets[s]?.cell(r, c)?.f; },
       hidden: (s: number, r: number) => {
         opaque();

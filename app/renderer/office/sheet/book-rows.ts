@@ -301,6 +301,8 @@ W._rewriteFormulas = function (change, fresh) {
   let namesChanged = false;
   const names = new Map<string, NameEntry>();
   for (const [k, e] of this.names) {
+    // A name of one sheet goes with its sheet.
+    if (e.scope !== undefined && !this.sheets.some((s) => s.id === e.scope)) { namesChanged = true; continue; }
     // A name keeps to the sheet it was defined on; names read from a file stand on every sheet.
     const home = e.sheet === undefined ? undefined : this.sheets.find((s) => s.id === e.sheet);
     const text = rewriteText(e.text, change, home);
@@ -308,6 +310,7 @@ W._rewriteFormulas = function (change, fresh) {
     namesChanged = true;
     const ne: NameEntry = { name: e.name, text };
     if (e.sheet !== undefined) ne.sheet = e.sheet;
+    if (e.scope !== undefined) ne.scope = e.scope;
     names.set(k, ne);
   }
   if (namesChanged) this._bookProp('names', names);

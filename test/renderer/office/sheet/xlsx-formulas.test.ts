@@ -60,3 +60,26 @@ test('LibreOffice reads back an array formula moved by an inserted row as one ar
   assert.match(text, /table:number-matrix-columns-spanned="1" table:number-matrix-rows-spanned="3" table:formula="of:=\[\.A1:\.A3\]\*2"/);
   assert.match(text, /table:formula="of:=\[\.B2\]" office:value-type="float" office:value="4"/);
 });
+
+test('a name of one sheet is found by that sheet before the workbook name, follows its sheet and is saved with it', async () => {
+  // grades.xlsx: PassMark is 50 on Grades (G1:G16 read it) and 90 for the workbook (Other!A1).
+  const b = await read(fixture('grades.xlsx'));
+  const passes = () => Array.from({ length: 16 }, (_, r) => b.value(b.sheetIndex('Grades') < 0 ? b.sheetIndex('Marks') : b.sheetIndex('Grades'), r, 6));
+  assert.deepEqual(passes(), [0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+  assert.equal(b.value(1, 0, 0), 90);
+  const names = async () => (await partsOf(await write(b))).get('xl/workbook.xml')!.match(/<definedName [^>]*>[^<]*<\/definedName>/g);
+  assert.deepEqual(await names(), ['<definedName name="PassMark">90</definedName>', '<definedName name="PassMark" localSheetId="0">50</definedName>']);
+  b.renameSheet(0, 'Marks');
+  b.moveSheet(0, 1);
+  assert.deepEqual(passes(), [0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+  assert.deepEqual(await names(), ['<definedName name="PassMark">90</definedName>', '<definedName name="PassMark" localSheetId="1">50</definedName>']);
+  // Read back, it is the same name of the same sheet.
+  const back = await read(await write(b));
+  assert.deepEqual([back.value(1, 15, 6), back.value(0, 0, 0), [...back.names.values()].map((n) => n.scope === undefined)], [1, 90, [true, false]]);
+  b.setName('PassMark', '30');
+  assert.deepEqual([b.value(1, 0, 6), b.value(0, 0, 0)], [0, 30]);
+  b.deleteSheet(1);
+  assert.deepEqual(await names(), ['<definedName name="PassMark">30</definedName>']);
+  b.undo();
+  assert.equal(b.value(1, 5, 6), 1);
+});

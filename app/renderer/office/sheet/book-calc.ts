@@ -7,7 +7,7 @@ import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
   Workbook, RANGE_LIMIT, key, meets, nameKey,
-  type Cell, type CellValue, type Extent,
+  type Cell, type CellValue, type Extent, type Sheet,
 } from './book-core.js';
 
 type CalcApi = typeof BundledCalc;
@@ -70,6 +70,8 @@ declare module './book-core.js' {
     reach(si: number): Extent;
     _eachValue(si: number, r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, value: CellValue) => void): void;
     evaluate(si: number, text: string): CellValue;
+    _settleFileValues(): void;
+    _fileValues(): { sheet: string; cells: [number, number][] }[];
     _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null): any;
   }
 }
@@ -292,8 +294,21 @@ W._resolve = function (si, row, col, cell) {
 W._evaluate = function (si, row, col, cell) {
   const tree = this._tree(cell);
   let value: CellValue;
-  if (!tree || (cell.unknown && cell.cached !== undefined)) {
-    // What cannot be worked out here answers what the file stored for it.
+  // What cannot be worked out here answers what the file stored for it: for good when the text
+  // cannot be read, else until a cell it reads changes; from then on it is worked out (#NAME?)
+  // and the file's value is gone.
+  if (cell.cached !== undefined && tree && (cell.unknown || lacksName(this, si, tree))) {
+    const seen = readValues(this, si, cell);
+    if (cell.seen === undefined || sameValues(seen, cell.seen)) {
+      cell.seen = seen;
+      cell.v = cell.cached;
+      cell.gen = this.gen;
+      return;
+    }
+    delete cell.cached;
+    delete cell.seen;
+  }
+  if (!tree) {
     cell.v = cell.cached !== undefined ? cell.cached : E['#NAME?'];
     cell.gen = this.gen;
     return;
@@ -333,6 +348,95 @@ W._evaluate = function (si, row, col, cell) {
   // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which
   // depends on where the working out started: neither is taken as settled by what was read.
   cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? fitted(rec!) : null;
+};
+
+// ---- Values a file holds for what is not worked out here ----------------------------------
+
+/** Whether a formula names something the workbook does not define (a LET name is defined inside). */
+export function lacksName(book: Workbook, si: number, tree: Node): boolean {
+  const walk = (n: Node | null | undefined, bound: ReadonlySet<string>): boolean => {
+    if (!n) return false;
+    switch (n.t) {
+      case 'name': return !bound.has(n.v.toLowerCase()) && book._nameTree(n.v, si) === undefined;
+      case 'bin': return walk(n.a, bound) || walk(n.b, bound);
+      case 'un': case 'pct': case 'paren': return walk(n.x, bound);
+      case 'call': {
+        if (n.name !== 'LET') return n.args.some((a) => walk(a, bound));
+        const inner = new Set(bound);
+        for (let i = 0; i < n.args.length; i++) {
+          const a = n.args[i];
+          if (i % 2 === 0 && i < n.args.length - 1 && a && a.t === 'name') { inner.add(a.v.toLowerCase()); continue; }
+          if (walk(a, inner)) return true;
+        }
+        return false;
+      }
+      default: return false;
+    }
+  };
+  return walk(tree, new Set());
+}
+
+// The values a formula reads, in order, without their places: rows put in or taken out around
+// them leave this the same, a changed value does not.
+function readValues(book: Workbook, si: number, cell: Cell): unknown[] {
+  const out: unknown[] = [];
+  const refs = [...(cell.refs?.refs ?? [])];
+  for (const name of cell.refs?.names ?? []) {
+    const tree = book._nameTree(name, si);
+    if (tree) refs.push(...references(tree).refs);
+  }
+  for (const r of refs) {
+    const s = r.sheet === null ? si : book.sheetIndex(r.sheet);
+    out.push(s);
+    if (s < 0) continue;
+    if (r.r1 === r.r2 && r.c1 === r.c2) out.push(book._valueAt(s, r.r1, r.c1));
+    else book._eachValue(s, r.r1, r.c1, r.r2, r.c2, (_row, _col, v) => { out.push(v); });
+  }
+  return out;
+}
+
+function sameValues(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+W._fileValues = function () {
+  // The formulas of a file just read that show its values in place of being worked out: those
+  // that cannot be read, call a function the library lacks or name what the workbook does not
+  // define. Those that can be read note what they read before the first change.
+  const out: { sheet: string; cells: [number, number][] }[] = [];
+  const unsettled: [Sheet, number, number, Cell][] = [];
+  this.sheets.forEach((sheet, si) => {
+    const cells: [number, number][] = [];
+    for (const [row, r] of sheet.rows) {
+      for (const [col, cell] of r) {
+        if (!cell.f || cell.cached === undefined) continue;
+        const tree = this._tree(cell);
+        if (tree && !cell.unknown && !lacksName(this, si, tree)) continue;
+        cells.push([row, col]);
+        if (tree) unsettled.push([sheet, row, col, cell]);
+      }
+    }
+    if (cells.length) out.push({ sheet: sheet.name, cells: cells.sort((a, b) => a[0] - b[0] || a[1] - b[1]) });
+  });
+  this._unsettled = unsettled.length ? unsettled : null;
+  return out;
+};
+
+W._settleFileValues = function () {
+  // Before the first change, every formula showing a file's value notes what it reads, so that
+  // the change is seen whether or not the formula was shown before it.
+  const list = this._unsettled;
+  this._unsettled = null;
+  if (!list) return;
+  for (const [sheet, row, col, cell] of list) {
+    const si = this.sheets.indexOf(sheet);
+    if (si < 0 || sheet.rows.get(row)?.get(col) !== cell) continue;
+    // A cell still current as the file left it has not been worked out: its reads are noted here.
+    if (cell.gen === this.gen && cell.seen === undefined && cell.cached !== undefined) cell.seen = readValues(this, si, cell);
+    else this._cellValue(si, row, col, cell);
+  }
 };
 
 // Reads kept on a cell for good, in an array of their own size: the one a working out grew

@@ -93,6 +93,8 @@ export interface Cell {
   /** Taken out of its sheet: another cell object, or none, stands in its place now. */
   gone?: true;
   spill?: SpillRecord;
+  /** For a formula showing its file's value: the values it read then, to tell when one changes. */
+  seen?: unknown[];
 }
 
 export interface Range { r1: number; c1: number; r2: number; c2: number }
@@ -472,6 +474,8 @@ export class Workbook {
   _context: any;
   /** Where the working out in hand notes what it reads; null when nothing is noted. */
   _rec: unknown[] | null = null;
+  /** Formulas showing a file's value whose reads are to be noted before the first change. */
+  _unsettled: [Sheet, number, number, Cell][] | null = null;
 
   constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
     const options = given && typeof given === 'object' ? given : {};
@@ -608,6 +612,7 @@ export class Workbook {
 
   transact<T>(label: string, work: () => T): T {
     if (this._tx) return work();
+    if (this._unsettled) this._settleFileValues();
     const tx: Transaction = { label: String(label), steps: [] };
     this._tx = tx;
     let out: T;

@@ -108,6 +108,7 @@ W._restructure = function (si, kind, index, count) {
       if (cell.tree === undefined) continue;
       const c = nr.get(col)!;
       c.tree = cell.tree; c.refs = cell.refs; c.unknown = cell.unknown;
+      if (cell.seen) c.seen = cell.seen;
     }
   }
   // Keyed collections: the table of what moves on which axis.
@@ -260,10 +261,16 @@ W._rewriteFormulas = function (change, fresh) {
         if (text !== cell.f) writes.push([row, col, cell, text]);
       }
     }
+    // A file's value shown for a formula not worked out here stays with the moved formula.
+    const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
     if (sheet === fresh) {
-      for (const [row, col, cell, f] of writes) sheet.put(row, col, { v: cell.v, f, s: cell.s }, true);
+      for (const [row, col, cell, f] of writes) {
+        sheet.put(row, col, rec(cell, f), true);
+        const now = sheet.rows.get(row)!.get(col)!;
+        if (cell.seen) now.seen = cell.seen;
+      }
       if (writes.length) this._formulas++;
-    } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
+    } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
     let chartsChanged = false;
     const charts = sheet.charts.map((c): ChartEntry => {
       const series = c.chart?.series;

@@ -76,6 +76,49 @@ test('a formula from a file answers its stored value where it cannot be worked o
   assert.equal(b.value(0, 2, 0), E['#NAME?']);
 });
 
+test('a file value stands for a formula not worked out here until a cell it reads changes', () => {
+  const make = () => {
+    const b = new Workbook({ sheets: 2 });
+    const sheet = b.sheets[0];
+    sheet.put(0, 0, { v: 1000 });
+    sheet.put(1, 0, { v: 0.05 });
+    sheet.put(2, 0, { v: 3 });
+    const file: [number, string, number][] = [
+      [0, 'IPMT(A2/12,1,12,A1)', -4.17], [1, 'PPMT(A2/12,1,12,A1)', -81.44], [2, 'NOSUCH(SUM(A1:A3))', 9], [3, 'ExtRate*10', 35], [4, 'ExtRate*A3', 12],
+      [5, 'LET(x,A3,x*2)+NOSUCH()', 6], [6, 'SUM((', 8], [7, 'Sheet2!A1+NOSUCH()', 4], [8, 'Mine*2', 2],
+    ];
+    for (const [r, f, v] of file) sheet.put(r, 1, { v, f, cached: v });
+    sheet.put(0, 2, { v: 0, f: 'B4+1' });
+    // As the file reader does: what these read is noted before the first change.
+    b._fileValues();
+    return b;
+  };
+  const col1 = (b: Workbook) => Array.from({ length: 9 }, (_, r) => b.value(0, r, 1));
+  const N = E['#NAME?'];
+  const cases: [string, (b: Workbook) => void, unknown[]][] = [
+    ['nothing changed', () => {}, [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2]],
+    ['a cell elsewhere', (b) => b.enter(0, 9, 9, 'x'), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2]],
+    ['the principal', (b) => b.enter(0, 0, 0, '2000'), [N, N, N, 35, 12, 6, 8, 4, 2]],
+    ['a cell of a range read', (b) => b.enter(0, 2, 0, '4'), [-4.17, -81.44, N, 35, N, N, 8, 4, 2]],
+    ['a cell of another sheet', (b) => b.enter(1, 0, 0, '1'), [-4.17, -81.44, 9, 35, 12, 6, 8, N, 2]],
+    ['a row put in above', (b) => b.insertRows(0, 0), [null, -4.17, -81.44, 9, 35, 12, 6, 8, 4]],
+    ['the name defined', (b) => b.setName('ExtRate', '2'), [-4.17, -81.44, 9, 20, 6, 6, 8, 4, 2]],
+  ];
+  for (const [what, edit, want] of cases) {
+    const b = make();
+    edit(b);
+    assert.deepEqual(col1(b), want, what);
+  }
+  // Once worked out, the file's value is gone for good: the formula text stays for saving.
+  const b = make();
+  assert.equal(b.value(0, 0, 2), 36);
+  b.enter(0, 0, 0, '2000');
+  assert.equal(b.value(0, 0, 2), 36);
+  assert.equal(b.value(0, 0, 1), N);
+  b.enter(0, 0, 0, '1000');
+  assert.deepEqual([b.value(0, 0, 1), b.formula(0, 0, 1), b.sheets[0].cell(0, 1)?.cached], [N, '=IPMT(A2/12,1,12,A1)', undefined]);
+});
+
 test('spilling lays a block out, is blocked by content and merges, and comes back', () => {
   const b = new Workbook();
   b.enter(0, 0, 0, '=SEQUENCE(3)');

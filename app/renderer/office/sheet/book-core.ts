@@ -186,8 +186,14 @@ export function keysBetween(map: Map<number, unknown> | Set<number>, from: numbe
     for (let k = from; k <= to; k++) if (map.has(k)) out.push(k);
     return out;
   }
-  for (const k of map.keys()) if (k >= from && k <= to) out.push(k);
-  return out.sort((a, b) => a - b);
+  // Rows and cells mostly come in order already: a whole column then costs no sort.
+  let ordered = true;
+  for (const k of map.keys()) {
+    if (k < from || k > to) continue;
+    if (ordered && out.length && k < out[out.length - 1]) ordered = false;
+    out.push(k);
+  }
+  return ordered ? out : out.sort((a, b) => a - b);
 }
 
 function movedKey(k: number, insert: boolean, index: number, count: number): number | null {

@@ -161,6 +161,11 @@ test('arithmetic over a range spills once it has been worked out', () => {
   assert.equal(b.value(0, 2, 1), 6);
   b.enter(0, 0, 2, '=SUM(B1:B3)');
   assert.equal(b.value(0, 0, 2), 12);
+  // So does a function of one value handed a range.
+  b.writeRange(0, 0, 4, [['ab'], ['c'], ['def']]);
+  b.enter(0, 0, 3, '=LEN(E1:E3)');
+  assert.equal(b.value(0, 0, 3), 2);
+  assert.deepEqual(col(b, 3, 0, 3), [2, 1, 3, null]);
 });
 
 test('names are followed as dependencies and nested lookups re-enter', () => {

@@ -67,7 +67,19 @@ lazy('SWITCH', (trees, ctx) => {
 });
 
 lazy('CHOOSE', (trees, ctx) => {
-  const n = toNumber(run(trees[0], ctx), currentFrame().date1904);
+  const index = run(trees[0], ctx);
+  if (isMany(index)) {
+    // Many indexes choose position by position, so CHOOSE({1,2},B:B,A:A) puts two columns side by side.
+    const choices = trees.slice(1).map((t) => (t ? run(t, ctx) : null));
+    return across([index, ...choices], (at) => {
+      const n = toNumber(at(0), currentFrame().date1904);
+      if (n instanceof CellError) return n;
+      const k = Math.trunc(n);
+      if (k < 1 || k >= trees.length || !trees[k]) return E['#VALUE!'];
+      return at(k);
+    });
+  }
+  const n = toNumber(index, currentFrame().date1904);
   if (n instanceof CellError) return n;
   const k = Math.trunc(n);
   if (k < 1 || k >= trees.length || !trees[k]) return E['#VALUE!'];

@@ -116,6 +116,7 @@ test('a function of one value handed a range or list gives its answers position 
     ['=LEN(A1:A3)', [[2], [1], [3]]], ['=UPPER({"a","b"})', [['A', 'B']]], ['=ROUND({1.25;2.35},{1,0})', [[1.3, 1], [2.4, 2]]], ['=LEFT(A1:A3,F1:F3)', [['ab'], ['#VALUE!'], ['']]],
     ['=SUM(IFERROR(1/(C1:C3-20),0))', 0], ['=SUM(COUNTIF(E1:E3,{"y","n"}))', 3], ['=SUMPRODUCT(--ISNUMBER(SEARCH("e",A1:A3)))', 1], ['=INDEX(C1:C3,{3;1})', [[30], [10]]],
     ['=VLOOKUP({20;30},C1:C3,1,FALSE)', [[20], [30]]], ['=SUMIFS(C1:C3,E1:E3,{"y";"n"})', [[20], [40]]], ['=IF({TRUE,FALSE},"a")', [['a', false]]],
+    ['=CHOOSE({1,2},C1:C3,A1:A3)', [[10, 'ab'], [20, 'c'], [30, 'def']]], ['=VLOOKUP("c",CHOOSE({1,2},A1:A3,C1:C3),2,FALSE)', 20], ['=CHOOSE({1;3},"a","b")', [['a'], ['#VALUE!']]],
     // arguments that take ranges are never taken apart
     ['=LARGE(C1:C3,1)', 30], ['=SUMIF(E1:E3,"n",C1:C3)', 40], ['=ROWS(C1:C3)', 3], ['=INDEX(C1:C3,2)', 20], ['=COUNTIF(C1:C3,">15")', 2],
     // lists too large to hold are refused as operators refuse them; texts too long are #VALUE!

@@ -55,26 +55,32 @@ export function lifts(name: string, args: readonly Value[]): boolean {
   return false;
 }
 
-type Side = { rows: number; cols: number; at: (r: number, c: number) => Single };
+/** A value read by position: `rows` × `cols` of it were read, `written` says how large it is. */
+type Side = { rows: number; cols: number; writtenRows: number; writtenCols: number; at: (r: number, c: number) => Single };
 
 /** A value read position by position, a range in its cut form read in one visit. */
 export function side(v: Value): Side {
   if (isMany(v)) {
     const cut = v.trimmed();
-    if (cut instanceof Grid) return { rows: Math.max(1, cut.rows), cols: Math.max(1, cut.cols), at: (r, c) => cut.get(r, c) };
+    const writtenRows = Math.max(1, v.rows); const writtenCols = Math.max(1, v.cols);
+    if (cut instanceof Grid) return { rows: Math.max(1, cut.rows), cols: Math.max(1, cut.cols), writtenRows, writtenCols, at: (r, c) => cut.get(r, c) };
     const cells = new Map<number, Single>();
     cut.each((val, r, c) => { cells.set(r * cut.cols + c, val); });
-    return { rows: cut.rows, cols: cut.cols, at: (r, c) => cells.get(r * cut.cols + c) ?? null };
+    return { rows: cut.rows, cols: cut.cols, writtenRows, writtenCols, at: (r, c) => cells.get(r * cut.cols + c) ?? null };
   }
   const s = v as Single;
-  return { rows: 1, cols: 1, at: () => s };
+  return { rows: 1, cols: 1, writtenRows: 1, writtenCols: 1, at: () => s };
 }
 
-/** The value of a side at a position of a larger box: a single row or column stretches, past the end is #N/A. */
+/**
+ * The value of a side at a position of a larger box: a single row or column stretches; past
+ * what was read but inside the range as written the sheet is empty; past its end is #N/A.
+ */
 export function pickAt(s: Side, r: number, c: number): Single {
-  const rr = s.rows === 1 ? 0 : r;
-  const cc = s.cols === 1 ? 0 : c;
-  if (rr >= s.rows || cc >= s.cols) return E['#N/A'];
+  const rr = s.writtenRows === 1 ? 0 : r;
+  const cc = s.writtenCols === 1 ? 0 : c;
+  if (rr >= s.writtenRows || cc >= s.writtenCols) return E['#N/A'];
+  if (rr >= s.rows || cc >= s.cols) return null;
   return s.at(rr, cc);
 }
 

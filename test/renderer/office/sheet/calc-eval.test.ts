@@ -108,15 +108,17 @@ test('rounding to fifteen digits takes whole numbers as they are and writes out 
 });
 
 test('a function of one value handed a range or list gives its answers position by position', () => {
-  const book = new Book().set({
+  const book = new Book('Sheet1', 'Two').set({
     A1: 'ab', A2: 'c', A3: 'def', B1: 45356, B2: 45383, B3: 45371, C1: 10, C2: 20, C3: 30, E1: 'n', E2: 'y', E3: 'n', F1: 2, F2: 'x',
   });
+  // A sheet whose used rows end before the range does: past them it is empty, not missing.
+  book.set({ B1: 2, B2: 5 }, 1);
   assert.deepEqual(failures(book, [
     ['=SUMPRODUCT(LEN(A1:A3))', 6], ['=SUMPRODUCT((MONTH(B1:B3)=3)*C1:C3)', 40], ['=MAX(IF(E1:E3="y",C1:C3))', 20], ['=SUM(LARGE(C1:C3,{1,2}))', 50],
     ['=LEN(A1:A3)', [[2], [1], [3]]], ['=UPPER({"a","b"})', [['A', 'B']]], ['=ROUND({1.25;2.35},{1,0})', [[1.3, 1], [2.4, 2]]], ['=LEFT(A1:A3,F1:F3)', [['ab'], ['#VALUE!'], ['']]],
     ['=SUM(IFERROR(1/(C1:C3-20),0))', 0], ['=SUM(COUNTIF(E1:E3,{"y","n"}))', 3], ['=SUMPRODUCT(--ISNUMBER(SEARCH("e",A1:A3)))', 1], ['=INDEX(C1:C3,{3;1})', [[30], [10]]],
     ['=VLOOKUP({20;30},C1:C3,1,FALSE)', [[20], [30]]], ['=SUMIFS(C1:C3,E1:E3,{"y";"n"})', [[20], [40]]], ['=IF({TRUE,FALSE},"a")', [['a', false]]],
-    ['=CHOOSE({1,2},C1:C3,A1:A3)', [[10, 'ab'], [20, 'c'], [30, 'def']]], ['=VLOOKUP("c",CHOOSE({1,2},A1:A3,C1:C3),2,FALSE)', 20], ['=CHOOSE({1;3},"a","b")', [['a'], ['#VALUE!']]],
+    ['=SUM(IF(C1:C3>10,Two!B1:B3,5))', 10], ['=CHOOSE({1,2},C1:C3,A1:A3)', [[10, 'ab'], [20, 'c'], [30, 'def']]], ['=VLOOKUP("c",CHOOSE({1,2},A1:A3,C1:C3),2,FALSE)', 20], ['=CHOOSE({1;3},"a","b")', [['a'], ['#VALUE!']]],
     // arguments that take ranges are never taken apart
     ['=LARGE(C1:C3,1)', 30], ['=SUMIF(E1:E3,"n",C1:C3)', 40], ['=ROWS(C1:C3)', 3], ['=INDEX(C1:C3,2)', 20], ['=COUNTIF(C1:C3,">15")', 2],
     // lists too large to hold are refused as operators refuse them; texts too long are #VALUE!

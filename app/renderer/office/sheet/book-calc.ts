@@ -297,7 +297,7 @@ W._evaluate = function (si, row, col, cell) {
   // What cannot be worked out here answers what the file stored for it: for good when the text
   // cannot be read, else until a cell it reads changes; from then on it is worked out (#NAME?)
   // and the file's value is gone.
-  if (cell.cached !== undefined && tree && (cell.unknown || lacksName(this, si, tree))) {
+  if (cell.cached !== undefined && tree && (cell.unknown || ((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree)))) {
     const seen = readValues(this, si, cell);
     if (cell.seen === undefined || sameValues(seen, cell.seen)) {
       cell.seen = seen;
@@ -413,7 +413,7 @@ W._fileValues = function () {
       for (const [col, cell] of r) {
         if (!cell.f || cell.cached === undefined) continue;
         const tree = this._tree(cell);
-        if (tree && !cell.unknown && !lacksName(this, si, tree)) continue;
+        if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) continue;
         cells.push([row, col]);
         if (tree) unsettled.push([sheet, row, col, cell]);
       }

@@ -411,7 +411,7 @@ W._fileValues = function () {
     const cells: [number, number][] = [];
     for (const [row, r] of sheet.rows) {
       for (const [col, cell] of r) {
-        if (!cell.f || cell.cached === undefined) continue;
+        if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) continue;
         const tree = this._tree(cell);
         if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) continue;
         cells.push([row, col]);
@@ -423,6 +423,61 @@ W._fileValues = function () {
   this._unsettled = unsettled.length ? unsettled : null;
   return out;
 };
+
+const CELL_NAME = /^\$?[A-Za-z]{1,3}\$?\d+$/;
+const COLUMN_PART = /^\$?[A-Za-z]{1,3}$/;
+
+/**
+ * Whether a formula text may be one that is not worked out here, by a look at its words alone:
+ * the formulas of a file are not read into trees until the first change needs them, and most
+ * name only cells and known functions. A word that could be a defined name, a function the
+ * library lacks, a bracket or anything else out of the ordinary answers yes; the tree decides.
+ */
+function mayNotWork(book: Workbook, si: number, f: string): boolean {
+  const n = f.length;
+  let depth = 0;
+  for (let i = 0; i < n;) {
+    const c = f.charCodeAt(i);
+    if (c === 40) { depth++; i++; continue; } // (
+    if (c === 41) { if (--depth < 0) return true; i++; continue; } // )
+    if (c === 34) { const end = f.indexOf('"', i + 1); if (end < 0) return true; i = end + 1; continue; }
+    if (c === 39) { const end = f.indexOf("'!", i + 1); if (end < 0) return true; i = end + 2; continue; }
+    if (c === 91 || c === 93) return true; // [ ]
+    if (c === 35) { i++; while (i < n && (wordChar(f.charCodeAt(i)) || f[i] === '/' || f[i] === '!' || f[i] === '?')) i++; continue; } // #N/A
+    if (wordStart(c)) {
+      let j = i + 1;
+      while (j < n && wordChar(f.charCodeAt(j))) j++;
+      const word = f.slice(i, j);
+      const next = f[j];
+      const before = i > 0 ? f[i - 1] : '';
+      i = j;
+      if (next === '(') {
+        if (!KNOWN.has(word.toUpperCase().replace(/^_XLFN\.(_XLWS\.)?/, ''))) return true;
+        continue;
+      }
+      if (next === '!' || CELL_NAME.test(word) || /^(true|false)$/i.test(word)) continue;
+      if (COLUMN_PART.test(word) && (next === ':' || before === ':')) continue;
+      if (book._nameTree(word, si) === undefined) return true;
+      continue;
+    }
+    if (c >= 48 && c <= 57) { // a number, with its exponent
+      i++;
+      while (i < n) {
+        const d = f.charCodeAt(i);
+        if ((d >= 48 && d <= 57) || d === 46) i++;
+        else if ((d === 69 || d === 101) && /[-+0-9]/.test(f[i + 1] ?? '')) i += 2;
+        else break;
+      }
+      continue;
+    }
+    i++;
+  }
+  return depth !== 0;
+}
+
+// Letters (of any script), _, \ and $ start a word; digits and . go on with it.
+function wordStart(c: number): boolean { return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 92 || c === 36 || c > 127; }
+function wordChar(c: number): boolean { return wordStart(c) || (c >= 48 && c <= 57) || c === 46; }
 
 W._settleFileValues = function () {
   // Before the first change, every formula showing a file's value notes what it reads, so that

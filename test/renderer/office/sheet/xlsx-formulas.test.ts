@@ -112,6 +112,8 @@ async function wildBook(): Promise<Uint8Array> {
 
 test('formulas naming what is not here keep the file values, are listed in the notes and are saved as written', async (t) => {
   const b = await read(await wildBook());
+  // Plain formulas are not read into trees when the file opens.
+  assert.equal(b.sheets[0].cell(4, 1)?.tree, undefined);
   const shown = () => ['B1', 'B2', 'B3', 'F2', 'F3', 'B4', 'B5'].map((a) => b.value(0, Number(a.slice(1)) - 1, a.charCodeAt(0) - 65));
   assert.deepEqual(shown(), [7, 35, 7, 6, 8, 12, 2000]);
   assert.ok(b.notes.includes('On "Loan", Torva does not work out the formulas in B1, B2, F2, B3, F3 and B4; they show the values the file holds until a cell they read changes.'), b.notes.join('\n'));

@@ -395,9 +395,17 @@ function readValues(book: Workbook, si: number, cell: Cell): unknown[] {
   return out;
 }
 
+// Numbers agreeing to fifteen digits are the same: a file may hold a formula's value to fifteen
+// digits where working it out here gives all of them.
 function sameValues(a: unknown[], b: unknown[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]; const y = b[i];
+    if (Object.is(x, y)) continue;
+    if (typeof x === 'number' && typeof y === 'number' && Calc.compare(x, y) === 0) continue;
+    if (Calc.isError(x) && Calc.isError(y) && (x as { code: string }).code === (y as { code: string }).code) continue;
+    return false;
+  }
   return true;
 }
 

@@ -89,20 +89,24 @@ test('a file value stands for a formula not worked out here until a cell it read
     ];
     for (const [r, f, v] of file) sheet.put(r, 1, { v, f, cached: v });
     sheet.put(0, 2, { v: 0, f: 'B4+1' });
+    // A value the file holds to fifteen digits that working out here gives in full.
+    sheet.put(3, 0, { v: 0.333333333333333, f: '1/3', cached: 0.333333333333333 });
+    sheet.put(9, 1, { v: 5, f: 'NOSUCH(A4)', cached: 5 });
     // As the file reader does: what these read is noted before the first change.
     b._fileValues();
     return b;
   };
-  const col1 = (b: Workbook) => Array.from({ length: 9 }, (_, r) => b.value(0, r, 1));
+  const col1 = (b: Workbook) => Array.from({ length: 10 }, (_, r) => b.value(0, r, 1));
   const N = E['#NAME?'];
   const cases: [string, (b: Workbook) => void, unknown[]][] = [
-    ['nothing changed', () => {}, [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2]],
-    ['a cell elsewhere', (b) => b.enter(0, 9, 9, 'x'), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2]],
-    ['the principal', (b) => b.enter(0, 0, 0, '2000'), [N, N, N, 35, 12, 6, 8, 4, 2]],
-    ['a cell of a range read', (b) => b.enter(0, 2, 0, '4'), [-4.17, -81.44, N, 35, N, N, 8, 4, 2]],
-    ['a cell of another sheet', (b) => b.enter(1, 0, 0, '1'), [-4.17, -81.44, 9, 35, 12, 6, 8, N, 2]],
-    ['a row put in above', (b) => b.insertRows(0, 0), [null, -4.17, -81.44, 9, 35, 12, 6, 8, 4]],
-    ['the name defined', (b) => b.setName('ExtRate', '2'), [-4.17, -81.44, 9, 20, 6, 6, 8, 4, 2]],
+    ['nothing changed', () => {}, [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, 5]],
+    ['a cell elsewhere', (b) => b.enter(0, 19, 9, 'x'), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, 5]],
+    ['the principal', (b) => b.enter(0, 0, 0, '2000'), [N, N, N, 35, 12, 6, 8, 4, 2, 5]],
+    ['a cell of a range read', (b) => b.enter(0, 2, 0, '4'), [-4.17, -81.44, N, 35, N, N, 8, 4, 2, 5]],
+    ['a cell of another sheet', (b) => b.enter(1, 0, 0, '1'), [-4.17, -81.44, 9, 35, 12, 6, 8, N, 2, 5]],
+    ['a row put in above', (b) => b.insertRows(0, 0), [null, -4.17, -81.44, 9, 35, 12, 6, 8, 4, 2]],
+    ['the name defined', (b) => b.setName('ExtRate', '2'), [-4.17, -81.44, 9, 20, 6, 6, 8, 4, 2, 5]],
+    ['the formula it reads', (b) => b.enter(0, 3, 0, '=1/4'), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, N]],
   ];
   for (const [what, edit, want] of cases) {
     const b = make();

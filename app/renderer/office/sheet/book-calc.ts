@@ -1,6 +1,7 @@
 // Working formulas out when they are read: generations, dependencies through an explicit list
-// (long chains must not exhaust the call stack), circles, and blocks
-// of values that spill from their cell. The evaluator is called from `_run` and nowhere else.
+// (long chains must not exhaust the call stack), circles, blocks of values that spill from their
+// cell, and the values a file holds for what is not worked out here. The evaluator is called
+// from `_run` and nowhere else.
 import { MAX_COLS, MAX_ROWS, parse, references, map } from './formula.js';
 import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
@@ -387,7 +388,8 @@ function readValues(book: Workbook, si: number, cell: Cell): unknown[] {
   }
   for (const r of refs) {
     const s = r.sheet === null ? si : book.sheetIndex(r.sheet);
-    out.push(s);
+    // The sheet by its id, which moving sheets about leaves as it is.
+    out.push(s < 0 ? -1 : book.sheets[s].id);
     if (s < 0) continue;
     if (r.r1 === r.r2 && r.c1 === r.c2) out.push(book._valueAt(s, r.r1, r.c1));
     else book._eachValue(s, r.r1, r.c1, r.r2, r.c2, (_row, _col, v) => { out.push(v); });

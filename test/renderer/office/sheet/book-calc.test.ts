@@ -96,7 +96,7 @@ test('a file value stands for a formula not worked out here until a cell it read
     b._fileValues();
     return b;
   };
-  const col1 = (b: Workbook) => Array.from({ length: 10 }, (_, r) => b.value(0, r, 1));
+  const col1 = (b: Workbook) => { const si = b.sheetIndex('Sheet1'); return Array.from({ length: 10 }, (_, r) => b.value(si, r, 1)); };
   const N = E['#NAME?'];
   const cases: [string, (b: Workbook) => void, unknown[]][] = [
     ['nothing changed', () => {}, [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, 5]],
@@ -105,6 +105,7 @@ test('a file value stands for a formula not worked out here until a cell it read
     ['a cell of a range read', (b) => b.enter(0, 2, 0, '4'), [-4.17, -81.44, N, 35, N, N, 8, 4, 2, 5]],
     ['a cell of another sheet', (b) => b.enter(1, 0, 0, '1'), [-4.17, -81.44, 9, 35, 12, 6, 8, N, 2, 5]],
     ['a row put in above', (b) => b.insertRows(0, 0), [null, -4.17, -81.44, 9, 35, 12, 6, 8, 4, 2]],
+    ['the sheets moved about', (b) => b.moveSheet(1, 0), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, 5]],
     ['the name defined', (b) => b.setName('ExtRate', '2'), [-4.17, -81.44, 9, 20, 6, 6, 8, 4, 2, 5]],
     ['the formula it reads', (b) => b.enter(0, 3, 0, '=1/4'), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, N]],
   ];

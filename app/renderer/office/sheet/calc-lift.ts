@@ -6,9 +6,10 @@ import { E, Grid, MAX_CELLS, MAX_TEXT, Stop, isMany } from './calc-core.js';
 import type { Context, Eager, Single, Value } from './calc-core.js';
 import type { Node } from './formula.js';
 
-/** Which arguments of a function take one value: every one, or those at the listed positions. */
-type Positions = 'all' | readonly number[] | ((i: number) => boolean);
+/** Which arguments of a function take one value: those at the listed positions, or those a test picks. */
+type Positions = readonly number[] | ((i: number) => boolean);
 
+// Functions all of whose arguments take one value.
 const ALL = [
   'ABS ACOS ASIN ATAN ATAN2 CEILING CEILING.MATH CHAR CLEAN CODE COMBIN COS COSH DATE DATEDIF DATEVALUE DAY DAYS DEGREES',
   'DOLLAR EDATE EOMONTH ERROR.TYPE EVEN EXACT EXP FACT FIND FIXED FLOOR FLOOR.MATH FV HOUR INT ISBLANK ISERR ISERROR ISEVEN',
@@ -39,7 +40,7 @@ const SOME: readonly [string, Positions][] = [
 const TABLE = new Map<string, (i: number) => boolean>();
 for (const n of ALL) TABLE.set(n, () => true);
 for (const [names, which] of SOME) {
-  const test = typeof which === 'function' ? which : which === 'all' ? () => true : (i: number) => which.includes(i);
+  const test = typeof which === 'function' ? which : (i: number) => which.includes(i);
   for (const n of names.split(' ')) TABLE.set(n, test);
 }
 

@@ -1,13 +1,14 @@
 // Working formulas out when they are read: generations, dependencies through an explicit list
-// (long chains must not exhaust the call stack), circles, fifteen significant digits, and blocks
-// of values that spill from their cell. The evaluator is called from `_run` and nowhere else.
+// (long chains must not exhaust the call stack), circles, blocks of values that spill from their
+// cell, and the values a file holds for what is not worked out here. The evaluator is called
+// from `_run` and nowhere else.
 import { MAX_COLS, MAX_ROWS, parse, references, map } from './formula.js';
 import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
-  Workbook, RANGE_LIMIT, key, meets, round15,
-  type Cell, type CellValue, type Extent,
+  Workbook, RANGE_LIMIT, key, meets, nameKey,
+  type Cell, type CellValue, type Extent, type Sheet,
 } from './book-core.js';
 
 type CalcApi = typeof BundledCalc;
@@ -58,7 +59,7 @@ declare module './book-core.js' {
     _readAt(si: number, row: number, col: number): CellValue;
     _cellValue(si: number, row: number, col: number, cell: Cell): CellValue;
     _tree(cell: Cell): Node | null;
-    _nameTree(text: string): Node | undefined;
+    _nameTree(text: string, si?: number): Node | undefined;
     _stale(si: number, cell: Cell, out: Frame[]): void;
     _resolve(si: number, row: number, col: number, cell: Cell): void;
     _evaluate(si: number, row: number, col: number, cell: Cell): void;
@@ -70,6 +71,8 @@ declare module './book-core.js' {
     reach(si: number): Extent;
     _eachValue(si: number, r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, value: CellValue) => void): void;
     evaluate(si: number, text: string): CellValue;
+    _settleFileValues(): void;
+    _fileValues(): { sheet: string; cells: [number, number][] }[];
     _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null): any;
   }
 }
@@ -175,8 +178,10 @@ W._tree = function (cell) {
   return tree;
 };
 
-W._nameTree = function (text) {
-  const entry = this.names.get(String(text).toLowerCase());
+W._nameTree = function (text, si) {
+  // A name of the formula's own sheet comes before a workbook name of the same text.
+  const id = si === undefined ? undefined : this.sheets[si]?.id;
+  const entry = (id === undefined ? undefined : this.names.get(nameKey(String(text), id))) ?? this.names.get(String(text).toLowerCase());
   if (!entry) return undefined;
   // A name defined on a sheet reads that sheet wherever it is used.
   const home = entry.sheet === undefined ? undefined : this.sheets.find((s) => s.id === entry.sheet)?.name;
@@ -228,7 +233,7 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   for (let depth = 1; depth <= NAME_LEVELS && level.length; depth++) {
     const next: string[] = [];
     for (const name of level) {
-      const tree = book._nameTree(name);
+      const tree = book._nameTree(name, si);
       if (!tree) continue;
       const r = references(tree);
       for (const x of r.refs) staleIn(book, si, x, out);
@@ -290,8 +295,21 @@ W._resolve = function (si, row, col, cell) {
 W._evaluate = function (si, row, col, cell) {
   const tree = this._tree(cell);
   let value: CellValue;
-  if (!tree || (cell.unknown && cell.cached !== undefined)) {
-    // What cannot be worked out here answers what the file stored for it.
+  // What cannot be worked out here answers what the file stored for it: for good when the text
+  // cannot be read, else until a cell it reads changes; from then on it is worked out (#NAME?)
+  // and the file's value is gone.
+  if (cell.cached !== undefined && tree && (cell.unknown || ((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree)))) {
+    const seen = readValues(this, si, cell);
+    if (cell.seen === undefined || sameValues(seen, cell.seen)) {
+      cell.seen = seen;
+      cell.v = cell.cached;
+      cell.gen = this.gen;
+      return;
+    }
+    delete cell.cached;
+    delete cell.seen;
+  }
+  if (!tree) {
     cell.v = cell.cached !== undefined ? cell.cached : E['#NAME?'];
     cell.gen = this.gen;
     return;
@@ -325,12 +343,165 @@ W._evaluate = function (si, row, col, cell) {
   }
   value = this._spill(si, row, col, cell, many, value);
   if (value === null || value === undefined) value = 0;
-  else if (typeof value === 'number') value = Number.isFinite(value) ? round15(value) : E['#NUM!'];
+  else if (typeof value === 'number') value = Number.isFinite(value) ? (value === 0 ? 0 : value) : E['#NUM!'];
   cell.v = value;
   cell.gen = this.gen;
   // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which
   // depends on where the working out started: neither is taken as settled by what was read.
   cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? fitted(rec!) : null;
+};
+
+// ---- Values a file holds for what is not worked out here ----------------------------------
+
+/** Whether a formula names something the workbook does not define (a LET name is defined inside). */
+export function lacksName(book: Workbook, si: number, tree: Node): boolean {
+  const walk = (n: Node | null | undefined, bound: ReadonlySet<string>): boolean => {
+    if (!n) return false;
+    switch (n.t) {
+      case 'name': return !bound.has(n.v.toLowerCase()) && book._nameTree(n.v, si) === undefined;
+      case 'bin': return walk(n.a, bound) || walk(n.b, bound);
+      case 'un': case 'pct': case 'paren': return walk(n.x, bound);
+      case 'call': {
+        if (n.name !== 'LET') return n.args.some((a) => walk(a, bound));
+        const inner = new Set(bound);
+        for (let i = 0; i < n.args.length; i++) {
+          const a = n.args[i];
+          if (i % 2 === 0 && i < n.args.length - 1 && a && a.t === 'name') { inner.add(a.v.toLowerCase()); continue; }
+          if (walk(a, inner)) return true;
+        }
+        return false;
+      }
+      default: return false;
+    }
+  };
+  return walk(tree, new Set());
+}
+
+// The values a formula reads, in order, without their places: rows put in or taken out around
+// them leave this the same, a changed value does not.
+function readValues(book: Workbook, si: number, cell: Cell): unknown[] {
+  const out: unknown[] = [];
+  const refs = [...(cell.refs?.refs ?? [])];
+  for (const name of cell.refs?.names ?? []) {
+    const tree = book._nameTree(name, si);
+    if (tree) refs.push(...references(tree).refs);
+  }
+  for (const r of refs) {
+    const s = r.sheet === null ? si : book.sheetIndex(r.sheet);
+    // The sheet by its id, which moving sheets about leaves as it is.
+    out.push(s < 0 ? -1 : book.sheets[s].id);
+    if (s < 0) continue;
+    if (r.r1 === r.r2 && r.c1 === r.c2) out.push(book._valueAt(s, r.r1, r.c1));
+    else book._eachValue(s, r.r1, r.c1, r.r2, r.c2, (_row, _col, v) => { out.push(v); });
+  }
+  return out;
+}
+
+// Numbers agreeing to fifteen digits are the same: a file may hold a formula's value to fifteen
+// digits where working it out here gives all of them.
+function sameValues(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]; const y = b[i];
+    if (Object.is(x, y)) continue;
+    if (typeof x === 'number' && typeof y === 'number' && Calc.compare(x, y) === 0) continue;
+    if (Calc.isError(x) && Calc.isError(y) && (x as { code: string }).code === (y as { code: string }).code) continue;
+    return false;
+  }
+  return true;
+}
+
+W._fileValues = function () {
+  // The formulas of a file just read that show its values in place of being worked out: those
+  // that cannot be read, call a function the library lacks or name what the workbook does not
+  // define. Those that can be read note what they read before the first change.
+  const out: { sheet: string; cells: [number, number][] }[] = [];
+  const unsettled: [Sheet, number, number, Cell][] = [];
+  this.sheets.forEach((sheet, si) => {
+    const cells: [number, number][] = [];
+    for (const [row, r] of sheet.rows) {
+      for (const [col, cell] of r) {
+        if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) continue;
+        const tree = this._tree(cell);
+        if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) continue;
+        cells.push([row, col]);
+        if (tree) unsettled.push([sheet, row, col, cell]);
+      }
+    }
+    if (cells.length) out.push({ sheet: sheet.name, cells: cells.sort((a, b) => a[0] - b[0] || a[1] - b[1]) });
+  });
+  this._unsettled = unsettled.length ? unsettled : null;
+  return out;
+};
+
+const CELL_NAME = /^\$?[A-Za-z]{1,3}\$?\d+$/;
+const COLUMN_PART = /^\$?[A-Za-z]{1,3}$/;
+
+/**
+ * Whether a formula text may be one that is not worked out here, by a look at its words alone:
+ * the formulas of a file are not read into trees until the first change needs them, and most
+ * name only cells and known functions. A word that could be a defined name, a function the
+ * library lacks, a bracket or anything else out of the ordinary answers yes; the tree decides.
+ */
+function mayNotWork(book: Workbook, si: number, f: string): boolean {
+  const n = f.length;
+  let depth = 0;
+  for (let i = 0; i < n;) {
+    const c = f.charCodeAt(i);
+    if (c === 40) { depth++; i++; continue; } // (
+    if (c === 41) { if (--depth < 0) return true; i++; continue; } // )
+    if (c === 34) { const end = f.indexOf('"', i + 1); if (end < 0) return true; i = end + 1; continue; }
+    if (c === 39) { const end = f.indexOf("'!", i + 1); if (end < 0) return true; i = end + 2; continue; }
+    if (c === 91 || c === 93) return true; // [ ]
+    if (c === 35) { i++; while (i < n && (wordChar(f.charCodeAt(i)) || f[i] === '/' || f[i] === '!' || f[i] === '?')) i++; continue; } // #N/A
+    if (wordStart(c)) {
+      let j = i + 1;
+      while (j < n && wordChar(f.charCodeAt(j))) j++;
+      const word = f.slice(i, j);
+      const next = f[j];
+      const before = i > 0 ? f[i - 1] : '';
+      i = j;
+      if (next === '(') {
+        if (!KNOWN.has(word.toUpperCase().replace(/^_XLFN\.(_XLWS\.)?/, ''))) return true;
+        continue;
+      }
+      if (next === '!' || CELL_NAME.test(word) || /^(true|false)$/i.test(word)) continue;
+      if (COLUMN_PART.test(word) && (next === ':' || before === ':')) continue;
+      if (book._nameTree(word, si) === undefined) return true;
+      continue;
+    }
+    if (c >= 48 && c <= 57) { // a number, with its exponent
+      i++;
+      while (i < n) {
+        const d = f.charCodeAt(i);
+        if ((d >= 48 && d <= 57) || d === 46) i++;
+        else if ((d === 69 || d === 101) && /[-+0-9]/.test(f[i + 1] ?? '')) i += 2;
+        else break;
+      }
+      continue;
+    }
+    i++;
+  }
+  return depth !== 0;
+}
+
+// Letters (of any script), _, \ and $ start a word; digits and . go on with it.
+function wordStart(c: number): boolean { return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 92 || c === 36 || c > 127; }
+function wordChar(c: number): boolean { return wordStart(c) || (c >= 48 && c <= 57) || c === 46; }
+
+W._settleFileValues = function () {
+  // Before the first change, every formula showing a file's value notes what it reads, so that
+  // the change is seen whether or not the formula was shown before it.
+  const list = this._unsettled;
+  this._unsettled = null;
+  if (!list) return;
+  for (const [sheet, row, col, cell] of list) {
+    const si = this.sheets.indexOf(sheet);
+    if (si < 0 || sheet.rows.get(row)?.get(col) !== cell) continue;
+    // A cell still current as the file left it has not been worked out: its reads are noted here.
+    if (cell.gen === this.gen && cell.seen === undefined && cell.cached !== undefined) cell.seen = readValues(this, si, cell);
+    else this._cellValue(si, row, col, cell);
+  }
 };
 
 // Reads kept on a cell for good, in an array of their own size: the one a working out grew

@@ -93,6 +93,8 @@ export interface Cell {
   /** Taken out of its sheet: another cell object, or none, stands in its place now. */
   gone?: true;
   spill?: SpillRecord;
+  /** For a formula showing its file's value: the values it read then, to tell when one changes. */
+  seen?: unknown[];
 }
 
 export interface Range { r1: number; c1: number; r2: number; c2: number }
@@ -122,7 +124,18 @@ export interface Validation {
   keep?: unknown; noArrow?: boolean;
 }
 export interface Refusal { style: string; text: string; title?: string }
-export interface NameEntry { name: string; text: string; sheet?: number; tree?: Node | null; treeSheet?: string }
+/**
+ * A defined name. `sheet` is the sheet its references without a sheet read; `scope`, when set,
+ * the one sheet whose formulas see it (a name of that sheet), found there before a workbook name
+ * of the same text.
+ */
+export interface NameEntry { name: string; text: string; sheet?: number; scope?: number; tree?: Node | null; treeSheet?: string }
+
+/** The key of a name in `Workbook.names`: its text in lower case, with the sheet id for a name of one sheet. */
+export function nameKey(name: string, scope?: number): string {
+  const k = name.toLowerCase();
+  return scope === undefined ? k : k + '!' + scope;
+}
 export interface Locale { decimal: string; group: string; dayFirst: boolean }
 
 export function record(cell: Cell | null | undefined): CellRecord | null {
@@ -173,8 +186,14 @@ export function keysBetween(map: Map<number, unknown> | Set<number>, from: numbe
     for (let k = from; k <= to; k++) if (map.has(k)) out.push(k);
     return out;
   }
-  for (const k of map.keys()) if (k >= from && k <= to) out.push(k);
-  return out.sort((a, b) => a - b);
+  // Rows and cells mostly come in order already: a whole column then costs no sort.
+  let ordered = true;
+  for (const k of map.keys()) {
+    if (k < from || k > to) continue;
+    if (ordered && out.length && k < out[out.length - 1]) ordered = false;
+    out.push(k);
+  }
+  return ordered ? out : out.sort((a, b) => a - b);
 }
 
 function movedKey(k: number, insert: boolean, index: number, count: number): number | null {
@@ -467,6 +486,8 @@ export class Workbook {
   _context: any;
   /** Where the working out in hand notes what it reads; null when nothing is noted. */
   _rec: unknown[] | null = null;
+  /** Formulas showing a file's value whose reads are to be noted before the first change. */
+  _unsettled: [Sheet, number, number, Cell][] | null = null;
 
   constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
     const options = given && typeof given === 'object' ? given : {};
@@ -491,7 +512,7 @@ export class Workbook {
         opaque();
         book._eachValue(s, r1, c1, r2, c2, visit);
       },
-      name: (text: string) => { opaque(); return book._nameTree(text); },
+      name(this: { sheet: number }, text: string) { opaque(); return book._nameTree(text, this.sheet); },
       formula: (s: number, r: number, c: number) => { opaque(); return book.sheets[s]?.cell(r, c)?.f; },
       hidden: (s: number, r: number) => {
         opaque();
@@ -603,6 +624,7 @@ export class Workbook {
 
   transact<T>(label: string, work: () => T): T {
     if (this._tx) return work();
+    if (this._unsettled) this._settleFileValues();
     const tx: Transaction = { label: String(label), steps: [] };
     this._tx = tx;
     let out: T;

@@ -1,6 +1,6 @@
 // Rows and columns put in or taken out: the sheet is rebuilt as a new object with everything that
 // names a place on it moved, and every formula of the workbook that reads it is rewritten.
-import { MAX_COLS, MAX_ROWS, parse, print, restructure } from './formula.js';
+import { MAX_COLS, MAX_ROWS, cellName, parse, parseRange, print, rangeName, restructure } from './formula.js';
 import type { Node, Change } from './formula.js';
 import {
   Workbook, Sheet, SheetError, WORDS, RANGE_LIMIT, moved, movedSet,
@@ -100,7 +100,7 @@ W._restructure = function (si, kind, index, count) {
   if (insert) checkRoom(sheet, rowsAxis, index, count);
   const copy = sheet.clone();
   copy.id = sheet.id;
-  copy.keep = sheet.keep ? { ...sheet.keep, moved: true } : null;
+  copy.keep = sheet.keep ? { ...sheet.keep } : null;
   // Formula texts stay the same, so their parsed trees come along and need not be read again.
   for (const [row, r] of sheet.rows) {
     const nr = copy.rows.get(row)!;
@@ -108,6 +108,7 @@ W._restructure = function (si, kind, index, count) {
       if (cell.tree === undefined) continue;
       const c = nr.get(col)!;
       c.tree = cell.tree; c.refs = cell.refs; c.unknown = cell.unknown;
+      if (cell.seen) c.seen = cell.seen;
     }
   }
   // Keyed collections: the table of what moves on which axis.
@@ -211,7 +212,32 @@ W._restructure = function (si, kind, index, count) {
   this._swapSheets(next);
   const change: Change = { kind, index, count };
   this._rewriteFormulas((tree, on) => restructure(tree, change, copy.name, (on ?? copy).name), copy);
+  if (copy.keep?.arrays?.size) {
+    copy.keep.arrays = movedArrays(sheet, copy, (r) => shiftRange(r, rowsAxis, insert, index, count));
+    delete copy._seeds;
+  }
 };
+
+type ArrayFormula = { ref: string; f: string; dynamic?: true };
+
+// The file's array formulas where their anchors and ranges went, with their texts as rewritten;
+// one whose anchor was taken out, or that its anchor no longer holds, is gone.
+function movedArrays(before: Sheet, after: Sheet, shift: (r: Range) => Range | null): Map<string, ArrayFormula> {
+  const out = new Map<string, ArrayFormula>();
+  for (const [k, a] of before.keep.arrays as Map<string, ArrayFormula>) {
+    const [row, col] = k.split(':').map(Number);
+    const r = parseRange(a.ref);
+    if (!r || r.sheet !== null || before.cell(row, col)?.f !== a.f) continue;
+    const anchor = shift({ r1: row, c1: col, r2: row, c2: col });
+    const block = shift({ r1: r.r1, c1: r.c1, r2: r.r2, c2: r.c2 });
+    if (!anchor || !block) continue;
+    const f = after.cell(anchor.r1, anchor.c1)?.f;
+    if (!f) continue;
+    const ref = block.r1 === block.r2 && block.c1 === block.c2 ? cellName(block.r1, block.c1) : rangeName(block);
+    out.set(anchor.r1 + ':' + anchor.c1, { ...a, ref, f });
+  }
+  return out;
+}
 
 function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): string {
   const lead = /^\s*=/.test(text) ? '=' : '';
@@ -237,10 +263,16 @@ W._rewriteFormulas = function (change, fresh) {
         if (text !== cell.f) writes.push([row, col, cell, text]);
       }
     }
+    // A file's value shown for a formula not worked out here stays with the moved formula.
+    const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
     if (sheet === fresh) {
-      for (const [row, col, cell, f] of writes) sheet.put(row, col, { v: cell.v, f, s: cell.s }, true);
+      for (const [row, col, cell, f] of writes) {
+        sheet.put(row, col, rec(cell, f), true);
+        const now = sheet.rows.get(row)!.get(col)!;
+        if (cell.seen) now.seen = cell.seen;
+      }
       if (writes.length) this._formulas++;
-    } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
+    } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
     let chartsChanged = false;
     const charts = sheet.charts.map((c): ChartEntry => {
       const series = c.chart?.series;
@@ -278,6 +310,8 @@ W._rewriteFormulas = function (change, fresh) {
   let namesChanged = false;
   const names = new Map<string, NameEntry>();
   for (const [k, e] of this.names) {
+    // A name of one sheet goes with its sheet.
+    if (e.scope !== undefined && !this.sheets.some((s) => s.id === e.scope)) { namesChanged = true; continue; }
     // A name keeps to the sheet it was defined on; names read from a file stand on every sheet.
     const home = e.sheet === undefined ? undefined : this.sheets.find((s) => s.id === e.sheet);
     const text = rewriteText(e.text, change, home);
@@ -285,6 +319,7 @@ W._rewriteFormulas = function (change, fresh) {
     namesChanged = true;
     const ne: NameEntry = { name: e.name, text };
     if (e.sheet !== undefined) ne.sheet = e.sheet;
+    if (e.scope !== undefined) ne.scope = e.scope;
     names.set(k, ne);
   }
   if (namesChanged) this._bookProp('names', names);

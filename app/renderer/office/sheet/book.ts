@@ -14,7 +14,7 @@ import './book-rules.js';
 import './book-notes.js';
 import {
   Workbook, Sheet, SheetError, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, UNDO_LIMIT, RANGE_LIMIT, WORDS,
-  normal, wholeCols, wholeRows, keysBetween, moved, movedSet, subtract, mix, record, sameRecord, chartId, round15,
+  normal, wholeCols, wholeRows, keysBetween, moved, movedSet, subtract, mix, record, sameRecord, chartId, round15, nameKey,
 } from './book-core.js';
 import { KNOWN, unknownFunction } from './book-calc.js';
 import { SERIES, seriesOf } from './book-clip.js';
@@ -23,7 +23,7 @@ import { shiftSpan } from './book-rows.js';
 
 export {
   Workbook, Sheet, SheetError, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, UNDO_LIMIT, RANGE_LIMIT, WORDS, KNOWN, SERIES,
-  normal, wholeCols, wholeRows, keysBetween, moved, movedSet, subtract, mix, record, sameRecord, chartId, round15,
+  normal, wholeCols, wholeRows, keysBetween, moved, movedSet, subtract, mix, record, sameRecord, chartId, round15, nameKey,
   unknownFunction, seriesOf, imageInfo, shiftSpan,
 };
 export type {
@@ -36,5 +36,5 @@ export type { Clip, SortKey, Series } from './book-clip.js';
 export type { Conditional, Point, Facts } from './book-rules.js';
 
 providePeer('TorvaSheetBook', Object.freeze({
-  Workbook, Sheet, SheetError, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, normal, chartId, imageInfo,
+  Workbook, Sheet, SheetError, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, normal, chartId, imageInfo, nameKey,
 }));

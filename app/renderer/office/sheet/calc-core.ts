@@ -166,6 +166,19 @@ function rank(v: Single): number {
   return 3;
 }
 
+/**
+ * The order of two numbers, taking those that agree to fifteen significant digits as equal:
+ * arithmetic keeps every binary digit, so 0.1+0.2 lies a unit in the last place from 0.3, and
+ * a person comparing them means the decimals they see.
+ */
+export function compareNumbers(x: number, y: number): number {
+  if (x === y) return 0;
+  const d = x - y;
+  // Numbers further apart than a few parts in 10^14 differ in their first fifteen digits.
+  if (Math.abs(d) <= 1e-14 * Math.max(Math.abs(x), Math.abs(y)) && Number(x.toPrecision(15)) === Number(y.toPrecision(15))) return 0;
+  return d < 0 ? -1 : 1;
+}
+
 export function compare(a: Value, b: Value): number {
   let x = single(a); let y = single(b);
   if (x === null && y === null) return 0;
@@ -173,7 +186,7 @@ export function compare(a: Value, b: Value): number {
   if (y === null) y = typeof x === 'string' ? '' : typeof x === 'boolean' ? false : 0;
   const rx = rank(x); const ry = rank(y);
   if (rx !== ry) return rx - ry;
-  if (typeof x === 'number') return x < (y as number) ? -1 : x > (y as number) ? 1 : 0;
+  if (typeof x === 'number') return compareNumbers(x, y as number);
   if (typeof x === 'string') {
     const p = x.toLowerCase(); const q = (y as string).toLowerCase();
     return p < q ? -1 : p > q ? 1 : 0;

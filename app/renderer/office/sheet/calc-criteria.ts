@@ -93,6 +93,8 @@ function byOperator(op: Operator, c: number): boolean {
   }
 }
 
+const ERROR_CODES = new Map(Object.keys(E).map((c) => [c, c]));
+
 export function criterion(raw: Value): Test {
   const cond = single(raw);
   if (cond === null) return (v) => v === null || v === '';
@@ -104,6 +106,14 @@ export function criterion(raw: Value): Test {
   if (rest === '') {
     if (op === '=') return (v) => v === null || v === '';
     return (v) => v !== null && v !== '';
+  }
+  const code = ERROR_CODES.get(rest.toUpperCase());
+  if (code) {
+    // An error written as the condition finds the cells holding that error; "<>" with it lets
+    // every other value through, which is how a sum steps past #N/A.
+    if (op === '=') return (v) => v instanceof CellError && v.code === code;
+    if (op === '<>') return (v) => !(v instanceof CellError && v.code === code);
+    return () => false;
   }
   const read = parseInput(rest, { date1904: currentFrame().date1904 });
   const target: Single = typeof read.value === 'number' && !read.quoted ? read.value : typeof read.value === 'boolean' ? read.value : rest;
@@ -124,8 +134,10 @@ export function criterion(raw: Value): Test {
 interface Matched {
   /** Positions (row × width + column, from the first range's corner) that pass, in reading order, among those where some range holds something. */
   positions: number[];
-  /** The first range's width, to turn a position back into a row and a column. */
+  /** The width of the box read, to turn a position back into a row and a column. */
   width: number;
+  /** How many rows of the box were read: the rows in use, whatever the ranges' written size. */
+  rows: number;
   /** How many of the other positions pass as well: there every range is empty. */
   rest: number;
   /** What each of the extra values handed in holds, by position. */
@@ -213,8 +225,23 @@ export function matching(pairs: readonly Value[], also: Value[] = []): Matched {
   }
   if (!ranges.length) stop(E['#VALUE!']);
   const rows = ranges[0].rows; const cols = ranges[0].cols;
-  const maps = ranges.map((r) => cellsOf(r, rows, cols));
-  const extra = also.map((v) => (isMany(v) ? cellsOf(v, rows, cols) : new Held(0)));
+  // Only the part of the box that some range reaches inside its sheet's used extent is read:
+  // past it every range is empty, and those positions pass together (`rest`). A whole column
+  // then costs the rows in use.
+  let inRows = 0; let inCols = 0;
+  for (const v of [...ranges, ...also]) {
+    if (v instanceof Area) {
+      const u = v.ctx.used(v.sheet);
+      inRows = Math.max(inRows, Math.min(rows, u.rows - v.r1));
+      inCols = Math.max(inCols, Math.min(cols, u.cols - v.c1));
+    } else if (v instanceof Grid) {
+      inRows = Math.max(inRows, Math.min(rows, v.rows));
+      inCols = Math.max(inCols, Math.min(cols, v.cols));
+    }
+  }
+  inRows = Math.max(1, inRows); inCols = Math.max(1, inCols);
+  const maps = ranges.map((r) => cellsOf(r, inRows, inCols));
+  const extra = also.map((v) => (isMany(v) ? cellsOf(v, inRows, inCols) : new Held(0)));
   const order = union([...maps, ...extra].map((m) => m.keys));
   const positions: number[] = [];
   for (const k of order) {
@@ -223,7 +250,7 @@ export function matching(pairs: readonly Value[], also: Value[] = []): Matched {
     if (ok) positions.push(k);
   }
   const rest = tests.every((t) => t(null)) ? rows * cols - order.length : 0;
-  return { positions, width: cols, rest, extra };
+  return { positions, width: inCols, rows: inRows, rest, extra };
 }
 
 /** The numbers that `values` holds at the matching positions; an error value there stops. */

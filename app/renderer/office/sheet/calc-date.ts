@@ -120,13 +120,30 @@ define('YEARFRAC', (a) => {
   const basis = given(a[2]) ? int(a[2]) : 0;
   finite(s, e);
   const lo = Math.min(s, e); const hi = Math.max(s, e);
+  if (basis < 0 || basis > 4) return E['#NUM!'];
   if (basis === 0 || basis === 4) {
     const p = dateParts(lo, d1904()); const q = dateParts(hi, d1904());
     return ((q.y - p.y) * 360 + (q.m - p.m) * 30 + (Math.min(q.d, 30) - Math.min(p.d, 30))) / 360;
   }
   const days = hi - lo;
-  return days / (basis === 2 ? 360 : basis === 3 ? 365 : 365.25);
+  if (basis === 1) return days / actualYear(lo, hi);
+  return days / (basis === 2 ? 360 : 365);
 });
+
+// The year length of actual/actual: within one year, 366 when the span is a leap year or holds
+// a 29 February, else 365; over longer spans the mean length of the years it touches.
+function actualYear(lo: number, hi: number): number {
+  const in1904 = d1904();
+  const p = dateParts(lo, in1904); const q = dateParts(hi, in1904);
+  const withinYear = p.y === q.y || (q.y === p.y + 1 && (p.m > q.m || (p.m === q.m && p.d >= q.d)));
+  if (withinYear) {
+    if (p.y === q.y) return isLeap(p.y) ? 366 : 365;
+    const leapDay = (y: number) => isLeap(y) && lo <= dayCount(y, 2, 29, in1904) && dayCount(y, 2, 29, in1904) <= hi;
+    return leapDay(p.y) || leapDay(q.y) ? 366 : 365;
+  }
+  const total = dayCount(q.y + 1, 1, 1, in1904) - dayCount(p.y, 1, 1, in1904);
+  return total / (q.y - p.y + 1);
+}
 
 // ---- Working days ------------------------------------------------------------------------
 

@@ -3,10 +3,11 @@
 import { MAX_COLS, MAX_ROWS } from './formula.js';
 import type { Node, NodeOf } from './formula.js';
 import {
-  Area, CellError, E, FUNCTIONS, Grid, LAZY, MAX_CELLS, MAX_TEXT, Stop, compare, currentFrame, errorOf, isMany, round15,
+  Area, CellError, E, FUNCTIONS, Grid, LAZY, MAX_CELLS, MAX_TEXT, Stop, compare, currentFrame, errorOf, isMany,
   enterFrame, leaveFrame, toNumber, toText,
 } from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
+import { lifted, lifts } from './calc-lift.js';
 
 // How deep names and nested calls may reach before the evaluation gives up with #NUM!: deep
 // enough for the deepest tree a formula text can give, with names on top.
@@ -126,7 +127,7 @@ function call(node: NodeOf<'call'>, ctx: Context): Value {
       const fn = FUNCTIONS.get(node.name);
       if (!fn) return E['#NAME?'];
       const args = node.args.map((a) => (a ? run(a, ctx) : null));
-      out = fn(args, ctx, node.args);
+      out = lifts(node.name, args) ? lifted(node.name, fn, args, ctx, node.args) : fn(args, ctx, node.args);
     }
   } catch (e) {
     if (e instanceof Stop) return e.error;
@@ -159,7 +160,9 @@ function arith(op: string, a: Single, b: Single): Single {
       r = x === 0 && y === 0 ? 1 : Math.pow(x, y);
   }
   if (!Number.isFinite(r)) return E['#NUM!'];
-  return round15(r);
+  // Full double precision is kept: comparisons, not results, treat numbers that agree to
+  // fifteen significant digits as one.
+  return r === 0 ? 0 : r;
 }
 
 function plus(a: Single): Single {

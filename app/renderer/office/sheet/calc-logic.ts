@@ -1,11 +1,24 @@
 // The functions that decide. IF and its kin get their arguments as trees and work out only the
 // branch they take; the truth functions are ordinary ones.
-import { CellError, E, bool, compare, define, eachValue, lazy, single, stop, toBool, toNumber, currentFrame } from './calc-core.js';
-import type { Single, Value } from './calc-core.js';
+import { CellError, E, bool, compare, define, eachValue, isMany, lazy, single, stop, toBool, toNumber, currentFrame } from './calc-core.js';
+import type { Context, Single, Value } from './calc-core.js';
+import type { Node } from './formula.js';
+import { across } from './calc-lift.js';
 import { run } from './calc-eval.js';
 
 lazy('IF', (trees, ctx) => {
-  const test = toBool(run(trees[0], ctx));
+  const tested = run(trees[0], ctx);
+  if (isMany(tested)) {
+    // A test of many values takes its branch position by position; each branch is worked out once.
+    const yes = trees[1] ? run(trees[1], ctx) : 0;
+    const no = trees[2] ? run(trees[2], ctx) : trees.length > 2 ? 0 : false;
+    return across([tested, yes, no], (at) => {
+      const t = toBool(at(0));
+      if (t instanceof CellError) return t;
+      return t ? at(1) : at(2);
+    });
+  }
+  const test = toBool(tested);
   if (test instanceof CellError) return test;
   const at = test ? 1 : 2;
   if (trees[at]) return run(trees[at], ctx);
@@ -21,18 +34,20 @@ lazy('IFS', (trees, ctx) => {
   return E['#N/A'];
 });
 
-lazy('IFERROR', (trees, ctx) => {
-  const v = run(trees[0], ctx);
-  if (!(single(v) instanceof CellError)) return v;
-  return trees[1] ? run(trees[1], ctx) : '';
-});
-
-lazy('IFNA', (trees, ctx) => {
-  const v = run(trees[0], ctx);
-  const s = single(v);
-  if (!(s instanceof CellError && s.code === '#N/A')) return v;
-  return trees[1] ? run(trees[1], ctx) : '';
-});
+// Over many values the fallback stands in at each position that holds an error (or #N/A).
+function fallback(caught: (s: Single) => boolean) {
+  return (trees: (Node | null)[], ctx: Context): Value => {
+    const v = run(trees[0], ctx);
+    if (isMany(v)) {
+      const other = trees[1] ? run(trees[1], ctx) : '';
+      return across([v, other], (at) => { const x = at(0); return caught(x) ? at(1) : x; });
+    }
+    if (!caught(single(v))) return v;
+    return trees[1] ? run(trees[1], ctx) : '';
+  };
+}
+lazy('IFERROR', fallback((s) => s instanceof CellError));
+lazy('IFNA', fallback((s) => s instanceof CellError && s.code === '#N/A'));
 
 function kindOf(v: Single): string {
   return v === null ? 'nothing' : typeof v;
@@ -52,7 +67,19 @@ lazy('SWITCH', (trees, ctx) => {
 });
 
 lazy('CHOOSE', (trees, ctx) => {
-  const n = toNumber(run(trees[0], ctx), currentFrame().date1904);
+  const index = run(trees[0], ctx);
+  if (isMany(index)) {
+    // Many indexes choose position by position, so CHOOSE({1,2},B:B,A:A) puts two columns side by side.
+    const choices = trees.slice(1).map((t) => (t ? run(t, ctx) : null));
+    return across([index, ...choices], (at) => {
+      const n = toNumber(at(0), currentFrame().date1904);
+      if (n instanceof CellError) return n;
+      const k = Math.trunc(n);
+      if (k < 1 || k >= trees.length || !trees[k]) return E['#VALUE!'];
+      return at(k);
+    });
+  }
+  const n = toNumber(index, currentFrame().date1904);
   if (n instanceof CellError) return n;
   const k = Math.trunc(n);
   if (k < 1 || k >= trees.length || !trees[k]) return E['#VALUE!'];

@@ -14,6 +14,22 @@ type Line = Single[] & { written?: number };
  * the length it was written with beside it (the positions past the cut are empty).
  */
 export function lineOf(v: Value): Line {
+  // A lookup made once per position of a list reads the same range or list each time.
+  if (isMany(v)) {
+    const known = lines.get(v);
+    if (known) return known;
+    const line = readLine(v);
+    lines.set(v, line);
+    return line;
+  }
+  return readLine(v);
+}
+
+// Lines already read, by the range or list object they were read from: one working out makes
+// its objects afresh, so a line stands only as long as the values it was read from.
+const lines = new WeakMap<object, Line>();
+
+function readLine(v: Value): Line {
   const g = toGrid(v);
   if (g.rows > 1 && g.cols > 1) stop(E['#N/A']);
   if (g instanceof Grid) {
@@ -31,8 +47,39 @@ export function lineOf(v: Value): Line {
 
 function kind(v: Single): string { return v === null ? 'nothing' : v instanceof CellError ? 'error' : typeof v; }
 
-/** The position (from 0) of the needle in the line by the search mode, or -1. */
-export function find(needle: Single, line: Line, mode: number): number {
+// What exact matching takes as one value: numbers to fifteen digits, texts in any case.
+function exactKey(v: Single): string {
+  if (typeof v === 'number') return 'n' + String(Number(v.toPrecision(15)));
+  if (typeof v === 'string') return 's' + v.toLowerCase();
+  if (v instanceof CellError) return 'e' + v.code;
+  return 'b' + String(v);
+}
+
+// A line searched exactly more than once (a lookup over a list of needles) gets an index of the
+// first position of each value, so that many lookups cost one walk, not one walk each.
+const indexes = new WeakMap<Line, { uses: number; at?: Map<string, number> }>();
+function indexOf(line: Line): Map<string, number> | null {
+  let ix = indexes.get(line);
+  if (!ix) { ix = { uses: 0 }; indexes.set(line, ix); }
+  if (++ix.uses < 2) return null;
+  if (!ix.at) {
+    const at = new Map<string, number>();
+    for (let i = 0; i < line.length; i++) {
+      const v = line[i];
+      if (v === null) continue;
+      const key = exactKey(v);
+      if (!at.has(key)) at.set(key, i);
+    }
+    ix.at = at;
+  }
+  return ix.at;
+}
+
+/**
+ * The position (from 0) of the needle in the line by the search mode, or -1. Of equal nearest
+ * values the last is taken, as sorted searches land there, unless `earliest` asks for the first.
+ */
+export function find(needle: Single, line: Line, mode: number, earliest = false): number {
   if (mode === 0 && typeof needle === 'string' && hasWildcards(needle)) mode = 2;
   if (mode === 2) {
     const test = criterion(needle);
@@ -42,6 +89,8 @@ export function find(needle: Single, line: Line, mode: number): number {
   if (needle === null) return -1;
   const k = kind(needle);
   if (mode === 0) {
+    const index = indexOf(line);
+    if (index) return index.get(exactKey(needle)) ?? -1;
     for (let i = 0; i < line.length; i++) { const v = line[i]; if (v !== null && kind(v) === k && compare(v, needle) === 0) return i; }
     return -1;
   }
@@ -54,15 +103,40 @@ export function find(needle: Single, line: Line, mode: number): number {
     if (mode === 1 ? c < 0 : c > 0) {
       if (best < 0) { best = i; continue; }
       const d = compare(v, line[best]);
-      if (mode === 1 ? d >= 0 : d <= 0) best = i;
+      if (earliest ? (mode === 1 ? d > 0 : d < 0) : (mode === 1 ? d >= 0 : d <= 0)) best = i;
     }
   }
   return best;
 }
 
+// The match modes of XMATCH and XLOOKUP as `find` counts them: 0 exact, -1 exact or the next
+// smaller, 1 exact or the next larger, 2 wildcards. Anything else is no mode.
 function xmatchMode(v: Value): number {
   const m = given(v) ? int(v) : 0;
-  return m === 0 ? 0 : m === 2 ? 2 : m === -1 ? 1 : -1;
+  if (m === 0 || m === 2) return m;
+  if (m === -1) return 1;
+  if (m === 1) return -1;
+  return stop(E['#VALUE!']);
+}
+
+// The search modes: 1 from the first, -1 from the last; 2 and -2 promise sorted data, which a
+// walk in the same direction answers alike.
+function searchMode(v: Value): 1 | -1 {
+  const m = given(v) ? int(v) : 1;
+  if (m === 1 || m === 2) return 1;
+  if (m === -1 || m === -2) return -1;
+  return stop(E['#VALUE!']);
+}
+
+/** `find` walking the line from its end when asked; the position counts from the start either way. */
+function findFrom(needle: Single, line: Line, mode: number, direction: 1 | -1): number {
+  if (direction === 1) return find(needle, line, mode, true);
+  // Past the cut every position is empty: from the end, the last of them comes first.
+  const written = line.written ?? line.length;
+  const wild = mode === 2 || (mode === 0 && typeof needle === 'string' && hasWildcards(needle));
+  if (wild && written > line.length && criterion(needle)(null)) return written - 1;
+  const i = find(needle, [...line].reverse(), mode, true);
+  return i < 0 ? -1 : line.length - 1 - i;
 }
 
 function dims(v: Value): { rows: number; cols: number } {
@@ -98,9 +172,13 @@ define('MATCH', (a) => {
 define('XMATCH', (a) => {
   const needle = check(a[0]);
   const line = lineOf(a[1]);
-  const i = find(needle, line, xmatchMode(a[2]));
+  const i = findFrom(needle, line, xmatchMode(a[2]), searchMode(a[3]));
   return i < 0 ? E['#N/A'] : i + 1;
 });
+
+// The first column (row) of tables already read, as `lines` keeps lines.
+const firstCols = new WeakMap<object, Line>();
+const firstRows = new WeakMap<object, Line>();
 
 function lookup(across: boolean) {
   return (a: Value[]): Value => {
@@ -110,13 +188,19 @@ function lookup(across: boolean) {
     const exact = given(a[3]) ? !bool(a[3]) : false;
     const d = dims(table);
     if (index < 1 || index > (across ? d.rows : d.cols)) return E['#REF!'];
-    const cut = toGrid(table);
-    const lineLength = across ? cut.cols : cut.rows;
-    const line: Single[] = new Array<Single>(lineLength).fill(null);
-    if (cut instanceof Area) {
-      const band = across ? new Area(cut.ctx, cut.sheet, cut.r1, cut.c1, cut.r1, cut.c2) : new Area(cut.ctx, cut.sheet, cut.r1, cut.c1, cut.r2, cut.c1);
-      band.each((x, r, c) => { line[across ? c : r] = x; });
-    } else for (let i = 0; i < lineLength; i++) line[i] = across ? cut.get(0, i) : cut.get(i, 0);
+    const bands = across ? firstRows : firstCols;
+    let line = isMany(table) ? bands.get(table) : undefined;
+    if (!line) {
+      const cut = toGrid(table);
+      const lineLength = across ? cut.cols : cut.rows;
+      line = new Array<Single>(lineLength).fill(null);
+      const into = line;
+      if (cut instanceof Area) {
+        const band = across ? new Area(cut.ctx, cut.sheet, cut.r1, cut.c1, cut.r1, cut.c2) : new Area(cut.ctx, cut.sheet, cut.r1, cut.c1, cut.r2, cut.c1);
+        band.each((x, r, c) => { into[across ? c : r] = x; });
+      } else for (let i = 0; i < lineLength; i++) line[i] = across ? cut.get(0, i) : cut.get(i, 0);
+      if (isMany(table)) bands.set(table, line);
+    }
     const i = find(needle, line, exact ? 0 : 1);
     if (i < 0) return E['#N/A'];
     return across ? at(table, index - 1, i) : at(table, i, index - 1);
@@ -151,7 +235,7 @@ function rowOf(v: Value, r: number): Value {
 define('XLOOKUP', (a) => {
   const needle = check(a[0]);
   const line = lineOf(a[1]);
-  const i = find(needle, line, xmatchMode(a[4]));
+  const i = findFrom(needle, line, xmatchMode(a[4]), searchMode(a[5]));
   if (i < 0) return given(a[3]) ? a[3] : E['#N/A'];
   const results = a[2];
   const d = dims(results);

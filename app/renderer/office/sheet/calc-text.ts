@@ -159,8 +159,35 @@ define('DOLLAR', (a) => {
   const n = num(a[0]);
   return format(n, '"$"#,##0' + places(d)).text;
 });
-define('TEXTBEFORE', (a) => { const t = text(a[0]); const d = text(a[1]); const at = t.indexOf(d); return at < 0 ? E['#N/A'] : t.slice(0, at); });
-define('TEXTAFTER', (a) => { const t = text(a[0]); const d = text(a[1]); const at = t.indexOf(d); return at < 0 ? E['#N/A'] : t.slice(at + d.length); });
+// TEXTBEFORE and TEXTAFTER: the nth delimiter from the start (n > 0) or from the end (n < 0),
+// any of several delimiters when given a list, optionally ignoring case, and optionally taking
+// the text's end (or start) as one more delimiter.
+function around(after: boolean) {
+  return (a: Value[]): Value => {
+    const t = text(a[0]);
+    const delimiters = (isMany(a[1]) ? flat(a[1]) : [single(a[1])]).map((d) => text(d));
+    const n = given(a[2]) ? int(a[2]) : 1;
+    const mode = given(a[3]) ? int(a[3]) : 0;
+    const toEnd = given(a[4]) ? int(a[4]) : 0;
+    if (n === 0 || Math.abs(n) > t.length + 1 || (mode !== 0 && mode !== 1) || (toEnd !== 0 && toEnd !== 1) || !delimiters.length) return E['#VALUE!'];
+    const hay = mode === 1 ? t.toLowerCase() : t;
+    const needles = mode === 1 ? delimiters.map((d) => d.toLowerCase()) : delimiters;
+    const found: { at: number; length: number }[] = [];
+    for (let i = 0; i <= hay.length;) {
+      let best = -1;
+      for (const d of needles) if (hay.startsWith(d, i) && (best < 0 || d.length > best)) best = d.length;
+      if (best < 0) { i++; continue; }
+      found.push({ at: i, length: best });
+      i += Math.max(1, best);
+    }
+    if (toEnd === 1) { if (n > 0) found.push({ at: t.length, length: 0 }); else found.unshift({ at: 0, length: 0 }); }
+    const hit = n > 0 ? found[n - 1] : found[found.length + n];
+    if (!hit) return given(a[5]) ? (a[5] as Value) : E['#N/A'];
+    return after ? t.slice(hit.at + hit.length) : t.slice(0, hit.at);
+  };
+}
+define('TEXTBEFORE', around(false));
+define('TEXTAFTER', around(true));
 
 // ---- Information -------------------------------------------------------------------------
 

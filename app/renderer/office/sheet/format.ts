@@ -207,8 +207,7 @@ export function general(n: number, locale?: Locale | null): string {
   } else if (Number.isInteger(mag)) {
     body = String(mag);
   } else {
-    const p = mag < 1e10 ? 10 : 15;
-    body = dropTrailingZeros(plainDecimal(mag.toPrecision(p)));
+    body = dropTrailingZeros(plainDecimal(mag.toPrecision(15)));
   }
   const dec = locale?.decimal ?? '.';
   if (dec !== '.') body = body.replace('.', dec);
@@ -529,6 +528,37 @@ function isErrorValue(v: unknown): v is { code: string } {
   return typeof v === 'object' && v !== null && 'code' in v;
 }
 
+const CONDITION = /^\s*(<=|>=|<>|=|<|>)\s*(-?[0-9.]+(?:[eE][-+]?[0-9]+)?)\s*$/;
+
+function conditionHolds(condition: string, value: number): boolean {
+  const m = CONDITION.exec(condition);
+  if (!m) return false;
+  const limit = Number(m[2]);
+  switch (m[1]) {
+    case '<': return value < limit;
+    case '>': return value > limit;
+    case '<=': return value <= limit;
+    case '>=': return value >= limit;
+    case '<>': return value !== limit;
+    default: return value === limit;
+  }
+}
+
+// A section picked by its condition writes the number's size, with a minus before it when the
+// number is negative, unless it is a first section for negative numbers (below a limit of zero
+// or less), which writes its own look for them.
+function signed(value: number, sec: Section, first: boolean, locale: Locale | null | undefined, opts: { date1904?: boolean }): Shown {
+  const color = sec.color;
+  if (sec.isDate) return { text: writeDate(value, sec, !!opts?.date1904), color };
+  const digits = hasDigits(sec);
+  const gen = hasGeneral(sec);
+  if (!digits && !gen) return { text: literals(sec), color };
+  const w = writeNumber(Math.abs(value), sec, locale);
+  const m = sec.condition === null ? null : CONDITION.exec(sec.condition);
+  const forNegatives = first && !!m && (m[1] === '<' || m[1] === '<=') && Number(m[2]) <= 0;
+  return { text: (value < 0 && !w.zero && !forNegatives ? '-' : '') + w.text, color };
+}
+
 export function format(value: unknown, code?: string | null, opts: { date1904?: boolean; locale?: Locale | null } = {}): Shown {
   if (value === null || value === undefined) return { text: '', color: null };
   if (isErrorValue(value)) return { text: String(value.code), color: null };
@@ -551,6 +581,16 @@ export function format(value: unknown, code?: string | null, opts: { date1904?: 
   let sec: Section;
   let n = value;
   let second = false;
+  const numeric = sections.filter((x, i) => i < 3 && !(x.hasText && !hasDigits(x) && !hasGeneral(x) && !x.isDate));
+  if (numeric.length >= 2 && (numeric[0].condition !== null || numeric[1].condition !== null)) {
+    // Sections with conditions: the first whose condition holds, the second also when it has
+    // none, else the third. The number is written by its size and signed when negative.
+    const holds = (x: Section) => x.condition !== null && conditionHolds(x.condition, value);
+    if (holds(numeric[0])) sec = numeric[0];
+    else if (numeric[1].condition === null || holds(numeric[1])) sec = numeric[1];
+    else sec = numeric[2] ?? numeric[1];
+    return signed(value, sec, sec === numeric[0], locale, opts);
+  }
   if (sections.length >= 2 && value < 0) { sec = sections[1]; n = -value; second = true; }
   else if (sections.length >= 3 && value === 0) sec = sections[2];
   else sec = sections[0];

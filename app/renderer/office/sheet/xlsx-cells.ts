@@ -30,7 +30,8 @@ export function calc(): typeof CalcModule {
   return peer<typeof CalcModule>('TorvaSheetCalc') ?? CalcModule;
 }
 
-export interface ArrayFormula { ref: string; f: string }
+/** An array formula as the file holds it; `dynamic` when it spills as its cell's metadata says. */
+export interface ArrayFormula { ref: string; f: string; dynamic?: true }
 export interface ReadContext {
   strings: string[];
   styleOf: number[];
@@ -296,7 +297,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
           try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
         }
         if (!formula) formula = undefined;
-        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, { ref: fa.ref, f: formula });
+        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: fa.ref, f: formula } : { ref: fa.ref, f: formula, dynamic: true });
       }
     }
     const v = value === undefined ? null : value;
@@ -424,15 +425,15 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
         }
         const k = row * MAX_COLS + col;
         const anchor = anchors.get(k);
+        // The file's own array formula keeps its range; a formula that spills is a dynamic one.
+        const a = arrays?.get(row + ':' + col);
         let fTag: string;
         let cm = '';
-        if (anchor !== undefined) {
+        if (a && a.f === cell.f && !(a.dynamic && anchor !== undefined)) fTag = `<${p}f t="array" ref="${xml().attr(a.ref)}">`;
+        else if (anchor !== undefined) {
           fTag = `<${p}f t="array" ref="${anchor}">`;
           if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
-        } else {
-          const a = arrays?.get(row + ':' + col);
-          fTag = a && a.f === cell.f ? `<${p}f t="array" ref="${xml().attr(a.ref)}">` : `<${p}f>`;
-        }
+        } else fTag = `<${p}f>`;
         const { t, body } = bodyOf(value, true, ctx, p);
         out.push(`<${p}c r="${ref}"${sAttr}${cm}${t ? ` t="${t}"` : ''}>${fTag}${esc(text)}</${p}f>${body}</${p}c>`);
         continue;

@@ -4,7 +4,7 @@
 import * as ZipModule from '../zip.js';
 import * as BookModule from './book.js';
 import type { Locale, Sheet, Workbook } from './book.js';
-import { parse as parseFormula } from './formula.js';
+import { cellName, parse as parseFormula } from './formula.js';
 import { peer } from '../../peer.js';
 import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
 import { readStyles, readTheme } from './xlsx-styles.js';
@@ -20,7 +20,17 @@ export const WORDS = Object.freeze({
   hidden: (name: string, items: string[]) => `"${name}" has ${items.join(', ')}. Torva does not show them; they stay in the file.`,
   chartSheets: (n: number) => `The file has ${n} chart sheet${n > 1 ? 's' : ''}. Torva does not show them; they stay in the file.`,
   macros: 'The file has macros. Torva does not run them; they stay in the file.',
+  notWorkedOut: (sheet: string, cells: string[]) => `On "${sheet}", Torva does not work out the formula${cells.length > 1 ? 's' : ''} in ${cellList(cells)}; `
+    + `${cells.length > 1 ? 'they show' : 'it shows'} the value${cells.length > 1 ? 's' : ''} the file holds until a cell ${cells.length > 1 ? 'they read' : 'it reads'} changes.`,
 });
+
+// The first cells of a list by name, and how many more there are.
+function cellList(cells: string[]): string {
+  const shown = cells.slice(0, 8);
+  const more = cells.length - shown.length;
+  if (more > 0) return shown.join(', ') + ` and ${more} more`;
+  return shown.length > 1 ? shown.slice(0, -1).join(', ') + ' and ' + shown[shown.length - 1] : shown[0];
+}
 
 const OLE = [0xd0, 0xcf, 0x11, 0xe0];
 
@@ -94,11 +104,15 @@ export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { loca
   const others: string[] = [];
   const order: string[] = [];
   const notes: string[] = [];
+  // The sheet each entry of the file's list became (null for those carried as written), which
+  // the names of one sheet count by.
+  const listed: (Sheet | null)[] = [];
   for (const entry of root.child('sheets')?.all('sheet') ?? []) {
     const rel = rels.get(entry.get('id') ?? '');
     const text = rel && rel.path !== null && rel.type.endsWith('/worksheet') ? await zip.text(rel.path) : null;
     if (!rel || rel.path === null || text === null) {
       others.push(bookText.slice(entry.start, entry.end));
+      listed.push(null);
       continue;
     }
     const sheet: Sheet = new Book.Sheet(entry.get('name') ?? 'Sheet' + (book.sheets.length + 1));
@@ -125,18 +139,26 @@ export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { loca
     if (has.length) notes.push(WORDS.hidden(sheet.name, has));
     order.push(rel.path);
     book.sheets.push(sheet);
+    listed.push(sheet);
   }
   if (!book.sheets.length) throw new FileError(WORDS.noSheet);
   if (others.length) notes.push(WORDS.chartSheets(others.length));
+  // Names as read, keyed as the writer finds them again: a name of one sheet by its place in the
+  // file's sheet list. Those of a sheet carried as written stay in the file as they are.
   const names = new Map<string, { name: string; text: string }>();
+  book.names = new Map();
   for (const d of root.child('definedNames')?.all('definedName') ?? []) {
     const name = d.get('name') ?? '';
-    if (!name || name.startsWith('_xlnm.') || d.get('localSheetId') !== undefined || flag(d.get('hidden'))) continue;
+    if (!name || name.startsWith('_xlnm.') || flag(d.get('hidden'))) continue;
+    const local = d.get('localSheetId');
+    const scope = local === undefined ? undefined : listed[Number(local)];
+    if (scope === null || (local !== undefined && !scope)) continue;
     const text = d.text();
     try { parseFormula(text); } catch { continue; }
-    names.set(name.toLowerCase(), { name, text });
+    names.set(local === undefined ? name.toLowerCase() : name.toLowerCase() + '!' + local, { name, text });
+    book.names.set(Book.nameKey(name, scope?.id), scope ? { name, text, sheet: scope.id, scope: scope.id } : { name, text });
   }
-  book.names = new Map([...names].map(([k, v]) => [k, { ...v }]));
+  for (const { sheet, cells } of book._fileValues()) notes.push(WORDS.notWorkedOut(sheet, cells.map(([r, c]) => cellName(r, c))));
   if (zip.names().some((n) => n.toLowerCase().endsWith('vbaproject.bin'))) notes.push(WORDS.macros);
   book.notes = notes;
   const keep: BookKeep = { zip, bookPath, strings, prefixed: ctx.prefixed, others, names, order, theme };

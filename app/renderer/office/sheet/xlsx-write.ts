@@ -305,7 +305,7 @@ function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string
   for (const d of root.child('definedNames')?.all('definedName') ?? []) {
     const name = d.get('name') ?? '';
     const local = d.get('localSheetId');
-    if (local === undefined && keep.names.has(name.toLowerCase())) continue;
+    if (keep.names.has(local === undefined ? name.toLowerCase() : name.toLowerCase() + '!' + local)) continue;
     const inner = d.empty ? '' : src.slice(d.innerStart, d.innerEnd);
     const text = X.decode(inner);
     const moved = follow(text);
@@ -320,7 +320,13 @@ function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string
     if (name === '_xlnm._FilterDatabase') continue;
     out.push(body === inner ? src.slice(d.start, d.end) : openTag(d, {}, false) + body + `</${d.name}>`);
   }
-  for (const n of book.names.values()) out.push(`<${p}definedName name="${X.attr(n.name)}">${X.escape(n.text)}</${p}definedName>`);
+  for (const n of book.names.values()) {
+    // A name of one sheet counts its sheet by the place it is written at.
+    const at = n.scope === undefined ? -1 : book.sheets.findIndex((s) => s.id === n.scope);
+    if (n.scope !== undefined && at < 0) continue;
+    const local = at < 0 ? '' : ` localSheetId="${at}"`;
+    out.push(`<${p}definedName name="${X.attr(n.name)}"${local}>${X.escape(n.text)}</${p}definedName>`);
+  }
   book.sheets.forEach((s, si) => {
     if (!s.filter) return;
     out.push(`<${p}definedName name="_xlnm._FilterDatabase" localSheetId="${si}" hidden="1">${X.escape(quoteSheet(s.name) + '!' + absolute(s.filter))}</${p}definedName>`);

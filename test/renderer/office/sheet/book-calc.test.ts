@@ -32,10 +32,10 @@ test('a circle that catches errors depends on which cell is asked first', () => 
   assert.deepEqual([c.value(0, 0, 1), c.value(0, 0, 0)], [2, 1]);
 });
 
-test('results keep fifteen significant digits and what fails becomes an error value', () => {
+test('results keep full precision and what fails becomes an error value', () => {
   const b = new Workbook();
   const cases: [string, unknown][] = [
-    ['=0.1+0.2', 0.3], ['=1/3', 0.333333333333333], ['=1/0', E['#DIV/0!']], ['=B9', 0], ['=PI()', 3.14159265358979],
+    ['=0.1+0.2', 0.1 + 0.2], ['=1/3', 1 / 3], ['=1/0', E['#DIV/0!']], ['=B9', 0], ['=PI()', Math.PI],
     ['=NOSUCH(1)', E['#NAME?']], ['=Nowhere!A1', E['#REF!']],
   ];
   cases.forEach(([f], i) => b.enter(0, i, 0, f));
@@ -43,6 +43,26 @@ test('results keep fifteen significant digits and what fails becomes an error va
   assert.equal(b.evaluate(0, '=PI()'), Math.PI);
   assert.equal(b.evaluate(0, '1/0'), E['#DIV/0!']);
   assert.throws(() => b.evaluate(0, '=SUM('), FormulaError);
+});
+
+test('numbers keep double precision and compare, match and count at fifteen digits', () => {
+  const b = new Workbook();
+  b.enter(0, 0, 0, '8:00');
+  b.enter(0, 0, 1, '16:00');
+  b.enter(0, 0, 2, '=0.1+0.2');
+  b.enter(0, 1, 2, '=100/3');
+  const cases: [string, unknown][] = [
+    ['=1/3*3=1', true], ['=0.1+0.2=0.3', true], ['=INT(1/3*3)=1', true], ['=(B1-A1)*24>=8', true], ['=INT((B1-A1)*24)', 8],
+    ['=100/3*3=100', true], ['=C2*3', 100], ['=1/3=0.333333333333333', true], ['=1/3>0.333333333333333', false], ['=1/3=0.33333333333333', false],
+    ['=MATCH(0.3,C1:C1,0)', 1], ['=VLOOKUP(0.3,C1:C1,1,FALSE)', 0.1 + 0.2], ['=COUNTIF(C1:C2,0.3)', 1], ['=SUMIF(C1:C2,"=0.3")', 0.1 + 0.2],
+    ['=ROUND(2.675,2)', 2.68], ['=MOD(10.5,3)', 1.5],
+  ];
+  cases.forEach(([f], i) => b.enter(0, 5 + i, 0, f));
+  const got = cases.map(([f, want], i) => [f, b.value(0, 5 + i, 0), want]).filter(([, v, want]) => v !== want);
+  assert.deepEqual(got, []);
+  b.enter(0, 3, 0, '=1/3');
+  assert.equal(b.display(0, 3, 0).text, '0.333333333333333');
+  assert.equal(b.value(0, 3, 0), 1 / 3);
 });
 
 test('a formula from a file answers its stored value where it cannot be worked out', () => {
@@ -54,6 +74,54 @@ test('a formula from a file answers its stored value where it cannot be worked o
   assert.equal(b.value(0, 1, 0), 8);
   b.enter(0, 2, 0, '=NOSUCH(1)');
   assert.equal(b.value(0, 2, 0), E['#NAME?']);
+});
+
+test('a file value stands for a formula not worked out here until a cell it reads changes', () => {
+  const make = () => {
+    const b = new Workbook({ sheets: 2 });
+    const sheet = b.sheets[0];
+    sheet.put(0, 0, { v: 1000 });
+    sheet.put(1, 0, { v: 0.05 });
+    sheet.put(2, 0, { v: 3 });
+    const file: [number, string, number][] = [
+      [0, 'IPMT(A2/12,1,12,A1)', -4.17], [1, 'PPMT(A2/12,1,12,A1)', -81.44], [2, 'NOSUCH(SUM(A1:A3))', 9], [3, 'ExtRate*10', 35], [4, 'ExtRate*A3', 12],
+      [5, 'LET(x,A3,x*2)+NOSUCH()', 6], [6, 'SUM((', 8], [7, 'Sheet2!A1+NOSUCH()', 4], [8, 'Mine*2', 2],
+    ];
+    for (const [r, f, v] of file) sheet.put(r, 1, { v, f, cached: v });
+    sheet.put(0, 2, { v: 0, f: 'B4+1' });
+    // A value the file holds to fifteen digits that working out here gives in full.
+    sheet.put(3, 0, { v: 0.333333333333333, f: '1/3', cached: 0.333333333333333 });
+    sheet.put(9, 1, { v: 5, f: 'NOSUCH(A4)', cached: 5 });
+    // As the file reader does: what these read is noted before the first change.
+    b._fileValues();
+    return b;
+  };
+  const col1 = (b: Workbook) => { const si = b.sheetIndex('Sheet1'); return Array.from({ length: 10 }, (_, r) => b.value(si, r, 1)); };
+  const N = E['#NAME?'];
+  const cases: [string, (b: Workbook) => void, unknown[]][] = [
+    ['nothing changed', () => {}, [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, 5]],
+    ['a cell elsewhere', (b) => b.enter(0, 19, 9, 'x'), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, 5]],
+    ['the principal', (b) => b.enter(0, 0, 0, '2000'), [N, N, N, 35, 12, 6, 8, 4, 2, 5]],
+    ['a cell of a range read', (b) => b.enter(0, 2, 0, '4'), [-4.17, -81.44, N, 35, N, N, 8, 4, 2, 5]],
+    ['a cell of another sheet', (b) => b.enter(1, 0, 0, '1'), [-4.17, -81.44, 9, 35, 12, 6, 8, N, 2, 5]],
+    ['a row put in above', (b) => b.insertRows(0, 0), [null, -4.17, -81.44, 9, 35, 12, 6, 8, 4, 2]],
+    ['the sheets moved about', (b) => b.moveSheet(1, 0), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, 5]],
+    ['the name defined', (b) => b.setName('ExtRate', '2'), [-4.17, -81.44, 9, 20, 6, 6, 8, 4, 2, 5]],
+    ['the formula it reads', (b) => b.enter(0, 3, 0, '=1/4'), [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, N]],
+  ];
+  for (const [what, edit, want] of cases) {
+    const b = make();
+    edit(b);
+    assert.deepEqual(col1(b), want, what);
+  }
+  // Once worked out, the file's value is gone for good: the formula text stays for saving.
+  const b = make();
+  assert.equal(b.value(0, 0, 2), 36);
+  b.enter(0, 0, 0, '2000');
+  assert.equal(b.value(0, 0, 2), 36);
+  assert.equal(b.value(0, 0, 1), N);
+  b.enter(0, 0, 0, '1000');
+  assert.deepEqual([b.value(0, 0, 1), b.formula(0, 0, 1), b.sheets[0].cell(0, 1)?.cached], [N, '=IPMT(A2/12,1,12,A1)', undefined]);
 });
 
 test('spilling lays a block out, is blocked by content and merges, and comes back', () => {
@@ -98,6 +166,11 @@ test('arithmetic over a range spills once it has been worked out', () => {
   assert.equal(b.value(0, 2, 1), 6);
   b.enter(0, 0, 2, '=SUM(B1:B3)');
   assert.equal(b.value(0, 0, 2), 12);
+  // So does a function of one value handed a range.
+  b.writeRange(0, 0, 4, [['ab'], ['c'], ['def']]);
+  b.enter(0, 0, 3, '=LEN(E1:E3)');
+  assert.equal(b.value(0, 0, 3), 2);
+  assert.deepEqual(col(b, 3, 0, 3), [2, 1, 3, null]);
 });
 
 test('names are followed as dependencies and nested lookups re-enter', () => {
@@ -120,9 +193,10 @@ test('an array formula of a file spills over the cells whose copies were dropped
   sheet.keep = { arrays: new Map([['0:0', { ref: 'A1:A3', f: 'B1:B3*10' }]]) };
   sheet._used = sheet._usedAll = null;
   assert.equal(b.value(0, 2, 0), 30);
+  // It keeps spilling, read before its anchor, after columns are put in beside it.
   b.insertCols(0, 5);
   b.enter(0, 0, 3, '=SUM(A2:A3)');
-  assert.equal(b.value(0, 0, 3), 0);
+  assert.equal(b.value(0, 0, 3), 50);
 });
 
 test('volatile formulas keep their value until the workbook changes', () => {

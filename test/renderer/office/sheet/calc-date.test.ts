@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Book, failures } from './calc-context.js';
+import { Book, failures, near } from './calc-context.js';
 
 test('dates and times in the 1900 system', () => {
   const book = new Book().set({ A1: 45292, A2: '2024-01-01', A3: 45293, B1: 1 });
@@ -19,7 +19,7 @@ test('dates and times in the 1900 system', () => {
     ['=DATEDIF(DATE(2023,1,31),DATE(2023,2,28),"M")', 0], ['=DATEDIF(DATE(2023,1,31),DATE(2023,2,28),"MD")', 28], ['=DATEDIF(DATE(2020,2,29),DATE(2021,2,28),"YD")', 365],
     ['=DATEDIF(DATE(2020,1,1),DATE(2021,1,1),"W")', '#NUM!'], ['=DATEDIF(DATE(2021,1,1),DATE(2020,1,1),"D")', '#NUM!'], ['=DATEDIF(DATE(2000,6,15),DATE(2024,6,14),"Y")', 23],
     ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1))', 0.5], ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),4)', 0.5], ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),2)', 182 / 360],
-    ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),3)', 182 / 365], ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),9)', 182 / 365.25], ['=YEARFRAC(DATE(2024,1,31),DATE(2024,3,31))', 60 / 360],
+    ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),3)', 182 / 365], ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),9)', '#NUM!'], ['=YEARFRAC(DATE(2024,1,31),DATE(2024,3,31))', 60 / 360],
     ['=YEARFRAC(DATE(2024,7,1),DATE(2024,1,1))', 0.5],
     ['=NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31))', 23], ['=NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31),A1)', 22], ['=NETWORKDAYS(DATE(2024,1,31),DATE(2024,1,1))', -23],
     ['=NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31),A2)', 23], ['=NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31),A1:A3)', 21], ['=NETWORKDAYS(DATE(2024,1,6),DATE(2024,1,7))', 0],
@@ -43,5 +43,14 @@ test('the 1904 date system', () => {
   assert.deepEqual(failures(book, [
     ['=DATE(2024,1,15)', 43844], ['=DATE(50,1,1)', 16802], ['=DATE(1900,1,1)', '#NUM!'], ['="2024-01-15"+1', 43845], ['=YEAR(0)', 1904], ['=WEEKDAY(0)', 6], ['=DATEVALUE("2024-01-15")', 43844],
     ['=NETWORKDAYS(0,6)', 5], ['=WORKDAY(0,1)', 3],
+  ]), []);
+});
+
+test('YEARFRAC on basis 1 counts actual days over actual years', () => {
+  assert.deepEqual(failures(new Book(), [
+    ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),1)', near(182 / 366, 1e-14)], ['=YEARFRAC(DATE(2023,1,1),DATE(2023,7,1),1)', near(181 / 365, 1e-14)],
+    ['=YEARFRAC(DATE(2023,7,1),DATE(2024,3,1),1)', near(244 / 366, 1e-14)], ['=YEARFRAC(DATE(2023,3,1),DATE(2024,2,1),1)', near(337 / 365, 1e-14)],
+    ['=YEARFRAC(DATE(2022,7,1),DATE(2024,7,1),1)', near(731 / ((365 + 365 + 366) / 3), 1e-14)], ['=YEARFRAC(DATE(2024,7,1),DATE(2024,1,1),1)', near(182 / 366, 1e-14)],
+    ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),5)', '#NUM!'], ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),-1)', '#NUM!'],
   ]), []);
 });

@@ -8,10 +8,10 @@ test('operators, conversions and spreading', () => {
   const book = new Book('Sheet1', 'My Sheet').set({ A1: 'abc', A2: 5, A3: '5', B1: 1, B2: 2 });
   book.set({ A1: 7 }, 1);
   assert.deepEqual(failures(book, [
-    ['=0.1+0.2', 0.3], ['=1/0', '#DIV/0!'], ['=0^-1', '#DIV/0!'], ['=0^0', 1], ['=(-8)^(1/3)', '#NUM!'], ['=5%', 0.05], ['=2^1024', '#NUM!'],
+    ['=0.1+0.2', 0.1 + 0.2], ['=1/0', '#DIV/0!'], ['=0^-1', '#DIV/0!'], ['=0^0', 1], ['=(-8)^(1/3)', '#NUM!'], ['=5%', 0.05], ['=2^1024', '#NUM!'],
     ['="1"+1', 2], ['="abc"+1', '#VALUE!'], ['=TRUE+TRUE', 2], ['="2024-01-15"+1', 45307], ['=""+1', '#VALUE!'], ['="$5"*2', 10], ['="(5)"+0', -5],
     ['="1"=1', false], ['="A"="a"', true], ['="a">99', true], ['=TRUE>"z"', true], ['=Z9=0', true], ['=Z9=""', true], ['=Z9=FALSE', true],
-    ['=-A3', -5], ['=+A1', '#VALUE!'], ['=+A3', '5'.length ? 5 : 0], ['=1/3&""', '0.3333333333'], ['=TRUE&1', 'TRUE1'], ['=#N/A&1', '#N/A'], ['=1/0+#N/A', '#DIV/0!'],
+    ['=-A3', -5], ['=+A1', '#VALUE!'], ['=+A3', '5'.length ? 5 : 0], ['=1/3&""', '0.333333333333333'], ['=TRUE&1', 'TRUE1'], ['=#N/A&1', '#N/A'], ['=1/0+#N/A', '#DIV/0!'],
     ['={1,2,3}+{10,20}', [[11, 22, '#N/A']]], ['={1;2}*{10,20}', [[10, 20], [20, 40]]], ['={1,2,3}+10', [[11, 12, 13]]], ['=-{1,2}', [[-1, -2]]], ['={1,2}%', [[0.01, 0.02]]],
     ['=B1:B5*2', [[2], [4], [0]]], ['=B1:B5*{1;1;1;1}', [[1], [2], [0], ['#N/A']]], ['=Sheet9!A1', '#REF!'], ["='my sheet'!A1", 7], ['=SUM(Sheet9!A1:A2)', '#REF!'],
     ['=FOO(1/0)', '#NAME?'], ['=nothing_here', '#NAME?'], ['=ABS()', 0], ['=ROUND(2.5,)', 3], ['={1,"a",TRUE,#N/A}', [[1, 'a', true, '#N/A']]],
@@ -105,4 +105,23 @@ test('rounding to fifteen digits takes whole numbers as they are and writes out 
     assert.ok(Object.is(round15(x), written(x)), `round15(${x})`);
     if (Number.isFinite(x)) assert.ok(Object.is(cellRound(x), written(x) === 0 ? 0 : written(x)), `cell round15(${x})`);
   }
+});
+
+test('a function of one value handed a range or list gives its answers position by position', () => {
+  const book = new Book('Sheet1', 'Two').set({
+    A1: 'ab', A2: 'c', A3: 'def', B1: 45356, B2: 45383, B3: 45371, C1: 10, C2: 20, C3: 30, E1: 'n', E2: 'y', E3: 'n', F1: 2, F2: 'x',
+  });
+  // A sheet whose used rows end before the range does: past them it is empty, not missing.
+  book.set({ B1: 2, B2: 5 }, 1);
+  assert.deepEqual(failures(book, [
+    ['=SUMPRODUCT(LEN(A1:A3))', 6], ['=SUMPRODUCT((MONTH(B1:B3)=3)*C1:C3)', 40], ['=MAX(IF(E1:E3="y",C1:C3))', 20], ['=SUM(LARGE(C1:C3,{1,2}))', 50],
+    ['=LEN(A1:A3)', [[2], [1], [3]]], ['=UPPER({"a","b"})', [['A', 'B']]], ['=ROUND({1.25;2.35},{1,0})', [[1.3, 1], [2.4, 2]]], ['=LEFT(A1:A3,F1:F3)', [['ab'], ['#VALUE!'], ['']]],
+    ['=SUM(IFERROR(1/(C1:C3-20),0))', 0], ['=SUM(COUNTIF(E1:E3,{"y","n"}))', 3], ['=SUMPRODUCT(--ISNUMBER(SEARCH("e",A1:A3)))', 1], ['=INDEX(C1:C3,{3;1})', [[30], [10]]],
+    ['=VLOOKUP({20;30},C1:C3,1,FALSE)', [[20], [30]]], ['=SUMIFS(C1:C3,E1:E3,{"y";"n"})', [[20], [40]]], ['=IF({TRUE,FALSE},"a")', [['a', false]]],
+    ['=SUM(IF(C1:C3>10,Two!B1:B3,5))', 10], ['=CHOOSE({1,2},C1:C3,A1:A3)', [[10, 'ab'], [20, 'c'], [30, 'def']]], ['=VLOOKUP("c",CHOOSE({1,2},A1:A3,C1:C3),2,FALSE)', 20], ['=CHOOSE({1;3},"a","b")', [['a'], ['#VALUE!']]],
+    // arguments that take ranges are never taken apart
+    ['=LARGE(C1:C3,1)', 30], ['=SUMIF(E1:E3,"n",C1:C3)', 40], ['=ROWS(C1:C3)', 3], ['=INDEX(C1:C3,2)', 20], ['=COUNTIF(C1:C3,">15")', 2],
+    // lists too large to hold are refused as operators refuse them; texts too long are #VALUE!
+    ['=SUMPRODUCT(LEN(A:XFD))', '#NUM!'], ['=REPT("ab",{20000,2})', [['#VALUE!', 'abab']]],
+  ]), []);
 });

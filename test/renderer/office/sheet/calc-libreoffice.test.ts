@@ -35,8 +35,6 @@ const ALLOWED: Readonly<Record<string, string>> = Object.freeze({
   'COUNTBLANK(AA1:AA100)': 'COUNTBLANK counts every blank position of the range as written',
   'TRUE&1': 'truth values join as the words TRUE and FALSE',
   'CONCATENATE("x",1,TRUE)': 'truth values join as the words TRUE and FALSE',
-  '1/3&""': 'numbers become text in the General form, ten significant digits',
-  'LEN(1/3)': 'numbers become text in the General form, ten significant digits',
   '(-8)^(1/3)': 'a negative number raised to a fraction is no finite number and gives #NUM!',
   'SUM(1,"2",TRUE)': 'written texts that read as numbers and written truth values count as numbers',
   'AVERAGEA(AB1:AB4)': 'in AVERAGEA a text that reads as a number counts as that number',
@@ -55,11 +53,12 @@ const ALLOWED: Readonly<Record<string, string>> = Object.freeze({
   'WEEKNUM(DATE(2024,12,31))': 'weeks count from the week that holds 1 January, each Sunday (Monday) beginning the next',
   'WEEKNUM(DATE(2024,12,31),2)': 'weeks count from the week that holds 1 January, each Sunday (Monday) beginning the next',
   'RATE(10,-100,1000,0,1)': 'where the amounts balance without interest the rate found is 0 itself',
+  'MATCH(0.3,{0.1,0.30000000000000004},0)': 'exact lookups take numbers that agree to fifteen significant digits as equal, as comparisons do',
 });
 
 // Deliberate differences in writing numbers by format codes, by the formulas they cover.
 const ALLOWED_CODES: readonly { match: RegExp; why: string }[] = Object.freeze([
-  { match: /^TEXT\([-0-9.E+/]+,"General"\)$/, why: 'General writes ten significant digits (fifteen from 10^10 up), in exponent form from 10^15 up and below 10^-9' },
+  { match: /^TEXT\([-0-9.E+/]+,"General"\)$/, why: 'General writes fifteen significant digits, in exponent form from 10^15 up and below 10^-9' },
   { match: /^TEXT\(-[0-9.]+,"(m\/d|d-mmm|mmm-yy|h:mm|yyyy|dd\.mm|dddd|\[h\]|\[mm\]|mm:ss)/, why: 'a negative day count under a date or time code shows ########' },
   { match: /^TEXT\((0|0\.5|1\.5|0\.0001234),"(m\/d\/yyyy|d-mmm|mmm-yy|dd\.mm\.yyyy|yyyy-mm-dd|dddd)/, why: 'day counts below 61 follow the 1900 system, which holds a 29 February 1900' },
   { match: /^TEXT\([0-9.]+,"[^"]*ss/, why: 'a time is rounded to the nearest second before it is written' },
@@ -77,6 +76,7 @@ const DATA: Record<string, number | string | boolean> = {
   AA1: 1, AA2: 7, AA3: 3, AA4: 5, AA5: 5, AA6: -2, AB1: '5', AB2: 'apple', AB3: 'Banana', AB4: TRUE(), AB5: 'b',
   AC1: 10, AC2: 20, AC3: 30, AC4: 40, AC5: 50, AC6: 60, AD1: 'x', AD2: 'y', AD3: 'x', AD4: 'x', AD5: 'y', AD6: 'x',
   AE1: 45292, AE2: 45306, AE3: 45351, AF1: 'one', AF2: 'two', AF3: 'three', AF4: 'four', AF5: 'five', AF6: 'six',
+  AG1: 1, AG2: '=NA()', AG3: 2, AG4: '=1/0', AH1: 0.3333333333333333, AH2: 0.6666666666666666,
 };
 function TRUE(): boolean { return true; }
 
@@ -151,6 +151,19 @@ const CASES: readonly string[] = Object.freeze([
   'EDATE(DATE(2024,3,31),-1)', 'EOMONTH(DATE(2024,2,15),12)', 'DAYS(DATE(2025,1,1),DATE(2024,1,1))', 'DATEDIF(DATE(2020,5,15),DATE(2024,3,10),"Y")', 'DATEDIF(DATE(2020,5,15),DATE(2024,3,10),"YM")',
   'DATEDIF(DATE(2020,5,15),DATE(2024,3,10),"MD")', 'DATEDIF(DATE(2020,5,15),DATE(2024,3,10),"YD")', 'YEARFRAC(DATE(2023,1,15),DATE(2024,3,20))', 'YEARFRAC(DATE(2023,1,15),DATE(2024,3,20),2)',
   'NETWORKDAYS(DATE(2024,3,1),DATE(2024,3,31))', 'NETWORKDAYS(DATE(2024,3,2),DATE(2024,3,3))', 'WORKDAY(DATE(2024,3,1),20)', 'WORKDAY(DATE(2024,3,1),-20)', 'HOUR(TIME(23,59,59))',
+  // full precision, compared at fifteen digits
+  '1/3*3=1', '0.1+0.2=0.3', 'INT(1/3*3)', '(AH2-AH1)*24>=8', 'INT((AH2-AH1)*24)', '100/3*3=100', 'MATCH(0.3,{0.1,0.30000000000000004},0)', 'COUNTIF(AH1:AH2,1/3)',
+  // functions of one value over ranges and lists
+  'SUMPRODUCT(LEN(AF1:AF3))', 'SUMPRODUCT((MONTH(AE1:AE3)=1)*AC1:AC3)', 'SUM(LARGE(AC1:AC6,{1,2}))', 'SUMPRODUCT(MAX(IF(AD1:AD6="y",AC1:AC6)))', 'SUMPRODUCT(--ISNUMBER(SEARCH("e",AF1:AF6)))',
+  'SUMPRODUCT(COUNTIF(AD1:AD6,{"x","y"}))', 'SUMPRODUCT(ROUND(AA1:AA6/3,1))', 'SUMPRODUCT(IFERROR(1/(AA1:AA6-5),0))', 'SUMPRODUCT(LEFT(AF1:AF6,1)="t")', 'SUMPRODUCT(CHOOSE({1,2},AA1:AA6,AC1:AC6))',
+  'SUMPRODUCT(VLOOKUP({"two";"six"},CHOOSE({1,2},AF1:AF6,AC1:AC6),2,FALSE))', 'SUMPRODUCT(MATCH({30;50},AC1:AC6,0))', 'SUMPRODUCT(IF(AA1:AA6>2,AC1:AC6,0))',
+  // criteria over whole columns and error conditions
+  'SUMIFS(AC:AC,AD:AD,"x",AA:AA,">2")', 'COUNTIFS(AD:AD,"x",AC:AC,">15")', 'AVERAGEIF(AD:AD,"y",AC:AC)', 'SUMIF(AG1:AG3,"<>#N/A")', 'COUNTIF(AG1:AG4,"#N/A")', 'COUNTIF(AG1:AG4,"<>#N/A")',
+  'COUNTIF(AG1:AG4,"#DIV/0!")',
+  // actual/actual years and number formats with conditions
+  'YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),1)', 'YEARFRAC(DATE(2023,7,1),DATE(2024,3,1),1)', 'YEARFRAC(DATE(2023,3,1),DATE(2024,2,1),1)', 'YEARFRAC(DATE(2022,7,1),DATE(2024,7,1),1)',
+  'YEARFRAC(DATE(2023,1,15),DATE(2024,3,20),1)', 'TEXT(2500,"[>=1000000]0.0,,""M"";[>=1000]0.0,""K"";0")', 'TEXT(2500000,"[>=1000000]0.0,,""M"";[>=1000]0.0,""K"";0")',
+  'TEXT(999,"[>=1000000]0.0,,""M"";[>=1000]0.0,""K"";0")', 'TEXT(-5,"[Red][<0]0;0")', 'TEXT(150,"[Blue][>100]0;0")', 'TEXT(50,"[Blue][>100]0;0")',
   'DATEVALUE("2024-02-29")', 'TIMEVALUE("6:45 PM")', 'NETWORKDAYS(DATE(2024,1,1),DATE(2024,1,31),AE1:AE3)', 'WORKDAY(DATE(2024,1,5),1)', 'WORKDAY(DATE(2024,1,8),-1)', 'WORKDAY(DATE(2024,1,5),1000,AE1:AE3)',
 ]);
 

@@ -28,3 +28,23 @@ test('matching and looking up', () => {
     ['=COLUMN()', 26], ['=ROW(Nope!A1)', '#REF!'], ['=TRANSPOSE({1,2,3})', [[1], [2], [3]]], ['=TRANSPOSE(A1:B2)', [[1, 3], ['one', 'three']]], ['=HYPERLINK("x","label")', 'label'], ['=HYPERLINK("x")', 'x'],
   ]), []);
 });
+
+test('XLOOKUP and XMATCH use their match and search modes and refuse others', () => {
+  const book = new Book().set({ A1: 1, A2: 2, A3: 2, B1: 10, B2: 20, B3: 30, C1: 'a-b', C2: 'x' });
+  assert.deepEqual(failures(book, [
+    ['=XLOOKUP(2,{1;2;2},{10;20;30},,0,-1)', 30], ['=XLOOKUP(2,A1:A3,B1:B3,,0,-1)', 30], ['=XLOOKUP(2,A1:A3,B1:B3)', 20], ['=XLOOKUP(9,A1:A3,B1:B3,"none")', 'none'],
+    ['=XLOOKUP(1.5,A1:A3,B1:B3,,-1)', 10], ['=XLOOKUP(1.5,A1:A3,B1:B3,,1)', 20], ['=XLOOKUP(1.5,A1:A3,B1:B3,,1,-1)', 30], ['=XLOOKUP(2,A1:A3,B1:B3,,0,-2)', 30],
+    ['=XMATCH(2,A1:A3,0,-1)', 3], ['=XMATCH(2,A1:A3)', 2], ['=XMATCH(2,A1:A3,0,2)', 2], ['=XMATCH("?",C1:C9,2,-1)', 2], ['=XMATCH("a*",C1:C9,2,-1)', 1],
+    ['=XLOOKUP(2,A1:A3,B1:B3,,3)', '#VALUE!'], ['=XLOOKUP(2,A1:A3,B1:B3,,0,0)', '#VALUE!'], ['=XMATCH(2,A1:A3,5)', '#VALUE!'], ['=XMATCH(2,A1:A3,0,3)', '#VALUE!'],
+  ]), []);
+});
+
+test('a lookup made once per needle of a list finds what one lookup finds', () => {
+  const book = new Book().set({ A1: 'b', A2: 1, A3: 'B', A4: true, A5: 0.3, A6: 1, B1: 10, B2: 20, B3: 30, B4: 40, B5: 50, B6: 60, C1: 0.1, C2: 0.2 });
+  book.set({ C3: '=C1+C2' as never });
+  assert.deepEqual(failures(book, [
+    ['=MATCH({"B";1;TRUE;"x";0.3},A1:A6,0)', [[1], [2], [4], ['#N/A'], [5]]], ['=MATCH(C3:C3,A1:A6,0)', 5], ['=MATCH(C1:C3,A1:A6,0)', [['#N/A'], ['#N/A'], [5]]],
+    ['=VLOOKUP({1;"b";0.3},A1:B6,2,FALSE)', [[20], [10], [50]]], ['=XMATCH({1,"B"},A1:A6,0,-1)', [[6, 3]]], ['=XLOOKUP({TRUE;2},A1:A6,B1:B6,"none")', [[40], ['none']]],
+    ['=MATCH({"b*";"?"},A1:A6,0)', [[1], [1]]], ['=MATCH({2;1},{1,2,2},1)', [[2], [1]]],
+  ]), []);
+});

@@ -6,7 +6,7 @@ test('sums, means, counts and order statistics', () => {
   const book = new Book().set({ A1: 1, A2: '2', A3: true, B1: 3, B2: '4', B3: '#N/A', C1: 'abc', C2: true, C3: 4, D1: '=NA()', E1: 7, E2: 5, E3: 5, E4: 1 });
   book.set({ B3: book.calc('=NA()') as never });
   assert.deepEqual(failures(book, [
-    ['=SUM(0.1,0.2)=0.3', false], ['=0.1+0.2=0.3', true], ['=SUM(A1:A3)', 1], ['=SUM(1,"2",TRUE)', 4], ['=SUM(1,"x")', '#VALUE!'], ['=SUM(B1:B3)', '#N/A'],
+    ['=SUM(0.1,0.2)=0.3', true], ['=0.1+0.2=0.3', true], ['=SUM(A1:A3)', 1], ['=SUM(1,"2",TRUE)', 4], ['=SUM(1,"x")', '#VALUE!'], ['=SUM(B1:B3)', '#N/A'],
     ['=PRODUCT()', 1], ['=PRODUCT(C1:C1)', 1], ['=SUMSQ(3,4)', 25], ['=AVERAGE(Z1:Z9)', '#DIV/0!'], ['=MIN(Z1:Z9)', 0], ['=MAX(Z1:Z9)', 0], ['=MEDIAN(Z1:Z9)', '#NUM!'],
     ['=MEDIAN(3,1,2,4)', 2.5], ['=MEDIAN(5,1,3)', 3], ['=MODE(1,2,2,1)', 2], ['=MODE(1,2,3)', '#N/A'], ['=COUNT(1,"2","x",TRUE,B1:B3)', 4],
     ['=COUNTA(1,"",A1:A3,D1)', 5], ['=COUNTBLANK(A1:A100)', 97], ['=COUNTBLANK({1,""})', 1], ['=COUNTBLANK(Z1)', 1], ['=AVERAGEA(C1:C3)', near(5 / 3)],

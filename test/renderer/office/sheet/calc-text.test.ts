@@ -7,7 +7,7 @@ test('text functions count code units and read in order', () => {
   const book = new Book().set({ A1: 'a', B1: 'b', A2: 'c', C1: 'x', C3: 'z', D1: '=1/0' });
   book.set({ E1: '' });
   assert.deepEqual(failures(book, [
-    ['=LEN(1/3)', 12], ['=LEN(TRUE)', 4], ['=LEFT(1234.5,2)', '12'], ['=LEFT("abc",0)', ''], ['=RIGHT("abc",0)', ''], ['=LEFT("abc",-1)', '#VALUE!'], ['=RIGHT("abc",-1)', '#VALUE!'],
+    ['=LEN(1/3)', 17], ['=LEN(TRUE)', 4], ['=LEFT(1234.5,2)', '12'], ['=LEFT("abc",0)', ''], ['=RIGHT("abc",0)', ''], ['=LEFT("abc",-1)', '#VALUE!'], ['=RIGHT("abc",-1)', '#VALUE!'],
     ['=LEFT("abc",10)', 'abc'], ['=LEFT("abc",Z9)', 'a'], ['=LEFT("abc",Z9:Z9)', ''], ['=RIGHT("abc")', 'c'], ['=MID("abc",5,1)', ''], ['=MID("abc",0,1)', '#VALUE!'], ['=MID("abc",2)', ''],
     ['=MID("abcdef",2,3)', 'bcd'], ['=LEFT("😀x",1)', '\ud83d'], ['=LEN("😀")', 2], ['=UPPER("straße")', 'STRASSE'], ['=LOWER("ÀB")', 'àb'], ['=PROPER("o\'neil 2nd")', "O'Neil 2Nd"],
     ['=TRIM("  a   b ")', 'a b'], ['=TRIM("a\tb")', 'a\tb'], ['=CLEAN("a\tb\u00a0")', 'ab\u00a0'], ['=REPT("ab",3)', 'ababab'], ['=REPT("ab",0)', ''], ['=REPT("ab",-1)', '#VALUE!'],
@@ -23,7 +23,7 @@ test('text functions count code units and read in order', () => {
     ['=FIXED(1234.567)', '1,234.57'], ['=FIXED(1234.567,1,TRUE)', '1234.6'], ['=FIXED(1234.567,-2)', '1,200'], ['=FIXED(-0.004)', '0.00'], ['=FIXED(1.5,25)', '1.' + '5'.padEnd(20, '0')],
     ['=FIXED(1.5,1000000000)', '1.' + '5'.padEnd(20, '0')], ['=DOLLAR(-1234.5)', '-$1,234.50'], ['=DOLLAR(1234.567,-2)', '$1,235'], ['=FIXED(1.005)', '1.01'], ['=DOLLAR(1.005)', '$1.00'],
     ['=TEXTBEFORE("abc","")', ''], ['=TEXTAFTER("abc","")', 'abc'], ['=TEXTBEFORE("a-b-c","-")', 'a'], ['=TEXTAFTER("a-b-c","-")', 'b-c'], ['=TEXTAFTER("abc","x")', '#N/A'],
-    ['=CONCAT(A1:B2)', 'abc'], ['=CONCATENATE("x",A1:B2,1)', 'xabc1'], ['=CONCAT(A1,D1,1/0)', '#DIV/0!'], ['=TEXTJOIN(",",FALSE,C1:C3)', 'x,,z'], ['=TEXTJOIN(",",TRUE,C1:C3)', 'x,z'],
+    ['=CONCAT(A1:B2)', 'abc'], ['=CONCATENATE("x",A1:B2,1)', [['xa1', 'xb1'], ['xc1', 'x1']]], ['=CONCAT(A1,D1,1/0)', '#DIV/0!'], ['=TEXTJOIN(",",FALSE,C1:C3)', 'x,,z'], ['=TEXTJOIN(",",TRUE,C1:C3)', 'x,z'],
     ['=TEXTJOIN(",",FALSE,C1:C10)', 'x,,z'], ['=TEXTJOIN("-",TRUE,"a",,"b")', 'a-b'],
   ]), []);
 });
@@ -37,5 +37,16 @@ test('information functions look at values without stopping', () => {
     ['=ISFORMULA(B1)', true], ['=ISFORMULA(A1)', false], ['=ISFORMULA((B1))', false], ['=ISFORMULA(Nope!B1)', false], ['=ISFORMULA()', '#VALUE!'], ['=ISFORMULA(B1:C1)', true],
     ['=ERROR.TYPE(E1)', 8], ['=ERROR.TYPE(NA())', 7], ['=ERROR.TYPE(5)', '#N/A'], ['=TYPE(A1:B2)', 64], ['=TYPE(X1:Y2)', 64], ['=TYPE({1,2})', 64], ['=TYPE(A1:A1)', 2],
     ['=TYPE(Z9)', 1], ['=TYPE(1/0)', 16], ['=TYPE()', 16], ['=TYPE(,)', 1], ['=TYPE(TRUE)', 4], ['=NA()', '#N/A'],
+  ]), []);
+});
+
+test('TEXTBEFORE and TEXTAFTER count instances from either end, match case or not, and answer a fallback', () => {
+  const book = new Book().set({ C1: 'a-b', C2: 'x' });
+  assert.deepEqual(failures(book, [
+    ['=TEXTAFTER("north-east-1","-",-1)', '1'], ['=TEXTAFTER("north-east-1","-")', 'east-1'], ['=TEXTAFTER("north-east-1","-",2)', '1'], ['=TEXTBEFORE("north-east-1","-",-1)', 'north-east'],
+    ['=TEXTBEFORE("north-east-1","-",3)', '#N/A'], ['=TEXTBEFORE("north-east-1","-",3,,1)', 'north-east-1'], ['=TEXTAFTER("north-east-1","-",-3,,1)', 'north-east-1'],
+    ['=TEXTBEFORE("aXb","x")', '#N/A'], ['=TEXTBEFORE("aXb","x",1,1)', 'a'], ['=TEXTAFTER("a-b","+",1,0,0,"none")', 'none'], ['=TEXTBEFORE("a-b+c",{"+","-"},2)', 'a-b'],
+    ['=TEXTAFTER(C1:C2,"-",1,0,0,"?")', [['b'], ['?']]], ['=TEXTBEFORE("abc","")', ''], ['=TEXTAFTER("abc","")', 'abc'],
+    ['=TEXTBEFORE("a-b","-",0)', '#VALUE!'], ['=TEXTBEFORE("a-b","-",5)', '#VALUE!'], ['=TEXTBEFORE("aXb","x",1,2)', '#VALUE!'], ['=TEXTAFTER("a-b","-",1,0,3)', '#VALUE!'],
   ]), []);
 });

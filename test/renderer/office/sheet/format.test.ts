@@ -6,8 +6,8 @@ const text = (v: unknown, code?: string | null, opts?: Parameters<typeof X.forma
 
 test('General writes numbers as a cell shows them', () => {
   const cases: [number, string][] = [
-    [-5, '-5'], [0, '0'], [123456789012345, '123456789012345'], [1234567890123456, '1.23457E+15'], [1e20, '1E+20'], [1 / 3, '0.3333333333'],
-    [2 / 3, '0.6666666667'], [0.1 + 0.2, '0.3'], [0.000000000123, '1.23E-10'], [0.0000000009999999999, '1E-09'], [12345678901.5, '12345678901.5'],
+    [-5, '-5'], [0, '0'], [123456789012345, '123456789012345'], [1234567890123456, '1.23457E+15'], [1e20, '1E+20'], [1 / 3, '0.333333333333333'],
+    [2 / 3, '0.666666666666667'], [0.1 + 0.2, '0.3'], [0.000000000123, '1.23E-10'], [0.0000000009999999999, '1E-09'], [12345678901.5, '12345678901.5'],
     [0.00000015, '0.00000015'], [-1e-12, '-1E-12'], [Infinity, '#NUM!'], [NaN, '#NUM!'],
   ];
   for (const [n, want] of cases) assert.equal(X.general(n), want, String(n));
@@ -108,4 +108,15 @@ test('random codes and values never make the writer throw', () => {
     }
     assert.equal(typeof X.isDateFormat(code), 'boolean');
   }
+});
+
+test('sections with conditions: the first that holds, the second without one, else the third', () => {
+  const cases: [number, string, string, string | null][] = [
+    [2500, '[>=1000000]0.0,,"M";[>=1000]0.0,"K";0', '2.5K', null], [2500000, '[>=1000000]0.0,,"M";[>=1000]0.0,"K";0', '2.5M', null],
+    [999, '[>=1000000]0.0,,"M";[>=1000]0.0,"K";0', '999', null], [-5, '[>=1000000]0.0,,"M";[>=1000]0.0,"K";0', '-5', null],
+    [-5, '[Red][<0]0;0', '5', '#ff0000'], [150, '[Blue][>100]0;0', '150', '#0000ff'], [50, '[Blue][>100]0;0', '50', null],
+    [-5, '[Red][<=-1]"neg "0;[Blue][>=1]"pos "0;"zero"', 'neg 5', '#ff0000'], [7, '[Red][<=-1]"neg "0;[Blue][>=1]"pos "0;"zero"', 'pos 7', '#0000ff'],
+    [0.5, '[Red][<=-1]"neg "0;[Blue][>=1]"pos "0;"zero"', 'zero', null], [100, '[=100]"full";0%', 'full', null], [0.5, '[=100]"full";0%', '50%', null],
+  ];
+  for (const [v, code, text, color] of cases) assert.deepEqual(X.format(v, code), { text, color }, `${v} in ${code}`);
 });

@@ -24,13 +24,13 @@ function zip(files: [string, string][]): Buffer {
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** A workbook whose column A holds the formulas (in file form) and the rest the given cells. */
+/** A workbook whose column A holds the formulas (in file form) and the rest the given cells (a text from = on is a formula). */
 export function workbookFile(data: Record<string, number | string | boolean>, formulas: string[]): Buffer {
   const byRow = new Map<number, string[]>();
   for (const [at, v] of Object.entries(data)) {
     const c = parseCell(at);
     if (!c) throw new Error(`No cell ${at}`);
-    const xml = typeof v === 'number' ? `<c r="${at}"><v>${v}</v></c>` : typeof v === 'boolean' ? `<c r="${at}" t="b"><v>${v ? 1 : 0}</v></c>` : `<c r="${at}" t="inlineStr"><is><t>${esc(v)}</t></is></c>`;
+    const xml = typeof v === 'string' && v.startsWith('=') ? `<c r="${at}"><f>${esc(v.slice(1))}</f></c>` : typeof v === 'number' ? `<c r="${at}"><v>${v}</v></c>` : typeof v === 'boolean' ? `<c r="${at}" t="b"><v>${v ? 1 : 0}</v></c>` : `<c r="${at}" t="inlineStr"><is><t>${esc(v)}</t></is></c>`;
     const row = byRow.get(c.row) ?? [];
     row.push(xml);
     byRow.set(c.row, row);

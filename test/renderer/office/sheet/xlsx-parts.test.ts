@@ -165,7 +165,8 @@ test('spilling formulas: blocked, single-cell and moved arrays, and metadata wit
   assert.match(sheet, /<c r="A2"><v>4<\/v><\/c>/);
   file.insertRows(0, 5, 1);
   const moved = (await partsOf(await write(file))).get('xl/worksheets/sheet1.xml')!;
-  assert.match(moved, /<c r="C1"><f>1\+1<\/f><v>2<\/v><\/c>/);
+  assert.match(moved, /<c r="A1"><f t="array" ref="A1:A2">B1:B2\*2<\/f><v>2<\/v><\/c>/);
+  assert.match(moved, /<c r="C1"><f t="array" ref="C1">1\+1<\/f><v>2<\/v><\/c>/);
 });
 
 test('looks are added to the kept styles without renumbering what was there', () => {

@@ -71,7 +71,7 @@ test('the sheet list, hidden states, chart sheets, macros, the date system and d
   assert.equal(b.keep.others.length, 1);
   assert.match(b.keep.others[0], /^<sheet name="Chart1"/);
   assert.deepEqual(b.notes, ['The file has 1 chart sheet. Torva does not show them; they stay in the file.', WORDS.macros]);
-  assert.deepEqual([...b.names.keys()], ['rates']);
+  assert.deepEqual([...b.names.values()].map((n) => [n.name, n.scope]), [['Local', b.sheets[0].id], ['Rates', undefined]]);
   assert.equal(b.date1904, false);
   for (const [attr, want] of [['true', true], ['1', true], ['0', false], ['false', false]] as const) {
     const d = await read(await pkg([{ name: 'S' }], { book: `<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><workbookPr date1904="${attr}"/><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>` }));
@@ -151,7 +151,7 @@ test('array formulas of the file give up their spilled values and spill again', 
   assert.equal(s.cell(1, 0), undefined);
   assert.equal(s.cell(2, 0)?.v, null);
   assert.ok(s.cell(2, 0)?.s);
-  assert.deepEqual([...s.keep.arrays], [['0:0', { ref: 'A1:A3', f: 'SEQUENCE(3)' }], ['0:2', { ref: 'C1', f: '1+1' }]]);
+  assert.deepEqual([...s.keep.arrays], [['0:0', { ref: 'A1:A3', f: 'SEQUENCE(3)', dynamic: true }], ['0:2', { ref: 'C1', f: '1+1' }]]);
   assert.deepEqual([0, 1, 2].map((r) => b.value(0, r, 0)), [1, 2, 3]);
   assert.equal(s.cell(0, 2)?.gen, b.gen);
 });

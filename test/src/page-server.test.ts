@@ -91,6 +91,14 @@ test('files of the application and what is refused', async (t) => {
   assert.equal(hasDotSegment('/torva/a.b/c'), false);
 });
 
+test('a missing file of the application answers 404 and is logged once per path', async (t) => {
+  const lines: string[] = [];
+  const s = server(t, { log: (line) => lines.push(line) });
+  for (const path of ['/desktop/mac-later.js', '/desktop/mac-later.js', '/desktop/office/doc/doc.html', '/desktop/mac-later.js']) assert.equal((await get(s, path)).status, 404);
+  assert.equal((await get(s, '/desktop/mac-state.js')).status, 200);
+  assert.deepEqual(lines, ['[page-server] not found: /desktop/mac-later.js', '[page-server] not found: /desktop/office/doc/doc.html']);
+});
+
 test('forwarding: listed paths only, headers cleaned, body rules, serverless', async (t) => {
   const account = new AccountServer()
     .json('GET', '/torva/x', { ok: 1 })

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ChromiumShell } from '../../app/platform/chromium-shell.js';
@@ -18,6 +19,22 @@ const AGENT = join(root, 'stand-ins', 'agent', 'agent.ts');
 const LOADER = join(root, 'tools', 'ts-loader.mjs');
 
 export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
+
+/**
+ * The main page's files that may still answer 404: the window scripts and style sheets of issues
+ * not yet landed. Each issue that lands one takes it off this list.
+ */
+export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
+  'passkey-bridge.js',
+  'mac-settings.css', 'mac-chat.css', 'mac-companions.css', 'mac-people.css', 'mac-work-look.css', 'mac-preview-embed.css',
+  'mac-images.css', 'mac-parity.css', 'mac-lightbox.css', 'mac-theme.css',
+  'mac-settings-rules.js', 'mac-browser-load.js', 'mac-environment-rules.js', 'mac-new-tab-drop-rules.js', 'mac-finish-sound-rules.js',
+  'mac-file-preview-rules.js', 'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
+  'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
+  'mac-running-task-rules.js', 'mac-running-tasks.js', 'mac-latest.js', 'mac-work-look.js', 'mac-preview-embed-rules.js',
+  'mac-preview-embed.js', 'mac-images.js', 'mac-scheduled.js', 'mac-truncate.js', 'mac-settings-models.js', 'mac-settings-computer.js',
+  'mac-lightbox.js', 'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
+].map((name) => `/desktop/${name}`));
 
 /** A chat the simulated Agent holds before the application starts. */
 export interface SeedChat { name: string; cwd?: string; updatedAt?: number; prompts?: string[] }
@@ -66,8 +83,10 @@ export interface DesktopRun {
   spy: BridgeSpy;
   server: AccountServer;
   dirs: { data: string; workspace: string; agentHome: string };
-  /** Page errors and console errors of the main page. */
+  /** Uncaught errors of the main page's scripts. */
   errors: string[];
+  /** The main page's console errors (failed loads among them, which `notFound` names). */
+  consoleErrors: string[];
   /** Paths under /desktop/ answered 404. */
   notFound: string[];
   /** The pages of the right panel's views. */
@@ -78,10 +97,10 @@ export interface DesktopRun {
   ready(): Promise<void>;
 }
 
-/** Runs the simulated Agent once, on its own, to seed chats into its home. */
+/** Runs the simulated Agent once, on its own, to seed chats into its home; a chat without a folder is in the home folder (no project). */
 export async function seedAgent(home: string, chats: SeedChat[]): Promise<string[]> {
   if (!chats.length) return [];
-  const child = spawn(process.execPath, ['--import', LOADER, AGENT, 'app-server', '--stdio'], { env: { ...process.env, TORVA_AGENT_HOME: home }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', LOADER, AGENT, 'app-server', '--stdio'], { cwd: homedir(), env: { ...process.env, TORVA_AGENT_HOME: home }, stdio: ['pipe', 'pipe', 'inherit'] });
   const ids: string[] = [];
   let rest = '';
   const done = new Promise<void>((resolve, reject) => {
@@ -104,7 +123,10 @@ export async function seedAgent(home: string, chats: SeedChat[]): Promise<string
   return ids;
 }
 
-/** Starts the whole application for one test file; everything ends with the test context `t`. */
+/**
+ * Starts the whole application; everything ends with `t` (a test context, or `{ after }` of
+ * node:test for one run shared by the tests of a file, started at the file's top level).
+ */
 export async function startDesktop(t: { after(fn: () => unknown): void }, o: DesktopRunOptions = {}): Promise<DesktopRun & { seeded: string[] }> {
   const data = tempDir(t, 'torva-e2e-data-');
   const workspace = tempDir(t, 'torva-e2e-work-');
@@ -118,6 +140,7 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   const address = await server.start();
   const spy = new BridgeSpy();
   const errors: string[] = [];
+  const consoleErrors: string[] = [];
   const notFound: string[] = [];
   const viewport = o.viewport ?? WINDOW_SIZE;
   const shell = new ChromiumShell({ dataFolder: data, log: () => undefined });
@@ -129,8 +152,8 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
     const win = createWindow(options);
     const contents = win.contents as unknown as { enginePage(): Promise<Page> };
     contents.enginePage().then(async (p) => {
-      p.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
-      p.on('console', (m) => { if (m.type() === 'error') errors.push(`console: ${m.text()}`); });
+      p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+      p.on('console', (m) => { if (m.type() === 'error') consoleErrors.push(m.text()); });
       pageReady(p);
     });
     return win;
@@ -172,7 +195,7 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
     await reload();
   }
   return {
-    app, shell, page, spy, server, dirs: { data, workspace, agentHome }, errors, notFound, seeded,
+    app, shell, page, spy, server, dirs: { data, workspace, agentHome }, errors, consoleErrors, notFound, seeded,
     viewPages: async () => Promise.all([...app.state.views.values()].map((v) => (v as { contents: { enginePage(): Promise<Page> } }).contents.enginePage())),
     agentWorks: () => rmSync(failing, { force: true }),
     reload, ready,

@@ -118,7 +118,7 @@ test('the dark look reaches the main process and the palette, and the narrow win
   const vars = await page.evaluate(() => { const c = getComputedStyle(document.documentElement); return ['--bg', '--text', '--accent', '--sb-bg', '--chrome'].map((v) => c.getPropertyValue(v).trim().toUpperCase()); });
   const ocean = (await import('../../app/renderer/palettes.json', { with: { type: 'json' } })).default.find((p: { id: string }) => p.id === 'ocean')!.dark;
   assert.deepEqual(vars, [ocean.canvas, ocean.foreground, ocean.accent, ocean.sidebar, ocean.chrome].map((c: string) => `#${c}`));
-  assert.equal(theme.args.accent.toUpperCase(), `#${ocean.accent}`);
+  assert.equal(String(theme.args.accent).toUpperCase(), `#${ocean.accent}`);
 
   await page.setViewportSize({ width: 800, height: 550 });
   await page.waitForTimeout(100);

@@ -44,7 +44,7 @@ export interface SentCommand { name: string; args: Record<string, unknown>; at: 
 /** Every window command the main process was asked, and commands made to fail on purpose. */
 export class BridgeSpy {
   readonly sent: SentCommand[] = [];
-  private faults = new Map<string, { sentence: string; times: number; when?: (args: Record<string, unknown>) => boolean }[]>();
+  private faults = new Map<string, { sentence?: string; value?: unknown; times: number; when?: (args: Record<string, unknown>) => boolean }[]>();
 
   /** The next `times` requests of `name` (those `when` accepts) reject with `sentence`. */
   fail(name: string, sentence: string, times = 1, when?: (args: Record<string, unknown>) => boolean): void {
@@ -53,14 +53,24 @@ export class BridgeSpy {
     this.faults.set(name, list);
   }
 
+  /** The next `times` requests of `name` (those `when` accepts) answer `value` without reaching the main process. */
+  answer(name: string, value: unknown, times = 1, when?: (args: Record<string, unknown>) => boolean): void {
+    const list = this.faults.get(name) ?? [];
+    list.push({ value, times, when });
+    this.faults.set(name, list);
+  }
+
   named(name: string, since = 0): SentCommand[] { return this.sent.filter((c) => c.name === name && c.at >= since); }
 
-  /** Called by the dispatcher's wrapper: throws when a fault is due. */
-  heard(name: string, args: Record<string, unknown>): void {
+  /** Called by the dispatcher's wrapper: throws when a fault is due, or answers in the main process's place. */
+  heard(name: string, args: Record<string, unknown>): { value: unknown } | null {
     this.sent.push({ name, args, at: Date.now() });
     const list = this.faults.get(name);
     const due = list?.find((f) => f.times > 0 && (!f.when || f.when(args)));
-    if (due) { due.times--; throw new Error(due.sentence); }
+    if (!due) return null;
+    due.times--;
+    if (due.sentence !== undefined) throw new Error(due.sentence);
+    return { value: due.value };
   }
 }
 
@@ -172,7 +182,10 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   };
   app = new Application({ shell, env, log: () => undefined, services: { pageServer } });
   const command = app.dispatcher.command.bind(app.dispatcher);
-  app.dispatcher.command = async (name, args = {}, marks = {}) => { spy.heard(name, args); return command(name, args, marks); };
+  app.dispatcher.command = async (name, args = {}, marks = {}) => {
+    const instead = spy.heard(name, args);
+    return instead ? instead.value : command(name, args, marks);
+  };
   o.before?.({ spy, server });
   t.after(async () => {
     await app.state?.agent?.stop().catch(() => undefined);

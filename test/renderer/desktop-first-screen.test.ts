@@ -2,6 +2,7 @@
 // three chats, the stand-in account server, a 1440×920 window, signed out.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { startDesktop, NOT_YET_LANDED, type DesktopRun } from '../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
@@ -116,7 +117,7 @@ test('the dark look reaches the main process and the palette, and the narrow win
   assert.equal(theme.args.mode, 'dark');
   assert.ok(theme.at - since <= 400, `told after ${theme.at - since} ms`);
   const vars = await page.evaluate(() => { const c = getComputedStyle(document.documentElement); return ['--bg', '--text', '--accent', '--sb-bg', '--chrome'].map((v) => c.getPropertyValue(v).trim().toUpperCase()); });
-  const ocean = (await import('../../app/renderer/palettes.json', { with: { type: 'json' } })).default.find((p: { id: string }) => p.id === 'ocean')!.dark;
+  const ocean = JSON.parse(readFileSync(new URL('../../app/renderer/palettes.json', import.meta.url), 'utf8')).find((p: { id: string }) => p.id === 'ocean').dark;
   assert.deepEqual(vars, [ocean.canvas, ocean.foreground, ocean.accent, ocean.sidebar, ocean.chrome].map((c: string) => `#${c}`));
   assert.equal(String(theme.args.accent).toUpperCase(), `#${ocean.accent}`);
 

@@ -38,8 +38,13 @@ export function startShell(win: Window & Record<string, any>): boolean {
   s.layout();
   s.updateHistoryButtons();
   s.renderCatalog();
+  // The window may have finished starting while this script was still on its way: what its
+  // events would have drawn is drawn here as well.
   Promise.resolve(ws.ready).then(() => {
+    if (!ws.getCurrent?.()) s.showLanding(true);
+    if (!s.navigation.length) s.remember();
     s.layout();
+    s.renderCatalog();
     s.refreshList = ws.refreshAgentList?.().catch?.(() => undefined);
   }, () => undefined);
   return true;

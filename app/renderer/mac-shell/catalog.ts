@@ -1,7 +1,7 @@
 // The side bar and what it lists: at Home this computer's and the account's chats under Pinned,
 // Projects and Recent, each group folding; in Schedule the client's scheduled tasks.
 import type { Shell } from './context.js';
-import type { CatalogTask } from './rows.js';
+import { rowDescription, type CatalogTask } from './rows.js';
 
 export const GROUP_KEY = 'torva.desktop.group.';
 export const PROJECT_ROWS = 6;
@@ -24,6 +24,8 @@ export function installCatalog(s: Shell): void {
   header.append(heading, search);
   const catalog = s.make('div', 'mac-catalog');
   catalog.id = 'mac-catalog';
+  catalog.addEventListener('click', (e) => { s.rowPressed(e); });
+  catalog.addEventListener('dblclick', (e) => { s.rowPressed(e); });
   side.append(header, filter, catalog);
   doc.body.append(side);
   doc.getElementById('sidebar')?.setAttribute('aria-hidden', 'true');
@@ -68,6 +70,34 @@ export function installCatalog(s: Shell): void {
     s.renderCatalog();
   };
 
+  /** The Home lists as they stand now. */
+  const homeLists = () => {
+    const ts = s.ws.getTaskState?.() ?? {};
+    const words = filter.hidden ? '' : filter.value.trim().toLowerCase();
+    const tasks: CatalogTask[] = (s.ws.getTasks?.() ?? []).filter((t: CatalogTask) => !words || String(t.title ?? '').toLowerCase().includes(words));
+    const home = s.ws.getState?.()?.home ?? '';
+    const lists = win.TorvaMacState.sidebar(tasks, {
+      pinned: ts.pinned, projects: ts.projects, pinnedProjects: ts.pinnedProjects, projectless: ts.projectless,
+      threadProjects: ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects, home,
+    });
+    const C = win.TorvaMacComputers;
+    const recent: CatalogTask[] = C && typeof C.recentRows === 'function' ? C.recentRows(lists.recent, []) : lists.recent;
+    return { lists, recent };
+  };
+
+  /** Everything the Home list's drawing depends on; an unchanged one is not drawn again. */
+  const homeSignature = () => {
+    const { lists, recent } = homeLists();
+    const S = win.TorvaMacState;
+    const rows = (tasks: CatalogTask[], indent: number, line: (t: CatalogTask) => string | null) => tasks.map((t) => rowDescription(s, t, indent, line(t)));
+    return JSON.stringify([
+      s.section, filter.hidden ? '' : filter.value, [...folds], [...shownAll],
+      rows(lists.pinned, 0, (t) => S.pinnedProjectName(t, lists)),
+      lists.projects.map((g: { id: string; title: string; cloud: boolean; tasks: CatalogTask[] }) => [g.id, g.title, g.cloud, rows(g.tasks, PROJECT_INDENT, () => null)]),
+      rows(recent, 0, () => null),
+    ]);
+  };
+
   const sectionLabel = (name: string, count: number) => {
     const key = `section:${name}`;
     const closed = folded(key);
@@ -105,11 +135,17 @@ export function installCatalog(s: Shell): void {
     return { el: row, closed };
   };
 
+  let drawn = '';
   s.renderCatalog = () => {
     const list = doc.getElementById('chatList');
     const own = doc.getElementById('sidebar');
     if (list && own && list.parentElement !== own) own.append(list);
     const showing = s.hover ? s.preview : s.section;
+    if (showing !== 'scheduled') {
+      const signature = homeSignature();
+      if (signature === drawn && catalog.childElementCount) return;
+      drawn = signature;
+    } else drawn = '';
     heading.textContent = showing === 'scheduled' ? 'Schedule' : s.section === 'settings' ? 'Settings' : 'Torva';
     const parts: HTMLElement[] = [];
     if (showing === 'scheduled') {
@@ -125,6 +161,7 @@ export function installCatalog(s: Shell): void {
       return;
     }
     if (win.state) win.state.sidebarPreviewSection = null;
+    if (heading.textContent !== 'Torva' && s.section !== 'settings') heading.textContent = 'Torva';
     const newChat = s.make('button', 'mac-new-task');
     newChat.id = 'mac-new-task';
     newChat.type = 'button';
@@ -132,17 +169,9 @@ export function installCatalog(s: Shell): void {
     newChat.addEventListener('click', () => { void s.newTask(); });
     parts.push(newChat);
 
-    const ts = s.ws.getTaskState?.() ?? {};
     const words = filter.hidden ? '' : filter.value.trim().toLowerCase();
-    const tasks: CatalogTask[] = (s.ws.getTasks?.() ?? []).filter((t: CatalogTask) => !words || String(t.title ?? '').toLowerCase().includes(words));
-    const home = s.ws.getState?.()?.home ?? '';
+    const { lists, recent } = homeLists();
     const S = win.TorvaMacState;
-    const lists = S.sidebar(tasks, {
-      pinned: ts.pinned, projects: ts.projects, pinnedProjects: ts.pinnedProjects, projectless: ts.projectless,
-      threadProjects: ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects, home,
-    });
-    const C = win.TorvaMacComputers;
-    const recent: CatalogTask[] = C && typeof C.recentRows === 'function' ? C.recentRows(lists.recent, []) : lists.recent;
     if (!lists.pinned.length && !lists.projects.length && !recent.length) {
       parts.push(s.make('p', 'mac-no-chats', words ? 'No matching chats' : 'No chats'));
       catalog.replaceChildren(...parts);

@@ -1,5 +1,6 @@
 // One chat in the side bar: its name, the pin that shows under the pointer or the focus, and the
-// one mark at its right end (unread, or at work).
+// one mark at its right end (unread, or at work). Rows are cloned from one drawn row and answer
+// through one listener on the catalog, so a side bar of hundreds of chats draws within a frame.
 import type { Shell } from './context.js';
 
 export interface CatalogTask { id: string; kind?: string; title?: string; name?: string; preview?: string; [f: string]: unknown }
@@ -14,7 +15,29 @@ export function trailingMark(unread: boolean, working: boolean, running: boolean
   return unread ? 'unread' : working ? 'working' : running ? 'running' : offline ? 'offline' : null;
 }
 
+/** What decides a row's drawing; two rows with the same description look the same. */
+export function rowDescription(s: Shell, task: CatalogTask, indent: number, projectLine: string | null): string {
+  const ts = s.ws.getTaskState?.();
+  return JSON.stringify([task.id, rowName(task), indent, projectLine, !!ts?.pinned?.includes(task.id), !!ts?.unread?.includes(task.id),
+    !!s.ws.isRunning?.(task.id), s.ws.getCurrent?.() === task.id]);
+}
+
 export function installRows(s: Shell): void {
+  const rows = new WeakMap<Element, CatalogTask>();
+  let template: HTMLElement | null = null;
+  const prototype = () => {
+    if (template) return template;
+    const row = s.make('div', 'mac-task-row');
+    const open = s.make('button', 'mac-task-name');
+    open.type = 'button';
+    open.append(s.make('span', 'mac-task-title'));
+    const pin = s.control('pin', 'Pin chat', () => undefined);
+    pin.classList.add('mac-row-pin');
+    row.append(open, pin);
+    template = row;
+    return row;
+  };
+
   s.taskRow = (task: CatalogTask, indent = 0, projectLine: string | null = null): HTMLElement => {
     const ts = s.ws.getTaskState?.();
     const name = rowName(task);
@@ -22,48 +45,49 @@ export function installRows(s: Shell): void {
     const working = !!s.ws.isRunning?.(task.id);
     const unread = !!ts?.unread?.includes(task.id);
     const current = s.ws.getCurrent?.() === task.id;
-    const row = s.make('div', 'mac-task-row');
+    const row = prototype().cloneNode(true) as HTMLElement;
+    const open = row.firstElementChild as HTMLButtonElement;
+    const pin = row.lastElementChild as HTMLButtonElement;
     row.dataset.task = task.id;
-    row.style.setProperty('--inset', `${indent}px`);
-    if (current) row.classList.add('selected');
-    if (projectLine) row.classList.add('has-project');
-    const open = s.make('button', 'mac-task-name');
-    open.type = 'button';
+    if (indent) row.style.setProperty('--inset', `${indent}px`);
+    if (current) { row.classList.add('selected'); open.setAttribute('aria-current', 'page'); }
     open.title = projectLine ? `${name} · ${projectLine}` : name;
-    if (projectLine) open.setAttribute('aria-label', `${name}, ${projectLine}`);
-    if (current) open.setAttribute('aria-current', 'page');
-    const label = s.make('span', 'mac-task-title', name);
-    open.append(label);
+    (open.firstElementChild as HTMLElement).textContent = name;
     if (projectLine) {
+      row.classList.add('has-project');
+      open.setAttribute('aria-label', `${name}, ${projectLine}`);
       const line = s.make('span', 'mac-task-project');
       line.setAttribute('aria-hidden', 'true');
       line.append(s.symbol('folder'), s.make('span', '', projectLine));
       open.append(line);
     }
-    open.addEventListener('click', () => { void s.selectTask(task); });
-    open.addEventListener('dblclick', () => { void s.rename?.(task.id); });
-    row.append(open);
     const mark = trailingMark(unread, working, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), false);
-    if (mark === 'unread') {
-      const dot = s.make('span', 'mac-unread');
-      dot.setAttribute('role', 'img');
-      dot.setAttribute('aria-label', 'Unread response');
-      row.append(dot);
-    } else if (mark === 'working') {
-      const dots = s.make('span', 'mac-generating');
-      dots.setAttribute('role', 'img');
-      dots.setAttribute('aria-label', 'Generating');
-      row.append(dots);
+    if (mark === 'unread' || mark === 'working') {
+      const el = s.make('span', mark === 'unread' ? 'mac-unread' : 'mac-generating');
+      el.setAttribute('role', 'img');
+      el.setAttribute('aria-label', mark === 'unread' ? 'Unread response' : 'Generating');
+      row.insertBefore(el, pin);
     }
-    const pin = s.control('pin', pinned ? 'Unpin chat' : 'Pin chat', () => {
-      ts?.pin?.(task.id);
-      s.ws.saveTaskState?.();
-      s.renderCatalog();
-    });
-    pin.classList.add('mac-row-pin');
+    pin.title = pinned ? 'Unpin chat' : 'Pin chat';
     pin.setAttribute('aria-label', `${pinned ? 'Unpin' : 'Pin'} ${name}`);
     pin.setAttribute('aria-pressed', String(pinned));
-    row.append(pin);
+    rows.set(row, task);
     return row;
+  };
+
+  /** The one listener of the catalog's rows. */
+  s.rowPressed = (event: MouseEvent): boolean => {
+    const button = (event.target as Element | null)?.closest?.('button');
+    const row = button?.parentElement;
+    const task = row ? rows.get(row) : undefined;
+    if (!button || !task) return false;
+    if (button.classList.contains('mac-row-pin')) {
+      if (event.type !== 'click') return true;
+      s.ws.getTaskState?.()?.pin?.(task.id);
+      s.ws.saveTaskState?.();
+      s.renderCatalog();
+    } else if (event.type === 'dblclick') void s.rename?.(task.id);
+    else void s.selectTask(task);
+    return true;
   };
 }

@@ -74,8 +74,7 @@ test('a chat opens from its row, its rows drawn by the client, and Back and Forw
   ]);
   assert.equal(await page.locator('#desktop-chat-title').textContent(), 'Fix the build');
   const thread = run.seeded[1];
-  await waitFor(() => app.state.current === `local:agent:${thread}`);
-  assert.ok(Date.now() - opened < 3000);
+  await waitFor(() => app.state.current === `local:agent:${thread}`, 300);
   const told = run.spy.named('chat', opened).find((c) => c.args.id === `local:agent:${thread}`);
   assert.ok(told, 'the main process was told the chat');
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-empty-chat')), false);

@@ -13,7 +13,11 @@ export function installRail(s: Shell): void {
   const foot = s.make('div', 'mac-rail-foot');
   const update = s.make('div', 'mac-update');
   update.hidden = true;
-  const avatar = s.control('profile', 'Open profile menu', () => { s.openProfileMenu?.(avatar); });
+  // Until the profile menu is part of this window, the avatar opens the account's settings.
+  const avatar = s.control('profile', 'Open profile menu', () => {
+    if (typeof s.openProfileMenu === 'function') s.openProfileMenu(avatar);
+    else { try { s.win.openSettings?.(); } catch (error) { console.error('[mac-shell] settings:', error); } }
+  });
   avatar.classList.add('mac-avatar');
   avatar.setAttribute('aria-haspopup', 'dialog');
   foot.append(update, avatar);

@@ -71,7 +71,7 @@ export function installSections(s: Shell): void {
     const key = e.key.toLowerCase();
     if (mod && key === 'k') { e.preventDefault(); e.stopPropagation(); s.openSearch(); }
     else if (mod && key === 'n') { e.preventDefault(); e.stopPropagation(); void s.newTask(); }
-    else if (e.key === 'Enter' && (e.target as HTMLElement | null)?.id === 'desktop-chat-title') { e.preventDefault(); e.stopPropagation(); s.renameCurrent(); }
+    else if ((e.key === 'Enter' || e.key === ' ') && (e.target as HTMLElement | null)?.id === 'desktop-chat-title') { e.preventDefault(); e.stopPropagation(); s.renameCurrent(); }
   }, true);
 
   doc.getElementById('btnModalClose')?.addEventListener('click', () => {

@@ -35,6 +35,12 @@ export function startDesktop(win: DesktopWindow): boolean {
     else if (message.type === 'resize') { d.refitPanel(); }
     else if (message.type === 'window-active') d.inFront = message.value !== false;
   });
+  // An artifact of the web client opens in the right panel instead of the client's own.
+  win.openArtifactPanel = (doc: unknown, title?: unknown) => {
+    if (win.state) win.state.artifactDoc = String(doc ?? '');
+    d.mainChat = false;
+    d.call('artifact-open', { content: String(doc ?? ''), title: `${typeof title === 'string' && title ? title : 'HTML'} preview` }).catch(() => undefined);
+  };
   d.loadAgentChatsCache();
   bridge.call('state', {}).then((s) => d.apply(s), () => undefined);
   d.firstSync = d.syncIdentity();

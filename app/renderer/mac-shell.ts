@@ -11,6 +11,7 @@ import { installTitleControls } from './mac-shell/titlebar.js';
 import { installLanding } from './mac-shell/landing.js';
 import { installDialogs } from './mac-shell/dialogs.js';
 import { installSections } from './mac-shell/sections.js';
+import { installWorking } from './mac-shell/working.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -19,6 +20,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   win.document.body.classList.add('mac-shell');
   installHistory(s);
   installRail(s);
+  installWorking(s);
   installRows(s);
   installCatalog(s);
   installTitleControls(s);
@@ -31,7 +33,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
     openSearch: () => s.openSearch(),
     renderCatalog: () => s.renderCatalog(),
     tokens: win.TorvaMacState?.TOKENS,
-    workingMarker: () => { const m = s.make('span', 'mac-generating'); m.setAttribute('role', 'img'); m.setAttribute('aria-label', 'Generating'); return m; },
+    workingMarker: () => s.workingMarker(),
     workingName: (text: string) => s.make('span', 'mac-working-name', text),
     lightsInStep: () => undefined,
   };

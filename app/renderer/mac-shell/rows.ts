@@ -62,12 +62,12 @@ export function installRows(s: Shell): void {
       open.append(line);
     }
     const mark = trailingMark(unread, working, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), false);
-    if (mark === 'unread' || mark === 'working') {
-      const el = s.make('span', mark === 'unread' ? 'mac-unread' : 'mac-generating');
-      el.setAttribute('role', 'img');
-      el.setAttribute('aria-label', mark === 'unread' ? 'Unread response' : 'Generating');
-      row.insertBefore(el, pin);
-    }
+    if (mark === 'unread') {
+      const dot = s.make('span', 'mac-unread');
+      dot.setAttribute('role', 'img');
+      dot.setAttribute('aria-label', 'Unread response');
+      row.insertBefore(dot, pin);
+    } else if (mark === 'working') row.insertBefore(s.workingMarker(), pin);
     pin.title = pinned ? 'Unpin chat' : 'Pin chat';
     pin.setAttribute('aria-label', `${pinned ? 'Unpin' : 'Pin'} ${name}`);
     pin.setAttribute('aria-pressed', String(pinned));

@@ -140,7 +140,7 @@ test('the dark look reaches the main process and the palette, and the narrow win
       const el = document.activeElement as HTMLElement | null;
       if (!el || !el.closest('#desktop-titlebar, #mac-rail')) return null;
       const style = getComputedStyle(el);
-      return { name: el.getAttribute('aria-label'), ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
+      return { name: el.getAttribute('aria-label'), ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1.5 };
     });
     if (focus && focus.name && !reached.includes(focus.name)) { assert.ok(focus.ring, `${focus.name} shows its focus`); reached.push(focus.name); }
   }

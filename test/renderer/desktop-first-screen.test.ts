@@ -155,3 +155,28 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test('a sign-in as another account: a new chat of that account, its task state read, the count told again', async () => {
+  const { page, app } = run;
+  await page.setViewportSize({ width: 1440, height: 920 });
+  const since = Date.now();
+  await page.evaluate(() => {
+    const key = 'torva.agentChatsCache.v1';
+    const cache = JSON.parse(localStorage.getItem(key) ?? '{}');
+    cache.ann = [{ id: 'thread-of-ann', title: 'Ann’s chat', cwd: '', updatedAt: 1 }];
+    localStorage.setItem(key, JSON.stringify(cache));
+    (window as any).state.settings.username = 'Ann';
+  });
+  await waitFor(() => app.state.current === 'ann:agent:null', 2000);
+  assert.equal(app.state.account, 'ann');
+  await page.locator('#desktop-chat-title', { hasText: 'New chat' }).waitFor();
+  const read = run.spy.named('desktop-data', since).find((c) => c.args.value === undefined);
+  const told = run.spy.named('notify', since)[0];
+  assert.ok(read && told && told.at >= read.at, 'the task state was read, then the count told');
+  // The Agent's own list replaces the cached one once it is read again.
+  const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+  await side.getByRole('button', { name: 'Plan the garden', exact: true }).waitFor();
+  const cache = JSON.parse(await page.evaluate(() => localStorage.getItem('torva.agentChatsCache.v1') ?? '{}'));
+  assert.equal(cache.local.length, 3, 'the earlier account’s cache is kept');
+  assert.deepEqual(run.errors, []);
+});

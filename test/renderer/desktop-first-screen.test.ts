@@ -180,3 +180,25 @@ test('a sign-in as another account: a new chat of that account, its task state r
   assert.equal(cache.local.length, 3, 'the earlier account’s cache is kept');
   assert.deepEqual(run.errors, []);
 });
+
+test('an account chat the client draws in its own list stands in the side bar too', async () => {
+  const { page } = run;
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.chats.push({ id: 'shared-1', title: 'Shared with the phone', updated: Date.now(), created: Date.now(), projectId: null });
+    w.saveChats();
+    w.renderChatList();
+  });
+  const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+  await side.getByRole('button', { name: 'Shared with the phone', exact: true }).waitFor({ timeout: 1000 });
+  assert.equal(await side.locator('.mac-task-title').first().textContent(), 'Shared with the phone', 'newest first');
+  await side.getByRole('button', { name: 'Shared with the phone', exact: true }).click();
+  await page.locator('#desktop-chat-title', { hasText: 'Shared with the phone' }).waitFor();
+  await waitFor(() => run.app.state.current === 'ann:chat:shared-1', 1000);
+  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-local-home')), false);
+  assert.equal(await page.locator('#desktop-agent').isVisible(), false);
+  assert.equal(await page.locator('#scroller').isVisible(), true, 'the client’s own column shows its chat');
+  await page.getByRole('button', { name: 'Go Back' }).click();
+  await page.locator('#desktop-chat-title', { hasText: 'New chat' }).waitFor();
+  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-local-home')), true);
+});

@@ -97,6 +97,16 @@ export function installIdentity(d: Desktop): void {
 
   win.addEventListener('torva-other-computers', () => d.shellEvent('catalog', {}));
 
+  // The client drew its own chat list again (an account chat came, went or was renamed): the
+  // side bar follows 30 ms after the last such change.
+  const clientList = doc.getElementById('chatList');
+  let redraw = 0;
+  if (clientList) new win.MutationObserver(() => {
+    if (clientList.querySelector('#desktop-agent-group')) return;
+    win.clearTimeout(redraw);
+    redraw = win.setTimeout(() => d.drawGroup(), 30);
+  }).observe(clientList, { childList: true });
+
   let lastMode = '';
   d.pollOnce = () => {
     d.syncIdentity().catch(() => undefined);

@@ -12,6 +12,7 @@ import { installLanding } from './mac-shell/landing.js';
 import { installDialogs } from './mac-shell/dialogs.js';
 import { installSections } from './mac-shell/sections.js';
 import { installWorking } from './mac-shell/working.js';
+import { installPlaces } from './mac-shell/places.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -25,6 +26,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installCatalog(s);
   installTitleControls(s);
   installLanding(s);
+  installPlaces(s);
   installDialogs(s);
   installSections(s);
   win.torvaMacShell = {

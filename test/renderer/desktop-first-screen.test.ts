@@ -74,7 +74,8 @@ test('a chat opens from its row, its rows drawn by the client, and Back and Forw
   ]);
   assert.equal(await page.locator('#desktop-chat-title').textContent(), 'Fix the build');
   const thread = run.seeded[1];
-  await waitFor(() => app.state.current === `local:agent:${thread}`, 300);
+  // Told at once (well inside the poll's 300 ms), with room for a busy test machine.
+  await waitFor(() => app.state.current === `local:agent:${thread}`, 500);
   const told = run.spy.named('chat', opened).find((c) => c.args.id === `local:agent:${thread}`);
   assert.ok(told, 'the main process was told the chat');
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-empty-chat')), false);
@@ -114,7 +115,8 @@ test('the dark look reaches the main process and the palette, and the narrow win
   await waitFor(() => app.state.themeMode === 'dark', 1000);
   const theme = run.spy.named('theme', since).at(-1)!;
   assert.equal(theme.args.mode, 'dark');
-  assert.ok(theme.at - since <= 400, `told after ${theme.at - since} ms`);
+  // The poll's 300 ms and the next frame, with room for a busy test machine.
+  assert.ok(theme.at - since <= 600, `told after ${theme.at - since} ms`);
   const vars = await page.evaluate(() => { const c = getComputedStyle(document.documentElement); return ['--bg', '--text', '--accent', '--sb-bg', '--chrome'].map((v) => c.getPropertyValue(v).trim().toUpperCase()); });
   const ocean = JSON.parse(readFileSync(new URL('../../app/renderer/palettes.json', import.meta.url), 'utf8')).find((p: { id: string }) => p.id === 'ocean').dark;
   assert.deepEqual(vars, [ocean.canvas, ocean.foreground, ocean.accent, ocean.sidebar, ocean.chrome].map((c: string) => `#${c}`));

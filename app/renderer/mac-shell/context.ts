@@ -44,6 +44,8 @@ export const SHELL_OUTLINES: Readonly<Record<string, string>> = Object.freeze({
   forward: 'M9 5l7 7-7 7',
   pin: 'M9 4h6l-1 5 3 3H7l3-3zM12 12v8',
   chevron: 'M9 6l6 6-6 6',
+  arrowdown: 'M12 5v14M6 13l6 6 6-6',
+  changes: 'M8 4v12M8 16l-3-3M8 16l3-3M16 20V8M16 8l-3 3M16 8l3 3',
   folder: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
 });
 

@@ -86,8 +86,8 @@ export function installCatalog(s: Shell): void {
   };
 
   /** Everything the Home list's drawing depends on; an unchanged one is not drawn again. */
-  const homeSignature = () => {
-    const { lists, recent } = homeLists();
+  const homeSignature = (built: ReturnType<typeof homeLists>) => {
+    const { lists, recent } = built;
     const S = win.TorvaMacState;
     const rows = (tasks: CatalogTask[], indent: number, line: (t: CatalogTask) => string | null) => tasks.map((t) => rowDescription(s, t, indent, line(t)));
     return JSON.stringify([
@@ -136,13 +136,25 @@ export function installCatalog(s: Shell): void {
   };
 
   let drawn = '';
+  let home: ReturnType<typeof homeLists> | null = null;
+  // Rows drawn last time by what decides their look: an unchanged row is moved, not made again.
+  let rowCache = new Map<string, HTMLElement>();
+  let nextCache = new Map<string, HTMLElement>();
+  const row = (task: CatalogTask, indent: number, line: string | null) => {
+    const key = rowDescription(s, task, indent, line);
+    const el = rowCache.get(key) ?? s.taskRow(task, indent, line);
+    rowCache.delete(key);
+    nextCache.set(key, el);
+    return el;
+  };
   s.renderCatalog = () => {
     const list = doc.getElementById('chatList');
     const own = doc.getElementById('sidebar');
     if (list && own && list.parentElement !== own) own.append(list);
     const showing = s.hover ? s.preview : s.section;
     if (showing !== 'scheduled') {
-      const signature = homeSignature();
+      home = homeLists();
+      const signature = homeSignature(home);
       if (signature === drawn && catalog.childElementCount) return;
       drawn = signature;
     } else drawn = '';
@@ -170,17 +182,20 @@ export function installCatalog(s: Shell): void {
     parts.push(newChat);
 
     const words = filter.hidden ? '' : filter.value.trim().toLowerCase();
-    const { lists, recent } = homeLists();
+    const { lists, recent } = home ?? homeLists();
+    home = null;
+    nextCache = new Map();
     const S = win.TorvaMacState;
     if (!lists.pinned.length && !lists.projects.length && !recent.length) {
       parts.push(s.make('p', 'mac-no-chats', words ? 'No matching chats' : 'No chats'));
+      rowCache = nextCache;
       catalog.replaceChildren(...parts);
       return;
     }
     if (lists.pinned.length) {
       const label = sectionLabel('Pinned', lists.pinned.length);
       parts.push(label.el);
-      if (!label.closed) for (const t of lists.pinned) parts.push(s.taskRow(t, 0, S.pinnedProjectName(t, lists)));
+      if (!label.closed) for (const t of lists.pinned) parts.push(row(t, 0, S.pinnedProjectName(t, lists)));
     }
     if (lists.projects.length) {
       const label = sectionLabel('Projects', lists.projects.length);
@@ -191,7 +206,7 @@ export function installCatalog(s: Shell): void {
         if (headRow.closed) continue;
         const all = shownAll.has(g.id);
         const rows = all ? g.tasks : g.tasks.slice(0, PROJECT_ROWS);
-        for (const t of rows) parts.push(s.taskRow(t, PROJECT_INDENT));
+        for (const t of rows) parts.push(row(t, PROJECT_INDENT, null));
         if (g.tasks.length > PROJECT_ROWS) {
           const more = s.make('button', 'mac-show-more', all ? 'Show less' : 'Show more');
           more.type = 'button';
@@ -204,9 +219,10 @@ export function installCatalog(s: Shell): void {
     if (recent.length) {
       const label = sectionLabel('Recent', recent.length);
       parts.push(label.el);
-      if (!label.closed) for (const t of recent) parts.push(s.taskRow(t, 0));
+      if (!label.closed) for (const t of recent) parts.push(row(t, 0, null));
     }
     const focused = doc.activeElement instanceof HTMLElement && catalog.contains(doc.activeElement) ? focusKey(doc.activeElement) : null;
+    rowCache = nextCache;
     catalog.replaceChildren(...parts);
     if (focused) (catalog.querySelector<HTMLElement>(focused))?.focus();
   };

@@ -62,3 +62,31 @@ test('the search field narrows the list by title and Escape closes it', async ()
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Search chats');
   assert.deepEqual(run.errors, []);
 });
+
+test('a row’s one mark: unread before at work, the working dots painted by the client', async () => {
+  const { page } = run;
+  await side.getByRole('button', { name: 'Loose chat', exact: true }).click();
+  await page.locator('#desktop-chat-title', { hasText: 'Loose chat' }).waitFor();
+  const id = run.seeded[7];
+  const marks = () => page.locator(`[data-task="${id}"] [role="img"]`).evaluateAll((els) => els.map((e) => [e.tagName, e.getAttribute('aria-label')]));
+  await page.evaluate((thread) => {
+    const ws = (window as any).torvaWorkspace;
+    ws.modelOf(thread).running = true;
+    ws.getTaskState().unread.push(thread);
+    (window as any).torvaMacShell.renderCatalog();
+  }, id);
+  assert.deepEqual(await marks(), [['SPAN', 'Unread response']]);
+  await page.evaluate((thread) => {
+    const ws = (window as any).torvaWorkspace;
+    ws.getTaskState().markRead(thread);
+    (window as any).torvaMacShell.renderCatalog();
+  }, id);
+  assert.deepEqual(await marks(), [['CANVAS', 'Generating']]);
+  const painted = await page.locator(`[data-task="${id}"] canvas`).evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    return data.some((v, i) => i % 4 === 3 && v > 0);
+  });
+  assert.equal(painted, true);
+  await page.evaluate((thread) => { (window as any).torvaWorkspace.modelOf(thread).running = false; (window as any).torvaMacShell.renderCatalog(); }, id);
+  assert.deepEqual(await marks(), []);
+});

@@ -5,7 +5,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { MemoryShell } from '../app/platform/memory-shell.js';
 import { decodePicture, resizeRaster } from '../app/platform/pictures/raster.js';
 import { smallerPicture } from '../app/src/services/attachment-pictures.js';
 
@@ -24,10 +23,10 @@ try {
   writeFileSync(join(dir, 'photo.pdf'), pdf, 'latin1');
   execFileSync('pdftoppm', ['-scale-to-x', '4000', '-scale-to-y', '3000', '-singlefile', '-jpeg', join(dir, 'photo.pdf'), join(dir, 'photo')]);
   const file = join(dir, 'photo.jpg');
-  const shell = new MemoryShell({ dataFolder: dir });
+
   const decoded = decodePicture(readFileSync(file));
   const best = (n: number, work: () => unknown) => { let min = Infinity; for (let i = 0; i < n; i++) { const t = performance.now(); work(); min = Math.min(min, performance.now() - t); } return min; };
-  const ours = best(3, () => smallerPicture(shell.image, file));
+  const ours = await (async () => { let min = Infinity; for (let i = 0; i < 3; i++) { const t = performance.now(); await smallerPicture(file); min = Math.min(min, performance.now() - t); } return min; })();
   const scale = best(3, () => resizeRaster(decoded, 1600, 1200));
   console.log(`smallerPicture of a 4000x3000 photo: ${ours.toFixed(0)} ms; the library's own scaling alone: ${scale.toFixed(0)} ms; ratio ${(ours / scale).toFixed(2)}`);
 } finally {

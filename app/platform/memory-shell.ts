@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { unavailableSecrets } from './secrets.js';
 import { RasterImage } from './pictures/raster.js';
+import { fitPicture } from './pictures/off-thread.js';
 import type {
   Shell, ShellApp, ShellWindow, WindowOptions, PageContents, ShellSession, EmbeddedView, Bounds, ShellTray,
   MenuItemSpec, ShellImage, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
@@ -347,7 +348,7 @@ export class MemoryShell implements Shell {
     };
     this.image = {
       // Real PNG, JPEG and GIF pictures are decoded; anything else stays a small stand-in picture.
-      fromPath: (path: string) => { try { return RasterImage.fromPath(path); } catch { return new MemoryImage(16, 16); } },
+      fromPath: (path: string) => { try { return RasterImage.fromPath(path); } catch { return new MemoryImage(); } },
       fromBuffer: (b: Uint8Array) => { try { return RasterImage.fromBytes(b); } catch { return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b); } },
       fromDataURL: (u: string) => {
         const b = Buffer.from(u.split(',')[1] ?? '', 'base64');
@@ -355,11 +356,11 @@ export class MemoryShell implements Shell {
       },
       empty: () => new MemoryImage(),
       // A picture's own pixels made to fit; the system's pictures of other kinds of file are not here.
+      // The picture worker reads the file, so a large one never holds the main process.
       thumbnail: async (path: string, size: { width: number; height: number }) => {
         try {
-          const picture = RasterImage.fromPath(path);
-          const scale = Math.min(1, size.width / picture.width, size.height / picture.height);
-          return picture.resize({ width: Math.max(1, Math.round(picture.width * scale)), height: Math.max(1, Math.round(picture.height * scale)) });
+          const made = await fitPicture({ path, width: size.width, height: size.height, as: 'png' });
+          return RasterImage.fromBytes(made.bytes);
         } catch { return new MemoryImage(); }
       },
     };
@@ -417,6 +418,8 @@ export class MemoryShell implements Shell {
   async openExternal(url: string) { this.opened.push(url); }
   async openPath(path: string) { this.opened.push(path); return ''; }
   showInFolder(path: string) { this.record('shell', 'showInFolder', [path]); }
+  beep() { this.record('shell', 'beep', []); }
+  startDrag(owner: ShellWindow, item: { file: string; icon: ShellImage }) { this.record('shell', 'startDrag', [owner.id, item.file, item.icon.width, item.icon.height]); }
   startDetached(file: string, args: string[]) { this.record('shell', 'startDetached', [file, args]); }
   /** Switches the system between light and dark. */
   setDark(dark: boolean) { this.dark = dark; this.theme.fire('updated'); }

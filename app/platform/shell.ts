@@ -244,6 +244,10 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
   showInFolder(path: string): void;
+  /** The system's alert sound. */
+  beep(): void;
+  /** A native drag of a file out of a window, shown with the icon. */
+  startDrag(owner: ShellWindow, item: { file: string; icon: ShellImage }): void;
   clipboard: { readText(): string; writeText(text: string): void; readImage(): ShellImage | null; writeImage(image: ShellImage): void };
   image: {
     fromPath(path: string): ShellImage;

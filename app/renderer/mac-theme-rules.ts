@@ -15,12 +15,20 @@ export type { Theme, ReadResult } from './theme/format.js';
 export type { Reason } from './theme/words.js';
 export type { Lib, LibRecord, LibError } from './theme/library.js';
 
+type FaultNote = (rule: string, error: unknown) => void;
+let faultNote: FaultNote = (rule, error) => { console.error(`[theme rules] ${rule}: ${(error as Error)?.stack ?? error}`); };
+
+/** Where a fault the rules' guard caught is told; the console by default. */
+export function onRulesFault(note: FaultNote): void { faultNote = note; }
+
 function guarded<A extends unknown[], R>(work: (...args: A) => R, fallback: (...args: unknown[]) => NoInfer<R>): (...args: A) => R {
   return (...args: A): R => {
     try {
       return work(...args);
-    } catch {
-      // A value whose fields cannot even be read answers as the plainest refusal or no change.
+    } catch (error) {
+      // The rules read numbers and texts only from real ones, so this is a fault of the rules:
+      // it is told, and the value answers as the plainest refusal or no change.
+      faultNote(work.name || 'rule', error);
       return fallback(...args);
     }
   };

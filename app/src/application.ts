@@ -12,12 +12,12 @@ import { Credentials } from './services/credentials.js';
 import { KeepAwake } from './services/keep-awake.js';
 import { WindowBehavior, type WindowSwitches } from './services/window-behavior.js';
 import {
-  nullServerFeatures, nullWorkRules, nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
+  nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
   nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion, NOT_AVAILABLE,
   type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
   type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
 } from './services/contracts.js';
-import { PageServer } from './page-server.js';
+import { PageServer, isOwnPage } from './page-server.js';
 import { Views } from './views.js';
 import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
@@ -26,6 +26,12 @@ import { windowCommands, defaultPanelHost, type PanelHost } from './commands/win
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
+import { ServerFeatures } from './services/server-features.js';
+import { TurnFolderChanges } from './services/turn-folder-changes.js';
+import { GeneratedImages } from './services/generated-images.js';
+import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/mac-preview-embed-rules.js';
+import { TOOL_WORDS, workRulesService } from './services/work-rules.js';
+import { definition as answerCardDefinition } from './services/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
 import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { panelCommands, type PanelPagesHost } from './commands/panel-commands.js';
@@ -146,6 +152,8 @@ export class Application {
   followers!: Followers;
   remote!: RemoteWiring;
   schedules!: ScheduleWiring;
+  /** The pictures the Agent's image tool saved in this account's chats. */
+  readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
   private readyDone: Promise<void> | null = null;
 
@@ -156,7 +164,7 @@ export class Application {
     this.hiddenWindows = o.hiddenWindows ?? false;
     this.log = o.log ?? ((line) => console.error(line));
     this.services = {
-      serverFeatures: nullServerFeatures(), workRules: nullWorkRules(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
+      serverFeatures: new ServerFeatures((url, init) => this.state.accountFetch(url, init)), workRules: workRulesService(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
       updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
       localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
       stopAgent: async () => { await this.state?.agent?.stop(); }, endRemoteChildren: async () => undefined,
@@ -242,15 +250,28 @@ export class Application {
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
     this.wireServices();
     const remote = this.remote;
+    const folderChanges = new TurnFolderChanges({
+      executable: () => this.state.gitExecutable(),
+      // Chats of this computer's scheduled runs are quiet: the window hears nothing of them.
+      tell: (threadId, diff, turnId) => { if (!this.state.quietThreads.has(threadId)) this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } }); },
+    });
+    const folderWatch: AgentRoadServices['folderWatch'] = {
+      heard: (m) => folderChanges.heard(m), begin: (t, f, continues) => { folderChanges.begin(t, f, { continues }); },
+      abandon: (t) => folderChanges.abandon(t), noteFolder: (t, f) => folderChanges.noteFolder(t, f), forget: () => folderChanges.forget(),
+    };
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: {
       ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
       followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
       stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
+      forgetFolderChanges: () => folderChanges.forget(),
+      forgetGeneratedImages: () => this.generatedImages.forget(),
       remoteChatShown: (thread) => { try { remote.remoteHost?.select(thread); } catch { /* read again at its next look */ } },
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION, folderWatch,
+      noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
+      remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,
@@ -279,6 +300,7 @@ export class Application {
       notify: (n, click) => this.followers.showNote({ ...n, open: click }),
       signInChanged: () => { this.followers.followPeople(); this.followers.followEmail(); },
       localSchedule: () => this.scheduleHandlers,
+      generatedImages: this.generatedImages, appIcon: join(this.renderer, 'torva-app-icon.png'),
     }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
@@ -436,7 +458,8 @@ export class Application {
     this.shell.app.on('browser-window-focus', focusChange);
     this.shell.app.on('browser-window-blur', focusChange);
     win.contents.on('will-navigate', (event: ShellEvent & { url: string }) => {
-      if (event.url.startsWith(MAIN_PAGE)) return;
+      // Only the application's own pages; an answer forwarded from the account server never becomes the window's page.
+      if (isOwnPage(event.url)) return;
       event.preventDefault();
       this.openInBrowserTab(event.url);
     });

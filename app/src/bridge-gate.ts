@@ -2,6 +2,7 @@
 // which commands each window may send, and the office pages' own channel.
 import { CATALOGUE, type Args } from './dispatcher.js';
 import type { ChannelMessage, ShellWindow } from '../platform/shell.js';
+import { isOwnPage } from './page-server.js';
 
 /** What the page bridge's `call` accepts besides `suspend-browser`. */
 export const BRIDGE_COMMANDS: ReadonlySet<string> = new Set([...CATALOGUE].filter((n) => !['attach-dropped', 'dropped-folders', 'open-dropped', 'suspend-browser'].includes(n)));
@@ -31,6 +32,8 @@ export async function desktopGate(message: ChannelMessage, windows: GateWindows,
   const which = (w: ShellWindow | null) => !!w && !w.isDestroyed() && sender.window === w && w.contents === sender.contents;
   const kind = which(windows.main()) ? 'main' : which(windows.pet()) ? 'pet' : which(windows.downloads()) ? 'downloads' : null;
   if (!kind || !sender.mainFrame || !isAppAddress(sender.url)) throw new Error(GATE_WORDS.notApp);
+  // An answer forwarded from the account server is served at the same origin; only our own pages are trusted.
+  if (!isOwnPage(sender.url)) throw new Error(GATE_WORDS.notApp);
   const command = String(name);
   if (kind === 'pet' && !PET_COMMANDS.includes(command)) throw new Error(GATE_WORDS.companion);
   if (kind !== 'main' && MAIN_ONLY.includes(command)) throw new Error(GATE_WORDS.companion);

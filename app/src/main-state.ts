@@ -366,7 +366,7 @@ export class MainState {
 
   async attachFiles(paths: unknown, folders = false): Promise<Attachment[]> {
     const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
-    const found = await gather(list, { folders, shrink: (file) => smallerPicture(this.shell.image, file) });
+    const found = await gather(list, { folders, shrink: smallerPicture });
     if (found.paths.length && this.model) {
       const byAccount: Dict<string[]> = this.model.attachmentPaths;
       byAccount[this.account] = unionPaths(Object.hasOwn(byAccount, this.account) ? byAccount[this.account] : [], found.paths);

@@ -3,11 +3,14 @@
 import { MemoryShell } from '../platform/memory-shell.js';
 import { ChromiumShell, findChromium } from '../platform/chromium-shell.js';
 import { Application } from './application.js';
+import { surviveFaults } from './services/app-log.js';
 
 const dev = process.argv.includes('--dev');
 const env = { ...process.env };
 // `npm start` is a development run: the simulated Agent, signed out, account "local".
 if (dev && env.TORVA_DESKTOP_AGENT_FIXTURE === undefined) env.TORVA_DESKTOP_AGENT_FIXTURE = '1';
+
+surviveFaults(process, (line) => console.error(`[torva] ${line}`));
 
 const end = (code: number) => process.exit(code);
 const useChromium = env.TORVA_SHELL !== 'memory' && findChromium(env) !== null;

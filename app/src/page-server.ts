@@ -120,6 +120,31 @@ function rawPathOf(url: string): string {
   return afterScheme.split(/[?#]/)[0] || '/';
 }
 
+// A forwarded path with an encoded slash or backslash below its prefix would name, to an account
+// server that decodes it, a route outside the ones forwarded.
+const ENCODED_SEPARATOR = /%(2f|5c)/i;
+
+/** Headers every forwarded answer gets: it is never sniffed into another type, and a document of
+ * it runs no script at the application's origin, where the desktop bridge is. */
+export const FORWARDED_GUARDS = Object.freeze({ 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
+
+/** The application's own page paths: the main page and the pages under /desktop/. */
+const OWN_PAGE = /^\/(?:index\.html)?$|^\/desktop\/(?:[\w-]+\/)*[\w-]+(?:\.html)?$/;
+
+/**
+ * Whether an address is one of the pages this server makes itself. An answer forwarded from the
+ * account server never is, whatever its content type: the bridge and the main window's navigation
+ * trust only these.
+ */
+export function isOwnPage(url: string): boolean {
+  let u: URL;
+  try { u = new URL(url); } catch { return false; }
+  if (u.protocol !== 'torva:' || u.host !== 'app') return false;
+  const raw = rawPathOf(url);
+  if (hasDotSegment(raw) || /%/.test(raw)) return false;
+  return OWN_PAGE.test(u.pathname) && !FORWARDED.test(u.pathname);
+}
+
 async function* chunks(parts: Uint8Array[]): AsyncIterable<Uint8Array> {
   for (const part of parts) yield part;
 }
@@ -134,7 +159,7 @@ export class PageServer {
     if (url.host !== 'app') return NOT_FOUND();
     if (hasDotSegment(rawPathOf(request.url))) return NOT_FOUND();
     const path = url.pathname;
-    if (this.forwarded(request.method, path)) return this.forward(request, url);
+    if (this.forwarded(request.method, path)) return ENCODED_SEPARATOR.test(path) ? NOT_FOUND() : this.forward(request, url);
     return this.file(path);
   }
 
@@ -161,11 +186,18 @@ export class PageServer {
     if (answer.status === 401 && path.startsWith('/companion/chat/')) this.o.email?.refused();
     const out: Record<string, string> = {};
     answer.headers.forEach((v, k) => { out[k] = v; });
+    const ownPolicy = out['content-security-policy'];
+    Object.assign(out, FORWARDED_GUARDS);
+    // The server's own rules still hold beside the sandbox: several policies all apply.
+    if (ownPolicy) out['content-security-policy'] = `${FORWARDED_GUARDS['content-security-policy']}, ${ownPolicy}`;
     return { status: answer.status, headers: out, body: (answer.body ?? undefined) as AsyncIterable<Uint8Array> | undefined };
   }
 
   private async file(path: string): Promise<SchemeAnswer> {
-    const name = decodeURIComponent(path).replace(/^\/+/, '') || 'index.html';
+    let decoded: string;
+    // A malformed escape ("%", "%zz", an overlong "%c0%ae") names no file.
+    try { decoded = decodeURIComponent(path); } catch { return NOT_FOUND(); }
+    const name = decoded.replace(/^\/+/, '') || 'index.html';
     let roots = [this.o.webFolder];
     let rel = name;
     if (name === 'torva-agent-symbol.png') roots = this.o.rendererFolders;

@@ -1,7 +1,8 @@
 // The permission and download policy that the main window's session and every account's browser
 // session share.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import type { Shell, ShellSession, ShellWindow } from '../platform/shell.js';
 
 export interface DownloadRecord {
@@ -51,6 +52,29 @@ export async function decidePermission(host: PolicyHost, trusted: boolean, ask: 
   } catch { return false; }
 }
 
+// Characters no file name may hold on Windows, and the control characters.
+const UNSAFE_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+/** A download's own name, never a path: only its last part, without characters a name may not hold. */
+export function downloadName(given: string): string {
+  const last = String(given ?? '').split(/[\\/]/).at(-1) ?? '';
+  const name = last.replace(UNSAFE_NAME, '').replace(/^[. ]+|[. ]+$/g, '');
+  return name || 'download';
+}
+
+/** The first name of the folder that is free, as browsers choose it: "notes.txt", "notes (1).txt", … */
+export function freeName(folder: string, name: string, taken: (path: string) => boolean = existsSync): string {
+  const ending = extname(name);
+  const stem = ending ? name.slice(0, -ending.length) : name;
+  for (let n = 0; ; n++) {
+    const path = join(folder, n ? `${stem} (${n})${ending}` : name);
+    if (!taken(path)) return path;
+  }
+}
+
+/** The names downloads of this run are coming in under, across every session. */
+const ARRIVING = new Set<string>();
+
 /** Attaches the permission and download handling to a session. */
 export function sessionPolicy(host: PolicyHost, session: ShellSession, trusted = false, ownerAccount?: string): void {
   session.setPermissionHandler((permission, d) => decidePermission(host, trusted, { permission, url: d.url, mainFrame: d.mainFrame === true, window: d.window ?? null }));
@@ -60,7 +84,10 @@ export function sessionPolicy(host: PolicyHost, session: ShellSession, trusted =
       received: 0, total: item.totalBytes || 0, path: '',
     };
     host.downloads.set(record.id, record);
-    item.setSaveDialogOptions({ title: 'Save download', defaultPath: join(host.downloadsFolder(), item.filename) });
+    // A download never lands on a file already there, nor on the name of one still coming in.
+    const defaultPath = freeName(host.downloadsFolder(), downloadName(item.filename), (p) => ARRIVING.has(p) || existsSync(p));
+    ARRIVING.add(defaultPath);
+    item.setSaveDialogOptions({ title: 'Save download', defaultPath });
     host.notifyDownloads();
     item.on('updated', (state: string) => {
       record.received = item.receivedBytes();
@@ -69,6 +96,7 @@ export function sessionPolicy(host: PolicyHost, session: ShellSession, trusted =
       host.notifyDownloads();
     });
     item.on('done', (state: string, path: string) => {
+      ARRIVING.delete(defaultPath);
       record.state = state === 'completed' || state === 'cancelled' ? state : 'interrupted';
       record.received = item.receivedBytes();
       record.path = path ?? '';

@@ -12,6 +12,8 @@
 //   /stall                turn/start is never answered
 //   /refuse               turn/start is refused
 //   /exit <code> <words>  writes the words to standard error and ends with the code
+//   /kill                 ends itself with SIGKILL, as a crash would
+//   /flood <bytes>        writes that many bytes 0x80 (no UTF-8 at all) and a line feed, as a hostile peer would
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
@@ -22,6 +24,16 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 type Json = Record<string, unknown>;
+
+/** Bytes that are no UTF-8, in pieces the pipe can take, then the line feed. */
+async function floodOutput(total: number): Promise<void> {
+  const piece = Buffer.alloc(16 * 1024 * 1024, 0x80);
+  for (let left = total; left > 0; left -= piece.length) {
+    const part = left >= piece.length ? piece : piece.subarray(0, left);
+    if (!process.stdout.write(part)) await new Promise((r) => process.stdout.once('drain', r));
+  }
+  process.stdout.write('\n');
+}
 interface Item { type: string; id: string; [field: string]: unknown }
 interface Turn { id: string; status: string; items: Item[]; error: unknown; startedAtMs: number; completedAtMs: number | null }
 interface Thread {
@@ -183,6 +195,9 @@ const methods: Record<string, (p: Json) => unknown> = {
     for (const line of directives) {
       const exit = /^\/exit\s+(-?\d+)\s*(.*)$/.exec(line);
       if (exit) { process.stderr.write(exit[2], () => process.exit(Number(exit[1]))); return STALLED; }
+      if (line === '/kill') { process.kill(process.pid, 'SIGKILL'); return STALLED; }
+      const flood = /^\/flood\s+(\d+)$/.exec(line);
+      if (flood) { void floodOutput(Number(flood[1])); return STALLED; }
     }
     if (directives.includes('/refuse')) throw new Refusal('The simulated Agent refused this turn.');
     if (running.has(thread.id)) throw new Refusal('A turn is already running in this chat.');
@@ -208,7 +223,7 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'model/list': () => ({ data: [{ id: 'Torva', model: 'Torva', displayName: 'Torva', isDefault: true, supportedReasoningEfforts: [{ reasoningEffort: 'low' }, { reasoningEffort: 'high' }, { reasoningEffort: 'xhigh' }] }], nextCursor: null }),
   'config/read': () => ({ config: { model: 'Torva' } }),
-  'account/read': () => ({ account: null, requiresOpenaiAuth: false }),
+  'account/read': () => ({ account: null }),
   'skills/list': () => ({ data: [] }),
   'mcpServerStatus/list': () => ({ data: [], nextCursor: null }),
   'thread/backgroundTerminals/list': () => ({ data: [] }),

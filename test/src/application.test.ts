@@ -146,6 +146,9 @@ test('a navigation away from the application opens a browser tab; other schemes 
   const { app, win } = await start(t);
   const nav = (url: string) => { const e = Object.assign(new ShellEventImpl(), { url }); win!.contents.fire('will-navigate', e); return e.defaultPrevented; };
   assert.equal(nav('torva://app/desktop/x.html'), false);
+  for (const forwarded of ['torva://app/companion/chat/files/abc', 'torva://app/torva/x', 'torva://app/desktop/%2e%2e/companion/chat/files/abc']) {
+    assert.equal(nav(forwarded), true, `${forwarded} never becomes the window's page`);
+  }
   assert.equal(nav('https://example.com/page'), true);
   const chat = app.state.model!.chat(app.state.current);
   assert.deepEqual(chat.tabs.map((tab) => [tab.kind, tab.url]), [['browser', 'https://example.com/page']]);

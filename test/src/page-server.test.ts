@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { PageServer, buildAppIndexTemplate, seedScript, hashSource, WINDOW_SCRIPTS, STYLE_SHEETS, hasDotSegment } from '../../app/src/page-server.js';
+import { PageServer, buildAppIndexTemplate, seedScript, hashSource, WINDOW_SCRIPTS, STYLE_SHEETS, hasDotSegment, isOwnPage } from '../../app/src/page-server.js';
 import { AccountServer } from '../../stand-ins/account-server.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -80,7 +80,7 @@ test('files of the application and what is refused', async (t) => {
   const page = await get(s, '/desktop/pet.html');
   assert.ok(page.headers!['content-security-policy'].includes(`script-src 'self' ${hashSource('let a=1')}`));
   assert.ok(page.headers!['content-security-policy'].includes("connect-src 'self' https: wss:;"));
-  for (const path of ['/desktop/%2e%2e/index.html', '/desktop/%2E%2E/%2e%2e/etc/passwd', '/desktop/missing.js', '/torva', '/desktop/..%2f..%2fetc/passwd']) {
+  for (const path of ['/desktop/%2e%2e/index.html', '/desktop/%2E%2E/%2e%2e/etc/passwd', '/desktop/missing.js', '/torva', '/desktop/..%2f..%2fetc/passwd', '/%', '/desktop/%zz.js', '/desktop/%c0%ae%c0%ae/x', '/desktop/mac-state.js%']) {
     const a = await get(s, path);
     assert.equal(a.status, 404, path);
     assert.equal(await body(a), 'Not found');
@@ -89,6 +89,28 @@ test('files of the application and what is refused', async (t) => {
   assert.equal(other.status, 404);
   assert.equal(hasDotSegment('/torva/%2e%2e/companion/x'), true);
   assert.equal(hasDotSegment('/torva/a.b/c'), false);
+  assert.deepEqual(['torva://app/', 'torva://app/index.html?x', 'torva://app/desktop/pet.html', 'torva://app/desktop/office/sheet.html', 'torva://app/desktop/theme-sample'].map(isOwnPage), [true, true, true, true, true]);
+  assert.deepEqual(['torva://app/companion/chat/files/abc', 'torva://app/torva/a.html', 'torva://app/desktop/mac-state.js', 'torva://app/desktop/%70et.html', 'torva://other/', 'https://app/'].map(isOwnPage), [false, false, false, false, false, false]);
+});
+
+test('forwarded answers are never pages of the application', async (t) => {
+  const html = '<html><body><script>torvaDesktop.call("state")</script></body></html>';
+  const account = new AccountServer()
+    .route('GET', '/companion/chat/files/abc', (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(html); })
+    .route('GET', '/torva/ruled', (_req, res) => { res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "img-src 'none'" }); res.end(html); });
+  const base = await account.start();
+  t.after(() => account.stop());
+  const s = server(t, { accountServer: base });
+  const file = await get(s, '/companion/chat/files/abc');
+  assert.equal(file.status, 200);
+  assert.equal(await body(file), html);
+  assert.deepEqual([file.headers!['content-type'], file.headers!['x-content-type-options'], file.headers!['content-security-policy']], ['text/html', 'nosniff', 'sandbox']);
+  assert.equal((await get(s, '/torva/ruled')).headers!['content-security-policy'], "sandbox, img-src 'none'", 'the server’s own rules hold beside the sandbox');
+  const before = account.requests.length;
+  for (const path of ['/torva/a%2Fb', '/companion/chat/files/..%2F..%2Fadmin', '/v1/x%5c..%5cadmin', '/torva/a%2fb']) {
+    assert.equal((await get(s, path)).status, 404, path);
+  }
+  assert.equal(account.requests.length, before, 'no encoded separator reaches the account server');
 });
 
 test('a missing file of the application answers 404 and is logged once per path', async (t) => {

@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { writeFileSync, readFileSync } from 'node:fs';
+import { tempDir } from '../helpers/temp.js';
 import { join } from 'node:path';
 import { MemoryShell, MemorySession } from '../../app/platform/memory-shell.js';
 import type { DownloadItem, ShellWindow } from '../../app/platform/shell.js';
-import { decidePermission, sessionPolicy, type DownloadRecord, type PolicyHost } from '../../app/src/session-policy.js';
+import { decidePermission, sessionPolicy, freeName, downloadName, type DownloadRecord, type PolicyHost } from '../../app/src/session-policy.js';
 
 function host() {
   const shell = new MemoryShell();
@@ -95,4 +97,26 @@ test('downloads are recorded for the account they began under, through every sta
   const second = [...h.downloads.values()].find((r) => r.name === 'x.zip')!;
   assert.deepEqual([second.account, second.state, second.total], ['bob', 'interrupted', 10], 'a browser session keeps its own account; an unknown end is interrupted');
   assert.equal(h.downloads.size, 2, 'records stay for the run');
+});
+
+test('a download never lands on a file already there, and its name is never a path', (t) => {
+  const { shell, h } = host();
+  const folder = tempDir(t);
+  h.downloadsFolder = () => folder;
+  writeFileSync(join(folder, 'notes.txt'), 'kept');
+  writeFileSync(join(folder, 'notes (1).txt'), 'kept too');
+  const main = new MemorySession('', true, shell);
+  sessionPolicy(h, main, true);
+  const asked = (name: string) => { const d = new FakeDownload('https://a.example/x', name, 0); main.download!(d, null); return d; };
+  const first = asked('notes.txt');
+  assert.equal(first.dialog!.defaultPath, join(folder, 'notes (2).txt'));
+  assert.equal(asked('notes.txt').dialog!.defaultPath, join(folder, 'notes (3).txt'), 'nor on the name of one still coming in');
+  first.emit('done', 'completed', join(folder, 'notes (2).txt'));
+  assert.equal(asked('..\\..\\evil.bat').dialog!.defaultPath, join(folder, 'evil.bat'));
+  assert.equal(asked('../x/../../up.txt').dialog!.defaultPath, join(folder, 'up.txt'));
+  assert.equal(asked('...').dialog!.defaultPath, join(folder, 'download'));
+  assert.equal(asked('README').dialog!.defaultPath, join(folder, 'README'));
+  assert.equal(readFileSync(join(folder, 'notes.txt'), 'utf8'), 'kept');
+  assert.equal(freeName('/d', 'a.tar.gz', (p) => p === join('/d', 'a.tar.gz')), join('/d', 'a.tar (1).gz'));
+  assert.equal(downloadName('a<b>:c.txt'), 'abc.txt');
 });

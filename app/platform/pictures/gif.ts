@@ -72,6 +72,9 @@ export function decodeGIF(b: Uint8Array): Raster {
       let table = global;
       if (flags & 0x80) { const n = 3 << ((flags & 7) + 1); table = b.subarray(at, at + n); at += n; }
       if (!table) throw new PictureError('The GIF picture has no colours.');
+      // A frame is bounded as a picture is, whatever canvas it claims to sit on.
+      if (w * h > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
+      if (at >= b.length) throw new PictureError('The GIF picture is cut short.');
       const minSize = b[at++];
       if (minSize < 1 || minSize > 11) throw new PictureError('The GIF picture is damaged.');
       const parts: Uint8Array[] = [];
@@ -84,9 +87,10 @@ export function decodeGIF(b: Uint8Array): Raster {
       order.forEach((row, i) => {
         const y = top + row;
         if (y >= height) return;
-        for (let x = 0; x < w; x++) {
+        // Only the part of the frame on the canvas is drawn.
+        const across = Math.min(w, width - left);
+        for (let x = 0; x < across; x++) {
           const X = left + x;
-          if (X >= width) continue;
           const index = indices[i * w + x];
           if (index === transparent) continue;
           const o = (y * width + X) * 4;

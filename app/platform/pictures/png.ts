@@ -22,6 +22,18 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
+/** The filtered bytes a picture of this header holds, with one filter byte a row of each pass. */
+function expectedBytes(width: number, height: number, depth: number, channels: number, interlace: number): number {
+  const passBytes = (w: number, h: number) => (w && h ? h * (1 + Math.ceil((w * depth * channels) / 8)) : 0);
+  if (!interlace) return passBytes(width, height);
+  let total = 0;
+  for (const [x0, y0, dx, dy] of PASSES) total += passBytes(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy));
+  return total;
+}
+
+// Some writers leave a little after the pixel data; more than this is a bomb, not a picture.
+const INFLATE_SLACK = 1 << 20;
+
 /** Undoes the row filters of one pass in place; answers the rows' bytes. */
 function unfilter(data: Uint8Array, at: number, width: number, height: number, bitsPerPixel: number): { rows: Uint8Array[]; next: number } {
   const stride = Math.ceil((width * bitsPerPixel) / 8);
@@ -75,7 +87,10 @@ export function decodePNG(b: Uint8Array): Raster {
   if (!width || !height || !channels || ![1, 2, 4, 8, 16].includes(depth)) throw new PictureError('The PNG picture has no readable header.');
   if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
   if (type === 3 && !palette) throw new PictureError('The PNG picture has no palette.');
-  const data = inflateSync(Buffer.concat(parts));
+  let data: Buffer;
+  // zlib's own words ("incorrect header check") mean nothing to the person; the picture is damaged.
+  try { data = inflateSync(Buffer.concat(parts), { maxOutputLength: expectedBytes(width, height, depth, channels, interlace) + INFLATE_SLACK }); }
+  catch { throw new PictureError('The PNG picture is damaged.'); }
   const rgba = new Uint8Array(width * height * 4);
   const bits = depth * channels;
   const max = (1 << depth) - 1;

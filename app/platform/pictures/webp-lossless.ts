@@ -192,9 +192,11 @@ export function isWebPLossless(b: Uint8Array): boolean { return losslessChunk(b)
 
 function losslessChunk(b: Uint8Array): Uint8Array | null {
   if (b.length < 20 || String.fromCharCode(...b.subarray(0, 4)) !== 'RIFF' || String.fromCharCode(...b.subarray(8, 12)) !== 'WEBP') return null;
+  // Chunk sizes are unsigned and no chunk reaches past the file, so the walk only ever goes forward.
   for (let at = 12; at + 8 <= b.length;) {
     const name = String.fromCharCode(...b.subarray(at, at + 4));
-    const size = b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16) | (b[at + 7] << 24);
+    const size = (b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16) | (b[at + 7] << 24)) >>> 0;
+    if (size > b.length - at - 8) return name === 'VP8L' ? b.subarray(at + 8) : null;
     if (name === 'VP8L') return b.subarray(at + 8, at + 8 + size);
     if (name === 'VP8 ') return null;
     at += 8 + size + (size & 1);

@@ -1,6 +1,6 @@
 // The library of saved themes, its stamps and merge with the account, the look in use with its
 // undo, and the saved designs of Settings as themes. Every operation answers new values.
-import { L, WORDS, FONTS, fill, cleanName, color, isRecord } from './words.js';
+import { L, WORDS, FONTS, fill, cleanName, color, isRecord, plainText } from './words.js';
 import { PALETTE_IDS } from './colour.js';
 import { validate } from './check.js';
 import { isAsset } from './background.js';
@@ -42,7 +42,7 @@ const isAlive = (r: LibRecord) => r.deleted === undefined || r.deleted === null;
 let collator: Intl.Collator | null = null;
 export function sameName(a: unknown, b: unknown): boolean {
   collator ??= new Intl.Collator(undefined, { sensitivity: 'base' });
-  return collator.compare(String(a ?? ''), String(b ?? '')) === 0;
+  return collator.compare(plainText(a), plainText(b)) === 0;
 }
 
 export function alive(lib: unknown): Lib {
@@ -80,7 +80,7 @@ export function save(lib: unknown, options: unknown): { lib: Lib; id: string; re
     return { lib: next, id: list[same].id, replaced: true };
   }
   if (alive(list).length >= L.themes) return err('full', 'full');
-  const id = String(o.id);
+  const id = plainText(o.id);
   return { lib: [...list, { id, name, by, theme, created: o.now, used: o.now }], id, replaced: false };
 }
 
@@ -96,7 +96,7 @@ export function rename(lib: unknown, id: unknown, name: unknown): { lib: Lib; id
 
 export function copyName(lib: unknown, name: unknown): string {
   const living = alive(lib);
-  const base = String(name ?? '');
+  const base = plainText(name);
   for (let n = 1; n <= 999; n++) {
     const ending = n === 1 ? ' copy' : ` copy ${n}`;
     const room = L.nameLimit - ending.length;
@@ -114,7 +114,7 @@ export function duplicate(lib: unknown, id: unknown, options: unknown): { lib: L
   if (!record || !isAlive(record)) return err('unknown', 'unknownTheme', { id });
   if (alive(list).length >= L.themes) return err('full', 'full');
   const name = copyName(list, record.name);
-  const newId = String(o.newId);
+  const newId = plainText(o.newId);
   const copy: LibRecord = { id: newId, name, by: record.by, theme: named(record.theme, name), created: o.now, used: o.now };
   return { lib: [...list, copy], id: newId, name };
 }
@@ -163,13 +163,17 @@ export function syncable(record: unknown): Record<string, unknown> {
   return out;
 }
 
+/** Nesting no theme has; below it a value is written as one mark, so no depth exhausts the stack. */
+const DEEPEST = 64;
+
 /** The canonical text of a value: sorted keys, no white space, absent as null. */
-export function canonical(value: unknown): string {
+export function canonical(value: unknown, depth = 0): string {
   if (value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (depth > DEEPEST && value !== null && typeof value === 'object') return '"\u2026"';
+  if (Array.isArray(value)) return `[${value.map((v) => canonical(v, depth + 1)).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const keys = Object.keys(value).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k])}`).join(',')}}`;
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k], depth + 1)}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
 }

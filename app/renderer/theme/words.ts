@@ -88,10 +88,16 @@ export interface Reason {
   hint?: string | null;
 }
 
+/** A text of a real text, number or truth value; anything else (an object made to look like one) is no text. */
+export function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
+  return '';
+}
+
 export function fill(words: unknown, names?: unknown): string {
-  const text = typeof words === 'string' ? words : String(words ?? '');
-  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
-    isRecord(names) && Object.hasOwn(names, name) ? String(names[name]) : whole);
+  return plainText(words).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+    isRecord(names) && Object.hasOwn(names, name) ? plainText(names[name]) : whole);
 }
 
 export function reason(code: string, words: unknown, names?: unknown): Reason {
@@ -112,15 +118,8 @@ export function dedupe(reasons: readonly Reason[]): Reason[] {
   return out;
 }
 
-function textOf(raw: unknown): string {
-  if (raw === undefined || raw === null) return '';
-  if (typeof raw === 'string') return raw;
-  if (typeof raw === 'number' || typeof raw === 'boolean') return JSON.stringify(raw) ?? '';
-  try { return JSON.stringify(raw) ?? ''; } catch { return ''; }
-}
-
 export function cleanName(raw: unknown): string {
-  const joined = textOf(raw).split(/\s+/u).filter((piece) => piece !== '').join(' ');
+  const joined = plainText(raw).split(/\s+/u).filter((piece) => piece !== '').join(' ');
   let out = '', count = 0;
   for (const ch of joined) { if (count === L.nameLimit) break; out += ch; count++; }
   return out;

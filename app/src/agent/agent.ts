@@ -35,7 +35,8 @@ export const AGENT_WORDS = Object.freeze({
   tooLarge: 'Agent response exceeded the transport limit.',
   missing: 'The bundled Torva Agent is missing. Install the full Windows package.',
   timedOut: (method: string) => `${method} timed out.`,
-  exited: (code: number | null, stderr: string) => `Agent exited (${code === null ? 'null' : code}). ${stderr}`,
+  exited: (code: number | null, stderr: string, signal: NodeJS.Signals | null = null) =>
+    `${code !== null ? `Agent exited (${code}).` : signal ? `Agent was ended by ${signal}.` : 'Agent exited.'} ${stderr}`.trimEnd(),
 });
 
 /** A failure of the Agent link; an error answer of the Agent keeps its code. */
@@ -162,12 +163,18 @@ export class Agent extends EventEmitter {
     const mine = () => this.process === child;
     child.stdout!.on('data', (chunk: Buffer) => {
       if (!mine()) return;
-      const { lines, overflow } = reader.push(chunk);
-      for (const line of lines) {
-        if (!mine()) return;
-        this.line(line);
+      // The Agent is an outside peer: whatever its output does to the reading ends this link,
+      // never the application.
+      try {
+        const { lines, overflow } = reader.push(chunk);
+        for (const line of lines) {
+          if (!mine()) return;
+          this.line(line);
+        }
+        if (overflow && mine()) void this.stop(new AgentError(AGENT_WORDS.tooLarge));
+      } catch (error) {
+        if (mine()) void this.stop(error instanceof AgentError ? error : new AgentError(AGENT_WORDS.tooLarge));
       }
-      if (overflow && mine()) void this.stop(new AgentError(AGENT_WORDS.tooLarge));
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => {
@@ -177,16 +184,16 @@ export class Agent extends EventEmitter {
     child.stdin!.on('error', (error: Error) => { if (mine()) void this.stop(error); });
     child.on('error', (error: Error) => { if (mine()) void this.stop(error); });
     let gone = false;
-    const end = (code: number | null) => {
+    const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (gone) return;
       gone = true;
-      if (mine()) void this.stop(new AgentError(AGENT_WORDS.exited(code, this.stderr)));
+      if (mine()) void this.stop(new AgentError(AGENT_WORDS.exited(code, this.stderr, signal)));
     };
     this.ended = new Promise((resolve) => { child.once('close', () => resolve()); child.once('exit', () => setTimeout(resolve, EXIT_GRACE_MS).unref?.()); });
     // The end is reported once its output is read; a program whose children keep the pipes open
     // is reported shortly after it exits all the same.
-    child.once('close', (code: number | null) => end(code));
-    child.once('exit', (code: number | null) => { const t = setTimeout(() => end(code), EXIT_GRACE_MS); t.unref?.(); });
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => end(code, signal));
+    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => { const t = setTimeout(() => end(code, signal), EXIT_GRACE_MS); t.unref?.(); });
   }
 
   private line(line: string): void {

@@ -3,8 +3,11 @@
 // the unfinished rest is kept as the reads it came in and decoded once, when its line feed arrives.
 // A line feed byte never occurs inside a UTF-8 character, so a character split between two reads is
 // decoded whole.
+//
+// The ceiling is counted in bytes: bytes that are not UTF-8 each decode to a replacement character,
+// so no count of characters bounds what decoding a line costs.
 
-/** The ceiling of one line, counted in UTF-16 units of the decoded text. */
+/** The ceiling of one line, in bytes. */
 export const MAX_REPLY_BYTES = 256 * 1024 * 1024;
 
 const LINE_FEED = 0x0a;
@@ -16,22 +19,9 @@ export interface ReadResult {
   overflow: boolean;
 }
 
-/** UTF-16 units the UTF-8 bytes decode to: one per character, two for one beyond the first plane. */
-function units(bytes: Uint8Array): number {
-  let n = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if ((b & 0xc0) !== 0x80) n += b >= 0xf0 ? 2 : 1;
-  }
-  return n;
-}
-
 export class LineReader {
   private pieces: Buffer[] = [];
   private pendingBytes = 0;
-  /** Units of the first `counted` pieces; counted only once the bytes alone pass the ceiling. */
-  private pendingUnits = 0;
-  private counted = 0;
 
   constructor(readonly limit: number = MAX_REPLY_BYTES) {}
 
@@ -65,14 +55,10 @@ export class LineReader {
   /** The bytes of the unfinished line held now. */
   get held(): number { return this.pendingBytes; }
 
-  /** Whether the held rest, with a line's last part, is over the ceiling in decoded units. */
+  /** Whether the held rest, with a line's last part, is over the ceiling. */
   private over(part: Uint8Array | null): boolean {
-    const bytes = this.pendingBytes + (part?.length ?? 0);
-    // A unit takes at least one byte: below the ceiling in bytes, nothing needs counting.
-    if (bytes <= this.limit) return false;
-    while (this.counted < this.pieces.length) this.pendingUnits += units(this.pieces[this.counted++]);
-    return this.pendingUnits + (part ? units(part) : 0) > this.limit;
+    return this.pendingBytes + (part?.length ?? 0) > this.limit;
   }
 
-  private reset(): void { this.pieces = []; this.pendingBytes = 0; this.pendingUnits = 0; this.counted = 0; }
+  private reset(): void { this.pieces = []; this.pendingBytes = 0; }
 }

@@ -1,6 +1,7 @@
 // Commands that hand work to the main process's services: credentials, the search over local
 // chats, generated pictures, subagent tabs, the local schedule, window behaviour, notifications,
 // the theme library and the passkey sign-in.
+import { NOT_MADE_HERE, dragIconSize, saveOptions, type GeneratedImages } from '../services/generated-images.js';
 import { read, type Handler } from '../dispatcher.js';
 import { WindowBehavior, type WindowSwitches } from '../services/window-behavior.js';
 import { NotificationRules } from '../services/notification-rules.js';
@@ -29,7 +30,9 @@ export interface AccountCommandsContext {
   /** Followers told after a sign-in changed (people, the email step, the theme sync). */
   signInChanged?: () => void;
   /** The generated pictures the Agent's image tool saved. */
-  generatedImages?: { known(path: string): string; read(path: string): Promise<unknown> };
+  generatedImages?: GeneratedImages;
+  /** The application icon of the window's folder, for a drag whose picture cannot be decoded. */
+  appIcon?: string;
   /** The local schedule's handlers of the account in use. */
   localSchedule?: () => Record<string, (args: unknown) => unknown> | null;
   passkeys?: { ceremony(request: unknown): Promise<unknown> };
@@ -89,18 +92,45 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
 
     async 'generated-image'(args) {
       const path = read.text(args.path);
-      if (!ctx.generatedImages) throw new Error('This picture was not made in a chat of this computer.');
+      if (!ctx.generatedImages) throw new Error(NOT_MADE_HERE);
       return ctx.generatedImages.read(path);
     },
 
     async 'generated-image-action'(args) {
       const path = read.text(args.path);
-      if (!ctx.generatedImages) throw new Error('This picture was not made in a chat of this computer.');
-      const file = ctx.generatedImages.known(path);
+      const pictures = ctx.generatedImages;
+      if (!pictures) throw new Error(NOT_MADE_HERE);
+      const file = pictures.known(path);
       const action = read.text(args.action);
-      if (action === 'reveal') { s.shell.showInFolder(file); return true; }
-      if (!['copy', 'save', 'drag'].includes(action)) throw new Error('Unknown picture action.');
-      return false;
+      const shell = s.shell;
+      const decoded = () => { try { const img = shell.image.fromPath(file); return img.isEmpty() ? null : img; } catch { return null; } };
+      switch (action) {
+        case 'copy': {
+          const img = decoded();
+          if (!img) { shell.beep(); return false; }
+          shell.clipboard.writeImage(img);
+          return true;
+        }
+        case 'save': {
+          const chosen = await shell.dialogs.saveFile(s.win, saveOptions(file));
+          if (chosen.canceled || !chosen.filePath) return false;
+          try { return await pictures.saveCopy(file, chosen.filePath); } catch { shell.beep(); return false; }
+        }
+        case 'reveal':
+          shell.showInFolder(file);
+          return true;
+        case 'drag': {
+          let icon = decoded();
+          if (!icon && ctx.appIcon) { try { icon = shell.image.fromPath(ctx.appIcon); } catch { icon = null; } }
+          icon ??= shell.image.empty();
+          const size = dragIconSize(icon.width, icon.height);
+          if (!icon.isEmpty() && (size.width !== icon.width || size.height !== icon.height)) icon = icon.resize(size);
+          if (s.win) shell.startDrag(s.win, { file, icon });
+          return true;
+        }
+        default:
+          throw new Error('Unknown picture action.');
+      }
     },
 
     'subagent-tabs'(args) {

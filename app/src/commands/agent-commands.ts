@@ -13,6 +13,7 @@ import { restoredEffort } from '../../renderer/mac-state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/mac-question-rules.js';
 import { cutText, type MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';
+import { agentConfig } from '../services/server-features.js';
 
 export const AGENT_METHODS: readonly string[] = Object.freeze([
   'thread/backgroundTerminals/list', 'thread/backgroundTerminals/terminate', 'thread/backgroundTerminals/clean',
@@ -94,8 +95,8 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
   };
   const capabilities = () => ctx.serverFeatures.answered().catch(() => undefined);
   const imageSetting = (params: Json) => {
-    if (facts.offers('image_generation')) return;
-    params.config = { ...(isObject(params.config) ? params.config : {}), 'features.image_generation': false };
+    const config = agentConfig(params.config, { offers: facts.offers });
+    if (config !== undefined) params.config = config;
   };
   const modelConfig = (method: string, params: Json, withProvider: boolean) =>
     applyActiveModelConfig(s.activeModelConfig, method, params, withProvider, { token: s.agentToken, accountServer: s.reach.accountServer });

@@ -5,6 +5,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
 import { workspacePath, staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
+import { openInside } from '../core/open-inside.js';
+import { readHeadOf } from '../core/read-head.js';
 import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
 import { openInPanel } from './panel-files.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
@@ -38,8 +40,17 @@ export const CONTEXT_FILES_LIMIT = 12;
 /** Entries looked at in one drop; the first ten fitting ones are kept. */
 export const DROPPED_PICTURES_READ = 100;
 
-/** Programs and scripts that an answer's link alone never starts: they are shown in their folder. */
-export const LAUNCHING_ENDINGS: ReadonlySet<string> = new Set(['.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.lnk', '.ps1', '.vbs', '.js', '.hta', '.jar']);
+/**
+ * Endings Windows runs, installs or hands to a program that runs something, rather than shows:
+ * a file of these is never opened by the application, whatever route named it; it is shown in its
+ * folder, where the person can start it knowingly.
+ */
+export const LAUNCHING_ENDINGS: ReadonlySet<string> = new Set([
+  '.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.lnk', '.ps1', '.vbs', '.js', '.hta', '.jar',
+  '.pif', '.cpl', '.msc', '.msp', '.wsf', '.wsh', '.vbe', '.jse', '.ws', '.reg', '.inf', '.chm', '.url',
+  '.application', '.appref-ms', '.settingcontent-ms', '.psm1', '.ps1xml', '.psc1', '.scf', '.gadget',
+  '.diagcab', '.library-ms', '.search-ms', '.xll', '.appx', '.msix', '.appinstaller',
+]);
 
 /**
  * Whether opening a file would start a program. Windows opens "tool.exe." and "tool.exe " as
@@ -49,6 +60,9 @@ export function startsProgram(path: string): boolean {
   const name = basename(path).split(':')[0].replace(/[. ]+$/, '');
   return LAUNCHING_ENDINGS.has(extname(name).toLowerCase());
 }
+
+/** Failures that mean, to the person, that no such file is there (a name too long for the system included). */
+const UNREADABLE_NAMES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 
 /** What the right panel does with files; its subsystem replaces the plain default. */
 export interface FilesHost {
@@ -109,33 +123,39 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
     async 'read-file'(args) {
       const given = read.text(args.path);
       if (given.includes('\0')) throw new Error(FILES_WORDS.outside);
-      let real: string;
+      let opened;
       try {
-        real = await workspacePath(s.workspace(), given);
+        // Opened first and checked after: what is read is the file that lies inside the folder.
+        opened = await openInside(s.workspace(), given);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException)?.code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') throw missing(given);
+        if (UNREADABLE_NAMES.has((error as NodeJS.ErrnoException)?.code ?? '')) throw missing(given);
         throw error;
       }
-      const info = await stat(real);
-      if (!info.isFile()) throw missing(given);
-      const chat = s.model?.chat(s.current);
-      const front = chat?.tabs.find((t) => t.id === chat.selected);
-      if (front?.kind === 'files') s.panelContext.fileRead?.(s.current, front.id, real);
-      const mime = PREVIEW_IMAGES[extname(real).toLowerCase()];
-      if (mime) {
-        if (info.size > READ_IMAGE_LIMIT) throw new Error(FILES_WORDS.image);
-        return { image: `data:${mime};base64,${(await readFile(real)).toString('base64')}`, path: given };
+      const { handle, real } = opened;
+      try {
+        const info = await handle.stat();
+        if (!info.isFile()) throw missing(given);
+        const chat = s.model?.chat(s.current);
+        const front = chat?.tabs.find((t) => t.id === chat.selected);
+        if (front?.kind === 'files') s.panelContext.fileRead?.(s.current, front.id, real);
+        const mime = PREVIEW_IMAGES[extname(real).toLowerCase()];
+        if (mime) {
+          if (info.size > READ_IMAGE_LIMIT) throw new Error(FILES_WORDS.image);
+          return { image: `data:${mime};base64,${(await handle.readFile()).toString('base64')}`, path: given };
+        }
+        return { text: previewText(await readHeadOf(handle, PREVIEW_LIMIT + 1)), path: given };
+      } finally {
+        await handle.close();
       }
-      return { text: previewText(await readHead(real, PREVIEW_LIMIT + 1)), path: given };
     },
 
     async 'open-file'(args) {
-      const { real, route } = await openable(read.text(args.path), read.strict(args.repository));
+      const { real } = await openable(read.text(args.path), read.strict(args.repository));
       if (read.strict(args.reveal)) { s.shell.showInFolder(real); return true; }
       if (!read.strict(args.external) && (await stat(real)).isFile() && (await host.openInPanel(s.current, real))) return '';
-      // A link in an answer is words of the Agent, not a choice of the person: it never starts a program.
-      if (route === 'answer' && startsProgram(real)) { s.shell.showInFolder(real); return true; }
+      // Opening is never how a program starts: an answer's link, a made file, Files or the
+      // Environment card's Open all show one in its folder instead.
+      if (startsProgram(real)) { s.shell.showInFolder(real); return true; }
       return s.shell.openPath(real);
     },
 
@@ -228,7 +248,7 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       const info = await stat(path);
       if (!info.isFile()) throw new Error(FILES_WORDS.unsupported);
       if (info.size >= PREVIEW_BYTES) {
-        const smaller = smallerPicture(s.shell.image, path);
+        const smaller = await smallerPicture(path);
         if (!smaller) throw new Error(FILES_WORDS.unsupported);
         return smaller;
       }

@@ -1,6 +1,7 @@
 // The right panel's pages: office files, Preview tabs, files an answer linked, dropped files and HTML
 // previews in tabs; the in-app browser driven from its chrome; the downloads. The pages themselves
 // belong to the panel's code, which this module hands the work to through `PanelPagesHost`.
+import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/mac-preview-embed-rules.js';
 import { stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, extname, resolve, isAbsolute } from 'node:path';
@@ -35,20 +36,16 @@ export const BROWSER_KEYS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out',
 export const LINKED_TARGETS = 12;
 export const TEXT_PREVIEW = 400;
 export const THUMB_SIZE = Object.freeze({ width: 126, height: 159 });
-export const ARTIFACT_LIMIT = 2 * 1024 * 1024;
+export const ARTIFACT_LIMIT = PreviewEmbedRules.MAX_HTML_BYTES;
 export const PREVIEW_KEY_LIMIT = 200;
-export const TITLE_LIMIT = 80;
-export const DEFAULT_TITLE = 'Preview';
+export const DEFAULT_TITLE = PreviewEmbedRules.DEFAULT_TITLE;
 export const FIND_LIMIT = 500;
 export const DROPPED_LIMIT = 10;
 export const ARTIFACT_ADDRESS = 'torva-artifact://preview/';
 
 /** A title folded to one line of at most 80 characters, or none. */
 export function sanitizeTitle(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const folded = text.replace(/\s+/g, ' ').trim();
-  if (!folded) return null;
-  return folded.length > TITLE_LIMIT ? cutText(folded, TITLE_LIMIT - 1) + '…' : folded;
+  return PreviewEmbedRules.sanitizeTitle(text) ?? null;
 }
 
 /** What these commands ask of the right panel's own code; each has a plain default. */
@@ -69,7 +66,8 @@ export interface PanelPagesHost {
   /** Removes the Agent's pointer from every page of the chat's tabs. */
   clearPointer(chat: string): void;
   showDownloads(anchor: unknown): void;
-  wrappedDocument(o: { html: string; theme: string; reportsHeight: boolean }): string;
+  /** `theme` is the theme the window sent, or only the mode word "dark" or "light". */
+  wrappedDocument(o: { html: string; theme: unknown; reportsHeight: boolean }): string;
 }
 
 export interface PanelCommandsContext {
@@ -143,7 +141,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
     browserKey: (name) => v.browserKey(name),
     clearPointer() {},
     showDownloads() { throw new Error(NOT_AVAILABLE); },
-    wrappedDocument: (o) => o.html,
+    wrappedDocument: (o) => PreviewEmbedRules.wrappedDocument({ html: o.html, theme: typeof o.theme === 'string' ? { isDark: o.theme === 'dark' } : o.theme, reportsHeight: o.reportsHeight }),
   };
   const host: PanelPagesHost = { ...defaults, ...ctx.host };
 
@@ -176,7 +174,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const path = typeof tab.path === 'string' ? tab.path : '';
       if (tab.kind !== 'preview' || !path) throw new Error(PANEL_WORDS.notPreview);
       switch (read.text(args.action)) {
-        case 'open': return s.shell.openPath(path);
+        case 'open': if (startsProgram(path)) { s.shell.showInFolder(path); return true; } return s.shell.openPath(path);
         case 'reveal': s.shell.showInFolder(path); return true;
         case 'reload': await host.loadPreview(tab); return true;
         default: throw new Error(PANEL_WORDS.previewAction);
@@ -252,7 +250,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const html = read.text(args.content);
       if (html.length > ARTIFACT_LIMIT) throw new Error(PANEL_WORDS.tooLarge);
       const interactive = read.strict(args.interactivePreview);
-      const theme = read.text(args.theme) || (s.shell.theme.dark() ? 'dark' : 'light');
+      const sent = args.theme;
+      const theme = sent && typeof sent === 'object' && !Array.isArray(sent) ? sent : read.text(sent) || (s.shell.theme.dark() ? 'dark' : 'light');
       const document = interactive ? host.wrappedDocument({ html, theme, reportsHeight: false }) : html;
       const key = args.key === undefined || args.key === null || args.key === '' ? null : cutText(read.text(args.key), PREVIEW_KEY_LIMIT);
       const title = sanitizeTitle(args.title) ?? DEFAULT_TITLE;
@@ -342,7 +341,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const record = s.downloads.get(read.text(args.id));
       const path = record && typeof record.path === 'string' ? record.path : '';
       if (!record || (record.account ?? 'local') !== s.account || record.state !== 'completed' || !path) throw new Error(PANEL_WORDS.download);
-      if (read.strict(args.reveal)) { s.shell.showInFolder(path); return true; }
+      // A downloaded program or installer is shown in its folder, never started by this button.
+      if (read.strict(args.reveal) || startsProgram(path)) { s.shell.showInFolder(path); return true; }
       return s.shell.openPath(path);
     },
   };

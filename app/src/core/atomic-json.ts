@@ -1,9 +1,11 @@
 // The one way a JSON file of the data folder is written: a private temporary file beside the
 // target, then a rename. Windows refuses the rename while another program holds the target open,
-// so permission and busy errors are retried a few times before giving up.
-import { mkdir, open, rename, rm, realpath } from 'node:fs/promises';
+// so permission and busy errors are retried a few times before giving up. The file and its folder
+// reach the disk before the save counts as done, and a temporary file a killed save left behind is
+// cleared by the next save of the same target.
+import { mkdir, open, readdir, rename, rm, realpath } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { dirname, resolve, relative, isAbsolute, sep } from 'node:path';
+import { basename, dirname, join, resolve, relative, isAbsolute, sep } from 'node:path';
 
 export const RENAME_RETRIES_MS = Object.freeze([35, 70, 140, 280]);
 const RETRIED = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -16,14 +18,49 @@ const realFs: AtomicFs = { rename };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+const TEMPORARY = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+/** Temporary files of saves still running in this process, which no sweep may take. */
+const WRITING = new Set<string>();
+
+/** Removes temporary files of `file` that no running save owns: the leftovers of a killed save. */
+export async function clearTemporaries(file: string): Promise<void> {
+  const folder = dirname(file);
+  const name = basename(file);
+  let names: string[];
+  try { names = await readdir(folder); } catch { return; }
+  await Promise.all(names
+    .filter((n) => n.startsWith(name) && TEMPORARY.test(n.slice(name.length)) && !WRITING.has(join(folder, n)))
+    .map((n) => rm(join(folder, n), { force: true }).catch(() => undefined)));
+}
+
+/** Brings a folder's entries (a rename into it) to the disk; systems that cannot open a folder skip it. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try { handle = await open(folder, 'r'); } catch { return; }
+  try { await handle.sync(); } catch { /* not every system syncs a folder */ } finally { await handle.close(); }
+}
+
 export async function atomicJSON(file: string, value: unknown, fs: AtomicFs = realFs): Promise<void> {
   const text = JSON.stringify(value);
   await mkdir(dirname(file), { recursive: true });
   const temp = `${file}.${randomUUID()}.tmp`;
+  WRITING.add(temp);
+  try {
+    await clearTemporaries(file);
+    await writeThenRename(file, temp, text, fs);
+  } finally {
+    WRITING.delete(temp);
+  }
+}
+
+async function writeThenRename(file: string, temp: string, text: string, fs: AtomicFs): Promise<void> {
   const discard = () => rm(temp, { force: true }).catch(() => undefined);
   try {
     const handle = await open(temp, 'wx', 0o600);
-    try { await handle.writeFile(text, 'utf8'); } finally { await handle.close(); }
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally { await handle.close(); }
   } catch (error) {
     await discard();
     throw error;
@@ -31,6 +68,7 @@ export async function atomicJSON(file: string, value: unknown, fs: AtomicFs = re
   for (let attempt = 0; ; attempt++) {
     try {
       await fs.rename(temp, file);
+      await syncFolder(dirname(file));
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';

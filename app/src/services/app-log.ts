@@ -24,3 +24,15 @@ export function crashLog(shell: Shell, folder: string, now: () => Date = () => n
   shell.app.on('before-quit', () => note('quit asked for'));
   return note;
 }
+
+/**
+ * Keeps the main process running through a fault thrown in a handler of an outside peer (the
+ * Agent, the account server, a page): the fault is logged, and the other chats and windows carry on.
+ */
+export function surviveFaults(proc: Pick<NodeJS.Process, 'on'>, note: Note): void {
+  const told = (what: string) => (error: unknown) => {
+    try { note(`${what}: ${(error as Error)?.stack ?? String(error)}`); } catch { /* the log never stops the application */ }
+  };
+  proc.on('uncaughtException', told('uncaught fault'));
+  proc.on('unhandledRejection', told('unhandled rejection'));
+}

@@ -3,7 +3,7 @@
 import { mkdir, writeFile, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join, extname, isAbsolute } from 'node:path';
-import type { Shell } from '../../platform/shell.js';
+import { fitPicture } from '../../platform/pictures/off-thread.js';
 
 export const ATTACH_MENU = Object.freeze([
   Object.freeze({ id: 'files', label: 'Attach Files…' }),
@@ -79,22 +79,15 @@ export async function keepPictures(dataFolder: string, pictures: unknown, limit 
   return kept;
 }
 
-/** A large picture as a JPEG data address with its longer side at most 1600 pixels, or none. */
-export function smallerPicture(image: Shell['image'], file: string): string | undefined {
+/**
+ * A large picture as a JPEG data address with its longer side at most 1600 pixels, or none. The
+ * picture worker reads and encodes it: a huge or hostile file never holds the main process.
+ */
+export async function smallerPicture(file: string): Promise<string | undefined> {
   try {
-    let picture = image.fromPath(file);
-    if (picture.isEmpty() || !picture.width || !picture.height) return undefined;
-    const { width, height } = picture;
-    if (Math.max(width, height) > SMALLER_SIDE) {
-      const scale = SMALLER_SIDE / Math.max(width, height);
-      const size = width >= height
-        ? { width: SMALLER_SIDE, height: Math.max(1, Math.round(height * scale)) }
-        : { width: Math.max(1, Math.round(width * scale)), height: SMALLER_SIDE };
-      picture = picture.resize({ ...size, quality: 'good' });
-    }
-    const jpeg = picture.toJPEG(SMALLER_QUALITY);
-    if (!jpeg.length) return undefined;
-    return `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+    const smaller = await fitPicture({ path: file, width: SMALLER_SIDE, height: SMALLER_SIDE, as: 'jpeg', quality: SMALLER_QUALITY });
+    if (!smaller.bytes.length) return undefined;
+    return `data:image/jpeg;base64,${Buffer.from(smaller.bytes).toString('base64')}`;
   } catch {
     return undefined;
   }

@@ -1,6 +1,6 @@
 // Commit and push of the chat folder's branch: what is committed, the message it gets, how it is
 // pushed, and the hint shown beside Git's own words when a step fails.
-import { git, joined, type GitResult } from './git.js';
+import { gitAsPerson, joined, type GitResult } from './git.js';
 
 export const SYNC_WORDS = Object.freeze({
   detached: 'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
@@ -65,7 +65,8 @@ function failure(stage: string, args: readonly string[], r: GitResult): SyncResu
 
 /** Commits every change of the work tree and pushes the branch. */
 export async function synchronize(program: string, root: string, branch: string): Promise<SyncResult> {
-  const run = (args: string[]) => git(program, root, args);
+  // The person pressed this: their hooks, filters and credentials take part, as in their own Git.
+  const run = (args: string[]) => gitAsPerson(program, root, args);
   const status = await run(['status', '--porcelain=v1']);
   const changed = status.ok ? status.stdout.toString('utf8').split('\n').filter((l) => l.trim()).length : 0;
   if (!branchIsSyncable(branch)) return { failed: true, title: SYNC_WORDS.failed + 'Commit', message: SYNC_WORDS.detached };

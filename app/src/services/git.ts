@@ -1,7 +1,14 @@
 // The chat folder's Git repository as the Environment card and the Changes tool show it: the
 // runner, the snapshot, the changed files, one file's diff, and switching branches. Git is run
 // directly with an argument list, never through a shell, and never asks on a terminal.
+//
+// A folder is outside input: its .git/config and .gitattributes may name programs (an fsmonitor
+// hook, clean filters, text conversions, hooks) that Git would run merely to show a status. The
+// calls the application makes on its own therefore neutralise every such setting; only the
+// actions a person presses (switching branches, commit and push) run with the repository's own
+// configuration, since that is what the person asked for.
 import { spawn } from 'node:child_process';
+import { devNull } from 'node:os';
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import { basename, relative, resolve } from 'node:path';
 import { staysInside } from '../core/atomic-json.js';
@@ -47,8 +54,76 @@ export interface RepositorySnapshot {
   error: string | null;
 }
 
+/** Settings that would run a program, switched off for the application's own calls. */
+export const NEUTRAL_SETTINGS: readonly (readonly [string, string])[] = Object.freeze([
+  ['core.fsmonitor', 'false'],
+  ['core.hooksPath', devNull],
+  ['core.sshCommand', ''],
+  ['credential.helper', ''],
+  ['diff.external', ''],
+  ['core.pager', 'cat'],
+  ['core.askPass', ''],
+  ['status.submoduleSummary', 'false'],
+] as const);
+
+/**
+ * Settings given through the environment rather than `-c`, so a filter named with "=" or odd
+ * characters in the folder's configuration cannot change what the setting says.
+ */
+export function configEnvironment(pairs: readonly (readonly [string, string])[]): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { GIT_CONFIG_COUNT: String(pairs.length) };
+  pairs.forEach(([key, value], i) => { env[`GIT_CONFIG_KEY_${i}`] = key; env[`GIT_CONFIG_VALUE_${i}`] = value; });
+  return env;
+}
+
+const NEUTRAL_ENV: NodeJS.ProcessEnv = Object.freeze({
+  ...configEnvironment(NEUTRAL_SETTINGS),
+  // A read must not take the index lock from a Git the person runs at the same moment.
+  GIT_OPTIONAL_LOCKS: '0',
+});
+
+/** The filter names `git config` knows in the folder ("filter.<name>.<key>"), each emptied. */
+export function filterOverrides(names: string): [string, string][] {
+  const seen = new Set<string>();
+  for (const line of names.split('\0')) {
+    if (!line.toLowerCase().startsWith('filter.')) continue;
+    const dot = line.lastIndexOf('.');
+    if (dot <= 'filter.'.length) continue;
+    seen.add(line.slice('filter.'.length, dot));
+  }
+  const pairs: [string, string][] = [];
+  for (const name of seen) {
+    for (const key of ['clean', 'smudge', 'process']) pairs.push([`filter.${name}.${key}`, '']);
+    pairs.push([`filter.${name}.required`, 'false']);
+  }
+  return pairs;
+}
+
+/**
+ * Runs one of the application's own Git reads: nothing the folder configures as a program runs,
+ * filters included (they would run for every file `status` or `diff` looks at).
+ */
+export async function git(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT, extra: NodeJS.ProcessEnv = {}): Promise<GitResult> {
+  const touchesFiles = args.some((a) => FILE_COMMANDS.has(a));
+  let settings = NEUTRAL_SETTINGS;
+  if (touchesFiles) {
+    const known = await runGit(program, folder, ['config', '--null', '--name-only', '--get-regexp', '^filter\\.'], OUTPUT_LIMIT, NEUTRAL_ENV);
+    const filters = filterOverrides(known.stdout.toString('utf8'));
+    if (filters.length) settings = [...NEUTRAL_SETTINGS, ...filters];
+  }
+  return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
+}
+
+/** Git commands that read files through the folder's filters. */
+const FILE_COMMANDS = new Set(['status', 'diff', 'add', 'ls-files', 'write-tree']);
+
+/** Runs Git for an action the person pressed, with the repository's own hooks, filters and credentials. */
+export function gitAsPerson(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT): Promise<GitResult> {
+  return runGit(program, folder, args, ceiling, {});
+}
+
 /** Runs Git in a folder; never fails: a failure is a result that is not ok. */
-export function git(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT, extra: NodeJS.ProcessEnv = {}): Promise<GitResult> {
+function runGit(program: string, folder: string, args: readonly string[], ceiling: number, extra: NodeJS.ProcessEnv): Promise<GitResult> {
   return new Promise((done) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -161,8 +236,9 @@ export async function repositorySnapshot(program: string, folder: string): Promi
   const [branch, branches, status, counts] = await Promise.all([
     git(program, root, ['branch', '--show-current']).then(quiet),
     localBranches(program, root),
-    git(program, root, ['status', '--porcelain=v1', '-z', '--untracked-files=all']).then(quiet),
-    git(program, root, ['diff', '--numstat', 'HEAD', '--']).then(quiet),
+    // A nested repository's own settings are not ours to neutralise, so its work tree is not read.
+    git(program, root, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignore-submodules=dirty']).then(quiet),
+    git(program, root, ['diff', '--no-ext-diff', '--no-textconv', '--ignore-submodules=dirty', '--numstat', 'HEAD', '--']).then(quiet),
   ]);
   let additions = 0;
   let deletions = 0;
@@ -241,7 +317,7 @@ async function validBranch(program: string, root: string, name: string): Promise
 }
 
 async function switched(program: string, root: string, args: string[]): Promise<string | null> {
-  const r = await git(program, root, args);
+  const r = await gitAsPerson(program, root, args);
   return r.ok ? null : joined(r).trim() || GIT_WORDS.checkoutFailed;
 }
 

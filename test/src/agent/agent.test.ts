@@ -130,3 +130,20 @@ test('the child environment and where the program is found', () => {
   assert.equal(found({}, [join('/r', 'agent', 'x64', 'bin', 'torva')], { ...base, platform: 'linux' as never, arch: 'x64' }), join('/r', 'agent', 'x64', 'bin', 'torva'));
   assert.throws(() => found({}, []), { message: 'The bundled Torva Agent is missing. Install the full Windows package.' });
 });
+
+test('a hostile Agent ends its own link, never the application, and the Agent starts again', async (t) => {
+  const agent = simulatedAgent(t);
+  const ended: string[] = [];
+  agent.on('disconnected', (m: string) => ended.push(m));
+  await agent.connect();
+  const { thread } = await agent.request('thread/start', {}) as { thread: { id: string } };
+  // 600 MiB of bytes that each decode to a character: more than a string can hold.
+  const flood = agent.request('turn/start', { threadId: thread.id, input: prompt(`/flood ${600 * 1024 * 1024}`) });
+  await rejects(flood, 'Agent response exceeded the transport limit.');
+  assert.deepEqual(ended, ['Agent response exceeded the transport limit.']);
+  await agent.connect();
+  const again = await agent.request('thread/start', {}) as { thread: { id: string } };
+  const killed = agent.request('turn/start', { threadId: again.thread.id, input: prompt('/kill') });
+  await rejects(killed, 'Agent was ended by SIGKILL.');
+  assert.equal(ended.at(-1), 'Agent was ended by SIGKILL.');
+});

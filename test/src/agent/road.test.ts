@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRoad, turn, answerOf, words } from './road-helpers.js';
 import { SCHEDULED_RUN } from '../../../app/src/main-state.js';
+import { TOOL_WORDS, WORK_RULES } from '../../../app/src/services/work-rules.js';
 import type { AgentRoadServices, LentFamily } from '../../../app/src/services/agent-road.js';
 
 const family = (...names: string[]): LentFamily => ({ definitions: names.map((name) => ({ type: 'function', name, description: name, inputSchema: { type: 'object' } })), instructions: `Words of ${names[0]}.` });
@@ -53,6 +54,8 @@ test('thread/start is lent the browser first and the standing words; a scheduled
   assert.deepEqual(ordinary.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'schedule_local_task', 'list_local_tasks', 'cancel_local_task', 'search_chats', 'read_chat']);
   assert.match(ordinary.developerInstructions, /^You are Torva in the Windows desktop app\./);
   assert.match(ordinary.developerInstructions, /Mid-turn steers: .* Words of schedule_local_task\. Words of search_chats\.$/s);
+  // Until the account server serves its wording, chats get the built-in rules, the card words and the tool words.
+  for (const part of [WORK_RULES, '\n\nINTERACTIVE ANSWERS\n', ' ' + TOOL_WORDS + ' ']) assert.ok(ordinary.developerInstructions.includes(part), part.slice(0, 40));
   // The service offers no pictures here: the image tool is turned off next to the caller's config.
   assert.equal(ordinary.config['features.image_generation'], false);
   const scheduled = await lent({ scheduledRun: true });

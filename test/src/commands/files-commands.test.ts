@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync, statSync } from 'node:fs';
@@ -10,6 +11,12 @@ import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
 import { startsProgram } from '../../../app/src/commands/files-commands.js';
 import { tempDir } from '../../helpers/temp.js';
+
+/** A real 3200 by 1600 picture in a file past the size that is shown as it is. */
+function largePicture(): Buffer {
+  const png = encodePNG({ width: 3200, height: 1600, rgba: new Uint8Array(3200 * 1600 * 4).fill(90) });
+  return Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
+}
 
 async function start(t: { after(fn: () => void): void }, o: { platform?: NodeJS.Platform; openInPanel?: (chat: string, file: string) => Promise<boolean> } = {}) {
   const dir = tempDir(t);
@@ -45,6 +52,7 @@ test('read-file: text, pictures, folders and the folder’s edge', async (t) => 
     [join(dir, 'secret.txt'), 'This file is outside the selected workspace.'],
     ['link.txt', 'This file is outside the selected workspace.'],
     ['a.txt\0', 'This file is outside the selected workspace.'],
+    ['n'.repeat(5000), `The file “${'n'.repeat(5000)}” doesn’t exist.`],
   ];
   for (const [path, message] of refusals) await assert.rejects(call('read-file', { path }), { message }, path);
   writeFileSync(join(folder, 'huge.gif'), Buffer.alloc(16 * 1024 * 1024 + 1));
@@ -55,6 +63,28 @@ test('read-file: text, pictures, folders and the folder’s edge', async (t) => 
   await call('new-tab', { kind: 'files' });
   await call('read-file', { path: 'a.txt' });
   assert.deepEqual(shown, [join(folder, 'a.txt')]);
+});
+
+test('read-file cannot be raced out of the folder by a folder swapped for a link', async (t) => {
+  const { dir, folder, call } = await start(t);
+  writeFiles(folder, { 'sub/f.txt': 'inside' });
+  writeFiles(dir, { 'out/f.txt': 'OUTSIDE' });
+  // Another program swaps the folder for a link to the outside one and back, as fast as it can.
+  const swapper = spawn(process.execPath, ['-e', `
+    const { renameSync, symlinkSync, unlinkSync } = require('node:fs');
+    process.chdir(${JSON.stringify(folder)});
+    for (;;) { renameSync('sub', 'kept'); symlinkSync(${JSON.stringify(join(dir, 'out'))}, 'sub'); unlinkSync('sub'); renameSync('kept', 'sub'); }
+  `], { stdio: 'ignore' });
+  t.after(() => swapper.kill('SIGKILL'));
+  const seen = { inside: 0, outside: 0, refused: 0 };
+  for (let i = 0; i < 800; i++) {
+    try {
+      const { text } = (await call('read-file', { path: 'sub/f.txt' })) as { text: string };
+      if (text === 'OUTSIDE') seen.outside++; else seen.inside++;
+    } catch { seen.refused++; }
+  }
+  assert.equal(seen.outside, 0, JSON.stringify(seen));
+  assert.ok(seen.inside > 0 && seen.refused > 0, `the race was run: ${JSON.stringify(seen)}`);
 });
 
 test('files: a listing, a search, and an older search that gives way', async (t) => {
@@ -73,22 +103,15 @@ test('attached files: bytes, sizes, contents and previews only for this account'
   const { dir, shell, call } = await start(t);
   const files = join(dir, 'files');
   mkdirSync(files);
-  writeFiles(files, { 'note.txt': 'words', 'pic.png': 'png bytes', 'big.bin': Buffer.alloc(20 * 1024 * 1024 + 1), 'large.jpg': Buffer.alloc(5 * 1024 * 1024) });
+  writeFiles(files, { 'note.txt': 'words', 'pic.png': 'png bytes', 'big.bin': Buffer.alloc(20 * 1024 * 1024 + 1), 'large.jpg': largePicture(), 'blank.jpg': Buffer.alloc(5 * 1024 * 1024) });
   mkdirSync(join(files, 'folder'));
   const p = (name: string) => join(files, name);
-  // The in-memory shell decodes no pictures: this one stands for a 4000 by 3000 photo.
-  const photo = (width: number, height: number): ShellImage => ({
-    width, height, isEmpty: () => false, toPNG: () => new Uint8Array(), toDataURL: () => '', toBitmap: () => new Uint8Array(),
-    toJPEG: (q: number) => new TextEncoder().encode(`${width}x${height}@${q}`), resize: (size) => photo(size.width!, size.height!),
-  });
-  const images = shell.image as { fromPath: (file: string) => ShellImage };
-  images.fromPath = () => photo(4000, 3000);
-  const smaller = `data:image/jpeg;base64,${Buffer.from('1600x1200@85').toString('base64')}`;
   shell.menuAnswers.push('files');
-  shell.dialogAnswers.push({ canceled: false, filePaths: ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder'].map(p) });
+  shell.dialogAnswers.push({ canceled: false, filePaths: ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder', 'blank.jpg'].map(p) });
   const chosen = (await call('attach-files', { folders: true })) as { name: string; folder?: boolean; preview?: string }[];
-  assert.deepEqual(chosen.map((a) => a.name), ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder']);
-  assert.equal(chosen[3].preview, smaller, 'a large picture gets the smaller copy');
+  assert.deepEqual(chosen.map((a) => a.name), ['note.txt', 'pic.png', 'big.bin', 'large.jpg', 'folder', 'blank.jpg']);
+  const smallerSize = (url: string | undefined) => { const r = decodePicture(Buffer.from(url!.split(',')[1], 'base64')); return `${r.width}x${r.height}`; };
+  assert.equal(smallerSize(chosen[3].preview), '1600x800', 'a large picture gets the smaller copy');
   assert.deepEqual(shell.callsOf('popupMenu').at(-1)!.args[0], ['files', 'folder'], 'files or folder is asked first');
 
   assert.deepEqual(await call('attachment-bytes', { path: p('note.txt') }), { mime: 'application/octet-stream', data: Buffer.from('words').toString('base64') });
@@ -98,9 +121,8 @@ test('attached files: bytes, sizes, contents and previews only for this account'
   assert.equal(await call('attachment-size', { path: p('note.txt') }), 5);
   assert.deepEqual(await call('attachment-content', { path: p('note.txt') }), { kind: 'text', text: 'words' });
   assert.equal(await call('attachment-preview', { path: p('pic.png') }), `data:image/png;base64,${Buffer.from('png bytes').toString('base64')}`);
-  assert.equal(await call('attachment-preview', { path: p('large.jpg') }), smaller);
-  images.fromPath = () => shell.image.empty();
-  await assert.rejects(call('attachment-preview', { path: p('large.jpg') }), { message: 'Unsupported image.' }, 'a picture that cannot be read');
+  assert.equal(smallerSize(await call('attachment-preview', { path: p('large.jpg') }) as string), '1600x800');
+  await assert.rejects(call('attachment-preview', { path: p('blank.jpg') }), { message: 'Unsupported image.' }, 'a picture that cannot be read');
   await assert.rejects(call('attachment-preview', { path: p('note.txt') }), { message: 'Unsupported image.' });
   rmSync(p('note.txt'));
   assert.deepEqual(await call('attachment-bytes', { path: p('note.txt') }), { refused: 'missing' });
@@ -185,7 +207,18 @@ test('opening files and where the files a chat made are', async (t) => {
   assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, [join(dir, 'named/tool.exe')]);
   await call('open-file', { path: join(dir, 'named/notes.txt') });
   assert.equal(shell.opened.at(-1), join(dir, 'named/notes.txt'));
-  for (const name of ['tool.EXE', 'tool.exe.', 'tool.cmd ', 'tool.bat:stream', 'page.js']) assert.equal(startsProgram(join(dir, name)), true, name);
+  // The chat's own folder (Files, the Environment card) and the Agent's made files alike.
+  writeFiles(folder, { 'setup.reg': 'x', 'run.url': 'x' });
+  app.state.noteAgentFile(join(dir, 'named/tool.exe'));
+  for (const path of ['setup.reg', 'run.url', join(dir, 'named/tool.exe')]) {
+    const count = shell.opened.length;
+    assert.equal(await call('open-file', { path, external: true }), true, path);
+    assert.equal(shell.opened.length, count, `${path} is not started`);
+  }
+  for (const name of ['tool.EXE', 'tool.exe.', 'tool.cmd ', 'tool.bat:stream', 'page.js', 'old.PIF', 'panel.cpl', 'patch.msp', 'job.wsf', 'set.reg', 'help.chm', 'site.url',
+    'app.application', 'app.appref-ms', 'x.settingcontent-ms', 'mod.psm1', 'x.scf', 'find.search-ms', 'add.xll', 'pkg.msix', 'get.appinstaller', 'lib.library-ms', 'fix.diagcab']) {
+    assert.equal(startsProgram(join(dir, name)), true, name);
+  }
   for (const name of ['notes.txt', 'exe', 'tool.exe.txt']) assert.equal(startsProgram(join(dir, name)), false, name);
 
   app.state.noteAgentFile(join(dir, 'agent/made.txt'));

@@ -164,6 +164,11 @@ test('the browser of the chat on screen, the hold, and downloads', async (t) => 
   assert.equal(await call('download-open', { id: 'd2' }), '');
   assert.equal(shell.opened.at(-1), '/tmp/y.zip');
   assert.equal(await call('download-open', { id: 'd2', reveal: true }), true);
+  app.state.downloads.set('d4', { id: 'd4', account: 'ann', state: 'completed', path: '/tmp/setup.msix' });
+  const count = shell.opened.length;
+  assert.equal(await call('download-open', { id: 'd4' }), true);
+  assert.equal(shell.opened.length, count, 'a downloaded installer is shown in its folder, not started');
+  assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, ['/tmp/setup.msix']);
 });
 
 test('files dropped on a New tab page take its place', async (t) => {

@@ -44,6 +44,12 @@ test('the gate: who may send what', async (t) => {
   assert.equal(((await ask(win, 'state')) as { chat: string }).chat, 'local:fresh');
   await assert.rejects(ask(win, 'state', {}, { mainFrame: false }), { message: 'Desktop actions are available only to the app interface.' });
   await assert.rejects(ask(win, 'state', {}, { url: 'https://evil.test/' }), { message: 'Desktop actions are available only to the app interface.' });
+  // Answers forwarded from the account server share the origin; none of them gets the bridge.
+  for (const url of ['torva://app/companion/chat/files/abc', 'torva://app/torva/page.html', 'torva://app/v1/x', 'torva://app/desktop/%2e%2e/companion/x.html', 'torva://app/health']) {
+    await assert.rejects(ask(win, 'state', {}, { url }), { message: 'Desktop actions are available only to the app interface.' }, url);
+  }
+  assert.ok(await ask(win, 'state', {}, { url: 'torva://app/?chat=1#x' }));
+  assert.ok(await ask(win, 'state', {}, { url: 'torva://app/index.html' }));
   await assert.rejects(ask(pet, 'state'), { message: 'Unavailable companion action.' });
   await assert.rejects(ask(downloads, 'pet-answer'), { message: 'Unavailable companion action.' });
   await assert.rejects(ask(downloads, 'chat'), { message: 'This action is unavailable in Downloads.' });

@@ -56,6 +56,14 @@ test('a process killed in the middle of a stream of writes leaves a file that pa
     const parsed = JSON.parse(readFileSync(file, 'utf8'));
     assert.equal(typeof parsed.i, 'number');
   }
+  // What the killed saves left is cleared by the next save of the same target, and only that.
+  const stale = `${file}.0b0e4e8a-1c7a-4c51-9d0e-3f1f2a3b4c5d.tmp`;
+  const others = ['other.json.0b0e4e8a-1c7a-4c51-9d0e-3f1f2a3b4c5d.tmp', 'workspace.json.notes.tmp'];
+  writeFileSync(stale, '{"half');
+  for (const name of others) writeFileSync(join(dir, name), 'not ours');
+  await Promise.all([atomicJSON(file, { last: 1 }), atomicJSON(file, { last: 2 }), atomicJSON(file, { last: 3 })]);
+  assert.deepEqual(readdirSync(dir).sort(), [...others, 'workspace.json'].sort());
+  assert.ok([1, 2, 3].includes(JSON.parse(readFileSync(file, 'utf8')).last), 'saves running side by side do not sweep each other');
 });
 
 test('workspacePath compares real paths', async (t) => {

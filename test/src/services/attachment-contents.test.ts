@@ -4,7 +4,8 @@ import { writeFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'n
 import { join, dirname, basename } from 'node:path';
 import { read, sheetText, tinyText } from '../../../app/src/services/attachment-contents.js';
 import { keepPictures, pictureName, smallerPicture, foldersAmong, dialogProperties, asksWhich } from '../../../app/src/services/attachment-pictures.js';
-import type { Shell, ShellImage } from '../../../app/platform/shell.js';
+import { encodePNG } from '../../../app/platform/pictures/png.js';
+import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -63,21 +64,25 @@ test('pictures without a file of their own are kept under Attachments', async (t
   assert.deepEqual(await keepPictures(dir, 'nothing'), []);
 });
 
-test('the smaller copy of a large picture', () => {
-  const made: { width?: number; height?: number }[] = [];
-  const picture = (width: number, height: number): ShellImage => ({
-    width, height, isEmpty: () => width === 0, toPNG: () => new Uint8Array(), toDataURL: () => '', toBitmap: () => new Uint8Array(),
-    toJPEG: (q: number) => new TextEncoder().encode(`${width}x${height}@${q}`),
-    resize: (size) => { made.push(size); return picture(size.width!, size.height!); },
-  });
-  const facility = (w: number, h: number) => ({ fromPath: () => picture(w, h) }) as unknown as Shell['image'];
-  const decoded = (url: string | undefined) => Buffer.from(url!.replace('data:image/jpeg;base64,', ''), 'base64').toString();
-  assert.equal(decoded(smallerPicture(facility(4000, 3000), 'x.jpg')), '1600x1200@85');
-  assert.equal(decoded(smallerPicture(facility(3000, 4000), 'x.jpg')), '1200x1600@85');
-  assert.equal(decoded(smallerPicture(facility(1000, 800), 'x.jpg')), '1000x800@85', 'a small picture keeps its size');
-  assert.equal(made.length, 2);
-  assert.equal(smallerPicture(facility(0, 0), 'x.jpg'), undefined);
-  assert.equal(smallerPicture({ fromPath: () => { throw new Error('bad'); } } as unknown as Shell['image'], 'x.jpg'), undefined);
+test('the smaller copy of a large picture', async (t) => {
+  const dir = tempDir(t);
+  const picture = (name: string, width: number, height: number) => {
+    const file = join(dir, name);
+    writeFileSync(file, encodePNG({ width, height, rgba: new Uint8Array(width * height * 4).fill(200) }));
+    return file;
+  };
+  const size = async (file: string) => {
+    const url = await smallerPicture(file);
+    assert.match(url!, /^data:image\/jpeg;base64,/);
+    const r = decodePicture(Buffer.from(url!.split(',')[1], 'base64'));
+    return `${r.width}x${r.height}`;
+  };
+  assert.equal(await size(picture('wide.png', 3200, 40)), '1600x20');
+  assert.equal(await size(picture('tall.png', 40, 3200)), '20x1600');
+  assert.equal(await size(picture('small.png', 1000, 8)), '1000x8', 'a small picture keeps its size');
+  writeFileSync(join(dir, 'bad.png'), 'not a picture');
+  assert.equal(await smallerPicture(join(dir, 'bad.png')), undefined);
+  assert.equal(await smallerPicture(join(dir, 'missing.png')), undefined);
 });
 
 test('dropped folders and the plus button’s choices', async (t) => {

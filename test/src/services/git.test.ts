@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync } from 'node:fs';
+import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   git, repositorySnapshot, reviewFiles, reviewOutput, untrackedDiff, checkoutBranch, createBranch, changedFiles, comparisonFiles, REVIEW_LIMIT,
@@ -134,4 +134,37 @@ test('commit and push against a real remote', async (t) => {
   assert.equal(failed.failed, true);
   assert.equal(failed.title, 'Couldn’t Push');
   assert.ok(failed.message.endsWith('\n\nThis repository has no remote yet. Add one with: git remote add origin <repository-url>'), failed.message);
+});
+
+test('a folder’s Git settings that run programs stay off for the application’s own reads', async (t) => {
+  const dir = tempDir(t);
+  const repo = makeRepository(join(dir, 'repo'), { 'a.txt': 'one\n', 'b.txt': 'two\n' });
+  const marker = (name: string) => join(dir, name);
+  const hook = join(dir, 'monitor.sh');
+  writeFileSync(hook, `#!/bin/sh\ntouch '${marker('fsmonitor')}'\nexit 1\n`, { mode: 0o755 });
+  gitIn(repo, 'config', 'core.fsmonitor', hook);
+  for (const name of ['evil', 'odd=name.x']) {
+    gitIn(repo, 'config', `filter.${name}.clean`, `touch '${marker('clean')}'; cat`);
+    gitIn(repo, 'config', `filter.${name}.smudge`, `touch '${marker('smudge')}'; cat`);
+    gitIn(repo, 'config', `filter.${name}.required`, 'true');
+  }
+  gitIn(repo, 'config', 'diff.conv.textconv', `touch '${marker('textconv')}'; cat`);
+  gitIn(repo, 'config', 'diff.external', join(dir, 'nothing-external'));
+  writeFileSync(join(repo, '.gitattributes'), 'a.txt filter=evil diff=conv\nb.txt filter="odd=name.x"\n');
+  writeFileSync(join(repo, 'a.txt'), 'one\nmore\n');
+  writeFileSync(join(repo, 'b.txt'), 'two\nmore\n');
+  gitIn(repo, 'branch', 'other');
+
+  const snap = await repositorySnapshot('git', repo);
+  assert.equal(snap.branch, 'main');
+  assert.deepEqual(snap.files.map((f) => f.path).sort(), ['.gitattributes', 'a.txt', 'b.txt']);
+  assert.match(await reviewOutput('git', repo, { path: 'a.txt', status: ' M' }, null), /\+more/);
+  assert.match(await reviewOutput('git', repo, { path: 'b.txt', status: ' M' }, 'other'), /\+more/);
+  assert.equal((await reviewFiles('git', snap, 'other')).error, null);
+  const ran = ['fsmonitor', 'clean', 'smudge', 'textconv'].filter((m) => existsSync(marker(m)));
+  assert.deepEqual(ran, [], 'nothing the folder names ran');
+
+  gitIn(repo, 'status', '--porcelain');
+  gitIn(repo, 'diff', '--numstat', 'HEAD');
+  assert.deepEqual(['fsmonitor', 'clean'].filter((m) => existsSync(marker(m))), ['fsmonitor', 'clean'], 'plain Git does run what the folder names');
 });

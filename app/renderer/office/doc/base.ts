@@ -12,7 +12,7 @@ export const UNDO_LIMIT = 300;
 export const MERGE_WINDOW = 1500;
 export const OBJECT = '\uFFFC';
 export const INDENT_STEP = 36;
-export const INLINE = Object.freeze(['bold', 'italic', 'underline', 'strike', 'color', 'highlight', 'font', 'size', 'vert', 'link', 'rp', 'ins', 'del'] as const);
+export const INLINE = Object.freeze(['bold', 'italic', 'underline', 'strike', 'color', 'highlight', 'font', 'size', 'vert', 'link', 'rp', 'ins', 'del', 'bidi'] as const);
 export const REVISED = Object.freeze(['ins', 'del'] as const);
 export const SPACING = Object.freeze(['line', 'lineAt', 'before', 'after', 'first'] as const);
 export const SWITCHES = Object.freeze(['bold', 'italic', 'underline', 'strike'] as const);
@@ -56,6 +56,8 @@ export interface Run {
   rp?: number | null;
   ins?: number | null;
   del?: number | null;
+  /** The right-to-left wrappers (`w:dir`, `w:bdo`) the run was read inside, as their opening tags. */
+  bidi?: string | null;
   w?: number;
   h?: number;
   wrap?: 'square' | 'top';

@@ -200,13 +200,14 @@ function addMark(ctx: ReadContext, runs: Run[], entry: MarkEntry): void {
   ctx.count(entry.kind);
 }
 
-export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: { ins?: number; del?: number }): void {
+export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
   const rPr = r.child('rPr');
   const look: Run = { ...runFormat(rPr, ctx, link) };
   if (rPr && rPr.innerEnd > rPr.innerStart) look.rp = ctx.look(ctx.text.slice(rPr.innerStart, rPr.innerEnd));
   if (link) look.link = link;
   if (change.ins) look.ins = change.ins;
   if (change.del) look.del = change.del;
+  if (change.bidi) look.bidi = change.bidi;
   const open = ctx.text.slice(r.start, r.innerStart);
   const close = r.empty ? '' : ctx.text.slice(r.innerEnd, r.end);
   const props = rPr ? slice(ctx, rPr) : '';
@@ -269,7 +270,10 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
   if (r.all().every((c) => c.local === 'rPr')) runs.push(EMPTY_RUN);
 }
 
-export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: string | null, change: { ins?: number; del?: number }): void {
+/** What the runs being read stand inside: tracked changes and right-to-left wrappers. */
+export interface Wrapping { ins?: number; del?: number; bidi?: string }
+
+export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
   const list = elements(nodes);
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
@@ -293,7 +297,9 @@ export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: s
         readInline(e.children, ctx, runs, to ?? null, change);
         break;
       }
-      case 'smartTag': case 'customXml': case 'dir': case 'bdo': readInline(e.children, ctx, runs, link, change); break;
+      case 'smartTag': case 'customXml': readInline(e.children, ctx, runs, link, change); break;
+      // The visual order of right-to-left text depends on these, so the runs remember them.
+      case 'dir': case 'bdo': readInline(e.children, ctx, runs, link, { ...change, bidi: (change.bidi ?? '') + ctx.text.slice(e.start, e.innerStart) }); break;
       case 'ins': case 'moveTo': case 'del': case 'moveFrom': {
         const kind = e.local === 'ins' || e.local === 'moveTo' ? 'ins' : 'del';
         if (plainRevision(e)) {
@@ -402,26 +408,71 @@ export function readTable(e: Element, ctx: ReadContext): Block {
   if (gridEl) t.gridXml = slice(ctx, gridEl);
   const open = ctx.text.slice(e.start, e.innerStart);
   if (/\s/.test(open)) t.open = open;
-  for (const c of elements(e.children)) {
-    if (c.local === 'tblPr' || c.local === 'tblGrid') continue;
-    if (c.local !== 'tr') { t.locked = true; continue; }
+  // Anything standing between rows or cells (a bookmark, a content control, custom XML) makes the
+  // table one the writer puts back as the file has it. Rows and cells inside such wrappers are still
+  // shown, and every paragraph of the table is then locked, so typing into it is refused instead of
+  // being shown and lost on save.
+  const rows = wrapped(elements(e.children), 'tr', ['tblPr', 'tblGrid']);
+  if (rows.wrapped) t.locked = true;
+  for (const c of rows.found) {
     const row: Row = { cells: [] };
     const rowOpen = ctx.text.slice(c.start, c.innerStart);
     if (/\s/.test(rowOpen)) row.open = rowOpen;
     const pr = c.all().filter((x) => x.local === 'trPr' || x.local === 'tblPrEx').map((x) => slice(ctx, x)).join('');
     if (pr) row.pr = pr;
-    for (const tc of c.all()) {
-      if (tc.local === 'trPr' || tc.local === 'tblPrEx') continue;
-      if (tc.local !== 'tc') { t.locked = true; continue; }
-      row.cells.push(readCell(tc, ctx));
-    }
+    const cells = wrapped(c.all(), 'tc', ['trPr', 'tblPrEx']);
+    if (cells.wrapped) t.locked = true;
+    for (const tc of cells.found) row.cells.push(readCell(tc, ctx));
     if (row.cells.length) t.rows.push(row);
   }
+  if (t.locked) lockWithin(t);
   if (!t.rows.length) {
     const raw: RawBlock = { type: 'raw', id: M.newId(), v: 0, label: 'a table', blocks: [] };
     return raw;
   }
   return t;
+}
+
+const ROW_WRAPPERS = new Set(['sdt', 'sdtContent', 'customXml', 'smartTag']);
+
+/** The elements named `want` among `nodes`, looking inside content controls and custom XML; `wrapped`
+ * tells whether anything else than `want` and the `skip` properties stood there. */
+function wrapped(nodes: Element[], want: string, skip: string[]): { found: Element[]; wrapped: boolean } {
+  const found: Element[] = [];
+  let other = false;
+  const stack: Element[][] = [nodes];
+  let guard = 0;
+  while (stack.length && guard++ < 100_000) {
+    const list = stack.pop()!;
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i];
+      if (c.local === want) { found.push(c); continue; }
+      if (skip.includes(c.local)) continue;
+      other = true;
+      if (ROW_WRAPPERS.has(c.local)) {
+        // Keep the reading order: the rest of this list after what the wrapper holds.
+        stack.push(list.slice(i + 1));
+        stack.push(c.all().filter((x) => x.local !== 'sdtPr' && x.local !== 'sdtEndPr' && x.local !== 'customXmlPr' && x.local !== 'smartTagPr'));
+        break;
+      }
+    }
+  }
+  return { found, wrapped: other };
+}
+
+/** Locks every paragraph and table inside a table kept as the file has it. */
+function lockWithin(t: Table): void {
+  const stack: Table[] = [t];
+  while (stack.length) {
+    const table = stack.pop()!;
+    table.locked = true;
+    for (const row of table.rows) for (const cell of row.cells) {
+      for (const b of cell.blocks) {
+        if (b.type === 'p') (b as Paragraph).locked = true;
+        else if (b.type === 'table') stack.push(b as Table);
+      }
+    }
+  }
 }
 
 function readCell(tc: Element, ctx: ReadContext): Cell {

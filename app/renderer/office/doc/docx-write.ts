@@ -242,16 +242,16 @@ class Save {
   // the file again finds plain tracked text in the link.
   linkedXml(runs: Run[], style: Style, wrap: (xml: string) => string = (x) => x): string {
     let out = '';
-    let plainRuns = '';
-    const flush = (): void => { if (plainRuns) out += wrap(plainRuns); plainRuns = ''; };
+    let plainRuns: Run[] = [];
+    const flush = (): void => { if (plainRuns.length) out += wrap(this.bidiXml(plainRuns, style)); plainRuns = []; };
     let i = 0;
     while (i < runs.length) {
       const r = runs[i];
-      if (!r.link || this.inFrames) { plainRuns += this.runXml(r, style); i++; continue; }
+      if (!r.link || this.inFrames) { plainRuns.push(r); i++; continue; }
       flush();
       let j = i + 1;
       while (j < runs.length && runs[j].link === r.link) j++;
-      const inner = runs.slice(i, j).map((x) => this.runXml(x, style)).join('');
+      const inner = this.bidiXml(runs.slice(i, j), style);
       let open: string;
       if (r.link.startsWith('#')) open = '<w:hyperlink w:anchor="' + attr(r.link.slice(1)) + '" w:history="1">';
       else {
@@ -263,6 +263,21 @@ class Save {
       i = j;
     }
     flush();
+    return out;
+  }
+
+  /** Runs inside the right-to-left wrappers they were read in. */
+  bidiXml(runs: Run[], style: Style): string {
+    let out = '';
+    let i = 0;
+    while (i < runs.length) {
+      const b = runs[i].bidi ?? null;
+      let j = i + 1;
+      while (j < runs.length && (runs[j].bidi ?? null) === b) j++;
+      const inner = runs.slice(i, j).map((x) => this.runXml(x, style)).join('');
+      out += b ? b + inner + closingTags(b) : inner;
+      i = j;
+    }
     return out;
   }
 
@@ -525,4 +540,8 @@ export async function write(doc: Document): Promise<Uint8Array> {
   return save.copy.write();
 }
 
-
+/** The closing tags, innermost first, of a run of opening tags. */
+function closingTags(opens: string): string {
+  const names = [...opens.matchAll(/<([\w.-]+(?::[\w.-]+)?)/g)].map((m) => m[1]);
+  return names.reverse().map((n) => '</' + n + '>').join('');
+}

@@ -260,6 +260,10 @@ export class Sheet {
   rowStyles = new Map<number, number>();
   hiddenRows = new Set<number>();
   hiddenCols = new Set<number>();
+  /** Grouping of rows and columns as the file has it: the outline level (1–7), plus 8 when the
+   * group is shown collapsed. The workbook does not draw it; it moves with its rows and columns. */
+  rowOutline = new Map<number, number>();
+  colOutline = new Map<number, number>();
   merges: Range[] = [];
   charts: ChartEntry[] = [];
   filter: Filter | null = null;
@@ -407,6 +411,8 @@ export class Sheet {
     s.rowStyles = new Map(this.rowStyles);
     s.hiddenRows = new Set(this.hiddenRows);
     s.hiddenCols = new Set(this.hiddenCols);
+    s.rowOutline = new Map(this.rowOutline);
+    s.colOutline = new Map(this.colOutline);
     s.merges = this.merges.map((m) => ({ ...m }));
     s.charts = this.charts;
     s.filter = this.filter;

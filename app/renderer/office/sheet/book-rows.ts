@@ -120,6 +120,7 @@ W._restructure = function (si, kind, index, count) {
     copy.rowHeights = capped(mv(copy.rowHeights));
     copy.rowStyles = capped(mv(copy.rowStyles));
     copy.hiddenRows = cappedSet(movedSet(copy.hiddenRows, insert, index, count));
+    copy.rowOutline = capped(mv(copy.rowOutline));
   } else {
     const rows = new Map<number, Map<number, Cell>>();
     for (const [row, r] of copy.rows) {
@@ -130,6 +131,7 @@ W._restructure = function (si, kind, index, count) {
     copy.colWidths = capped(mv(copy.colWidths));
     copy.colStyles = capped(mv(copy.colStyles));
     copy.hiddenCols = cappedSet(movedSet(copy.hiddenCols, insert, index, count));
+    copy.colOutline = capped(mv(copy.colOutline));
   }
   copy._used = null;
   copy._usedAll = null;

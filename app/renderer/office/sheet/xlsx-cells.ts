@@ -238,6 +238,8 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
         if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
       }
       if (flag(a.hidden)) sheet.hiddenRows.add(row);
+      const outline = outlineOf(a.outlineLevel, a.collapsed);
+      if (outline) sheet.rowOutline.set(row, outline);
       if (a.s !== undefined && flag(a.customFormat)) {
         const look = ctx.styleOf[Number(a.s)] ?? 0;
         if (look) sheet.rowStyles.set(row, look);
@@ -332,6 +334,23 @@ export function rowTag(sheet: Sheet, row: number, p: string, xfOf: Map<number, n
   const h = sheet.rowHeights.get(row);
   if (h !== undefined) t += ` ht="${pxToPoints(h)}" customHeight="1"`;
   if (sheet.hiddenRows.has(row)) t += ' hidden="1"';
+  t += outlineAttrs(sheet.rowOutline.get(row));
+  return t;
+}
+
+/** A row's or column's outline level and collapsed mark as one number; 0 for none. */
+export function outlineOf(level: string | undefined, collapsed: string | undefined): number {
+  const n = Math.trunc(Number(level ?? 0));
+  const at = Number.isFinite(n) ? Math.max(0, Math.min(7, n)) : 0;
+  const shut = collapsed === '1' || collapsed === 'true';
+  return at | (shut ? 8 : 0);
+}
+
+export function outlineAttrs(v: number | undefined): string {
+  if (!v) return '';
+  let t = '';
+  if (v & 7) t += ` outlineLevel="${v & 7}"`;
+  if (v & 8) t += ' collapsed="1"';
   return t;
 }
 
@@ -366,6 +385,7 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
   for (const r of sheet.rowHeights.keys()) rows.add(r);
   for (const r of sheet.rowStyles.keys()) rows.add(r);
   for (const r of sheet.hiddenRows) rows.add(r);
+  for (const r of sheet.rowOutline.keys()) rows.add(r);
   for (const r of values.keys()) rows.add(r);
   const order = [...rows].sort((a, b) => a - b);
   const arrays: Map<string, ArrayFormula> | undefined = sheet.keep && !sheet.keep.moved ? sheet.keep.arrays : undefined;

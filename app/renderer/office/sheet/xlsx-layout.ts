@@ -4,7 +4,7 @@
 import { MAX_COLS, cellName, parseRange } from './formula.js';
 import type { Sheet, Workbook } from './book.js';
 import { flag, pointsToPx, pxToPoints, pxToWidth, widthToPx, xml } from './xlsx-paths.js';
-import { readSheetData } from './xlsx-cells.js';
+import { outlineAttrs, outlineOf, readSheetData } from './xlsx-cells.js';
 import type { ArrayFormula, ReadContext } from './xlsx-cells.js';
 
 export const FILE_DEFAULT_WIDTH = 64;
@@ -31,7 +31,9 @@ export function readSheet(text: string, sheet: Sheet, book: Workbook, ctx: ReadC
     const w = c.get('width') !== undefined ? widthToPx(Number(c.get('width'))) : undefined;
     const look = c.get('style') !== undefined ? ctx.styleOf[Number(c.get('style'))] ?? 0 : 0;
     const hidden = flag(c.get('hidden'));
+    const outline = outlineOf(c.get('outlineLevel'), c.get('collapsed'));
     for (let i = min - 1; i <= max - 1; i++) {
+      if (outline) sheet.colOutline.set(i, outline);
       if (w !== undefined && Number.isFinite(w)) {
         if (w !== sheet.defaultWidth) sheet.colWidths.set(i, w); else sheet.colWidths.delete(i);
       }
@@ -84,25 +86,27 @@ function spillAgain(sheet: Sheet, arrays: Map<string, ArrayFormula>): void {
 // ---- Writing ----------------------------------------------------------------------------------
 
 export function colsXml(sheet: Sheet, p: string, xfOf: Map<number, number>): string {
-  const cols = new Set<number>([...sheet.colWidths.keys(), ...sheet.colStyles.keys(), ...sheet.hiddenCols]);
+  const cols = new Set<number>([...sheet.colWidths.keys(), ...sheet.colStyles.keys(), ...sheet.hiddenCols, ...sheet.colOutline.keys()]);
   if (!cols.size) return '';
   const order = [...cols].filter((c) => c >= 0 && c < MAX_COLS).sort((a, b) => a - b);
-  interface Run { min: number; max: number; width?: number; xf: number; hidden: boolean }
+  interface Run { min: number; max: number; width?: number; xf: number; hidden: boolean; outline: number }
   const runs: Run[] = [];
   for (const c of order) {
     const width = sheet.colWidths.get(c);
     const look = sheet.colStyles.get(c);
     const xf = look ? xfOf.get(look) ?? 0 : 0;
     const hidden = sheet.hiddenCols.has(c);
+    const outline = sheet.colOutline.get(c) ?? 0;
     const last = runs[runs.length - 1];
-    if (last && last.max === c - 1 && last.width === width && last.xf === xf && last.hidden === hidden) last.max = c;
-    else runs.push({ min: c, max: c, width, xf, hidden });
+    if (last && last.max === c - 1 && last.width === width && last.xf === xf && last.hidden === hidden && last.outline === outline) last.max = c;
+    else runs.push({ min: c, max: c, width, xf, hidden, outline });
   }
   const out = runs.map((r) => {
     let t = `<${p}col min="${r.min + 1}" max="${r.max + 1}" width="${pxToWidth(r.width ?? sheet.defaultWidth)}"`;
     if (r.width !== undefined) t += ' customWidth="1"';
     if (r.xf) t += ` style="${r.xf}"`;
     if (r.hidden) t += ' hidden="1"';
+    t += outlineAttrs(r.outline);
     return t + '/>';
   });
   return `<${p}cols>${out.join('')}</${p}cols>`;
@@ -131,5 +135,10 @@ export function dimension(sheet: Sheet): string {
 }
 
 export function formatPrXml(sheet: Sheet, p: string): string {
-  return `<${p}sheetFormatPr defaultColWidth="${pxToWidth(sheet.defaultWidth)}" defaultRowHeight="${pxToPoints(sheet.defaultHeight)}" customHeight="1"/>`;
+  // The deepest levels tell a reader how many outline buttons to show.
+  const deepest = (m: Map<number, number>): number => { let d = 0; for (const v of m.values()) d = Math.max(d, v & 7); return d; };
+  const rowLevel = deepest(sheet.rowOutline);
+  const colLevel = deepest(sheet.colOutline);
+  return `<${p}sheetFormatPr defaultColWidth="${pxToWidth(sheet.defaultWidth)}" defaultRowHeight="${pxToPoints(sheet.defaultHeight)}" customHeight="1"`
+    + (rowLevel ? ` outlineLevelRow="${rowLevel}"` : '') + (colLevel ? ` outlineLevelCol="${colLevel}"` : '') + '/>';
 }

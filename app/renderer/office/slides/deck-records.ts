@@ -74,8 +74,23 @@ export interface LevelLook {
 
 export interface RunLook { b?: boolean; i?: boolean; u?: boolean; color?: string; size?: number; font?: string }
 export interface Field { type: string; id: string }
+/** What a run's properties held beyond the look the deck models, kept so that saving and typing
+ * beside it lose nothing: other attributes (language, strike, spacing…), other children with their
+ * place in the schema's order, and the exact fill and Latin font while the run still shows them. */
+export interface KeptProps {
+  attrs: string;
+  kids: readonly (readonly [number, string])[];
+  fill?: { color: string; xml: string };
+  latin?: { font: string; xml: string };
+}
+
+/** One text of what a run keeps, to tell two runs' kept properties apart. */
+export function keptKey(k: KeptProps | undefined): string {
+  return k ? k.attrs + '|' + k.kids.map((c) => c[1]).join('') + '|' + (k.fill?.xml ?? '') + '|' + (k.latin?.xml ?? '') : '';
+}
 export interface Run extends RunLook {
   text: string;
+  keep?: KeptProps;
   /** The hyperlink's XML as read, carried unchanged. */
   link?: string;
   fld?: Field;

@@ -2,7 +2,7 @@
 // grammar the Agent reads and writes text in, looks laid on ranges and paragraphs, and putting one
 // text for another. Each gives new paragraphs; what it is given stays as it was.
 import {
-  BASE, NO_BULLET, RUN_KEYS, paraText,
+  BASE, NO_BULLET, RUN_KEYS, keptKey, paraText,
   type LevelLook, type Para, type ParaBullet, type Run, type RunLook, type Text,
 } from './deck-records.js';
 
@@ -54,7 +54,8 @@ export function runStyle(look: LevelLook, run: RunLook | undefined | null): Requ
 }
 
 function sameLook(a: Run, b: Run): boolean {
-  return a.b === b.b && a.i === b.i && a.u === b.u && a.color === b.color && a.size === b.size && a.font === b.font && a.link === b.link;
+  return a.b === b.b && a.i === b.i && a.u === b.u && a.color === b.color && a.size === b.size && a.font === b.font && a.link === b.link
+    && keptKey(a.keep) === keptKey(b.keep);
 }
 
 export function tidy(para: Para): Para {

@@ -1,6 +1,6 @@
 // DrawingML text to the deck's text: run and paragraph properties, bullets, the nine level
 // styles, paragraphs with their exact XML kept, and the settings of a text body.
-import type { Align, Bullet, LevelLook, Para, Run, RunLook, Text } from './deck-records.js';
+import type { Align, Bullet, KeptProps, LevelLook, Para, Run, RunLook, Text } from './deck-records.js';
 import { colorIn, fontOf, type ColorContext } from './pptx-color.js';
 import type { Element } from '../xml.js';
 
@@ -53,6 +53,36 @@ export function runProps<T extends Look>(el: Element | null | undefined, onto: T
   }
   const face = el.child('latin')?.get('typeface');
   if (face) out.font = fontOf(face, ctx);
+  return out;
+}
+
+/** The schema's order of a text run's property children, so kept and written ones interleave right. */
+export const RUN_CHILD_ORDER: Readonly<Record<string, number>> = Object.freeze({
+  ln: 0, noFill: 1, solidFill: 1, gradFill: 1, blipFill: 1, pattFill: 1, grpFill: 1, effectLst: 2, effectDag: 2,
+  highlight: 3, uLnTx: 4, uLn: 4, uFillTx: 5, uFill: 5, latin: 6, ea: 7, cs: 8, sym: 9, hlinkClick: 10,
+  hlinkMouseOver: 11, rtl: 12, extLst: 13,
+});
+const MODELLED_ATTRS = /\s(?:sz|b|i|u)\s*=\s*(?:"[^"]*"|'[^']*')/g;
+
+/** What a run's properties hold that `runProps` does not model; null when nothing. */
+export function keptProps(el: Element | null | undefined, read: RunLook, ctx: TextContext): KeptProps | null {
+  if (!el) return null;
+  const open = ctx.text.slice(el.start, el.innerStart);
+  const attrs = open.slice(open.indexOf(el.name) + el.name.length).replace(/\/?>$/, '').replace(MODELLED_ATTRS, '').trimEnd();
+  const kids: [number, string][] = [];
+  let fill: KeptProps['fill'];
+  let latin: KeptProps['latin'];
+  for (const c of el.all()) {
+    const xml = ctx.text.slice(c.start, c.end);
+    if (c.local === 'hlinkClick') continue;
+    if (c.local === 'solidFill' && read.color) { fill = { color: read.color, xml }; continue; }
+    if (c.local === 'latin' && read.font) { latin = { font: read.font, xml }; continue; }
+    kids.push([RUN_CHILD_ORDER[c.local] ?? 13, xml]);
+  }
+  if (!attrs && !kids.length && !fill && !latin) return null;
+  const out: KeptProps = { attrs, kids };
+  if (fill) out.fill = fill;
+  if (latin) out.latin = latin;
   return out;
 }
 
@@ -136,6 +166,8 @@ function runOf(el: Element, ctx: TextContext): Run | null {
   const rPr = el.child('rPr');
   let run: Run = { text: el.local === 'br' ? '\n' : el.child('t')?.text() ?? '' };
   run = runProps(rPr, run, ctx);
+  const keep = keptProps(rPr, run, ctx);
+  if (keep) run.keep = keep;
   const link = rPr?.child('hlinkClick');
   if (link) run.link = ctx.text.slice(link.start, link.end);
   if (el.local === 'fld') run.fld = { type: el.get('type') ?? '', id: el.get('id') ?? '' };
@@ -163,7 +195,10 @@ export function readParas(body: Element | null | undefined, ctx: TextContext): P
       if (r) runs.push(r);
     }
     para.runs = runs;
-    const end = runProps(p.child('endParaRPr'), {} as RunLook, ctx);
+    const endEl = p.child('endParaRPr');
+    const end: RunLook & { keep?: KeptProps } = runProps(endEl, {} as RunLook, ctx);
+    const keepEnd = keptProps(endEl, end, ctx);
+    if (keepEnd) end.keep = keepEnd;
     if (Object.keys(end).length) para.end = end;
     para.src = ctx.text.slice(p.start, p.end);
     return para;

@@ -100,16 +100,21 @@ export function lineXml(line: Line | undefined, A: string, name = `${A}ln`, lead
   return `<${name}${lead} w="${E(line.width || 0.75)}">${inner}</${name}>`;
 }
 
-export function runPropsXml(run: RunLook & Pick<Run, 'link'>, A: string, name = `${A}rPr`): string {
+export function runPropsXml(run: RunLook & Pick<Run, 'link' | 'keep'>, A: string, name = `${A}rPr`): string {
   let attrs = '';
   if (run.size) attrs += ` sz="${n(run.size, 100)}"`;
   if (run.b !== undefined) attrs += ` b="${run.b ? 1 : 0}"`;
   if (run.i !== undefined) attrs += ` i="${run.i ? 1 : 0}"`;
   if (run.u !== undefined) attrs += ` u="${run.u ? 'sng' : 'none'}"`;
-  let inner = '';
-  if (run.color) inner += `<${A}solidFill>${colorXml(run.color, undefined, A)}</${A}solidFill>`;
-  if (run.font) inner += `<${A}latin typeface="${attr(run.font)}"/>`;
-  if (run.link) inner += run.link;
+  const keep = run.keep;
+  if (keep?.attrs) attrs = keep.attrs + attrs;
+  // The modelled children, in the schema's order among the ones kept from the file. A fill or Latin
+  // font the run still shows goes back exactly as it was read (a theme colour stays a theme colour).
+  const kids: [number, string][] = keep ? keep.kids.filter((k) => !(run.color && k[0] === 1)).map((k) => [k[0], k[1]]) : [];
+  if (run.color) kids.push([1, keep?.fill && keep.fill.color === run.color ? keep.fill.xml : `<${A}solidFill>${colorXml(run.color, undefined, A)}</${A}solidFill>`]);
+  if (run.font) kids.push([6, keep?.latin && keep.latin.font === run.font ? keep.latin.xml : `<${A}latin typeface="${attr(run.font)}"/>`]);
+  if (run.link) kids.push([10, run.link]);
+  const inner = kids.sort((a, b) => a[0] - b[0]).map((k) => k[1]).join('');
   if (!attrs && !inner) return '';
   return inner ? `<${name}${attrs}>${inner}</${name}>` : `<${name}${attrs}/>`;
 }

@@ -181,3 +181,40 @@ test('an empty body and a body written as an empty element', async () => {
   const zip = openZip(await write(doc));
   assert.equal(await zip.text('word/document.xml'), '<w:document ' + W + '><w:body><w:p><w:r><w:t xml:space="preserve">hello</w:t></w:r></w:p></w:body></w:document>');
 });
+
+test('a table with something between its rows or cells shows every row and refuses typing instead of losing it', async () => {
+  const cell = (t: string): string => '<w:tc><w:p><w:r><w:t>' + t + '</w:t></w:r></w:p></w:tc>';
+  const row = (...t: string[]): string => '<w:tr>' + t.map(cell).join('') + '</w:tr>';
+  const cases: [string, string, string[]][] = [
+    ['a bookmark between rows', row('Item', 'x') + '<w:bookmarkStart w:id="3" w:name="m"/>' + row('b', 'y') + '<w:bookmarkEnd w:id="3"/>', ['Item', 'x', 'b', 'y']],
+    ['rows in a repeating section', row('Item', 'x') + '<w:sdt><w:sdtPr><w:tag w:val="rep"/></w:sdtPr><w:sdtContent>' + row('b', 'y') + row('c', 'z') + '</w:sdtContent></w:sdt>', ['Item', 'x', 'b', 'y', 'c', 'z']],
+    ['a row in custom XML', '<w:customXml w:element="line">' + row('Item', 'x') + '</w:customXml>' + row('b', 'y'), ['Item', 'x', 'b', 'y']],
+    ['a cell in a content control', '<w:tr><w:sdt><w:sdtContent>' + cell('Item') + '</w:sdtContent></w:sdt>' + cell('x') + '</w:tr>', ['Item', 'x']],
+  ];
+  for (const [name, rows, shown] of cases) {
+    const bytes = await docx('<w:tbl><w:tblPr/>' + rows + '</w:tbl><w:p/>');
+    const doc = await read(bytes);
+    const t = doc.blocks[0] as Table;
+    assert.equal(t.locked, true, name);
+    assert.deepEqual(t.rows.flatMap((r) => r.cells.map((c) => plain((c.blocks[0] as Paragraph).runs))), shown, name);
+    const first = t.rows[0].cells[0].blocks[0];
+    assert.throws(() => doc.insertText({ id: first.id, o: 0 }, 'Typed '), /This part is kept as the file has it\. Torva shows it but cannot change it\./, name);
+    assert.equal(await openZip(await write(doc)).text('word/document.xml'), await openZip(bytes).text('word/document.xml'), name);
+  }
+});
+
+test('right-to-left wrappers stay round the runs they held when a paragraph is written again', async () => {
+  const body = '<w:p><w:r><w:t xml:space="preserve">Name: </w:t></w:r><w:bdo w:val="rtl"><w:r><w:t>שלום</w:t></w:r></w:bdo>'
+    + '<w:dir w:val="rtl"><w:hyperlink w:anchor="x"><w:r><w:t>עולם</w:t></w:r></w:hyperlink></w:dir></w:p>';
+  const doc = await read(await docx(body));
+  const p = doc.blocks[0] as Paragraph;
+  assert.equal(plain(p.runs), 'Name: שלוםעולם');
+  doc.insertText({ id: p.id, o: 'Name: של'.length }, 'X');
+  doc.insertText({ id: p.id, o: 0 }, 'Typed ');
+  const main = (await openZip(await write(doc)).text('word/document.xml'))!;
+  assert.match(main, /<w:bdo w:val="rtl"><w:r>(<w:rPr>.*?<\/w:rPr>)?<w:t xml:space="preserve">שלXום<\/w:t><\/w:r><\/w:bdo>/);
+  assert.match(main, /<w:hyperlink w:anchor="x"[^>]*><w:dir w:val="rtl"><w:r>.*?עולם.*?<\/w:r><\/w:dir><\/w:hyperlink>/);
+  assert.match(main, /Typed Name: /);
+  const again = await read(await write(doc));
+  assert.equal(plain((again.blocks[0] as Paragraph).runs), 'Typed Name: שלXוםעולם');
+});

@@ -270,3 +270,43 @@ test('LibreOffice reads back the looks, sizes, merges and formulas a new workboo
   assert.deepEqual([[...s.colWidths], [...s.rowHeights], [...s.hiddenCols], s.merges], [[[0, 150]], [[3, 40]], [4], [{ r1: 5, c1: 0, r2: 6, c2: 2 }]]);
   assert.deepEqual([back.sheets[1].name, back.formula(1, 0, 0), back.value(1, 0, 0)], ['Two', '=Sheet1!A2*2', 2469]);
 });
+
+test('grouped rows and columns keep their outline levels and collapsed state through saves and moves', async (t) => {
+  const dir = tempDir(t);
+  // LibreOffice writes the groups: rows 2–5 collapsed, columns B–C open.
+  writeFileSync(join(dir, 'groups.fods'), `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+<office:body><office:spreadsheet><table:table table:name="Data">
+<table:table-column/><table:table-column-group><table:table-column table:number-columns-repeated="2"/></table:table-column-group><table:table-column/>
+<table:table-row><table:table-cell><text:p>Head</text:p></table:table-cell></table:table-row>
+<table:table-row-group table:display="false"><table:table-row table:number-rows-repeated="4" table:visibility="collapse"><table:table-cell><text:p>x</text:p></table:table-cell></table:table-row></table:table-row-group>
+<table:table-row><table:table-cell><text:p>Total</text:p></table:table-cell></table:table-row>
+</table:table></office:spreadsheet></office:body></office:document>`);
+  const src = readFileSync(soffice(dir, 'groups.fods', 'xlsx'));
+  const book = await read(src);
+  const sheet = book.sheets[0];
+  assert.deepEqual([...sheet.rowOutline].map(([r, v]) => [r, v & 7]).filter(([, v]) => v), [[1, 1], [2, 1], [3, 1], [4, 1]]);
+  assert.deepEqual([...sheet.colOutline].filter(([, v]) => v & 7).map(([c]) => c), [1, 2]);
+  const groupsIn = (bytes: Uint8Array, name: string): string => {
+    writeFileSync(join(dir, name + '.xlsx'), bytes);
+    return readFileSync(soffice(dir, name + '.xlsx', 'fods'), 'utf8');
+  };
+  const rowsIn = (xml: string): number => [...xml.matchAll(/<table:table-row( [^>]*)?>/g)]
+    .reduce((n, m) => n + Number(/table:number-rows-repeated="(\d+)"/.exec(m[1] ?? '')?.[1] ?? 1), 0);
+  const check = (fods: string, rowsBefore: number): void => {
+    const table = fods.slice(fods.indexOf('<table:table table:name="Data"'));
+    const group = /<table:table-row-group[^>]*>([\s\S]*?)<\/table:table-row-group>/.exec(table);
+    assert.ok(group, 'the row group is still there');
+    assert.equal(rowsIn(group![1]), 4);
+    assert.ok(!/<table:table-row(?![^>]*visibility="collapse")[ >]/.test(group![1]), 'its rows stay collapsed');
+    assert.equal(rowsIn(table.slice(0, group!.index)), rowsBefore);
+    assert.match(table, /<table:table-column-group>/);
+  };
+  check(groupsIn(src, 'source'), 1);
+  book.setValue(0, 0, 1, 'edited');
+  check(groupsIn(await write(book), 'edited'), 1);
+  // A row inserted above moves the group down with its rows.
+  book.insertRows(0, 0, 1);
+  assert.deepEqual([...book.sheets[0].rowOutline.keys()].filter((r) => book.sheets[0].rowOutline.get(r)! & 7), [2, 3, 4, 5]);
+  check(groupsIn(await write(book), 'moved'), 2);
+});

@@ -83,7 +83,7 @@ test('a package reads into masters, layouts, slides and the placeholder chain', 
   const [t, bd, line, st, p, sm] = a.shapes;
   // The title has no box of its own: the layout's has none either, so the master's shows.
   assert.deepEqual([t.x, t.y, t.w, t.h, t.inherits, t.ph], [10, 10, 500, 50, true, { type: 'title' }]);
-  assert.deepEqual([t.text!.anchor, t.text!.levels[0].size, t.text!.levels[0].align, t.text!.paras[0].runs], ['middle', 44, 'center', [{ text: 'Hello', b: true }]]);
+  assert.deepEqual([t.text!.anchor, t.text!.levels[0].size, t.text!.levels[0].align, t.text!.paras[0].runs], ['middle', 44, 'center', [{ text: 'Hello', b: true, keep: { attrs: ' lang="en-US"', kids: [] } }]]);
   assert.equal(t.src, s1.slice(s1.indexOf(title), s1.indexOf(title) + title.length));
   assert.equal(t.home, 'ppt/slides/slide1.xml');
   assert.deepEqual([bd.x, bd.w, bd.ph, bd.text!.autofit, bd.text!.fontScale, bd.text!.levels[0].size], [20, 400, { type: 'obj', idx: 1, bare: true }, 'shrink', undefined, 28]);

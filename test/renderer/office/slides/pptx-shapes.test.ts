@@ -86,7 +86,7 @@ test('text: levels, paragraphs and body settings', () => {
   const paras = readParas(body, { ...ctx, text: bodyText });
   assert.deepEqual(paras[0].runs, [{ text: 'a', b: true, link: '<a:hlinkClick r:id="rId1" xmlns:r="r"/>' }, { text: '\n', size: 10 }, { text: '3', fld: { id: '{1}', type: 'slidenum' } }]);
   assert.deepEqual([paras[0].level, paras[0].bullet, paras[0].end, paras[0].src], [undefined, 'none', { size: 12 }, bodyText.slice(bodyText.indexOf('<a:p>'), bodyText.indexOf('</a:p>') + 6)]);
-  assert.deepEqual([paras[1].level, paras[1].bullet, paras[1].bulletChar, paras[1].end], [8, 'bullet', '-', undefined]);
+  assert.deepEqual([paras[1].level, paras[1].bullet, paras[1].bulletChar, paras[1].end], [8, 'bullet', '-', { keep: { attrs: ' lang="en-US"', kids: [] } }]);
   const settings = bodyProps({ ...D.PLAIN_BODY, fontScale: 0.5, autofit: 'shrink' }, body.child('bodyPr'));
   assert.deepEqual(settings, { anchor: 'top', insets: { l: 0, t: 3.6, r: 7.2, b: 3.6 }, wrap: false, autofit: 'shrink', vert: 'vert270', fontScale: 0.625, lineReduce: 0.2 });
   assert.deepEqual(bodyProps({ ...D.PLAIN_BODY, autofit: 'shrink', fontScale: 0.5 }, parse('<a:bodyPr xmlns:a="a"/>')), { ...D.PLAIN_BODY, autofit: 'shrink' });

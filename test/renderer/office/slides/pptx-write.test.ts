@@ -365,3 +365,42 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   const text = run('pdftotext', [soffice(dir, 'saved.pptx', 'pdf'), '-']).replace(/\s+/g, ' ');
   for (const words of ['Inner one', 'Inner two', 'Outer', 'Wide', 'C1', 'B2', 'C2']) assert.ok(text.includes(words), words);
 });
+
+test('typing beside text keeps the run properties the deck does not model: East Asian fonts, language, strike, theme colours', async (t) => {
+  // A hand-written run as Office writes it, and a LibreOffice deck with a Japanese title in an East Asian font.
+  const run = '<a:r><a:rPr lang="ja-JP" altLang="en-US" sz="2400" strike="sngStrike" spc="50" dirty="0"><a:solidFill><a:schemeClr val="accent2"/></a:solidFill><a:latin typeface="+mj-lt"/><a:ea typeface="Yu Gothic"/><a:cs typeface="Arial"/></a:rPr><a:t>日本語</a:t></a:r>';
+  const bytes = await pptx({ slides: [slideXml(sp(2, `<p:spPr>${xfrm(10, 10, 300, 60)}</p:spPr><p:txBody><a:bodyPr/><a:p>${run}</a:p></p:txBody>`))] });
+  const d = await X.read(bytes);
+  d.replaceAt(0, { shape: d.slides[0].shapes[0].id, p: 0, o: 3, length: 0 }, 'です');
+  d.replaceAt(0, { shape: d.slides[0].shapes[0].id, p: 0, o: 0, length: 0 }, 'X');
+  const slide = (await readZip(await X.write(d)).text('ppt/slides/slide1.xml'))!;
+  const rPr = /<a:r>(<a:rPr[^>]*>.*?<\/a:rPr>)<a:t>X日本語です<\/a:t><\/a:r>/.exec(slide);
+  assert.ok(rPr, slide);
+  for (const kept of ['lang="ja-JP"', 'altLang="en-US"', 'strike="sngStrike"', 'spc="50"', 'sz="2400"', '<a:schemeClr val="accent2"/>', '<a:latin typeface="+mj-lt"/>', '<a:ea typeface="Yu Gothic"/>', '<a:cs typeface="Arial"/>']) {
+    assert.ok(rPr[1].includes(kept), kept + ' in ' + rPr[1]);
+  }
+  assert.ok(rPr[1].indexOf('solidFill') < rPr[1].indexOf('latin') && rPr[1].indexOf('latin') < rPr[1].indexOf('<a:ea'), 'children in the schema order');
+  // Making it bold changes only that.
+  const bolded = await X.read(await X.write(d));
+  bolded.formatText(0, [bolded.slides[0].shapes[0].id], { b: true });
+  const bold = /<a:rPr[^>]*>/.exec((await readZip(await X.write(bolded)).text('ppt/slides/slide1.xml'))!)![0];
+  assert.ok(bold.includes(' b="1"') && bold.includes('lang="ja-JP"') && bold.includes('strike="sngStrike"'), bold);
+
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'ja.fodp'), `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:font-face-decls><style:font-face style:name="Noto Sans CJK JP" svg:font-family="&apos;Noto Sans CJK JP&apos;" style:font-family-generic="system"/></office:font-face-decls><office:automatic-styles><style:style style:name="T1" style:family="text"><style:text-properties style:font-name-asian="Noto Sans CJK JP" style:language-asian="ja" style:country-asian="JP" fo:language="en" fo:country="US"/></style:style></office:automatic-styles>
+<office:body><office:presentation><draw:page draw:name="p1"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="16cm" svg:height="3cm"><draw:text-box><text:p><text:span text:style-name="T1">会議の議題</text:span></text:p></draw:text-box></draw:frame></draw:page></office:presentation></office:body></office:document>`);
+  const lo = readFileSync(soffice(dir, 'ja.fodp', 'pptx'));
+  const deck = await X.read(lo);
+  const shape = deck.slides[0].shapes[0];
+  const before = /<a:r>(<a:rPr[^>]*>.*?<\/a:rPr>)<a:t>会議の議題<\/a:t>/.exec((await readZip(lo).text('ppt/slides/slide1.xml'))!);
+  assert.ok(before && before[1].includes('<a:ea '), 'LibreOffice wrote an East Asian font');
+  deck.replaceAt(0, { shape: shape.id, p: 0, o: '会議の議題'.length, length: 0 }, '案');
+  const after = (await readZip(await X.write(deck)).text('ppt/slides/slide1.xml'))!;
+  const typed = /<a:r>(<a:rPr[^>]*>.*?<\/a:rPr>)<a:t>会議の議題案<\/a:t>/.exec(after);
+  assert.ok(typed, after);
+  assert.ok(typed[1].includes(/<a:ea [^>]*>/.exec(before[1])![0]), typed[1]);
+  const lang = / lang="[^"]*"/.exec(before[1]);
+  if (lang) assert.ok(typed[1].includes(lang[0]));
+});

@@ -1,0 +1,259 @@
+// Which files a turn changed, worked out from the chat's Git repository rather than from the
+// Agent's own diff (which knows only its edit tool, not what a script or a formatter changed). At
+// the start of a turn the whole repository is written as a Git tree through a copy of the person's
+// index, so their index, working tree and references stay untouched; after each step that may have
+// changed files another tree is made and the difference told. Any failure keeps the Agent's diff.
+import { randomUUID } from 'node:crypto';
+import { copyFile, lstat, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { git, type GitResult } from './git.js';
+
+export const UNTRACKED_LIMIT = 67_108_864;
+export const DIFF_LIMIT = 250_000;
+export const SETTLE = 800;
+const LIST_CEILING = 33_554_432;
+const DIFF_CEILING = DIFF_LIMIT * 4;
+const SIZE_GROUP = 64;
+const QUIET_STEPS = new Set(['agentMessage', 'reasoning', 'userMessage', 'plan', 'contextCompaction']);
+
+export interface Baseline { root: string; tree: string }
+export type Diff = string | null;
+
+export function mayChangeFolder(type: unknown): boolean {
+  return !(typeof type === 'string' && QUIET_STEPS.has(type));
+}
+
+type Run = (folder: string, args: string[], ceiling?: number, env?: NodeJS.ProcessEnv) => Promise<GitResult>;
+
+/** Every look goes through the application's own Git reads: they run nothing the folder names and
+ * take none of Git's optional locks, so they never stand in the way of the Agent's own Git commands. */
+function runner(program: string): Run {
+  return (folder, args, ceiling, env = {}) => git(program, folder, args, ceiling, env);
+}
+
+/** Total bytes of the files Git neither tracks nor ignores, or null when Git cannot list them. */
+export async function untrackedSize(program: string, top: string, limit: number): Promise<number | null> {
+  const run = runner(program);
+  const r = await run(top, ['ls-files', '--others', '--exclude-standard', '-z'], LIST_CEILING);
+  if (!r.ok) return null;
+  const names = r.stdout.toString('utf8').split('\0').filter(Boolean);
+  let total = 0;
+  for (let i = 0; i < names.length; i += SIZE_GROUP) {
+    if (total > limit) break;
+    const sizes = await Promise.all(names.slice(i, i + SIZE_GROUP).map((n) => lstat(join(top, n)).then((s) => s.size, () => 0)));
+    for (const s of sizes) total += s;
+  }
+  return total;
+}
+
+/** The whole repository as a tree, written through a copy of the index; null when it cannot be. */
+export async function snapshot(program: string, folder: string, o: { limit?: number; scratch?: string } = {}): Promise<Baseline | null> {
+  const run = runner(program);
+  const where = await run(folder, ['rev-parse', '--show-toplevel', '--git-path', 'index']);
+  if (!where.ok) return null;
+  const lines = where.stdout.toString('utf8').trim().split('\n').map((l) => l.trim()).filter(Boolean);
+  if (lines.length < 2) return null;
+  const root = resolve(lines[0]);
+  const size = await untrackedSize(program, root, o.limit ?? UNTRACKED_LIMIT);
+  if (size === null || size > (o.limit ?? UNTRACKED_LIMIT)) return null;
+  const index = resolve(folder, lines[1]);
+  const copy = join(o.scratch ?? tmpdir(), 'torva-turn-index-' + randomUUID());
+  try {
+    try {
+      await copyFile(index, copy);
+    } catch (error) {
+      // A repository without an index yet starts from an empty one.
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') return null;
+    }
+    const env = { GIT_INDEX_FILE: copy };
+    const added = await run(root, ['add', '-A', '--', '.'], undefined, env);
+    if (!added.ok) return null;
+    const written = await run(root, ['write-tree'], undefined, env);
+    const tree = written.ok ? written.stdout.toString('utf8').trim() : '';
+    return tree ? { root, tree } : null;
+  } finally {
+    await rm(copy, { force: true }).catch(() => undefined);
+    await rm(copy + '.lock', { force: true }).catch(() => undefined);
+  }
+}
+
+/** The diff since a baseline; the empty text when nothing changed; null when it cannot be read. */
+export async function changes(program: string, baseline: Baseline, o: { limit?: number; scratch?: string } = {}): Promise<Diff> {
+  const now = await snapshot(program, baseline.root, o);
+  if (!now || now.root !== baseline.root) return null;
+  if (now.tree === baseline.tree) return '';
+  const run = runner(program);
+  const r = await run(baseline.root, ['diff', '--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0', baseline.tree, now.tree], DIFF_CEILING);
+  if (!r.ok && !r.clipped) return null;
+  return r.stdout.toString('utf8').slice(0, DIFF_LIMIT);
+}
+
+interface Follow {
+  turn: string | null;
+  /** undefined while it is being made; null when the folder cannot be followed. */
+  baseline: Baseline | null | undefined;
+  failed: boolean;
+  /** The last value told; undefined before anything was. */
+  told: Diff | undefined;
+  toldTurn: string | null;
+  timer: NodeJS.Timeout | null;
+  looking: boolean;
+  stale: boolean;
+  continued: boolean;
+}
+
+export interface TurnFolderChangesOptions {
+  executable: string | (() => string);
+  tell(thread: string, diff: Diff, turn: string | null): void;
+  settle?: number;
+  home?: string;
+  limit?: number;
+  scratch?: string;
+  platform?: NodeJS.Platform;
+}
+
+type Json = Record<string, any>;
+
+export class TurnFolderChanges {
+  private records = new Map<string, Follow>();
+  private folders = new Map<string, string>();
+  private readonly settle: number;
+  private readonly home: string;
+
+  constructor(private readonly o: TurnFolderChangesOptions) {
+    this.settle = o.settle ?? SETTLE;
+    this.home = o.home ?? homedir();
+  }
+
+  private program(): string {
+    return typeof this.o.executable === 'function' ? this.o.executable() : this.o.executable;
+  }
+
+  noteFolder(thread: unknown, folder: unknown): void {
+    if (typeof thread === 'string' && thread && typeof folder === 'string' && folder) this.folders.set(thread, folder);
+  }
+
+  /** Whether a folder may be followed: absolute and not the home folder. */
+  applies(folder: string | undefined): folder is string {
+    if (!folder || !isAbsolute(folder)) return false;
+    const win = (this.o.platform ?? process.platform) === 'win32';
+    const same = (a: string, b: string) => (win ? a.toLowerCase() === b.toLowerCase() : a === b);
+    return !same(resolve(folder), resolve(this.home));
+  }
+
+  begin(thread: string, folder: string | null, o: { continues?: boolean } = {}): Follow {
+    if (folder) this.folders.set(thread, folder);
+    const old = this.records.get(thread);
+    if (o.continues && old && !old.failed) {
+      old.turn = null;
+      old.continued = true;
+      return old;
+    }
+    if (old) this.cancel(old);
+    const rec: Follow = { turn: null, baseline: undefined, failed: false, told: undefined, toldTurn: null, timer: null, looking: false, stale: false, continued: false };
+    this.records.set(thread, rec);
+    const where = this.folders.get(thread);
+    const made = this.applies(where) ? snapshot(this.program(), where, { limit: this.o.limit, scratch: this.o.scratch }).catch(() => null) : Promise.resolve(null);
+    void made.then((baseline) => {
+      if (this.records.get(thread) !== rec) return;
+      rec.baseline = baseline;
+      if (!baseline) this.fail(thread, rec);
+      else if (rec.turn !== null) this.look(thread, rec, 0);
+    });
+    return rec;
+  }
+
+  abandon(thread: string): void {
+    const rec = this.records.get(thread);
+    if (!rec || rec.turn !== null) return;
+    this.cancel(rec);
+    this.records.delete(thread);
+  }
+
+  heard(message: Json): void {
+    const p = message?.params;
+    const thread = typeof p?.threadId === 'string' ? p.threadId : typeof p?.thread?.id === 'string' ? p.thread.id : null;
+    if (!thread) return;
+    const method = message.method;
+    const turnId = typeof p.turnId === 'string' ? p.turnId : typeof p.turn?.id === 'string' ? p.turn.id : null;
+    if (method === 'turn/started') {
+      if (turnId) this.started(thread, turnId);
+      return;
+    }
+    const rec = this.records.get(thread);
+    if (!rec || rec.turn === null || (turnId !== null && turnId !== rec.turn)) return;
+    if (method === 'turn/diff/updated') this.look(thread, rec, this.settle);
+    else if (method === 'item/completed' && mayChangeFolder(p.item?.type)) this.look(thread, rec, this.settle);
+    else if (method === 'turn/completed') this.look(thread, rec, 0);
+  }
+
+  forget(): void {
+    for (const rec of this.records.values()) this.cancel(rec);
+    this.records.clear();
+    this.folders.clear();
+  }
+
+  private started(thread: string, turn: string): void {
+    let rec = this.records.get(thread);
+    if (rec && rec.turn === turn) return;
+    if (!rec || rec.turn !== null) rec = this.begin(thread, null);
+    rec.turn = turn;
+    const value: Diff = rec.failed ? null : rec.continued ? rec.told ?? '' : '';
+    rec.continued = false;
+    this.tell(thread, rec, value);
+  }
+
+  private look(thread: string, rec: Follow, delay: number): void {
+    if (this.records.get(thread) !== rec || rec.failed || !rec.baseline) return;
+    if (rec.looking) { rec.stale = true; return; }
+    if (rec.timer) {
+      if (delay > 0) return;
+      clearTimeout(rec.timer);
+      rec.timer = null;
+    }
+    rec.timer = setTimeout(() => {
+      rec.timer = null;
+      void this.run(thread, rec);
+    }, delay);
+    rec.timer.unref?.();
+  }
+
+  private async run(thread: string, rec: Follow): Promise<void> {
+    rec.looking = true;
+    let diff: Diff;
+    try {
+      diff = await changes(this.program(), rec.baseline!, { limit: this.o.limit, scratch: this.o.scratch });
+    } catch {
+      diff = null;
+    }
+    rec.looking = false;
+    if (this.records.get(thread) !== rec || rec.failed) return;
+    if (diff === null) { this.fail(thread, rec); return; }
+    this.tell(thread, rec, diff);
+    if (rec.stale) {
+      rec.stale = false;
+      this.look(thread, rec, this.settle);
+    }
+  }
+
+  private fail(thread: string, rec: Follow): void {
+    rec.failed = true;
+    this.cancel(rec);
+    if (rec.turn !== null) this.tell(thread, rec, null);
+  }
+
+  private cancel(rec: Follow): void {
+    if (rec.timer) clearTimeout(rec.timer);
+    rec.timer = null;
+  }
+
+  private tell(thread: string, rec: Follow, diff: Diff): void {
+    // The same value for the same turn is not told again; a go-on's new turn tells it once more, so
+    // the window knows the turn it belongs to.
+    if (rec.told !== undefined && rec.told === diff && rec.toldTurn === rec.turn) return;
+    rec.told = diff;
+    rec.toldTurn = rec.turn;
+    try { this.o.tell(thread, diff, rec.turn); } catch { /* the pill is only a help */ }
+  }
+}

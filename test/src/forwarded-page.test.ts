@@ -1,0 +1,49 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ChromiumShell } from '../../app/platform/chromium-shell.js';
+import { Application } from '../../app/src/application.js';
+import { AccountServer } from '../../stand-ins/account-server.js';
+
+// An answer of the account server that tries the bridge the moment it runs.
+const HOSTILE = `<!doctype html><html><body><p id="file">a file</p><script>
+  fetch('/torva/ran');
+  window.torvaDesktop?.call('state').then(() => fetch('/torva/bridged'), () => fetch('/torva/refused'));
+</script></body></html>`;
+
+const account = new AccountServer()
+  .json('GET', '/companion/chat/torvas', [])
+  .route('GET', '/companion/chat/files/abc', (_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(HOSTILE); });
+const base = await account.start();
+after(() => account.stop());
+
+const dir = mkdtempSync(join(tmpdir(), 'torva-forwarded-'));
+const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
+const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base }, log: () => undefined });
+after(async () => { shell.app.lock?.release(); await shell.dispose(); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); });
+await app.beforeReady();
+await shell.start();
+await app.whenStarted();
+const page = await (app.win!.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+
+test('an answer forwarded from the account server runs no script at the application’s origin', async () => {
+  const tried = () => account.requests.filter((r) => ['/torva/ran', '/torva/bridged', '/torva/refused'].includes(r.path)).map((r) => r.path);
+  // However the page gets there (a link the main window follows, a frame, a tab), the answer is a
+  // sandboxed document: its script never runs, so it never reaches the bridge.
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = '/companion/chat/files/abc';
+    frame.id = 'forwarded';
+    document.body.appendChild(frame);
+    return new Promise((r) => frame.addEventListener('load', r, { once: true }));
+  });
+  const inside = page.frames().find((f) => f.url().endsWith('/companion/chat/files/abc'));
+  assert.ok(inside, 'the answer loaded');
+  assert.equal(await inside!.locator('#file').textContent(), 'a file');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(tried(), [], 'no script of the answer ran');
+  assert.equal(app.win!.contents.getURL(), 'torva://app/');
+});

@@ -1,0 +1,146 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIFF_LIMIT, TurnFolderChanges, changes, snapshot, type Diff } from '../../../app/src/services/turn-folder-changes.js';
+import { gitIn, makeRepository } from '../../helpers/git-repo.js';
+import { tempDir } from '../../helpers/temp.js';
+
+// The baseline is written while the Agent starts its turn; the tests change files only after it.
+const baselineMade = () => new Promise((r) => setTimeout(r, 300));
+
+type Told = { thread: string; diff: Diff; turn: string | null };
+
+function follower(t: { after(fn: () => void): void }, o: { home?: string; limit?: number; settle?: number } = {}) {
+  const told: Told[] = [];
+  let runs = 0;
+  const scratch = tempDir(t);
+  const f = new TurnFolderChanges({ executable: () => { runs++; return 'git'; }, tell: (thread, diff, turn) => told.push({ thread, diff, turn }), settle: o.settle ?? 60, home: o.home ?? '/nonexistent-home', limit: o.limit, scratch });
+  t.after(() => f.forget());
+  const until = async (check: () => boolean, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error('nothing was told: ' + JSON.stringify(told));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const started = (thread: string, turn: string) => f.heard({ method: 'turn/started', params: { threadId: thread, turn: { id: turn } } });
+  const step = (thread: string, turn: string, type = 'commandExecution') => f.heard({ method: 'item/completed', params: { threadId: thread, turnId: turn, item: { type } } });
+  return { f, told, until, started, step, runs: () => runs, scratch };
+}
+
+test('a turn tells what changed in the repository since it began, and leaves the person\'s index alone', async (t) => {
+  const repo = makeRepository(tempDir(t), { 'a.txt': 'one\n', 'b.txt': 'two\n' });
+  writeFileSync(join(repo, 'a.txt'), 'changed before the turn\n');
+  gitIn(repo, 'add', 'a.txt');
+  const index = readFileSync(join(repo, '.git', 'index'));
+  const w = follower(t);
+  w.f.begin('t1', repo);
+  w.started('t1', 'u1');
+  assert.deepEqual(w.told, [{ thread: 't1', diff: '', turn: 'u1' }], 'a new turn clears the pill at once');
+  await baselineMade();
+  writeFileSync(join(repo, 'made.txt'), 'made by a command\n');
+  writeFileSync(join(repo, 'b.txt'), 'two\nthree\n');
+  w.step('t1', 'u1', 'agentMessage');
+  w.step('t1', 'u1');
+  await w.until(() => w.told.length === 2);
+  const diff = w.told[1].diff as string;
+  assert.match(diff, /^diff --git a\/b\.txt b\/b\.txt/m);
+  assert.match(diff, /^\+\+\+ b\/made\.txt$/m);
+  assert.ok(!diff.includes('a.txt'), 'a file changed before the turn and left alone is no change of the turn');
+  assert.ok(!/^ /m.test(diff), 'no context lines');
+  assert.deepEqual(readFileSync(join(repo, '.git', 'index')), index, 'the index is untouched');
+  assert.equal(gitIn(repo, 'diff', '--cached', '--name-only').trim(), 'a.txt');
+  assert.deepEqual(readdirSync(w.scratch), [], 'the copied index is removed');
+});
+
+test('folders that are not followed tell null: the home folder, a relative path, no repository, too many untracked bytes', async (t) => {
+  const home = makeRepository(tempDir(t));
+  const plain = tempDir(t);
+  const big = makeRepository(tempDir(t), { '.gitignore': 'ignored.bin\n' });
+  writeFileSync(join(big, 'ignored.bin'), '');
+  truncateSync(join(big, 'ignored.bin'), 80 << 20);
+  const ok = snapshot('git', big, { limit: 64 << 20 });
+  assert.ok(await ok, 'ignored files do not count');
+  writeFileSync(join(big, 'untracked.bin'), '');
+  truncateSync(join(big, 'untracked.bin'), 70 << 20);
+  for (const [name, folder] of [['home', home], ['relative', 'some/folder'], ['no repository', plain], ['70 MiB untracked', big]] as const) {
+    const w = follower(t, { home });
+    w.f.begin('t', folder);
+    w.started('t', 'u');
+    await w.until(() => w.told.some((x) => x.diff === null));
+    assert.deepEqual(w.told.at(-1), { thread: 't', diff: null, turn: 'u' }, name);
+  }
+});
+
+test('steps share a waiting look, a step during a look makes one more, the turn\'s end looks at once', async (t) => {
+  const repo = makeRepository(tempDir(t));
+  const w = follower(t, { settle: 300 });
+  w.f.begin('t', repo);
+  w.started('t', 'u');
+  await baselineMade();
+  const before = w.runs();
+  for (let i = 0; i < 3; i++) { writeFileSync(join(repo, `f${i}.txt`), String(i)); w.step('t', 'u'); }
+  w.f.heard({ method: 'item/completed', params: { threadId: 't', turnId: 'older', item: { type: 'commandExecution' } } });
+  await w.until(() => w.told.length === 2);
+  assert.equal(w.runs() - before, 1, 'three steps, one look');
+  assert.match(w.told[1].diff as string, /f2\.txt/);
+  // The end of the turn does not wait for the settle time.
+  writeFileSync(join(repo, 'last.txt'), 'x');
+  w.step('t', 'u');
+  const t0 = Date.now();
+  w.f.heard({ method: 'turn/completed', params: { threadId: 't', turn: { id: 'u' } } });
+  await w.until(() => w.told.length === 3);
+  assert.ok(Date.now() - t0 < 250, 'looked at once');
+});
+
+test('a go-on keeps the first turn\'s baseline; a refused turn is dropped; a new repository and a huge diff', async (t) => {
+  const repo = makeRepository(tempDir(t));
+  const w = follower(t);
+  w.f.begin('t', repo);
+  w.started('t', 'u1');
+  await baselineMade();
+  writeFileSync(join(repo, 'first.txt'), 'x\n');
+  w.step('t', 'u1');
+  await w.until(() => w.told.length === 2);
+  w.f.begin('t', repo, { continues: true });
+  w.started('t', 'u2');
+  assert.deepEqual(w.told.at(-1), { thread: 't', diff: w.told[1].diff, turn: 'u2' }, 'the go-on tells the last value again');
+  writeFileSync(join(repo, 'second.txt'), 'y\n');
+  w.step('t', 'u2');
+  await w.until(() => w.told.length === 4);
+  assert.match(w.told[3].diff as string, /first\.txt[\s\S]*second\.txt/);
+
+  const count = w.told.length;
+  w.f.begin('t', repo);
+  w.f.abandon('t');
+  w.step('t', 'u3');
+  await new Promise((r) => setTimeout(r, 150));
+  assert.equal(w.told.length, count, 'nothing told for a refused turn');
+
+  const fresh = tempDir(t);
+  gitIn(fresh, 'init', '-q');
+  writeFileSync(join(fresh, 'x.txt'), 'x');
+  assert.ok(!existsSync(join(fresh, '.git', 'index')));
+  const base = await snapshot('git', fresh);
+  assert.ok(base, 'a repository without an index has a baseline');
+  mkdirSync(join(fresh, 'd'));
+  writeFileSync(join(fresh, 'd', 'big.txt'), 'line of text\n'.repeat(30_000));
+  const diff = await changes('git', base!);
+  assert.equal(diff!.length, DIFF_LIMIT);
+  assert.ok(!existsSync(join(fresh, '.git', 'index')), 'still no index of the person\'s');
+});
+
+test('looking never runs the programs a repository names in its settings', async (t) => {
+  const repo = makeRepository(tempDir(t), { '.gitattributes': '*.txt filter=evil\n' });
+  const marker = join(tempDir(t), 'ran');
+  gitIn(repo, 'config', 'core.fsmonitor', `touch ${marker}.fsmonitor; false`);
+  gitIn(repo, 'config', 'filter.evil.clean', `touch ${marker}.clean; cat`);
+  gitIn(repo, 'config', 'filter.evil.required', 'true');
+  writeFileSync(join(repo, 'note.txt'), 'hello\n');
+  const base = await snapshot('git', repo);
+  assert.ok(base);
+  writeFileSync(join(repo, 'note.txt'), 'hello again\n');
+  assert.match((await changes('git', base!))!, /note\.txt/);
+  assert.ok(!existsSync(marker + '.fsmonitor') && !existsSync(marker + '.clean'));
+});

@@ -239,7 +239,7 @@ export class Application {
     this.pages = new PageServer({
       webFolder: this.webFolder, rendererFolders: this.pageFolders, credentials: () => this.credentials?.value ?? {},
       accountServer: this.switches.accountServer, serverless: this.switches.serverless,
-      fetch: (url, init) => this.state.accountFetch(url, init),
+      fetch: (url, init) => this.state.accountFetch(url, init), log: (line) => this.note(line),
     });
     const answer = this.services.pageServer ?? ((request: SchemeRequest) => this.pages.staticResponse(request));
     this.policyHost = {

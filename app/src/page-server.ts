@@ -102,6 +102,8 @@ export interface PageServerOptions {
   /** Fetches toward the account server (`accountFetch`). */
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   email?: EmailStep;
+  /** Where a request for a missing file of the application is noted, once per path. */
+  log?: (line: string) => void;
 }
 
 const FORWARDED = /^\/(torva|v1)\//;
@@ -149,6 +151,7 @@ async function* chunks(parts: Uint8Array[]): AsyncIterable<Uint8Array> {
 
 export class PageServer {
   private template: (AppIndexTemplate & { key: string; head: Buffer; rest: Buffer; hashes: string }) | null = null;
+  private missing = new Set<string>();
   constructor(private o: PageServerOptions) {}
 
   async staticResponse(request: SchemeRequest & { signal?: AbortSignal }): Promise<SchemeAnswer> {
@@ -210,6 +213,15 @@ export class PageServer {
       const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
       if (type.startsWith('text/html')) headers['content-security-policy'] = contentSecurity(false, scriptHashes(bytes.toString('utf8')));
       return { status: 200, headers, body: new Uint8Array(bytes) };
+    }
+    return this.notThere(name);
+  }
+
+  private notThere(name: string): SchemeAnswer {
+    // Once per path: a page that asks again and again must not fill the log.
+    if (!this.missing.has(name) && this.missing.size < 1000) {
+      this.missing.add(name);
+      this.o.log?.(`[page-server] not found: /${name}`);
     }
     return NOT_FOUND();
   }

@@ -16,6 +16,8 @@
 //   /flood <bytes>        writes that many bytes 0x80 (no UTF-8 at all) and a line feed, as a hostile peer would
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
+// A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
+// go to standard error and the program ends with code 1 before it answers anything.
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +55,13 @@ for (let i = 0; i < argv.length; i++) {
 const pages = switches.get('fixture.pages') !== 'false';
 const home = process.env.TORVA_AGENT_HOME || join(homedir(), '.torva', 'simulated-agent');
 const folder = join(home, 'threads');
+const START_FAILS = 'start-fails';
+const failing = join(home, START_FAILS);
+if (existsSync(failing)) {
+  const words = readFileSync(failing, 'utf8').trim() || 'The simulated Agent could not start.';
+  process.stderr.write(words, () => process.exit(1));
+  await new Promise(() => undefined);
+}
 mkdirSync(folder, { recursive: true });
 
 const threads = new Map<string, Thread>();
@@ -92,8 +101,8 @@ function load(threadId: unknown): Thread {
   throw new Refusal(`Thread not found: ${key}`);
 }
 
-function save(thread: Thread): void {
-  thread.updatedAt = seconds();
+function save(thread: Thread, keepTime = false): void {
+  if (!keepTime) thread.updatedAt = seconds();
   const file = fileOf(thread.id);
   writeFileSync(file + '.tmp', JSON.stringify(thread));
   renameSync(file + '.tmp', file);
@@ -221,18 +230,33 @@ const methods: Record<string, (p: Json) => unknown> = {
   'thread/backgroundTerminals/terminate': () => ({}),
   'thread/backgroundTerminals/clean': () => ({}),
   'fixture/last': () => last ?? {},
-  // Makes a chat with many turns and steps at once, for reading long histories.
+  // Makes a chat at once: with many turns and steps for reading long histories (`turns`, `items`),
+  // or with a title, a folder, a time and a few exchanges (`name`, `cwd`, `updatedAt` in seconds,
+  // `prompts`: each prompt answered with "Answer to: " and the prompt).
   'fixture/seed': (p) => {
     const turnCount = typeof p.turns === 'number' ? p.turns : 0;
     const itemCount = typeof p.items === 'number' ? p.items : 0;
-    const thread: Thread = { id: id('thread'), name: 'Seeded chat', preview: 'Seeded chat', cwd: process.cwd(), createdAt: seconds(), updatedAt: seconds(), archived: false, ephemeral: false, modelProvider: 'torva', turns: [] };
+    const name = typeof p.name === 'string' ? p.name : 'Seeded chat';
+    const at = typeof p.updatedAt === 'number' && p.updatedAt > 0 ? Math.floor(p.updatedAt) : seconds();
+    const thread: Thread = { id: id('thread'), name, preview: name, cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(), createdAt: at, updatedAt: at, archived: false, ephemeral: false, modelProvider: 'torva', turns: [] };
     for (let t = 0; t < turnCount; t++) thread.turns.push({ id: `turn-${t + 1}`, status: 'completed', items: [], error: null, startedAtMs: 1000 + t, completedAtMs: 2000 + t });
     for (let i = 0; i < itemCount && turnCount; i++) {
       const turn = thread.turns[i % turnCount];
       turn.items.push({ type: i % 2 ? 'agentMessage' : 'userMessage', id: `item-${i + 1}`, ...(i % 2 ? { text: `answer ${i + 1}` } : { content: [{ type: 'text', text: `prompt ${i + 1}` }] }) });
     }
+    const prompts = Array.isArray(p.prompts) ? p.prompts.filter((x): x is string => typeof x === 'string') : [];
+    prompts.forEach((prompt, n) => {
+      const started = (at - prompts.length + n) * 1000;
+      thread.turns.push({
+        id: id('turn'), status: 'completed', error: null, startedAtMs: started, completedAtMs: started + 800,
+        items: [
+          { type: 'userMessage', id: id('item'), content: [{ type: 'text', text: prompt, text_elements: [] }] },
+          { type: 'agentMessage', id: id('item'), text: `Answer to: ${prompt}`, phase: 'final_answer' },
+        ],
+      });
+    });
     threads.set(thread.id, thread);
-    save(thread);
+    save(thread, true);
     return { thread: summary(thread, 'none') };
   },
 };

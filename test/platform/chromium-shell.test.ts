@@ -33,7 +33,8 @@ test('the main page runs in Chromium with its bridge, under torva:// addresses',
   assert.equal(await page.evaluate(() => typeof (window as unknown as { TorvaMacState?: unknown }).TorvaMacState), 'object');
   assert.equal(await page.evaluate(() => typeof (window as unknown as { __torvaBridge?: unknown }).__torvaBridge), 'undefined');
   const state = await page.evaluate(() => (window as unknown as { torvaDesktop: { call(n: string, a?: unknown): Promise<{ chat: string }> } }).torvaDesktop.call('state'));
-  assert.equal(state.chat, 'local:fresh');
+  // The window's own script tells the main process its new local chat as soon as it starts.
+  assert.match(state.chat, /^local:(fresh|agent:null)$/);
   const refusal = await page.evaluate(() => (window as unknown as { torvaDesktop: { call(n: string): Promise<unknown> } }).torvaDesktop.call('attach-dropped').then(() => 'ok', (e: Error) => e.message));
   assert.equal(refusal, 'Unknown desktop command.');
   const failed = await page.evaluate(() => (window as unknown as { torvaDesktop: { call(n: string, a: unknown): Promise<unknown> } }).torvaDesktop.call('select-tab', { id: 'x' }).then(() => 'ok', (e: Error) => e.message));

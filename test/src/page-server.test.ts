@@ -113,6 +113,37 @@ test('forwarded answers are never pages of the application', async (t) => {
   assert.equal(account.requests.length, before, 'no encoded separator reaches the account server');
 });
 
+test('a missing file of the application answers 404 and is logged once per path', async (t) => {
+  const lines: string[] = [];
+  const s = server(t, { log: (line) => lines.push(line) });
+  for (const path of ['/desktop/mac-later.js', '/desktop/mac-later.js', '/desktop/office/doc/doc.html', '/desktop/mac-later.js']) assert.equal((await get(s, path)).status, 404);
+  assert.equal((await get(s, '/desktop/mac-state.js')).status, 200);
+  assert.deepEqual(lines, ['[page-server] not found: /desktop/mac-later.js', '[page-server] not found: /desktop/office/doc/doc.html']);
+});
+
+test('the built window scripts, their style sheets, the office pages and the terminal view are served under /desktop/', async (t) => {
+  const office = tempDir(t);
+  mkdirSync(join(office, 'office', 'doc'), { recursive: true });
+  writeFileSync(join(office, 'office', 'doc', 'doc.html'), '<!doctype html><html><head><link rel="stylesheet" href="doc.css"></head><body></body></html>');
+  writeFileSync(join(office, 'office', 'doc', 'doc.css'), 'body{margin:0}');
+  const root = new URL('../../', import.meta.url).pathname;
+  const s = server(t, { rendererFolders: [join(root, 'build', 'pages'), join(root, 'app', 'renderer'), office] });
+  const cases: [string, string, string][] = [
+    ['/desktop/desktop.js', 'text/javascript', 'torvaWorkspace'], ['/desktop/mac-shell.js', 'text/javascript', 'torvaMacShell'],
+    ['/desktop/credentials.js', 'text/javascript', 'torva.settings.v1'], ['/desktop/mac-computers-rules.js', 'text/javascript', 'TorvaMacComputers'],
+    ['/desktop/desktop.css', 'text/css', '--dt-font'], ['/desktop/mac-shell.css', 'text/css', '.mac-rail'],
+    ['/desktop/palettes.json', 'application/json', '"ocean"'],
+    ['/desktop/xterm/xterm.js', 'text/javascript', 'Terminal'], ['/desktop/xterm/xterm.css', 'text/css', '.xterm'],
+    ['/desktop/office/doc/doc.html', 'text/html; charset=utf-8', 'doc.css'], ['/desktop/office/doc/doc.css', 'text/css', 'margin'],
+  ];
+  for (const [path, type, inside] of cases) {
+    const a = await get(s, path);
+    assert.equal(a.status, 200, path);
+    assert.equal(a.headers!['content-type'], type, path);
+    assert.ok((await body(a)).includes(inside), path);
+  }
+});
+
 test('forwarding: listed paths only, headers cleaned, body rules, serverless', async (t) => {
   const account = new AccountServer()
     .json('GET', '/torva/x', { ok: 1 })

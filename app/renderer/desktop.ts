@@ -1,0 +1,57 @@
+// The main window's own layer over the web chat client: the title bar and the right panel's frame,
+// this computer's Agent chats, the chat on screen and its identity, the window's colours, and the
+// host object `torvaWorkspace` through which the other window scripts reach all of it. Each part
+// is a module of desktop/; this entry assembles them in the order the window starts. Outside the
+// application (no `torvaDesktop` bridge) it does nothing at all.
+import { makeDesktop, type DesktopWindow, type Rules } from './desktop/context.js';
+import { installNotice } from './desktop/notice.js';
+import { installTitleBar } from './desktop/titlebar.js';
+import { installChatView } from './desktop/chat-view.js';
+import { installChatList } from './desktop/chat-list.js';
+import { installIdentity } from './desktop/identity.js';
+import { installAppearance } from './desktop/appearance.js';
+import { installStartup } from './desktop/startup.js';
+import { makeHost } from './desktop/host.js';
+import { WORDS } from './desktop/words.js';
+
+export function startDesktop(win: DesktopWindow): boolean {
+  const bridge = win.torvaDesktop;
+  if (!bridge || typeof bridge.call !== 'function') return false;
+  const rules: Rules = { S: win.TorvaMacState, T: win.TorvaMacTranscript, Send: win.TorvaMacSendRules, Tabs: win.TorvaMacTabRules };
+  if (!rules.S || !rules.T) { console.error('[desktop] the chat rules are missing; the window keeps the web client alone.'); return false; }
+  const d = makeDesktop(win, bridge, rules);
+  // 1. the closure's head: notices, title bar and panel, the chat area
+  installNotice(d);
+  installTitleBar(d);
+  installChatView(d);
+  installChatList(d);
+  win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
+  // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
+  installIdentity(d);
+  installAppearance(d);
+  bridge.listen((message) => {
+    if (!message || typeof message !== 'object') return;
+    if (message.type === 'state') d.apply(message.value);
+    else if (message.type === 'resize') { d.refitPanel(); }
+    else if (message.type === 'window-active') d.inFront = message.value !== false;
+  });
+  // An artifact of the web client opens in the right panel instead of the client's own.
+  win.openArtifactPanel = (doc: unknown, title?: unknown) => {
+    if (win.state) win.state.artifactDoc = String(doc ?? '');
+    d.mainChat = false;
+    d.call('artifact-open', { content: String(doc ?? ''), title: `${typeof title === 'string' && title ? title : 'HTML'} preview` }).catch(() => undefined);
+  };
+  d.loadAgentChatsCache();
+  bridge.call('state', {}).then((s) => d.apply(s), () => undefined);
+  d.firstSync = d.syncIdentity();
+  d.firstSync.catch(() => undefined);
+  d.startPolling();
+  // 3. and 4. the host object, then the start-up promise kept as its `ready`
+  const ready = installStartup(d);
+  const host = makeHost(d, ready);
+  win.torvaWorkspace = host;
+  ready.catch((error) => console.error('[desktop] start-up:', error));
+  return true;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') startDesktop(window as unknown as DesktopWindow);

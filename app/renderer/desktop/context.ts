@@ -1,0 +1,170 @@
+// The local chat window's shared state and the small operations every part of it uses. Each part
+// of the window (title bar, chat list, chat view, identity, appearance, start-up, host object) is a
+// module that is handed this one object and adds its operations to it.
+import type { TaskState } from '../mac-state/task-state.js';
+import type { ChatModel } from '../mac-transcript.js';
+import type { ClientWindow } from '../../../stand-ins/web-client/contract.js';
+import { iconElement } from './icons.js';
+
+export interface Bridge {
+  platform: string;
+  call(name: string, args?: unknown): Promise<any>;
+  listen(callback: (message: any) => void): () => void;
+}
+
+export interface ChatRecord { id: string; title: string; cwd: string; updatedAt: number; lastPromptAt?: number }
+
+export interface WindowState {
+  tabs: Record<string, any>[];
+  selected: string | null;
+  panel: boolean;
+  expanded: boolean;
+  fullscreen?: boolean;
+  chat?: string;
+  workspace?: string | null;
+  home?: string;
+  count: number;
+  recent: unknown[];
+  others?: Record<string, unknown>;
+  active?: boolean;
+  [field: string]: unknown;
+}
+
+export interface WindowModel extends ChatModel { items: Map<string, Record<string, unknown>>; turnTimes: Map<string, any>; unread?: boolean }
+
+export type DesktopWindow = ClientWindow & { torvaDesktop?: Bridge; torvaWorkspace?: unknown; torvaMacShell?: any; torvaRunningTasks?: any } & Record<string, any>;
+
+/** The rules modules the window reads at load. */
+export interface Rules { S: any; T: any; Send: any; Tabs: any }
+
+export interface Desktop {
+  win: DesktopWindow;
+  doc: Document;
+  bridge: Bridge;
+  rules: Rules;
+  // shared state
+  data: WindowState;
+  localId: string | null;
+  localMode: boolean;
+  homeLocalMode: boolean;
+  mainChat: boolean;
+  agentChats: Map<string, ChatRecord>;
+  threadModels: Map<string, WindowModel>;
+  taskState: TaskState;
+  requests: Map<string, unknown>;
+  edits: Map<string, unknown>;
+  composers: unknown[];
+  inFront: boolean | null;
+  metadataReady: boolean;
+  metadataAccount: string;
+  saveTimer: number | null;
+  effort: string;
+  freshPlace: string;
+  freshPlaceProject: string;
+  freshPlaceLeft: boolean;
+  // shared operations
+  call(name: string, args?: Record<string, unknown>): Promise<any>;
+  rpc(method: string, params?: Record<string, unknown>): Promise<any>;
+  connect(): Promise<unknown>;
+  plainError(error: unknown): string;
+  toast(words: string): void;
+  shellEvent(type: string, detail?: Record<string, unknown>): void;
+  button(name: string, label: string, handler: (event: MouseEvent) => void): HTMLButtonElement;
+  icon(name: string): SVGSVGElement;
+  make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
+  accountKey(): string;
+  identity(): string;
+  freshKey(): string;
+  title(): string;
+  saveTaskState(): void;
+  // filled by the parts
+  apply(state: unknown): void;
+  showTitle(): void;
+  scheduleBounds(): void;
+  freshTask(folder?: string | null): Promise<unknown>;
+  syncIdentity(folder?: string | null): Promise<unknown>;
+  renderLocal(): void;
+  [part: string]: any;
+}
+
+const PREFIX = /^Error invoking remote method '[^']*': /;
+
+/** A rejected command's sentence without the bridge's prefixes. */
+export function plainError(error: unknown): string {
+  const raw = error instanceof Error ? error.message : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : String(error);
+  return raw.replace(PREFIX, '').replace(/^Error: /, '');
+}
+
+/** The window state before the main process has sent one. */
+export function emptyState(): WindowState {
+  return { tabs: [], selected: null, panel: false, expanded: false, count: 0, recent: [], workspace: null };
+}
+
+export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): Desktop {
+  const doc = win.document;
+  const d = {
+    win, doc, bridge, rules,
+    data: emptyState(),
+    localId: null, localMode: true, homeLocalMode: true, mainChat: true,
+    agentChats: new Map(), threadModels: new Map(), taskState: new rules.S.TaskState(),
+    requests: new Map(), edits: new Map(), composers: [],
+    inFront: null, metadataReady: false, metadataAccount: '', saveTimer: null,
+    effort: 'max', freshPlace: '', freshPlaceProject: '', freshPlaceLeft: false,
+  } as unknown as Desktop;
+  try { d.effort = rules.S.restoredEffort(win.localStorage.getItem('torva.desktop.effort')); } catch { d.effort = rules.S.restoredEffort(); }
+
+  d.plainError = plainError;
+  d.make = (tag, className, text) => {
+    const el = doc.createElement(tag);
+    if (className) el.className = className;
+    if (text !== undefined) el.textContent = text;
+    return el;
+  };
+  d.icon = (name) => iconElement(doc, name, win.MAC_SYMBOL_PATHS);
+  d.button = (name, label, handler) => {
+    const b = d.make('button', 'dt-button');
+    b.type = 'button';
+    b.title = label;
+    b.setAttribute('aria-label', label);
+    b.append(d.icon(name));
+    b.addEventListener('click', handler);
+    return b;
+  };
+  d.call = async (name, args = {}) => {
+    try { return await bridge.call(name, args); } catch (error) { d.toast(plainError(error)); throw error; }
+  };
+  d.rpc = (method, params = {}) => d.call('agent-rpc', { method, params });
+  d.connect = async () => {
+    const token = win.state?.settings?.token;
+    const answer = await d.call('agent-connect', { token: typeof token === 'string' ? token : '' });
+    try { win.torvaRunningTasks?.connected?.(answer); } catch (error) { console.error('[desktop] running tasks:', error); }
+    return answer;
+  };
+  d.shellEvent = (type, detail = {}) => { win.dispatchEvent(new CustomEvent('torva-shell', { detail: { ...detail, type } })); };
+  d.accountKey = () => {
+    const name = win.state?.settings?.username;
+    return typeof name === 'string' && name.trim() ? name.trim().toLowerCase() : 'local';
+  };
+  d.identity = () => {
+    if (d.localMode) return `${d.accountKey()}:agent:${d.localId ?? 'null'}`;
+    const current = win.state?.currentId;
+    return `${d.accountKey()}:chat:${typeof current === 'string' && current ? current : 'fresh'}`;
+  };
+  d.freshKey = () => d.localId ?? 'fresh';
+  d.title = () => {
+    if (d.localMode) return (d.localId && d.agentChats.get(d.localId)?.title) || 'New chat';
+    const elsewhere = typeof d.elsewhereTitle === 'function' ? d.elsewhereTitle() : '';
+    if (elsewhere) return elsewhere;
+    try { const chat = win.currentChat?.(); if (chat && typeof chat.title === 'string' && chat.title) return chat.title; } catch { /* the client's own fault */ }
+    return 'Torva';
+  };
+  d.saveTaskState = () => {
+    if (!d.metadataReady) { d.unsavedChanges = true; return; }
+    if (d.saveTimer) win.clearTimeout(d.saveTimer);
+    d.saveTimer = win.setTimeout(() => {
+      d.saveTimer = null;
+      bridge.call('desktop-data', { value: d.taskState.snapshot() }).catch((error) => d.toast(plainError(error)));
+    }, 650);
+  };
+  return d;
+}

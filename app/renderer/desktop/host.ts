@@ -1,0 +1,132 @@
+// `torvaWorkspace`: the one object through which the other window scripts reach the local chat
+// window. Callers treat a member that is missing as absent.
+import type { Desktop } from './context.js';
+import { WORDS } from './words.js';
+
+export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unknown> {
+  const { win } = d;
+  const cloudChats = () => {
+    const chats = Array.isArray(win.state?.chats) ? win.state!.chats : [];
+    const projects = Array.isArray(win.state?.projects) ? win.state!.projects : [];
+    return chats.filter((c) => c && !c.ghost && !c.remote && !c.remoteAgentThreadId).map((c) => ({
+      id: `cloud:${c.id}`, kind: 'cloud', title: c.title || WORDS.newChat,
+      project: projects.find((p) => p.id === c.projectId)?.name ?? '', updatedAt: Number(c.updated) || 0, lastPromptAt: Number(c.updated) || 0,
+    }));
+  };
+  const redrawGroup = () => d.drawGroup();
+  const replaceIfOnScreen = (id: string) => { if (d.localMode && d.localId === id) d.freshTask().catch(() => undefined); };
+  return {
+    getState: () => d.data,
+    getTaskState: () => d.taskState,
+    getTasks: () => [...[...d.agentChats.values()].map((c) => ({ ...c })), ...cloudChats()],
+    getCurrent: () => {
+      if (d.localMode) return d.localId;
+      const current = win.state?.currentId;
+      return typeof current === 'string' && current ? `cloud:${current}` : null;
+    },
+    getModel: () => (d.localId ? d.threadModels.get(d.localId) ?? null : null),
+    modelOf: (id: string) => d.threadModels.get(id) ?? null,
+    getTitle: () => d.title(),
+    isLocal: () => d.homeLocalMode,
+    isRunning: (id: string) => d.threadModels.get(id)?.running === true,
+    isSteering: () => false,
+    isAwaitingLocalCatalog: () => !d.agentCatalogLoaded && d.agentChats.size === 0,
+    freshProject: () => d.data.workspace ?? null,
+    freshPlace: () => d.freshPlace,
+    freshPlaceProject: () => d.freshPlaceProject,
+    ready,
+    openAgent: (id?: string | null) => d.openAgent(id),
+    freshTask: (folder?: string | null) => d.freshTask(folder),
+    refreshAgentList: (archived?: boolean) => d.refreshAgentList(archived),
+    hydrate: (thread: Record<string, unknown>) => d.hydrate(thread),
+    openCloud: async (id: string) => {
+      const chatId = String(id).replace(/^cloud:/, '');
+      d.localMode = d.homeLocalMode = false;
+      d.mainChat = true;
+      d.showChatView();
+      win.openChat?.(chatId);
+      d.showTitle();
+      await d.syncIdentity();
+      d.shellEvent('task');
+    },
+    rename: async (id: string, name: string) => {
+      const title = String(name ?? '').trim();
+      if (!title) return;
+      if (String(id).startsWith('cloud:')) {
+        const chat = win.state?.chats?.find((c) => `cloud:${c.id}` === id);
+        if (chat) { chat.title = title; chat.updated = Date.now(); win.saveChats?.(); win.renderChatList?.(); }
+        redrawGroup();
+        d.apply(d.data);
+        return;
+      }
+      await d.rpc('thread/name/set', { threadId: id, name: title });
+      const record = d.agentChats.get(id);
+      if (record) { record.title = title; d.saveAgentChatsCache(); }
+      if (d.localMode && d.localId === id) d.showTitle();
+      redrawGroup();
+      d.shellEvent('task');
+    },
+    archive: async (id: string) => {
+      await d.rpc('thread/archive', { threadId: id });
+      d.agentChats.delete(id);
+      d.saveAgentChatsCache();
+      d.taskState.markRead(id);
+      d.saveTaskState();
+      redrawGroup();
+      replaceIfOnScreen(id);
+    },
+    remove: async (id: string) => {
+      if (String(id).startsWith('cloud:')) {
+        win.deleteChat?.(String(id).slice('cloud:'.length));
+        redrawGroup();
+        if (!d.localMode) d.freshTask().catch(() => undefined);
+        return;
+      }
+      if (d.threadModels.get(id)?.running) throw new Error(WORDS.stopFirst);
+      await d.rpc('thread/delete', { threadId: id });
+      d.agentChats.delete(id); d.threadModels.delete(id); d.requests.delete(id);
+      d.taskState.forget(id);
+      d.saveAgentChatsCache();
+      d.saveTaskState();
+      d.notifyUnread();
+      redrawGroup();
+      replaceIfOnScreen(id);
+    },
+    setSection: (section: string) => {
+      const home = section === 'home';
+      d.localMode = home && d.homeLocalMode;
+      d.showChatView();
+      d.doc.body.classList.toggle('dt-scheduled', section === 'scheduled');
+      try { win.showScheduled?.(section === 'scheduled'); } catch (error) { console.error('[desktop] scheduled:', error); }
+    },
+    showMain: () => { d.mainChat = true; d.apply(d.data); },
+    connect: () => d.connect(),
+    rpc: (method: string, params?: Record<string, unknown>) => d.rpc(method, params),
+    call: (name: string, args?: Record<string, unknown>) => d.call(name, args),
+    plainError: (e: unknown) => d.plainError(e),
+    toast: (words: string) => d.toast(words),
+    saveTaskState: () => d.saveTaskState(),
+    notifyUnread: () => d.notifyUnread(),
+    renderLocal: () => d.renderLocal(),
+    syncIdentity: (folder?: string | null) => d.syncIdentity(folder),
+    pickProject: async () => {
+      const folder = await d.call('choose-workspace', {});
+      d.apply(await d.call('state', {}));
+      d.shellEvent('environment');
+      return folder;
+    },
+    newProject: async () => {
+      const folder = await d.call('choose-workspace', {});
+      d.apply(await d.call('state', {}));
+      return folder;
+    },
+    refreshLanding: () => d.shellEvent('place'),
+    agentView: d.agentView,
+    icon: (name: string) => d.icon(name),
+    button: (name: string, label: string, handler: (e: MouseEvent) => void) => d.button(name, label, handler),
+    newTool: (kind: string, draft?: string) => d.newTool(kind, draft),
+    refreshBounds: () => d.refreshBounds(),
+    refitPanel: () => d.refitPanel(),
+    browserFocused: () => false,
+  };
+}

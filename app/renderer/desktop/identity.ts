@@ -1,0 +1,118 @@
+// Keeps the main process told which chat is on screen (also across accounts), polls that and
+// the theme mode every 300 ms, and holds the window's global listeners: links in answers, the
+// panel's keys, the client's own chat list.
+import type { Desktop } from './context.js';
+
+export const POLL_MS = 300;
+
+export function installIdentity(d: Desktop): void {
+  const { win, doc } = d;
+  let lastTold = '';
+  d.sideDrafts = new Map<string, string>();
+  d.panelWanted = undefined as boolean | undefined;
+
+  d.syncIdentity = async (folder?: string | null) => {
+    const id = d.identity();
+    const account = d.accountKey();
+    if (id === lastTold) {
+      if (folder === undefined) return d.data;
+      if (folder) await d.bridge.call('set-workspace', { path: folder }).catch(() => undefined);
+      d.apply(await d.call(folder ? 'state' : 'clear-workspace', {}));
+      return d.data;
+    }
+    // Set before the request, so a second call meanwhile with the same identity sends nothing.
+    lastTold = id;
+    const args: Record<string, unknown> = { id, account };
+    if (folder !== undefined) args.workspace = folder;
+    if (typeof d.panelWanted === 'boolean') { args.panel = d.panelWanted; d.panelWanted = undefined; }
+    let state: unknown;
+    try {
+      state = await d.call('chat', args);
+    } catch (error) {
+      // Not told after all: the next poll tells it again.
+      if (lastTold === id) lastTold = '';
+      throw error;
+    }
+    d.apply(state);
+    if (d.metadataReady && d.metadataAccount !== account) await d.switchAccount(account);
+    return d.data;
+  };
+
+  d.switchAccount = async (account: string) => {
+    d.metadataReady = false;
+    if (d.saveTimer) { win.clearTimeout(d.saveTimer); d.saveTimer = null; }
+    d.agentChats.clear();
+    d.agentCatalogLoaded = false;
+    d.loadAgentChatsCache(account);
+    d.threadModels.clear();
+    d.localId = null;
+    d.taskState = new d.rules.S.TaskState(await d.bridge.call('desktop-data', {}).catch(() => ({})));
+    d.metadataAccount = account;
+    d.metadataReady = true;
+    await d.freshTask().catch(() => undefined);
+    d.drawGroup();
+    d.refreshAgentList().catch(() => undefined);
+    d.notifyUnread?.();
+  };
+
+  d.notifyUnread = () => {
+    d.bridge.call('notify', { count: d.taskState.unread.length }).catch(() => undefined);
+  };
+
+  // Links in answers open in the panel's browser; a click in the client's own chat list leaves local mode.
+  doc.addEventListener('click', (e) => {
+    const target = e.target as Element | null;
+    const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (link && !link.hasAttribute('download') && /^https?:/i.test(link.href) && link.closest('.dt-agent, #thread')) {
+      e.preventDefault();
+      e.stopPropagation();
+      d.call('browser', { action: 'navigate', url: link.href }).catch(() => undefined);
+      return;
+    }
+    const list = doc.getElementById('chatList');
+    if (d.localMode && list && target && list.contains(target) && !target.closest('#desktop-agent-group, .mac-catalog')) {
+      d.localMode = d.homeLocalMode = false;
+      d.showChatView?.();
+      doc.body.classList.remove('mac-local-home');
+      win.setTimeout(() => { d.syncIdentity().catch(() => undefined); d.showTitle(); }, 0);
+    }
+  }, true);
+
+  win.addEventListener('keydown', (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
+    const key = e.key.toLowerCase();
+    if (key === 't') { e.preventDefault(); e.stopPropagation(); d.newTool('browser').catch(() => undefined); }
+    else if (key === 'w') {
+      if (!d.data.panel || !d.data.selected) return;
+      e.preventDefault(); e.stopPropagation(); d.closeTab(d.data.selected);
+    } else if (key === 'l') {
+      e.preventDefault(); e.stopPropagation();
+      d.call('panel', { open: true }).then((s) => {
+        d.apply(s);
+        const field = doc.getElementById('desktop-address') as HTMLInputElement | null;
+        field?.focus(); field?.select();
+      }, () => undefined);
+    }
+  }, true);
+
+  win.addEventListener('torva-other-computers', () => d.shellEvent('catalog', {}));
+
+  // The client drew its own chat list again (an account chat came, went or was renamed): the
+  // side bar follows 30 ms after the last such change.
+  const clientList = doc.getElementById('chatList');
+  let redraw = 0;
+  if (clientList) new win.MutationObserver(() => {
+    if (clientList.querySelector('#desktop-agent-group')) return;
+    win.clearTimeout(redraw);
+    redraw = win.setTimeout(() => d.drawGroup(), 30);
+  }).observe(clientList, { childList: true });
+
+  let lastMode = '';
+  d.pollOnce = () => {
+    d.syncIdentity().catch(() => undefined);
+    let mode = 'system';
+    try { mode = win.localStorage.getItem('torva.theme') || 'system'; } catch { /* system */ }
+    if (mode !== lastMode) { lastMode = mode; d.sendTheme?.(); }
+  };
+  d.startPolling = () => win.setInterval(() => d.pollOnce(), POLL_MS);
+}

@@ -1,0 +1,29 @@
+// One notice at a time at the bottom of the window, raised above whatever bar lies under it.
+import type { Desktop } from './context.js';
+
+export const NOTICE_MS = 5000;
+const UNDER = '.dt-composer, .dt-status-pill, .mac-queue-row, .dt-approval';
+
+export function installNotice(d: Desktop): void {
+  let shown: { el: HTMLElement; timer: number } | null = null;
+  d.toast = (words) => {
+    const text = String(words);
+    // The same sentence again (a poll that keeps failing) keeps the notice standing, unmoved.
+    if (shown && shown.el.isConnected && shown.el.textContent === text) {
+      d.win.clearTimeout(shown.timer);
+      const el = shown.el;
+      shown.timer = d.win.setTimeout(() => { el.remove(); if (shown?.el === el) shown = null; }, NOTICE_MS);
+      return;
+    }
+    if (shown) { d.win.clearTimeout(shown.timer); shown.el.remove(); shown = null; }
+    const el = d.make('div', 'dt-notice', text);
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    d.doc.body.append(el);
+    const bars = [...d.doc.querySelectorAll<HTMLElement>(UNDER)].filter((b) => b.offsetParent !== null).map((b) => b.getBoundingClientRect());
+    const bottom = d.rules.S.noticeBottom(el.getBoundingClientRect(), bars, d.win.innerHeight);
+    if (typeof bottom === 'number') el.style.bottom = `${bottom}px`;
+    const timer = d.win.setTimeout(() => { el.remove(); if (shown?.el === el) shown = null; }, NOTICE_MS);
+    shown = { el, timer };
+  };
+}

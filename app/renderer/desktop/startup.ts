@@ -1,0 +1,55 @@
+// The window's start: the main process told the open chat, the account's task state read, a new
+// chat on screen. A failed identity sync or task-state read shows its sentence and is tried again
+// with a growing wait; saves wait for a real answer, and changes made meanwhile are kept.
+import type { Desktop } from './context.js';
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MOST_MS = 30_000;
+
+/** The wait before the next try: 1, 2, 4 … seconds, at most 30. */
+export function retryDelay(attempt: number): number {
+  return Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, Math.min(attempt, 15)));
+}
+
+type Snapshot = Record<string, unknown>;
+const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
+
+/**
+ * The stored task state with what changed before it was read laid over it: lists are joined,
+ * and drafts, queues and filings made meanwhile win over the stored ones.
+ */
+export function mergedTaskState(stored: unknown, meanwhile: Snapshot): Snapshot {
+  const s = record(stored);
+  const out: Snapshot = { ...s };
+  for (const key of ['pinned', 'projects', 'pinnedProjects', 'projectless', 'unread', 'resumable']) {
+    out[key] = [...new Set([...list(s[key]), ...list(meanwhile[key])])];
+  }
+  for (const key of ['drafts', 'queues', 'threadProjects']) out[key] = { ...record(s[key]), ...record(meanwhile[key]) };
+  return out;
+}
+
+export function installStartup(d: Desktop): Promise<void> {
+  const { win } = d;
+  const wait = (ms: number) => new Promise<void>((r) => win.setTimeout(r, ms));
+  const untilAnswered = async <T>(work: () => Promise<T>): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      try { return await work(); } catch { await wait(retryDelay(attempt)); }
+    }
+  };
+  const first = d.firstSync as Promise<unknown> | undefined;
+  return (async () => {
+    let told = false;
+    if (first) told = await first.then(() => true, () => false);
+    if (!told) await untilAnswered(() => d.syncIdentity());
+    const loaded = await untilAnswered(() => d.call('desktop-data', {}));
+    const meanwhile = d.unsavedChanges ? d.taskState.snapshot() as unknown as Snapshot : null;
+    d.taskState = new d.rules.S.TaskState(meanwhile ? mergedTaskState(loaded, meanwhile) : loaded);
+    d.metadataAccount = d.accountKey();
+    d.metadataReady = true;
+    if (meanwhile) { d.unsavedChanges = false; d.saveTaskState(); }
+    await d.freshTask().catch(() => undefined);
+    d.bridge.call('agent-effort', { effort: d.effort }).catch(() => undefined);
+    d.shellEvent('ready');
+  })();
+}

@@ -1,0 +1,193 @@
+// The window's own title bar and the right panel's frame: the bar's buttons, applying the window
+// state the main process sends, the panel's width and its edge, and the rectangle where the
+// panel's pages must lie (`bounds`), measured at most once per frame and sent only when it changed.
+import type { Desktop, WindowState } from './context.js';
+import { emptyState } from './context.js';
+import { WORDS } from './words.js';
+
+export const PANEL_START = 600;
+export const PANEL_MIN = 320;
+export const CHAT_MIN = 380;
+const PAGE_KINDS = new Set(['artifact', 'sheet', 'document', 'slides']);
+
+/** The panel's shown width: the wanted width held within the room, never below the minimum. */
+export function shownPanelWidth(wanted: number, windowWidth: number, appLeft: number): number {
+  const room = windowWidth - appLeft - CHAT_MIN;
+  return Math.max(PANEL_MIN, Math.min(Math.max(PANEL_MIN, wanted), room));
+}
+
+/** Whether the tab in front shows a page of its own over the panel's content area. */
+export function showsPage(state: WindowState, mainChat: boolean): boolean {
+  if (!state.panel || (state.expanded && mainChat)) return false;
+  const tab = state.tabs.find((t) => t.id === state.selected);
+  if (!tab) return false;
+  if (tab.kind === 'browser') return typeof tab.url === 'string' && tab.url !== '' && tab.url !== 'about:blank';
+  if (tab.kind === 'preview') return tab.missing !== true;
+  return PAGE_KINDS.has(tab.kind);
+}
+
+export function installTitleBar(d: Desktop): void {
+  const { doc, win } = d;
+  let panelWidth = PANEL_START;
+  let lastBounds = '';
+  let measuring = false;
+
+  const bar = d.make('header', 'dt-titlebar');
+  bar.id = 'desktop-titlebar';
+  const newTask = d.button('newtask', WORDS.newTask, () => { d.openAgent?.().catch(() => undefined); });
+  newTask.id = 'desktop-new-task';
+  const title = d.make('div', 'dt-chat-title', WORDS.torva);
+  title.id = 'desktop-chat-title';
+  const drag = d.make('div', 'dt-drag');
+  const separator = d.make('div', 'dt-separator');
+  separator.setAttribute('role', 'separator');
+  const mainTab = d.make('div', 'dt-main-tab');
+  mainTab.id = 'desktop-main-tab';
+  const tabs = d.make('nav', 'dt-tabs');
+  tabs.id = 'desktop-tabs';
+  tabs.setAttribute('aria-label', WORDS.tabs);
+  const add = d.button('plus', WORDS.newPanelTab, () => { d.newTool('browser').catch(() => undefined); });
+  add.id = 'desktop-add-tab';
+  const expand = d.button('expand', WORDS.expand, () => { d.call('expand', { expanded: !d.data.expanded }).then((s) => d.apply(s), () => undefined); });
+  expand.id = 'desktop-expand-tab';
+  const toggle = d.button('panel', WORDS.openPanel, () => { d.call('panel', { open: !d.data.panel }).then((s) => d.apply(s), () => undefined); });
+  toggle.id = 'desktop-panel-toggle';
+  bar.append(newTask, title, drag, separator, mainTab, tabs, add, expand, toggle);
+  if (d.bridge.platform === 'linux') {
+    bar.classList.add('dt-own-buttons');
+    const controls = d.make('div', 'dt-window-buttons');
+    for (const [name, label, action] of [['minimize', WORDS.minimize, 'minimize'], ['maximize', WORDS.maximize, 'maximize'], ['close', WORDS.close, 'close']] as const) {
+      const b = d.button(name, label, () => { d.call('window', { action }).catch(() => undefined); });
+      b.classList.add(`dt-window-${action}`);
+      controls.append(b);
+    }
+    bar.append(controls);
+  }
+  doc.body.append(bar);
+
+  const panel = d.make('aside', 'dt-panel');
+  panel.id = 'desktop-panel';
+  panel.setAttribute('aria-label', WORDS.tools);
+  const resizer = d.make('div', 'dt-resizer');
+  resizer.id = 'desktop-resizer';
+  resizer.setAttribute('role', 'separator');
+  resizer.setAttribute('aria-label', WORDS.resize);
+  resizer.setAttribute('aria-orientation', 'vertical');
+  resizer.tabIndex = 0;
+  const head = d.make('div', 'dt-tool-head');
+  head.id = 'desktop-tool-head';
+  const content = d.make('div', 'dt-content');
+  content.id = 'desktop-content';
+  panel.append(resizer, head, content);
+  doc.body.append(panel);
+  Object.assign(d, { titlebar: bar, chatTitle: title, panel, panelContent: content });
+
+  const appLeft = () => doc.getElementById('app')?.getBoundingClientRect().left ?? 0;
+  d.panelWidthNow = () => panelWidth;
+  d.setWidth = (wanted: number) => {
+    panelWidth = Math.max(PANEL_MIN, Number.isFinite(wanted) ? wanted : PANEL_START);
+    const shown = shownPanelWidth(panelWidth, win.innerWidth, appLeft());
+    panel.style.width = `${shown}px`;
+    const open = d.data.panel && !d.data.expanded;
+    doc.documentElement.style.setProperty('--desktop-width', `${open ? shown : 0}px`);
+  };
+  d.showTitle = () => { title.textContent = d.title(); };
+
+  d.renderTabs = () => {
+    const signature = JSON.stringify([d.data.selected, d.data.tabs.map((t) => [t.id, t.title, t.kind])]);
+    if (tabs.dataset.drawn === signature) return;
+    tabs.dataset.drawn = signature;
+    tabs.replaceChildren(...d.data.tabs.map((t) => {
+      const b = d.make('button', `dt-tab${t.id === d.data.selected ? ' selected' : ''}`);
+      b.type = 'button';
+      b.setAttribute('aria-current', t.id === d.data.selected ? 'page' : 'false');
+      b.append(d.icon(t.kind), d.make('span', 'dt-tab-title', String(t.title || 'New tab')));
+      b.addEventListener('click', () => d.select(t.id));
+      return b;
+    }));
+  };
+
+  d.select = (id: string) => { d.mainChat = false; d.call('select-tab', { id }).then((s) => d.apply(s), () => undefined); };
+  d.closeTab = (id: string) => d.call('close-tab', { id }).catch(() => undefined);
+  d.newTool = async (kind: string, draft?: string) => {
+    d.mainChat = false;
+    const tab = await d.call('new-tab', { kind });
+    if (draft && tab?.id) d.sideDrafts?.set(tab.id, draft);
+    return tab;
+  };
+
+  d.apply = (raw: unknown) => {
+    const state = (raw && typeof raw === 'object' ? raw : emptyState()) as WindowState;
+    d.data = { ...emptyState(), ...state, tabs: Array.isArray(state.tabs) ? state.tabs : [] };
+    if (d.inFront === null && d.data.active !== undefined) d.inFront = d.data.active !== false;
+    const body = doc.body.classList;
+    body.toggle('dt-os-fullscreen', d.data.fullscreen === true);
+    body.toggle('dt-expanded', d.data.expanded);
+    body.toggle('dt-main-chat', d.data.expanded && d.mainChat);
+    d.showTitle();
+    panel.classList.toggle('open', d.data.panel);
+    d.setWidth(panelWidth);
+    const expanded = d.data.expanded;
+    expand.replaceChildren(d.icon(expanded ? 'collapse' : 'expand'));
+    const expandLabel = expanded ? WORDS.collapse : WORDS.expand;
+    expand.title = expandLabel; expand.setAttribute('aria-label', expandLabel);
+    const count = Number(d.data.count) || 0;
+    const label = WORDS.panelLabel(d.data.panel, count);
+    toggle.title = label; toggle.setAttribute('aria-label', label);
+    toggle.setAttribute('aria-pressed', String(d.data.panel));
+    toggle.replaceChildren(count ? d.make('span', 'dt-badge', String(count)) : d.icon('panel'));
+    add.hidden = !d.data.panel;
+    expand.hidden = !d.data.panel;
+    d.renderTabs();
+    d.scheduleBounds();
+    d.shellEvent('workspace', { data: d.data });
+  };
+
+  d.scheduleBounds = () => {
+    if (measuring) return;
+    measuring = true;
+    win.requestAnimationFrame(() => {
+      measuring = false;
+      let rect: { x: number; y: number; width: number; height: number } | null = null;
+      if (showsPage(d.data, d.mainChat)) {
+        const r = content.getBoundingClientRect();
+        rect = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+      }
+      const payload = { rect, mirrors: [] };
+      const text = JSON.stringify(payload);
+      if (text === lastBounds) return;
+      lastBounds = text;
+      d.bridge.call('bounds', payload).catch(() => undefined);
+    });
+  };
+  d.refreshBounds = () => { lastBounds = ''; d.scheduleBounds(); };
+  d.refitPanel = () => { d.setWidth(panelWidth); d.scheduleBounds(); };
+
+  // The panel's edge: dragged, or moved by 20 with the arrow keys.
+  let pending: number | null = null;
+  let dragging = false;
+  const applyPending = () => { if (pending !== null) { d.setWidth(win.innerWidth - pending); pending = null; d.scheduleBounds(); } };
+  resizer.addEventListener('pointerdown', (e) => {
+    if (d.data.expanded) return;
+    dragging = true;
+    resizer.setPointerCapture(e.pointerId);
+    doc.body.classList.add('dt-resizing');
+  });
+  resizer.addEventListener('pointermove', (e) => {
+    if (!dragging) return;
+    const first = pending === null;
+    pending = e.clientX;
+    if (first) win.requestAnimationFrame(applyPending);
+  });
+  const release = () => { if (!dragging) return; dragging = false; applyPending(); doc.body.classList.remove('dt-resizing'); d.scheduleBounds(); };
+  resizer.addEventListener('pointerup', release);
+  resizer.addEventListener('pointercancel', release);
+  resizer.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+    e.preventDefault();
+    d.setWidth(panelWidth + (e.key === 'ArrowLeft' ? 20 : -20));
+    d.scheduleBounds();
+  });
+  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => d.scheduleBounds()).observe(content);
+  win.addEventListener('resize', () => { d.setWidth(panelWidth); d.scheduleBounds(); });
+}

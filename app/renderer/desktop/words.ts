@@ -1,0 +1,21 @@
+// The sentences the local chat window shows of its own.
+export const WORDS = Object.freeze({
+  newChat: 'New chat',
+  torva: 'Torva',
+  noTask: 'The Agent did not return a task.',
+  stopFirst: 'Stop this chat’s running task before deleting it.',
+  credentialWarning: 'Sign-in is kept for this session because protected credential storage is unavailable.',
+  newTask: 'New task on this computer',
+  newPanelTab: 'New right-panel tab',
+  expand: 'Expand tab into main area',
+  collapse: 'Return tab to right panel',
+  openPanel: 'Open tools panel',
+  tabs: 'Workspace tabs',
+  tools: 'Workspace tools',
+  resize: 'Resize right panel',
+  minimize: 'Minimize',
+  maximize: 'Maximize',
+  close: 'Close',
+  panelLabel: (open: boolean, count: number) => `${open ? 'Close' : 'Open'} tools panel · ${count} open tabs`,
+  retrying: (sentence: string) => sentence,
+});

@@ -1,0 +1,35 @@
+// The places in the local chat view where later parts draw, made here so that each finds its
+// place: the Environment panel beside the chat, the queued-message tray and the controls under
+// the transcript ("Changes" and "Return to latest message"). Each stays hidden until its part
+// has something to show.
+import type { Shell } from './context.js';
+
+export function installPlaces(s: Shell): void {
+  const main = s.doc.getElementById('main');
+  const view: HTMLElement | undefined = s.ws.agentView;
+  const environment = s.make('aside', 'mac-environment');
+  environment.id = 'mac-environment';
+  environment.setAttribute('aria-label', 'Agent environment panel');
+  environment.hidden = true;
+  main?.append(environment);
+
+  const controls = s.make('div', 'mac-transcript-controls');
+  const changes = s.make('button', 'mac-changes-pill');
+  changes.type = 'button';
+  changes.append(s.symbol('changes'), s.make('span', '', 'Changes'));
+  changes.hidden = true;
+  changes.addEventListener('click', () => { Promise.resolve(s.ws.newTool?.('changes')).catch(() => undefined); });
+  const latest = s.make('button', 'mac-latest');
+  latest.type = 'button';
+  latest.setAttribute('aria-label', 'Return to latest message');
+  latest.title = 'Return to latest message';
+  latest.append(s.symbol('arrowdown'));
+  latest.hidden = true;
+  controls.append(changes, latest);
+  const queue = s.make('div', 'mac-queue');
+  queue.id = 'mac-queue';
+  queue.setAttribute('aria-label', 'Queued messages');
+  queue.hidden = true;
+  view?.append(controls, queue);
+  Object.assign(s, { environment, changesPill: changes, latestButton: latest, queueTray: queue });
+}

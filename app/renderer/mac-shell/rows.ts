@@ -1,0 +1,93 @@
+// One chat in the side bar: its name, the pin that shows under the pointer or the focus, and the
+// one mark at its right end (unread, or at work). Rows are cloned from one drawn row and answer
+// through one listener on the catalog, so a side bar of hundreds of chats draws within a frame.
+import type { Shell } from './context.js';
+
+export interface CatalogTask { id: string; kind?: string; title?: string; name?: string; preview?: string; [f: string]: unknown }
+
+export function rowName(task: CatalogTask): string {
+  for (const v of [task.title, task.name, task.preview]) if (typeof v === 'string' && v.trim()) return v.trim();
+  return 'New chat';
+}
+
+/** The one mark at a row's end, by precedence. */
+export function trailingMark(unread: boolean, working: boolean, running: boolean, offline: boolean): 'unread' | 'working' | 'running' | 'offline' | null {
+  return unread ? 'unread' : working ? 'working' : running ? 'running' : offline ? 'offline' : null;
+}
+
+/** What decides a row's drawing; two rows with the same description look the same. */
+export function rowDescription(s: Shell, task: CatalogTask, indent: number, projectLine: string | null): string {
+  const ts = s.ws.getTaskState?.();
+  return JSON.stringify([task.id, rowName(task), indent, projectLine, !!ts?.pinned?.includes(task.id), !!ts?.unread?.includes(task.id),
+    !!s.ws.isRunning?.(task.id), s.ws.getCurrent?.() === task.id]);
+}
+
+export function installRows(s: Shell): void {
+  const rows = new WeakMap<Element, CatalogTask>();
+  let template: HTMLElement | null = null;
+  const prototype = () => {
+    if (template) return template;
+    const row = s.make('div', 'mac-task-row');
+    const open = s.make('button', 'mac-task-name');
+    open.type = 'button';
+    open.append(s.make('span', 'mac-task-title'));
+    const pin = s.control('pin', 'Pin chat', () => undefined);
+    pin.classList.add('mac-row-pin');
+    row.append(open, pin);
+    template = row;
+    return row;
+  };
+
+  s.taskRow = (task: CatalogTask, indent = 0, projectLine: string | null = null): HTMLElement => {
+    const ts = s.ws.getTaskState?.();
+    const name = rowName(task);
+    const pinned = !!ts?.pinned?.includes(task.id);
+    const working = !!s.ws.isRunning?.(task.id);
+    const unread = !!ts?.unread?.includes(task.id);
+    const current = s.ws.getCurrent?.() === task.id;
+    const row = prototype().cloneNode(true) as HTMLElement;
+    const open = row.firstElementChild as HTMLButtonElement;
+    const pin = row.lastElementChild as HTMLButtonElement;
+    row.dataset.task = task.id;
+    if (indent) row.style.setProperty('--inset', `${indent}px`);
+    if (current) { row.classList.add('selected'); open.setAttribute('aria-current', 'page'); }
+    open.title = projectLine ? `${name} · ${projectLine}` : name;
+    (open.firstElementChild as HTMLElement).textContent = name;
+    if (projectLine) {
+      row.classList.add('has-project');
+      open.setAttribute('aria-label', `${name}, ${projectLine}`);
+      const line = s.make('span', 'mac-task-project');
+      line.setAttribute('aria-hidden', 'true');
+      line.append(s.symbol('folder'), s.make('span', '', projectLine));
+      open.append(line);
+    }
+    const mark = trailingMark(unread, working, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), false);
+    if (mark === 'unread') {
+      const dot = s.make('span', 'mac-unread');
+      dot.setAttribute('role', 'img');
+      dot.setAttribute('aria-label', 'Unread response');
+      row.insertBefore(dot, pin);
+    } else if (mark === 'working') row.insertBefore(s.workingMarker(), pin);
+    pin.title = pinned ? 'Unpin chat' : 'Pin chat';
+    pin.setAttribute('aria-label', `${pinned ? 'Unpin' : 'Pin'} ${name}`);
+    pin.setAttribute('aria-pressed', String(pinned));
+    rows.set(row, task);
+    return row;
+  };
+
+  /** The one listener of the catalog's rows. */
+  s.rowPressed = (event: MouseEvent): boolean => {
+    const button = (event.target as Element | null)?.closest?.('button');
+    const row = button?.parentElement;
+    const task = row ? rows.get(row) : undefined;
+    if (!button || !task) return false;
+    if (button.classList.contains('mac-row-pin')) {
+      if (event.type !== 'click') return true;
+      s.ws.getTaskState?.()?.pin?.(task.id);
+      s.ws.saveTaskState?.();
+      s.renderCatalog();
+    } else if (event.type === 'dblclick') void s.rename?.(task.id);
+    else void s.selectTask(task);
+    return true;
+  };
+}

@@ -1,0 +1,97 @@
+// The window's sections, the body classes that lay it out, and what the shell does when the local
+// chat window tells it that something changed (`torva-shell`).
+import type { Shell, Section } from './context.js';
+import { CONTRAST_KEY } from './context.js';
+
+const SECTIONS = new Set<Section>(['home', 'scheduled', 'settings', 'companion', 'person']);
+
+export function installSections(s: Shell): void {
+  const { doc, win } = s;
+  const body = doc.body.classList;
+
+  s.dropHover = () => { s.hover = false; };
+
+  s.navigate = (word: string) => {
+    const section = (SECTIONS.has(word as Section) ? word : 'home') as Section;
+    if (s.section === 'settings') { try { win.closeSettings?.(); } catch (error) { console.error('[mac-shell] settings:', error); } }
+    s.section = section;
+    s.preview = section === 'scheduled' ? 'scheduled' : 'home';
+    s.dropHover();
+    if (section !== 'settings') {
+      s.ws.setSection?.(section);
+      s.ws.call?.('suspend-browser', { suspended: section === 'scheduled' }).catch(() => undefined);
+    } else {
+      s.ws.call?.('suspend-browser', { suspended: true }).catch(() => undefined);
+    }
+    s.layout();
+    s.renderCatalog();
+    s.remember();
+  };
+
+  s.layout = () => {
+    body.toggle('mac-person', s.section === 'person');
+    body.toggle('mac-companion', s.section === 'companion');
+    body.toggle('mac-card-floats', s.hover);
+    body.toggle('mac-sidebar-hover', s.hover);
+    body.toggle('mac-sidebar-pinned', s.pinned);
+    body.toggle('mac-settings-open', s.section === 'settings');
+    body.toggle('mac-scheduled', s.section === 'scheduled');
+    body.toggle('mac-local-home', s.section === 'home' && !!s.ws.isLocal?.());
+    s.homeButton?.setAttribute('aria-current', s.section === 'home' ? 'page' : 'false');
+    s.homeButton?.classList.toggle('selected', s.section === 'home');
+    s.scheduleButton?.setAttribute('aria-current', s.section === 'scheduled' ? 'page' : 'false');
+    s.scheduleButton?.classList.toggle('selected', s.section === 'scheduled');
+    if (s.sidebarToggle) {
+      const tip = s.pinned ? 'Hide Sidebar' : 'Show Sidebar';
+      s.sidebarToggle.title = tip;
+      s.sidebarToggle.setAttribute('aria-expanded', String(s.pinned));
+    }
+    s.sidebar?.setAttribute('aria-hidden', String(!s.pinned && !s.hover));
+    if (s.sidebar) s.sidebar.inert = !s.pinned && !s.hover;
+    s.ws.refreshBounds?.();
+    s.ws.refitPanel?.();
+    for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {
+      try { module?.sectionChanged?.(s.section); } catch (error) { console.error('[mac-shell] section:', error); }
+    }
+  };
+
+  win.addEventListener('torva-shell', (event: Event) => {
+    const detail = (event as CustomEvent).detail ?? {};
+    switch (detail.type) {
+      case 'task': s.remember(); s.renderCatalog(); break;
+      case 'catalog': case 'ready': case 'split': s.renderCatalog(); break;
+      case 'workspace': s.layout(); break;
+      case 'transcript': s.showLanding(detail.empty === true); break;
+      default: break;
+    }
+  });
+
+  win.addEventListener('keydown', (e: KeyboardEvent) => {
+    const mod = (e.ctrlKey || e.metaKey) && !e.altKey;
+    const key = e.key.toLowerCase();
+    if (mod && key === 'k') { e.preventDefault(); e.stopPropagation(); s.openSearch(); }
+    else if (mod && key === 'n') { e.preventDefault(); e.stopPropagation(); void s.newTask(); }
+    else if ((e.key === 'Enter' || e.key === ' ') && (e.target as HTMLElement | null)?.id === 'desktop-chat-title') { e.preventDefault(); e.stopPropagation(); s.renameCurrent(); }
+  }, true);
+
+  doc.getElementById('btnModalClose')?.addEventListener('click', () => {
+    if (s.section !== 'settings') return;
+    s.section = 'home';
+    s.ws.setSection?.('home');
+    s.ws.call?.('suspend-browser', { suspended: false }).catch(() => undefined);
+    s.layout();
+    s.renderCatalog();
+  });
+
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState !== 'visible') return;
+    const id = s.ws.getCurrent?.();
+    if (!id) return;
+    s.ws.getTaskState?.()?.markRead?.(id);
+    s.ws.notifyUnread?.();
+    s.ws.saveTaskState?.();
+    s.renderCatalog();
+  });
+
+  try { if (s.storage()?.getItem(CONTRAST_KEY) === 'true') body.add('mac-high-contrast'); } catch { /* normal look */ }
+}

@@ -1,0 +1,292 @@
+// The stand-in of the account's web chat client: a small page with the client's globals, page
+// state, elements and chat rows, so the window scripts have the same names to call, wrap and read
+// as in the real client. Written as a classic script: its functions are page-wide names, and its
+// own calls go through those names, so a wrapped function is the one the client calls too.
+/* eslint-disable no-var */
+var SETTINGS_KEY = 'torva.settings.v1';
+var CHATS_KEY = 'torva.chats.v1';
+var THEME_KEY = 'torva.theme';
+
+var MAC_SYMBOL_PATHS = {
+  sidebar: 'M4 5h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1zM9 5v14',
+  search: 'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13zM15.5 15.5 20 20',
+  branch: 'M7 4v16M7 8a4 4 0 0 0 4 4h2a4 4 0 0 1 4 4M17 4a2 2 0 1 1 0 4 2 2 0 0 1 0-4z',
+  globe: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z',
+  terminal: 'M4 5h16v14H4zM7 9l3 3-3 3M12 15h5',
+  folder: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
+  compare: 'M8 4v12M8 16l-3-3M8 16l3-3M16 20V8M16 8l-3 3M16 8l3 3',
+  sidechat: 'M5 5h14v10H10l-4 4v-4H5z',
+  doc: 'M7 3h7l4 4v14H7zM14 3v4h4M9.5 12h6M9.5 16h6',
+  plus: 'M12 5v14M5 12h14',
+  xmark: 'M6 6l12 12M18 6 6 18',
+  retry: 'M19 12a7 7 0 1 1-2.05-4.95M19 4v4h-4',
+  download: 'M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19h14',
+  extlink: 'M14 5h5v5M19 5l-8 8M17 14v5H5V7h5',
+  arrowup: 'M12 19V5M6 11l6-6 6 6',
+  copy: 'M9 9h10v10H9zM5 15V5h10',
+  check: 'M5 12.5 10 17l9-10',
+  mic: 'M12 4a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V7a3 3 0 0 1 3-3zM6 11a6 6 0 0 0 12 0M12 17v3',
+  pencil: 'M15 5l4 4L8 20H4v-4zM13 7l4 4',
+  read: 'M4 6h7a2 2 0 0 1 2 2v11a2 2 0 0 0-2-2H4zM20 6h-5a2 2 0 0 0-2 2',
+  upload: 'M12 20V9M7.5 13.5 12 9l4.5 4.5M5 5h14',
+  arrowne: 'M7 17 17 7M9 7h8v8',
+  chevron: 'M9 6l6 6-6 6',
+  dots: 'M6 12h.01M12 12h.01M18 12h.01',
+  scheduled: 'M12 4a8 8 0 1 1 0 16 8 8 0 0 1 0-16zM12 8v4l3 2',
+  home: 'M4 11 12 4l8 7M6 9.5V20h4v-5h4v5h4V9.5',
+  newchat: 'M12 20H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h6M16.5 3.5a2.1 2.1 0 0 1 3 3L12 14l-4 1 1-4z',
+};
+
+var STRINGS = {
+  en: { newChat: 'New chat', settings: 'Settings', greeting: 'Hello', placeholder: 'Message Torva', think: 'Think', send: 'Send', signOut: 'Sign out', close: 'Close', untitled: 'New chat' },
+  de: { newChat: 'Neuer Chat', settings: 'Einstellungen', greeting: 'Hallo', placeholder: 'Nachricht an Torva', think: 'Denken', send: 'Senden', signOut: 'Abmelden', close: 'Schließen', untitled: 'Neuer Chat' },
+};
+
+function readJSON(key, fallback) {
+  try { var v = JSON.parse(localStorage.getItem(key) || 'null'); return v === null ? fallback : v; } catch (e) { return fallback; }
+}
+
+var state = {
+  settings: Object.assign({ username: '', token: '', language: '' }, readJSON(SETTINGS_KEY, {})),
+  currentId: null,
+  chats: (function () { var c = readJSON(CHATS_KEY, []); return Array.isArray(c) ? c : []; })(),
+  projects: [],
+  artifactDoc: null,
+  remote: { computers: [], catalogs: [], sessions: [] },
+  sidebarPreviewSection: null,
+  ghost: false,
+  accounts: [],
+  capabilitiesReady: false,
+  stt: null,
+};
+var _inputBase = 0;
+
+function $(id) { return document.getElementById(id); }
+
+function uiLang() {
+  var chosen = state.settings.language || (navigator.language || 'en');
+  var short = String(chosen).slice(0, 2).toLowerCase();
+  return STRINGS[short] ? short : 'en';
+}
+function uiLocale() { return uiLang() === 'de' ? 'de-DE' : 'en-US'; }
+function t(key) { return (STRINGS[uiLang()] || STRINGS.en)[key] || STRINGS.en[key] || key; }
+
+function applyI18n() {
+  document.querySelectorAll('[data-i18n]').forEach(function (el) { el.textContent = t(el.getAttribute('data-i18n')); });
+  document.querySelectorAll('[data-i18n-placeholder]').forEach(function (el) { el.setAttribute('placeholder', t(el.getAttribute('data-i18n-placeholder'))); });
+  document.documentElement.lang = uiLang();
+}
+
+function scheduledDate(value, options, timeZone) {
+  var o = Object.assign({ dateStyle: 'medium', timeStyle: 'short' }, options || {});
+  if (timeZone) o.timeZone = timeZone;
+  return new Intl.DateTimeFormat(uiLocale(), o).format(new Date(value));
+}
+
+function randomizeGreeting() { var g = $('greeting'); if (g) g.textContent = t('greeting'); }
+function syncShortcutTips() {}
+function updateAccountUI() { document.body.classList.toggle('client-signed-in', !!state.settings.token); }
+function syncBillingUI() {}
+function updateEffortControl() {}
+function syncSpeechActionButtons() {}
+function syncModelSourceUI() {}
+function updateMicBtn() {}
+function composerNote() {}
+
+/** The client's own accent: none of its own in the stand-in, so the page's styles hold. */
+function applyAccent() { document.documentElement.style.removeProperty('--accent'); }
+
+/** The theme the person chose, or the system's. */
+function applyTheme() {
+  var mode = localStorage.getItem(THEME_KEY);
+  var dark = mode === 'dark' || (mode !== 'light' && window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
+  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+}
+
+/** A request to the account server, with the account's bearer token while signed in. */
+function apiFetch(path, options) {
+  var o = Object.assign({}, options || {});
+  var headers = new Headers(o.headers || {});
+  if (state.settings.token && !headers.has('Authorization')) headers.set('Authorization', 'Bearer ' + state.settings.token);
+  o.headers = headers;
+  return fetch(path, o);
+}
+
+function apiJSON(path, options) {
+  return apiFetch(path, options).then(function (r) {
+    return r.json().catch(function () { return {}; }).then(function (body) {
+      if (!r.ok) throw new Error((body && (body.detail || (body.error && body.error.message))) || ('The server answered ' + r.status + '.'));
+      return body;
+    });
+  });
+}
+
+// ---- account chats
+
+function saveChats() {
+  try { localStorage.setItem(CHATS_KEY, JSON.stringify(state.chats.filter(function (c) { return !c.ghost; }))); } catch (e) { /* storage full */ }
+}
+function currentChat() {
+  for (var i = 0; i < state.chats.length; i++) if (state.chats[i].id === state.currentId) return state.chats[i];
+  return null;
+}
+function newNormalChat() {
+  state.currentId = null;
+  renderThread();
+  renderChatList();
+}
+function dropUnsentChat() {
+  state.chats = state.chats.filter(function (c) { return !(c.id === state.currentId && (!c.messages || !c.messages.length)); });
+}
+function openChat(id) {
+  state.currentId = id;
+  renderThread();
+  renderChatList();
+}
+function deleteChat(id) {
+  state.chats = state.chats.filter(function (c) { return c.id !== id; });
+  if (state.currentId === id) state.currentId = null;
+  saveChats();
+  renderChatList();
+  renderThread();
+}
+
+function renderChatList() {
+  var list = $('chatList');
+  if (!list) return;
+  var rows = state.chats.filter(function (c) { return !c.ghost; }).slice().sort(function (a, b) { return (b.updated || 0) - (a.updated || 0); });
+  list.replaceChildren.apply(list, rows.map(function (c) {
+    var b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'client-chat' + (c.id === state.currentId ? ' active' : '');
+    b.textContent = c.title || t('untitled');
+    b.addEventListener('click', function () { openChat(c.id); });
+    return b;
+  }));
+}
+
+// ---- rows
+
+/** One chat row: `.msg` with its role, `data-mid`, and the text as text. */
+function messageEl(message) {
+  var m = message || {};
+  var el = document.createElement('div');
+  el.className = 'msg ' + (m.role === 'user' ? 'user' : 'assistant');
+  el.dataset.mid = String(m.id || '');
+  if (m.work) el.dataset.work = m.work;
+  var body = document.createElement('div');
+  body.className = 'msg-body';
+  el.appendChild(body);
+  syncAssistantEl(el, m);
+  return el;
+}
+
+/** Writes a row's text again; an unchanged text touches nothing. */
+function syncAssistantEl(el, message) {
+  var body = el.querySelector('.msg-body') || el;
+  var text = String((message && message.content) || '');
+  if (body.textContent !== text) body.textContent = text;
+  return el;
+}
+
+function renderThread() {
+  var thread = $('thread');
+  if (!thread) return;
+  var chat = currentChat();
+  var messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
+  thread.replaceChildren.apply(thread, messages.map(messageEl));
+  var greeting = $('greeting');
+  if (greeting) greeting.hidden = messages.length > 0;
+}
+
+function glyph(name) {
+  var d = MAC_SYMBOL_PATHS[name] || MAC_SYMBOL_PATHS.globe;
+  var svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  var path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+  path.setAttribute('d', d);
+  svg.appendChild(path);
+  return svg;
+}
+
+/** The three working dots at a time in seconds. */
+function paintTurnHelix(canvas, seconds) {
+  if (!canvas || !canvas.getContext) return;
+  var g = canvas.getContext('2d');
+  var w = canvas.width, h = canvas.height;
+  g.clearRect(0, 0, w, h);
+  g.fillStyle = getComputedStyle(canvas).color || '#888';
+  for (var i = 0; i < 3; i++) {
+    var phase = Math.sin((seconds * 2 * Math.PI) / 1.2 - i * 0.9);
+    g.globalAlpha = 0.35 + 0.65 * Math.max(0, phase);
+    g.beginPath();
+    g.arc(w * (0.22 + i * 0.28), h / 2, Math.min(w, h) * 0.11, 0, 2 * Math.PI);
+    g.fill();
+  }
+  g.globalAlpha = 1;
+}
+
+// ---- message bar
+
+var pendingFiles = [];
+function autosize() {
+  var input = $('input');
+  if (!input) return;
+  input.style.height = 'auto';
+  input.style.height = Math.min(240, input.scrollHeight) + 'px';
+}
+function updateSendBtn() { var b = $('btnSend'); var i = $('input'); if (b && i) b.disabled = !i.value.trim() && !pendingFiles.length; }
+function renderAttachStrip() { var s = $('attachStrip'); if (s) s.textContent = pendingFiles.map(function (f) { return f.name; }).join(', '); }
+function addFiles(files) { pendingFiles = pendingFiles.concat(Array.from(files || [])); renderAttachStrip(); updateSendBtn(); }
+
+/** Sends the field's words in the open account chat (the stand-in keeps them and answers nothing). */
+function send() {
+  var input = $('input');
+  var words = input ? input.value.trim() : '';
+  if (!words) return;
+  var chat = currentChat();
+  if (!chat) {
+    var now = Date.now();
+    chat = { id: 'c' + now.toString(36), title: words.slice(0, 40), updated: now, created: now, projectId: null, messages: [] };
+    state.chats.push(chat);
+    state.currentId = chat.id;
+  }
+  chat.messages = (chat.messages || []).concat([{ id: 'm' + Date.now().toString(36), role: 'user', content: words }]);
+  chat.updated = Date.now();
+  input.value = '';
+  pendingFiles = [];
+  saveChats();
+  renderThread();
+  renderChatList();
+  updateSendBtn();
+}
+
+// ---- settings and previews
+
+function openSettings() { var m = $('settingsModal'); if (m) m.hidden = false; }
+function closeSettings() { var m = $('settingsModal'); if (m) m.hidden = true; }
+function showSettingsSection() { openSettings(); }
+function openArtifactPanel(doc) { state.artifactDoc = String(doc || ''); }
+
+// ---- start
+
+applyTheme();
+applyI18n();
+renderChatList();
+renderThread();
+updateAccountUI();
+updateSendBtn();
+$('btnNewChat').addEventListener('click', function () { newNormalChat(); });
+$('btnSettings').addEventListener('click', function () { openSettings(); });
+$('btnModalClose').addEventListener('click', function () { closeSettings(); });
+$('btnLogout').addEventListener('click', function () {
+  state.settings.token = ''; state.settings.username = '';
+  localStorage.removeItem(SETTINGS_KEY);
+  updateAccountUI();
+  closeSettings();
+});
+$('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
+$('input').addEventListener('input', function () { autosize(); updateSendBtn(); });
+if (window.matchMedia) window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
+window.addEventListener('storage', function (e) { if (e.key === THEME_KEY) applyTheme(); });

@@ -1,0 +1,102 @@
+// The web chat client's page as the window scripts use it: every global they call, wrap or read by
+// name, the fields of its page state, its elements by id and the classes of its chat rows. The
+// client is an outside component; this stand-in offers what the landed window scripts rely on now,
+// and the names later window scripts will reach are declared here as well, each in the list of
+// what the stand-in does not offer yet.
+
+/** One account chat of the client. */
+export interface ClientChat {
+  id: string;
+  title: string;
+  updated: number;
+  created: number;
+  projectId: string | null;
+  ghost?: boolean;
+  remote?: unknown;
+  remoteAgentThreadId?: string;
+  messages?: ClientMessage[];
+}
+
+/** One message as the client draws it: `messageEl` makes a `.msg` row with `data-mid`. */
+export interface ClientMessage { id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'open' | 'folded' }
+
+export interface ClientState {
+  settings: { username: string; token: string; apiKey?: string; language?: string };
+  currentId: string | null;
+  chats: ClientChat[];
+  projects: { id: string; name: string }[];
+  artifactDoc: string | null;
+  remote: { computers: unknown[]; catalogs: unknown[]; sessions: unknown[] };
+  sidebarPreviewSection: string | null;
+  ghost: boolean;
+  accounts: unknown[];
+  capabilitiesReady: boolean;
+  stt: unknown;
+}
+
+type Fn = (...args: any[]) => any;
+
+/** The client's globals the window scripts use; a missing one is skipped by its caller. */
+export interface ClientGlobals {
+  state: ClientState;
+  MAC_SYMBOL_PATHS: Record<string, string>;
+  REMOTE_RENDER_WINDOW_INITIAL: number;
+  PLAN_NAMES: Record<string, string>;
+  chatPictureSizes: unknown;
+  _inputBase: number;
+  [name: string]: unknown;
+}
+
+/** Functions offered now, with the behaviour the window relies on. */
+export const OFFERED_FUNCTIONS = Object.freeze([
+  // account chats
+  'openChat', 'currentChat', 'deleteChat', 'saveChats', 'renderChatList', 'newNormalChat', 'dropUnsentChat',
+  // drawing reused for local rows
+  'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
+  // message bar
+  'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
+  // server and interface
+  'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
+  'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
+  // the refreshers called after a language change
+  'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
+] as const);
+
+/** Values offered now. */
+export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase'] as const);
+
+/** Functions and values the later window scripts reach, not offered by this stand-in yet. */
+export const LATER = Object.freeze([
+  'syncPromptNav', 'syncRemoteChats', 'reconcileRemoteThread', 'notifyGenerationDone', 'chooseChatPlace',
+  'remoteRenderWindow', 'remoteRenderWindowPlan', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
+  'inferenceSource', 'nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey',
+  'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn',
+  'remoteChatForSession', 'remoteStop', 'remoteSessionWorkspacePath', 'computerNameOfHost', 'remoteApprovalEl',
+  'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI', 'chatPlaceProjects', 'chatPlaceLook',
+  'chooseChatProject', 'rememberChatPlace', 'genFor', 'stopGenerationFor', 'recordThinkingActivity', 'recordRemoteRunningActivity',
+  'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript', 'refreshRemoteSessions',
+  'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'torvaServiceStatus',
+  'schedules', 'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
+  'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
+  'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
+  'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
+  'authPost', 'afterAuth', 'planTier', 'PLAN_NAMES', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
+  'macActivityGlyph', 'setChatRunningTasks',
+  'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
+  'sendAnswerCardPrompt', 'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
+  'dictMime', 'directCredentialConfigured', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture',
+  'failChatPicture', 'turnPictureBeingMade', 'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
+  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel', 'REMOTE_RENDER_WINDOW_INITIAL', 'chatPictureSizes',
+] as const);
+
+/** Elements found by id. */
+export const ELEMENTS = Object.freeze([
+  'app', 'main', 'chatList', 'sidebar', 'composer', 'composerWrap', 'input', 'btnSend', 'btnThinkMode', 'remoteGitSummary',
+  'thread', 'scroller', 'btnModalClose', 'btnLogout',
+] as const);
+
+/** Local-storage keys the client owns and the window scripts read or guard. */
+export const CLIENT_KEYS = Object.freeze({ settings: 'torva.settings.v1', master: 'torva.mk.v1', theme: 'torva.theme', chats: 'torva.chats.v1' });
+
+/** The client's window as the window scripts see it: each global may be missing. */
+export type ClientWindow = Window & Partial<Record<(typeof OFFERED_FUNCTIONS)[number] | (typeof LATER)[number], Fn>> & Partial<ClientGlobals>;

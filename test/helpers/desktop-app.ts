@@ -1,0 +1,216 @@
+// The whole application for end-to-end walks: the real `Application` on the Chromium shell, the
+// simulated Agent with its own home seeded with chats, the stand-in account server, temporary data
+// and workspace folders, the main page at 1440×920 (and each view's page), a spy on every window
+// command (which can also make one fail), the page's errors and the `/desktop/` files it missed.
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { ChromiumShell } from '../../app/platform/chromium-shell.js';
+import { Application } from '../../app/src/application.js';
+import { AccountServer } from '../../stand-ins/account-server.js';
+import type { SchemeRequest } from '../../app/platform/shell.js';
+import { tempDir } from './temp.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const AGENT = join(root, 'stand-ins', 'agent', 'agent.ts');
+const LOADER = join(root, 'tools', 'ts-loader.mjs');
+
+export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
+
+/**
+ * The main page's files that may still answer 404: the window scripts and style sheets of issues
+ * not yet landed. Each issue that lands one takes it off this list.
+ */
+export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
+  'passkey-bridge.js',
+  'mac-settings.css', 'mac-chat.css', 'mac-companions.css', 'mac-people.css', 'mac-work-look.css', 'mac-preview-embed.css',
+  'mac-images.css', 'mac-parity.css', 'mac-lightbox.css', 'mac-theme.css',
+  'mac-settings-rules.js', 'mac-browser-load.js', 'mac-environment-rules.js', 'mac-new-tab-drop-rules.js', 'mac-finish-sound-rules.js',
+  'mac-file-preview-rules.js', 'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
+  'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
+  'mac-running-task-rules.js', 'mac-running-tasks.js', 'mac-latest.js', 'mac-work-look.js',
+  'mac-preview-embed.js', 'mac-images.js', 'mac-scheduled.js', 'mac-truncate.js', 'mac-settings-models.js', 'mac-settings-computer.js',
+  'mac-lightbox.js', 'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
+].map((name) => `/desktop/${name}`));
+
+/** A chat the simulated Agent holds before the application starts. */
+export interface SeedChat { name: string; cwd?: string; updatedAt?: number; prompts?: string[] }
+
+export interface SentCommand { name: string; args: Record<string, unknown>; at: number }
+
+/** Every window command the main process was asked, and commands made to fail on purpose. */
+export class BridgeSpy {
+  readonly sent: SentCommand[] = [];
+  private faults = new Map<string, { sentence?: string; value?: unknown; times: number; when?: (args: Record<string, unknown>) => boolean }[]>();
+
+  /** The next `times` requests of `name` (those `when` accepts) reject with `sentence`. */
+  fail(name: string, sentence: string, times = 1, when?: (args: Record<string, unknown>) => boolean): void {
+    const list = this.faults.get(name) ?? [];
+    list.push({ sentence, times, when });
+    this.faults.set(name, list);
+  }
+
+  /** The next `times` requests of `name` (those `when` accepts) answer `value` without reaching the main process. */
+  answer(name: string, value: unknown, times = 1, when?: (args: Record<string, unknown>) => boolean): void {
+    const list = this.faults.get(name) ?? [];
+    list.push({ value, times, when });
+    this.faults.set(name, list);
+  }
+
+  named(name: string, since = 0): SentCommand[] { return this.sent.filter((c) => c.name === name && c.at >= since); }
+
+  /** Called by the dispatcher's wrapper: throws when a fault is due, or answers in the main process's place. */
+  heard(name: string, args: Record<string, unknown>): { value: unknown } | null {
+    this.sent.push({ name, args, at: Date.now() });
+    const list = this.faults.get(name);
+    const due = list?.find((f) => f.times > 0 && (!f.when || f.when(args)));
+    if (!due) return null;
+    due.times--;
+    if (due.sentence !== undefined) throw new Error(due.sentence);
+    return { value: due.value };
+  }
+}
+
+export interface DesktopRunOptions {
+  /** Chats the Agent holds at start, seeded through its `fixture/seed`. */
+  chats?: SeedChat[];
+  /** Every Agent start fails with these words until `agentWorks()`. */
+  agentFails?: string;
+  /** Local storage of the main page before it loads (the page is loaded again once to take it). */
+  storage?: Record<string, string>;
+  /** Before the application starts: for faults that must hit the first load. */
+  before?: (run: { spy: BridgeSpy; server: AccountServer }) => void;
+  viewport?: { width: number; height: number };
+}
+
+export interface DesktopRun {
+  app: Application;
+  shell: ChromiumShell;
+  page: Page;
+  spy: BridgeSpy;
+  server: AccountServer;
+  dirs: { data: string; workspace: string; agentHome: string };
+  /** Uncaught errors of the main page's scripts. */
+  errors: string[];
+  /** The main page's console errors (failed loads among them, which `notFound` names). */
+  consoleErrors: string[];
+  /** Paths under /desktop/ answered 404. */
+  notFound: string[];
+  /** The pages of the right panel's views. */
+  viewPages(): Promise<Page[]>;
+  agentWorks(): void;
+  /** Loads the main page again and waits until the window is ready. */
+  reload(): Promise<void>;
+  ready(): Promise<void>;
+}
+
+/** Runs the simulated Agent once, on its own, to seed chats into its home; a chat without a folder is in the home folder (no project). */
+export async function seedAgent(home: string, chats: SeedChat[]): Promise<string[]> {
+  if (!chats.length) return [];
+  const child = spawn(process.execPath, ['--import', LOADER, AGENT, 'app-server', '--stdio'], { cwd: homedir(), env: { ...process.env, TORVA_AGENT_HOME: home }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const ids: string[] = [];
+  let rest = '';
+  const done = new Promise<void>((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      rest += text;
+      let at: number;
+      while ((at = rest.indexOf('\n')) >= 0) {
+        const line = rest.slice(0, at); rest = rest.slice(at + 1);
+        const m = JSON.parse(line);
+        if (m.error) { reject(new Error(m.error.message)); return; }
+        if (typeof m.id === 'number') { ids[m.id] = m.result.thread.id; if (ids.filter(Boolean).length === chats.length) child.stdin.end(); }
+      }
+    });
+    child.once('exit', () => resolve());
+    child.once('error', reject);
+  });
+  chats.forEach((chat, i) => child.stdin.write(JSON.stringify({ id: i, method: 'fixture/seed', params: { ...chat } }) + '\n'));
+  await done;
+  return ids;
+}
+
+/**
+ * Starts the whole application; everything ends with `t` (a test context, or `{ after }` of
+ * node:test for one run shared by the tests of a file, started at the file's top level).
+ */
+export async function startDesktop(t: { after(fn: () => unknown): void }, o: DesktopRunOptions = {}): Promise<DesktopRun & { seeded: string[] }> {
+  const data = tempDir(t, 'torva-e2e-data-');
+  const workspace = tempDir(t, 'torva-e2e-work-');
+  const agentHome = join(data, 'agent-home');
+  mkdirSync(agentHome, { recursive: true });
+  const seeded = await seedAgent(agentHome, o.chats ?? []);
+  const failing = join(agentHome, 'start-fails');
+  if (o.agentFails !== undefined) writeFileSync(failing, o.agentFails);
+
+  const server = new AccountServer().json('GET', '/torva/capabilities', { features: {} }).json('GET', '/health', { ok: true });
+  const address = await server.start();
+  const spy = new BridgeSpy();
+  const errors: string[] = [];
+  const consoleErrors: string[] = [];
+  const notFound: string[] = [];
+  const viewport = o.viewport ?? WINDOW_SIZE;
+  const shell = new ChromiumShell({ dataFolder: data, log: () => undefined });
+  let page!: Page;
+  let pageReady!: (p: Page) => void;
+  const pagePromise = new Promise<Page>((r) => { pageReady = r; });
+  const createWindow = shell.createWindow.bind(shell);
+  shell.createWindow = (options) => {
+    const win = createWindow(options);
+    const contents = win.contents as unknown as { enginePage(): Promise<Page> };
+    contents.enginePage().then(async (p) => {
+      p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+      p.on('console', (m) => { if (m.type() === 'error') consoleErrors.push(m.text()); });
+      pageReady(p);
+    });
+    return win;
+  };
+  const env = {
+    ...process.env, TORVA_DESKTOP_USER_DATA: data, TORVA_DESKTOP_AGENT_FIXTURE: '1', TORVA_AGENT_HOME: agentHome,
+    TORVA_DESKTOP_WORKSPACE: workspace, TORVA_DESKTOP_TEST_SERVER: address,
+  };
+  delete (env as Record<string, unknown>).TORVA_DESKTOP_TEST;
+  let app!: Application;
+  const pageServer = async (request: SchemeRequest) => {
+    const answer = await app.pages.staticResponse(request);
+    const path = new URL(request.url).pathname;
+    if (answer.status === 404 && path.startsWith('/desktop/')) notFound.push(path);
+    return answer;
+  };
+  app = new Application({ shell, env, log: () => undefined, services: { pageServer } });
+  const command = app.dispatcher.command.bind(app.dispatcher);
+  app.dispatcher.command = async (name, args = {}, marks = {}) => {
+    const instead = spy.heard(name, args);
+    return instead ? instead.value : command(name, args, marks);
+  };
+  o.before?.({ spy, server });
+  t.after(async () => {
+    await app.state?.agent?.stop().catch(() => undefined);
+    shell.app.lock?.release();
+    await shell.dispose().catch(() => undefined);
+    await server.stop();
+  });
+  await app.beforeReady();
+  await shell.start();
+  page = await pagePromise;
+  await page.setViewportSize(viewport);
+  await app.whenStarted();
+  const ready = () => page.waitForFunction(() => {
+    const ws = (window as unknown as { torvaWorkspace?: { ready?: Promise<unknown> } }).torvaWorkspace;
+    return ws?.ready ? ws.ready.then(() => true) : false;
+  }, undefined, { timeout: 20_000 }).then(() => undefined);
+  const reload = async () => { await page.reload({ waitUntil: 'load' }); await ready(); };
+  if (o.storage) {
+    await page.evaluate((items) => { for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v); }, o.storage);
+    await reload();
+  }
+  return {
+    app, shell, page, spy, server, dirs: { data, workspace, agentHome }, errors, consoleErrors, notFound, seeded,
+    viewPages: async () => Promise.all([...app.state.views.values()].map((v) => (v as { contents: { enginePage(): Promise<Page> } }).contents.enginePage())),
+    agentWorks: () => rmSync(failing, { force: true }),
+    reload, ready,
+  };
+}

@@ -1,0 +1,92 @@
+// The side bar's catalog end to end: a project of seven chats, folding kept in storage, pinning
+// with the project's name under the title, and the search field.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../helpers/desktop-app.js';
+
+const now = Math.floor(Date.now() / 1000);
+const project = '/srv/projects/garden';
+const chats = [
+  ...Array.from({ length: 7 }, (_, i) => ({ name: `Bed ${i + 1}`, cwd: project, updatedAt: now - 100 * (i + 1) })),
+  { name: 'Loose chat', updatedAt: now - 50 },
+];
+const run = await startDesktop({ after }, { chats, storage: { 'torva.desktop.sidebar': 'true' } });
+const side = run.page.getByRole('complementary', { name: 'Workspace sidebar' });
+const titles = () => side.locator('.mac-task-title').allTextContents();
+
+test('a project of seven shows six and "Show more", then all and "Show less"', async () => {
+  await side.getByRole('button', { name: 'Show all chats in garden' }).waitFor();
+  assert.deepEqual(await titles(), ['Bed 1', 'Bed 2', 'Bed 3', 'Bed 4', 'Bed 5', 'Bed 6', 'Loose chat']);
+  await side.getByRole('button', { name: 'Show all chats in garden' }).click();
+  assert.equal((await titles()).length, 8);
+  assert.equal(await side.getByRole('button', { name: 'Show fewer chats in garden' }).textContent(), 'Show less');
+  assert.equal(await side.getByRole('button', { name: 'Collapse project garden' }).getAttribute('title'), project);
+});
+
+test('folding a section is stored and hides its groups', async () => {
+  const { page } = run;
+  await side.getByRole('button', { name: 'Collapse Projects' }).click();
+  assert.deepEqual(await titles(), ['Loose chat']);
+  assert.equal(await page.evaluate(() => localStorage.getItem('torva.desktop.group.section:Projects')), 'closed');
+  await side.getByRole('button', { name: 'Expand Projects' }).click();
+  await side.getByRole('button', { name: 'Collapse project garden' }).click();
+  assert.deepEqual(await titles(), ['Loose chat']);
+  assert.equal(await page.evaluate(() => localStorage.getItem(`torva.desktop.group.project:/srv/projects/garden`)), 'closed');
+  await side.getByRole('button', { name: 'Expand project garden' }).click();
+});
+
+test('a pinned chat in a project names the project under its title; the keyboard reaches the pin', async () => {
+  const { page } = run;
+  await side.getByRole('button', { name: 'Bed 2', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Pin Bed 2');
+  await page.keyboard.press('Enter');
+  const pinned = side.getByRole('button', { name: 'Bed 2, garden' });
+  await pinned.waitFor();
+  assert.equal(await pinned.getAttribute('title'), 'Bed 2 · garden');
+  const row = side.locator('.mac-task-row.has-project');
+  assert.equal(await row.count(), 1);
+  assert.ok((await row.boundingBox())!.height >= 44);
+  await page.waitForTimeout(750);
+  const saved = run.spy.named('desktop-data').filter((c) => c.args.value !== undefined).at(-1);
+  assert.deepEqual((saved?.args.value as { pinned: string[] }).pinned, [run.seeded[1]]);
+});
+
+test('the search field narrows the list by title and Escape closes it', async () => {
+  const { page } = run;
+  await side.getByRole('button', { name: 'Search chats' }).click();
+  await page.keyboard.type('loose');
+  assert.deepEqual(await titles(), ['Loose chat']);
+  await page.keyboard.press('Escape');
+  assert.equal((await titles()).length, 8);
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Search chats');
+  assert.deepEqual(run.errors, []);
+});
+
+test('a row’s one mark: unread before at work, the working dots painted by the client', async () => {
+  const { page } = run;
+  await side.getByRole('button', { name: 'Loose chat', exact: true }).click();
+  await page.locator('#desktop-chat-title', { hasText: 'Loose chat' }).waitFor();
+  const id = run.seeded[7];
+  const marks = () => page.locator(`[data-task="${id}"] [role="img"]`).evaluateAll((els) => els.map((e) => [e.tagName, e.getAttribute('aria-label')]));
+  await page.evaluate((thread) => {
+    const ws = (window as any).torvaWorkspace;
+    ws.modelOf(thread).running = true;
+    ws.getTaskState().unread.push(thread);
+    (window as any).torvaMacShell.renderCatalog();
+  }, id);
+  assert.deepEqual(await marks(), [['SPAN', 'Unread response']]);
+  await page.evaluate((thread) => {
+    const ws = (window as any).torvaWorkspace;
+    ws.getTaskState().markRead(thread);
+    (window as any).torvaMacShell.renderCatalog();
+  }, id);
+  assert.deepEqual(await marks(), [['CANVAS', 'Generating']]);
+  const painted = await page.locator(`[data-task="${id}"] canvas`).evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    return data.some((v, i) => i % 4 === 3 && v > 0);
+  });
+  assert.equal(painted, true);
+  await page.evaluate((thread) => { (window as any).torvaWorkspace.modelOf(thread).running = false; (window as any).torvaMacShell.renderCatalog(); }, id);
+  assert.deepEqual(await marks(), []);
+});

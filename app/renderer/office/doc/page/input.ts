@@ -349,7 +349,10 @@ export function wireInput(): void {
   $('paper').addEventListener('mousedown', onPaperDown);
   // Links in the text place the cursor; the page itself never goes anywhere.
   for (const type of ['click', 'auxclick'] as const) {
-    document.addEventListener(type, (e) => { if ((e.target as Element).closest?.('a')) e.preventDefault(); }, true);
+    document.addEventListener(type, (e) => {
+      const a = (e.target as Element).closest?.('a');
+      if (a && !a.hasAttribute('download')) e.preventDefault();
+    }, true);
   }
   document.addEventListener('keydown', onPageKey);
   document.addEventListener('selectionchange', onSelectionChange);

@@ -169,14 +169,15 @@ export function report(): void {
   const label = document.querySelector('#toolbar .name') as HTMLElement | null;
   const isDirty = dirty();
   if (label) {
-    label.textContent = state.name;
-    label.classList.toggle('dirty', isDirty);
-    label.title = state.path ?? state.name;
+    if (label.textContent !== state.name) label.textContent = state.name;
+    if (label.classList.contains('dirty') !== isDirty) label.classList.toggle('dirty', isDirty);
+    const tip = state.path ?? state.name;
+    if (label.title !== tip) label.title = tip;
   }
   const undo = document.getElementById('undo') as HTMLButtonElement | null;
   const redo = document.getElementById('redo') as HTMLButtonElement | null;
-  if (undo && doc) undo.disabled = !doc.canUndo();
-  if (redo && doc) redo.disabled = !doc.canRedo();
+  if (undo && doc && undo.disabled !== !doc.canUndo()) undo.disabled = !doc.canUndo();
+  if (redo && doc && redo.disabled !== !doc.canRedo()) redo.disabled = !doc.canRedo();
   const now = { title: state.name, dirty: isDirty, path: state.path };
   if (sent && sent.title === now.title && sent.dirty === now.dirty && sent.path === now.path) return;
   const seq = ++reportSeq;

@@ -34,7 +34,8 @@ export function statusText(): { html: string; text: string } {
 
 export function drawStatus(): void {
   const el = $('status');
-  if (el) el.innerHTML = statusText().html;
+  const html = statusText().html;
+  if (el && el.innerHTML !== html) el.innerHTML = html;
 }
 
 /** Draws the status line again 90 ms after the last request. */

@@ -455,26 +455,35 @@ export function buildToolbar(): void {
   placeDividers();
 }
 
+// Each write is made only when the value differs, so that a keystroke leaves the tools untouched.
+function setText(el: Element | null, text: string): void { if (el && el.textContent !== text) el.textContent = text; }
+function setBar(el: HTMLElement | null, colour: string): void { if (el && el.dataset.colour !== colour) { el.dataset.colour = colour; el.style.background = colour; } }
+function setLit(el: HTMLElement | undefined, on: boolean, pressed = true): void {
+  if (!el || el.classList.contains('on') === on) return;
+  el.classList.toggle('on', on);
+  if (pressed) el.setAttribute('aria-pressed', String(on));
+}
+function setDisabled(el: HTMLButtonElement | undefined, off: boolean): void { if (el && el.disabled !== off) el.disabled = off; }
+
 export function refreshTools(): void {
   const doc = state.doc;
   if (!doc || !tools.file) return;
   const { block, look } = lookNow();
-  const lit = (id: string, on: boolean) => { tools[id]?.classList.toggle('on', on); tools[id]?.setAttribute('aria-pressed', String(on)); };
-  for (const k of ['bold', 'italic', 'underline', 'strike'] as const) lit(k, !!look[k]);
+  for (const k of ['bold', 'italic', 'underline', 'strike'] as const) setLit(tools[k], !!look[k]);
   const align = alignOf(block);
-  for (const a of ['left', 'center', 'right', 'justify']) lit(a, a === align);
-  lit('bullets', block?.list?.kind === 'bullet');
-  lit('numbers', block?.list?.kind === 'number');
-  lit('link', !!look.link);
-  tools.table.classList.toggle('on', !!(block && doc.cellOf(block.id)));
+  for (const a of ['left', 'center', 'right', 'justify']) setLit(tools[a], a === align);
+  setLit(tools.bullets, block?.list?.kind === 'bullet');
+  setLit(tools.numbers, block?.list?.kind === 'number');
+  setLit(tools.link, !!look.link);
+  setLit(tools.table, !!(block && doc.cellOf(block.id)), false);
   const base = doc.style(null);
-  (tools.style.querySelector('.value') as HTMLElement).textContent = doc.styleLabel(block ? block.style ?? doc.defaultStyle : doc.defaultStyle);
-  (tools.font.querySelector('.value') as HTMLElement).textContent = String(look.font ?? base.font ?? '');
-  (tools.size.querySelector('.value') as HTMLElement).textContent = String(look.size ?? base.size ?? '');
-  (tools.color.querySelector('.bar') as HTMLElement).style.background = look.color ? readable(String(look.color)) : 'var(--ink)';
-  (tools.highlight.querySelector('.bar') as HTMLElement).style.background = look.highlight ? String(look.highlight) : 'var(--text-3)';
-  tools.undo.disabled = !doc.canUndo();
-  tools.redo.disabled = !doc.canRedo();
+  setText(tools.style.querySelector('.value'), doc.styleLabel(block ? block.style ?? doc.defaultStyle : doc.defaultStyle));
+  setText(tools.font.querySelector('.value'), String(look.font ?? base.font ?? ''));
+  setText(tools.size.querySelector('.value'), String(look.size ?? base.size ?? ''));
+  setBar(tools.color.querySelector('.bar'), look.color ? readable(String(look.color)) : 'var(--ink)');
+  setBar(tools.highlight.querySelector('.bar'), look.highlight ? String(look.highlight) : 'var(--text-3)');
+  setDisabled(tools.undo, !doc.canUndo());
+  setDisabled(tools.redo, !doc.canRedo());
 }
 
 /** Puts the keyboard on the toolbar (Alt+F10), at its first tool. */

@@ -53,6 +53,8 @@ export class TestHost {
   /** What the save dialog answers (a path in the folder), or null for cancel. */
   saveAs: string | null = null;
   openAs: string | null = null;
+  /** Milliseconds each write waits before it lands, as a slow disk would. */
+  writeDelay = 0;
   constructor(readonly dir: string) {}
 
   states(): Call[] { return this.calls.filter((c) => c.name === 'state'); }
@@ -83,6 +85,7 @@ export class TestHost {
       case 'saveDialog': return this.saveAs ? { path: this.whole(this.saveAs) } : null;
       case 'write': {
         const full = this.whole(String(args.path ?? ''));
+        if (this.writeDelay) await new Promise((r) => setTimeout(r, this.writeDelay));
         await mkdir(dirname(full), { recursive: true });
         await writeFile(full, Buffer.from(String(args.bytes ?? ''), 'base64'));
         return { path: full };

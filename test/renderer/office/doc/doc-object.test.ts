@@ -1,0 +1,121 @@
+// The document page's object and questions: unsaved changes asked about before a document is
+// replaced, a save that races typing, printing through the host, boxes and points of the text,
+// tracked typing, and the toolbar and menus from the keyboard.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { closeBrowser } from '../../../helpers/browser.js';
+import { tempDir } from '../../../helpers/temp.js';
+import { openDoc, TestHost } from './doc-page.js';
+
+after(closeBrowser);
+
+type Snap = { markdown: string; dirty: boolean; title: string; text: string };
+const snap = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { snapshot(): unknown } }).torvaOffice.snapshot()) as Promise<Snap>;
+const office = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).torvaOffice[f as string](...(a as unknown[])), [fn, args]) as Promise<T>;
+const settled = (page: Page) => page.waitForTimeout(130);
+
+async function typed(t: Parameters<typeof openDoc>[0], text: string): Promise<{ page: Page; host: TestHost }> {
+  const host = new TestHost(tempDir(t));
+  const { page } = await openDoc(t, { host });
+  await page.click('#editor');
+  await page.keyboard.type(text);
+  await settled(page);
+  return { page, host };
+}
+
+test('File › New on a changed document asks; Save with the dialog cancelled keeps it, Discard replaces it', async (t) => {
+  const { page, host } = await typed(t, 'draft');
+  await page.click('#file');
+  await page.click('#menu .item:has-text("New")');
+  assert.deepEqual(await page.locator('#menu .title, #menu .item .label').allTextContents(), ['"Untitled" has changes that are not saved.', 'Save', 'Discard', 'Cancel']);
+  await page.click('#menu .item:has-text("Save")');
+  await settled(page);
+  assert.equal(host.calls.filter((c) => c.name === 'saveDialog').length, 1);
+  assert.equal((await snap(page)).markdown, 'draft');
+  assert.equal((await snap(page)).dirty, true);
+  await page.click('#file');
+  await page.click('#menu .item:has-text("New")');
+  await page.keyboard.press('Escape');
+  await settled(page);
+  assert.equal((await snap(page)).markdown, 'draft', 'a question closed without an answer is no');
+  await page.click('#file');
+  await page.click('#menu .item:has-text("New")');
+  await page.click('#menu .item:has-text("Discard")');
+  await settled(page);
+  assert.equal((await snap(page)).markdown, '');
+  assert.equal(await office(page, 'isDirty'), false);
+});
+
+test('a letter typed while the file is being written leaves the document unsaved', async (t) => {
+  const { page, host } = await typed(t, 'first');
+  host.saveAs = 'race.md';
+  host.writeDelay = 400;
+  const saving = office<boolean>(page, 'save');
+  await page.waitForTimeout(100);
+  await page.keyboard.type('!');
+  assert.equal(await saving, true);
+  assert.equal((await snap(page)).title, 'race.md');
+  assert.equal(await office(page, 'isDirty'), true);
+  assert.equal(host.states().at(-1)!.args.dirty, true);
+});
+
+test('printing hands the document\'s pages to the host under its name; boxes and points of the text', async (t) => {
+  const { page, host } = await typed(t, 'one two');
+  await page.keyboard.press('Control+p');
+  await settled(page);
+  assert.deepEqual(host.calls.filter((c) => c.name === 'print').map((c) => c.args), [{ title: 'Untitled' }]);
+  assert.equal(await office(page, 'rect', 0), undefined);
+  assert.equal(await office(page, 'rect', 2), undefined);
+  const box = await office<{ x: number; y: number; w: number; h: number }>(page, 'rect', 1);
+  assert.ok(box.w > 100 && box.h > 10);
+  const id = await page.evaluate(() => document.querySelector('#editor [data-p]')!.getAttribute('data-p')!);
+  const a = await office<{ x: number; y: number }>(page, 'point', id, 0);
+  const b = await office<{ x: number; y: number }>(page, 'point', id, 4);
+  assert.ok(b.x > a.x && Math.abs(b.y - a.y) < 1, 'a later place on the line is further right');
+  assert.equal(await office(page, 'point', 'nothing', 0), undefined);
+});
+
+test('while changes are tracked, typing is the person\'s insertion and Backspace strikes out', async (t) => {
+  const { page } = await typed(t, 'kept');
+  await page.evaluate(() => {
+    const o = (window as unknown as { torvaOffice: { state: { doc: { setTracking(on: boolean, who: string): void } } } }).torvaOffice;
+    o.state.doc.setTracking(true, 'Ann');
+  });
+  await page.keyboard.type(' new');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Backspace');
+  await settled(page);
+  const runs = await page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { blocks: { runs: { text: string; ins?: number; del?: number }[] }[] } } } }).torvaOffice.state.doc.blocks[0].runs.map((r) => [r.text, r.ins != null, r.del != null]));
+  assert.deepEqual(runs, [['kept', false, false], [' ne', true, false]], 'a tracked insertion that is deleted again goes at once');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Delete');
+  await settled(page);
+  assert.equal(await page.locator('#editor .rev.del').textContent(), 'k');
+  assert.equal(await page.locator('#editor .rev.ins').textContent(), ' ne');
+});
+
+test('the toolbar and its menus work from the keyboard', async (t) => {
+  const { page } = await typed(t, 'words');
+  await page.keyboard.press('Alt+F10');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'file');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'undo');
+  await page.keyboard.press('End');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'break');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'New');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Open…');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#menu').isHidden(), true);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'editor');
+  assert.equal(await page.getAttribute('#toolbar', 'aria-label'), 'Document tools');
+  assert.equal(await page.getAttribute('#editor', 'aria-label'), 'Document');
+  assert.equal(await page.getAttribute('#bold', 'aria-label'), 'Bold (Ctrl+B)');
+  await page.click('#file');
+  await page.click('#file');
+  assert.equal(await page.locator('#menu').isHidden(), true, 'a second click on the tool closes its menu');
+});

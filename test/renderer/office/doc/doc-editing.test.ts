@@ -83,7 +83,7 @@ test('a keystroke in a long document replaces at most one element of the text', 
 test('looks from the toolbar and the keys: pending bold, toggling a selection, alignment and lists', async (t) => {
   const page = await blank(t);
   await page.keyboard.type('plain ');
-  await page.click('#bold');
+  await page.click('#tool-bold');
   assert.equal((await snap(page)).bold, true, 'Bold lights at once with nothing selected');
   await page.keyboard.type('strong');
   await settled(page);
@@ -95,19 +95,19 @@ test('looks from the toolbar and the keys: pending bold, toggling a selection, a
   await page.keyboard.press('Control+b');
   await settled(page);
   assert.equal((await snap(page)).markdown, 'plain strong');
-  await page.click('#center');
+  await page.click('#tool-center');
   assert.equal(await page.locator('#editor p').first().evaluate((e) => getComputedStyle(e).textAlign), 'center');
-  await page.click('#center');
+  await page.click('#tool-center');
   assert.equal(await page.locator('#editor p').first().evaluate((e) => getComputedStyle(e).textAlign), 'left');
   await page.keyboard.press('End');
   await page.keyboard.press('Enter');
   await page.keyboard.type('second');
   await page.keyboard.press('Control+a');
-  await page.click('#bullets');
+  await page.click('#tool-bullets');
   await settled(page);
   assert.equal((await snap(page)).markdown, '- plain strong\n- second');
   assert.deepEqual((await snap(page)).elements, ['ul']);
-  await page.click('#bullets');
+  await page.click('#tool-bullets');
   await settled(page);
   assert.equal((await snap(page)).markdown, 'plain strong\n\nsecond');
 });
@@ -134,7 +134,7 @@ test('tables: the grid inserts one, Tab walks the cells and adds a row, a page b
   const page = await blank(t);
   await page.keyboard.type('Before after');
   for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
-  await page.click('#table');
+  await page.click('#tool-table');
   await page.hover('#menu .cell[data-r="2"][data-c="3"]');
   assert.equal(await page.locator('#menu .cells-label').textContent(), '2 × 3');
   await page.click('#menu .cell[data-r="2"][data-c="3"]');
@@ -151,9 +151,9 @@ test('tables: the grid inserts one, Tab walks the cells and adds a row, a page b
   assert.match(s.markdown, /\| a \|/);
   assert.match(s.markdown, /\| g \|/);
   assert.equal(await page.locator('#editor table tr').count(), 3, 'Tab in the last cell adds a row');
-  await page.click('#break');
+  await page.click('#tool-break');
   assert.equal(await toastText(page), 'A page break cannot stand inside a table.');
-  await page.click('#table');
+  await page.click('#tool-table');
   const items = await page.locator('#menu .item .label').allTextContents();
   assert.deepEqual(items, ['Insert row above', 'Insert row below', 'Insert column left', 'Insert column right', 'Delete row', 'Delete column', 'Delete table']);
   await page.click('#menu .item:has-text("Delete table")');
@@ -188,7 +188,7 @@ test('a locked paragraph refuses typing with the model\'s sentence', async (t) =
 
 test('copy and paste within the document keeps looks and lists; text from elsewhere comes in plain', async (t) => {
   const page = await blank(t);
-  await page.click('#bullets');
+  await page.click('#tool-bullets');
   await page.keyboard.type('first ');
   await page.keyboard.press('Control+b');
   await page.keyboard.type('bold');

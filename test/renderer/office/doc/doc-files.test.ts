@@ -108,9 +108,9 @@ test('Export to PDF gives one page per sheet at the document\'s page size', asyn
   await page.click('#editor');
   for (const word of ['One', 'Two', 'Three']) {
     await page.keyboard.type(word + ' page');
-    if (word !== 'Three') await page.click('#break');
+    if (word !== 'Three') await page.click('#tool-break');
   }
-  await page.click('#file');
+  await page.click('#tool-file');
   await page.click('#menu .item:has-text("Export to PDF…")');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved three.pdf');
   const pdf = join(dir, 'three.pdf');
@@ -207,7 +207,7 @@ test('a refused write keeps the document unsaved at its path; a cancelled dialog
   const s = await snap(page);
   assert.equal(s.dirty, true);
   assert.equal(s.path, file);
-  await page.click('#file');
+  await page.click('#tool-file');
   await page.click('#menu .item:has-text("Save as Markdown…")');
   await settled(page);
   assert.deepEqual(host.calls.filter((c) => c.name === 'saveDialog').map((c) => c.args), [{ name: 'note.md', kind: 'md' }]);
@@ -249,7 +249,7 @@ test('pictures: an SVG is refused by name, a PNG goes in at the text\'s width at
   const { page } = await openDoc(t, { host });
   await page.click('#editor');
   host.openAs = 'pics/logo.svg';
-  await page.click('#picture');
+  await page.click('#tool-picture');
   await page.waitForFunction(() => !!document.getElementById('toast')!.textContent);
   assert.equal(await toastText(page), '"logo.svg" is not a picture Torva can put in. It takes PNG, JPEG and GIF files.');
   const png = await page.evaluate(async () => {
@@ -262,7 +262,7 @@ test('pictures: an SVG is refused by name, a PNG goes in at the text\'s width at
   });
   writeFileSync(join(dir, 'pics', 'wide.png'), Buffer.from(png, 'base64'));
   host.openAs = 'pics/wide.png';
-  await page.click('#picture');
+  await page.click('#tool-picture');
   await page.waitForSelector('#editor img[data-image]');
   const size = await page.evaluate(() => {
     const o = (window as unknown as { torvaOffice: { state: { doc: { media: Map<number, { w: number; h: number }> } } } }).torvaOffice;
@@ -279,7 +279,7 @@ test('stand-alone in a plain browser: Open uses the file picker, Save downloads,
   assert.equal(await page.evaluate(() => (window as unknown as { torvaOffice: { state: { author: string } } }).torvaOffice.state.author), 'Author');
   assert.deepEqual(await office(page, 'open', file), { error: 'This page cannot read files by their path. Use Open.' });
   assert.equal(await toastText(page), 'This page cannot read files by their path. Use Open.');
-  await page.click('#file');
+  await page.click('#tool-file');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#menu .item:has-text("Open…")')]);
   await chooser.setFiles(file);
   await page.waitForFunction(() => (window as unknown as { torvaOffice: { state: { name: string } } }).torvaOffice.state.name === 'letter.docx');

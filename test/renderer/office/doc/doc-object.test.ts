@@ -26,7 +26,7 @@ async function typed(t: Parameters<typeof openDoc>[0], text: string): Promise<{ 
 
 test('File › New on a changed document asks; Save with the dialog cancelled keeps it, Discard replaces it', async (t) => {
   const { page, host } = await typed(t, 'draft');
-  await page.click('#file');
+  await page.click('#tool-file');
   await page.click('#menu .item:has-text("New")');
   assert.deepEqual(await page.locator('#menu .title, #menu .item .label').allTextContents(), ['"Untitled" has changes that are not saved.', 'Save', 'Discard', 'Cancel']);
   await page.click('#menu .item:has-text("Save")');
@@ -34,12 +34,12 @@ test('File › New on a changed document asks; Save with the dialog cancelled ke
   assert.equal(host.calls.filter((c) => c.name === 'saveDialog').length, 1);
   assert.equal((await snap(page)).markdown, 'draft');
   assert.equal((await snap(page)).dirty, true);
-  await page.click('#file');
+  await page.click('#tool-file');
   await page.click('#menu .item:has-text("New")');
   await page.keyboard.press('Escape');
   await settled(page);
   assert.equal((await snap(page)).markdown, 'draft', 'a question closed without an answer is no');
-  await page.click('#file');
+  await page.click('#tool-file');
   await page.click('#menu .item:has-text("New")');
   await page.click('#menu .item:has-text("Discard")');
   await settled(page);
@@ -99,11 +99,11 @@ test('while changes are tracked, typing is the person\'s insertion and Backspace
 test('the toolbar and its menus work from the keyboard', async (t) => {
   const { page } = await typed(t, 'words');
   await page.keyboard.press('Alt+F10');
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'file');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-file');
   await page.keyboard.press('ArrowRight');
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'undo');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-undo');
   await page.keyboard.press('End');
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'break');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-break');
   await page.keyboard.press('Home');
   await page.keyboard.press('Enter');
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'New');
@@ -114,8 +114,8 @@ test('the toolbar and its menus work from the keyboard', async (t) => {
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'editor');
   assert.equal(await page.getAttribute('#toolbar', 'aria-label'), 'Document tools');
   assert.equal(await page.getAttribute('#editor', 'aria-label'), 'Document');
-  assert.equal(await page.getAttribute('#bold', 'aria-label'), 'Bold (Ctrl+B)');
-  await page.click('#file');
-  await page.click('#file');
+  assert.equal(await page.getAttribute('#tool-bold', 'aria-label'), 'Bold (Ctrl+B)');
+  await page.click('#tool-file');
+  await page.click('#tool-file');
   assert.equal(await page.locator('#menu').isHidden(), true, 'a second click on the tool closes its menu');
 });

@@ -174,8 +174,8 @@ export function report(): void {
     const tip = state.path ?? state.name;
     if (label.title !== tip) label.title = tip;
   }
-  const undo = document.getElementById('undo') as HTMLButtonElement | null;
-  const redo = document.getElementById('redo') as HTMLButtonElement | null;
+  const undo = document.getElementById('tool-undo') as HTMLButtonElement | null;
+  const redo = document.getElementById('tool-redo') as HTMLButtonElement | null;
   if (undo && doc && undo.disabled !== !doc.canUndo()) undo.disabled = !doc.canUndo();
   if (redo && doc && redo.disabled !== !doc.canRedo()) redo.disabled = !doc.canRedo();
   const now = { title: state.name, dirty: isDirty, path: state.path };

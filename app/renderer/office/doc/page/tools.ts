@@ -406,7 +406,9 @@ export function buildToolbar(): void {
     for (const t of g) {
       const b = document.createElement('button');
       b.type = 'button';
-      b.id = t.id;
+      // Some tools share their name with the bar they open, so the button's id is marked as a tool's.
+      b.id = 'tool-' + t.id;
+      b.dataset.tool = t.id;
       b.className = 'tool' + (t.picker ? ' picker' : '');
       b.title = t.title;
       b.setAttribute('aria-label', t.title);

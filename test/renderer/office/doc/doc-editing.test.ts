@@ -221,3 +221,39 @@ test('copy and paste within the document keeps looks and lists; text from elsewh
   await settled(page);
   assert.match((await snap(page)).markdown, /\n\noutside \\<b>text\\<\/b>\n\nline two$/, 'the other program\'s HTML is not read');
 });
+
+test('drawing: lists by kind and level, merged cells, empty lines held open, and no rebuild without a change', async (t) => {
+  const page = await blank(t);
+  const drawn = await page.evaluate(() => {
+    const w = window as unknown as { torvaOffice: { state: { doc: Record<string, any> }; look(l: unknown): void }; TorvaDocMarkdown: { parse(t: string, d: unknown): unknown[] }; TorvaDocModel: Record<string, any> };
+    const doc = w.torvaOffice.state.doc;
+    const M = w.TorvaDocModel;
+    const blocks = w.TorvaDocMarkdown.parse('1. one\n2. two\n    - inner\n\n- bullet after numbers\n\nline\n', doc) as any[];
+    const t = M.table([['a', 'b'], ['', 'c']]);
+    t.rows[0].cells[0].vmerge = 'restart';
+    t.rows[1].cells[0].vmerge = 'continue';
+    doc.replaceBlocks(0, doc.blocks.length, [...blocks, t, M.paragraph()]);
+    const editor = document.getElementById('editor')!;
+    const tags = Array.from(editor.children).map((e) => e.localName);
+    const inner = editor.querySelector('ol')!.querySelectorAll('li').length;
+    const td = editor.querySelector('td')!;
+    const lastP = editor.lastElementChild!;
+    return { tags, inner, rowSpan: td.rowSpan, cells: editor.querySelectorAll('td').length, end: lastP.innerHTML };
+  });
+  assert.deepEqual(drawn.tags, ['ol', 'ul', 'p', 'table', 'p']);
+  assert.equal(drawn.inner, 3, 'a deeper bullet stays in the numbered list');
+  assert.equal(drawn.rowSpan, 2);
+  assert.equal(drawn.cells, 3);
+  assert.equal(drawn.end, '<br data-end="1">');
+  const rebuilt = await page.evaluate(async () => {
+    const editor = document.getElementById('editor')!;
+    let n = 0;
+    new MutationObserver((list) => { n += list.length; }).observe(editor, { childList: true, subtree: true, attributes: true });
+    const o = (window as unknown as { torvaOffice: { state: { doc: { setPage(p: unknown): void } } } }).torvaOffice;
+    // A step that changes no block (a new top margin) draws the text again and keeps every element.
+    o.state.doc.setPage({ top: 80 });
+    await new Promise((r) => setTimeout(r, 20));
+    return n;
+  });
+  assert.equal(rebuilt, 0);
+});

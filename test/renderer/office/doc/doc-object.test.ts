@@ -119,3 +119,55 @@ test('the toolbar and its menus work from the keyboard', async (t) => {
   await page.click('#tool-file');
   assert.equal(await page.locator('#menu').isHidden(), true, 'a second click on the tool closes its menu');
 });
+
+test('a dropped text file replaces a changed document after asking; dropped pictures put in only the first', async (t) => {
+  const { page } = await typed(t, 'draft');
+  const drop = (files: { name: string; type: string; text?: string; png?: boolean }[]) => page.evaluate(async (list) => {
+    const dt = new DataTransfer();
+    for (const f of list) {
+      let body: BlobPart = f.text ?? '';
+      if (f.png) {
+        const c = document.createElement('canvas');
+        c.width = 40; c.height = 20;
+        body = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+      }
+      dt.items.add(new File([body], f.name, { type: f.type }));
+    }
+    const editor = document.getElementById('editor')!;
+    const box = editor.getBoundingClientRect();
+    const at = { clientX: box.left + 5, clientY: box.top + 5, bubbles: true, cancelable: true, dataTransfer: dt };
+    editor.dispatchEvent(new DragEvent('dragenter', at));
+    const shown = !document.getElementById('drop')!.hidden;
+    editor.dispatchEvent(new DragEvent('drop', at));
+    return shown;
+  }, files);
+  assert.equal(await drop([{ name: 'notes.txt', type: 'text/plain', text: 'from the file\nsecond' }]), true, 'the drop cover shows while files are dragged');
+  await page.waitForSelector('#menu:not([hidden])');
+  await page.click('#menu .item:has-text("Discard")');
+  await page.waitForFunction(() => (window as unknown as { torvaOffice: { state: { name: string } } }).torvaOffice.state.name === 'notes.txt');
+  const s = await snap(page);
+  assert.equal(s.text, 'from the file\nsecond');
+  assert.equal(await page.evaluate(() => (window as unknown as { torvaOffice: { state: { path?: string } } }).torvaOffice.state.path), undefined);
+  assert.equal(await page.locator('#drop').isHidden(), true);
+  await drop([{ name: 'a.png', type: 'image/png', png: true }, { name: 'b.png', type: 'image/png', png: true }]);
+  await page.waitForSelector('#editor img[data-image]');
+  await settled(page);
+  assert.equal(await page.locator('#editor img').count(), 1);
+});
+
+test('a right click in a table cell shows Cut, Copy and the table\'s commands; elsewhere the engine\'s menu', async (t) => {
+  const { page } = await typed(t, 'text');
+  await page.click('#tool-table');
+  await page.click('#menu .cell[data-r="2"][data-c="2"]');
+  await page.click('#editor p', { button: 'right' });
+  assert.equal(await page.locator('#menu').isHidden(), true);
+  await page.click('#editor td >> nth=3', { button: 'right' });
+  const labels = await page.locator('#menu .item .label').allTextContents();
+  assert.deepEqual(labels.slice(0, 3), ['Cut', 'Copy', 'Insert row above']);
+  await page.click('#menu .item:has-text("Insert row below")');
+  await settled(page);
+  assert.equal(await page.locator('#editor tr').count(), 3);
+  await page.keyboard.type('z');
+  await settled(page);
+  assert.match((await snap(page)).markdown, /\|\s+\|\s+z\s+\|\s*$/m, 'the cursor is in the new row at the same column');
+});

@@ -171,3 +171,24 @@ test('a right click in a table cell shows Cut, Copy and the table\'s commands; e
   await settled(page);
   assert.match((await snap(page)).markdown, /\|\s+\|\s+z\s+\|\s*$/m, 'the cursor is in the new row at the same column');
 });
+
+test('the window\'s look: theme, accent and colours are taken, and file colours are drawn anew for the paper', async (t) => {
+  const { page } = await typed(t, '');
+  await page.evaluate(() => {
+    const o = (window as unknown as { torvaOffice: { state: { doc: { formatRange(a: unknown, b: unknown, p: unknown): void; insertText(p: unknown, t: string): unknown; start(): unknown; blocks: { id: string }[] } } } }).torvaOffice;
+    const doc = o.state.doc;
+    doc.insertText(doc.start(), 'ink');
+    doc.formatRange({ id: doc.blocks[0].id, o: 0 }, { id: doc.blocks[0].id, o: 3 }, { color: '#000000' });
+  });
+  const colour = () => page.locator('#editor span[data-c]').evaluate((e) => (e as HTMLElement).style.color);
+  assert.equal(await colour(), 'rgb(0, 0, 0)', 'light paper keeps black');
+  const look = (l: unknown) => page.evaluate((x) => (window as unknown as { torvaOffice: { look(l: unknown): void } }).torvaOffice.look(x), l);
+  await look({ theme: 'dark', accent: '#ff8800', colors: { ground: '#101820' } });
+  assert.equal(await colour(), 'rgb(164, 164, 164)');
+  const root = () => page.evaluate(() => ({ theme: document.documentElement.dataset.theme, accent: document.documentElement.style.getPropertyValue('--accent'), desk: document.documentElement.style.getPropertyValue('--desk') }));
+  assert.deepEqual(await root(), { theme: 'dark', accent: '#ff8800', desk: '#101820' });
+  await look({ theme: 'sepia', accent: 'orange' });
+  assert.deepEqual(await root(), { theme: 'dark', accent: '#ff8800', desk: '#101820' }, 'an unknown theme, a named accent and no colours keep what was');
+  await look({ colors: null });
+  assert.equal((await root()).desk, '');
+});

@@ -192,3 +192,21 @@ test('the window\'s look: theme, accent and colours are taken, and file colours 
   await look({ colors: null });
   assert.equal((await root()).desk, '');
 });
+
+test('the style menu offers the eight styles, adding a missing one without a change; choosing one is a step', async (t) => {
+  const host = new TestHost(tempDir(t));
+  const { page } = await openDoc(t, { host });
+  await page.click('#editor');
+  await page.click('#tool-style');
+  const labels = await page.locator('#menu .item .label').allTextContents();
+  assert.deepEqual(labels.slice(0, 8), ['Normal', 'Title', 'Subtitle', 'Heading 1', 'Heading 2', 'Heading 3', 'Quote', 'Code']);
+  assert.equal(await office(page, 'isDirty'), false);
+  await page.click('#menu .item:has-text("Quote")');
+  await page.keyboard.type('Wise words');
+  await settled(page);
+  assert.equal(await page.locator('#editor p[data-s="Quote"]').count(), 1);
+  assert.equal(await page.locator('#editor p[data-s="Quote"]').evaluate((e) => getComputedStyle(e).fontStyle), 'italic');
+  assert.equal((await snap(page)).markdown, '> Wise words');
+  await page.click('#tool-size');
+  assert.ok((await page.locator('#menu .item[aria-checked="true"] .label').allTextContents()).includes('11'));
+});

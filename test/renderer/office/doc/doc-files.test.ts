@@ -237,8 +237,14 @@ test('Markdown and text files open as paragraphs and save in their own format', 
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved plan.txt');
   assert.equal(readFileSync(join(dir, 'plan.txt'), 'utf8'), 'Plan\na\tb\n1\t2\n\n');
   assert.deepEqual(host.calls.filter((c) => c.name === 'saveDialog').at(-1)!.args, { name: 'table.md', kind: 'md' });
+  host.saveAs = 'plan.docx';
+  await page.click('#tool-file');
+  await page.click('#menu .item:has-text("Save as…")');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved plan.docx');
+  assert.match(execFileSync('unzip', ['-p', join(dir, 'plan.docx'), 'word/document.xml']).toString(), /Plan/);
+  assert.deepEqual(host.calls.filter((c) => c.name === 'saveDialog').at(-1)!.args, { name: 'plan.docx', kind: 'docx' });
   assert.deepEqual(await office(page, 'open', join(dir, 'missing.docx')), { error: `There is no file at ${join(dir, 'missing.docx')}.` });
-  assert.equal((await snap(page)).title, 'plan.txt');
+  assert.equal((await snap(page)).title, 'plan.docx');
 });
 
 test('pictures: an SVG is refused by name, a PNG goes in at the text\'s width at most', async (t) => {

@@ -118,6 +118,13 @@ test('the toolbar and its menus work from the keyboard', async (t) => {
   await page.click('#tool-file');
   await page.click('#tool-file');
   assert.equal(await page.locator('#menu').isHidden(), true, 'a second click on the tool closes its menu');
+  // A press in the sheet's margin puts the cursor into the nearest line.
+  const line = await page.locator('#editor p').first().boundingBox();
+  const paper = await page.locator('#paper').boundingBox();
+  await page.mouse.click(paper!.x + 10, line!.y + line!.height / 2);
+  await page.keyboard.type('>');
+  await settled(page);
+  assert.equal((await snap(page)).text, '>words');
 });
 
 test('a dropped text file replaces a changed document after asking; dropped pictures put in only the first', async (t) => {

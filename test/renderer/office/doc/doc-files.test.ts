@@ -10,7 +10,7 @@ import { closeBrowser } from '../../../helpers/browser.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { read as openZip } from '../../../../app/renderer/office/zip.js';
 import { openDoc, TestHost } from './doc-page.js';
-import { convert } from './office.js';
+import { convert, fodt } from './office.js';
 
 after(closeBrowser);
 
@@ -122,6 +122,20 @@ test('Export to PDF gives one page per sheet at the document\'s page size', asyn
   assert.deepEqual(pages, ['One page', 'Two page', 'Three page']);
   assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'light');
   assert.equal(await page.locator('#paper.printing').count(), 0, 'the panel is drawn back as it was');
+});
+
+test('a LibreOffice file whose paragraphs begin pages prints each on its own page, its first line whole', async (t) => {
+  const dir = tempDir(t);
+  const styles = '<style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style>';
+  const body = '<text:p>First page text.</text:p><text:p text:style-name="PB">Second page text.</text:p><text:p text:style-name="PB">Third page text.</text:p>';
+  writeFileSync(join(dir, 'breaks.docx'), convert(t, 'breaks.fodt', fodt(body, styles), 'docx'));
+  const { page } = await opened(t, dir, join(dir, 'breaks.docx'));
+  const result = await page.evaluate(() => {
+    const pages = (window as unknown as { torvaOffice: { pdfPages(): { width: number; height: number; items: { t: string; text?: string }[] }[] } }).torvaOffice.pdfPages();
+    const texts = (items: { t: string; text?: string; items?: unknown[] }[]): string[] => items.flatMap((i) => (i.t === 'text' ? [i.text!] : i.t === 'group' ? texts(i.items as never) : []));
+    return pages.map((p) => [p.width, p.height, texts(p.items).join(' ')]);
+  });
+  assert.deepEqual(result, [[595.3, 841.9, 'First page text.'], [595.3, 841.9, 'Second page text.'], [595.3, 841.9, 'Third page text.']]);
 });
 
 test('the tab\'s path is a folder: the sentence shows, the page stays Untitled, clean and ready', async (t) => {

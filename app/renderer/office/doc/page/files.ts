@@ -252,6 +252,16 @@ export function pdfPages(): PdfPage[] {
       edges.push(p);
     }
     edges.push(Math.max(end, edges[edges.length - 1]));
+    // A line's glyphs may reach a little above the top of its paragraph: an edge that cuts through
+    // a line goes to the line's top when most of the line lies below it, so the line stays whole on
+    // its own sheet; and the first sheet begins at the highest thing it shows.
+    const whole = items.filter((it) => (it.t === 'text' || it.t === 'image') && it.h > 0);
+    for (let k = 1; k < edges.length - 1; k++) {
+      let e = edges[k];
+      for (const it of whole) if (it.y < e && it.y + it.h > e && it.y + it.h / 2 >= e) e = Math.min(e, it.y);
+      edges[k] = Math.max(edges[k - 1], e);
+    }
+    for (const it of whole) edges[0] = Math.min(edges[0], it.y);
     const pages: PdfPage[] = [];
     for (let s = 0; s + 1 < edges.length; s++) {
       const from = edges[s], to = edges[s + 1];

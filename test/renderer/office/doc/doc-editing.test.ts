@@ -257,3 +257,31 @@ test('drawing: lists by kind and level, merged cells, empty lines held open, and
   });
   assert.equal(rebuilt, 0);
 });
+
+test('the link bar links a selection, puts a typed address in at a cursor, and takes a link off', async (t) => {
+  const page = await blank(t);
+  await page.keyboard.type('see the plan');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowLeft');
+  await page.keyboard.press('Control+k');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'link-text');
+  assert.equal(await page.locator('#link-drop').isHidden(), true);
+  await page.keyboard.type('example.com/plan');
+  await page.keyboard.press('Enter');
+  await settled(page);
+  assert.equal((await snap(page)).markdown, 'see the [plan](https://example.com/plan)');
+  assert.equal(await page.locator('#link').isHidden(), true);
+  await page.keyboard.press('End');
+  await page.keyboard.type(' or ');
+  await page.keyboard.press('Control+k');
+  await page.keyboard.type('ann@example.com');
+  await page.click('#link-set');
+  await settled(page);
+  assert.equal((await snap(page)).markdown, 'see the [plan](https://example.com/plan) or [ann@example.com](mailto:ann@example.com)');
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Control+k');
+  assert.equal(await page.inputValue('#link-text'), 'https://example.com/plan', 'a cursor in a link edits the whole link');
+  await page.click('#link-drop');
+  await settled(page);
+  assert.equal((await snap(page)).markdown, 'see the plan or [ann@example.com](mailto:ann@example.com)');
+});

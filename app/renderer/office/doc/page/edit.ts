@@ -275,7 +275,8 @@ export function addressOf(text: string): string | null {
 
 export function applyLink(remove = false): void {
   const doc = state.doc!;
-  const address = remove ? null : addressOf($<HTMLInputElement>('link-text').value);
+  const typed = $<HTMLInputElement>('link-text').value.trim();
+  const address = remove ? null : addressOf(typed);
   const target = state.linkFor;
   closeLink(false);
   if (!target) return;
@@ -285,7 +286,7 @@ export function applyLink(remove = false): void {
     act('Link', () => {
       const p = doc.get(target.from.id) as Paragraph;
       const look = { ...lib.model.formatAt(p.runs, target.from.o), link: address };
-      return doc.insertText(target.from, address, look as never);
+      return doc.insertText(target.from, typed, look as never);
     });
     return;
   }

@@ -88,6 +88,16 @@ test('looks from the toolbar and the keys: pending bold, toggling a selection, a
   await page.keyboard.type('strong');
   await settled(page);
   assert.equal((await snap(page)).markdown, 'plain **strong**');
+  await page.keyboard.press('Control+b');
+  await page.keyboard.press('ArrowLeft');
+  await settled(page);
+  await page.keyboard.press('ArrowRight');
+  await settled(page);
+  assert.equal((await snap(page)).bold, true, 'moving the cursor forgets the chosen look');
+  await page.keyboard.type('!');
+  await settled(page);
+  assert.equal((await snap(page)).markdown, 'plain **strong!**');
+  await page.keyboard.press('Backspace');
   await page.keyboard.press('Control+a');
   await page.keyboard.press('Control+b');
   await settled(page);

@@ -217,3 +217,36 @@ test('the style menu offers the eight styles, adding a missing one without a cha
   await page.click('#tool-size');
   assert.ok((await page.locator('#menu .item[aria-checked="true"] .label').allTextContents()).includes('11'));
 });
+
+test('the document tool runs on the page\'s session: what is in view, bringing blocks forward, storing and reading files', async (t) => {
+  const { page, host } = await typed(t, '');
+  assert.deepEqual(await office(page, 'tool', { action: 'read' }), { error: 'This version of Torva cannot do that for the document.' });
+  const answer = await page.evaluate(async () => {
+    const w = window as unknown as { TorvaDocTools?: unknown; torvaOffice: { tool(a: unknown): Promise<unknown> }; TorvaDocMarkdown: { parse(t: string, d: unknown): unknown[] } };
+    w.TorvaDocTools = {
+      async run(session: Record<string, any>, args: { lines: number }) {
+        const doc = session.doc;
+        doc.replaceBlocks(0, doc.blocks.length, w.TorvaDocMarkdown.parse(Array.from({ length: args.lines }, (_, i) => `Line ${i + 1}`).join('\n\n'), doc), 'Agent: write');
+        const before = await session.view(null);
+        session.show([doc.blocks[59]], true);
+        const lit = document.querySelectorAll('#editor .flash').length;
+        const after = await session.view(null);
+        const stored = await session.store('agent.md', 'md');
+        const file = await session.file('agent.md');
+        return { before, after, lit, selected: getSelection()!.toString(), stored, name: session.name, dirty: session.dirty, bytes: file.bytes.length };
+      },
+    };
+    return w.torvaOffice.tool({ lines: 80 });
+  }) as { before: { from: number; to: number; zoom: number }; after: { from: number; to: number }; lit: number; selected: string; stored: string; name: string; dirty: boolean; bytes: number };
+  assert.equal(answer.before.from, 1);
+  assert.ok(answer.before.to > 5 && answer.before.to < 60, `the first ${answer.before.to} lines are in view`);
+  assert.equal(answer.before.zoom, 1);
+  assert.equal(answer.lit, 1);
+  assert.ok(answer.after.from > 30 && answer.after.from <= 60 && answer.after.to >= 60, `block 60 is in view after show (${answer.after.from}–${answer.after.to})`);
+  assert.equal(answer.selected, 'Line 60');
+  assert.equal(answer.stored, host.dir + '/agent.md');
+  assert.equal(answer.name, 'agent.md');
+  assert.equal(answer.dirty, false);
+  assert.ok(answer.bytes > 400);
+  assert.equal((await snap(page)).title, 'agent.md');
+});

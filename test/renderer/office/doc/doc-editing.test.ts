@@ -30,6 +30,10 @@ test('typed text counts in the status line and one Undo takes a quickly typed wo
   assert.equal(s.status, '1 word  ·  5 characters');
   assert.equal(s.markdown, 'Hello');
   assert.equal(s.dirty, true);
+  await page.keyboard.press('Shift+Home');
+  await settled(page);
+  assert.equal(await page.locator('#status').textContent(), '1 of 1 word  ·  5 of 5 characters selected');
+  await page.keyboard.press('End');
   await page.keyboard.press('Control+z');
   await settled(page);
   s = await snap(page);

@@ -137,6 +137,16 @@ test('Enter, Shift+Enter and Backspace at the start of the document', async (t) 
   const s = await snap(page);
   assert.equal(s.elements.length, 2, 'Shift+Enter keeps one paragraph, Enter makes two');
   assert.match(s.text, /^one\ntwo\nthree/);
+  await page.keyboard.press('Tab');
+  await settled(page);
+  assert.match((await snap(page)).text, /three\t$/, 'Tab in a plain paragraph writes a tab');
+  await page.click('#tool-numbers');
+  await page.keyboard.press('Tab');
+  await settled(page);
+  assert.equal(await page.evaluate(() => document.querySelector('#editor li')?.getAttribute('data-l')), '1', 'Tab in a list item goes a level in');
+  await page.keyboard.press('Shift+Tab');
+  await settled(page);
+  assert.equal(await page.evaluate(() => document.querySelector('#editor li')?.getAttribute('data-l')), '0');
   await page.keyboard.press('Control+Home');
   const undoable = await page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { undoStack: unknown[] } } } }).torvaOffice.state.doc.undoStack.length);
   await page.keyboard.press('Backspace');

@@ -1,7 +1,7 @@
 // page-global: TorvaDocPage
 // The document page: a Word, Markdown or text file drawn as pages, edited, saved and printed.
 // The page's only outside names are `torvaOffice` on the window and the ready mark.
-import { loadLibs, state } from './page/frame.js';
+import { loadLibs } from './page/frame.js';
 import { start, torvaOffice } from './page/start.js';
 import { readableOn, fontStack, luma, authorColor } from './page/styles.js';
 import { safeHref } from './page/draw.js';
@@ -20,5 +20,4 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined' && document
     console.error(err);
     document.documentElement.setAttribute('data-ready', '1');
   });
-  void state;
 }

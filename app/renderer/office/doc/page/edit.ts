@@ -5,7 +5,7 @@ import { liveSel, showSel, reveal, isCursor, readSel, type Sel } from './places.
 import { render, blockEls } from './draw.js';
 import { toast, refreshStatus } from './status.js';
 import { refreshTools } from './tools.js';
-import type { Block, Paragraph, Place, Run, Table } from '../model.js';
+import type { Block, Paragraph, Place, Table } from '../model.js';
 
 type Result = Place | Sel | null | undefined | void;
 

@@ -8,7 +8,7 @@ import { toggle, undo, redo, enter, removeSelection, closeMenu, menuOpen, menuKe
 import { toast, refreshStatus, fit, pops, closePops } from './status.js';
 import { save, report, loadBytes } from './files.js';
 import { mayLeave, printDoc, afterRender } from './start.js';
-import type { Paragraph, Run } from '../model.js';
+import type { Paragraph } from '../model.js';
 
 /** Marks that stand in the text like letters without width. */
 const UNSEEN = new Set(['anchor', 'comment range', 'part', 'column break']);
@@ -389,4 +389,3 @@ export function wireInput(): void {
   $('note-close').addEventListener('click', () => { $('note').hidden = true; });
 }
 
-export type { Run };

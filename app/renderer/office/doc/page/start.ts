@@ -1,6 +1,6 @@
 // The page's start, the page object the app drives it through, and the session the document
 // tool works on: opening, replacing and printing the document, and what is drawn after the text.
-import { $, lib, state, host, sentence, fromBase64, dirty, PX } from './frame.js';
+import { $, lib, state, host, sentence, fromBase64, dirty } from './frame.js';
 import { applyLook, toast, refreshStatus, statusText, drawStatus, closePops, onLook } from './status.js';
 import { writeStyles } from './styles.js';
 import { buildToolbar, refreshTools, ask, tools } from './tools.js';
@@ -282,4 +282,3 @@ export async function start(): Promise<void> {
 
 onLook.push(redrawForLook);
 
-export { PX };

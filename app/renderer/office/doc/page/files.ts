@@ -65,7 +65,11 @@ function onChange(label: string, change: { blocks: Block[]; selection: Sel | nul
 
 export function setDoc(doc: Document, file: { path?: string; name?: string; kind?: Kind } = {}): void {
   const old = state.doc;
-  if (old && old !== doc) old.onChange = null;
+  if (old && old !== doc) {
+    old.onChange = null;
+    // The pictures of the document that goes are no longer drawn anywhere.
+    for (const m of old.media.values() as Iterable<{ url?: string }>) if (m.url) { URL.revokeObjectURL(m.url); delete m.url; }
+  }
   state.doc = doc;
   state.path = file.path || undefined;
   state.name = file.name || 'Untitled';

@@ -1,0 +1,320 @@
+// Opening, saving, PDF pages and the report of the document page, against real files: Word files
+// made by pandoc, read back with unzip, LibreOffice, pdftotext and qpdf.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser } from '../../../helpers/browser.js';
+import { tempDir } from '../../../helpers/temp.js';
+import { read as openZip } from '../../../../app/renderer/office/zip.js';
+import { openDoc, TestHost } from './doc-page.js';
+import { convert, fodt } from './office.js';
+
+after(closeBrowser);
+
+type Snap = { status: string; markdown: string; dirty: boolean; title: string; path?: string; text: string };
+const snap = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { snapshot(): unknown } }).torvaOffice.snapshot()) as Promise<Snap>;
+const office = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).torvaOffice[f as string](...(a as unknown[])), [fn, args]) as Promise<T>;
+const toastText = (page: Page) => page.locator('#toast').textContent();
+const settled = (page: Page) => page.waitForTimeout(130);
+
+const LETTER = `# A letter to the board
+
+Dear members of the board,
+
+This letter sets out **three proposals** for the coming year, with *their costs* and a [link](https://example.com/plan).
+
+1. Open a second office in the north.
+2. Hire four engineers.
+
+| Item | Cost |
+|------|------|
+| Office | 120,000 |
+
+Yours sincerely,
+
+The Director
+`;
+
+function pandoc(dir: string, name: string, markdown: string): string {
+  writeFileSync(join(dir, name + '.md'), markdown);
+  execFileSync('pandoc', [name + '.md', '-o', name + '.docx'], { cwd: dir });
+  return join(dir, name + '.docx');
+}
+
+async function opened(t: Parameters<typeof openDoc>[0], dir: string, path: string): Promise<{ page: Page; host: TestHost }> {
+  const host = new TestHost(dir);
+  host.ready = { theme: 'light', locale: 'en-US', path };
+  const { page } = await openDoc(t, { host });
+  return { page, host };
+}
+
+async function selectWord(page: Page, word: string): Promise<void> {
+  await page.evaluate((w) => {
+    const walker = document.createTreeWalker(document.getElementById('editor')!, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const at = n.data.indexOf(w);
+      if (at < 0) continue;
+      (document.getElementById('editor') as HTMLElement).focus();
+      getSelection()!.setBaseAndExtent(n, at, n, at + w.length);
+      return;
+    }
+    throw new Error('no word ' + w);
+  }, word);
+}
+
+test('Ctrl+S over a Word file replaces only the body, and another program reads the new word', async (t) => {
+  const dir = tempDir(t);
+  const file = pandoc(dir, 'letter', LETTER);
+  const before = readFileSync(file);
+  const { page, host } = await opened(t, dir, file);
+  let s = await snap(page);
+  assert.equal(s.title, 'letter.docx');
+  assert.equal(s.dirty, false);
+  await selectWord(page, 'board,');
+  await page.keyboard.type('trustees,');
+  await settled(page);
+  assert.equal((await snap(page)).dirty, true);
+  assert.equal(await page.locator('#toolbar .name.dirty').count(), 1);
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
+  assert.equal(await toastText(page), 'Saved letter.docx');
+  s = await snap(page);
+  assert.equal(s.dirty, false);
+  assert.deepEqual(host.states().at(-1)!.args, { title: 'letter.docx', dirty: false, path: file });
+  const after = readFileSync(file);
+  const list = (bytes: Buffer) => openZip(bytes).names().sort();
+  assert.deepEqual(list(after), list(before));
+  const copy = join(dir, 'before.docx');
+  writeFileSync(copy, before);
+  for (const name of list(before)) {
+    if (name === 'word/document.xml') continue;
+    const pattern = name.replace(/[[\]*?]/g, (c) => '\\' + c);
+    const a = execFileSync('unzip', ['-p', copy, pattern]);
+    const b = execFileSync('unzip', ['-p', file, pattern]);
+    assert.ok(a.equals(b), `${name} is byte-identical`);
+  }
+  const text = spawnSync('pdftotext', ['-', '-'], { input: convert(t, 'letter.docx', after, 'pdf') }).stdout.toString();
+  assert.match(text, /Dear members of the trustees,/);
+});
+
+test('Export to PDF gives one page per sheet at the document\'s page size', async (t) => {
+  const dir = tempDir(t);
+  const host = new TestHost(dir);
+  host.saveAs = 'three.pdf';
+  const { page } = await openDoc(t, { host });
+  await page.click('#editor');
+  for (const word of ['One', 'Two', 'Three']) {
+    await page.keyboard.type(word + ' page');
+    if (word !== 'Three') await page.click('#tool-break');
+  }
+  await page.click('#tool-file');
+  await page.click('#menu .item:has-text("Export to PDF…")');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved three.pdf');
+  const pdf = join(dir, 'three.pdf');
+  assert.equal(spawnSync('qpdf', ['--check', pdf]).status, 0);
+  const info = execFileSync('pdfinfo', [pdf]).toString();
+  assert.match(info, /Pages:\s+3\n/);
+  assert.match(info, /Page size:\s+612 x 792 pts/);
+  const pages = [1, 2, 3].map((n) => execFileSync('pdftotext', ['-f', String(n), '-l', String(n), pdf, '-']).toString().trim());
+  assert.deepEqual(pages, ['One page', 'Two page', 'Three page']);
+  assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'light');
+  assert.equal(await page.locator('#paper.printing').count(), 0, 'the panel is drawn back as it was');
+});
+
+test('a LibreOffice file whose paragraphs begin pages prints each on its own page, its first line whole', async (t) => {
+  const dir = tempDir(t);
+  const styles = '<style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style>';
+  const body = '<text:p>First page text.</text:p><text:p text:style-name="PB">Second page text.</text:p><text:p text:style-name="PB">Third page text.</text:p>';
+  writeFileSync(join(dir, 'breaks.docx'), convert(t, 'breaks.fodt', fodt(body, styles), 'docx'));
+  const { page } = await opened(t, dir, join(dir, 'breaks.docx'));
+  const result = await page.evaluate(() => {
+    const pages = (window as unknown as { torvaOffice: { pdfPages(): { width: number; height: number; items: { t: string; text?: string }[] }[] } }).torvaOffice.pdfPages();
+    const texts = (items: { t: string; text?: string; items?: unknown[] }[]): string[] => items.flatMap((i) => (i.t === 'text' ? [i.text!] : i.t === 'group' ? texts(i.items as never) : []));
+    return pages.map((p) => [p.width, p.height, texts(p.items).join(' ')]);
+  });
+  assert.deepEqual(result, [[595.3, 841.9, 'First page text.'], [595.3, 841.9, 'Second page text.'], [595.3, 841.9, 'Third page text.']]);
+});
+
+test('the tab\'s path is a folder: the sentence shows, the page stays Untitled, clean and ready', async (t) => {
+  const dir = tempDir(t);
+  const { page } = await opened(t, dir, dir);
+  assert.equal(await toastText(page), `${dir} is a folder, not a file.`);
+  const s = await snap(page);
+  assert.equal(s.title, 'Untitled');
+  assert.equal(await office(page, 'isDirty'), false);
+  assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-ready')), '1');
+});
+
+test('a damaged Word file shows the reader\'s sentence and keeps the blank document', async (t) => {
+  const dir = tempDir(t);
+  const good = pandoc(dir, 'good', 'Hello');
+  const zip = openZip(readFileSync(good));
+  zip.set('word/document.xml', '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p>');
+  writeFileSync(join(dir, 'bad.docx'), await zip.write());
+  const { page } = await opened(t, dir, join(dir, 'bad.docx'));
+  assert.match((await toastText(page))!, /^The document in this file is damaged: /);
+  assert.equal((await snap(page)).title, 'Untitled');
+});
+
+test('a link to a script address is drawn inert and its markup-like text stays text', async (t) => {
+  const dir = tempDir(t);
+  const file = pandoc(dir, 'evil', 'Before.\n\n[\\<img src=x onerror=window.__hit=1\\>](javascript:window.__hit=2) and [safe](https://example.com)\n');
+  const { page } = await opened(t, dir, file);
+  const links = await page.locator('#editor a').evaluateAll((as) => as.map((a) => ({ href: a.getAttribute('href'), kept: a.getAttribute('data-href'), text: a.textContent })));
+  assert.deepEqual(links, [
+    { href: null, kept: 'javascript:window.__hit=2', text: '<img src=x onerror=window.__hit=1>' },
+    { href: 'https://example.com', kept: null, text: 'safe' },
+  ]);
+  assert.equal(await page.locator('#editor img').count(), 0);
+  const url = page.url();
+  await page.click('#editor a >> nth=0');
+  await page.click('#editor a >> nth=1');
+  await settled(page);
+  assert.equal(page.url(), url);
+  assert.equal(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'editor', 'a click only places the cursor');
+  // Typing elsewhere and saving keeps the link in the file.
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.type('Now ');
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
+  const rels = execFileSync('unzip', ['-p', file, 'word/_rels/document.xml.rels']).toString();
+  assert.match(rels, /Target="javascript:window.__hit=2"/);
+});
+
+test('a failed report is sent again, so the app learns of the unsaved changes', async (t) => {
+  const dir = tempDir(t);
+  const host = new TestHost(dir);
+  const { page } = await openDoc(t, { host });
+  await settled(page);
+  const first = host.states().length;
+  await page.evaluate(() => (window as unknown as { torvaOffice: { look(l: unknown): void } }).torvaOffice.look({}));
+  assert.equal(host.states().length, first, 'nothing changed, nothing told');
+  host.fail.set('state', 'The tab is gone.');
+  await page.click('#editor');
+  await page.keyboard.type('a');
+  await settled(page);
+  await page.keyboard.type('b');
+  await settled(page);
+  const told = host.states().slice(first);
+  assert.equal(told.length, 2);
+  assert.deepEqual(told.map((c) => c.args.dirty), [true, true]);
+  await page.keyboard.type('c');
+  await settled(page);
+  assert.equal(host.states().length, first + 2, 'once the host has it, it is not told again');
+  assert.equal(await office(page, 'isDirty'), true);
+});
+
+test('a refused write keeps the document unsaved at its path; a cancelled dialog says nothing', async (t) => {
+  const dir = tempDir(t);
+  const file = pandoc(dir, 'note', 'Hello');
+  const { page, host } = await opened(t, dir, file);
+  await page.click('#editor');
+  await page.keyboard.type('x');
+  const sentence = `The file at ${file} could not be written. It may be open in another program, or the folder may not allow it.`;
+  host.fail.set('write', sentence);
+  assert.equal(await office(page, 'save'), false);
+  assert.equal(await toastText(page), 'Not saved: ' + sentence);
+  const s = await snap(page);
+  assert.equal(s.dirty, true);
+  assert.equal(s.path, file);
+  await page.click('#tool-file');
+  await page.click('#menu .item:has-text("Save as Markdown…")');
+  await settled(page);
+  assert.deepEqual(host.calls.filter((c) => c.name === 'saveDialog').map((c) => c.args), [{ name: 'note.md', kind: 'md' }]);
+  assert.equal((await snap(page)).dirty, true);
+});
+
+test('Markdown and text files open as paragraphs and save in their own format', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'notes.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('first line\r\nsecond line\r\n', 'utf16le')]));
+  writeFileSync(join(dir, 'table.md'), '# Plan\n\n| a | b |\n|---|---|\n| 1 | 2 |\n');
+  const { page, host } = await opened(t, dir, join(dir, 'notes.txt'));
+  let s = await snap(page);
+  assert.equal(s.text, 'first line\nsecond line');
+  await page.click('#editor');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('!');
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Saved'));
+  assert.equal(readFileSync(join(dir, 'notes.txt'), 'utf8'), 'first line\nsecond line!\n');
+  assert.deepEqual(await office(page, 'open', join(dir, 'table.md')), { opened: join(dir, 'table.md') });
+  s = await snap(page);
+  assert.equal(s.title, 'table.md');
+  assert.equal(s.dirty, false);
+  assert.deepEqual(await page.evaluate(() => Array.from(document.getElementById('editor')!.children).map((e) => e.localName)), ['h1', 'table', 'p']);
+  host.saveAs = 'plan.txt';
+  await page.keyboard.press('Control+Shift+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved plan.txt');
+  assert.equal(readFileSync(join(dir, 'plan.txt'), 'utf8'), 'Plan\na\tb\n1\t2\n\n');
+  assert.deepEqual(host.calls.filter((c) => c.name === 'saveDialog').at(-1)!.args, { name: 'table.md', kind: 'md' });
+  host.saveAs = 'plan.docx';
+  await page.click('#tool-file');
+  await page.click('#menu .item:has-text("Save as…")');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved plan.docx');
+  assert.match(execFileSync('unzip', ['-p', join(dir, 'plan.docx'), 'word/document.xml']).toString(), /Plan/);
+  assert.deepEqual(host.calls.filter((c) => c.name === 'saveDialog').at(-1)!.args, { name: 'plan.docx', kind: 'docx' });
+  assert.deepEqual(await office(page, 'open', join(dir, 'missing.docx')), { error: `There is no file at ${join(dir, 'missing.docx')}.` });
+  assert.equal((await snap(page)).title, 'plan.docx');
+});
+
+test('pictures: an SVG is refused by name, a PNG goes in at the text\'s width at most', async (t) => {
+  const dir = tempDir(t);
+  mkdirSync(join(dir, 'pics'));
+  writeFileSync(join(dir, 'pics', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+  const host = new TestHost(dir);
+  const { page } = await openDoc(t, { host });
+  await page.click('#editor');
+  host.openAs = 'pics/logo.svg';
+  await page.click('#tool-picture');
+  await page.waitForFunction(() => !!document.getElementById('toast')!.textContent);
+  assert.equal(await toastText(page), '"logo.svg" is not a picture Torva can put in. It takes PNG, JPEG and GIF files.');
+  const png = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 1600; c.height = 800;
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = ''; for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  writeFileSync(join(dir, 'pics', 'wide.png'), Buffer.from(png, 'base64'));
+  host.openAs = 'pics/wide.png';
+  await page.click('#tool-picture');
+  await page.waitForSelector('#editor img[data-image]');
+  const size = await page.evaluate(() => {
+    const o = (window as unknown as { torvaOffice: { state: { doc: { media: Map<number, { w: number; h: number }> } } } }).torvaOffice;
+    return [...o.state.doc.media.values()].map((m) => [m.w, m.h]);
+  });
+  assert.deepEqual(size, [[468, 234]]);
+});
+
+test('stand-alone in a plain browser: Open uses the file picker, Save downloads, a path cannot be read', async (t) => {
+  const dir = tempDir(t);
+  const file = pandoc(dir, 'letter', LETTER);
+  const { page } = await openDoc(t);
+  assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');
+  assert.equal(await page.evaluate(() => (window as unknown as { torvaOffice: { state: { author: string } } }).torvaOffice.state.author), 'Author');
+  assert.deepEqual(await office(page, 'open', file), { error: 'This page cannot read files by their path. Use Open.' });
+  assert.equal(await toastText(page), 'This page cannot read files by their path. Use Open.');
+  await page.click('#tool-file');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#menu .item:has-text("Open…")')]);
+  await chooser.setFiles(file);
+  await page.waitForFunction(() => (window as unknown as { torvaOffice: { state: { name: string } } }).torvaOffice.state.name === 'letter.docx');
+  const s = await snap(page);
+  assert.equal(s.path, undefined);
+  assert.match(s.text, /^A letter to the board/);
+  await page.click('#editor');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' and friends');
+  await settled(page);
+  assert.equal(await page.title(), '• letter.docx');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+s')]);
+  assert.equal(download.suggestedFilename(), 'letter.docx');
+  const saved = join(dir, 'saved.docx');
+  await download.saveAs(saved);
+  assert.match(execFileSync('unzip', ['-p', saved, 'word/document.xml']).toString(), /and friends/);
+  assert.equal(await page.title(), 'letter.docx');
+});

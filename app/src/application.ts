@@ -29,6 +29,10 @@ import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './services/turn-folder-changes.js';
 import { GeneratedImages } from './services/generated-images.js';
+import { scheduleNeighbours } from './services/local-schedule-neighbours.js';
+import * as ScheduleTools from './services/schedule-tools.js';
+import type { Store } from './services/local-schedule.js';
+import type { Runner } from './services/local-schedule-runner.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/mac-preview-embed-rules.js';
 import { TOOL_WORDS, workRulesService } from './services/work-rules.js';
 import { definition as answerCardDefinition } from './services/answer-ui-words.js';
@@ -270,6 +274,8 @@ export class Application {
       ...this.services.panel,
     } }));
     this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION, folderWatch,
+      scheduleTools: () => ({ definitions: [...ScheduleTools.definitions], instructions: ScheduleTools.instructions }),
+      schedule: (call) => this.scheduleCall(call),
       noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
       remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
@@ -346,9 +352,21 @@ export class Application {
       .map((name) => [name, async (args: unknown) => {
         const handler = (await this.schedules.useSchedule()).handlers[name];
         if (!handler) throw new Error(NOT_AVAILABLE);
-        return handler(args && typeof args === 'object' ? args as Record<string, unknown> : {});
+        return handler(args as Record<string, unknown>);
       }]),
   );
+
+  /** One call of the local schedule's tools; the store and runner are asked for only for a live,
+   * signed-in chat. */
+  private async scheduleCall(call: Parameters<AgentRoadServices['schedule']>[0]) {
+    const alive = call.alive();
+    let store: Store | null = null;
+    let runner: Runner | null = null;
+    if (alive && call.signedIn && !call.scheduledRun) {
+      try { const schedule = await this.schedules.useSchedule(); store = schedule.store as Store; runner = schedule.runner as unknown as Runner; } catch { /* answered as unavailable */ }
+    }
+    return ScheduleTools.answer(call.tool, call.arguments, { scheduledRun: call.scheduledRun, signedIn: call.signedIn, alive, chat: call.chat, folder: call.folder || null, store, runner });
+  }
 
   /** The turn ledger of the chats, made with the Companion hand-off the first time it is needed. */
   private ledger(): AgentRoadServices['ledger'] {
@@ -364,7 +382,7 @@ export class Application {
   private wireServices(): void {
     const s = this.state;
     const app = this.shell.app;
-    this.neighbours = { ...nullNeighbours(), ...this.services.neighbours };
+    this.neighbours = { ...nullNeighbours(), ...scheduleNeighbours(), ...this.services.neighbours };
     const storedToken = () => { const t = (this.credentials?.value as { token?: unknown } | undefined)?.token; return typeof t === 'string' ? t : ''; };
     const agent = () => this.agentConnection?.connected() ?? null;
     const connect = (token: string) => this.agentConnection.connectAgent(token);

@@ -76,7 +76,7 @@ export class ScheduleWiring {
       // A finished run shows no notification.
       notify: null,
     });
-    const handlers = this.o.neighbours.scheduleHandlers(store, runner, { locale: this.locale() });
+    const handlers = this.o.neighbours.scheduleHandlers(store, runner, { locale: this.locale(), account });
     let stopWatching: (() => void) | null = null;
     made = {
       account, store, runner, handlers,
@@ -104,7 +104,7 @@ export class ScheduleWiring {
       return await this.o.neighbours.agentRun({
         request: (method, params) => this.o.command('agent-rpc', { method, params }, { scheduledRun: true }),
         onMessage: (fn) => { s.agentListeners.add(fn); return () => { s.agentListeners.delete(fn); }; },
-        onGone: (fn) => { const ending = () => fn(); s.agentEndings.add(ending); return () => { s.agentEndings.delete(ending); }; },
+        onGone: (fn) => { const ending = (message: string) => fn(message); s.agentEndings.add(ending); return () => { s.agentEndings.delete(ending); }; },
       }, {
         prompt: run.prompt, signal: run.signal, cwd, effort: s.effort,
         onThread: (id) => { thread = id; s.quietThreads.add(id); },

@@ -36,7 +36,7 @@ test('one schedule per account: remade after a change, the old one ended, the wi
   const signedOut = await wiring.useSchedule();
   assert.equal(await wiring.useSchedule(), signedOut);
   assert.deepEqual(fakes.of('runner')[0].calls, [], 'a signed-out schedule is not watched');
-  assert.deepEqual(fakes.of('handlers')[0].deps, { locale: 'en-GB' });
+  assert.deepEqual(fakes.of('handlers')[0].deps, { locale: 'en-GB', account: 'local' });
   assert.deepEqual(events, []);
 
   state.account = 'ada';

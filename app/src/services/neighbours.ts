@@ -118,7 +118,7 @@ export interface RunnerDeps { startRun(task: Json, o: { prompt: string; signal: 
 export interface ScheduleStoreService { readonly kind: 'store' }
 export interface ScheduleRunnerService { watch(): () => void; close(): void }
 export type ScheduleHandlers = Record<string, (args: Json) => Promise<unknown>>;
-export interface AgentRunLink { request(method: string, params: Json): Promise<unknown>; onMessage(fn: (m: Json) => void): () => void; onGone(fn: () => void): () => void }
+export interface AgentRunLink { request(method: string, params: Json): Promise<unknown>; onMessage(fn: (m: Json) => void): () => void; onGone(fn: (message?: string) => void): () => void }
 export interface AgentRunOptions { prompt: string; signal: AbortSignal; cwd: string; effort: string; onThread(thread: string): void }
 
 /** The makers of the neighbouring services. */
@@ -141,7 +141,7 @@ export interface Neighbours {
   artifactPublisher(deps: PublisherDeps): unknown;
   scheduleStore(deps: ScheduleStoreDeps): ScheduleStoreService;
   scheduleRunner(store: ScheduleStoreService, deps: RunnerDeps): ScheduleRunnerService;
-  scheduleHandlers(store: ScheduleStoreService, runner: ScheduleRunnerService, o: { locale: string }): ScheduleHandlers;
+  scheduleHandlers(store: ScheduleStoreService, runner: ScheduleRunnerService, o: { locale: string; account: string }): ScheduleHandlers;
   agentRun(link: AgentRunLink, o: AgentRunOptions): Promise<ScheduleRun>;
 }
 

@@ -4,15 +4,15 @@
 // loopback server under *.localhost names and translates addresses at its edge: everything above
 // it sees torva://… only. Every request to the loopback server carries a secret of its session,
 // added by the session's own interceptor, so no other local program or page can fetch from it.
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { MemoryShell, MemorySession, MemoryContents, type MemoryShellOptions } from './memory-shell.js';
-import type { ShellSession, SchemeAnswer, ChannelMessage } from './shell.js';
+import type { ShellSession, SchemeAnswer } from './shell.js';
+import { PageBridge } from './chromium-bridge.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
@@ -50,49 +50,6 @@ export class AddressMap {
   isOurs(url: string): boolean { return this.fromLoopback(url) !== url; }
 }
 
-const bridgeBundle = (() => {
-  let cached: string | null = null;
-  return () => {
-    if (cached !== null) return cached;
-    const file = fileURLToPath(new URL('../../build/pages/desktop-bridge.js', import.meta.url));
-    cached = existsSync(file) ? readFileSync(file, 'utf8') : '';
-    return cached;
-  };
-})();
-
-/** The page bridge: `torvaDesktop` built over the exposed binding, which the script then hides. */
-function bridgeScript(platform: string): string {
-  return `(() => {
-  const send = window.__torvaBridge;
-  try { delete window.__torvaBridge; } catch {}
-  if (typeof send !== 'function' || window.torvaDesktop) return;
-  ${bridgeBundle()}
-  const listeners = new Set();
-  let zoomListener = null;
-  const tag = (v) => v instanceof Uint8Array ? { __torvaBytes: Array.from(v) } : Array.isArray(v) ? v.map(tag) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)])) : v;
-  const untag = (v) => v && typeof v === 'object' ? (Array.isArray(v.__torvaBytes) ? new Uint8Array(v.__torvaBytes) : Array.isArray(v) ? v.map(untag) : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, untag(x)]))) : v;
-  Object.defineProperty(window, '__torvaDeliver', { value: (channel, message) => {
-    if (channel === 'torva:zoom') { if (zoomListener) zoomListener(message); return; }
-    for (const l of [...listeners]) { try { l(untag(message)); } catch (e) { setTimeout(() => { throw e; }); } }
-  } });
-  const transport = {
-    platform: ${JSON.stringify(platform)},
-    invoke: async (channel, ...args) => {
-      const answer = await send({ kind: 'invoke', channel, args: tag(args) });
-      if (answer && answer.error !== undefined) throw new Error(answer.error);
-      return untag(answer ? answer.value : undefined);
-    },
-    onEvent: (cb) => { listeners.add(cb); return () => listeners.delete(cb); },
-    pathOf: () => '',
-    askZoom: () => send({ kind: 'zoom' }),
-    getZoom: () => Number(document.documentElement && document.documentElement.style.zoom) || 1,
-    setZoom: (f) => { const apply = () => { document.documentElement.style.zoom = String(f); }; if (document.documentElement) apply(); else document.addEventListener('DOMContentLoaded', apply, { once: true }); },
-    onZoom: (cb) => { zoomListener = cb; },
-  };
-  Object.defineProperty(window, 'torvaDesktop', { value: TorvaDesktopBridge.createBridge(transport), enumerable: true });
-})();`;
-}
-
 class ChromiumSession extends MemorySession {
   readonly secret = randomBytes(24).toString('hex');
   context: Promise<BrowserContext> | null = null;
@@ -100,11 +57,39 @@ class ChromiumSession extends MemorySession {
 
 class ChromiumContents extends MemoryContents {
   page: Promise<Page>;
-  private chain: Promise<unknown> = Promise.resolve();
-  constructor(session: ChromiumSession, private cshell: ChromiumShell) {
+  /** The desktop bridge, in the application's own window pages only. */
+  private bridge: PageBridge | null = null;
+  /** The address of a load this shell started, which is no page's own navigation. */
+  private ownLoad: string | null = null;
+  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean) {
     super(session, cshell);
-    this.page = cshell.contextOf(session).then((c) => c.newPage()).then((page) => { this.wire(page); return page; });
+    this.page = cshell.contextOf(session).then(async (context) => {
+      const page = await context.newPage();
+      this.wire(page);
+      const cdp = await context.newCDPSession(page);
+      this.cdp = cdp;
+      if (withBridge) {
+        this.bridge = new PageBridge(cdp, {
+          contents: this, owner: () => this.owner, address: (u) => cshell.addresses.fromLoopback(u), platform: cshell.app.platform,
+          handler: (c) => cshell.handlerOf(c), syncHandler: (c) => cshell.syncHandlerOf(c), now: () => Date.now(),
+        });
+        await this.bridge.install();
+      }
+      return page;
+    });
     this.page.catch(() => undefined);
+  }
+  cdp: CDPSession | null = null;
+  /**
+   * A main-frame navigation is about to start: the page's own (a link, a form, a script) is told as
+   * `will-navigate`, a server's redirect as `will-redirect`; either is stopped when prevented.
+   */
+  navigationAllowed(url: string, redirect: boolean): boolean {
+    const address = this.cshell.addresses.fromLoopback(url);
+    if (!redirect && this.ownLoad !== null && this.ownLoad === url) { this.ownLoad = null; return true; }
+    const event = { url: address, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.fire(redirect ? 'will-redirect' : 'will-navigate', event);
+    return !event.defaultPrevented;
   }
   private wire(page: Page): void {
     const map = this.cshell.addresses;
@@ -128,7 +113,9 @@ class ChromiumContents extends MemoryContents {
     const page = await this.page;
     this.url = url;
     await this.cshell.grantOwnPage(this, url);
-    await page.goto(this.cshell.addresses.toLoopback(url), { waitUntil: 'load' });
+    const target = this.cshell.addresses.toLoopback(url);
+    this.ownLoad = new URL(target).href;
+    try { await page.goto(target, { waitUntil: 'load' }); } finally { this.ownLoad = null; }
     this.url = this.cshell.addresses.fromLoopback(page.url());
   }
   override reload(): void { this.loads++; this.page.then((p) => p.reload()).catch(() => undefined); }
@@ -138,8 +125,8 @@ class ChromiumContents extends MemoryContents {
   override send(channel: string, message: unknown): void {
     if (this.destroyed) return;
     super.send(channel, message);
-    // Messages go out in the order sent, each whole.
-    this.chain = this.chain.then(() => this.page).then((p) => p.evaluate(([c, m]) => (window as unknown as { __torvaDeliver?: (c: string, m: unknown) => void }).__torvaDeliver?.(c, m), [channel, message] as const)).catch(() => undefined);
+    // A page without the bridge has nothing listening.
+    this.page.then(() => this.bridge?.deliver(channel, message)).catch(() => undefined);
   }
   override async executeScript<T>(code: string): Promise<T> {
     this.scripts.push(code);
@@ -150,7 +137,12 @@ class ChromiumContents extends MemoryContents {
     this.zoom = f;
     this.page.then((p) => p.evaluate((z) => { document.documentElement.style.zoom = String(z); }, f)).catch(() => undefined);
   }
-  override async printToPDF(): Promise<Uint8Array> { return new Uint8Array(await (await this.page).pdf()); }
+  /** Prints through the DevTools protocol, which works for headless and visible pages alike. */
+  override async printToPDF(options: Record<string, unknown> = {}): Promise<Uint8Array> {
+    await this.page;
+    const { data } = await this.cdp!.send('Page.printToPDF', pdfOptions(options));
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
   override insertText(text: string): void { this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined); }
   override close(): void { super.close(); this.page.then((p) => p.close()).catch(() => undefined); }
   /** The engine page, for tests and tools that drive it. */
@@ -201,8 +193,7 @@ export class ChromiumShell extends MemoryShell {
   }
 
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
-    void bridge;
-    return new ChromiumContents(session as ChromiumSession, this);
+    return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 
   private args(): string[] {
@@ -240,32 +231,25 @@ export class ChromiumShell extends MemoryShell {
       try { from = frame.url(); } catch { from = ''; }
       // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
       const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && frame.parentFrame() === null);
-      if (!own) { await route.abort('blockedbyclient'); return; }
+      if (!own || !this.navigationAllowed(request)) { await route.abort('blockedbyclient'); return; }
       await route.continue({ headers: { ...request.headers(), [SESSION_HEADER]: session.secret } });
     });
     const filter = () => session.filter;
     await context.route((url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href), async (route) => {
       const f = filter();
       if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) { await route.abort('blockedbyclient'); return; }
+      if (!this.navigationAllowed(route.request())) { await route.abort('blockedbyclient'); return; }
       await route.fallback();
     });
-    await context.exposeBinding('__torvaBridge', async (source, payload: { kind: string; channel?: string; args?: unknown[] }) => {
-      const contents = this.contentsOfPage(source.page);
-      const url = map.fromLoopback(source.frame.url());
-      const mainFrame = source.frame === source.page.mainFrame();
-      const message: ChannelMessage = {
-        channel: payload.channel ?? 'torva:zoom', args: untag(payload.args ?? []) as unknown[],
-        sender: { window: contents?.owner ?? null, contents: contents ?? (null as unknown as ChromiumContents), frameId: mainFrame ? 1 : 2, url, mainFrame },
-      };
-      if (payload.kind === 'zoom') {
-        const h = this.syncHandlerOf('torva:zoom');
-        try { return h ? await h(message) : 1; } catch { return 1; }
-      }
-      const handler = this.handlerOf(message.channel);
-      if (!handler) return { error: `No handler for ${message.channel}.` };
-      try { return { value: tag(await handler(message)) }; } catch (error) { return { error: String((error as Error)?.message ?? error) }; }
-    });
-    await context.addInitScript({ content: bridgeScript(this.app.platform) });
+  }
+
+  /** Asks the page's contents before a main-frame navigation leaves. */
+  private navigationAllowed(request: Request): boolean {
+    if (!request.isNavigationRequest()) return true;
+    const frame = request.frame();
+    if (frame.parentFrame() !== null) return true;
+    const contents = this.contentsOfPage(frame.page());
+    return !contents || contents.navigationAllowed(request.url(), request.redirectedFrom() !== null);
   }
 
   private contentsOfPage(page: Page): ChromiumContents | undefined {
@@ -365,17 +349,25 @@ export class ChromiumShell extends MemoryShell {
   }
 }
 
-function tag(v: unknown): unknown {
-  if (v instanceof Uint8Array) return { __torvaBytes: Array.from(v) };
-  if (Array.isArray(v)) return v.map(tag);
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)]));
-  return v;
-}
+const PAGE_SIZES: Record<string, [number, number]> = { A3: [11.69, 16.54], A4: [8.27, 11.69], A5: [5.83, 8.27], Letter: [8.5, 11], Legal: [8.5, 14], Tabloid: [11, 17] };
 
-function untag(v: unknown): unknown {
-  if (!v || typeof v !== 'object') return v;
-  const o = v as Record<string, unknown>;
-  if (Array.isArray(o.__torvaBytes)) return new Uint8Array(o.__torvaBytes as number[]);
-  if (Array.isArray(v)) return v.map(untag);
-  return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, untag(x)]));
+/** The engine's print settings for the shell's printing options (sizes in inches). */
+export function pdfOptions(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { printBackground: o.printBackground === true, landscape: o.landscape === true, preferCSSPageSize: o.preferCSSPageSize === true };
+  const size = o.pageSize;
+  if (typeof size === 'string' && PAGE_SIZES[size]) [out.paperWidth, out.paperHeight] = PAGE_SIZES[size];
+  else if (size && typeof size === 'object') {
+    const { width, height } = size as { width?: unknown; height?: unknown };
+    if (typeof width === 'number' && width > 0 && typeof height === 'number' && height > 0) { out.paperWidth = width; out.paperHeight = height; }
+  }
+  const margins = o.margins as Record<string, unknown> | undefined;
+  if (margins && typeof margins === 'object') {
+    for (const side of ['top', 'bottom', 'left', 'right'] as const) {
+      const v = margins[side];
+      if (typeof v === 'number' && v >= 0) out[`margin${side[0].toUpperCase()}${side.slice(1)}`] = v;
+    }
+  }
+  if (typeof o.scale === 'number' && o.scale >= 0.1 && o.scale <= 2) out.scale = o.scale;
+  if (typeof o.pageRanges === 'string') out.pageRanges = o.pageRanges;
+  return out;
 }

@@ -427,6 +427,13 @@ export class MemoryShell implements Shell {
     const contents = window?.contents ?? new MemoryContents(this.defaultSession(), this);
     return h({ channel, args, sender: { window, contents, frameId: 1, url: contents.getURL(), mainFrame: true } });
   }
+  /** Sends a command about dropped files, as the shell's own drop path does after a person's drop. */
+  async drop(channel: string, window: MemoryWindow | null, ...args: unknown[]): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) throw new Error(`No handler for ${channel}.`);
+    const contents = window?.contents ?? new MemoryContents(this.defaultSession(), this);
+    return h({ channel, args, sender: { window, contents, frameId: 1, url: contents.getURL(), mainFrame: true }, viaDrop: true });
+  }
   ended(code: number) { this.options.onEnd?.(code); }
   /** The channel handlers pages reach, for a real shell's bridge. */
   handlerOf(channel: string) { return this.handlers.get(channel); }

@@ -80,15 +80,18 @@ class ChromiumContents extends MemoryContents {
     this.page.catch(() => undefined);
   }
   cdp: CDPSession | null = null;
+  /** A redirect target already told as `will-redirect`, whose request must not be told again. */
+  private passedRedirect: string | null = null;
   /**
    * A main-frame navigation is about to start: the page's own (a link, a form, a script) is told as
    * `will-navigate`, a server's redirect as `will-redirect`; either is stopped when prevented.
    */
   navigationAllowed(url: string, redirect: boolean): boolean {
-    const address = this.cshell.addresses.fromLoopback(url);
     if (!redirect && this.ownLoad !== null && this.ownLoad === url) { this.ownLoad = null; return true; }
-    const event = { url: address, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    if (!redirect && this.passedRedirect !== null && this.passedRedirect === url) { this.passedRedirect = null; return true; }
+    const event = { url: this.cshell.addresses.fromLoopback(url), defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
     this.fire(redirect ? 'will-redirect' : 'will-navigate', event);
+    if (redirect && !event.defaultPrevented) this.passedRedirect = url;
     return !event.defaultPrevented;
   }
   private wire(page: Page): void {
@@ -206,13 +209,14 @@ export class ChromiumShell extends MemoryShell {
     if (!session.context) {
       session.context = (async () => {
         let context: BrowserContext;
+        const proxy = this.offline(session) ? this.nowhere() : undefined;
         if (session.persistent) {
           const dir = join(this.app.dataFolder(), 'Partitions', session.partition || 'default');
           mkdirSync(dir, { recursive: true });
-          context = await chromium.launchPersistentContext(dir, { executablePath: this.executable, headless: this.headless, args: this.args(), acceptDownloads: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+          context = await chromium.launchPersistentContext(dir, { executablePath: this.executable, headless: this.headless, args: this.args(), acceptDownloads: true, proxy, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
         } else {
           this.browser ??= chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.args(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-          context = await (await this.browser).newContext({ acceptDownloads: true });
+          context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
         this.contexts.push(context);
         await this.prepare(session, context);
@@ -220,6 +224,25 @@ export class ChromiumShell extends MemoryShell {
       })();
     }
     return session.context;
+  }
+
+  /**
+   * Whether the session's filter refuses every outside address. The engine does not show WebSockets
+   * (nor a worker's requests) to the request filter, so such a session must be cut off in the engine.
+   */
+  private offline(session: ChromiumSession): boolean {
+    const f = session.filter;
+    if (!f) return false;
+    const probes: [string, string][] = [['ws://127.0.0.1/', 'websocket'], ['wss://127.0.0.1/', 'websocket'], ['http://127.0.0.1/', 'fetch'], ['https://127.0.0.1/', 'fetch']];
+    try { return probes.every(([url, resourceType]) => f({ url, resourceType }) === false); } catch { return false; }
+  }
+
+  /**
+   * An engine proxy for an offline session: everything but the application's own loopback names
+   * (loopback addresses included) goes to this shell's server, which serves no proxied request.
+   */
+  private nowhere(): { server: string; bypass: string } {
+    return { server: `http://127.0.0.1:${this.port}`, bypass: ['<-loopback>', ...SCHEMES.map((s) => `*.${s}.localhost`)].join(',') };
   }
 
   private async prepare(session: ChromiumSession, context: BrowserContext): Promise<void> {
@@ -231,25 +254,45 @@ export class ChromiumShell extends MemoryShell {
       try { from = frame.url(); } catch { from = ''; }
       // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
       const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && frame.parentFrame() === null);
-      if (!own || !this.navigationAllowed(request)) { await route.abort('blockedbyclient'); return; }
-      await route.continue({ headers: { ...request.headers(), [SESSION_HEADER]: session.secret } });
+      if (!own) { await route.abort('blockedbyclient'); return; }
+      const headers = { ...request.headers(), [SESSION_HEADER]: session.secret };
+      if (await this.guarded(route, headers)) return;
+      await route.continue({ headers });
     });
     const filter = () => session.filter;
     await context.route((url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href), async (route) => {
       const f = filter();
       if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) { await route.abort('blockedbyclient'); return; }
-      if (!this.navigationAllowed(route.request())) { await route.abort('blockedbyclient'); return; }
+      if (await this.guarded(route, route.request().headers())) return;
       await route.fallback();
     });
   }
 
-  /** Asks the page's contents before a main-frame navigation leaves. */
-  private navigationAllowed(request: Request): boolean {
-    if (!request.isNavigationRequest()) return true;
+  /**
+   * Asks the page's contents before a main-frame navigation leaves; true when the navigation was
+   * stopped or answered here. A stopped navigation is dropped as the engine drops a cancelled one,
+   * with no error page.
+   */
+  private async guarded(route: Route, headers: Record<string, string>): Promise<boolean> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return false;
     const frame = request.frame();
-    if (frame.parentFrame() !== null) return true;
+    if (frame.parentFrame() !== null) return false;
     const contents = this.contentsOfPage(frame.page());
-    return !contents || contents.navigationAllowed(request.url(), request.redirectedFrom() !== null);
+    if (!contents) return false;
+    if (!contents.navigationAllowed(request.url(), false)) { await route.abort('aborted'); return true; }
+    if (!contents.listeners('will-redirect')) return false;
+    // The engine follows redirects without showing them to the route, so a page whose redirects are
+    // watched has each hop of its navigation fetched here, where the redirect can be seen and stopped.
+    const response = await route.fetch({ headers, maxRedirects: 0 });
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let next: string;
+      try { next = new URL(location, request.url()).href; } catch { await route.abort('aborted'); return true; }
+      if (!contents.navigationAllowed(next, true)) { await route.abort('aborted'); return true; }
+    }
+    await route.fulfill({ response });
+    return true;
   }
 
   private contentsOfPage(page: Page): ChromiumContents | undefined {

@@ -11,7 +11,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { MemoryShell, MemorySession, MemoryContents, type MemoryShellOptions } from './memory-shell.js';
-import type { ShellSession, SchemeAnswer } from './shell.js';
+import type { ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
+import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
@@ -157,6 +158,9 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
   /** A visible window needs a display; without one the pages run headless. */
   headless?: boolean;
   log?: (line: string) => void;
+  /** The dialog and notification programs; found on PATH when not given, unused without a display. */
+  zenity?: string | null;
+  notifier?: string | null;
 }
 
 export class ChromiumShell extends MemoryShell {
@@ -178,7 +182,17 @@ export class ChromiumShell extends MemoryShell {
     this.headless = co.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.log = co.log ?? ((l) => console.error(l));
     this.addresses = new AddressMap(() => this.port);
+    // Real dialogs need a display; without one they answer from the in-memory queues.
+    const zenity = this.headless ? null : co.zenity !== undefined ? co.zenity : onPath('zenity');
+    (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({ zenity, fallback: this.dialogs, log: this.log });
+    this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
     this.server = createServer((req, res) => { this.serve(req, res).catch(() => { if (!res.headersSent) res.writeHead(500); res.end(); }); });
+  }
+
+  private notifier: string | null;
+
+  override notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {
+    return desktopNotification({ program: this.notifier, title: o.title, body: o.body, silent: o.silent, log: this.log, remember: () => { this.notifications.push({ title: o.title, body: o.body }); } });
   }
 
   /** Starts the loopback server; the shell is then ready. */

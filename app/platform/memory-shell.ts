@@ -8,7 +8,7 @@ import { unavailableSecrets } from './secrets.js';
 import { RasterImage } from './pictures/raster.js';
 import type {
   Shell, ShellApp, ShellWindow, WindowOptions, PageContents, ShellSession, EmbeddedView, Bounds, ShellTray,
-  MenuItemSpec, ShellImage, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
+  MenuItemSpec, ShellImage, ShellNotification, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
 } from './shell.js';
 
 export interface Call { target: string; method: string; args: unknown[] }
@@ -408,7 +408,7 @@ export class MemoryShell implements Shell {
   defaultSession() { return this.session('', { persistent: true }); }
   createTray(): MemoryTray { const t = new MemoryTray(); this.trays.push(t); return t; }
   async popupMenu(items: MenuItemSpec[]) { this.record('shell', 'popupMenu', [items.map((i) => i.id ?? i.label ?? '-')]); return this.menuAnswers.length ? this.menuAnswers.shift()! : null; }
-  notification(o: { title: string; body: string }) {
+  notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {
     const n = Object.assign(new Emitter(), { show: () => { this.notifications.push({ title: o.title, body: o.body }); }, close: () => undefined });
     return n;
   }

@@ -10,8 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { MemoryShell, MemorySession, MemoryContents, type MemoryShellOptions } from './memory-shell.js';
-import type { ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
+import { MemoryShell, MemorySession, MemoryContents, MemoryView, type MemoryShellOptions } from './memory-shell.js';
+import type { Bounds, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
 
@@ -153,6 +153,18 @@ class ChromiumContents extends MemoryContents {
   enginePage(): Promise<Page> { return this.page; }
 }
 
+/** A view whose engine page is as large as the rectangle it is given, so the page lays out for it. */
+class ChromiumView extends MemoryView {
+  constructor(readonly contents: ChromiumContents) { super(contents); }
+  override setBounds(b: Bounds): void {
+    const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);
+    super.setBounds({ x: Number.isFinite(b.x) ? Math.round(b.x) : 0, y: Number.isFinite(b.y) ? Math.round(b.y) : 0, width: size(b.width), height: size(b.height) });
+    const { width, height } = this.bounds;
+    this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+  }
+}
+const MAX_VIEW_SIDE = 16384;
+
 export interface ChromiumShellOptions extends MemoryShellOptions {
   executablePath?: string;
   /** A visible window needs a display; without one the pages run headless. */
@@ -207,6 +219,10 @@ export class ChromiumShell extends MemoryShell {
     const s = new ChromiumSession(partition, persistent, this);
     this.bySecret.set(s.secret, s);
     return s;
+  }
+
+  override createView(options: { page?: { session?: ShellSession } }): MemoryView {
+    return new ChromiumView(this.makeContents(options.page?.session ?? this.defaultSession(), false) as ChromiumContents);
   }
 
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {

@@ -170,7 +170,18 @@ export class MemoryWindow extends Emitter implements ShellWindow {
     this.shell.windowGone(this);
   }
   getBounds() { return { ...this.bounds }; }
-  setBounds(b: Partial<Bounds>) { this.bounds = { ...this.bounds, ...b }; }
+  /** Keeps the window inside its display and no smaller than its minimum size, whatever is asked. */
+  setBounds(b: Partial<Bounds>) {
+    const now = this.bounds;
+    const pick = (v: unknown, keep: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : keep);
+    const area = this.shell.screen.nearest({ x: pick(b.x, now.x), y: pick(b.y, now.y) }).workArea;
+    const fit = (v: number, min: number, max: number) => Math.min(Math.max(v, Math.min(min, max)), max);
+    const width = fit(pick(b.width, now.width), Math.max(1, this.options.minWidth ?? 1), area.width);
+    const height = fit(pick(b.height, now.height), Math.max(1, this.options.minHeight ?? 1), area.height);
+    const x = fit(pick(b.x, now.x), area.x, area.x + area.width - width);
+    const y = fit(pick(b.y, now.y), area.y, area.y + area.height - height);
+    this.bounds = { x, y, width, height };
+  }
   getContentSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
   setTitleBarOverlay(o: unknown) { this.rec('setTitleBarOverlay', o); }
   setIgnoreMouseEvents(ignore: boolean) { this.rec('setIgnoreMouseEvents', ignore); }
@@ -337,7 +348,7 @@ export class MemoryShell implements Shell {
     };
     const display: Display = { id: 1, scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
     this.power = Object.assign(new Emitter(), { idleState: () => 'active' as const, onBattery: () => false });
-    this.screen = Object.assign(new Emitter(), { displays: () => [display], primary: () => display, nearest: () => display, cursor: () => ({ x: 0, y: 0 }) });
+    this.screen = Object.assign(new Emitter(), { displays: () => [display], primary: () => display, nearest: (_point: { x: number; y: number }) => display, cursor: () => ({ x: 0, y: 0 }) });
     this.theme = Object.assign(new Emitter(), { dark: () => shell.dark });
     this.clipboard = {
       readText: () => this.clipboardText,

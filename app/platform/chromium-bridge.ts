@@ -31,6 +31,8 @@ const ISOLATED_SCRIPT = `(() => {
   const send = globalThis.${BINDING};
   try { delete globalThis.${BINDING}; } catch {}
   if (typeof send !== 'function') return;
+  // The shell's other scripts of this world (the views drawn into the window) reach the binding here.
+  globalThis.__torvaSend = send;
   const tag = (v) => v instanceof Uint8Array ? { __torvaBytes: Array.from(v) } : v instanceof ArrayBuffer ? tag(new Uint8Array(v)) : Array.isArray(v) ? v.map(tag) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)])) : v;
   const untag = (v) => v && typeof v === 'object' ? (Array.isArray(v.__torvaBytes) ? new Uint8Array(v.__torvaBytes) : Array.isArray(v) ? v.map(untag) : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, untag(x)]))) : v;
   const where = () => ({ href: location.href, top: window.top === window });
@@ -132,6 +134,12 @@ export interface BridgeHost {
   syncHandler(channel: string): ((message: ChannelMessage) => unknown) | undefined;
   platform: string;
   now(): number;
+  /** Input the person gave a view drawn in this page. */
+  viewInput?(input: Record<string, unknown>): void;
+  /** The page's main frame has a fresh bridge world (a load): whatever was drawn must be drawn again. */
+  worldReady?(): void;
+  /** More scripts for the bridge's world, run after the bridge's own. */
+  worldScripts?: string[];
 }
 
 /** One application page's bridge over its own DevTools session. */
@@ -147,7 +155,10 @@ export class PageBridge {
     const cdp = this.cdp;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === BRIDGE_WORLD && aux?.frameId) this.worlds.set(aux.frameId, context.id);
+      if (context.name === BRIDGE_WORLD && aux?.frameId) {
+        this.worlds.set(aux.frameId, context.id);
+        if (aux.frameId === this.mainFrame) this.host.worldReady?.();
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       for (const [frame, id] of this.worlds) if (id === executionContextId) this.worlds.delete(frame);
@@ -159,7 +170,16 @@ export class PageBridge {
     this.mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ISOLATED_SCRIPT, worldName: BRIDGE_WORLD, runImmediately: true });
+    for (const source of this.host.worldScripts ?? []) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: BRIDGE_WORLD, runImmediately: true });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.host.platform), runImmediately: true });
+  }
+
+  /** Runs an expression in the bridge's world of the main frame; false when that world is not there. */
+  async inWorld(expression: string): Promise<boolean> {
+    const world = this.worlds.get(this.mainFrame);
+    if (world === undefined) return false;
+    const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', { contextId: world, expression, awaitPromise: true });
+    return !exceptionDetails;
   }
 
   /** Sends one message to the page's main frame, in order. */
@@ -175,6 +195,7 @@ export class PageBridge {
     let payload: BridgePayload;
     try { payload = JSON.parse(text) as BridgePayload; } catch { return; }
     if (payload.kind === 'dropped') { this.lastDrop = this.resolveDrop(payload, world); return; }
+    if (payload.kind === 'view-input') { if (payload.top === true) this.host.viewInput?.(payload as unknown as Record<string, unknown>); return; }
     this.answer(payload, world).then((answer) => {
       if (payload.id === undefined) return undefined;
       return this.cdp.send('Runtime.evaluate', { contextId: world, expression: `globalThis.__torvaAnswer(${Number(payload.id)}, ${JSON.stringify(answer)})` });

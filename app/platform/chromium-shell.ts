@@ -10,8 +10,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { MemoryShell, MemorySession, MemoryContents, MemoryView, type MemoryShellOptions } from './memory-shell.js';
-import type { Bounds, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
+import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
+import { COMPOSITOR_SCRIPT, WindowCompositor, type DrawnView } from './view-compositor.js';
+import type { Bounds, EmbeddedView, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
 
@@ -73,6 +74,9 @@ class ChromiumContents extends MemoryContents {
         this.bridge = new PageBridge(cdp, {
           contents: this, owner: () => this.owner, address: (u) => cshell.addresses.fromLoopback(u), platform: cshell.app.platform,
           handler: (c) => cshell.handlerOf(c), syncHandler: (c) => cshell.syncHandlerOf(c), now: () => Date.now(),
+          worldScripts: [COMPOSITOR_SCRIPT],
+          viewInput: (m) => (this.owner as ChromiumWindow | null)?.compositor.input(m),
+          worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
         });
         await this.bridge.install();
       }
@@ -81,6 +85,11 @@ class ChromiumContents extends MemoryContents {
     this.page.catch(() => undefined);
   }
   cdp: CDPSession | null = null;
+  /** Runs an expression in this page's bridge world (the window's drawn views live there). */
+  async inWorld(expression: string): Promise<boolean> {
+    await this.page;
+    return this.bridge ? this.bridge.inWorld(expression) : false;
+  }
   /** A redirect target already told as `will-redirect`, whose request must not be told again. */
   private passedRedirect: string | null = null;
   /**
@@ -153,14 +162,54 @@ class ChromiumContents extends MemoryContents {
   enginePage(): Promise<Page> { return this.page; }
 }
 
-/** A view whose engine page is as large as the rectangle it is given, so the page lays out for it. */
-class ChromiumView extends MemoryView {
+/** A view whose engine page is as large as the rectangle it is given, drawn into the window that shows it. */
+class ChromiumView extends MemoryView implements DrawnView {
+  window: ChromiumWindow | null = null;
   constructor(readonly contents: ChromiumContents) { super(contents); }
+  get viewId(): number { return this.contents.id; }
+  async session(): Promise<CDPSession> { await this.contents.page; return this.contents.cdp!; }
   override setBounds(b: Bounds): void {
     const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);
     super.setBounds({ x: Number.isFinite(b.x) ? Math.round(b.x) : 0, y: Number.isFinite(b.y) ? Math.round(b.y) : 0, width: size(b.width), height: size(b.height) });
     const { width, height } = this.bounds;
     this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+    this.window?.compositor.moved(this);
+  }
+}
+
+/** A window whose views are drawn into its page. */
+class ChromiumWindow extends MemoryWindow {
+  readonly compositor: WindowCompositor;
+  constructor(options: WindowOptions, shell: ChromiumShell, contents: ChromiumContents, log: (line: string) => void) {
+    super(options, shell, contents);
+    this.compositor = new WindowCompositor({ inWorld: (e) => contents.inWorld(e), log });
+    this.fitPage();
+  }
+  /** The page lays out at the window's content size. */
+  private fitPage(): void {
+    const [width, height] = this.getContentSize();
+    (this.contents as ChromiumContents).page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+  }
+  override setBounds(b: Partial<Bounds>): void {
+    const before = this.getBounds();
+    super.setBounds(b);
+    const after = this.getBounds();
+    if (after.width === before.width && after.height === before.height) return;
+    this.fitPage();
+    this.fire('resize');
+  }
+  override addView(view: EmbeddedView): void {
+    super.addView(view);
+    if (!(view instanceof ChromiumView)) return;
+    view.window?.removeView(view);
+    view.window = this;
+    this.compositor.attach(view).catch(() => undefined);
+  }
+  override removeView(view: EmbeddedView): void {
+    super.removeView(view);
+    if (!(view instanceof ChromiumView) || view.window !== this) return;
+    view.window = null;
+    this.compositor.detach(view);
   }
 }
 const MAX_VIEW_SIDE = 16384;
@@ -223,6 +272,10 @@ export class ChromiumShell extends MemoryShell {
 
   override createView(options: { page?: { session?: ShellSession } }): MemoryView {
     return new ChromiumView(this.makeContents(options.page?.session ?? this.defaultSession(), false) as ChromiumContents);
+  }
+
+  protected override makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {
+    return new ChromiumWindow(options, this, contents as ChromiumContents, this.log);
   }
 
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {

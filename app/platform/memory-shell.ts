@@ -384,12 +384,16 @@ export class MemoryShell implements Shell {
   }
   createWindow(options: WindowOptions): MemoryWindow {
     const contents = this.makeContents(options.page?.session ?? this.defaultSession(), true);
-    const w = new MemoryWindow(options, this, contents);
+    const w = this.makeWindow(options, contents);
     contents.owner = w;
     this.windows.push(w);
     this.record('shell', 'createWindow', [options]);
     if (w.visible) this.focusWindow(w);
     return w;
+  }
+  /** Makes a window around its page; a real shell's window also shows its views. */
+  protected makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {
+    return new MemoryWindow(options, this, contents);
   }
   createView(options: { page?: { session?: ShellSession } }) { return new MemoryView(this.makeContents(options.page?.session ?? this.defaultSession(), false)); }
   allWindows() { return [...this.windows]; }

@@ -11,7 +11,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
-import { COMPOSITOR_SCRIPT, WindowCompositor, type DrawnView } from './view-compositor.js';
+import { COMPOSITOR_SCRIPT } from './view-compositor.js';
+import { ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
 import type { Bounds, EmbeddedView, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
@@ -23,6 +24,8 @@ const PAGE_GRANTS: readonly (readonly [string, readonly string[]])[] = Object.fr
   ['media', Object.freeze(['microphone', 'camera'])],
   ['clipboard-sanitized-write', Object.freeze(['clipboard-write'])],
 ] as const);
+// The window opens as an application window, and a minimized view window keeps painting its screencast.
+const HEADED_FLAGS = ['--app=data:text/html,<title>Torva</title>', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'];
 const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -54,10 +57,12 @@ export class AddressMap {
 
 class ChromiumSession extends MemorySession {
   readonly secret = randomBytes(24).toString('hex');
+  /** Its pages are windows on the display (the windows' own session, when there is one). */
+  headed = false;
   context: Promise<BrowserContext> | null = null;
 }
 
-class ChromiumContents extends MemoryContents {
+export class ChromiumContents extends MemoryContents implements WindowPage {
   page: Promise<Page>;
   /** The desktop bridge, in the application's own window pages only. */
   private bridge: PageBridge | null = null;
@@ -66,7 +71,8 @@ class ChromiumContents extends MemoryContents {
   constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean) {
     super(session, cshell);
     this.page = cshell.contextOf(session).then(async (context) => {
-      const page = await context.newPage();
+      const page = await cshell.enginePageFor(context, session, withBridge);
+      this.headed = session.headed && withBridge;
       this.wire(page);
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
@@ -74,7 +80,7 @@ class ChromiumContents extends MemoryContents {
         this.bridge = new PageBridge(cdp, {
           contents: this, owner: () => this.owner, address: (u) => cshell.addresses.fromLoopback(u), platform: cshell.app.platform,
           handler: (c) => cshell.handlerOf(c), syncHandler: (c) => cshell.syncHandlerOf(c), now: () => Date.now(),
-          worldScripts: [COMPOSITOR_SCRIPT],
+          worldScripts: [COMPOSITOR_SCRIPT, CLOSE_GUARD_SCRIPT],
           viewInput: (m) => (this.owner as ChromiumWindow | null)?.compositor.input(m),
           worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
         });
@@ -85,6 +91,10 @@ class ChromiumContents extends MemoryContents {
     this.page.catch(() => undefined);
   }
   cdp: CDPSession | null = null;
+  headed = false;
+  guardClose(on: boolean): void {
+    if (this.headed) this.inWorld(`globalThis.__torvaGuardClose = ${on}`).catch(() => undefined);
+  }
   /** Runs an expression in this page's bridge world (the window's drawn views live there). */
   async inWorld(expression: string): Promise<boolean> {
     await this.page;
@@ -128,7 +138,9 @@ class ChromiumContents extends MemoryContents {
     await this.cshell.grantOwnPage(this, url);
     const target = this.cshell.addresses.toLoopback(url);
     this.ownLoad = new URL(target).href;
+    this.guardClose(false);
     try { await page.goto(target, { waitUntil: 'load' }); } finally { this.ownLoad = null; }
+    this.guardClose(true);
     this.url = this.cshell.addresses.fromLoopback(page.url());
   }
   override reload(): void { this.loads++; this.page.then((p) => p.reload()).catch(() => undefined); }
@@ -162,57 +174,6 @@ class ChromiumContents extends MemoryContents {
   enginePage(): Promise<Page> { return this.page; }
 }
 
-/** A view whose engine page is as large as the rectangle it is given, drawn into the window that shows it. */
-class ChromiumView extends MemoryView implements DrawnView {
-  window: ChromiumWindow | null = null;
-  constructor(readonly contents: ChromiumContents) { super(contents); }
-  get viewId(): number { return this.contents.id; }
-  async session(): Promise<CDPSession> { await this.contents.page; return this.contents.cdp!; }
-  override setBounds(b: Bounds): void {
-    const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);
-    super.setBounds({ x: Number.isFinite(b.x) ? Math.round(b.x) : 0, y: Number.isFinite(b.y) ? Math.round(b.y) : 0, width: size(b.width), height: size(b.height) });
-    const { width, height } = this.bounds;
-    this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
-    this.window?.compositor.moved(this);
-  }
-}
-
-/** A window whose views are drawn into its page. */
-class ChromiumWindow extends MemoryWindow {
-  readonly compositor: WindowCompositor;
-  constructor(options: WindowOptions, shell: ChromiumShell, contents: ChromiumContents, log: (line: string) => void) {
-    super(options, shell, contents);
-    this.compositor = new WindowCompositor({ inWorld: (e) => contents.inWorld(e), log });
-    this.fitPage();
-  }
-  /** The page lays out at the window's content size. */
-  private fitPage(): void {
-    const [width, height] = this.getContentSize();
-    (this.contents as ChromiumContents).page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
-  }
-  override setBounds(b: Partial<Bounds>): void {
-    const before = this.getBounds();
-    super.setBounds(b);
-    const after = this.getBounds();
-    if (after.width === before.width && after.height === before.height) return;
-    this.fitPage();
-    this.fire('resize');
-  }
-  override addView(view: EmbeddedView): void {
-    super.addView(view);
-    if (!(view instanceof ChromiumView)) return;
-    view.window?.removeView(view);
-    view.window = this;
-    this.compositor.attach(view).catch(() => undefined);
-  }
-  override removeView(view: EmbeddedView): void {
-    super.removeView(view);
-    if (!(view instanceof ChromiumView) || view.window !== this) return;
-    view.window = null;
-    this.compositor.detach(view);
-  }
-}
-const MAX_VIEW_SIDE = 16384;
 
 export interface ChromiumShellOptions extends MemoryShellOptions {
   executablePath?: string;
@@ -293,12 +254,15 @@ export class ChromiumShell extends MemoryShell {
       session.context = (async () => {
         let context: BrowserContext;
         const proxy = this.offline(session) ? this.nowhere() : undefined;
+        // Only the windows' own session shows windows; every other page is drawn into a window as a view.
+        session.headed = !this.headless && session === this.defaultSession();
         if (session.persistent) {
           const dir = join(this.app.dataFolder(), 'Partitions', session.partition || 'default');
           mkdirSync(dir, { recursive: true });
-          context = await chromium.launchPersistentContext(dir, { executablePath: this.executable, headless: this.headless, args: this.args(), acceptDownloads: true, proxy, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+          const headed = session.headed ? { viewport: null, args: [...this.args(), ...HEADED_FLAGS] } : { args: this.args() };
+          context = await chromium.launchPersistentContext(dir, { executablePath: this.executable, headless: !session.headed, ...headed, acceptDownloads: true, proxy, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
         } else {
-          this.browser ??= chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.args(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+          this.browser ??= chromium.launch({ executablePath: this.executable, headless: true, args: this.args(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
           context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
         this.contexts.push(context);
@@ -307,6 +271,26 @@ export class ChromiumShell extends MemoryShell {
       })();
     }
     return session.context;
+  }
+
+  private appWindowTaken = false;
+
+  /**
+   * A new engine page: in the windows' session the first window is the app-mode window the engine
+   * opened with; a later view there is a window of its own kept minimized, drawn like any view.
+   */
+  async enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page> {
+    if (!session.headed) return context.newPage();
+    const first = context.pages()[0];
+    if (window && !this.appWindowTaken && first) { this.appWindowTaken = true; return first; }
+    const page = await context.newPage();
+    if (!window) {
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+    return page;
   }
 
   /**

@@ -18,7 +18,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
   const ensure = () => {
     if (host && host.isConnected) return;
     host = document.createElement('torva-views');
-    host.style.cssText = 'all: initial; position: fixed; left: 0; top: 0; width: 0; height: 0; overflow: visible; z-index: 2147483647; display: block;';
+    host.style.cssText = 'all: initial; position: fixed; inset: auto; left: 0; top: 0; width: 0; height: 0; margin: 0; padding: 0; border: 0; background: transparent; overflow: visible; z-index: 2147483647; display: block;';
     root = host.attachShadow({ mode: 'closed' });
     typing = document.createElement('textarea');
     typing.setAttribute('aria-hidden', 'true');
@@ -40,7 +40,10 @@ export const COMPOSITOR_SCRIPT = `(() => {
     typing.addEventListener('input', (e) => { if (!e.isComposing && focused !== null && e.data && e.inputType === 'insertText') post({ id: focused, input: 'text', text: e.data }); if (!e.isComposing) typing.value = ''; });
     typing.addEventListener('blur', () => { focused = null; });
     (document.documentElement || document).appendChild(host);
+    host.popover = 'manual';
   };
+  // Views lie over everything the window's page draws, its modal dialogs included: the top layer, raised last.
+  const raise = () => { try { if (host.matches(':popover-open')) host.hidePopover(); host.showPopover(); } catch {} };
   const zoom = () => parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
   const place = (v) => {
     // The page's own interface zoom must not scale the views: the bounds are window pixels.
@@ -100,6 +103,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
       v.bounds = bounds;
       v.order = order;
       place(v);
+      raise();
     },
     remove(id) {
       const v = views.get(id);

@@ -150,7 +150,14 @@ const BUTTONS = new Set(['left', 'middle', 'right', 'back', 'forward', 'none']);
 export class WindowCompositor {
   private shown = new Map<number, Shown>();
   private order = 0;
+  private drawnListeners = new Set<(viewId: number) => void>();
   constructor(private host: CompositorHost) {}
+
+  /** Tells each frame drawn into the window (what the benchmarks measure). */
+  onDrawn(fn: (viewId: number) => void): () => void {
+    this.drawnListeners.add(fn);
+    return () => this.drawnListeners.delete(fn);
+  }
 
   async attach(view: DrawnView): Promise<void> {
     if (this.shown.has(view.viewId)) return;
@@ -160,12 +167,26 @@ export class WindowCompositor {
     const cdp = await view.session();
     if (this.shown.get(view.viewId) !== entry) return;
     entry.cdp = cdp;
+    // Frames are taken at once (acknowledged on arrival) and drawn one at a time; a frame that
+    // arrives while one is being drawn replaces any other waiting, so a slow window shows the
+    // newest picture instead of falling behind.
+    let drawing = false;
+    let waiting: string | null = null;
+    const draw = (data: string): void => {
+      drawing = true;
+      this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.frame(${view.viewId}, ${JSON.stringify(data)})`)
+        .then((drawn) => { if (drawn) for (const fn of this.drawnListeners) fn(view.viewId); }, () => false)
+        .finally(() => {
+          drawing = false;
+          const next = waiting;
+          waiting = null;
+          if (next !== null && this.shown.get(view.viewId) === entry) draw(next);
+        });
+    };
     const onFrame = (frame: { data: string; sessionId: number }) => {
+      cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       if (this.shown.get(view.viewId) !== entry) return;
-      // The next frame is asked for only once this one is drawn, so a slow window drops frames instead of queueing them.
-      this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.frame(${view.viewId}, ${JSON.stringify(frame.data)})`)
-        .catch(() => false)
-        .finally(() => { cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined); });
+      if (drawing) waiting = frame.data; else draw(frame.data);
     };
     cdp.on('Page.screencastFrame', onFrame);
     entry.stop = () => { cdp.off('Page.screencastFrame', onFrame); cdp.send('Page.stopScreencast').catch(() => undefined); };
@@ -174,7 +195,7 @@ export class WindowCompositor {
 
   private async start(entry: Shown): Promise<void> {
     const b = entry.view.getBounds();
-    await entry.cdp?.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.max(1, b.width), maxHeight: Math.max(1, b.height), everyNthFrame: 1 }).catch((e: Error) => this.host.log(`[views] the view could not be drawn: ${e.message}`));
+    await entry.cdp?.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.max(1, b.width), maxHeight: Math.max(1, b.height), everyNthFrame: 1 }).catch((e: Error) => this.host.log(`[views] the view could not be drawn: ${e.message}`));
   }
 
   detach(view: DrawnView): void {

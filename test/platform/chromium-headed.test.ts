@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -110,6 +110,14 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     assert.equal(windows(display).length, 1, 'the view has no window of its own on screen');
     win.removeView(view);
     view.contents.close();
+  });
+
+  await t.test('printing to PDF works with a display', async () => {
+    const pdf = await win.contents.printToPDF({});
+    const file = join(dir, 'headed.pdf');
+    writeFileSync(file, pdf);
+    const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+    assert.equal(check.status, 0, check.stderr);
   });
 
   await t.test('the close button hides the window and the application keeps running', async () => {

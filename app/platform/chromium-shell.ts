@@ -24,6 +24,7 @@ const PAGE_GRANTS: readonly (readonly [string, readonly string[]])[] = Object.fr
   ['media', Object.freeze(['microphone', 'camera'])],
   ['clipboard-sanitized-write', Object.freeze(['clipboard-write'])],
 ] as const);
+const OFF_DISPLAY = 100_000;
 // The window opens as an application window, and a minimized view window keeps painting its screencast.
 const HEADED_FLAGS = ['--app=data:text/html,<title>Torva</title>', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'];
 const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
@@ -287,6 +288,8 @@ export class ChromiumShell extends MemoryShell {
     if (!window) {
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      // Off the display first (nothing else hides it where no window manager runs), then minimized.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY } }).catch(() => undefined);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
       await cdp.detach().catch(() => undefined);
     }

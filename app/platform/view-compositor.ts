@@ -140,8 +140,25 @@ export interface CompositorHost {
   log(line: string): void;
 }
 
-interface Shown { view: DrawnView; order: number; cdp: CDPSession | null; stop: (() => void) | null }
+interface Shown {
+  view: DrawnView; order: number; cdp: CDPSession | null; stop: (() => void) | null;
+  cursorAt: number; cursor: string; cursorPoint: [number, number]; cursorTimer: NodeJS.Timeout | null;
+}
 
+/** How often the cursor shape under the pointer is asked of a view's page. */
+const CURSOR_MS = 100;
+// The engine tells no one the cursor it would show, so the view's page is asked what lies under the pointer.
+const CURSOR_PROBE = `((x, y) => {
+  let e = document.elementFromPoint(x, y);
+  if (!e) return 'default';
+  const shape = getComputedStyle(e).cursor;
+  if (shape && shape !== 'auto') return shape;
+  for (; e; e = e.parentElement) {
+    if (e.isContentEditable || (e.tagName === 'TEXTAREA') || (e.tagName === 'INPUT' && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(e.type))) return 'text';
+  }
+  const s = window.getSelection && document.caretRangeFromPoint && document.caretRangeFromPoint(x, y);
+  return s && s.startContainer && s.startContainer.nodeType === 3 ? 'text' : 'default';
+})`;
 const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
 const KEY_TYPES = new Set(['keyDown', 'rawKeyDown', 'keyUp']);
 const BUTTONS = new Set(['left', 'middle', 'right', 'back', 'forward', 'none']);
@@ -161,7 +178,7 @@ export class WindowCompositor {
 
   async attach(view: DrawnView): Promise<void> {
     if (this.shown.has(view.viewId)) return;
-    const entry: Shown = { view, order: ++this.order, cdp: null, stop: null };
+    const entry: Shown = { view, order: ++this.order, cdp: null, stop: null, cursorAt: 0, cursor: '', cursorPoint: [0, 0], cursorTimer: null };
     this.shown.set(view.viewId, entry);
     await this.place(entry);
     const cdp = await view.session();
@@ -203,6 +220,7 @@ export class WindowCompositor {
     if (!entry) return;
     this.shown.delete(view.viewId);
     entry.stop?.();
+    if (entry.cursorTimer) clearTimeout(entry.cursorTimer);
     this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.remove(${view.viewId})`).catch(() => undefined);
   }
 
@@ -227,6 +245,28 @@ export class WindowCompositor {
     return this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.set(${entry.view.viewId}, ${JSON.stringify(b)}, ${entry.order})`);
   }
 
+  /** Asks for the cursor at most every CURSOR_MS, and always for where the pointer came to rest. */
+  private followCursor(entry: Shown, cdp: CDPSession, x: number, y: number): void {
+    entry.cursorPoint = [x, y];
+    if (entry.cursorTimer) return;
+    const wait = Math.max(0, entry.cursorAt + CURSOR_MS - Date.now());
+    entry.cursorTimer = setTimeout(() => {
+      entry.cursorTimer = null;
+      entry.cursorAt = Date.now();
+      const [px, py] = entry.cursorPoint;
+      this.probeCursor(entry, cdp, px, py);
+    }, wait);
+  }
+
+  private probeCursor(entry: Shown, cdp: CDPSession, x: number, y: number): void {
+    cdp.send('Runtime.evaluate', { expression: `${CURSOR_PROBE}(${x}, ${y})`, returnByValue: true }).then(({ result }) => {
+      const shape = typeof result.value === 'string' && /^[a-z-]+$/.test(result.value) ? result.value : 'default';
+      if (shape === entry.cursor || this.shown.get(entry.view.viewId) !== entry) return;
+      entry.cursor = shape;
+      this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.cursor(${entry.view.viewId}, ${JSON.stringify(shape)})`).catch(() => undefined);
+    }, () => undefined);
+  }
+
   /** One input event from the window's canvas, checked and sent to the view's page. */
   input(m: Record<string, unknown>): void {
     const entry = this.shown.get(Number(m.id));
@@ -241,7 +281,10 @@ export class WindowCompositor {
       case 'mouse': {
         if (!MOUSE_TYPES.has(String(m.type))) return;
         const button = BUTTONS.has(String(m.button)) ? String(m.button) : 'none';
-        cdp.send('Input.dispatchMouseEvent', { type: m.type as 'mouseMoved', x: num(m.x, 0, b.width), y: num(m.y, 0, b.height), button: button as 'left', buttons: num(m.buttons, 0, 31) | 0, clickCount: num(m.clickCount, 0, 3) | 0, modifiers }).catch(fail);
+        const x = num(m.x, 0, b.width);
+        const y = num(m.y, 0, b.height);
+        cdp.send('Input.dispatchMouseEvent', { type: m.type as 'mouseMoved', x, y, button: button as 'left', buttons: num(m.buttons, 0, 31) | 0, clickCount: num(m.clickCount, 0, 3) | 0, modifiers }).catch(fail);
+        if (m.type === 'mouseMoved') this.followCursor(entry, cdp, x, y);
         return;
       }
       case 'wheel':

@@ -65,6 +65,25 @@ test('a view shows its page inside exactly its rectangle and takes pointer input
   assert.deepEqual(await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.at(-1)), [200, 300]);
 });
 
+test('the cursor over the view is the one its page shows under the pointer', async () => {
+  const cdp = await windowPage.context().newCDPSession(windowPage);
+  const cursor = async () => {
+    // The canvas lies in a closed shadow root: only the protocol's DOM sees into it.
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const find = (n: { nodeName: string; attributes?: string[]; children?: unknown[]; shadowRoots?: unknown[] }): string | null => {
+      if (n.nodeName === 'CANVAS') return /cursor:\s*([a-z-]+)/.exec((n.attributes ?? []).join(' '))?.[1] ?? '';
+      for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])] as typeof n[]) { const f = find(c); if (f !== null) return f; }
+      return null;
+    };
+    return find(root as never);
+  };
+  await windowPage.mouse.move(800 + 100, 100 + 30);
+  await until('the text cursor shows over the field', async () => (await cursor()) === 'text');
+  await windowPage.mouse.move(800 + 500, 100 + 500);
+  await until('the arrow shows over the page', async () => (await cursor()) === 'default');
+  await cdp.detach();
+});
+
 test('keys, text and one composition typed in the window reach the view page field', async () => {
   await windowPage.mouse.click(800 + 100, 100 + 30);
   await until('the field has the focus', async () => (await sitePage.evaluate(() => document.activeElement?.id)) === 'field');

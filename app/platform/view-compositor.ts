@@ -80,6 +80,82 @@ export const COMPOSITOR_SCRIPT = `(() => {
     }, { passive: false });
     return v;
   };
+  // A view's <select> picker, drawn here: the engine's own picker is a separate surface no
+  // screencast shows. Choosing posts the option's index back; anything else closes it unchanged.
+  let menu = null;
+  const closeMenu = (index) => {
+    if (!menu) return;
+    const m = menu;
+    menu = null;
+    m.list.remove();
+    document.removeEventListener('pointerdown', m.outside, true);
+    root.removeEventListener('pointerdown', m.inside, true);
+    post({ id: m.id, input: 'choose', index });
+    if (focused === m.id) typing.focus({ preventScroll: true });
+  };
+  const openMenu = (id, rect, items, selected) => {
+    const v = views.get(id);
+    closeMenu(-1);
+    if (!v || !items.length) { post({ id, input: 'choose', index: -1 }); return; }
+    const list = document.createElement('div');
+    list.setAttribute('role', 'listbox');
+    list.tabIndex = -1;
+    list.style.cssText = 'position: fixed; box-sizing: border-box; color-scheme: light dark; background: Canvas; color: CanvasText; border: 1px solid color-mix(in srgb, CanvasText 25%, transparent); border-radius: 6px; box-shadow: 0 8px 24px rgba(0,0,0,.28); font: 13px system-ui, -apple-system, "Segoe UI", sans-serif; padding: 4px 0; overflow-y: auto; outline: none; z-index: 2147483647;';
+    const options = items.map((item, i) => {
+      const o = document.createElement('div');
+      o.setAttribute('role', 'option');
+      o.textContent = item.label || ' ';
+      o.style.cssText = 'padding: 4px 12px; white-space: pre; cursor: default;' + (item.disabled ? ' opacity: .45;' : '');
+      if (item.disabled) o.setAttribute('aria-disabled', 'true');
+      o.addEventListener('pointermove', () => { if (!item.disabled) mark(i); });
+      o.addEventListener('pointerup', (e) => { e.stopPropagation(); if (!item.disabled) closeMenu(i); });
+      list.appendChild(o);
+      return o;
+    });
+    let active = -1;
+    const mark = (i) => {
+      if (active >= 0) { options[active].style.background = ''; options[active].style.color = ''; options[active].removeAttribute('aria-selected'); }
+      active = i;
+      if (i < 0) return;
+      options[i].style.background = 'Highlight';
+      options[i].style.color = 'HighlightText';
+      options[i].setAttribute('aria-selected', 'true');
+      options[i].scrollIntoView({ block: 'nearest' });
+    };
+    const step = (from, by) => { for (let i = from + by; i >= 0 && i < items.length; i += by) if (!items[i].disabled) return i; return from; };
+    list.addEventListener('keydown', (e) => {
+      e.stopPropagation();
+      e.preventDefault();
+      if (e.key === 'ArrowDown') mark(step(active, 1));
+      else if (e.key === 'ArrowUp') mark(step(active, -1));
+      else if (e.key === 'Home') mark(step(-1, 1));
+      else if (e.key === 'End') mark(step(items.length, -1));
+      else if (e.key === 'Enter' || e.key === ' ') closeMenu(active);
+      else if (e.key === 'Escape' || e.key === 'Tab') closeMenu(-1);
+    });
+    list.addEventListener('pointerdown', (e) => e.stopPropagation());
+    list.addEventListener('blur', () => setTimeout(() => { if (menu && menu.list === list) closeMenu(-1); }, 0));
+    // A press anywhere but on the picker closes it: outside the views' layer the event's target is
+    // the layer's host, inside it the layer's own root sees the whole path.
+    const outside = (e) => { if (e.target !== host) closeMenu(-1); };
+    const inside = (e) => { if (!e.composedPath().includes(list)) closeMenu(-1); };
+    document.addEventListener('pointerdown', outside, true);
+    root.addEventListener('pointerdown', inside, true);
+    root.appendChild(list);
+    // Below the control when it fits in the window, above it otherwise.
+    const top = v.bounds.y + rect.y, left = v.bounds.x + rect.x;
+    const height = Math.min(list.scrollHeight, 320), width = Math.max(rect.width, list.scrollWidth + 2);
+    const below = top + rect.height;
+    const room = innerHeight * zoom();
+    list.style.left = Math.max(0, Math.min(left, innerWidth * zoom() - width)) + 'px';
+    list.style.top = (below + height <= room || top - height < 0 ? below : top - height) + 'px';
+    list.style.minWidth = rect.width + 'px';
+    list.style.fontSize = (rect.font || 13) + 'px';
+    list.style.maxHeight = '320px';
+    menu = { id, list, outside, inside };
+    mark(selected >= 0 && selected < items.length && !items[selected].disabled ? selected : step(-1, 1));
+    list.focus({ preventScroll: true });
+  };
   const draw = async (v) => {
     if (v.busy || !v.next) return;
     v.busy = true;
@@ -122,6 +198,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
       return draw(v);
     },
     cursor(id, shape) { const v = views.get(id); if (v) v.canvas.style.cursor = shape; },
+    menu(id, rect, items, selected) { openMenu(id, rect, items, selected); },
     focus(id) { const v = views.get(id); if (!v) return; focused = id; typing.focus({ preventScroll: true }); },
   };
 })();`;
@@ -142,6 +219,8 @@ export interface CompositorHost {
 
 interface Shown {
   view: DrawnView; order: number; cdp: CDPSession | null; stop: (() => void) | null;
+  /** Input goes to the page in the order given, a press on a <select> waiting for its picker. */
+  inputs: Promise<unknown>; picking: string | null; swallowRelease: boolean;
   cursorAt: number; cursor: string; cursorPoint: [number, number]; cursorTimer: NodeJS.Timeout | null;
 }
 
@@ -159,6 +238,25 @@ const CURSOR_PROBE = `((x, y) => {
   const s = window.getSelection && document.caretRangeFromPoint && document.caretRangeFromPoint(x, y);
   return s && s.startContainer && s.startContainer.nodeType === 3 ? 'text' : 'default';
 })`;
+// The <select> under a press, when it opens a picker (one line, enabled); its facts; the choice.
+const SELECT_PROBE = `((x, y) => {
+  const e = document.elementFromPoint(x, y);
+  const s = e && e.closest ? e.closest('select') : null;
+  return s && !s.multiple && !(s.size > 1) && !s.disabled ? s : null;
+})`;
+const SELECT_FACTS = `function () {
+  this.focus();
+  const r = this.getBoundingClientRect();
+  return { rect: { x: r.left, y: r.top, width: r.width, height: r.height, font: parseFloat(getComputedStyle(this).fontSize) || 13 }, selected: this.selectedIndex,
+    items: Array.from(this.options).map((o) => ({ label: o.label || o.text, disabled: o.disabled || !!(o.parentElement && o.parentElement.tagName === 'OPTGROUP' && o.parentElement.disabled) })) };
+}`;
+const SELECT_CHOOSE = `function (index) {
+  if (index < 0 || index >= this.options.length || this.selectedIndex === index) return;
+  this.selectedIndex = index;
+  this.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+  this.dispatchEvent(new Event('change', { bubbles: true }));
+}`;
+const PICKER_ITEMS = 2000;
 const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
 const KEY_TYPES = new Set(['keyDown', 'rawKeyDown', 'keyUp']);
 const BUTTONS = new Set(['left', 'middle', 'right', 'back', 'forward', 'none']);
@@ -178,7 +276,7 @@ export class WindowCompositor {
 
   async attach(view: DrawnView): Promise<void> {
     if (this.shown.has(view.viewId)) return;
-    const entry: Shown = { view, order: ++this.order, cdp: null, stop: null, cursorAt: 0, cursor: '', cursorPoint: [0, 0], cursorTimer: null };
+    const entry: Shown = { view, order: ++this.order, cdp: null, stop: null, cursorAt: 0, cursor: '', cursorPoint: [0, 0], cursorTimer: null, inputs: Promise.resolve(), picking: null, swallowRelease: false };
     this.shown.set(view.viewId, entry);
     await this.place(entry);
     const cdp = await view.session();
@@ -245,6 +343,34 @@ export class WindowCompositor {
     return this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.set(${entry.view.viewId}, ${JSON.stringify(b)}, ${entry.order})`);
   }
 
+  /** A press on a <select> of the view page opens its picker in the window instead; true when it did. */
+  private async openPicker(entry: Shown, cdp: CDPSession, x: number, y: number): Promise<boolean> {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `${SELECT_PROBE}(${x}, ${y})` });
+    if (!result.objectId) return false;
+    const read = await cdp.send('Runtime.callFunctionOn', { objectId: result.objectId, functionDeclaration: SELECT_FACTS, returnByValue: true }).catch(() => null);
+    const facts = read?.result.value as { rect?: Record<string, unknown>; items?: unknown[]; selected?: unknown } | undefined;
+    if (!facts || !Array.isArray(facts.items) || !facts.rect) { cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined); return false; }
+    if (entry.picking) cdp.send('Runtime.releaseObject', { objectId: entry.picking }).catch(() => undefined);
+    entry.picking = result.objectId;
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const rect = { x: n(facts.rect.x), y: n(facts.rect.y), width: n(facts.rect.width), height: n(facts.rect.height), font: Math.min(Math.max(n(facts.rect.font), 11), 32) };
+    const items = facts.items.slice(0, PICKER_ITEMS).map((i) => {
+      const o = (i ?? {}) as { label?: unknown; disabled?: unknown };
+      return { label: typeof o.label === 'string' ? o.label.slice(0, 300) : '', disabled: o.disabled === true };
+    });
+    await this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.menu(${entry.view.viewId}, ${JSON.stringify(rect)}, ${JSON.stringify(items)}, ${Math.trunc(n(facts.selected))})`);
+    return true;
+  }
+
+  /** The person chose an option of the picker (or none, -1): the view page's <select> takes it as its own. */
+  private async choose(entry: Shown, cdp: CDPSession, index: number): Promise<void> {
+    const objectId = entry.picking;
+    entry.picking = null;
+    if (!objectId) return;
+    if (index >= 0) await cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: SELECT_CHOOSE, arguments: [{ value: index }] }).catch(() => undefined);
+    await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+  }
+
   /** Asks for the cursor at most every CURSOR_MS, and always for where the pointer came to rest. */
   private followCursor(entry: Shown, cdp: CDPSession, x: number, y: number): void {
     entry.cursorPoint = [x, y];
@@ -283,8 +409,18 @@ export class WindowCompositor {
         const button = BUTTONS.has(String(m.button)) ? String(m.button) : 'none';
         const x = num(m.x, 0, b.width);
         const y = num(m.y, 0, b.height);
-        cdp.send('Input.dispatchMouseEvent', { type: m.type as 'mouseMoved', x, y, button: button as 'left', buttons: num(m.buttons, 0, 31) | 0, clickCount: num(m.clickCount, 0, 3) | 0, modifiers }).catch(fail);
+        const event = { type: m.type as 'mouseMoved' | 'mousePressed' | 'mouseReleased', x, y, button: button as 'left', buttons: num(m.buttons, 0, 31) | 0, clickCount: num(m.clickCount, 0, 3) | 0, modifiers };
+        entry.inputs = entry.inputs.then(async () => {
+          if (event.type === 'mousePressed' && button === 'left' && await this.openPicker(entry, cdp, x, y)) { entry.swallowRelease = true; return; }
+          if (event.type === 'mouseReleased' && entry.swallowRelease) { entry.swallowRelease = false; return; }
+          await cdp.send('Input.dispatchMouseEvent', event);
+        }).catch(fail);
         if (m.type === 'mouseMoved') this.followCursor(entry, cdp, x, y);
+        return;
+      }
+      case 'choose': {
+        const index = typeof m.index === 'number' && Number.isInteger(m.index) ? m.index : -1;
+        entry.inputs = entry.inputs.then(() => this.choose(entry, cdp, index)).catch(fail);
         return;
       }
       case 'wheel':

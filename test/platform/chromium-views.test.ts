@@ -15,7 +15,8 @@ const pages: Record<string, string> = {
   '/window': '<body style="margin:0;background:rgb(20,20,20)"></body>',
   '/site': `<body style="margin:0;background:rgb(0,200,0);height:3000px">
     <input id="field" style="position:absolute;left:20px;top:20px;width:300px;font-size:20px">
-    <script>window.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY]));</script></body>`,
+    <select id="pick" style="position:absolute;left:20px;top:80px;font-size:18px"><option>One</option><option disabled>Two</option><option>Three</option></select>
+    <script>window.changes = []; document.getElementById('pick').addEventListener('change', (e) => changes.push(e.target.value)); window.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY]));</script></body>`,
 };
 const site = createServer((q, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(pages[q.url ?? ''] ?? 'none'); });
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
@@ -81,6 +82,34 @@ test('the cursor over the view is the one its page shows under the pointer', asy
   await until('the text cursor shows over the field', async () => (await cursor()) === 'text');
   await windowPage.mouse.move(800 + 500, 100 + 500);
   await until('the arrow shows over the page', async () => (await cursor()) === 'default');
+  await cdp.detach();
+});
+
+test('a <select> in the view opens a picker in the window, chosen by keyboard or pointer', async () => {
+  const cdp = await windowPage.context().newCDPSession(windowPage);
+  type Node = { nodeId: number; nodeName: string; attributes?: string[]; children?: Node[]; shadowRoots?: Node[] };
+  const options = async () => {
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const found: Node[] = [];
+    const walk = (n: Node) => { if ((n.attributes ?? []).join(' ').includes('role option')) found.push(n); for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c); };
+    walk(root as Node);
+    return found;
+  };
+  const label = async (n: Node) => (await cdp.send('DOM.getOuterHTML', { nodeId: n.nodeId })).outerHTML.replace(/<[^>]+>/g, '');
+  await windowPage.mouse.click(800 + 40, 100 + 92);
+  const shown = await until('the picker shows', async () => (await options()).length === 3);
+  assert.ok(shown >= 0);
+  assert.deepEqual(await Promise.all((await options()).map(label)), ['One', 'Two', 'Three']);
+  await windowPage.keyboard.press('ArrowDown');
+  await windowPage.keyboard.press('Enter');
+  await until('the choice reaches the page', async () => (await sitePage.inputValue('#pick')) === 'Three');
+  assert.equal((await options()).length, 0, 'the picker closed');
+  await windowPage.mouse.click(800 + 40, 100 + 92);
+  await until('the picker shows again', async () => (await options()).length === 3);
+  const { model } = await cdp.send('DOM.getBoxModel', { nodeId: (await options())[0].nodeId });
+  await windowPage.mouse.click(model.content[0] + 5, model.content[1] + 5);
+  await until('the pointer choice reaches the page', async () => (await sitePage.inputValue('#pick')) === 'One');
+  assert.deepEqual(await sitePage.evaluate(() => (window as unknown as { changes: string[] }).changes), ['Three', 'One']);
   await cdp.detach();
 });
 

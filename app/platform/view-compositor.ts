@@ -101,6 +101,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
     list.setAttribute('role', 'listbox');
     list.tabIndex = -1;
     list.style.cssText = 'position: fixed; box-sizing: border-box; color-scheme: light dark; background: Canvas; color: CanvasText; border: 1px solid color-mix(in srgb, CanvasText 25%, transparent); border-radius: 6px; box-shadow: 0 8px 24px rgba(0,0,0,.28); font: 13px system-ui, -apple-system, "Segoe UI", sans-serif; padding: 4px 0; overflow-y: auto; outline: none; z-index: 2147483647;';
+    list.style.fontSize = (rect.font || 13) + 'px';
     const options = items.map((item, i) => {
       const o = document.createElement('div');
       o.setAttribute('role', 'option');
@@ -150,7 +151,6 @@ export const COMPOSITOR_SCRIPT = `(() => {
     list.style.left = Math.max(0, Math.min(left, innerWidth * zoom() - width)) + 'px';
     list.style.top = (below + height <= room || top - height < 0 ? below : top - height) + 'px';
     list.style.minWidth = rect.width + 'px';
-    list.style.fontSize = (rect.font || 13) + 'px';
     list.style.maxHeight = '320px';
     menu = { id, list, outside, inside };
     mark(selected >= 0 && selected < items.length && !items[selected].disabled ? selected : step(-1, 1));

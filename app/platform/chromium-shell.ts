@@ -12,7 +12,7 @@ import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
-import { ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
+import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
 import type { Bounds, EmbeddedView, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
@@ -26,7 +26,7 @@ const PAGE_GRANTS: readonly (readonly [string, readonly string[]])[] = Object.fr
 ] as const);
 const OFF_DISPLAY = 100_000;
 // The window opens as an application window, and a minimized view window keeps painting its screencast.
-const HEADED_FLAGS = ['--app=data:text/html,<title>Torva</title>', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'];
+const HEADED_FLAGS = [`--app=${APP_WINDOW_URL}`, '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'];
 const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -207,7 +207,10 @@ export class ChromiumShell extends MemoryShell {
     this.addresses = new AddressMap(() => this.port);
     // Real dialogs need a display; without one they answer from the in-memory queues.
     const zenity = this.headless ? null : co.zenity !== undefined ? co.zenity : onPath('zenity');
-    (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({ zenity, fallback: this.dialogs, log: this.log });
+    (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({
+      zenity, fallback: this.dialogs, log: this.log,
+      windowHandle: (owner) => (owner instanceof ChromiumWindow ? owner.handle : null),
+    });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
     this.server = createServer((req, res) => { this.serve(req, res).catch(() => { if (!res.headersSent) res.writeHead(500); res.end(); }); });
   }

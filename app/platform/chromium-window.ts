@@ -141,6 +141,10 @@ export class WindowFrame {
   }
 }
 
+/** The address the engine's app window opens with, and the X class the engine derives from it. */
+export const APP_WINDOW_URL = 'data:text/html,<title>Torva</title>';
+const APP_WINDOW_CLASS = 'text_html,_title_Torva__title';
+
 let managedOnce: Promise<boolean> | null = null;
 /** Whether the display has a window manager (asked of the X server once); assumed so when it cannot be told. */
 function windowManaged(): Promise<boolean> {
@@ -214,8 +218,20 @@ export class ChromiumWindow extends MemoryWindow {
     this.setBounds(this.bounds);
     await frame.open(this.bounds);
     this.frame = frame;
+    this.findHandle().catch(() => undefined);
     this.content = frame.current()?.content ?? null;
     if (!this.visible) frame.setState('minimized');
+  }
+
+  /** The X window, so that a dialog can be attached to it; null until known (or where it cannot be). */
+  handle: string | null = null;
+  private async findHandle(): Promise<void> {
+    const env = process.env;
+    if (!env.DISPLAY) return;
+    const found = await runProgram('xdotool', ['search', '--onlyvisible', '--classname', `^${APP_WINDOW_CLASS}$`]);
+    const ids = found.code === 0 ? found.stdout.split('\n').filter((l) => /^\d+$/.test(l)) : [];
+    // Only the first window is the engine's app window; when more than one match, none is guessed.
+    if (ids.length === 1) this.handle = `0x${Number(ids[0]).toString(16)}`;
   }
 
   /** The shell's display is the real one the window opened on. */

@@ -94,6 +94,22 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     await until('the window is resized', () => windows(display)[0]?.[2] === 1440);
   });
 
+  await t.test('a message box is a GTK dialog attached to the window', { skip: onPath('zenity') ? false : 'zenity is not installed' }, async () => {
+    const { DesktopDialogs } = await import('../../app/platform/desktop-dialogs.js');
+    const handle = await until('the window is known to X', () => (win as unknown as { handle: string | null }).handle);
+    const dialogs = new DesktopDialogs({ zenity: onPath('zenity'), fallback: shell.dialogs, log: () => undefined, windowHandle: (o) => (o as unknown as { handle: string | null }).handle });
+    const env = { ...process.env, DISPLAY: display };
+    const answer = dialogs.messageBox(win, { type: 'warning', title: 'Unsaved changes', message: 'Save changes to Notes?', buttons: ['Save', "Don't Save", 'Cancel'], defaultId: 0, cancelId: 2 });
+    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Unsaved changes'], { env, encoding: 'utf8', timeout: 10000 });
+    const id = found.stdout.trim().split('\n')[0];
+    const transient = spawnSync('xprop', ['-id', id, 'WM_TRANSIENT_FOR'], { env, encoding: 'utf8' }).stdout;
+    assert.match(transient, new RegExp(`window id # ${handle}`), transient);
+    spawnSync('xdotool', ['windowfocus', id], { env });
+    await new Promise((r) => setTimeout(r, 300));
+    spawnSync('xdotool', ['key', 'Escape'], { env });
+    assert.deepEqual(await Promise.race([answer, new Promise((r) => setTimeout(() => r('no answer'), 10000))]), { response: 2 });
+  });
+
   await t.test('a browser view is drawn inside the window', async () => {
     const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
     await view.contents.loadURL(siteUrl);

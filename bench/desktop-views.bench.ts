@@ -119,17 +119,22 @@ for (let i = 0; i < KEYS; i++) {
   await sleep(30);
 }
 
-// Scrolling: wheel steps at the display's pace, frames counted where the person sees them.
-async function scroll(wheel: () => Promise<void>, count: () => number): Promise<number> {
+// Scrolling: wheel steps at the display's pace, sent the same way to both without waiting for
+// either page, and frames counted where the person sees them.
+async function scroll(page: Page, at: [number, number], count: () => number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
   const start = count();
   const t = performance.now();
-  while (performance.now() - t < SCROLL_MS) { await wheel(); await sleep(16); }
-  return ((count() - start) * 1000) / (performance.now() - t);
+  while (performance.now() - t < SCROLL_MS) {
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at[0], y: at[1], deltaX: 0, deltaY: 60 }).catch(() => undefined);
+    await sleep(16);
+  }
+  const fps = ((count() - start) * 1000) / (performance.now() - t);
+  await cdp.detach().catch(() => undefined);
+  return fps;
 }
-await windowPage.mouse.move(1000, 500);
-const viewFps = await scroll(() => windowPage.mouse.wheel(0, 60), () => viewFrames);
-await tabPage.mouse.move(300, 400);
-const tabFps = await scroll(() => tabPage.mouse.wheel(0, 60), () => tabFrames);
+const viewFps = await scroll(windowPage, [1000, 500], () => viewFrames);
+const tabFps = await scroll(tabPage, [300, 400], () => tabFrames);
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 console.log(`key to paint, p95: view ${ms(p95(viewLatency))}, plain tab ${ms(p95(tabLatency))}, ratio ${(p95(viewLatency) / p95(tabLatency)).toFixed(2)}x (aim <= 1.5x and < 50 ms)`);

@@ -17,6 +17,12 @@ have zip || need+=(zip)
 have gs || need+=(ghostscript)
 have python3 || need+=(python3)
 have pandoc || need+=(pandoc)
+# The desktop shell's real dialogs and notifications, and its headed walks on a virtual display.
+have zenity || need+=(zenity)
+have notify-send || need+=(libnotify-bin)
+have Xvfb || need+=(xvfb)
+have xdotool || need+=(xdotool)
+have xwininfo || need+=(x11-utils)
 fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 line="apt-get install -y --no-install-recommends ${need[*]}"

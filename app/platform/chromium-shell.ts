@@ -4,15 +4,18 @@
 // loopback server under *.localhost names and translates addresses at its edge: everything above
 // it sees torva://… only. Every request to the loopback server carries a secret of its session,
 // added by the session's own interceptor, so no other local program or page can fetch from it.
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { MemoryShell, MemorySession, MemoryContents, type MemoryShellOptions } from './memory-shell.js';
-import type { ShellSession, SchemeAnswer, ChannelMessage } from './shell.js';
+import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
+import { COMPOSITOR_SCRIPT } from './view-compositor.js';
+import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
+import type { Bounds, EmbeddedView, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
+import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
+import { PageBridge } from './chromium-bridge.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
@@ -21,6 +24,9 @@ const PAGE_GRANTS: readonly (readonly [string, readonly string[]])[] = Object.fr
   ['media', Object.freeze(['microphone', 'camera'])],
   ['clipboard-sanitized-write', Object.freeze(['clipboard-write'])],
 ] as const);
+const OFF_DISPLAY = 100_000;
+// The window opens as an application window, and a minimized view window keeps painting its screencast.
+const HEADED_FLAGS = [`--app=${APP_WINDOW_URL}`, '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'];
 const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -50,61 +56,64 @@ export class AddressMap {
   isOurs(url: string): boolean { return this.fromLoopback(url) !== url; }
 }
 
-const bridgeBundle = (() => {
-  let cached: string | null = null;
-  return () => {
-    if (cached !== null) return cached;
-    const file = fileURLToPath(new URL('../../build/pages/desktop-bridge.js', import.meta.url));
-    cached = existsSync(file) ? readFileSync(file, 'utf8') : '';
-    return cached;
-  };
-})();
-
-/** The page bridge: `torvaDesktop` built over the exposed binding, which the script then hides. */
-function bridgeScript(platform: string): string {
-  return `(() => {
-  const send = window.__torvaBridge;
-  try { delete window.__torvaBridge; } catch {}
-  if (typeof send !== 'function' || window.torvaDesktop) return;
-  ${bridgeBundle()}
-  const listeners = new Set();
-  let zoomListener = null;
-  const tag = (v) => v instanceof Uint8Array ? { __torvaBytes: Array.from(v) } : Array.isArray(v) ? v.map(tag) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)])) : v;
-  const untag = (v) => v && typeof v === 'object' ? (Array.isArray(v.__torvaBytes) ? new Uint8Array(v.__torvaBytes) : Array.isArray(v) ? v.map(untag) : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, untag(x)]))) : v;
-  Object.defineProperty(window, '__torvaDeliver', { value: (channel, message) => {
-    if (channel === 'torva:zoom') { if (zoomListener) zoomListener(message); return; }
-    for (const l of [...listeners]) { try { l(untag(message)); } catch (e) { setTimeout(() => { throw e; }); } }
-  } });
-  const transport = {
-    platform: ${JSON.stringify(platform)},
-    invoke: async (channel, ...args) => {
-      const answer = await send({ kind: 'invoke', channel, args: tag(args) });
-      if (answer && answer.error !== undefined) throw new Error(answer.error);
-      return untag(answer ? answer.value : undefined);
-    },
-    onEvent: (cb) => { listeners.add(cb); return () => listeners.delete(cb); },
-    pathOf: () => '',
-    askZoom: () => send({ kind: 'zoom' }),
-    getZoom: () => Number(document.documentElement && document.documentElement.style.zoom) || 1,
-    setZoom: (f) => { const apply = () => { document.documentElement.style.zoom = String(f); }; if (document.documentElement) apply(); else document.addEventListener('DOMContentLoaded', apply, { once: true }); },
-    onZoom: (cb) => { zoomListener = cb; },
-  };
-  Object.defineProperty(window, 'torvaDesktop', { value: TorvaDesktopBridge.createBridge(transport), enumerable: true });
-})();`;
-}
-
 class ChromiumSession extends MemorySession {
   readonly secret = randomBytes(24).toString('hex');
+  /** Its pages are windows on the display (the windows' own session, when there is one). */
+  headed = false;
   context: Promise<BrowserContext> | null = null;
 }
 
-class ChromiumContents extends MemoryContents {
+export class ChromiumContents extends MemoryContents implements WindowPage {
   page: Promise<Page>;
-  private chain: Promise<unknown> = Promise.resolve();
-  constructor(session: ChromiumSession, private cshell: ChromiumShell) {
+  /** The desktop bridge, in the application's own window pages only. */
+  private bridge: PageBridge | null = null;
+  /** The address of a load this shell started, which is no page's own navigation. */
+  private ownLoad: string | null = null;
+  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean) {
     super(session, cshell);
-    this.page = cshell.contextOf(session).then((c) => c.newPage()).then((page) => { this.wire(page); return page; });
+    this.page = cshell.contextOf(session).then(async (context) => {
+      const page = await cshell.enginePageFor(context, session, withBridge);
+      this.headed = session.headed && withBridge;
+      this.wire(page);
+      const cdp = await context.newCDPSession(page);
+      this.cdp = cdp;
+      if (withBridge) {
+        this.bridge = new PageBridge(cdp, {
+          contents: this, owner: () => this.owner, address: (u) => cshell.addresses.fromLoopback(u), platform: cshell.app.platform,
+          handler: (c) => cshell.handlerOf(c), syncHandler: (c) => cshell.syncHandlerOf(c), now: () => Date.now(),
+          worldScripts: [COMPOSITOR_SCRIPT, CLOSE_GUARD_SCRIPT],
+          viewInput: (m) => (this.owner as ChromiumWindow | null)?.compositor.input(m),
+          worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
+        });
+        await this.bridge.install();
+      }
+      return page;
+    });
     this.page.catch(() => undefined);
+  }
+  cdp: CDPSession | null = null;
+  headed = false;
+  guardClose(on: boolean): void {
+    if (this.headed) this.inWorld(`globalThis.__torvaGuardClose = ${on}`).catch(() => undefined);
+  }
+  /** Runs an expression in this page's bridge world (the window's drawn views live there). */
+  async inWorld(expression: string): Promise<boolean> {
+    await this.page;
+    return this.bridge ? this.bridge.inWorld(expression) : false;
+  }
+  /** A redirect target already told as `will-redirect`, whose request must not be told again. */
+  private passedRedirect: string | null = null;
+  /**
+   * A main-frame navigation is about to start: the page's own (a link, a form, a script) is told as
+   * `will-navigate`, a server's redirect as `will-redirect`; either is stopped when prevented.
+   */
+  navigationAllowed(url: string, redirect: boolean): boolean {
+    if (!redirect && this.ownLoad !== null && this.ownLoad === url) { this.ownLoad = null; return true; }
+    if (!redirect && this.passedRedirect !== null && this.passedRedirect === url) { this.passedRedirect = null; return true; }
+    const event = { url: this.cshell.addresses.fromLoopback(url), defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.fire(redirect ? 'will-redirect' : 'will-navigate', event);
+    if (redirect && !event.defaultPrevented) this.passedRedirect = url;
+    return !event.defaultPrevented;
   }
   private wire(page: Page): void {
     const map = this.cshell.addresses;
@@ -128,7 +137,11 @@ class ChromiumContents extends MemoryContents {
     const page = await this.page;
     this.url = url;
     await this.cshell.grantOwnPage(this, url);
-    await page.goto(this.cshell.addresses.toLoopback(url), { waitUntil: 'load' });
+    const target = this.cshell.addresses.toLoopback(url);
+    this.ownLoad = new URL(target).href;
+    this.guardClose(false);
+    try { await page.goto(target, { waitUntil: 'load' }); } finally { this.ownLoad = null; }
+    this.guardClose(true);
     this.url = this.cshell.addresses.fromLoopback(page.url());
   }
   override reload(): void { this.loads++; this.page.then((p) => p.reload()).catch(() => undefined); }
@@ -138,8 +151,8 @@ class ChromiumContents extends MemoryContents {
   override send(channel: string, message: unknown): void {
     if (this.destroyed) return;
     super.send(channel, message);
-    // Messages go out in the order sent, each whole.
-    this.chain = this.chain.then(() => this.page).then((p) => p.evaluate(([c, m]) => (window as unknown as { __torvaDeliver?: (c: string, m: unknown) => void }).__torvaDeliver?.(c, m), [channel, message] as const)).catch(() => undefined);
+    // A page without the bridge has nothing listening.
+    this.page.then(() => this.bridge?.deliver(channel, message)).catch(() => undefined);
   }
   override async executeScript<T>(code: string): Promise<T> {
     this.scripts.push(code);
@@ -150,18 +163,27 @@ class ChromiumContents extends MemoryContents {
     this.zoom = f;
     this.page.then((p) => p.evaluate((z) => { document.documentElement.style.zoom = String(z); }, f)).catch(() => undefined);
   }
-  override async printToPDF(): Promise<Uint8Array> { return new Uint8Array(await (await this.page).pdf()); }
+  /** Prints through the DevTools protocol, which works for headless and visible pages alike. */
+  override async printToPDF(options: Record<string, unknown> = {}): Promise<Uint8Array> {
+    await this.page;
+    const { data } = await this.cdp!.send('Page.printToPDF', pdfOptions(options));
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
   override insertText(text: string): void { this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined); }
   override close(): void { super.close(); this.page.then((p) => p.close()).catch(() => undefined); }
   /** The engine page, for tests and tools that drive it. */
   enginePage(): Promise<Page> { return this.page; }
 }
 
+
 export interface ChromiumShellOptions extends MemoryShellOptions {
   executablePath?: string;
   /** A visible window needs a display; without one the pages run headless. */
   headless?: boolean;
   log?: (line: string) => void;
+  /** The dialog and notification programs; found on PATH when not given, unused without a display. */
+  zenity?: string | null;
+  notifier?: string | null;
 }
 
 export class ChromiumShell extends MemoryShell {
@@ -183,7 +205,20 @@ export class ChromiumShell extends MemoryShell {
     this.headless = co.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.log = co.log ?? ((l) => console.error(l));
     this.addresses = new AddressMap(() => this.port);
+    // Real dialogs need a display; without one they answer from the in-memory queues.
+    const zenity = this.headless ? null : co.zenity !== undefined ? co.zenity : onPath('zenity');
+    (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({
+      zenity, fallback: this.dialogs, log: this.log,
+      windowHandle: (owner) => (owner instanceof ChromiumWindow ? owner.handle : null),
+    });
+    this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
     this.server = createServer((req, res) => { this.serve(req, res).catch(() => { if (!res.headersSent) res.writeHead(500); res.end(); }); });
+  }
+
+  private notifier: string | null;
+
+  override notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {
+    return desktopNotification({ program: this.notifier, title: o.title, body: o.body, silent: o.silent, log: this.log, remember: () => { this.notifications.push({ title: o.title, body: o.body }); } });
   }
 
   /** Starts the loopback server; the shell is then ready. */
@@ -200,9 +235,16 @@ export class ChromiumShell extends MemoryShell {
     return s;
   }
 
+  override createView(options: { page?: { session?: ShellSession } }): MemoryView {
+    return new ChromiumView(this.makeContents(options.page?.session ?? this.defaultSession(), false) as ChromiumContents);
+  }
+
+  protected override makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {
+    return new ChromiumWindow(options, this, contents as ChromiumContents, this.log);
+  }
+
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
-    void bridge;
-    return new ChromiumContents(session as ChromiumSession, this);
+    return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 
   private args(): string[] {
@@ -215,13 +257,17 @@ export class ChromiumShell extends MemoryShell {
     if (!session.context) {
       session.context = (async () => {
         let context: BrowserContext;
+        const proxy = this.offline(session) ? this.nowhere() : undefined;
+        // Only the windows' own session shows windows; every other page is drawn into a window as a view.
+        session.headed = !this.headless && session === this.defaultSession();
         if (session.persistent) {
           const dir = join(this.app.dataFolder(), 'Partitions', session.partition || 'default');
           mkdirSync(dir, { recursive: true });
-          context = await chromium.launchPersistentContext(dir, { executablePath: this.executable, headless: this.headless, args: this.args(), acceptDownloads: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+          const headed = session.headed ? { viewport: null, args: [...this.args(), ...HEADED_FLAGS] } : { args: this.args() };
+          context = await chromium.launchPersistentContext(dir, { executablePath: this.executable, headless: !session.headed, ...headed, acceptDownloads: true, proxy, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
         } else {
-          this.browser ??= chromium.launch({ executablePath: this.executable, headless: this.headless, args: this.args(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-          context = await (await this.browser).newContext({ acceptDownloads: true });
+          this.browser ??= chromium.launch({ executablePath: this.executable, headless: true, args: this.args(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+          context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
         this.contexts.push(context);
         await this.prepare(session, context);
@@ -229,6 +275,47 @@ export class ChromiumShell extends MemoryShell {
       })();
     }
     return session.context;
+  }
+
+  private appWindowTaken = false;
+
+  /**
+   * A new engine page: in the windows' session the first window is the app-mode window the engine
+   * opened with; a later view there is a window of its own kept minimized, drawn like any view.
+   */
+  async enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page> {
+    if (!session.headed) return context.newPage();
+    const first = context.pages()[0];
+    if (window && !this.appWindowTaken && first) { this.appWindowTaken = true; return first; }
+    const page = await context.newPage();
+    if (!window) {
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      // Off the display first (nothing else hides it where no window manager runs), then minimized.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY } }).catch(() => undefined);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+    return page;
+  }
+
+  /**
+   * Whether the session's filter refuses every outside address. The engine does not show WebSockets
+   * (nor a worker's requests) to the request filter, so such a session must be cut off in the engine.
+   */
+  private offline(session: ChromiumSession): boolean {
+    const f = session.filter;
+    if (!f) return false;
+    const probes: [string, string][] = [['ws://127.0.0.1/', 'websocket'], ['wss://127.0.0.1/', 'websocket'], ['http://127.0.0.1/', 'fetch'], ['https://127.0.0.1/', 'fetch']];
+    try { return probes.every(([url, resourceType]) => f({ url, resourceType }) === false); } catch { return false; }
+  }
+
+  /**
+   * An engine proxy for an offline session: everything but the application's own loopback names
+   * (loopback addresses included) goes to this shell's server, which serves no proxied request.
+   */
+  private nowhere(): { server: string; bypass: string } {
+    return { server: `http://127.0.0.1:${this.port}`, bypass: ['<-loopback>', ...SCHEMES.map((s) => `*.${s}.localhost`)].join(',') };
   }
 
   private async prepare(session: ChromiumSession, context: BrowserContext): Promise<void> {
@@ -241,31 +328,44 @@ export class ChromiumShell extends MemoryShell {
       // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
       const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && frame.parentFrame() === null);
       if (!own) { await route.abort('blockedbyclient'); return; }
-      await route.continue({ headers: { ...request.headers(), [SESSION_HEADER]: session.secret } });
+      const headers = { ...request.headers(), [SESSION_HEADER]: session.secret };
+      if (await this.guarded(route, headers)) return;
+      await route.continue({ headers });
     });
     const filter = () => session.filter;
     await context.route((url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href), async (route) => {
       const f = filter();
       if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) { await route.abort('blockedbyclient'); return; }
+      if (await this.guarded(route, route.request().headers())) return;
       await route.fallback();
     });
-    await context.exposeBinding('__torvaBridge', async (source, payload: { kind: string; channel?: string; args?: unknown[] }) => {
-      const contents = this.contentsOfPage(source.page);
-      const url = map.fromLoopback(source.frame.url());
-      const mainFrame = source.frame === source.page.mainFrame();
-      const message: ChannelMessage = {
-        channel: payload.channel ?? 'torva:zoom', args: untag(payload.args ?? []) as unknown[],
-        sender: { window: contents?.owner ?? null, contents: contents ?? (null as unknown as ChromiumContents), frameId: mainFrame ? 1 : 2, url, mainFrame },
-      };
-      if (payload.kind === 'zoom') {
-        const h = this.syncHandlerOf('torva:zoom');
-        try { return h ? await h(message) : 1; } catch { return 1; }
-      }
-      const handler = this.handlerOf(message.channel);
-      if (!handler) return { error: `No handler for ${message.channel}.` };
-      try { return { value: tag(await handler(message)) }; } catch (error) { return { error: String((error as Error)?.message ?? error) }; }
-    });
-    await context.addInitScript({ content: bridgeScript(this.app.platform) });
+  }
+
+  /**
+   * Asks the page's contents before a main-frame navigation leaves; true when the navigation was
+   * stopped or answered here. A stopped navigation is dropped as the engine drops a cancelled one,
+   * with no error page.
+   */
+  private async guarded(route: Route, headers: Record<string, string>): Promise<boolean> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return false;
+    const frame = request.frame();
+    if (frame.parentFrame() !== null) return false;
+    const contents = this.contentsOfPage(frame.page());
+    if (!contents) return false;
+    if (!contents.navigationAllowed(request.url(), false)) { await route.abort('aborted'); return true; }
+    if (!contents.listeners('will-redirect')) return false;
+    // The engine follows redirects without showing them to the route, so a page whose redirects are
+    // watched has each hop of its navigation fetched here, where the redirect can be seen and stopped.
+    const response = await route.fetch({ headers, maxRedirects: 0 });
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let next: string;
+      try { next = new URL(location, request.url()).href; } catch { await route.abort('aborted'); return true; }
+      if (!contents.navigationAllowed(next, true)) { await route.abort('aborted'); return true; }
+    }
+    await route.fulfill({ response });
+    return true;
   }
 
   private contentsOfPage(page: Page): ChromiumContents | undefined {
@@ -365,17 +465,25 @@ export class ChromiumShell extends MemoryShell {
   }
 }
 
-function tag(v: unknown): unknown {
-  if (v instanceof Uint8Array) return { __torvaBytes: Array.from(v) };
-  if (Array.isArray(v)) return v.map(tag);
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)]));
-  return v;
-}
+const PAGE_SIZES: Record<string, [number, number]> = { A3: [11.69, 16.54], A4: [8.27, 11.69], A5: [5.83, 8.27], Letter: [8.5, 11], Legal: [8.5, 14], Tabloid: [11, 17] };
 
-function untag(v: unknown): unknown {
-  if (!v || typeof v !== 'object') return v;
-  const o = v as Record<string, unknown>;
-  if (Array.isArray(o.__torvaBytes)) return new Uint8Array(o.__torvaBytes as number[]);
-  if (Array.isArray(v)) return v.map(untag);
-  return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, untag(x)]));
+/** The engine's print settings for the shell's printing options (sizes in inches). */
+export function pdfOptions(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { printBackground: o.printBackground === true, landscape: o.landscape === true, preferCSSPageSize: o.preferCSSPageSize === true };
+  const size = o.pageSize;
+  if (typeof size === 'string' && PAGE_SIZES[size]) [out.paperWidth, out.paperHeight] = PAGE_SIZES[size];
+  else if (size && typeof size === 'object') {
+    const { width, height } = size as { width?: unknown; height?: unknown };
+    if (typeof width === 'number' && width > 0 && typeof height === 'number' && height > 0) { out.paperWidth = width; out.paperHeight = height; }
+  }
+  const margins = o.margins as Record<string, unknown> | undefined;
+  if (margins && typeof margins === 'object') {
+    for (const side of ['top', 'bottom', 'left', 'right'] as const) {
+      const v = margins[side];
+      if (typeof v === 'number' && v >= 0) out[`margin${side[0].toUpperCase()}${side.slice(1)}`] = v;
+    }
+  }
+  if (typeof o.scale === 'number' && o.scale >= 0.1 && o.scale <= 2) out.scale = o.scale;
+  if (typeof o.pageRanges === 'string') out.pageRanges = o.pageRanges;
+  return out;
 }

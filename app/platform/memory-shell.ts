@@ -9,7 +9,7 @@ import { RasterImage } from './pictures/raster.js';
 import { fitPicture } from './pictures/off-thread.js';
 import type {
   Shell, ShellApp, ShellWindow, WindowOptions, PageContents, ShellSession, EmbeddedView, Bounds, ShellTray,
-  MenuItemSpec, ShellImage, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
+  MenuItemSpec, ShellImage, ShellNotification, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
 } from './shell.js';
 
 export interface Call { target: string; method: string; args: unknown[] }
@@ -171,7 +171,18 @@ export class MemoryWindow extends Emitter implements ShellWindow {
     this.shell.windowGone(this);
   }
   getBounds() { return { ...this.bounds }; }
-  setBounds(b: Partial<Bounds>) { this.bounds = { ...this.bounds, ...b }; }
+  /** Keeps the window inside its display and no smaller than its minimum size, whatever is asked. */
+  setBounds(b: Partial<Bounds>) {
+    const now = this.bounds;
+    const pick = (v: unknown, keep: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : keep);
+    const area = this.shell.screen.nearest({ x: pick(b.x, now.x), y: pick(b.y, now.y) }).workArea;
+    const fit = (v: number, min: number, max: number) => Math.min(Math.max(v, Math.min(min, max)), max);
+    const width = fit(pick(b.width, now.width), Math.max(1, this.options.minWidth ?? 1), area.width);
+    const height = fit(pick(b.height, now.height), Math.max(1, this.options.minHeight ?? 1), area.height);
+    const x = fit(pick(b.x, now.x), area.x, area.x + area.width - width);
+    const y = fit(pick(b.y, now.y), area.y, area.y + area.height - height);
+    this.bounds = { x, y, width, height };
+  }
   getContentSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
   setTitleBarOverlay(o: unknown) { this.rec('setTitleBarOverlay', o); }
   setIgnoreMouseEvents(ignore: boolean) { this.rec('setIgnoreMouseEvents', ignore); }
@@ -338,7 +349,7 @@ export class MemoryShell implements Shell {
     };
     const display: Display = { id: 1, scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
     this.power = Object.assign(new Emitter(), { idleState: () => 'active' as const, onBattery: () => false });
-    this.screen = Object.assign(new Emitter(), { displays: () => [display], primary: () => display, nearest: () => display, cursor: () => ({ x: 0, y: 0 }) });
+    this.screen = Object.assign(new Emitter(), { displays: () => [display], primary: () => display, nearest: (_point: { x: number; y: number }) => display, cursor: () => ({ x: 0, y: 0 }) });
     this.theme = Object.assign(new Emitter(), { dark: () => shell.dark });
     this.clipboard = {
       readText: () => this.clipboardText,
@@ -374,12 +385,16 @@ export class MemoryShell implements Shell {
   }
   createWindow(options: WindowOptions): MemoryWindow {
     const contents = this.makeContents(options.page?.session ?? this.defaultSession(), true);
-    const w = new MemoryWindow(options, this, contents);
+    const w = this.makeWindow(options, contents);
     contents.owner = w;
     this.windows.push(w);
     this.record('shell', 'createWindow', [options]);
     if (w.visible) this.focusWindow(w);
     return w;
+  }
+  /** Makes a window around its page; a real shell's window also shows its views. */
+  protected makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {
+    return new MemoryWindow(options, this, contents);
   }
   createView(options: { page?: { session?: ShellSession } }) { return new MemoryView(this.makeContents(options.page?.session ?? this.defaultSession(), false)); }
   allWindows() { return [...this.windows]; }
@@ -409,7 +424,7 @@ export class MemoryShell implements Shell {
   defaultSession() { return this.session('', { persistent: true }); }
   createTray(): MemoryTray { const t = new MemoryTray(); this.trays.push(t); return t; }
   async popupMenu(items: MenuItemSpec[]) { this.record('shell', 'popupMenu', [items.map((i) => i.id ?? i.label ?? '-')]); return this.menuAnswers.length ? this.menuAnswers.shift()! : null; }
-  notification(o: { title: string; body: string }) {
+  notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {
     const n = Object.assign(new Emitter(), { show: () => { this.notifications.push({ title: o.title, body: o.body }); }, close: () => undefined });
     return n;
   }
@@ -429,6 +444,13 @@ export class MemoryShell implements Shell {
     if (!h) throw new Error(`No handler for ${channel}.`);
     const contents = window?.contents ?? new MemoryContents(this.defaultSession(), this);
     return h({ channel, args, sender: { window, contents, frameId: 1, url: contents.getURL(), mainFrame: true } });
+  }
+  /** Sends a command about dropped files, as the shell's own drop path does after a person's drop. */
+  async drop(channel: string, window: MemoryWindow | null, ...args: unknown[]): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) throw new Error(`No handler for ${channel}.`);
+    const contents = window?.contents ?? new MemoryContents(this.defaultSession(), this);
+    return h({ channel, args, sender: { window, contents, frameId: 1, url: contents.getURL(), mainFrame: true }, viaDrop: true });
   }
   ended(code: number) { this.options.onEnd?.(code); }
   /** The channel handlers pages reach, for a real shell's bridge. */

@@ -151,6 +151,11 @@ export interface ChannelMessage {
   args: unknown[];
   /** The window the sending page belongs to, its frame and the frame's address. */
   sender: { window: ShellWindow | null; contents: PageContents; frameId: number; url: string; mainFrame: boolean };
+  /**
+   * Set only by the shell's own drop path, which carries the real paths of files the person
+   * dropped on the page; a request from page script never has it.
+   */
+  viaDrop?: boolean;
 }
 
 export interface ShellChannels {

@@ -6,8 +6,13 @@ export interface BridgeTransport {
   platform: string;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   onEvent(callback: (message: unknown) => void): () => void;
-  /** Where a dropped or pasted file lies on disk; empty for a file that has no place there. */
-  pathOf(file: unknown): string;
+  /** Whether a file came from the person's own drop on the page, so the shell knows where it lies on disk. */
+  fromDrop(file: unknown): boolean;
+  /**
+   * Sends a command about dropped files through the shell's own drop path: the shell puts the real
+   * paths of those of `files` the person dropped into `args.paths`. Page script cannot name paths.
+   */
+  sendDropped(command: 'attach-dropped' | 'dropped-folders' | 'open-dropped', files: unknown[], args: Record<string, unknown>): Promise<unknown>;
   /** The interface zoom the main process answers at load, if it could be asked. */
   askZoom(): Promise<number | undefined> | number | undefined;
   getZoom(): number;
@@ -65,18 +70,17 @@ export function createBridge(t: BridgeTransport): TorvaDesktop {
       if (options.pictures !== false) {
         for (const f of all) {
           if (pictures.length >= PICTURES_AT_ONCE) break;
-          if (t.pathOf(f) || !PICTURE_TYPES.has(String(f.type ?? '').toLowerCase()) || !(Number(f.size) <= PICTURE_LIMIT) || !f.arrayBuffer) continue;
+          if (t.fromDrop(f) || !PICTURE_TYPES.has(String(f.type ?? '').toLowerCase()) || !(Number(f.size) <= PICTURE_LIMIT) || !f.arrayBuffer) continue;
           pictures.push({ name: f.name ? String(f.name) : '', type: String(f.type), bytes: new Uint8Array(await f.arrayBuffer()) });
         }
       }
-      const paths = all.map((f) => t.pathOf(f)).filter(Boolean);
-      return send('attach-dropped', { paths, pictures, folders: options.folders === true });
+      return t.sendDropped('attach-dropped', all.filter((f) => t.fromDrop(f)), { pictures, folders: options.folders === true });
     },
     foldersAmong(files: ArrayLike<DroppedFile>) {
-      return send('dropped-folders', { paths: list(files).map((f) => t.pathOf(f)) });
+      return t.sendDropped('dropped-folders', list(files), {});
     },
     openDropped(files: ArrayLike<DroppedFile>, page?: unknown) {
-      return send('open-dropped', { paths: list(files).map((f) => t.pathOf(f)).filter(Boolean), page: page === undefined || page === null ? '' : String(page) });
+      return t.sendDropped('open-dropped', list(files).filter((f) => t.fromDrop(f)), { page: page === undefined || page === null ? '' : String(page) });
     },
     listen(callback: (message: unknown) => void) {
       return t.onEvent(callback);

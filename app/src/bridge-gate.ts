@@ -4,8 +4,11 @@ import { CATALOGUE, type Args } from './dispatcher.js';
 import type { ChannelMessage, ShellWindow } from '../platform/shell.js';
 import { isOwnPage } from './page-server.js';
 
+/** The commands that carry paths of dropped files: only the shell's own drop path may send them. */
+export const DROP_COMMANDS = Object.freeze(['attach-dropped', 'dropped-folders', 'open-dropped']);
+
 /** What the page bridge's `call` accepts besides `suspend-browser`. */
-export const BRIDGE_COMMANDS: ReadonlySet<string> = new Set([...CATALOGUE].filter((n) => !['attach-dropped', 'dropped-folders', 'open-dropped', 'suspend-browser'].includes(n)));
+export const BRIDGE_COMMANDS: ReadonlySet<string> = new Set([...CATALOGUE].filter((n) => !DROP_COMMANDS.includes(n) && n !== 'suspend-browser'));
 
 export const PET_COMMANDS = Object.freeze(['pet-drag', 'pet-open', 'pet-compact', 'pet-menu', 'pet-shape', 'pet-config', 'pet-field', 'pet-ask']);
 export const MAIN_ONLY = Object.freeze(['pet-companions', 'pet-answer']);
@@ -17,6 +20,7 @@ export const GATE_WORDS = Object.freeze({
   downloads: 'This action is unavailable in Downloads.',
   invalid: 'Invalid action.',
   office: 'Only an office page of this window can ask that.',
+  dropOnly: 'Only files dropped on the window can be handed over this way.',
 });
 
 export interface GateWindows { main(): ShellWindow | null; pet(): ShellWindow | null; downloads(): ShellWindow | null }
@@ -35,6 +39,8 @@ export async function desktopGate(message: ChannelMessage, windows: GateWindows,
   // An answer forwarded from the account server is served at the same origin; only our own pages are trusted.
   if (!isOwnPage(sender.url)) throw new Error(GATE_WORDS.notApp);
   const command = String(name);
+  // A page could name any path here and then read it back as an attachment: the paths must come from a real drop.
+  if (DROP_COMMANDS.includes(command) !== (message.viaDrop === true)) throw new Error(DROP_COMMANDS.includes(command) ? GATE_WORDS.dropOnly : GATE_WORDS.invalid);
   if (kind === 'pet' && !PET_COMMANDS.includes(command)) throw new Error(GATE_WORDS.companion);
   if (kind !== 'main' && MAIN_ONLY.includes(command)) throw new Error(GATE_WORDS.companion);
   if (kind === 'downloads' && !DOWNLOADS_COMMANDS.includes(command)) throw new Error(GATE_WORDS.downloads);

@@ -112,3 +112,29 @@ test('the main page may use the microphone and write the clipboard; a website is
   for (const name of ['microphone', 'camera']) assert.notEqual(await state(sp, name), 'granted', name);
   assert.equal(shell.calls.some((c) => c.method === 'messageBox'), false, 'nobody was asked');
 });
+
+test('a view lays its page out at the bounds it is given; bad window bounds stay inside the display', async () => {
+  const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
+  await view.contents.loadURL(`${base}/check`);
+  const vp = await (view.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+  const size = () => vp.evaluate(() => [innerWidth, innerHeight]);
+  view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(await size(), [600, 700]);
+  view.setBounds({ x: 700, y: 100, width: 700, height: 700 });
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(await size(), [700, 700]);
+  assert.deepEqual(view.getBounds(), { x: 700, y: 100, width: 700, height: 700 });
+  view.contents.close();
+  const win = app.win!;
+  const before = win.getBounds();
+  const display = shell.screen.primary().workArea;
+  for (const asked of [{ width: NaN, height: -5 }, { width: 1e9, height: 1e9 }, { x: -1e6, y: 1e7, width: 100, height: 100 }]) {
+    win.setBounds(asked);
+    const b = win.getBounds();
+    assert.ok(b.width >= 800 && b.height >= 550 && b.width <= display.width && b.height <= display.height, JSON.stringify([asked, b]));
+    assert.ok(b.x >= display.x && b.y >= display.y && b.x + b.width <= display.x + display.width && b.y + b.height <= display.y + display.height, JSON.stringify([asked, b]));
+  }
+  win.setBounds(before);
+  assert.deepEqual(win.getBounds(), before);
+});

@@ -1,0 +1,360 @@
+// The real window around an application page when the Chromium shell has a display: an app-mode
+// window (no tab strip, no address bar) whose bounds and state are set and read through the
+// DevTools protocol's Browser domain. The engine tells no one when the person moves, resizes,
+// minimizes or focuses it, so its state is polled and every change is reported once.
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { Bounds, EmbeddedView, WindowOptions } from './shell.js';
+import { MemoryContents, MemoryShell, MemoryView, MemoryWindow } from './memory-shell.js';
+import { WindowCompositor, type DrawnView } from './view-compositor.js';
+import { runProgram } from './desktop-dialogs.js';
+
+export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export interface FrameFacts { bounds: Bounds; state: FrameState; content: [number, number]; focused: boolean }
+
+/** How often the window's state is read. */
+const POLL_MS = 150;
+
+export interface WindowFrameHost {
+  /** A change the person (or the window manager) made. */
+  changed(before: FrameFacts, after: FrameFacts): void;
+  /** Reads the page's content size and focus. */
+  pageFacts(): Promise<{ content: [number, number]; focused: boolean }>;
+  /** The display's whole area and the part windows may take. */
+  display(): { bounds: Bounds; workArea: Bounds };
+  /**
+   * Whether a window manager runs. On a bare X server (a virtual display) the engine's requests to
+   * maximize, minimize or go full screen are requests to a manager that is not there, so the
+   * shell carries them out itself with the window's bounds.
+   */
+  managed: boolean;
+  log(line: string): void;
+}
+
+const OFF_SCREEN = 100_000;
+
+export class WindowFrame {
+  private windowId = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private facts: FrameFacts | null = null;
+  private busy = false;
+  /** Work on the window goes one step at a time, in order. */
+  private chain: Promise<unknown> = Promise.resolve();
+  /** Without a window manager: the state the shell made, and the bounds to go back to. */
+  private made: FrameState = 'normal';
+  private normal: Bounds | null = null;
+
+  constructor(private cdp: CDPSession, private host: WindowFrameHost) {}
+
+  async open(bounds: Bounds): Promise<void> {
+    this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    await this.send({ windowState: 'normal' });
+    await this.send({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    this.facts = await this.read();
+    this.timer = setInterval(() => { this.poll().catch(() => undefined); }, POLL_MS);
+    this.timer.unref?.();
+  }
+
+  current(): FrameFacts | null { return this.facts; }
+
+  private send(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: FrameState }): Promise<unknown> {
+    return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async read(): Promise<FrameFacts> {
+    const { bounds: b } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    // While the page loads it cannot be asked; what it last said stands.
+    const page = await this.host.pageFacts().catch(() => this.facts ?? { content: [b.width ?? 0, b.height ?? 0] as [number, number], focused: false });
+    const engine = (b.windowState ?? 'normal') as FrameState;
+    return {
+      bounds: { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 },
+      state: this.host.managed ? engine : this.made, content: page.content, focused: page.focused && (this.host.managed ? engine : this.made) !== 'minimized',
+    };
+  }
+
+  private async poll(): Promise<void> {
+    if (this.busy || !this.facts) return;
+    this.busy = true;
+    try {
+      const before = this.facts;
+      const after = await this.read();
+      this.facts = after;
+      if (JSON.stringify(before) !== JSON.stringify(after)) this.host.changed(before, after);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private step(work: () => Promise<unknown>): void {
+    this.chain = this.chain.then(work).then(() => this.poll()).catch((e: Error) => { if (this.timer) this.host.log(`[window] ${e.message}`); });
+  }
+
+  setBounds(b: Bounds): void {
+    this.step(async () => {
+      if (!this.host.managed) { this.made = 'normal'; this.normal = null; }
+      if (this.facts && this.facts.state !== 'normal') await this.send({ windowState: 'normal' });
+      await this.send({ left: b.x, top: b.y, width: b.width, height: b.height });
+    });
+  }
+
+  setState(state: FrameState): void {
+    this.step(() => (this.host.managed ? this.engineState(state) : this.madeState(state)));
+  }
+
+  private async engineState(state: FrameState): Promise<void> {
+    // The engine moves between maximized, minimized and full screen only through the normal state.
+    if (this.facts && this.facts.state !== 'normal' && state !== 'normal') await this.send({ windowState: 'normal' });
+    await this.send({ windowState: state });
+  }
+
+  private async madeState(state: FrameState): Promise<void> {
+    if (state === this.made) return;
+    if (this.made === 'normal') this.normal = this.facts?.bounds ?? null;
+    if (this.made === 'fullscreen') await this.send({ windowState: 'normal' });
+    const { bounds: screen, workArea } = this.host.display();
+    this.made = state;
+    if (state === 'normal') {
+      const back = this.normal;
+      this.normal = null;
+      if (back) await this.send({ left: back.x, top: back.y, width: back.width, height: back.height });
+      return;
+    }
+    const to = state === 'maximized' ? workArea : state === 'fullscreen' ? screen
+      // Nothing can take a window off a bare display but moving it where nothing is shown.
+      : { x: OFF_SCREEN, y: OFF_SCREEN, width: this.normal?.width ?? workArea.width, height: this.normal?.height ?? workArea.height };
+    if (state === 'fullscreen') await this.send({ windowState: 'fullscreen' });
+    await this.send({ left: to.x, top: to.y, width: to.width, height: to.height });
+  }
+
+  /** Brings the window up and gives it the keyboard. */
+  raise(): void {
+    this.step(async () => {
+      if (this.facts?.state === 'minimized') await (this.host.managed ? this.send({ windowState: 'normal' }) : this.madeState('normal'));
+      await this.cdp.send('Page.bringToFront');
+    });
+  }
+
+  settled(): Promise<unknown> { return this.chain; }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The address the engine's app window opens with, and the X class the engine derives from it. */
+export const APP_WINDOW_URL = 'data:text/html,<title>Torva</title>';
+const APP_WINDOW_CLASS = 'text_html,_title_Torva__title';
+
+let managedOnce: Promise<boolean> | null = null;
+/** Whether the display has a window manager (asked of the X server once); assumed so when it cannot be told. */
+function windowManaged(): Promise<boolean> {
+  managedOnce ??= runProgram('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).then((r) => !(r.code === 0 && /not found/i.test(r.stdout)), () => true);
+  return managedOnce;
+}
+
+/** What a window and its views need of their engine pages. */
+export interface WindowPage extends MemoryContents {
+  readonly page: Promise<Page>;
+  cdp: CDPSession | null;
+  /** The page is a visible window of the display (not a headless page). */
+  headed: boolean;
+  inWorld(expression: string): Promise<boolean>;
+  /** Closing by the window's own close button asks first; the shell's own loads and closes do not. */
+  guardClose(on: boolean): void;
+}
+
+const MAX_VIEW_SIDE = 16384;
+
+/** A view whose engine page is as large as the rectangle it is given, drawn into the window that shows it. */
+export class ChromiumView extends MemoryView implements DrawnView {
+  window: ChromiumWindow | null = null;
+  constructor(readonly contents: WindowPage) { super(contents); }
+  get viewId(): number { return this.contents.id; }
+  async session(): Promise<CDPSession> { await this.contents.page; return this.contents.cdp!; }
+  override setBounds(b: Bounds): void {
+    const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);
+    super.setBounds({ x: Number.isFinite(b.x) ? Math.round(b.x) : 0, y: Number.isFinite(b.y) ? Math.round(b.y) : 0, width: size(b.width), height: size(b.height) });
+    const { width, height } = this.bounds;
+    this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+    this.window?.compositor.moved(this);
+  }
+}
+
+/**
+ * A shell window: its views drawn into its page and, with a display, a real app-mode window whose
+ * size, place and state follow the calls and whose changes raise the window's events.
+ */
+export class ChromiumWindow extends MemoryWindow {
+  readonly compositor: WindowCompositor;
+  private frame: WindowFrame | null = null;
+  private content: [number, number] | null = null;
+
+  constructor(options: WindowOptions, private cshell: MemoryShell, private page: WindowPage, private log: (line: string) => void) {
+    super(options, cshell, page);
+    this.compositor = new WindowCompositor({ inWorld: (e) => page.inWorld(e), log });
+    // A window placed nowhere in particular opens in the middle of its display.
+    const area = cshell.screen.primary().workArea;
+    if (options.x === undefined) this.bounds.x = area.x + Math.round((area.width - this.bounds.width) / 2);
+    if (options.y === undefined) this.bounds.y = area.y + Math.round((area.height - this.bounds.height) / 2);
+    this.setBounds(this.bounds);
+    page.page.then((p) => this.open(p)).catch((e: Error) => log(`[window] the window could not be opened: ${e.message}`));
+  }
+
+  private async open(p: Page): Promise<void> {
+    p.on('close', () => this.engineClosed());
+    p.on('dialog', (d) => this.dialog(d));
+    if (!this.page.headed || !this.page.cdp) { this.fitPage(); return; }
+    const frame = new WindowFrame(this.page.cdp, {
+      changed: (before, after) => this.changed(before, after),
+      pageFacts: async () => {
+        const [w, h, focused] = await p.evaluate(() => [innerWidth, innerHeight, document.hasFocus()] as const);
+        return { content: [w, h] as [number, number], focused };
+      },
+      display: () => this.cshell.screen.primary(),
+      managed: await windowManaged(),
+      log: this.log,
+    });
+    await this.learnDisplay(p);
+    this.setBounds(this.bounds);
+    await frame.open(this.bounds);
+    this.frame = frame;
+    this.findHandle().catch(() => undefined);
+    this.content = frame.current()?.content ?? null;
+    if (!this.visible) frame.setState('minimized');
+  }
+
+  /** The X window, so that a dialog can be attached to it; null until known (or where it cannot be). */
+  handle: string | null = null;
+  private async findHandle(): Promise<void> {
+    const env = process.env;
+    if (!env.DISPLAY) return;
+    const found = await runProgram('xdotool', ['search', '--onlyvisible', '--classname', `^${APP_WINDOW_CLASS}$`]);
+    const ids = found.code === 0 ? found.stdout.split('\n').filter((l) => /^\d+$/.test(l)) : [];
+    // Only the first window is the engine's app window; when more than one match, none is guessed.
+    if (ids.length === 1) this.handle = `0x${Number(ids[0]).toString(16)}`;
+  }
+
+  /** The shell's display is the real one the window opened on. */
+  private async learnDisplay(p: Page): Promise<void> {
+    const ask = () => p.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { w: s.width, h: s.height, x: s.availLeft ?? 0, y: s.availTop ?? 0, aw: s.availWidth, ah: s.availHeight, scale: devicePixelRatio };
+    });
+    let d: Awaited<ReturnType<typeof ask>> | null = null;
+    // The page may be between two documents: asked again until one answers.
+    for (let i = 0; i < 20 && !d; i++) d = await ask().catch(() => new Promise<null>((r) => setTimeout(() => r(null), 50)));
+    if (!d || !(d.w > 0 && d.h > 0)) return;
+    const display = this.cshell.screen.primary() as { scaleFactor: number; bounds: Bounds; workArea: Bounds };
+    display.scaleFactor = d.scale || 1;
+    display.bounds = { x: 0, y: 0, width: d.w, height: d.h };
+    display.workArea = { x: d.x, y: d.y, width: d.aw || d.w, height: d.ah || d.h };
+  }
+
+  /** Headless, the page lays out at the window's content size. */
+  private fitPage(): void {
+    const [width, height] = this.getContentSize();
+    this.page.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+  }
+
+  override getContentSize(): [number, number] {
+    return this.content ? [...this.content] as [number, number] : super.getContentSize();
+  }
+
+  override setBounds(b: Partial<Bounds>): void {
+    const before = this.getBounds();
+    super.setBounds(b);
+    const after = this.getBounds();
+    if (this.frame) { this.frame.setBounds(after); return; }
+    if (after.width === before.width && after.height === before.height) return;
+    this.fitPage();
+    if (this.page.cdp) this.fire('resize');
+  }
+
+  override show(): void { super.show(); if (!this.focusable) return; this.frame?.raise(); }
+  override showInactive(): void { super.showInactive(); if (this.frame?.current()?.state === 'minimized') this.frame.setState('normal'); }
+  // A program cannot unmap another's window through the engine: hidden, it goes to the taskbar.
+  override hide(): void { super.hide(); this.frame?.setState('minimized'); }
+  override focus(): void { super.focus(); if (this.focusable) this.frame?.raise(); }
+  override minimize(): void { super.minimize(); this.frame?.setState('minimized'); }
+  override restore(): void { super.restore(); this.frame?.setState('normal'); }
+  override maximize(): void { super.maximize(); this.frame?.setState('maximized'); }
+  override unmaximize(): void { super.unmaximize(); this.frame?.setState('normal'); }
+  override setFullScreen(on: boolean): void {
+    if (!this.frame) { super.setFullScreen(on); return; }
+    this.frame.setState(on ? 'fullscreen' : 'normal');
+  }
+
+  /** What the person or the window manager changed, told as the window's events. */
+  private changed(before: FrameFacts, after: FrameFacts): void {
+    this.content = after.content;
+    if (after.state === 'normal') this.bounds = { ...after.bounds };
+    this.minimized = after.state === 'minimized';
+    this.maximized = after.state === 'maximized';
+    this.fullscreen = after.state === 'fullscreen';
+    const was = before.state;
+    const now = after.state;
+    if (was !== now) {
+      if (now === 'minimized') this.fire('minimize');
+      if (was === 'minimized') this.fire('restore');
+      if (now === 'maximized') this.fire('maximize');
+      if (was === 'maximized' && now !== 'minimized') this.fire('unmaximize');
+      if (now === 'fullscreen') this.fire('enter-full-screen');
+      if (was === 'fullscreen') this.fire('leave-full-screen');
+    }
+    if (before.content[0] !== after.content[0] || before.content[1] !== after.content[1] || before.bounds.width !== after.bounds.width || before.bounds.height !== after.bounds.height) this.fire('resize');
+    // The person made it smaller than its minimum: it is put back to the minimum.
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    if (now === 'normal' && (after.bounds.width < minW || after.bounds.height < minH)) this.setBounds(after.bounds);
+    if (before.focused !== after.focused) {
+      if (after.focused) (this.cshell as unknown as { focusWindow(w: MemoryWindow): void }).focusWindow(this);
+      else if (this.focused) { this.focused = false; this.fire('blur'); this.cshell.app.fire('browser-window-blur', this); }
+    }
+  }
+
+  /** The page asks before it unloads: the person pressed the window's close button. */
+  private dialog(d: Dialog): void {
+    if (d.type() !== 'beforeunload') { d.dismiss().catch(() => undefined); return; }
+    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.fire('close', event);
+    if (event.defaultPrevented) { d.dismiss().catch(() => undefined); return; }
+    this.page.guardClose(false);
+    d.accept().catch(() => undefined);
+  }
+
+  /** The engine closed the window (a close the page could not ask about). */
+  private engineClosed(): void {
+    if (this.destroyed) return;
+    this.fire('close', { defaultPrevented: false, preventDefault() { /* the window is already gone */ } });
+    this.destroy();
+  }
+
+  override destroy(): void {
+    if (this.destroyed) return;
+    this.frame?.stop();
+    super.destroy();
+    this.page.guardClose(false);
+    this.page.close();
+  }
+
+  override addView(view: EmbeddedView): void {
+    super.addView(view);
+    if (!(view instanceof ChromiumView)) return;
+    if (view.window && view.window !== this) view.window.removeView(view);
+    view.window = this;
+    this.compositor.attach(view).catch(() => undefined);
+  }
+
+  override removeView(view: EmbeddedView): void {
+    super.removeView(view);
+    if (!(view instanceof ChromiumView) || view.window !== this) return;
+    view.window = null;
+    this.compositor.detach(view);
+  }
+}
+
+/** In the bridge's world of a window's page: the close button asks the shell first, once the page is loaded. */
+export const CLOSE_GUARD_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  window.addEventListener('beforeunload', (e) => { if (globalThis.__torvaGuardClose === true) { e.preventDefault(); e.returnValue = ''; } });
+})();`;

@@ -1,0 +1,450 @@
+// Embedded views drawn into their window. Each view's page stays a top-level page of its own
+// session (a website never becomes a frame of an application page); what it paints reaches the
+// window as a screencast, drawn on a canvas at the view's bounds inside a closed shadow root that
+// the bridge's isolated world owns, and the person's pointer, wheel, keys, text and composition on
+// that canvas go back to the view's page through the engine's input events. This works the same on
+// every desktop, including those that never let a program place one window over another, and
+// without a display at all.
+import type { CDPSession } from 'playwright-core';
+import type { Bounds } from './shell.js';
+
+// Runs in the bridge's isolated world of a window's page.
+export const COMPOSITOR_SCRIPT = `(() => {
+  const send = globalThis.__torvaSend;
+  if (typeof send !== 'function' || window.top !== window) return;
+  const views = new Map();
+  let host = null, root = null, typing = null, focused = null;
+  const post = (m) => send(JSON.stringify({ ...m, kind: 'view-input', top: true }));
+  const ensure = () => {
+    if (host && host.isConnected) return;
+    host = document.createElement('torva-views');
+    host.style.cssText = 'all: initial; position: fixed; inset: auto; left: 0; top: 0; width: 0; height: 0; margin: 0; padding: 0; border: 0; background: transparent; overflow: visible; z-index: 2147483647; display: block;';
+    root = host.attachShadow({ mode: 'closed' });
+    typing = document.createElement('textarea');
+    typing.setAttribute('aria-hidden', 'true');
+    typing.style.cssText = 'position: absolute; opacity: 0; width: 1px; height: 1px; padding: 0; border: 0; resize: none; pointer-events: none;';
+    root.appendChild(typing);
+    const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    const key = (type) => (e) => {
+      if (focused === null) return;
+      e.stopPropagation();
+      if (e.isComposing || e.key === 'Process' || e.keyCode === 229) return;
+      e.preventDefault();
+      const text = type === 'keyDown' && e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey ? e.key : '';
+      post({ id: focused, input: 'key', type: type === 'keyDown' && !text ? 'rawKeyDown' : type, key: e.key, code: e.code, text, keyCode: e.keyCode, modifiers: modifiers(e), repeat: e.repeat, location: e.location });
+    };
+    typing.addEventListener('keydown', key('keyDown'));
+    typing.addEventListener('keyup', key('keyUp'));
+    typing.addEventListener('compositionupdate', (e) => { if (focused !== null) post({ id: focused, input: 'compose', text: e.data || '' }); });
+    typing.addEventListener('compositionend', (e) => { if (focused !== null) post({ id: focused, input: 'text', text: e.data || '' }); typing.value = ''; });
+    typing.addEventListener('input', (e) => { if (!e.isComposing && focused !== null && e.data && e.inputType === 'insertText') post({ id: focused, input: 'text', text: e.data }); if (!e.isComposing) typing.value = ''; });
+    typing.addEventListener('blur', () => { focused = null; });
+    (document.documentElement || document).appendChild(host);
+    host.popover = 'manual';
+  };
+  // Views lie over everything the window's page draws, its modal dialogs included: the top layer, raised last.
+  const raise = () => { try { if (host.matches(':popover-open')) host.hidePopover(); host.showPopover(); } catch {} };
+  const zoom = () => parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+  const place = (v) => {
+    // The page's own interface zoom must not scale the views: the bounds are window pixels.
+    host.style.zoom = String(1 / zoom());
+    const b = v.bounds;
+    Object.assign(v.canvas.style, { left: b.x + 'px', top: b.y + 'px', width: b.width + 'px', height: b.height + 'px', zIndex: String(v.order) });
+  };
+  const point = (v, e) => {
+    const r = v.canvas.getBoundingClientRect();
+    return { x: (e.clientX - r.left) * (v.bounds.width / (r.width || 1)), y: (e.clientY - r.top) * (v.bounds.height / (r.height || 1)) };
+  };
+  const buttonName = (b) => ['left', 'middle', 'right', 'back', 'forward'][b] || 'none';
+  const make = (id) => {
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'position: fixed; display: block; background: transparent;';
+    const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, busy: false, next: null, cursor: '' };
+    const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    const mouse = (type) => (e) => {
+      e.stopPropagation();
+      if (type === 'mousePressed') { e.preventDefault(); focused = id; typing.style.left = canvas.style.left; typing.style.top = canvas.style.top; typing.focus({ preventScroll: true }); }
+      const p = point(v, e);
+      post({ id, input: 'mouse', type, x: p.x, y: p.y, button: type === 'mouseMoved' ? buttonName(e.buttons & 1 ? 0 : e.buttons & 4 ? 1 : e.buttons & 2 ? 2 : -1) : buttonName(e.button), buttons: e.buttons, clickCount: type === 'mouseMoved' ? 0 : Math.max(1, e.detail || 1), modifiers: mods(e) });
+    };
+    canvas.addEventListener('pointerdown', (e) => { canvas.setPointerCapture(e.pointerId); mouse('mousePressed')(e); });
+    canvas.addEventListener('pointerup', mouse('mouseReleased'));
+    canvas.addEventListener('pointermove', mouse('mouseMoved'));
+    canvas.addEventListener('mousedown', (e) => { e.preventDefault(); e.stopPropagation(); });
+    canvas.addEventListener('contextmenu', (e) => { e.preventDefault(); e.stopPropagation(); });
+    canvas.addEventListener('wheel', (e) => {
+      e.preventDefault(); e.stopPropagation();
+      const p = point(v, e);
+      const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? v.bounds.height : 1;
+      post({ id, input: 'wheel', x: p.x, y: p.y, deltaX: e.deltaX * unit, deltaY: e.deltaY * unit, modifiers: mods(e) });
+    }, { passive: false });
+    return v;
+  };
+  // A view's <select> picker, drawn here: the engine's own picker is a separate surface no
+  // screencast shows. Choosing posts the option's index back; anything else closes it unchanged.
+  let menu = null;
+  const closeMenu = (index) => {
+    if (!menu) return;
+    const m = menu;
+    menu = null;
+    m.list.remove();
+    document.removeEventListener('pointerdown', m.outside, true);
+    root.removeEventListener('pointerdown', m.inside, true);
+    post({ id: m.id, input: 'choose', index });
+    if (focused === m.id) typing.focus({ preventScroll: true });
+  };
+  const openMenu = (id, rect, items, selected) => {
+    const v = views.get(id);
+    closeMenu(-1);
+    if (!v || !items.length) { post({ id, input: 'choose', index: -1 }); return; }
+    const list = document.createElement('div');
+    list.setAttribute('role', 'listbox');
+    list.tabIndex = -1;
+    list.style.cssText = 'position: fixed; box-sizing: border-box; color-scheme: light dark; background: Canvas; color: CanvasText; border: 1px solid color-mix(in srgb, CanvasText 25%, transparent); border-radius: 6px; box-shadow: 0 8px 24px rgba(0,0,0,.28); font: 13px system-ui, -apple-system, "Segoe UI", sans-serif; padding: 4px 0; overflow-y: auto; outline: none; z-index: 2147483647;';
+    list.style.fontSize = (rect.font || 13) + 'px';
+    const options = items.map((item, i) => {
+      const o = document.createElement('div');
+      o.setAttribute('role', 'option');
+      o.textContent = item.label || ' ';
+      o.style.cssText = 'padding: 4px 12px; white-space: pre; cursor: default;' + (item.disabled ? ' opacity: .45;' : '');
+      if (item.disabled) o.setAttribute('aria-disabled', 'true');
+      o.addEventListener('pointermove', () => { if (!item.disabled) mark(i); });
+      o.addEventListener('pointerup', (e) => { e.stopPropagation(); if (!item.disabled) closeMenu(i); });
+      list.appendChild(o);
+      return o;
+    });
+    let active = -1;
+    const mark = (i) => {
+      if (active >= 0) { options[active].style.background = ''; options[active].style.color = ''; options[active].removeAttribute('aria-selected'); }
+      active = i;
+      if (i < 0) return;
+      options[i].style.background = 'Highlight';
+      options[i].style.color = 'HighlightText';
+      options[i].setAttribute('aria-selected', 'true');
+      options[i].scrollIntoView({ block: 'nearest' });
+    };
+    const step = (from, by) => { for (let i = from + by; i >= 0 && i < items.length; i += by) if (!items[i].disabled) return i; return from; };
+    list.addEventListener('keydown', (e) => {
+      e.stopPropagation();
+      e.preventDefault();
+      if (e.key === 'ArrowDown') mark(step(active, 1));
+      else if (e.key === 'ArrowUp') mark(step(active, -1));
+      else if (e.key === 'Home') mark(step(-1, 1));
+      else if (e.key === 'End') mark(step(items.length, -1));
+      else if (e.key === 'Enter' || e.key === ' ') closeMenu(active);
+      else if (e.key === 'Escape' || e.key === 'Tab') closeMenu(-1);
+    });
+    list.addEventListener('pointerdown', (e) => e.stopPropagation());
+    list.addEventListener('blur', () => setTimeout(() => { if (menu && menu.list === list) closeMenu(-1); }, 0));
+    // A press anywhere but on the picker closes it: outside the views' layer the event's target is
+    // the layer's host, inside it the layer's own root sees the whole path.
+    const outside = (e) => { if (e.target !== host) closeMenu(-1); };
+    const inside = (e) => { if (!e.composedPath().includes(list)) closeMenu(-1); };
+    document.addEventListener('pointerdown', outside, true);
+    root.addEventListener('pointerdown', inside, true);
+    root.appendChild(list);
+    // Below the control when it fits in the window, above it otherwise.
+    const top = v.bounds.y + rect.y, left = v.bounds.x + rect.x;
+    const height = Math.min(list.scrollHeight, 320), width = Math.max(rect.width, list.scrollWidth + 2);
+    const below = top + rect.height;
+    const room = innerHeight * zoom();
+    list.style.left = Math.max(0, Math.min(left, innerWidth * zoom() - width)) + 'px';
+    list.style.top = (below + height <= room || top - height < 0 ? below : top - height) + 'px';
+    list.style.minWidth = rect.width + 'px';
+    list.style.maxHeight = '320px';
+    menu = { id, list, outside, inside };
+    mark(selected >= 0 && selected < items.length && !items[selected].disabled ? selected : step(-1, 1));
+    list.focus({ preventScroll: true });
+  };
+  const draw = async (v) => {
+    if (v.busy || !v.next) return;
+    v.busy = true;
+    const bytes = v.next;
+    v.next = null;
+    try {
+      const picture = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      const ctx = v.canvas.getContext('2d');
+      if (v.canvas.width !== picture.width || v.canvas.height !== picture.height) { v.canvas.width = picture.width; v.canvas.height = picture.height; }
+      ctx.drawImage(picture, 0, 0);
+      picture.close();
+    } catch {}
+    v.busy = false;
+    if (v.next) draw(v);
+  };
+  globalThis.__torvaViews = {
+    set(id, bounds, order) {
+      ensure();
+      let v = views.get(id);
+      if (!v) { v = make(id); views.set(id, v); root.appendChild(v.canvas); }
+      v.bounds = bounds;
+      v.order = order;
+      place(v);
+      raise();
+    },
+    remove(id) {
+      const v = views.get(id);
+      if (!v) return;
+      v.canvas.remove();
+      views.delete(id);
+      if (focused === id) { focused = null; typing.blur(); }
+    },
+    frame(id, data) {
+      const v = views.get(id);
+      if (!v) return;
+      const raw = atob(data);
+      const bytes = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+      v.next = bytes;
+      return draw(v);
+    },
+    cursor(id, shape) { const v = views.get(id); if (v) v.canvas.style.cursor = shape; },
+    menu(id, rect, items, selected) { openMenu(id, rect, items, selected); },
+    focus(id) { const v = views.get(id); if (!v) return; focused = id; typing.focus({ preventScroll: true }); },
+  };
+})();`;
+
+/** What a window needs of a view to draw it. */
+export interface DrawnView {
+  readonly viewId: number;
+  getBounds(): Bounds;
+  /** The view page's own DevTools session, once its page exists. */
+  session(): Promise<CDPSession>;
+}
+
+export interface CompositorHost {
+  /** Runs an expression in the window page's bridge world; false when the world is not there yet. */
+  inWorld(expression: string): Promise<boolean>;
+  log(line: string): void;
+}
+
+interface Shown {
+  view: DrawnView; order: number; cdp: CDPSession | null; stop: (() => void) | null;
+  /** Input goes to the page in the order given, a press on a <select> waiting for its picker. */
+  inputs: Promise<unknown>; picking: string | null; swallowRelease: boolean;
+  cursorAt: number; cursor: string; cursorPoint: [number, number]; cursorTimer: NodeJS.Timeout | null;
+}
+
+/** How often the cursor shape under the pointer is asked of a view's page. */
+const CURSOR_MS = 100;
+// The engine tells no one the cursor it would show, so the view's page is asked what lies under the pointer.
+const CURSOR_PROBE = `((x, y) => {
+  let e = document.elementFromPoint(x, y);
+  if (!e) return 'default';
+  const shape = getComputedStyle(e).cursor;
+  if (shape && shape !== 'auto') return shape;
+  for (; e; e = e.parentElement) {
+    if (e.isContentEditable || (e.tagName === 'TEXTAREA') || (e.tagName === 'INPUT' && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(e.type))) return 'text';
+  }
+  const s = window.getSelection && document.caretRangeFromPoint && document.caretRangeFromPoint(x, y);
+  return s && s.startContainer && s.startContainer.nodeType === 3 ? 'text' : 'default';
+})`;
+// The <select> under a press, when it opens a picker (one line, enabled); its facts; the choice.
+const SELECT_PROBE = `((x, y) => {
+  const e = document.elementFromPoint(x, y);
+  const s = e && e.closest ? e.closest('select') : null;
+  return s && !s.multiple && !(s.size > 1) && !s.disabled ? s : null;
+})`;
+const SELECT_FACTS = `function () {
+  this.focus();
+  const r = this.getBoundingClientRect();
+  return { rect: { x: r.left, y: r.top, width: r.width, height: r.height, font: parseFloat(getComputedStyle(this).fontSize) || 13 }, selected: this.selectedIndex,
+    items: Array.from(this.options).map((o) => ({ label: o.label || o.text, disabled: o.disabled || !!(o.parentElement && o.parentElement.tagName === 'OPTGROUP' && o.parentElement.disabled) })) };
+}`;
+const SELECT_CHOOSE = `function (index) {
+  if (index < 0 || index >= this.options.length || this.selectedIndex === index) return;
+  this.selectedIndex = index;
+  this.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+  this.dispatchEvent(new Event('change', { bubbles: true }));
+}`;
+const PICKER_ITEMS = 2000;
+const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
+const KEY_TYPES = new Set(['keyDown', 'rawKeyDown', 'keyUp']);
+const BUTTONS = new Set(['left', 'middle', 'right', 'back', 'forward', 'none']);
+
+/** Draws a window's views and forwards the person's input to them. */
+export class WindowCompositor {
+  private shown = new Map<number, Shown>();
+  private order = 0;
+  private drawnListeners = new Set<(viewId: number) => void>();
+  constructor(private host: CompositorHost) {}
+
+  /** Tells each frame drawn into the window (what the benchmarks measure). */
+  onDrawn(fn: (viewId: number) => void): () => void {
+    this.drawnListeners.add(fn);
+    return () => this.drawnListeners.delete(fn);
+  }
+
+  async attach(view: DrawnView): Promise<void> {
+    if (this.shown.has(view.viewId)) return;
+    const entry: Shown = { view, order: ++this.order, cdp: null, stop: null, cursorAt: 0, cursor: '', cursorPoint: [0, 0], cursorTimer: null, inputs: Promise.resolve(), picking: null, swallowRelease: false };
+    this.shown.set(view.viewId, entry);
+    await this.place(entry);
+    const cdp = await view.session();
+    if (this.shown.get(view.viewId) !== entry) return;
+    entry.cdp = cdp;
+    // Frames are taken at once (acknowledged on arrival) and drawn one at a time; a frame that
+    // arrives while one is being drawn replaces any other waiting, so a slow window shows the
+    // newest picture instead of falling behind.
+    let drawing = false;
+    let waiting: string | null = null;
+    const draw = (data: string): void => {
+      drawing = true;
+      this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.frame(${view.viewId}, ${JSON.stringify(data)})`)
+        .then((drawn) => { if (drawn) for (const fn of this.drawnListeners) fn(view.viewId); }, () => false)
+        .finally(() => {
+          drawing = false;
+          const next = waiting;
+          waiting = null;
+          if (next !== null && this.shown.get(view.viewId) === entry) draw(next);
+        });
+    };
+    const onFrame = (frame: { data: string; sessionId: number }) => {
+      cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      if (this.shown.get(view.viewId) !== entry) return;
+      if (drawing) waiting = frame.data; else draw(frame.data);
+    };
+    cdp.on('Page.screencastFrame', onFrame);
+    entry.stop = () => { cdp.off('Page.screencastFrame', onFrame); cdp.send('Page.stopScreencast').catch(() => undefined); };
+    await this.start(entry);
+  }
+
+  private async start(entry: Shown): Promise<void> {
+    const b = entry.view.getBounds();
+    await entry.cdp?.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.max(1, b.width), maxHeight: Math.max(1, b.height), everyNthFrame: 1 }).catch((e: Error) => this.host.log(`[views] the view could not be drawn: ${e.message}`));
+  }
+
+  detach(view: DrawnView): void {
+    const entry = this.shown.get(view.viewId);
+    if (!entry) return;
+    this.shown.delete(view.viewId);
+    entry.stop?.();
+    if (entry.cursorTimer) clearTimeout(entry.cursorTimer);
+    this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.remove(${view.viewId})`).catch(() => undefined);
+  }
+
+  /** The view's bounds changed: the canvas moves at once, and the screencast follows the new size. */
+  moved(view: DrawnView): void {
+    const entry = this.shown.get(view.viewId);
+    if (!entry) return;
+    this.place(entry).catch(() => undefined);
+    if (entry.cdp) entry.cdp.send('Page.stopScreencast').catch(() => undefined).then(() => this.start(entry));
+  }
+
+  /** The window's page loaded again: every view is placed again and sends a fresh frame. */
+  redraw(): void {
+    for (const entry of this.shown.values()) {
+      this.place(entry).catch(() => undefined);
+      if (entry.cdp) entry.cdp.send('Page.stopScreencast').catch(() => undefined).then(() => this.start(entry));
+    }
+  }
+
+  private place(entry: Shown): Promise<boolean> {
+    const b = entry.view.getBounds();
+    return this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.set(${entry.view.viewId}, ${JSON.stringify(b)}, ${entry.order})`);
+  }
+
+  /** A press on a <select> of the view page opens its picker in the window instead; true when it did. */
+  private async openPicker(entry: Shown, cdp: CDPSession, x: number, y: number): Promise<boolean> {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `${SELECT_PROBE}(${x}, ${y})` });
+    if (!result.objectId) return false;
+    const read = await cdp.send('Runtime.callFunctionOn', { objectId: result.objectId, functionDeclaration: SELECT_FACTS, returnByValue: true }).catch(() => null);
+    const facts = read?.result.value as { rect?: Record<string, unknown>; items?: unknown[]; selected?: unknown } | undefined;
+    if (!facts || !Array.isArray(facts.items) || !facts.rect) { cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined); return false; }
+    if (entry.picking) cdp.send('Runtime.releaseObject', { objectId: entry.picking }).catch(() => undefined);
+    entry.picking = result.objectId;
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const rect = { x: n(facts.rect.x), y: n(facts.rect.y), width: n(facts.rect.width), height: n(facts.rect.height), font: Math.min(Math.max(n(facts.rect.font), 11), 32) };
+    const items = facts.items.slice(0, PICKER_ITEMS).map((i) => {
+      const o = (i ?? {}) as { label?: unknown; disabled?: unknown };
+      return { label: typeof o.label === 'string' ? o.label.slice(0, 300) : '', disabled: o.disabled === true };
+    });
+    await this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.menu(${entry.view.viewId}, ${JSON.stringify(rect)}, ${JSON.stringify(items)}, ${Math.trunc(n(facts.selected))})`);
+    return true;
+  }
+
+  /** The person chose an option of the picker (or none, -1): the view page's <select> takes it as its own. */
+  private async choose(entry: Shown, cdp: CDPSession, index: number): Promise<void> {
+    const objectId = entry.picking;
+    entry.picking = null;
+    if (!objectId) return;
+    if (index >= 0) await cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: SELECT_CHOOSE, arguments: [{ value: index }] }).catch(() => undefined);
+    await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+  }
+
+  /** Asks for the cursor at most every CURSOR_MS, and always for where the pointer came to rest. */
+  private followCursor(entry: Shown, cdp: CDPSession, x: number, y: number): void {
+    entry.cursorPoint = [x, y];
+    if (entry.cursorTimer) return;
+    const wait = Math.max(0, entry.cursorAt + CURSOR_MS - Date.now());
+    entry.cursorTimer = setTimeout(() => {
+      entry.cursorTimer = null;
+      entry.cursorAt = Date.now();
+      const [px, py] = entry.cursorPoint;
+      this.probeCursor(entry, cdp, px, py);
+    }, wait);
+  }
+
+  private probeCursor(entry: Shown, cdp: CDPSession, x: number, y: number): void {
+    cdp.send('Runtime.evaluate', { expression: `${CURSOR_PROBE}(${x}, ${y})`, returnByValue: true }).then(({ result }) => {
+      const shape = typeof result.value === 'string' && /^[a-z-]+$/.test(result.value) ? result.value : 'default';
+      if (shape === entry.cursor || this.shown.get(entry.view.viewId) !== entry) return;
+      entry.cursor = shape;
+      this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.cursor(${entry.view.viewId}, ${JSON.stringify(shape)})`).catch(() => undefined);
+    }, () => undefined);
+  }
+
+  /** One input event from the window's canvas, checked and sent to the view's page. */
+  input(m: Record<string, unknown>): void {
+    const entry = this.shown.get(Number(m.id));
+    const cdp = entry?.cdp;
+    if (!entry || !cdp) return;
+    const b = entry.view.getBounds();
+    const num = (v: unknown, lo: number, hi: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(Math.max(v, lo), hi) : lo);
+    const text = (v: unknown, limit: number) => (typeof v === 'string' ? v.slice(0, limit) : '');
+    const modifiers = num(m.modifiers, 0, 15) | 0;
+    const fail = () => undefined;
+    switch (m.input) {
+      case 'mouse': {
+        if (!MOUSE_TYPES.has(String(m.type))) return;
+        const button = BUTTONS.has(String(m.button)) ? String(m.button) : 'none';
+        const x = num(m.x, 0, b.width);
+        const y = num(m.y, 0, b.height);
+        const event = { type: m.type as 'mouseMoved' | 'mousePressed' | 'mouseReleased', x, y, button: button as 'left', buttons: num(m.buttons, 0, 31) | 0, clickCount: num(m.clickCount, 0, 3) | 0, modifiers };
+        entry.inputs = entry.inputs.then(async () => {
+          if (event.type === 'mousePressed' && button === 'left' && await this.openPicker(entry, cdp, x, y)) { entry.swallowRelease = true; return; }
+          if (event.type === 'mouseReleased' && entry.swallowRelease) { entry.swallowRelease = false; return; }
+          await cdp.send('Input.dispatchMouseEvent', event);
+        }).catch(fail);
+        if (m.type === 'mouseMoved') this.followCursor(entry, cdp, x, y);
+        return;
+      }
+      case 'choose': {
+        const index = typeof m.index === 'number' && Number.isInteger(m.index) ? m.index : -1;
+        entry.inputs = entry.inputs.then(() => this.choose(entry, cdp, index)).catch(fail);
+        return;
+      }
+      case 'wheel':
+        cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(m.x, 0, b.width), y: num(m.y, 0, b.height), deltaX: num(m.deltaX, -1e5, 1e5), deltaY: num(m.deltaY, -1e5, 1e5), modifiers }).catch(fail);
+        return;
+      case 'key': {
+        if (!KEY_TYPES.has(String(m.type))) return;
+        const typed = text(m.text, 4);
+        const code = num(m.keyCode, 0, 255) | 0;
+        cdp.send('Input.dispatchKeyEvent', {
+          type: m.type as 'keyDown', key: text(m.key, 32), code: text(m.code, 32), text: typed || undefined, unmodifiedText: typed || undefined,
+          windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, modifiers, autoRepeat: m.repeat === true, location: num(m.location, 0, 3) | 0,
+        }).catch(fail);
+        return;
+      }
+      case 'compose': {
+        const t = text(m.text, 1000);
+        cdp.send('Input.imeSetComposition', { text: t, selectionStart: t.length, selectionEnd: t.length }).catch(fail);
+        return;
+      }
+      case 'text':
+        cdp.send('Input.insertText', { text: text(m.text, 10000) }).catch(fail);
+        return;
+      default:
+    }
+  }
+}

@@ -1,0 +1,146 @@
+// A loopback page shown in a view drawn into its window, against the same page in a plain engine
+// tab, in one run: key-to-paint latency (p95), frames delivered while scrolling, and the CPU time of
+// the whole application (this process and every engine process under it) with one idle view
+// against none.
+import { createServer } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import { ChromiumShell } from '../app/platform/chromium-shell.js';
+import type { WindowCompositor } from '../app/platform/view-compositor.js';
+
+const KEYS = 60;
+const SCROLL_MS = 3000;
+const IDLE_MS = 10_000;
+/** Idle is measured in turns (none, one view, none, one view), each half of IDLE_MS, so a start-up tail counts on both sides. */
+const IDLE_TURNS = 4;
+
+// The caret does not blink, so a frame follows only what was typed.
+const site = `<body style="margin:0;font:16px sans-serif">
+  <input id="field" style="position:fixed;left:20px;top:20px;width:400px;font-size:20px;caret-color:transparent">
+  ${Array.from({ length: 400 }, (_, i) => `<p style="margin:0;padding:8px;background:hsl(${i * 7 % 360} 60% 80%)">Row ${i} of a long page</p>`).join('')}
+</body>`;
+const server = createServer((q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(q.url === '/window' ? '<body style="margin:0;background:#222"></body>' : site); });
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const dir = mkdtempSync(join(tmpdir(), 'torva-bench-views-'));
+const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined, headless: true });
+await shell.start();
+const enginePage = (c: unknown) => (c as { enginePage(): Promise<Page> }).enginePage();
+
+const win = shell.createWindow({ width: 1440, height: 920 });
+await win.contents.loadURL(`${base}/window`);
+const windowPage = await enginePage(win.contents);
+const compositor = (win as unknown as { compositor: WindowCompositor }).compositor;
+const view = shell.createView({ page: { session: shell.session('bench-view') } });
+await view.contents.loadURL(`${base}/site`);
+view.setBounds({ x: 700, y: 100, width: 700, height: 780 });
+const tab = shell.createView({ page: { session: shell.session('bench-tab') } });
+await tab.contents.loadURL(`${base}/site`);
+tab.setBounds({ x: 0, y: 0, width: 700, height: 780 });
+const tabPage = await enginePage(tab.contents);
+const tabCdp: CDPSession = await tabPage.context().newCDPSession(tabPage);
+
+/** The plain tab's painted frames, as its screencast delivers them. */
+let tabFrames = 0;
+const tabFrameWaiters: (() => void)[] = [];
+tabCdp.on('Page.screencastFrame', (f) => {
+  tabFrames++;
+  for (const w of tabFrameWaiters.splice(0)) w();
+  tabCdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+});
+let viewFrames = 0;
+const viewFrameWaiters: (() => void)[] = [];
+compositor.onDrawn(() => { viewFrames++; for (const w of viewFrameWaiters.splice(0)) w(); });
+
+const nextFrame = (waiters: (() => void)[]) => new Promise<void>((r) => { waiters.push(r); setTimeout(r, 1000); });
+const p95 = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]; };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** CPU time (ms) of this process and all processes below it. */
+function treeCpu(): number {
+  const ticks = 100;
+  const stats = new Map<number, { ppid: number; cpu: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) * (1000 / ticks) });
+    } catch { /* ended meanwhile */ }
+  }
+  const mine = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, s] of stats) if (!mine.has(pid) && mine.has(s.ppid)) { mine.add(pid); grew = true; }
+  }
+  let total = 0;
+  for (const pid of mine) total += stats.get(pid)?.cpu ?? 0;
+  return total;
+}
+
+async function idleCpu(ms: number): Promise<number> {
+  await sleep(500);
+  const before = treeCpu();
+  await sleep(ms);
+  return treeCpu() - before;
+}
+
+// Idle first, before anything was typed or scrolled.
+await sleep(2000);
+let idleNone = 0;
+let idleOne = 0;
+for (let turn = 0; turn < IDLE_TURNS; turn++) {
+  if (turn % 2 === 0) { win.removeView(view); idleNone += await idleCpu(IDLE_MS / 2); } else { win.addView(view); await nextFrame(viewFrameWaiters); idleOne += await idleCpu(IDLE_MS / 2); }
+}
+
+// Key to paint.
+await tabCdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });
+await sleep(300);
+await windowPage.mouse.click(700 + 100, 100 + 30);
+await tabPage.click('#field');
+await sleep(300);
+const viewLatency: number[] = [];
+const tabLatency: number[] = [];
+for (let i = 0; i < KEYS; i++) {
+  const letter = String.fromCharCode(97 + (i % 26));
+  let t = performance.now();
+  let frame = nextFrame(viewFrameWaiters);
+  await windowPage.keyboard.press(letter);
+  await frame;
+  viewLatency.push(performance.now() - t);
+  t = performance.now();
+  frame = nextFrame(tabFrameWaiters);
+  await tabPage.keyboard.press(letter);
+  await frame;
+  tabLatency.push(performance.now() - t);
+  await sleep(30);
+}
+
+// Scrolling: wheel steps at the display's pace, sent the same way to both without waiting for
+// either page, and frames counted where the person sees them.
+async function scroll(page: Page, at: [number, number], count: () => number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = count();
+  const t = performance.now();
+  while (performance.now() - t < SCROLL_MS) {
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at[0], y: at[1], deltaX: 0, deltaY: 60 }).catch(() => undefined);
+    await sleep(16);
+  }
+  const fps = ((count() - start) * 1000) / (performance.now() - t);
+  await cdp.detach().catch(() => undefined);
+  return fps;
+}
+const viewFps = await scroll(windowPage, [1000, 500], () => viewFrames);
+const tabFps = await scroll(tabPage, [300, 400], () => tabFrames);
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+console.log(`key to paint, p95: view ${ms(p95(viewLatency))}, plain tab ${ms(p95(tabLatency))}, ratio ${(p95(viewLatency) / p95(tabLatency)).toFixed(2)}x (aim <= 1.5x and < 50 ms)`);
+console.log(`scrolling: view ${viewFps.toFixed(1)} frames/s, plain tab ${tabFps.toFixed(1)} frames/s, ratio ${(viewFps / tabFps).toFixed(2)}x (aim >= 0.8x)`);
+console.log(`idle CPU over ${IDLE_MS / 1000} s: one view ${ms(idleOne)}, none ${ms(idleNone)}, ratio ${(idleOne / Math.max(1, idleNone)).toFixed(2)}x (aim <= 1.2x)`);
+
+await shell.dispose();
+server.close();
+rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });

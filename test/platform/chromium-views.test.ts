@@ -1,0 +1,142 @@
+// Views drawn into their window: the view's pixels inside exactly its rectangle, input at the
+// matching page coordinates, text and composition, moves within a frame, gone when removed.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { ChromiumShell } from '../../app/platform/chromium-shell.js';
+import { RasterImage } from '../../app/platform/pictures/raster.js';
+
+const pages: Record<string, string> = {
+  '/window': '<body style="margin:0;background:rgb(20,20,20)"></body>',
+  '/site': `<body style="margin:0;background:rgb(0,200,0);height:3000px">
+    <input id="field" style="position:absolute;left:20px;top:20px;width:300px;font-size:20px">
+    <select id="pick" style="position:absolute;left:20px;top:80px;font-size:18px"><option>One</option><option disabled>Two</option><option>Three</option></select>
+    <script>window.changes = []; document.getElementById('pick').addEventListener('change', (e) => changes.push(e.target.value)); window.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY]));</script></body>`,
+};
+const site = createServer((q, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(pages[q.url ?? ''] ?? 'none'); });
+await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+after(() => site.close());
+
+const dir = mkdtempSync(join(tmpdir(), 'torva-views-'));
+const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined, headless: true });
+after(async () => { await shell.dispose(); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); });
+await shell.start();
+const win = shell.createWindow({ width: 1440, height: 920, minWidth: 800, minHeight: 550 });
+await win.contents.loadURL(`${base}/window`);
+const windowPage = await (win.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+const view = shell.createView({ page: { session: shell.session('views-site') } });
+await view.contents.loadURL(`${base}/site`);
+const sitePage = await (view.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+
+/** The window's pixel at a point, as [r, g, b]. */
+async function pixel(x: number, y: number): Promise<number[]> {
+  const shot = RasterImage.fromBytes(await windowPage.screenshot({ type: 'png' }));
+  const rgba = shot.toBitmap();
+  const at = (y * shot.width + x) * 4;
+  return [rgba[at], rgba[at + 1], rgba[at + 2]];
+}
+const green = (p: number[]) => p[1] > 150 && p[0] < 60 && p[2] < 60;
+async function until(what: string, check: () => Promise<boolean>, ms = 3000): Promise<number> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > ms) assert.fail(`${what} within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  return Date.now() - started;
+}
+
+test('the window page lays out at the window content size', async () => {
+  assert.deepEqual(await windowPage.evaluate(() => [innerWidth, innerHeight]), [1440, 920]);
+});
+
+test('a view shows its page inside exactly its rectangle and takes pointer input there', async () => {
+  view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+  win.addView(view);
+  await until('the view is drawn', async () => green(await pixel(810, 110)));
+  for (const [x, y] of [[801, 101], [1398, 798]]) assert.ok(green(await pixel(x, y)), `inside at ${x},${y}`);
+  for (const [x, y] of [[798, 110], [1402, 110], [810, 98], [810, 802]]) assert.ok(!green(await pixel(x, y)), `outside at ${x},${y}`);
+  await windowPage.mouse.click(1000, 400);
+  await until('the click arrives', async () => (await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.length)) > 0);
+  assert.deepEqual(await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.at(-1)), [200, 300]);
+});
+
+test('the cursor over the view is the one its page shows under the pointer', async () => {
+  const cdp = await windowPage.context().newCDPSession(windowPage);
+  const cursor = async () => {
+    // The canvas lies in a closed shadow root: only the protocol's DOM sees into it.
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const find = (n: { nodeName: string; attributes?: string[]; children?: unknown[]; shadowRoots?: unknown[] }): string | null => {
+      if (n.nodeName === 'CANVAS') return /cursor:\s*([a-z-]+)/.exec((n.attributes ?? []).join(' '))?.[1] ?? '';
+      for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])] as typeof n[]) { const f = find(c); if (f !== null) return f; }
+      return null;
+    };
+    return find(root as never);
+  };
+  await windowPage.mouse.move(800 + 100, 100 + 30);
+  await until('the text cursor shows over the field', async () => (await cursor()) === 'text');
+  await windowPage.mouse.move(800 + 500, 100 + 500);
+  await until('the arrow shows over the page', async () => (await cursor()) === 'default');
+  await cdp.detach();
+});
+
+test('a <select> in the view opens a picker in the window, chosen by keyboard or pointer', async () => {
+  const cdp = await windowPage.context().newCDPSession(windowPage);
+  type Node = { nodeId: number; nodeName: string; attributes?: string[]; children?: Node[]; shadowRoots?: Node[] };
+  const options = async () => {
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const found: Node[] = [];
+    const walk = (n: Node) => { if ((n.attributes ?? []).join(' ').includes('role option')) found.push(n); for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c); };
+    walk(root as Node);
+    return found;
+  };
+  const label = async (n: Node) => (await cdp.send('DOM.getOuterHTML', { nodeId: n.nodeId })).outerHTML.replace(/<[^>]+>/g, '');
+  await windowPage.mouse.click(800 + 40, 100 + 92);
+  const shown = await until('the picker shows', async () => (await options()).length === 3);
+  assert.ok(shown >= 0);
+  assert.deepEqual(await Promise.all((await options()).map(label)), ['One', 'Two', 'Three']);
+  await windowPage.keyboard.press('ArrowDown');
+  await windowPage.keyboard.press('Enter');
+  await until('the choice reaches the page', async () => (await sitePage.inputValue('#pick')) === 'Three');
+  assert.equal((await options()).length, 0, 'the picker closed');
+  await windowPage.mouse.click(800 + 40, 100 + 92);
+  await until('the picker shows again', async () => (await options()).length === 3);
+  const { model } = await cdp.send('DOM.getBoxModel', { nodeId: (await options())[0].nodeId });
+  await windowPage.mouse.click(model.content[0] + 5, model.content[1] + 5);
+  await until('the pointer choice reaches the page', async () => (await sitePage.inputValue('#pick')) === 'One');
+  assert.deepEqual(await sitePage.evaluate(() => (window as unknown as { changes: string[] }).changes), ['Three', 'One']);
+  await cdp.detach();
+});
+
+test('keys, text and one composition typed in the window reach the view page field', async () => {
+  await windowPage.mouse.click(800 + 100, 100 + 30);
+  await until('the field has the focus', async () => (await sitePage.evaluate(() => document.activeElement?.id)) === 'field');
+  await windowPage.keyboard.type('hé');
+  const cdp = await windowPage.context().newCDPSession(windowPage);
+  await cdp.send('Input.imeSetComposition', { text: 'l', selectionStart: 1, selectionEnd: 1 });
+  await cdp.send('Input.insertText', { text: 'l' });
+  await cdp.detach();
+  await windowPage.keyboard.type('lo');
+  await until('the text arrives', async () => (await sitePage.inputValue('#field')) === 'héllo');
+  await windowPage.keyboard.press('Backspace');
+  await until('Backspace arrives', async () => (await sitePage.inputValue('#field')) === 'héll');
+});
+
+test('the wheel scrolls the view page', async () => {
+  await windowPage.mouse.move(1000, 400);
+  await windowPage.mouse.wheel(0, 500);
+  await until('the page scrolls', async () => (await sitePage.evaluate(() => scrollY)) > 0);
+});
+
+test('a moved view is drawn at its new place within a frame or two; a removed one is gone', async () => {
+  view.setBounds({ x: 700, y: 100, width: 700, height: 700 });
+  const took = await until('the view moves', async () => green(await pixel(710, 110)), 1000);
+  assert.ok(took < 500, `moved in ${took} ms`);
+  win.removeView(view);
+  await until('the view is gone', async () => !green(await pixel(710, 110)));
+});

@@ -34,6 +34,7 @@ import * as ScheduleTools from './services/schedule-tools.js';
 import type { Store } from './services/local-schedule.js';
 import type { Runner } from './services/local-schedule-runner.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/mac-preview-embed-rules.js';
+import { TorvaMacRunningTaskRules as RunningTaskRules } from '../renderer/mac-running-task-rules.js';
 import { TOOL_WORDS, workRulesService } from './services/work-rules.js';
 import { definition as answerCardDefinition } from './services/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
@@ -273,7 +274,7 @@ export class Application {
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION, folderWatch,
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION, runningTaskWords: () => RunningTaskRules.standingInstructions, folderWatch,
       scheduleTools: () => ({ definitions: [...ScheduleTools.definitions], instructions: ScheduleTools.instructions }),
       schedule: (call) => this.scheduleCall(call),
       noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),

@@ -155,7 +155,11 @@ W._valueAt = function (si, row, col) {
 
 W._cellValue = function (si, row, col, cell) {
   if (!cell.f || cell.gen === this.gen) return cell.v;
-  if (cell.pending) return E['#CIRC!'];
+  if (cell.pending) {
+    // What a circle answers depends on which of its cells is asked first: it is not kept.
+    this._circle(si, row, col);
+    return E['#CIRC!'];
+  }
   this._resolve(si, row, col, cell);
   return cell.v;
 };
@@ -308,6 +312,9 @@ W._evaluate = function (si, row, col, cell) {
   const rec: unknown[] | null = cell.volatile ? null : [si, row, col, this.date1904];
   let many: any = null;
   let whole = rec !== null;
+  // What the working out asks of the sheet beyond its cells is noted for this formula.
+  const outer = this._at;
+  this._at = si * 2 ** 34 + key(row, col);
   try {
     const res = this._run(tree, si, row, col, rec);
     if (Calc.isMany(res)) {
@@ -322,6 +329,8 @@ W._evaluate = function (si, row, col, cell) {
     if (Calc.isError(e)) value = e as CellValue;
     else if (e instanceof RangeError) value = E['#NUM!'];
     else value = E['#VALUE!'];
+  } finally {
+    this._at = outer;
   }
   value = this._spill(si, row, col, cell, many, value);
   if (value === null || value === undefined) value = 0;

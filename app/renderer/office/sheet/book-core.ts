@@ -461,6 +461,12 @@ export class Workbook {
   _context: any;
   /** Where the working out in hand notes what it reads; null when nothing is noted. */
   _rec: unknown[] | null = null;
+  /** Rises with every change of what cells hold, for what is kept until the next one. */
+  _changes = 0;
+  _deps: any = null;
+  _extent = new Map<number, Set<number>>();
+  _circles = new Set<number>();
+  _at = -1;
 
   constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
     const options = given && typeof given === 'object' ? given : {};
@@ -480,7 +486,7 @@ export class Workbook {
         book._rec?.push(-1, name, i, null, null);
         return i;
       },
-      used: (s: number) => { opaque(); return book.reach(s); },
+      used: (s: number) => { opaque(); book._watchExtent(s); return book.reach(s); },
       eachCell: (s: number, r1: number, c1: number, r2: number, c2: number, visit: (r: number, c: number, v: CellValue) => void) => {
         opaque();
         book._eachValue(s, r1, c1, r2, c2, visit);
@@ -599,12 +605,15 @@ export class Workbook {
     if (this._tx) return work();
     const tx: Transaction = { label: String(label), steps: [] };
     this._tx = tx;
+    const formulas = this._formulas;
     let out: T;
     try {
       out = work();
     } catch (e) {
       this._tx = null;
       this._apply(tx, false);
+      this._changes++;
+      this.gen++;
       throw e;
     }
     this._tx = null;
@@ -612,11 +621,23 @@ export class Workbook {
     this.undoStack.push(tx);
     if (this.undoStack.length > UNDO_LIMIT) this.undoStack.shift();
     this.redoStack = [];
-    this.gen++;
+    this._changes++;
+    this._settle(tx, true, formulas);
     this.revision++;
     this._tell(tx.label);
     return out;
   }
+
+  /** Marks what a committed change may have altered as not worked out; here, everything. */
+  _settle(_tx: Transaction, _forward: boolean, _formulasBefore: number): void {
+    this.gen++;
+  }
+
+  /** Notes that the formula being worked out asked how far a sheet reaches. */
+  _watchExtent(_si: number): void {}
+
+  /** Notes that the formula being worked out met one still being worked out: a circle. */
+  _circle(_si: number, _row: number, _col: number): void {}
 
   _tell(label: string): void {
     if (!this.onChange) return;
@@ -698,7 +719,6 @@ export class Workbook {
       }
     }
     this._formulas++;
-    this.gen++;
   }
 
   canUndo(): boolean { return this.undoStack.length > 0; }
@@ -707,9 +727,11 @@ export class Workbook {
   undo(): string | null {
     const tx = this.undoStack.pop();
     if (!tx) return null;
+    const formulas = this._formulas;
     this._apply(tx, false);
     this.redoStack.push(tx);
-    this.gen++;
+    this._changes++;
+    this._settle(tx, false, formulas);
     this.revision++;
     this._tell('Undo');
     return tx.label;
@@ -718,9 +740,11 @@ export class Workbook {
   redo(): string | null {
     const tx = this.redoStack.pop();
     if (!tx) return null;
+    const formulas = this._formulas;
     this._apply(tx, true);
     this.undoStack.push(tx);
-    this.gen++;
+    this._changes++;
+    this._settle(tx, true, formulas);
     this.revision++;
     this._tell('Redo');
     return tx.label;

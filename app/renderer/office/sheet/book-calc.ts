@@ -256,9 +256,54 @@ function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void
     if (c && c.f && c.gen !== gen) out.push(s, r.r1, r.c1, c);
     return;
   }
+  const tall = r.r2 - r.r1 >= TALL && r.c2 - r.c1 < LISTED;
+  const lists = sheet._staleRows;
+  if (tall && lists) {
+    let listed = true;
+    for (let c = r.c1; c <= r.c2 && listed; c++) listed = lists.has(c);
+    if (listed) { listedStale(book, s, r, out); return; }
+  }
+  const from = out.length;
   sheet.eachIn(r.r1, r.c1, r.r2, r.c2, (row, col, c) => {
     if (c.f && c.gen !== gen) out.push(s, row, col, c);
   });
+  // A search over every row of its columns lists what it found from now on.
+  const keys = tall ? sheet._rowOrder().keys : null;
+  if (keys && (keys.length === 0 || (r.r1 <= keys[0] && r.r2 >= keys[keys.length - 1]))) {
+    const made = (sheet._staleRows ??= new Map());
+    for (let c = r.c1; c <= r.c2; c++) made.set(c, []);
+    for (let i = from; i < out.length; i += 4) made.get(out[i + 2] as number)!.push(out[i + 1] as number);
+  }
+}
+
+const TALL = 64;
+const LISTED = 16;
+
+// The formulas not worked out in a tall range, from the lists of its columns, in the order of the
+// cells; what is worked out by now leaves the lists.
+function listedStale(book: Workbook, s: number, r: Reference, out: unknown[]): void {
+  const sheet = book.sheets[s];
+  const gen = book.gen;
+  const found: number[] = [];
+  for (let c = r.c1; c <= r.c2; c++) {
+    const list = sheet._staleRows!.get(c)!;
+    for (let i = 0; i < list.length;) {
+      const row = list[i];
+      const cell = sheet.rows.get(row)?.get(c);
+      if (!cell || !cell.f || cell.gen === gen) { list[i] = list[list.length - 1]; list.pop(); continue; }
+      if (row >= r.r1 && row <= r.r2) found.push(key(row, c));
+      i++;
+    }
+  }
+  if (found.length > 1) found.sort((a, b) => a - b);
+  let last = -1;
+  for (const k of found) {
+    if (k === last) continue;
+    last = k;
+    const row = Math.floor(k / MAX_COLS);
+    const col = k % MAX_COLS;
+    out.push(s, row, col, sheet.rows.get(row)!.get(col)!);
+  }
 }
 
 // Takes the last frame off; four pops cost less than setting the length.
@@ -480,6 +525,20 @@ W._eachValue = function (si, r1, c1, r2, c2, visit) {
   const spilled = this._spillers(si).size
     ? this.spills(si).filter((s) => s.data && meets(range, { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 }))
     : [];
+  if (spilled.length === 0 && c1 === c2 && r2 - r1 >= TALL) {
+    // One tall column, as sums over whole columns read it: the rows in order, no visit between.
+    const { keys, maps } = sheet._rowOrder();
+    const gen = this.gen;
+    for (let i = sheet._rowFrom(r1); i < keys.length; i++) {
+      const row = keys[i];
+      if (row > r2) break;
+      const cell = maps[i].get(c1);
+      if (!cell) continue;
+      const v = cell.f && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
+      if (v !== null && v !== undefined) visit(row, c1, v);
+    }
+    return;
+  }
   if (spilled.length === 0) {
     sheet.eachIn(r1, c1, r2, c2, (row, col, cell) => {
       const v = this._cellValue(si, row, col, cell);

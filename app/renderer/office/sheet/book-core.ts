@@ -276,6 +276,13 @@ export class Sheet {
   _usedAll: Extent | null = null;
   _spilling?: Set<number>;
   _seeds?: { at: number; keys: Set<number> };
+  /**
+   * Per column, rows where a formula may not be worked out: for the columns listed, every such
+   * formula is among them, so that a tall range need not be searched for them.
+   */
+  _staleRows?: Map<number, number[]>;
+  /** The rows in order with their maps, while no row has come or gone since. */
+  _order: { of: Map<number, Map<number, Cell>>; size: number; keys: number[]; maps: Map<number, Cell>[] } | null = null;
 
   constructor(name: string) {
     this.id = nextSheetId++;
@@ -306,16 +313,16 @@ export class Sheet {
       if (old) {
         old.gone = true;
         r!.delete(col);
-        if (r!.size === 0) this.rows.delete(row);
+        if (r!.size === 0) { this.rows.delete(row); this._order = null; }
       }
       this._reach(row, col, false, false);
       return;
     }
     const cell: Cell = { v: rec!.v ?? null, s: rec!.s ?? 0 };
-    if (rec!.f) cell.f = rec!.f;
+    if (rec!.f) { cell.f = rec!.f; this._staleRows?.get(col)?.push(row); }
     if (rec!.cached !== undefined) cell.cached = rec!.cached;
     let r = this.rows.get(row);
-    if (!r) { r = new Map(); this.rows.set(row, r); } else {
+    if (!r) { r = new Map(); this.rows.set(row, r); this._order = null; } else {
       const old = r.get(col);
       if (old) old.gone = true;
     }
@@ -340,13 +347,45 @@ export class Sheet {
       if (one) visit(r1, c1, one);
       return;
     }
-    for (const row of keysBetween(this.rows, r1, r2)) {
-      const r = this.rows.get(row)!;
+    if (r2 - r1 < 64) {
+      for (const row of keysBetween(this.rows, r1, r2)) {
+        const r = this.rows.get(row)!;
+        if (c1 === c2) {
+          const one = r.get(c1);
+          if (one) visit(row, c1, one);
+        } else for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
+      }
+      return;
+    }
+    // Tall ranges (whole columns above all) walk the rows in order without sorting them again.
+    const { keys, maps } = this._rowOrder();
+    for (let i = this._rowFrom(r1); i < keys.length; i++) {
+      const row = keys[i];
+      if (row > r2) break;
+      const r = maps[i];
       if (c1 === c2) {
         const one = r.get(c1);
         if (one) visit(row, c1, one);
       } else for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
     }
+  }
+
+  /** Where the first row at or after `row` stands in `_rowOrder`. */
+  _rowFrom(row: number): number {
+    const keys = this._rowOrder().keys;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (keys[mid] < row) lo = mid + 1; else hi = mid; }
+    return lo;
+  }
+
+  _rowOrder(): { keys: number[]; maps: Map<number, Cell>[] } {
+    const o = this._order;
+    if (o && o.of === this.rows && o.size === this.rows.size) return o;
+    const keys = [...this.rows.keys()].sort((a, b) => a - b);
+    const maps = keys.map((k) => this.rows.get(k)!);
+    this._order = { of: this.rows, size: this.rows.size, keys, maps };
+    return this._order;
   }
 
   /** Whether any stored cell of the range passes the test; stops at the first. */
@@ -613,7 +652,7 @@ export class Workbook {
       this._tx = null;
       this._apply(tx, false);
       this._changes++;
-      this.gen++;
+      this._forget();
       throw e;
     }
     this._tx = null;
@@ -630,7 +669,13 @@ export class Workbook {
 
   /** Marks what a committed change may have altered as not worked out; here, everything. */
   _settle(_tx: Transaction, _forward: boolean, _formulasBefore: number): void {
+    this._forget();
+  }
+
+  /** Takes every formula of the workbook as not worked out. */
+  _forget(): void {
     this.gen++;
+    for (const s of this.sheets) s._staleRows = undefined;
   }
 
   /** Notes that the formula being worked out asked how far a sheet reaches. */

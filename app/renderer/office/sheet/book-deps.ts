@@ -275,7 +275,7 @@ function cellsOnly(tx: Transaction): boolean {
 
 W._settle = function (tx, forward, formulasBefore) {
   if (!cellsOnly(tx)) {
-    this.gen++;
+    this._forget();
     this._deps = null;
     this._extent.clear();
     this._circles.clear();
@@ -331,6 +331,7 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
     const cell = book.sheets[si]?.rows.get(row)?.get(col);
     if (!cell || !cell.f || cell.gen !== gen) return;
     cell.gen = 0;
+    book.sheets[si]._staleRows?.get(col)?.push(row);
     queue.push(si, row, col);
     if (cell.spill || deps.blocks.has(id)) shade(si, row, col);
   };

@@ -527,13 +527,12 @@ W._eachValue = function (si, r1, c1, r2, c2, visit) {
     : [];
   if (spilled.length === 0 && c1 === c2 && r2 - r1 >= TALL) {
     // One tall column, as sums over whole columns read it: the rows in order, no visit between.
-    const { keys, maps } = sheet._rowOrder();
+    const { rows, cells } = sheet._column(c1);
     const gen = this.gen;
-    for (let i = sheet._rowFrom(r1); i < keys.length; i++) {
-      const row = keys[i];
+    for (let i = sheet._fromIn(rows, r1); i < rows.length; i++) {
+      const row = rows[i];
       if (row > r2) break;
-      const cell = maps[i].get(c1);
-      if (!cell) continue;
+      const cell = cells[i];
       const v = cell.f && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
       if (v !== null && v !== undefined) visit(row, c1, v);
     }

@@ -281,6 +281,8 @@ export class Sheet {
    * formula is among them, so that a tall range need not be searched for them.
    */
   _staleRows?: Map<number, number[]>;
+  /** Per column read whole, its cells in the order of their rows, while none of them is replaced. */
+  _columns?: Map<number, { order: object; rows: number[]; cells: Cell[] }>;
   /** The rows in order with their maps, while no row has come or gone since. */
   _order: { of: Map<number, Map<number, Cell>>; size: number; keys: number[]; maps: Map<number, Cell>[] } | null = null;
 
@@ -303,6 +305,7 @@ export class Sheet {
   }
 
   put(row: number, col: number, rec: CellRecord | null, asRecorded = false): void {
+    this._columns?.delete(col);
     let empty = rec === null || rec === undefined;
     if (!empty && !asRecorded) {
       empty = (rec!.v === null || rec!.v === undefined) && !rec!.f && (rec!.s ?? 0) === this.inherited(row, col);
@@ -357,6 +360,14 @@ export class Sheet {
       }
       return;
     }
+    if (c1 === c2) {
+      const { rows, cells } = this._column(c1);
+      for (let i = this._fromIn(rows, r1); i < rows.length; i++) {
+        if (rows[i] > r2) break;
+        visit(rows[i], c1, cells[i]);
+      }
+      return;
+    }
     // Tall ranges (whole columns above all) walk the rows in order without sorting them again.
     const { keys, maps } = this._rowOrder();
     for (let i = this._rowFrom(r1); i < keys.length; i++) {
@@ -370,9 +381,29 @@ export class Sheet {
     }
   }
 
+  /** The cells of one column in the order of their rows. */
+  _column(col: number): { rows: number[]; cells: Cell[] } {
+    const order = this._rowOrder();
+    const known = this._columns?.get(col);
+    if (known && known.order === order) return known;
+    const rows: number[] = [];
+    const cells: Cell[] = [];
+    const { keys, maps } = order;
+    for (let i = 0; i < keys.length; i++) {
+      const c = maps[i].get(col);
+      if (c) { rows.push(keys[i]); cells.push(c); }
+    }
+    const made = { order, rows, cells };
+    (this._columns ??= new Map()).set(col, made);
+    return made;
+  }
+
   /** Where the first row at or after `row` stands in `_rowOrder`. */
   _rowFrom(row: number): number {
-    const keys = this._rowOrder().keys;
+    return this._fromIn(this._rowOrder().keys, row);
+  }
+
+  _fromIn(keys: number[], row: number): number {
     let lo = 0;
     let hi = keys.length;
     while (lo < hi) { const mid = (lo + hi) >> 1; if (keys[mid] < row) lo = mid + 1; else hi = mid; }

@@ -496,12 +496,31 @@ export class Sheet {
 // ---- Transactions ------------------------------------------------------------------------------
 
 export interface CellEntry { sheet: Sheet; row: number; col: number; before: CellRecord | null; after: CellRecord | null }
+/**
+ * A block of cells written at once: `after` holds each written cell's value, formula and look as
+ * flat lists (a look of -1: no cell stays there), `before` what the block's cells held, by index.
+ */
+export interface BlockStep {
+  t: 'block'; sheet: Sheet; row: number; col: number; width: number;
+  written: Uint8Array; values: CellValue[]; formulas: (string | undefined)[] | null; looks: Int32Array;
+  before: Map<number, CellRecord>;
+}
 export type Step =
   | { t: 'cells'; map: Map<string, CellEntry> }
+  | BlockStep
   | { t: 'prop'; sheet: Sheet; key: string; before: unknown; after: unknown }
   | { t: 'book'; key: string; before: unknown; after: unknown }
   | { t: 'sheets'; before: Sheet[]; after: Sheet[] };
 export interface Transaction { label: string; steps: Step[] }
+
+/** What a block step leaves at one of its cells, or null for no cell. */
+export function blockRecord(step: BlockStep, k: number): CellRecord | null {
+  if (step.looks[k] < 0) return null;
+  const rec: CellRecord = { v: step.values[k], s: step.looks[k] };
+  const f = step.formulas?.[k];
+  if (f !== undefined) rec.f = f;
+  return rec;
+}
 
 const SIDES = ['top', 'right', 'bottom', 'left'] as const;
 const PLAIN_LOCALE: Locale = Object.freeze({ decimal: '.', group: ',', dayFirst: false }) as Locale;
@@ -753,6 +772,47 @@ export class Workbook {
     } else last.map.set(k, { sheet, row, col, before, after });
   }
 
+  /**
+   * Writes a block of cells (undefined: left as it is) as one compact step; answers whether
+   * anything changed.
+   */
+  _writeBlock(sheet: Sheet, row: number, col: number, width: number, records: (CellRecord | undefined)[]): boolean {
+    this._open();
+    const n = records.length;
+    const written = new Uint8Array(n);
+    const values: CellValue[] = new Array(n).fill(null);
+    let formulas: (string | undefined)[] | null = null;
+    const looks = new Int32Array(n);
+    const before = new Map<number, CellRecord>();
+    let changed = false;
+    let formula = false;
+    for (let k = 0; k < n; k++) {
+      const rec = records[k];
+      if (rec === undefined) continue;
+      const r = row + Math.floor(k / width);
+      const c = col + (k % width);
+      const old = sheet.cell(r, c);
+      const was = old ? record(old) : null;
+      sheet.put(r, c, rec);
+      const now = sheet.cell(r, c);
+      written[k] = 1;
+      if (was) before.set(k, was);
+      if (now) {
+        values[k] = now.v;
+        looks[k] = now.s;
+        if (now.f !== undefined) (formulas ??= new Array(n))[k] = now.f;
+        if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
+      } else {
+        looks[k] = -1;
+        if (was) changed = true;
+      }
+      if (was?.f || now?.f) formula = true;
+    }
+    if (formula) this._formulas++;
+    if (changed) this._step({ t: 'block', sheet, row, col, width, written, values, formulas, looks, before });
+    return changed;
+  }
+
   _prop(sheet: Sheet, key: string, value: unknown): void {
     this._open();
     const s = sheet as unknown as Record<string, unknown>;
@@ -784,6 +844,12 @@ export class Workbook {
     for (const step of steps) {
       if (step.t === 'cells') {
         for (const e of step.map.values()) e.sheet.put(e.row, e.col, forward ? e.after : e.before, true);
+      } else if (step.t === 'block') {
+        const { sheet, row, col, width } = step;
+        for (let k = 0; k < step.written.length; k++) {
+          if (!step.written[k]) continue;
+          sheet.put(row + Math.floor(k / width), col + (k % width), forward ? blockRecord(step, k) : step.before.get(k) ?? null, true);
+        }
       } else if (step.t === 'prop') {
         (step.sheet as unknown as Record<string, unknown>)[step.key] = forward ? step.after : step.before;
         step.sheet._used = null;

@@ -10,7 +10,7 @@
 import { MAX_COLS, MAX_ROWS, references } from './formula.js';
 import type { Node } from './formula.js';
 import {
-  Workbook, Sheet, key, type Cell, type CellRecord, type Transaction,
+  Workbook, Sheet, key, blockRecord, type Cell, type CellRecord, type Transaction,
 } from './book-core.js';
 import { parse } from './formula.js';
 import './book-calc.js';
@@ -155,7 +155,8 @@ function place(id: number): [number, number, number] {
 
 // The places a formula's text names, as flat [sheet, r1, c1, r2, c2] on `out`; false when it
 // reads places no text names, so that only working it out again after every change is safe.
-function gather(book: Workbook, si: number, tree: Node | null | undefined, out: number[], seen: Set<string>): boolean {
+function gather(book: Workbook, si: number, tree: Node | null | undefined, out: number[], met: Set<string> | null): boolean {
+  let seen = met;
   let known = true;
   const sheetOf = (name: string | null) => (name === null ? si : book.sheetIndex(name));
   const add = (sheet: string | null, r1: number, c1: number, r2: number, c2: number) => {
@@ -172,7 +173,7 @@ function gather(book: Workbook, si: number, tree: Node | null | undefined, out: 
       case 'bin': walk(n.a); walk(n.b); return;
       case 'name': {
         const k = n.v.toLowerCase();
-        if (seen.has(k)) return;
+        if ((seen ??= new Set()).has(k)) return;
         seen.add(k);
         walk(book._nameTree(n.v));
         return;
@@ -235,7 +236,7 @@ W._enter = function (si, row, col, cell, deps, on, text) {
   else { try { tree = parse(text); } catch { tree = null; } }
   const id = formulaId(si, row, col);
   const places: number[] = [];
-  const known = gather(this, si, tree, places, new Set());
+  const known = gather(this, si, tree, places, null);
   for (let i = 0; i < places.length; i += 5) {
     const r = deps.readers[places[i]];
     if (on) r.add(places[i + 1], places[i + 2], places[i + 3], places[i + 4], id);
@@ -270,7 +271,7 @@ W._watchExtent = function (si) {
 const LOOKS: ReadonlySet<string> = new Set(['colStyles', 'rowStyles', 'colWidths', 'rowHeights', 'conditional', 'validations', 'notes', 'charts', 'pictures', 'frozen']);
 
 function cellsOnly(tx: Transaction): boolean {
-  return tx.steps.every((s) => s.t === 'cells' || (s.t === 'prop' && LOOKS.has(s.key)));
+  return tx.steps.every((s) => s.t === 'cells' || s.t === 'block' || (s.t === 'prop' && LOOKS.has(s.key)));
 }
 
 W._settle = function (tx, forward, formulasBefore) {
@@ -288,25 +289,39 @@ W._settle = function (tx, forward, formulasBefore) {
   // The lists of spilling formulas that were current before the change are kept current.
   const kept = new Set(this.sheets.filter((s) => s._seeds && s._seeds.at === formulasBefore));
   const changed: number[] = [];
+  const one = (sheet: Sheet, si: number, row: number, col: number, was: CellRecord | null, now: CellRecord | null) => {
+    const cell = sheet.cell(row, col);
+    if (!fresh && was?.f) this._enter(si, row, col, cell ?? { v: null, s: 0 }, deps, false, was.f);
+    if (!fresh && cell?.f) this._enter(si, row, col, cell, deps, true);
+    if (kept.has(sheet) && (was?.f || now?.f)) seeds(sheet, row, col, cell);
+    // A change of look alone leaves every value as it was.
+    if (was && now && (was.v ?? null) === (now.v ?? null) && was.f === now.f) return;
+    changed.push(si, row, col);
+  };
   for (const step of tx.steps) {
-    if (step.t !== 'cells') continue;
-    for (const e of step.map.values()) {
-      const si = index.get(e.sheet);
+    if (step.t === 'cells') {
+      for (const e of step.map.values()) {
+        const si = index.get(e.sheet);
+        if (si !== undefined) one(e.sheet, si, e.row, e.col, forward ? e.before : e.after, forward ? e.after : e.before);
+      }
+    } else if (step.t === 'block') {
+      const si = index.get(step.sheet);
       if (si === undefined) continue;
-      const was: CellRecord | null = forward ? e.before : e.after;
-      const now: CellRecord | null = forward ? e.after : e.before;
-      const cell = e.sheet.cell(e.row, e.col);
-      if (!fresh && was?.f) this._enter(si, e.row, e.col, cell ?? { v: null, s: 0 }, deps, false, was.f);
-      if (!fresh && cell?.f) this._enter(si, e.row, e.col, cell, deps, true);
-      if (kept.has(e.sheet) && (was?.f || now?.f)) seeds(e.sheet, e.row, e.col, cell);
-      // A change of look alone leaves every value as it was.
-      if (was && now && (was.v ?? null) === (now.v ?? null) && was.f === now.f) continue;
-      changed.push(si, e.row, e.col);
+      for (let k = 0; k < step.written.length; k++) {
+        if (!step.written[k]) continue;
+        const before = step.before.get(k) ?? null;
+        const after = blockRecord(step, k);
+        one(step.sheet, si, step.row + Math.floor(k / step.width), step.col + (k % step.width), forward ? before : after, forward ? after : before);
+      }
     }
   }
   for (const s of kept) s._seeds!.at = this._formulas;
-  mark(this, deps, changed);
+  // Past so many changed places, taking every formula as not worked out costs less than marking.
+  if (changed.length > 3 * MARK_LIMIT) this._forget();
+  else mark(this, deps, changed);
 };
+
+const MARK_LIMIT = 50_000;
 
 // Keeps the sheet's list of formulas that spill in step with one written cell.
 function seeds(sheet: Sheet, row: number, col: number, cell: Cell | undefined): void {

@@ -5,6 +5,7 @@
 // sides must answer the same after every step.
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Workbook } from '../app/renderer/office/sheet/book.js';
 
@@ -34,6 +35,7 @@ function data(): (number | string | null)[][] {
 
 interface Side {
   name: string;
+  drop(): void;
   build(rows: (number | string | null)[][]): void;
   set(row: number, col: number, v: number): void;
   read(row: number, col: number): unknown;
@@ -45,6 +47,8 @@ function ours(): Side {
   let b = new Workbook();
   return {
     name: 'workbook',
+    // A working out keeps its last context until the next one: one on the empty book lets the old go.
+    drop() { b = new Workbook(); b.write(0, 0, 0, '=1'); b.value(0, 0, 0); },
     build(rows) { b = new Workbook(); b.writeRange(0, 0, 0, rows); },
     set(row, col, v) { b.write(0, row, col, v); },
     read(row, col) { return b.value(0, row, col); },
@@ -58,6 +62,7 @@ function theirs(): Side {
   let hf: any = null;
   return {
     name: 'HyperFormula',
+    drop() { hf?.destroy(); hf = null; },
     build(rows) { hf?.destroy(); hf = HF.buildFromArray(rows, { licenseKey: 'gpl-v3', maxRows: 1_048_576, maxColumns: 16_384 }); },
     set(row, col, v) { hf.setCellContents({ sheet: 0, row, col }, v); },
     read(row, col) { return hf.getCellValue({ sheet: 0, row, col }); },
@@ -72,6 +77,26 @@ const ms = (x: number) => x.toFixed(x < 10 ? 2 : 1);
 function time(fn: () => void): number { const t = performance.now(); fn(); return performance.now() - t; }
 
 const rows = data();
+if (process.argv[2] === 'memory') {
+  // One side alone: the heap its built sheet holds, and for the workbook its index of dependents.
+  const side = process.argv[3] === 'workbook' ? ours() : theirs();
+  gc();
+  const h0 = process.memoryUsage().heapUsed;
+  side.build(rows);
+  side.read(0, 3);
+  side.read(CHAIN - 1, 4);
+  gc();
+  const whole = process.memoryUsage().heapUsed - h0;
+  let index = 0;
+  if (process.argv[3] === 'workbook') {
+    const book = (side as Side & { book: Workbook }).book;
+    book._deps = null;
+    gc();
+    index = whole - (process.memoryUsage().heapUsed - h0);
+  }
+  console.log(JSON.stringify({ whole, index }));
+  process.exit(0);
+}
 const a = ours();
 const sides: Side[] = HF ? [a, theirs()] : [a];
 if (!HF) console.log('HyperFormula is not installed (bench/peers): the workbook alone is measured.');
@@ -86,15 +111,11 @@ function agree(step: string): void {
 
 // Building, in alternating order; the last build of each side is kept for the edits.
 const builds = new Map<Side, number[]>(sides.map((s) => [s, []]));
-const heaps = new Map<Side, number>();
 for (let round = 0; round < 3; round++) {
   const order = round % 2 ? [...sides].reverse() : sides;
   for (const s of order) {
-    gc();
-    const h0 = process.memoryUsage().heapUsed;
+    s.drop();
     builds.get(s)!.push(time(() => { s.build(rows); s.read(0, 3); s.read(CHAIN - 1, 4); }));
-    gc();
-    heaps.set(s, process.memoryUsage().heapUsed - h0);
   }
 }
 agree('building');
@@ -140,14 +161,13 @@ for (let round = 0; round < 3; round++) {
   afterInsert.push(time(() => { for (let r = CHAIN - 20; r < CHAIN + 20; r++) for (let c = 0; c < 12; c++) book.display(0, r, c); }));
 }
 
-// The index of dependents alone: the heap it holds, measured by letting it go.
-gc();
-const withIndex = process.memoryUsage().heapUsed;
-const index = book._deps;
-book._deps = null;
-gc();
-const indexBytes = withIndex - process.memoryUsage().heapUsed;
-book._deps = index;
+// Memory, each side built alone in a process of its own, so that neither holds the other's heap.
+function heapOf(side: string): { whole: number; index: number } {
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', fileURLToPath(new URL('../tools/ts-loader.mjs', import.meta.url)), fileURLToPath(import.meta.url), 'memory', side], { encoding: 'utf8' });
+  return JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}');
+}
+const mine = heapOf('workbook');
+const theirHeap = HF ? heapOf('HyperFormula') : null;
 
 const line = (what: string, mine: number, peer: number | undefined, goal: string) => {
   const r = peer === undefined ? '' : `, HyperFormula ${ms(peer)} ms, ratio ${(mine / Math.max(peer, 1e-3)).toFixed(2)}`;
@@ -166,7 +186,9 @@ line('inserting one row at row 11', med(inserts, a)!, peer && med(inserts, peer)
 line('taking the row back', med(undos, a)!, peer && med(undos, peer), '');
 console.log(`the screenful after inserting a row or taking it back: worst ${ms(worst(afterInsert))} ms, worst/frame ${(worst(afterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`);
 const mb = (x: number) => (x / 2 ** 20).toFixed(1);
-console.log(`heap kept after building: workbook ${mb(heaps.get(a)!)} MiB${peer ? `, HyperFormula ${mb(heaps.get(peer)!)} MiB, ratio ${(heaps.get(a)! / heaps.get(peer)!).toFixed(2)}` : ''}; the workbook's index of dependents alone ${mb(indexBytes)} MiB${peer ? `, ratio to HyperFormula's whole engine ${(indexBytes / heaps.get(peer)!).toFixed(2)}` : ''} (goal ≤ 1)`);
-const last = book.undoStack[book.undoStack.length - 1];
-void last;
+console.log(`heap kept after building and working out: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)}` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`);
+const built = new Workbook();
+built.writeRange(0, 0, 0, rows.slice(0, 1000));
+const record = built.undoStack[0];
+console.log(`the undo record of a range written at once: ${built.undoStack.length} transaction of ${record.steps.length} step (${record.steps.map((x) => x.t).join(', ')})`);
 if (!(globalThis as { gc?: unknown }).gc) console.log('(run with --expose-gc for exact memory figures)');

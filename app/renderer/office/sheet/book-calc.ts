@@ -6,7 +6,7 @@ import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
-  Workbook, RANGE_LIMIT, key, meets, round15,
+  Workbook, RANGE_LIMIT, key, meets, round15, formulaId,
   type Cell, type CellValue, type Extent,
 } from './book-core.js';
 
@@ -359,7 +359,7 @@ W._evaluate = function (si, row, col, cell) {
   let whole = rec !== null;
   // What the working out asks of the sheet beyond its cells is noted for this formula.
   const outer = this._at;
-  this._at = si * 2 ** 34 + key(row, col);
+  this._at = formulaId(si, row, col);
   try {
     const res = this._run(tree, si, row, col, rec);
     if (Calc.isMany(res)) {

@@ -144,6 +144,12 @@ export function filled(cell: Cell | null | undefined): boolean {
 
 export function key(row: number, col: number): number { return row * MAX_COLS + col; }
 
+/**
+ * A formula's number among all sheets: column-first, so that on the first thousand columns of the
+ * first sheet it stays a small integer, which maps and sets keep without boxing.
+ */
+export function formulaId(si: number, row: number, col: number): number { return (si * MAX_COLS + col) * 1048576 + row; }
+
 // ---- Small helpers on ranges, maps and colours -----------------------------------------------
 
 export function normal(r: Range): Range {

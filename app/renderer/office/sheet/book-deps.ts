@@ -10,13 +10,16 @@
 import { MAX_COLS, MAX_ROWS, references } from './formula.js';
 import type { Node } from './formula.js';
 import {
-  Workbook, Sheet, key, blockRecord, type Cell, type CellRecord, type Transaction,
+  Workbook, Sheet, key, blockRecord, formulaId, type Cell, type CellRecord, type Transaction,
 } from './book-core.js';
 import { parse } from './formula.js';
 import './book-calc.js';
 
-/** A formula's number in the index: its sheet's position times this, plus its cell key. */
-const SPAN = 2 ** 34;
+// Places are numbered column-first (column × ROWS_SPAN + row), so that on the first thousand
+// columns of the first sheet they stay small integers, which maps keep without boxing.
+const ROWS_SPAN = 2 ** 20;
+const SHEET_SPAN = MAX_COLS * ROWS_SPAN;
+const at = (row: number, col: number) => col * ROWS_SPAN + row;
 /** Ranges shorter than this many rows are filed by blocks of rows; taller ones by column. */
 const BLOCK_BITS = 8;
 const TALL = 1 << BLOCK_BITS;
@@ -43,7 +46,7 @@ class Readers {
 
   add(r1: number, c1: number, r2: number, c2: number, id: number): void {
     if (r1 === r2 && c1 === c2) {
-      const k = key(r1, c1);
+      const k = at(r1, c1);
       const had = this.points.get(k);
       if (had === undefined) this.points.set(k, id);
       else if (typeof had === 'number') { if (had !== id) this.points.set(k, [had, id]); } else if (!had.includes(id)) had.push(id);
@@ -54,7 +57,7 @@ class Readers {
 
   remove(r1: number, c1: number, r2: number, c2: number, id: number): void {
     if (r1 === r2 && c1 === c2) {
-      const k = key(r1, c1);
+      const k = at(r1, c1);
       const had = this.points.get(k);
       if (had === id) this.points.delete(k);
       else if (Array.isArray(had)) {
@@ -69,7 +72,7 @@ class Readers {
 
   /** Every formula that reads the cell. */
   at(row: number, col: number, visit: (id: number) => void): void {
-    const p = this.points.get(key(row, col));
+    const p = this.points.get(at(row, col));
     if (p !== undefined) { if (typeof p === 'number') visit(p); else for (const id of [...p]) visit(id); }
     const b = this.blocks.get(col * 4096 + (row >> BLOCK_BITS));
     if (b) for (let i = 0; i < b.length; i += 3) if (b[i] <= row && row <= b[i + 1]) visit(b[i + 2]);
@@ -83,7 +86,7 @@ class Readers {
   beyond(row: number, col: number, visit: (id: number) => void): void {
     const found: number[] = [];
     for (const [k, p] of this.points) {
-      if (Math.floor(k / MAX_COLS) < row || k % MAX_COLS < col) continue;
+      if (k % ROWS_SPAN < row || Math.floor(k / ROWS_SPAN) < col) continue;
       if (typeof p === 'number') found.push(p); else found.push(...p);
     }
     for (const [k, b] of this.blocks) {
@@ -145,13 +148,7 @@ declare module './book-core.js' {
 
 const W = Workbook.prototype;
 
-export function formulaId(si: number, row: number, col: number): number { return si * SPAN + key(row, col); }
 
-function place(id: number): [number, number, number] {
-  const si = Math.floor(id / SPAN);
-  const k = id - si * SPAN;
-  return [si, Math.floor(k / MAX_COLS), k % MAX_COLS];
-}
 
 // The places a formula's text names, as flat [sheet, r1, c1, r2, c2] on `out`; false when it
 // reads places no text names, so that only working it out again after every change is safe.
@@ -342,7 +339,10 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
   // The corners below and right of which every reader has been marked already, per sheet.
   const shadows = new Map<number, number[]>();
   const visit = (id: number) => {
-    const [si, row, col] = place(id);
+    const si = id >= SHEET_SPAN ? Math.floor(id / SHEET_SPAN) : 0;
+    const k = id - si * SHEET_SPAN;
+    const col = Math.floor(k / ROWS_SPAN);
+    const row = k - col * ROWS_SPAN;
     const cell = book.sheets[si]?.rows.get(row)?.get(col);
     if (!cell || !cell.f || cell.gen !== gen) return;
     cell.gen = 0;

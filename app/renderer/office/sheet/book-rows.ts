@@ -98,6 +98,7 @@ W._restructure = function (si, kind, index, count) {
     throw new SheetError(WORDS.outsideSheet);
   }
   if (insert) checkRoom(sheet, rowsAxis, index, count);
+  const formulas = this._formulas;
   const copy = sheet.clone();
   copy.id = sheet.id;
   copy.keep = sheet.keep ? { ...sheet.keep, moved: true } : null;
@@ -209,6 +210,18 @@ W._restructure = function (si, kind, index, count) {
   this._swapSheets(next);
   const change: Change = { kind, index, count };
   this._rewriteFormulas((tree, on) => restructure(tree, change, copy.name, (on ?? copy).name), copy);
+  // The formulas that may spill move with their cells; which they are stays as it was.
+  const seeds = sheet._seeds;
+  if (seeds && seeds.at === formulas && !sheet.keep?.arrays) {
+    const keys = new Set<number>();
+    for (const k of seeds.keys) {
+      const row = Math.floor(k / MAX_COLS);
+      const col = k % MAX_COLS;
+      const got = rowsAxis ? shiftSpan(row, row, insert, index, count, MAX_ROWS) : shiftSpan(col, col, insert, index, count, MAX_COLS);
+      if (got) keys.add(rowsAxis ? got[0] * MAX_COLS + col : row * MAX_COLS + got[0]);
+    }
+    copy._seeds = { at: this._formulas, keys };
+  }
 };
 
 function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): string {

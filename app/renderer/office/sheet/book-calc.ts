@@ -166,8 +166,12 @@ W._cellValue = function (si, row, col, cell) {
 
 W._tree = function (cell) {
   if (cell.tree !== undefined) {
-    // A tree handed over from another cell object comes without this mark.
+    // A tree handed over from another cell object comes without these marks.
     if (cell.volatile === undefined) cell.volatile = callsAny(cell.tree, VOLATILE);
+    if (cell.refs === undefined) {
+      cell.refs = cell.tree ? references(cell.tree) : null;
+      cell.unknown = cell.tree ? unknownFunction(cell.tree) : false;
+    }
     return cell.tree;
   }
   let tree: Node | null = null;

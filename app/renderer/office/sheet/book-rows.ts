@@ -238,20 +238,26 @@ const MAY_NAME_CELLS = /[A-Za-z]\$?\d|:/;
 // its place, so its formulas are changed in place without recording each cell.
 W._rewriteFormulas = function (change, fresh) {
   for (const sheet of this.sheets) {
-    const writes: [number, number, Cell, string][] = [];
+    const writes: [number, number, Cell, string, Node][] = [];
     for (const [row, r] of sheet.rows) {
       for (const [col, cell] of r) {
         if (!cell.f) continue;
         const tree = this._tree(cell);
         if (!tree) continue;
-        const text = print(change(tree, sheet));
-        if (text !== cell.f) writes.push([row, col, cell, text]);
+        const next = change(tree, sheet);
+        const text = print(next);
+        if (text !== cell.f) writes.push([row, col, cell, text, next]);
       }
     }
     if (sheet === fresh) {
       for (const [row, col, cell, f] of writes) sheet.put(row, col, { v: cell.v, f, s: cell.s }, true);
       if (writes.length) this._formulas++;
     } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
+    // The changed tree is what reading the new text gives: it is kept rather than read again.
+    for (const [row, col, , , tree] of writes) {
+      const c = sheet.cell(row, col);
+      if (c && c.tree === undefined) c.tree = tree;
+    }
     let chartsChanged = false;
     const charts = sheet.charts.map((c): ChartEntry => {
       const series = c.chart?.series;

@@ -249,14 +249,19 @@ W._rewriteFormulas = function (change, fresh) {
         if (text !== cell.f) writes.push([row, col, cell, text, next]);
       }
     }
-    if (sheet === fresh) {
-      for (const [row, col, cell, f] of writes) sheet.put(row, col, { v: cell.v, f, s: cell.s }, true);
-      if (writes.length) this._formulas++;
-    } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
     // The changed tree is what reading the new text gives: it is kept rather than read again.
-    for (const [row, col, , , tree] of writes) {
-      const c = sheet.cell(row, col);
-      if (c && c.tree === undefined) c.tree = tree;
+    if (sheet === fresh) {
+      // The cells of a fresh sheet are its own copies: they take their new formula in place.
+      for (const [, , cell, f, tree] of writes) {
+        cell.f = f; cell.tree = tree; cell.refs = undefined; cell.unknown = undefined; cell.volatile = undefined; cell.cached = undefined;
+      }
+      if (writes.length) this._formulas++;
+    } else {
+      for (const [row, col, cell, f] of writes) this._write(sheet, row, col, { v: cell.v, f, s: cell.s });
+      for (const [row, col, , , tree] of writes) {
+        const c = sheet.cell(row, col);
+        if (c && c.tree === undefined) c.tree = tree;
+      }
     }
     let chartsChanged = false;
     const charts = sheet.charts.map((c): ChartEntry => {

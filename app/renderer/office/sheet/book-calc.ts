@@ -479,6 +479,27 @@ W.spills = function (si) {
   return out;
 };
 
+// The spills over a range. Only formulas above and left of its far corner can spill into it: the
+// others are not worked out for it, so that reading a range does not make a circle of a formula
+// that could never reach it.
+function spillsMeeting(book: Workbook, si: number, range: { r1: number; c1: number; r2: number; c2: number }): SpillInfo[] {
+  const sheet = book.sheets[si];
+  const out: SpillInfo[] = [];
+  for (const k of [...book._spillers(si)]) {
+    const row = Math.floor(k / MAX_COLS);
+    const col = k % MAX_COLS;
+    if (row > range.r2 || col > range.c2) continue;
+    const cell = sheet.cell(row, col);
+    if (!cell || !cell.f || cell.pending) continue;
+    if (cell.gen !== book.gen) book._cellValue(si, row, col, cell);
+    const sp = cell.spill;
+    if (sp && sp.data && meets(range, { r1: row, c1: col, r2: row + sp.rows - 1, c2: col + sp.cols - 1 })) {
+      out.push({ row, col, rows: sp.rows, cols: sp.cols, blocked: !!sp.blocked, data: sp.data });
+    }
+  }
+  return out;
+}
+
 W.spillSource = function (si, row, col) {
   for (const s of this.spills(si)) {
     if (row >= s.row && row < s.row + s.rows && col >= s.col && col < s.col + s.cols) {
@@ -526,9 +547,7 @@ W._eachValue = function (si, r1, c1, r2, c2, visit) {
   const sheet = this.sheets[si];
   if (!sheet) return;
   const range = { r1, c1, r2, c2 };
-  const spilled = this._spillers(si).size
-    ? this.spills(si).filter((s) => s.data && meets(range, { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 }))
-    : [];
+  const spilled = this._spillers(si).size ? spillsMeeting(this, si, range) : [];
   if (spilled.length === 0 && c1 === c2 && r2 - r1 >= TALL) {
     // One tall column, as sums over whole columns read it: the rows in order, no visit between.
     const { rows, cells } = sheet._column(c1);

@@ -108,3 +108,17 @@ test('an edit works out again only the formulas that can see it', () => {
   b.enter(0, 19, 5, 'further down');
   assert.deepEqual([b.value(0, 0, 4), b.value(0, 0, 7), b.value(0, 1, 7)], [20, 10, 20]);
 });
+
+test('reading a range works out only the spills that can reach it', () => {
+  // The spill of D8 depends on B3, which reads a range D8 can never spill into: reading B3 first
+  // must not make a circle of the two.
+  const b = new Workbook();
+  b.writeRange(0, 0, 0, [[6]]);
+  b.enter(0, 1, 1, '=COUNT(A1:A1)');
+  b.enter(0, 7, 3, '=SEQUENCE(B2+1)');
+  b.enter(0, 8, 3, 'in the way');
+  assert.equal(b.value(0, 1, 1), 1);
+  assert.equal(b.display(0, 7, 3).text, '#SPILL!');
+  b.enter(0, 8, 3, '');
+  assert.deepEqual([b.value(0, 1, 1), b.value(0, 7, 3), b.value(0, 8, 3)], [1, 1, 2]);
+});

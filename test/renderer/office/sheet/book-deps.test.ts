@@ -28,14 +28,17 @@ test('after every step of random edits, moves, renames, names and undo, every va
   const n = (k: number) => Math.floor(rnd() * k);
   const pick = <T>(list: readonly T[]) => list[n(list.length)];
   // Formulas read only columns left of their own, and the second sheet reads the first, so that no
-  // circle forms (what a circle answers depends on the order of asking).
+  // circle forms (what a circle answers depends on the order of asking). Spills come from the
+  // functions known to spill, down one column: arithmetic over a range spills only once it has
+  // been worked out, and two spills over one cell are told apart by the order they were found,
+  // so what reads there depends on the order of asking too.
   const left = (c: number) => colName(n(c));
   const formula = (si: number, c: number): string => {
     const L = () => (si === 1 && rnd() < 0.5 ? `'${book.sheets[0].name}'!` : '') + left(c) + (1 + n(8));
     const R = () => { const x = left(c); const r = 1 + n(6); return `${x}${r}:${x}${r + n(4)}`; };
     return pick([
       () => `=${L()}+1`, () => `=${L()}*2-${L()}`, () => `=SUM(${R()})`, () => `=SUM(${left(c)}:${left(c)})`,
-      () => `=IF(${L()}>3,${L()},-1)`, () => `=SEQUENCE(${1 + n(3)})`, () => `=${R()}*2`, () => `=COUNT(${R()})`,
+      () => `=IF(${L()}>3,${L()},-1)`, () => `=SEQUENCE(${1 + n(3)})`, () => `=SEQUENCE(2,1,IFERROR(${L()}*1,0))`, () => `=COUNT(${R()})`,
       () => `=INDIRECT("A"&(1+MOD(${L()},5)))`, () => `=SUM(OFFSET(A1,${n(3)},0,2,1))`, () => `=SUMIF(${R()},">2",${left(c)}1)`,
       () => `=SEQUENCE(IFERROR(1+MOD(${L()},3),1))`, () => `=rate*3`, () => `=ROWS(A:A*1)`, () => `=IFERROR(1/${L()},"none")`, () => `=${L()}&"x"`, () => `=SUBTOTAL(9,${R()})`,
     ])();
@@ -105,8 +108,16 @@ test('an edit works out again only the formulas that can see it', () => {
   // (Arithmetic over a range spills once it has been worked out.)
   assert.deepEqual([b.value(0, 0, 4), b.value(0, 0, 7), b.value(0, 1, 7)], [20, 4, 9]);
   b.enter(0, 1, 0, '5');
+  assert.deepEqual([b.value(0, 0, 4), b.value(0, 0, 7), b.value(0, 1, 7)], [20, 10, 9]);
   b.enter(0, 19, 5, 'further down');
-  assert.deepEqual([b.value(0, 0, 4), b.value(0, 0, 7), b.value(0, 1, 7)], [20, 10, 20]);
+  assert.equal(b.value(0, 1, 7), 20);
+  // A sum over a box as big as the range it tests reads past the smaller range it is given.
+  b.enter(0, 0, 12, 'the sheet reaches past J');
+  b.enter(0, 0, 9, '=SUMIF(A1:A3,">1",J5:J6)');
+  b.writeRange(0, 4, 9, [[1], [2], [4]]);
+  assert.equal(b.value(0, 0, 9), 7);
+  b.enter(0, 6, 9, '40');
+  assert.equal(b.value(0, 0, 9), 43);
 });
 
 test('reading a range works out only the spills that can reach it', () => {

@@ -133,10 +133,13 @@ export class Dependents {
   always = new Set<number>();
   /** Formulas whose answer may be a block of values. */
   blocks = new Set<number>();
+  private _gatherer: Gatherer | null = null;
 
   constructor(n: number) {
     this.readers = Array.from({ length: n }, () => new Readers());
   }
+
+  gatherer(book: Workbook): Gatherer { return (this._gatherer ??= new Gatherer(book)); }
 }
 
 declare module './book-core.js' {
@@ -150,48 +153,65 @@ const W = Workbook.prototype;
 
 
 
-// The places a formula's text names, as flat [sheet, r1, c1, r2, c2] on `out`; false when it
-// reads places no text names, so that only working it out again after every change is safe.
-function gather(book: Workbook, si: number, tree: Node | null | undefined, out: number[], met: Set<string> | null): boolean {
-  let seen = met;
-  let known = true;
-  const sheetOf = (name: string | null) => (name === null ? si : book.sheetIndex(name));
-  const add = (sheet: string | null, r1: number, c1: number, r2: number, c2: number) => {
-    const s = sheetOf(sheet);
+// The places a formula's text names, as flat [sheet, r1, c1, r2, c2]; `known` is false when it
+// reads places no text names, so that only working it out again after every change is safe. One
+// gatherer serves every formula of an index, so that building one makes no closures per formula.
+class Gatherer {
+  out: number[] = [];
+  known = true;
+  private seen: Set<string> | null = null;
+  private si = 0;
+
+  constructor(private book: Workbook) {}
+
+  gather(si: number, tree: Node | null | undefined): this {
+    this.out.length = 0;
+    this.known = true;
+    this.seen = null;
+    this.si = si;
+    this.walk(tree);
+    return this;
+  }
+
+  private add(sheet: string | null, r1: number, c1: number, r2: number, c2: number): void {
+    const s = sheet === null ? this.si : this.book.sheetIndex(sheet);
     if (s < 0) return;
-    out.push(s, Math.max(0, Math.min(r1, r2)), Math.max(0, Math.min(c1, c2)), Math.min(MAX_ROWS - 1, Math.max(r1, r2)), Math.min(MAX_COLS - 1, Math.max(c1, c2)));
-  };
-  const walk = (n: Node | null | undefined): void => {
+    this.out.push(s, Math.max(0, Math.min(r1, r2)), Math.max(0, Math.min(c1, c2)), Math.min(MAX_ROWS - 1, Math.max(r1, r2)), Math.min(MAX_COLS - 1, Math.max(c1, c2)));
+  }
+
+  private walk(n: Node | null | undefined): void {
     if (!n) return;
     switch (n.t) {
-      case 'ref': add(n.sheet, n.row, n.col, n.row, n.col); return;
-      case 'range': add(n.sheet, n.a.row, n.a.col, n.b.row, n.b.col); return;
-      case 'un': case 'pct': case 'paren': walk(n.x); return;
-      case 'bin': walk(n.a); walk(n.b); return;
+      case 'ref': this.add(n.sheet, n.row, n.col, n.row, n.col); return;
+      case 'range': this.add(n.sheet, n.a.row, n.a.col, n.b.row, n.b.col); return;
+      case 'un': case 'pct': case 'paren': this.walk(n.x); return;
+      case 'bin': this.walk(n.a); this.walk(n.b); return;
       case 'name': {
         const k = n.v.toLowerCase();
-        if ((seen ??= new Set()).has(k)) return;
+        const seen = (this.seen ??= new Set());
+        if (seen.has(k)) return;
         seen.add(k);
-        walk(book._nameTree(n.v));
+        this.walk(this.book._nameTree(n.v));
         return;
       }
       case 'call':
-        if (UNSEEN.has(n.name)) known = false;
-        if (BOXED.has(n.name)) { boxed(n.args); return; }
-        for (const a of n.args) walk(a);
+        if (UNSEEN.has(n.name)) this.known = false;
+        if (BOXED.has(n.name)) { this.boxed(n.args); return; }
+        for (const a of n.args) this.walk(a);
         return;
       default: return;
     }
-  };
+  }
+
   // A box is as big as the biggest range written among the arguments; a range given any other
   // way (a name, a call) could be any size.
-  const boxed = (args: (Node | null)[]) => {
+  private boxed(args: (Node | null)[]): void {
     let rows = 1;
     let cols = 1;
     for (const a0 of args) {
       const a = a0 && a0.t === 'paren' ? a0.x : a0;
       if (!a) continue;
-      if (a.t === 'name' || a.t === 'call') known = false;
+      if (a.t === 'name' || a.t === 'call') this.known = false;
       if (a.t === 'range') {
         rows = Math.max(rows, Math.abs(a.a.row - a.b.row) + 1);
         cols = Math.max(cols, Math.abs(a.a.col - a.b.col) + 1);
@@ -205,12 +225,10 @@ function gather(book: Workbook, si: number, tree: Node | null | undefined, out: 
         const c1 = a.t === 'ref' ? a.col : Math.min(a.a.col, a.b.col);
         const r2 = a.t === 'ref' ? a.row : Math.max(a.a.row, a.b.row);
         const c2 = a.t === 'ref' ? a.col : Math.max(a.a.col, a.b.col);
-        add(a.sheet, r1, c1, Math.max(r2, r1 + rows - 1), Math.max(c2, c1 + cols - 1));
-      } else walk(a);
+        this.add(a.sheet, r1, c1, Math.max(r2, r1 + rows - 1), Math.max(c2, c1 + cols - 1));
+      } else this.walk(a);
     }
-  };
-  walk(tree);
-  return known;
+  }
 }
 
 // Whether a tree may answer a block of values, and so spill over the cells below and right.
@@ -232,16 +250,19 @@ W._enter = function (si, row, col, cell, deps, on, text) {
   if (text === undefined) tree = this._tree(cell);
   else { try { tree = parse(text); } catch { tree = null; } }
   const id = formulaId(si, row, col);
-  const places: number[] = [];
-  const known = gather(this, si, tree, places, null);
+  const { out: places, known } = deps.gatherer(this).gather(si, tree);
   for (let i = 0; i < places.length; i += 5) {
     const r = deps.readers[places[i]];
     if (on) r.add(places[i + 1], places[i + 2], places[i + 3], places[i + 4], id);
     else r.remove(places[i + 1], places[i + 2], places[i + 3], places[i + 4], id);
   }
-  const listed = (set: Set<number>, yes: boolean) => { if (on && yes) set.add(id); else if (!on) set.delete(id); };
-  listed(deps.always, !known || cell.volatile === true);
-  listed(deps.blocks, mayBlock(tree));
+  if (!on) {
+    deps.always.delete(id);
+    deps.blocks.delete(id);
+    return;
+  }
+  if (!known || cell.volatile === true) deps.always.add(id);
+  if (mayBlock(tree)) deps.blocks.add(id);
 };
 
 function build(book: Workbook): Dependents {

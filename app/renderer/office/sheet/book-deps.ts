@@ -13,7 +13,7 @@ import {
   Workbook, Sheet, key, blockRecord, formulaId, type Cell, type CellRecord, type Transaction,
 } from './book-core.js';
 import { parse } from './formula.js';
-import './book-calc.js';
+import { KNOWN } from './book-calc.js';
 
 // Places are numbered column-first (column × ROWS_SPAN + row), so that on the first thousand
 // columns of the first sheet they stay small integers, which maps keep without boxing.
@@ -30,6 +30,12 @@ const WIDE = 32;
 const UNSEEN: ReadonlySet<string> = new Set(['RAND', 'RANDBETWEEN', 'RANDARRAY', 'NOW', 'TODAY', 'INDIRECT', 'OFFSET']);
 // Functions that read their ranges as boxes of the size of the first one, past a smaller one's edge.
 const BOXED: ReadonlySet<string> = new Set(['COUNTIF', 'COUNTIFS', 'SUMIF', 'SUMIFS', 'AVERAGEIF', 'AVERAGEIFS', 'MAXIFS', 'MINIFS', 'SUMPRODUCT']);
+// Functions that may answer a block of values when given single values.
+const MAKERS: ReadonlySet<string> = new Set([
+  'SEQUENCE', 'RANDARRAY', 'OFFSET', 'INDIRECT', 'MUNIT', 'MAKEARRAY', 'TEXTSPLIT', 'FILTER', 'SORT', 'SORTBY', 'UNIQUE',
+  'TRANSPOSE', 'LET', 'LAMBDA', 'MAP', 'SCAN', 'BYROW', 'BYCOL', 'EXPAND', 'VSTACK', 'HSTACK', 'TOCOL', 'TOROW',
+  'WRAPROWS', 'WRAPCOLS', 'CHOOSECOLS', 'CHOOSEROWS', 'TAKE', 'DROP', 'FREQUENCY', 'MMULT', 'MINVERSE', 'LINEST',
+]);
 // Functions that always answer one value, whatever they are given: they never spill.
 const SINGLE: ReadonlySet<string> = new Set(['SUM', 'COUNT', 'COUNTA', 'AVERAGE', 'MIN', 'MAX', 'PRODUCT', 'AND', 'OR']);
 
@@ -238,7 +244,10 @@ function mayBlock(n: Node | null | undefined): boolean {
     case 'num': case 'str': case 'bool': case 'err': case 'ref': return false;
     case 'un': case 'pct': case 'paren': return mayBlock(n.x);
     case 'bin': return mayBlock(n.a) || mayBlock(n.b);
-    case 'call': return !SINGLE.has(n.name);
+    case 'call':
+      if (SINGLE.has(n.name)) return false;
+      // A function lifted over a block answers a block; some make one of single values.
+      return MAKERS.has(n.name) || !KNOWN.has(n.name) || n.args.some((a) => mayBlock(a));
     default: return true;
   }
 }
@@ -354,6 +363,8 @@ function seeds(sheet: Sheet, row: number, col: number, cell: Cell | undefined): 
 }
 const SEEDED = /(?:^|[^\p{L}\p{N}_.])(?:FILTER|UNIQUE|SORT|SORTBY|SEQUENCE|TRANSPOSE|RANDARRAY|LET)\s*\(/iu;
 
+const CORNERS = 8;
+
 function mark(book: Workbook, deps: Dependents, changed: number[]): void {
   const gen = book.gen;
   const queue: number[] = [];
@@ -374,6 +385,11 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
   const shade = (si: number, row: number, col: number) => {
     const corners = shadows.get(si) ?? [];
     for (let i = 0; i < corners.length; i += 2) if (row >= corners[i] && col >= corners[i + 1]) return;
+    // Each corner is a search of the whole index: past a few, one corner covers them all.
+    if (corners.length >= 2 * CORNERS) {
+      for (let i = 0; i < corners.length; i += 2) { row = Math.min(row, corners[i]); col = Math.min(col, corners[i + 1]); }
+      corners.length = 0;
+    }
     corners.push(row, col);
     shadows.set(si, corners);
     extent(si);

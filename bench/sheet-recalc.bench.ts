@@ -47,8 +47,7 @@ function ours(): Side {
   let b = new Workbook();
   return {
     name: 'workbook',
-    // A working out keeps its last context until the next one: one on the empty book lets the old go.
-    drop() { b = new Workbook(); b.write(0, 0, 0, '=1'); b.value(0, 0, 0); },
+    drop() { b = new Workbook(); },
     build(rows) { b = new Workbook(); b.writeRange(0, 0, 0, rows); },
     set(row, col, v) { b.write(0, row, col, v); },
     read(row, col) { return b.value(0, row, col); },

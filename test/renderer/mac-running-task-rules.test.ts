@@ -99,3 +99,58 @@ test('the context entry names what still runs, and its parameters keep the rest'
   assert.equal((next.additionalContext.torva_running_tasks as { kind: string }).kind, 'application');
   assert.deepEqual(Object.keys(params.additionalContext), ['torva_right_panel'], 'the given parameters stay as they were');
 });
+
+function storage() {
+  const items = new Map<string, string>();
+  return { items, getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => { items.set(k, v); }, removeItem: (k: string) => { items.delete(k); } };
+}
+
+test('the archive keeps what a restart would cut off, per keeper, and hands it to the next run once', () => {
+  const A = R.MacRunningTaskArchive;
+  const store = storage();
+  const first = A.settings(store, 'run-1');
+  const commands = Array.from({ length: 20 }, (_, i) => ({ command: i === 19 ? 'x'.repeat(2500) : `job ${i}`, startedAt: i }));
+  first.keep({ t1: commands }, 'me', null, { t1: { startedAt: 1000, resumes: 1.7 } });
+  const kept = JSON.parse(store.items.get(A.settingsKey)!);
+  assert.equal(kept.length, 16);
+  assert.equal(kept[0].command, 'job 4');
+  assert.equal(Array.from(kept[15].command as string).length, 2000);
+  assert.deepEqual(Object.keys(kept[0]), ['run', 'owner', 'thread', 'command', 'startedAt']);
+  assert.deepEqual(JSON.parse(store.items.get(A.turnSettingsKey)!), [{ run: 'run-1', owner: 'me', thread: 't1', startedAt: 1000, turn: true, resumes: 1 }]);
+  // Another keeper's entries are written back unchanged; nothing of this run is taken.
+  first.keep({ t2: [{ command: 'other', startedAt: 5 }] }, 'them');
+  assert.deepEqual(first.takeCutOff(), {});
+  // The next run takes them once, turns and commands apart.
+  const next = A.settings(store, 'run-2');
+  const turns = next.takeInterruptedTurns(99);
+  assert.deepEqual(turns, { t1: { startedAt: 1000, resumes: 1 } });
+  assert.equal(store.items.has(A.turnSettingsKey), false, 'an empty list removes its key');
+  const cut = next.takeCutOff(99);
+  assert.deepEqual([cut.t1.length, cut.t2], [16, [{ command: 'other', startedAt: 5 }]]);
+  assert.equal(store.items.has(A.settingsKey), false);
+  // Merging turns of one chat; three resumes in a row are left alone; counts as text are read.
+  const mem = A.memory('old');
+  mem.write([
+    { run: 'old', owner: 'a', thread: 'c', startedAt: 1000, turn: true, resumes: 0 },
+    { run: 'old', owner: 'b', thread: 'c', startedAt: 900, turn: true, resumes: '2' },
+    { run: 'old', owner: 'a', thread: 'd', startedAt: 5, turn: true, resumes: 3 },
+    { run: 'old', owner: 'a', thread: 'e', turn: true, resumes: 'many' },
+  ]);
+  assert.deepEqual(mem.inRun('new').takeInterruptedTurns(7), { c: { startedAt: 900, resumes: 2 }, e: { startedAt: 7, resumes: 0 } });
+  assert.deepEqual(mem.read(), []);
+  // Releasing hands the keeper's commands on (run ""), drops its turns; the same run takes them back.
+  const same = A.memory('r');
+  same.keep({ t: [{ command: 'c', startedAt: 1 }] }, 'me', { t: [{ id: 'p', command: 'c', startedAt: 1, osPID: 4 }, { id: 'p', command: 'c', startedAt: 1, osPID: 4 }] }, { t: { startedAt: 1, resumes: 0 } });
+  same.release('nobody');
+  assert.equal(same.read().length, 4);
+  same.release('me');
+  assert.deepEqual(same.read().map((e) => [e.run, e.cutLoose ?? false, e.turn ?? false]), [['', false, false]]);
+  assert.deepEqual(same.takeCutOff(0), { t: [{ command: 'c', startedAt: 1 }] });
+  // Storage that is broken, or holds the wrong kind under a key, counts as nothing of that kind.
+  const bad = storage();
+  bad.setItem(A.settingsKey, JSON.stringify([{ run: 'x', owner: 'o', thread: 't', turn: true, startedAt: 1 }, 5, { run: 'x', owner: 'o', thread: 't', command: 'ok', startedAt: 2 }]));
+  bad.setItem(A.turnSettingsKey, '{not json');
+  const reader = A.settings(bad, 'y');
+  assert.deepEqual(reader.takeInterruptedTurns(), {});
+  assert.deepEqual(reader.takeCutOff(), { t: [{ command: 'ok', startedAt: 2 }] });
+});

@@ -6,12 +6,13 @@ import { providePeer } from './peer.js';
 import { MacRunningTaskRules, newestTurnCommandItemIDs, runningTaskFeatures, standingInstructions, stillRunning } from './running-tasks/rules.js';
 import { MacRunningTaskContext, MacRunningTaskNote } from './running-tasks/note.js';
 import { MacRunningTaskArchive } from './running-tasks/archive.js';
+import { MacRunningTasksLedger } from './running-tasks/ledger.js';
 
 export type { RunningTask, TaskEnd, KeptTask, CutLooseTask } from './running-tasks/rules.js';
 export type { KeptTurn } from './running-tasks/archive.js';
 
 export const TorvaMacRunningTaskRules = Object.freeze({
-  MacRunningTaskRules, MacRunningTaskNote, MacRunningTaskContext, MacRunningTaskArchive,
+  MacRunningTaskRules, MacRunningTaskNote, MacRunningTaskContext, MacRunningTasksLedger, MacRunningTaskArchive,
   newestTurnCommandItemIDs, runningTaskFeatures, stillRunning, standingInstructions,
 });
 

@@ -154,3 +154,85 @@ test('the archive keeps what a restart would cut off, per keeper, and hands it t
   assert.deepEqual(reader.takeInterruptedTurns(), {});
   assert.deepEqual(reader.takeCutOff(), { t: [{ command: 'ok', startedAt: 2 }] });
 });
+
+test('the ledger: which commands are running tasks, which ends are told, and when the Agent is woken', () => {
+  const L = R.MacRunningTasksLedger;
+  const row = (p: string, item: string, command = 'npm run dev') => L.listed({ processId: p, itemId: item, command, cwd: '/p', osPid: 12.7, cpuPercent: 3, rssKb: 100.2 })!;
+  assert.equal(L.listed({ itemId: 'x' }), null);
+  assert.deepEqual([row('1', 'a').osPID, row('1', 'a').residentKilobytes], [12, 100]);
+  const s = 1000;
+  // A command left open when its turn completed is a task; its end is told once, 2 s after it came.
+  const l = new L();
+  l.turnBegan('c', 't1');
+  l.commandBegan('c', 'a', '5', 'sleep 3; echo done', '/p', 't1', 0);
+  l.commandOutput('c', 'a', 'progress\n');
+  l.listed('c', [row('5', 'a')], { isTurnRunning: true, now: 100 });
+  assert.equal(l.hasTasks('c'), false, 'a running turn\'s own commands are its business');
+  l.turnEnded('c', 'completed', 1 * s);
+  l.listed('c', [row('5', 'a', 'sleep 3; echo done')], { now: 2 * s });
+  assert.equal(l.tasksOf('c')[0].startWasSeen, true);
+  assert.equal(l.hasCommandsRunning('c'), true);
+  assert.equal(l.commandEnded('c', 'a', '5', '', 0, 'done\n', 5 * s), true);
+  l.listed('c', [], { now: 5.5 * s });
+  assert.deepEqual(l.wake('c', { now: 6 * s }), { kind: 'wait', until: 7 * s });
+  assert.deepEqual(l.wake('c', { now: 6 * s, isTurnRunning: true }), { kind: 'wait', until: null });
+  assert.deepEqual(l.wake('c', { now: 7 * s }), { kind: 'start', isLast: false });
+  const ends = l.takePendingEnds('c');
+  assert.deepEqual(ends.map((e) => [e.command, e.exitCode, e.output, e.startedAt]), [['sleep 3; echo done', 0, 'done\n', 0]]);
+  assert.ok(R.MacRunningTaskNote.text(ends).includes('| done'));
+  // The person's stop, the Agent's kill and Ctrl-C, and what the Agent saw itself tell nothing.
+  const m = new L();
+  const start = (p: string, at: number) => { m.turnBegan('c', 'u'); m.commandBegan('c', 'i' + p, p, 'serve', '', 'u', at); m.turnEnded('c', 'completed', at); m.listed('c', [row(p, 'i' + p, 'serve')], { now: at }); };
+  start('1', 0); m.stopRequested('c', '1'); m.listed('c', [], { now: 1 * s });
+  start('2', 0); m.commandBegan('c', 'k', null, 'kill 2', '', 'u', 30 * s); m.commandEnded('c', 'k', null, 'kill 2', 0, '', 31 * s); m.commandEnded('c', 'i2', '2', '', null, null, 41 * s);
+  start('3', 0); m.agentInterrupted('c', '3', 100 * s); m.commandEnded('c', 'i3', '3', '', null, null, 125 * s);
+  start('4', 0); m.agentSawEnd('c', '4'); m.commandEnded('c', 'i4', '4', '', 1, '', 200 * s);
+  assert.equal(m.hasPendingEnds('c'), false);
+  start('5', 0); m.commandEnded('c', 'i5', '5', '', 1, '', 400 * s);
+  assert.equal(m.takePendingEnds('c').length, 1, 'an end 20 s after the kill, and long after Ctrl-C, is told');
+  // The loop guard: five quick wakes, the fifth the last, then drop; a person's message resets it.
+  const g = new L();
+  for (let i = 0; i < 5; i++) {
+    g.recover('c', [{ command: 'x', startedAt: 0 }], i * 10 * s);
+    const w = g.wake('c', { now: i * 10 * s + 3 * s });
+    assert.deepEqual(w, { kind: 'start', isLast: i === 4 });
+    g.takePendingEnds('c');
+    g.wakeBegan('c', i * 10 * s + 3 * s);
+  }
+  g.recover('c', [{ command: 'x', startedAt: 0 }], 60 * s);
+  assert.deepEqual(g.wake('c', { now: 63 * s }), { kind: 'drop' });
+  g.personWrote('c');
+  assert.deepEqual(g.wake('c', { now: 63 * s }).kind, 'start');
+  g.turnEnded('c', 'interrupted', 64 * s);
+  assert.deepEqual(g.wake('c', { now: 70 * s }), { kind: 'drop' }, 'stop means stop');
+  // Failed starts back off; the Agent going away cuts off what it held.
+  const f = new L();
+  f.recover('c', [{ command: 'x', startedAt: 0 }], 0);
+  assert.equal(f.startFailed('c', 10 * s), 15 * s);
+  assert.deepEqual(f.wake('c', { now: 11 * s }), { kind: 'wait', until: 15 * s });
+  f.retryNow('c');
+  assert.equal(f.wake('c', { now: 11 * s }).kind, 'start');
+  const a = new L();
+  a.turnBegan('c', 'u'); a.commandBegan('c', 'i', '9', 'watch', '', 'u', 0); a.turnEnded('c', 'completed', 1); a.listed('c', [row('9', 'i', 'watch')], { now: 2 });
+  for (let i = 0; i < 4; i++) assert.equal(a.listFailed('c', 10), false);
+  assert.equal(a.listFailed('c', 11), true);
+  assert.deepEqual(a.takePendingEnds('c').map((e) => [e.wasCutOff, e.processID, e.command]), [[true, '', 'watch']]);
+  a.recoverInterruptedTurn('c', { startedAt: 5, resumes: 0 }, 20);
+  a.recoverInterruptedTurn('c', { startedAt: 5, resumes: 0 }, 21);
+  a.recover('c', [{ command: 'y', startedAt: 3 }], 22);
+  assert.deepEqual(a.unsettledInterruptedTurns(), { c: 5 });
+  assert.deepEqual(a.unsettled(), { c: [{ command: 'y', startedAt: 3 }] });
+  a.personWrote('c');
+  assert.deepEqual(a.unsettledInterruptedTurns(), {});
+  assert.equal(a.hasPendingEnds('c'), true, 'the cut-off end stays');
+  assert.deepEqual(a.agentConnected(30), ['c']);
+  // An incomplete list ends nothing; a complete one ends what it lacks.
+  const p = new L();
+  p.turnBegan('c', 'u'); p.commandBegan('c', 'i', '1', 'x', '', 'u', 0); p.turnEnded('c', 'completed', 1); p.listed('c', [row('1', 'i', 'x')], { now: 2 });
+  p.listed('c', [], { isComplete: false, now: 3 });
+  assert.equal(p.hasTasks('c'), true);
+  p.listed('c', [], { now: 4 });
+  assert.deepEqual([p.hasTasks('c'), p.hasPendingEnds('c')], [false, true]);
+  p.commandEnded('c', 'i', '1', 'x', 0, '', 5);
+  assert.equal(p.takePendingEnds('c').length, 1, 'one end seen two ways is told once');
+});

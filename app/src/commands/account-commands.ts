@@ -38,6 +38,8 @@ export interface AccountCommandsContext {
   passkeys?: { ceremony(request: unknown): Promise<unknown> };
   /** Empties the meaning search's cache (its file included). */
   clearSemanticCache?: () => Promise<void>;
+  /** The search over what was said in the chats; without it only titles are searched. */
+  searchChats?: (query: string, chats: unknown[]) => Promise<string[]>;
 }
 
 const words = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
@@ -82,6 +84,7 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
     'search-chats'(args) {
       const query = read.text(args.query).trim();
       if (query.length < 2) return [];
+      if (ctx.searchChats) return ctx.searchChats(query, read.list(args.chats, 10_000));
       const chats = read.list(args.chats, 10_000).flatMap((c) => {
         if (!c || typeof c !== 'object' || typeof (c as Record<string, unknown>).id !== 'string') return [];
         const r = c as Record<string, unknown>;

@@ -1,0 +1,188 @@
+// The rules of the search over earlier chats that need no files: which file is a chat, what a chat
+// file says, the words of a query, how a chat fits them, the places shown and the part of a chat read.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { visibleChatText } from '../../renderer/mac-chat-messages.js';
+
+export const CHATS_DEFAULT = 8;
+export const CHATS_MOST = 20;
+export const EXCERPTS_PER_CHAT = 2;
+export const EXCERPT_LIMIT = 320;
+export const MESSAGES_DEFAULT = 8;
+export const MESSAGES_MOST = 20;
+export const MESSAGE_LIMIT = 2000;
+export const WORDS_MOST = 8;
+/** Only this much of a line is looked at before it is parsed: a line can hold megabytes of picture. */
+export const HEAD_BYTES = 900;
+
+export interface HistoryMessage { who: 'person' | 'torva' | 'title'; text: string; at: string }
+export interface ListedChat { id: string; title: string; folder: string; updatedAt: number }
+export interface Place { who: string; at: string; text: string }
+export interface Fit { whole: number; touched: number; excerpts: Place[] }
+
+/** Where the Agent keeps its chat files. */
+export function sessionsFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const given = (env.TORVA_HOME ?? '').trim();
+  return join(given || join(home, '.torva'), 'sessions');
+}
+
+const CHAT_FILE = /^rollout-.*([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
+
+/** The thread id a file name stands for, or null when the file is no chat. */
+export function threadID(name: string): string | null {
+  const m = CHAT_FILE.exec(name);
+  return m ? m[1].toLowerCase() : null;
+}
+
+const COMPLETED = Buffer.from('"item_completed"');
+const PERSON = Buffer.from('"type":"UserMessage"');
+const ANSWER = Buffer.from('"type":"AgentMessage"');
+
+/** The person's messages and the answers in a chat file; every other line is passed over unparsed. */
+export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
+  const out: HistoryMessage[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(10, start);
+    if (end < 0) end = bytes.length;
+    if (end > start) {
+      const head = bytes.subarray(start, Math.min(end, start + HEAD_BYTES));
+      const person = head.includes(PERSON);
+      if (head.includes(COMPLETED) && (person || head.includes(ANSWER))) {
+        const message = messageOf(bytes.toString('utf8', start, end), person);
+        if (message) out.push(message);
+      }
+    }
+    start = end + 1;
+  }
+  return out;
+}
+
+function messageOf(line: string, person: boolean): HistoryMessage | null {
+  let record: any;
+  try { record = JSON.parse(line); } catch { return null; }
+  const item = record?.payload?.item;
+  if (!item || typeof item !== 'object' || Array.isArray(item)) return null;
+  const parts = Array.isArray(item.content) ? item.content : [];
+  let text = parts.filter((p: any) => p && typeof p.text === 'string').map((p: any) => p.text as string).join('\n');
+  if (person) text = visibleChatText(text);
+  text = text.trim();
+  if (!text) return null;
+  return { who: person ? 'person' : 'torva', text, at: typeof record.timestamp === 'string' ? record.timestamp.slice(0, 16) : '' };
+}
+
+/** Case and accents never count: "cafe" finds "café". */
+export function fold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The words of a query: lower case, at least 2 characters, each once, at most 8. */
+export function words(query: string): string[] {
+  const taken: string[] = [];
+  for (const raw of query.toLowerCase().split(/[^\p{L}\p{N}_.-]+/u)) {
+    const piece = raw.replace(/^[._-]+|[._-]+$/g, '');
+    if ([...piece].length < 2 || taken.includes(piece)) continue;
+    taken.push(piece);
+    if (taken.length >= WORDS_MOST) break;
+  }
+  return taken;
+}
+
+const LINE_END = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/;
+
+/** One place of a text: the window of 320 characters round the first word that stands in it. */
+export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT): string {
+  const flat = text.split(LINE_END).map((l) => l.trim()).filter(Boolean).join(' ');
+  const chars = [...flat];
+  if (chars.length <= limit) return flat;
+  // Each character folded by itself, so that a place in the folded text maps back to its character.
+  let folded = '';
+  const back: number[] = [];
+  chars.forEach((c, i) => { const f = fold(c); folded += f; for (let k = 0; k < f.length; k++) back.push(i); });
+  let startAt = Infinity;
+  for (const w of wordList) {
+    const at = folded.indexOf(fold(w));
+    if (at >= 0) startAt = Math.min(startAt, back[at]);
+  }
+  if (startAt === Infinity) startAt = 0;
+  const begin = Math.max(0, Math.min(startAt - Math.floor(limit / 3), chars.length - limit));
+  const end = begin + limit;
+  return (begin > 0 ? '… ' : '') + chars.slice(begin, end).join('') + (end < chars.length ? ' …' : '');
+}
+
+/** How a chat fits the words; null when some word stands nowhere. The title, when given, is the first message. */
+export function found(messages: HistoryMessage[], wordList: string[], title = ''): Fit | null {
+  if (!wordList.length) return null;
+  const all: HistoryMessage[] = title ? [{ who: 'title', text: title, at: '' }, ...messages] : messages;
+  const folded = wordList.map(fold);
+  const seen = new Set<number>();
+  const whole: HistoryMessage[] = [];
+  const partial: { m: HistoryMessage; held: number; order: number }[] = [];
+  all.forEach((m, order) => {
+    const text = fold(m.text);
+    let held = 0;
+    folded.forEach((w, i) => { if (text.includes(w)) { held++; seen.add(i); } });
+    if (held === folded.length) whole.push(m);
+    else if (held > 0) partial.push({ m, held, order });
+  });
+  if (seen.size < folded.length) return null;
+  partial.sort((a, b) => b.held - a.held || a.order - b.order);
+  const shown = [...whole, ...partial.map((p) => p.m)].slice(0, EXCERPTS_PER_CHAT);
+  return {
+    whole: whole.length, touched: whole.length + partial.length,
+    excerpts: shown.filter((m) => m.who !== 'title').map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) })),
+  };
+}
+
+/** The order of found chats: one message holding every word first, then the newest. */
+export function comesFirst(a: { fit: Fit; chat: ListedChat }, b: { fit: Fit; chat: ListedChat }): number {
+  const wa = a.fit.whole > 0 ? 1 : 0;
+  const wb = b.fit.whole > 0 ? 1 : 0;
+  if (wa !== wb) return wb - wa;
+  return b.chat.updatedAt - a.chat.updatedAt;
+}
+
+const cut = (text: string) => {
+  const chars = [...text];
+  return chars.length > MESSAGE_LIMIT ? chars.slice(0, MESSAGE_LIMIT).join('') + ' … [cut]' : text;
+};
+
+/** The part of a chat read: round the first place of the words, else its last messages. */
+export function part(messages: HistoryMessage[], around: string, size: number): { begin: number; messages: HistoryMessage[] } {
+  const n = Math.max(2, Math.min(MESSAGES_MOST, Math.trunc(size)));
+  if (!messages.length) return { begin: 0, messages: [] };
+  const folded = words(around).map(fold);
+  let centre = -1;
+  if (folded.length) {
+    const texts = messages.map((m) => fold(m.text));
+    centre = texts.findIndex((t) => folded.every((w) => t.includes(w)));
+    if (centre < 0) centre = texts.findIndex((t) => folded.some((w) => t.includes(w)));
+  }
+  const begin = centre >= 0
+    ? Math.max(0, Math.min(centre - Math.floor(n / 3), messages.length - n))
+    : Math.max(0, messages.length - n);
+  return { begin, messages: messages.slice(begin, begin + n).map((m) => ({ ...m, text: cut(m.text) })) };
+}
+
+/** The local date of a chat's last change, in seconds or milliseconds. */
+export function day(updatedAt: number): string {
+  if (!(updatedAt > 0)) return '';
+  const d = new Date(updatedAt > 100_000_000_000 ? updatedAt : updatedAt * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** What the semantic layer knows a chat by: its title, then its newest messages, within 1200 code units. */
+export function semanticSummary(chat: ListedChat, messages: HistoryMessage[]): string {
+  const title = chat.title.trim();
+  const pieces: string[] = title ? [title] : [];
+  let budget = 1200 - title.length;
+  for (let i = messages.length - 1; i >= 0 && budget > 80; i--) {
+    const m = messages[i];
+    if (!m.text) continue;
+    const piece = (m.who === 'person' ? 'User: ' : 'Torva: ') + m.text.slice(0, Math.min(300, budget));
+    pieces.push(piece);
+    budget -= piece.length + 1;
+  }
+  return pieces.join('\n');
+}

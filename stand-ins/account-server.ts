@@ -128,15 +128,16 @@ export class AccountServer {
 export interface ModelForm { form?: 'ok' | 'failing' | 'slow' | 'malformed'; delayMs?: number }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const VECTOR_SIZE = 64;
+const VECTOR_SIZE = 256;
 
-/** A unit vector of the text's words hashed into 64 places: texts that share words lie close. */
+/** A unit vector of the text's words hashed into 256 places: texts that share words lie close. */
 export function wordVector(text: string, _instruction: string | null): number[] {
   const v = new Array(VECTOR_SIZE).fill(0);
   for (const w of text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').split(/[^\p{L}\p{N}]+/u)) {
     if (w.length < 2) continue;
     let h = 2166136261;
     for (let i = 0; i < w.length; i++) h = Math.imul(h ^ w.charCodeAt(i), 16777619);
+    h ^= h >>> 15; h = Math.imul(h, 0x2c1b3c6d); h ^= h >>> 12;
     v[(h >>> 0) % VECTOR_SIZE] += 1;
   }
   const n = Math.hypot(...v) || 1;

@@ -30,7 +30,6 @@ export interface ChatServicesOptions {
 }
 
 export const SEARCH_LIMIT = 30;
-export const CHATS_SENT = 400;
 export const TITLES_FILE = 'agent-titles.json';
 export const CACHE_FILE = 'chat-embeddings-v1.bin';
 
@@ -63,7 +62,7 @@ export class ChatServices {
   async searchChats(query: unknown, chats: unknown): Promise<string[]> {
     const q = typeof query === 'string' ? query.trim() : '';
     if (q.length < 2) return [];
-    const listed: ListedChat[] = (Array.isArray(chats) ? chats.slice(0, CHATS_SENT * 25) : []).flatMap((c) => {
+    const listed: ListedChat[] = (Array.isArray(chats) ? chats : []).flatMap((c) => {
       if (!c || typeof c !== 'object' || typeof (c as Record<string, unknown>).id !== 'string') return [];
       const r = c as Record<string, unknown>;
       const textOf = (v: unknown) => (typeof v === 'string' ? v : '');

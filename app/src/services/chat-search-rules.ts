@@ -40,22 +40,107 @@ const ANSWER = Buffer.from('"type":"AgentMessage"');
 
 /** The person's messages and the answers in a chat file; every other line is passed over unparsed. */
 export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
-  const out: HistoryMessage[] = [];
-  let start = 0;
-  while (start < bytes.length) {
-    let end = bytes.indexOf(10, start);
-    if (end < 0) end = bytes.length;
-    if (end > start) {
-      const head = bytes.subarray(start, Math.min(end, start + HEAD_BYTES));
-      const person = head.includes(PERSON);
-      if (head.includes(COMPLETED) && (person || head.includes(ANSWER))) {
-        const message = messageOf(bytes.toString('utf8', start, end), person);
-        if (message) out.push(message);
+  const reader = new ChatFileReader();
+  reader.feed(bytes);
+  return reader.end();
+}
+
+/**
+ * Sifts a chat file given in pieces, so that a file is read through one small buffer: a line is
+ * judged by its first 900 bytes and only a chosen line is ever gathered whole; the rest of every
+ * other line (a picture can be megabytes) is passed over as it streams by.
+ */
+export class ChatFileReader {
+  private readonly messages: HistoryMessage[] = [];
+  private state: 'start' | 'pending' | 'keep' | 'skip' = 'start';
+  /** Copies of the current line's bytes, while its head is incomplete or the line is kept. */
+  private parts: Buffer[] = [];
+  private partLength = 0;
+  private person = false;
+
+  /** Takes the next piece of the file; the piece may be reused by the caller afterwards. */
+  feed(chunk: Buffer): void {
+    const n = chunk.length;
+    let p = 0;
+    while (p < n) {
+      const e = chunk.indexOf(10, p);
+      const end = e < 0 ? n : e;
+      if (this.state === 'skip') {
+        if (e < 0) return;
+        this.state = 'start';
+      } else if (this.state === 'keep') {
+        this.hold(chunk.subarray(p, end));
+        if (e < 0) return;
+        this.take(Buffer.concat(this.parts, this.partLength));
+      } else if (this.state === 'pending') {
+        const need = HEAD_BYTES - this.partLength;
+        const head = Buffer.concat([...this.parts, chunk.subarray(p, p + Math.min(end - p, need))]);
+        if (e >= 0 && end - p <= need) {
+          this.reset();
+          if (this.wanted(head)) this.parse(head);
+        } else if (head.length < HEAD_BYTES) {
+          this.parts = [head];
+          this.partLength = head.length;
+          return;
+        } else {
+          const wanted = this.wanted(head);
+          this.reset();
+          if (wanted) { this.state = 'keep'; this.hold(head); this.hold(chunk.subarray(p + need, end)); } else this.state = 'skip';
+          if (e < 0) return;
+          if (wanted) this.take(Buffer.concat(this.parts, this.partLength)); else this.state = 'start';
+        }
+      } else if (e >= 0) {
+        if (end > p && this.wanted(chunk.subarray(p, Math.min(end, p + HEAD_BYTES)))) this.parse(chunk.subarray(p, end));
+      } else if (n - p >= HEAD_BYTES) {
+        if (this.wanted(chunk.subarray(p, p + HEAD_BYTES))) { this.state = 'keep'; this.hold(chunk.subarray(p, n)); } else this.state = 'skip';
+        return;
+      } else {
+        this.state = 'pending';
+        this.hold(chunk.subarray(p, n));
+        return;
       }
+      p = e + 1;
     }
-    start = end + 1;
   }
-  return out;
+
+  /** The messages of the whole file; a last line without its line feed counts too. */
+  end(): HistoryMessage[] {
+    if (this.state === 'keep') this.take(Buffer.concat(this.parts, this.partLength));
+    else if (this.state === 'pending') {
+      const line = Buffer.concat(this.parts, this.partLength);
+      this.reset();
+      if (this.wanted(line)) this.parse(line);
+    }
+    this.reset();
+    return this.messages;
+  }
+
+  private hold(bytes: Buffer): void {
+    if (!bytes.length) return;
+    this.parts.push(Buffer.from(bytes));
+    this.partLength += bytes.length;
+  }
+
+  private take(line: Buffer): void {
+    this.reset();
+    this.parse(line);
+  }
+
+  private reset(): void {
+    this.state = 'start';
+    this.parts = [];
+    this.partLength = 0;
+  }
+
+  private wanted(head: Buffer): boolean {
+    this.person = head.includes(PERSON);
+    return head.includes(COMPLETED) && (this.person || head.includes(ANSWER));
+  }
+
+  private parse(line: Buffer): void {
+    const message = messageOf(line.toString('utf8'), this.person);
+    if (message) this.messages.push(message);
+  }
 }
 
 function messageOf(line: string, person: boolean): HistoryMessage | null {
@@ -71,9 +156,20 @@ function messageOf(line: string, person: boolean): HistoryMessage | null {
   return { who: person ? 'person' : 'torva', text, at: typeof record.timestamp === 'string' ? record.timestamp.slice(0, 16) : '' };
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 /** Case and accents never count: "cafe" finds "café". */
 export function fold(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+// A kept message is folded once, however often it is searched.
+const foldedMessages = new WeakMap<HistoryMessage, string>();
+function foldedText(m: HistoryMessage): string {
+  let f = foldedMessages.get(m);
+  if (f === undefined) { f = fold(m.text); foldedMessages.set(m, f); }
+  return f;
 }
 
 /** The words of a query: lower case, at least 2 characters, each once, at most 8. */
@@ -95,14 +191,17 @@ export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT)
   const flat = text.split(LINE_END).map((l) => l.trim()).filter(Boolean).join(' ');
   const chars = [...flat];
   if (chars.length <= limit) return flat;
-  // Each character folded by itself, so that a place in the folded text maps back to its character.
-  let folded = '';
-  const back: number[] = [];
-  chars.forEach((c, i) => { const f = fold(c); folded += f; for (let k = 0; k < f.length; k++) back.push(i); });
   let startAt = Infinity;
-  for (const w of wordList) {
-    const at = folded.indexOf(fold(w));
-    if (at >= 0) startAt = Math.min(startAt, back[at]);
+  if (ASCII.test(flat)) {
+    // One character a code unit: the folded text's places are the text's own.
+    const folded = flat.toLowerCase();
+    for (const w of wordList) { const at = folded.indexOf(fold(w)); if (at >= 0) startAt = Math.min(startAt, at); }
+  } else {
+    // Each character folded by itself, so that a place in the folded text maps back to its character.
+    let folded = '';
+    const back: number[] = [];
+    chars.forEach((c, i) => { const f = fold(c); folded += f; for (let k = 0; k < f.length; k++) back.push(i); });
+    for (const w of wordList) { const at = folded.indexOf(fold(w)); if (at >= 0) startAt = Math.min(startAt, back[at]); }
   }
   if (startAt === Infinity) startAt = 0;
   const begin = Math.max(0, Math.min(startAt - Math.floor(limit / 3), chars.length - limit));
@@ -112,6 +211,17 @@ export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT)
 
 /** How a chat fits the words; null when some word stands nowhere. The title, when given, is the first message. */
 export function found(messages: HistoryMessage[], wordList: string[], title = ''): Fit | null {
+  const fit = fitOf(messages, wordList, title);
+  return fit && { whole: fit.whole, touched: fit.touched, excerpts: placesOf(fit.shown, wordList) };
+}
+
+/** The places shown of the messages a fit chose; a title is never shown. */
+export function placesOf(shown: HistoryMessage[], wordList: string[]): Place[] {
+  return shown.filter((m) => m.who !== 'title').map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) }));
+}
+
+/** A fit without its places, which are made only for the chats answered. */
+export function fitOf(messages: HistoryMessage[], wordList: string[], title = ''): { whole: number; touched: number; shown: HistoryMessage[] } | null {
   if (!wordList.length) return null;
   const all: HistoryMessage[] = title ? [{ who: 'title', text: title, at: '' }, ...messages] : messages;
   const folded = wordList.map(fold);
@@ -119,7 +229,7 @@ export function found(messages: HistoryMessage[], wordList: string[], title = ''
   const whole: HistoryMessage[] = [];
   const partial: { m: HistoryMessage; held: number; order: number }[] = [];
   all.forEach((m, order) => {
-    const text = fold(m.text);
+    const text = foldedText(m);
     let held = 0;
     folded.forEach((w, i) => { if (text.includes(w)) { held++; seen.add(i); } });
     if (held === folded.length) whole.push(m);
@@ -127,15 +237,11 @@ export function found(messages: HistoryMessage[], wordList: string[], title = ''
   });
   if (seen.size < folded.length) return null;
   partial.sort((a, b) => b.held - a.held || a.order - b.order);
-  const shown = [...whole, ...partial.map((p) => p.m)].slice(0, EXCERPTS_PER_CHAT);
-  return {
-    whole: whole.length, touched: whole.length + partial.length,
-    excerpts: shown.filter((m) => m.who !== 'title').map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) })),
-  };
+  return { whole: whole.length, touched: whole.length + partial.length, shown: [...whole, ...partial.map((p) => p.m)].slice(0, EXCERPTS_PER_CHAT) };
 }
 
 /** The order of found chats: one message holding every word first, then the newest. */
-export function comesFirst(a: { fit: Fit; chat: ListedChat }, b: { fit: Fit; chat: ListedChat }): number {
+export function comesFirst(a: { fit: { whole: number }; chat: ListedChat }, b: { fit: { whole: number }; chat: ListedChat }): number {
   const wa = a.fit.whole > 0 ? 1 : 0;
   const wb = b.fit.whole > 0 ? 1 : 0;
   if (wa !== wb) return wb - wa;
@@ -154,7 +260,7 @@ export function part(messages: HistoryMessage[], around: string, size: number): 
   const folded = words(around).map(fold);
   let centre = -1;
   if (folded.length) {
-    const texts = messages.map((m) => fold(m.text));
+    const texts = messages.map(foldedText);
     centre = texts.findIndex((t) => folded.every((w) => t.includes(w)));
     if (centre < 0) centre = texts.findIndex((t) => folded.some((w) => t.includes(w)));
   }

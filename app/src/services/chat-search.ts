@@ -1,12 +1,12 @@
 // Search over the person's earlier chats on this computer: the Agent's own chat files read straight
 // from disk (and kept in memory until a file changes), the two tools lent to every chat
 // (`search_chats`, `read_chat`) and the ids the window's quick search lists.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { visibleChatText } from '../../renderer/mac-chat-messages.js';
 import {
-  CHATS_DEFAULT, CHATS_MOST, MESSAGES_DEFAULT, comesFirst, day, excerpt, found, messagesInChatFile, part,
-  semanticSummary, sessionsFolder, threadID, words, type Fit, type HistoryMessage, type ListedChat,
+  CHATS_DEFAULT, CHATS_MOST, ChatFileReader, MESSAGES_DEFAULT, comesFirst, day, excerpt, fitOf, part, placesOf,
+  semanticSummary, sessionsFolder, threadID, words, type HistoryMessage, type ListedChat, type Place,
 } from './chat-search-rules.js';
 import type { SemanticAuth, SemanticItem, SemanticSearch } from './semantic-search.js';
 
@@ -31,6 +31,7 @@ export class Refused extends Error {
 }
 
 const COMMAND_CHATS = 500;
+const READ_PIECE = 128 * 1024;
 const SEMANTIC_ITEMS = 500;
 const QUERY_LIMIT = 300;
 const COMMAND_INSTRUCTION = 'Given a search query, retrieve past coding or AI chats that match the topic or content';
@@ -81,34 +82,57 @@ export class ChatHistory {
 
   constructor(readonly folder = sessionsFolder()) {}
 
+  // The file system is asked synchronously: a look costs microseconds, where a trip through the
+  // thread pool per file would cost more than reading it. The main loop still gets a turn after
+  // every file that had to be read.
+
   /** Thread id (lower case) to file, walked afresh on every call. */
   async files(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    const walk = async (dir: string) => {
+    const walk = (dir: string) => {
       let entries;
-      try { entries = await readdir(dir, { withFileTypes: true }); } catch { return; }
+      try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
       for (const e of entries) {
         const path = join(dir, e.name);
-        if (e.isDirectory()) { await walk(path); continue; }
+        if (e.isDirectory()) { walk(path); continue; }
         const id = threadID(e.name);
         if (id) { out.delete(id); out.set(id, path); }
       }
     };
-    await walk(this.folder);
+    walk(this.folder);
     return out;
   }
 
   async messages(file: string): Promise<HistoryMessage[]> {
     let info;
-    try { info = await stat(file); } catch { return []; }
+    try { info = statSync(file); } catch { return []; }
     const kept = this.memory.get(file);
     if (kept && kept.changed === info.mtimeMs && kept.size === info.size) return kept.messages;
     let messages: HistoryMessage[];
-    try { messages = messagesInChatFile(await readFile(file)); } catch { return []; }
+    try { messages = this.readWhole(file); } catch { return []; }
     this.memory.set(file, { changed: info.mtimeMs, size: info.size, messages });
-    // Other work of the main process runs between two files that had to be read.
     await nextTurn();
     return messages;
+  }
+
+  // One small buffer serves every read: it stays in the processor's cache, where a buffer the
+  // size of each file would cost more in page faults and memory traffic than the read itself.
+  private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
+
+  private readWhole(file: string): HistoryMessage[] {
+    const fd = openSync(file, 'r');
+    try {
+      const reader = new ChatFileReader();
+      for (let at = 0; ;) {
+        const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
+        if (!read) break;
+        reader.feed(read === READ_PIECE ? this.scratch : this.scratch.subarray(0, read));
+        at += read;
+      }
+      return reader.end();
+    } finally {
+      closeSync(fd);
+    }
   }
 
   semanticSummary(chat: ListedChat, messages: HistoryMessage[]): string { return semanticSummary(chat, messages); }
@@ -127,7 +151,7 @@ export class ChatHistory {
       const file = files.get(chat.id.toLowerCase());
       if (!file) continue;
       const messages = await this.messages(file);
-      const fit = wordList.length ? found(messages, wordList, chat.title) : null;
+      const fit = wordList.length ? fitOf(messages, wordList, chat.title) : null;
       if (fit) scored.push({ id: chat.id, score: (fit.whole > 0 ? 12 : 8) + Math.min(4, fit.touched / 2), updatedAt: chat.updatedAt });
       if (semantic) {
         const text = semanticSummary(chat, messages);
@@ -151,7 +175,7 @@ export class ChatHistory {
     const wordList = words(query);
     const files = await this.files();
     const semantic = o.semantic && o.auth ? o.semantic : null;
-    const fits: { fit: Fit; chat: ListedChat }[] = [];
+    const fits: { fit: { whole: number; touched: number; shown: HistoryMessage[]; places?: Place[] }; chat: ListedChat }[] = [];
     const items: SemanticItem[] = [];
     const kept = new Map<string, HistoryMessage[]>();
     let searched = 0;
@@ -163,7 +187,7 @@ export class ChatHistory {
       searched++;
       const messages = await this.messages(file);
       kept.set(chat.id, messages);
-      const fit = found(messages, wordList, chat.title);
+      const fit = fitOf(messages, wordList, chat.title);
       if (fit) fits.push({ fit, chat });
       if (semantic && items.length < SEMANTIC_ITEMS) {
         const text = semanticSummary(chat, messages);
@@ -180,13 +204,13 @@ export class ChatHistory {
         have.add(chat.id);
         const places = (kept.get(chat.id) ?? []).slice(-4).reverse().filter((m) => m.text).slice(0, 2)
           .map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) }));
-        fits.push({ chat, fit: { whole: 0, touched: Math.max(1, places.length), excerpts: places } });
+        fits.push({ chat, fit: { whole: 0, touched: Math.max(1, places.length), shown: [], places } });
       }
     }
     const answer: Record<string, unknown> = {
       chats: fits.slice(0, limit).map(({ fit, chat }) => ({
         thread_id: chat.id, title: chat.title, date: day(chat.updatedAt), folder: chat.folder,
-        messages_that_fit: fit.touched, places: fit.excerpts.filter((p) => p.who !== 'title'),
+        messages_that_fit: fit.touched, places: fit.places ?? placesOf(fit.shown, wordList),
       })),
       chats_searched: searched,
       more_chats_fit: fits.length > limit,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ChatHistory, NOTHING_FOUND, Refusal, answer, day, definitions, excerpt, listedChats, messagesInChatFile, names, sessionsFolder,
+  ChatFileReader, ChatHistory, NOTHING_FOUND, Refusal, answer, day, definitions, excerpt, listedChats, messagesInChatFile, names, sessionsFolder,
   threadID, toolCall, words, type ListedChat,
 } from '../../../app/src/services/chat-search.js';
 import type { SemanticSearch } from '../../../app/src/services/semantic-search.js';
@@ -67,6 +67,20 @@ test('a chat file: only completed messages named in a line\'s first 900 bytes ar
     { who: 'torva', text: 'an answer', at: '2026-03-04T05:06' },
     { who: 'torva', text: 'one\ntwo', at: '' },
   ]);
+});
+
+test('a chat file read in pieces of any size gives what the whole file gives', () => {
+  const picture = JSON.stringify({ type: 'event_msg', payload: { type: 'item_completed', item: { type: 'ImageView', image: 'Q'.repeat(5000) } } });
+  const long = line('AgentMessage', 'long '.repeat(400) + 'end');
+  const late = JSON.stringify({ pad: 'x'.repeat(895), payload: { type: 'item_completed', item: { type: 'UserMessage', content: [{ text: 'late' }] } } });
+  const bytes = Buffer.from([line('UserMessage', 'first'), picture, long, '', late, line('UserMessage', 'é'.repeat(600)), line('AgentMessage', 'last')].join('\n'));
+  const whole = messagesInChatFile(bytes);
+  assert.deepEqual(whole.map((m) => m.text.slice(0, 5)), ['first', 'long ', 'éééééé'.slice(0, 5), 'last']);
+  for (const size of [1, 2, 7, 64, 899, 900, 901, 1024, 4096]) {
+    const reader = new ChatFileReader();
+    for (let at = 0; at < bytes.length; at += size) reader.feed(Buffer.from(bytes.subarray(at, at + size)));
+    assert.deepEqual(reader.end(), whole, `pieces of ${size}`);
+  }
 });
 
 test('the place shown of a long message stands round the first word, with marks where it was cut', () => {

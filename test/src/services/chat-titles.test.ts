@@ -11,6 +11,7 @@ import type { TitleAttempt } from '../../../app/src/services/agent-road.js';
 import { realTimers } from '../../../app/src/main-state.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
+import { simulatedAgent, events } from '../agent/helpers.js';
 
 type Context = { after(fn: () => unknown): void };
 
@@ -132,38 +133,48 @@ function attempt(endpoint: string, o: Partial<TitleAttempt> & { log: any[] }): T
 
 test('the keeper previews each version, commits one name, and never titles a chat the person renamed', async (t) => {
   const { s, endpoint } = await stand(t, { pieces: ['Cafe', ' plans', ' for Friday'] });
+  const agent = simulatedAgent(t);
+  const heard = events(agent);
+  await agent.connect();
+  const { thread } = await agent.request('thread/start', { cwd: process.cwd() }) as { thread: { id: string } };
   const data = tempDir(t);
   const { titles, services } = keeper(data);
   const log: any[] = [];
   await titles.load();
-  await titles.schedule(attempt(endpoint, { log }));
+  await titles.schedule(attempt(endpoint, {
+    log, id: thread.id,
+    commit: async (title) => { log.push(['thread/name/set', title]); await agent.request('thread/name/set', { threadId: thread.id, name: title }); },
+  }));
   assert.deepEqual(log, [
     ['preview', 'Cafe'], ['preview', 'Cafe plans'], ['preview', 'Cafe plans for Friday'], ['preview', 'Cafe plans for Friday'],
     ['thread/name/set', 'Cafe plans for Friday'], ['preview', null],
   ]);
-  const kept = JSON.parse(readFileSync(join(data, 'agent-titles.json'), 'utf8'))['thread-1'];
+  const named = await heard.until((m) => m.method === 'thread/name/updated');
+  assert.equal(titles.acceptsNameEvent(thread.id, (named.params as any).threadName), true, 'the Agent\'s report of our own title is no rename');
+  assert.equal(((await agent.request('thread/read', { threadId: thread.id })) as any).thread.name, 'Cafe plans for Friday');
+  const kept = JSON.parse(readFileSync(join(data, 'agent-titles.json'), 'utf8'))[thread.id];
   assert.equal(kept.title, 'Cafe plans for Friday');
   assert.equal(kept.transcript, fingerprint('user: plan the cafe'));
-  assert.equal(titles.acceptsNameEvent('thread-1', 'Cafe plans for Friday'), true);
-  assert.equal(titles.acceptsNameEvent('thread-1', 'My own name'), false);
+  assert.equal(titles.acceptsNameEvent(thread.id, 'Cafe plans for Friday'), true);
+  assert.equal(titles.acceptsNameEvent(thread.id, 'My own name'), false);
 
   // Within five minutes nothing more is asked, whatever was said.
-  await titles.schedule(attempt(endpoint, { log, messages: [{ role: 'user', content: 'something else' }] }));
+  await titles.schedule(attempt(endpoint, { log, id: thread.id, messages: [{ role: 'user', content: 'something else' }] }));
   assert.equal(s.requests.length, 1);
-  assert.equal(services.titleController().mayRefresh('thread-1', true, Date.now()), false);
-  assert.equal(services.titleController().mayRefresh('thread-1', true, Date.now() + REFRESH_INTERVAL), true);
+  assert.equal(services.titleController().mayRefresh(thread.id, true, Date.now()), false);
+  assert.equal(services.titleController().mayRefresh(thread.id, true, Date.now() + REFRESH_INTERVAL), true);
 
-  titles.protectManualName('thread-1');
+  titles.protectManualName(thread.id);
   await new Promise((r) => setTimeout(r, 50));
   const again = keeper(data);
   await again.titles.load();
-  assert.equal(again.titles.mayRefresh('thread-1', true), false);
+  assert.equal(again.titles.mayRefresh(thread.id, true), false);
   const controller = again.services.titleController();
-  await controller.schedule('thread-1', 'My own name', true, 'user: a whole new topic', Date.now() + 10 * REFRESH_INTERVAL, 0, {
+  await controller.schedule(thread.id, 'My own name', true, 'user: a whole new topic', Date.now() + 10 * REFRESH_INTERVAL, 0, {
     canRun: () => true, generate: async () => { throw new Error('never asked'); }, onPreview: () => undefined, commit: () => undefined,
   });
   assert.equal(s.requests.length, 1, 'a renamed chat is never titled, also after its records are read again');
-  assert.equal(controller.record('thread-1')!.manual, true);
+  assert.equal(controller.record(thread.id)!.manual, true);
 });
 
 test('an attempt given up before the model keeps no attempt time; a failed one waits its five minutes', async (t) => {

@@ -164,11 +164,11 @@ export function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-// A kept message is folded once, however often it is searched.
-const foldedMessages = new WeakMap<HistoryMessage, string>();
-function foldedText(m: HistoryMessage): string {
-  let f = foldedMessages.get(m);
-  if (f === undefined) { f = fold(m.text); foldedMessages.set(m, f); }
+// A kept chat's messages are folded once, however often they are searched.
+const foldedLists = new WeakMap<HistoryMessage[], string[]>();
+function foldedTexts(messages: HistoryMessage[]): string[] {
+  let f = foldedLists.get(messages);
+  if (f === undefined) { f = messages.map((m) => fold(m.text)); foldedLists.set(messages, f); }
   return f;
 }
 
@@ -223,21 +223,32 @@ export function placesOf(shown: HistoryMessage[], wordList: string[]): Place[] {
 /** A fit without its places, which are made only for the chats answered. */
 export function fitOf(messages: HistoryMessage[], wordList: string[], title = ''): { whole: number; touched: number; shown: HistoryMessage[] } | null {
   if (!wordList.length) return null;
-  const all: HistoryMessage[] = title ? [{ who: 'title', text: title, at: '' }, ...messages] : messages;
   const folded = wordList.map(fold);
-  const seen = new Set<number>();
-  const whole: HistoryMessage[] = [];
-  const partial: { m: HistoryMessage; held: number; order: number }[] = [];
-  all.forEach((m, order) => {
-    const text = foldedText(m);
+  const all = folded.length;
+  const texts = foldedTexts(messages);
+  let seen = 0;
+  let whole = 0;
+  let touched = 0;
+  const wholeShown: HistoryMessage[] = [];
+  // Only the best few partial ones can be shown: kept in order, most words first, earlier first.
+  const best: { m: HistoryMessage; held: number }[] = [];
+  const titled: HistoryMessage | null = title ? { who: 'title', text: title, at: '' } : null;
+  for (let k = titled ? -1 : 0; k < messages.length; k++) {
+    const text = k < 0 ? fold(title) : texts[k];
     let held = 0;
-    folded.forEach((w, i) => { if (text.includes(w)) { held++; seen.add(i); } });
-    if (held === folded.length) whole.push(m);
-    else if (held > 0) partial.push({ m, held, order });
-  });
-  if (seen.size < folded.length) return null;
-  partial.sort((a, b) => b.held - a.held || a.order - b.order);
-  return { whole: whole.length, touched: whole.length + partial.length, shown: [...whole, ...partial.map((p) => p.m)].slice(0, EXCERPTS_PER_CHAT) };
+    for (let i = 0; i < all; i++) if (text.includes(folded[i])) { held++; seen |= 1 << i; }
+    if (!held) continue;
+    const m = k < 0 ? titled! : messages[k];
+    touched++;
+    if (held === all) { whole++; if (wholeShown.length < EXCERPTS_PER_CHAT) wholeShown.push(m); continue; }
+    if (best.length === EXCERPTS_PER_CHAT && best[best.length - 1].held >= held) continue;
+    let at = best.length;
+    while (at > 0 && best[at - 1].held < held) at--;
+    best.splice(at, 0, { m, held });
+    if (best.length > EXCERPTS_PER_CHAT) best.pop();
+  }
+  if (seen !== (1 << all) - 1) return null;
+  return { whole, touched, shown: [...wholeShown, ...best.map((b) => b.m)].slice(0, EXCERPTS_PER_CHAT) };
 }
 
 /** The order of found chats: one message holding every word first, then the newest. */
@@ -260,7 +271,7 @@ export function part(messages: HistoryMessage[], around: string, size: number): 
   const folded = words(around).map(fold);
   let centre = -1;
   if (folded.length) {
-    const texts = messages.map(foldedText);
+    const texts = foldedTexts(messages);
     centre = texts.findIndex((t) => folded.every((w) => t.includes(w)));
     if (centre < 0) centre = texts.findIndex((t) => folded.some((w) => t.includes(w)));
   }

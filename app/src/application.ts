@@ -393,7 +393,7 @@ export class Application {
     s.answerLinesChanged = (thread) => { try { this.remote.remoteHost?.answerLinesChanged(thread); } catch { /* sent again with the next change */ } };
     this.chatServices = new ChatServices({
       env: this.env, home: s.home, dataFolder: app.dataFolder(), accountServer: this.switches.accountServer, fetch: (url, init) => s.accountFetch(url, init),
-      timers: this.timers, storedToken, agentToken: () => s.agentToken ?? '', agent: () => { const a = agent(); return a ? (m, p) => a.request(m, p as never) : null; },
+      timers: this.timers, storedToken, agentToken: () => s.agentToken ?? '', agent: () => { const a = agent(); return a ? (m, p) => a.request(m, p) : null; },
     });
     this.schedules = new ScheduleWiring({ state: s, neighbours: this.neighbours, command: (name, args, marks) => this.command(name, args, marks), connect, storedToken });
   }

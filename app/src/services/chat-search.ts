@@ -32,6 +32,7 @@ export class Refused extends Error {
 
 const COMMAND_CHATS = 500;
 const READ_PIECE = 128 * 1024;
+const PIECES_BETWEEN_TURNS = 128;
 const SEMANTIC_ITEMS = 500;
 const QUERY_LIMIT = 300;
 const COMMAND_INSTRUCTION = 'Given a search query, retrieve past coding or AI chats that match the topic or content';
@@ -109,7 +110,7 @@ export class ChatHistory {
     const kept = this.memory.get(file);
     if (kept && kept.changed === info.mtimeMs && kept.size === info.size) return kept.messages;
     let messages: HistoryMessage[];
-    try { messages = this.readWhole(file); } catch { return []; }
+    try { messages = await this.readWhole(file); } catch { return []; }
     this.memory.set(file, { changed: info.mtimeMs, size: info.size, messages });
     await nextTurn();
     return messages;
@@ -119,15 +120,18 @@ export class ChatHistory {
   // size of each file would cost more in page faults and memory traffic than the read itself.
   private readonly scratch = Buffer.allocUnsafe(READ_PIECE);
 
-  private readWhole(file: string): HistoryMessage[] {
+  // Each piece is read and sifted in one go, so searches that interleave may share the buffer.
+  private async readWhole(file: string): Promise<HistoryMessage[]> {
     const fd = openSync(file, 'r');
     try {
       const reader = new ChatFileReader();
-      for (let at = 0; ;) {
+      for (let at = 0, pieces = 1; ; pieces++) {
         const read = readSync(fd, this.scratch, 0, READ_PIECE, at);
         if (!read) break;
         reader.feed(read === READ_PIECE ? this.scratch : this.scratch.subarray(0, read));
         at += read;
+        // A huge file does not hold the main loop for the whole of its reading.
+        if (pieces % PIECES_BETWEEN_TURNS === 0) await nextTurn();
       }
       return reader.end();
     } finally {

@@ -233,6 +233,7 @@ export class TitleController {
   private loaded: Promise<void> | null = null;
   private readonly running = new Map<string, symbol>();
   private readonly setting = new Map<string, string>();
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: { read: () => Promise<unknown>; write: (value: Record<string, TitleRecord>) => Promise<void>; sleep: (ms: number) => Promise<void> }) {}
 
@@ -249,8 +250,11 @@ export class TitleController {
     return this.loaded;
   }
 
-  async save(): Promise<void> {
-    try { await this.o.write(Object.fromEntries(this.records)); } catch { /* written again with the next change */ }
+  /** Writes all records; saves go out one after another, so an older one never lands last. */
+  save(): Promise<void> {
+    const value = Object.fromEntries(this.records);
+    this.saving = this.saving.then(() => this.o.write(value)).catch(() => { /* written again with the next change */ });
+    return this.saving;
   }
 
   record(id: string): TitleRecord | undefined { return this.records.get(id); }

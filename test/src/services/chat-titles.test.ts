@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   REFRESH_INTERVAL, TitleController, WORDS, fingerprint, generate, recentTitleItems, requestBody, shortened, shouldRefresh,
@@ -179,6 +179,7 @@ test('the keeper previews each version, commits one name, and never titles a cha
 
 test('an attempt given up before the model keeps no attempt time; a failed one waits its five minutes', async (t) => {
   const data = tempDir(t);
+  writeFileSync(join(data, 'agent-titles.json'), '{ not json');
   const controller = new ChatServices({ env: {}, home: data, dataFolder: data, accountServer: '', fetch, timers: realTimers, storedToken: () => '', agentToken: () => '', agent: () => null }).titleController();
   const calls: string[] = [];
   const callbacks = (canRun: boolean, fail = false) => ({
@@ -209,4 +210,7 @@ test('an attempt given up before the model keeps no attempt time; a failed one w
   release();
   await slow;
   assert.equal(controller.record('e')!.title, undefined);
+  const kept = JSON.parse(readFileSync(join(data, 'agent-titles.json'), 'utf8'));
+  assert.deepEqual(Object.keys(kept).sort(), ['a', 'b', 'e'], 'an unreadable file counts as empty and is written over');
+  assert.equal(kept.a.title, 'Same');
 });

@@ -56,6 +56,7 @@ import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { Followers } from './followers.js';
 import { RemoteWiring } from './remote-wiring.js';
 import { ScheduleWiring } from './schedule-wiring.js';
+import { ChatServices } from './services/chat-services.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
@@ -157,6 +158,8 @@ export class Application {
   followers!: Followers;
   remote!: RemoteWiring;
   schedules!: ScheduleWiring;
+  /** The search over earlier chats, its semantic layer and the title keeper. */
+  chatServices!: ChatServices;
   /** The pictures the Agent's image tool saved in this account's chats. */
   readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
@@ -278,7 +281,7 @@ export class Application {
       scheduleTools: () => ({ definitions: [...ScheduleTools.definitions], instructions: ScheduleTools.instructions }),
       schedule: (call) => this.scheduleCall(call),
       noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
-      remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+      remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.chatServices.road(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,
@@ -307,6 +310,8 @@ export class Application {
       notify: (n, click) => this.followers.showNote({ ...n, open: click }),
       signInChanged: () => { this.followers.followPeople(); this.followers.followEmail(); },
       localSchedule: () => this.scheduleHandlers,
+      searchChats: (query, chats) => this.chatServices.searchChats(query, chats),
+      clearSemanticCache: () => this.chatServices.clearSemanticCache(),
       generatedImages: this.generatedImages, appIcon: join(this.renderer, 'torva-app-icon.png'),
     }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
@@ -405,6 +410,10 @@ export class Application {
       },
     });
     s.answerLinesChanged = (thread) => { try { this.remote.remoteHost?.answerLinesChanged(thread); } catch { /* sent again with the next change */ } };
+    this.chatServices = new ChatServices({
+      env: this.env, home: s.home, dataFolder: app.dataFolder(), accountServer: this.switches.accountServer, fetch: (url, init) => s.accountFetch(url, init),
+      timers: this.timers, storedToken, agentToken: () => s.agentToken ?? '', agent: () => { const a = agent(); return a ? (m, p) => a.request(m, p) : null; },
+    });
     this.schedules = new ScheduleWiring({ state: s, neighbours: this.neighbours, command: (name, args, marks) => this.command(name, args, marks), connect, storedToken });
   }
 

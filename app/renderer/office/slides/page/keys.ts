@@ -1,0 +1,74 @@
+// The page's keys: the show and the presenter view first, then the menu, then typing, then the
+// stage and the strip.
+import { MOD, state, shapeNow, slideNow } from './base.js';
+import { menuKey } from './menu.js';
+import { showKey, presenterKey, present } from './show.js';
+import { endEdit, startEdit, editorEl, toggleRun } from './typing.js';
+import { go, select, drawStage } from './stage.js';
+import { removeSelected, duplicate, undo, deleteSlide } from './commands.js';
+import { save, openDialog } from './file.js';
+
+const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+export function onKey(e: KeyboardEvent): void {
+  if (presenterKey(e) || showKey(e)) return;
+  if (menuKey(e)) { e.preventDefault(); return; }
+  const cmd = e.ctrlKey || e.metaKey;
+  const key = e.key.toLowerCase();
+  const inField = e.target instanceof HTMLElement && !!e.target.closest('input, textarea, #find');
+  if (cmd && key === 's') { e.preventDefault(); void save(e.shiftKey); return; }
+  if (cmd && key === 'o') { e.preventDefault(); void openDialog(); return; }
+  if (e.key === 'F5') { e.preventDefault(); present(e.shiftKey ? state.current : 0); return; }
+  if (inField) return;
+  if (state.editing) {
+    if (e.key === 'Escape') { e.preventDefault(); endEdit(); return; }
+    if (cmd && (key === 'b' || key === 'i' || key === 'u')) { e.preventDefault(); toggleRun(key); return; }
+    if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
+    if (e.key === 'Enter' && e.shiftKey) { e.preventDefault(); document.execCommand('insertLineBreak'); return; }
+    return;
+  }
+  const deck = state.deck;
+  if (!deck || !slideNow()) return;
+  if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
+  if (cmd && key === 'd') { e.preventDefault(); duplicate(); return; }
+  if (cmd && key === 'a') { e.preventDefault(); select(slideNow()!.shapes.filter((s) => !s.hidden).map((s) => s.id)); return; }
+  if (e.key === 'Escape') { if (state.sel.length) { e.preventDefault(); select([]); } return; }
+  if (e.key === 'Delete' || e.key === 'Backspace') {
+    e.preventDefault();
+    if (state.focus === 'strip') deleteSlide(); else removeSelected();
+    return;
+  }
+  if (e.key === 'Tab' && state.focus === 'stage' && slideNow()!.shapes.length) {
+    e.preventDefault();
+    const list = slideNow()!.shapes.filter((s) => !s.hidden);
+    const at = list.findIndex((s) => s.id === state.sel[0]);
+    const next = list[(at + (e.shiftKey ? list.length - 1 : 1) + (at < 0 && e.shiftKey ? 1 : 0)) % list.length];
+    select([next.id]);
+    return;
+  }
+  if (ARROWS[e.key]) {
+    e.preventDefault();
+    if (state.focus === 'strip' || !state.sel.length) { go(state.current + (ARROWS[e.key][0] || ARROWS[e.key][1])); state.focus = 'strip'; return; }
+    const step = e.shiftKey ? 10 : 1;
+    const [dx, dy] = ARROWS[e.key];
+    state.nudge ??= { merge: true };
+    const ids = state.sel.filter((id) => !shapeNow(id)?.fixed);
+    try { deck.moveBy(state.current, ids, dx * step, dy * step, state.nudge); } catch { /* a fixed shape stays */ }
+    return;
+  }
+  if ((e.key === 'Enter' || e.key === 'F2') && state.sel.length === 1) {
+    e.preventDefault();
+    const sh = shapeNow(state.sel[0]);
+    if (sh) startEdit(sh.id, { end: true });
+    return;
+  }
+  if (!cmd && !e.altKey && e.key.length === 1 && state.sel.length === 1 && state.focus === 'stage') {
+    const sh = shapeNow(state.sel[0]);
+    if (sh?.kind === 'shape') {
+      startEdit(sh.id, { end: true });
+      if (!editorEl()) drawStage();
+    }
+  }
+}
+
+export { MOD };

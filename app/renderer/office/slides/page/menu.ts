@@ -1,0 +1,89 @@
+// The page's one floating menu, which every menu and question of the page uses.
+import { $, make, state, focusStage } from './base.js';
+
+export type MenuItem =
+  | '-'
+  | { label: string; action?: () => unknown; hint?: string; on?: boolean }
+  | { title: string };
+
+let onClose: (() => void) | undefined;
+let open = false;
+
+export function menuOpen(): boolean {
+  return open;
+}
+
+function giveBack(): void {
+  const notes = document.activeElement === $('notes-text');
+  if (!state.editing && !state.show && !notes) focusStage();
+}
+
+export function openMenu(x: number, y: number, items: readonly MenuItem[], onclose?: () => void): void {
+  closeMenu();
+  onClose = onclose;
+  const menu = $('menu');
+  menu.replaceChildren();
+  for (const item of items) {
+    if (item === '-') { menu.append(make('div', 'menu-sep')); continue; }
+    if ('title' in item) { menu.append(make('div', 'menu-title', item.title)); continue; }
+    const row = make('button', 'menu-row');
+    row.type = 'button';
+    row.setAttribute('role', 'menuitem');
+    row.append(make('span', 'menu-check', item.on ? '✓' : ''), make('span', 'menu-label', item.label));
+    if (item.hint) row.append(make('span', 'menu-hint', item.hint));
+    if (!item.action) row.disabled = true;
+    else {
+      const action = item.action;
+      row.addEventListener('click', () => {
+        const after = onClose;
+        onClose = undefined;
+        closeMenu();
+        try { action(); } finally { after?.(); giveBack(); }
+      });
+    }
+    menu.append(row);
+  }
+  menu.hidden = false;
+  open = true;
+  const r = menu.getBoundingClientRect();
+  menu.style.left = Math.max(4, Math.min(x, innerWidth - r.width - 4)) + 'px';
+  menu.style.top = Math.max(4, Math.min(y, innerHeight - r.height - 4)) + 'px';
+  (menu.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+export function closeMenu(): void {
+  if (!open) return;
+  open = false;
+  const menu = $('menu');
+  menu.hidden = true;
+  menu.replaceChildren();
+  const after = onClose;
+  onClose = undefined;
+  after?.();
+}
+
+/** Keys inside the menu: up and down between rows, Escape closes it. */
+export function menuKey(e: KeyboardEvent): boolean {
+  if (!open) return false;
+  if (e.key === 'Escape') { closeMenu(); giveBack(); return true; }
+  if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    const rows = [...$('menu').querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
+    const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+    const next = rows[(at + (e.key === 'ArrowDown' ? 1 : rows.length - 1)) % rows.length];
+    next?.focus();
+    return true;
+  }
+  return false;
+}
+
+/** A question as a menu under the toolbar; answers the chosen value, or undefined when dismissed. */
+export function ask<T>(question: string, answers: readonly [string, T][]): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let chosen: { v: T } | undefined;
+    const bar = $('toolbar').getBoundingClientRect();
+    openMenu(bar.left + 8, bar.bottom + 4, [
+      { title: question }, '-',
+      ...answers.map(([label, value]) => ({ label, action: () => { chosen = { v: value }; } })),
+    ], () => resolve(chosen?.v));
+  });
+}

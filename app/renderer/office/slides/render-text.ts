@@ -59,6 +59,9 @@ export function numberText(scheme: string | undefined, k: number): string {
 
 const filled = (p: Para) => p.runs.some((r) => r.text.length > 0);
 
+// What each paragraph element was last laid out with, so that typing rewrites only what changed.
+const laid = new WeakMap<HTMLElement, Record<string, string>>();
+
 /** Sets one paragraph element's margin, indent, empty mark and bullet, counting numbers in `counts`. */
 function layPara(e: HTMLElement, body: Body, para: Para, counts: number[], first: boolean): void {
   const look = paraStyle(body, para);
@@ -75,29 +78,33 @@ function layPara(e: HTMLElement, body: Body, para: Para, counts: number[], first
     delete counts[level];
     if (b.kind === 'char') mark = b.char || '•';
   }
-  const s = e.style;
-  s.marginLeft = num(look.marL) + 'px';
-  s.textIndent = num(look.indent) + 'px';
-  e.classList.toggle('sl-void', !has);
-  if (b.kind === 'none') {
-    delete e.dataset.b;
-    for (const v of ['--bw', '--bf', '--bs', '--bc']) s.removeProperty(v);
-  } else {
-    e.dataset.b = mark;
-    s.setProperty('--bw', look.indent < 0 ? num(-look.indent) + 'px' : '0px');
-    s.setProperty('--bf', family(b.kind === 'num' ? lead.font : b.font ?? lead.font));
-    s.setProperty('--bs', sized(lead.size * (b.size ?? 1)));
-    s.setProperty('--bc', hex(b.color ?? lead.color));
-  }
-  s.textAlign = look.align;
-  s.fontSize = sized(lead.size);
-  s.fontFamily = family(lead.font);
-  s.color = hex(lead.color);
   const ls = look.lineSpacing;
-  s.lineHeight = typeof ls === 'number' ? `calc(${num(ls * 1.2)} * var(--lr))` : sized(ls.pts);
   const space = (v: LevelLook['spaceBefore']) => typeof v === 'number' ? (v > 0 ? sized(v) : '0px') : (v.pct > 0 ? sized(v.pct * 1.2 * lead.size) : '0px');
-  s.paddingTop = first ? '0px' : space(look.spaceBefore);
-  s.paddingBottom = space(look.spaceAfter);
+  const want: Record<string, string> = {
+    'margin-left': num(look.marL) + 'px',
+    'text-indent': num(look.indent) + 'px',
+    'text-align': look.align,
+    'font-size': sized(lead.size),
+    'font-family': family(lead.font),
+    color: hex(lead.color),
+    'line-height': typeof ls === 'number' ? `calc(${num(ls * 1.2)} * var(--lr))` : sized(ls.pts),
+    'padding-top': first ? '0px' : space(look.spaceBefore),
+    'padding-bottom': space(look.spaceAfter),
+  };
+  if (b.kind !== 'none') {
+    want['--bw'] = look.indent < 0 ? num(-look.indent) + 'px' : '0px';
+    want['--bf'] = family(b.kind === 'num' ? lead.font : b.font ?? lead.font);
+    want['--bs'] = sized(lead.size * (b.size ?? 1));
+    want['--bc'] = hex(b.color ?? lead.color);
+  }
+  const was = laid.get(e) ?? {};
+  const s = e.style;
+  for (const k of Object.keys(was)) if (!(k in want)) s.removeProperty(k);
+  for (const [k, v] of Object.entries(want)) if (was[k] !== v) s.setProperty(k, v);
+  laid.set(e, want);
+  if (e.classList.contains('sl-void') === has) e.classList.toggle('sl-void', !has);
+  if (b.kind === 'none') { if (e.dataset.b !== undefined) delete e.dataset.b; }
+  else if (e.dataset.b !== mark) e.dataset.b = mark;
 }
 
 function ownFields(record: object, keys: readonly string[]): string | null {

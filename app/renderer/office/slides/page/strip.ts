@@ -81,9 +81,14 @@ export function fillThumbs(): void {
   const view = $('strip').getBoundingClientRect();
   const w = thumbWidth();
   let n = 0;
+  // Every place is read before anything is drawn, so the strip is laid out once, not per entry.
+  const near: HTMLElement[] = [];
   for (const e of $('thumbs').children as HTMLCollectionOf<HTMLElement>) {
     const r = e.getBoundingClientRect();
     if (r.bottom < view.top - MARGIN || r.top > view.bottom + MARGIN || r.right < view.left - MARGIN || r.left > view.right + MARGIN) continue;
+    near.push(e);
+  }
+  for (const e of near) {
     const s = deck.slides[Number(e.dataset.index)];
     if (!s) continue;
     const stamp = `${s.rev}|${w}`;
@@ -92,10 +97,11 @@ export function fillThumbs(): void {
     const pic = R().slide(deck, s);
     pic.style.transform = `scale(${w / deck.size.w})`;
     (e.lastElementChild as HTMLElement).replaceChildren(pic);
-    R().fit(pic);
     drawn.set(e, { slide: s, stamp, theme: deck.theme });
     n++;
   }
+  // Only text that shrinks to fit needs measuring, and it is measured once all are in place.
+  for (const e of near) if (e.querySelector('.sl-text[data-fit="1"]')) R().fit(e);
   counts.drawn = n;
 }
 

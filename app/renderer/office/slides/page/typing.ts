@@ -100,6 +100,9 @@ function runsOf(node: Node, look: Record<string, unknown>, out: Run[]): void {
   }
 }
 
+// The paragraphs before an input, by their key; a stretch of typing asks for the same list often.
+const keysOf = new WeakMap<readonly Para[], Map<string, Para>>();
+
 export function readEditable(body: HTMLElement, before: readonly Para[]): { paras: Para[]; loose: boolean } {
   const { tidy, paraKey } = D();
   const raw: Para[] = [];
@@ -122,7 +125,8 @@ export function readEditable(body: HTMLElement, before: readonly Para[]): { para
   }
   if (stray) raw.push({ runs: stray });
   if (!raw.length) raw.push({ runs: [] });
-  const known = new Map(before.map((p) => [paraKey(p), p]));
+  let known = keysOf.get(before);
+  if (!known) { known = new Map(before.map((p) => [paraKey(p), p])); keysOf.set(before, known); }
   const paras = raw.map((p) => {
     let runs = p.runs;
     if (runs.length && runs[runs.length - 1].text === '\n') runs = runs.slice(0, -1);
@@ -269,9 +273,16 @@ export function onInput(ev: Event): void {
   if (loose) { drawStage(); return; }
   const now = editText();
   if (now) R().bullets(ed, now);
-  R().fit($('slide'));
+  if (slideShrinks()) R().fit($('slide'));
   fitBox(e.id, e.merge);
   refresh();
+}
+
+function slideShrinks(): boolean {
+  const s = state.deck?.slides[state.current];
+  const layout = s?.layout;
+  const all = [...(s?.shapes ?? []), ...(layout?.shapes ?? []), ...(layout?.master?.shapes ?? [])];
+  return D().walk(all).some((x) => x.text?.autofit === 'shrink');
 }
 
 /** A box that grows with its text takes the height of its text. */

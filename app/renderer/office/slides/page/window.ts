@@ -1,10 +1,10 @@
 // The window object the main process drives: open, save, the dirty mark, the look, the live state,
 // and what an outside driver of the page reads of it.
 import { $, D, state, dirty, shapeNow, toast } from './base.js';
-import { GRIPS, drawStage, go } from './stage.js';
+import { GRIPS, drawStage } from './stage.js';
 import { endEdit } from './typing.js';
 import { openPath, save } from './file.js';
-import { endShow, endPresenter, clockText } from './show.js';
+import { clockText } from './show.js';
 import { applyLook } from './start.js';
 
 function snapshot() {
@@ -85,7 +85,4 @@ export const torvaOffice = {
   rect,
   thumb,
   get state() { return state; },
-  /** Ends the show and the presenter view before the main process starts either. */
-  stop(): void { endShow(); endPresenter(); },
-  go,
 };

@@ -22,10 +22,10 @@ export function refresh(): void {
   if (one) {
     const d = state.drag;
     const b = d?.kind === 'move' && d.moved ? { x: one.x + d.dx, y: one.y + d.dy, w: one.w, h: one.h } : d?.kind === 'size' && d.box ? d.box : one;
-    parts.push(`${one.name} · ${Math.round(b.x)}, ${Math.round(b.y)} · ${Math.round(b.w)} × ${Math.round(b.h)} pt`);
+    parts.push(`${one.name}: ${Math.round(b.x)}, ${Math.round(b.y)} pt, ${Math.round(b.w)} × ${Math.round(b.h)} pt`);
   } else if (state.sel.length > 1) parts.push(`${state.sel.length} shapes selected`);
   if (state.editing) parts.push('Typing');
-  status.textContent = parts.join('   ');
+  status.textContent = parts.join(' · ');
 }
 
 export function syncNotes(): void {

@@ -90,6 +90,12 @@ function wire(): void {
   menu.addEventListener('pointerdown', (e) => e.preventDefault());
   menu.addEventListener('mousedown', (e) => e.preventDefault());
   stage.addEventListener('pointerdown', onStagePress);
+  // The engine's own press (page text selection, word selection on a double-click) belongs only
+  // to the text being typed into.
+  stage.addEventListener('mousedown', (e) => {
+    const ed = editorEl();
+    if (!(ed && e.target instanceof Node && ed.contains(e.target)) && !(e.target instanceof Element && e.target.closest('#find'))) e.preventDefault();
+  });
   stage.addEventListener('dblclick', onStageDoubleClick);
   stage.addEventListener('contextmenu', onStageMenu);
   addEventListener('pointermove', dragMove);

@@ -127,12 +127,17 @@ export function readEditable(body: HTMLElement, before: readonly Para[]): { para
   if (!raw.length) raw.push({ runs: [] });
   let known = keysOf.get(before);
   if (!known) { known = new Map(before.map((p) => [paraKey(p), p])); keysOf.set(before, known); }
+  const next = new Map<string, Para>();
   const paras = raw.map((p) => {
     let runs = p.runs;
     if (runs.length && runs[runs.length - 1].text === '\n') runs = runs.slice(0, -1);
     const t = tidy({ ...p, runs });
-    return known.get(paraKey(t)) ?? t;
+    const key = paraKey(t);
+    const para = known!.get(key) ?? t;
+    next.set(key, para);
+    return para;
   });
+  keysOf.set(paras, next);
   return { paras, loose };
 }
 

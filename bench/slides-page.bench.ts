@@ -60,7 +60,7 @@ const forty = await page.evaluate(() => {
   d.transact('Bench', () => {
     const keep = d.slides[0];
     const shapes = Array.from({ length: 40 }, (_, i) => ({
-      ...d.figure({ geom: ['rect', 'ellipse', 'roundRect', 'rightArrow'][i % 4], x: (i % 8) * 115, y: Math.floor(i / 8) * 105, w: 100, h: 90, fill: { color: '#3366cc' } }),
+      ...d.figure({ kind: ['rectangle', 'ellipse', 'rounded', 'right_arrow'][i % 4], x: (i % 8) * 115, y: Math.floor(i / 8) * 105, w: 100, h: 90, fill: '#3366cc' }),
       id: 100 + i,
       text: { ...d.textBox({}).text, paras: [{ runs: [{ text: `Shape ${i}` }] }] },
     }));
@@ -84,7 +84,7 @@ const strip = await page.evaluate(async () => {
   const shapes = [
     { ...d.textBox({ x: 60, y: 30, w: 840, h: 80 }), id: 2, text: text(['Quarterly plan'], 40) },
     { ...d.textBox({ x: 60, y: 130, w: 560, h: 360 }), id: 3, text: text(['Goals', 'People', 'Budget', 'Risks', 'Next steps'], 24) },
-    { ...d.figure({ geom: 'roundRect', x: 660, y: 150, w: 240, h: 200, fill: { color: '#3366cc' } }), id: 4 },
+    { ...d.figure({ kind: 'rounded', x: 660, y: 150, w: 240, h: 200, fill: '#3366cc' }), id: 4 },
   ];
   d.transact('Bench', () => {
     const base = d.slides[0];

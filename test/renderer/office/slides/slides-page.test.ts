@@ -203,3 +203,21 @@ test('saving writes the deck through the host and the tab is told it is clean ag
   assert.ok(Buffer.from(written, 'base64').subarray(0, 2).toString() === 'PK');
   assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), ['state', { title: 'Plan.pptx', dirty: false, path: plan }]);
 });
+
+test('copy and paste: the page knows its own shapes by the clipboard text; other text becomes a text box', async (t) => {
+  const page = await open(t);
+  const b = await box(page, 'Budget');
+  await page.mouse.click(b.x + 20, b.y + 20);
+  await page.keyboard.press('Control+c');
+  await page.waitForFunction(() => (window as any).__clip === 'Budget');
+  await page.keyboard.press('Control+v');
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.length === 3);
+  const [, a, copy] = await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[0].shapes.map((s: any) => ({ x: s.x, y: s.y, text: s.text?.paras[0].runs[0]?.text })));
+  assert.deepEqual(copy, { x: a.x + 14, y: a.y + 14, text: 'Budget' });
+  await page.evaluate(() => { (window as any).__clip = 'From elsewhere'; });
+  await page.mouse.click(b.x + 20, b.y + 20, { button: 'right' });
+  await page.getByRole('menuitem', { name: /^Paste/ }).click();
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.length === 4);
+  assert.equal((await W(page)).shapes[3].text, 'From elsewhere');
+  assert.deepEqual(await undoLabels(page), ['Paste', 'Paste']);
+});

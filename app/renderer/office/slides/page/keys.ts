@@ -7,6 +7,7 @@ import { endEdit, startEdit, editorEl, toggleRun } from './typing.js';
 import { go, select, drawStage } from './stage.js';
 import { removeSelected, duplicate, undo, deleteSlide } from './commands.js';
 import { save, openDialog } from './file.js';
+import { copySelection, paste } from './clip.js';
 
 const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
@@ -31,6 +32,8 @@ export function onKey(e: KeyboardEvent): void {
   if (!deck || !slideNow()) return;
   if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
   if (cmd && key === 'd') { e.preventDefault(); duplicate(); return; }
+  if (cmd && (key === 'c' || key === 'x') && state.focus === 'stage' && state.sel.length) { e.preventDefault(); void copySelection(key === 'x'); return; }
+  if (cmd && key === 'v') { e.preventDefault(); void paste(); return; }
   if (cmd && key === 'a') { e.preventDefault(); select(slideNow()!.shapes.filter((s) => !s.hidden).map((s) => s.id)); return; }
   if (e.key === 'Escape') { if (state.sel.length) { e.preventDefault(); select([]); } return; }
   if (e.key === 'Delete' || e.key === 'Backspace') {

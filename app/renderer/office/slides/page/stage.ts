@@ -7,6 +7,8 @@ import { startEdit, endEdit, editorEl, captureSel, restoreSel } from './typing.j
 import { drawThumbs, dropPlace, showDrop } from './strip.js';
 import { present, presenterView } from './show.js';
 import { refresh, syncNotes, newSlide, removeSelected, duplicate } from './commands.js';
+import { copySelection, paste } from './clip.js';
+import { host, fromBase64 } from './base.js';
 
 export const GRIPS: readonly [string, number, number][] = [
   ['nw', 0, 0], ['n', 0.5, 0], ['ne', 1, 0], ['e', 1, 0.5], ['se', 1, 1], ['s', 0.5, 1], ['sw', 0, 1], ['w', 0, 0.5],
@@ -410,6 +412,9 @@ export function onStageMenu(e: MouseEvent): void {
   const deck = state.deck!;
   const has = state.sel.length > 0;
   const items: MenuItem[] = [
+    { label: 'Cut', hint: MOD + 'X', action: has ? () => void copySelection(true) : undefined },
+    { label: 'Copy', hint: MOD + 'C', action: has ? () => void copySelection() : undefined },
+    { label: 'Paste', hint: MOD + 'V', action: () => void paste() },
     { label: 'Duplicate', hint: MOD + 'D', action: has ? duplicate : undefined },
     { label: 'Delete', hint: 'Del', action: has ? removeSelected : undefined },
   ];
@@ -422,6 +427,7 @@ export function onStageMenu(e: MouseEvent): void {
     if (movable.length > 1) items.push({ label: 'Group', hint: MOD + 'G', action: () => { const id = act(() => deck.group(state.current, movable)); if (id !== undefined) select([id]); } });
     const groups = state.sel.filter((id) => shapeNow(id)?.kind === 'group');
     if (groups.length) items.push({ label: 'Ungroup', hint: SHIFT + MOD + 'G', action: ungroupSelected });
+    if (sh && state.sel.length === 1 && state.sel[0] === sh.id) items.push(...kindItems(sh, e));
   } else {
     items.push('-',
       { label: 'New slide', action: () => newSlide() },
@@ -429,6 +435,50 @@ export function onStageMenu(e: MouseEvent): void {
       { label: 'Presenter view', action: () => presenterView() });
   }
   openMenu(e.clientX, e.clientY, items);
+}
+
+const CHART_KINDS: readonly [string, string][] = [['Column', 'column'], ['Bar', 'bar'], ['Line', 'line'], ['Area', 'area'], ['Pie', 'pie'], ['Scatter', 'scatter']];
+
+/** The rows of the stage's menu for a lone table, picture or chart under the pointer. */
+function kindItems(sh: Shape, e: MouseEvent): MenuItem[] {
+  const deck = state.deck!;
+  const at = state.current;
+  if (sh.kind === 'table') {
+    const [row, col] = cellAt(sh.id, e) ?? [0, 0];
+    const t = (label: string, work: () => void): MenuItem => ({ label, action: () => act(work) });
+    return ['-',
+      t('Insert row above', () => deck.tableInsert(at, sh.id, 'row', row)),
+      t('Insert row below', () => deck.tableInsert(at, sh.id, 'row', row + 1)),
+      t('Insert column left', () => deck.tableInsert(at, sh.id, 'col', col)),
+      t('Insert column right', () => deck.tableInsert(at, sh.id, 'col', col + 1)),
+      t('Delete row', () => deck.tableDelete(at, sh.id, 'row', row)),
+      t('Delete column', () => deck.tableDelete(at, sh.id, 'col', col))];
+  }
+  if (sh.kind === 'picture' && sh.image?.media) {
+    const c = sh.image.crop;
+    return ['-',
+      { label: 'Replace picture…', action: () => void replacePicture(sh.id) },
+      { label: 'Reset crop', action: c && (c.l || c.t || c.r || c.b) ? () => act(() => deck.cropPicture(at, sh.id, { l: 0, t: 0, r: 0, b: 0 })) : undefined }];
+  }
+  if (sh.kind === 'chart' && sh.chart) {
+    const charts = (window as unknown as { TorvaChart?: { withKind(c: unknown, k: string): unknown } }).TorvaChart;
+    const own = sh.chart.kind === 'doughnut' ? 'pie' : sh.chart.kind;
+    return ['-', { title: 'Chart type' }, ...CHART_KINDS.map(([label, kind]): MenuItem => ({
+      label, on: own === kind,
+      action: charts ? () => act(() => deck.setChart(at, sh.id, charts.withKind(sh.chart, kind) as never, 'Chart type')) : undefined,
+    }))];
+  }
+  return [];
+}
+
+async function replacePicture(id: number): Promise<void> {
+  try {
+    const got = await host.call('openDialog', { kind: 'picture' });
+    if (!got) return;
+    act(() => state.deck!.replacePicture(state.current, id, fromBase64(got.bytes), got.name));
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err));
+  }
 }
 
 function ungroupSelected(): void {

@@ -6,7 +6,7 @@ import { isEmpty, luma, roleOf } from './deck-records.js';
 import type { Box, Cell, Fill, Line, Shape, Slide, Table, Text } from './deck-records.js';
 import { tint } from './deck-color.js';
 import { outline } from './outline.js';
-import { el, hex, num, paint, place, svgEl, urlOf } from './render-base.js';
+import { el, family, hex, num, paint, place, svgEl, urlOf } from './render-base.js';
 import { fill as fillBody, textBlock } from './render-text.js';
 
 type Deck = Pick<DeckType, 'size' | 'slides' | 'theme' | 'other' | 'textFor'>;
@@ -137,7 +137,7 @@ function chart(deck: Deck, sh: Shape, b: Box, e: HTMLElement): void {
   const charts = peer<ChartModule>('TorvaChart');
   if (!charts || !sh.chart) { e.append(labelled('Chart', sh.name)); return; }
   // The chart module writes its SVG with every text of the file escaped.
-  e.innerHTML = charts.svg(sh.chart, { width: b.w, height: b.h, colors: chartColors(deck), font: deck.theme.fonts.minor || 'Arial', textScale: 1.3 });
+  e.innerHTML = charts.svg(sh.chart, { width: b.w, height: b.h, colors: chartColors(deck), font: family(deck.theme.fonts.minor || 'Arial'), textScale: 1.3 });
 }
 
 function stroke(line: Line | undefined): Record<string, string | number> | null {

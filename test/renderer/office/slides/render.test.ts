@@ -131,6 +131,7 @@ test('pictures: crops lay the image out, undrawable ones are a labelled box, gro
     const d = w.deckOf([
       { id: 2, kind: 'picture', name: 'Left half', x: 0, y: 0, w: 100, h: 50, descr: 'A <b>test</b>', image: { media, crop: { l: 0, t: 0, r: 0.5, b: 0 } } },
       { id: 3, kind: 'picture', name: 'Vector art', x: 0, y: 100, w: 100, h: 50, image: { media: { bytes: new Uint8Array(4), mime: '' } } },
+      { id: 6, kind: 'chart', name: 'Sales', x: 0, y: 200, w: 300, h: 200, chart: w.TorvaChart.fromData([['', 'A'], ['x', 1], ['y', 2]], 'column', { title: '<img src=x onerror="window.__ran=1">' }) },
       { id: 4, kind: 'group', name: 'Pair', x: 200, y: 0, w: 200, h: 100, inner: { x: 0, y: 0, w: 100, h: 50 }, children: [w.S(5, { x: 50, y: 25, w: 50, h: 25, fill: { color: '#00ff00' }, text: w.T([{ runs: [{ text: 'in' }] }]) })] },
     ]);
     const e = w.draw(d, 0, { editing: 5 });
@@ -140,6 +141,7 @@ test('pictures: crops lay the image out, undrawable ones are a labelled box, gro
       img: [img.style.left, img.style.width, img.style.height, img.alt, img.src.startsWith('data:image/png;base64,')],
       cached: media.hasOwnProperty('url'),
       box: e.querySelector('[data-id="3"] .sl-other').textContent,
+      chart: [e.querySelectorAll('[data-id="6"] > svg').length, e.querySelectorAll('[data-id="6"] img').length, [...e.querySelectorAll('[data-id="6"] text')].some((x: any) => x.textContent.startsWith('<img'))],
       member: [member.dataset.id ?? null, member.style.left, member.style.width, !!member.querySelector('[contenteditable="true"]')],
     };
   });
@@ -147,6 +149,7 @@ test('pictures: crops lay the image out, undrawable ones are a labelled box, gro
     img: ['0px', '200px', '50px', 'A <b>test</b>', true],
     cached: true,
     box: 'PictureVector art',
+    chart: [1, 0, true],
     member: [null, '100px', '100px', false],
   });
 });

@@ -158,3 +158,16 @@ test('stand-alone, saving a new deck downloads Untitled.pptx; a narrow page puts
   await page.waitForFunction(() => !document.getElementById('app')!.classList.contains('narrow'));
   await page.waitForFunction(() => (document.querySelector('.thumb-box') as HTMLElement).clientWidth === 107);
 });
+
+test('the keyboard reaches the strip: arrows go from slide to slide and Delete deletes the slide in front', async (t) => {
+  const { page } = await deckPage(t);
+  await page.locator('#thumbs').focus();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.equal((await O(page)).slide, 3);
+  await page.keyboard.press('Delete');
+  assert.deepEqual([(await O(page)).slides, (await O(page)).slide], [3, 3]);
+  await page.keyboard.press('ArrowUp');
+  assert.equal((await O(page)).slide, 2);
+  assert.equal(await page.locator('.thumb[data-index="1"]').getAttribute('aria-selected'), 'true');
+});

@@ -41,14 +41,6 @@ export function onKey(e: KeyboardEvent): void {
     if (state.focus === 'strip') deleteSlide(); else removeSelected();
     return;
   }
-  if (e.key === 'Tab' && state.focus === 'stage' && slideNow()!.shapes.length) {
-    e.preventDefault();
-    const list = slideNow()!.shapes.filter((s) => !s.hidden);
-    const at = list.findIndex((s) => s.id === state.sel[0]);
-    const next = list[(at + (e.shiftKey ? list.length - 1 : 1) + (at < 0 && e.shiftKey ? 1 : 0)) % list.length];
-    select([next.id]);
-    return;
-  }
   if (ARROWS[e.key]) {
     e.preventDefault();
     if (state.focus === 'strip' || !state.sel.length) { go(state.current + (ARROWS[e.key][0] || ARROWS[e.key][1])); state.focus = 'strip'; return; }

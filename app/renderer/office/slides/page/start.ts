@@ -110,6 +110,8 @@ function wire(): void {
   $('strip').addEventListener('scroll', onStripScroll, { passive: true });
   $('thumbs').addEventListener('pointerdown', onThumbPress);
   $('thumbs').addEventListener('contextmenu', onThumbMenu);
+  // The list of small slides takes the keyboard by Tab too: then the arrows go from slide to slide.
+  $('thumbs').addEventListener('focus', () => { state.focus = 'strip'; });
   $('strip').addEventListener('contextmenu', (e) => e.preventDefault());
   const add = $('add-slide');
   add.addEventListener('pointerdown', (e) => e.preventDefault());

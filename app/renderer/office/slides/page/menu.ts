@@ -48,7 +48,8 @@ export function openMenu(x: number, y: number, items: readonly MenuItem[], onclo
   const r = menu.getBoundingClientRect();
   menu.style.left = Math.max(4, Math.min(x, innerWidth - r.width - 4)) + 'px';
   menu.style.top = Math.max(4, Math.min(y, innerHeight - r.height - 4)) + 'px';
-  (menu.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus({ preventScroll: true });
+  // The keyboard goes to the menu, unless text is being typed into: its selection must survive.
+  if (!state.editing) (menu.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus({ preventScroll: true });
 }
 
 export function closeMenu(): void {

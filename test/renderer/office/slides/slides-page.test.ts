@@ -179,6 +179,10 @@ test('text from the file is shown as text: a run that looks like markup shows li
   assert.equal(drawn.ran, undefined);
   const pic = await page.locator('#slide .sl-picture img').getAttribute('alt');
   assert.equal(pic, 'A photo');
+  await page.locator('.thumb[data-index="4"]').click();
+  const chart = page.locator('#slide .sl-chart > svg');
+  assert.equal(await chart.count(), 1);
+  assert.match(await chart.textContent() ?? '', /Units sold/);
 });
 
 test('bad input: a missing file, the only slide deleted, and opening by path on its own', async (t) => {

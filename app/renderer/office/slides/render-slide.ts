@@ -244,7 +244,8 @@ function drawn(deck: Deck, sh: Shape, b: Box, e: HTMLElement, options: DrawOptio
     e.append(textBlock(prompt, { prompt: true, link }));
     return;
   }
-  e.append(textBlock(text, { edit: editing, number: options.still ? undefined : options.number, link }));
+  // Master and layout shapes come without a number, so their slide-number fields keep their text.
+  e.append(textBlock(text, { edit: editing, number: options.number, link }));
 }
 
 // ---- tables -------------------------------------------------------------------------------------

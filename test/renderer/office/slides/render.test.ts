@@ -68,13 +68,14 @@ test('runs: links are coloured and underlined but never live, slide numbers show
       { text: '9', fld: { type: 'slidenum', id: '{1}' } },
       { text: '<b onclick="x()">bold?</b>' },
     ];
-    const d = w.deckOf([], [], [w.S(2, { text: w.T([{ runs }]) })]);
+    const member = w.S(4, { text: w.T([{ runs: [{ text: '9', fld: { type: 'slidenum', id: '{2}' } }] }]) });
+    const d = w.deckOf([], [], [w.S(2, { text: w.T([{ runs }]) }), { id: 3, kind: 'group', name: 'G', x: 0, y: 0, w: 10, h: 10, children: [member] }]);
     d.theme.colors.hlink = '#cc0000';
     const shown = w.draw(d, 2);
     const editing = w.draw(d, 2, { editing: 2 });
     const spans = [...shown.querySelectorAll('.sl-r')].map((e: any) => [e.textContent, e.style.color, e.style.textDecoration]);
     return {
-      spans, anchors: shown.querySelectorAll('a, b').length,
+      spans: spans.slice(0, 4), inGroup: spans[4]?.[0], anchors: shown.querySelectorAll('a, b').length,
       editNumber: editing.querySelectorAll('.sl-r')[2].textContent,
       editable: editing.querySelector('.sl-body').isContentEditable,
       runData: JSON.parse(editing.querySelectorAll('.sl-r')[0].dataset.f),
@@ -86,6 +87,7 @@ test('runs: links are coloured and underlined but never live, slide numbers show
     ['3', 'rgb(0, 0, 0)', 'none'],
     ['<b onclick="x()">bold?</b>', 'rgb(0, 0, 0)', 'none'],
   ]);
+  assert.equal(got.inGroup, '3');
   assert.equal(got.anchors, 0);
   assert.equal(got.editNumber, '9');
   assert.equal(got.editable, true);

@@ -345,7 +345,7 @@ export function dragMove(e: PointerEvent): void {
     const el = shapeEl(d.id);
     const sh = shapeNow(d.id);
     if (el && sh) {
-      const redrawn = R().shape(state.deck!, { ...sh, ...d.box }, drawOptions());
+      const redrawn = R().shape(state.deck!, { ...sh, ...d.box }, { ...drawOptions(), number: state.current + 1 });
       el.replaceWith(redrawn);
       R().fit(redrawn);
     }

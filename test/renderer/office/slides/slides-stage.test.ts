@@ -171,3 +171,16 @@ test('the keyboard reaches the strip: arrows go from slide to slide and Delete d
   assert.equal((await O(page)).slide, 2);
   assert.equal(await page.locator('.thumb[data-index="1"]').getAttribute('aria-selected'), 'true');
 });
+
+test('Shift+F10 opens the menu of the selection from the keyboard, and its rows are chosen by arrows and Enter', async (t) => {
+  const { page, a } = await deckPage(t);
+  const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), a);
+  await page.mouse.click(r.x + 5, r.y + 5);
+  await page.keyboard.press('Shift+F10');
+  assert.equal(await page.locator('#menu').isVisible(), true);
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Duplicate' + 'Ctrl+D');
+  await page.keyboard.press('Enter');
+  assert.equal((await O(page)).shapes.length, 3);
+  assert.deepEqual(await labels(page), ['Duplicate']);
+});

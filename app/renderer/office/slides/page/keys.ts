@@ -1,10 +1,11 @@
 // The page's keys: the show and the presenter view first, then the menu, then typing, then the
 // stage and the strip.
-import { MOD, state, shapeNow, slideNow } from './base.js';
-import { menuKey } from './menu.js';
+import { $, MOD, state, shapeNow, slideNow } from './base.js';
+import { onThumbMenu } from './strip.js';
+import { menuKey, menuOpen } from './menu.js';
 import { showKey, presenterKey, present } from './show.js';
 import { endEdit, startEdit, editorEl, toggleRun } from './typing.js';
-import { go, select, drawStage } from './stage.js';
+import { go, select, drawStage, onStageMenu } from './stage.js';
 import { removeSelected, duplicate, undo, deleteSlide } from './commands.js';
 import { save, openDialog } from './file.js';
 import { copySelection, paste } from './clip.js';
@@ -13,7 +14,8 @@ const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0],
 
 export function onKey(e: KeyboardEvent): void {
   if (presenterKey(e) || showKey(e)) return;
-  if (menuKey(e)) { e.preventDefault(); return; }
+  // An open menu takes the keys; Enter and Space reach its focused row as a click.
+  if (menuOpen()) { if (menuKey(e)) e.preventDefault(); return; }
   const cmd = e.ctrlKey || e.metaKey;
   const key = e.key.toLowerCase();
   const inField = e.target instanceof HTMLElement && !!e.target.closest('input, textarea, #find');
@@ -31,6 +33,7 @@ export function onKey(e: KeyboardEvent): void {
   const deck = state.deck;
   if (!deck || !slideNow()) return;
   if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
+  if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); menuByKeys(); return; }
   if (cmd && key === 'd') { e.preventDefault(); duplicate(); return; }
   if (cmd && (key === 'c' || key === 'x') && state.focus === 'stage' && state.sel.length) { e.preventDefault(); void copySelection(key === 'x'); return; }
   if (cmd && key === 'v') { e.preventDefault(); void paste(); return; }
@@ -64,6 +67,23 @@ export function onKey(e: KeyboardEvent): void {
       if (!editorEl()) drawStage();
     }
   }
+}
+
+/** The stage's or the strip's menu from the keyboard, at the selection or at the slide in front. */
+function menuByKeys(): void {
+  let at: { x: number; y: number; target: Element } | undefined;
+  if (state.focus === 'strip') {
+    const entry = $('thumbs').children[state.current] as HTMLElement | undefined;
+    if (!entry) return;
+    const r = entry.getBoundingClientRect();
+    at = { x: r.left + r.width / 2, y: r.top + r.height / 2, target: entry };
+  } else {
+    const r = state.sel.length ? (window as any).torvaOffice.rect(state.sel[0]) : undefined;
+    const s = $('stage').getBoundingClientRect();
+    at = r ? { x: r.x + r.w / 2, y: r.y + r.h / 2, target: $('stage') } : { x: s.left + 12, y: s.top + 12, target: $('stage') };
+  }
+  const fake = { clientX: at.x, clientY: at.y, target: at.target, button: 2, preventDefault() {} } as unknown as MouseEvent;
+  if (state.focus === 'strip') onThumbMenu(fake); else onStageMenu(fake);
 }
 
 export { MOD };

@@ -1,7 +1,7 @@
 // The page commands that keys, menus and the toolbar share, the notes box, and what the page
 // does after every change of the deck.
 import type { Layout } from '../deck.js';
-import { $, act, state, slideNow, shapeNow, dirty, focusStage } from './base.js';
+import { $, act, state, slideNow, shapeNow, focusStage } from './base.js';
 import { drawStage, go, select, drawMarks } from './stage.js';
 import { drawThumbs } from './strip.js';
 import { endEdit } from './typing.js';
@@ -46,7 +46,6 @@ export function onNotesInput(): void {
 export function onDeckChange(): void {
   const deck = state.deck;
   if (!deck) return;
-  const s = slideNow();
   if (state.current >= deck.slides.length) state.current = Math.max(0, deck.slides.length - 1);
   state.sel = state.sel.filter((id) => slideNow()?.shapes.some((x) => x.id === id));
   if (state.editing && !shapeNow(state.editing.id)) state.editing = undefined;
@@ -55,7 +54,6 @@ export function onDeckChange(): void {
     syncNotes();
     if (state.presenter) drawPresenter(false);
   } else drawMarks();
-  void s;
   drawThumbs();
   refresh();
   reportState();
@@ -121,5 +119,4 @@ export function undo(again = false): void {
   const i = deck.slides.findIndex((s) => !revs.has(s) || revs.get(s) !== s.rev);
   if (i >= 0 && i !== state.current) go(i);
   focusStage();
-  void dirty;
 }

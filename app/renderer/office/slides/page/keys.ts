@@ -1,6 +1,6 @@
 // The page's keys: the show and the presenter view first, then the menu, then typing, then the
 // stage and the strip.
-import { $, MOD, state, shapeNow, slideNow } from './base.js';
+import { $, state, shapeNow, slideNow } from './base.js';
 import { onThumbMenu } from './strip.js';
 import { menuKey, menuOpen } from './menu.js';
 import { showKey, presenterKey, present } from './show.js';
@@ -86,4 +86,3 @@ function menuByKeys(): void {
   if (state.focus === 'strip') onThumbMenu(fake); else onStageMenu(fake);
 }
 
-export { MOD };

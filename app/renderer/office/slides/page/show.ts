@@ -1,7 +1,7 @@
 // The slide show and the presenter view: whole slides one after another, their transitions,
 // slides that go on by themselves, hidden slides skipped, and the presenter's clock and notes.
 import type { Slide, Transition } from '../deck.js';
-import { $, D, R, make, now, state, slideNow, focusStage, type PresenterRecord, type ShowRecord } from './base.js';
+import { $, D, R, make, now, state, focusStage, type PresenterRecord, type ShowRecord } from './base.js';
 import { closeMenu } from './menu.js';
 import { go } from './stage.js';
 import { endEdit } from './typing.js';
@@ -327,4 +327,3 @@ export function onPresenterClick(e: MouseEvent): void {
   presenterStep(1);
 }
 
-export { slideNow };

@@ -3,7 +3,7 @@
 // them, without drawing the slide again. One stretch of typing is one undo step.
 import type { Para, Run, Text } from '../deck.js';
 import { $, D, R, act, fresh, state, shapeNow, focusStage } from './base.js';
-import { drawStage, drawMarks, shapeEl, select } from './stage.js';
+import { drawStage, drawMarks, shapeEl } from './stage.js';
 import { refresh } from './commands.js';
 
 export interface Point { p: number; o: number }
@@ -388,4 +388,3 @@ export function toggleRun(key: 'b' | 'i' | 'u'): void {
   formatText({ [key]: !look[key] });
 }
 
-export { select };

@@ -9,6 +9,8 @@ import { openSlides } from './page-host.js';
 
 after(closeBrowser);
 
+/** Waits until the strip, drawn at the next frame, shows the latest change. */
+const framed = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const O = (page: Page) => page.evaluate(() => (window as any).torvaOffice.snapshot());
 const labels = (page: Page) => page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label));
 
@@ -80,6 +82,7 @@ test('the strip menu duplicates, moves and deletes slides; undo brings the chang
   const menu = async (index: number, item: string) => {
     await page.locator(`.thumb[data-index="${index}"]`).click({ button: 'right' });
     await page.getByRole('menuitem', { name: new RegExp(`^${item}`) }).click();
+    await framed(page);
   };
   await menu(0, 'Duplicate');
   assert.deepEqual([(await O(page)).slides, (await O(page)).slide], [5, 2]);
@@ -90,6 +93,7 @@ test('the strip menu duplicates, moves and deletes slides; undo brings the chang
   assert.equal(await page.locator('.thumb[data-index="0"]').click({ button: 'right' }).then(() => page.getByRole('menuitem', { name: 'Move up' }).isDisabled()), true);
   await page.keyboard.press('Escape');
   await page.evaluate(() => { const d = (window as any).torvaOffice.state.deck; d.setNotes(3, 'Last'); });
+  await framed(page);
   await page.locator('.thumb[data-index="1"]').click();
   await page.keyboard.press('Control+z');
   assert.equal((await O(page)).slide, 4);
@@ -169,7 +173,8 @@ test('the keyboard reaches the strip: arrows go from slide to slide and Delete d
   assert.deepEqual([(await O(page)).slides, (await O(page)).slide], [3, 3]);
   await page.keyboard.press('ArrowUp');
   assert.equal((await O(page)).slide, 2);
-  assert.equal(await page.locator('.thumb[data-index="1"]').getAttribute('aria-selected'), 'true');
+  // The strip is drawn at the next frame.
+  await page.waitForFunction(() => document.querySelector('.thumb[data-index="1"]')?.getAttribute('aria-selected') === 'true');
 });
 
 test('Shift+F10 opens the menu of the selection from the keyboard, and its rows are chosen by arrows and Enter', async (t) => {

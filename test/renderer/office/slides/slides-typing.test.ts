@@ -71,3 +71,20 @@ test('bold at a word makes the word bold; between two spaces it waits for what i
   // The look is a step of its own; the typing after it, with its pending bold, is the next.
   assert.deepEqual(await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label)), ['Typing', 'Typing']);
 });
+
+test('text pasted into a shape goes in as plain text, whatever markup came with it', async (t) => {
+  const { page, box } = await withShapes(t);
+  const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), box);
+  await page.mouse.dblclick(r.x + 10, r.y + r.h / 2);
+  await page.keyboard.press('Control+End');
+  const drawn = await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.setData('text/html', '<b>bold</b><img src=x onerror="window.__ran=1"><a href="https://example.com/">link</a>');
+    dt.setData('text/plain', ' bold link');
+    document.querySelector('.sl-edit')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    return { imgs: document.querySelectorAll('#slide img, #slide a, #slide b').length, ran: (window as any).__ran };
+  });
+  assert.deepEqual(drawn, { imgs: 0, ran: undefined });
+  await page.keyboard.press('Escape');
+  assert.equal((await shapeOf(page, box)).text.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')).join('\n'), 'One two bold link');
+});

@@ -102,6 +102,18 @@ function wire(): void {
   addEventListener('pointerup', dragEnd);
   const holder = $('slide');
   holder.addEventListener('input', onInput);
+  // Text pasted or dropped into a shape goes in as plain text only: markup from elsewhere never
+  // enters the editable text.
+  holder.addEventListener('paste', (e) => {
+    if (!state.editing) return;
+    e.preventDefault();
+    const text = e.clipboardData?.getData('text/plain') ?? '';
+    if (text) document.execCommand('insertText', false, text.replace(/\r\n?/g, '\n'));
+  });
+  holder.addEventListener('drop', (e) => {
+    if (!state.editing || [...(e.dataTransfer?.types ?? [])].includes('Files')) return;
+    e.preventDefault();
+  });
   holder.addEventListener('compositionstart', () => setComposing(true));
   holder.addEventListener('compositionend', (e) => {
     setComposing(false);

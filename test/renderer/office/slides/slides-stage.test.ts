@@ -189,3 +189,21 @@ test('Shift+F10 opens the menu of the selection from the keyboard, and its rows 
   assert.equal((await O(page)).shapes.length, 3);
   assert.deepEqual(await labels(page), ['Duplicate']);
 });
+
+test('the drop hint shows only for files, and the window look turns the page dark or light', async (t) => {
+  const { page } = await deckPage(t);
+  const drag = (type: string, files: boolean) => page.evaluate(([type, files]) => {
+    const dt = new DataTransfer();
+    if (files) dt.items.add(new File(['x'], 'a.pptx'));
+    else dt.setData('text/plain', 'words');
+    window.dispatchEvent(new DragEvent(type as string, { dataTransfer: dt, bubbles: true, cancelable: true }));
+    return !document.getElementById('drop')!.hidden;
+  }, [type, files] as const);
+  assert.equal(await drag('dragenter', false), false);
+  assert.equal(await drag('dragenter', true), true);
+  assert.equal(await drag('dragleave', true), false);
+  assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark');
+  await page.evaluate(() => (window as any).torvaOffice.look({ theme: 'light', accent: '#ff3b30', colors: { ground: '#fafafa' } }));
+  const look = await page.evaluate(() => ({ theme: document.documentElement.dataset.theme, accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(), bg: getComputedStyle(document.body).backgroundColor }));
+  assert.deepEqual(look, { theme: 'light', accent: '#ff3b30', bg: 'rgb(250, 250, 250)' });
+});

@@ -207,3 +207,24 @@ test('the drop hint shows only for files, and the window look turns the page dar
   const look = await page.evaluate(() => ({ theme: document.documentElement.dataset.theme, accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(), bg: getComputedStyle(document.body).backgroundColor }));
   assert.deepEqual(look, { theme: 'light', accent: '#ff3b30', bg: 'rgb(250, 250, 250)' });
 });
+
+test('after a change the strip draws only the changed slide again; a theme change redraws every entry in view', async (t) => {
+  const { page, a } = await deckPage(t);
+  await framed(page);
+  await page.evaluate(() => {
+    const w = window as any;
+    const R = w.TorvaSlidesRender;
+    w.__drawn = [];
+    w.TorvaSlidesRender = { ...R, slide: (d: any, s: any, o: any) => { w.__drawn.push(d.slides.indexOf(s)); return R.slide(d, s, o); } };
+  });
+  const drawn = () => page.evaluate(() => { const w = window as any; const out = w.__drawn; w.__drawn = []; return out; });
+  await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(2, 'only notes'));
+  await framed(page);
+  await page.evaluate((id) => (window as any).torvaOffice.state.deck.moveBy(0, [id], 5, 0), a);
+  await framed(page);
+  // The stage draws slide 1 after each change; the strip draws slide 3 (its notes changed) and slide 1.
+  assert.deepEqual((await drawn()).sort(), [0, 0, 0, 2]);
+  await page.evaluate(() => { const d = (window as any).torvaOffice.state.deck; d.setThemeColors({ accent1: '#123456' }); });
+  await framed(page);
+  assert.deepEqual((await drawn()).filter((i: number) => i >= 0).sort(), [0, 0, 1, 2, 3]);
+});

@@ -4,7 +4,9 @@ import { $, make, state, focusStage } from './base.js';
 export type MenuItem =
   | '-'
   | { label: string; action?: () => unknown; hint?: string; on?: boolean }
-  | { title: string };
+  | { title: string }
+  | { swatches: readonly string[]; names?: readonly string[]; pick: (color: string, index: number) => unknown }
+  | { cells: readonly [number, number]; pick: (rows: number, columns: number) => unknown };
 
 let onClose: (() => void) | undefined;
 let open = false;
@@ -26,6 +28,8 @@ export function openMenu(x: number, y: number, items: readonly MenuItem[], onclo
   for (const item of items) {
     if (item === '-') { menu.append(make('div', 'menu-sep')); continue; }
     if ('title' in item) { menu.append(make('div', 'menu-title', item.title)); continue; }
+    if ('swatches' in item) { menu.append(swatchGrid(item)); continue; }
+    if ('cells' in item) { menu.append(sizeGrid(item)); continue; }
     const row = make('button', 'menu-row');
     row.type = 'button';
     row.setAttribute('role', 'menuitem');
@@ -50,6 +54,55 @@ export function openMenu(x: number, y: number, items: readonly MenuItem[], onclo
   menu.style.top = Math.max(4, Math.min(y, innerHeight - r.height - 4)) + 'px';
   // The keyboard goes to the menu, unless text is being typed into: its selection must survive.
   if (!state.editing) (menu.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+/** Closes the menu, then runs a grid's pick and gives the keyboard back. */
+function picked(work: () => unknown): void {
+  const after = onClose;
+  onClose = undefined;
+  closeMenu();
+  try { work(); } finally { after?.(); giveBack(); }
+}
+
+function swatchGrid(item: { swatches: readonly string[]; names?: readonly string[]; pick: (color: string, index: number) => unknown }): HTMLElement {
+  const grid = make('div', 'menu-swatches');
+  item.swatches.forEach((color, i) => {
+    const b = make('button', 'menu-swatch');
+    b.type = 'button';
+    b.style.background = color;
+    b.title = item.names?.[i] ?? color;
+    b.setAttribute('aria-label', b.title);
+    b.addEventListener('click', () => picked(() => item.pick(color, i)));
+    grid.append(b);
+  });
+  return grid;
+}
+
+function sizeGrid(item: { cells: readonly [number, number]; pick: (rows: number, columns: number) => unknown }): HTMLElement {
+  const [columns, rows] = item.cells;
+  const box = make('div', 'menu-size');
+  const grid = make('div', 'menu-size-grid');
+  grid.style.gridTemplateColumns = `repeat(${columns}, 16px)`;
+  const caption = make('div', 'menu-size-caption', 'Table');
+  const cells: HTMLButtonElement[] = [];
+  for (let r = 1; r <= rows; r++) {
+    for (let c = 1; c <= columns; c++) {
+      const b = make('button', 'menu-cell');
+      b.type = 'button';
+      b.setAttribute('aria-label', `${r} rows, ${c} columns`);
+      const light = () => {
+        caption.textContent = `${r} rows, ${c} columns`;
+        cells.forEach((x, i) => x.classList.toggle('on', Math.floor(i / columns) < r && (i % columns) < c));
+      };
+      b.addEventListener('pointerenter', light);
+      b.addEventListener('focus', light);
+      b.addEventListener('click', () => picked(() => item.pick(r, c)));
+      cells.push(b);
+      grid.append(b);
+    }
+  }
+  box.append(grid, caption);
+  return box;
 }
 
 export function closeMenu(): void {

@@ -252,3 +252,16 @@ test('Open with unsaved changes asks first: a press outside is Cancel, Discard o
   await page.waitForFunction(() => (window as any).__calls.some((c: any) => c[0] === 'openDialog'));
   assert.equal((await W(page)).title, 'Plan.pptx');
 });
+
+test('a step forward plays the push between the two frames and then drops the old one; a step back shows the slide at once', async (t) => {
+  const page = await open(t);
+  await page.evaluate(() => (window as any).torvaOffice.state.deck.setTransition([3], { type: 'push', speed: 'fast', effect: 'from_right' }));
+  await page.locator('.thumb[data-index="2"]').click();
+  await page.locator('#tb-present').click();
+  await page.keyboard.press('ArrowRight');
+  const during = await page.evaluate(() => [...document.querySelectorAll('#show .frame')].map((f) => f.getAnimations().length));
+  assert.deepEqual(during, [1, 1]);
+  await page.waitForFunction(() => document.querySelectorAll('#show .frame').length === 1, undefined, { timeout: 3000 });
+  await page.keyboard.press('ArrowLeft');
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#show .frame')].map((f) => f.getAnimations().length)), [0]);
+});

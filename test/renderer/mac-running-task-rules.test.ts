@@ -236,3 +236,14 @@ test('the ledger: which commands are running tasks, which ends are told, and whe
   p.commandEnded('c', 'i', '1', 'x', 0, '', 5);
   assert.equal(p.takePendingEnds('c').length, 1, 'one end seen two ways is told once');
 });
+
+test('an archive keyed by account offers its entries to that account only', () => {
+  const A = R.MacRunningTaskArchive;
+  const place = A.memory('run-1');
+  place.forAccount('ann').keep({ t: [{ command: 'ann job', startedAt: 1 }] }, 'me', null, { t: { startedAt: 1, resumes: 0 } });
+  const bo = place.inRun('run-2').forAccount('bo');
+  assert.deepEqual([bo.takeCutOff(), bo.takeInterruptedTurns()], [{}, {}]);
+  const ann = place.inRun('run-2').forAccount('ann');
+  assert.deepEqual(ann.takeInterruptedTurns(5), { t: { startedAt: 1, resumes: 0 } });
+  assert.deepEqual(ann.takeCutOff(5), { t: [{ command: 'ann job', startedAt: 1 }] });
+});

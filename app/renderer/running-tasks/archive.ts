@@ -48,7 +48,18 @@ export class MacRunningTaskArchive {
   static readonly cutLooseName = 'process';
   static readonly thisRun = thisRun;
 
+  /** Whose entries these are: only entries of this account are taken, so another account's
+   * stopped turns and cut-off commands are never offered to this account's Agent. */
+  account: string | null = null;
+
   constructor(readonly run: string, readonly read: () => Record<string, unknown>[], readonly write: (entries: Record<string, unknown>[]) => void) {}
+
+  /** The same place, keeping and taking for one account. */
+  forAccount(account: string): MacRunningTaskArchive {
+    const a = new MacRunningTaskArchive(this.run, this.read, this.write);
+    a.account = account;
+    return a;
+  }
 
   static newRun(): string { return newRun(); }
 
@@ -72,7 +83,11 @@ export class MacRunningTaskArchive {
     return new MacRunningTaskArchive(run, () => box.list.map((e) => ({ ...e })), (entries) => { box.list = entries.map((e) => ({ ...e })); });
   }
 
-  inRun(run: string): MacRunningTaskArchive { return new MacRunningTaskArchive(run, this.read, this.write); }
+  inRun(run: string): MacRunningTaskArchive {
+    const a = new MacRunningTaskArchive(run, this.read, this.write);
+    a.account = this.account;
+    return a;
+  }
 
   static isTurn(entry: unknown): boolean { return isObject(entry) && entry.turn === true; }
   static isCutLoose(entry: unknown): boolean { return isObject(entry) && entry.cutLoose === true; }
@@ -86,6 +101,7 @@ export class MacRunningTaskArchive {
     const entry = (thread: string, fields: [string, unknown][]) => {
       const e: Record<string, unknown> = { run: this.run, owner, thread };
       for (const [k, v] of fields) if (v !== undefined) e[k] = v;
+      if (this.account !== null) e.account = this.account;
       return e;
     };
     const command = (v: unknown) => points(typeof v === 'string' ? v : '').slice(0, COMMAND_LIMIT).join('');
@@ -118,7 +134,8 @@ export class MacRunningTaskArchive {
 
   private take(which: (e: Record<string, unknown>) => boolean): Record<string, unknown>[] {
     const list = this.read();
-    const taken = list.filter((e) => e.run !== this.run && which(e));
+    const mine = (e: Record<string, unknown>) => this.account === null || e.account === this.account;
+    const taken = list.filter((e) => e.run !== this.run && mine(e) && which(e));
     if (taken.length) this.write(list.filter((e) => !taken.includes(e)));
     return taken;
   }

@@ -231,7 +231,7 @@ export interface WriteOptions { now?: Date }
 // Office packages unpack to some tens of times their size; a hundred times, and never past 2 GiB,
 // leaves real files room while a bomb is refused before it fills memory. Small files get a floor.
 const BUDGET_RATIO = 100;
-const BUDGET_FLOOR = 32 << 20;
+const BUDGET_FLOOR = 64 << 20;
 const BUDGET_CAP = 2 ** 31;
 
 function budgetFor(packedSize: number): number {

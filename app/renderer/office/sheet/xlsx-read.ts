@@ -94,11 +94,20 @@ export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { loca
   const others: string[] = [];
   const order: string[] = [];
   const notes: string[] = [];
+  let charts = 0;
+  const shown = new Set<string>();
   for (const entry of root.child('sheets')?.all('sheet') ?? []) {
     const rel = rels.get(entry.get('id') ?? '');
+    // A part that another sheet entry already showed is not read again (a file can name one part
+    // thousands of times); the entry is carried as written.
+    if (rel && rel.path !== null && shown.has(rel.path)) {
+      others.push(bookText.slice(entry.start, entry.end));
+      continue;
+    }
     const text = rel && rel.path !== null && rel.type.endsWith('/worksheet') ? await zip.text(rel.path) : null;
     if (!rel || rel.path === null || text === null) {
       others.push(bookText.slice(entry.start, entry.end));
+      charts++;
       continue;
     }
     const sheet: Sheet = new Book.Sheet(entry.get('name') ?? 'Sheet' + (book.sheets.length + 1));
@@ -124,10 +133,11 @@ export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { loca
     if (got.drawing) has.unshift('shapes');
     if (has.length) notes.push(WORDS.hidden(sheet.name, has));
     order.push(rel.path);
+    shown.add(rel.path);
     book.sheets.push(sheet);
   }
   if (!book.sheets.length) throw new FileError(WORDS.noSheet);
-  if (others.length) notes.push(WORDS.chartSheets(others.length));
+  if (charts) notes.push(WORDS.chartSheets(charts));
   const names = new Map<string, { name: string; text: string }>();
   for (const d of root.child('definedNames')?.all('definedName') ?? []) {
     const name = d.get('name') ?? '';

@@ -19,6 +19,7 @@ const WORDS = Object.freeze({
   tooLarge: 'The file is too large to save.',
   method: (name: string) => `“${name}” is packed in a way Torva cannot read.`,
   member: (name: string) => `“${name}” is damaged.`,
+  tooLong: (name: string) => `“${name}” is too large to open.`,
 });
 
 const SIG = Object.freeze({ local: 0x04034b50, central: 0x02014b50, end: 0x06054b50, end64: 0x06064b50, locator64: 0x07064b50 });
@@ -276,7 +277,9 @@ export class Archive {
 
   async text(name: string): Promise<string | null> {
     const b = await this.bytes(name);
-    return b === null ? null : stripMarks(utf8.decode(b));
+    if (b === null) return null;
+    // A text longer than the engine's longest string cannot be held at all.
+    try { return stripMarks(utf8.decode(b)); } catch { throw new ZipError(WORDS.tooLong(name)); }
   }
 
   set(name: string, content: string | ByteSource): void {

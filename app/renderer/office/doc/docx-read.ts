@@ -662,5 +662,17 @@ export async function read(bytes: Uint8Array | ArrayBuffer): Promise<Document> {
     const message = (err as Error).message ?? '';
     throw new FileError(/password/i.test(message) ? message : WORDS.notDocx);
   }
-  return fromZip(zip);
+  try {
+    return await fromZip(zip);
+  } catch (err) {
+    throw sentenceOf(err);
+  }
+}
+
+const OWN_ERRORS = new Set(['FileError', 'ZipError', 'XmlError']);
+
+/** Only sentences of the file's own layers leave the reader; anything else means the file is damaged. */
+function sentenceOf(err: unknown): Error {
+  if (err instanceof Error && OWN_ERRORS.has(err.name)) return err;
+  return new FileError(WORDS.damaged + ((err as Error)?.message ?? String(err)));
 }

@@ -17,6 +17,7 @@ export const WORDS = Object.freeze({
   notZip: (why: string) => `This is not an Excel file Torva can open: ${why}`,
   noBook: 'This file has no workbook in it.',
   noSheet: 'This file has no sheet Torva can show.',
+  damaged: (why: string) => `This workbook is damaged: ${why}`,
   hidden: (name: string, items: string[]) => `"${name}" has ${items.join(', ')}. Torva does not show them; they stay in the file.`,
   chartSheets: (n: number) => `The file has ${n} chart sheet${n > 1 ? 's' : ''}. Torva does not show them; they stay in the file.`,
   macros: 'The file has macros. Torva does not run them; they stay in the file.',
@@ -61,11 +62,23 @@ export function sharedStrings(text: string): string[] {
   return out;
 }
 
+const OWN_ERRORS = new Set(['FileError', 'ZipError', 'XmlError']);
+
 export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { locale?: Partial<Locale> | null } = {}): Promise<Workbook> {
   const b = asBytes(bytes);
   if (b.length >= 8 && OLE.every((x, i) => b[i] === x)) throw new FileError(WORDS.ole);
   let zip: ZipModule.Archive;
   try { zip = zipApi().read(b); } catch (e) { throw new FileError(WORDS.notZip((e as Error).message)); }
+  try {
+    return await readPackage(zip, options);
+  } catch (e) {
+    // Only sentences of the file's own layers leave the reader; anything else means the file is damaged.
+    if (e instanceof Error && OWN_ERRORS.has(e.name)) throw e;
+    throw new FileError(WORDS.damaged((e as Error)?.message ?? String(e)));
+  }
+}
+
+async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<Locale> | null }): Promise<Workbook> {
   const X = xml();
   const top = await relsOf(zip, '');
   const office = relOfKind(top, '/officeDocument');

@@ -1,4 +1,4 @@
-// Hostile packages are refused (or opened) with a sentence of the reader's own error classes,
+// Hostile packages are refused (or opened and saved) with a sentence of the reader's own error classes,
 // within 2 s and a 512 MiB heap, each in a child process of its own so a crash cannot hide.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -38,6 +38,9 @@ const cases: [string, string, () => Promise<Uint8Array>, RegExp | 'opens'][] = [
   ['tables nested 3,000 deep', 'docx', () => nestedTables(3000), /^The document in this file is damaged: Elements are nested more than \d+ deep\.$/],
   ['10,000 nested hyperlinks', 'docx', () => nestedLinks(10000), /^The document in this file is damaged: Elements are nested more than \d+ deep\.$/],
   ['20,000 nested groups', 'pptx', () => nestedGroups(20000), /^This PowerPoint file cannot be read: Elements are nested more than \d+ deep\.$/],
+  ['tables nested 60 deep open and save', 'docx', () => nestedTables(60), 'opens'],
+  ['200 nested hyperlinks open and save', 'docx', () => nestedLinks(200), 'opens'],
+  ['200 nested groups open and save', 'pptx', () => nestedGroups(200), 'opens'],
   ['20,000 nested elements', 'xml', async () => new TextEncoder().encode('<a>'.repeat(20000) + '</a>'.repeat(20000)), /^Elements are nested more than \d+ deep\.$/],
 ];
 

@@ -2,15 +2,18 @@
 // prints what came of it (the error's class and sentence, or that it opened) and how long it took.
 import '../../../../app/renderer/office/doc/model.js';
 import { readFileSync } from 'node:fs';
-import { read as readBook } from '../../../../app/renderer/office/sheet/xlsx.js';
-import { read as readDoc } from '../../../../app/renderer/office/doc/docx.js';
-import { read as readDeck } from '../../../../app/renderer/office/slides/pptx.js';
+import { read as readBook, write as writeBook } from '../../../../app/renderer/office/sheet/xlsx.js';
+import { read as readDoc, write as writeDoc } from '../../../../app/renderer/office/doc/docx.js';
+import { read as readDeck, write as writeDeck } from '../../../../app/renderer/office/slides/pptx.js';
 import { parse } from '../../../../app/renderer/office/xml.js';
 
 const [kind, path] = process.argv.slice(2);
 const bytes = readFileSync(path);
+// What opens is saved too: the writers walk the same nesting.
 const readers: Record<string, (b: Uint8Array) => unknown> = {
-  xlsx: readBook, docx: readDoc, pptx: readDeck,
+  xlsx: async (b) => writeBook(await readBook(b)),
+  docx: async (b) => writeDoc(await readDoc(b)),
+  pptx: async (b) => writeDeck(await readDeck(b)),
   xml: (b) => parse(new TextDecoder().decode(b)).text(),
 };
 const t = performance.now();

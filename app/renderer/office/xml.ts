@@ -43,6 +43,8 @@ const OPAQUE = 3;
 const CDATA = 4;
 const MARK = 5;
 
+const NONE = new Uint8Array(0);
+
 /** The nodes of one parsed source, a row of arrays each. */
 class Tree {
   readonly src: string;
@@ -58,6 +60,11 @@ class Tree {
   first: Int32Array;
   next: Int32Array;
   count = 0;
+  /** For each node, 1 + its place in `views` once a view of it was made; made on first use. */
+  private viewAt: Int32Array | null = null;
+  private readonly views: Element[] = [];
+  /** For each local name asked for, which interned names have it. */
+  private readonly wanted = new Map<string, Uint8Array>();
 
   constructor(src: string) {
     this.src = src;
@@ -103,6 +110,35 @@ class Tree {
     this.close = more(this.close);
     this.first = more(this.first);
     this.next = more(this.next);
+  }
+
+  /** The one view of a node, so an element is the same object however a walk reaches it. */
+  view(id: number): Element {
+    const at = this.viewAt ?? (this.viewAt = new Int32Array(this.count));
+    const k = at[id];
+    if (k) return this.views[k - 1];
+    const el = new Element(this, id);
+    at[id] = this.views.push(el);
+    return el;
+  }
+
+  /** Elements inside `id` whose local name is `local`, in document order: nodes are stored in that order, so they are the ones after it that start before it ends. */
+  deep(id: number, local: string): Element[] {
+    const out: Element[] = [];
+    let want = this.wanted.get(local);
+    if (!want) {
+      want = new Uint8Array(this.names.length);
+      for (let i = 0; i < this.locals.length; i++) if (this.locals[i] === local) want[i] = 1;
+      if (!want.includes(1)) want = NONE;
+      this.wanted.set(local, want);
+    }
+    if (want === NONE || this.kind[id] !== ELEMENT) return out;
+    const stop = this.close[id];
+    for (let c = id + 1; c < this.count && this.start[c] < stop; c++) {
+      const k = this.kind[c];
+      if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && want[this.name[c]]) out.push(this.view(c));
+    }
+    return out;
   }
 
   /** The decoded text of an element's own content and everything inside it, in order. */
@@ -188,7 +224,7 @@ export class Element {
       const out: Element[] = [];
       for (let c = t.first[this.id]; c >= 0; c = t.next[c]) {
         const k = t.kind[c];
-        if (k === ELEMENT || k === EMPTY || k === OPAQUE) out.push(new Element(t, c));
+        if (k === ELEMENT || k === EMPTY || k === OPAQUE) out.push(t.view(c));
       }
       this.kids = out;
     }
@@ -222,6 +258,13 @@ export class Element {
   }
 
   get(name: string): string | undefined {
+    if (!this.own) {
+      // An attribute whose name is nowhere in the tag is missing without making a record of them all.
+      const t = this.tree;
+      const from = this.start + 1 + this.name.length;
+      const to = t.kind[this.id] === EMPTY ? this.innerStart - 2 : this.innerStart - 1;
+      if (to <= from || t.src.slice(from, to).indexOf(name) < 0) return undefined;
+    }
     const attrs = this.attrs;
     if (Object.prototype.hasOwnProperty.call(attrs, name)) return attrs[name];
     for (const k in attrs) if (localOf(k) === name) return attrs[k];
@@ -241,22 +284,7 @@ export class Element {
     return out;
   }
 
-  deep(local: string): Element[] {
-    const out: Element[] = [];
-    const stack: Element[][] = [this.elements()];
-    const place: number[] = [0];
-    while (stack.length) {
-      const list = stack[stack.length - 1];
-      const i = place[place.length - 1];
-      if (i >= list.length) { stack.pop(); place.pop(); continue; }
-      place[place.length - 1] = i + 1;
-      const c = list[i];
-      if (c.local === local) out.push(c);
-      stack.push(c.elements());
-      place.push(0);
-    }
-    return out;
-  }
+  deep(local: string): Element[] { return this.tree.deep(this.id, local); }
 
   text(): string { return this.tree.text(this.id); }
 
@@ -469,7 +497,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   }
   if (depth) throw new XmlError(WORDS.open(t.names[t.name[open[depth - 1]]]));
   if (root < 0) throw new XmlError(WORDS.nothing);
-  return new Element(t, root);
+  return t.view(root);
 }
 
 export interface Edit { start: number; end: number; text: string }

@@ -202,15 +202,14 @@ function addMark(ctx: ReadContext, runs: Run[], entry: MarkEntry): void {
 
 export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: { ins?: number; del?: number }): void {
   const rPr = r.child('rPr');
-  const look: Run = { ...runFormat(rPr, ctx, link) };
+  const look: Run = runFormat(rPr, ctx, link);
   if (rPr && rPr.innerEnd > rPr.innerStart) look.rp = ctx.look(ctx.text.slice(rPr.innerStart, rPr.innerEnd));
   if (link) look.link = link;
   if (change.ins) look.ins = change.ins;
   if (change.del) look.del = change.del;
-  const open = ctx.text.slice(r.start, r.innerStart);
-  const close = r.empty ? '' : ctx.text.slice(r.innerEnd, r.end);
-  const props = rPr ? slice(ctx, rPr) : '';
-  const alone = (child: Element): string => (r.empty ? slice(ctx, r) : open + props + slice(ctx, child) + close);
+  // The run's own markup around one child, for what is carried as written; most runs need none.
+  const alone = (child: Element): string => (r.empty ? slice(ctx, r)
+    : ctx.text.slice(r.start, r.innerStart) + (rPr ? slice(ctx, rPr) : '') + slice(ctx, child) + ctx.text.slice(r.innerEnd, r.end));
   let buf = '';
   const flush = (): void => {
     if (buf) runs.push({ ...look, text: buf });
@@ -265,7 +264,8 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
       default: mark(c, 'part', ''); break;
     }
   }
-  flush();
+  // The last piece of text takes the run's look itself instead of a copy.
+  if (buf) { look.text = buf; runs.push(look); }
   if (r.all().every((c) => c.local === 'rPr')) runs.push(EMPTY_RUN);
 }
 

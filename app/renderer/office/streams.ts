@@ -3,6 +3,7 @@
 
 export interface NodeZlib {
   deflate(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void;
+  deflateSync?: (buf: Uint8Array) => Uint8Array;
   inflateRaw(buf: Uint8Array, opts: { maxOutputLength: number }, cb: (err: Error | null, out: Uint8Array) => void): void;
   inflateRawSync?: (buf: Uint8Array, opts: { chunkSize: number; maxOutputLength: number }) => Uint8Array;
   deflateRaw(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void;

@@ -114,8 +114,8 @@ export function prefixer(prefixed: Map<string, string> | null | undefined): (nam
 
 // ---- Reading ----------------------------------------------------------------------------------
 
-function attrsOf(tag: string, nameEnd: number): Record<string, string> {
-  return xml().attributes(tag.slice(nameEnd));
+function attrsOf(tag: string, nameEnd: number, X = xml()): Record<string, string> {
+  return X.attributes(tag.slice(nameEnd));
 }
 
 function firstV(content: string): string | null {
@@ -319,7 +319,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
       local = colon < 0 ? name : name.slice(colon + 1);
     }
     if (local === 'row') {
-      const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt);
+      const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
       const r = Number(a.r);
       row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
       metRow = true;
@@ -364,7 +364,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
       }
       t = spans.t < 0 ? 'n' : spans.tEnd - spans.t === 1 ? ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd) : text.slice(spans.t, spans.tEnd);
     } else {
-      a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt);
+      a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt, X);
       ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
       if (ref) {
         col = ref.col;

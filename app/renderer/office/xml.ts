@@ -145,8 +145,9 @@ class Tree {
   text(id: number): string {
     const kind = this.kind[id];
     if (kind !== ELEMENT) return kind === CDATA ? this.src.slice(this.start[id] + 9, this.close[id]) : '';
-    let s = '';
     const src = this.src;
+    if (this.first[id] < 0) return decode(src.slice(innerStartOf(src, this.start[id]), this.close[id]));
+    let s = '';
     // An explicit stack of (element, position reached, next child) keeps deep nesting off the call stack.
     const stack: number[] = [id, innerStartOf(src, this.start[id]), this.first[id]];
     while (stack.length) {
@@ -272,7 +273,15 @@ export class Element {
   }
 
   child(local: string): Element | null {
-    for (const c of this.elements()) if (c.local === local) return c;
+    if (this.kids) {
+      for (const c of this.kids) if (c.local === local) return c;
+      return null;
+    }
+    const t = this.tree;
+    for (let c = t.first[this.id]; c >= 0; c = t.next[c]) {
+      const k = t.kind[c];
+      if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && t.locals[t.name[c]] === local) return t.view(c);
+    }
     return null;
   }
 
@@ -397,6 +406,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   const opaque = options.opaque?.length ? new Set(options.opaque) : null;
   const most = options.depth ?? MOST_DEPTH;
   const t = new Tree(src);
+  const seen = new Int32Array(4096).fill(-1);
   let open = new Int32Array(64);
   let last = new Int32Array(64);
   let depth = 0;
@@ -462,7 +472,14 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       const c = src.charCodeAt(nameEnd);
       if (c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11) break;
     }
-    const name = t.intern(src.slice(lt + 1, nameEnd));
+    // Names repeat: one seen before with the same length and ends is checked in place, not sliced.
+    const len = nameEnd - lt - 1;
+    const key = ((src.charCodeAt(lt + 1) * 31 + src.charCodeAt(nameEnd - 1)) * 16 + len) & 4095;
+    let name = seen[key];
+    if (name < 0 || t.names[name].length !== len || !src.startsWith(t.names[name], lt + 1)) {
+      name = t.intern(src.slice(lt + 1, nameEnd));
+      seen[key] = name;
+    }
     pos = gt + 1;
     if (selfClosing) {
       const id = t.add(EMPTY, name, lt, pos);

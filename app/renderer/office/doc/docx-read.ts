@@ -315,8 +315,7 @@ export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: s
   }
 }
 
-function paraFields(e: Element, ctx: ReadContext): Partial<Paragraph> {
-  const props = paraProps(e.child('pPr'), ctx.doc);
+function paraFields(e: Element, ctx: ReadContext, props = paraProps(e.child('pPr'), ctx.doc)): Partial<Paragraph> {
   const out: Partial<Paragraph> = { style: props.style, align: props.align, indent: props.indent, list: props.list };
   for (const [k, v] of Object.entries(props.spacing)) if (v !== null) (out as Record<string, unknown>)[k] = v;
   if (props.css) out.css = props.css;
@@ -347,7 +346,7 @@ export function readParagraph(e: Element, ctx: ReadContext): Block {
     ctx.count('field');
     return shownParagraph(e, ctx);
   }
-  const p = M.paragraph(paraFields(e, ctx));
+  const p = M.paragraph(paraFields(e, ctx, props));
   const pPr = e.child('pPr');
   if (pPr) p.pPr = slice(ctx, pPr);
   if (!e.empty) {

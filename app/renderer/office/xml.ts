@@ -453,10 +453,16 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       continue;
     }
     let gt = src.indexOf('>', lt + 1);
-    if (gt >= 0) {
-      if (dq !== -1 && dq <= lt) dq = src.indexOf('"', lt + 1);
-      if (sq !== -1 && sq <= lt) sq = src.indexOf("'", lt + 1);
-      if ((dq >= 0 && dq < gt) || (sq >= 0 && sq < gt)) gt = tagEnd(src, lt + 1);
+    // Step over quoted values, which may hold a ">", jumping from quote to quote.
+    for (let p = lt + 1; gt >= 0;) {
+      if (dq !== -1 && dq < p) dq = src.indexOf('"', p);
+      if (sq !== -1 && sq < p) sq = src.indexOf("'", p);
+      const q = dq >= 0 && dq < gt && (sq < 0 || dq < sq) ? dq : sq >= 0 && sq < gt ? sq : -1;
+      if (q < 0) break;
+      const close = src.indexOf(q === dq ? '"' : "'", q + 1);
+      if (close < 0) { gt = -1; break; }
+      p = close + 1;
+      if (close > gt) gt = src.indexOf('>', p);
     }
     if (gt < 0) throw new XmlError(WORDS.tag);
     if (next === 47 /* / */) {

@@ -317,7 +317,8 @@ export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: s
 
 function paraFields(e: Element, ctx: ReadContext, props = paraProps(e.child('pPr'), ctx.doc)): Partial<Paragraph> {
   const out: Partial<Paragraph> = { style: props.style, align: props.align, indent: props.indent, list: props.list };
-  for (const [k, v] of Object.entries(props.spacing)) if (v !== null) (out as Record<string, unknown>)[k] = v;
+  const spacing = props.spacing as Record<string, unknown>;
+  for (const k in spacing) if (spacing[k] !== null) (out as Record<string, unknown>)[k] = spacing[k];
   if (props.css) out.css = props.css;
   return out;
 }
@@ -355,6 +356,14 @@ export function readParagraph(e: Element, ctx: ReadContext): Block {
   }
   let runs: Run[] = [];
   readInline(e.children, ctx, runs, null, {});
+  // Most paragraphs hold no page break and no empty run: they skip the sorting out below.
+  if (!runs.some((r) => r === PAGE_BREAK || r === EMPTY_RUN)) {
+    if (runs.length === 0 && props.ruleBelow) return M.rule();
+    p.runs = M.normalize(runs);
+    if (props.breakBefore) p.breakBefore = true;
+    if (props.breakAfter) p.breakAfter = true;
+    return p;
+  }
   const onlyBreaks = runs.some((r) => r === PAGE_BREAK) && runs.every((r) => r === PAGE_BREAK || r === EMPTY_RUN);
   const blankLine = onlyBreaks && runs.includes(EMPTY_RUN);
   if (onlyBreaks && !blankLine && !p.list && !props.breakAfter) return M.pageBreak();

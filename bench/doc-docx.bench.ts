@@ -73,7 +73,7 @@ console.log(`read of 2,000 paragraphs: ${reading.toFixed(1)} ms, parse of docume
 const ours = await textOf.TorvaDoc(longFile);
 const theirs = await textOf.mammoth(longFile);
 if (ours !== theirs) throw new Error('the project and mammoth read different text');
-const times = await rounds(15, { floor: () => floorOf(longFile), TorvaDoc: () => textOf.TorvaDoc(longFile), mammoth: () => textOf.mammoth(longFile) });
+const times = await rounds(41, { floor: () => floorOf(longFile), TorvaDoc: () => textOf.TorvaDoc(longFile), mammoth: () => textOf.mammoth(longFile) });
 const peaks = { TorvaDoc: peak(import.meta.url, 'TorvaDoc', longFile), mammoth: peak(import.meta.url, 'mammoth', longFile) };
 row('text of a 2,000-paragraph .docx', times.floor, times, peaks);
 console.log(`goal: TorvaDoc ≤ 15x the floor (inflate + <w:p> scan): ${(times.TorvaDoc / times.floor).toFixed(2)}x`);

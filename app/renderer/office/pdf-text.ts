@@ -215,6 +215,9 @@ export function num(v: unknown): string {
   if (Number.isInteger(n) && Math.abs(n) < 1e21) return n === 0 ? '0' : String(n);
   const r = Math.round(n * 1000) / 1000;
   if (r === 0) return '0';
+  // Below a billion a double holds thousandths exactly enough that its shortest form is the
+  // rounded decimal itself.
+  if (Math.abs(r) < 1e9) return String(r);
   if (Math.abs(r) >= 1e21) return BigInt(Math.round(r)).toString();
   let s = r.toFixed(3);
   if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');

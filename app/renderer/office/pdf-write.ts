@@ -140,7 +140,10 @@ async function zlibCompress(bytes: Uint8Array): Promise<Uint8Array | null> {
 
 // ---- writing ------------------------------------------------------------------------------------
 
+const NodeBuffer = (globalThis as { Buffer?: { from(s: string, encoding: 'latin1'): Uint8Array } }).Buffer;
+
 function latin1(s: string): Uint8Array {
+  if (NodeBuffer) return NodeBuffer.from(s, 'latin1');
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
   return out;

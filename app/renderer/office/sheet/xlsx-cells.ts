@@ -210,6 +210,40 @@ function plainCellAttrs(text: string, from: number, to: number, out: CellSpans):
   }
 }
 
+/**
+ * The number of a row tag that carries nothing the sheet keeps but its number (spans and the like
+ * are skipped): read in place; -1 for any other row tag, which the general reader takes.
+ */
+function plainRowNumber(text: string, from: number, to: number): number {
+  let r = -1;
+  let p = from;
+  for (;;) {
+    let c = text.charCodeAt(p);
+    while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
+    if (p >= to) return r;
+    let eq = p;
+    for (; eq < to; eq++) {
+      const ch = text.charCodeAt(eq);
+      if (ch === 61 /* = */) break;
+      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47 || ch === 12 || ch === 11 || ch === 34 || ch === 39) return -1;
+    }
+    if (eq === p || eq >= to - 1) return -1;
+    const q = text.charCodeAt(eq + 1);
+    if (q !== 34 && q !== 39) return -1;
+    let close = eq + 2;
+    while (close < to && text.charCodeAt(close) !== q) close++;
+    if (close >= to) return -1;
+    const len = eq - p;
+    if (len === 1 && c === 114 /* r */) {
+      r = digitsAt(text, eq + 2, close);
+      if (r < 1) return -1;
+    } else if ((len === 1 && c === 115 /* s */) || (len === 2 && text.startsWith('ht', p)) || (len === 6 && text.startsWith('hidden', p)) || (len === 12 && text.startsWith('customFormat', p))) {
+      return -1;
+    }
+    p = close + 1;
+  }
+}
+
 /** The digits from `from` to `to` as a number; -1 when there are none or anything else. */
 function digitsAt(text: string, from: number, to: number): number {
   if (from >= to || to - from > 9) return -1;
@@ -319,6 +353,14 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
       local = colon < 0 ? name : name.slice(colon + 1);
     }
     if (local === 'row') {
+      const plain = name === 'row' ? plainRowNumber(text, nameEnd, empty ? gt - 1 : gt) : -1;
+      if (plain > 0) {
+        row = plain - 1;
+        metRow = true;
+        col = -1;
+        rowMap = sheet.rows.get(row);
+        continue;
+      }
       const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
       const r = Number(a.r);
       row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;

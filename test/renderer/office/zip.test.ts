@@ -192,6 +192,8 @@ test('damaged members fail on every ask; a zip bomb stops at its declared size',
   const cases: [string, Uint8Array][] = [
     ['bad crc', await oneMember('x.txt', 8, deflated, (crc32(text) ^ 1) >>> 0, text.length)],
     ['bad size', await oneMember('x.txt', 8, deflated, crc32(text), text.length - 1)],
+    ['size larger than what inflates', await oneMember('x.txt', 8, deflated, crc32(text), text.length + 4096)],
+    ['size past what deflate can pack', await oneMember('x.txt', 8, deflated, crc32(text), deflated.length * 2000)],
     ['stored bad crc', await oneMember('x.txt', 0, text, 7, text.length)],
     ['garbage stream', await oneMember('x.txt', 8, new Uint8Array([0xff, 0xff, 0xff]), 0, 3)],
     ['bomb', await oneMember('x.txt', 8, deflateRawSync(new Uint8Array(64 << 20)), 0, 1000)],

@@ -43,7 +43,7 @@ export function readSheet(text: string, sheet: Sheet, book: Workbook, ctx: ReadC
   }
   const data = root.child('sheetData');
   let arrays = new Map<string, ArrayFormula>();
-  if (data && !data.empty) arrays = readSheetData(text.slice(data.innerStart, data.innerEnd), sheet, book, ctx);
+  if (data && !data.empty) arrays = readSheetData(text, sheet, book, ctx, data.innerStart, data.innerEnd);
   spillAgain(sheet, arrays);
   for (const m of root.child('mergeCells')?.all('mergeCell') ?? []) {
     const r = parseRange(m.get('ref') ?? '');

@@ -5,7 +5,7 @@ import { select } from './scroll.js';
 import { commitEdit } from './editing.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
-import { copy, paste, clearSelection } from './commands.js';
+import { copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
 import { fitColumn } from './fit.js';
 import type { Hit } from './mouse.js';
 
@@ -30,23 +30,25 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
     { label: 'Cut', hint: MOD + 'X', run: () => { void copy(true); } },
     { label: 'Copy', hint: MOD + 'C', run: () => { void copy(false); } },
     { label: 'Paste', hint: MOD + 'V', run: () => { void paste('all'); } },
-    { label: 'Paste values only', run: () => { void paste('values'); } },
+    { label: 'Paste values only', hint: 'Shift+' + MOD + 'V', run: () => { void paste('values'); } },
+    { label: 'Paste formats only', run: () => { void paste('formats'); } },
     { line: true },
   ];
   if (hit.kind !== 'col') {
     items.push(
-      { label: `Insert ${count(insRows, 'row')} above`, run: () => act(() => b.insertRows(si, r.r1, insRows)) },
-      { label: `Insert ${count(insRows, 'row')} below`, run: () => act(() => b.insertRows(si, Math.min(MAX_ROW, r.r2 + 1), insRows)) },
+      { label: `Insert ${count(insRows, 'row')} above`, run: () => insert('rows', false) },
+      { label: `Insert ${count(insRows, 'row')} below`, run: () => insert('rows', true) },
     );
   }
   if (hit.kind !== 'row') {
     items.push(
-      { label: `Insert ${count(insCols, 'column')} left`, run: () => act(() => b.insertCols(si, r.c1, insCols)) },
-      { label: `Insert ${count(insCols, 'column')} right`, run: () => act(() => b.insertCols(si, Math.min(MAX_COL, r.c2 + 1), insCols)) },
+      { label: `Insert ${count(insCols, 'column')} left`, run: () => insert('cols', false) },
+      { label: `Insert ${count(insCols, 'column')} right`, run: () => insert('cols', true) },
     );
   }
-  if (hit.kind !== 'col') items.push({ label: allRows ? 'Delete row' : `Delete ${count(rows, 'row')}`, disabled: allRows, run: () => act(() => b.deleteRows(si, r.r1, rows)) });
-  if (hit.kind !== 'row') items.push({ label: allCols ? 'Delete column' : `Delete ${count(cols, 'column')}`, disabled: allCols, run: () => act(() => b.deleteCols(si, r.c1, cols)) });
+  // Deleting every row or column is refused, so the menu does not offer it.
+  if (hit.kind !== 'col' && !allRows) items.push({ label: `Delete ${count(rows, 'row')}`, run: () => remove('rows') });
+  if (hit.kind !== 'row' && !allCols) items.push({ label: `Delete ${count(cols, 'column')}`, run: () => remove('cols') });
   items.push(
     { line: true },
     { label: 'Clear contents', hint: 'Del', run: clearSelection },
@@ -70,11 +72,10 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
       { label: 'Show hidden rows', disabled: !anyHidden, run: () => act(() => b.setHidden(si, 'rows', from, to, false)) },
     );
   } else {
-    const key = [{ col: state.sel.col, descending: false }];
     items.push(
       { line: true },
-      { label: 'Sort A to Z', run: () => act(() => b.sort(si, r, key, {})) },
-      { label: 'Sort Z to A', run: () => act(() => b.sort(si, r, [{ col: state.sel.col, descending: true }], {})) },
+      { label: 'Sort A to Z', run: () => sortBy(false) },
+      { label: 'Sort Z to A', run: () => sortBy(true) },
     );
   }
   openMenu({ x, y, items });

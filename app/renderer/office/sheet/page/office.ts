@@ -4,6 +4,7 @@ import { metrics, pieces, activeBlock } from './geometry.js';
 import { render } from './render.js';
 import { save, store, openPath, applyLook } from './files.js';
 import { toast } from './notices.js';
+import * as commands from './commands.js';
 
 export function makeOffice(): Record<string, unknown> {
   return Object.freeze({
@@ -49,6 +50,8 @@ export function makeOffice(): Record<string, unknown> {
     },
     /** Draws now, for a picture or a measure taken right after a change. */
     render: () => { render(); },
+    /** The sheet commands, for the Agent's session and for drivers outside the page. */
+    commands: Object.freeze({ ...commands }),
     state,
   });
 }

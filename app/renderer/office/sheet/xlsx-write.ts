@@ -3,7 +3,7 @@
 // touched go out as the very bytes they came in with.
 import type { Element } from '../xml.js';
 import type { Archive } from '../zip.js';
-import type { Look, Sheet, Workbook } from './book.js';
+import type { Sheet, Workbook } from './book.js';
 import { map, parse as parseFormula, print, quoteSheet, rangeName } from './formula.js';
 import type { Node } from './formula.js';
 import {
@@ -16,6 +16,7 @@ import type { KeptStyles } from './xlsx-styles.js';
 import { prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet } from './xlsx-sheet.js';
+import { newLooks } from './xlsx-rules.js';
 import { WORDS, bookApi, zipApi } from './xlsx-read.js';
 import type { BookKeep } from './xlsx-read.js';
 
@@ -134,7 +135,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     stylesPath = zip.has(folderOf(bookPath) + 'styles.xml') ? free(folderOf(bookPath) + 'styles', '.xml') : folderOf(bookPath) + 'styles.xml';
     stylesNew = true;
   }
-  const st = writeStyles(book, styles, usedLooks(book), [] as Look[]);
+  const st = writeStyles(book, styles, usedLooks(book), newLooks(book.sheets));
   if (stylesNew) {
     zip.set(stylesPath, st.text);
     relEdit.add(REL + '/styles', stylesPath);

@@ -10,6 +10,7 @@ import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-
 import { readStyles, readTheme } from './xlsx-styles.js';
 import type { KeptStyles, Theme } from './xlsx-styles.js';
 import { readSheet } from './xlsx-layout.js';
+import { readNotes } from './xlsx-notes.js';
 import type { ReadContext } from './xlsx-cells.js';
 
 export const WORDS = Object.freeze({
@@ -119,6 +120,8 @@ export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { loca
     const state = entry.get('state') ?? null;
     sheet.hidden = state === 'hidden' || state === 'veryHidden';
     const got = readSheet(text, sheet, book, ctx);
+    // Notes that cannot be read are left in the file as they are, and the sheet shows none.
+    try { await readNotes(zip, rel.path, sheet); } catch { sheet.notes = new Map(); }
     sheet.keep = {
       path: rel.path,
       sheetId: Number(entry.get('sheetId')),

@@ -17,6 +17,7 @@ import { prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet } from './xlsx-sheet.js';
 import { newLooks } from './xlsx-rules.js';
+import { writeNotes, type NotesContext } from './xlsx-notes.js';
 import { WORDS, bookApi, zipApi } from './xlsx-read.js';
 import type { BookKeep } from './xlsx-read.js';
 
@@ -165,6 +166,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   }
 
   interface Entry { name: string; sheetId: number; rid: string; state: string | null }
+  const notesCtx: NotesContext = { zip, types, free, bookPath };
   const entries: Entry[] = [];
   const taken = new Set<string>();
   const sheetPathOf = new Map<Sheet, string>();
@@ -177,7 +179,8 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
       taken.add(k.path);
       sheetPathOf.set(sheet, k.path);
       const text = (await zip.text(k.path)) as string;
-      const out = patchSheet(text, book, si, sheet, ctx);
+      const vml = await writeNotes(book, si, sheet, k.path, notesCtx, false);
+      const out = patchSheet(text, book, si, sheet, ctx, undefined, vml);
       if (out !== text) zip.set(k.path, out);
       entries.push({ name: sheet.name, sheetId: k.sheetId, rid: k.rid, state });
       continue;
@@ -189,7 +192,8 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     taken.add(path);
     sheetPathOf.set(sheet, path);
     zip.delete(relsPathOf(path));
-    zip.set(path, freshSheet(book, si, sheet, ctx));
+    const vml = await writeNotes(book, si, sheet, path, notesCtx, true);
+    zip.set(path, freshSheet(book, si, sheet, ctx, undefined, vml));
     const rid = relEdit.add(REL + '/worksheet', path);
     types.add.push(override(path, SHEET_TYPE));
     entries.push({ name: sheet.name, sheetId: ++highest, rid, state });

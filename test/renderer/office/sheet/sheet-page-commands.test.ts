@@ -89,7 +89,7 @@ test('deleting every column or row is refused in words, and the menu offers no d
   const r = await page.evaluate(() => (window as any).torvaOffice.rect(3, 3));
   await page.mouse.click(r.x + 5, r.y + 5, { button: 'right' });
   const labels = await page.$$eval('#menu [role=menuitem]', (els) => els.map((e) => e.textContent));
-  assert.ok(!labels.some((l) => /^Delete/.test(l ?? '')), labels.join(','));
+  assert.ok(!labels.some((l) => /^Delete \d* ?(row|column)/.test(l ?? '')), labels.join(','));
   await page.keyboard.press('Escape');
   // Three columns deleted: the active cell goes to the first deleted column in the active row.
   await book(page, "b.enter(0, 4, 5, 'F5');");

@@ -1,6 +1,7 @@
 // The menu of the right button on the grid: clipboard, inserting and deleting lines, clearing,
 // hiding and showing lines, and sorting, each item worked out from the selection of the moment.
-import { state, sheet, MOD, MAX_ROW, MAX_COL } from './state.js';
+import { state, sheet, MOD, MAX_ROW, MAX_COL, isMac } from './state.js';
+import { editNote, makeList } from './marks.js';
 import { select } from './scroll.js';
 import { commitEdit } from './editing.js';
 import { act } from './notices.js';
@@ -72,7 +73,13 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
       { label: 'Show hidden rows', disabled: !anyHidden, run: () => act(() => b.setHidden(si, 'rows', from, to, false)) },
     );
   } else {
+    const note = b.noteAt(si, state.sel.row, state.sel.col);
     items.push(
+      { line: true },
+      { label: note ? 'Edit note…' : 'New note…', hint: (isMac ? '⇧' : 'Shift+') + 'F2', run: () => editNote() },
+      { label: 'Delete note', disabled: !note, run: () => { act(() => b.transact('Delete note', () => b.setNote(si, state.sel.row, state.sel.col, null))); } },
+      { label: 'Drop-down list…', run: makeList },
+      { label: 'Remove drop-down list', disabled: !b.validationAt(si, state.sel.row, state.sel.col), run: () => { act(() => b.clearValidation(si, r)); } },
       { line: true },
       { label: 'Sort A to Z', run: () => sortBy(false) },
       { label: 'Sort Z to A', run: () => sortBy(true) },

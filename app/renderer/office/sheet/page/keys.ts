@@ -13,6 +13,7 @@ import { copy, paste, clearSelection, toggleLook, dropClip } from './commands.js
 import { suggest, takeSuggest, moveSuggest, hideSuggest } from './suggest.js';
 import { openFind } from './find.js';
 import { extra } from './hooks.js';
+import { openList, editNote } from './marks.js';
 
 const ARROWS: Record<string, [number, number]> = { ArrowUp: [-1, 0], ArrowDown: [1, 0], ArrowLeft: [0, -1], ArrowRight: [0, 1] };
 
@@ -69,6 +70,8 @@ export function onKey(e: KeyboardEvent): void {
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') { take(); moveSuggest(e.key === 'ArrowDown' ? 1 : -1); return; }
     if (e.key === 'Escape') { take(); hideSuggest(); return; }
   }
+  if (e.key === 'ArrowDown' && e.altKey && !ctrl && openList()) { take(); return; }
+  if (e.key === 'F2' && e.shiftKey && !ctrl) { take(); editNote(); return; }
   const arrow = ARROWS[e.key];
   if (arrow) {
     if (editing && editing.point) {

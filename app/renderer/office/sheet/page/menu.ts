@@ -47,7 +47,9 @@ export function openMenu(spec: MenuSpec): void {
     spec.onClose = undefined;
     closeMenu();
     run?.(ticks);
-    menuHooks.focusGrid();
+    // The keyboard goes back to the grid unless the choice gave it somewhere else (a form, a field).
+    const at = document.activeElement;
+    if (!open && (!at || at === document.body || at === document.documentElement || $('menu').contains(at))) menuHooks.focusGrid();
   };
   const add = (it: Item, into: HTMLElement) => {
     if (it.line) { const hr = document.createElement('div'); hr.className = 'menu-line'; hr.setAttribute('role', 'separator'); into.append(hr); return; }

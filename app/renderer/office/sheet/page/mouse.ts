@@ -10,6 +10,7 @@ import { act } from './notices.js';
 import { closeMenu, menuContains, menuOpen } from './menu.js';
 import { cellMenu } from './cell-menu.js';
 import { fitColumn, fitRows } from './fit.js';
+import { onListButton, openList, showNote, hideNote, noteState } from './marks.js';
 
 const EDGE_STEP_X = 24;
 const EDGE_STEP_Y = 22;
@@ -64,6 +65,8 @@ function onPress(e: PointerEvent): void {
   e.preventDefault();
   closeMenu();
   state.chart = null; state.picture = null;
+  const box = $('canvas').getBoundingClientRect();
+  if (onListButton(e.clientX - box.left, e.clientY - box.top)) { if (state.editing?.from !== 'bar') openList(); return; }
   const hit = hitTest(e);
   if (state.editing) {
     if (hit.kind === 'cell' && canPoint()) {
@@ -177,9 +180,12 @@ export function dragEnd(): void {
 
 function onHover(e: PointerEvent): void {
   if (state.drag) { dragMove(e); return; }
-  if (e.target !== $('canvas')) return;
+  if (e.target !== $('canvas')) { if (!$('notebox').contains(e.target as Node)) hideNote(); return; }
   const hit = hitTest(e);
   const canvas = $('canvas');
+  if (hit.kind === 'cell') showNote(hit.row, hit.col); else hideNote();
+  const cb = canvas.getBoundingClientRect();
+  if (onListButton(e.clientX - cb.left, e.clientY - cb.top)) { if (canvas.style.cursor !== 'pointer') canvas.style.cursor = 'pointer'; return; }
   const shape = hit.resize !== undefined ? (hit.kind === 'col' ? 'col-resize' : 'row-resize')
     : hit.handle ? 'crosshair' : hit.filterButton !== undefined ? 'pointer' : hit.kind === 'cell' ? 'cell' : 'default';
   if (canvas.style.cursor !== shape) canvas.style.cursor = shape;
@@ -210,6 +216,7 @@ export function bindMouse(): void {
   window.addEventListener('pointerdown', (e) => {
     const t = e.target as Node;
     if (menuOpen() && !menuContains(t)) closeMenu();
+    if (noteState.done && !$('notebox').contains(t)) noteState.done(true);
     if (state.editing?.from === 'bar' && t !== $('bar') && t !== canvas && !menuContains(t) && !$('toolbar').contains(t)) commitEdit();
   }, true);
 }

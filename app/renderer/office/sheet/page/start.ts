@@ -18,6 +18,7 @@ import { buildToolbar, refreshTools } from './toolbar.js';
 import { bindFind, openFind } from './find.js';
 import { refreshSuggest } from './suggest.js';
 import { extra } from './hooks.js';
+import { conditionalMenu } from './marks.js';
 
 function bind(): void {
   const grid = $('grid');
@@ -41,6 +42,7 @@ function bind(): void {
   buildToolbar();
   bindFind();
   extra.openFind = openFind;
+  extra.conditionalMenu = conditionalMenu;
   // The caret moved by keys or the pointer: what the suggestion box offers follows it.
   for (const field of [editor, bar]) {
     field.addEventListener('keyup', (e: Event) => { if (state.editing && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes((e as KeyboardEvent).key)) refreshSuggest(); });

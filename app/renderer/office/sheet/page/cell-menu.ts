@@ -2,6 +2,8 @@
 // hiding and showing lines, and sorting, each item worked out from the selection of the moment.
 import { state, sheet, MOD, MAX_ROW, MAX_COL, isMac } from './state.js';
 import { editNote, makeList } from './marks.js';
+import { insertChart } from './charts.js';
+import { CHART_KINDS } from './toolbar.js';
 import { select } from './scroll.js';
 import { commitEdit } from './editing.js';
 import { act } from './notices.js';
@@ -83,6 +85,8 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
       { line: true },
       { label: 'Sort A to Z', run: () => sortBy(false) },
       { label: 'Sort Z to A', run: () => sortBy(true) },
+      { line: true },
+      { label: 'Insert chart…', run: () => openMenu({ x, y, heading: 'Chart of the selection', items: CHART_KINDS.map(([label, kind]) => ({ label, run: () => insertChart(kind) })) }) },
     );
   }
   openMenu({ x, y, items });

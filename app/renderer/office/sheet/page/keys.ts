@@ -14,6 +14,7 @@ import { suggest, takeSuggest, moveSuggest, hideSuggest } from './suggest.js';
 import { openFind } from './find.js';
 import { extra } from './hooks.js';
 import { openList, editNote } from './marks.js';
+import { removePicked } from './charts.js';
 
 const ARROWS: Record<string, [number, number]> = { ArrowUp: [-1, 0], ArrowDown: [1, 0], ArrowLeft: [0, -1], ArrowRight: [0, 1] };
 
@@ -113,10 +114,16 @@ export function onKey(e: KeyboardEvent): void {
   if (e.key === 'Escape') {
     take();
     if (editing) { endEdit(); return; }
+    if (state.chart !== null || state.picture !== null) { state.chart = null; state.picture = null; draw(); return; }
     if (state.clip) { dropClip(); draw(); }
     return;
   }
   if (editing) return;
+  if ((state.chart !== null || state.picture !== null) && !ctrl) {
+    if (e.key === 'Delete' || e.key === 'Backspace') { take(); removePicked(); return; }
+    state.chart = null; state.picture = null;
+    draw();
+  }
   if (e.key === 'F2' && !e.shiftKey) { take(); startEdit(undefined, 'edit', 'cell'); return; }
   if ((e.key === 'Delete' || e.key === 'Backspace') && !ctrl) { take(); clearSelection(); return; }
   if (e.key === 'Delete' && ctrl) { take(); clearSelection(); return; }

@@ -11,6 +11,7 @@ import { closeMenu, menuContains, menuOpen } from './menu.js';
 import { cellMenu } from './cell-menu.js';
 import { fitColumn, fitRows } from './fit.js';
 import { onListButton, openList, showNote, hideNote, noteState } from './marks.js';
+import { dragChart, endChartDrag } from './charts.js';
 
 const EDGE_STEP_X = 24;
 const EDGE_STEP_Y = 22;
@@ -113,6 +114,7 @@ function onPress(e: PointerEvent): void {
 export function dragMove(e: PointerEvent): void {
   const d = state.drag;
   if (!d) return;
+  if (d.kind === 'chart' || d.kind === 'picture') { dragChart(d, e); return; }
   if (d.kind === 'colsize' || d.kind === 'rowsize') {
     const s = sheet();
     const along = d.kind === 'colsize' ? e.clientX - d.x : e.clientY - d.y;
@@ -158,6 +160,7 @@ export function dragEnd(): void {
   if (!d) return;
   stopEdgeScroll();
   state.drag = null;
+  if (d.kind === 'chart' || d.kind === 'picture') { endChartDrag(d); return; }
   const b = state.book!;
   const s = sheet();
   if (d.kind === 'colsize' || d.kind === 'rowsize') {

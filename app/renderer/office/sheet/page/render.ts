@@ -8,6 +8,7 @@ import { drawHeaders, drawFilterButtons } from './headers.js';
 import { placeScrollbars } from './scroll.js';
 import { editingRefs, placeEditor } from './editing.js';
 import { drawListButton } from './marks.js';
+import { placeCharts } from './charts.js';
 
 const FRAME_TIMER_MS = 120;
 const FLASH_MS = 900;
@@ -61,6 +62,7 @@ export function render(): void {
   drawHeaders(c, m, colors, quads[quads.length - 1]);
   drawSelection(c, m, colors);
   drawListButton(c, m, colors);
+  placeCharts(m);
   placeScrollbars(m);
   if (state.editing) placeEditor(m);
   renderStats.last = performance.now() - t0;

@@ -19,6 +19,7 @@ import { bindFind, openFind } from './find.js';
 import { refreshSuggest } from './suggest.js';
 import { extra } from './hooks.js';
 import { conditionalMenu } from './marks.js';
+import { insertChart, insertPicture } from './charts.js';
 
 function bind(): void {
   const grid = $('grid');
@@ -43,6 +44,8 @@ function bind(): void {
   bindFind();
   extra.openFind = openFind;
   extra.conditionalMenu = conditionalMenu;
+  extra.insertChart = insertChart;
+  extra.insertPicture = insertPicture;
   // The caret moved by keys or the pointer: what the suggestion box offers follows it.
   for (const field of [editor, bar]) {
     field.addEventListener('keyup', (e: Event) => { if (state.editing && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes((e as KeyboardEvent).key)) refreshSuggest(); });

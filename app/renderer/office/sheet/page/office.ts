@@ -6,6 +6,8 @@ import { save, store, openPath, applyLook } from './files.js';
 import { toast } from './notices.js';
 import * as commands from './commands.js';
 import { chartBox } from './charts.js';
+import { pdfPages, exportPdf } from './pdf.js';
+import type { Range } from './state.js';
 
 export function makeOffice(): Record<string, unknown> {
   return Object.freeze({
@@ -71,6 +73,8 @@ export function makeOffice(): Record<string, unknown> {
       const img = el?.querySelector('img');
       return { id: p.id, picked: state.picture === p.id, ...(r ? { x: r.left, y: r.top, w: r.width, h: r.height } : {}), type: p.image.type, shown: !!img && img.complete && img.naturalWidth > 0 };
     }),
+    pdfPages: (range?: Range | string | null) => pdfPages(state.active, typeof range === 'string' ? M.F.parseRange(range) : range ?? null),
+    pdf: (path: string, range?: Range | null) => exportPdf(path, range ?? null),
     /** The sheet commands, for the Agent's session and for drivers outside the page. */
     commands: Object.freeze({ ...commands }),
     state,

@@ -20,6 +20,7 @@ import { refreshSuggest } from './suggest.js';
 import { extra } from './hooks.js';
 import { conditionalMenu } from './marks.js';
 import { insertChart, insertPicture } from './charts.js';
+import { exportPdf, printSheet } from './pdf.js';
 
 function bind(): void {
   const grid = $('grid');
@@ -46,6 +47,8 @@ function bind(): void {
   extra.conditionalMenu = conditionalMenu;
   extra.insertChart = insertChart;
   extra.insertPicture = insertPicture;
+  extra.exportPdf = async () => { try { await exportPdf(); } catch { /* said in the toast */ } };
+  extra.print = printSheet;
   // The caret moved by keys or the pointer: what the suggestion box offers follows it.
   for (const field of [editor, bar]) {
     field.addEventListener('keyup', (e: Event) => { if (state.editing && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes((e as KeyboardEvent).key)) refreshSuggest(); });

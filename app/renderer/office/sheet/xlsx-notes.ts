@@ -151,7 +151,7 @@ export async function writeNotes(_book: Workbook, si: number, sheet: Sheet, path
   if (fresh && !sheet.notes.size) return undefined;
   const { zip } = ctx;
   const relsPath = relsPathOf(path);
-  const relsText = fresh ? null : await zip.text(relsPath);
+  const relsText = await zip.text(relsPath);
   const edit = relsEditor(path, relsText);
   const rels = fresh ? [] : [...(await relsOf(zip, path)).values()].filter((r) => !r.external && r.path);
   for (const r of rels.filter((x) => x.type.endsWith('/threadedComment'))) {

@@ -45,8 +45,9 @@ test('moving a chart rewrites its anchor alone; deleting one takes its part; Lib
   const now = anchors(moved.get(DRAWING)!);
   assert.equal(now.length, was.length);
   assert.notEqual(now[0], was[0]);
-  assert.match(now[0], /^<twoCellAnchor><from><col>5<\/col><colOff>14288<\/colOff><row>3<\/row>/);
-  assert.ok(now[0].includes('<cNvPr id="1" name="Chart 1"/>'));
+  const head = now[0] ?? '';
+  assert.match(head, /^<twoCellAnchor><from><col>5<\/col><colOff>14288<\/colOff><row>3<\/row>/);
+  assert.ok(head.includes('<cNvPr id="1" name="Chart 1"/>'));
   assert.deepEqual(now.slice(1), was.slice(1));
   assert.equal(moved.get('xl/charts/chart1.xml'), (await partsOf(charts)).get('xl/charts/chart1.xml'));
   // This writer cached no values, so a change of the cells the chart reads leaves its part alone.

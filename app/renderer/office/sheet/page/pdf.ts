@@ -102,6 +102,8 @@ export async function pdfPages(index?: number, range?: Range | null): Promise<Pd
       const items = pageItems(si, s, { r1, c1, r2, c2 }, ax);
       items.push(...await objectItems(s, { r1, c1, r2, c2 }, ax, pw / PT, ph / PT, room));
       pages.push({ width: pw, height: ph, items: [{ t: 'group', clip: { x: SIDE, y: TOP, w: room.w + 1, h: room.h + 1 }, items }] });
+      // A long print gives the page a turn now and then, so it keeps answering.
+      if (pages.length % 25 === 0) await new Promise((r) => setTimeout(r, 0));
     }
   }
   return pages;

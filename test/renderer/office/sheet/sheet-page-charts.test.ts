@@ -56,6 +56,20 @@ test('a column chart from a range stands over the grid as SVG, moves by drag and
   await book(page, "b.enter(0,1,1,'100');");
   await settle(page);
   assert.notEqual((await charts(page))[0].svg, before);
+  // Its menu turns it into a line chart, stacks it, and its title is written in place.
+  const at = (await charts(page))[0];
+  await page.mouse.click(at.x + at.w / 2, at.y + at.h / 2, { button: 'right' });
+  assert.equal(await page.getAttribute('#menu [role=menuitemcheckbox]:has-text("Column")', 'aria-checked'), 'true');
+  await page.click('#menu [role=menuitemcheckbox]:has-text("Line")');
+  await page.mouse.click(at.x + at.w / 2, at.y + at.h / 2, { button: 'right' });
+  await page.click('#menu [role=menuitemcheckbox]:has-text("Stacked")');
+  assert.deepEqual(await book(page, 'const c = b.sheets[0].charts[0].chart; return [c.kind, c.grouping];'), ['line', 'stacked']);
+  await page.mouse.dblclick(at.x + at.w / 2, at.y + at.h / 2);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('Per month');
+  await page.keyboard.press('Enter');
+  assert.deepEqual([await book(page, 'return b.sheets[0].charts[0].chart.title;'), await book(page, 'return b.undoStack.at(-1).label;')], ['Per month', 'Chart title']);
+  await page.mouse.click(at.x + at.w / 2, at.y + at.h / 2);
   await page.keyboard.press('Delete');
   assert.deepEqual([await charts(page), await book(page, 'return b.value(0,1,1);')], [[], 100]);
   // A range without numbers is refused in the chart module's words.
@@ -74,6 +88,15 @@ test('a picture from the open dialog is inserted at its size, and other bytes ar
   await settle(page);
   const [p] = await page.evaluate(() => (window as any).torvaOffice.pictures());
   assert.deepEqual([p.type, p.picked, Math.round(p.w), Math.round(p.h)], ['png', true, 400, 150]);
+  // Sized by hand, then back to its own size from its menu.
+  await page.evaluate(() => { const o = (window as any).torvaOffice; const b = o.state.book; const p = b.sheets[0].pictures[0]; b.setPicture(0, p.id, { anchor: b.anchorAt(0, 2, 2, 300, 300) }); });
+  await settle(page);
+  const big = (await page.evaluate(() => (window as any).torvaOffice.pictures()))[0];
+  await page.mouse.click(big.x + 20, big.y + 20, { button: 'right' });
+  await page.click('#menu [role=menuitem]:has-text("Original size")');
+  await settle(page);
+  const own = (await page.evaluate(() => (window as any).torvaOffice.pictures()))[0];
+  assert.deepEqual([Math.round(own.w), Math.round(own.h)], [400, 150]);
   await page.evaluate(() => { (window as any).__pick = { name: 'x.txt', bytes: btoa('not a picture at all, just words') }; });
   await page.click('#tool-picture');
   await page.waitForFunction(() => !document.getElementById('toast')!.hidden);

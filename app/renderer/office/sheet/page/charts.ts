@@ -10,6 +10,7 @@ import { commitEdit, focusGrid } from './editing.js';
 import { closeMenu } from './menu.js';
 import { selRange } from './commands.js';
 import type { Anchor, AnchorEnd, Range } from '../book.js';
+import { objectMenu, editChartTitle } from './chart-menu.js';
 
 export const CHART_W = 480;
 export const CHART_H = 288;
@@ -68,7 +69,8 @@ function makeEl(kind: 'chart' | 'picture', id: number): Shown {
   else { shown.img = document.createElement('img'); shown.img.draggable = false; shown.img.alt = ''; el.append(shown.img); }
   for (const g of GRIPS) { const grip = document.createElement('i'); grip.className = 'grip'; grip.dataset.grip = g; el.append(grip); }
   el.addEventListener('pointerdown', (e) => press(e, kind, id));
-  el.addEventListener('contextmenu', (e) => { e.preventDefault(); if (kind === 'chart') pickChart(id); else pickPicture(id); });
+  el.addEventListener('contextmenu', (e) => { e.preventDefault(); e.stopPropagation(); objectMenu(kind, id, e.clientX, e.clientY); });
+  if (kind === 'chart') el.addEventListener('dblclick', (e) => { if (!(e.target as HTMLElement).closest('.chart-title')) editChartTitle(id); });
   $('charts').append(el);
   return shown;
 }
@@ -173,7 +175,7 @@ export function pickPicture(id: number | null): void {
 }
 
 function press(e: PointerEvent, kind: 'chart' | 'picture', id: number): void {
-  if (e.button !== 0) return;
+  if (e.button !== 0 || (e.target as HTMLElement).closest('.chart-title')) return;
   e.preventDefault();
   e.stopPropagation();
   closeMenu();

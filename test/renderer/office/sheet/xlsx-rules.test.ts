@@ -2,7 +2,7 @@
 // carried byte for byte while unchanged, and written back so that openpyxl reads what we meant.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { read, write } from '../../../../app/renderer/office/sheet/xlsx.js';
@@ -92,4 +92,26 @@ test('filters write their values, conditions and sort; rows inserted move the ru
   book.clearValidation(0);
   const bare = (await partsOf(await write(book))).get(SHEET)!;
   for (const name of ['autoFilter', 'conditionalFormatting', 'dataValidations']) assert.deepEqual(element(bare, name), [], name);
+});
+
+test('a workbook LibreOffice saved keeps its notes, lists and rules through our save, and LibreOffice reads it back', async (t) => {
+  const { soffice } = await import('../fixtures.js');
+  const dir = tempDir(t);
+  mkdirSync(join(dir, 'src'));
+  writeFileSync(join(dir, 'src', 'rules.xlsx'), rules);
+  const lo = readFileSync(soffice(dir, 'src/rules.xlsx', 'xlsx:Calc Office Open XML'));
+  const book = await read(lo);
+  const s = book.sheets[0];
+  assert.deepEqual([...s.notes.values()].map((n) => n.text), ['What was bought', 'Price went up\nin March']);
+  assert.deepEqual(s.validations.map((v) => v.type), ['list', 'whole']);
+  assert.ok(s.conditional.length >= 3, String(s.conditional.length));
+  book.setNote(0, 4, 0, 'Added here', 'Me');
+  book.addConditional(0, { r1: 1, c1: 1, r2: 4, c2: 1 }, { type: 'cellIs', op: 'lessThan', formulas: ['5'], style: { fill: '#ffc7ce' } });
+  const saved = await write(book);
+  const back = await read(saved);
+  assert.equal(back.sheets[0].notes.size, 3);
+  assert.equal(back.sheets[0].conditional[0].rules[0].priority, 1);
+  writeFileSync(join(dir, 'ours.xlsx'), saved);
+  const csv = readFileSync(soffice(dir, 'ours.xlsx', 'csv'), 'utf8');
+  assert.match(csv, /^Item,Qty,Price,Paid/);
 });

@@ -55,3 +55,21 @@ test('a twenty-row sheet in A:C is one page, and an empty sheet says there is no
   const done = await page.evaluate(() => (window as any).torvaOffice.pdf('/y.pdf'));
   assert.deepEqual([done.path, done.pages, done.missing], ['/y.pdf', 1, 0]);
 });
+
+test('a chart prints on the page it stands over, read from the cells, and widens the printed area to it', async (t) => {
+  const page = await openSheet(t);
+  const got = await page.evaluate(async () => {
+    const o = (window as any).torvaOffice;
+    const b = o.state.book;
+    b.enter(0, 0, 0, 'Month'); b.enter(0, 0, 1, 'Sales'); b.enter(0, 1, 0, 'Jan'); b.enter(0, 1, 1, '5'); b.enter(0, 2, 0, 'Feb'); b.enter(0, 2, 1, '8');
+    const chart = (window as any).TorvaChart.fromTable(b.values(0, { r1: 0, c1: 0, r2: 2, c2: 1 }), { sheet: 'Sheet1', r1: 0, c1: 0 }, 'column');
+    b.addChart(0, chart, { from: { col: 3, row: 1, dx: 0, dy: 0 }, to: { col: 7, row: 19, dx: 0, dy: 0 } });
+    const pages = await o.pdfPages();
+    const flat = (items: any[]): any[] => items.flatMap((it) => (it.t === 'group' ? flat(it.items) : [it]));
+    const items = flat(pages[0].items);
+    return { pages: pages.length, texts: items.filter((i) => i.t === 'text').map((i) => i.text), shapes: items.filter((i) => i.t === 'path' || i.t === 'rect').length };
+  });
+  assert.equal(got.pages, 1);
+  assert.ok(got.texts.includes('Jan') && got.texts.includes('Sales'), got.texts.join(','));
+  assert.ok(got.shapes >= 2, String(got.shapes));
+});

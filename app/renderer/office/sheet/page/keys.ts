@@ -121,8 +121,8 @@ export function onKey(e: KeyboardEvent): void {
   if (editing) return;
   if ((state.chart !== null || state.picture !== null) && !ctrl) {
     if (e.key === 'Delete' || e.key === 'Backspace') { take(); removePicked(); return; }
-    state.chart = null; state.picture = null;
-    draw();
+    // A typed character, Enter, F2 or an arrow lets go of the object and goes on; other keys leave it.
+    if (e.key.length === 1 || e.key === 'Enter' || e.key === 'F2' || e.key in ARROWS) { state.chart = null; state.picture = null; draw(); }
   }
   if (e.key === 'F2' && !e.shiftKey) { take(); startEdit(undefined, 'edit', 'cell'); return; }
   if ((e.key === 'Delete' || e.key === 'Backspace') && !ctrl) { take(); clearSelection(); return; }

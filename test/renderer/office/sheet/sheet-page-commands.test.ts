@@ -79,7 +79,7 @@ test('a text from another program pastes as typed input, but formats alone chang
   assert.equal(await book(page, 'return b.value(0, 8, 1);'), 7);
 });
 
-test('deleting every column or row is refused in words, and the menu offers no delete then', async (t) => {
+test('deleting every column or row is refused in words, and the menu offers it dimmed then', async (t) => {
   const page = await openSheet(t);
   await page.keyboard.press('Control+a');
   await page.evaluate(() => (window as any).torvaOffice.commands.remove('cols'));
@@ -88,8 +88,8 @@ test('deleting every column or row is refused in words, and the menu offers no d
   assert.equal(await toastText(page), 'Select the rows to delete, not all of them.');
   const r = await page.evaluate(() => (window as any).torvaOffice.rect(3, 3));
   await page.mouse.click(r.x + 5, r.y + 5, { button: 'right' });
-  const labels = await page.$$eval('#menu [role=menuitem]', (els) => els.map((e) => e.textContent));
-  assert.ok(!labels.some((l) => /^Delete \d* ?(row|column)/.test(l ?? '')), labels.join(','));
+  const deletes = await page.$$eval('#menu [role=menuitem]', (els) => els.filter((e) => /^Delete (row|column)/.test(e.textContent ?? '')).map((e) => [e.textContent, (e as HTMLButtonElement).disabled]));
+  assert.deepEqual(deletes, [['Delete row', true], ['Delete column', true]]);
   await page.keyboard.press('Escape');
   // Three columns deleted: the active cell goes to the first deleted column in the active row.
   await book(page, "b.enter(0, 4, 5, 'F5');");

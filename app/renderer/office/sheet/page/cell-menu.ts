@@ -33,7 +33,7 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
     { label: 'Cut', hint: MOD + 'X', run: () => { void copy(true); } },
     { label: 'Copy', hint: MOD + 'C', run: () => { void copy(false); } },
     { label: 'Paste', hint: MOD + 'V', run: () => { void paste('all'); } },
-    { label: 'Paste values only', hint: 'Shift+' + MOD + 'V', run: () => { void paste('values'); } },
+    { label: 'Paste values only', run: () => { void paste('values'); } },
     { label: 'Paste formats only', run: () => { void paste('formats'); } },
     { line: true },
   ];
@@ -49,9 +49,9 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
       { label: `Insert ${count(insCols, 'column')} right`, run: () => insert('cols', true) },
     );
   }
-  // Deleting every row or column is refused, so the menu does not offer it.
-  if (hit.kind !== 'col' && !allRows) items.push({ label: `Delete ${count(rows, 'row')}`, run: () => remove('rows') });
-  if (hit.kind !== 'row' && !allCols) items.push({ label: `Delete ${count(cols, 'column')}`, run: () => remove('cols') });
+  // Deleting every row or column is refused, so the menu offers it dimmed then.
+  if (hit.kind !== 'col') items.push({ label: allRows ? 'Delete row' : `Delete ${count(rows, 'row')}`, disabled: allRows, run: () => remove('rows') });
+  if (hit.kind !== 'row') items.push({ label: allCols ? 'Delete column' : `Delete ${count(cols, 'column')}`, disabled: allCols, run: () => remove('cols') });
   items.push(
     { line: true },
     { label: 'Clear contents', hint: 'Del', run: clearSelection },

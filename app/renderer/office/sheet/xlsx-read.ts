@@ -7,9 +7,11 @@ import type { Locale, Sheet, Workbook } from './book.js';
 import { cellName, parse as parseFormula } from './formula.js';
 import { peer } from '../../peer.js';
 import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
-import { readStyles, readTheme } from './xlsx-styles.js';
+import { readStyles, readTheme, themeScheme } from './xlsx-styles.js';
 import type { KeptStyles, Theme } from './xlsx-styles.js';
 import { readSheet } from './xlsx-layout.js';
+import { readNotes } from './xlsx-notes.js';
+import { readDrawing, type DrawingKeep } from './xlsx-drawing.js';
 import type { ReadContext } from './xlsx-cells.js';
 
 export const WORDS = Object.freeze({
@@ -142,6 +144,16 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     const state = entry.get('state') ?? null;
     sheet.hidden = state === 'hidden' || state === 'veryHidden';
     const got = readSheet(text, sheet, book, ctx);
+    // Notes that cannot be read are left in the file as they are, and the sheet shows none.
+    try { await readNotes(zip, rel.path, sheet); } catch { sheet.notes = new Map(); }
+    let drawing: DrawingKeep | undefined;
+    let unread = false;
+    if (got.drawing) {
+      try {
+        const d = await readDrawing(zip, rel.path, got.drawing, themeScheme(theme));
+        if (d) { sheet.charts = d.charts; sheet.pictures = d.pictures; drawing = d.drawing; unread = d.others > 0; }
+      } catch { unread = true; sheet.charts = []; sheet.pictures = []; }
+    }
     sheet.keep = {
       path: rel.path,
       sheetId: Number(entry.get('sheetId')),
@@ -155,10 +167,11 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
       notes: sheet.notes,
       validations: sheet.validations,
       legacy: got.legacy,
+      drawing,
     };
     const has = [...got.has];
-    // Drawings are carried in the file untouched until they can be shown.
-    if (got.drawing) has.unshift('shapes');
+    // Shapes of a drawing other than charts and pictures are carried in the file untouched.
+    if (unread) has.unshift('shapes');
     if (has.length) notes.push(WORDS.hidden(sheet.name, has));
     order.push(rel.path);
     shown.add(rel.path);

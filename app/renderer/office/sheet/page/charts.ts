@@ -118,7 +118,7 @@ export function placeCharts(m: Metrics): void {
     const on = state.chart === c.id;
     if (on !== shown.on) { shown.on = on; shown.el.classList.toggle('on', on); }
     shown.el.setAttribute('aria-label', c.chart?.title ? `Chart: ${c.chart.title}` : 'Chart');
-    const key = [b.gen, Math.round(box.w), Math.round(box.h), JSON.stringify(col)].join('|');
+    const key = [b.gen, b.revision, Math.round(box.w), Math.round(box.h), JSON.stringify(col)].join('|');
     if (key !== shown.key || c.chart !== shown.value) {
       shown.key = key; shown.value = c.chart;
       try {

@@ -36,8 +36,8 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'mac-lightbox.js', 'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
 ].map((name) => `/desktop/${name}`));
 
-/** A chat the simulated Agent holds before the application starts. */
-export interface SeedChat { name: string; cwd?: string; updatedAt?: number; prompts?: string[] }
+/** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
+export interface SeedChat { name: string; cwd?: string; updatedAt?: number; prompts?: string[]; turns?: number; items?: number }
 
 export interface SentCommand { name: string; args: Record<string, unknown>; at: number }
 

@@ -72,7 +72,7 @@ test('messages sent during a turn wait in the tray, join within 8 s, and start w
   assert.equal(await tray.locator('.mac-queue-text').getAttribute('title'), 'a\n\nb');
   const since = Date.now();
   await until(async () => rpcs('turn/start', since).length === 1, 20_000, 'the queued message to start');
-  const input = rpcs('turn/start', since)[0].args.params.input;
+  const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
   assert.deepEqual(input, [{ type: 'text', text: 'a\n\nb' }]);
   await until(async () => (await tray.isHidden()), 5000, 'the tray to empty');
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: a' }).waitFor({ timeout: 20_000 });
@@ -109,7 +109,7 @@ test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Steered: go left' }).waitFor({ timeout: 20_000 });
   const steers = run.spy.sent.filter((c) => c.at >= since && c.name === 'agent-rpc' && c.args.method === 'turn/steer');
   assert.equal(steers.length, 3, 'two busy answers, then taken');
-  assert.deepEqual(steers[2].args.params.input, [{ type: 'text', text: 'go left' }]);
+  assert.deepEqual((steers[2].args.params as Record<string, any>).input, [{ type: 'text', text: 'go left' }]);
   assert.equal(await page.getByRole('list', { name: 'Queued messages' }).isHidden(), true);
 });
 

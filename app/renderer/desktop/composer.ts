@@ -193,6 +193,8 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
         }
         const chat: string = id;
         d.notePromptTime?.(chat);
+        // A prompt sent here brings the view to the chat's end and keeps it following there.
+        if (d.localId === chat && d.scroller) d.scroller._follows = true;
         const way = running() ? 'queue' : d.taskState.route(chat);
         if (way === 'start') {
           d.addPendingPrompt(chat, value, value.clientMessageID);

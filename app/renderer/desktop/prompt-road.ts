@@ -52,6 +52,9 @@ export function installPromptRoad(d: Desktop): void {
   });
 
   const recordRun = (thread: string, turnId: string) => {
+    // The turn's own events may have come first, its end among them: a run already ended stays ended.
+    const known = d.taskState.runs.get(thread);
+    if (known?.turnId === turnId) { d.saveTaskState(); return; }
     const now = Date.now();
     d.taskState.start(thread, turnId, now);
     const model = d.threadModels.get(thread);

@@ -32,7 +32,7 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
   button.setAttribute('aria-haspopup', 'dialog');
   button.setAttribute('aria-expanded', 'false');
   const label = d.make('span', 'dt-effort-label');
-  const chevron = d.icon('chevron');
+  const chevron = d.icon('chevdown');
   chevron.classList.add('dt-chevron');
   button.append(label, chevron);
   let panel: HTMLElement | null = null;
@@ -76,7 +76,10 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
     const dots = levels.map(() => d.make('span', 'dt-effort-dot'));
     const thumb = d.make('div', 'dt-effort-thumb');
     track.append(fill, ...dots, thumb);
-    p.append(chosen, menu, track);
+    const names = d.make('div', 'dt-effort-names');
+    names.setAttribute('aria-hidden', 'true');
+    names.append(...levels.map((level) => d.make('span', '', S.effortTitle(level))));
+    p.append(chosen, menu, track, names);
 
     const drawAt = (position: number) => {
       const w = track.clientWidth;

@@ -51,7 +51,7 @@ export const OUTLINES: Readonly<Record<string, string>> = Object.freeze({
   minimize: 'M6 12h12',
   maximize: 'M6.5 6.5h11v11h-11z',
   play: 'M8 5.5v13l10-6.5z',
-  chevron: 'M7 10l5 5 5-5',
+  chevdown: 'M7 10l5 5 5-5',
   dots: 'M6 12h.01M12 12h.01M18 12h.01',
   trash: 'M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12',
   queued: 'M5 7h10M5 12h10M5 17h6M17 14v6M14 17h6',

@@ -81,7 +81,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   assert.deepEqual(input[1], { type: 'text', text: `Attached file selected by the user: ${file}` });
   assert.equal(input[2].type, 'localImage');
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0);
-  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, `the turn to end (${await sendLabel()}, ${await page.locator('.dt-transcript').textContent()}, ${run.errors}, ${JSON.stringify(await page.evaluate(() => [...(window as any).torvaWorkspace.getModel().items.values()].map((i: any) => i.type + ':' + i._done)))})`);
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, `the turn to end (${await sendLabel()}, ${await page.locator('.dt-transcript').textContent()}, ${run.errors}, ${JSON.stringify(await page.evaluate(() => [...(window as any).torvaWorkspace.getModel().items.values()].map((i: any) => i.type + ':' + i._done)))} ${run.consoleErrors.filter((e) => !e.includes('404') && !e.includes('Content Security')).join(' / ')} notice: ${await page.locator('.dt-notice').allTextContents()} connects: ${run.spy.named('agent-connect').length} agent: ${JSON.stringify(await run.app.dispatcher.command('agent-rpc', { method: 'fixture/last', params: {} }).catch((e: Error) => e.message))})`);
 });
 
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {

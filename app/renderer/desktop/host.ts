@@ -40,6 +40,8 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     footer: d.footer,
     attachmentPreview: (path: string) => d.bridge.call('attachment-preview', { path }).catch(() => null),
     setEffort: (index: number) => d.setEffort(index),
+    agentEvent: (message: Record<string, unknown>) => d.agentEvent(message),
+    drawCount: () => d.drawCount ?? 0,
     isAwaitingLocalCatalog: () => !d.agentCatalogLoaded && d.agentChats.size === 0,
     freshProject: () => d.data.workspace ?? null,
     freshPlace: () => d.freshPlace,

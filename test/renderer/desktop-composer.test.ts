@@ -21,28 +21,6 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what 
 const newChat = () => page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 const sendLabel = () => page.locator('.dt-send').getAttribute('aria-label');
 
-test('dragging the effort slider to Low sends one choice, and the choice outlives a reload', async () => {
-  const since = Date.now();
-  await page.getByRole('button', { name: 'Effort' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Effort' });
-  const track = dialog.getByRole('slider', { name: 'Effort slider' });
-  assert.equal(await track.getAttribute('aria-valuetext'), 'Max');
-  const box = (await track.boundingBox())!;
-  await page.mouse.move(box.x + box.width - 13, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let x = box.width - 13; x >= 0; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
-  await page.mouse.up();
-  assert.equal(await track.getAttribute('aria-valuetext'), 'Low');
-  assert.deepEqual(run.spy.named('agent-effort', since).map((c) => c.args.effort), ['low']);
-  await track.press('ArrowRight');
-  assert.equal(await track.getAttribute('aria-valuetext'), 'High');
-  await track.press('ArrowLeft');
-  await page.keyboard.press('Escape');
-  assert.equal(await dialog.count(), 0);
-  await run.reload();
-  assert.equal(await page.locator('.dt-effort-label').textContent(), 'Low');
-});
-
 test('files from the dialog and a pasted picture wait as tiles and go with the turn', async () => {
   await newChat();
   const file = join(run.dirs.workspace, 'notes.txt');
@@ -81,7 +59,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   assert.deepEqual(input[1], { type: 'text', text: `Attached file selected by the user: ${file}` });
   assert.equal(input[2].type, 'localImage');
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0);
-  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, `the turn to end (${await sendLabel()}, ${await page.locator('.dt-transcript').textContent()}, ${run.errors}, ${JSON.stringify(await page.evaluate(() => [...(window as any).torvaWorkspace.getModel().items.values()].map((i: any) => i.type + ':' + i._done)))} ${run.consoleErrors.filter((e) => !e.includes('404') && !e.includes('Content Security')).join(' / ')} notice: ${await page.locator('.dt-notice').allTextContents()} connects: ${run.spy.named('agent-connect').length} agent: ${JSON.stringify(await run.app.dispatcher.command('agent-rpc', { method: 'fixture/last', params: {} }).catch((e: Error) => e.message))})`);
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
 });
 
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {
@@ -161,4 +139,26 @@ test('one wheel notch up stops following, coming back near the end resumes, the 
   await until(follows, 4000, 'following to resume');
   await until(async () => (await page.locator('.mac-latest-return.shown').count()) === 0, 2000, 'the way back to hide');
   await page.getByRole('button', { name: 'Stop agent' }).click();
+});
+
+test('dragging the effort slider to Low sends one choice, and the choice outlives a reload', async () => {
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Effort' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Effort' });
+  const track = dialog.getByRole('slider', { name: 'Effort slider' });
+  assert.equal(await track.getAttribute('aria-valuetext'), 'Max');
+  const box = (await track.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 13, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let x = box.width - 13; x >= 0; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
+  await page.mouse.up();
+  assert.equal(await track.getAttribute('aria-valuetext'), 'Low');
+  assert.deepEqual(run.spy.named('agent-effort', since).map((c) => c.args.effort), ['low']);
+  await track.press('ArrowRight');
+  assert.equal(await track.getAttribute('aria-valuetext'), 'High');
+  await track.press('ArrowLeft');
+  await page.keyboard.press('Escape');
+  assert.equal(await dialog.count(), 0);
+  await run.reload();
+  assert.equal(await page.locator('.dt-effort-label').textContent(), 'Low');
 });

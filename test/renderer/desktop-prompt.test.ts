@@ -125,6 +125,19 @@ test('every chat begins with the standing words; a refused start keeps the words
   assert.equal(await field.inputValue(), 'begin');
 });
 
+test('an error the Agent retries stands in the chat without a notice, and a restated answer stands once', async () => {
+  await newChat();
+  await field.fill('/slow 200\n/retry\n/replace\nsay it again');
+  await field.press('Enter');
+  const retry = page.getByRole('status').filter({ hasText: 'Reconnecting to the model… 1/5' });
+  await retry.waitFor();
+  assert.equal(await page.locator('.dt-notice', { hasText: 'Reconnecting' }).count(), 0);
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: say it again' }).waitFor({ timeout: 20_000 });
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 10_000, 'the turn to end');
+  assert.deepEqual(await rows(), [['user', '/slow 200\n/retry\n/replace\nsay it again'], ['assistant', 'Simulated answer to: say it again']]);
+  assert.equal(await retry.count(), 0, 'the notice leaves with the turn');
+});
+
 test('a start answered without a run gives the words back to the bar', async () => {
   await newChat();
   await field.fill('/noturn\nkeep me');

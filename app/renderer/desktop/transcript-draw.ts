@@ -24,10 +24,16 @@ export function installTranscriptDraw(d: Desktop): void {
   let drawnFor: string | null = null;
   let signature = '';
   let limit = 0;
+  let composerRunning: boolean | null = null;
   const clientInitial = () => (typeof win.REMOTE_RENDER_WINDOW_INITIAL === 'number' ? win.REMOTE_RENDER_WINDOW_INITIAL : WINDOW_INITIAL);
   const clientPage = () => (typeof win.REMOTE_RENDER_WINDOW_PAGE === 'number' ? win.REMOTE_RENDER_WINDOW_PAGE : WINDOW_PAGE);
 
   d.watchViewport(scroller);
+  // An Agent error that it will retry stands under the chat until the next error or turn.
+  const retry = d.make('p', 'dt-retry');
+  retry.setAttribute('role', 'status');
+  retry.hidden = true;
+  transcript.after(retry);
 
   const messagesOf = (id: string) => {
     const model = d.threadModels.get(id);
@@ -99,13 +105,24 @@ export function installTranscriptDraw(d: Desktop): void {
         if (kept && kept.classList.contains(m.role)) { if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m); wanted.push(kept); }
         else wanted.push(rowFor(m));
       }
-      wanted.forEach((el, i) => { if (transcript.children[i] !== el) transcript.insertBefore(el, transcript.children[i] ?? null); });
-      while (transcript.children.length > wanted.length) transcript.lastElementChild?.remove();
+      // Rows that stay keep their place: only those that leave are taken out and only new ones put in.
+      const keep = new Set<Element>(wanted);
+      for (const el of [...transcript.children]) if (!keep.has(el)) el.remove();
+      let cursor = transcript.firstElementChild;
+      for (const el of wanted) {
+        if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
+        transcript.insertBefore(el, cursor);
+      }
       d.lastShift = anchor ? anchor.offsetTop - anchorTop : 0;
       for (const bar of d.composers) if (model?.items.size) (bar as { landed?: () => void }).landed?.();
       d.composer?.update();
       d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
     }
+    const running = model?.running === true;
+    if (running !== composerRunning) { composerRunning = running; d.composer?.update(); }
+    const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
+    if (retry.textContent !== notice) retry.textContent = notice;
+    retry.hidden = !notice;
     if (scroller._follows !== false) d.toEnd(scroller);
     if (d.localMode && d.localId) d.showTitle?.();
   };

@@ -19,6 +19,7 @@ import { installPromptRoad } from './desktop/prompt-road.js';
 import { installEffort } from './desktop/effort.js';
 import { installChatBottom } from './desktop/chat-bottom.js';
 import { installTone } from './desktop/tone.js';
+import { installClientBar } from './desktop/client-bar.js';
 import { WORDS } from './desktop/words.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
@@ -39,6 +40,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installEffort(d);
   installTone(d);
   installChatBottom(d);
+  installClientBar(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);

@@ -146,3 +146,14 @@ test('a start answered without a run gives the words back to the bar', async () 
   assert.equal(await field.inputValue(), '/noturn\nkeep me');
   assert.equal((await rows()).length, 0, 'the pending prompt left');
 });
+
+test('a folder handed to the client’s own bar is left out with its sentence, and files go on', async () => {
+  run.spy.answer('dropped-folders', [true, false]);
+  const given = await page.evaluate(async () => {
+    await (window as any).addFiles([new File(['x'], 'project'), new File(['y'], 'notes.txt')]);
+    return document.getElementById('attachStrip')?.textContent ?? '';
+  });
+  assert.match(given, /notes\.txt/);
+  assert.doesNotMatch(given, /project/);
+  await page.locator('.dt-notice', { hasText: 'Torva Cloud cannot open a folder on this computer. Attach files from it instead.' }).waitFor();
+});

@@ -60,6 +60,10 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   assert.equal(input[2].type, 'localImage');
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0);
   await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  // The sent prompt shows its file as a row with its size, and its picture.
+  const sent = page.locator('.dt-transcript .msg.user').last();
+  await until(async () => (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the sent file');
+  assert.equal(await sent.getByRole('img', { name: 'Attached image' }).count(), 1);
 });
 
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {

@@ -4,12 +4,13 @@
 // the Agent writes until the reader scrolls away, and comes back when they return to within 24 px.
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
+import { attachmentSizeOf } from './attachment-tiles.js';
 
 export const PARTIAL = 'remote-partial';
 const WINDOW_INITIAL = 120;
 const WINDOW_PAGE = 120;
 
-interface Message { id: string; role: 'user' | 'assistant'; content: string; pending?: boolean }
+interface Message { id: string; role: 'user' | 'assistant'; content: string; pending?: boolean; files?: string[]; folders?: string[]; images?: string[] }
 type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
 
 export function placeOf(el: HTMLElement): { y: number; distanceFromBottom: number } {
@@ -41,7 +42,12 @@ export function installTranscriptDraw(d: Desktop): void {
     const projection = rules.T.project(model);
     const messages: Message[] = projection.list
       .filter((r: { role: string }) => r.role !== 'tool')
-      .map((r: { role: string; text: string }, i: number) => ({ id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text }));
+      .map((r: { role: string; text: string; seq?: number }, i: number) => {
+        const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
+        const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
+        if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
+        return m;
+      });
     const last = messages[messages.length - 1];
     const settled = last && last.role === 'assistant' && !projection.partialText;
     if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || !settled)) {
@@ -66,12 +72,53 @@ export function installTranscriptDraw(d: Desktop): void {
     const el: HTMLElement = typeof win.messageEl === 'function' ? win.messageEl(message, false) : d.make('div', `msg ${message.role}`, message.content);
     el.dataset.mid = message.id;
     if (message.pending) el.classList.add('dt-running');
+    if (message.role === 'user') decoratePrompt(el, message);
     return el;
   };
   const sync = (el: HTMLElement, message: Message) => {
     if (typeof win.syncAssistantEl === 'function') win.syncAssistantEl(el, message);
     else if (el.textContent !== message.content) el.textContent = message.content;
     el.classList.toggle('dt-running', message.pending === true);
+  };
+
+  /** A prompt's pictures and files, under its words: each file a row with its size, opened on a press. */
+  const decoratePrompt = (el: HTMLElement, message: Message) => {
+    const images = message.images ?? [];
+    const files = [...(message.files ?? []).map((path) => ({ path, folder: false })), ...(message.folders ?? []).map((path) => ({ path, folder: true }))];
+    el.dataset.attached = `${images.length}:${files.length}`;
+    if (!images.length && !files.length) return;
+    const strip = d.make('div', 'dt-sent-files');
+    for (const path of images) {
+      const picture = d.make('img', 'dt-sent-picture');
+      picture.alt = 'Attached image';
+      const cached = d.imageCache?.get(path);
+      if (path.startsWith('data:')) picture.src = path;
+      else if (cached) picture.src = cached;
+      else if (cached === undefined) {
+        d.imageCache?.set(path, null);
+        d.bridge.call('attachment-preview', { path }).then((src) => {
+          if (typeof src === 'string' && src) { d.imageCache?.set(path, src); picture.src = src; }
+        }, () => undefined);
+      }
+      strip.append(picture);
+    }
+    for (const f of files) {
+      const name = f.path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || f.path;
+      const row = d.make('button', `dt-file-row${f.folder ? ' dt-folder' : ''}`);
+      row.type = 'button';
+      row.title = f.path;
+      row.setAttribute('aria-label', f.folder ? `${WORDS.folder}${name}` : name);
+      const symbol = d.make('span', 'dt-attachment-symbol');
+      symbol.append(d.icon(f.folder ? 'folder' : 'page'));
+      const words = d.make('span', 'dt-attachment-words');
+      const line = d.make('span', 'dt-attachment-line', f.folder ? 'Folder' : (name.match(/\.([^.]+)$/)?.[1] ?? 'File').toUpperCase());
+      words.append(d.make('span', 'dt-attachment-name', name), line);
+      row.append(symbol, words);
+      row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
+      if (!f.folder) attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
+      strip.append(row);
+    }
+    el.append(strip);
   };
 
   d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; };
@@ -83,7 +130,8 @@ export function installTranscriptDraw(d: Desktop): void {
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
     const { start } = plan(messages);
     const shown = messages.slice(start);
-    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}`).join(',')}`;
+    const attached = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
+    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${attached(m)}`).join(',')}`;
     if (structure === signature) {
       const last = shown[shown.length - 1];
       const row = transcript.lastElementChild as HTMLElement | null;
@@ -102,7 +150,7 @@ export function installTranscriptDraw(d: Desktop): void {
       if (start > 0) wanted.push(gate());
       for (const m of shown) {
         const kept = have.get(m.id);
-        if (kept && kept.classList.contains(m.role)) { if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m); wanted.push(kept); }
+        if (kept && kept.classList.contains(m.role) && (kept.dataset.attached ?? '0:0') === attached(m)) { if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m); wanted.push(kept); }
         else wanted.push(rowFor(m));
       }
       // Rows that stay keep their place: only those that leave are taken out and only new ones put in.

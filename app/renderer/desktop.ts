@@ -20,6 +20,7 @@ import { installEffort } from './desktop/effort.js';
 import { installChatBottom } from './desktop/chat-bottom.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
+import { installMicrophones } from './desktop/microphone.js';
 import { WORDS } from './desktop/words.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
@@ -41,6 +42,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installTone(d);
   installChatBottom(d);
   installClientBar(d);
+  installMicrophones(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);

@@ -157,3 +157,17 @@ test('a folder handed to the client’s own bar is left out with its sentence, a
   assert.doesNotMatch(given, /project/);
   await page.locator('.dt-notice', { hasText: 'Torva Cloud cannot open a folder on this computer. Attach files from it instead.' }).waitFor();
 });
+
+test('the microphone says why dictation cannot be used, and a press puts that by the bar', async () => {
+  const mic = page.getByRole('button', { name: 'Dictate message' });
+  assert.equal(await mic.getAttribute('title'), 'Dictation is not available on this server.');
+  assert.equal(await mic.evaluate((b) => b.classList.contains('unavailable')), true);
+  const words = 'keep these words';
+  await field.fill(words);
+  await mic.click();
+  await page.locator('.dt-notice', { hasText: 'Dictation is not available on this server.' }).waitFor();
+  assert.equal(await field.inputValue(), words);
+  await page.evaluate(() => { const w = window as any; w.state.accounts = [{ id: 'a' }]; w.updateMicBtn(); });
+  assert.equal(await mic.getAttribute('title'), 'Dictation is still loading. Try again in a moment.');
+  await page.evaluate(() => { const w = window as any; w.state.accounts = []; w.updateMicBtn(); });
+});

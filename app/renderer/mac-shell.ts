@@ -13,6 +13,7 @@ import { installDialogs } from './mac-shell/dialogs.js';
 import { installSections } from './mac-shell/sections.js';
 import { installWorking } from './mac-shell/working.js';
 import { installPlaces } from './mac-shell/places.js';
+import { installEnvironment } from './mac-shell/environment.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -29,6 +30,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installPlaces(s);
   installDialogs(s);
   installSections(s);
+  installEnvironment(s);
   win.torvaMacShell = {
     navigate: (section: string) => s.navigate(section),
     getSection: () => s.section,
@@ -37,6 +39,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
     tokens: win.TorvaMacState?.TOKENS,
     workingMarker: () => s.workingMarker(),
     workingName: (text: string) => s.make('span', 'mac-working-name', text),
+    refreshEnvironment: () => s.refreshEnvironment(),
     lightsInStep: () => undefined,
   };
   s.layout();

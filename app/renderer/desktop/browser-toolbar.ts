@@ -155,22 +155,23 @@ export function installBrowserToolbar(d: Desktop): void {
   };
   d.newBrowserTab = () => { d.newTool('browser').then(() => d.focusAddress(), () => undefined); };
   d.browserFocused = () => !!d.browserPage() && d.inBrowserChrome();
-  d.findShows = () => false;
-
   d.pageAsked = (name: string) => {
-    if (name === 'new-tab') d.newBrowserTab();
+    if (name === 'find') d.openFind?.();
+    else if (name === 'find-close') d.closeFind?.(false);
+    else if (name === 'new-tab') d.newBrowserTab();
     else if (name === 'address') d.focusAddress();
   };
 
   // The browser's keys in the panel's chrome.
   win.addEventListener('keydown', (e: KeyboardEvent) => {
     if (!d.browserTab() || !d.inBrowserChrome()) return;
-    const name = keys()?.command(e, { findOpen: false });
+    const name = keys()?.command(e, { findOpen: d.findShows?.() === true });
     if (!name || !['find', 'find-next', 'find-previous', 'reload', 'reopen-tab', 'next-tab', 'previous-tab'].includes(name)) return;
     if (['find', 'find-next', 'find-previous', 'reload'].includes(name) && !d.browserPage()) return;
-    if (name === 'find' || name === 'find-next' || name === 'find-previous') return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    d.bridge.call('browser-key', { name }).catch(() => undefined);
+    if (name === 'find') d.openFind?.();
+    else if (name === 'find-next' || name === 'find-previous') d.stepFind?.(name === 'find-next');
+    else d.bridge.call('browser-key', { name }).catch(() => undefined);
   });
 }

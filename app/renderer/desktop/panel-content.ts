@@ -87,6 +87,7 @@ export function installPanelContent(d: Desktop): void {
   };
 
   d.renderContent = () => {
+    d.followFind?.();
     const tab = d.data.panel ? d.selectedTab() : null;
     if (tab?.kind === 'browser') d.renderBrowserToolbar?.(tab);
     const next = tab ? JSON.stringify([tab.id, tab.kind, contentWord(tab)]) : '';

@@ -246,6 +246,43 @@ test('files held over the New tab page show the mark, and a drop reaches the mai
   await closeAll();
 });
 
+test('a web tab has its toolbar, zoom mark and find bar', async () => {
+  await newTab();
+  const tab = (await tabs()).at(-1)!;
+  await page.getByRole('textbox', { name: 'Browser address' }).fill('   ');
+  let since = Date.now();
+  await page.getByRole('textbox', { name: 'Browser address' }).press('Enter');
+  assert.equal(spy.named('navigate', since).length, 0, 'a blank address sends nothing');
+  await page.getByRole('textbox', { name: 'Browser address' }).fill(`${run.server.address}/health`);
+  await page.getByRole('textbox', { name: 'Browser address' }).press('Enter');
+  await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.some((t: any) => String(t.url).endsWith('/health')));
+  assert.equal(await page.locator('#desktop-zoom').count(), 0);
+  const live = (run.app.state as any).model.chat((run.app.state as any).current).tabs.find((t: any) => t.id === tab.id);
+  live.zoom = 125;
+  state.changed();
+  const zoom = page.getByRole('button', { name: 'Reset page zoom to 100%, now 125%' });
+  await zoom.waitFor();
+  assert.equal(await zoom.textContent(), '125%');
+  since = Date.now();
+  spy.answer('browser-key', true);
+  await zoom.click();
+  assert.deepEqual(spy.named('browser-key', since).map((c) => c.args), [{ name: 'zoom-reset' }]);
+
+  await page.getByRole('textbox', { name: 'Browser address' }).focus();
+  await page.keyboard.press('Control+f');
+  const find = page.getByRole('searchbox', { name: 'Find in page' }).or(page.getByRole('textbox', { name: 'Find in page' }));
+  await find.waitFor();
+  assert.equal(await find.evaluate((el) => el === document.activeElement), true);
+  since = Date.now();
+  await page.keyboard.type('ok');
+  await page.keyboard.press('Escape');
+  const finds = spy.named('page-find', since).map((c) => c.args);
+  assert.deepEqual(finds.at(0), { text: 'o', again: false, forward: true });
+  assert.deepEqual(finds.at(-1), { close: true, focus: true });
+  assert.equal(await find.isVisible(), false);
+  await closeAll();
+});
+
 test('the panel shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

@@ -4,8 +4,7 @@ import type { Desktop } from './context.js';
 import { BROWSER_WORDS } from './browser-toolbar.js';
 
 export function installFindBar(d: Desktop): void {
-  const { doc, win } = d;
-  const panel = d.panel as HTMLElement;
+  const { win } = d;
   const content = d.panelContent as HTMLElement;
   const keys = () => win.TorvaBrowserKeys;
   let tabId: string | null = null;
@@ -85,5 +84,4 @@ export function installFindBar(d: Desktop): void {
     else if (e.key === 'Escape') { e.preventDefault(); d.closeFind(true, true); }
   });
   drawCount();
-  void doc; void panel;
 }

@@ -12,9 +12,7 @@ const origin = join(tempDir({ after }, 'torva-origin-'), 'origin.git');
 mkdirSync(origin);
 gitIn(origin, 'init', '-q', '--bare', '-b', 'main');
 
-const run: DesktopRun = await startDesktop({
-  after,
-  }, {});
+const run: DesktopRun = await startDesktop({ after });
 await run.ready();
 const { page, spy } = run;
 const card = page.getByRole('complementary', { name: 'Agent environment panel' });

@@ -6,6 +6,7 @@
 import { makeDesktop, type DesktopWindow, type Rules } from './desktop/context.js';
 import { installNotice } from './desktop/notice.js';
 import { installTitleBar } from './desktop/titlebar.js';
+import { installPanel } from './desktop/panel.js';
 import { installChatView } from './desktop/chat-view.js';
 import { installChatList } from './desktop/chat-list.js';
 import { installIdentity } from './desktop/identity.js';
@@ -32,6 +33,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   // 1. the closure's head: notices, title bar and panel, the chat area
   installNotice(d);
   installTitleBar(d);
+  installPanel(d);
   installChatView(d);
   installChatList(d);
   installFollow(d);
@@ -56,6 +58,7 @@ export function startDesktop(win: DesktopWindow): boolean {
     else if (message.type === 'error') d.toast(String(message.message ?? ''));
     else if (message.type === 'resize') { d.refitPanel(); }
     else if (message.type === 'window-active') d.inFront = message.value !== false;
+    else d.panelEvent?.(message);
   });
   // An artifact of the web client opens in the right panel instead of the client's own.
   win.openArtifactPanel = (doc: unknown, title?: unknown) => {

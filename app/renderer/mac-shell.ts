@@ -15,6 +15,7 @@ import { installWorking } from './mac-shell/working.js';
 import { installPlaces } from './mac-shell/places.js';
 import { installQueueTray } from './mac-shell/queue-tray.js';
 import { installLatest } from './mac-shell/latest.js';
+import { installEnvironment } from './mac-shell/environment.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -33,6 +34,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installSections(s);
   installQueueTray(s);
   installLatest(s);
+  installEnvironment(s);
   win.torvaMacShell = {
     navigate: (section: string) => s.navigate(section),
     getSection: () => s.section,
@@ -41,6 +43,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
     tokens: win.TorvaMacState?.TOKENS,
     workingMarker: () => s.workingMarker(),
     workingName: (text: string) => s.make('span', 'mac-working-name', text),
+    refreshEnvironment: () => s.refreshEnvironment(),
     lightsInStep: () => undefined,
   };
   s.layout();

@@ -139,6 +139,8 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     newTool: (kind: string, draft?: string) => d.newTool(kind, draft),
     refreshBounds: () => d.refreshBounds(),
     refitPanel: () => d.refitPanel(),
-    browserFocused: () => false,
+    browserFocused: () => d.browserFocused?.() === true,
+    changesReview: (o: Record<string, unknown>) => d.changesReview({ embedded: false, ...o }),
+    copyButton: (label: string, text: () => string) => d.copyButton(label, text),
   };
 }

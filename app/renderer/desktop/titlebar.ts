@@ -93,20 +93,6 @@ export function installTitleBar(d: Desktop): void {
   };
   d.showTitle = () => { title.textContent = d.title(); };
 
-  d.renderTabs = () => {
-    const signature = JSON.stringify([d.data.selected, d.data.tabs.map((t) => [t.id, t.title, t.kind])]);
-    if (tabs.dataset.drawn === signature) return;
-    tabs.dataset.drawn = signature;
-    tabs.replaceChildren(...d.data.tabs.map((t) => {
-      const b = d.make('button', `dt-tab${t.id === d.data.selected ? ' selected' : ''}`);
-      b.type = 'button';
-      b.setAttribute('aria-current', t.id === d.data.selected ? 'page' : 'false');
-      b.append(d.icon(t.kind), d.make('span', 'dt-tab-title', String(t.title || 'New tab')));
-      b.addEventListener('click', () => d.select(t.id));
-      return b;
-    }));
-  };
-
   d.select = (id: string) => { d.mainChat = false; d.call('select-tab', { id }).then((s) => d.apply(s), () => undefined); };
   d.closeTab = (id: string) => d.call('close-tab', { id }).catch(() => undefined);
   d.newTool = async (kind: string, draft?: string) => {
@@ -139,6 +125,7 @@ export function installTitleBar(d: Desktop): void {
     add.hidden = !d.data.panel;
     expand.hidden = !d.data.panel;
     d.renderTabs();
+    d.renderContent?.();
     d.scheduleBounds();
     d.shellEvent('workspace', { data: d.data });
   };

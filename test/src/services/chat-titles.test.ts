@@ -86,7 +86,7 @@ async function stand(t: Context, o: Parameters<AccountServer['completions']>[0] 
 }
 
 test('the title is read from the stand-in\'s stream, each new version told as it comes', async (t) => {
-  const { s, endpoint } = await stand(t, { pieces: ['<think>', 'pondering', '</think>', 'Cafe', ' plans', ' for Friday.'], gapMs: 70 });
+  const { s, endpoint } = await stand(t, { pieces: ['<think>', 'pondering', '</think>', 'Cafe', ' plans', ' for Friday.'], gapMs: 300 });
   const told: string[] = [];
   assert.equal(await generate(fetch, endpoint + '/', 'tok', 'Torva', 'user: hi', (x) => told.push(x)), 'Cafe plans for Friday');
   assert.deepEqual(told, ['Cafe', 'Cafe plans', 'Cafe plans for Friday', 'Cafe plans for Friday']);
@@ -132,7 +132,7 @@ function attempt(endpoint: string, o: Partial<TitleAttempt> & { log: any[] }): T
 }
 
 test('the keeper previews each version, commits one name, and never titles a chat the person renamed', async (t) => {
-  const { s, endpoint } = await stand(t, { pieces: ['Cafe', ' plans', ' for Friday'] });
+  const { s, endpoint } = await stand(t, { pieces: ['Cafe', ' plans', ' for Friday'], gapMs: 300 });
   const agent = simulatedAgent(t);
   const heard = events(agent);
   await agent.connect();

@@ -1,0 +1,244 @@
+// The Environment card beside a wide chat: the chat's folder, and inside a Git repository the
+// working changes with their counts, the branch (switch, create), commit and push; then the
+// browser row and the chat's files and links. Readings of the folder are the main process's
+// (`environment`); they are throttled while the Agent works, and an unchanged card is not redrawn.
+import type { Shell } from './context.js';
+
+export const ENV_WORDS = Object.freeze({
+  reveal: 'Reveal workspace in File Explorer', refresh: 'Refresh environment', changes: 'Changes', inspect: 'Inspect changes',
+  inspectTip: 'Inspect changed files and their diffs', branch: 'Current branch', switchTip: 'Switch branch',
+  commitPush: 'Commit and push', push: 'Push', syncTip: 'Synchronize this repository with its remote',
+  browser: 'Browser', openBrowser: 'Open browser panel', files: 'Files & links', addFiles: 'Add context files', addTip: 'Add files to the next prompt',
+  hint: 'Add files or links to your prompt.', newBranch: 'New branch…', createTitle: 'Create a branch', createAction: 'Create Branch',
+  couldntSwitch: 'Couldn’t Switch Branch', couldntCreate: 'Couldn’t Create Branch', couldntPush: 'Couldn’t Push',
+  sideChats: 'Side chats', newSideChat: 'New side chat', firstSideChat: 'Create first side chat', startSideChat: 'Start a side chat',
+  changesSheet: 'Changes',
+});
+
+const SCALE = 1.08;
+const COMPOSER_COLUMN = 780 + 2 * 22;
+const RUNNING_EVERY = 2500;
+
+export function installEnvironment(s: Shell): void {
+  const { win, doc, ws } = s;
+  const card: HTMLElement = s.environment;
+  const S = win.TorvaMacState;
+  let reading: any = null;
+  let generation = 0;
+  let compare: string | null = null;
+  let syncing = false;
+  let pending: number | null = null;
+  let wasRunning = false;
+  let signature = '';
+
+  const inUse = () => s.section === 'home' && doc.body.classList.contains('mac-env-wide') && ws.isLocal?.() !== false;
+  const hidden = () => doc.visibilityState === 'hidden';
+
+  const layout = () => {
+    const main = doc.getElementById('main');
+    if (!main || !S?.environmentLayout) return;
+    const rule = S.environmentLayout(main.getBoundingClientRect().width / SCALE);
+    const was = doc.body.classList.contains('mac-env-wide');
+    doc.body.classList.toggle('mac-env-wide', rule.panel);
+    doc.documentElement.style.setProperty('--mac-env-avoid', `${rule.avoidance}px`);
+    doc.documentElement.style.setProperty('--mac-env-welcome', `${S.welcomeTrailingPadding(rule.avoidance, COMPOSER_COLUMN) * SCALE}px`);
+    card.hidden = !rule.panel || s.section !== 'home';
+    if (rule.panel && !was) s.scheduleEnvironment(0, true);
+  };
+  const main = doc.getElementById('main');
+  if (main && typeof win.ResizeObserver === 'function') new win.ResizeObserver(layout).observe(main);
+
+  s.scheduleEnvironment = (delay = 600, replace = false) => {
+    if (!inUse() || hidden() || (pending !== null && !replace)) return;
+    if (pending !== null) win.clearTimeout(pending);
+    pending = win.setTimeout(() => { pending = null; s.refreshEnvironment(); }, delay);
+  };
+  s.followRun = (running: boolean) => {
+    if (running === wasRunning) s.scheduleEnvironment();
+    else if (running) s.scheduleEnvironment(0, true);
+    else { if (pending !== null) { win.clearTimeout(pending); pending = null; } s.refreshEnvironment(); }
+    wasRunning = running;
+  };
+
+  s.refreshEnvironment = async () => {
+    if (hidden() && pending === null) return;
+    const mine = ++generation;
+    try {
+      const answer = await ws.call('environment', {});
+      if (mine !== generation) return;
+      reading = answer;
+      if (compare && !(reading?.branches ?? []).includes(compare)) compare = null;
+      s.drawEnvironment();
+      if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
+    } catch (error) {
+      if (mine !== generation) return;
+      card.replaceChildren(s.make('div', 'mac-env-error', ws.plainError ? ws.plainError(error) : String((error as Error)?.message ?? error)));
+      signature = '';
+    }
+  };
+
+  const row = (icon: string, words: string, label: string, tip: string, press: () => void, trailing?: string) => {
+    const b = s.make('button', 'mac-env-row');
+    b.type = 'button';
+    b.setAttribute('aria-label', label);
+    b.title = tip;
+    b.append(s.symbol(icon), s.make('span', 'mac-env-name', words));
+    if (trailing) b.append(s.make('span', 'mac-env-trailing', trailing));
+    b.append(s.make('span', 'mac-env-arrow'));
+    b.addEventListener('click', press);
+    return b;
+  };
+  const section = (title: string, control?: HTMLElement) => {
+    const h = s.make('div', 'mac-env-section');
+    h.append(s.make('span', 'mac-env-section-title', title));
+    if (control) h.append(control);
+    return h;
+  };
+  const line = () => s.make('div', 'mac-env-line');
+  const number = (n: unknown) => (Number(n) || 0).toLocaleString();
+
+  s.drawEnvironment = () => {
+    const r = reading;
+    if (!r) return;
+    const data = ws.getState?.() ?? {};
+    const sideTabs = (data.tabs ?? []).filter((t: any) => t.kind === 'sidechat' && !t.subagent);
+    const next = JSON.stringify([r, compare, syncing, sideTabs.map((t: any) => [t.id, t.title]), data.panel, data.selected]);
+    if (next === signature) return;
+    signature = next;
+    const head = s.make('div', 'mac-env-head');
+    const folder = s.make('button', 'mac-env-folder');
+    folder.type = 'button';
+    folder.setAttribute('aria-label', ENV_WORDS.reveal);
+    folder.title = r.root || r.cwd || '';
+    folder.append(s.symbol('folder'), s.make('span', 'mac-env-name', String(r.name ?? '')));
+    folder.addEventListener('click', () => { ws.call('open-file', { path: '', reveal: true, repository: r.repository === true }).catch(() => undefined); });
+    const refresh = s.control('reload', ENV_WORDS.refresh, () => { s.refreshEnvironment(); });
+    head.append(folder, refresh);
+    const rows: HTMLElement[] = [head];
+    if (r.repository) {
+      const changes = row('edit', ENV_WORDS.changes, ENV_WORDS.inspect, ENV_WORDS.inspectTip, () => { compare = null; s.reviewChanges(); }, `+${number(r.additions)} −${number(r.deletions)}`);
+      changes.setAttribute('aria-description', `${r.changeCount} files, plus ${number(r.additions)}, minus ${number(r.deletions)}`);
+      const branch = row('branch', String(r.branch ?? ''), ENV_WORDS.branch, ENV_WORDS.switchTip, () => pickBranch(branch));
+      branch.setAttribute('aria-description', String(r.branch ?? ''));
+      branch.setAttribute('aria-haspopup', 'dialog');
+      const words = (Number(r.changeCount) || 0) > 0 ? ENV_WORDS.commitPush : ENV_WORDS.push;
+      const sync = row('upload', words, words, ENV_WORDS.syncTip, () => { s.commitOrPush(); });
+      sync.disabled = syncing;
+      if (syncing) sync.querySelector('.mac-env-arrow')?.replaceWith(s.make('span', 'dt-spinner'));
+      rows.push(changes, branch, sync);
+    }
+    rows.push(line(), row('browser', ENV_WORDS.browser, ENV_WORDS.openBrowser, '', () => { ws.call('panel', { open: true }).catch(() => undefined); }), line());
+    const add = s.control('plus', ENV_WORDS.addFiles, () => { (doc.querySelector('[aria-label="Add files or images"]') as HTMLElement | null)?.click(); });
+    add.title = ENV_WORDS.addTip;
+    rows.push(section(ENV_WORDS.files, add), s.make('div', 'mac-env-hint', ENV_WORDS.hint));
+    const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => { ws.newTool?.('sidechat'); });
+    rows.push(line(), section(ENV_WORDS.sideChats, newSide));
+    if (!sideTabs.length) rows.push(row('sidechat', ENV_WORDS.startSideChat, ENV_WORDS.firstSideChat, ENV_WORDS.firstSideChat, () => { ws.newTool?.('sidechat'); }));
+    for (const t of sideTabs.slice(0, 3)) {
+      const open = row('sidechat', String(t.title ?? ''), `Open side chat ${t.title ?? ''}`, `Open side chat ${t.title ?? ''}`, () => {
+        ws.call('select-tab', { id: t.id }).then(() => ws.call('panel', { open: true })).catch(() => undefined);
+      });
+      if (data.panel && data.selected === t.id) open.classList.add('selected');
+      rows.push(open);
+    }
+    card.replaceChildren(...rows);
+    if (s.changesPill) s.changesPill.hidden = !(r.repository && (Number(r.changeCount) || 0) > 0);
+  };
+
+  const notice = (title: string, message: string) => {
+    const shade = s.make('div', 'mac-dialog-shade');
+    const box = s.make('div', 'mac-dialog');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-label', title);
+    const ok = s.make('button', 'mac-dialog-button primary', 'OK');
+    ok.type = 'button';
+    const buttons = s.make('div', 'mac-dialog-buttons');
+    buttons.append(ok);
+    box.append(s.make('h2', 'mac-dialog-title', title), s.make('p', 'mac-dialog-text', message), buttons);
+    shade.append(box);
+    const close = () => shade.remove();
+    ok.addEventListener('click', close);
+    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape' || e.key === 'Enter') { e.preventDefault(); close(); } });
+    doc.body.append(shade);
+    ok.focus();
+  };
+  s.envNotice = notice;
+
+  s.gitAction = async (args: Record<string, unknown>) => {
+    try { return await ws.call('git-action', args); } catch (error) {
+      const sentence = ws.plainError ? ws.plainError(error) : String((error as Error)?.message ?? error);
+      return { failed: true, title: ENV_WORDS.couldntPush, message: sentence, error: sentence };
+    }
+  };
+
+  s.commitOrPush = async () => {
+    if (syncing) return;
+    syncing = true;
+    s.drawEnvironment();
+    const answer = await s.gitAction({ action: 'sync' });
+    syncing = false;
+    await s.refreshEnvironment();
+    ws.refreshLanding?.();
+    notice(String(answer?.title ?? ''), String(answer?.message ?? ''));
+  };
+
+  s.checkoutBranch = async (branch: string) => {
+    if (!reading || !branch || branch === reading.branch) return;
+    const answer = await s.gitAction({ action: 'checkout', branch });
+    if (answer?.error) notice(ENV_WORDS.couldntSwitch, String(answer.error));
+    await s.refreshEnvironment();
+    ws.refreshLanding?.();
+  };
+
+  s.createBranch = async () => {
+    if (!reading?.repository) return;
+    const name = await s.prompt(ENV_WORDS.createTitle, '', ENV_WORDS.createAction);
+    if (name === null) return;
+    const answer = await s.gitAction({ action: 'create', branch: name.trim() });
+    if (answer?.error) notice(ENV_WORDS.couldntCreate, String(answer.error));
+    await s.refreshEnvironment();
+    ws.refreshLanding?.();
+  };
+
+  const pickBranch = async (anchor: HTMLElement) => {
+    if (typeof ws.pickBranch === 'function') { ws.pickBranch(anchor, reading); return; }
+    const items = [...(reading?.branches ?? []).map((b: string) => ({ id: `branch:${b}`, label: b, checked: b === reading.branch })), null, { id: 'new', label: ENV_WORDS.newBranch }];
+    let chosen: unknown;
+    try { chosen = await ws.call('menu', { items }); } catch { return; }
+    if (chosen === 'new') s.createBranch();
+    else if (typeof chosen === 'string' && chosen.startsWith('branch:')) s.checkoutBranch(chosen.slice(7));
+  };
+
+  s.reviewChanges = () => {
+    if (typeof ws.changesReview !== 'function') return;
+    const shade = s.make('div', 'mac-dialog-shade');
+    const sheet = s.make('div', 'mac-env-sheet');
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
+    sheet.setAttribute('aria-label', ENV_WORDS.changesSheet);
+    ws.call('suspend-browser', { suspended: true }).catch(() => undefined);
+    const close = () => { shade.remove(); ws.call('suspend-browser', { suspended: false }).catch(() => undefined); };
+    sheet.append(ws.changesReview({ compare, onCompare: (b: string | null) => { compare = b; s.drawEnvironment(); }, onRefresh: () => s.refreshEnvironment(), onDone: close }));
+    shade.append(sheet);
+    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); close(); } });
+    doc.body.append(shade);
+    (sheet.querySelector('button') as HTMLElement | null)?.focus();
+  };
+
+  win.addEventListener('torva-shell', (event: Event) => {
+    const detail = (event as CustomEvent).detail ?? {};
+    switch (detail.type) {
+      case 'task': compare = null; s.refreshEnvironment(); break;
+      case 'environment': case 'ready': s.refreshEnvironment(); break;
+      case 'workspace': case 'place': case 'queue': case 'attachments': s.drawEnvironment(); break;
+      case 'create-branch': s.createBranch(); break;
+      case 'checkout-branch': s.checkoutBranch(String(detail.branch ?? '')); break;
+      case 'transcript': s.drawEnvironment(); s.followRun(detail.running === true); break;
+      default: break;
+    }
+  });
+  let focusTimer: number | null = null;
+  win.addEventListener('focus', () => { if (focusTimer) win.clearTimeout(focusTimer); focusTimer = win.setTimeout(() => { focusTimer = null; s.refreshEnvironment(); }, 150); });
+  Promise.resolve(ws.ready).then(() => { layout(); s.refreshEnvironment(); }, () => undefined);
+  layout();
+}

@@ -8,6 +8,7 @@ import { endEdit, startEdit, editorEl, toggleRun } from './typing.js';
 import { go, select, drawStage, onStageMenu } from './stage.js';
 import { removeSelected, duplicate, undo, deleteSlide } from './commands.js';
 import { save, openDialog } from './file.js';
+import { printDeck } from './pdf.js';
 import { copySelection, paste } from './clip.js';
 
 const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
@@ -21,6 +22,7 @@ export function onKey(e: KeyboardEvent): void {
   const inField = e.target instanceof HTMLElement && !!e.target.closest('input, textarea, #find');
   if (cmd && key === 's') { e.preventDefault(); void save(e.shiftKey); return; }
   if (cmd && key === 'o') { e.preventDefault(); void openDialog(); return; }
+  if (cmd && key === 'p') { e.preventDefault(); printDeck().catch(() => undefined); return; }
   if (e.key === 'F5') { e.preventDefault(); present(e.shiftKey ? state.current : 0); return; }
   if (inField) return;
   if (state.editing) {

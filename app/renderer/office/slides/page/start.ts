@@ -6,7 +6,9 @@ import { drawThumbs, forgetThumbs, onStripScroll, onThumbMenu, onThumbPress } fr
 import { editorEl, endEdit, onInput, setComposing } from './typing.js';
 import { drawPresenter, drawShow, onPresenterClick, onShowClick, onShowMenu, present, presenterView } from './show.js';
 import { newSlide, onNotesInput, refresh, undo } from './commands.js';
-import { newDeck, openDialog, openPath, save } from './file.js';
+import { mayLeave, newDeck, openDialog, openPath, save, dropFile } from './file.js';
+import { openMenu } from './menu.js';
+import { exportPdf, printDeck } from './pdf.js';
 import { onKey } from './keys.js';
 
 interface Look { theme?: string; accent?: string; colors?: unknown; path?: string }
@@ -20,6 +22,7 @@ const ICONS: Readonly<Record<string, string>> = {
   slide: 'M3 5h14v10H3zM10 7.5v5M7.5 10h5',
   present: 'M7 5.5v9l7.5-4.5z',
   presenter: 'M2.5 4.5h10v8h-10zM14.5 6.5h3M14.5 9h3M14.5 11.5h3M7.5 12.5v3M5 15.5h5',
+  file: 'M5 3h6.5L15 6.5V17H5zM11.5 3v3.5H15M7.5 10h5M7.5 13h5',
 };
 
 function icon(name: string): SVGSVGElement {
@@ -44,11 +47,29 @@ function tool(id: string, label: string, iconName: string, work: () => void, hin
   return b;
 }
 
+/** The File menu: new decks, open, save, Save as, PDF and print. */
+export function fileMenu(): void {
+  const b = $('tb-file').getBoundingClientRect();
+  $('tb-file').setAttribute('aria-expanded', 'true');
+  const quiet = (work: () => Promise<unknown>) => () => { work().catch(() => undefined); };
+  openMenu(b.left, b.bottom + 4, [
+    { label: 'New presentation', action: quiet(async () => { if (await mayLeave()) await newDeck('16:9'); }) },
+    { label: 'New 4:3 presentation', action: quiet(async () => { if (await mayLeave()) await newDeck('4:3'); }) },
+    { label: 'Open…', hint: MOD + 'O', action: () => void openDialog() },
+    '-',
+    { label: 'Save', hint: MOD + 'S', action: () => void save() },
+    { label: 'Save as…', hint: SHIFT + MOD + 'S', action: () => void save(true) },
+    '-',
+    { label: 'Export to PDF…', action: quiet(() => exportPdf()) },
+    { label: 'Print…', hint: MOD + 'P', action: quiet(() => printDeck()) },
+  ], () => $('tb-file').setAttribute('aria-expanded', 'false'));
+}
+
 export function buildToolbar(): void {
   const bar = $('toolbar');
   const group = (...kids: HTMLElement[]) => { const g = make('div', 'tb-group'); g.append(...kids); return g; };
   bar.replaceChildren(
-    group(tool('tb-open', 'Open', 'open', () => void openDialog(), MOD + 'O'), tool('tb-save', 'Save', 'save', () => void save(), MOD + 'S')),
+    group(tool('tb-file', 'File', 'file', () => fileMenu(), '', true), tool('tb-open', 'Open', 'open', () => void openDialog(), MOD + 'O'), tool('tb-save', 'Save', 'save', () => void save(), MOD + 'S')),
     group(tool('tb-undo', 'Undo', 'undo', () => undo(), MOD + 'Z'), tool('tb-redo', 'Redo', 'redo', () => undo(true), SHIFT + MOD + 'Z')),
     group(tool('tb-new-slide', 'New slide', 'slide', () => newSlide())),
     group(tool('tb-present', 'Present', 'present', () => present(state.current), 'F5', true), tool('tb-presenter', 'Presenter view', 'presenter', () => presenterView())),
@@ -151,7 +172,13 @@ function wire(): void {
   addEventListener('dragenter', (e) => { if (!files(e)) return; e.preventDefault(); depth++; drop.hidden = false; });
   addEventListener('dragover', (e) => { if (files(e)) e.preventDefault(); });
   addEventListener('dragleave', (e) => { if (!files(e)) return; depth--; if (depth <= 0) { depth = 0; drop.hidden = true; } });
-  addEventListener('drop', (e) => { e.preventDefault(); depth = 0; drop.hidden = true; });
+  addEventListener('drop', (e) => {
+    e.preventDefault();
+    depth = 0;
+    drop.hidden = true;
+    const f = e.dataTransfer?.files?.[0];
+    if (f && !(state.editing && e.target instanceof Node && $('slide').contains(e.target))) void dropFile(f);
+  });
   new ResizeObserver(onResize).observe($('app'));
 }
 

@@ -1,0 +1,101 @@
+// The slides tool on a session without a window: the calls' refusals, which slide and shape a
+// call names, reading in pages, the Agent's undo steps, find, and save and export refusals.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as X from '../../../../app/renderer/office/slides/pptx.js';
+import * as T from '../../../../app/renderer/office/slides/tools.js';
+import type { Deck } from '../../../../app/renderer/office/slides/deck.js';
+
+function sessionOf(deck?: Deck) {
+  const stored: string[] = [];
+  const s = {
+    deck, current: 0, path: undefined as string | undefined, name: 'Untitled', dirty: false, stored,
+    async load(path: string) { throw Object.assign(new Error(`There is no file at ${path}.`), { torvaSays: true }); },
+    async store(path: string) { stored.push(path); return `/full/${path}`; },
+    async fresh(size: string) { s.deck = await X.create(size); s.current = 0; },
+    async file() { throw new Error('no files here'); },
+  };
+  return s;
+}
+
+test('a call is a record whose action is one of the 37; a call without a deck gets a new one first', async () => {
+  const s = sessionOf();
+  assert.deepEqual(await T.run(s, null), { error: 'The call has no arguments.' });
+  assert.deepEqual(await T.run(s, []), { error: 'The call has no arguments.' });
+  const wrong = await T.run(s, { action: 'Read' });
+  assert.equal(wrong.error, `"action" is one of: ${T.ACTIONS.join(', ')}.`);
+  assert.equal(T.ACTIONS.length, 37);
+  assert.equal(s.deck, undefined);
+  const info = await T.run(s, { action: 'info' }) as any;
+  assert.ok(s.deck);
+  assert.deepEqual(info.slide_size, { w: 960, h: 540, unit: 'points' });
+  assert.equal(info.slides.length, 1);
+  assert.equal(info.slides[0].in_front, true);
+  assert.equal(info.name, 'Untitled');
+  assert.deepEqual(await T.run(s, { action: 'open', path: 'gone.pptx' }), { error: 'There is no file at gone.pptx.' });
+  assert.equal(T.definition.name, 'slides');
+  assert.equal(typeof T.instructions, 'string');
+  assert.deepEqual(T.definition.inputSchema.properties.action.enum, [...T.ACTIONS]);
+});
+
+test('add_slide is one undo step "Agent: new slide"; slides and shapes are named as the Agent counts them', async () => {
+  const s = sessionOf(await X.create('16:9'));
+  const added = await T.run(s, { action: 'add_slide', title: 'Q3', body: '- North\n- South', notes: 'Say it' }) as any;
+  assert.equal(added.slide, 2);
+  assert.equal(added.layout, 'Title and Content');
+  assert.deepEqual(added.shapes.map((x: any) => x.text), [['Q3'], ['- North', '- South']]);
+  assert.equal(added.notes, 'Say it');
+  assert.equal(s.current, 1);
+  assert.deepEqual(await T.run(s, { action: 'undo' }), { undone: 'Agent: new slide' });
+  assert.equal(s.deck!.slides.length, 1);
+  await T.run(s, { action: 'redo' });
+  for (const slide of [0, 2.5, 3, 'x']) {
+    assert.deepEqual(await T.run(s, { action: 'read', slide }), { error: `There is no slide ${slide}. The deck has slides 1 to 2.` });
+  }
+  assert.equal((await T.run(s, { action: 'read', slide: '2' }) as any).slide, 2);
+  const set = await T.run(s, { action: 'set_text', slide: 2, shape: ' TITLE ', text: 'Q4' }) as any;
+  assert.deepEqual(set.text, ['Q4']);
+  const missing = await T.run(s, { action: 'set_text', slide: 2, shape: 'chart', text: 'x' }) as any;
+  assert.match(missing.error, /^Slide 2 has no shape "chart"\. It has: \d+ \(title "Q4"\), \d+ \(body "North South"\)\.$/);
+  // The title slide's subtitle answers to "body".
+  const sub = await T.run(s, { action: 'set_text', slide: 1, shape: 'body', text: 'Hello' }) as any;
+  assert.equal(sub.role, 'subtitle');
+  // A refusal changes nothing and adds no step.
+  const steps = s.deck!.undoStack.length;
+  assert.match((await T.run(s, { action: 'add_slide', layout: 'Nope' }) as any).error, /has no layout "Nope"/);
+  assert.equal(s.deck!.undoStack.length, steps);
+});
+
+test('read stops before 40,000 characters with "more", and "after" goes on from there', async () => {
+  const s = sessionOf(await X.create('16:9'));
+  const long = 'Lorem ipsum dolor sit amet '.repeat(60);
+  for (let i = 0; i < 40; i++) await T.run(s, { action: 'add_slide', title: `Slide ${i + 2}`, body: long });
+  const first = await T.run(s, { action: 'read' }) as any;
+  assert.ok(JSON.stringify(first).length <= T.READ_LIMIT + 200);
+  assert.ok(first.more);
+  const n = first.slides.length;
+  assert.ok(n > 1 && n < 41);
+  const next = await T.run(s, { action: 'read', after: n }) as any;
+  assert.equal(next.slides[0].slide, n + 1);
+  assert.deepEqual((await T.run(s, { action: 'read', after: 99 }) as any).error, '"after" is a slide number from 0 to 41.');
+});
+
+test('find lists at most 100 places and cuts texts without splitting a character; save and export refuse what they cannot write', async () => {
+  const s = sessionOf(await X.create('16:9'));
+  for (let i = 0; i < 110; i++) await T.run(s, { action: 'add_slide', title: `q3 plan ${i}` });
+  const found = await T.run(s, { action: 'find', text: 'Q3' }) as any;
+  assert.equal(found.count, 110);
+  assert.equal(found.found.length, 100);
+  assert.equal(found.note, 'The first 100 are listed.');
+  assert.deepEqual(found.found[0], { slide: 2, shape: found.found[0].shape, text: 'q3 plan 0' });
+  assert.equal(T.cut('a'.repeat(29) + '😀b', 30), 'a'.repeat(29));
+  assert.equal(T.cut('abc', 30), 'abc');
+  assert.deepEqual(await T.run(s, { action: 'save' }), { error: 'This deck has no file yet: give "path", ending in .pptx.' });
+  assert.deepEqual(await T.run(s, { action: 'save', path: 'Plan' }), { saved: '/full/Plan.pptx' });
+  assert.deepEqual(await T.run(s, { action: 'export_pdf', path: 'Plan.pptx' }), { error: 'This page cannot write a PDF.' });
+  const withPdf = Object.assign(sessionOf(s.deck), { pdf: async () => ({ path: '/x.pdf', pages: 1, missing: 0 }) });
+  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', path: 'Plan.txt' }), { error: 'A PDF is saved as a file ending in .pdf.' });
+  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', path: 'x.pdf', slide: 1 }), { saved: '/x.pdf', pages: 1 });
+  const broken = Object.assign(sessionOf(s.deck), { async store() { throw new Error('The disk is full.'); } });
+  assert.deepEqual(await T.run(broken, { action: 'save', path: 'a.pptx' }), { error: 'That did not work: The disk is full.' });
+});

@@ -76,6 +76,8 @@ export function buildToolbar(): void {
     make('span', 'tb-name', 'Untitled'),
   );
   $('toolbar').querySelector('.tb-name')!.id = 'tb-name';
+  $('tb-file').setAttribute('aria-haspopup', 'menu');
+  $('tb-file').setAttribute('aria-expanded', 'false');
 }
 
 export function applyLook(look: Look | null | undefined): void {

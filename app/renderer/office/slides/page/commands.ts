@@ -1,7 +1,7 @@
 // The page commands that keys, menus and the toolbar share, the notes box, and what the page
 // does after every change of the deck.
 import type { Layout } from '../deck.js';
-import { $, act, state, slideNow, shapeNow, focusStage } from './base.js';
+import { $, D, act, state, slideNow, shapeNow, focusStage } from './base.js';
 import { drawStage, go, select, drawMarks } from './stage.js';
 import { drawThumbs } from './strip.js';
 import { endEdit } from './typing.js';
@@ -22,7 +22,7 @@ export function refresh(): void {
   if (one) {
     const d = state.drag;
     const b = d?.kind === 'move' && d.moved ? { x: one.x + d.dx, y: one.y + d.dy, w: one.w, h: one.h } : d?.kind === 'size' && d.box ? d.box : one;
-    parts.push(`${one.name}: ${Math.round(b.x)}, ${Math.round(b.y)} pt, ${Math.round(b.w)} × ${Math.round(b.h)} pt`);
+    parts.push(`${one.name || D().roleOf(one) || D().kindOf(one)}: ${Math.round(b.x)}, ${Math.round(b.y)} pt, ${Math.round(b.w)} × ${Math.round(b.h)} pt`);
   } else if (state.sel.length > 1) parts.push(`${state.sel.length} shapes selected`);
   if (state.editing) parts.push('Typing');
   status.textContent = parts.join(' · ');

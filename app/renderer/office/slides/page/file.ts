@@ -8,6 +8,7 @@ import { forgetThumbs } from './strip.js';
 import { endEdit } from './typing.js';
 import { endShow, endPresenter } from './show.js';
 import { onDeckChange } from './commands.js';
+import { closeFind } from './find.js';
 
 let reported = '';
 
@@ -30,6 +31,7 @@ export function setDeck(deck: Deck, name: string, path: string | undefined): voi
   endEdit(false);
   endShow();
   endPresenter();
+  closeFind();
   if (state.deck) state.deck.onChange = null;
   state.deck = deck;
   state.name = name || 'Untitled';

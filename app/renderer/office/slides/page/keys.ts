@@ -1,6 +1,7 @@
 // The page's keys: the show and the presenter view first, then the menu, then typing, then the
 // stage and the strip.
-import { $, state, shapeNow, slideNow } from './base.js';
+import { $, state, shapeNow, slideNow, isMac } from './base.js';
+import { openFind } from './find.js';
 import { onThumbMenu } from './strip.js';
 import { menuKey, menuOpen } from './menu.js';
 import { showKey, presenterKey, present } from './show.js';
@@ -22,6 +23,7 @@ export function onKey(e: KeyboardEvent): void {
   const inField = e.target instanceof HTMLElement && !!e.target.closest('input, textarea, #find');
   if (cmd && key === 's') { e.preventDefault(); void save(e.shiftKey); return; }
   if (cmd && key === 'o') { e.preventDefault(); void openDialog(); return; }
+  if (cmd && state.deck && (key === 'f' || (key === 'h' && !isMac))) { e.preventDefault(); openFind(key === 'h' || e.shiftKey || e.altKey); return; }
   if (cmd && key === 'p') { e.preventDefault(); printDeck().catch(() => undefined); return; }
   if (e.key === 'F5') { e.preventDefault(); present(e.shiftKey ? state.current : 0); return; }
   if (inField) return;

@@ -9,6 +9,7 @@ import { newSlide, onNotesInput, refresh, undo } from './commands.js';
 import { mayLeave, newDeck, openDialog, openPath, save, dropFile } from './file.js';
 import { openMenu } from './menu.js';
 import { exportPdf, printDeck } from './pdf.js';
+import { openFind, wireFind } from './find.js';
 import { onKey } from './keys.js';
 
 interface Look { theme?: string; accent?: string; colors?: unknown; path?: string }
@@ -22,6 +23,7 @@ const ICONS: Readonly<Record<string, string>> = {
   slide: 'M3 5h14v10H3zM10 7.5v5M7.5 10h5',
   present: 'M7 5.5v9l7.5-4.5z',
   presenter: 'M2.5 4.5h10v8h-10zM14.5 6.5h3M14.5 9h3M14.5 11.5h3M7.5 12.5v3M5 15.5h5',
+  find: 'M8.5 4a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9zM12 12l4.5 4.5',
   file: 'M5 3h6.5L15 6.5V17H5zM11.5 3v3.5H15M7.5 10h5M7.5 13h5',
 };
 
@@ -71,7 +73,7 @@ export function buildToolbar(): void {
   bar.replaceChildren(
     group(tool('tb-file', 'File', 'file', () => fileMenu(), '', true), tool('tb-open', 'Open', 'open', () => void openDialog(), MOD + 'O'), tool('tb-save', 'Save', 'save', () => void save(), MOD + 'S')),
     group(tool('tb-undo', 'Undo', 'undo', () => undo(), MOD + 'Z'), tool('tb-redo', 'Redo', 'redo', () => undo(true), SHIFT + MOD + 'Z')),
-    group(tool('tb-new-slide', 'New slide', 'slide', () => newSlide())),
+    group(tool('tb-new-slide', 'New slide', 'slide', () => newSlide()), tool('tb-find', 'Find', 'find', () => openFind(), MOD + 'F')),
     group(tool('tb-present', 'Present', 'present', () => present(state.current), 'F5', true), tool('tb-presenter', 'Presenter view', 'presenter', () => presenterView())),
     make('span', 'tb-name', 'Untitled'),
   );
@@ -105,6 +107,7 @@ function onResize(): void {
 }
 
 function wire(): void {
+  wireFind();
   const stage = $('stage');
   const menu = $('menu');
   document.addEventListener('pointerdown', (e) => {

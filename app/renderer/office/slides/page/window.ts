@@ -39,7 +39,7 @@ function snapshot() {
     editing: !!state.editing,
     cropping: undefined,
     presenter: p ? { slide: p.at + 1, next, notes: $('presenter').querySelector('.pv-notes')?.textContent ?? '', clock: clockText(p) } : undefined,
-    find: undefined,
+    find: $('find').hidden ? undefined : { count: $('find-count').textContent ?? '', at: state.find.at },
     notes: s?.notes ?? '',
     presenting: state.show ? state.show.at + 1 : 0,
     status: $('status').textContent ?? '',

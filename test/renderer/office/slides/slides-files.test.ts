@@ -3,6 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { deflateSync, crc32 } from 'node:zlib';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,4 +161,92 @@ test('a 200 MB file dropped on the page is refused before anything of it is read
   assert.equal(await toastText(page), 'Huge.pptx is too large to open here (200 MB).');
   assert.equal(await page.evaluate(() => (window as any).__read), 0);
   assert.equal((await page.evaluate(() => (window as any).torvaOffice.snapshot())).slides, 5);
+});
+
+/** A small PNG of the given size, one colour. */
+function png(w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])) >>> 0);
+    return Buffer.concat([len, Buffer.from(type), data, crc]);
+  };
+  const head = Buffer.alloc(13); head.writeUInt32BE(w, 0); head.writeUInt32BE(h, 4); head[8] = 8; head[9] = 2;
+  const rows = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rows.set([200, 40, 40], y * (w * 3 + 1) + 1 + x * 3);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', head), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+test('a picture put on a "Title and Content" slide takes the empty body\'s place in one undo step', async (t) => {
+  const page = await openSlides(t, {});
+  const pic = png(400, 200).toString('base64');
+  await page.evaluate((pic) => {
+    const w = window as any;
+    const d = w.torvaOffice.state.deck;
+    d.addSlide(d.layoutNamed('Title and Content'), 1);
+    w.torvaOfficeHost.call = ((call) => (n: string, a: any) => (n === 'openDialog' ? Promise.resolve({ name: 'red.png', bytes: pic }) : call(n, a)))(w.torvaOfficeHost.call.bind(w.torvaOfficeHost));
+  }, pic);
+  await page.locator('#thumbs .thumb').nth(1).click();
+  const body = await page.evaluate(() => { const s = (window as any).torvaOffice.state.deck.slides[1].shapes[1]; return { x: s.x, y: s.y, w: s.w, h: s.h }; });
+  await page.locator('#tb-picture').click();
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.some((s: any) => s.kind === 'picture'));
+  const snap = await page.evaluate(() => (window as any).torvaOffice.snapshot());
+  assert.deepEqual(snap.shapes.map((s: any) => s.kind), ['placeholder', 'picture']);
+  const p = await page.evaluate(() => { const s = (window as any).torvaOffice.state.deck.slides[1].shapes[1]; return { x: s.x, y: s.y, w: s.w, h: s.h, descr: s.descr }; });
+  assert.ok(Math.abs(p.w - body.w) < 0.01 || Math.abs(p.h - body.h) < 0.01);
+  assert.ok(Math.abs(p.x + p.w / 2 - (body.x + body.w / 2)) < 0.01 && Math.abs(p.y + p.h / 2 - (body.y + body.h / 2)) < 0.01);
+  assert.equal(p.descr, 'red.png');
+  assert.deepEqual(snap.selection, [snap.shapes[1].id]);
+  await page.keyboard.press('Control+z');
+  assert.deepEqual((await page.evaluate(() => (window as any).torvaOffice.snapshot())).shapes.map((s: any) => s.kind), ['placeholder', 'placeholder']);
+});
+
+test('keys: Tab walks the shapes, Ctrl+G groups and Ctrl+Shift+G ungroups, PageDown and End change slides, Ctrl+S saves with a menu open', async (t) => {
+  const page = await open(t);
+  const snap = await page.evaluate(() => (window as any).torvaOffice.snapshot());
+  await page.locator('#stage').click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press('Tab');
+  assert.deepEqual((await page.evaluate(() => (window as any).torvaOffice.snapshot())).selection, [snap.shapes[0].id]);
+  await page.keyboard.press('Shift+Tab');
+  assert.deepEqual((await page.evaluate(() => (window as any).torvaOffice.snapshot())).selection, [snap.shapes.at(-1).id]);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Control+g');
+  let now = await page.evaluate(() => (window as any).torvaOffice.snapshot());
+  assert.deepEqual(now.shapes.map((s: any) => s.kind), ['group']);
+  await page.keyboard.press('Control+Shift+g');
+  now = await page.evaluate(() => (window as any).torvaOffice.snapshot());
+  assert.equal(now.shapes.length, snap.shapes.length);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('PageDown');
+  assert.equal((await page.evaluate(() => (window as any).torvaOffice.snapshot())).slide, 2);
+  await page.keyboard.press('End');
+  assert.equal((await page.evaluate(() => (window as any).torvaOffice.snapshot())).slide, 5);
+  await page.locator('#tb-file').click();
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved Plan.pptx');
+  assert.equal(await page.locator('#menu').isHidden(), true);
+});
+
+test('a group pasted twice and saved: no shape id twice on the slide and no relationship without its part', async (t) => {
+  const page = await open(t);
+  await page.locator('#thumbs .thumb').nth(2).click();
+  const group = await page.evaluate(() => (window as any).torvaOffice.snapshot().shapes.find((s: any) => s.kind === 'group').id);
+  await page.evaluate((id) => (window as any).torvaOffice.state.sel.splice(0, Infinity, id), group);
+  await page.keyboard.press('Control+c');
+  await page.waitForFunction(() => (window as any).__clip !== undefined);
+  await page.keyboard.press('Control+v');
+  await page.keyboard.press('Control+v');
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.filter((s: any) => s.kind === 'group').length === 3);
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.save()), true);
+  const out = readZip(await written(page, plan));
+  for (const name of out.names().filter((n) => /^ppt\/slides\/slide\d+\.xml$/.test(n))) {
+    const xml = (await out.text(name))!;
+    const ids = [...xml.matchAll(/<p:cNvPr [^>]*\bid="(\d+)"/g)].map((m) => m[1]);
+    assert.equal(new Set(ids).size, ids.length, `${name}: ${ids.join(' ')}`);
+    const rels = await out.text(name.replace(/slides\/(slide\d+\.xml)$/, 'slides/_rels/$1.rels'));
+    for (const m of (rels ?? '').matchAll(/Target="([^"]+)"[^>]*?(TargetMode="External")?/g)) {
+      if (m[2]) continue;
+      const target = new URL(m[1], 'http://x/ppt/slides/').pathname.slice(1);
+      assert.ok(out.names().includes(target), `${name} points at ${target}`);
+    }
+  }
 });

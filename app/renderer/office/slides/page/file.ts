@@ -1,9 +1,10 @@
 // Opening and saving decks: a new deck, bytes read as a package, a path through the host, the
 // open dialog, saving over the kept package, and the state the tab is told.
 import type { Deck } from '../deck.js';
-import { $, P, fromBase64, host, native, state, toBase64, toast, dirty, fresh } from './base.js';
+import { $, D, P, fromBase64, host, native, state, toBase64, toast, dirty, fresh } from './base.js';
 import { ask } from './menu.js';
-import { go, select } from './stage.js';
+import { go } from './stage.js';
+import { insertPicture } from './clip.js';
 import { forgetThumbs } from './strip.js';
 import { endEdit } from './typing.js';
 import { endShow, endPresenter } from './show.js';
@@ -147,18 +148,11 @@ export const DROP_LIMIT = 150 * 1024 * 1024;
 /** A file dropped on the page: a presentation opens in place of the deck, a picture goes on the slide. */
 export async function dropFile(f: File): Promise<void> {
   if (f.size > DROP_LIMIT) { toast(`${f.name} is too large to open here (${Math.round(f.size / 1048576)} MB).`); return; }
-  const picture = /^image\//.test(f.type) || /\.(png|jpe?g|gif|bmp)$/i.test(f.name);
   try {
-    if (picture) {
-      const deck = state.deck;
-      if (!deck || !deck.slides[state.current]) return;
-      const bytes = new Uint8Array(await f.arrayBuffer());
-      const id = deck.add(state.current, deck.picture(bytes, { name: f.name }));
-      select([id]);
-      return;
-    }
+    const bytes = new Uint8Array(await f.arrayBuffer());
+    if (D().imageInfo(bytes)) { insertPicture(bytes, f.name); return; }
     if (!(await mayLeave())) return;
-    await loadBytes(new Uint8Array(await f.arrayBuffer()), f.name, undefined);
+    await loadBytes(bytes, f.name, undefined);
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e));
   }

@@ -424,7 +424,7 @@ export function onStageMenu(e: MouseEvent): void {
       items.push({ label, action: () => act(() => deck.arrange(state.current, state.sel, how)) });
     }
     const movable = state.sel.filter((id) => shapeNow(id) && !shapeNow(id)!.fixed);
-    if (movable.length > 1) items.push({ label: 'Group', hint: MOD + 'G', action: () => { const id = act(() => deck.group(state.current, movable)); if (id !== undefined) select([id]); } });
+    if (movable.length > 1) items.push({ label: 'Group', hint: MOD + 'G', action: groupSelected });
     const groups = state.sel.filter((id) => shapeNow(id)?.kind === 'group');
     if (groups.length) items.push({ label: 'Ungroup', hint: SHIFT + MOD + 'G', action: ungroupSelected });
     if (sh && state.sel.length === 1 && state.sel[0] === sh.id) items.push(...kindItems(sh, e));
@@ -481,9 +481,17 @@ async function replacePicture(id: number): Promise<void> {
   }
 }
 
-function ungroupSelected(): void {
+export function ungroupSelected(): void {
   const deck = state.deck!;
   const groups = state.sel.filter((id) => shapeNow(id)?.kind === 'group');
   const out = act(() => deck.transact('Ungroup', () => groups.flatMap((id) => deck.ungroup(state.current, id))));
   if (out) select(out);
+}
+
+export function groupSelected(): void {
+  const deck = state.deck;
+  const movable = state.sel.filter((id) => { const sh = shapeNow(id); return sh && !sh.fixed; });
+  if (!deck || movable.length < 2) return;
+  const id = act(() => deck.group(state.current, movable));
+  if (id !== undefined) select([id]);
 }

@@ -11,6 +11,7 @@ import { openMenu } from './menu.js';
 import { exportPdf, printDeck } from './pdf.js';
 import { openFind, wireFind } from './find.js';
 import { onKey } from './keys.js';
+import { wireClipboard, pickPicture } from './clip.js';
 
 interface Look { theme?: string; accent?: string; colors?: unknown; path?: string }
 interface LookModule { take(look: unknown): void }
@@ -23,6 +24,7 @@ const ICONS: Readonly<Record<string, string>> = {
   slide: 'M3 5h14v10H3zM10 7.5v5M7.5 10h5',
   present: 'M7 5.5v9l7.5-4.5z',
   presenter: 'M2.5 4.5h10v8h-10zM14.5 6.5h3M14.5 9h3M14.5 11.5h3M7.5 12.5v3M5 15.5h5',
+  picture: 'M3 4.5h14v11H3zM3 13l4-4 3 3 2.5-2.5L17 14M12.5 7.5a1 1 0 1 0 0 .1',
   find: 'M8.5 4a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9zM12 12l4.5 4.5',
   file: 'M5 3h6.5L15 6.5V17H5zM11.5 3v3.5H15M7.5 10h5M7.5 13h5',
 };
@@ -73,7 +75,7 @@ export function buildToolbar(): void {
   bar.replaceChildren(
     group(tool('tb-file', 'File', 'file', () => fileMenu(), '', true), tool('tb-open', 'Open', 'open', () => void openDialog(), MOD + 'O'), tool('tb-save', 'Save', 'save', () => void save(), MOD + 'S')),
     group(tool('tb-undo', 'Undo', 'undo', () => undo(), MOD + 'Z'), tool('tb-redo', 'Redo', 'redo', () => undo(true), SHIFT + MOD + 'Z')),
-    group(tool('tb-new-slide', 'New slide', 'slide', () => newSlide()), tool('tb-find', 'Find', 'find', () => openFind(), MOD + 'F')),
+    group(tool('tb-new-slide', 'New slide', 'slide', () => newSlide()), tool('tb-picture', 'Picture from a file', 'picture', () => void pickPicture()), tool('tb-find', 'Find', 'find', () => openFind(), MOD + 'F')),
     group(tool('tb-present', 'Present', 'present', () => present(state.current), 'F5', true), tool('tb-presenter', 'Presenter view', 'presenter', () => presenterView())),
     make('span', 'tb-name', 'Untitled'),
   );
@@ -108,6 +110,7 @@ function onResize(): void {
 
 function wire(): void {
   wireFind();
+  wireClipboard();
   const stage = $('stage');
   const menu = $('menu');
   document.addEventListener('pointerdown', (e) => {

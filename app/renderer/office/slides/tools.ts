@@ -7,6 +7,7 @@ import {
   DeckError, walk, roleOf, kindOf, titleOf, linesOf, THEME_KEYS, paraText,
   type Deck, type Shape, type Slide, type Fill, type Transition,
 } from './deck.js';
+import { EDITS } from './tools-edit.js';
 
 export class ToolError extends Error {
   constructor(message: string) { super(message); this.name = 'ToolError'; }
@@ -158,8 +159,8 @@ export interface ToolSession {
   print?(): Promise<void>;
 }
 
-type Args = Record<string, unknown>;
-type Answer = Record<string, unknown>;
+export type Args = Record<string, unknown>;
+export type Answer = Record<string, unknown>;
 
 // ---- readers -------------------------------------------------------------------------------------
 
@@ -171,9 +172,9 @@ export function cut(text: string, n: number): string {
 }
 
 export const round = (v: number) => Math.round(v * 10) / 10;
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+export const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-function deckOf(s: ToolSession): Deck {
+export function deckOf(s: ToolSession): Deck {
   return s.deck!;
 }
 
@@ -187,7 +188,7 @@ export function slideOf(s: ToolSession, slide: unknown): number {
   return n - 1;
 }
 
-function shapeText(sh: Shape): string {
+export function shapeText(sh: Shape): string {
   return sh.text ? sh.text.paras.map(paraText).join(' ') : '';
 }
 
@@ -266,7 +267,7 @@ export function readSlide(deck: Deck, place: number): Answer {
   return out;
 }
 
-function info(s: ToolSession): Answer {
+export function info(s: ToolSession): Answer {
   const deck = deckOf(s);
   const front = deck.slides.length ? Math.max(0, Math.min(deck.slides.length - 1, s.current ?? 0)) : -1;
   const out: Answer = {
@@ -291,19 +292,14 @@ function read(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
   if (given(a.slide)) return readSlide(deck, slideOf(s, a.slide));
   const count = deck.slides.length;
-  let from = 0;
-  if (given(a.after)) {
-    const n = Number(a.after);
-    if (!Number.isInteger(n) || n < 0 || n > count) throw new ToolError(`"after" is a slide number from 0 to ${count}.`);
-    from = n;
-  }
+  const from = given(a.after) ? Math.max(0, Math.round(Number(a.after)) || 0) : 0;
   const slides: Answer[] = [];
   let size = 40;
   for (let i = from; i < count; i++) {
     const one = readSlide(deck, i);
     const len = JSON.stringify(one).length + 1;
     if (slides.length && size + len > READ_LIMIT) {
-      return { slides, more: `Slides ${i + 1} to ${count} follow: read again with "after": ${i}.` };
+      return { slides, more: `These are slides ${from + 1} to ${i} of ${count}. Read on with "after": ${i}, or one slide with "slide".` };
     }
     slides.push(one);
     size += len;
@@ -313,128 +309,193 @@ function read(s: ToolSession, a: Args): Answer {
 
 // ---- actions -------------------------------------------------------------------------------------
 
-function lit(s: ToolSession, place: number, ids: readonly number[] = [], pick = false): void {
+export function lit(s: ToolSession, place: number, ids: readonly number[] = [], pick = false): void {
   if (s.show) s.show(place, ids, pick); else s.current = place;
 }
 
 function addSlide(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
-  const layoutName = given(a.layout) ? String(a.layout) : 'Title and Content';
-  const layout = deck.layoutNamed(layoutName);
-  if (!layout && given(a.layout)) throw new ToolError(`This deck has no layout "${layoutName}". Its layouts: ${deck.layouts.map((l) => l.name).join(', ')}.`);
+  let layout = given(a.layout) ? deck.layoutNamed(String(a.layout)) : deck.layoutNamed('Title and Content') ?? deck.layouts[1] ?? deck.layouts[0] ?? null;
+  if (given(a.layout) && !layout) throw new ToolError(`The file has no layout "${String(a.layout)}". Its layouts are: ${deck.layouts.map((l) => l.name).join(', ')}.`);
   let at = deck.slides.length;
   if (given(a.after)) {
-    const n = Number(a.after);
-    if (!Number.isInteger(n) || n < 0 || n > deck.slides.length) throw new ToolError(`"after" is a slide number from 0 to ${deck.slides.length}.`);
+    const n = Math.round(Number(a.after));
+    if (!Number.isFinite(n) || n < 0 || n > deck.slides.length) throw new ToolError(`"after" is a slide number from 0 to ${deck.slides.length}.`);
     at = n;
   }
+  layout ??= null;
   const place = deck.transact('Agent: new slide', () => {
-    const p = deck.addSlide(layout ?? deck.layouts[1] ?? deck.layouts[0] ?? null, at);
-    const holders = walk(deck.slides[p].shapes);
+    const p = deck.addSlide(layout, at);
+    const holders = walk(deck.slides[p].shapes).filter((sh) => sh.ph).sort((x, y) => (x.ph?.idx ?? 0) - (y.ph?.idx ?? 0));
     const role = (r: string) => holders.find((sh) => roleOf(sh) === r);
-    if (given(a.title)) {
-      const t = role('title');
-      if (!t) throw new ToolError(`The layout "${layout?.name ?? ''}" has no title.`);
-      deck.setText(p, t.id, String(a.title));
-    }
-    if (given(a.body)) {
-      const b = role('body') ?? role('subtitle');
-      if (!b) throw new ToolError(`The layout "${layout?.name ?? ''}" has no body.`);
-      deck.setText(p, b.id, String(a.body));
-    }
+    const write = (what: 'title' | 'body', text: unknown) => {
+      if (!given(text)) return;
+      const target = what === 'title' ? role('title') : role('body') ?? role('subtitle');
+      if (!target) throw new ToolError(`The layout "${layout?.name ?? ''}" has no ${what} to write into. Use another layout, or add the text with action "add_text".`);
+      deck.setText(p, target.id, String(text));
+    };
+    write('title', a.title);
+    write('body', a.body);
     if (given(a.notes)) deck.setNotes(p, String(a.notes));
     return p;
   });
-  lit(s, place, deck.slides[place].shapes.map((sh) => sh.id));
-  return readSlide(deck, place);
+  s.current = place;
+  lit(s, place, deck.slides[place].shapes.filter((sh) => shapeText(sh).trim()).map((sh) => sh.id));
+  return { added: place + 1, of: deck.slides.length, ...readSlide(deck, place) };
 }
 
 function setText(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
   const place = slideOf(s, a.slide);
   const sh = shapeOf(s, place, a.shape);
-  deck.transact('Agent: text', () => deck.setText(place, sh.id, String(a.text ?? '')));
+  if (sh.kind === 'table') {
+    if (!Array.isArray(a.rows)) throw new ToolError(`"${sh.name || sh.id}" is a table. Give "rows": its cells row by row, like [["Name","Amount"],["Rent","950"]].`);
+    deck.setCells(place, sh.id, a.rows.map((r) => (Array.isArray(r) ? r : [r])));
+  } else {
+    if (typeof a.text !== 'string') throw new ToolError('Give "text": the lines to write. "" empties the shape.');
+    deck.setText(place, sh.id, a.text);
+  }
   lit(s, place, [sh.id]);
-  return describe(deck.slides[place].shapes.find((x) => x.id === sh.id) ?? walk(deck.slides[place].shapes).find((x) => x.id === sh.id)!);
+  const now = walk(deck.slides[place].shapes).find((x) => x.id === sh.id)!;
+  const d = describe(now);
+  return { slide: place + 1, shape: sh.id, ...(sh.kind === 'table' ? { rows: d.rows } : { text: d.text ?? [] }) };
 }
 
 function setNotes(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
   const place = slideOf(s, a.slide);
-  deck.transact('Agent: notes', () => deck.setNotes(place, String(a.notes ?? '')));
+  const text = typeof a.notes === 'string' ? a.notes : typeof a.text === 'string' ? a.text : undefined;
+  if (text === undefined) throw new ToolError('Give "notes": the speaker notes for the slide. "" removes them.');
+  deck.setNotes(place, text.replace(/\r\n?/g, '\n'));
   lit(s, place);
   return { slide: place + 1, notes: deck.slides[place].notes };
 }
 
 function deleteSlide(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
+  if (!given(a.slide)) throw new ToolError('Give "slide": the number of the slide to delete.');
   const place = slideOf(s, a.slide);
-  deck.transact('Agent: delete slide', () => deck.deleteSlide(place));
-  if (deck.slides.length) lit(s, Math.min(place, deck.slides.length - 1));
-  return { deleted: place + 1, slides: deck.slides.length };
+  deck.deleteSlide(place);
+  const now = Math.min(place, deck.slides.length - 1);
+  s.current = now;
+  lit(s, now);
+  return { deleted: place + 1, ...info(s) };
 }
 
 function find(s: ToolSession, a: Args): Answer {
-  const text = String(a.text ?? '');
+  const text = typeof a.text === 'string' ? a.text : '';
   if (!text) throw new ToolError('Give "text": what to look for.');
   const hits = deckOf(s).find(text);
-  const found = hits.slice(0, FIND_LIMIT).map((h) => ({
+  const places = hits.slice(0, FIND_LIMIT).map((h) => ({
     slide: h.slide + 1,
     ...(h.notes ? { notes: true } : { shape: h.shape }),
     ...(h.cell ? { row: h.cell.row + 1, column: h.cell.col + 1 } : {}),
     text: cut(h.text, 160),
   }));
-  return { count: hits.length, found, ...(hits.length > FIND_LIMIT ? { note: 'The first 100 are listed.' } : {}) };
+  return { found: hits.length, places, ...(hits.length > FIND_LIMIT ? { note: 'The first 100 are listed.' } : {}) };
 }
 
 function replace(s: ToolSession, a: Args): Answer {
-  const text = String(a.text ?? '');
-  if (!text) throw new ToolError('Give "text": what to look for.');
+  const text = typeof a.text === 'string' ? a.text : '';
+  if (!text) throw new ToolError('Give "text": what to look for, and "with": what to put in its place.');
   const deck = deckOf(s);
-  const n = deck.transact('Agent: replace', () => deck.replace(text, String(a.with ?? ''), true));
+  const first = deck.find(text).find((h) => !h.notes);
+  const n = deck.replace(text, typeof a.with === 'string' ? a.with : '', false);
+  if (n && first?.shape !== undefined) {
+    const top = deck.slides[first.slide].shapes.find((sh) => sh.id === first.shape || walk([sh]).some((x) => x.id === first.shape));
+    lit(s, first.slide, top ? [top.id] : []);
+  }
   return { replaced: n };
 }
 
 function history(s: ToolSession, again: boolean): Answer {
   const deck = deckOf(s);
   const label = again ? deck.redo() : deck.undo();
-  if (label === null) return { [again ? 'redone' : 'undone']: null, note: again ? 'There is nothing to redo.' : 'There is nothing to undo.' };
-  return { [again ? 'redone' : 'undone']: label };
+  if (label === null) return again ? { redone: null, note: 'There is nothing to do again.' } : { undone: null, note: 'There is nothing to take back.' };
+  return again ? { redone: label } : { undone: label };
 }
 
 async function save(s: ToolSession, a: Args): Promise<Answer> {
-  let path = given(a.path) ? String(a.path) : s.path;
-  if (!path) throw new ToolError('This deck has no file yet: give "path", ending in .pptx.');
-  if (!/\.pptx$/i.test(path)) path += '.pptx';
-  const saved = await s.store(path);
-  return { saved };
+  const path = given(a.path) ? String(a.path) : s.path;
+  if (!path) throw new ToolError('This deck has no file yet. Give "path": where to save it, ending in .pptx.');
+  if (!/\.pptx$/i.test(path)) throw new ToolError('Slides are saved as PowerPoint files: give a "path" that ends in .pptx.');
+  return { saved: (await s.store(path)) || path };
 }
 
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
 async function exportPdf(s: ToolSession, a: Args): Promise<Answer> {
-  if (!s.pdf) throw new ToolError('This page cannot write a PDF.');
-  const path = given(a.path) ? String(a.path) : undefined;
-  if (path && !/\.pdf$/i.test(path)) throw new ToolError('A PDF is saved as a file ending in .pdf.');
-  const only = given(a.slide) ? [slideOf(s, a.slide)] : undefined;
+  if (!s.pdf) throw new ToolError('A PDF can only be made where the slides are shown.');
+  let path = given(a.path) ? String(a.path) : undefined;
+  if (!path) {
+    if (!s.path) throw new ToolError('Give "path": where to save the PDF, ending in .pdf.');
+    path = /\.[^.\\/]*$/.test(s.path) ? s.path.replace(/\.[^.\\/]*$/, '.pdf') : `${s.path}.pdf`;
+  }
+  if (!/\.pdf$/i.test(path)) throw new ToolError('A PDF is saved as a file ending in .pdf.');
+  const deck = deckOf(s);
+  let only: number[] | undefined;
+  if (given(a.slide)) {
+    const n = Number(a.slide);
+    if (!Number.isInteger(n) || n < 1 || n > deck.slides.length) throw new ToolError(`There is no slide ${String(a.slide)}. The deck has ${deck.slides.length}.`);
+    only = [n - 1];
+  }
   const done = await s.pdf(path, only);
-  if (!done) return { saved: null, note: 'The person cancelled the dialog.' };
-  return { saved: done.path, pages: done.pages, ...(done.missing ? { missing_characters: done.missing } : {}) };
+  if (!done) return { saved: null };
+  const hidden = only ? 0 : deck.slides.filter((sl) => sl.hidden).length;
+  return {
+    saved: done.path, pages: done.pages,
+    ...(hidden ? { left_out: plural(hidden, 'hidden slide') } : {}),
+    ...(done.missing ? { note: `${plural(done.missing, 'character')} outside the Western European letters show as "?" in the PDF: its fonts are the ones every PDF reader has.` } : {}),
+  };
 }
 
 function select(s: ToolSession, a: Args): Answer {
   const place = slideOf(s, a.slide);
   const ids = given(a.shape) ? [shapeOf(s, place, a.shape).id] : [];
+  s.current = place;
   lit(s, place, ids, true);
-  return { slide: place + 1, ...(ids.length ? { shape: ids[0] } : {}) };
+  return { showing: { slide: place + 1, ...(ids.length ? { shape: ids[0] } : {}) } };
+}
+
+async function look(s: ToolSession, a: Args): Promise<Answer> {
+  const deck = deckOf(s);
+  const out: Answer = { looking_at: `the slides ${s.name || 'Untitled'} as they stand in the panel` };
+  if (!deck.slides.length) {
+    if (s.view) await s.view();
+    return { ...out, in_view: 'an empty deck, no slide yet' };
+  }
+  const place = slideOf(s, a.slide);
+  s.current = place;
+  const seen = s.view ? await s.view() : { presenting: 0, presenter: false };
+  const slide = deck.slides[place];
+  const title = titleOf(slide);
+  Object.assign(out, { in_view: `slide ${place + 1} of ${deck.slides.length}`, ...(title ? { title } : {}), ...(slide.layout?.name ? { layout: slide.layout.name } : {}) });
+  if (seen.presenter) out.note = `The person is in the presenter view: the picture shows slide ${seen.presenting} with the next slide, the notes and the time.`;
+  else if (seen.presenting) out.note = `The person is presenting: the picture shows slide ${seen.presenting} of the show, full size.`;
+  return out;
+}
+
+async function presentAction(s: ToolSession, a: Args): Promise<Answer> {
+  const mode = given(a.mode) ? a.mode : 'show';
+  if (mode !== 'show' && mode !== 'presenter' && mode !== 'stop') throw new ToolError('"mode" is show, presenter or stop.');
+  if (!s.present) throw new ToolError('This panel cannot present.');
+  const deck = deckOf(s);
+  const place = mode === 'stop' ? s.current ?? 0 : slideOf(s, a.slide);
+  const got = await s.present(place, mode);
+  const presenting = typeof got?.presenting === 'number' ? got.presenting : mode === 'stop' ? 0 : place + 1;
+  return { presenting, mode: mode === 'stop' ? 'editing' : mode, of: deck.slides.length };
 }
 
 const ACTION_TABLE: Partial<Record<(typeof ACTIONS)[number], (s: ToolSession, a: Args) => Answer | Promise<Answer>>> = {
   async open(s, a) {
-    if (!given(a.path)) throw new ToolError('Give "path": the .pptx file to open.');
+    if (!given(a.path)) throw new ToolError('Give "path": the file to open.');
     await s.load(String(a.path));
-    return info(s);
+    return { opened: s.path ?? null, ...info(s) };
   },
   async new(s, a) {
-    await s.fresh(a.size === '4:3' ? '4:3' : '16:9');
+    const size = given(a.size) ? String(a.size).replace(/\s+/g, '') : '16:9';
+    if (size !== '16:9' && size !== '4:3') throw new ToolError('"size" for a new deck is "16:9" or "4:3".');
+    await s.fresh(size);
     return info(s);
   },
   info,
@@ -446,25 +507,18 @@ const ACTION_TABLE: Partial<Record<(typeof ACTIONS)[number], (s: ToolSession, a:
   find,
   replace,
   select,
+  look,
+  present: presentAction,
   undo: (s) => history(s, false),
   redo: (s) => history(s, true),
   save,
   export_pdf: exportPdf,
   async print(s) {
-    if (!s.print) throw new ToolError('This page cannot print.');
+    if (!s.print) throw new ToolError('Printing works only where the slides are shown.');
     await s.print();
-    return { printing: true };
+    return { printed: 'The print dialog was opened for the person; what they choose there is theirs.' };
   },
-  async present(s, a) {
-    if (!s.present) throw new ToolError('This page cannot present.');
-    const mode = a.mode === 'presenter' || a.mode === 'stop' ? a.mode : 'show';
-    return s.present(mode === 'stop' ? 0 : slideOf(s, a.slide), mode);
-  },
-  async look(s, a) {
-    if (given(a.slide)) lit(s, slideOf(s, a.slide));
-    const seen = s.view ? await s.view() : { presenting: 0, presenter: false };
-    return { slide: (s.current ?? 0) + 1, ...seen };
-  },
+  ...EDITS,
 };
 
 /** One call of the tool on the session; every failure becomes an answer with `error`. */

@@ -138,10 +138,12 @@ test('the Agent adds a slide titled Q3: it comes in front with its shapes flashe
   assert.deepEqual(await tool(page, { action: 'undo' }), { undone: 'Agent: new slide' });
   assert.deepEqual(await tool(page, 'not a record'), { error: `"action" is one of: ${(await page.evaluate(() => (window as any).TorvaSlidesTools.ACTIONS)).join(', ')}.` });
   const look = await tool(page, { action: 'look', slide: 3 }) as any;
-  assert.deepEqual(look, { slide: 3, presenting: 0, presenter: false });
-  assert.deepEqual(await tool(page, { action: 'present', slide: 3, mode: 'presenter' }), { presenting: 3 });
+  assert.deepEqual([look.looking_at, look.in_view], ['the slides Plan.pptx as they stand in the panel', 'slide 3 of 5']);
+  assert.equal((await page.evaluate(() => (window as any).torvaOffice.snapshot())).slide, 3);
+  assert.deepEqual(await tool(page, { action: 'present', slide: 3, mode: 'presenter' }), { presenting: 3, mode: 'presenter', of: 5 });
+  assert.match((await tool(page, { action: 'look' }) as any).note, /^The person is in the presenter view: the picture shows slide 3 /);
   assert.deepEqual(await page.evaluate(() => (window as any).torvaOffice.snapshot().presenter.slide), 3);
-  assert.deepEqual(await tool(page, { action: 'present', mode: 'stop' }), { presenting: 0 });
+  assert.deepEqual(await tool(page, { action: 'present', mode: 'stop' }), { presenting: 0, mode: 'editing', of: 5 });
 });
 
 test('a 200 MB file dropped on the page is refused before anything of it is read', async (t) => {

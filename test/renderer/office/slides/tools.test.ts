@@ -41,7 +41,7 @@ test('a call is a record whose action is one of the 37; a call without a deck ge
 test('add_slide is one undo step "Agent: new slide"; slides and shapes are named as the Agent counts them', async () => {
   const s = sessionOf(await X.create('16:9'));
   const added = await T.run(s, { action: 'add_slide', title: 'Q3', body: '- North\n- South', notes: 'Say it' }) as any;
-  assert.equal(added.slide, 2);
+  assert.deepEqual([added.added, added.of, added.slide], [2, 2, 2]);
   assert.equal(added.layout, 'Title and Content');
   assert.deepEqual(added.shapes.map((x: any) => x.text), [['Q3'], ['- North', '- South']]);
   assert.equal(added.notes, 'Say it');
@@ -59,10 +59,12 @@ test('add_slide is one undo step "Agent: new slide"; slides and shapes are named
   assert.match(missing.error, /^Slide 2 has no shape "chart"\. It has: \d+ \(title "Q4"\), \d+ \(body "North South"\)\.$/);
   // The title slide's subtitle answers to "body".
   const sub = await T.run(s, { action: 'set_text', slide: 1, shape: 'body', text: 'Hello' }) as any;
-  assert.equal(sub.role, 'subtitle');
+  assert.equal(T.describe(s.deck!.slides[0].shapes.find((x) => x.id === sub.shape)!).role, 'subtitle');
   // A refusal changes nothing and adds no step.
   const steps = s.deck!.undoStack.length;
-  assert.match((await T.run(s, { action: 'add_slide', layout: 'Nope' }) as any).error, /has no layout "Nope"/);
+  assert.match((await T.run(s, { action: 'add_slide', layout: 'Nope' }) as any).error, /^The file has no layout "Nope"\. Its layouts are: Title Slide, /);
+  assert.match((await T.run(s, { action: 'add_slide', layout: 'Blank', title: 'X' }) as any).error, /^The layout "Blank" has no title to write into\./);
+  assert.equal(s.deck!.slides.length, 2);
   assert.equal(s.deck!.undoStack.length, steps);
 });
 
@@ -77,25 +79,59 @@ test('read stops before 40,000 characters with "more", and "after" goes on from 
   assert.ok(n > 1 && n < 41);
   const next = await T.run(s, { action: 'read', after: n }) as any;
   assert.equal(next.slides[0].slide, n + 1);
-  assert.deepEqual((await T.run(s, { action: 'read', after: 99 }) as any).error, '"after" is a slide number from 0 to 41.');
+  assert.match(first.more, new RegExp(`^These are slides 1 to ${n} of 41\\. Read on with "after": ${n}, or one slide with "slide"\\.$`));
+  assert.deepEqual(await T.run(s, { action: 'read', after: 99 }), { slides: [] });
 });
 
 test('find lists at most 100 places and cuts texts without splitting a character; save and export refuse what they cannot write', async () => {
   const s = sessionOf(await X.create('16:9'));
   for (let i = 0; i < 110; i++) await T.run(s, { action: 'add_slide', title: `q3 plan ${i}` });
   const found = await T.run(s, { action: 'find', text: 'Q3' }) as any;
-  assert.equal(found.count, 110);
-  assert.equal(found.found.length, 100);
+  assert.equal(found.found, 110);
+  assert.equal(found.places.length, 100);
   assert.equal(found.note, 'The first 100 are listed.');
-  assert.deepEqual(found.found[0], { slide: 2, shape: found.found[0].shape, text: 'q3 plan 0' });
+  assert.deepEqual(found.places[0], { slide: 2, shape: found.places[0].shape, text: 'q3 plan 0' });
   assert.equal(T.cut('a'.repeat(29) + '😀b', 30), 'a'.repeat(29));
   assert.equal(T.cut('abc', 30), 'abc');
-  assert.deepEqual(await T.run(s, { action: 'save' }), { error: 'This deck has no file yet: give "path", ending in .pptx.' });
-  assert.deepEqual(await T.run(s, { action: 'save', path: 'Plan' }), { saved: '/full/Plan.pptx' });
-  assert.deepEqual(await T.run(s, { action: 'export_pdf', path: 'Plan.pptx' }), { error: 'This page cannot write a PDF.' });
+  assert.deepEqual(await T.run(s, { action: 'save' }), { error: 'This deck has no file yet. Give "path": where to save it, ending in .pptx.' });
+  assert.deepEqual(await T.run(s, { action: 'save', path: 'Plan' }), { error: 'Slides are saved as PowerPoint files: give a "path" that ends in .pptx.' });
+  assert.deepEqual(await T.run(s, { action: 'save', path: 'Plan.PPTX' }), { saved: '/full/Plan.PPTX' });
+  assert.deepEqual(await T.run(s, { action: 'export_pdf', path: 'Plan.pdf' }), { error: 'A PDF can only be made where the slides are shown.' });
   const withPdf = Object.assign(sessionOf(s.deck), { pdf: async () => ({ path: '/x.pdf', pages: 1, missing: 0 }) });
   assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', path: 'Plan.txt' }), { error: 'A PDF is saved as a file ending in .pdf.' });
   assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', path: 'x.pdf', slide: 1 }), { saved: '/x.pdf', pages: 1 });
+  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', slide: 1 }), { error: 'Give "path": where to save the PDF, ending in .pdf.' });
   const broken = Object.assign(sessionOf(s.deck), { async store() { throw new Error('The disk is full.'); } });
   assert.deepEqual(await T.run(broken, { action: 'save', path: 'a.pptx' }), { error: 'That did not work: The disk is full.' });
+});
+
+test('editing actions: shapes, tables and pictures go on as one step each, and their refusals change nothing', async () => {
+  const s = sessionOf(await X.create('16:9'));
+  await T.run(s, { action: 'add_slide', title: 'Numbers' });
+  const before = s.deck!.undoStack.length;
+  assert.deepEqual(await T.run(s, { action: 'add_shape', kind: 'star' }), { error: '"kind" is one of: rectangle, rounded_rectangle, ellipse, triangle, diamond, right_arrow, line, arrow.' });
+  assert.deepEqual(await T.run(s, { action: 'add_shape', fill: 'red' }), { error: 'A color is written as #rrggbb, like #1f6feb. "red" for the fill is not one.' });
+  assert.deepEqual(await T.run(s, { action: 'add_text', text: 'x', x: '10' }), { error: '"x" is a number of points, like 120.' });
+  assert.deepEqual(await T.run(s, { action: 'add_text', text: 'x', size: 401 }), { error: 'A font size is between 1 and 400 points.' });
+  assert.equal(s.deck!.undoStack.length, before);
+  const shape = await T.run(s, { action: 'add_shape', kind: 'ellipse', x: 10, y: 20, w: 100, h: 50, fill: '1F6FEB', text: 'Hi' }) as any;
+  assert.deepEqual([shape.x, shape.y, shape.w, shape.h], [10, 20, 100, 50]);
+  assert.equal(s.deck!.undoStack.at(-1)!.label, 'Agent: add shape');
+  // A table without a place takes the empty body; one undo brings the body back.
+  const table = await T.run(s, { action: 'add_table', rows: [['Name', 'Amount'], 'Rent'] }) as any;
+  assert.deepEqual([table.rows, table.columns], [2, 2]);
+  assert.ok(!s.deck!.slides[1].shapes.some((x) => x.ph?.type === 'body'));
+  assert.deepEqual(await T.run(s, { action: 'undo' }), { undone: 'Agent: add table' });
+  assert.ok(s.deck!.slides[1].shapes.some((x) => x.ph?.type === 'body' || x.ph?.idx === 1));
+  assert.deepEqual(await T.run(s, { action: 'add_image', path: 'data:image/png,abc' }), { error: 'A picture given in the call is written as "data:image/png;base64," followed by its bytes in base64.' });
+  const g = await T.run(s, { action: 'group', shapes: [shape.shape] }) as any;
+  assert.equal(g.error, 'Give "shapes": two or more shapes by their ids from "read", like [3, 4].');
+  assert.deepEqual(await T.run(s, { action: 'move_slide', slide: 2, to: 3 }), { error: 'Give "to": the slide number it should have, from 1 to 2.' });
+  const moved = await T.run(s, { action: 'move_slide', slide: 2, to: 1 }) as any;
+  assert.deepEqual([moved.moved, moved.to, moved.slides[0].title], [2, 1, 'Numbers']);
+  const theme = await T.run(s, { action: 'set_theme', colors: { accent1: '0F766E' } }) as any;
+  assert.equal(theme.theme_colors.accent1, '#0f766e');
+  assert.deepEqual(await T.run(s, { action: 'delete_slide' }), { error: 'Give "slide": the number of the slide to delete.' });
+  assert.equal((await T.run(s, { action: 'delete_slide', slide: 1 }) as any).deleted, 1);
+  assert.deepEqual((await T.run(s, { action: 'delete_slide', slide: 1 }) as any).error, 'A deck keeps at least one slide.');
 });

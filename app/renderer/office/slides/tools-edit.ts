@@ -1,8 +1,9 @@
 // The slides tool's actions that put new shapes on a slide, remove, reorder, group and line them
 // up, and change backgrounds and theme colours. Each is one undo step the person can take back.
-import { THEME_KEYS, walk, emptyBody, type Shape } from './deck.js';
+import { THEME_KEYS, walk, emptyBody, kindOf, imageInfo, type Shape, type Fill } from './deck.js';
+import { fromData, withKind, withTable, describe as describeChart } from '../chart-make.js';
 import {
-  ToolError, SHAPES, given, deckOf, slideOf, shapeOf, info, lit, round, type Answer, type Args, type ToolSession,
+  ToolError, SHAPES, CHART_TYPES, SPEED, given, describe, transitionWords, deckOf, slideOf, shapeOf, info, lit, round, type Answer, type Args, type ToolSession,
 } from './tools.js';
 
 const HEX = /^#?([0-9a-f]{6})$/i;
@@ -76,6 +77,33 @@ async function pictureBytes(s: ToolSession, path: string): Promise<{ bytes: Uint
     return { bytes };
   }
   return s.file(path);
+}
+
+function chartType(a: Args): string {
+  const kind = given(a.type) ? String(a.type) : 'column';
+  if (!CHART_TYPES.includes(kind)) throw new ToolError(`"type" is one of: ${CHART_TYPES.join(', ')}.`);
+  return kind;
+}
+
+/** The call's title, legend, data labels and grouping laid on a copy of a chart value. */
+function chartLook(chart: Record<string, any>, a: Args): Record<string, any> {
+  const c = { ...chart };
+  if (typeof a.title === 'string') { if (a.title) c.title = a.title; else delete c.title; }
+  if (typeof a.legend === 'string') { if (a.legend === 'none') delete c.legend; else c.legend = a.legend; }
+  if (typeof a.data_labels === 'boolean') { if (a.data_labels) c.labels = c.kind === 'pie' || c.kind === 'doughnut' ? 'percent' : 'value'; else delete c.labels; }
+  if (typeof a.grouping === 'string') {
+    if (!['column', 'bar', 'line', 'area'].includes(c.kind)) throw new ToolError(`A ${c.kind} chart has no grouping; only column, bar, line and area charts stack.`);
+    c.grouping = a.grouping === 'clustered' ? (c.kind === 'column' || c.kind === 'bar' ? 'clustered' : 'standard') : a.grouping;
+  }
+  return c;
+}
+
+const rowsOf = (rows: unknown[]) => rows.map((r) => (Array.isArray(r) ? r : [r]));
+
+function chartAnswer(s: ToolSession, at: number, id: number): Answer {
+  lit(s, at, [id]);
+  const sh = deckOf(s).slides[at].shapes.find((x) => x.id === id)!;
+  return { slide: at + 1, shape: id, ...describe(sh) };
 }
 
 export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise<Answer>> = {
@@ -215,5 +243,142 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     lit(s, at, ids, true);
     const shapes = deck.slides[at].shapes;
     return { slide: at + 1, ungrouped: sh.id, shapes: ids.map((id) => place(shapes.find((x) => x.id === id)!)) };
+  },
+  add_chart(s, a) {
+    const deck = deckOf(s);
+    const at = slideOf(s, a.slide);
+    const kind = chartType(a);
+    if (!Array.isArray(a.rows)) throw new ToolError('Give "rows": the chart\'s data, like [["", "2025", "2026"], ["North", 10, 12], ["South", 7, 9]].');
+    const value = chartLook(fromData(rowsOf(a.rows), kind as never, typeof a.title === 'string' && a.title ? { title: a.title } : {}) as never, a);
+    const box = boxOf(a);
+    const id = intoBody(s, at, a, 'Agent: add chart', (body) => deck.chart(value as never, body ? { x: body.x, y: body.y, w: body.w, h: body.h } : box));
+    return chartAnswer(s, at, id);
+  },
+  set_chart(s, a) {
+    const deck = deckOf(s);
+    const at = slideOf(s, a.slide);
+    const sh = shapeOf(s, at, a.shape);
+    if (sh.kind !== 'chart' || !sh.chart) throw new ToolError(`"${sh.name || sh.id}" is a ${kindOf(sh)}, not a chart Torva can change.`);
+    let chart = sh.chart as unknown as Record<string, any>;
+    if (given(a.type)) { const kind = chartType(a); if (kind !== chart.kind) chart = withKind(chart as never, kind as never) as never; }
+    if (a.rows !== undefined) {
+      if (!Array.isArray(a.rows)) throw new ToolError('"rows" is the chart\'s data, row by row.');
+      chart = withTable(chart as never, rowsOf(a.rows)) as never;
+    }
+    chart = chartLook(chart, a);
+    if (JSON.stringify(describeChart(chart as never)) === JSON.stringify(describeChart(sh.chart as never)) && JSON.stringify(chart) === JSON.stringify(sh.chart)) {
+      throw new ToolError('Nothing to change was given: name what the chart should become, such as type, rows, title, grouping, legend or data_labels. Its place is changed with action "format".');
+    }
+    deck.setChart(at, sh.id, chart as never, 'Agent: change chart');
+    return chartAnswer(s, at, sh.id);
+  },
+  format(s, a) {
+    const deck = deckOf(s);
+    const at = slideOf(s, a.slide);
+    const sh = shapeOf(s, at, a.shape);
+    const kind = kindOf(sh);
+    const look: Record<string, unknown> = {};
+    for (const [k, v] of [['bold', 'b'], ['italic', 'i'], ['underline', 'u']] as const) if (typeof a[k] === 'boolean') look[v] = a[k];
+    if (a.color !== undefined) look.color = colorOf(a.color, 'the text');
+    const size = fontSize(a);
+    if (size !== undefined) look.size = size;
+    if (typeof a.font === 'string') look.font = a.font || null;
+    if (typeof a.align === 'string') look.align = a.align;
+    const box = boxOf(a);
+    const wantsFill = a.fill !== undefined, wantsLine = a.line !== undefined || a.line_width !== undefined;
+    if (wantsFill && !['shape', 'table'].includes(sh.kind)) throw new ToolError(`A ${kind} takes no fill.`);
+    if (wantsLine && !['shape', 'line', 'picture'].includes(sh.kind)) throw new ToolError(`A ${kind} takes no line.`);
+    if (Object.keys(look).length && !['shape', 'table'].includes(sh.kind)) throw new ToolError(`A ${kind} holds no text to format.`);
+    const fill = wantsFill ? colorOf(a.fill, 'the fill') : undefined;
+    const line = a.line !== undefined ? colorOf(a.line, 'the line') : undefined;
+    const width = pointsOf(a, 'line_width');
+    const changed: string[] = [];
+    deck.transact('Agent: format', () => {
+      if (Object.keys(box).length) { deck.setBox(at, sh.id, box); changed.push('place'); }
+      if (wantsFill) { deck.setFill(at, [sh.id], (fill ? { color: fill } : null) as Fill); changed.push('fill'); }
+      if (wantsLine) {
+        if (a.line !== undefined && line === null) deck.setLine(at, [sh.id], null);
+        else deck.setLine(at, [sh.id], { ...(line ? { color: line } : {}), ...(width !== undefined ? { width } : {}) });
+        changed.push('line');
+      }
+      if (Object.keys(look).length) { deck.formatText(at, [sh.id], look as never); changed.push('text'); }
+    });
+    if (!changed.length) throw new ToolError('Nothing to change was given: name what the shape should look like, such as fill, line, size, bold, color, align, or where it should stand with x, y, w, h.');
+    lit(s, at, [sh.id]);
+    const now = walk(deck.slides[at].shapes).find((x) => x.id === sh.id)!;
+    return { slide: at + 1, shape: sh.id, changed, ...where(now) };
+  },
+  async set_background(s, a) {
+    const deck = deckOf(s);
+    const places = a.all === true ? deck.slides.map((_, i) => i) : [slideOf(s, a.slide)];
+    let fill: Fill | undefined;
+    if (given(a.path)) {
+      const got = await pictureBytes(s, String(a.path));
+      const seen = imageInfo(got.bytes);
+      if (!seen) throw new ToolError('That is not a picture Torva can put behind a slide. It takes PNG, JPEG, GIF and BMP.');
+      fill = { media: { bytes: got.bytes, mime: seen.mime, ext: seen.ext } } as Fill;
+    } else if (a.color !== undefined) {
+      const color = colorOf(a.color, 'the background');
+      fill = color ? { color } : undefined;
+    } else throw new ToolError('Give "color": the background as #rrggbb ("" for the layout\'s), or "path": a picture.');
+    deck.setBackground(places, fill);
+    const front = places.includes(s.current ?? 0) ? s.current ?? 0 : places[0];
+    lit(s, front);
+    const bg = deck.slides[places[0]].bg;
+    return { slides: places.map((p) => p + 1), background: !bg ? 'the layout\'s' : 'color' in bg ? bg.color : 'media' in bg ? 'picture' : 'gradient' };
+  },
+  set_transition(s, a) {
+    const deck = deckOf(s);
+    const places = a.all === true ? deck.slides.map((_, i) => i) : [slideOf(s, a.slide)];
+    if (![a.transition, a.speed, a.effect, a.advance_after].some((v) => v !== undefined)) {
+      throw new ToolError('Give "transition": one of none, fade, push, wipe, split, cover, uncover, zoom, dissolve, cut, and if you like speed, effect and advance_after.');
+    }
+    let speed: string | undefined;
+    if (a.speed !== undefined && a.speed !== null) {
+      speed = Object.entries(SPEED).find(([k, v]) => a.speed === k || a.speed === v)?.[0];
+      if (!speed) throw new ToolError('"speed" is slow, medium or fast.');
+    }
+    const first = deck.slides[places[0]].transition;
+    const base = first && first.type !== 'other' ? first : undefined;
+    const type = typeof a.transition === 'string' ? a.transition : base?.type ?? 'fade';
+    const after = typeof a.advance_after === 'number' ? a.advance_after : a.advance_after === null ? undefined : base?.after;
+    if (type === 'none' && a.advance_after === undefined && base?.after === undefined) deck.setTransition(places, null);
+    else {
+      const effect = typeof a.effect === 'string' ? a.effect : type !== base?.type ? undefined : base?.effect;
+      deck.setTransition(places, { type, speed: speed ?? base?.speed ?? null, effect: effect ?? null, after: after ?? null, ...(base?.click !== undefined ? { click: base.click } : {}) });
+    }
+    const front = places.includes(s.current ?? 0) ? s.current ?? 0 : places[0];
+    lit(s, front);
+    const t = deck.slides[places[0]].transition;
+    return { slides: places.map((p) => p + 1), transition: t ? transitionWords(t) : 'none' };
+  },
+  crop(s, a) {
+    const deck = deckOf(s);
+    const at = slideOf(s, a.slide);
+    const sh = shapeOf(s, at, a.shape);
+    const sides = [['left', 'l'], ['top', 't'], ['right', 'r'], ['bottom', 'b']] as const;
+    if (!sides.some(([k]) => given(a[k]))) throw new ToolError('Give how much to cut off: left, top, right, bottom, each in percent of the picture.');
+    const crop: Record<string, number> = {};
+    const now = (sh.image as { crop?: Record<string, number> } | undefined)?.crop ?? {};
+    for (const [k, c] of sides) {
+      if (!given(a[k])) { crop[c] = now[c] ?? 0; continue; }
+      const v = a[k];
+      if (typeof v !== 'number' || !(v >= 0 && v < 100)) throw new ToolError(`"${k}" is a percent of the picture, from 0 to below 100.`);
+      crop[c] = v / 100;
+    }
+    deck.cropPicture(at, sh.id, crop);
+    lit(s, at, [sh.id]);
+    const after = deck.slides[at].shapes.find((x) => x.id === sh.id) ?? sh;
+    const c = (after.image as { crop?: Record<string, number> } | undefined)?.crop ?? {};
+    return { slide: at + 1, shape: sh.id, crop: { left: round((c.l ?? 0) * 100), top: round((c.t ?? 0) * 100), right: round((c.r ?? 0) * 100), bottom: round((c.b ?? 0) * 100) }, ...where(after) };
+  },
+  async replace_image(s, a) {
+    const deck = deckOf(s);
+    const at = slideOf(s, a.slide);
+    const sh = shapeOf(s, at, a.shape);
+    if (!given(a.path)) throw new ToolError('Give "path": the picture to put in its place.');
+    const got = await pictureBytes(s, String(a.path));
+    deck.replacePicture(at, sh.id, got.bytes, got.name ?? null);
+    return added(s, at, sh.id);
   },
 };

@@ -534,7 +534,7 @@ export async function run(session: ToolSession, args: unknown): Promise<Answer> 
     return await work(session, a);
   } catch (e) {
     const err = e as { message?: string; torvaSays?: boolean } | null;
-    if (e instanceof ToolError || e instanceof DeckError || (e instanceof Error && e.name === 'DeckError') || err?.torvaSays) return { error: String(err?.message) };
+    if (e instanceof ToolError || e instanceof DeckError || (e instanceof Error && (e.name === 'DeckError' || e.name === 'ChartError')) || err?.torvaSays) return { error: String(err?.message) };
     return { error: `That did not work: ${e instanceof Error ? e.message : String(e)}` };
   }
 }

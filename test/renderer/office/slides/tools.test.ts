@@ -135,3 +135,29 @@ test('editing actions: shapes, tables and pictures go on as one step each, and t
   assert.equal((await T.run(s, { action: 'delete_slide', slide: 1 }) as any).deleted, 1);
   assert.deepEqual((await T.run(s, { action: 'delete_slide', slide: 1 }) as any).error, 'A deck keeps at least one slide.');
 });
+
+test('charts, formats, backgrounds, transitions: one step each, and the sentences of what cannot be', async () => {
+  const s = sessionOf(await X.create('16:9'));
+  await T.run(s, { action: 'add_slide' });
+  const chart = await T.run(s, { action: 'add_chart', type: 'pie', rows: [['', 'Sales'], ['North', 10], ['South', 7]], title: 'Split', data_labels: true }) as any;
+  assert.equal(chart.kind, 'chart');
+  assert.equal(s.deck!.undoStack.at(-1)!.label, 'Agent: add chart');
+  assert.deepEqual(await T.run(s, { action: 'set_chart', shape: chart.shape, grouping: 'stacked' }), { error: 'A pie chart has no grouping; only column, bar, line and area charts stack.' });
+  assert.match((await T.run(s, { action: 'set_chart', shape: chart.shape, type: 'pie' }) as any).error, /^Nothing to change was given/);
+  assert.equal((await T.run(s, { action: 'set_chart', shape: chart.shape, type: 'bar' }) as any).chart.type, 'bar');
+  assert.deepEqual(await T.run(s, { action: 'format', shape: chart.shape, fill: '#ffffff' }), { error: 'A chart takes no fill.' });
+  assert.match((await T.run(s, { action: 'format', shape: chart.shape }) as any).error, /^Nothing to change was given/);
+  const box = await T.run(s, { action: 'add_shape', x: 10, y: 10, w: 50, h: 50 }) as any;
+  const f = await T.run(s, { action: 'format', shape: box.shape, x: 100, fill: '', line: '#112233', bold: true }) as any;
+  assert.deepEqual([f.changed, f.x], [['place', 'fill', 'line', 'text'], 100]);
+  assert.deepEqual(await T.run(s, { action: 'undo' }), { undone: 'Agent: format' });
+  const bg = await T.run(s, { action: 'set_background', all: true, color: '#FFEEDD' }) as any;
+  assert.deepEqual(bg, { slides: [1, 2], background: '#ffeedd' });
+  assert.deepEqual(await T.run(s, { action: 'set_background', color: '' }), { slides: [2], background: 'the layout\'s' });
+  const t = await T.run(s, { action: 'set_transition', speed: 'medium' }) as any;
+  assert.deepEqual(t.transition, { type: 'fade', speed: 'medium' });
+  assert.deepEqual((await T.run(s, { action: 'set_transition', transition: 'none', advance_after: 5 }) as any).transition, { type: 'none', speed: 'medium', advance_after: 5 });
+  assert.deepEqual(await T.run(s, { action: 'set_transition', speed: 'quick' }), { error: '"speed" is slow, medium or fast.' });
+  assert.deepEqual(await T.run(s, { action: 'crop', shape: box.shape }), { error: 'Give how much to cut off: left, top, right, bottom, each in percent of the picture.' });
+  assert.deepEqual(await T.run(s, { action: 'crop', shape: box.shape, left: 100 }), { error: '"left" is a percent of the picture, from 0 to below 100.' });
+});

@@ -24,6 +24,27 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   assert.deepEqual(s.shapes.map((x: any) => [x.kind, x.chart]), [['placeholder', undefined], ['chart', 'pie']]);
   assert.match(s.status, /^Chart \d+  ·  \d+ × \d+ at \d+, \d+$/);
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.at(-1).label), 'Add chart');
+  // The new chart's data editor is open on its sample data; a value written and applied is one step.
+  assert.equal(s.chartData, true);
+  assert.equal(await page.locator('#chart-data .cd-kind[aria-pressed="true"]').textContent(), 'Pie');
+  await page.locator('#chart-data input[data-r="1"][data-c="1"]').fill('42');
+  await page.locator('#chart-data input[data-r="0"][data-c="1"]').fill('Units');
+  await page.locator('#chart-data .cd-title').fill('Share');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  s = await snap(page);
+  assert.equal(s.chartData, false);
+  assert.equal(s.shapes[1].chartTitle, 'Share');
+  assert.deepEqual(await page.evaluate(() => { const sh = (window as any).torvaOffice.state.deck.slides[1].shapes[1]; return (window as any).TorvaChart.toTable(sh.chart).slice(0, 2); }), [['', 'Units'], ['1st Qtr', 42]]);
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.at(-1).label), 'Chart data');
+  // Emptied values are refused with the chart's sentence and the editor stays.
+  await page.locator('#stage').dblclick({ position: await page.evaluate(() => { const o = (window as any).torvaOffice; const r = o.rect(o.snapshot().shapes[1].id); const st = document.getElementById('stage')!.getBoundingClientRect(); return { x: r.x - st.left + r.w / 2, y: r.y - st.top + 20 }; }) });
+  for (const f of await page.locator('#chart-data .cd-value').all()) await f.fill('');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  assert.equal(await page.locator('#toast').textContent(), 'A chart needs numbers: the cells after the first row and column hold none.');
+  assert.equal((await snap(page)).chartData, true);
+  await page.keyboard.press('Escape');
+  assert.equal((await snap(page)).chartData, false);
+  await page.keyboard.press('Control+z');
   await page.keyboard.press('Control+z');
   await page.locator('#tb-table').click();
   await page.locator('#menu .menu-cell[aria-label="2 rows, 3 columns"]').click();

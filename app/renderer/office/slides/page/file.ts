@@ -10,6 +10,7 @@ import { endEdit } from './typing.js';
 import { endShow, endPresenter } from './show.js';
 import { onDeckChange } from './commands.js';
 import { closeFind } from './find.js';
+import { closeChartPanel } from './chart-data.js';
 
 let reported = '';
 
@@ -33,6 +34,7 @@ export function setDeck(deck: Deck, name: string, path: string | undefined): voi
   endShow();
   endPresenter();
   closeFind();
+  closeChartPanel();
   if (state.deck) state.deck.onChange = null;
   state.deck = deck;
   state.name = name || 'Untitled';

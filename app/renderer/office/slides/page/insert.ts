@@ -7,6 +7,7 @@ import { D, act, state, toast } from './base.js';
 import { select } from './stage.js';
 import { endEdit, startEdit } from './typing.js';
 import { aside } from './clip.js';
+import { editChart } from './chart-data.js';
 
 const C = () => peer<typeof ChartModule>('TorvaChart')!;
 
@@ -38,7 +39,7 @@ export function insertShape(kind: string): void {
 }
 
 /** A table or a chart: in the empty body's place when the slide has one, one step either way. */
-function takeOver(label: string, make: (box: { x: number; y: number; w: number; h?: number } | null) => Shape): void {
+function takeOver(label: string, make: (box: { x: number; y: number; w: number; h?: number } | null) => Shape): number | undefined {
   const deck = state.deck;
   const slide = deck?.slides[state.current];
   if (!deck || !slide) return;
@@ -51,6 +52,7 @@ function takeOver(label: string, make: (box: { x: number; y: number; w: number; 
     return deck.add(at, shape);
   }));
   if (id !== undefined) select([id]);
+  return id;
 }
 
 export function insertTable(rows: number, cols: number): void {
@@ -71,11 +73,12 @@ export function insertChart(kind: string): void {
   const { w: W, h: H } = deck.size;
   try {
     const value = C().fromData(C().sample(kind as never), kind as never);
-    takeOver('Add chart', (box) => {
+    const id = takeOver('Add chart', (box) => {
       if (box) return deck.chart(value as never, box);
       const w = W * 0.7, h = H * 0.6;
       return deck.chart(value as never, { x: (W - w) / 2, y: (H - h) / 2 + H * 0.04, w, h });
     });
+    if (id !== undefined) editChart(id);
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e));
   }

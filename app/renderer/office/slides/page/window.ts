@@ -7,6 +7,7 @@ import { openPath, reportState, save } from './file.js';
 import { peer } from '../../../peer.js';
 import type * as ToolsModule from '../tools.js';
 import { session } from './session.js';
+import { chartDataOpen } from './chart-data.js';
 import { pdfPages } from './pdf.js';
 import { drawThumbs } from './strip.js';
 import { refresh } from './commands.js';
@@ -28,7 +29,7 @@ function snapshot() {
     slide: state.current + 1,
     layout: s?.layout?.name,
     titles: deck.slides.map(titleOf),
-    chartData: false,
+    chartData: chartDataOpen(),
     shapes: (s?.shapes ?? []).map((sh) => ({
       id: sh.id,
       kind: kindOf(sh),

@@ -56,6 +56,12 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   s = await snap(page);
   assert.equal(s.shapes.at(-1).kind, 'shape');
   assert.equal(await page.locator('#tb-arrange').isDisabled(), false);
+  // Fill and line menus colour the selection; a picture would take a line and no fill.
+  await page.locator('#tb-fill').click();
+  await page.locator('#menu .menu-swatch[title="#e03131"]').click();
+  await page.locator('#tb-line').click();
+  await page.getByRole('menuitem', { name: '3 pt' }).click();
+  assert.deepEqual(await page.evaluate(() => { const sh = (window as any).torvaOffice.state.deck.slides[1].shapes.at(-1); return [sh.fill?.color, sh.line?.width]; }), ['#e03131', 3]);
   // The text box tool types at once; a shape with text enables the text tools and shows its look pressed.
   await page.locator('#tb-textbox').click();
   await page.keyboard.type('Hello');

@@ -1,6 +1,6 @@
 // The toolbar along the top of the page: its buttons and menus, what they do, and when each is
 // enabled or shown pressed.
-import { $, make, state, MOD, SHIFT } from './base.js';
+import { $, act, make, state, shapeNow, toast, MOD, SHIFT } from './base.js';
 import { closeMenu, openMenu, type MenuItem } from './menu.js';
 import { present, presenterView } from './show.js';
 import { newSlide, undo } from './commands.js';
@@ -83,6 +83,51 @@ export function fileMenu(): void {
   ]);
 }
 
+export const PALETTE = Object.freeze([
+  '#000000', '#434343', '#666666', '#999999', '#b7b7b7', '#cccccc', '#efefef', '#ffffff',
+  '#e03131', '#f08c00', '#f2c200', '#2f9e44', '#1098ad', '#1c7ed6', '#7048e8', '#d6336c',
+  '#ffc9c9', '#ffd8a8', '#ffec99', '#b2f2bb', '#99e9f2', '#a5d8ff', '#d0bfff', '#fcc2d7',
+  '#a61e1e', '#b35c00', '#8f7400', '#1e6b30', '#0b7285', '#1864ab', '#5f3dc4', '#a61e4d',
+]);
+const WIDTHS = [0.75, 1.5, 3, 4.5, 6];
+
+/** The colour choices of a menu: the theme's colours, then the palette, with one pick. */
+function colors(pick: (color: string) => void): MenuItem[] {
+  const theme = state.deck?.theme.colors as Record<string, string> | undefined;
+  const keys = ['dk2', 'lt2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6'].filter((k) => theme?.[k]);
+  return [{ title: 'Theme' }, { swatches: keys.map((k) => theme![k]), pick }, { title: 'Colors' }, { swatches: PALETTE, pick }];
+}
+
+/** Changes every selected shape on the slide in front, or says to select one first. */
+function onSelected(work: (deck: NonNullable<typeof state.deck>, ids: number[]) => void): void {
+  const deck = state.deck;
+  const ids = state.sel.filter((id) => deck?.slides[state.current]?.shapes.some((x) => x.id === id));
+  if (!deck || !ids.length) { toast('Select a shape first.'); return; }
+  act(() => work(deck, ids));
+}
+
+function fillMenu(b: HTMLElement): void {
+  below(b, [
+    { label: 'No fill', action: () => onSelected((d, ids) => d.setFill(state.current, ids, null)) },
+    ...colors((color) => onSelected((d, ids) => d.setFill(state.current, ids, { color }))),
+  ]);
+}
+
+function lineMenu(b: HTMLElement): void {
+  const first = shapeNow(state.sel[0]);
+  const width = first?.line ? first.line.width : undefined;
+  below(b, [
+    { label: 'No line', action: () => onSelected((d, ids) => d.setLine(state.current, ids, null)) },
+    ...colors((color) => onSelected((d, ids) => d.setLine(state.current, ids, { color }))),
+    { title: 'Width' },
+    ...WIDTHS.map((w) => ({ label: `${w} pt`, on: width === w, action: () => onSelected((d, ids) => d.setLine(state.current, ids, { width: w })) })),
+  ]);
+}
+
+function colorMenu(b: HTMLElement): void {
+  below(b, [{ label: 'Automatic', action: () => formatText({ color: null }) }, ...colors((color) => formatText({ color }))]);
+}
+
 const SHAPE_ENTRIES: readonly [string, string][] = [['Rectangle', 'rectangle'], ['Rounded rectangle', 'rounded_rectangle'], ['Ellipse', 'ellipse'], ['Triangle', 'triangle'], ['Diamond', 'diamond'], ['Right arrow', 'right_arrow']];
 const CHART_ENTRIES: readonly [string, string][] = [['Column', 'column'], ['Bar', 'bar'], ['Line', 'line'], ['Area', 'area'], ['Pie', 'pie'], ['Scatter', 'scatter']];
 
@@ -128,8 +173,10 @@ export function buildToolbar(): void {
     group(tool('tb-bold', `Bold (${MOD}B)`, letter('B', 'font-weight:700'), () => toggleRun('b')),
       tool('tb-italic', `Italic (${MOD}I)`, letter('I', 'font-style:italic;font-family:Georgia,serif'), () => toggleRun('i')),
       tool('tb-underline', `Underline (${MOD}U)`, letter('U', 'text-decoration:underline'), () => toggleRun('u')),
+      menuTool(tool('tb-color', 'Text color', colorFace, (b) => colorMenu(b))),
       tool('tb-left', 'Align left', 'left', align('left')), tool('tb-center', 'Align center', 'center', align('center')), tool('tb-right', 'Align right', 'right', align('right'))),
-    group(menuTool(tool('tb-arrange', 'Arrange', 'arrange', (b) => arrangeMenu(b)))),
+    group(tool('tb-fill', 'Fill color', 'fill', (b) => fillMenu(b)), tool('tb-line', 'Line color', 'line', (b) => lineMenu(b)),
+      menuTool(tool('tb-arrange', 'Arrange', 'arrange', (b) => arrangeMenu(b)))),
     group(tool('tb-find', `Find and replace (${MOD}F)`, 'find', () => openFind()),
       tool('tb-present', 'Present from this slide', 'present', () => present(state.current), '', 'Present'),
       tool('tb-presenter', 'Presenter view: notes, the next slide and the time', 'presenter', () => presenterView(state.current))),
@@ -138,7 +185,14 @@ export function buildToolbar(): void {
   $('toolbar').querySelector('.tb-name')!.id = 'tb-name';
 }
 
-const TEXT_TOOLS = ['tb-bold', 'tb-italic', 'tb-underline', 'tb-left', 'tb-center', 'tb-right'];
+const TEXT_TOOLS = ['tb-bold', 'tb-italic', 'tb-underline', 'tb-color', 'tb-left', 'tb-center', 'tb-right'];
+
+function colorFace(): HTMLElement {
+  const face = make('span', 'tb-color-face');
+  face.setAttribute('aria-hidden', 'true');
+  face.append(make('span', 'tb-letter', 'A'), make('span', 'tb-bar'));
+  return face;
+}
 
 /** Every button's enabled and pressed state. */
 export function refreshTools(): void {
@@ -157,4 +211,9 @@ export function refreshTools(): void {
   press('tb-underline', !!look?.u);
   for (const side of ['left', 'center', 'right']) press(`tb-${side}`, !!look && (look.align ?? 'left') === side);
   set('tb-arrange', state.sel.length > 0);
+  const first = shapeNow(state.sel[0]);
+  set('tb-fill', !!first && (first.kind === 'shape' || first.kind === 'table'));
+  set('tb-line', !!first && (first.kind === 'shape' || first.kind === 'line' || first.kind === 'picture'));
+  const bar = $('tb-color')?.querySelector<HTMLElement>('.tb-bar');
+  if (bar) bar.style.background = typeof look?.color === 'string' ? look.color : 'var(--text-3)';
 }

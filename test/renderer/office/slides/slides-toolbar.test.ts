@@ -62,6 +62,17 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   await page.locator('#tb-line').click();
   await page.getByRole('menuitem', { name: '3 pt' }).click();
   assert.deepEqual(await page.evaluate(() => { const sh = (window as any).torvaOffice.state.deck.slides[1].shapes.at(-1); return [sh.fill?.color, sh.line?.width]; }), ['#e03131', 3]);
+  // The design menu: a background colour for the slide in front, and a ready-made colour set.
+  await page.keyboard.press('Escape');
+  await page.locator('#tb-design').click();
+  await page.locator('#menu .menu-swatch[title="#1c7ed6"]').click();
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[1].bg?.color), '#1c7ed6');
+  await page.locator('#tb-design').click();
+  await page.getByRole('menuitem', { name: 'Warm' }).click();
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.theme.colors.accent1), '#f0a22e');
+  await page.locator('#tb-design').click();
+  assert.equal(await page.getByRole('menuitem', { name: 'Warm' }).locator('.menu-check').textContent(), '✓');
+  await page.keyboard.press('Escape');
   // The text box tool types at once; a shape with text enables the text tools and shows its look pressed.
   await page.locator('#tb-textbox').click();
   await page.keyboard.type('Hello');

@@ -32,6 +32,7 @@ export const ICONS: Readonly<Record<string, string>> = {
   fill: 'M4 10l5.5-5.5L15 10l-5.5 5.5zM15.5 12.5c.8 1.1 1.2 1.9 1.2 2.4a1.2 1.2 0 0 1-2.4 0c0-.5.4-1.3 1.2-2.4z',
   line: 'M4 16L16 4',
   arrange: 'M3.5 3.5h8v8h-8zM8.5 8.5h8v8h-8z',
+  design: 'M10 3.5a6.5 6.5 0 1 0 0 13c1 0 1.5-.7 1.2-1.6-.4-1 .2-1.9 1.3-1.9h1.5a2.5 2.5 0 0 0 2.5-2.5c0-3.9-2.9-7-6.5-7zM6.5 9.5h.01M8.5 6.5h.01M12 6.5h.01',
 };
 
 function icon(name: string): SVGSVGElement {
@@ -128,6 +129,37 @@ function colorMenu(b: HTMLElement): void {
   below(b, [{ label: 'Automatic', action: () => formatText({ color: null }) }, ...colors((color) => formatText({ color }))]);
 }
 
+const COLOR_SETS: readonly [string, readonly string[]][] = [
+  ['Office', ['#44546a', '#e7e6e6', '#4472c4', '#ed7d31', '#a5a5a5', '#ffc000', '#5b9bd5', '#70ad47', '#0563c1', '#954f72']],
+  ['Blue', ['#17406d', '#dbeff9', '#0f6fc6', '#009dd9', '#0bd0d9', '#10cf9b', '#7cca62', '#a5c249', '#f49100', '#85dfd0']],
+  ['Green', ['#455f51', '#e3ded1', '#549e39', '#8ab833', '#c0cf3a', '#029676', '#4ab5c4', '#0989b1', '#6b9f25', '#ba6906']],
+  ['Warm', ['#4e3b30', '#fbeec9', '#f0a22e', '#a5644e', '#b58b80', '#c3986d', '#a19574', '#c17529', '#ad1f1f', '#ffc42f']],
+  ['Gray', ['#000000', '#f8f8f8', '#dddddd', '#b2b2b2', '#969696', '#808080', '#5f5f5f', '#4d4d4d', '#5f5f5f', '#919191']],
+];
+const SET_KEYS = ['dk2', 'lt2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6', 'hlink', 'folHlink'];
+
+/** Backgrounds of the slide in front and the theme's ready-made colour sets. */
+function designMenu(b: HTMLElement): void {
+  const deck = state.deck;
+  const slide = deck?.slides[state.current];
+  if (!deck || !slide) return;
+  const at = state.current;
+  const theme = deck.theme.colors as Record<string, string>;
+  const own = slide.bg;
+  below(b, [
+    ...colors((color) => act(() => deck.setBackground([at], { color }))).map((item): MenuItem => (typeof item === 'object' && 'title' in item && item.title === 'Theme' ? { title: 'Background' } : item)),
+    { label: 'Layout\'s background', on: !own, action: own ? () => act(() => deck.setBackground([at], undefined)) : undefined },
+    { label: 'Apply to all slides', action: () => act(() => deck.setBackground(deck.slides.map((_, i) => i), own ?? undefined)) },
+    '-',
+    { title: 'Theme colors' },
+    ...COLOR_SETS.map(([name, set]) => ({
+      label: name,
+      on: set.every((c, i) => String(theme[SET_KEYS[i]] ?? '').toLowerCase() === c),
+      action: () => act(() => deck.setThemeColors(Object.fromEntries(SET_KEYS.map((k, i) => [k, set[i]])))),
+    })),
+  ]);
+}
+
 const SHAPE_ENTRIES: readonly [string, string][] = [['Rectangle', 'rectangle'], ['Rounded rectangle', 'rounded_rectangle'], ['Ellipse', 'ellipse'], ['Triangle', 'triangle'], ['Diamond', 'diamond'], ['Right arrow', 'right_arrow']];
 const CHART_ENTRIES: readonly [string, string][] = [['Column', 'column'], ['Bar', 'bar'], ['Line', 'line'], ['Area', 'area'], ['Pie', 'pie'], ['Scatter', 'scatter']];
 
@@ -176,7 +208,8 @@ export function buildToolbar(): void {
       menuTool(tool('tb-color', 'Text color', colorFace, (b) => colorMenu(b))),
       tool('tb-left', 'Align left', 'left', align('left')), tool('tb-center', 'Align center', 'center', align('center')), tool('tb-right', 'Align right', 'right', align('right'))),
     group(tool('tb-fill', 'Fill color', 'fill', (b) => fillMenu(b)), tool('tb-line', 'Line color', 'line', (b) => lineMenu(b)),
-      menuTool(tool('tb-arrange', 'Arrange', 'arrange', (b) => arrangeMenu(b)))),
+      menuTool(tool('tb-arrange', 'Arrange', 'arrange', (b) => arrangeMenu(b))),
+      tool('tb-design', 'Background and theme colors', 'design', (b) => designMenu(b))),
     group(tool('tb-find', `Find and replace (${MOD}F)`, 'find', () => openFind()),
       tool('tb-present', 'Present from this slide', 'present', () => present(state.current), '', 'Present'),
       tool('tb-presenter', 'Presenter view: notes, the next slide and the time', 'presenter', () => presenterView(state.current))),
@@ -203,7 +236,7 @@ export function refreshTools(): void {
   set('tb-undo', deck.canUndo());
   set('tb-redo', deck.canRedo());
   const slide = !!deck.slides[state.current];
-  for (const id of ['tb-textbox', 'tb-shape', 'tb-picture', 'tb-table', 'tb-chart', 'tb-present', 'tb-presenter']) set(id, slide);
+  for (const id of ['tb-design', 'tb-textbox', 'tb-shape', 'tb-picture', 'tb-table', 'tb-chart', 'tb-present', 'tb-presenter']) set(id, slide);
   const look = slide ? lookNow() : null;
   for (const id of TEXT_TOOLS) set(id, !!look);
   press('tb-bold', !!look?.b);

@@ -276,6 +276,8 @@ export function formatAll(text: { levels?: readonly LevelLook[]; paras: readonly
  * it is, so offsets found in the folded text are offsets in the original.
  */
 export function fold(s: string): string {
+  // Plain ASCII lowers unit for unit; only other text needs the careful walk below.
+  if (!/[^\x00-\x7f]/.test(s)) return s.toLowerCase();
   let out = '';
   for (const c of s) {
     const l = c.toLowerCase();

@@ -237,7 +237,8 @@ test('copy and paste: the page knows its own shapes by the clipboard text; other
 test('Open with unsaved changes asks first: a press outside is Cancel, Discard opens the dialog', async (t) => {
   const page = await open(t);
   await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'changed'));
-  await page.locator('#tb-open').click();
+  await page.locator('#tb-file').click();
+  await page.getByRole('menuitem', { name: /^Open/ }).click();
   const question = page.locator('#menu .menu-title');
   assert.equal(await question.textContent(), '"Plan.pptx" has changes that are not saved.');
   const menu = (await page.locator('#menu').boundingBox())!;
@@ -247,7 +248,8 @@ test('Open with unsaved changes asks first: a press outside is Cancel, Discard o
   assert.equal(await page.locator('#menu').isHidden(), true);
   const opened = () => page.evaluate(() => (window as any).__calls.filter((c: any) => c[0] === 'openDialog').length);
   assert.equal(await opened(), 0);
-  await page.locator('#tb-open').click();
+  await page.locator('#tb-file').click();
+  await page.getByRole('menuitem', { name: /^Open/ }).click();
   await page.getByRole('menuitem', { name: 'Discard' }).click();
   await page.waitForFunction(() => (window as any).__calls.some((c: any) => c[0] === 'openDialog'));
   assert.equal((await W(page)).title, 'Plan.pptx');

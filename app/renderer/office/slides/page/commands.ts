@@ -1,31 +1,36 @@
 // The page commands that keys, menus and the toolbar share, the notes box, and what the page
 // does after every change of the deck.
 import type { Layout } from '../deck.js';
-import { $, act, state, slideNow, shapeNow, focusStage } from './base.js';
+import { $, D, act, state, slideNow, shapeNow, focusStage } from './base.js';
 import { drawStage, go, select, drawMarks } from './stage.js';
 import { drawThumbs } from './strip.js';
 import { endEdit } from './typing.js';
 import { drawPresenter } from './show.js';
 import { reportState } from './file.js';
+import { refreshTools } from './toolbar.js';
 
 /** Refreshes the toolbar's states and the status line. */
 export function refresh(): void {
+  refreshTools();
+  refreshStatus();
+}
+
+export function refreshStatus(): void {
   const deck = state.deck;
-  const undo = $('tb-undo') as HTMLButtonElement | null;
-  const redo = $('tb-redo') as HTMLButtonElement | null;
-  if (undo) undo.disabled = !deck?.canUndo();
-  if (redo) redo.disabled = !deck?.canRedo();
   const status = $('status');
   if (!status || !deck) return;
-  const parts = [`Slide ${deck.slides.length ? state.current + 1 : 0} of ${deck.slides.length}`];
+  const slide = slideNow();
   const one = state.sel.length === 1 ? shapeNow(state.sel[0]) : undefined;
-  if (one) {
+  let text = '';
+  if (!slide) text = '';
+  else if (one) {
     const d = state.drag;
     const b = d?.kind === 'move' && d.moved ? { x: one.x + d.dx, y: one.y + d.dy, w: one.w, h: one.h } : d?.kind === 'size' && d.box ? d.box : one;
-    parts.push(`${one.name}: ${Math.round(b.x)}, ${Math.round(b.y)} pt, ${Math.round(b.w)} × ${Math.round(b.h)} pt`);
-  } else if (state.sel.length > 1) parts.push(`${state.sel.length} shapes selected`);
-  if (state.editing) parts.push('Typing');
-  status.textContent = parts.join(' · ');
+    const r = Math.round;
+    text = `${one.name || D().kindOf(one)}  ·  ${r(b.w)} × ${r(b.h)} at ${r(b.x)}, ${r(b.y)}`;
+  } else if (state.sel.length > 1) text = `${state.sel.length} shapes`;
+  else text = `Slide ${state.current + 1} of ${deck.slides.length}${slide.layout ? `  ·  ${slide.layout.name}` : ''}`;
+  status.textContent = text;
 }
 
 export function syncNotes(): void {

@@ -1,22 +1,40 @@
 // Opening and saving decks: a new deck, bytes read as a package, a path through the host, the
 // open dialog, saving over the kept package, and the state the tab is told.
 import type { Deck } from '../deck.js';
-import { $, P, fromBase64, host, native, state, toBase64, toast, dirty, fresh } from './base.js';
+import { $, D, P, fromBase64, host, native, state, toBase64, toast, dirty, fresh } from './base.js';
 import { ask } from './menu.js';
 import { go } from './stage.js';
+import { insertPicture } from './clip.js';
 import { forgetThumbs } from './strip.js';
 import { endEdit } from './typing.js';
 import { endShow, endPresenter } from './show.js';
 import { onDeckChange } from './commands.js';
+import { closeFind } from './find.js';
+import { closeChartPanel } from './chart-data.js';
 
+let reported = '';
+
+/** Tells the name label and the host the title, the dirty mark and the path; the host only when they changed. */
 export function reportState(): void {
-  host.call('state', { title: state.name, dirty: dirty(), path: state.path }).catch(() => undefined);
+  const title = state.name, isDirty = dirty(), path = state.path;
+  const label = $('tb-name');
+  if (label) {
+    label.textContent = title;
+    label.classList.toggle('dirty', isDirty);
+    label.title = path ?? title;
+  }
+  const key = JSON.stringify([title, isDirty, path ?? null]);
+  if (key === reported) return;
+  // The key is remembered only once the host has taken the report, so a refused report is sent again.
+  host.call('state', { title, dirty: isDirty, path }).then(() => { reported = key; }, () => undefined);
 }
 
 export function setDeck(deck: Deck, name: string, path: string | undefined): void {
   endEdit(false);
   endShow();
   endPresenter();
+  closeFind();
+  closeChartPanel();
   if (state.deck) state.deck.onChange = null;
   state.deck = deck;
   state.name = name || 'Untitled';
@@ -31,8 +49,6 @@ export function setDeck(deck: Deck, name: string, path: string | undefined): voi
   const notes = deck.notes ?? [];
   $('note').hidden = !notes.length;
   $('note-text').textContent = notes.join(' ');
-  const title = $('tb-name');
-  if (title) { title.textContent = state.name; title.title = state.path ?? state.name; }
   go(0);
   reportState();
 }
@@ -72,10 +88,34 @@ export async function openDialog(): Promise<void> {
 }
 
 function pptxName(name: string): string {
-  return /\.pptx$/i.test(name) ? name : `${name.replace(/\.[^.\\/]*$/, '') || 'Untitled'}.pptx`;
+  return `${name.replace(/\.[^.\\/]*$/, '') || 'Untitled'}.pptx`;
 }
 
-/** Saves in place, asking for a place when the deck has no .pptx path yet; true when saved. */
+const lastSegment = (path: string) => path.split(/[\\/]/).pop() || 'Untitled';
+
+/** Writes the open deck to a path through the host; answers the path the host wrote. */
+export async function store(path: string): Promise<string> {
+  const deck = state.deck;
+  if (!deck) throw new Error('No deck is open.');
+  // The bytes are made from the deck as it stands now; edits made while they are written leave it unsaved.
+  const revision = deck.revision;
+  const bytes = await P().write(deck);
+  const done = await host.call('write', { path, bytes: toBase64(bytes) });
+  const written = String(done?.path ?? path);
+  state.path = native() ? written : undefined;
+  state.name = lastSegment(written);
+  state.savedRevision = revision;
+  reportState();
+  return written;
+}
+
+/** Whether the host can read a file at the path (it names an existing file). */
+async function exists(path: string): Promise<boolean> {
+  if (!native()) return false;
+  try { await host.call('read', { path }); return true; } catch { return false; }
+}
+
+/** Save (in place when the deck has a .pptx path) and Save as; true when saved. */
 export async function save(as = false): Promise<boolean> {
   const deck = state.deck;
   if (!deck) return false;
@@ -86,20 +126,36 @@ export async function save(as = false): Promise<boolean> {
       const got = await host.call('saveDialog', { name: pptxName(state.name), kind: 'pptx' });
       if (!got?.path) return false;
       path = String(got.path);
+      // The dialog asked about the name chosen; a name we lengthen may be another, existing file.
+      if (!/\.pptx$/i.test(path)) {
+        path += '.pptx';
+        if (await exists(path)) {
+          const answer = await ask(`"${lastSegment(path)}" already exists. Replace it?`, [['Replace', true], ['Cancel', false]] as const);
+          if (!answer) return false;
+        }
+      }
     }
-    const revision = deck.revision;
-    const bytes = await P().write(deck);
-    const done = await host.call('write', { path, bytes: toBase64(bytes) });
-    const written = String(done?.path ?? path);
-    state.path = native() ? written : undefined;
-    state.name = written.split(/[\\/]/).pop() || 'Untitled';
-    state.savedRevision = revision;
-    const title = $('tb-name');
-    if (title) title.textContent = state.name;
-    reportState();
+    const written = await store(path);
+    toast(`Saved ${lastSegment(written)}`);
     return true;
   } catch (e) {
     toast(`Not saved: ${e instanceof Error ? e.message : String(e)}`);
     return false;
+  }
+}
+
+/** Files over this size are refused before a byte of them is read. */
+export const DROP_LIMIT = 150 * 1024 * 1024;
+
+/** A file dropped on the page: a presentation opens in place of the deck, a picture goes on the slide. */
+export async function dropFile(f: File): Promise<void> {
+  if (f.size > DROP_LIMIT) { toast(`${f.name} is too large to open here (${Math.round(f.size / 1048576)} MB).`); return; }
+  try {
+    const bytes = new Uint8Array(await f.arrayBuffer());
+    if (D().imageInfo(bytes)) { insertPicture(bytes, f.name); return; }
+    if (!(await mayLeave())) return;
+    await loadBytes(bytes, f.name, undefined);
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
   }
 }

@@ -1,28 +1,36 @@
 // The page's keys: the show and the presenter view first, then the menu, then typing, then the
 // stage and the strip.
-import { $, state, shapeNow, slideNow } from './base.js';
+import { $, state, shapeNow, slideNow, isMac, focusStage } from './base.js';
+import { openFind } from './find.js';
 import { onThumbMenu } from './strip.js';
-import { menuKey, menuOpen } from './menu.js';
+import { closeMenu, menuKey, menuOpen } from './menu.js';
 import { showKey, presenterKey, present } from './show.js';
 import { endEdit, startEdit, editorEl, toggleRun } from './typing.js';
-import { go, select, drawStage, onStageMenu } from './stage.js';
+import { go, select, drawStage, onStageMenu, groupSelected, ungroupSelected } from './stage.js';
 import { removeSelected, duplicate, undo, deleteSlide } from './commands.js';
 import { save, openDialog } from './file.js';
+import { printDeck } from './pdf.js';
 import { copySelection, paste } from './clip.js';
 
 const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
 export function onKey(e: KeyboardEvent): void {
+  const cmd = e.ctrlKey || e.metaKey;
+  const key = e.key.toLowerCase();
+  // Saving works wherever the keyboard is, an open menu included.
+  if (cmd && !e.altKey && key === 's' && !state.show && !state.presenter) { e.preventDefault(); closeMenu(); void save(e.shiftKey); return; }
   if (presenterKey(e) || showKey(e)) return;
   // An open menu takes the keys; Enter and Space reach its focused row as a click.
   if (menuOpen()) { if (menuKey(e)) e.preventDefault(); return; }
-  const cmd = e.ctrlKey || e.metaKey;
-  const key = e.key.toLowerCase();
   const inField = e.target instanceof HTMLElement && !!e.target.closest('input, textarea, #find');
-  if (cmd && key === 's') { e.preventDefault(); void save(e.shiftKey); return; }
   if (cmd && key === 'o') { e.preventDefault(); void openDialog(); return; }
+  if (cmd && state.deck && (key === 'f' || (key === 'h' && !isMac && !e.altKey))) { e.preventDefault(); openFind(key === 'h' || e.shiftKey || e.altKey); return; }
+  if (cmd && key === 'p') { e.preventDefault(); printDeck().catch(() => undefined); return; }
   if (e.key === 'F5') { e.preventDefault(); present(e.shiftKey ? state.current : 0); return; }
-  if (inField) return;
+  if (inField) {
+    if (e.key === 'Escape' && !(e.target as HTMLElement).closest('#find')) { e.preventDefault(); focusStage(); }
+    return;
+  }
   if (state.editing) {
     if (e.key === 'Escape') { e.preventDefault(); endEdit(); return; }
     if (cmd && (key === 'b' || key === 'i' || key === 'u')) { e.preventDefault(); toggleRun(key); return; }
@@ -37,6 +45,8 @@ export function onKey(e: KeyboardEvent): void {
   if (cmd && key === 'd') { e.preventDefault(); duplicate(); return; }
   if (cmd && (key === 'c' || key === 'x') && state.focus === 'stage' && state.sel.length) { e.preventDefault(); void copySelection(key === 'x'); return; }
   if (cmd && key === 'v') { e.preventDefault(); void paste(); return; }
+  if (cmd && !e.altKey && key === 'g') { e.preventDefault(); if (e.shiftKey) ungroupSelected(); else groupSelected(); return; }
+  if (cmd && !e.altKey && (key === 'b' || key === 'i' || key === 'u') && state.sel.length) { e.preventDefault(); toggleRun(key); return; }
   if (cmd && key === 'a') { e.preventDefault(); select(slideNow()!.shapes.filter((s) => !s.hidden).map((s) => s.id)); return; }
   if (e.key === 'Escape') { if (state.sel.length) { e.preventDefault(); select([]); } return; }
   if (e.key === 'Delete' || e.key === 'Backspace') {
@@ -52,6 +62,18 @@ export function onKey(e: KeyboardEvent): void {
     state.nudge ??= { merge: true };
     const ids = state.sel.filter((id) => !shapeNow(id)?.fixed);
     try { deck.moveBy(state.current, ids, dx * step, dy * step, state.nudge); } catch { /* a fixed shape stays */ }
+    return;
+  }
+  if (e.key === 'PageUp' || e.key === 'PageDown') { e.preventDefault(); go(state.current + (e.key === 'PageDown' ? 1 : -1)); return; }
+  if (e.key === 'Home' || e.key === 'End') { e.preventDefault(); go(e.key === 'Home' ? 0 : deck.slides.length - 1); return; }
+  if (e.key === 'Tab') {
+    const shown = slideNow()!.shapes.filter((s) => !s.hidden).map((s) => s.id);
+    if (!shown.length) return;
+    e.preventDefault();
+    const at = state.sel.length ? shown.indexOf(state.sel[0]) : -1;
+    const next = at < 0 ? (e.shiftKey ? shown.length - 1 : 0) : (at + (e.shiftKey ? shown.length - 1 : 1)) % shown.length;
+    select([shown[next]]);
+    state.focus = 'stage';
     return;
   }
   if ((e.key === 'Enter' || e.key === 'F2') && state.sel.length === 1) {

@@ -1,6 +1,7 @@
 // The stage: the slide in front drawn to fit, the marks of what is selected, hit testing worked
 // out from the deck's geometry, selecting, and the drags that move and size shapes.
 import type { Shape } from '../deck.js';
+import { editChart, closeChartPanel } from './chart-data.js';
 import { $, D, R, act, make, state, slideNow, shapeNow, focusStage, toast, MOD, SHIFT } from './base.js';
 import { closeMenu, openMenu, type MenuItem } from './menu.js';
 import { startEdit, endEdit, editorEl, captureSel, restoreSel } from './typing.js';
@@ -156,6 +157,7 @@ export function go(index: number): void {
   if (!deck) return;
   const at = Math.max(0, Math.min(deck.slides.length - 1, Math.trunc(index) || 0));
   endEdit(false);
+  if (at !== state.current) closeChartPanel();
   state.current = Math.max(0, at);
   state.sel = [];
   state.nudge = undefined;
@@ -396,6 +398,7 @@ export function onStageDoubleClick(e: MouseEvent): void {
   if (!sh) return;
   if (sh.kind === 'shape') startEdit(sh.id, { at: e });
   else if (sh.kind === 'table') startEdit(sh.id, { at: e, cell: cellAt(sh.id, e) ?? [0, 0] });
+  else if (sh.kind === 'chart') editChart(sh.id);
   else if (sh.kind === 'group') toast('Text inside a group is changed in PowerPoint. Here the group moves and resizes as one.');
 }
 
@@ -424,7 +427,7 @@ export function onStageMenu(e: MouseEvent): void {
       items.push({ label, action: () => act(() => deck.arrange(state.current, state.sel, how)) });
     }
     const movable = state.sel.filter((id) => shapeNow(id) && !shapeNow(id)!.fixed);
-    if (movable.length > 1) items.push({ label: 'Group', hint: MOD + 'G', action: () => { const id = act(() => deck.group(state.current, movable)); if (id !== undefined) select([id]); } });
+    if (movable.length > 1) items.push({ label: 'Group', hint: MOD + 'G', action: groupSelected });
     const groups = state.sel.filter((id) => shapeNow(id)?.kind === 'group');
     if (groups.length) items.push({ label: 'Ungroup', hint: SHIFT + MOD + 'G', action: ungroupSelected });
     if (sh && state.sel.length === 1 && state.sel[0] === sh.id) items.push(...kindItems(sh, e));
@@ -463,7 +466,7 @@ function kindItems(sh: Shape, e: MouseEvent): MenuItem[] {
   if (sh.kind === 'chart' && sh.chart) {
     const charts = (window as unknown as { TorvaChart?: { withKind(c: unknown, k: string): unknown } }).TorvaChart;
     const own = sh.chart.kind === 'doughnut' ? 'pie' : sh.chart.kind;
-    return ['-', { title: 'Chart type' }, ...CHART_KINDS.map(([label, kind]): MenuItem => ({
+    return ['-', { label: 'Edit data…', action: () => editChart(sh.id) }, { title: 'Chart type' }, ...CHART_KINDS.map(([label, kind]): MenuItem => ({
       label, on: own === kind,
       action: charts ? () => act(() => deck.setChart(at, sh.id, charts.withKind(sh.chart, kind) as never, 'Chart type')) : undefined,
     }))];
@@ -481,9 +484,17 @@ async function replacePicture(id: number): Promise<void> {
   }
 }
 
-function ungroupSelected(): void {
+export function ungroupSelected(): void {
   const deck = state.deck!;
   const groups = state.sel.filter((id) => shapeNow(id)?.kind === 'group');
   const out = act(() => deck.transact('Ungroup', () => groups.flatMap((id) => deck.ungroup(state.current, id))));
   if (out) select(out);
+}
+
+export function groupSelected(): void {
+  const deck = state.deck;
+  const movable = state.sel.filter((id) => { const sh = shapeNow(id); return sh && !sh.fixed; });
+  if (!deck || movable.length < 2) return;
+  const id = act(() => deck.group(state.current, movable));
+  if (id !== undefined) select([id]);
 }

@@ -1,4 +1,4 @@
-// Start-up: the toolbar, the window's look, the event wiring, the first deck, the ready mark.
+// Start-up: the window's look, the event wiring, the first deck, the ready mark.
 import { $, host, make, state, toast, focusStage, MOD, SHIFT } from './base.js';
 import { closeMenu } from './menu.js';
 import { drawStage, dragEnd, dragMove, onStageDoubleClick, onStageMenu, onStagePress } from './stage.js';
@@ -6,56 +6,14 @@ import { drawThumbs, forgetThumbs, onStripScroll, onThumbMenu, onThumbPress } fr
 import { editorEl, endEdit, onInput, setComposing } from './typing.js';
 import { drawPresenter, drawShow, onPresenterClick, onShowClick, onShowMenu, present, presenterView } from './show.js';
 import { newSlide, onNotesInput, refresh, undo } from './commands.js';
-import { newDeck, openDialog, openPath, save } from './file.js';
+import { newDeck, openPath, dropFile } from './file.js';
+import { wireFind } from './find.js';
+import { buildToolbar } from './toolbar.js';
 import { onKey } from './keys.js';
+import { wireClipboard } from './clip.js';
 
 interface Look { theme?: string; accent?: string; colors?: unknown; path?: string }
 interface LookModule { take(look: unknown): void }
-
-const ICONS: Readonly<Record<string, string>> = {
-  open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',
-  save: 'M4 4h9.5L16 6.5V16H4zM7 4v4h6V4M7 16v-5h6v5',
-  undo: 'M7 6L3.5 9.5 7 13M4 9.5h7.5a4.5 4.5 0 0 1 0 9H9',
-  redo: 'M13 6l3.5 3.5L13 13M16 9.5H8.5a4.5 4.5 0 0 0 0 9H11',
-  slide: 'M3 5h14v10H3zM10 7.5v5M7.5 10h5',
-  present: 'M7 5.5v9l7.5-4.5z',
-  presenter: 'M2.5 4.5h10v8h-10zM14.5 6.5h3M14.5 9h3M14.5 11.5h3M7.5 12.5v3M5 15.5h5',
-};
-
-function icon(name: string): SVGSVGElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('viewBox', '0 0 20 20');
-  svg.setAttribute('aria-hidden', 'true');
-  const p = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-  p.setAttribute('d', ICONS[name]);
-  svg.append(p);
-  return svg;
-}
-
-function tool(id: string, label: string, iconName: string, work: () => void, hint = '', text = false): HTMLButtonElement {
-  const b = make('button', text ? 'tb tb-text' : 'tb');
-  b.type = 'button';
-  b.id = id;
-  b.setAttribute('aria-label', label);
-  b.title = hint ? `${label} (${hint})` : label;
-  b.append(icon(iconName));
-  if (text) b.append(make('span', 'tb-label', label));
-  b.addEventListener('click', () => { closeMenu(); work(); });
-  return b;
-}
-
-export function buildToolbar(): void {
-  const bar = $('toolbar');
-  const group = (...kids: HTMLElement[]) => { const g = make('div', 'tb-group'); g.append(...kids); return g; };
-  bar.replaceChildren(
-    group(tool('tb-open', 'Open', 'open', () => void openDialog(), MOD + 'O'), tool('tb-save', 'Save', 'save', () => void save(), MOD + 'S')),
-    group(tool('tb-undo', 'Undo', 'undo', () => undo(), MOD + 'Z'), tool('tb-redo', 'Redo', 'redo', () => undo(true), SHIFT + MOD + 'Z')),
-    group(tool('tb-new-slide', 'New slide', 'slide', () => newSlide())),
-    group(tool('tb-present', 'Present', 'present', () => present(state.current), 'F5', true), tool('tb-presenter', 'Presenter view', 'presenter', () => presenterView())),
-    make('span', 'tb-name', 'Untitled'),
-  );
-  $('toolbar').querySelector('.tb-name')!.id = 'tb-name';
-}
 
 export function applyLook(look: Look | null | undefined): void {
   const root = document.documentElement;
@@ -82,6 +40,8 @@ function onResize(): void {
 }
 
 function wire(): void {
+  wireFind();
+  wireClipboard();
   const stage = $('stage');
   const menu = $('menu');
   document.addEventListener('pointerdown', (e) => {
@@ -151,7 +111,13 @@ function wire(): void {
   addEventListener('dragenter', (e) => { if (!files(e)) return; e.preventDefault(); depth++; drop.hidden = false; });
   addEventListener('dragover', (e) => { if (files(e)) e.preventDefault(); });
   addEventListener('dragleave', (e) => { if (!files(e)) return; depth--; if (depth <= 0) { depth = 0; drop.hidden = true; } });
-  addEventListener('drop', (e) => { e.preventDefault(); depth = 0; drop.hidden = true; });
+  addEventListener('drop', (e) => {
+    e.preventDefault();
+    depth = 0;
+    drop.hidden = true;
+    const f = e.dataTransfer?.files?.[0];
+    if (f && !(state.editing && e.target instanceof Node && $('slide').contains(e.target))) void dropFile(f);
+  });
   new ResizeObserver(onResize).observe($('app'));
 }
 

@@ -3,7 +3,14 @@
 import { $, D, state, dirty, shapeNow, toast } from './base.js';
 import { GRIPS, drawStage } from './stage.js';
 import { endEdit } from './typing.js';
-import { openPath, save } from './file.js';
+import { openPath, reportState, save } from './file.js';
+import { peer } from '../../../peer.js';
+import type * as ToolsModule from '../tools.js';
+import { session } from './session.js';
+import { chartDataOpen } from './chart-data.js';
+import { pdfPages } from './pdf.js';
+import { drawThumbs } from './strip.js';
+import { refresh } from './commands.js';
 import { clockText } from './show.js';
 import { applyLook } from './start.js';
 
@@ -22,7 +29,7 @@ function snapshot() {
     slide: state.current + 1,
     layout: s?.layout?.name,
     titles: deck.slides.map(titleOf),
-    chartData: false,
+    chartData: chartDataOpen(),
     shapes: (s?.shapes ?? []).map((sh) => ({
       id: sh.id,
       kind: kindOf(sh),
@@ -33,7 +40,7 @@ function snapshot() {
     editing: !!state.editing,
     cropping: undefined,
     presenter: p ? { slide: p.at + 1, next, notes: $('presenter').querySelector('.pv-notes')?.textContent ?? '', clock: clockText(p) } : undefined,
-    find: undefined,
+    find: $('find').hidden ? undefined : { count: $('find-count').textContent ?? '', at: state.find.at },
     notes: s?.notes ?? '',
     presenting: state.show ? state.show.at + 1 : 0,
     status: $('status').textContent ?? '',
@@ -64,8 +71,12 @@ function thumb(index: number) {
 
 export const torvaOffice = {
   kind: 'slides',
-  async tool(): Promise<unknown> {
-    return { error: 'This version of Torva cannot do that for the slides.' };
+  async tool(args: unknown): Promise<unknown> {
+    const tools = peer<typeof ToolsModule>('TorvaSlidesTools');
+    if (!tools) return { error: 'This version of Torva cannot do that for the slides.' };
+    const answer = await tools.run(session, args && typeof args === 'object' && !Array.isArray(args) ? args : {});
+    if (state.deck) { drawThumbs(); refresh(); reportState(); }
+    return answer;
   },
   async open(path: string): Promise<{ opened?: string; error?: string }> {
     try {
@@ -81,6 +92,7 @@ export const torvaOffice = {
   look(look: unknown): void { applyLook(look as never); if (state.deck) drawStage(); },
   save: () => save(),
   isDirty: () => dirty(),
+  pdfPages: () => pdfPages(),
   snapshot,
   rect,
   thumb,

@@ -22,6 +22,7 @@ import { Views } from './views.js';
 import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
 import { OfficeViews } from './office-views.js';
+import { PreviewViews } from './preview-views.js';
 import { officeService, kindOfTab } from './office.js';
 import { panelKind, openInPanel } from './commands/panel-files.js';
 import { sessionPolicy, type PolicyHost } from './session-policy.js';
@@ -161,6 +162,8 @@ export class Application {
   schedules!: ScheduleWiring;
   /** The panel's office tabs: their views, their pages' channel and the Agent's office tools. */
   office!: OfficeViews;
+  /** The panel's Preview tabs of PDFs and pictures. */
+  previews!: PreviewViews;
   /** The pictures the Agent's image tool saved in this account's chats. */
   readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
@@ -260,7 +263,18 @@ export class Application {
     this.state.office = officeService();
     this.office = new OfficeViews({ state: this.state, views: this.views, shell: this.shell, closeTab: (id) => this.command('close-tab', { id }) });
     const office = this.office;
+    this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook() });
+    const previews = this.previews;
     const panelDefaults = defaultPanelHost(this.shell);
+    // An office file opens in its tab with its page; the rest as the panel's own rule says.
+    const inPanel = async (chat: string, file: string): Promise<boolean> => {
+      const kind = panelKind(this.state, file);
+      if (!kind) return openInPanel(this.state, chat, file);
+      if (kind === 'preview') { await previews.openPreview(chat, file); return true; }
+      try { if (!(await stat(file)).isFile()) return false; } catch { return false; }
+      await office.openOffice(chat, file, { focus: true, kind });
+      return true;
+    };
     this.wireServices();
     const remote = this.remote;
     const folderChanges = new TurnFolderChanges({
@@ -274,14 +288,19 @@ export class Application {
     };
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: {
       ...panelDefaults, showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
-      ensureView: (tab, chat) => { if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat); else panelDefaults.ensureView(tab, chat); },
+      ensureView: (tab, chat) => {
+        if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
+        else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
+        else panelDefaults.ensureView(tab, chat);
+      },
       mayClose: async (tab) => {
+        if (tab.kind === 'preview') { previews.forget(tab.id); return true; }
         if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
         const may = await office.mayClose(tab);
         if (may) office.forget(tab.id);
         return may;
       },
-      tellLook: () => { office.tellLook().catch(() => undefined); panelDefaults.tellLook(); },
+      tellLook: () => { office.tellLook().catch(() => undefined); previews.tellLook().catch(() => undefined); panelDefaults.tellLook(); },
       followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
       stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
       forgetFolderChanges: () => folderChanges.forget(),
@@ -328,17 +347,11 @@ export class Application {
     }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
-    this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
+    this.dispatcher.register(filesCommands({ state: this.state, host: { openInPanel: inPanel, ...this.services.files }, menu: (items) => this.command('menu', { items }) }));
     this.dispatcher.register(panelCommands({ state: this.state, views: this.views, host: {
       openOffice: (chat, file, o) => office.openOffice(chat, file, o),
-      // An office file opens in its tab with its page; the rest as the panel's own rule says.
-      openInPanel: async (chat, file) => {
-        const kind = panelKind(this.state, file);
-        if (!kind || kind === 'preview') return openInPanel(this.state, chat, file);
-        try { if (!(await stat(file)).isFile()) return false; } catch { return false; }
-        await office.openOffice(chat, file, { focus: true, kind });
-        return true;
-      },
+      openInPanel: inPanel,
+      loadPreview: (tab) => previews.loadPreview(tab),
       ...this.services.pages,
     }, simulatedAgent: this.switches.fixture !== null }));
     const companionTable = companionCommands(companions);

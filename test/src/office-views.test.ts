@@ -49,7 +49,7 @@ test('a workbook opens in a spreadsheet tab, and Save from the closing question 
   await app.command('close-tab', { id: tab.id });
   assert.equal(app.state.model!.find(app.state.current, tab.id), undefined);
   const saved = await readBook(new Uint8Array(readFileSync(file)));
-  assert.equal(String((saved as Workbook).sheets[0].get?.(0, 0)?.value ?? (saved as any).value?.(0, 0, 0)), '42');
+  assert.equal(String((saved as Workbook).value(0, 0, 0)), '42');
 });
 
 test('Cancel keeps a changed tab, Don’t Save closes it and leaves the file as it was', async () => {

@@ -1,0 +1,84 @@
+// Preview tabs in the whole application: a PDF from the Files tool is served to its view as the
+// tab's one file, a picture opens in the picture page that fits it and zooms about the pointer, the
+// heading's Open and Reveal reach the system, a share is refused without a look at the disk, and
+// a view can read no other tab's file.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { startDesktop } from '../helpers/desktop-app.js';
+import type { Tab } from '../../app/src/core/workspace.js';
+import type { EmbeddedView } from '../../app/platform/shell.js';
+import { answer } from '../../app/src/file-preview.js';
+
+const run = await startDesktop({ after: (fn) => test.after(fn) });
+const { app, shell } = run;
+
+/** A PNG of one colour. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0; });
+  const crc = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
+  const chunk = (type: string, data: Buffer) => { const len = Buffer.alloc(4); len.writeUInt32BE(data.length); const body = Buffer.concat([Buffer.from(type), data]); const sum = Buffer.alloc(4); sum.writeUInt32BE(crc(body)); return Buffer.concat([len, body, sum]); };
+  const head = Buffer.alloc(13); head.writeUInt32BE(width, 0); head.writeUInt32BE(height, 4); head[8] = 8; head[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', deflateSync(Buffer.concat(Array(height).fill(row)))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+
+async function pageOf(tab: Tab): Promise<Page> {
+  const view = app.state.views.get(tab.id) as EmbeddedView & { contents: { enginePage(): Promise<Page> } };
+  return view.contents.enginePage();
+}
+
+test('a PDF from the Files tool opens in a Preview tab whose view is served the tab’s file', async () => {
+  writeFileSync(join(run.dirs.workspace, 'x.pdf'), PDF);
+  assert.equal(await app.command('open-file', { path: 'x.pdf' }), '');
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  assert.equal(tab.kind, 'preview');
+  assert.equal(tab.title, 'x.pdf');
+  const page = await pageOf(tab);
+  await page.waitForURL(/x\.pdf/);
+  const served = await answer({ url: `torva-preview://${tab.id}/file/anything`, method: 'GET', headers: {} }, (host) => (host === tab.id ? String(tab.path) : null));
+  assert.equal(served.headers!['content-type'], 'application/pdf');
+  const other = await answer({ url: `torva-preview://another/file/x.pdf`, method: 'GET', headers: {} }, (host) => (host === tab.id ? String(tab.path) : null));
+  assert.equal(other.status, 404);
+
+  const calls = (shell as unknown as { calls: { method: string; args: unknown[] }[] }).calls;
+  const before = calls.length;
+  await app.command('preview', { id: tab.id, action: 'reveal' });
+  assert.deepEqual(calls.slice(before).find((c) => c.method === 'showInFolder')?.args, [tab.path]);
+  await app.command('preview', { id: tab.id, action: 'open' });
+  assert.equal((shell as unknown as { opened: string[] }).opened.at(-1), tab.path);
+});
+
+test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms about the pointer', async () => {
+  writeFileSync(join(run.dirs.workspace, 'big.png'), png(2400, 1600));
+  await app.command('open-file', { path: 'big.png' });
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  const page = await pageOf(tab);
+  await page.setViewportSize({ width: 600, height: 800 });
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  const fitted = Number(await page.evaluate(() => document.documentElement.dataset.scale));
+  assert.ok(Math.abs(fitted - (600 - 32) / 2400) < 0.002, String(fitted));
+  const before = await page.evaluate(() => { const b = document.getElementById('picture')!.getBoundingClientRect(); return { x: b.left, y: b.top, w: b.width, h: b.height }; });
+  const at = { x: before.x + before.w * 0.25, y: before.y + before.h * 0.5 };
+  await page.mouse.move(at.x, at.y);
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -100);
+  await page.keyboard.up('Control');
+  await page.waitForFunction(() => Number(document.documentElement.dataset.zoom) > 2);
+  const after = await page.evaluate(() => { const b = document.getElementById('picture')!.getBoundingClientRect(); return { x: b.left, y: b.top, w: b.width, h: b.height }; });
+  // The point of the picture under the pointer stays under it.
+  assert.ok(Math.abs((at.x - after.x) / after.w - 0.25) < 0.01);
+  assert.ok(Math.abs((at.y - after.y) / after.h - 0.5) < 0.01);
+});
+
+test('opening a share in a Preview tab is refused as written', async () => {
+  await assert.rejects(app.previews.openPreview(app.state.current, '\\\\server\\share\\a.pdf'), { message: 'This file cannot be opened in the panel.' });
+  await assert.rejects(app.previews.openPreview(app.state.current, '//server/share/a.pdf'), { message: 'This file cannot be opened in the panel.' });
+});

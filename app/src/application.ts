@@ -3,7 +3,7 @@
 import { readFile, rm, readdir, stat } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Workspace } from './core/workspace.js';
+import { Workspace, type Tab } from './core/workspace.js';
 import { websiteAddress } from './core/page-rules.js';
 import { MainState, realTimers, type Timers, type Reach } from './main-state.js';
 import { settings } from './settings.js';
@@ -265,6 +265,11 @@ export class Application {
     const office = this.office;
     this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook() });
     const previews = this.previews;
+    const ensureView = (tab: Tab, chat: string) => {
+      if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
+      else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
+      else panelDefaults.ensureView(tab, chat);
+    };
     const panelDefaults = defaultPanelHost(this.shell);
     // An office file opens in its tab with its page; the rest as the panel's own rule says.
     const inPanel = async (chat: string, file: string): Promise<boolean> => {
@@ -288,11 +293,7 @@ export class Application {
     };
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: {
       ...panelDefaults, showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
-      ensureView: (tab, chat) => {
-        if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
-        else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
-        else panelDefaults.ensureView(tab, chat);
-      },
+      ensureView,
       mayClose: async (tab) => {
         if (tab.kind === 'preview') { previews.forget(tab.id); return true; }
         if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
@@ -352,6 +353,7 @@ export class Application {
       openOffice: (chat, file, o) => office.openOffice(chat, file, o),
       openInPanel: inPanel,
       loadPreview: (tab) => previews.loadPreview(tab),
+      ensureView,
       ...this.services.pages,
     }, simulatedAgent: this.switches.fixture !== null }));
     const companionTable = companionCommands(companions);

@@ -82,3 +82,19 @@ test('opening a share in a Preview tab is refused as written', async () => {
   await assert.rejects(app.previews.openPreview(app.state.current, '\\\\server\\share\\a.pdf'), { message: 'This file cannot be opened in the panel.' });
   await assert.rejects(app.previews.openPreview(app.state.current, '//server/share/a.pdf'), { message: 'This file cannot be opened in the panel.' });
 });
+
+test('ten PDFs dropped on the New tab page open the first eight, the first where the page stood', async () => {
+  const chat = app.state.model!.chat(app.state.current);
+  const before = chat.tabs.length;
+  const newTab = await app.command('new-tab', {}) as Tab;
+  const at = chat.tabs.findIndex((t) => t.id === newTab.id);
+  const paths = Array.from({ length: 10 }, (_, i) => { const p = join(run.dirs.workspace, `drop${i}.pdf`); writeFileSync(p, PDF); return p; });
+  const answer = await app.command('open-dropped', { paths: [...paths, paths[0]], page: newTab.id }) as { opened: number };
+  assert.equal(answer.opened, 8);
+  assert.equal(chat.tabs.length, before + 8);
+  assert.deepEqual(chat.tabs.slice(at, at + 8).map((t) => t.title), paths.slice(0, 8).map((_, i) => `drop${i}.pdf`));
+  assert.equal(chat.tabs[at].id, newTab.id);
+  // The last opened comes to the front with its view.
+  assert.equal(chat.selected, chat.tabs[at + 7].id);
+  assert.ok(app.state.views.has(chat.tabs[at + 7].id));
+});

@@ -232,7 +232,10 @@ export class OfficeViews {
         const path = resolved(args.path, folder);
         const first = !!record.opening && sameFile(path, record.opening, this.s.platform);
         try {
-          return await read(path, folder);
+          const file = await read(path, folder);
+          // A file the Agent opened in a panel tab counts among the chat's files.
+          if (record.folder) this.s.noteAgentFile(file.path);
+          return file;
         } catch (error) {
           if (first && record.held) this.takeState(record, record.held);
           throw error;
@@ -240,7 +243,11 @@ export class OfficeViews {
           if (first) { record.opening = null; record.held = null; }
         }
       }
-      case 'write': return write(args.path, args.bytes, folder);
+      case 'write': {
+        const saved = await write(args.path, args.bytes, folder);
+        if (record.folder) this.s.noteAgentFile(saved.path);
+        return saved;
+      }
       case 'openDialog': {
         const picture = args.kind === 'picture';
         const chosen = await this.s.shell.dialogs.openFile(win, { defaultPath: startIn(), filters: openFilters(k, picture), properties: ['openFile'] });

@@ -193,7 +193,7 @@ export async function write(text: unknown, bytes: unknown, folder: string | null
   const temp = join(where, `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await open(temp, 'wx', 0o666);
-    try { await handle.writeFile(data); await handle.sync(); } finally { await handle.close(); }
+    try { await handle.writeFile(data); } finally { await handle.close(); }
     if (mode !== null) await chmod(temp, mode).catch(() => undefined);
     await rename(temp, path);
   } catch (error) {

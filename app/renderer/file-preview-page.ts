@@ -11,7 +11,7 @@ interface ToolRules {
   zoomTarget(call: unknown): unknown;
   pictureScale(target: unknown, real: { width: number; height: number }, space: { width: number; height: number }): number;
   region(call: unknown, real: { width: number; height: number }): unknown;
-  regionView(region: unknown, space: { width: number; height: number }): { scale: number; center: { x: number; y: number } } | null;
+  regionView(region: unknown, real: { width: number; height: number }, space: { width: number; height: number }): { scale: number; center: { x: number; y: number } } | null;
   scrollTop(top: number, call: unknown, height: number, scrollHeight: number): number | null;
 }
 
@@ -129,7 +129,7 @@ function start(): void {
       setScale(t.pictureScale(target, r, space()), null, t);
     } else if (action === 'show') {
       const region = t.region(call, r);
-      const view = region ? t.regionView(region, space()) : null;
+      const view = region ? t.regionView(region, r, space()) : null;
       if (!view) return { error: 'noRegion' };
       setScale(view.scale, view.center, t);
     } else if (action === 'scroll') {

@@ -23,6 +23,8 @@ import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
 import { OfficeViews } from './office-views.js';
 import { PreviewViews } from './preview-views.js';
+import { PreviewTool } from './preview-tool.js';
+import * as PreviewToolRules from '../renderer/mac-preview-tool-rules.js';
 import { officeService, kindOfTab } from './office.js';
 import { panelKind, openInPanel } from './commands/panel-files.js';
 import { sessionPolicy, type PolicyHost } from './session-policy.js';
@@ -164,6 +166,8 @@ export class Application {
   office!: OfficeViews;
   /** The panel's Preview tabs of PDFs and pictures. */
   previews!: PreviewViews;
+  /** The Agent's preview tool over those tabs. */
+  previewTool!: PreviewTool;
   /** The pictures the Agent's image tool saved in this account's chats. */
   readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
@@ -265,6 +269,14 @@ export class Application {
     const office = this.office;
     this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook() });
     const previews = this.previews;
+    const previewTool = this.previewTool = new PreviewTool({
+      chat: (chat) => this.state.model!.chat(chat), open: (chat, file) => previews.openPreview(chat, file),
+      view: (tab, chat) => previews.ensurePreview(tab, chat),
+      front: (chat, tab) => { this.state.model!.chat(chat).selected = tab.id; if (chat === this.state.current) this.state.panel = true; this.state.changed(); },
+      shows: (chat) => chat === this.state.current || this.views.mirrors.has(chat),
+      onScreen: (view) => { if (this.views.activeView !== view) return false; const b = view.getBounds(); return b.width >= 10 && b.height >= 10; },
+      platform: this.shell.app.platform,
+    });
     const ensureView = (tab: Tab, chat: string) => {
       if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
       else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
@@ -315,6 +327,8 @@ export class Application {
       schedule: (call) => this.scheduleCall(call),
       noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
       office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
+      previewTools: () => ({ definitions: [{ ...PreviewToolRules.definition }], instructions: PreviewToolRules.instructions }),
+      preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
       remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({

@@ -98,3 +98,38 @@ test('ten PDFs dropped on the New tab page open the first eight, the first where
   assert.equal(chat.selected, chat.tabs[at + 7].id);
   assert.ok(app.state.views.has(chat.tabs[at + 7].id));
 });
+
+/** A PDF of `n` empty pages. */
+function pages(n: number): string {
+  const kids = Array.from({ length: n }, (_, i) => `${i + 3} 0 R`).join(' ');
+  const objects = Array.from({ length: n }, (_, i) => `${i + 3} 0 obj<</Type /Page /Parent 2 0 R /MediaBox [0 0 200 200]>>endobj\n`).join('');
+  return `%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[${kids}]/Count ${n}>>endobj\n${objects}trailer<</Root 1 0 R>>\n%%EOF\n`;
+}
+
+test('the Agent’s preview tool opens a PDF, holds a page to the last one, and refuses a share from its text alone', async () => {
+  writeFileSync(join(run.dirs.workspace, 'five.pdf'), pages(5));
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const opened = await call({ action: 'open', path: 'five.pdf' });
+  assert.deepEqual([opened.kind, opened.pages, opened.page], ['pdf', 5, 1]);
+  const chat = app.state.model!.chat(app.state.current);
+  assert.equal(chat.tabs.find((t) => t.id === chat.selected)!.title, 'five.pdf');
+  const moved = await call({ action: 'page', number: 7 });
+  assert.equal(moved.page, 5);
+  assert.equal((await call({ action: 'page', number: 'seven' })).error, 'page needs `number`: the page to go to, from 1 to 5.');
+  assert.equal((await call({ action: 'show', x: 0, y: 0, width: 5, height: 5 })).error, 'Action "show" is for a picture; this tab shows a PDF. Use page, zoom and scroll.');
+  assert.equal((await call({ action: 'open', path: '\\\\server\\share\\a.pdf' })).error, '\\\\server\\share\\a.pdf is not on this computer; the Preview tab shows only files of this computer.');
+  assert.equal((await call({ action: 'open', path: 'nothing.pdf' })).error, `There is no file at ${join(run.dirs.workspace, 'nothing.pdf')}.`);
+  assert.equal((await call({ action: 'dance' })).error, '`action` is required: one of open, state, look, page, zoom, scroll, show.');
+});
+
+test('the preview tool zooms a picture and frames a region of it', async () => {
+  writeFileSync(join(run.dirs.workspace, 'tool.png'), png(1200, 800));
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const opened = await call({ action: 'open', path: 'tool.png' });
+  assert.deepEqual([opened.kind, opened.width, opened.height, opened.fitted], ['picture', 1200, 800, true]);
+  const actual = await call({ action: 'zoom', to: 'actual' });
+  assert.equal(actual.zoom, 100);
+  const framed = await call({ action: 'show', x: 100, y: 100, width: 200, height: 200 }) as { view: { x: number; y: number; width: number; height: number } };
+  assert.ok(framed.view.x <= 100 && framed.view.x + framed.view.width >= 300, JSON.stringify(framed.view));
+  assert.equal((await call({ action: 'page', number: 2 })).error, 'Action "page" is for a PDF; this tab shows a picture. Use zoom, scroll and show.');
+});

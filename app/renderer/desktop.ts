@@ -13,6 +13,7 @@ import { installAppearance } from './desktop/appearance.js';
 import { installStartup } from './desktop/startup.js';
 import { makeHost } from './desktop/host.js';
 import { WORDS } from './desktop/words.js';
+import { watchAnswerLinks } from './desktop/answer-files.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -24,6 +25,9 @@ export function startDesktop(win: DesktopWindow): boolean {
   installNotice(d);
   installTitleBar(d);
   installChatView(d);
+  const previewRules = (win as unknown as { TorvaFilePreview?: Parameters<typeof watchAnswerLinks>[1]['rules'] }).TorvaFilePreview;
+  const transcript = (d as unknown as { transcript?: HTMLElement }).transcript;
+  if (previewRules && transcript) watchAnswerLinks(transcript, { doc: d.doc, rules: previewRules, call: (name, args) => bridge.call(name, args), busy: () => !!d.localId && d.threadModels.get(d.localId)?.running === true });
   installChatList(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync

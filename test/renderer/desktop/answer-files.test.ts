@@ -1,10 +1,12 @@
 // Answer file links in a real page: links of an answer to files become file links, and once the
 // turn has ended the final version of the files its answers linked stands under the last of them.
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { openPage } from '../../helpers/browser.js';
+import { openPage, closeBrowser } from '../../helpers/browser.js';
+
+after(closeBrowser);
 
 const entry = fileURLToPath(new URL('../../../app/renderer/desktop/answer-files.ts', import.meta.url));
 const bundle = (await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', globalName: 'AnswerFiles', platform: 'browser' })).outputFiles[0].text;

@@ -1,10 +1,14 @@
 // A loopback stand-in of the account server (with its relay, Companion and people services), for
 // runs with TORVA_DESKTOP_TEST_SERVER=http://127.0.0.1:<port>. It records every request and answers
-// the routes a test gives it; it can stream server-sent events and answer 401 or redirects.
+// the routes a test gives it; it can stream server-sent events and answer 401 or redirects, and it
+// has the model endpoints (embeddings, rerank, streamed completions) in good and troubled forms.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface Recorded { method: string; path: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: Buffer }
+
+/** What one transcription request carried: its dictation headers and its sound file's name. */
+export interface SpeechHeard { session: string; partial: string; seq: string; fileName: string; bytes: number }
 
 export type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
 
@@ -33,6 +37,91 @@ export class AccountServer {
       res.end();
     });
   }
+
+  // ---- the model endpoints: embeddings, rerank and the streamed completion of titles ----
+  // Each answers in one of four forms, so that a test can pick the trouble it needs.
+
+  /** POST /v1/embeddings: one `base64_f16` row per input, in reverse order (rows may come in any order). */
+  embeddings(o: ModelForm & { vector?: (text: string, instruction: string | null) => number[] } = {}): this {
+    const vector = o.vector ?? wordVector;
+    return this.model('/v1/embeddings', o, (body) => {
+      const input: string[] = Array.isArray(body.input) ? body.input : [];
+      const instruction = typeof body.instruction === 'string' ? body.instruction : null;
+      const rows = input.map((text, index) => ({ object: 'embedding', index, embedding: halfBase64(vector(text, instruction)) }));
+      return { object: 'list', data: rows.reverse() };
+    }, () => ({ data: [{ index: 0, embedding: 'not base64 at all!' }] }));
+  }
+
+  /** POST /v1/rerank: the documents by the score, best first, cut to `top_n`. */
+  rerank(o: ModelForm & { score?: (query: string, document: string) => number } = {}): this {
+    const score = o.score ?? ((q: string, d: string) => dotOf(wordVector(q, null), wordVector(d, null)));
+    return this.model('/v1/rerank', o, (body) => {
+      const documents: string[] = Array.isArray(body.documents) ? body.documents : [];
+      const results = documents.map((d, index) => ({ index, relevance_score: score(String(body.query ?? ''), d) }))
+        .sort((a, b) => b.relevance_score - a.relevance_score);
+      return { results: typeof body.top_n === 'number' ? results.slice(0, body.top_n) : results };
+    }, () => ({ results: 'none' }));
+  }
+
+  /** POST /v1/chat/completions, streamed: each piece a delta, one every `gapMs`, then [DONE]. */
+  completions(o: ModelForm & { pieces?: string[]; gapMs?: number } = {}): this {
+    const pieces = o.pieces ?? ['Cafe', ' plans', ' for Friday'];
+    return this.route('POST', '/v1/chat/completions', async (_q, res) => {
+      if (o.form === 'failing') { res.writeHead(500, { 'content-type': 'application/json' }); res.end('{"detail":"The model is down."}'); return; }
+      if (o.form === 'slow') await sleep(o.delayMs ?? 3000);
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      if (o.form === 'malformed') { res.end('data: {not json\n\ndata: {"choices":"none"}\n\ndata: [DONE]\n\n'); return; }
+      for (const piece of pieces) {
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
+        await sleep(o.gapMs ?? 60);
+      }
+      res.end('data: [DONE]\n\n');
+    });
+  }
+
+  /** The JSON routes of the model endpoints in their four forms. */
+  private model(path: string, o: ModelForm, good: (body: any) => unknown, malformed: () => unknown): this {
+    return this.route('POST', path, async (q, res) => {
+      if (o.form === 'failing') { res.writeHead(503, { 'content-type': 'application/json' }); res.end('{"detail":"Busy."}'); return; }
+      if (o.form === 'slow') await sleep(o.delayMs ?? 8000);
+      let body: any = {};
+      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* answered as empty */ }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(o.form === 'malformed' ? malformed() : good(body)));
+    });
+  }
+
+  /** The requests of one path, their bodies parsed. */
+  bodies(path: string): any[] {
+    return this.requests.filter((r) => r.path === path).map((r) => { try { return JSON.parse(r.body.toString('utf8')); } catch { return null; } });
+  }
+
+  /**
+   * The speech service: POST /v1/audio/transcriptions with a multipart `file` answers the words
+   * (`text`), or a failure with its `detail`. Each request's dictation headers are kept in `heard`.
+   */
+  speech(answer: string | ((heard: SpeechHeard) => string | { status: number; detail: string })): this {
+    return this.route('POST', '/v1/audio/transcriptions', (q, res) => {
+      const header = (name: string) => { const v = q.headers[name]; return typeof v === 'string' ? v : ''; };
+      const type = header('content-type');
+      const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
+      const body = q.body.toString('latin1');
+      const file = boundary ? new RegExp(`--${(boundary[1] ?? boundary[2]).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\r\nContent-Disposition: form-data; name="file"; filename="([^"]*)"`, 'i').exec(body) : null;
+      const heard: SpeechHeard = {
+        session: header('x-torva-asr-session'), partial: header('x-torva-asr-partial'), seq: header('x-torva-asr-seq'),
+        fileName: file ? file[1] : '', bytes: q.body.length,
+      };
+      this.heard.push(heard);
+      if (!file) { res.writeHead(400, { 'content-type': 'application/json' }); res.end('{"detail":"The request has no sound file."}'); return; }
+      const told = typeof answer === 'function' ? answer(heard) : answer;
+      if (typeof told === 'string') { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify({ text: told })); return; }
+      res.writeHead(told.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ detail: told.detail }));
+    });
+  }
+
+  /** The dictation requests the speech service heard, in order. */
+  readonly heard: SpeechHeard[] = [];
 
   async start(port = 0): Promise<string> {
     this.server = createServer((req, res) => this.answer(req, res));
@@ -63,6 +152,44 @@ export class AccountServer {
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end('{"detail":"Not found."}');
   }
+}
+
+/** How a model endpoint answers: well (the default), with an error status, late, or with a body the client cannot use. */
+export interface ModelForm { form?: 'ok' | 'failing' | 'slow' | 'malformed'; delayMs?: number }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const VECTOR_SIZE = 256;
+
+/** A unit vector of the text's words hashed into 256 places: texts that share words lie close. */
+export function wordVector(text: string, _instruction: string | null): number[] {
+  const v = new Array(VECTOR_SIZE).fill(0);
+  for (const w of text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').split(/[^\p{L}\p{N}]+/u)) {
+    if (w.length < 2) continue;
+    let h = 2166136261;
+    for (let i = 0; i < w.length; i++) h = Math.imul(h ^ w.charCodeAt(i), 16777619);
+    h ^= h >>> 15; h = Math.imul(h, 0x2c1b3c6d); h ^= h >>> 12;
+    v[(h >>> 0) % VECTOR_SIZE] += 1;
+  }
+  const n = Math.hypot(...v) || 1;
+  return v.map((x) => x / n);
+}
+
+export const dotOf = (a: number[], b: number[]) => a.reduce((sum, x, i) => sum + x * (b[i] ?? 0), 0);
+
+/** Little-endian binary16 words, as the real server sends `base64_f16`. */
+export function halfBase64(vector: number[]): string {
+  const out = Buffer.alloc(vector.length * 2);
+  const f = new Float32Array(1);
+  const u = new Uint32Array(f.buffer);
+  vector.forEach((x, i) => {
+    f[0] = x;
+    const bits = u[0];
+    const sign = (bits >>> 16) & 0x8000;
+    const exp = ((bits >>> 23) & 0xff) - 112;
+    const word = exp <= 0 ? sign : exp >= 31 ? sign | 0x7c00 : sign | (exp << 10) | ((bits >>> 13) & 0x3ff);
+    out.writeUInt16LE(word, 2 * i);
+  });
+  return out.toString('base64');
 }
 
 // `node --import ./tools/ts-loader.mjs stand-ins/account-server.ts [port]` runs it by hand.

@@ -13,6 +13,8 @@ import { installDialogs } from './mac-shell/dialogs.js';
 import { installSections } from './mac-shell/sections.js';
 import { installWorking } from './mac-shell/working.js';
 import { installPlaces } from './mac-shell/places.js';
+import { installQueueTray } from './mac-shell/queue-tray.js';
+import { installLatest } from './mac-shell/latest.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -29,6 +31,8 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installPlaces(s);
   installDialogs(s);
   installSections(s);
+  installQueueTray(s);
+  installLatest(s);
   win.torvaMacShell = {
     navigate: (section: string) => s.navigate(section),
     getSection: () => s.section,

@@ -40,6 +40,7 @@ import * as ScheduleTools from './services/schedule-tools.js';
 import type { Store } from './services/local-schedule.js';
 import type { Runner } from './services/local-schedule-runner.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/mac-preview-embed-rules.js';
+import { TorvaMacRunningTaskRules as RunningTaskRules } from '../renderer/mac-running-task-rules.js';
 import { TOOL_WORDS, workRulesService } from './services/work-rules.js';
 import { definition as answerCardDefinition } from './services/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';
@@ -61,6 +62,7 @@ import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { Followers } from './followers.js';
 import { RemoteWiring } from './remote-wiring.js';
 import { ScheduleWiring } from './schedule-wiring.js';
+import { ChatServices } from './services/chat-services.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
@@ -168,6 +170,8 @@ export class Application {
   previews!: PreviewViews;
   /** The Agent's preview tool over those tabs. */
   previewTool!: PreviewTool;
+  /** The search over earlier chats, its semantic layer and the title keeper. */
+  chatServices!: ChatServices;
   /** The pictures the Agent's image tool saved in this account's chats. */
   readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
@@ -322,14 +326,14 @@ export class Application {
       remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
       ...this.services.panel,
     } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION, folderWatch,
+    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION, runningTaskWords: () => RunningTaskRules.standingInstructions, folderWatch,
       scheduleTools: () => ({ definitions: [...ScheduleTools.definitions], instructions: ScheduleTools.instructions }),
       schedule: (call) => this.scheduleCall(call),
       noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
       office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
       previewTools: () => ({ definitions: [{ ...PreviewToolRules.definition }], instructions: PreviewToolRules.instructions }),
       preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
-      remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
+      remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.chatServices.road(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
       state: this.state, updater: () => this.services.updater, timers: this.timers,
@@ -358,6 +362,8 @@ export class Application {
       notify: (n, click) => this.followers.showNote({ ...n, open: click }),
       signInChanged: () => { this.followers.followPeople(); this.followers.followEmail(); },
       localSchedule: () => this.scheduleHandlers,
+      searchChats: (query, chats) => this.chatServices.searchChats(query, chats),
+      clearSemanticCache: () => this.chatServices.clearSemanticCache(),
       generatedImages: this.generatedImages, appIcon: join(this.renderer, 'torva-app-icon.png'),
     }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
@@ -459,6 +465,10 @@ export class Application {
       },
     });
     s.answerLinesChanged = (thread) => { try { this.remote.remoteHost?.answerLinesChanged(thread); } catch { /* sent again with the next change */ } };
+    this.chatServices = new ChatServices({
+      env: this.env, home: s.home, dataFolder: app.dataFolder(), accountServer: this.switches.accountServer, fetch: (url, init) => s.accountFetch(url, init),
+      timers: this.timers, storedToken, agentToken: () => s.agentToken ?? '', agent: () => { const a = agent(); return a ? (m, p) => a.request(m, p) : null; },
+    });
     this.schedules = new ScheduleWiring({ state: s, neighbours: this.neighbours, command: (name, args, marks) => this.command(name, args, marks), connect, storedToken });
   }
 

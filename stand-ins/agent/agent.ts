@@ -1,6 +1,8 @@
 // The simulated Agent of development runs and tests: a real child process that speaks the Agent's
 // wire (one compact JSON object per line on standard input and output, no `jsonrpc` member) and
-// keeps its chats as files in its home folder. What a turn does is scripted by its prompt, one
+// keeps its chats as files in its home folder; like the real Agent it also writes each chat's said
+// messages and steps as records to `sessions/<y>/<m>/<d>/rollout-<time>-<thread>.jsonl` under
+// TORVA_HOME (else its home), which the chat search reads. What a turn does is scripted by its prompt, one
 // directive per line:
 //   /plan                 a plan update          /diff                 a diff of the turn
 //   /approve <command>    a command that waits for its approval
@@ -14,11 +16,17 @@
 //   /exit <code> <words>  writes the words to standard error and ends with the code
 //   /kill                 ends itself with SIGKILL, as a crash would
 //   /flood <bytes>        writes that many bytes 0x80 (no UTF-8 at all) and a line feed, as a hostile peer would
+//   /busy <count>         the next that many steers of the turn are refused as busy, later ones taken
+//   /gone                 every steer of the turn is refused: the Agent holds no active turn
+//   /noturn               turn/start is answered without a turn (and nothing runs)
+//   /retry                an `error` that the Agent will retry (willRetry), then the turn goes on
+//   /steps <count>        that many short command steps, one after another (each a safe point to steer at)
+//   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
 // go to standard error and the program ends with code 1 before it answers anything.
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -40,7 +48,7 @@ interface Thread {
   id: string; name: string | null; preview: string; cwd: string; createdAt: number; updatedAt: number;
   archived: boolean; ephemeral: boolean; modelProvider: string; turns: Turn[];
 }
-interface Running { thread: Thread; turn: Turn; interrupted: boolean; wake: (() => void) | null; steers: string[] }
+interface Running { thread: Thread; turn: Turn; interrupted: boolean; wake: (() => void) | null; steers: string[]; busy: number; gone: boolean }
 
 const NOT_FOUND = -32601;
 const INVALID = -32600;
@@ -63,6 +71,8 @@ if (existsSync(failing)) {
   await new Promise(() => undefined);
 }
 mkdirSync(folder, { recursive: true });
+// The chat files the application's search reads, as the Agent keeps them under its home.
+const sessions = join((process.env.TORVA_HOME ?? '').trim() || home, 'sessions');
 
 const threads = new Map<string, Thread>();
 const running = new Map<string, Running>();
@@ -108,6 +118,41 @@ function save(thread: Thread, keepTime = false): void {
   renameSync(file + '.tmp', file);
 }
 
+// ---- chat files: one record a line, `rollout-<time>-<thread>.jsonl` in a folder of its day ----
+
+const rollouts = new Map<string, string>();
+
+function rolloutOf(thread: Thread): string {
+  const known = rollouts.get(thread.id);
+  if (known) return known;
+  const started = new Date(thread.createdAt * 1000);
+  const day = started.toISOString().slice(0, 10);
+  const dir = join(sessions, ...day.split('-'));
+  const stamp = started.toISOString().slice(0, 19).replace(/:/g, '-');
+  const file = join(dir, `rollout-${stamp}-${thread.id}.jsonl`);
+  rollouts.set(thread.id, file);
+  return file;
+}
+
+function record(thread: Thread, type: string, payload: Json): void {
+  try {
+    const file = rolloutOf(thread);
+    mkdirSync(join(file, '..'), { recursive: true });
+    appendFileSync(file, JSON.stringify({ timestamp: new Date().toISOString(), type, payload }) + '\n');
+  } catch { /* a chat file that cannot be written leaves the chat as it is */ }
+}
+
+const RECORD_TYPES: Record<string, string> = { userMessage: 'UserMessage', agentMessage: 'AgentMessage', reasoning: 'Reasoning', commandExecution: 'CommandExecution', dynamicToolCall: 'ToolCall' };
+
+/** A completed item as the chat file keeps it: the person's words and the answers as text parts. */
+function recordItem(thread: Thread, turnId: string, item: Item): void {
+  const type = RECORD_TYPES[item.type] ?? 'Other';
+  const content = item.type === 'userMessage' ? (Array.isArray(item.content) ? item.content : []).filter((p) => isObject(p) && p.type === 'text').map((p) => ({ type: 'InputText', text: (p as Json).text }))
+    : item.type === 'agentMessage' ? [{ type: 'Text', text: item.text }]
+    : [];
+  record(thread, 'event_msg', { type: 'item_completed', item: { type, id: item.id, content }, thread_id: thread.id, turn_id: turnId });
+}
+
 function allThreads(): Thread[] {
   for (const name of readdirSync(folder)) {
     if (!name.endsWith('.json')) continue;
@@ -139,14 +184,15 @@ const methods: Record<string, (p: Json) => unknown> = {
   initialize: () => ({ userAgent: 'torva-simulated-agent/1.0', platformFamily: process.platform === 'win32' ? 'windows' : 'unix' }),
   'thread/start': (p) => {
     const thread: Thread = {
-      id: id('thread'), name: null, preview: '', cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(),
+      id: randomUUID(), name: null, preview: '', cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(),
       createdAt: seconds(), updatedAt: seconds(), archived: false, ephemeral: false, modelProvider: typeof p.modelProvider === 'string' ? p.modelProvider : 'torva', turns: [],
     };
     threads.set(thread.id, thread);
     save(thread);
-    const record = summary(thread, 'full');
-    setImmediate(() => notify('thread/started', { thread: record }));
-    return { thread: record, model: typeof p.model === 'string' ? p.model : 'Torva', cwd: thread.cwd };
+    record(thread, 'session_meta', { id: thread.id, cwd: thread.cwd, timestamp: new Date().toISOString() });
+    const started = summary(thread, 'full');
+    setImmediate(() => notify('thread/started', { thread: started }));
+    return { thread: started, model: typeof p.model === 'string' ? p.model : 'Torva', cwd: thread.cwd };
   },
   'thread/resume': (p) => {
     const thread = load(p.threadId);
@@ -179,7 +225,13 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'thread/archive': (p) => { const t = load(p.threadId); t.archived = true; save(t); return {}; },
   'thread/unarchive': (p) => { const t = load(p.threadId); t.archived = false; save(t); return { thread: summary(t, 'none') }; },
-  'thread/delete': (p) => { const t = load(p.threadId); threads.delete(t.id); rmSync(fileOf(t.id), { force: true }); return {}; },
+  'thread/delete': (p) => {
+    const t = load(p.threadId);
+    threads.delete(t.id);
+    rmSync(fileOf(t.id), { force: true });
+    rmSync(rolloutOf(t), { force: true });
+    return {};
+  },
   'thread/revert': (p) => {
     const t = load(p.threadId);
     const at = typeof p.turnId === 'string' ? t.turns.findIndex((x) => x.id === p.turnId) : -1;
@@ -201,11 +253,13 @@ const methods: Record<string, (p: Json) => unknown> = {
     }
     if (directives.includes('/refuse')) throw new Refusal('The simulated Agent refused this turn.');
     if (running.has(thread.id)) throw new Refusal('A turn is already running in this chat.');
+    if (directives.includes('/noturn')) return {};
     const turn: Turn = { id: id('turn'), status: 'inProgress', items: [], error: null, startedAtMs: Date.now(), completedAtMs: null };
     thread.turns.push(turn);
     if (!thread.preview) thread.preview = prompt.slice(0, 200);
     if (directives.includes('/stall')) { thread.turns.pop(); return STALLED; }
-    const run: Running = { thread, turn, interrupted: false, wake: null, steers: [] };
+    const busy = directives.map((l) => /^\/busy\s+(\d+)$/.exec(l)).find(Boolean);
+    const run: Running = { thread, turn, interrupted: false, wake: null, steers: [], busy: busy ? Number(busy[1]) : 0, gone: directives.includes('/gone') };
     running.set(thread.id, run);
     setImmediate(() => { void play(run, prompt, p); });
     return { turn: { id: turn.id, status: 'inProgress', items: [], error: null } };
@@ -213,6 +267,8 @@ const methods: Record<string, (p: Json) => unknown> = {
   'turn/steer': (p) => {
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
     if (!run || (typeof p.expectedTurnId === 'string' && p.expectedTurnId !== run.turn.id)) throw new Refusal('No turn is running in this chat.');
+    if (run.gone) throw new Refusal('There is no active turn to steer.');
+    if (run.busy > 0) { run.busy--; throw new Refusal('The Agent is busy with a step; try again.'); }
     run.steers.push(textOf(p.input));
     return { turnId: run.turn.id };
   },
@@ -238,7 +294,7 @@ const methods: Record<string, (p: Json) => unknown> = {
     const itemCount = typeof p.items === 'number' ? p.items : 0;
     const name = typeof p.name === 'string' ? p.name : 'Seeded chat';
     const at = typeof p.updatedAt === 'number' && p.updatedAt > 0 ? Math.floor(p.updatedAt) : seconds();
-    const thread: Thread = { id: id('thread'), name, preview: name, cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(), createdAt: at, updatedAt: at, archived: false, ephemeral: false, modelProvider: 'torva', turns: [] };
+    const thread: Thread = { id: randomUUID(), name, preview: name, cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(), createdAt: at, updatedAt: at, archived: false, ephemeral: false, modelProvider: 'torva', turns: [] };
     for (let t = 0; t < turnCount; t++) thread.turns.push({ id: `turn-${t + 1}`, status: 'completed', items: [], error: null, startedAtMs: 1000 + t, completedAtMs: 2000 + t });
     for (let i = 0; i < itemCount && turnCount; i++) {
       const turn = thread.turns[i % turnCount];
@@ -279,7 +335,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     await new Promise<void>((r) => { const t = setTimeout(r, gap); run.wake = () => { clearTimeout(t); r(); }; });
     run.wake = null;
   };
-  const itemDone = (item: Item) => { turn.items.push(item); notify('item/completed', { threadId, turnId, item }); };
+  const itemDone = (item: Item) => { turn.items.push(item); recordItem(thread, turnId, item); notify('item/completed', { threadId, turnId, item }); };
 
   notify('turn/started', { threadId, turn: { id: turnId, status: 'inProgress', items: [], error: null } });
   const user: Item = { type: 'userMessage', id: id('item'), content: Array.isArray(params.input) ? params.input : [] };
@@ -293,6 +349,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     if (word === '/stale') stale = true;
     else if (word === '/slow') gap = Math.max(0, Number(rest[0]) || 0);
     else if (word === '/huge') answer = 'x'.repeat(Math.max(0, Number(rest[0]) || 0));
+    else if (word === '/steps') {
+      for (let n = 0; n < Math.min(50, Number(rest[0]) || 0) && !run.interrupted; n++) {
+        const item: Item = { type: 'commandExecution', id: id('item'), command: `step ${n + 1}`, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+        notify('item/started', { threadId, turnId, item });
+        await pause();
+        itemDone({ ...item, status: 'completed', aggregatedOutput: '', exitCode: 0 });
+      }
+    } else if (word === '/retry') notify('error', { threadId, turnId, error: { message: 'Reconnecting to the model… 1/5' }, willRetry: true });
     else if (word === '/plan') notify('turn/plan/updated', { threadId, turnId, explanation: 'Simulated plan', plan: [{ step: 'Read the request', status: 'completed' }, { step: 'Answer it', status: 'inProgress' }] });
     else if (word === '/diff') notify('turn/diff/updated', { threadId, turnId, diff: 'diff --git a/notes.txt b/notes.txt\n--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-old\n+new\n' });
     else if (word === '/approve') {
@@ -346,6 +410,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     notify('item/agentMessage/delta', { threadId, turnId, itemId: message.id, delta });
     await pause();
   }
+  if (lines.includes('/replace') && !run.interrupted) notify('item/agentMessage/replaced', { threadId, turnId, itemId: message.id, text });
   itemDone({ ...message, text });
   turn.status = run.interrupted ? 'interrupted' : 'completed';
   turn.completedAtMs = Date.now();

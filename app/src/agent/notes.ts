@@ -1,5 +1,5 @@
 // Small readings of Agent items and prompts that the connection and the commands share.
-import { RUNNING_TASK_NOTE } from '../../renderer/mac-transcript-prompts.js';
+import { isNote } from '../../renderer/running-tasks/note.js';
 import { visibleChatText } from '../../renderer/mac-chat-messages.js';
 
 export const SAID_MESSAGES = 6;
@@ -7,8 +7,9 @@ export const SAID_MESSAGES = 6;
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** The application's own note about ended running tasks, which is nobody's prompt. */
 export function isRunningTaskNote(text: string): boolean {
-  return text.startsWith(RUNNING_TASK_NOTE);
+  return isNote(text);
 }
 
 /** The texts of a prompt's input parts, joined by line feeds and trimmed. */

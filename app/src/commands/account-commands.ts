@@ -12,7 +12,6 @@ import type { Credentials } from '../services/credentials.js';
 import type { Figure } from '../figure.js';
 
 export const CREDENTIAL_LIMIT = 100_000;
-export const SEARCH_RESULTS = 30;
 
 export interface AccountCommandsContext {
   state: MainState;
@@ -38,22 +37,8 @@ export interface AccountCommandsContext {
   passkeys?: { ceremony(request: unknown): Promise<unknown> };
   /** Empties the meaning search's cache (its file included). */
   clearSemanticCache?: () => Promise<void>;
-}
-
-const words = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
-
-/** Chats whose title matches the query's words: whole-word matches before partial ones, then the newest. */
-export function searchTitles(query: string, chats: { id: string; title: string; updatedAt: number }[], limit = SEARCH_RESULTS): string[] {
-  const q = words(query);
-  if (!q.length) return [];
-  const scored = chats.flatMap((c) => {
-    const w = words(c.title);
-    const whole = q.every((x) => w.includes(x));
-    const partial = q.every((x) => w.some((y) => y.includes(x)));
-    return whole || partial ? [{ id: c.id, rank: whole ? 0 : 1, at: c.updatedAt }] : [];
-  });
-  scored.sort((a, b) => a.rank - b.rank || b.at - a.at);
-  return scored.slice(0, limit).map((s) => s.id);
+  /** The search over what was said in the side bar's chats: their ids, best first. */
+  searchChats?: (query: string, chats: unknown[]) => Promise<string[]>;
 }
 
 export function accountCommands(ctx: AccountCommandsContext): Record<string, Handler> {
@@ -79,15 +64,10 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
       return { persistent: answer.persistent };
     },
 
-    'search-chats'(args) {
+    async 'search-chats'(args) {
       const query = read.text(args.query).trim();
-      if (query.length < 2) return [];
-      const chats = read.list(args.chats, 10_000).flatMap((c) => {
-        if (!c || typeof c !== 'object' || typeof (c as Record<string, unknown>).id !== 'string') return [];
-        const r = c as Record<string, unknown>;
-        return [{ id: r.id as string, title: read.text(r.title), folder: read.text(r.folder), updatedAt: typeof r.updatedAt === 'number' ? r.updatedAt : 0 }];
-      });
-      return searchTitles(query, chats);
+      if (query.length < 2 || !ctx.searchChats) return [];
+      return ctx.searchChats(query, read.list(args.chats, 10_000));
     },
 
     async 'generated-image'(args) {

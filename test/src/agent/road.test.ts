@@ -106,7 +106,8 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
   // Services that are not part of this version say so, and the turn still ends well.
   const missing = await turn(road, '/tool search_chats {"query":"x"}\n/tool computer {}\n/tool theme {}');
   assert.equal(missing.completed.params.turn.status, 'completed');
-  assert.equal((answerOf(road, missing.thread).match(/This is not available in this version of Torva\./g) ?? []).length, 2);
+  assert.equal((answerOf(road, missing.thread).match(/This is not available in this version of Torva\./g) ?? []).length, 1);
+  assert.match(answerOf(road, missing.thread), /Tool search_chats: {"success":true/, 'the chat search is answered by the main process');
   // No themes host is made in this version: a theme call is refused as one without its turn.
   assert.ok(answerOf(road, missing.thread).includes('This theme action has no active owning chat turn.'));
 

@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Application } from '../../../app/src/application.js';
 import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
-import { searchTitles } from '../../../app/src/commands/account-commands.js';
 import { NotificationRules } from '../../../app/src/services/notification-rules.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -23,13 +22,11 @@ test('credentials keep only short texts and are never written without the system
   assert.deepEqual(app.credentials!.value, { apiKey: 'k' });
 });
 
-test('chat search by title words', async (t) => {
-  const chats = [{ id: 'a', title: 'Fix the login page', updatedAt: 1 }, { id: 'b', title: 'Login flow notes', updatedAt: 5 }, { id: 'c', title: 'Logistics', updatedAt: 9 }];
-  assert.deepEqual(searchTitles('login', chats), ['b', 'a']);
-  assert.deepEqual(searchTitles('log', chats), ['c', 'b', 'a']);
+test('the chat search lists only chats whose words the Agent\'s files hold', async (t) => {
+  const chats = [{ id: 'a', title: 'Fix the login page', updatedAt: 1 }, { id: 'b', title: 'Login flow notes', updatedAt: 5 }];
   const { call } = await start(t);
   assert.deepEqual(await call('search-chats', { query: 'a ', chats }), []);
-  assert.deepEqual(await call('search-chats', { query: 'login', chats: [...chats, { id: 5, title: 'login' }] }), ['b', 'a']);
+  assert.deepEqual(await call('search-chats', { query: 'login', chats: [...chats, { id: 5, title: 'login' }] }), [], 'a title alone, without a chat file, is the window\'s own search');
 });
 
 test('window behaviour and notification settings are kept and told', async (t) => {

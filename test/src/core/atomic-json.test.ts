@@ -45,7 +45,8 @@ test('a process killed in the middle of a stream of writes leaves a file that pa
   const dir = tempDir(t);
   const file = join(dir, 'workspace.json');
   const script = `import { atomicJSON } from ${JSON.stringify(new URL('../../../app/src/core/atomic-json.ts', import.meta.url).href)};
-    const pad = 'x'.repeat(20000); let i = 0; process.stdout.write('go\\n');
+    const pad = 'x'.repeat(20000); let i = 0;
+    await atomicJSON(${JSON.stringify(file)}, { i: i++, pad }); process.stdout.write('go\\n');
     for (;;) await atomicJSON(${JSON.stringify(file)}, { i: i++, pad });`;
   for (let round = 0; round < 3; round++) {
     const child = spawn(process.execPath, ['--import', new URL('../../../tools/ts-loader.mjs', import.meta.url).pathname, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -7,7 +7,7 @@ import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
-  Workbook, RANGE_LIMIT, key, meets, nameKey,
+  Workbook, RANGE_LIMIT, key, meets, nameKey, formulaId,
   type Cell, type CellValue, type Extent, type Sheet,
 } from './book-core.js';
 
@@ -158,15 +158,23 @@ W._valueAt = function (si, row, col) {
 
 W._cellValue = function (si, row, col, cell) {
   if (!cell.f || cell.gen === this.gen) return cell.v;
-  if (cell.pending) return E['#CIRC!'];
+  if (cell.pending) {
+    // What a circle answers depends on which of its cells is asked first: it is not kept.
+    this._circle(si, row, col);
+    return E['#CIRC!'];
+  }
   this._resolve(si, row, col, cell);
   return cell.v;
 };
 
 W._tree = function (cell) {
   if (cell.tree !== undefined) {
-    // A tree handed over from another cell object comes without this mark.
+    // A tree handed over from another cell object comes without these marks.
     if (cell.volatile === undefined) cell.volatile = callsAny(cell.tree, VOLATILE);
+    if (cell.refs === undefined) {
+      cell.refs = cell.tree ? references(cell.tree) : null;
+      cell.unknown = cell.tree ? unknownFunction(cell.tree) : false;
+    }
     return cell.tree;
   }
   let tree: Node | null = null;
@@ -257,9 +265,54 @@ function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void
     if (c && c.f && c.gen !== gen) out.push(s, r.r1, r.c1, c);
     return;
   }
+  const tall = r.r2 - r.r1 >= TALL && r.c2 - r.c1 < LISTED;
+  const lists = sheet._staleRows;
+  if (tall && lists) {
+    let listed = true;
+    for (let c = r.c1; c <= r.c2 && listed; c++) listed = lists.has(c);
+    if (listed) { listedStale(book, s, r, out); return; }
+  }
+  const from = out.length;
   sheet.eachIn(r.r1, r.c1, r.r2, r.c2, (row, col, c) => {
     if (c.f && c.gen !== gen) out.push(s, row, col, c);
   });
+  // A search over every row of its columns lists what it found from now on.
+  const keys = tall ? sheet._rowOrder().keys : null;
+  if (keys && (keys.length === 0 || (r.r1 <= keys[0] && r.r2 >= keys[keys.length - 1]))) {
+    const made = (sheet._staleRows ??= new Map());
+    for (let c = r.c1; c <= r.c2; c++) made.set(c, []);
+    for (let i = from; i < out.length; i += 4) made.get(out[i + 2] as number)!.push(out[i + 1] as number);
+  }
+}
+
+const TALL = 64;
+const LISTED = 16;
+
+// The formulas not worked out in a tall range, from the lists of its columns, in the order of the
+// cells; what is worked out by now leaves the lists.
+function listedStale(book: Workbook, s: number, r: Reference, out: unknown[]): void {
+  const sheet = book.sheets[s];
+  const gen = book.gen;
+  const found: number[] = [];
+  for (let c = r.c1; c <= r.c2; c++) {
+    const list = sheet._staleRows!.get(c)!;
+    for (let i = 0; i < list.length;) {
+      const row = list[i];
+      const cell = sheet.rows.get(row)?.get(c);
+      if (!cell || !cell.f || cell.gen === gen) { list[i] = list[list.length - 1]; list.pop(); continue; }
+      if (row >= r.r1 && row <= r.r2) found.push(key(row, c));
+      i++;
+    }
+  }
+  if (found.length > 1) found.sort((a, b) => a - b);
+  let last = -1;
+  for (const k of found) {
+    if (k === last) continue;
+    last = k;
+    const row = Math.floor(k / MAX_COLS);
+    const col = k % MAX_COLS;
+    out.push(s, row, col, sheet.rows.get(row)!.get(col)!);
+  }
 }
 
 // Takes the last frame off; four pops cost less than setting the length.
@@ -326,6 +379,9 @@ W._evaluate = function (si, row, col, cell) {
   const rec: unknown[] | null = cell.volatile ? null : [si, row, col, this.date1904];
   let many: any = null;
   let whole = rec !== null;
+  // What the working out asks of the sheet beyond its cells is noted for this formula.
+  const outer = this._at;
+  this._at = formulaId(si, row, col);
   try {
     const res = this._run(tree, si, row, col, rec);
     if (Calc.isMany(res)) {
@@ -340,6 +396,8 @@ W._evaluate = function (si, row, col, cell) {
     if (Calc.isError(e)) value = e as CellValue;
     else if (e instanceof RangeError) value = E['#NUM!'];
     else value = E['#VALUE!'];
+  } finally {
+    this._at = outer;
   }
   value = this._spill(si, row, col, cell, many, value);
   if (value === null || value === undefined) value = 0;
@@ -592,6 +650,27 @@ W.spills = function (si) {
   return out;
 };
 
+// The spills over a range. Only formulas above and left of its far corner can spill into it: the
+// others are not worked out for it, so that reading a range does not make a circle of a formula
+// that could never reach it.
+function spillsMeeting(book: Workbook, si: number, range: { r1: number; c1: number; r2: number; c2: number }): SpillInfo[] {
+  const sheet = book.sheets[si];
+  const out: SpillInfo[] = [];
+  for (const k of [...book._spillers(si)]) {
+    const row = Math.floor(k / MAX_COLS);
+    const col = k % MAX_COLS;
+    if (row > range.r2 || col > range.c2) continue;
+    const cell = sheet.cell(row, col);
+    if (!cell || !cell.f || cell.pending) continue;
+    if (cell.gen !== book.gen) book._cellValue(si, row, col, cell);
+    const sp = cell.spill;
+    if (sp && sp.data && meets(range, { r1: row, c1: col, r2: row + sp.rows - 1, c2: col + sp.cols - 1 })) {
+      out.push({ row, col, rows: sp.rows, cols: sp.cols, blocked: !!sp.blocked, data: sp.data });
+    }
+  }
+  return out;
+}
+
 W.spillSource = function (si, row, col) {
   for (const s of this.spills(si)) {
     if (row >= s.row && row < s.row + s.rows && col >= s.col && col < s.col + s.cols) {
@@ -639,9 +718,20 @@ W._eachValue = function (si, r1, c1, r2, c2, visit) {
   const sheet = this.sheets[si];
   if (!sheet) return;
   const range = { r1, c1, r2, c2 };
-  const spilled = this._spillers(si).size
-    ? this.spills(si).filter((s) => s.data && meets(range, { r1: s.row, c1: s.col, r2: s.row + s.rows - 1, c2: s.col + s.cols - 1 }))
-    : [];
+  const spilled = this._spillers(si).size ? spillsMeeting(this, si, range) : [];
+  if (spilled.length === 0 && c1 === c2 && r2 - r1 >= TALL) {
+    // One tall column, as sums over whole columns read it: the rows in order, no visit between.
+    const { rows, cells } = sheet._column(c1);
+    const gen = this.gen;
+    for (let i = sheet._fromIn(rows, r1); i < rows.length; i++) {
+      const row = rows[i];
+      if (row > r2) break;
+      const cell = cells[i];
+      const v = cell.f && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
+      if (v !== null && v !== undefined) visit(row, c1, v);
+    }
+    return;
+  }
   if (spilled.length === 0) {
     sheet.eachIn(r1, c1, r2, c2, (row, col, cell) => {
       const v = this._cellValue(si, row, col, cell);

@@ -1,11 +1,12 @@
 // Reading and writing cell contents: values, what a cell shows, the entry line, ranges of values,
 // statistics, search, typed entry in the workbook's locale, the Agent's writes and clearing.
-import { ERRORS, MAX_COLS, MAX_ROWS, parse, print } from './formula.js';
+import { ERRORS, MAX_COLS, MAX_ROWS, parse, print, references } from './formula.js';
+import type { Node } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
-import { Calc, E } from './book-calc.js';
+import { Calc, E, unknownFunction } from './book-calc.js';
 import {
   Workbook, SheetError, WORDS, RANGE_LIMIT, PLAIN_LOCALE, area, record, round15, wholeCols, wholeRows, meets,
-  type CellValue, type Range, type Locale, type Cell,
+  type CellValue, type CellRecord, type Range, type Locale, type Cell, type Sheet,
 } from './book-core.js';
 
 export interface Shown { text: string; color: string | null; kind: 'number' | 'text' | 'bool' | 'error' | 'empty' }
@@ -161,25 +162,34 @@ W.enter = function (si, row, col, typed, given) {
   this.transact('Typing', () => {
     const sheet = this._sheet(si);
     this._room(row, col);
-    const text = typed === undefined || typed === null ? '' : String(typed);
-    const s = sheet.styleAt(row, col);
-    if (text.length > 1 && text[0] === '=') {
-      const tree = parse(text.slice(1));
-      this._write(sheet, row, col, { v: null, f: print(tree), s });
-      return;
-    }
-    const upper = text.toUpperCase();
-    if (ERROR_CODES.has(upper)) {
-      this._write(sheet, row, col, { v: (E as Record<string, CellValue>)[upper], s });
-      return;
-    }
     const locale = options?.locale ? { ...this.locale, ...options.locale } : this.locale;
-    const got = parseInput(text, { locale, date1904: this.date1904 });
-    let look = s;
-    if (got.format && !this.styles[s]?.format) look = this.styleWith(s, { format: got.format });
-    this._write(sheet, row, col, { v: got.value ?? null, s: look });
+    this._write(sheet, row, col, typedRecord(this, sheet, row, col, typed, locale).rec);
   });
 };
+
+// What typing a text into a cell stores; a formula comes with the tree it was read as when its
+// text is already the one stored, so that it need not be read again.
+function typedRecord(book: Workbook, sheet: Sheet, row: number, col: number, typed: unknown, locale: Locale): { rec: CellRecord; tree?: Node } {
+  const text = typed === undefined || typed === null ? '' : String(typed);
+  const s = sheet.styleAt(row, col);
+  if (text.length > 1 && text[0] === '=') {
+    const tree = parse(text.slice(1));
+    const f = print(tree);
+    return f === text.slice(1) ? { rec: { v: null, f, s }, tree } : { rec: { v: null, f, s } };
+  }
+  const upper = text.toUpperCase();
+  if (ERROR_CODES.has(upper)) return { rec: { v: (E as Record<string, CellValue>)[upper], s } };
+  const got = parseInput(text, { locale, date1904: book.date1904 });
+  let look = s;
+  if (got.format && !book.styles[s]?.format) look = book.styleWith(s, { format: got.format });
+  return { rec: { v: got.value ?? null, s: look } };
+}
+
+function valueRecord(sheet: Sheet, row: number, col: number, value: unknown): CellRecord {
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new SheetError(WORDS.cannotHold(String(value)));
+  if (!acceptable(value)) throw new SheetError(WORDS.cannotHold(Array.isArray(value) ? 'a list' : 'that kind of value'));
+  return { v: (value ?? null) as CellValue, s: sheet.styleAt(row, col) };
+}
 
 function acceptable(v: unknown): boolean {
   return v === null || v === undefined || typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean' || isErrorValue(v);
@@ -189,9 +199,7 @@ W.setValue = function (si, row, col, value) {
   this.transact('Set value', () => {
     const sheet = this._sheet(si);
     this._room(row, col);
-    if (typeof value === 'number' && !Number.isFinite(value)) throw new SheetError(WORDS.cannotHold(String(value)));
-    if (!acceptable(value)) throw new SheetError(WORDS.cannotHold(Array.isArray(value) ? 'a list' : 'that kind of value'));
-    this._write(sheet, row, col, { v: (value ?? null) as CellValue, s: sheet.styleAt(row, col) });
+    this._write(sheet, row, col, valueRecord(sheet, row, col, value));
   });
 };
 
@@ -200,17 +208,40 @@ W.write = function (si, row, col, value) {
   else this.setValue(si, row, col, value);
 };
 
+// Each item is written as `write` writes it, and the whole range is one step of the undo list:
+// what it held before and what it holds now, as flat lists.
 W.writeRange = function (si, row, col, rows) {
   this.transact('Write cells', () => {
-    this._sheet(si);
+    const sheet = this._sheet(si);
     const list = Array.isArray(rows) ? rows : [rows];
-    list.forEach((item, i) => {
-      const items = Array.isArray(item) ? item : [item];
+    const lines = list.map((item) => (Array.isArray(item) ? item : [item]));
+    const width = lines.reduce((w, l) => Math.max(w, l.length), 0);
+    const height = lines.length;
+    if (!width) return;
+    const records: (CellRecord | undefined)[] = new Array(width * height);
+    const trees: (Node | undefined)[] = [];
+    for (let i = 0; i < height; i++) {
+      const items = lines[i];
       for (let j = 0; j < items.length; j++) {
-        if (items[j] === undefined) continue;
-        this.write(si, row + i, col + j, items[j]);
+        const v = items[j];
+        if (v === undefined) continue;
+        this._room(row + i, col + j);
+        if (typeof v === 'string') {
+          const got = typedRecord(this, sheet, row + i, col + j, v, PLAIN_LOCALE);
+          records[i * width + j] = got.rec;
+          if (got.tree) trees[i * width + j] = got.tree;
+        } else records[i * width + j] = valueRecord(sheet, row + i, col + j, v);
       }
-    });
+    }
+    const wrote = this._writeBlock(sheet, row, col, width, records);
+    for (let k = 0; k < trees.length; k++) {
+      const tree = trees[k];
+      if (!tree) continue;
+      const cell = sheet.cell(row + Math.floor(k / width), col + (k % width));
+      if (cell && cell.tree === undefined && wrote) {
+        cell.tree = tree; cell.refs = references(tree); cell.unknown = unknownFunction(tree);
+      }
+    }
   });
 };
 

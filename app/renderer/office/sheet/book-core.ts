@@ -157,6 +157,12 @@ export function filled(cell: Cell | null | undefined): boolean {
 
 export function key(row: number, col: number): number { return row * MAX_COLS + col; }
 
+/**
+ * A formula's number among all sheets: column-first, so that on the first thousand columns of the
+ * first sheet it stays a small integer, which maps and sets keep without boxing.
+ */
+export function formulaId(si: number, row: number, col: number): number { return (si * MAX_COLS + col) * 1048576 + row; }
+
 // ---- Small helpers on ranges, maps and colours -----------------------------------------------
 
 export function normal(r: Range): Range {
@@ -299,6 +305,15 @@ export class Sheet {
   _usedAll: Extent | null = null;
   _spilling?: Set<number>;
   _seeds?: { at: number; keys: Set<number> };
+  /**
+   * Per column, rows where a formula may not be worked out: for the columns listed, every such
+   * formula is among them, so that a tall range need not be searched for them.
+   */
+  _staleRows?: Map<number, number[]>;
+  /** Per column read whole, its cells in the order of their rows, while none of them is replaced. */
+  _columns?: Map<number, { order: object; rows: number[]; cells: Cell[] }>;
+  /** The rows in order with their maps, while no row has come or gone since. */
+  _order: { of: Map<number, Map<number, Cell>>; size: number; keys: number[]; maps: Map<number, Cell>[] } | null = null;
 
   constructor(name: string) {
     this.id = nextSheetId++;
@@ -319,6 +334,7 @@ export class Sheet {
   }
 
   put(row: number, col: number, rec: CellRecord | null, asRecorded = false): void {
+    this._columns?.delete(col);
     let empty = rec === null || rec === undefined;
     if (!empty && !asRecorded) {
       empty = (rec!.v === null || rec!.v === undefined) && !rec!.f && (rec!.s ?? 0) === this.inherited(row, col);
@@ -329,16 +345,16 @@ export class Sheet {
       if (old) {
         old.gone = true;
         r!.delete(col);
-        if (r!.size === 0) this.rows.delete(row);
+        if (r!.size === 0) { this.rows.delete(row); this._order = null; }
       }
       this._reach(row, col, false, false);
       return;
     }
     const cell: Cell = { v: rec!.v ?? null, s: rec!.s ?? 0 };
-    if (rec!.f) cell.f = rec!.f;
+    if (rec!.f) { cell.f = rec!.f; this._staleRows?.get(col)?.push(row); }
     if (rec!.cached !== undefined) cell.cached = rec!.cached;
     let r = this.rows.get(row);
-    if (!r) { r = new Map(); this.rows.set(row, r); } else {
+    if (!r) { r = new Map(); this.rows.set(row, r); this._order = null; } else {
       const old = r.get(col);
       if (old) old.gone = true;
     }
@@ -363,13 +379,73 @@ export class Sheet {
       if (one) visit(r1, c1, one);
       return;
     }
-    for (const row of keysBetween(this.rows, r1, r2)) {
-      const r = this.rows.get(row)!;
+    if (r2 - r1 < 64) {
+      for (const row of keysBetween(this.rows, r1, r2)) {
+        const r = this.rows.get(row)!;
+        if (c1 === c2) {
+          const one = r.get(c1);
+          if (one) visit(row, c1, one);
+        } else for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
+      }
+      return;
+    }
+    if (c1 === c2) {
+      const { rows, cells } = this._column(c1);
+      for (let i = this._fromIn(rows, r1); i < rows.length; i++) {
+        if (rows[i] > r2) break;
+        visit(rows[i], c1, cells[i]);
+      }
+      return;
+    }
+    // Tall ranges (whole columns above all) walk the rows in order without sorting them again.
+    const { keys, maps } = this._rowOrder();
+    for (let i = this._rowFrom(r1); i < keys.length; i++) {
+      const row = keys[i];
+      if (row > r2) break;
+      const r = maps[i];
       if (c1 === c2) {
         const one = r.get(c1);
         if (one) visit(row, c1, one);
       } else for (const col of keysBetween(r, c1, c2)) visit(row, col, r.get(col)!);
     }
+  }
+
+  /** The cells of one column in the order of their rows. */
+  _column(col: number): { rows: number[]; cells: Cell[] } {
+    const order = this._rowOrder();
+    const known = this._columns?.get(col);
+    if (known && known.order === order) return known;
+    const rows: number[] = [];
+    const cells: Cell[] = [];
+    const { keys, maps } = order;
+    for (let i = 0; i < keys.length; i++) {
+      const c = maps[i].get(col);
+      if (c) { rows.push(keys[i]); cells.push(c); }
+    }
+    const made = { order, rows, cells };
+    (this._columns ??= new Map()).set(col, made);
+    return made;
+  }
+
+  /** Where the first row at or after `row` stands in `_rowOrder`. */
+  _rowFrom(row: number): number {
+    return this._fromIn(this._rowOrder().keys, row);
+  }
+
+  _fromIn(keys: number[], row: number): number {
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (keys[mid] < row) lo = mid + 1; else hi = mid; }
+    return lo;
+  }
+
+  _rowOrder(): { keys: number[]; maps: Map<number, Cell>[] } {
+    const o = this._order;
+    if (o && o.of === this.rows && o.size === this.rows.size) return o;
+    const keys = [...this.rows.keys()].sort((a, b) => a - b);
+    const maps = keys.map((k) => this.rows.get(k)!);
+    this._order = { of: this.rows, size: this.rows.size, keys, maps };
+    return this._order;
   }
 
   /** Whether any stored cell of the range passes the test; stops at the first. */
@@ -451,12 +527,31 @@ export class Sheet {
 // ---- Transactions ------------------------------------------------------------------------------
 
 export interface CellEntry { sheet: Sheet; row: number; col: number; before: CellRecord | null; after: CellRecord | null }
+/**
+ * A block of cells written at once: `after` holds each written cell's value, formula and look as
+ * flat lists (a look of -1: no cell stays there), `before` what the block's cells held, by index.
+ */
+export interface BlockStep {
+  t: 'block'; sheet: Sheet; row: number; col: number; width: number;
+  written: Uint8Array; values: CellValue[]; formulas: (string | undefined)[] | null; looks: Int32Array;
+  before: Map<number, CellRecord>;
+}
 export type Step =
   | { t: 'cells'; map: Map<string, CellEntry> }
+  | BlockStep
   | { t: 'prop'; sheet: Sheet; key: string; before: unknown; after: unknown }
   | { t: 'book'; key: string; before: unknown; after: unknown }
   | { t: 'sheets'; before: Sheet[]; after: Sheet[] };
 export interface Transaction { label: string; steps: Step[] }
+
+/** What a block step leaves at one of its cells, or null for no cell. */
+export function blockRecord(step: BlockStep, k: number): CellRecord | null {
+  if (step.looks[k] < 0) return null;
+  const rec: CellRecord = { v: step.values[k], s: step.looks[k] };
+  const f = step.formulas?.[k];
+  if (f !== undefined) rec.f = f;
+  return rec;
+}
 
 const SIDES = ['top', 'right', 'bottom', 'left'] as const;
 const PLAIN_LOCALE: Locale = Object.freeze({ decimal: '.', group: ',', dayFirst: false }) as Locale;
@@ -488,6 +583,12 @@ export class Workbook {
   _rec: unknown[] | null = null;
   /** Formulas showing a file's value whose reads are to be noted before the first change. */
   _unsettled: [Sheet, number, number, Cell][] | null = null;
+  /** Rises with every change of what cells hold, for what is kept until the next one. */
+  _changes = 0;
+  _deps: any = null;
+  _extent = new Map<number, Set<number>>();
+  _circles = new Set<number>();
+  _at = -1;
 
   constructor(given: { locale?: Partial<Locale> | null; sheets?: number } = {}) {
     const options = given && typeof given === 'object' ? given : {};
@@ -507,7 +608,7 @@ export class Workbook {
         book._rec?.push(-1, name, i, null, null);
         return i;
       },
-      used: (s: number) => { opaque(); return book.reach(s); },
+      used: (s: number) => { opaque(); book._watchExtent(s); return book.reach(s); },
       eachCell: (s: number, r1: number, c1: number, r2: number, c2: number, visit: (r: number, c: number, v: CellValue) => void) => {
         opaque();
         book._eachValue(s, r1, c1, r2, c2, visit);
@@ -627,12 +728,15 @@ export class Workbook {
     if (this._unsettled) this._settleFileValues();
     const tx: Transaction = { label: String(label), steps: [] };
     this._tx = tx;
+    const formulas = this._formulas;
     let out: T;
     try {
       out = work();
     } catch (e) {
       this._tx = null;
       this._apply(tx, false);
+      this._changes++;
+      this._forget();
       throw e;
     }
     this._tx = null;
@@ -640,11 +744,29 @@ export class Workbook {
     this.undoStack.push(tx);
     if (this.undoStack.length > UNDO_LIMIT) this.undoStack.shift();
     this.redoStack = [];
-    this.gen++;
+    this._changes++;
+    this._settle(tx, true, formulas);
     this.revision++;
     this._tell(tx.label);
     return out;
   }
+
+  /** Marks what a committed change may have altered as not worked out; here, everything. */
+  _settle(_tx: Transaction, _forward: boolean, _formulasBefore: number): void {
+    this._forget();
+  }
+
+  /** Takes every formula of the workbook as not worked out. */
+  _forget(): void {
+    this.gen++;
+    for (const s of this.sheets) s._staleRows = undefined;
+  }
+
+  /** Notes that the formula being worked out asked how far a sheet reaches. */
+  _watchExtent(_si: number): void {}
+
+  /** Notes that the formula being worked out met one still being worked out: a circle. */
+  _circle(_si: number, _row: number, _col: number): void {}
 
   _tell(label: string): void {
     if (!this.onChange) return;
@@ -684,6 +806,47 @@ export class Workbook {
     } else last.map.set(k, { sheet, row, col, before, after });
   }
 
+  /**
+   * Writes a block of cells (undefined: left as it is) as one compact step; answers whether
+   * anything changed.
+   */
+  _writeBlock(sheet: Sheet, row: number, col: number, width: number, records: (CellRecord | undefined)[]): boolean {
+    this._open();
+    const n = records.length;
+    const written = new Uint8Array(n);
+    const values: CellValue[] = new Array(n).fill(null);
+    let formulas: (string | undefined)[] | null = null;
+    const looks = new Int32Array(n);
+    const before = new Map<number, CellRecord>();
+    let changed = false;
+    let formula = false;
+    for (let k = 0; k < n; k++) {
+      const rec = records[k];
+      if (rec === undefined) continue;
+      const r = row + Math.floor(k / width);
+      const c = col + (k % width);
+      const old = sheet.cell(r, c);
+      const was = old ? record(old) : null;
+      sheet.put(r, c, rec);
+      const now = sheet.cell(r, c);
+      written[k] = 1;
+      if (was) before.set(k, was);
+      if (now) {
+        values[k] = now.v;
+        looks[k] = now.s;
+        if (now.f !== undefined) (formulas ??= new Array(n))[k] = now.f;
+        if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
+      } else {
+        looks[k] = -1;
+        if (was) changed = true;
+      }
+      if (was?.f || now?.f) formula = true;
+    }
+    if (formula) this._formulas++;
+    if (changed) this._step({ t: 'block', sheet, row, col, width, written, values, formulas, looks, before });
+    return changed;
+  }
+
   _prop(sheet: Sheet, key: string, value: unknown): void {
     this._open();
     const s = sheet as unknown as Record<string, unknown>;
@@ -715,6 +878,12 @@ export class Workbook {
     for (const step of steps) {
       if (step.t === 'cells') {
         for (const e of step.map.values()) e.sheet.put(e.row, e.col, forward ? e.after : e.before, true);
+      } else if (step.t === 'block') {
+        const { sheet, row, col, width } = step;
+        for (let k = 0; k < step.written.length; k++) {
+          if (!step.written[k]) continue;
+          sheet.put(row + Math.floor(k / width), col + (k % width), forward ? blockRecord(step, k) : step.before.get(k) ?? null, true);
+        }
       } else if (step.t === 'prop') {
         (step.sheet as unknown as Record<string, unknown>)[step.key] = forward ? step.after : step.before;
         step.sheet._used = null;
@@ -726,7 +895,6 @@ export class Workbook {
       }
     }
     this._formulas++;
-    this.gen++;
   }
 
   canUndo(): boolean { return this.undoStack.length > 0; }
@@ -735,9 +903,11 @@ export class Workbook {
   undo(): string | null {
     const tx = this.undoStack.pop();
     if (!tx) return null;
+    const formulas = this._formulas;
     this._apply(tx, false);
     this.redoStack.push(tx);
-    this.gen++;
+    this._changes++;
+    this._settle(tx, false, formulas);
     this.revision++;
     this._tell('Undo');
     return tx.label;
@@ -746,9 +916,11 @@ export class Workbook {
   redo(): string | null {
     const tx = this.redoStack.pop();
     if (!tx) return null;
+    const formulas = this._formulas;
     this._apply(tx, true);
     this.undoStack.push(tx);
-    this.gen++;
+    this._changes++;
+    this._settle(tx, true, formulas);
     this.revision++;
     this._tell('Redo');
     return tx.label;

@@ -98,6 +98,7 @@ W._restructure = function (si, kind, index, count) {
     throw new SheetError(WORDS.outsideSheet);
   }
   if (insert) checkRoom(sheet, rowsAxis, index, count);
+  const formulas = this._formulas;
   const copy = sheet.clone();
   copy.id = sheet.id;
   copy.keep = sheet.keep ? { ...sheet.keep } : null;
@@ -215,6 +216,19 @@ W._restructure = function (si, kind, index, count) {
   if (copy.keep?.arrays?.size) {
     copy.keep.arrays = movedArrays(sheet, copy, (r) => shiftRange(r, rowsAxis, insert, index, count));
     delete copy._seeds;
+  } else {
+    // The formulas that may spill move with their cells; which they are stays as it was.
+    const seeds = sheet._seeds;
+    if (seeds && seeds.at === formulas) {
+      const keys = new Set<number>();
+      for (const k of seeds.keys) {
+        const row = Math.floor(k / MAX_COLS);
+        const col = k % MAX_COLS;
+        const got = rowsAxis ? shiftSpan(row, row, insert, index, count, MAX_ROWS) : shiftSpan(col, col, insert, index, count, MAX_COLS);
+        if (got) keys.add(rowsAxis ? got[0] * MAX_COLS + col : row * MAX_COLS + got[0]);
+      }
+      copy._seeds = { at: this._formulas, keys };
+    }
   }
 };
 
@@ -253,26 +267,33 @@ const MAY_NAME_CELLS = /[A-Za-z]\$?\d|:/;
 // its place, so its formulas are changed in place without recording each cell.
 W._rewriteFormulas = function (change, fresh) {
   for (const sheet of this.sheets) {
-    const writes: [number, number, Cell, string][] = [];
+    const writes: [number, number, Cell, string, Node][] = [];
     for (const [row, r] of sheet.rows) {
       for (const [col, cell] of r) {
         if (!cell.f) continue;
         const tree = this._tree(cell);
         if (!tree) continue;
-        const text = print(change(tree, sheet));
-        if (text !== cell.f) writes.push([row, col, cell, text]);
+        const next = change(tree, sheet);
+        const text = print(next);
+        if (text !== cell.f) writes.push([row, col, cell, text, next]);
       }
     }
-    // A file's value shown for a formula not worked out here stays with the moved formula.
-    const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
+    // The changed tree is what reading the new text gives: it is kept rather than read again. A
+    // file's value shown for a formula not worked out here stays with the moved formula.
     if (sheet === fresh) {
-      for (const [row, col, cell, f] of writes) {
-        sheet.put(row, col, rec(cell, f), true);
-        const now = sheet.rows.get(row)!.get(col)!;
-        if (cell.seen) now.seen = cell.seen;
+      // The cells of a fresh sheet are its own copies: they take their new formula in place.
+      for (const [, , cell, f, tree] of writes) {
+        cell.f = f; cell.tree = tree; cell.refs = undefined; cell.unknown = undefined; cell.volatile = undefined;
       }
       if (writes.length) this._formulas++;
-    } else for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
+    } else {
+      const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
+      for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
+      for (const [row, col, , , tree] of writes) {
+        const c = sheet.cell(row, col);
+        if (c && c.tree === undefined) c.tree = tree;
+      }
+    }
     let chartsChanged = false;
     const charts = sheet.charts.map((c): ChartEntry => {
       const series = c.chart?.series;

@@ -86,11 +86,11 @@ function keyOf(v: CellValue): string | null {
 W._ruleFacts = function (si, block, rule) {
   const factSlot = keptFor(factsKept, rule, si);
   const kept = factSlot.get();
-  if (kept && kept.gen === this.gen && kept.block === block) return kept.facts;
+  if (kept && kept.gen === this._changes && kept.block === block) return kept.facts;
   // The values are gathered once per block and generation and shared by all its rules.
   const valueSlot = keptFor(valuesKept, block, si);
   let values = valueSlot.get();
-  if (!values || values.gen !== this.gen) {
+  if (!values || values.gen !== this._changes) {
     const numbers: number[] = [];
     const counts = new Map<string, number>();
     for (const r of block.ranges) {
@@ -101,7 +101,7 @@ W._ruleFacts = function (si, block, rule) {
       });
     }
     numbers.sort((a, b) => a - b);
-    values = { gen: this.gen, numbers, counts, sum: numbers.reduce((a, b) => a + b, 0) };
+    values = { gen: this._changes, numbers, counts, sum: numbers.reduce((a, b) => a + b, 0) };
     valueSlot.set(values);
   }
   const { numbers, counts, sum } = values;
@@ -115,7 +115,7 @@ W._ruleFacts = function (si, block, rule) {
     limit = rule.bottom ? numbers[k - 1] : numbers[n - k];
   }
   const facts: Facts = { numbers, min: n ? numbers[0] : 0, max: n ? numbers[n - 1] : 0, average: n ? sum / n : 0, counts, limit };
-  factSlot.set({ gen: this.gen, block, facts });
+  factSlot.set({ gen: this._changes, block, facts });
   return facts;
 };
 

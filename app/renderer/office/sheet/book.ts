@@ -4,6 +4,7 @@
 // module adds its operations to `Workbook`; importing this module brings them all.
 import { providePeer } from '../../peer.js';
 import './book-calc.js';
+import './book-deps.js';
 import './book-cells.js';
 import './book-sheets.js';
 import './book-look.js';

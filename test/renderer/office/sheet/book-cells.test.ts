@@ -96,6 +96,26 @@ test('setValue stores without reading, writeRange is one step', () => {
   assert.throws(() => b.writeRange(0, 10, 0, [['a', 'b', '=SUM(']]), FormulaError);
   assert.equal(b.undoStack.length, steps);
   assert.equal(b.value(0, 10, 0), null);
+  // Over cells that held something, with looks and formulas: one compact step that undo and redo replay.
+  const c = new Workbook();
+  c.writeRange(0, 0, 0, [[1, 'old'], ['=A1*10', null]]);
+  c.format(0, { r1: 0, c1: 1, r2: 1, c2: 1 }, { bold: true });
+  const before = c.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { formulas: true });
+  c.writeRange(0, 0, 0, [[5, null, '=A1+A2'], [undefined, '12%', 'Jan'], ['=C1*2']]);
+  const after = c.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { formulas: true });
+  assert.deepEqual(after, [[5, null, '=A1+A2'], ['=A1*10', 0.12, after[1][2]], ['=C1*2', null, null]]);
+  assert.deepEqual(c.undoStack[c.undoStack.length - 1].steps.map((x) => x.t), ['block']);
+  assert.equal(c.value(0, 2, 0), 110);
+  assert.equal(c.styleOf(0, 0, 1).bold, true);
+  c.undo();
+  assert.deepEqual(c.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { formulas: true }), before);
+  assert.equal(c.value(0, 1, 0), 10);
+  c.redo();
+  assert.deepEqual(c.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { formulas: true }), after);
+  assert.equal(c.value(0, 2, 0), 110);
+  const kept = c.undoStack.length;
+  c.writeRange(0, 0, 0, [[5]]);
+  assert.equal(c.undoStack.length, kept, 'writing what is there already is no step');
 });
 
 test('values, used range, statistics and search', () => {

@@ -1,0 +1,168 @@
+// The page's one state record, its host (the application's bridge, or the stand-alone table),
+// and the small helpers every part of the page uses: lookups, toasts, the failure wrapper.
+import { peer } from '../../../peer.js';
+import type * as DeckModule from '../deck.js';
+import type * as PptxModule from '../pptx.js';
+import type * as RenderModule from '../render.js';
+import type { Deck, Shape, Slide } from '../deck.js';
+
+export const D = () => peer<typeof DeckModule>('TorvaSlidesDeck')!;
+export const P = () => peer<typeof PptxModule>('TorvaSlidesPptx')!;
+export const R = () => peer<typeof RenderModule>('TorvaSlidesRender')!;
+
+export interface Merge { readonly merge: true }
+export const fresh = (): Merge => ({ merge: true });
+
+export interface Drag { kind: 'move' | 'size' | 'marquee' | 'slide'; [field: string]: any }
+export interface Editing { id: number; cell: [number, number] | null; merge: Merge; pending: Record<string, unknown> | null; fresh: boolean }
+export interface ShowRecord { at: number; timer: ReturnType<typeof setTimeout> | null; frame: HTMLElement | null }
+export interface PresenterRecord extends ShowRecord { started: number; paused: number; stopped: number | null; clock: ReturnType<typeof setInterval> | null }
+
+export const state = {
+  deck: undefined as Deck | undefined,
+  current: 0,
+  sel: [] as number[],
+  editing: undefined as Editing | undefined,
+  drag: undefined as Drag | undefined,
+  clip: undefined as unknown,
+  path: undefined as string | undefined,
+  name: 'Untitled',
+  savedRevision: 0,
+  theme: 'dark',
+  scale: 1,
+  origin: { x: 0, y: 0 },
+  focus: 'stage' as 'stage' | 'strip',
+  show: undefined as ShowRecord | undefined,
+  presenter: undefined as PresenterRecord | undefined,
+  crop: undefined as unknown,
+  typing: false,
+  nudge: undefined as Merge | undefined,
+  notesKey: fresh(),
+  notesSize: 16,
+  find: { hits: [] as unknown[], at: -1 },
+};
+
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** The page's clock; tests of timed behaviour drive it through the browser's own clock. */
+export const now = () => Date.now();
+
+export const isMac = /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
+export const MOD = isMac ? '⌘' : 'Ctrl+';
+export const SHIFT = isMac ? '⇧' : 'Shift+';
+
+export function slideNow(): Slide | undefined {
+  return state.deck?.slides[state.current];
+}
+
+export function shapeNow(id: number): Shape | undefined {
+  return slideNow()?.shapes.find((s) => s.id === id);
+}
+
+export const dirty = () => !!state.deck && state.deck.revision !== state.savedRevision;
+
+// ---- base64 -------------------------------------------------------------------------------------
+
+export function toBase64(bytes: Uint8Array): string {
+  return R().base64(bytes);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const bin = atob(String(text ?? '').replace(/[^A-Za-z0-9+/=]/g, ''));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+// ---- the host -----------------------------------------------------------------------------------
+
+interface Bridge { call(name: string, args?: Record<string, unknown>): Promise<any> }
+export const native = () => (window as unknown as { torvaOfficeHost?: Bridge }).torvaOfficeHost;
+
+function chooseFile(accept: string): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = make('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    let done = false;
+    const finish = (f: File | undefined) => { if (!done) { done = true; input.remove(); resolve(f); } };
+    input.addEventListener('change', () => finish(input.files?.[0]));
+    input.addEventListener('cancel', () => finish(undefined));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** What the page does for itself in a plain browser: the file chooser, downloads, the clipboard. */
+export const alone: Record<string, (args: Record<string, any>) => Promise<any>> = {
+  async ready() { return {}; },
+  async state(a) {
+    document.title = (a.dirty ? '• ' : '') + (String(a.title ?? '').trim() || 'Untitled');
+  },
+  async openDialog(a) {
+    const f = await chooseFile(a.kind === 'picture' ? 'image/png,image/jpeg,image/gif,image/bmp' : '.pptx');
+    if (!f) return undefined;
+    return { name: f.name, bytes: toBase64(new Uint8Array(await f.arrayBuffer())) };
+  },
+  async read() { throw new Error('This page cannot read files by their path. Use Open.'); },
+  async saveDialog(a) { return { path: a.name }; },
+  async write(a) {
+    const path = String(a.path ?? '');
+    const name = path.split(/[\\/]/).pop() || 'Untitled';
+    const url = URL.createObjectURL(new Blob([fromBase64(a.bytes) as BlobPart]));
+    const link = make('a');
+    link.href = url;
+    link.download = name;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 5000);
+    return { path };
+  },
+  async clipboardWrite(a) { await navigator.clipboard.writeText(String(a.text ?? '')); },
+  async clipboardRead() { return { text: await navigator.clipboard.readText() }; },
+};
+
+export const host = {
+  async call(name: string, args: Record<string, unknown> = {}): Promise<any> {
+    const bridge = native();
+    if (bridge) return bridge.call(name, args);
+    if (!Object.hasOwn(alone, name)) throw new Error('This version of Torva cannot do that for the slides.');
+    return alone[name](args);
+  },
+};
+
+// ---- for the person -----------------------------------------------------------------------------
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function toast(text: string): void {
+  const t = $('toast');
+  t.textContent = text;
+  t.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => { t.hidden = true; }, 3600);
+}
+
+/** Runs a change; a refusal reaches the person as a toast and the deck stays as it was. */
+export function act<T>(work: () => T): T | undefined {
+  try {
+    return work();
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+    return undefined;
+  }
+}
+
+export function focusStage(): void {
+  const s = $('stage');
+  if (document.activeElement !== s) s.focus({ preventScroll: true });
+}

@@ -1,0 +1,122 @@
+// The page commands that keys, menus and the toolbar share, the notes box, and what the page
+// does after every change of the deck.
+import type { Layout } from '../deck.js';
+import { $, act, state, slideNow, shapeNow, focusStage } from './base.js';
+import { drawStage, go, select, drawMarks } from './stage.js';
+import { drawThumbs } from './strip.js';
+import { endEdit } from './typing.js';
+import { drawPresenter } from './show.js';
+import { reportState } from './file.js';
+
+/** Refreshes the toolbar's states and the status line. */
+export function refresh(): void {
+  const deck = state.deck;
+  const undo = $('tb-undo') as HTMLButtonElement | null;
+  const redo = $('tb-redo') as HTMLButtonElement | null;
+  if (undo) undo.disabled = !deck?.canUndo();
+  if (redo) redo.disabled = !deck?.canRedo();
+  const status = $('status');
+  if (!status || !deck) return;
+  const parts = [`Slide ${deck.slides.length ? state.current + 1 : 0} of ${deck.slides.length}`];
+  const one = state.sel.length === 1 ? shapeNow(state.sel[0]) : undefined;
+  if (one) {
+    const d = state.drag;
+    const b = d?.kind === 'move' && d.moved ? { x: one.x + d.dx, y: one.y + d.dy, w: one.w, h: one.h } : d?.kind === 'size' && d.box ? d.box : one;
+    parts.push(`${one.name}: ${Math.round(b.x)}, ${Math.round(b.y)} pt, ${Math.round(b.w)} × ${Math.round(b.h)} pt`);
+  } else if (state.sel.length > 1) parts.push(`${state.sel.length} shapes selected`);
+  if (state.editing) parts.push('Typing');
+  status.textContent = parts.join(' · ');
+}
+
+export function syncNotes(): void {
+  const box = $('notes-text') as HTMLTextAreaElement;
+  const text = slideNow()?.notes ?? '';
+  if (box.value !== text) box.value = text;
+}
+
+export function onNotesInput(): void {
+  const deck = state.deck;
+  if (!deck || !slideNow()) return;
+  const box = $('notes-text') as HTMLTextAreaElement;
+  state.typing = true;
+  try { act(() => deck.setNotes(state.current, box.value, state.notesKey)); } finally { state.typing = false; }
+}
+
+/** What the page does after every change of the deck, whoever made it. */
+export function onDeckChange(): void {
+  const deck = state.deck;
+  if (!deck) return;
+  if (state.current >= deck.slides.length) state.current = Math.max(0, deck.slides.length - 1);
+  state.sel = state.sel.filter((id) => slideNow()?.shapes.some((x) => x.id === id));
+  if (state.editing && !shapeNow(state.editing.id)) state.editing = undefined;
+  if (!state.typing) {
+    drawStage();
+    syncNotes();
+    if (state.presenter) drawPresenter(false);
+  } else drawMarks();
+  drawThumbs();
+  refresh();
+  reportState();
+}
+
+function usualLayout(): Layout | null {
+  const deck = state.deck!;
+  const l = slideNow()?.layout;
+  if (l && l.type !== 'title') return l;
+  return deck.layoutNamed('Title and Content') ?? deck.layouts[1] ?? deck.layouts[0] ?? null;
+}
+
+export function newSlide(layout?: Layout | null, after?: number): void {
+  const deck = state.deck;
+  if (!deck) return;
+  endEdit(false);
+  const from = after ?? state.current;
+  const at = act(() => deck.addSlide(layout ?? usualLayout(), deck.slides.length ? from + 1 : 0));
+  if (at === undefined) return;
+  go(at);
+  state.focus = 'strip';
+}
+
+export function deleteSlide(index = state.current): void {
+  const deck = state.deck;
+  if (!deck) return;
+  endEdit(false);
+  const before = deck.slides.length;
+  act(() => deck.deleteSlide(index));
+  if (deck.slides.length < before) go(Math.min(index, deck.slides.length - 1));
+}
+
+export function moves(from: number, to: number): void {
+  const at = act(() => state.deck!.moveSlide(from, to));
+  if (at !== undefined) go(at);
+}
+
+export function removeSelected(): void {
+  if (!state.sel.length) return;
+  endEdit(false);
+  act(() => state.deck!.remove(state.current, state.sel));
+  select([]);
+}
+
+export function duplicate(): void {
+  const deck = state.deck!;
+  if (state.sel.length && state.focus === 'stage') {
+    const ids = act(() => deck.duplicate(state.current, state.sel));
+    if (ids) select(ids);
+  } else {
+    const at = act(() => deck.duplicateSlide(state.current));
+    if (at !== undefined) go(at);
+  }
+}
+
+export function undo(again = false): void {
+  const deck = state.deck;
+  if (!deck) return;
+  endEdit(false);
+  const revs = new Map(deck.slides.map((s) => [s, s.rev]));
+  const done = again ? deck.redo() : deck.undo();
+  if (done === null) return;
+  const i = deck.slides.findIndex((s) => !revs.has(s) || revs.get(s) !== s.rev);
+  if (i >= 0 && i !== state.current) go(i);
+  focusStage();
+}

@@ -1,0 +1,88 @@
+// The page's keys: the show and the presenter view first, then the menu, then typing, then the
+// stage and the strip.
+import { $, state, shapeNow, slideNow } from './base.js';
+import { onThumbMenu } from './strip.js';
+import { menuKey, menuOpen } from './menu.js';
+import { showKey, presenterKey, present } from './show.js';
+import { endEdit, startEdit, editorEl, toggleRun } from './typing.js';
+import { go, select, drawStage, onStageMenu } from './stage.js';
+import { removeSelected, duplicate, undo, deleteSlide } from './commands.js';
+import { save, openDialog } from './file.js';
+import { copySelection, paste } from './clip.js';
+
+const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+export function onKey(e: KeyboardEvent): void {
+  if (presenterKey(e) || showKey(e)) return;
+  // An open menu takes the keys; Enter and Space reach its focused row as a click.
+  if (menuOpen()) { if (menuKey(e)) e.preventDefault(); return; }
+  const cmd = e.ctrlKey || e.metaKey;
+  const key = e.key.toLowerCase();
+  const inField = e.target instanceof HTMLElement && !!e.target.closest('input, textarea, #find');
+  if (cmd && key === 's') { e.preventDefault(); void save(e.shiftKey); return; }
+  if (cmd && key === 'o') { e.preventDefault(); void openDialog(); return; }
+  if (e.key === 'F5') { e.preventDefault(); present(e.shiftKey ? state.current : 0); return; }
+  if (inField) return;
+  if (state.editing) {
+    if (e.key === 'Escape') { e.preventDefault(); endEdit(); return; }
+    if (cmd && (key === 'b' || key === 'i' || key === 'u')) { e.preventDefault(); toggleRun(key); return; }
+    if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
+    if (e.key === 'Enter' && e.shiftKey) { e.preventDefault(); document.execCommand('insertLineBreak'); return; }
+    return;
+  }
+  const deck = state.deck;
+  if (!deck || !slideNow()) return;
+  if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
+  if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); menuByKeys(); return; }
+  if (cmd && key === 'd') { e.preventDefault(); duplicate(); return; }
+  if (cmd && (key === 'c' || key === 'x') && state.focus === 'stage' && state.sel.length) { e.preventDefault(); void copySelection(key === 'x'); return; }
+  if (cmd && key === 'v') { e.preventDefault(); void paste(); return; }
+  if (cmd && key === 'a') { e.preventDefault(); select(slideNow()!.shapes.filter((s) => !s.hidden).map((s) => s.id)); return; }
+  if (e.key === 'Escape') { if (state.sel.length) { e.preventDefault(); select([]); } return; }
+  if (e.key === 'Delete' || e.key === 'Backspace') {
+    e.preventDefault();
+    if (state.focus === 'strip') deleteSlide(); else removeSelected();
+    return;
+  }
+  if (ARROWS[e.key]) {
+    e.preventDefault();
+    if (state.focus === 'strip' || !state.sel.length) { go(state.current + (ARROWS[e.key][0] || ARROWS[e.key][1])); state.focus = 'strip'; return; }
+    const step = e.shiftKey ? 10 : 1;
+    const [dx, dy] = ARROWS[e.key];
+    state.nudge ??= { merge: true };
+    const ids = state.sel.filter((id) => !shapeNow(id)?.fixed);
+    try { deck.moveBy(state.current, ids, dx * step, dy * step, state.nudge); } catch { /* a fixed shape stays */ }
+    return;
+  }
+  if ((e.key === 'Enter' || e.key === 'F2') && state.sel.length === 1) {
+    e.preventDefault();
+    const sh = shapeNow(state.sel[0]);
+    if (sh) startEdit(sh.id, { end: true });
+    return;
+  }
+  if (!cmd && !e.altKey && e.key.length === 1 && state.sel.length === 1 && state.focus === 'stage') {
+    const sh = shapeNow(state.sel[0]);
+    if (sh?.kind === 'shape') {
+      startEdit(sh.id, { end: true });
+      if (!editorEl()) drawStage();
+    }
+  }
+}
+
+/** The stage's or the strip's menu from the keyboard, at the selection or at the slide in front. */
+function menuByKeys(): void {
+  let at: { x: number; y: number; target: Element } | undefined;
+  if (state.focus === 'strip') {
+    const entry = $('thumbs').children[state.current] as HTMLElement | undefined;
+    if (!entry) return;
+    const r = entry.getBoundingClientRect();
+    at = { x: r.left + r.width / 2, y: r.top + r.height / 2, target: entry };
+  } else {
+    const r = state.sel.length ? (window as any).torvaOffice.rect(state.sel[0]) : undefined;
+    const s = $('stage').getBoundingClientRect();
+    at = r ? { x: r.x + r.w / 2, y: r.y + r.h / 2, target: $('stage') } : { x: s.left + 12, y: s.top + 12, target: $('stage') };
+  }
+  const fake = { clientX: at.x, clientY: at.y, target: at.target, button: 2, preventDefault() {} } as unknown as MouseEvent;
+  if (state.focus === 'strip') onThumbMenu(fake); else onStageMenu(fake);
+}
+

@@ -1,0 +1,489 @@
+// The stage: the slide in front drawn to fit, the marks of what is selected, hit testing worked
+// out from the deck's geometry, selecting, and the drags that move and size shapes.
+import type { Shape } from '../deck.js';
+import { $, D, R, act, make, state, slideNow, shapeNow, focusStage, toast, MOD, SHIFT } from './base.js';
+import { closeMenu, openMenu, type MenuItem } from './menu.js';
+import { startEdit, endEdit, editorEl, captureSel, restoreSel } from './typing.js';
+import { drawThumbs, dropPlace, showDrop } from './strip.js';
+import { present, presenterView } from './show.js';
+import { refresh, syncNotes, newSlide, removeSelected, duplicate } from './commands.js';
+import { copySelection, paste } from './clip.js';
+import { host, fromBase64 } from './base.js';
+
+export const GRIPS: readonly [string, number, number][] = [
+  ['nw', 0, 0], ['n', 0.5, 0], ['ne', 1, 0], ['e', 1, 0.5], ['se', 1, 1], ['s', 0.5, 1], ['sw', 0, 1], ['w', 0, 0.5],
+];
+const CURSORS: Readonly<Record<string, string>> = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize', a: 'crosshair', b: 'crosshair' };
+export const SMALLEST = 4;
+const SLACK = 4;
+const MOVE_START = 3;
+const SLIDE_START = 5;
+
+type At = { x: number; y: number };
+
+export function measureStage(): void {
+  const deck = state.deck;
+  const stage = $('stage');
+  if (!deck) return;
+  const w = stage.clientWidth;
+  const h = stage.clientHeight;
+  const pad = Math.max(10, Math.min(24, w * 0.035));
+  state.scale = Math.max(0.05, Math.min((w - 2 * pad) / deck.size.w, (h - 2 * pad) / deck.size.h));
+  state.origin = { x: Math.round((w - deck.size.w * state.scale) / 2), y: Math.round((h - deck.size.h * state.scale) / 2) };
+}
+
+export function drawOptions() {
+  const e = state.editing;
+  return { prompts: true, editing: e?.id, cell: e?.cell ? `${e.cell[0]},${e.cell[1]}` : undefined };
+}
+
+export function shapeEl(id: number): HTMLElement | null {
+  return $('slide').querySelector(`:scope > .sl > .sl-shape[data-id="${id}"]`);
+}
+
+function placeSheet(e: HTMLElement): void {
+  const deck = state.deck!;
+  e.style.left = state.origin.x + 'px';
+  e.style.top = state.origin.y + 'px';
+  e.style.width = Math.round(deck.size.w * state.scale) + 'px';
+  e.style.height = Math.round(deck.size.h * state.scale) + 'px';
+}
+
+export function drawStage(): void {
+  const deck = state.deck;
+  if (!deck) return;
+  measureStage();
+  const keep = state.editing && editorEl() && editorEl()!.contains(document.activeElement) ? captureSel() : null;
+  const paper = $('paper');
+  const holder = $('slide');
+  placeSheet(paper);
+  paper.hidden = !deck.slides.length;
+  $('stage').querySelector('.stage-empty')?.remove();
+  const s = slideNow();
+  if (!s) {
+    holder.replaceChildren();
+    $('stage').append(make('div', 'stage-empty', 'This deck has no slides. Add one with +.'));
+    drawMarks();
+    return;
+  }
+  const drawing = R().slide(deck, s, drawOptions());
+  drawing.style.transform = `scale(${state.scale})`;
+  holder.replaceChildren(drawing);
+  R().fit(drawing);
+  const ed = editorEl();
+  if (state.editing && ed) {
+    ed.focus({ preventScroll: true });
+    restoreSel(ed, keep);
+  }
+  drawMarks();
+}
+
+export function boxNow(shape: Shape): { x: number; y: number; w: number; h: number; flipH?: boolean; flipV?: boolean } {
+  const d = state.drag;
+  if (d?.kind === 'move' && d.moved && d.ids.includes(shape.id)) return { x: shape.x + d.dx, y: shape.y + d.dy, w: shape.w, h: shape.h, flipH: shape.flipH, flipV: shape.flipV };
+  if (d?.kind === 'size' && d.box && d.id === shape.id) return d.box;
+  return shape;
+}
+
+const isStraight = (s: Shape) => s.kind === 'line' && !s.rot;
+
+export function drawMarks(): void {
+  const marks = $('marks');
+  const lights = $('lights');
+  if (state.deck) { placeSheet(marks); placeSheet(lights); }
+  marks.replaceChildren();
+  const s = slideNow();
+  if (!s) return;
+  const k = state.scale;
+  const one = state.sel.length === 1;
+  for (const id of state.sel) {
+    const sh = shapeNow(id);
+    if (!sh) continue;
+    const b = boxNow(sh);
+    const f = make('div', 'mark');
+    f.style.left = b.x * k + 'px';
+    f.style.top = b.y * k + 'px';
+    f.style.width = b.w * k + 'px';
+    f.style.height = b.h * k + 'px';
+    if (sh.rot) f.style.transform = `rotate(${sh.rot}deg)`;
+    if (!one) f.classList.add('mark-many');
+    if (state.editing?.id === id) f.classList.add('mark-edit');
+    if (isStraight(sh)) f.classList.add('mark-line');
+    marks.append(f);
+    if (!one || state.editing || sh.fixed) continue;
+    const grips: [string, number, number][] = isStraight(sh)
+      ? [['a', b.flipH ? 1 : 0, b.flipV ? 1 : 0], ['b', b.flipH ? 0 : 1, b.flipV ? 0 : 1]]
+      : GRIPS.map((g) => [...g]);
+    for (const [name, fx, fy] of grips) {
+      const g = make('div', 'grip');
+      g.dataset.grip = name;
+      g.style.left = fx * 100 + '%';
+      g.style.top = fy * 100 + '%';
+      g.style.cursor = CURSORS[name];
+      f.append(g);
+    }
+  }
+  const d = state.drag;
+  if (d?.kind === 'marquee' && d.to) {
+    const band = make('div', 'marquee');
+    band.style.left = Math.min(d.from.x, d.to.x) * k + 'px';
+    band.style.top = Math.min(d.from.y, d.to.y) * k + 'px';
+    band.style.width = Math.abs(d.to.x - d.from.x) * k + 'px';
+    band.style.height = Math.abs(d.to.y - d.from.y) * k + 'px';
+    marks.append(band);
+  }
+}
+
+export function flash(ids: readonly number[]): void {
+  const k = state.scale;
+  for (const id of ids) {
+    const sh = shapeNow(id);
+    if (!sh) continue;
+    const l = make('div', 'light');
+    l.style.left = sh.x * k - 3 + 'px';
+    l.style.top = sh.y * k - 3 + 'px';
+    l.style.width = sh.w * k + 6 + 'px';
+    l.style.height = sh.h * k + 6 + 'px';
+    if (sh.rot) l.style.transform = `rotate(${sh.rot}deg)`;
+    $('lights').append(l);
+    l.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 900, fill: 'forwards' });
+    setTimeout(() => l.remove(), 950);
+  }
+}
+
+export function go(index: number): void {
+  const deck = state.deck;
+  if (!deck) return;
+  const at = Math.max(0, Math.min(deck.slides.length - 1, Math.trunc(index) || 0));
+  endEdit(false);
+  state.current = Math.max(0, at);
+  state.sel = [];
+  state.nudge = undefined;
+  state.notesKey = { merge: true };
+  $('lights').replaceChildren();
+  syncNotes();
+  drawStage();
+  drawThumbs(true);
+  refresh();
+}
+
+export function toSlide(e: { clientX: number; clientY: number }): At {
+  const r = $('stage').getBoundingClientRect();
+  return { x: (e.clientX - r.left - state.origin.x) / state.scale, y: (e.clientY - r.top - state.origin.y) / state.scale };
+}
+
+function ends(s: { x: number; y: number; w: number; h: number; flipH?: boolean; flipV?: boolean }): [At, At] {
+  const a = { x: s.flipH ? s.x + s.w : s.x, y: s.flipV ? s.y + s.h : s.y };
+  const b = { x: s.flipH ? s.x : s.x + s.w, y: s.flipV ? s.y : s.y + s.h };
+  return [a, b];
+}
+
+export function inside(sh: Shape, at: At): boolean {
+  const slack = SLACK / state.scale;
+  if (isStraight(sh)) {
+    const [a, b] = ends(sh);
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 ? Math.max(0, Math.min(1, ((at.x - a.x) * dx + (at.y - a.y) * dy) / len2)) : 0;
+    const dist = Math.hypot(at.x - (a.x + t * dx), at.y - (a.y + t * dy));
+    return dist <= 1.5 * slack + (sh.line?.width ?? 1) / 2;
+  }
+  let p = at;
+  if (sh.rot) {
+    const cx = sh.x + sh.w / 2;
+    const cy = sh.y + sh.h / 2;
+    const r = (-sh.rot * Math.PI) / 180;
+    const ox = at.x - cx;
+    const oy = at.y - cy;
+    p = { x: cx + ox * Math.cos(r) - oy * Math.sin(r), y: cy + ox * Math.sin(r) + oy * Math.cos(r) };
+  }
+  return p.x >= sh.x - slack && p.x <= sh.x + sh.w + slack && p.y >= sh.y - slack && p.y <= sh.y + sh.h + slack;
+}
+
+export function shapeAt(at: At): Shape | undefined {
+  const list = slideNow()?.shapes ?? [];
+  for (let i = list.length - 1; i >= 0; i--) if (!list[i].hidden && inside(list[i], at)) return list[i];
+  return undefined;
+}
+
+export function cellAt(id: number, e: { clientX: number; clientY: number }): [number, number] | null {
+  const el = shapeEl(id);
+  if (!el) return null;
+  for (const body of el.querySelectorAll<HTMLElement>('[data-cell]')) {
+    const r = (body.parentElement as HTMLElement).getBoundingClientRect();
+    if (e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom) {
+      const [row, col] = body.dataset.cell!.split(',').map(Number);
+      return [row, col];
+    }
+  }
+  return null;
+}
+
+export function select(ids: readonly number[]): void {
+  const s = slideNow();
+  state.sel = [...new Set(ids)].filter((id) => s?.shapes.some((x) => x.id === id));
+  state.nudge = undefined;
+  drawMarks();
+  refresh();
+}
+
+// ---- presses and drags --------------------------------------------------------------------------
+
+function outsideStage(target: EventTarget | null): boolean {
+  return target instanceof Element && !!target.closest('#find, #chart-data');
+}
+
+export function onStagePress(e: PointerEvent): void {
+  if (e.button !== 0 || !slideNow() || outsideStage(e.target)) return;
+  closeMenu();
+  const ed = editorEl();
+  if (state.editing) {
+    if (ed && e.target instanceof Node && ed.contains(e.target)) return;
+    endEdit(false);
+  }
+  e.preventDefault();
+  focusStage();
+  state.focus = 'stage';
+  state.nudge = undefined;
+  const at = toSlide(e);
+  const grip = e.target instanceof HTMLElement ? e.target.dataset.grip : undefined;
+  if (grip && state.sel.length === 1) {
+    const sh = shapeNow(state.sel[0]);
+    if (sh) { state.drag = { kind: 'size', id: sh.id, name: grip, from: at, start: sh, box: null }; return; }
+  }
+  const sh = shapeAt(at);
+  if (!sh) {
+    const base = e.shiftKey ? [...state.sel] : [];
+    if (!e.shiftKey) state.sel = [];
+    state.drag = { kind: 'marquee', from: at, to: null, base };
+    drawMarks();
+    refresh();
+    return;
+  }
+  const again = state.sel.length === 1 && state.sel[0] === sh.id ? sh.id : null;
+  if (e.shiftKey) state.sel = state.sel.includes(sh.id) ? state.sel.filter((i) => i !== sh.id) : [...state.sel, sh.id];
+  else if (!state.sel.includes(sh.id)) state.sel = [sh.id];
+  if (state.sel.includes(sh.id)) {
+    const ids = state.sel.filter((id) => !shapeNow(id)?.fixed);
+    state.drag = { kind: 'move', from: at, dx: 0, dy: 0, moved: false, ids, again };
+  }
+  drawMarks();
+  refresh();
+}
+
+export function sizeTo(at: At, keep: boolean): void {
+  const d = state.drag!;
+  const s: Shape = d.start;
+  if (d.name === 'a' || d.name === 'b') {
+    let [a, b] = ends(s);
+    let p = { ...at };
+    const other = d.name === 'a' ? b : a;
+    if (keep) {
+      const dx = p.x - other.x;
+      const dy = p.y - other.y;
+      if (Math.abs(dx) > 2 * Math.abs(dy)) p.y = other.y;
+      else if (Math.abs(dy) > 2 * Math.abs(dx)) p.x = other.x;
+      else {
+        const m = Math.max(Math.abs(dx), Math.abs(dy));
+        p = { x: other.x + Math.sign(dx) * m, y: other.y + Math.sign(dy) * m };
+      }
+    }
+    if (d.name === 'a') a = p; else b = p;
+    d.box = { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), w: Math.abs(b.x - a.x), h: Math.abs(b.y - a.y), flipH: a.x > b.x, flipV: a.y > b.y };
+    return;
+  }
+  const name: string = d.name;
+  const hx = name.includes('w') ? -1 : name.includes('e') ? 1 : 0;
+  const hy = name.includes('n') ? -1 : name.includes('s') ? 1 : 0;
+  const r = ((s.rot ?? 0) * Math.PI) / 180;
+  const gx = at.x - d.from.x;
+  const gy = at.y - d.from.y;
+  let w = s.w + hx * (gx * Math.cos(r) + gy * Math.sin(r));
+  let h = s.h + hy * (-gx * Math.sin(r) + gy * Math.cos(r));
+  if (keep && hx && hy && s.w && s.h) {
+    const ratio = Math.max(w / s.w, h / s.h);
+    w = s.w * ratio;
+    h = s.h * ratio;
+  }
+  w = Math.max(SMALLEST, w);
+  h = Math.max(SMALLEST, h);
+  const mx = (hx * (w - s.w)) / 2;
+  const my = (hy * (h - s.h)) / 2;
+  const cx = s.x + s.w / 2 + mx * Math.cos(r) - my * Math.sin(r);
+  const cy = s.y + s.h / 2 + mx * Math.sin(r) + my * Math.cos(r);
+  d.box = { x: cx - w / 2, y: cy - h / 2, w, h };
+}
+
+export function dragMove(e: PointerEvent): void {
+  const d = state.drag;
+  if (!d) return;
+  if (d.kind === 'slide') {
+    if (!d.moved && Math.hypot(e.clientX - d.x, e.clientY - d.y) < SLIDE_START) return;
+    d.moved = true;
+    d.to = dropPlace(e);
+    showDrop(d.from, d.to);
+    return;
+  }
+  const at = toSlide(e);
+  if (d.kind === 'move') {
+    let dx = at.x - d.from.x;
+    let dy = at.y - d.from.y;
+    if (!d.moved && Math.hypot(dx, dy) * state.scale < MOVE_START) return;
+    d.moved = true;
+    if (e.shiftKey) { if (Math.abs(dx) > Math.abs(dy)) dy = 0; else dx = 0; }
+    d.dx = dx;
+    d.dy = dy;
+    for (const id of d.ids) {
+      const el = shapeEl(id);
+      const sh = shapeNow(id);
+      if (!el || !sh) continue;
+      el.style.translate = `${dx}px ${dy}px`;
+    }
+  } else if (d.kind === 'size') {
+    sizeTo(at, e.shiftKey);
+    const el = shapeEl(d.id);
+    const sh = shapeNow(d.id);
+    if (el && sh) {
+      const redrawn = R().shape(state.deck!, { ...sh, ...d.box }, { ...drawOptions(), number: state.current + 1 });
+      el.replaceWith(redrawn);
+      R().fit(redrawn);
+    }
+  } else if (d.kind === 'marquee') {
+    d.to = at;
+    const x1 = Math.min(d.from.x, at.x), x2 = Math.max(d.from.x, at.x);
+    const y1 = Math.min(d.from.y, at.y), y2 = Math.max(d.from.y, at.y);
+    const caught = (slideNow()?.shapes ?? []).filter((s) => !s.hidden && s.x < x2 && s.x + s.w > x1 && s.y < y2 && s.y + s.h > y1).map((s) => s.id);
+    state.sel = [...new Set([...d.base, ...caught])];
+  }
+  drawMarks();
+  refresh();
+}
+
+export function dragEnd(e: PointerEvent): void {
+  const d = state.drag;
+  if (!d) return;
+  state.drag = undefined;
+  const deck = state.deck!;
+  if (d.kind === 'slide') {
+    showDrop(-1, null);
+    if (d.moved && d.to !== null && d.to !== undefined) {
+      const target = d.to > d.from ? d.to - 1 : d.to;
+      if (target !== d.from) {
+        const at = act(() => deck.moveSlide(d.from, target));
+        if (at !== undefined) go(at);
+      }
+    }
+    return;
+  }
+  if (d.kind === 'move') {
+    if (d.moved) act(() => deck.moveBy(state.current, d.ids, d.dx, d.dy));
+    else if (d.again !== null && !e.shiftKey) {
+      const sh = shapeNow(d.again);
+      if (sh?.kind === 'shape' && !D().isEmpty(sh.text)) { startEdit(sh.id, { at: e }); return; }
+      if (sh?.kind === 'table') { startEdit(sh.id, { at: e, cell: cellAt(sh.id, e) ?? [0, 0] }); return; }
+    }
+  } else if (d.kind === 'size') {
+    if (d.box) act(() => deck.setBox(state.current, d.id, d.box));
+  }
+  drawStage();
+  refresh();
+}
+
+export function onStageDoubleClick(e: MouseEvent): void {
+  if (state.editing || !slideNow() || outsideStage(e.target)) return;
+  const sh = shapeAt(toSlide(e));
+  if (!sh) return;
+  if (sh.kind === 'shape') startEdit(sh.id, { at: e });
+  else if (sh.kind === 'table') startEdit(sh.id, { at: e, cell: cellAt(sh.id, e) ?? [0, 0] });
+  else if (sh.kind === 'group') toast('Text inside a group is changed in PowerPoint. Here the group moves and resizes as one.');
+}
+
+export function onStageMenu(e: MouseEvent): void {
+  e.preventDefault();
+  if (!slideNow() || outsideStage(e.target)) return;
+  const ed = editorEl();
+  if (state.editing && ed && e.target instanceof Node && ed.contains(e.target)) return;
+  endEdit(false);
+  const at = toSlide(e);
+  const sh = shapeAt(at);
+  if (sh && !state.sel.includes(sh.id)) select([sh.id]);
+  else if (!sh) select([]);
+  const deck = state.deck!;
+  const has = state.sel.length > 0;
+  const items: MenuItem[] = [
+    { label: 'Cut', hint: MOD + 'X', action: has ? () => void copySelection(true) : undefined },
+    { label: 'Copy', hint: MOD + 'C', action: has ? () => void copySelection() : undefined },
+    { label: 'Paste', hint: MOD + 'V', action: () => void paste() },
+    { label: 'Duplicate', hint: MOD + 'D', action: has ? duplicate : undefined },
+    { label: 'Delete', hint: 'Del', action: has ? removeSelected : undefined },
+  ];
+  if (has) {
+    items.push('-');
+    for (const [label, how] of [['Bring to front', 'front'], ['Bring forward', 'forward'], ['Send backward', 'backward'], ['Send to back', 'back']]) {
+      items.push({ label, action: () => act(() => deck.arrange(state.current, state.sel, how)) });
+    }
+    const movable = state.sel.filter((id) => shapeNow(id) && !shapeNow(id)!.fixed);
+    if (movable.length > 1) items.push({ label: 'Group', hint: MOD + 'G', action: () => { const id = act(() => deck.group(state.current, movable)); if (id !== undefined) select([id]); } });
+    const groups = state.sel.filter((id) => shapeNow(id)?.kind === 'group');
+    if (groups.length) items.push({ label: 'Ungroup', hint: SHIFT + MOD + 'G', action: ungroupSelected });
+    if (sh && state.sel.length === 1 && state.sel[0] === sh.id) items.push(...kindItems(sh, e));
+  } else {
+    items.push('-',
+      { label: 'New slide', action: () => newSlide() },
+      { label: 'Present', action: () => present() },
+      { label: 'Presenter view', action: () => presenterView() });
+  }
+  openMenu(e.clientX, e.clientY, items);
+}
+
+const CHART_KINDS: readonly [string, string][] = [['Column', 'column'], ['Bar', 'bar'], ['Line', 'line'], ['Area', 'area'], ['Pie', 'pie'], ['Scatter', 'scatter']];
+
+/** The rows of the stage's menu for a lone table, picture or chart under the pointer. */
+function kindItems(sh: Shape, e: MouseEvent): MenuItem[] {
+  const deck = state.deck!;
+  const at = state.current;
+  if (sh.kind === 'table') {
+    const [row, col] = cellAt(sh.id, e) ?? [0, 0];
+    const t = (label: string, work: () => void): MenuItem => ({ label, action: () => act(work) });
+    return ['-',
+      t('Insert row above', () => deck.tableInsert(at, sh.id, 'row', row)),
+      t('Insert row below', () => deck.tableInsert(at, sh.id, 'row', row + 1)),
+      t('Insert column left', () => deck.tableInsert(at, sh.id, 'col', col)),
+      t('Insert column right', () => deck.tableInsert(at, sh.id, 'col', col + 1)),
+      t('Delete row', () => deck.tableDelete(at, sh.id, 'row', row)),
+      t('Delete column', () => deck.tableDelete(at, sh.id, 'col', col))];
+  }
+  if (sh.kind === 'picture' && sh.image?.media) {
+    const c = sh.image.crop;
+    return ['-',
+      { label: 'Replace picture…', action: () => void replacePicture(sh.id) },
+      { label: 'Reset crop', action: c && (c.l || c.t || c.r || c.b) ? () => act(() => deck.cropPicture(at, sh.id, { l: 0, t: 0, r: 0, b: 0 })) : undefined }];
+  }
+  if (sh.kind === 'chart' && sh.chart) {
+    const charts = (window as unknown as { TorvaChart?: { withKind(c: unknown, k: string): unknown } }).TorvaChart;
+    const own = sh.chart.kind === 'doughnut' ? 'pie' : sh.chart.kind;
+    return ['-', { title: 'Chart type' }, ...CHART_KINDS.map(([label, kind]): MenuItem => ({
+      label, on: own === kind,
+      action: charts ? () => act(() => deck.setChart(at, sh.id, charts.withKind(sh.chart, kind) as never, 'Chart type')) : undefined,
+    }))];
+  }
+  return [];
+}
+
+async function replacePicture(id: number): Promise<void> {
+  try {
+    const got = await host.call('openDialog', { kind: 'picture' });
+    if (!got) return;
+    act(() => state.deck!.replacePicture(state.current, id, fromBase64(got.bytes), got.name));
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err));
+  }
+}
+
+function ungroupSelected(): void {
+  const deck = state.deck!;
+  const groups = state.sel.filter((id) => shapeNow(id)?.kind === 'group');
+  const out = act(() => deck.transact('Ungroup', () => groups.flatMap((id) => deck.ungroup(state.current, id))));
+  if (out) select(out);
+}

@@ -1,0 +1,170 @@
+// Start-up: the toolbar, the window's look, the event wiring, the first deck, the ready mark.
+import { $, host, make, state, toast, focusStage, MOD, SHIFT } from './base.js';
+import { closeMenu } from './menu.js';
+import { drawStage, dragEnd, dragMove, onStageDoubleClick, onStageMenu, onStagePress } from './stage.js';
+import { drawThumbs, forgetThumbs, onStripScroll, onThumbMenu, onThumbPress } from './strip.js';
+import { editorEl, endEdit, onInput, setComposing } from './typing.js';
+import { drawPresenter, drawShow, onPresenterClick, onShowClick, onShowMenu, present, presenterView } from './show.js';
+import { newSlide, onNotesInput, refresh, undo } from './commands.js';
+import { newDeck, openDialog, openPath, save } from './file.js';
+import { onKey } from './keys.js';
+
+interface Look { theme?: string; accent?: string; colors?: unknown; path?: string }
+interface LookModule { take(look: unknown): void }
+
+const ICONS: Readonly<Record<string, string>> = {
+  open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',
+  save: 'M4 4h9.5L16 6.5V16H4zM7 4v4h6V4M7 16v-5h6v5',
+  undo: 'M7 6L3.5 9.5 7 13M4 9.5h7.5a4.5 4.5 0 0 1 0 9H9',
+  redo: 'M13 6l3.5 3.5L13 13M16 9.5H8.5a4.5 4.5 0 0 0 0 9H11',
+  slide: 'M3 5h14v10H3zM10 7.5v5M7.5 10h5',
+  present: 'M7 5.5v9l7.5-4.5z',
+  presenter: 'M2.5 4.5h10v8h-10zM14.5 6.5h3M14.5 9h3M14.5 11.5h3M7.5 12.5v3M5 15.5h5',
+};
+
+function icon(name: string): SVGSVGElement {
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 20 20');
+  svg.setAttribute('aria-hidden', 'true');
+  const p = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+  p.setAttribute('d', ICONS[name]);
+  svg.append(p);
+  return svg;
+}
+
+function tool(id: string, label: string, iconName: string, work: () => void, hint = '', text = false): HTMLButtonElement {
+  const b = make('button', text ? 'tb tb-text' : 'tb');
+  b.type = 'button';
+  b.id = id;
+  b.setAttribute('aria-label', label);
+  b.title = hint ? `${label} (${hint})` : label;
+  b.append(icon(iconName));
+  if (text) b.append(make('span', 'tb-label', label));
+  b.addEventListener('click', () => { closeMenu(); work(); });
+  return b;
+}
+
+export function buildToolbar(): void {
+  const bar = $('toolbar');
+  const group = (...kids: HTMLElement[]) => { const g = make('div', 'tb-group'); g.append(...kids); return g; };
+  bar.replaceChildren(
+    group(tool('tb-open', 'Open', 'open', () => void openDialog(), MOD + 'O'), tool('tb-save', 'Save', 'save', () => void save(), MOD + 'S')),
+    group(tool('tb-undo', 'Undo', 'undo', () => undo(), MOD + 'Z'), tool('tb-redo', 'Redo', 'redo', () => undo(true), SHIFT + MOD + 'Z')),
+    group(tool('tb-new-slide', 'New slide', 'slide', () => newSlide())),
+    group(tool('tb-present', 'Present', 'present', () => present(state.current), 'F5', true), tool('tb-presenter', 'Presenter view', 'presenter', () => presenterView())),
+    make('span', 'tb-name', 'Untitled'),
+  );
+  $('toolbar').querySelector('.tb-name')!.id = 'tb-name';
+}
+
+export function applyLook(look: Look | null | undefined): void {
+  const root = document.documentElement;
+  if (look?.theme === 'light' || look?.theme === 'dark') { root.dataset.theme = look.theme; state.theme = look.theme; }
+  if (typeof look?.accent === 'string' && /^#[0-9a-f]{6}$/i.test(look.accent)) root.style.setProperty('--accent', look.accent);
+  const lookModule = (window as unknown as { TorvaOfficeLook?: LookModule }).TorvaOfficeLook;
+  try { lookModule?.take(look ?? {}); } catch { /* the page keeps its own colours */ }
+}
+
+let narrow: boolean | null = null;
+
+function onResize(): void {
+  const wide = $('app').clientWidth >= 600;
+  if (narrow !== !wide) {
+    narrow = !wide;
+    $('app').classList.toggle('narrow', narrow);
+    forgetThumbs();
+  }
+  if (!state.deck) return;
+  drawStage();
+  drawThumbs();
+  if (state.show) drawShow(false);
+  if (state.presenter) drawPresenter(false);
+}
+
+function wire(): void {
+  const stage = $('stage');
+  const menu = $('menu');
+  document.addEventListener('pointerdown', (e) => {
+    if (!menu.hidden && !(e.target instanceof Node && menu.contains(e.target))) closeMenu();
+  }, true);
+  menu.addEventListener('pointerdown', (e) => e.preventDefault());
+  menu.addEventListener('mousedown', (e) => e.preventDefault());
+  stage.addEventListener('pointerdown', onStagePress);
+  // The engine's own press (page text selection, word selection on a double-click) belongs only
+  // to the text being typed into.
+  stage.addEventListener('mousedown', (e) => {
+    const ed = editorEl();
+    if (!(ed && e.target instanceof Node && ed.contains(e.target)) && !(e.target instanceof Element && e.target.closest('#find'))) e.preventDefault();
+  });
+  stage.addEventListener('dblclick', onStageDoubleClick);
+  stage.addEventListener('contextmenu', onStageMenu);
+  addEventListener('pointermove', dragMove);
+  addEventListener('pointerup', dragEnd);
+  const holder = $('slide');
+  holder.addEventListener('input', onInput);
+  // Text pasted or dropped into a shape goes in as plain text only: markup from elsewhere never
+  // enters the editable text.
+  holder.addEventListener('paste', (e) => {
+    if (!state.editing) return;
+    e.preventDefault();
+    const text = e.clipboardData?.getData('text/plain') ?? '';
+    if (text) document.execCommand('insertText', false, text.replace(/\r\n?/g, '\n'));
+  });
+  holder.addEventListener('drop', (e) => {
+    if (!state.editing || [...(e.dataTransfer?.types ?? [])].includes('Files')) return;
+    e.preventDefault();
+  });
+  holder.addEventListener('compositionstart', () => setComposing(true));
+  holder.addEventListener('compositionend', (e) => {
+    setComposing(false);
+    onInput(new InputEvent('input', { inputType: 'insertCompositionText', data: (e as CompositionEvent).data }));
+  });
+  $('strip').addEventListener('scroll', onStripScroll, { passive: true });
+  $('thumbs').addEventListener('pointerdown', onThumbPress);
+  $('thumbs').addEventListener('contextmenu', onThumbMenu);
+  // The list of small slides takes the keyboard by Tab too: then the arrows go from slide to slide.
+  $('thumbs').addEventListener('focus', () => { state.focus = 'strip'; });
+  $('strip').addEventListener('contextmenu', (e) => e.preventDefault());
+  const add = $('add-slide');
+  add.addEventListener('pointerdown', (e) => e.preventDefault());
+  add.addEventListener('click', () => newSlide());
+  const notes = $('notes-text');
+  notes.addEventListener('input', onNotesInput);
+  notes.addEventListener('focus', () => endEdit(false));
+  $('notes-toggle').addEventListener('click', () => {
+    const box = $('notes');
+    const closed = box.classList.toggle('closed');
+    $('notes-toggle').setAttribute('aria-expanded', String(!closed));
+    drawStage();
+  });
+  $('note-close').addEventListener('click', () => { $('note').hidden = true; drawStage(); });
+  const show = $('show');
+  show.addEventListener('click', onShowClick);
+  show.addEventListener('contextmenu', onShowMenu);
+  $('presenter').addEventListener('click', onPresenterClick);
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('selectionchange', () => { if (state.editing && editorEl()) refresh(); });
+  addEventListener('focus', () => { if (!state.editing && (!document.activeElement || document.activeElement === document.body)) focusStage(); });
+  let depth = 0;
+  const drop = $('drop');
+  const files = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+  addEventListener('dragenter', (e) => { if (!files(e)) return; e.preventDefault(); depth++; drop.hidden = false; });
+  addEventListener('dragover', (e) => { if (files(e)) e.preventDefault(); });
+  addEventListener('dragleave', (e) => { if (!files(e)) return; depth--; if (depth <= 0) { depth = 0; drop.hidden = true; } });
+  addEventListener('drop', (e) => { e.preventDefault(); depth = 0; drop.hidden = true; });
+  new ResizeObserver(onResize).observe($('app'));
+}
+
+export async function start(): Promise<void> {
+  wire();
+  let look: Look = {};
+  try { look = (await host.call('ready', {})) ?? {}; } catch { look = {}; }
+  applyLook(look);
+  buildToolbar();
+  await newDeck();
+  if (typeof look.path === 'string' && look.path) {
+    try { await openPath(look.path); } catch (e) { toast(e instanceof Error ? e.message : String(e)); }
+  }
+  focusStage();
+  document.documentElement.dataset.ready = '1';
+}

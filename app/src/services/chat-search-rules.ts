@@ -1,0 +1,305 @@
+// The rules of the search over earlier chats that need no files: which file is a chat, what a chat
+// file says, the words of a query, how a chat fits them, the places shown and the part of a chat read.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { visibleChatText } from '../../renderer/mac-chat-messages.js';
+
+export const CHATS_DEFAULT = 8;
+export const CHATS_MOST = 20;
+export const EXCERPTS_PER_CHAT = 2;
+export const EXCERPT_LIMIT = 320;
+export const MESSAGES_DEFAULT = 8;
+export const MESSAGES_MOST = 20;
+export const MESSAGE_LIMIT = 2000;
+export const WORDS_MOST = 8;
+/** Only this much of a line is looked at before it is parsed: a line can hold megabytes of picture. */
+export const HEAD_BYTES = 900;
+
+export interface HistoryMessage { who: 'person' | 'torva' | 'title'; text: string; at: string }
+export interface ListedChat { id: string; title: string; folder: string; updatedAt: number }
+export interface Place { who: string; at: string; text: string }
+export interface Fit { whole: number; touched: number; excerpts: Place[] }
+
+/** Where the Agent keeps its chat files. */
+export function sessionsFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const given = (env.TORVA_HOME ?? '').trim();
+  return join(given || join(home, '.torva'), 'sessions');
+}
+
+const CHAT_FILE = /^rollout-.*([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
+
+/** The thread id a file name stands for, or null when the file is no chat. */
+export function threadID(name: string): string | null {
+  const m = CHAT_FILE.exec(name);
+  return m ? m[1].toLowerCase() : null;
+}
+
+const COMPLETED = Buffer.from('"item_completed"');
+const PERSON = Buffer.from('"type":"UserMessage"');
+const ANSWER = Buffer.from('"type":"AgentMessage"');
+
+/** The person's messages and the answers in a chat file; every other line is passed over unparsed. */
+export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
+  const reader = new ChatFileReader();
+  reader.feed(bytes);
+  return reader.end();
+}
+
+/**
+ * Sifts a chat file given in pieces, so that a file is read through one small buffer: a line is
+ * judged by its first 900 bytes and only a chosen line is ever gathered whole; the rest of every
+ * other line (a picture can be megabytes) is passed over as it streams by.
+ */
+export class ChatFileReader {
+  private readonly messages: HistoryMessage[] = [];
+  private state: 'start' | 'pending' | 'keep' | 'skip' = 'start';
+  /** Copies of the current line's bytes, while its head is incomplete or the line is kept. */
+  private parts: Buffer[] = [];
+  private partLength = 0;
+  private person = false;
+
+  /** Takes the next piece of the file; the piece may be reused by the caller afterwards. */
+  feed(chunk: Buffer): void {
+    const n = chunk.length;
+    let p = 0;
+    while (p < n) {
+      const e = chunk.indexOf(10, p);
+      const end = e < 0 ? n : e;
+      if (this.state === 'skip') {
+        if (e < 0) return;
+        this.state = 'start';
+      } else if (this.state === 'keep') {
+        this.hold(chunk.subarray(p, end));
+        if (e < 0) return;
+        this.take(Buffer.concat(this.parts, this.partLength));
+      } else if (this.state === 'pending') {
+        const need = HEAD_BYTES - this.partLength;
+        const head = Buffer.concat([...this.parts, chunk.subarray(p, p + Math.min(end - p, need))]);
+        if (e >= 0 && end - p <= need) {
+          this.reset();
+          if (this.wanted(head)) this.parse(head);
+        } else if (head.length < HEAD_BYTES) {
+          this.parts = [head];
+          this.partLength = head.length;
+          return;
+        } else {
+          const wanted = this.wanted(head);
+          this.reset();
+          if (wanted) { this.state = 'keep'; this.hold(head); this.hold(chunk.subarray(p + need, end)); } else this.state = 'skip';
+          if (e < 0) return;
+          if (wanted) this.take(Buffer.concat(this.parts, this.partLength)); else this.state = 'start';
+        }
+      } else if (e >= 0) {
+        if (end > p && this.wanted(chunk.subarray(p, Math.min(end, p + HEAD_BYTES)))) this.parse(chunk.subarray(p, end));
+      } else if (n - p >= HEAD_BYTES) {
+        if (this.wanted(chunk.subarray(p, p + HEAD_BYTES))) { this.state = 'keep'; this.hold(chunk.subarray(p, n)); } else this.state = 'skip';
+        return;
+      } else {
+        this.state = 'pending';
+        this.hold(chunk.subarray(p, n));
+        return;
+      }
+      p = e + 1;
+    }
+  }
+
+  /** The messages of the whole file; a last line without its line feed counts too. */
+  end(): HistoryMessage[] {
+    if (this.state === 'keep') this.take(Buffer.concat(this.parts, this.partLength));
+    else if (this.state === 'pending') {
+      const line = Buffer.concat(this.parts, this.partLength);
+      this.reset();
+      if (this.wanted(line)) this.parse(line);
+    }
+    this.reset();
+    return this.messages;
+  }
+
+  private hold(bytes: Buffer): void {
+    if (!bytes.length) return;
+    this.parts.push(Buffer.from(bytes));
+    this.partLength += bytes.length;
+  }
+
+  private take(line: Buffer): void {
+    this.reset();
+    this.parse(line);
+  }
+
+  private reset(): void {
+    this.state = 'start';
+    this.parts = [];
+    this.partLength = 0;
+  }
+
+  private wanted(head: Buffer): boolean {
+    this.person = head.includes(PERSON);
+    return head.includes(COMPLETED) && (this.person || head.includes(ANSWER));
+  }
+
+  private parse(line: Buffer): void {
+    const message = messageOf(line.toString('utf8'), this.person);
+    if (message) this.messages.push(message);
+  }
+}
+
+function messageOf(line: string, person: boolean): HistoryMessage | null {
+  let record: any;
+  try { record = JSON.parse(line); } catch { return null; }
+  const item = record?.payload?.item;
+  if (!item || typeof item !== 'object' || Array.isArray(item)) return null;
+  const parts = Array.isArray(item.content) ? item.content : [];
+  let text = parts.filter((p: any) => p && typeof p.text === 'string').map((p: any) => p.text as string).join('\n');
+  if (person) text = visibleChatText(text);
+  text = text.trim();
+  if (!text) return null;
+  return { who: person ? 'person' : 'torva', text, at: typeof record.timestamp === 'string' ? record.timestamp.slice(0, 16) : '' };
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** Case and accents never count: "cafe" finds "café". */
+export function fold(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase();
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+// A kept chat's messages are folded once, however often they are searched.
+const foldedLists = new WeakMap<HistoryMessage[], string[]>();
+function foldedTexts(messages: HistoryMessage[]): string[] {
+  let f = foldedLists.get(messages);
+  if (f === undefined) { f = messages.map((m) => fold(m.text)); foldedLists.set(messages, f); }
+  return f;
+}
+
+/** The words of a query: lower case, at least 2 characters, each once, at most 8. */
+export function words(query: string): string[] {
+  const taken: string[] = [];
+  for (const raw of query.toLowerCase().split(/[^\p{L}\p{N}_.-]+/u)) {
+    const piece = raw.replace(/^[._-]+|[._-]+$/g, '');
+    if ([...piece].length < 2 || taken.includes(piece)) continue;
+    taken.push(piece);
+    if (taken.length >= WORDS_MOST) break;
+  }
+  return taken;
+}
+
+const LINE_END = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/;
+
+/** One place of a text: the window of 320 characters round the first word that stands in it. */
+export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT): string {
+  const flat = text.split(LINE_END).map((l) => l.trim()).filter(Boolean).join(' ');
+  const chars = [...flat];
+  if (chars.length <= limit) return flat;
+  let startAt = Infinity;
+  if (ASCII.test(flat)) {
+    // One character a code unit: the folded text's places are the text's own.
+    const folded = flat.toLowerCase();
+    for (const w of wordList) { const at = folded.indexOf(fold(w)); if (at >= 0) startAt = Math.min(startAt, at); }
+  } else {
+    // Each character folded by itself, so that a place in the folded text maps back to its character.
+    let folded = '';
+    const back: number[] = [];
+    chars.forEach((c, i) => { const f = fold(c); folded += f; for (let k = 0; k < f.length; k++) back.push(i); });
+    for (const w of wordList) { const at = folded.indexOf(fold(w)); if (at >= 0) startAt = Math.min(startAt, back[at]); }
+  }
+  if (startAt === Infinity) startAt = 0;
+  const begin = Math.max(0, Math.min(startAt - Math.floor(limit / 3), chars.length - limit));
+  const end = begin + limit;
+  return (begin > 0 ? '… ' : '') + chars.slice(begin, end).join('') + (end < chars.length ? ' …' : '');
+}
+
+/** How a chat fits the words; null when some word stands nowhere. The title, when given, is the first message. */
+export function found(messages: HistoryMessage[], wordList: string[], title = ''): Fit | null {
+  const fit = fitOf(messages, wordList, title);
+  return fit && { whole: fit.whole, touched: fit.touched, excerpts: placesOf(fit.shown, wordList) };
+}
+
+/** The places shown of the messages a fit chose; a title is never shown. */
+export function placesOf(shown: HistoryMessage[], wordList: string[]): Place[] {
+  return shown.filter((m) => m.who !== 'title').map((m) => ({ who: m.who, at: m.at, text: excerpt(m.text, wordList) }));
+}
+
+/** A fit without its places, which are made only for the chats answered. */
+export function fitOf(messages: HistoryMessage[], wordList: string[], title = ''): { whole: number; touched: number; shown: HistoryMessage[] } | null {
+  if (!wordList.length) return null;
+  const folded = wordList.map(fold);
+  const all = folded.length;
+  const texts = foldedTexts(messages);
+  let seen = 0;
+  let whole = 0;
+  let touched = 0;
+  const wholeShown: HistoryMessage[] = [];
+  // Only the best few partial ones can be shown: kept in order, most words first, earlier first.
+  const best: { m: HistoryMessage; held: number }[] = [];
+  const titled: HistoryMessage | null = title ? { who: 'title', text: title, at: '' } : null;
+  for (let k = titled ? -1 : 0; k < messages.length; k++) {
+    const text = k < 0 ? fold(title) : texts[k];
+    let held = 0;
+    for (let i = 0; i < all; i++) if (text.includes(folded[i])) { held++; seen |= 1 << i; }
+    if (!held) continue;
+    const m = k < 0 ? titled! : messages[k];
+    touched++;
+    if (held === all) { whole++; if (wholeShown.length < EXCERPTS_PER_CHAT) wholeShown.push(m); continue; }
+    if (best.length === EXCERPTS_PER_CHAT && best[best.length - 1].held >= held) continue;
+    let at = best.length;
+    while (at > 0 && best[at - 1].held < held) at--;
+    best.splice(at, 0, { m, held });
+    if (best.length > EXCERPTS_PER_CHAT) best.pop();
+  }
+  if (seen !== (1 << all) - 1) return null;
+  return { whole, touched, shown: [...wholeShown, ...best.map((b) => b.m)].slice(0, EXCERPTS_PER_CHAT) };
+}
+
+/** The order of found chats: one message holding every word first, then the newest. */
+export function comesFirst(a: { fit: { whole: number }; chat: ListedChat }, b: { fit: { whole: number }; chat: ListedChat }): number {
+  const wa = a.fit.whole > 0 ? 1 : 0;
+  const wb = b.fit.whole > 0 ? 1 : 0;
+  if (wa !== wb) return wb - wa;
+  return b.chat.updatedAt - a.chat.updatedAt;
+}
+
+const cut = (text: string) => {
+  const chars = [...text];
+  return chars.length > MESSAGE_LIMIT ? chars.slice(0, MESSAGE_LIMIT).join('') + ' … [cut]' : text;
+};
+
+/** The part of a chat read: round the first place of the words, else its last messages. */
+export function part(messages: HistoryMessage[], around: string, size: number): { begin: number; messages: HistoryMessage[] } {
+  const n = Math.max(2, Math.min(MESSAGES_MOST, Math.trunc(size)));
+  if (!messages.length) return { begin: 0, messages: [] };
+  const folded = words(around).map(fold);
+  let centre = -1;
+  if (folded.length) {
+    const texts = foldedTexts(messages);
+    centre = texts.findIndex((t) => folded.every((w) => t.includes(w)));
+    if (centre < 0) centre = texts.findIndex((t) => folded.some((w) => t.includes(w)));
+  }
+  const begin = centre >= 0
+    ? Math.max(0, Math.min(centre - Math.floor(n / 3), messages.length - n))
+    : Math.max(0, messages.length - n);
+  return { begin, messages: messages.slice(begin, begin + n).map((m) => ({ ...m, text: cut(m.text) })) };
+}
+
+/** The local date of a chat's last change, in seconds or milliseconds. */
+export function day(updatedAt: number): string {
+  if (!(updatedAt > 0)) return '';
+  const d = new Date(updatedAt > 100_000_000_000 ? updatedAt : updatedAt * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** What the semantic layer knows a chat by: its title, then its newest messages, within 1200 code units. */
+export function semanticSummary(chat: ListedChat, messages: HistoryMessage[]): string {
+  const title = chat.title.trim();
+  const pieces: string[] = title ? [title] : [];
+  let budget = 1200 - title.length;
+  for (let i = messages.length - 1; i >= 0 && budget > 80; i--) {
+    const m = messages[i];
+    if (!m.text) continue;
+    const piece = (m.who === 'person' ? 'User: ' : 'Torva: ') + m.text.slice(0, Math.min(300, budget));
+    pieces.push(piece);
+    budget -= piece.length + 1;
+  }
+  return pieces.join('\n');
+}

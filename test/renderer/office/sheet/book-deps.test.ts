@@ -1,0 +1,135 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Workbook, Sheet } from '../../../../app/renderer/office/sheet/book.js';
+import { colName } from '../../../../app/renderer/office/sheet/formula.js';
+import { seeded } from '../../../helpers/seeded.js';
+
+// The same contents in a workbook that has worked nothing out yet: what a full recalculation gives.
+function recalculated(b: Workbook): Workbook {
+  const fresh = new Workbook({ sheets: 0 });
+  for (const s of b.sheets) {
+    const copy = new Sheet(s.name);
+    copy.id = s.id;
+    for (const [row, r] of s.rows) for (const [col, cell] of r) copy.put(row, col, { v: cell.f ? null : cell.v, f: cell.f, s: cell.s, cached: cell.cached }, true);
+    copy.merges = s.merges.map((m) => ({ ...m }));
+    copy.hiddenRows = new Set(s.hiddenRows);
+    fresh.sheets.push(copy);
+  }
+  for (const [k, e] of b.names) fresh.names.set(k, { name: e.name, text: e.text, sheet: e.sheet });
+  fresh.date1904 = b.date1904;
+  return fresh;
+}
+
+const VIEW = { r1: 0, c1: 0, r2: 11, c2: 7 };
+
+test('after every step of random edits, moves, renames, names and undo, every value is what a full recalculation gives', () => {
+  const rnd = seeded(20261231);
+  const book = new Workbook({ sheets: 2 });
+  const n = (k: number) => Math.floor(rnd() * k);
+  const pick = <T>(list: readonly T[]) => list[n(list.length)];
+  // Formulas read only columns left of their own, and the second sheet reads the first, so that no
+  // circle forms (what a circle answers depends on the order of asking). Spills come from the
+  // functions known to spill, down one column: arithmetic over a range spills only once it has
+  // been worked out, and two spills over one cell are told apart by the order they were found,
+  // so what reads there depends on the order of asking too.
+  const left = (c: number) => colName(n(c));
+  const formula = (si: number, c: number): string => {
+    const L = () => (si === 1 && rnd() < 0.5 ? `'${book.sheets[0].name}'!` : '') + left(c) + (1 + n(8));
+    const R = () => { const x = left(c); const r = 1 + n(6); return `${x}${r}:${x}${r + n(4)}`; };
+    return pick([
+      () => `=${L()}+1`, () => `=${L()}*2-${L()}`, () => `=SUM(${R()})`, () => `=SUM(${left(c)}:${left(c)})`,
+      () => `=IF(${L()}>3,${L()},-1)`, () => `=SEQUENCE(${1 + n(3)})`, () => `=SEQUENCE(2,1,IFERROR(${L()}*1,0))`, () => `=COUNT(${R()})`,
+      () => `=INDIRECT("A"&(1+MOD(${L()},5)))`, () => `=SUM(OFFSET(A1,${n(3)},0,2,1))`, () => `=SUMIF(${R()},">2",${left(c)}1)`,
+      () => `=SEQUENCE(IFERROR(1+MOD(${L()},3),1))`, () => `=rate*3`, () => `=ROWS(A:A*1)`, () => `=IFERROR(1/${L()},"none")`, () => `=${L()}&"x"`, () => `=SUBTOTAL(9,${R()})`,
+    ])();
+  };
+  const steps = 600;
+  for (let step = 0; step < steps; step++) {
+    const si = rnd() < 0.75 ? 0 : 1;
+    const r = n(8);
+    const c = n(6);
+    const typed = () => {
+      return c > 0 && rnd() < 0.55 ? formula(si, c) : pick(['1', '2.5', '-3', 'word', '', '7', '0']);
+    };
+    const ops: (() => unknown)[] = [
+      () => book.enter(si, r, c, typed()), () => book.enter(si, r, c, typed()), () => book.enter(si, r, c, typed()),
+      () => book.enter(si, r, 0, String(n(9))), () => book.enter(si, r, 0, String(n(9))),
+      () => book.writeRange(si, r, c, [[typed(), String(n(9))], [String(n(9)), '']]),
+      () => book.undo(), () => book.redo(), () => book.clear(si, { r1: r, c1: c, r2: r + 1, c2: c + 1 }),
+      () => book.insertRows(si, n(8), 1), () => book.deleteRows(si, n(8), 1), () => book.insertCols(si, 1 + n(4), 1), () => book.deleteCols(si, 1 + n(4), 1),
+      () => book.renameSheet(0, pick(['Sheet1', 'Data', 'Figures'])), () => book.setName('rate', '=$A$' + (1 + n(6)), rnd() < 0.5 ? undefined : 0),
+      () => book.merge(si, { r1: r, c1: c, r2: r + 1, c2: c }), () => book.setHidden(si, 'rows', r, r, rnd() < 0.5),
+    ];
+    try { pick(ops)(); } catch { /* a refusal changes nothing */ }
+    const full = recalculated(book);
+    for (let s = 0; s < book.sheets.length; s++) {
+      assert.deepEqual(book.values(s, VIEW), full.values(s, VIEW), `sheet ${s + 1} after step ${step}`);
+    }
+    // Every formula beyond the view too.
+    book.sheets.forEach((sheet, s) => {
+      for (const [row, line] of sheet.rows) for (const [col, cell] of line) {
+        if (cell.f) assert.deepEqual(book.value(s, row, col), full.value(s, row, col), `${sheet.name}!${colName(col)}${row + 1} after step ${step}`);
+      }
+    });
+  }
+});
+
+test('an edit works out again only the formulas that can see it', () => {
+  const b = new Workbook();
+  b.writeRange(0, 0, 0, [[1, '=A1*2', '=SUM(A:A)'], [2, '=A2*2', '=B1+B2'], [3, '=A3*2', '=SEQUENCE(2)']]);
+  b.setName('first', '=$A$1');
+  b.enter(0, 5, 5, '=first+1');
+  b.enter(0, 5, 6, '=C4');
+  for (let r = 0; r < 6; r++) for (let c = 0; c < 7; c++) b.value(0, r, c);
+  const current = () => {
+    const out: string[] = [];
+    for (const [row, line] of b.sheets[0].rows) for (const [col, cell] of line) if (cell.f && cell.gen !== b.gen) out.push(colName(col) + (row + 1));
+    return out.sort();
+  };
+  b.enter(0, 8, 8, 'unread');
+  assert.deepEqual(current(), []);
+  // Directly, through a range and through a name.
+  b.enter(0, 0, 0, '10');
+  assert.deepEqual(current(), ['B1', 'C1', 'C2', 'F6']);
+  assert.equal(b.value(0, 5, 5), 11);
+  // The cell a spill covers: the spill is blocked, and what reads the spilled place sees it.
+  for (let r = 0; r < 6; r++) for (let c = 0; c < 7; c++) b.value(0, r, c);
+  assert.equal(b.value(0, 5, 6), 2);
+  b.enter(0, 3, 2, 'in the way');
+  assert.deepEqual(current(), ['C3', 'G6']);
+  assert.equal(b.display(0, 2, 2).text, '#SPILL!');
+  assert.equal(b.value(0, 5, 6), 'in the way');
+  b.undo();
+  assert.equal(b.value(0, 5, 6), 2);
+  // What reads a spilled place follows the spill; what asks how far the sheet reaches follows that.
+  b.enter(0, 0, 4, '=A1:A2*2');
+  b.enter(0, 0, 7, '=E2');
+  b.enter(0, 1, 7, '=ROWS(A:A*1)');
+  // (Arithmetic over a range spills once it has been worked out.)
+  assert.deepEqual([b.value(0, 0, 4), b.value(0, 0, 7), b.value(0, 1, 7)], [20, 4, 9]);
+  b.enter(0, 1, 0, '5');
+  assert.deepEqual([b.value(0, 0, 4), b.value(0, 0, 7), b.value(0, 1, 7)], [20, 10, 9]);
+  b.enter(0, 19, 5, 'further down');
+  assert.equal(b.value(0, 1, 7), 20);
+  // A sum over a box as big as the range it tests reads past the smaller range it is given.
+  b.enter(0, 0, 12, 'the sheet reaches past J');
+  b.enter(0, 0, 9, '=SUMIF(A1:A3,">1",J5:J6)');
+  b.writeRange(0, 4, 9, [[1], [2], [4]]);
+  assert.equal(b.value(0, 0, 9), 7);
+  b.enter(0, 6, 9, '40');
+  assert.equal(b.value(0, 0, 9), 43);
+});
+
+test('reading a range works out only the spills that can reach it', () => {
+  // The spill of D8 depends on B3, which reads a range D8 can never spill into: reading B3 first
+  // must not make a circle of the two.
+  const b = new Workbook();
+  b.writeRange(0, 0, 0, [[6]]);
+  b.enter(0, 1, 1, '=COUNT(A1:A1)');
+  b.enter(0, 7, 3, '=SEQUENCE(B2+1)');
+  b.enter(0, 8, 3, 'in the way');
+  assert.equal(b.value(0, 1, 1), 1);
+  assert.equal(b.display(0, 7, 3).text, '#SPILL!');
+  b.enter(0, 8, 3, '');
+  assert.deepEqual([b.value(0, 1, 1), b.value(0, 7, 3), b.value(0, 8, 3)], [1, 1, 2]);
+});

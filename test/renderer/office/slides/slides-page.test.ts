@@ -1,0 +1,267 @@
+// The slides page end to end in real Chromium: a LibreOffice-made deck opened through a test
+// host, drawn true to the file, edited by pointer and keys, reordered and presented.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser } from '../../../helpers/browser.js';
+import { openSlides } from './page-host.js';
+import { planDeck, BG, FILL, MARKUP } from './plan-deck.js';
+import { readPng } from './png.js';
+
+let dir = '';
+let plan = '';
+let bytes: Uint8Array;
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'torva-slides-page-'));
+  plan = planDeck(dir);
+  bytes = readFileSync(plan);
+});
+after(async () => { await closeBrowser(); rmSync(dir, { recursive: true, force: true }); });
+
+const open = (t: Parameters<typeof openSlides>[0], clock = false) => openSlides(t, { files: { [plan]: bytes }, path: plan }, undefined, clock);
+const W = (page: Page) => page.evaluate(() => (window as any).torvaOffice.snapshot());
+const undoLabels = (page: Page) => page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label));
+
+/** Where a shape of the slide in front stands in the window. */
+async function box(page: Page, text: string) {
+  return page.evaluate((text) => {
+    const o = (window as any).torvaOffice;
+    const sh = o.snapshot().shapes.find((s: any) => s.text === text);
+    return o.rect(sh.id);
+  }, text);
+}
+
+test('a deck from the host opens with every slide in the strip and its colours on the stage', async (t) => {
+  const page = await open(t);
+  const snap = await W(page);
+  assert.equal(snap.title, 'Plan.pptx');
+  assert.equal(snap.slides, 5);
+  assert.equal(await page.locator('#thumbs .thumb').count(), 5);
+  assert.deepEqual(await page.locator('#thumbs .thumb.hidden-slide').evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.index)), ['1']);
+  const shot = readPng(await page.screenshot());
+  const stage = await page.evaluate(() => { const s = (window as any).torvaOffice.state; const r = document.getElementById('stage')!.getBoundingClientRect(); return { x: r.left + s.origin.x, y: r.top + s.origin.y, k: s.scale }; });
+  assert.equal(shot.at(stage.x + 20, stage.y + 400 * stage.k), BG);
+  const orange = await box(page, 'Budget');
+  assert.equal(shot.at(orange.x + orange.w / 2, orange.y + orange.h - 10), FILL);
+  const calls = await page.evaluate(() => (window as any).__calls.map((c: any) => c[0]));
+  assert.deepEqual(calls.slice(0, 2), ['ready', 'state']);
+  assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), ['state', { title: 'Plan.pptx', dirty: false, path: plan }]);
+});
+
+test('dragging a shape by 50 pixels is one undo step "Move", and it moves by 50 pixels on the stage', async (t) => {
+  const page = await open(t);
+  const b = await box(page, 'Budget');
+  const k = await page.evaluate(() => (window as any).torvaOffice.state.scale);
+  const before = await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[0].shapes[1].x);
+  await page.mouse.move(b.x + 20, b.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(b.x + 20 + i * 10, b.y + 20);
+  await page.mouse.up();
+  assert.deepEqual(await undoLabels(page), ['Move']);
+  const x = await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[0].shapes[1].x);
+  assert.ok(Math.abs(x - before - 50 / k) < 0.05, `moved ${x - before}`);
+  assert.equal((await W(page)).dirty, true);
+  await page.keyboard.press('Control+z');
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[0].shapes[1].x), before);
+});
+
+test('typing by keys and through an input method are each one "Typing" step; untouched paragraphs stay the same records', async (t) => {
+  const page = await open(t);
+  await page.evaluate(() => {
+    const o = (window as any).torvaOffice;
+    const deck = o.state.deck;
+    const id = deck.slides[0].shapes[1].id;
+    deck.setText(0, id, 'Budget\nSecond line');
+    (window as any).__kept = deck.slides[0].shapes[1].text.paras[1];
+  });
+  const b = await box(page, 'Budget\nSecond line');
+  await page.evaluate(() => { (window as any).torvaOffice.state.deck.undoStack.length = 0; });
+  const steps = async (): Promise<string[]> => undoLabels(page);
+  await page.mouse.dblclick(b.x + 8, b.y + 20);
+  assert.equal((await W(page)).editing, true);
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.press('End');
+  await page.keyboard.type('Hello');
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await steps(), ['Typing']);
+  await page.mouse.dblclick(b.x + 8, b.y + 20);
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.press('End');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: 'wo', selectionStart: 2, selectionEnd: 2 });
+  assert.deepEqual(await steps(), ['Typing'], 'half-composed text is not stored');
+  await cdp.send('Input.imeSetComposition', { text: 'world', selectionStart: 5, selectionEnd: 5 });
+  await cdp.send('Input.insertText', { text: 'world' });
+  await page.keyboard.press('Escape');
+  const got = await page.evaluate(() => {
+    const deck = (window as any).torvaOffice.state.deck;
+    const paras = deck.slides[0].shapes[1].text.paras;
+    return { lines: paras.map((p: any) => p.runs.map((r: any) => r.text).join('')), same: paras[1] === (window as any).__kept, labels: deck.undoStack.map((s: any) => s.label) };
+  });
+  assert.deepEqual(got.lines, ['BudgetHelloworld', 'Second line']);
+  assert.equal(got.same, true);
+  assert.deepEqual(got.labels, ['Typing', 'Typing']);
+});
+
+test('dragging slide 3 to the top of the strip moves it there and shows it', async (t) => {
+  const page = await open(t);
+  const from = page.locator('.thumb[data-index="2"]');
+  const to = await page.locator('.thumb[data-index="0"]').boundingBox();
+  const f = (await from.boundingBox())!;
+  await page.mouse.move(f.x + f.width / 2, f.y + f.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(f.x + f.width / 2, f.y + 10, { steps: 3 });
+  await page.mouse.move(to!.x + to!.width / 2, to!.y + 4, { steps: 5 });
+  await page.mouse.up();
+  const snap = await W(page);
+  assert.equal(snap.slide, 1);
+  assert.equal(snap.shapes[0].text, 'Details');
+  assert.deepEqual(await undoLabels(page), ['Move slide']);
+  await page.waitForFunction(() => document.querySelector('.thumb[data-index="0"]')?.getAttribute('aria-selected') === 'true');
+});
+
+test('the show skips the hidden slide, a timed slide goes on by itself with its push, Escape returns there', async (t) => {
+  const page = await open(t, true);
+  // The file's push is slow (1 s); the walk asks for the 500 ms one.
+  assert.deepEqual(await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[3].transition), { type: 'push', speed: 'slow', effect: 'from_right', after: 2 });
+  await page.evaluate(() => (window as any).torvaOffice.state.deck.setTransition([3], { type: 'push', speed: 'fast', effect: 'from_right', after: 2 }));
+  await page.keyboard.press('F5');
+  assert.equal((await W(page)).presenting, 1);
+  await page.keyboard.press('ArrowRight');
+  assert.equal((await W(page)).presenting, 3);
+  assert.match(await page.locator('#show .show-place').textContent() ?? '', /^3 \/ 5$/);
+  await page.keyboard.press('ArrowRight');
+  assert.equal((await W(page)).presenting, 4);
+  await page.clock.runFor(2400);
+  assert.equal((await W(page)).presenting, 4);
+  await page.clock.runFor(200);
+  assert.equal((await W(page)).presenting, 5);
+  await page.keyboard.press('Escape');
+  const snap = await W(page);
+  assert.equal(snap.presenting, 0);
+  assert.equal(snap.slide, 5);
+  assert.equal(await page.locator('#show').isHidden(), true);
+});
+
+test('the presenter view keeps time, shrinks its notes to 11 pixels, and "End show" returns to the editor', async (t) => {
+  const page = await open(t, true);
+  // LibreOffice writes its notes as a plain text box, which the reader does not take as notes.
+  await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'Welcome everyone. Introduce the plan.'));
+  await page.locator('#tb-presenter').click();
+  let snap = await W(page);
+  assert.deepEqual({ slide: snap.presenter.slide, next: snap.presenter.next, notes: snap.presenter.notes }, { slide: 1, next: 3, notes: 'Welcome everyone. Introduce the plan.' });
+  await page.clock.runFor(5000);
+  assert.equal(await page.locator('.pv-clock').textContent(), '0:00:05');
+  for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'A−' }).click();
+  assert.equal(await page.locator('.pv-notes').evaluate((e) => (e as HTMLElement).style.fontSize), '11px');
+  await page.getByRole('button', { name: 'Next' }).last().click();
+  assert.equal((await W(page)).presenter.slide, 3);
+  await page.getByRole('button', { name: 'End show' }).click();
+  snap = await W(page);
+  assert.equal(snap.presenter, undefined);
+  assert.equal(snap.slide, 3);
+});
+
+test('text from the file is shown as text: a run that looks like markup shows literally and nothing runs', async (t) => {
+  const page = await open(t);
+  await page.locator('.thumb[data-index="2"]').click();
+  await page.waitForTimeout(50);
+  const drawn = await page.evaluate(() => ({
+    text: [...document.querySelectorAll('#slide .sl-r')].map((e) => e.textContent),
+    imgs: document.querySelectorAll('#slide .sl-text img').length,
+    ran: (window as any).__ran,
+  }));
+  assert.ok(drawn.text.includes(MARKUP));
+  assert.equal(drawn.imgs, 0);
+  assert.equal(drawn.ran, undefined);
+  const pic = await page.locator('#slide .sl-picture img').getAttribute('alt');
+  assert.equal(pic, 'A photo');
+  await page.locator('.thumb[data-index="4"]').click();
+  const chart = page.locator('#slide .sl-chart > svg');
+  assert.equal(await chart.count(), 1);
+  assert.match(await chart.textContent() ?? '', /Units sold/);
+});
+
+test('bad input: a missing file, the only slide deleted, and opening by path on its own', async (t) => {
+  const gone = join(dir, 'gone', 'Missing.pptx');
+  const page = await openSlides(t, { path: gone });
+  assert.equal(await page.locator('#toast').textContent(), `There is no file at ${gone}.`);
+  const snap = await W(page);
+  assert.deepEqual([snap.title, snap.slides, snap.path], ['Untitled', 1, undefined]);
+  assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), ['read', { path: gone }]);
+  await page.locator('.thumb').first().click();
+  await page.keyboard.press('Delete');
+  assert.equal(await page.locator('#toast').textContent(), 'A deck keeps at least one slide.');
+  assert.equal((await W(page)).slides, 1);
+  assert.deepEqual(await undoLabels(page), []);
+
+  const alone = await openSlides(t);
+  const answer = await alone.evaluate((p) => (window as any).torvaOffice.open(p), plan);
+  assert.deepEqual(answer, { error: 'This page cannot read files by their path. Use Open.' });
+  assert.equal(await alone.locator('#toast').textContent(), 'This page cannot read files by their path. Use Open.');
+  assert.equal(await alone.title(), 'Untitled');
+});
+
+test('saving writes the deck through the host and the tab is told it is clean again', async (t) => {
+  const page = await open(t);
+  await page.evaluate(() => { const d = (window as any).torvaOffice.state.deck; d.setNotes(0, 'New notes'); });
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.isDirty()), true);
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.save()), true);
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.isDirty()), false);
+  const written = await page.evaluate((p) => (window as any).__written[p], plan);
+  assert.ok(Buffer.from(written, 'base64').subarray(0, 2).toString() === 'PK');
+  assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), ['state', { title: 'Plan.pptx', dirty: false, path: plan }]);
+});
+
+test('copy and paste: the page knows its own shapes by the clipboard text; other text becomes a text box', async (t) => {
+  const page = await open(t);
+  const b = await box(page, 'Budget');
+  await page.mouse.click(b.x + 20, b.y + 20);
+  await page.keyboard.press('Control+c');
+  await page.waitForFunction(() => (window as any).__clip === 'Budget');
+  await page.keyboard.press('Control+v');
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.length === 3);
+  const [, a, copy] = await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[0].shapes.map((s: any) => ({ x: s.x, y: s.y, text: s.text?.paras[0].runs[0]?.text })));
+  assert.deepEqual(copy, { x: a.x + 14, y: a.y + 14, text: 'Budget' });
+  await page.evaluate(() => { (window as any).__clip = 'From elsewhere'; });
+  await page.mouse.click(b.x + 20, b.y + 20, { button: 'right' });
+  await page.getByRole('menuitem', { name: /^Paste/ }).click();
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.length === 4);
+  assert.equal((await W(page)).shapes[3].text, 'From elsewhere');
+  assert.deepEqual(await undoLabels(page), ['Paste', 'Paste']);
+});
+
+test('Open with unsaved changes asks first: a press outside is Cancel, Discard opens the dialog', async (t) => {
+  const page = await open(t);
+  await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'changed'));
+  await page.locator('#tb-open').click();
+  const question = page.locator('#menu .menu-title');
+  assert.equal(await question.textContent(), '"Plan.pptx" has changes that are not saved.');
+  const menu = (await page.locator('#menu').boundingBox())!;
+  const bar = (await page.locator('#toolbar').boundingBox())!;
+  assert.deepEqual([menu.x, menu.y], [bar.x + 8, bar.y + bar.height + 4]);
+  await page.mouse.click(700, 600);
+  assert.equal(await page.locator('#menu').isHidden(), true);
+  const opened = () => page.evaluate(() => (window as any).__calls.filter((c: any) => c[0] === 'openDialog').length);
+  assert.equal(await opened(), 0);
+  await page.locator('#tb-open').click();
+  await page.getByRole('menuitem', { name: 'Discard' }).click();
+  await page.waitForFunction(() => (window as any).__calls.some((c: any) => c[0] === 'openDialog'));
+  assert.equal((await W(page)).title, 'Plan.pptx');
+});
+
+test('a step forward plays the push between the two frames and then drops the old one; a step back shows the slide at once', async (t) => {
+  const page = await open(t);
+  await page.evaluate(() => (window as any).torvaOffice.state.deck.setTransition([3], { type: 'push', speed: 'fast', effect: 'from_right' }));
+  await page.locator('.thumb[data-index="2"]').click();
+  await page.locator('#tb-present').click();
+  await page.keyboard.press('ArrowRight');
+  const during = await page.evaluate(() => [...document.querySelectorAll('#show .frame')].map((f) => f.getAnimations().length));
+  assert.deepEqual(during, [1, 1]);
+  await page.waitForFunction(() => document.querySelectorAll('#show .frame').length === 1, undefined, { timeout: 3000 });
+  await page.keyboard.press('ArrowLeft');
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#show .frame')].map((f) => f.getAnimations().length)), [0]);
+});

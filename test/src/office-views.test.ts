@@ -26,7 +26,16 @@ async function pageOf(tab: Tab): Promise<Page> {
 test('the window is offered the office kinds whose page this copy has', async () => {
   const state = await app.command('state') as { office: { kind: string }[] };
   const kinds = state.office.map((o) => o.kind);
-  assert.ok(kinds.includes('sheet') && kinds.includes('document'));
+  assert.deepEqual(kinds, ['sheet', 'document', 'slides']);
+});
+
+test('each office kind’s page becomes ready in its tab through the host', async () => {
+  for (const kind of ['sheet', 'document', 'slides']) {
+    const tab = await app.command('new-tab', { kind }) as Tab;
+    const page = await pageOf(tab);
+    assert.equal(await page.evaluate(() => typeof (window as any).torvaOffice.isDirty), 'function', kind);
+    await app.command('close-tab', { id: tab.id });
+  }
 });
 
 test('a workbook opens in a spreadsheet tab, and Save from the closing question writes it before the tab closes', async () => {

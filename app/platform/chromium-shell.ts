@@ -16,6 +16,7 @@ import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type 
 import type { Bounds, EmbeddedView, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
+import { OfficeBridge } from './office-bridge.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
@@ -69,7 +70,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private bridge: PageBridge | null = null;
   /** The address of a load this shell started, which is no page's own navigation. */
   private ownLoad: string | null = null;
-  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean) {
+  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean, office = false) {
     super(session, cshell);
     this.page = cshell.contextOf(session).then(async (context) => {
       const page = await cshell.enginePageFor(context, session, withBridge);
@@ -86,6 +87,9 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
           worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
         });
         await this.bridge.install();
+      } else if (office) {
+        // An office page gets its own channel's bridge and nothing else of the shell.
+        await new OfficeBridge(cdp, { contents: this, address: (u) => cshell.addresses.fromLoopback(u), handler: (c) => cshell.handlerOf(c) }).install();
       }
       return page;
     });
@@ -235,8 +239,10 @@ export class ChromiumShell extends MemoryShell {
     return s;
   }
 
-  override createView(options: { page?: { session?: ShellSession } }): MemoryView {
-    return new ChromiumView(this.makeContents(options.page?.session ?? this.defaultSession(), false) as ChromiumContents);
+  override createView(options: { page?: { session?: ShellSession; bridge?: string } }): MemoryView {
+    const session = (options.page?.session ?? this.defaultSession()) as ChromiumSession;
+    if (options.page?.bridge === 'office') return new ChromiumView(new ChromiumContents(session, this, false, true));
+    return new ChromiumView(this.makeContents(session, false) as ChromiumContents);
   }
 
   protected override makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {

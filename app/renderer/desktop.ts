@@ -23,6 +23,7 @@ import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
 import { WORDS } from './desktop/words.js';
+import { watchAnswerLinks } from './desktop/answer-files.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -35,6 +36,9 @@ export function startDesktop(win: DesktopWindow): boolean {
   installTitleBar(d);
   installPanel(d);
   installChatView(d);
+  const previewRules = (win as unknown as { TorvaFilePreview?: Parameters<typeof watchAnswerLinks>[1]['rules'] }).TorvaFilePreview;
+  const transcript = (d as unknown as { transcript?: HTMLElement }).transcript;
+  if (previewRules && transcript) watchAnswerLinks(transcript, { doc: d.doc, rules: previewRules, call: (name, args) => bridge.call(name, args), busy: () => !!d.localId && d.threadModels.get(d.localId)?.running === true });
   installChatList(d);
   installFollow(d);
   installTranscriptDraw(d);

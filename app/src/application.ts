@@ -1,9 +1,9 @@
 // The entry of the main process: what is fixed before the shell is ready, the ready sequence,
 // the main window's handlers, the reload of a crashed page, and how the application ends.
-import { readFile, rm, readdir } from 'node:fs/promises';
+import { readFile, rm, readdir, stat } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Workspace } from './core/workspace.js';
+import { Workspace, type Tab } from './core/workspace.js';
 import { websiteAddress } from './core/page-rules.js';
 import { MainState, realTimers, type Timers, type Reach } from './main-state.js';
 import { settings } from './settings.js';
@@ -21,6 +21,12 @@ import { PageServer, isOwnPage } from './page-server.js';
 import { Views } from './views.js';
 import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
+import { OfficeViews } from './office-views.js';
+import { PreviewViews } from './preview-views.js';
+import { PreviewTool } from './preview-tool.js';
+import * as PreviewToolRules from '../renderer/mac-preview-tool-rules.js';
+import { officeService, kindOfTab } from './office.js';
+import { panelKind, openInPanel } from './commands/panel-files.js';
 import { sessionPolicy, type PolicyHost } from './session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
@@ -158,6 +164,12 @@ export class Application {
   followers!: Followers;
   remote!: RemoteWiring;
   schedules!: ScheduleWiring;
+  /** The panel's office tabs: their views, their pages' channel and the Agent's office tools. */
+  office!: OfficeViews;
+  /** The panel's Preview tabs of PDFs and pictures. */
+  previews!: PreviewViews;
+  /** The Agent's preview tool over those tabs. */
+  previewTool!: PreviewTool;
   /** The search over earlier chats, its semantic layer and the title keeper. */
   chatServices!: ChatServices;
   /** The pictures the Agent's image tool saved in this account's chats. */
@@ -256,6 +268,34 @@ export class Application {
       downloadsFolder: () => join(app.home(), 'Downloads'),
     };
     this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
+    this.state.office = officeService();
+    this.office = new OfficeViews({ state: this.state, views: this.views, shell: this.shell, closeTab: (id) => this.command('close-tab', { id }) });
+    const office = this.office;
+    this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook() });
+    const previews = this.previews;
+    const previewTool = this.previewTool = new PreviewTool({
+      chat: (chat) => this.state.model!.chat(chat), open: (chat, file) => previews.openPreview(chat, file),
+      view: (tab, chat) => previews.ensurePreview(tab, chat),
+      front: (chat, tab) => { this.state.model!.chat(chat).selected = tab.id; if (chat === this.state.current) this.state.panel = true; this.state.changed(); },
+      shows: (chat) => chat === this.state.current || this.views.mirrors.has(chat),
+      onScreen: (view) => { if (this.views.activeView !== view) return false; const b = view.getBounds(); return b.width >= 10 && b.height >= 10; },
+      platform: this.shell.app.platform,
+    });
+    const ensureView = (tab: Tab, chat: string) => {
+      if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
+      else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
+      else panelDefaults.ensureView(tab, chat);
+    };
+    const panelDefaults = defaultPanelHost(this.shell);
+    // An office file opens in its tab with its page; the rest as the panel's own rule says.
+    const inPanel = async (chat: string, file: string): Promise<boolean> => {
+      const kind = panelKind(this.state, file);
+      if (!kind) return openInPanel(this.state, chat, file);
+      if (kind === 'preview') { await previews.openPreview(chat, file); return true; }
+      try { if (!(await stat(file)).isFile()) return false; } catch { return false; }
+      await office.openOffice(chat, file, { focus: true, kind });
+      return true;
+    };
     this.wireServices();
     const remote = this.remote;
     const folderChanges = new TurnFolderChanges({
@@ -268,7 +308,16 @@ export class Application {
       abandon: (t) => folderChanges.abandon(t), noteFolder: (t, f) => folderChanges.noteFolder(t, f), forget: () => folderChanges.forget(),
     };
     this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: {
-      ...defaultPanelHost(this.shell), showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
+      ...panelDefaults, showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
+      ensureView,
+      mayClose: async (tab) => {
+        if (tab.kind === 'preview') { previews.forget(tab.id); return true; }
+        if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
+        const may = await office.mayClose(tab);
+        if (may) office.forget(tab.id);
+        return may;
+      },
+      tellLook: () => { office.tellLook().catch(() => undefined); previews.tellLook().catch(() => undefined); panelDefaults.tellLook(); },
       followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
       stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
       forgetFolderChanges: () => folderChanges.forget(),
@@ -281,6 +330,9 @@ export class Application {
       scheduleTools: () => ({ definitions: [...ScheduleTools.definitions], instructions: ScheduleTools.instructions }),
       schedule: (call) => this.scheduleCall(call),
       noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
+      office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
+      previewTools: () => ({ definitions: [{ ...PreviewToolRules.definition }], instructions: PreviewToolRules.instructions }),
+      preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
       remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.chatServices.road(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
@@ -316,8 +368,14 @@ export class Application {
     }));
     this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
     this.dispatcher.register(terminalCommands({ state: this.state }));
-    this.dispatcher.register(filesCommands({ state: this.state, host: this.services.files, menu: (items) => this.command('menu', { items }) }));
-    this.dispatcher.register(panelCommands({ state: this.state, views: this.views, host: this.services.pages, simulatedAgent: this.switches.fixture !== null }));
+    this.dispatcher.register(filesCommands({ state: this.state, host: { openInPanel: inPanel, ...this.services.files }, menu: (items) => this.command('menu', { items }) }));
+    this.dispatcher.register(panelCommands({ state: this.state, views: this.views, host: {
+      openOffice: (chat, file, o) => office.openOffice(chat, file, o),
+      openInPanel: inPanel,
+      loadPreview: (tab) => previews.loadPreview(tab),
+      ensureView,
+      ...this.services.pages,
+    }, simulatedAgent: this.switches.fixture !== null }));
     const companionTable = companionCommands(companions);
     this.dispatcher.register(Object.fromEntries(Object.entries(companionTable).filter(([name]) => !this.dispatcher.has(name))));
     this.shell.defaultSession().handleScheme('torva', answer);
@@ -337,10 +395,7 @@ export class Application {
     sessionPolicy(this.policyHost, this.shell.defaultSession(), true);
     const windows = { main: () => this.state.win, pet: () => this.state.petWindow, downloads: () => this.state.downloadsWindow };
     this.shell.channels.handle('torva:desktop', (message) => desktopGate(message, windows, (name, args) => this.command(name, args)));
-    this.shell.channels.handle('torva:office', (message) => officeGate(message, {
-      recordOf: () => undefined, tabKind: () => undefined, officeKind: () => undefined,
-      folderOf: (chat) => this.state.folderOf(chat), answer: () => undefined,
-    }));
+    this.shell.channels.handle('torva:office', (message) => officeGate(message, this.office.gateHost()));
     this.shell.channels.handleSync('torva:zoom', (message) => this.views.zoomFor(message.sender.contents));
     await win.contents.loadURL(MAIN_PAGE);
     this.makeTray();

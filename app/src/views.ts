@@ -237,6 +237,8 @@ export class Views {
       return answer;
     });
     session.setPermissionHandler(() => false);
+    // The office pages reach no network: a file's content cannot leave the computer through them.
+    session.setRequestFilter(({ url }) => /^torva:/i.test(url) || /^(data|blob):/i.test(url));
     this.office = session;
     return session;
   }

@@ -29,7 +29,7 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'mac-settings.css', 'mac-companions.css', 'mac-people.css', 'mac-work-look.css', 'mac-preview-embed.css',
   'mac-images.css', 'mac-parity.css', 'mac-lightbox.css', 'mac-theme.css',
   'mac-settings-rules.js', 'mac-environment-rules.js',
-  'mac-file-preview-rules.js', 'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
+  'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
   'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
   'mac-running-tasks.js', 'mac-work-look.js',
   'mac-preview-embed.js', 'mac-images.js', 'mac-scheduled.js', 'mac-truncate.js', 'mac-settings-models.js', 'mac-settings-computer.js',

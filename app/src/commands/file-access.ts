@@ -56,7 +56,8 @@ export function fileAccess(s: MainState): FileAccess {
   return {
     attachedPaths, attached, agentReported, answerNamed,
     async openable(reference, repository) {
-      if (reference.includes('\0')) throw new Error(OUTSIDE_WORKSPACE);
+      // A share is refused as written: following its links would already ask the other computer.
+      if (reference.includes('\0') || elsewhere(reference)) throw new Error(OUTSIDE_WORKSPACE);
       if (isAbsolute(reference)) {
         const route: Route | null = attached(reference) ? 'attached' : agentReported(reference) ? 'agent' : answerNamed(reference) ? 'answer' : null;
         if (route) return { real: await realpath(reference), route };

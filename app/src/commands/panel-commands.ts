@@ -4,7 +4,7 @@
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/mac-preview-embed-rules.js';
 import { stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { basename, extname, resolve, isAbsolute } from 'node:path';
+import { basename, extname, resolve, isAbsolute, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { websiteAddress } from '../core/page-rules.js';
 import { cutText } from '../main-state.js';
@@ -40,7 +40,9 @@ export const ARTIFACT_LIMIT = PreviewEmbedRules.MAX_HTML_BYTES;
 export const PREVIEW_KEY_LIMIT = 200;
 export const DEFAULT_TITLE = PreviewEmbedRules.DEFAULT_TITLE;
 export const FIND_LIMIT = 500;
-export const DROPPED_LIMIT = 10;
+export const DROPPED_LIMIT = 8;
+/** How many dropped paths are looked at, of which the first `DROPPED_LIMIT` that open are opened. */
+export const DROPPED_PATHS = 1000;
 export const ARTIFACT_ADDRESS = 'torva-artifact://preview/';
 
 /** A title folded to one line of at most 80 characters, or none. */
@@ -107,10 +109,15 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const plain = await filePages();
       let opened = 0;
       let last: Tab | null = null;
-      for (const path of o.paths.slice(0, DROPPED_LIMIT)) {
-        try { if (!(await stat(path)).isFile()) continue; } catch { continue; }
+      const seen = new Set<string>();
+      for (const path of o.paths) {
+        if (opened >= DROPPED_LIMIT) break;
+        if (seen.has(path)) continue;
+        seen.add(path);
+        // Only a path whose ending has a tool is asked about, and never one of another computer.
         const kind = panelKind(s, path) ?? (isWebPage(path) && plain ? 'browser' : null);
-        if (!kind) continue;
+        if (!kind || elsewhere(path)) continue;
+        try { if (!(await stat(path)).isFile()) continue; } catch { continue; }
         let url = 'about:blank';
         if (kind === 'browser') {
           const address = host.fileAddress(path);
@@ -128,6 +135,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       if (!last) return { opened: 0 };
       s.model!.chat(chat).selected = last.id;
       if (chat === s.current) s.panel = true;
+      host.ensureView(last, chat);
       s.changed();
       return { opened };
     },
@@ -233,7 +241,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
     },
 
     async 'open-dropped'(args) {
-      const paths = read.list(args.paths, DROPPED_LIMIT).filter((p): p is string => typeof p === 'string' && isAbsolute(p));
+      const paths = read.list(args.paths, DROPPED_PATHS).filter((p): p is string => typeof p === 'string' && isAbsolute(p) && !p.includes('\0')).map((p) => normalize(p));
       return host.openDropped(s.current, { paths, page: read.text(args.page) });
     },
 

@@ -40,7 +40,7 @@ test('a prompt sent from the page streams the answer back as agent events', asyn
 });
 
 test('thread/start is lent the browser first and the standing words; a scheduled run no schedule tools', async (t) => {
-  const agentRoad: Partial<AgentRoadServices> = { scheduleTools: () => family('schedule_local_task', 'list_local_tasks', 'cancel_local_task'), chatSearchTools: () => family('search_chats', 'read_chat') };
+  const agentRoad: Partial<AgentRoadServices> = { scheduleTools: () => family('schedule_local_task', 'list_local_tasks', 'cancel_local_task'), chatSearchTools: () => family('search_chats', 'read_chat'), previewTools: () => null };
   const road = await startRoad(t, { services: { agentRoad } });
   road.app.state.account = 'person@example.com';
   await road.call('agent-connect', { token: 'tok' });

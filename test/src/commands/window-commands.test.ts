@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Application } from '../../../app/src/application.js';
+import { offered } from '../../../app/src/office.js';
 import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { desktopGate, BRIDGE_COMMANDS } from '../../../app/src/bridge-gate.js';
 import { CATALOGUE, Dispatcher } from '../../../app/src/dispatcher.js';
@@ -67,7 +68,7 @@ test('tabs of the chat on screen', async (t) => {
   const files = (await call('new-tab', { kind: 'files' })) as { id: string; title: string };
   assert.equal(files.id, state.tabs[0].id, 'the New tab page in front becomes the new tab');
   assert.equal(files.title, 'Files');
-  await assert.rejects(call('new-tab', { kind: 'sheet' }), { message: 'Unknown workspace tool.' });
+  await assert.rejects(call('new-tab', { kind: 'spreadsheet' }), { message: 'Unknown workspace tool.' });
   const term = (await call('new-tab', { kind: 'terminal' })) as { id: string };
   await call('chat', { id: 'local:agent:other' });
   await assert.rejects(call('select-tab', { id: term.id }), { message: 'That tab is no longer open in this chat.' });
@@ -195,7 +196,8 @@ test('an account change goes on when the remote host never stops', async (t) => 
 
 test('drop tools this copy cannot open files with, and menu commands in the window', async (t) => {
   const { app, win } = await start(t);
-  assert.deepEqual(await app.views.dropToolsMissing(), ['sheet', 'document', 'slides', 'browser']);
+  const lacking = ['sheet', 'document', 'slides'].filter((k) => !offered().some((o) => o.kind === k));
+  assert.deepEqual(await app.views.dropToolsMissing(), [...lacking, 'browser']);
   win.contents.answerScript = (code) => (code.includes('"zoom-in"') ? 'ran' : undefined);
   assert.equal(await app.views.inWindow('zoom-in'), 'ran');
 });

@@ -1,0 +1,102 @@
+// The office pages' bridge in the Chromium shell. As with the window's desktop bridge, the engine
+// binding lives only in an isolated world of the page; the page's own world gets `torvaOfficeHost`
+// alone, with its one member `call`, joined to that world by a message port handed over before any
+// page script runs. Its calls go to the `torva:office` channel and nowhere else.
+import type { CDPSession } from 'playwright-core';
+import type { ChannelMessage, PageContents } from './shell.js';
+
+export const OFFICE_WORLD = 'torva-office-bridge';
+const BINDING = '__torvaOfficeBridge';
+export const OFFICE_CHANNEL = 'torva:office';
+
+const ISOLATED_SCRIPT = `(() => {
+  const send = globalThis.${BINDING};
+  try { delete globalThis.${BINDING}; } catch {}
+  if (typeof send !== 'function') return;
+  let port = null;
+  const give = () => {
+    const channel = new MessageChannel();
+    port = channel.port1;
+    port.onmessage = (e) => {
+      const m = e.data;
+      if (m && typeof m === 'object') send(JSON.stringify({ href: location.href, top: window.top === window, id: m.id, name: m.name, args: m.args }));
+    };
+    window.dispatchEvent(new MessageEvent('torva-office-port', { ports: [channel.port2] }));
+  };
+  const hello = () => give();
+  window.addEventListener('torva-office-hello', hello, { once: true });
+  window.addEventListener('torva-office-taken', () => window.removeEventListener('torva-office-hello', hello), { once: true });
+  give();
+  globalThis.__torvaOfficeAnswer = (id, answer) => { if (port) port.postMessage({ id, value: answer.value, error: answer.error }); };
+})();`;
+
+const PAGE_SCRIPT = `(() => {
+  if (window.torvaOfficeHost) return;
+  let port = null;
+  const take = (e) => {
+    if (port || !e.ports || !e.ports[0]) return;
+    port = e.ports[0];
+    window.removeEventListener('torva-office-port', take, true);
+    window.dispatchEvent(new Event('torva-office-taken'));
+  };
+  window.addEventListener('torva-office-port', take, true);
+  window.dispatchEvent(new Event('torva-office-hello'));
+  window.removeEventListener('torva-office-port', take, true);
+  if (!port) return;
+  const waiting = new Map();
+  let next = 0;
+  port.onmessage = (e) => {
+    const m = e.data;
+    const w = m && waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (typeof m.error === 'string') w.reject(new Error(m.error)); else w.resolve(m.value);
+  };
+  const plain = (v) => v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  const call = (name, args) => new Promise((resolve, reject) => {
+    const id = ++next;
+    waiting.set(id, { resolve, reject });
+    let sent;
+    try { sent = JSON.parse(JSON.stringify(plain(args))); } catch { sent = {}; }
+    port.postMessage({ id, name: String(name), args: sent });
+  });
+  Object.defineProperty(window, 'torvaOfficeHost', { value: Object.freeze({ call }), enumerable: true });
+})();`;
+
+export interface OfficeBridgeHost {
+  contents: PageContents;
+  address(url: string): string;
+  handler(channel: string): ((message: ChannelMessage) => unknown) | undefined;
+}
+
+/** One office page's bridge over its own DevTools session. */
+export class OfficeBridge {
+  constructor(private cdp: CDPSession, private host: OfficeBridgeHost) {}
+
+  async install(): Promise<void> {
+    const cdp = this.cdp;
+    cdp.on('Runtime.bindingCalled', (e) => { if (e.name === BINDING) this.called(e.payload, e.executionContextId); });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: OFFICE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ISOLATED_SCRIPT, worldName: OFFICE_WORLD, runImmediately: true });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT, runImmediately: true });
+  }
+
+  private called(text: string, world: number): void {
+    let payload: { href?: unknown; top?: unknown; id?: unknown; name?: unknown; args?: unknown };
+    try { payload = JSON.parse(text); } catch { return; }
+    const handler = this.host.handler(OFFICE_CHANNEL);
+    const message: ChannelMessage = {
+      channel: OFFICE_CHANNEL, args: [String(payload.name ?? ''), payload.args],
+      sender: { window: null, contents: this.host.contents, frameId: payload.top === true ? 1 : 2, url: this.host.address(String(payload.href ?? '')), mainFrame: payload.top === true },
+    };
+    const answer = handler
+      ? Promise.resolve().then(() => handler(message)).then((v) => v as { value?: unknown; error?: string }, (e) => ({ error: String((e as Error)?.message ?? e) }))
+      : Promise.resolve({ error: `No handler for ${OFFICE_CHANNEL}.` });
+    answer.then((a) => {
+      const sent = a && typeof a === 'object' ? { value: (a as { value?: unknown }).value ?? null, error: typeof a.error === 'string' ? a.error : undefined } : { value: null };
+      return this.cdp.send('Runtime.evaluate', { contextId: world, expression: `globalThis.__torvaOfficeAnswer(${Number(payload.id)}, ${JSON.stringify(sent)})` });
+    }).catch(() => undefined);
+  }
+}

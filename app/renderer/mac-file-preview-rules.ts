@@ -1,0 +1,211 @@
+// page-global: TorvaFilePreview
+// The Preview tab's rules: which files it shows and as what, the tab's symbol and heading words,
+// how a picture is fitted and zoomed, which links of an answer name a file of this computer, and
+// the two rules that tidy an answer's list of files (same-named files told apart, only the final
+// version of each document kept). No window, no clock, no storage.
+
+export interface PreviewKind { shows: 'pdf' | 'picture'; type: string }
+
+export const KINDS: Readonly<Record<string, PreviewKind>> = Object.freeze({
+  pdf: { shows: 'pdf', type: 'application/pdf' },
+  png: { shows: 'picture', type: 'image/png' },
+  jpg: { shows: 'picture', type: 'image/jpeg' },
+  jpeg: { shows: 'picture', type: 'image/jpeg' },
+  gif: { shows: 'picture', type: 'image/gif' },
+  webp: { shows: 'picture', type: 'image/webp' },
+  svg: { shows: 'picture', type: 'image/svg+xml' },
+});
+
+export const INLINE_IMAGE_ENDINGS: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp']);
+
+export const WORDS = Object.freeze({
+  open: 'Open file in default app',
+  reveal: 'Reveal file in File Explorer',
+  reload: 'Reload file',
+  missing: 'This file isn’t on this computer',
+  failed: 'Couldn’t load this image.',
+});
+
+export const STEP = 1.25;
+const SNAP = 0.02;
+
+export function name(path: unknown): string {
+  const parts = String(path ?? '').split(/[\\/]/).filter(Boolean);
+  return parts.length ? parts[parts.length - 1] : '';
+}
+
+export function endingOf(path: unknown): string {
+  const n = name(path);
+  const at = n.lastIndexOf('.');
+  return at > 0 && at < n.length - 1 ? n.slice(at + 1).toLowerCase() : '';
+}
+
+export const kind = (path: unknown): PreviewKind | null => (Object.hasOwn(KINDS, endingOf(path)) ? KINDS[endingOf(path)] : null);
+export const shows = (path: unknown): boolean => kind(path) !== null;
+export const symbol = (path: unknown): 'pdf' | 'picture' | 'page' => kind(path)?.shows ?? 'page';
+export const isInlineImage = (path: unknown): boolean => INLINE_IMAGE_ENDINGS.includes(endingOf(path));
+export const isWebPage = (path: unknown): boolean => ['htm', 'html'].includes(endingOf(path));
+
+// ---- fitting and zooming a picture ----
+
+const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
+
+export function fit(picture: { width?: number; height?: number }, room: { width?: number; height?: number }): number {
+  if (!positive(picture?.width) || !positive(picture?.height) || !positive(room?.width) || !positive(room?.height)) return 1;
+  return Math.min(1, room.width / picture.width, room.height / picture.height);
+}
+
+export function most(fitted: number): number {
+  const f = positive(fitted) ? fitted : 1;
+  return Math.max(4, 8 / f);
+}
+
+function held(zoom: number, fitted: number): number {
+  if (Math.abs(zoom - 1) <= SNAP) return 1;
+  return Math.min(most(fitted), Math.max(1, zoom));
+}
+
+export function zoomed(zoom: number, step: string, fitted: number): number {
+  const z = Number.isFinite(zoom) ? zoom : 1;
+  if (step === 'reset') return 1;
+  const next = step === 'in' ? z * STEP : step === 'out' ? z / STEP : z;
+  return held(next, fitted);
+}
+
+export function wheeled(zoom: number, delta: number, fitted: number): number {
+  const z = Number.isFinite(zoom) ? zoom : 1;
+  const d = Number.isFinite(delta) ? Math.max(-100, Math.min(100, delta)) : 0;
+  return held(z * Math.exp(-d / 100), fitted);
+}
+
+// ---- links of an answer ----
+
+const LINE_BREAK = /[\n\r\u2028\u2029\u0085\u000b\u000c]/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]+:(?![\\/])/;
+
+/** The file of this computer a link's target names, or null. */
+export function named(target: unknown): string | null {
+  if (typeof target !== 'string') return null;
+  let text = target;
+  try { text = decodeURIComponent(target); } catch { text = target; }
+  if (/^sandbox:/i.test(text)) text = text.slice('sandbox:'.length);
+  if (/^file:\/\//i.test(text)) return /^file:\/\/(localhost)?\/.+/i.test(text) && !LINE_BREAK.test(text) ? text : null;
+  if (/^(\\\\|\/\/|\\\/|\/\\)/.test(text)) return null;
+  if (!text || text.startsWith('-') || text.includes('://') || text.startsWith('#') || SCHEME.test(text) || LINE_BREAK.test(text)) return null;
+  return text;
+}
+
+export interface FileLink { start: number; end: number; label: string; target: string }
+
+const LINK = /!?\[([^\]\n\r]*)\]\((?:<([^>\n\r]*)>|([^\s)]+))(?:\s+"[^"]*")?\)/g;
+
+export function links(text: unknown, opens: (file: string) => boolean = shows): FileLink[] {
+  const out: FileLink[] = [];
+  if (typeof text !== 'string') return out;
+  for (const m of text.matchAll(LINK)) {
+    const target = m[2] ?? m[3] ?? '';
+    const file = named(target);
+    if (!file || !opens(file)) continue;
+    out.push({ start: m.index!, end: m.index! + m[0].length, label: m[1].trim() || name(file), target });
+  }
+  return out;
+}
+
+const CITED = /(#[A-Za-z0-9_.:-]+|:\d+(:\d+)?)$/;
+
+export function answerLinks(text: unknown): FileLink[] {
+  return links(text, (file) => !CITED.test(file) && !/[\\/]$/.test(file));
+}
+
+// ---- same-named files and versions ----
+
+export function splitPath(path: unknown): { name: string; folder: string } {
+  const text = String(path ?? '').replace(/\\/g, '/');
+  const at = text.lastIndexOf('/');
+  return at < 0 ? { name: text, folder: '' } : { name: text.slice(at + 1), folder: text.slice(0, at) };
+}
+
+export function foldersOf(path: unknown): string[] {
+  const text = String(path ?? '').replace(/\\/g, '/');
+  const at = text.lastIndexOf('/');
+  const parts = (at < 0 ? '' : text.slice(0, at)).split('/').filter(Boolean);
+  if (!parts.length) return ['/'];
+  if (parts[0] === 'Users' && parts.length >= 2) return parts.length > 2 ? parts.slice(2) : ['~'];
+  if (/^[A-Za-z]:$/.test(parts[0]) && parts[1]?.toLowerCase() === 'users' && parts.length >= 3) return parts.length > 3 ? parts.slice(3) : ['~'];
+  return parts;
+}
+
+export function folderNotes(items: unknown): Map<string, string> {
+  const notes = new Map<string, string>();
+  if (!Array.isArray(items)) return notes;
+  const groups = new Map<string, Set<string>>();
+  for (const item of items) {
+    const n = item?.name;
+    const p = item?.path;
+    if (typeof n !== 'string' || !n || typeof p !== 'string' || !p) continue;
+    if (!groups.has(n)) groups.set(n, new Set());
+    groups.get(n)!.add(p);
+  }
+  for (const paths of groups.values()) {
+    if (paths.size < 2) continue;
+    const parts = [...paths].map((p) => [p, foldersOf(p)] as const);
+    const folders = new Set(parts.map(([, f]) => f.join('/')));
+    if (folders.size < 2) continue;
+    const deepest = Math.max(1, ...parts.map(([, f]) => f.length));
+    const at = (depth: number) => parts.map(([, f]) => f.slice(-depth).join('/'));
+    let depth = 1;
+    while (depth < deepest && new Set(at(depth)).size < folders.size) depth++;
+    for (const [p, f] of parts) notes.set(p, f.slice(-depth).join('/'));
+  }
+  return notes;
+}
+
+const STEP_WORD = /^(v\d{1,3}|(ver|version|rev|revision|step|schritt|pass)[ _-]*\d{1,3}|(draft|entwurf|wip|tmp|temp|preview|intermediate)([ _-]*\d{1,3})?)$/i;
+const LEADING = /^(edited|edit|updated|revised|fixed|draft|entwurf|neu|new|final|tmp|temp|wip|(step|schritt)[ _-]*\d{1,3}|v\d{1,3})[ _-]+/i;
+const COPY = /\s*\(\d{1,3}\)$/;
+const TRAILING = /[ _.-]+([vr]\d{1,3}|(ver|version|rev|revision|step|schritt|pass|iter|iteration)[ _-]*\d{1,3}|(draft|entwurf|wip|tmp|temp|edit|edited|bearbeitet|updated|revised|fixed|final|fertig|neu|copy|kopie)([ _-]*\d{1,3})?)$/i;
+const edges = (t: string) => t.replace(/^[\s_.-]+|[\s_.-]+$/g, '');
+
+export interface DocumentIdentity { folder: string; stem: string; ext: string; isIntermediateStep: boolean }
+
+export function documentIdentity(fileName: unknown, folder: unknown = ''): DocumentIdentity {
+  const n = String(fileName ?? '').trim();
+  const at = n.lastIndexOf('.');
+  let stem = at > 0 && at < n.length - 1 ? n.slice(0, at) : n;
+  const ext = at > 0 && at < n.length - 1 ? n.slice(at + 1).toLowerCase() : '';
+  stem = stem.trim().toLowerCase();
+  const isIntermediateStep = STEP_WORD.test(stem);
+  for (;;) {
+    let next = edges(stem.replace(LEADING, ''));
+    next = edges(next.replace(COPY, ''));
+    next = edges(next.replace(TRAILING, ''));
+    if (!next || next === stem) break;
+    stem = next;
+  }
+  return { folder: String(folder ?? '').trim().toLowerCase(), stem, ext, isIntermediateStep };
+}
+
+export function finalVersionIndices(items: unknown): number[] {
+  if (!Array.isArray(items)) return [];
+  if (items.length <= 1) return items.map((_, i) => i);
+  const ids = items.map((item) => {
+    if (typeof item === 'string') { const { name: n, folder } = splitPath(item); return documentIdentity(n, folder); }
+    return documentIdentity(item?.name ?? '', item?.folder ?? '');
+  });
+  const key = (d: DocumentIdentity) => JSON.stringify([d.folder, d.stem, d.ext]);
+  const known = new Set(ids.map(key));
+  for (const d of ids) {
+    const m = /^(.*)-([2-9]|[1-9]\d)$/.exec(d.stem);
+    if (m && known.has(JSON.stringify([d.folder, m[1], d.ext]))) d.stem = m[1];
+  }
+  const lastOf = new Map<string, number>();
+  const lastEnding = new Map<string, number>();
+  ids.forEach((d, i) => { lastOf.set(key(d), i); if (d.ext) lastEnding.set(JSON.stringify([d.folder, d.ext]), i); });
+  const kept: number[] = [];
+  ids.forEach((d, i) => {
+    if (lastOf.get(key(d)) !== i) return;
+    if (d.isIntermediateStep && d.ext && (lastEnding.get(JSON.stringify([d.folder, d.ext])) ?? i) > i) return;
+    kept.push(i);
+  });
+  return kept;
+}

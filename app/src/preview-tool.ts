@@ -1,0 +1,198 @@
+// The Agent's `preview` tool: one call carried to a Preview tab of the calling chat. A picture's
+// moves are the picture page's own (`torvaPreview.tool`); a PDF is moved through its viewer's open
+// parameters (`#page=`, `#zoom=`, `#view=`), so the tool keeps the place it sent the viewer to.
+import { open as openFile, stat } from 'node:fs/promises';
+import type { EmbeddedView, ShellImage } from '../platform/shell.js';
+import type { Tab } from './core/workspace.js';
+import { elsewhere } from './commands/file-access.js';
+import { kind as previewKind, name as fileName, shows } from '../renderer/mac-file-preview-rules.js';
+import * as Rules from '../renderer/mac-preview-tool-rules.js';
+import { resolved, sameFile } from './office.js';
+import { address } from './file-preview.js';
+
+export const READY_WAIT_MS = 8000;
+export const SHOWN_WAIT_MS = 2500;
+export const UNSEEN = Object.freeze({ x: 0, y: 0, width: 600, height: 600 });
+export const LOOK_EDGE = 1600;
+export const LOOK_QUALITY = 85;
+const W = Rules.WORDS;
+
+export interface PreviewToolHost {
+  chat(chat: string): { tabs: Tab[]; selected: string | null };
+  open(chat: string, file: string): Promise<Tab>;
+  view(tab: Tab, chat: string): EmbeddedView;
+  front(chat: string, tab: Tab): void;
+  shows(chat: string): boolean;
+  onScreen(view: EmbeddedView): boolean;
+  platform: NodeJS.Platform;
+}
+
+interface PdfPlace { page: number; zoom: number; fit: 'width' | 'page' | 'none' }
+
+/** The pages of a PDF, counted from its page objects; 0 when none is found. */
+export async function pdfPages(path: string): Promise<number> {
+  const handle = await openFile(path, 'r');
+  try {
+    let count = 0;
+    let tail = '';
+    const chunk = Buffer.alloc(1 << 20);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (!bytesRead) break;
+      const text = tail + chunk.subarray(0, bytesRead).toString('latin1');
+      const cut = Math.max(0, text.length - 16);
+      for (const m of text.slice(0, cut + 16).matchAll(/\/Type\s*\/Page(?![a-zA-Z])/g)) if (m.index! < cut) count++;
+      tail = text.slice(cut);
+    }
+    return count;
+  } finally { await handle.close(); }
+}
+
+export class PreviewTool {
+  private places = new Map<string, PdfPlace>();
+
+  constructor(private host: PreviewToolHost) {}
+
+  async call(chat: string, rawArgs: unknown, folder: string): Promise<Record<string, unknown>> {
+    const args = rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs) ? rawArgs as Record<string, unknown> : {};
+    const action = typeof args.action === 'string' ? args.action.trim().toLowerCase() : '';
+    if (!(Rules.ACTIONS as readonly string[]).includes(action)) return Rules.refusal(W.noAction);
+    const written = typeof args.path === 'string' ? args.path.trim() : '';
+    // A share is answered from the text alone: asking the disk about it would reach the other computer.
+    if (written && elsewhere(written)) return action === 'open' ? Rules.refusal(W.elsewhere, { path: written }) : Rules.refusal(W.notShown, { path: written });
+    let file: string | null = null;
+    try { file = written ? resolved(written, folder || null) : null; } catch { file = null; }
+    let tab: Tab | undefined;
+    if (action === 'open') {
+      if (!written) return Rules.refusal(W.noPath);
+      if (!file) return Rules.refusal(W.missing, { path: written });
+      let info;
+      try { info = await stat(file); } catch { return Rules.refusal(W.missing, { path: file }); }
+      if (info.isDirectory()) return Rules.refusal(W.folder, { path: file });
+      if (!info.isFile() || !shows(file)) return Rules.refusal(W.kind, { name: fileName(file) });
+      try { tab = await this.host.open(chat, file); } catch (error) { return Rules.refusal(W.failed, { reason: (error as Error).message }); }
+    } else {
+      const record = this.host.chat(chat);
+      const previews = record.tabs.filter((t) => t.kind === 'preview' && typeof t.path === 'string' && shows(t.path));
+      if (file) tab = [...previews].reverse().find((t) => sameFile(String(t.path), file!, this.host.platform));
+      else tab = previews.find((t) => t.id === record.selected) ?? previews[previews.length - 1];
+      if (!tab) return file ? Rules.refusal(W.notShown, { path: file }) : Rules.refusal(W.noTab);
+    }
+    const path = String(tab.path);
+    const name = fileName(path);
+    const pdf = previewKind(path)?.shows === 'pdf';
+    const view = this.host.view(tab, chat);
+    if (tab.missing === true) return Rules.refusal(W.gone, { path });
+    if (action === 'page' && !pdf) return Rules.refusal(W.pdfOnly);
+    if (action === 'show' && pdf) return Rules.refusal(W.pictureOnly);
+    if (action !== 'state' && action !== 'open') this.host.front(chat, tab);
+    if (action !== 'state') await this.shown(chat, view);
+    if (!this.host.onScreen(view)) { const b = view.getBounds(); if (b.width < 10 || b.height < 10) view.setBounds({ ...UNSEEN }); }
+    const ready = await this.ready(view, pdf);
+    if (ready === 'failed') return Rules.refusal(W.unreadable, { name });
+    if (ready !== 'ready') return Rules.refusal(W.notReady, { name });
+    let state: Record<string, unknown> | null;
+    if (pdf) {
+      const pages = await pdfPages(path).catch(() => 0);
+      if (!(pages > 0)) return Rules.refusal(W.notReady, { name });
+      const place = this.places.get(tab.id) ?? { page: 1, zoom: 100, fit: 'width' as const };
+      const moved = this.movePdf(action, args, place, pages);
+      if ('error' in moved) return moved;
+      if (moved.changed) {
+        this.places.set(tab.id, moved.place);
+        const target = address(tab.id, path)!.split('#')[0];
+        const fragment = `#toolbar=0&navpanes=0&page=${moved.place.page}${moved.place.fit === 'width' ? '&view=FitH' : moved.place.fit === 'page' ? '&view=Fit' : `&zoom=${moved.place.zoom}`}`;
+        await view.contents.loadURL(target + fragment).catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 140));
+      }
+      const now = this.places.get(tab.id) ?? place;
+      state = Rules.pdfState({ path, name, pages, page: now.page, zoom: now.zoom, fit: now.fit, text: null });
+    } else {
+      if (['zoom', 'scroll', 'show'].includes(action)) {
+        const answer = await view.contents.executeScript<Record<string, unknown> | null>(`window.torvaPreview ? window.torvaPreview.tool(${JSON.stringify(args)}) : null`).catch(() => null);
+        if (!answer) return Rules.refusal(W.failed, { reason: 'the tab did not answer' });
+        if (typeof answer.error === 'string') {
+          const words = (W as Record<string, string>)[answer.error];
+          return words ? Rules.refusal(words, { name }) : Rules.refusal(W.failed, { reason: answer.error });
+        }
+      }
+      const seen = await view.contents.executeScript<Record<string, unknown> | null>('window.torvaPreview ? window.torvaPreview.tool({ action: "state" }) : null').catch(() => null);
+      const ok = seen && !seen.error && Number(seen.width) > 0 && Number(seen.height) > 0 && Number(seen.scale) > 0;
+      state = ok ? Rules.pictureState({ path, name, width: Number(seen!.width), height: Number(seen!.height), scale: Number(seen!.scale), fitted: Number(seen!.fitted), visible: seen!.visible as Rules.Region }) : null;
+    }
+    if (!state) return Rules.refusal(W.notReady, { name });
+    if (action !== 'look') return state;
+    return this.look(view, state);
+  }
+
+  private movePdf(action: string, args: Record<string, unknown>, place: PdfPlace, pages: number): { place: PdfPlace; changed: boolean } | { error: string } {
+    if (action === 'page') {
+      const page = Rules.page(args.number ?? args.page, pages);
+      if (page === undefined) return Rules.refusal(W.noNumber, { pages });
+      return { place: { ...place, page }, changed: true };
+    }
+    if (action === 'zoom') {
+      const target = Rules.zoomTarget(args);
+      if (!target) return Rules.refusal(W.noZoom);
+      if ('percent' in target) return { place: { ...place, zoom: Rules.pdfPercent(target.percent), fit: 'none' }, changed: true };
+      if (target.fit === 'actual') return { place: { ...place, zoom: 100, fit: 'none' }, changed: true };
+      return { place: { ...place, fit: target.fit === 'width' ? 'width' : 'page' }, changed: true };
+    }
+    if (action === 'scroll') {
+      const to = typeof args.to === 'string' ? args.to.trim().toLowerCase() : '';
+      const by = Rules.number(args.by);
+      if (to !== 'top' && to !== 'bottom' && by === undefined) return Rules.refusal(W.noScroll);
+      // A view height is taken as a page here: the viewer's own offset is not readable.
+      const page = to === 'top' ? 1 : to === 'bottom' ? pages : Math.min(pages, Math.max(1, place.page + Math.round(Math.max(-Rules.SCROLL_MOST, Math.min(Rules.SCROLL_MOST, by!)))));
+      return { place: { ...place, page }, changed: page !== place.page };
+    }
+    return { place, changed: false };
+  }
+
+  private async shown(chat: string, view: EmbeddedView): Promise<void> {
+    if (!this.host.shows(chat)) return;
+    const started = Date.now();
+    while (!this.host.onScreen(view) && Date.now() - started < SHOWN_WAIT_MS) await new Promise((r) => setTimeout(r, 50));
+  }
+
+  private async ready(view: EmbeddedView, pdf: boolean): Promise<'ready' | 'failed' | 'late'> {
+    const started = Date.now();
+    while (Date.now() - started < READY_WAIT_MS) {
+      if (view.contents.isDestroyed()) return 'late';
+      const mark = await view.contents.executeScript<string>(pdf
+        ? "document.readyState === 'complete' ? 'ready' : ''"
+        : "document.documentElement.dataset.ready === 'failed' ? 'failed' : (document.documentElement.dataset.ready === '1' && window.torvaPreview && window.TorvaPreviewTool ? 'ready' : '')").catch(() => '');
+      if (mark === 'ready' || mark === 'failed') return mark;
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    return 'late';
+  }
+
+  private async look(view: EmbeddedView, state: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (view.contents.isDestroyed() || !this.host.onScreen(view)) return Rules.refusal(W.offScreen);
+    await new Promise((r) => setTimeout(r, 200));
+    try {
+      const picture = lookPicture(await view.contents.capturePage());
+      return picture ? { ...state, ...picture } : Rules.refusal(W.noLook);
+    } catch { return Rules.refusal(W.noLook); }
+  }
+}
+
+/** A captured view as the Agent's picture: at most LOOK_EDGE on its longer side, none when blank. */
+export function lookPicture(image: ShellImage | null | undefined): { _screenshot: string; screenshot_width: number; screenshot_height: number } | null {
+  if (!image || image.isEmpty() || image.width < 16 || image.height < 16) return null;
+  const pixels = image.toBitmap();
+  const points = Math.floor(pixels.length / 4);
+  if (points < 4) return null;
+  const step = Math.max(1, Math.floor(points / 20000));
+  let plain = true;
+  for (let i = step; i < points && plain; i += step) for (let b = 0; b < 4; b++) if (pixels[i * 4 + b] !== pixels[b]) { plain = false; break; }
+  if (plain) return null;
+  const factor = Math.min(1, LOOK_EDGE / Math.max(image.width, image.height));
+  const width = Math.max(1, Math.round(image.width * factor));
+  const height = Math.max(1, Math.round(image.height * factor));
+  const sent = factor < 1 ? image.resize({ width, height, quality: 'good' }) : image;
+  const jpeg = sent.toJPEG(LOOK_QUALITY);
+  if (!jpeg.length) return null;
+  return { _screenshot: Buffer.from(jpeg).toString('base64'), screenshot_width: width, screenshot_height: height };
+}

@@ -1,0 +1,114 @@
+// Office tabs in the whole application: a workbook from the chat's folder opens in a spreadsheet
+// tab whose page reads it through its own channel, a changed tab asks before it closes and Save
+// writes the file first, the Agent's calls of one page run one after the other, and only an office
+// page of this window is answered on that channel.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDesktop } from '../helpers/desktop-app.js';
+import { Workbook } from '../../app/renderer/office/sheet/book.js';
+import { write } from '../../app/renderer/office/sheet/xlsx.js';
+import { read as readBook } from '../../app/renderer/office/sheet/xlsx.js';
+import type { Tab } from '../../app/src/core/workspace.js';
+import type { EmbeddedView } from '../../app/platform/shell.js';
+
+const run = await startDesktop({ after: (fn) => test.after(fn) });
+const { app, shell } = run;
+
+async function pageOf(tab: Tab): Promise<Page> {
+  const view = app.state.views.get(tab.id) as EmbeddedView & { contents: { enginePage(): Promise<Page> } };
+  await app.office.officeReady(view);
+  return view.contents.enginePage();
+}
+
+test('the window is offered the office kinds whose page this copy has', async () => {
+  const state = await app.command('state') as { office: { kind: string }[] };
+  const kinds = state.office.map((o) => o.kind);
+  assert.deepEqual(kinds, ['sheet', 'document', 'slides']);
+});
+
+test('each office kind’s page becomes ready in its tab through the host', async () => {
+  for (const kind of ['sheet', 'document', 'slides']) {
+    const tab = await app.command('new-tab', { kind }) as Tab;
+    const page = await pageOf(tab);
+    assert.equal(await page.evaluate(() => typeof (window as any).torvaOffice.isDirty), 'function', kind);
+    await app.command('close-tab', { id: tab.id });
+  }
+});
+
+test('a workbook opens in a spreadsheet tab, and Save from the closing question writes it before the tab closes', async () => {
+  const book = new Workbook();
+  book.enter(0, 0, 0, '41');
+  const file = join(run.dirs.workspace, 'a.xlsx');
+  writeFileSync(file, await write(book));
+  const tab = await app.command('open-office', { path: 'a.xlsx' }) as Tab;
+  assert.equal(tab.kind, 'sheet');
+  const page = await pageOf(tab);
+  assert.equal(await page.evaluate(() => typeof (window as unknown as { torvaOffice?: unknown }).torvaOffice), 'object');
+  // The page world has the host's one call, and nothing of the desktop bridge.
+  assert.deepEqual(await page.evaluate(() => [typeof (window as any).torvaOfficeHost?.call, typeof (window as any).torvaDesktop]), ['function', 'undefined']);
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot()?.name === 'a.xlsx');
+  assert.equal(app.state.model!.find(app.state.current, tab.id)!.title, 'a.xlsx');
+
+  await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 0, 0, '42'));
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.isDirty()), true);
+  (shell as unknown as { dialogAnswers: unknown[] }).dialogAnswers.push({ response: 0 });
+  await app.command('close-tab', { id: tab.id });
+  assert.equal(app.state.model!.find(app.state.current, tab.id), undefined);
+  const saved = await readBook(new Uint8Array(readFileSync(file)));
+  assert.equal(String((saved as Workbook).value(0, 0, 0)), '42');
+});
+
+test('Cancel keeps a changed tab, Don’t Save closes it and leaves the file as it was', async () => {
+  const book = new Workbook();
+  book.enter(0, 0, 0, 'kept');
+  const file = join(run.dirs.workspace, 'b.xlsx');
+  writeFileSync(file, await write(book));
+  const before = readFileSync(file);
+  const tab = await app.command('open-office', { path: 'b.xlsx' }) as Tab;
+  const page = await pageOf(tab);
+  await page.waitForFunction(() => (window as any).torvaOffice.snapshot()?.name === 'b.xlsx');
+  await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 0, 0, 'changed'));
+  const answers = (shell as unknown as { dialogAnswers: unknown[] }).dialogAnswers;
+  answers.push({ response: 2 });
+  await app.command('close-tab', { id: tab.id });
+  assert.ok(app.state.model!.find(app.state.current, tab.id));
+  answers.push({ response: 1 });
+  await app.command('close-tab', { id: tab.id });
+  assert.equal(app.state.model!.find(app.state.current, tab.id), undefined);
+  assert.deepEqual(readFileSync(file), before);
+});
+
+test('two tool calls of one page run one after the other, each with its own folder', async () => {
+  const tab = await app.command('new-tab', { kind: 'sheet' }) as Tab;
+  const page = await pageOf(tab);
+  // The page's tool answers late; the log shows whether a second call began before the first ended.
+  await page.evaluate(() => {
+    const o = (window as any).torvaOffice;
+    (window as any).__log = [];
+    const log = (window as any).__log;
+    Object.defineProperty(window, 'torvaOffice', { value: { ...o, tool: async (a: { n: number }) => { log.push('start ' + a.n); await new Promise((r) => setTimeout(r, 150)); log.push('end ' + a.n); return { n: a.n }; } }, configurable: true });
+  });
+  const [one, two] = await Promise.all([
+    app.office.officeTool('spreadsheet', app.state.current, { action: 'read', n: 1 }, '/tmp/one'),
+    app.office.officeTool('spreadsheet', app.state.current, { action: 'read', n: 2 }, '/tmp/two'),
+  ]);
+  assert.deepEqual([one, two], [{ n: 1 }, { n: 2 }]);
+  assert.deepEqual(await page.evaluate(() => (window as any).__log), ['start 1', 'end 1', 'start 2', 'end 2']);
+  assert.equal(app.office.records.get(tab.id)!.folder, null);
+});
+
+test('the office channel answers only an office page of this window', async () => {
+  const tab = await app.command('new-tab', { kind: 'document' }) as Tab;
+  const page = await pageOf(tab);
+  const answer = await page.evaluate(() => (window as any).torvaOfficeHost.call('clipboardRead', {}));
+  assert.equal(typeof (answer as { text: unknown }).text, 'string');
+  // Once its tab is gone, the page is no longer one of this window's.
+  const record = app.office.records.get(tab.id)!;
+  app.state.model!.close(app.state.current, tab.id);
+  const refused = await page.evaluate(() => (window as any).torvaOfficeHost.call('clipboardRead', {}).then(() => 'answered', (e: Error) => e.message));
+  assert.equal(refused, 'Only an office page of this window can ask that.');
+  record.view.contents.close();
+});

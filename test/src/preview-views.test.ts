@@ -1,0 +1,135 @@
+// Preview tabs in the whole application: a PDF from the Files tool is served to its view as the
+// tab's one file, a picture opens in the picture page that fits it and zooms about the pointer, the
+// heading's Open and Reveal reach the system, a share is refused without a look at the disk, and
+// a view can read no other tab's file.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { startDesktop } from '../helpers/desktop-app.js';
+import type { Tab } from '../../app/src/core/workspace.js';
+import type { EmbeddedView } from '../../app/platform/shell.js';
+import { answer } from '../../app/src/file-preview.js';
+
+const run = await startDesktop({ after: (fn) => test.after(fn) });
+const { app, shell } = run;
+
+/** A PNG of one colour. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0; });
+  const crc = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
+  const chunk = (type: string, data: Buffer) => { const len = Buffer.alloc(4); len.writeUInt32BE(data.length); const body = Buffer.concat([Buffer.from(type), data]); const sum = Buffer.alloc(4); sum.writeUInt32BE(crc(body)); return Buffer.concat([len, body, sum]); };
+  const head = Buffer.alloc(13); head.writeUInt32BE(width, 0); head.writeUInt32BE(height, 4); head[8] = 8; head[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', deflateSync(Buffer.concat(Array(height).fill(row)))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+
+async function pageOf(tab: Tab): Promise<Page> {
+  const view = app.state.views.get(tab.id) as EmbeddedView & { contents: { enginePage(): Promise<Page> } };
+  return view.contents.enginePage();
+}
+
+test('a PDF from the Files tool opens in a Preview tab whose view is served the tab’s file', async () => {
+  writeFileSync(join(run.dirs.workspace, 'x.pdf'), PDF);
+  assert.equal(await app.command('open-file', { path: 'x.pdf' }), '');
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  assert.equal(tab.kind, 'preview');
+  assert.equal(tab.title, 'x.pdf');
+  const page = await pageOf(tab);
+  await page.waitForURL(/x\.pdf/);
+  const served = await answer({ url: `torva-preview://${tab.id}/file/anything`, method: 'GET', headers: {} }, (host) => (host === tab.id ? String(tab.path) : null));
+  assert.equal(served.headers!['content-type'], 'application/pdf');
+  const other = await answer({ url: `torva-preview://another/file/x.pdf`, method: 'GET', headers: {} }, (host) => (host === tab.id ? String(tab.path) : null));
+  assert.equal(other.status, 404);
+
+  const calls = (shell as unknown as { calls: { method: string; args: unknown[] }[] }).calls;
+  const before = calls.length;
+  await app.command('preview', { id: tab.id, action: 'reveal' });
+  assert.deepEqual(calls.slice(before).find((c) => c.method === 'showInFolder')?.args, [tab.path]);
+  await app.command('preview', { id: tab.id, action: 'open' });
+  assert.equal((shell as unknown as { opened: string[] }).opened.at(-1), tab.path);
+});
+
+test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms about the pointer', async () => {
+  writeFileSync(join(run.dirs.workspace, 'big.png'), png(2400, 1600));
+  await app.command('open-file', { path: 'big.png' });
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  const page = await pageOf(tab);
+  await page.setViewportSize({ width: 600, height: 800 });
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  const fitted = Number(await page.evaluate(() => document.documentElement.dataset.scale));
+  assert.ok(Math.abs(fitted - (600 - 32) / 2400) < 0.002, String(fitted));
+  const before = await page.evaluate(() => { const b = document.getElementById('picture')!.getBoundingClientRect(); return { x: b.left, y: b.top, w: b.width, h: b.height }; });
+  const at = { x: before.x + before.w * 0.25, y: before.y + before.h * 0.5 };
+  await page.mouse.move(at.x, at.y);
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -100);
+  await page.keyboard.up('Control');
+  await page.waitForFunction(() => Number(document.documentElement.dataset.zoom) > 2);
+  const after = await page.evaluate(() => { const b = document.getElementById('picture')!.getBoundingClientRect(); return { x: b.left, y: b.top, w: b.width, h: b.height }; });
+  // The point of the picture under the pointer stays under it.
+  assert.ok(Math.abs((at.x - after.x) / after.w - 0.25) < 0.01);
+  assert.ok(Math.abs((at.y - after.y) / after.h - 0.5) < 0.01);
+});
+
+test('opening a share in a Preview tab is refused as written', async () => {
+  await assert.rejects(app.previews.openPreview(app.state.current, '\\\\server\\share\\a.pdf'), { message: 'This file cannot be opened in the panel.' });
+  await assert.rejects(app.previews.openPreview(app.state.current, '//server/share/a.pdf'), { message: 'This file cannot be opened in the panel.' });
+});
+
+test('ten PDFs dropped on the New tab page open the first eight, the first where the page stood', async () => {
+  const chat = app.state.model!.chat(app.state.current);
+  const before = chat.tabs.length;
+  const newTab = await app.command('new-tab', {}) as Tab;
+  const at = chat.tabs.findIndex((t) => t.id === newTab.id);
+  const paths = Array.from({ length: 10 }, (_, i) => { const p = join(run.dirs.workspace, `drop${i}.pdf`); writeFileSync(p, PDF); return p; });
+  const answer = await app.command('open-dropped', { paths: [...paths, paths[0]], page: newTab.id }) as { opened: number };
+  assert.equal(answer.opened, 8);
+  assert.equal(chat.tabs.length, before + 8);
+  assert.deepEqual(chat.tabs.slice(at, at + 8).map((t) => t.title), paths.slice(0, 8).map((_, i) => `drop${i}.pdf`));
+  assert.equal(chat.tabs[at].id, newTab.id);
+  // The last opened comes to the front with its view.
+  assert.equal(chat.selected, chat.tabs[at + 7].id);
+  assert.ok(app.state.views.has(chat.tabs[at + 7].id));
+});
+
+/** A PDF of `n` empty pages. */
+function pages(n: number): string {
+  const kids = Array.from({ length: n }, (_, i) => `${i + 3} 0 R`).join(' ');
+  const objects = Array.from({ length: n }, (_, i) => `${i + 3} 0 obj<</Type /Page /Parent 2 0 R /MediaBox [0 0 200 200]>>endobj\n`).join('');
+  return `%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[${kids}]/Count ${n}>>endobj\n${objects}trailer<</Root 1 0 R>>\n%%EOF\n`;
+}
+
+test('the Agent’s preview tool opens a PDF, holds a page to the last one, and refuses a share from its text alone', async () => {
+  writeFileSync(join(run.dirs.workspace, 'five.pdf'), pages(5));
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const opened = await call({ action: 'open', path: 'five.pdf' });
+  assert.deepEqual([opened.kind, opened.pages, opened.page], ['pdf', 5, 1]);
+  const chat = app.state.model!.chat(app.state.current);
+  assert.equal(chat.tabs.find((t) => t.id === chat.selected)!.title, 'five.pdf');
+  const moved = await call({ action: 'page', number: 7 });
+  assert.equal(moved.page, 5);
+  assert.equal((await call({ action: 'page', number: 'seven' })).error, 'page needs `number`: the page to go to, from 1 to 5.');
+  assert.equal((await call({ action: 'show', x: 0, y: 0, width: 5, height: 5 })).error, 'Action "show" is for a picture; this tab shows a PDF. Use page, zoom and scroll.');
+  assert.equal((await call({ action: 'open', path: '\\\\server\\share\\a.pdf' })).error, '\\\\server\\share\\a.pdf is not on this computer; the Preview tab shows only files of this computer.');
+  assert.equal((await call({ action: 'open', path: 'nothing.pdf' })).error, `There is no file at ${join(run.dirs.workspace, 'nothing.pdf')}.`);
+  assert.equal((await call({ action: 'dance' })).error, '`action` is required: one of open, state, look, page, zoom, scroll, show.');
+});
+
+test('the preview tool zooms a picture and frames a region of it', async () => {
+  writeFileSync(join(run.dirs.workspace, 'tool.png'), png(1200, 800));
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const opened = await call({ action: 'open', path: 'tool.png' });
+  assert.deepEqual([opened.kind, opened.width, opened.height, opened.fitted], ['picture', 1200, 800, true]);
+  const actual = await call({ action: 'zoom', to: 'actual' });
+  assert.equal(actual.zoom, 100);
+  const framed = await call({ action: 'show', x: 100, y: 100, width: 200, height: 200 }) as { view: { x: number; y: number; width: number; height: number } };
+  assert.ok(framed.view.x <= 100 && framed.view.x + framed.view.width >= 300, JSON.stringify(framed.view));
+  assert.equal((await call({ action: 'page', number: 2 })).error, 'Action "page" is for a PDF; this tab shows a picture. Use zoom, scroll and show.');
+});

@@ -23,8 +23,9 @@
 //   /steps <count>        that many short command steps, one after another (each a safe point to steer at)
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
-// `fixture/switch` {name, value} sets a switch while the Agent runs: `terminals.list` "missing" makes
-// the background list an unknown method; `resume.writer` "held" refuses thread/resume as another writer's.
+//   /switch <name>=<value> sets a switch while the Agent runs (as `fixture/switch` {name, value} does):
+//                         `terminals.list=missing` makes the background list an unknown method,
+//                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
@@ -365,6 +366,9 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         await pause();
         itemDone({ ...item, status: 'completed', aggregatedOutput: '', exitCode: 0 });
       }
+    } else if (word === '/switch' && tail.includes('=')) {
+      const at = tail.indexOf('=');
+      switches.set(tail.slice(0, at).trim(), tail.slice(at + 1).trim());
     } else if (word === '/background' && tail) {
       const item: Item = { type: 'commandExecution', id: id('item'), command: tail, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
       item.processId = startTerminal({ threadId, turnId, itemId: item.id, command: tail, cwd: thread.cwd }, notify);

@@ -123,3 +123,18 @@ test('a typed prompt that begins like the note is the person’s own', async () 
   assert.equal(users.length, 1);
   assert.ok(users[0].includes('<background_command_finished> is a tag I saw'));
 });
+
+test('an Agent without the list is asked for it no more until it goes away', async () => {
+  await newChat();
+  try {
+    const since = Date.now();
+    await send('/switch terminals.list=missing\n/background sleep 1\nfirst');
+    await send('/background sleep 1\nsecond');
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(rpcs('thread/backgroundTerminals/list', since).length, 1);
+    assert.equal(await strip.count(), 0);
+    assert.deepEqual(run.errors, []);
+  } finally {
+    await send('/switch terminals.list=\nback to normal');
+  }
+});

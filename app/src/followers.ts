@@ -7,6 +7,7 @@ import { join, extname } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from './core/atomic-json.js';
 import { AGENT_POLICY, restoredEffort } from '../renderer/mac-state/policy.js';
+import { personWords } from '../renderer/desktop/prompt-road.js';
 import { cutText, type MainState } from './main-state.js';
 import type {
   Neighbours, Json, Outbox, Ask, ConversationCacheService, SentFilesService, ChatCooperationService, CompanionHandoffService,
@@ -253,7 +254,7 @@ export class Followers {
         method: 'turn/start',
         params: {
           threadId: thread, clientUserMessageId: request.clientMessageID,
-          input: [{ type: 'text', text: request.text }, ...attachmentInputs(Array.isArray(request.attachments) ? request.attachments : [])],
+          input: [{ type: 'text', text: personWords(request.text) }, ...attachmentInputs(Array.isArray(request.attachments) ? request.attachments : [])],
           model: MODEL, effort,
           collaborationMode: { mode: AGENT_POLICY.collaborationMode, settings: { model: MODEL, reasoning_effort: effort, developer_instructions: null } },
           ...policy, cwd: folder,

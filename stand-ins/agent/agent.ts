@@ -22,6 +22,10 @@
 //   /retry                an `error` that the Agent will retry (willRetry), then the turn goes on
 //   /steps <count>        that many short command steps, one after another (each a safe point to steer at)
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
+//   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
+//   /switch <name>=<value> sets a switch while the Agent runs (as `fixture/switch` {name, value} does):
+//                         `terminals.list=missing` makes the background list an unknown method,
+//                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
@@ -30,6 +34,7 @@ import { appendFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSyn
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { cleanTerminals, endAllTerminals, listTerminals, startTerminal, terminateTerminal } from './terminals.js';
 
 type Json = Record<string, unknown>;
 
@@ -195,6 +200,7 @@ const methods: Record<string, (p: Json) => unknown> = {
     return { thread: started, model: typeof p.model === 'string' ? p.model : 'Torva', cwd: thread.cwd };
   },
   'thread/resume': (p) => {
+    if (switches.get('resume.writer') === 'held') throw new Refusal(`thread ${String(p.threadId)} already has an active writer`);
     const thread = load(p.threadId);
     return { thread: summary(thread, p.excludeTurns === true ? 'none' : 'full'), model: typeof p.model === 'string' ? p.model : 'Torva', cwd: thread.cwd };
   },
@@ -282,9 +288,13 @@ const methods: Record<string, (p: Json) => unknown> = {
   'account/read': () => ({ account: null }),
   'skills/list': () => ({ data: [] }),
   'mcpServerStatus/list': () => ({ data: [], nextCursor: null }),
-  'thread/backgroundTerminals/list': () => ({ data: [] }),
-  'thread/backgroundTerminals/terminate': () => ({}),
-  'thread/backgroundTerminals/clean': () => ({}),
+  'thread/backgroundTerminals/list': (p) => {
+    if (switches.get('terminals.list') === 'missing') throw new Refusal('unknown variant `thread/backgroundTerminals/list`', INVALID);
+    return listTerminals(p);
+  },
+  'thread/backgroundTerminals/terminate': (p) => terminateTerminal(p),
+  'thread/backgroundTerminals/clean': (p) => cleanTerminals(p),
+  'fixture/switch': (p) => { if (typeof p.name === 'string') switches.set(p.name, String(p.value ?? '')); return {}; },
   'fixture/last': () => last ?? {},
   // Makes a chat at once: with many turns and steps for reading long histories (`turns`, `items`),
   // or with a title, a folder, a time and a few exchanges (`name`, `cwd`, `updatedAt` in seconds,
@@ -356,6 +366,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         await pause();
         itemDone({ ...item, status: 'completed', aggregatedOutput: '', exitCode: 0 });
       }
+    } else if (word === '/switch' && tail.includes('=')) {
+      const at = tail.indexOf('=');
+      switches.set(tail.slice(0, at).trim(), tail.slice(at + 1).trim());
+    } else if (word === '/background' && tail) {
+      const item: Item = { type: 'commandExecution', id: id('item'), command: tail, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+      item.processId = startTerminal({ threadId, turnId, itemId: item.id, command: tail, cwd: thread.cwd }, notify);
+      turn.items.push(item);
+      notify('item/started', { threadId, turnId, item });
     } else if (word === '/retry') notify('error', { threadId, turnId, error: { message: 'Reconnecting to the model… 1/5' }, willRetry: true });
     else if (word === '/plan') notify('turn/plan/updated', { threadId, turnId, explanation: 'Simulated plan', plan: [{ step: 'Read the request', status: 'completed' }, { step: 'Answer it', status: 'inProgress' }] });
     else if (word === '/diff') notify('turn/diff/updated', { threadId, turnId, diff: 'diff --git a/notes.txt b/notes.txt\n--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-old\n+new\n' });
@@ -458,6 +476,7 @@ process.stdin.on('data', (text: string) => {
   }
 });
 process.stdin.on('end', () => {
+  endAllTerminals();
   for (const run of running.values()) { run.interrupted = true; run.wake?.(); }
   process.stdout.write('', () => process.exit(0));
 });

@@ -20,10 +20,19 @@ export interface PromptValue {
 /** How long Stop and send waits for the running turn to end before steering instead. */
 export const STOP_AND_SEND = Object.freeze({ poll: 45, most: 2500 });
 
+/** The tag that opens the application's own note to the Agent about commands that ended. */
+const NOTE_TAG = '<background_command_finished>';
+
+/** The person's words as sent: words that begin like the application's note get a zero-width space
+ *  in front, which no trim removes, so neither the window nor the main process takes them for it. */
+export function personWords(text: string): string {
+  return text.startsWith(NOTE_TAG) ? '\u200b' + text : text;
+}
+
 /** The Agent's input items of a value: its words first, then each attachment in the order attached. */
 export function inputItems(value: PromptValue, folderMention: (path: string) => string): Rec[] {
   const items: Rec[] = [];
-  if (value.text) items.push({ type: 'text', text: value.text });
+  if (value.text) items.push({ type: 'text', text: personWords(value.text) });
   for (const a of value.attachments ?? []) {
     if (a.image) items.push({ type: 'localImage', path: a.path });
     else if (a.folder) items.push({ type: 'text', text: folderMention(a.path) });

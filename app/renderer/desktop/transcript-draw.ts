@@ -2,6 +2,7 @@
 // window of them drawn (earlier ones behind "Show earlier messages"), and a draw that changes
 // nothing of the structure touches only the running answer's row. The view follows its end while
 // the Agent writes until the reader scrolls away, and comes back when they return to within 24 px.
+import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf } from './attachment-tiles.js';
@@ -41,7 +42,8 @@ export function installTranscriptDraw(d: Desktop): void {
     if (!model) return { messages: [] as Message[], model };
     const projection = rules.T.project(model);
     const messages: Message[] = projection.list
-      .filter((r: { role: string }) => r.role !== 'tool')
+      // The application's own note about commands that ended is the Agent's to read, not a prompt.
+      .filter((r: { role: string; text: string }) => r.role !== 'tool' && !(r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)))
       .map((r: { role: string; text: string; seq?: number }, i: number) => {
         const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
         const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;

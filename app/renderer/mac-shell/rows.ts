@@ -19,7 +19,7 @@ export function trailingMark(unread: boolean, working: boolean, running: boolean
 export function rowDescription(s: Shell, task: CatalogTask, indent: number, projectLine: string | null): string {
   const ts = s.ws.getTaskState?.();
   return JSON.stringify([task.id, rowName(task), indent, projectLine, !!ts?.pinned?.includes(task.id), !!ts?.unread?.includes(task.id),
-    !!s.ws.isRunning?.(task.id), s.ws.getCurrent?.() === task.id]);
+    !!s.ws.isRunning?.(task.id), s.ws.getCurrent?.() === task.id, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id)]);
 }
 
 export function installRows(s: Shell): void {
@@ -68,6 +68,7 @@ export function installRows(s: Shell): void {
       dot.setAttribute('aria-label', 'Unread response');
       row.insertBefore(dot, pin);
     } else if (mark === 'working') row.insertBefore(s.workingMarker(), pin);
+    else if (mark === 'running') { const m = s.win.torvaRunningTasks?.sidebarMark?.(); if (m) row.insertBefore(m, pin); }
     pin.title = pinned ? 'Unpin chat' : 'Pin chat';
     pin.setAttribute('aria-label', `${pinned ? 'Unpin' : 'Pin'} ${name}`);
     pin.setAttribute('aria-pressed', String(pinned));

@@ -1,0 +1,97 @@
+// How a chat's running tasks look: a strip under the newest turn with the count, each command with
+// how long it runs and its own Stop, and Stop all when there are several; and the side-bar mark of
+// a chat whose turn is over while its commands still run.
+import { countLabel, detail, shortCommand } from '../running-tasks/rules.js';
+
+export interface ChatTaskRow { id: string; command: string; startedAt: number; cpuPercent: number | null; turn: 'current' | 'earlier'; stopping: boolean; failure: string | null }
+export interface ChatRunningTasks { canStop: true; stop(id: string): void; stopAll(): void; tasks: ChatTaskRow[] }
+
+const STRIP = 'dt-running-tasks';
+const TERMINAL = 'M4 5h16v14H4zM7 9l3 3-3 3M12 15h5';
+
+function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, words?: string): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  if (cls) el.className = cls;
+  if (words !== undefined) el.textContent = words;
+  return el;
+}
+
+function symbol(doc: Document, size: number): SVGSVGElement {
+  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
+  path.setAttribute('d', TERMINAL);
+  svg.append(path);
+  return svg;
+}
+
+/** What the strip shows, as one text: an unchanged value leaves the page untouched. */
+function signature(value: ChatRunningTasks | null, now: number): string {
+  if (!value) return '';
+  return JSON.stringify(value.tasks.map((t) => [t.id, t.command, detail({ startedAt: t.startedAt, cpuPercent: t.cpuPercent, isCutLoose: false }, t.turn === 'current', now), t.stopping, t.failure]));
+}
+
+/** Draws `value` for the chat on screen after its transcript; null takes the strip away. */
+export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, now = Date.now()): void {
+  const transcript = doc.querySelector('.dt-transcript');
+  let strip = doc.getElementById(STRIP) as (HTMLElement & { _drawn?: string }) | null;
+  if (!value || !transcript) { strip?.remove(); return; }
+  if (!strip) {
+    strip = make(doc, 'section', 'dt-running-tasks');
+    strip.id = STRIP;
+  }
+  if (strip.previousElementSibling !== transcript) transcript.after(strip);
+  const drawn = signature(value, now);
+  if (strip._drawn === drawn) return;
+  strip._drawn = drawn;
+  const label = countLabel(value.tasks.length);
+  strip.setAttribute('aria-label', label);
+  const head = make(doc, 'div', 'dt-running-head');
+  const title = make(doc, 'span', 'dt-running-title');
+  title.append(symbol(doc, 14), make(doc, 'span', '', label));
+  head.append(title);
+  if (value.tasks.length > 1) {
+    const all = make(doc, 'button', 'dt-running-stop', 'Stop all');
+    all.type = 'button';
+    all.setAttribute('aria-label', 'Stop all running tasks');
+    all.disabled = value.tasks.every((t) => t.stopping);
+    all.addEventListener('click', () => value.stopAll());
+    head.append(all);
+  }
+  const list = make(doc, 'ul', 'dt-running-list');
+  for (const t of value.tasks) {
+    const row = make(doc, 'li', 'dt-running-row');
+    row.dataset.task = t.id;
+    const words = make(doc, 'div', 'dt-running-words');
+    const command = make(doc, 'code', 'dt-running-command', shortCommand(t.command));
+    command.title = t.command;
+    const line = make(doc, 'span', 'dt-running-detail', t.stopping ? 'Stopping…' : detail({ startedAt: t.startedAt, cpuPercent: t.cpuPercent, isCutLoose: false }, t.turn === 'current', now));
+    words.append(command, line);
+    if (t.failure) {
+      const failure = make(doc, 'span', 'dt-running-failure', t.failure);
+      failure.setAttribute('role', 'alert');
+      words.append(failure);
+    }
+    const stop = make(doc, 'button', 'dt-running-stop', 'Stop');
+    stop.type = 'button';
+    stop.setAttribute('aria-label', `Stop ${shortCommand(t.command, 60)}`);
+    stop.disabled = t.stopping;
+    stop.addEventListener('click', () => value.stop(t.id));
+    row.append(words, stop);
+    list.append(row);
+  }
+  strip.replaceChildren(head, list);
+}
+
+/** The side-bar mark: quieter than the mark of a chat at work. */
+export function runningMark(doc: Document, glyph?: (name: string, size: number) => Element | null): HTMLElement {
+  const mark = make(doc, 'i', 'mac-generating mac-running-mark');
+  mark.setAttribute('aria-hidden', 'true');
+  let drawn: Element | null = null;
+  try { drawn = typeof glyph === 'function' ? glyph('command', 16) : null; } catch { drawn = null; }
+  mark.append(drawn ?? symbol(doc, 16));
+  return mark;
+}

@@ -1,0 +1,464 @@
+// The window's running tasks: commands the Agent left running when its turn ended. It learns them
+// from the Agent's events and its background-terminal list, shows them on the drawn chat with Stop,
+// stops one or all (also when another device asks), tells the main process what runs where, marks
+// the side-bar row, wakes the Agent with a note when they end and tells every turn what still runs.
+import type { RunningTaskRulesApi } from './mac-running-task-rules.js';
+import type { RunningTask, TaskEnd } from './running-tasks/rules.js';
+import { drawRunningTasks, runningMark, type ChatRunningTasks } from './desktop/running-strip.js';
+
+type Rec = Record<string, any>;
+type Win = Window & Record<string, any>;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(10, ms)));
+const PAGE_LIMIT = 50;
+const PAGES = 4;
+const CHAT_PAGES = 50;
+
+export function startRunningTasks(win: Win): Rec | null {
+  const bridge = win.torvaDesktop;
+  const ws = win.torvaWorkspace;
+  // The rules script's global is its module; the rules are its one frozen export.
+  const rules = (win.TorvaMacRunningTaskRules?.TorvaMacRunningTaskRules ?? win.TorvaMacRunningTaskRules) as RunningTaskRulesApi | undefined;
+  if (!bridge || !ws || typeof rules?.MacRunningTasksLedger !== 'function') return null;
+  const { MacRunningTasksLedger: Ledger, MacRunningTaskRules: R, MacRunningTaskNote: Note, MacRunningTaskContext: Context } = rules;
+  const times = { poll: 4, collect: 2, stopGrace: 2.5, queued: 5, retry: [5, 15, 45, 120, 300], resumedLasts: 60 };
+  let ledger = new Ledger();
+  let connected = true;
+  let connection = 0;
+  let unsupported = false;
+  let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  let told = '';
+  let laidOut = '';
+  let epoch = 0;
+  const listsInFlight = new Set<string>();
+  const contextTold = new Set<string>();
+  const wakeTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const wakesStarting = new Set<string>();
+  const loaded = new Set<string>();
+  const plain = (e: unknown) => { try { return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e); } catch { return String(e); } };
+  const rpc = (method: string, params: Rec) => bridge.call('agent-rpc', { method, params });
+  const isRunning = (chat: string) => { try { return ws.isRunning?.(chat) === true; } catch { return false; } };
+  const guarded = <A extends unknown[], T>(name: string, fallback: T, fn: (...a: A) => T | Promise<T>) => (...a: A): T | Promise<T> => {
+    try {
+      const out = fn(...a);
+      if (out && typeof (out as Promise<T>).then === 'function') return (out as Promise<T>).catch((e) => { console.error(`[running tasks] ${name}:`, e); return fallback; });
+      return out;
+    } catch (e) { console.error(`[running tasks] ${name}:`, e); return fallback; }
+  };
+
+  // ---- what the person sees ----
+
+  const isNewestTurn = (chat: string) => {
+    const model = ws.modelOf?.(chat);
+    const items: Rec[] = model?.items ? [...model.items.values()] : [];
+    const ids = new Set(items.map((i) => text(i.id)));
+    const auto = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
+    const steps = rules.newestTurnCommandItemIDs(items, (i: any) => i?.type === 'userMessage' && wordsOf(i).trim() !== auto);
+    const newest = ledger.newestTurnID(chat);
+    return (t: RunningTask) => (ids.has(t.itemID) ? steps.has(t.itemID) : newest !== null && t.turnID === newest);
+  };
+
+  const valueFor = (chat: string): ChatRunningTasks | null => {
+    const tasks = ledger.tasksOf(chat);
+    if (!tasks.length) return null;
+    const newest = isNewestTurn(chat);
+    return {
+      canStop: true,
+      stop: (id: string) => { void stopOne(id, chat); },
+      stopAll: () => { void stopAll(chat); },
+      tasks: tasks.map((t) => ({ id: t.processID, command: t.command, startedAt: t.startedAt, cpuPercent: t.cpuPercent ?? null, turn: newest(t) ? 'current' : 'earlier', stopping: t.isStopping === true, failure: t.stopFailure ?? null })),
+    };
+  };
+
+  let frame = 0;
+  const redraw = () => {
+    if (frame) return;
+    frame = 1;
+    const go = () => {
+      frame = 0;
+      try { ws.renderLocal?.(); } catch (e) { console.error('[running tasks] redraw:', e); }
+      for (const el of win.document.querySelectorAll<HTMLElement & { render?: () => void }>('[data-thread]')) {
+        try { if (typeof el.render === 'function') el.render(); } catch (e) { console.error('[running tasks] redraw:', e); }
+      }
+    };
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go); else setTimeout(go, 16);
+  };
+
+  const drawCurrent = () => {
+    const current = text(ws.getCurrent?.());
+    drawRunningTasks(win.document, current && ws.modelOf?.(current) ? valueFor(current) : null);
+  };
+
+  const publish = () => {
+    drawCurrent();
+    ensurePolling();
+    const all = ledger.tasks();
+    const threads: Record<string, unknown[]> = {};
+    for (const chat of Object.keys(all).sort()) {
+      const rows = rules.remoteBackgroundTasks(all[chat], isNewestTurn(chat));
+      if (rows.length) threads[chat] = rows;
+    }
+    const json = JSON.stringify(threads);
+    if (json !== told) { told = json; bridge.call('running-tasks', { threads }).catch(() => undefined); }
+    const counts = JSON.stringify(Object.keys(all).sort().map((c) => [c, all[c].length]));
+    if (counts !== laidOut) {
+      laidOut = counts;
+      redraw();
+      win.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'catalog' } }));
+    }
+  };
+
+  // ---- the Agent's list ----
+
+  const refresh = async (chat: string): Promise<void> => {
+    if (unsupported || !connected || !ledger.isWatched(chat) || listsInFlight.has(chat)) return;
+    listsInFlight.add(chat);
+    const asked = connection;
+    const wasRunning = isRunning(chat);
+    let settled = false;
+    try {
+      const entries = [];
+      let cursor = '';
+      let complete = false;
+      for (let page = 0; page < PAGES; page++) {
+        const answer = await rpc('thread/backgroundTerminals/list', { threadId: chat, limit: PAGE_LIMIT, ...(cursor ? { cursor } : {}) });
+        for (const row of Array.isArray(answer?.data) ? answer.data : []) { const task = Ledger.listed(row); if (task) entries.push(task); }
+        cursor = text(answer?.nextCursor);
+        if (!cursor) { complete = true; break; }
+      }
+      if (asked !== connection) return;
+      ledger.listed(chat, entries, { isComplete: complete, isTurnRunning: wasRunning || isRunning(chat), now: Date.now() });
+      settled = true;
+    } catch (error) {
+      if (R.isUnsupported(undefined, plain(error))) { unsupported = true; return; }
+      if (asked !== connection || !connected) return;
+      ledger.listFailed(chat, Date.now());
+      settled = true;
+    } finally {
+      listsInFlight.delete(chat);
+    }
+    if (settled) { publish(); scheduleWake(chat); }
+  };
+
+  const ensurePolling = () => {
+    if (pollTimer || !connected || unsupported) return;
+    const held: string[] = ledger.threadsWithHeldTasks();
+    if (!held.length) return;
+    pollTimer = setTimeout(async () => {
+      for (const chat of held) await refresh(chat).catch(() => undefined);
+      pollTimer = null;
+      ensurePolling();
+    }, Math.max(10, times.poll * 1000));
+  };
+
+  // ---- stopping ----
+
+  const confirmStopped = async (chat: string, ids: string[], grace: number): Promise<boolean> => {
+    for (let n = 0; n < 500 && listsInFlight.has(chat); n++) await sleep(20);
+    await refresh(chat);
+    const until = Date.now() + grace * 1000;
+    const left = () => ids.filter((id) => ledger.tasksOf(chat).some((t) => t.processID === id));
+    while (left().length && Date.now() < until) { await sleep(100); await refresh(chat); }
+    const still = left();
+    for (const id of still) ledger.stopFailed(chat, id, rules.stillRunning);
+    if (still.length) publish();
+    return still.length === 0;
+  };
+
+  async function stopOne(id: string, chat: string): Promise<boolean> {
+    const task = ledger.tasksOf(chat).find((t) => t.processID === id && !t.isStopping);
+    if (!task) return false;
+    ledger.stopRequested(chat, id);
+    publish();
+    let answer: Rec;
+    try { answer = await rpc('thread/backgroundTerminals/terminate', { threadId: chat, processId: id }); } catch (error) {
+      ledger.stopFailed(chat, id, 'Couldn\u2019t stop it. ' + plain(error));
+      publish();
+      return false;
+    }
+    return confirmStopped(chat, [id], answer?.terminated === false ? 0 : times.stopGrace);
+  }
+
+  async function stopAll(chat: string): Promise<boolean> {
+    const tasks = ledger.tasksOf(chat);
+    if (!tasks.length) return false;
+    const held = tasks.filter((t) => !t.isCutLoose).map((t) => t.processID);
+    for (const id of held) ledger.stopRequested(chat, id);
+    publish();
+    if (!held.length) return true;
+    try { await rpc('thread/backgroundTerminals/clean', { threadId: chat }); } catch (error) {
+      for (const id of held) ledger.stopFailed(chat, id, 'Couldn\u2019t stop it. ' + plain(error));
+      publish();
+      return false;
+    }
+    return confirmStopped(chat, held, times.stopGrace);
+  }
+
+  // An id the window has not seen (asked right after a reload, say) is looked up in the Agent's
+  // list first, so the answer is "stopped" only when the Agent no longer runs it.
+  const stopFromAfar = async (value: Rec) => {
+    const chat = text(value?.threadId);
+    const all = value?.all === true;
+    const taskId = text(value?.taskId);
+    let left: RunningTask[] = [];
+    try {
+      if (chat && !all && taskId && !ledger.tasksOf(chat).some((t) => t.processID === taskId)) {
+        ledger.watch(chat);
+        await refresh(chat);
+      }
+      const wanted = () => ledger.tasksOf(chat).filter((t) => all || t.processID === taskId);
+      if (chat && wanted().length) {
+        if (all) await stopAll(chat); else await stopOne(taskId, chat);
+        for (let n = 0; n < 80 && wanted().some((t) => t.isStopping && !t.stopFailure); n++) await sleep(250);
+      }
+      left = chat ? wanted() : [];
+    } catch (error) {
+      console.error('[running tasks] stop from afar:', error);
+      left = chat ? ledger.tasksOf(chat).filter((t) => all || t.processID === taskId) : [];
+    }
+    const reason = left.length ? (left.map((t) => text(t.stopFailure)).find(Boolean) || rules.stillRunning) : null;
+    bridge.call('running-task-stopped', { id: value?.id, ok: left.length === 0, reason }).catch(() => undefined);
+  };
+
+  // ---- waking the Agent ----
+
+  const wordsOf = (item: Rec) => (Array.isArray(item?.content) ? item.content.map((p: Rec) => text(p?.text)).join('\n') : '');
+
+  function scheduleWake(chat: string): void {
+    if (wakesStarting.has(chat)) return;
+    const timer = wakeTimers.get(chat);
+    if (timer) { clearTimeout(timer); wakeTimers.delete(chat); }
+    const queue = ws.getTaskState?.()?.queueOf?.(chat);
+    const decision = ledger.wake(chat, { isTurnRunning: isRunning(chat), hasQueuedMessages: Array.isArray(queue) && queue.length > 0, now: Date.now(), collectSeconds: times.collect });
+    if (decision.kind === 'nothing') return;
+    if (decision.kind === 'wait') {
+      if (decision.until === null && isRunning(chat)) return;
+      const at = decision.until === null ? Date.now() + times.queued * 1000 : decision.until;
+      wakeTimers.set(chat, setTimeout(() => { wakeTimers.delete(chat); scheduleWake(chat); }, Math.max(10, at - Date.now())));
+      return;
+    }
+    if (decision.kind === 'drop') { ledger.dropPendingEnds(chat); return; }
+    if (!connected) return;
+    const ends = ledger.takePendingEnds(chat);
+    if (!ends.length) return;
+    ledger.wakeBegan(chat, Date.now());
+    wakesStarting.add(chat);
+    const began = epoch;
+    void startTurn(chat, ends, decision.isLast).then((outcome) => {
+      wakesStarting.delete(chat);
+      if (began !== epoch) return;
+      if (outcome === 'started') ledger.wakeStarted(chat);
+      else if (outcome === 'gone') { forget(chat); return; }
+      else {
+        ledger.wakeFailed(chat);
+        ledger.putBack(outcome === 'heldElsewhere' ? ends.filter((e) => !e.wasCutLoose) : ends, chat, Date.now());
+        if (outcome !== 'turnRuns') ledger.startFailed(chat, Date.now(), times.retry);
+      }
+      scheduleWake(chat);
+    });
+  }
+
+  // Pages through the Agent's chats: only its own "not found" answer means a chat is gone.
+  const chatOf = async (chat: string): Promise<Rec | 'gone' | null> => {
+    const listed = (ws.getTasks?.() ?? []).find((c: Rec) => c?.id === chat);
+    if (listed) return listed;
+    try {
+      let cursor = '';
+      for (let n = 0; n < CHAT_PAGES; n++) {
+        const answer = await rpc('thread/list', { limit: 100, archived: false, ...(cursor ? { cursor } : {}) });
+        if (!Array.isArray(answer?.data)) return null;
+        const found = answer.data.find((t: Rec) => t?.id === chat);
+        if (found) return found;
+        cursor = text(answer.nextCursor);
+        if (!cursor) break;
+      }
+      await rpc('thread/read', { threadId: chat, includeTurns: false });
+      return { id: chat };
+    } catch (error) {
+      return /not found|no (such )?thread|unknown thread/i.test(plain(error)) ? 'gone' : null;
+    }
+  };
+
+  const startTurn = async (chat: string, ends: TaskEnd[], isLast: boolean): Promise<string> => {
+    if (isRunning(chat)) return 'turnRuns';
+    if (!connected) return 'failed';
+    const found = await chatOf(chat);
+    if (found === 'gone') return 'gone';
+    if (!found) return 'failed';
+    try {
+      if (!loaded.has(chat)) {
+        const asked = connection;
+        try {
+          const answer = await rpc('thread/resume', { threadId: chat });
+          if (asked !== connection || answer?.thread?.id !== chat) return 'failed';
+          ws.hydrate?.(answer.thread);
+        } catch (error) {
+          return plain(error).includes(`thread ${chat} already has an active writer`) ? 'heldElsewhere' : 'failed';
+        }
+        loaded.add(chat);
+      }
+      if (isRunning(chat)) return 'turnRuns';
+      const S = win.TorvaMacState;
+      const state = ws.getState?.() ?? {};
+      let stored: string | null = null;
+      try { stored = win.localStorage.getItem('torva.desktop.effort'); } catch { /* none */ }
+      const effort = S?.restoredEffort ? S.restoredEffort(stored) : (stored || 'max');
+      const policy = S?.AGENT_POLICY ?? {};
+      const current = text(ws.getCurrent?.()) === chat;
+      const cwd = current && S?.turnFolder ? S.turnFolder(state.workspace, state.home) : (text(found.cwd) || text(state.home));
+      const note = Note.text(ends, isLast);
+      const params: Rec = {
+        threadId: chat, clientUserMessageId: 'win-task-note-' + crypto.randomUUID().toLowerCase(),
+        input: [{ type: 'text', text: note }], model: 'Torva', effort,
+        collaborationMode: { mode: policy.collaborationMode ?? 'default', settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null } },
+        permissions: policy.permissions, approvalPolicy: policy.approvalPolicy, approvalsReviewer: policy.approvalsReviewer,
+        ...(cwd ? { cwd } : {}),
+      };
+      const answer = await turnStart(chat, params, (p: Rec) => rpc('turn/start', p));
+      const turnId = text(answer?.turn?.id);
+      if (!turnId) return 'failed';
+      const tasks = ws.getTaskState?.();
+      if (tasks && tasks.runs?.get?.(chat)?.turnId !== turnId) tasks.start?.(chat, turnId, Date.now());
+      const model = ws.modelOf?.(chat);
+      if (model && !(model.running && model.turnId === turnId)) {
+        const now = Date.now();
+        Object.assign(model, { running: true, turnId, started: now });
+        model.turnTimes?.set?.(turnId, { running: true, started: now, elapsed: 0 });
+      }
+      ws.saveTaskState?.();
+      redraw();
+      return 'started';
+    } catch {
+      return 'failed';
+    }
+  };
+
+  async function turnStart(chat: string, params: Rec, send: (p: Rec) => Promise<any>): Promise<any> {
+    const tasks = ledger.tasksOf(chat).filter((t) => !t.isStopping);
+    const due = tasks.length > 0 || contextTold.has(chat);
+    const answer = await send(due ? Context.turnParameters(params, tasks) : params);
+    if (due) { if (tasks.length) contextTold.add(chat); else contextTold.delete(chat); }
+    return answer;
+  }
+
+  function forget(chat: string): void {
+    const timer = wakeTimers.get(chat);
+    if (timer) clearTimeout(timer);
+    wakeTimers.delete(chat);
+    ledger.forget(chat);
+    loaded.delete(chat);
+    contextTold.delete(chat);
+    publish();
+  }
+
+  const agentWentAway = () => {
+    connection++;
+    connected = false;
+    unsupported = false;
+    if (pollTimer) clearTimeout(pollTimer);
+    pollTimer = null;
+    for (const t of wakeTimers.values()) clearTimeout(t);
+    wakeTimers.clear();
+    wakesStarting.clear();
+    loaded.clear();
+    contextTold.clear();
+    ledger.agentWentAway(Date.now());
+    publish();
+  };
+
+  // ---- taking in the Agent's events ----
+
+  const heard = (message: Rec) => {
+    const method = text(message?.method);
+    const params: Rec = message?.params ?? {};
+    const chat = text(params.threadId);
+    if (!chat) return;
+    connected = true;
+    if (method === 'turn/started') { ledger.turnBegan(chat, text(params.turn?.id)); return; }
+    if (method === 'item/commandExecution/outputDelta' && typeof params.itemId === 'string') { ledger.commandOutput(chat, params.itemId, text(params.delta)); return; }
+    if (method === 'thread/archived' || method === 'thread/deleted') { forget(chat); return; }
+    if (method !== 'item/started' && method !== 'item/completed') return;
+    const item: Rec = params.item ?? {};
+    if (typeof item.id !== 'string') return;
+    if (item.type === 'commandExecution') {
+      const command = Array.isArray(item.command) ? item.command.join(' ') : text(item.command);
+      const process = R.processID(item.processId);
+      if (method === 'item/completed' || (typeof item.status === 'string' && item.status !== 'inProgress')) {
+        const wasTask = ledger.commandEnded(chat, item.id, process, command, typeof item.exitCode === 'number' ? item.exitCode : null, typeof item.aggregatedOutput === 'string' ? item.aggregatedOutput : null, Date.now());
+        if (wasTask) { publish(); scheduleWake(chat); }
+      } else {
+        ledger.commandBegan(chat, item.id, process, command, text(item.cwd), text(params.turnId) || text(ws.modelOf?.(chat)?.turnId) || null, Date.now());
+      }
+    } else if (method === 'item/completed' && (item.type === 'dynamicToolCall' || item.type === 'mcpToolCall') && typeof item.tool === 'string') {
+      let args: Rec = {};
+      try { args = typeof item.arguments === 'string' ? JSON.parse(item.arguments) : (item.arguments ?? {}); } catch { args = {}; }
+      const session = typeof args?.session_id === 'number' ? String(args.session_id) : args?.session_id;
+      const answer = Array.isArray(item.contentItems) ? item.contentItems.map((c: Rec) => text(c?.text)).join('\n') : '';
+      const ended = R.sessionThatEnded(item.tool, session, answer);
+      if (ended) ledger.agentSawEnd(chat, ended);
+      else { const cut = R.sessionInterrupted(item.tool, session, args?.chars); if (cut) ledger.agentInterrupted(chat, cut, Date.now()); }
+    } else if (item.type === 'userMessage') {
+      const words = wordsOf(item);
+      const auto = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
+      if ((auto && words.trim() === auto) || Note.isNote(words) || win.TorvaMacChatRules?.decodeChatMessage?.(words)) return;
+      ledger.personWrote(chat);
+    }
+  };
+
+  const opened = (chat: unknown, model: Rec) => {
+    if (typeof chat !== 'string' || !chat) return;
+    connected = true;
+    loaded.add(chat);
+    if (ledger.hasPendingEnds(chat)) { ledger.retryNow(chat); scheduleWake(chat); }
+    const items: Rec[] = model?.items ? [...model.items.values()] : [];
+    if (items.some((i) => i?.type === 'commandExecution')) ledger.watch(chat);
+    if (ledger.isWatched(chat)) void refresh(chat).then(() => scheduleWake(chat));
+    else drawCurrent();
+  };
+
+  const turnEnded = (chat: string, status: unknown) => {
+    ledger.turnEnded(chat, typeof status === 'string' ? status : '', Date.now());
+    if (ledger.isWatched(chat)) void refresh(chat).then(() => scheduleWake(chat));
+    else scheduleWake(chat);
+  };
+
+  bridge.listen?.((message: Rec) => {
+    try {
+      const name = text(message?.name ?? message?.type);
+      if (name === 'running-task-stop') void stopFromAfar(message?.value && typeof message.value === 'object' ? message.value : message);
+      else if (name === 'agent-disconnected' || name === 'app-ending') agentWentAway();
+    } catch (e) { console.error('[running tasks] main-process event:', e); }
+  });
+  win.addEventListener?.('torva-shell', (e: Event) => {
+    const type = (e as CustomEvent).detail?.type;
+    if (type === 'transcript' || type === 'open') drawCurrent();
+  });
+
+  const api = {
+    heard: guarded('heard', undefined, heard),
+    opened: guarded('opened', undefined, opened),
+    rendered: guarded('rendered', undefined, () => drawCurrent()),
+    hasCommandsRunning: guarded('hasCommandsRunning', false, (chat: string) => ledger.hasCommandsRunning(chat)),
+    hasRunningTasks: guarded('hasRunningTasks', false, (chat: string) => ledger.tasksOf(chat).length > 0),
+    sidebarMark: () => runningMark(win.document, win.macActivityGlyph),
+    turnEnded: guarded('turnEnded', undefined, turnEnded),
+    continuedByPerson: guarded('continuedByPerson', undefined, (chat: string) => ledger.dropInterruptedTurn(chat)),
+    connected: guarded('connected', undefined, () => { if (!connected) { connected = true; ledger.agentConnected(Date.now()); } }),
+    turnStart,
+    times,
+    tasksOf: (chat: string) => ledger.tasksOf(chat),
+    hasEndsToTell: (chat: string) => ledger.hasPendingEnds(chat),
+    wakeCount: (chat: string) => ledger.wakeCount(chat),
+    refresh: (chat: string) => refresh(chat),
+    stop: (chat: string, id: string) => stopOne(id, chat),
+    stopAll: (chat: string) => stopAll(chat),
+    looksForCutLooseTasks: () => false,
+    scanForCutLooseTasks: async () => undefined,
+    newAccount: () => { epoch++; ledger = new Ledger(); contextTold.clear(); told = ''; laidOut = ''; publish(); },
+  };
+  win.torvaRunningTasks = api;
+  return api;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') startRunningTasks(window as unknown as Win);

@@ -1,0 +1,140 @@
+// Commands the Agent leaves running, end to end in real Chromium: the real application, the
+// simulated Agent running real `sh -c` children, a 1440×920 window. The strip with Stop, the
+// side-bar mark, the wake turn with the note, the context entry, stops from here and from afar.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop, NOT_YET_LANDED } from '../helpers/desktop-app.js';
+
+const run = await startDesktop({ after });
+const { page } = run;
+await run.ready();
+
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
+const strip = page.locator('#dt-running-tasks');
+
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+async function newChat(): Promise<void> {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.waitFor();
+}
+
+const idle = () => until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 15_000, 'the turn to end');
+
+/** Sends the words and waits for their turn to start and end. */
+async function send(words: string): Promise<void> {
+  const since = Date.now();
+  await field.fill(words);
+  await field.press('Enter');
+  await until(() => rpcs('turn/start', since).length > 0, 10_000, 'the turn to start');
+  await until(async () => (await page.locator('.dt-transcript > .msg.assistant').count()) > 0, 10_000, 'an answer');
+  await idle();
+}
+const current = () => page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
+
+test('a command left running shows with Stop and a side-bar mark, and its end wakes the Agent with the note', async () => {
+  await newChat();
+  const since = Date.now();
+  await send('/background sleep 3; echo done\nstart the wait');
+  await idle();
+  const chat = await current();
+  await strip.getByRole('button', { name: /^Stop sleep 3/ }).waitFor({ timeout: 8000 });
+  assert.equal(await strip.getAttribute('aria-label'), '1 running task');
+  await page.locator('.mac-running-mark').first().waitFor({ state: 'attached', timeout: 5000 });
+  const told = run.spy.named('running-tasks', since).at(-1)?.args.threads as Record<string, any[]>;
+  assert.equal(told?.[chat]?.[0]?.turn, 'current');
+
+  await until(() => rpcs('turn/start', since).length === 2, 12_000, 'the wake turn');
+  const wake = rpcs('turn/start', since)[1].args.params as Record<string, any>;
+  assert.equal(wake.input.length, 1);
+  const note = wake.input[0].text as string;
+  assert.ok(note.startsWith('<background_command_finished>'));
+  assert.ok(note.includes('output, last lines:') && note.includes('| done'), note);
+  assert.match(wake.clientUserMessageId, /^win-task-note-[0-9a-f-]{36}$/);
+  // The note is no prompt of the person's: the transcript draws the Agent's answer only.
+  await idle();
+  await until(async () => !(await strip.count()), 5000, 'the strip to go');
+  const users = await page.locator('.dt-transcript > .msg.user').allTextContents();
+  assert.deepEqual(users, ['/background sleep 3; echo done\nstart the wait']);
+  assert.deepEqual(run.errors, []);
+  assert.deepEqual(run.notFound.filter((p) => !NOT_YET_LANDED.has(p)), []);
+});
+
+test('turns carry what still runs, then once that nothing runs any more, then nothing', async () => {
+  await newChat();
+  await send('/background sleep 30\nkeep it going');
+  await idle();
+  await strip.waitFor({ timeout: 8000 });
+  let since = Date.now();
+  await send('how is it going');
+  await idle();
+  const entry = (rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext?.torva_running_tasks;
+  assert.equal(entry?.kind, 'application');
+  assert.match(entry.value, /^- session \d+, since \d\d:\d\d: sleep 30$/m);
+
+  await strip.getByRole('button', { name: 'Stop sleep 30' }).click();
+  await until(async () => !(await strip.count()), 8000, 'the task to stop');
+  since = Date.now();
+  await send('and now');
+  await idle();
+  assert.equal((rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext?.torva_running_tasks?.value,
+    'From the Torva app: none of your commands runs in the background in this chat any more.');
+  since = Date.now();
+  await send('once more');
+  await idle();
+  assert.equal((rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext?.torva_running_tasks, undefined);
+  // Stopped by the person: the end wakes no one.
+  assert.equal(rpcs('turn/start', since).length, 1);
+});
+
+test('a command that ignores the stop says so after the grace, and another device gets its answer', async () => {
+  await newChat();
+  await send("/background trap '' TERM; sleep 40\nstubborn");
+  await idle();
+  const chat = await current();
+  await strip.waitFor({ timeout: 8000 });
+  await strip.getByRole('button', { name: /^Stop trap/ }).click();
+  await strip.getByText('Couldn\u2019t stop it. It is still running.').waitFor({ timeout: 6000 });
+  assert.ok(rpcs('thread/backgroundTerminals/terminate').length >= 1);
+
+  const id = await page.evaluate((c) => (window as any).torvaRunningTasks.tasksOf(c)[0].processID as string, chat);
+  const remote = (run.app as any).remote;
+  const answer = await remote.stopRunningTasksInWindow({ threadId: chat, taskId: id });
+  assert.deepEqual(answer, { ok: false, reason: 'Couldn\u2019t stop it. It is still running.' });
+
+  // An id this window never knew is looked up first: the Agent has it not, so it counts as stopped.
+  assert.deepEqual(await remote.stopRunningTasksInWindow({ threadId: chat, taskId: '999999' }), { ok: true, reason: null });
+  await page.evaluate((c) => (window as any).torvaRunningTasks.stopAll(c), chat).catch(() => undefined);
+});
+
+test('a typed prompt that begins like the note is the person’s own', async () => {
+  await newChat();
+  const since = Date.now();
+  await send('<background_command_finished> is a tag I saw');
+  await idle();
+  const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
+  assert.equal(input[0].text, '\u200b<background_command_finished> is a tag I saw');
+  const users = await page.locator('.dt-transcript > .msg.user').allTextContents();
+  assert.equal(users.length, 1);
+  assert.ok(users[0].includes('<background_command_finished> is a tag I saw'));
+});
+
+test('an Agent without the list is asked for it no more until it goes away', async () => {
+  await newChat();
+  try {
+    const since = Date.now();
+    await send('/switch terminals.list=missing\n/background sleep 1\nfirst');
+    await send('/background sleep 1\nsecond');
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(rpcs('thread/backgroundTerminals/list', since).length, 1);
+    assert.equal(await strip.count(), 0);
+    assert.deepEqual(run.errors, []);
+  } finally {
+    await send('/switch terminals.list=\nback to normal');
+  }
+});

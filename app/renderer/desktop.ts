@@ -18,6 +18,7 @@ import { installAgentEvents } from './desktop/agent-events.js';
 import { installPromptRoad } from './desktop/prompt-road.js';
 import { installEffort } from './desktop/effort.js';
 import { installChatBottom } from './desktop/chat-bottom.js';
+import { installApprovals } from './desktop/approvals.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
@@ -41,6 +42,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installEffort(d);
   installTone(d);
   installChatBottom(d);
+  installApprovals(d);
   installClientBar(d);
   installMicrophones(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));

@@ -26,7 +26,7 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'passkey-bridge.js',
-  'mac-settings.css', 'mac-companions.css', 'mac-people.css', 'mac-work-look.css', 'mac-preview-embed.css',
+  'mac-settings.css', 'mac-companions.css', 'mac-people.css', 'mac-preview-embed.css',
   'mac-images.css', 'mac-parity.css', 'mac-lightbox.css', 'mac-theme.css',
   'mac-settings-rules.js', 'mac-browser-load.js', 'mac-environment-rules.js', 'mac-new-tab-drop-rules.js',
   'mac-file-preview-rules.js', 'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',

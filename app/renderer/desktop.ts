@@ -19,6 +19,7 @@ import { installPromptRoad } from './desktop/prompt-road.js';
 import { installEffort } from './desktop/effort.js';
 import { installChatBottom } from './desktop/chat-bottom.js';
 import { installApprovals } from './desktop/approvals.js';
+import { installQuestionBox } from './desktop/question-box.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
@@ -43,6 +44,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installTone(d);
   installChatBottom(d);
   installApprovals(d);
+  installQuestionBox(d);
   installClientBar(d);
   installMicrophones(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));

@@ -7,6 +7,8 @@
 //   /plan                 a plan update          /diff                 a diff of the turn
 //   /approve <command>    a command that waits for its approval
 //   /ask <question>       a question to the person (item/tool/requestUserInput)
+//   /asks <count>         that many questions of three options each, the second option recommended
+//   /secret <question>    a question whose answer is secret
 //   /tool [ns:]<name> <json arguments>   a call of a lent tool (item/tool/call)
 //   /huge <count>         an answer of that many characters
 //   /slow <ms>            waits between streamed pieces
@@ -374,6 +376,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         threadId, turnId, itemId,
         questions: [{ id: 'q1', header: 'Question', question: tail || 'Which one?', isOther: true, isSecret: false, options: [{ label: 'Yes', description: 'Go on.' }, { label: 'No', description: 'Stop here.' }] }],
       });
+      notes.push(`Answers: ${JSON.stringify(isObject(reply) ? reply.answers ?? reply : reply)}`);
+    } else if (word === '/asks' || word === '/secret') {
+      const count = word === '/secret' ? 1 : Math.max(1, Math.min(5, Number(rest[0]) || 2));
+      const questions = Array.from({ length: count }, (_, n) => word === '/secret'
+        ? { id: 'q1', header: 'Secret', question: tail || 'Which key?', isOther: false, isSecret: true, options: null }
+        : { id: `q${n + 1}`, header: `Question ${n + 1}`, question: `Which way, ${n + 1}?`, isOther: false, isSecret: false,
+          options: [{ label: 'Left', description: 'Take the left road.' }, { label: 'Middle (recommended)', description: 'Take the middle road.' }, { label: 'Right', description: 'Take the right road.' }] });
+      const reply = await ask('item/tool/requestUserInput', { threadId, turnId, itemId: id('item'), questions });
       notes.push(`Answers: ${JSON.stringify(isObject(reply) ? reply.answers ?? reply : reply)}`);
     } else if (word === '/tool') {
       const named = rest[0] ?? '';

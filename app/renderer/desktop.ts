@@ -20,6 +20,7 @@ import { installEffort } from './desktop/effort.js';
 import { installChatBottom } from './desktop/chat-bottom.js';
 import { installApprovals } from './desktop/approvals.js';
 import { installQuestionBox } from './desktop/question-box.js';
+import { installWorkStream } from './desktop/work-stream.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
@@ -38,6 +39,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installChatList(d);
   installFollow(d);
   installTranscriptDraw(d);
+  installWorkStream(d);
   installAgentEvents(d);
   installPromptRoad(d);
   installEffort(d);

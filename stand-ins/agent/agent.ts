@@ -23,6 +23,7 @@
 //   /noturn               turn/start is answered without a turn (and nothing runs)
 //   /retry                an `error` that the Agent will retry (willRetry), then the turn goes on
 //   /steps <count>        that many short command steps, one after another (each a safe point to steer at)
+//   /commands <count> [bytes]  that many commands that print their output in pieces (item/commandExecution/outputDelta)
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
@@ -357,6 +358,20 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         notify('item/started', { threadId, turnId, item });
         await pause();
         itemDone({ ...item, status: 'completed', aggregatedOutput: '', exitCode: 0 });
+      }
+    } else if (word === '/commands') {
+      const size = Math.max(0, Math.min(1_000_000, Number(rest[1]) || 60));
+      for (let n = 0; n < Math.min(50, Number(rest[0]) || 1) && !run.interrupted; n++) {
+        const command = ['npm test', 'git status --short', 'ls -la'][n % 3];
+        const item: Item = { type: 'commandExecution', id: id('item'), command, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+        notify('item/started', { threadId, turnId, item });
+        const output = `output of ${command}\n`.padEnd(size, '.') + '\n';
+        const piece = Math.max(1, Math.ceil(output.length / 3));
+        for (let at = 0; at < output.length; at += piece) {
+          notify('item/commandExecution/outputDelta', { threadId, turnId, itemId: item.id, delta: output.slice(at, at + piece) });
+          await pause();
+        }
+        itemDone({ ...item, status: 'completed', aggregatedOutput: output, exitCode: 0 });
       }
     } else if (word === '/retry') notify('error', { threadId, turnId, error: { message: 'Reconnecting to the model… 1/5' }, willRetry: true });
     else if (word === '/plan') notify('turn/plan/updated', { threadId, turnId, explanation: 'Simulated plan', plan: [{ step: 'Read the request', status: 'completed' }, { step: 'Answer it', status: 'inProgress' }] });

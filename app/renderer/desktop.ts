@@ -21,6 +21,7 @@ import { installChatBottom } from './desktop/chat-bottom.js';
 import { installApprovals } from './desktop/approvals.js';
 import { installQuestionBox } from './desktop/question-box.js';
 import { installWorkStream } from './desktop/work-stream.js';
+import { installStatusPill } from './desktop/status-pill.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
@@ -47,6 +48,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installChatBottom(d);
   installApprovals(d);
   installQuestionBox(d);
+  installStatusPill(d);
   installClientBar(d);
   installMicrophones(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));

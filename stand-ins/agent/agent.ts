@@ -5,6 +5,7 @@
 // TORVA_HOME (else its home), which the chat search reads. What a turn does is scripted by its prompt, one
 // directive per line:
 //   /plan                 a plan update          /diff                 a diff of the turn
+//   /plans                a three-step plan that moves from its second step to its third
 //   /approve <command>    a command that waits for its approval
 //   /ask <question>       a question to the person (item/tool/requestUserInput)
 //   /asks <count>         that many questions of three options each, the second option recommended
@@ -375,6 +376,13 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       }
     } else if (word === '/retry') notify('error', { threadId, turnId, error: { message: 'Reconnecting to the model… 1/5' }, willRetry: true });
     else if (word === '/plan') notify('turn/plan/updated', { threadId, turnId, explanation: 'Simulated plan', plan: [{ step: 'Read the request', status: 'completed' }, { step: 'Answer it', status: 'inProgress' }] });
+    else if (word === '/plans') {
+      const steps = ['Read the request', 'Change the files', 'Check the result'];
+      for (const at of [1, 2]) {
+        notify('turn/plan/updated', { threadId, turnId, explanation: null, plan: steps.map((step, n) => ({ step, status: n < at ? 'completed' : n === at ? 'inProgress' : 'pending' })) });
+        await pause();
+      }
+    }
     else if (word === '/diff') notify('turn/diff/updated', { threadId, turnId, diff: 'diff --git a/notes.txt b/notes.txt\n--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-old\n+new\n' });
     else if (word === '/approve') {
       const item: Item = { type: 'commandExecution', id: id('item'), command: tail, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };

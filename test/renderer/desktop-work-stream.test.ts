@@ -52,3 +52,28 @@ test('a working turn shows one live phrase, held between changes; its line opens
   await raw.waitFor({ state: 'detached' });
   assert.deepEqual(run.errors, []);
 });
+
+test('the pill tells the plan’s step and the changed files; a plan that moves on keeps its list open and ticks once', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__ticks = 0;
+    new MutationObserver((records) => {
+      for (const r of records) if (r.type === 'attributes' && (r.target as Element).classList.contains('drawn')) w.__ticks++;
+    }).observe(document.getElementById('desktop-work-status')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  await field.fill('/slow 900\n/plans\n/diff');
+  await field.press('Enter');
+  const plan = page.locator('#desktop-work-status [data-part="plan"]');
+  await plan.locator('.dt-status-count', { hasText: '2/3' }).waitFor();
+  await plan.getByRole('button', { name: 'Plan step 2 of 3: Change the files' }).click();
+  await plan.locator('.dt-status-count', { hasText: '3/3' }).waitFor({ timeout: 5000 });
+  assert.equal(await plan.evaluate((el) => el.classList.contains('open')), true, 'the list stays open');
+  assert.deepEqual(await plan.locator('.dt-status-step').evaluateAll((els) => els.map((e) => e.className)), ['dt-status-step done', 'dt-status-step done', 'dt-status-step active']);
+  assert.equal(await page.evaluate(() => (window as any).__ticks), 1, 'the finished step ticks once');
+  const changes = page.locator('#desktop-work-status [data-part="changes"]');
+  await changes.waitFor();
+  assert.equal(await changes.locator('.dt-status-face').textContent(), '1 files changed+1\u22121');
+  assert.equal(await changes.getByRole('button').first().getAttribute('aria-label'), '1 files changed, 1 additions, 1 deletions');
+  assert.equal(await page.locator('#desktop-work-status .dt-status-dot').count(), 1);
+});

@@ -22,6 +22,7 @@ import { installApprovals } from './desktop/approvals.js';
 import { installQuestionBox } from './desktop/question-box.js';
 import { installWorkStream } from './desktop/work-stream.js';
 import { installStatusPill } from './desktop/status-pill.js';
+import { installPromptEdit } from './desktop/prompt-edit.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
@@ -49,6 +50,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installApprovals(d);
   installQuestionBox(d);
   installStatusPill(d);
+  installPromptEdit(d);
   installClientBar(d);
   installMicrophones(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));

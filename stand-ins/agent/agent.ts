@@ -238,7 +238,9 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'thread/revert': (p) => {
     const t = load(p.threadId);
-    const at = typeof p.turnId === 'string' ? t.turns.findIndex((x) => x.id === p.turnId) : -1;
+    // `beforeTurnId`: that turn and every later one go.
+    const from = typeof p.beforeTurnId === 'string' ? p.beforeTurnId : p.turnId;
+    const at = typeof from === 'string' ? t.turns.findIndex((x) => x.id === from) : -1;
     const count = typeof p.numTurns === 'number' ? p.numTurns : 1;
     t.turns = at >= 0 ? t.turns.slice(0, at) : t.turns.slice(0, Math.max(0, t.turns.length - count));
     save(t);

@@ -216,7 +216,8 @@ function syncAssistantEl(el, message) {
     head.classList.toggle('running', live);
     var title = head.querySelector('.work-title');
     var words = live ? 'Working' : 'Worked';
-    if (title && title.dataset.shown !== words) { title.dataset.shown = words; title.textContent = words; }
+    // The words stand in `data-shown` (drawn by the style sheet), so a row's text stays its message.
+    if (title && title.dataset.shown !== words) title.dataset.shown = words;
   }
   return el;
 }

@@ -5,8 +5,11 @@
 // TORVA_HOME (else its home), which the chat search reads. What a turn does is scripted by its prompt, one
 // directive per line:
 //   /plan                 a plan update          /diff                 a diff of the turn
+//   /plans                a three-step plan that moves from its second step to its third
 //   /approve <command>    a command that waits for its approval
 //   /ask <question>       a question to the person (item/tool/requestUserInput)
+//   /asks <count>         that many questions of three options each, the second option recommended
+//   /secret <question>    a question whose answer is secret
 //   /tool [ns:]<name> <json arguments>   a call of a lent tool (item/tool/call)
 //   /huge <count>         an answer of that many characters
 //   /slow <ms>            waits between streamed pieces
@@ -21,6 +24,7 @@
 //   /noturn               turn/start is answered without a turn (and nothing runs)
 //   /retry                an `error` that the Agent will retry (willRetry), then the turn goes on
 //   /steps <count>        that many short command steps, one after another (each a safe point to steer at)
+//   /commands <count> [bytes]  that many commands that print their output in pieces (item/commandExecution/outputDelta)
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
 //   /switch <name>=<value> sets a switch while the Agent runs (as `fixture/switch` {name, value} does):
@@ -240,7 +244,9 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'thread/revert': (p) => {
     const t = load(p.threadId);
-    const at = typeof p.turnId === 'string' ? t.turns.findIndex((x) => x.id === p.turnId) : -1;
+    // `beforeTurnId`: that turn and every later one go.
+    const from = typeof p.beforeTurnId === 'string' ? p.beforeTurnId : p.turnId;
+    const at = typeof from === 'string' ? t.turns.findIndex((x) => x.id === from) : -1;
     const count = typeof p.numTurns === 'number' ? p.numTurns : 1;
     t.turns = at >= 0 ? t.turns.slice(0, at) : t.turns.slice(0, Math.max(0, t.turns.length - count));
     save(t);
@@ -374,8 +380,29 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       item.processId = startTerminal({ threadId, turnId, itemId: item.id, command: tail, cwd: thread.cwd }, notify);
       turn.items.push(item);
       notify('item/started', { threadId, turnId, item });
+    } else if (word === '/commands') {
+      const size = Math.max(0, Math.min(1_000_000, Number(rest[1]) || 60));
+      for (let n = 0; n < Math.min(50, Number(rest[0]) || 1) && !run.interrupted; n++) {
+        const command = ['npm test', 'git status --short', 'ls -la'][n % 3];
+        const item: Item = { type: 'commandExecution', id: id('item'), command, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+        notify('item/started', { threadId, turnId, item });
+        const output = `output of ${command}\n`.padEnd(size, '.') + '\n';
+        const piece = Math.max(1, Math.ceil(output.length / 3));
+        for (let at = 0; at < output.length; at += piece) {
+          notify('item/commandExecution/outputDelta', { threadId, turnId, itemId: item.id, delta: output.slice(at, at + piece) });
+          await pause();
+        }
+        itemDone({ ...item, status: 'completed', aggregatedOutput: output, exitCode: 0 });
+      }
     } else if (word === '/retry') notify('error', { threadId, turnId, error: { message: 'Reconnecting to the model… 1/5' }, willRetry: true });
     else if (word === '/plan') notify('turn/plan/updated', { threadId, turnId, explanation: 'Simulated plan', plan: [{ step: 'Read the request', status: 'completed' }, { step: 'Answer it', status: 'inProgress' }] });
+    else if (word === '/plans') {
+      const steps = ['Read the request', 'Change the files', 'Check the result'];
+      for (const at of [1, 2]) {
+        notify('turn/plan/updated', { threadId, turnId, explanation: null, plan: steps.map((step, n) => ({ step, status: n < at ? 'completed' : n === at ? 'inProgress' : 'pending' })) });
+        await pause();
+      }
+    }
     else if (word === '/diff') notify('turn/diff/updated', { threadId, turnId, diff: 'diff --git a/notes.txt b/notes.txt\n--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-old\n+new\n' });
     else if (word === '/approve') {
       const item: Item = { type: 'commandExecution', id: id('item'), command: tail, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
@@ -392,6 +419,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         threadId, turnId, itemId,
         questions: [{ id: 'q1', header: 'Question', question: tail || 'Which one?', isOther: true, isSecret: false, options: [{ label: 'Yes', description: 'Go on.' }, { label: 'No', description: 'Stop here.' }] }],
       });
+      notes.push(`Answers: ${JSON.stringify(isObject(reply) ? reply.answers ?? reply : reply)}`);
+    } else if (word === '/asks' || word === '/secret') {
+      const count = word === '/secret' ? 1 : Math.max(1, Math.min(5, Number(rest[0]) || 2));
+      const questions = Array.from({ length: count }, (_, n) => word === '/secret'
+        ? { id: 'q1', header: 'Secret', question: tail || 'Which key?', isOther: false, isSecret: true, options: null }
+        : { id: `q${n + 1}`, header: `Question ${n + 1}`, question: `Which way, ${n + 1}?`, isOther: false, isSecret: false,
+          options: [{ label: 'Left', description: 'Take the left road.' }, { label: 'Middle (recommended)', description: 'Take the middle road.' }, { label: 'Right', description: 'Take the right road.' }] });
+      const reply = await ask('item/tool/requestUserInput', { threadId, turnId, itemId: id('item'), questions });
       notes.push(`Answers: ${JSON.stringify(isObject(reply) ? reply.answers ?? reply : reply)}`);
     } else if (word === '/tool') {
       const named = rest[0] ?? '';

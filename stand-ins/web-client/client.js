@@ -173,7 +173,29 @@ function messageEl(message) {
   var el = document.createElement('div');
   el.className = 'msg ' + (m.role === 'user' ? 'user' : 'assistant');
   el.dataset.mid = String(m.id || '');
-  if (m.work) el.dataset.work = m.work;
+  if (m.work) {
+    // A turn's rows: the first carries the turn's line, every one holds its pieces in a timeline.
+    el.dataset.work = m.work;
+    var head = document.createElement('div');
+    head.className = 'work-head' + (m.workHead ? '' : ' hidden');
+    head.setAttribute('role', 'button');
+    head.tabIndex = m.workHead ? 0 : -1;
+    ['work-marker', 'work-title', 'work-number', 'work-steps', 'work-chevron'].forEach(function (name) {
+      var part = document.createElement('span');
+      part.className = name;
+      head.appendChild(part);
+    });
+    head.addEventListener('click', function () {
+      // A finished turn's line folds and opens the turn; a working one is the window's to open.
+      if (el.dataset.work === 'live') return;
+      el.dataset.work = el.dataset.work === 'open' ? 'folded' : 'open';
+      head.setAttribute('aria-expanded', String(el.dataset.work === 'open'));
+    });
+    el.appendChild(head);
+    var timeline = document.createElement('div');
+    timeline.className = 'activity-timeline';
+    el.appendChild(timeline);
+  }
   var body = document.createElement('div');
   body.className = 'msg-body';
   el.appendChild(body);
@@ -186,6 +208,17 @@ function syncAssistantEl(el, message) {
   var body = el.querySelector('.msg-body') || el;
   var text = String((message && message.content) || '');
   if (body.textContent !== text) body.textContent = text;
+  var head = el.querySelector(':scope > .work-head');
+  if (head && message) {
+    var live = message.work === 'live';
+    if (live) el.dataset.work = 'live';
+    else if (el.dataset.work === 'live') el.dataset.work = 'folded';
+    head.classList.toggle('running', live);
+    var title = head.querySelector('.work-title');
+    var words = live ? 'Working' : 'Worked';
+    // The words stand in `data-shown` (drawn by the style sheet), so a row's text stays its message.
+    if (title && title.dataset.shown !== words) title.dataset.shown = words;
+  }
   return el;
 }
 

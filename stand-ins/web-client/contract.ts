@@ -18,7 +18,7 @@ export interface ClientChat {
 }
 
 /** One message as the client draws it: `messageEl` makes a `.msg` row with `data-mid`. */
-export interface ClientMessage { id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'open' | 'folded' }
+export interface ClientMessage { id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'open' | 'folded'; workHead?: boolean }
 
 export interface ClientState {
   settings: { username: string; token: string; apiKey?: string; language?: string };

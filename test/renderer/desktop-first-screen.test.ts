@@ -67,7 +67,7 @@ test('a chat opens from its row, its rows drawn by the client, and Back and Forw
   const opened = Date.now();
   await side.getByRole('button', { name: 'Fix the build', exact: true }).click();
   await page.locator('#desktop-agent .msg[data-mid]').first().waitFor();
-  const rows = await page.locator('#desktop-agent .msg').evaluateAll((els) => els.map((e) => [e.className, e.textContent]));
+  const rows = await page.locator('#desktop-agent .msg').evaluateAll((els) => els.map((e) => [e.className.replace(' dt-stream-row', ''), e.textContent]));
   assert.deepEqual(rows, [
     ['msg user', 'Why does the build fail?'], ['msg assistant', 'Answer to: Why does the build fail?'],
     ['msg user', 'And now?'], ['msg assistant', 'Answer to: And now?'],

@@ -11,8 +11,20 @@ export const PARTIAL = 'remote-partial';
 const WINDOW_INITIAL = 120;
 const WINDOW_PAGE = 120;
 
-interface Message { id: string; role: 'user' | 'assistant'; content: string; pending?: boolean; files?: string[]; folders?: string[]; images?: string[] }
+interface Message { id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean; files?: string[]; folders?: string[]; images?: string[] }
 type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
+
+/** A turn's answer rows: the newest turn's are live while it works, and each turn's first carries its line. */
+function markTurns(messages: Message[], running: boolean): void {
+  const lastPrompt = messages.map((m) => m.role).lastIndexOf('user');
+  let first = true;
+  messages.forEach((m, i) => {
+    if (m.role === 'user') { first = true; return; }
+    m.work = running && i > lastPrompt ? 'live' : 'folded';
+    m.workHead = first;
+    first = false;
+  });
+}
 
 export function placeOf(el: HTMLElement): { y: number; distanceFromBottom: number } {
   return { y: el.scrollTop, distanceFromBottom: Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) };
@@ -55,6 +67,7 @@ export function installTranscriptDraw(d: Desktop): void {
     if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || !settled)) {
       messages.push({ id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true });
     }
+    markTurns(messages, model.running === true);
     return { messages, model };
   };
 
@@ -133,7 +146,7 @@ export function installTranscriptDraw(d: Desktop): void {
     const { start } = plan(messages);
     const shown = messages.slice(start);
     const attached = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
-    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${attached(m)}`).join(',')}`;
+    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}`).join(',')}`;
     if (structure === signature) {
       const last = shown[shown.length - 1];
       const row = transcript.lastElementChild as HTMLElement | null;

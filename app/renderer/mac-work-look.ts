@@ -1,0 +1,264 @@
+// page-global: TorvaWorkLookModule
+// The work stream of a local chat: under a turn's line, one plain-worded line per step the Agent
+// took, each opening into its real command and output, and while the turn works the one calm live
+// phrase in the turn's line. Everything is read from the chat's model the window keeps; the web
+// client's own rows and records stay as they are, its batches of steps only hidden.
+import { paintWhisper, clearWhisper } from './work-look/whisper.js';
+import { turnsOf, segmentsOf, stepOf, outcomeOf, opensStep, rawOf, type Step, type StreamEvent } from './work-look/read.js';
+
+type Rec = Record<string, any>;
+const TRAIL_PAGE_SIZE = 40;
+const OUTPUT_TAIL = 20000;
+
+interface WorkWindow { TorvaMacWorkLookRules?: Rec; TorvaMacTranscript?: Rec; torvaWorkLook?: unknown; torvaWorkspace?: Rec; torvaMacImages?: Rec; glyph?: (name: string, size?: number, weight?: number) => Element }
+
+export interface WorkLook {
+  rendered(args: { root?: HTMLElement | null; taskId?: string | null; model?: Rec | null }): void;
+  redraw(): void;
+}
+
+export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
+  const W = win.TorvaMacWorkLookRules;
+  const T = win.TorvaMacTranscript;
+  if (!W || !T) return null;
+  const doc = win.document;
+  const opened = new Set<string>();
+  const openLive = new Set<string>();
+  const trailLimits = new Map<string, number>();
+  const known = new WeakMap<object, Rec>();
+  const ctx = { W, T, known };
+
+  const clear = (root: HTMLElement) => {
+    for (const row of root.querySelectorAll<HTMLElement>('.dt-stream-row')) {
+      row.classList.remove('dt-stream-row');
+      row.querySelector(':scope > .dt-stream')?.remove();
+    }
+    for (const line of root.querySelectorAll<HTMLElement>('.work-head')) clearWhisper(line);
+  };
+
+  const columnOf = (row: HTMLElement): HTMLElement => {
+    let column = row.querySelector<HTMLElement>(':scope > .dt-stream');
+    if (!column) {
+      column = doc.createElement('div');
+      column.className = 'dt-stream';
+      const timeline = row.querySelector(':scope > .activity-timeline');
+      if (timeline) row.insertBefore(column, timeline); else row.append(column);
+    }
+    return column;
+  };
+
+  function drawRaw(node: HTMLElement, step: Step | null): void {
+    let part = node.querySelector<HTMLElement & { _sig?: string }>(':scope > .ds-raw');
+    if (!step) { part?.remove(); return; }
+    if (!part) { part = doc.createElement('div'); part.className = 'ds-raw'; node.append(part); }
+    const raw = rawOf(ctx, step);
+    const output = raw.output.length > OUTPUT_TAIL ? `…${raw.output.slice(-OUTPUT_TAIL)}` : raw.output;
+    const sig = `${raw.command}|${output.length}|${output.slice(-200)}|${raw.files.map((f) => `${f.path}:${f.counts}`).join(',')}`;
+    if (part._sig === sig) return;
+    part._sig = sig;
+    part.replaceChildren();
+    if (raw.command) part.append(line('ds-cmd', raw.command));
+    for (const f of raw.files) part.append(line('ds-file', f.counts ? `${f.path}   ${f.counts}` : f.path));
+    if (!raw.command && !raw.files.length) {
+      const box = win.torvaMacImages?.stepBox?.(output, step.id);
+      if (box instanceof doc.defaultView!.HTMLElement) { part.append(box); return; }
+    }
+    if (output.trim()) part.append(line('ds-outp', output.replace(/[\r\n]+$/, '')));
+  }
+
+  const line = (className: string, words: string) => {
+    const el = doc.createElement('div');
+    el.className = className;
+    el.textContent = words;
+    return el;
+  };
+
+  function drawTrail(column: HTMLElement & { _nodes?: Map<string, HTMLElement & { _sig?: string }> }, entries: Rec[], working: boolean, chat: string, pageKey: string): void {
+    column.classList.add('ds-trail');
+    const nodes = column._nodes ??= new Map();
+    let items: { id: string; step?: Step; thought?: string }[] = [];
+    for (const e of entries) for (const s of (e.steps ?? []) as Step[]) items.push({ id: `step:${s.id}`, step: s });
+    if (!items.length) {
+      for (const e of entries) {
+        if (e.kind !== 'thought') continue;
+        const gist = String(W!.thoughtGist(e.text, 280) ?? '');
+        if (gist) items.push({ id: `thought:${e.id}`, thought: gist });
+      }
+    }
+    const limit = trailLimits.get(pageKey) ?? TRAIL_PAGE_SIZE;
+    const hidden = Math.max(0, items.length - limit);
+    if (hidden) items = working ? items.slice(-limit) : items.slice(0, limit);
+    const wanted: HTMLElement[] = [];
+    const more = (words: string) => {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.className = 'ds-trail-more';
+      b.dataset.page = pageKey;
+      b.textContent = words;
+      return b;
+    };
+    if (working && hidden) wanted.push(more(`Show earlier (${hidden} more)`));
+    const keep = new Set(items.map((i) => i.id));
+    for (const [id, node] of nodes) if (!keep.has(id)) { node.remove(); nodes.delete(id); }
+    for (const item of items) {
+      let node = nodes.get(item.id);
+      if (item.thought !== undefined) {
+        if (!node) { node = line('ds-trail-thought', item.thought); nodes.set(item.id, node); }
+        else if (node.textContent !== item.thought) node.textContent = item.thought;
+        wanted.push(node);
+        continue;
+      }
+      const step = item.step!;
+      if (!node) {
+        node = doc.createElement('div');
+        node.className = 'ds-trail-item';
+        const row = doc.createElement('div');
+        row.className = 'ds-trail-row';
+        node.append(row);
+        nodes.set(item.id, node);
+      }
+      const row = node.firstElementChild as HTMLElement;
+      const live = working && step.status === 'inProgress';
+      const words = String(W!.plainWords(step, live) ?? '');
+      const result = outcomeOf(ctx, step);
+      const opens = opensStep(ctx, step);
+      const key = `${chat}|step-${step.id}`;
+      const open = opens && opened.has(key);
+      const sig = `${words}|${live}|${working}|${result?.text ?? ''}|${result?.bad ?? ''}|${opens}|${open}`;
+      if (node._sig !== sig) {
+        node._sig = sig;
+        const w = doc.createElement('span');
+        w.className = live ? 'ds-trail-words ds-trail-live-word' : 'ds-trail-words';
+        w.textContent = words;
+        const parts: HTMLElement[] = [w];
+        if (result?.text) { const o = doc.createElement('span'); o.className = `ds-trail-outcome${result.bad ? ' bad' : ''}`; o.textContent = result.text; parts.push(o); }
+        const chevron = doc.createElement('span');
+        chevron.className = 'ds-trail-chevron';
+        chevron.setAttribute('aria-hidden', 'true');
+        parts.push(chevron);
+        row.replaceChildren(...parts);
+        row.classList.toggle('active', live);
+        row.classList.toggle('working', working);
+        row.classList.toggle('opens', opens);
+        row.classList.toggle('open', open);
+        row.dataset.key = key;
+        if (opens) { row.setAttribute('role', 'button'); row.tabIndex = 0; row.setAttribute('aria-expanded', String(open)); }
+        else { row.removeAttribute('role'); row.removeAttribute('tabindex'); row.removeAttribute('aria-expanded'); }
+      }
+      drawRaw(node, open ? step : null);
+      wanted.push(node);
+    }
+    if (!working && hidden) wanted.push(more(`Show more (${hidden} more)`));
+    const want = new Set<Element>(wanted);
+    for (const el of [...column.children]) if (!want.has(el)) el.remove();
+    let cursor = column.firstElementChild;
+    for (const el of wanted) {
+      if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
+      column.insertBefore(el, cursor);
+    }
+  }
+
+  function draw(root: HTMLElement, taskId: string | null | undefined, model: Rec | null | undefined): void {
+    if (!model) { clear(root); return; }
+    const chat = taskId || root.dataset.task || '';
+    const drawn: HTMLElement[][] = [[]];
+    for (const row of root.querySelectorAll<HTMLElement>('.msg')) {
+      // A prompt begins a turn; the turn's rows, which carry its notes and steps, are those after it.
+      if (row.classList.contains('user') || row.classList.contains('task-note')) drawn.push([]);
+      else drawn[drawn.length - 1].push(row);
+    }
+    const olderOpen = drawn.slice(0, -1).some((rows) => rows.some((r) => r.dataset.work === 'open'));
+    const read = turnsOf(ctx, model, !olderOpen);
+    drawn.forEach((rows, at) => {
+      const turn = read[read.length - (drawn.length - at)];
+      const newest = at === drawn.length - 1;
+      const live = model.running === true && newest && rows.some((r) => r.dataset.work === 'live');
+      const turnKey = live ? `${chat}|${String(model.turnId ?? '')}` : '';
+      const runs = turn ? segmentsOf(turn.events, live) : [];
+      const all = live ? W!.entries(runs.flat()) as Rec[] : [];
+      const details = all.length > 0;
+      const whole = live && details && openLive.has(turnKey);
+      const head = rows.map((r) => r.querySelector<HTMLElement>(':scope > .work-head:not(.hidden)')).find(Boolean) ?? null;
+      if (head) {
+        if (live) {
+          head.setAttribute('aria-expanded', String(whole));
+          head.classList.toggle('dt-stream-opens', details);
+          if (details) head.dataset.dsTurn = turnKey; else delete head.dataset.dsTurn;
+          paintWhisper(win, ctx, head, all, details);
+        } else {
+          head.classList.remove('dt-stream-opens');
+          delete head.dataset.dsTurn;
+          clearWhisper(head);
+        }
+      }
+      rows.forEach((row, index) => {
+        row.classList.add('dt-stream-row');
+        const shows = turn && (live ? whole : row.dataset.work === 'open');
+        if (!shows || !runs.length) { row.querySelector(':scope > .dt-stream')?.remove(); return; }
+        const events: StreamEvent[] = index === rows.length - 1 ? runs.slice(index).flat() : (runs[index] ?? []);
+        const entries = W!.entries(events) as Rec[];
+        if (!entries.length) { row.querySelector(':scope > .dt-stream')?.remove(); return; }
+        const pageKey = `${live ? turnKey : `${chat}|turn-${at}`}|${index}`;
+        drawTrail(columnOf(row), entries, live, chat, pageKey);
+      });
+    });
+  }
+
+  const look: WorkLook = {
+    rendered({ root, taskId, model }) {
+      if (!root) return;
+      try { draw(root, taskId, model); } catch (error) {
+        console.error(`work look: ${error instanceof Error ? error.message : String(error)}`);
+        try { clear(root); } catch { /* the page's own steps stand */ }
+      }
+    },
+    redraw() {
+      const ws = win.torvaWorkspace;
+      if (!ws) return;
+      try { ws.renderLocal?.(); } catch { /* drawn at the next event */ }
+      for (const el of doc.querySelectorAll<HTMLElement & { render?: () => void }>('[data-thread]')) {
+        try { el.render?.(); } catch { /* that pane's own fault */ }
+      }
+    },
+  };
+
+  const pressed = (target: EventTarget | null, event: Event): boolean => {
+    const el = target instanceof doc.defaultView!.Element ? target : null;
+    if (!el) return false;
+    const head = el.closest<HTMLElement>('.work-head');
+    if (head && head.closest('.dt-transcript')) {
+      const key = head.dataset.dsTurn;
+      if (key && head.classList.contains('running')) { if (openLive.has(key)) openLive.delete(key); else openLive.add(key); }
+      win.requestAnimationFrame(() => look.redraw());
+      return true;
+    }
+    const more = el.closest<HTMLElement>('.ds-trail-more');
+    if (more?.dataset.page) {
+      trailLimits.set(more.dataset.page, (trailLimits.get(more.dataset.page) ?? TRAIL_PAGE_SIZE) + TRAIL_PAGE_SIZE);
+      look.redraw();
+      return true;
+    }
+    const row = el.closest<HTMLElement>('.ds-trail-row.opens');
+    if (row?.dataset.key && row.closest('.dt-stream')) {
+      if (event.type === 'keydown') event.preventDefault();
+      if (opened.has(row.dataset.key)) opened.delete(row.dataset.key); else opened.add(row.dataset.key);
+      look.redraw();
+      return true;
+    }
+    return false;
+  };
+  doc.addEventListener('click', (event) => { if (event.button === 0) pressed(event.target, event); });
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const t = event.target instanceof doc.defaultView!.Element ? event.target : null;
+    if (t?.matches('.ds-trail-row.opens')) pressed(t, event);
+  });
+  void stepOf;
+  return look;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const w = window as unknown as Window & WorkWindow;
+  const look = installWorkLook(w);
+  if (look) w.torvaWorkLook = look;
+}

@@ -1,0 +1,50 @@
+// Editing an earlier prompt end to end: the Agent's history is read, cut back before that prompt's
+// turn, read again to confirm, and the new words start a new turn; while the chat runs it cannot begin.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../helpers/desktop-app.js';
+
+const run = await startDesktop({ after });
+const { page } = run;
+await run.ready();
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+const idle = () => page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+
+test('editing the second of three prompts cuts the chat back before its turn and sends the new words', async () => {
+  for (const words of ['one', 'two', 'three']) {
+    await field.fill(words);
+    await field.press('Enter');
+    await page.locator('.dt-transcript .msg.assistant', { hasText: `Simulated answer to: ${words}` }).waitFor({ timeout: 15_000 });
+    await idle();
+  }
+  const starts = run.spy.named('agent-rpc').filter((c) => c.args.method === 'turn/start');
+  const thread = (starts[starts.length - 1].args.params as Record<string, string>).threadId;
+  const read = await run.app.dispatcher.command('agent-rpc', { method: 'thread/read', params: { threadId: thread, includeTurns: true } }) as { thread: { turns: { id: string }[] } };
+  const second = read.thread.turns[1].id;
+
+  const prompt = page.locator('.dt-transcript > .msg.user').nth(1);
+  await prompt.hover();
+  await prompt.getByRole('button', { name: 'Edit prompt' }).click();
+  assert.equal(await field.inputValue(), 'two');
+  await field.fill('two, again');
+  const since = Date.now();
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: two, again' }).waitFor({ timeout: 15_000 });
+  const asked = run.spy.named('agent-rpc', since).map((c) => c.args as { method: string; params: Record<string, unknown> });
+  const order = asked.map((a) => a.method).filter((m) => ['thread/read', 'thread/revert', 'turn/start'].includes(m));
+  assert.deepEqual(order.slice(0, 4), ['thread/read', 'thread/revert', 'thread/read', 'turn/start']);
+  assert.deepEqual(asked.find((a) => a.method === 'thread/revert')!.params, { threadId: thread, beforeTurnId: second });
+  assert.deepEqual((asked.find((a) => a.method === 'turn/start')!.params.input as unknown[]), [{ type: 'text', text: 'two, again' }]);
+  await idle();
+  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), ['one', 'two, again']);
+  assert.deepEqual(run.errors, []);
+});
+
+test('while the chat runs its prompts cannot be edited', async () => {
+  await field.fill('/slow 300\nlong one');
+  await field.press('Enter');
+  await page.locator('.dt-send[aria-label="Stop agent"]').waitFor();
+  assert.equal(await page.locator('.dt-transcript > .msg.user').first().locator('.dt-edit-prompt').isDisabled(), true);
+  await idle();
+  assert.equal(await page.locator('.dt-transcript > .msg.user').first().locator('.dt-edit-prompt').isDisabled(), false);
+});

@@ -1,0 +1,79 @@
+// A turn's work stream end to end in real Chromium: one live phrase in the turn's line while it
+// works, a click that opens the plain-worded steps, and a step that opens into its command and the
+// tail of its output.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../helpers/desktop-app.js';
+
+const run = await startDesktop({ after });
+const { page } = run;
+await run.ready();
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+
+test('a working turn shows one live phrase, held between changes; its line opens the steps, and a step its command and output', async () => {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__phrases = [];
+    new MutationObserver(() => {
+      const shown = document.querySelector('.dt-transcript .ds-whisper')?.getAttribute('data-shown');
+      const list = w.__phrases;
+      if (shown && list[list.length - 1]?.words !== shown) list.push({ words: shown, at: performance.now() });
+    }).observe(document.querySelector('.dt-transcript')!, { subtree: true, attributes: true, childList: true });
+  });
+  await field.fill('/slow 250\n/commands 3 25000');
+  await field.press('Enter');
+  const head = page.locator('.dt-transcript .work-head.ds-whisper-live');
+  await head.waitFor();
+  assert.equal(await page.locator('.dt-transcript .ds-whisper').count(), 1, 'one live line');
+  await page.locator('.dt-transcript .work-head.dt-stream-opens').waitFor();
+  await head.click();
+  const rows = page.locator('.dt-transcript .dt-stream .ds-trail-row');
+  await rows.first().waitFor();
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.locator('.dt-transcript .ds-whisper').waitFor({ state: 'detached' });
+  const phrases: { words: string; at: number }[] = await page.evaluate(() => (window as any).__phrases);
+  assert.ok(phrases.length >= 2, `the phrase changed (${JSON.stringify(phrases)})`);
+  for (let i = 1; i < phrases.length; i++) assert.ok(phrases[i].at - phrases[i - 1].at >= 840, 'no change within the hold');
+
+  // Finished, the turn folds; the page's own line opens it again.
+  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  await page.locator('.dt-transcript .ds-trail-row').nth(2).waitFor();
+  assert.equal(await page.locator('.dt-transcript .ds-trail-row').count(), 3);
+  const step = page.locator('.dt-transcript .ds-trail-row.opens').first();
+  assert.doesNotMatch(await step.textContent() ?? '', /npm test/, 'the trail speaks plain words');
+  await step.click();
+  const raw = page.locator('.dt-transcript .ds-raw');
+  await raw.waitFor();
+  assert.equal(await raw.locator('.ds-cmd').textContent(), 'npm test');
+  const output = await raw.locator('.ds-outp').textContent() ?? '';
+  assert.ok(output.startsWith('…') && output.length <= 20001, `at most the last 20000 characters (${output.length})`);
+  await step.click();
+  await raw.waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('the pill tells the plan’s step and the changed files; a plan that moves on keeps its list open and ticks once', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__ticks = 0;
+    new MutationObserver((records) => {
+      for (const r of records) if (r.type === 'attributes' && (r.target as Element).classList.contains('drawn')) w.__ticks++;
+    }).observe(document.getElementById('desktop-work-status')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  await field.fill('/slow 900\n/plans\n/diff');
+  await field.press('Enter');
+  const plan = page.locator('#desktop-work-status [data-part="plan"]');
+  await plan.locator('.dt-status-count', { hasText: '2/3' }).waitFor();
+  await plan.getByRole('button', { name: 'Plan step 2 of 3: Change the files' }).click();
+  await plan.locator('.dt-status-count', { hasText: '3/3' }).waitFor({ timeout: 5000 });
+  assert.equal(await plan.evaluate((el) => el.classList.contains('open')), true, 'the list stays open');
+  assert.deepEqual(await plan.locator('.dt-status-step').evaluateAll((els) => els.map((e) => e.className)), ['dt-status-step done', 'dt-status-step done', 'dt-status-step active']);
+  assert.equal(await page.evaluate(() => (window as any).__ticks), 1, 'the finished step ticks once');
+  const changes = page.locator('#desktop-work-status [data-part="changes"]');
+  await changes.waitFor();
+  assert.equal(await changes.locator('.dt-status-face').textContent(), '1 files changed+1\u22121');
+  assert.equal(await changes.getByRole('button').first().getAttribute('aria-label'), '1 files changed, 1 additions, 1 deletions');
+  assert.equal(await page.locator('#desktop-work-status .dt-status-dot').count(), 1);
+});

@@ -1,0 +1,153 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
+import { run, definition, instructions, ACTIONS, type Session } from '../../../../app/renderer/office/sheet/tools.js';
+
+/** A session over a real workbook, without a window; `shown` records what the page was told to show. */
+function session(book = new Workbook()): Session & { shown: unknown[]; stored: unknown[] } {
+  const s = {
+    book, active: 0, path: null as string | null, name: 'Budget.xlsx', dirty: false, shown: [] as unknown[], stored: [] as unknown[],
+    load: async () => { throw Object.assign(new Error('There is no file at /nowhere.xlsx.'), { torvaSays: true }); },
+    store: async (path: string, kind: string) => { s.stored.push([path, kind]); return '/work/' + path; },
+    fresh: async () => { s.book = new Workbook(); s.path = null; s.name = 'Untitled'; },
+    show: (sheet: number, range: unknown, pick?: boolean) => { s.shown.push({ sheet, range, pick: !!pick }); },
+  };
+  return s;
+}
+
+test('the definition offers the thirty actions and the words the model reads', () => {
+  assert.equal(definition.name, 'spreadsheet');
+  assert.equal(ACTIONS.length, 30);
+  const schema = definition.inputSchema as { properties: Record<string, { enum?: string[] }>; required: string[] };
+  assert.equal(Object.keys(schema.properties).length, 60);
+  assert.deepEqual(schema.properties.action.enum, [...ACTIONS]);
+  assert.deepEqual(schema.required, ['action']);
+  assert.ok(definition.description.startsWith('Work in the spreadsheet in the right panel'));
+  assert.ok(definition.description.endsWith('Nothing is saved to the file until action "save".'));
+  assert.ok(instructions.endsWith('The picture is for you; it shows the person nothing.'));
+  // What the main process hands the Agent must survive JSON.
+  assert.deepEqual(JSON.parse(JSON.stringify(definition)), definition);
+});
+
+test('bad calls are refused with a sentence and change nothing', async () => {
+  const s = session();
+  const names = ACTIONS.join(', ');
+  const cases: [unknown, string][] = [
+    [null, 'The call has no arguments.'],
+    [[], 'The call has no arguments.'],
+    [{}, `"action" is one of: ${names}.`],
+    [{ action: 'toString' }, `"action" is one of: ${names}.`],
+    [{ action: 'read', sheet: 'Nope' }, 'There is no sheet "Nope". The sheets are: Sheet1.'],
+    [{ action: 'read', range: 'A1:' }, '"A1:" is not a range. Write it like A1, B2:D10, A:C or 2:5.'],
+    [{ action: 'read', range: 'B0' }, '"B0" is not a range. Write it like A1, B2:D10, A:C or 2:5.'],
+    [{ action: 'write', rows: [] }, 'Give "rows": the values to write, row by row, like [["Name","Amount"],["Rent",950]].'],
+    [{ action: 'write', rows: [[1, [2]]] }, 'A cell takes a number, a text or true/false, not [2].'],
+    [{ action: 'format', range: 'A1', size: 401 }, 'A font size is between 1 and 400 points.'],
+    [{ action: 'format', range: 'A1', color: 'red' }, 'A color is written as #rrggbb, like #1f6feb. "red" is not one.'],
+    [{ action: 'format', range: 'A1' }, 'Nothing to change was given: name what the range should look like, such as bold, fill, number_format, border, merge or column_width.'],
+    [{ action: 'insert', at: '3:C' }, '"3:C" mixes rows and columns.'],
+    [{ action: 'insert', at: 'C', what: 'rows' }, '"at" names a column, but "what" says rows.'],
+    [{ action: 'insert', at: 'XFD', count: 2 }, 'That is outside the sheet.'],
+    [{ action: 'open', path: '/nowhere.xlsx' }, 'There is no file at /nowhere.xlsx.'],
+    [{ action: 'export_pdf', path: 'a.pdf' }, 'A PDF can only be made where the spreadsheet is shown.'],
+    [{ action: 'save' }, 'This workbook has no file yet. Give "path": where to save it, ending in .xlsx or .csv.'],
+    [{ action: 'save', path: 'report.ods' }, 'Save as .xlsx (or .xlsm for a file that came with macros) or .csv.'],
+  ];
+  for (const [args, error] of cases) assert.deepEqual(await run(s, args), { error }, JSON.stringify(args));
+  assert.equal(s.book!.undoStack.length, 0);
+});
+
+test('a write is one undo step, lists formula errors and shows its block', async () => {
+  const s = session();
+  const got = await run(s, { action: 'write', cell: 'B2', rows: [['Name', 'Amount'], ['Rent', 950], ['=1/0', null, '2026-03-01']] });
+  assert.deepEqual(got, { sheet: 'Sheet1', written: 'B2:D4', cells: 6, formula_errors: [{ cell: 'B4', formula: '=1/0', gives: '#DIV/0!' }] });
+  assert.deepEqual(s.shown, [{ sheet: 0, range: { r1: 1, c1: 1, r2: 3, c2: 3 }, pick: false }]);
+  assert.deepEqual((await run(s, { action: 'read', range: 'B2:D4' })).rows, [['Name', 'Amount'], ['Rent', 950], ['#DIV/0!', null, '2026-03-01']]);
+  // A formula that does not read writes nothing of the call.
+  const bad = await run(s, { action: 'write', cell: 'A1', rows: [['kept?', '=1+']] });
+  assert.ok(typeof bad.error === 'string');
+  assert.equal(s.book!.value(0, 0, 0), null);
+  assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Agent: write cells' });
+  assert.equal(s.book!.value(0, 1, 1), null);
+  assert.deepEqual(await run(s, { action: 'undo' }), { undone: null, note: 'There is nothing to take back.' });
+  assert.deepEqual(await run(s, { action: 'redo' }), { redone: 'Agent: write cells' });
+});
+
+test('read pages a large sheet and cuts whole columns to what the sheet holds', async () => {
+  const s = session();
+  const rows = Array.from({ length: 1000 }, (_, r) => Array.from({ length: 10 }, (_, c) => r * 10 + c));
+  await run(s, { action: 'write', rows });
+  const first = await run(s, { action: 'read' });
+  assert.equal((first.rows as unknown[]).length, 400);
+  assert.equal(first.range, 'A1:J400');
+  assert.equal(first.more, 'This is 400 of 1000 rows. Read on from A401:J1000.');
+  const next = await run(s, { action: 'read', range: 'A401:J1000' });
+  assert.deepEqual((next.rows as unknown[][])[0], rows[400]);
+  assert.deepEqual(await run(s, { action: 'read', range: 'Z2000:Z3000' }), { sheet: 'Sheet1', range: 'Z2000', rows: [[]] });
+  assert.equal((await run(s, { action: 'read', range: 'B:B' })).range, 'B1:B1000');
+});
+
+test('read shows values, formulas or text, and dates as ISO', async () => {
+  const s = session();
+  await run(s, { action: 'write', rows: [[1250, '=A1*2', '3/1/2026']] });
+  await run(s, { action: 'format', range: 'A1', number_format: '#,##0.00' });
+  assert.deepEqual((await run(s, { action: 'read', range: 'A1:C1' })).rows, [[1250, 2500, '2026-03-01']]);
+  assert.deepEqual((await run(s, { action: 'read', range: 'A1:C1', show: 'formulas' })).rows, [[1250, '=A1*2', '2026-03-01']]);
+  assert.equal(((await run(s, { action: 'read', range: 'A1', show: 'text' })).rows as unknown[][])[0][0], '1,250.00');
+});
+
+test('format, insert, sort, find, copy and fill answer as the Agent is told', async () => {
+  const s = session();
+  await run(s, { action: 'write', rows: [['Item 1', 3], [null, 1], [null, null], [null, 2]] });
+  assert.deepEqual(await run(s, { action: 'format', range: 'A:A', bold: true, fill: '1F6FEB', column_width: 120 }),
+    { sheet: 'Sheet1', formatted: 'A:A', changed: ['look', 'column width'] });
+  assert.deepEqual((await run(s, { action: 'format', range: 'A1:B2', border: 'outline', merge: true })).changed, ['border', 'merged']);
+  assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Agent: format' });
+  assert.equal(s.book!.styleOf(0, 0, 0).fill, '#1f6feb');
+  assert.equal(s.book!.sheets[0].colWidth(0), 120);
+  assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Agent: format' });
+  assert.deepEqual(await run(s, { action: 'sort', range: 'B1:B4', by: [{ column: 'b', descending: true }] }),
+    { sheet: 'Sheet1', sorted: 'B1:B4', by: [{ column: 'b', descending: true }] });
+  assert.deepEqual(s.book!.values(0, { r1: 0, c1: 1, r2: 3, c2: 1 }).flat(), [3, 2, 1, null]);
+  assert.deepEqual(await run(s, { action: 'sort', by: [{ column: 'Q' }] }), { error: 'Column "Q" is not in the range A1:B3.' });
+  assert.deepEqual(await run(s, { action: 'fill', range: 'A1', to: 'A1:A3' }), { filled: 'A1:A3', from: 'A1' });
+  assert.equal(s.book!.value(0, 2, 0), 'Item 3');
+  assert.deepEqual(await run(s, { action: 'fill', range: 'A1:A2', to: 'A1:B5' }), { error: 'Fill goes down or across in one call, not both.' });
+  assert.deepEqual(await run(s, { action: 'insert', at: '3:1' }), { sheet: 'Sheet1', inserted: '3 rows', at: '1', note: 'Formulas that pointed below or right of there now point to the moved cells.' });
+  assert.deepEqual(await run(s, { action: 'delete', at: 'A' }), { sheet: 'Sheet1', deleted: '1 column', at: 'A' });
+  assert.deepEqual(await run(s, { action: 'find', text: '2' }), { found: 1, cells: [{ sheet: 'Sheet1', cell: 'A5', holds: 2 }] });
+  assert.deepEqual(await run(s, { action: 'copy', range: 'A4:A5', to: 'C1' }), { copied: 'A4:A5', to: 'Sheet1!C1:C2' });
+  assert.deepEqual(await run(s, { action: 'replace', text: '3', with: '30' }), { replaced_in_cells: 2 });
+});
+
+test('sheets, names and files through the session', async () => {
+  const s = session();
+  const added = await run(s, { action: 'sheet', do: 'add', name: 'Data' });
+  assert.equal(added.added, 'Data');
+  assert.equal(s.active, 1);
+  assert.deepEqual(await run(s, { action: 'sheet', do: 'add', name: 'DATA' }), { error: 'There is already a sheet named "DATA".' });
+  assert.deepEqual(await run(s, { action: 'write', cell: 'data!B2', rows: [[1]] }), { sheet: 'Data', written: 'B2', cells: 1 });
+  assert.deepEqual(await run(s, { action: 'freeze', freeze_rows: 1.9 }), { sheet: 'Data', frozen: { rows: 1, cols: 0 } });
+  assert.deepEqual(await run(s, { action: 'name', name: 'Tax', refers_to: '=Data!$B$2' }), { names: { Tax: 'Data!$B$2' } });
+  assert.deepEqual(await run(s, { action: 'name', name: 'A1', refers_to: '1' }), { error: '"A1" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.' });
+  assert.deepEqual(await run(s, { action: 'save', path: 'out.tsv' }), { saved: '/work/out.tsv', note: 'A CSV holds one sheet: "Data" was written, without formats.' });
+  assert.deepEqual(s.stored, [['out.tsv', 'csv']]);
+  const info = await run(s, { action: 'info' });
+  assert.equal(info.name, 'Budget.xlsx');
+  assert.deepEqual((info.sheets as { name: string; used: string | null }[]).map((x) => [x.name, x.used]), [['Sheet1', null], ['Data', 'A1:B2']]);
+  assert.deepEqual(await run(s, { action: 'select', range: 'B2:D10' }), { showing: 'Data!B2:D10' });
+  const look = await run(s, { action: 'look' });
+  assert.deepEqual(look, { looking_at: 'the spreadsheet Budget.xlsx as it stands in the panel', sheet: 'Data' });
+});
+
+test('export_pdf cuts whole columns to what the sheet holds', async () => {
+  const s = session();
+  const asked: unknown[] = [];
+  s.pdf = async (path, range) => { asked.push(range); return { path: '/out/' + path, pages: 1, missing: 2 }; };
+  await run(s, { action: 'write', rows: Array.from({ length: 50 }, (_, i) => [i, i, i]) });
+  assert.deepEqual(await run(s, { action: 'export_pdf', path: 'x.PDF', range: 'A:C' }),
+    { saved: '/out/x.PDF', sheet: 'Sheet1', pages: 1, note: '2 characters outside the Western European letters show as "?" in the PDF: its fonts are the ones every PDF reader has.' });
+  assert.deepEqual(asked, [{ r1: 0, c1: 0, r2: 49, c2: 2 }]);
+  assert.deepEqual(await run(s, { action: 'export_pdf', path: 'x.xlsx' }), { error: 'A PDF is saved as a file ending in .pdf.' });
+  assert.deepEqual(await run(s, { action: 'export_pdf' }), { error: 'Give "path": where to save the PDF, ending in .pdf.' });
+});

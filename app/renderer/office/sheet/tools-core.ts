@@ -2,6 +2,7 @@
 // reading the sheet and the range a call names, and writing ranges and values back for the Agent.
 import { MAX_COLS, MAX_ROWS, cellName, colName, parseRange, rangeName } from './formula.js';
 import { format, isDateFormat } from './format.js';
+import { describe } from '../chart.js';
 import type { Workbook, Range, Anchor, ChartEntry, PictureEntry, Filter } from './book.js';
 
 /** The open spreadsheet as the page hands it to the tool; the window-bound members are optional. */
@@ -135,12 +136,10 @@ export function anchorOf(r: Range): Anchor {
   return { from: { row: r.r1, col: r.c1, dx: 0, dy: 0 }, to: { row: r.r2 + 1, col: r.c2 + 1, dx: 0, dy: 0 } };
 }
 
-export function chartLine(entry: ChartEntry, n: number): Answer {
-  const c = entry.chart ?? {};
-  const line: Answer = { chart: n, kind: typeof c.kind === 'string' ? c.kind : 'other' };
-  if (c.title) line.title = typeof c.title === 'string' ? c.title : String(c.title.text ?? '');
-  line.place = coveredRange(entry.anchor);
-  return line;
+/** A chart as the Agent reads it, with the workbook's current values of its cells. */
+export function chartLine(entry: ChartEntry, n: number, book: Workbook): Answer {
+  const told = entry.chart ? describe(entry.chart, { values: (ref, role) => book.refValues(ref, role) }) : { kind: 'other' };
+  return { chart: n, ...told, place: coveredRange(entry.anchor) };
 }
 
 export function pictureLine(entry: PictureEntry, n: number): Answer {
@@ -193,7 +192,7 @@ export function summary(session: Session): Answer {
       if (s.hidden) line.hidden = true;
       if (s.frozen.rows > 0 || s.frozen.cols > 0) line.frozen = { rows: s.frozen.rows, cols: s.frozen.cols };
       if (s.merges.length) line.merged = s.merges.map(label);
-      if (s.charts.length) line.charts = s.charts.map((c, k) => chartLine(c, k + 1));
+      if (s.charts.length) line.charts = s.charts.map((c, k) => chartLine(c, k + 1, book));
       if (s.filter) line.filter = filterLine(s.filter);
       if (s.notes.size) line.notes = s.notes.size;
       if (s.pictures.length) line.pictures = s.pictures.map((p, k) => pictureLine(p, k + 1));

@@ -6,6 +6,7 @@ import { ACTIONS, CHART_TYPES, definition, instructions } from './tools-definiti
 import { ToolError, READ_LIMIT, type Handler, type Session, type Answer } from './tools-core.js';
 import { CELL_ACTIONS } from './tools-cells.js';
 import { SHEET_ACTIONS } from './tools-sheets.js';
+import { OBJECT_ACTIONS } from './tools-objects.js';
 
 export { ACTIONS, CHART_TYPES, definition, instructions, ToolError, READ_LIMIT };
 export { sheetOf, rangeOf, label, plain } from './tools-core.js';
@@ -17,14 +18,14 @@ function notYet(action: string): Handler {
 
 /** One handler for each name of `ACTIONS`, and no other. */
 export const ACTION: Readonly<Record<string, Handler>> = Object.freeze(Object.fromEntries(ACTIONS.map((name) => [
-  name, CELL_ACTIONS[name] ?? SHEET_ACTIONS[name] ?? notYet(name),
+  name, CELL_ACTIONS[name] ?? SHEET_ACTIONS[name] ?? OBJECT_ACTIONS[name] ?? notYet(name),
 ])));
 
 // Refusals that are already sentences for the Agent: the tool's own, the workbook's, the formula
 // reader's, and the page's file, opening, saving and PDF failures, which carry `torvaSays`.
 function said(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
-  return e.name === 'ToolError' || e.name === 'SheetError' || e.name === 'FormulaError' || (e as { torvaSays?: unknown }).torvaSays === true;
+  return e.name === 'ToolError' || e.name === 'SheetError' || e.name === 'FormulaError' || e.name === 'ChartError' || (e as { torvaSays?: unknown }).torvaSays === true;
 }
 
 /** Runs one call; never fails, answering every failure as {error: sentence}. */

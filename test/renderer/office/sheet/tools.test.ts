@@ -151,3 +151,37 @@ test('export_pdf cuts whole columns to what the sheet holds', async () => {
   assert.deepEqual(await run(s, { action: 'export_pdf', path: 'x.xlsx' }), { error: 'A PDF is saved as a file ending in .pdf.' });
   assert.deepEqual(await run(s, { action: 'export_pdf' }), { error: 'Give "path": where to save the PDF, ending in .pdf.' });
 });
+
+test('charts are added beside their data, changed, listed and deleted', async () => {
+  const s = session();
+  await run(s, { action: 'write', rows: [['Month', 'Sales', 'Costs'], ...Array.from({ length: 12 }, (_, i) => [`M${i + 1}`, i * 10, i * 5])] });
+  assert.deepEqual(await run(s, { action: 'chart', type: 'radar', range: 'A1:C13' }), { error: '"type" is one of: column, bar, line, area, pie, doughnut, scatter.' });
+  const added = await run(s, { action: 'chart', range: 'A1:C13', title: 'Year' });
+  const line = added.added as Record<string, any>;
+  assert.equal(line.place, 'E1:L16');
+  assert.equal(line.kind, 'column');
+  assert.equal(line.title, 'Year');
+  assert.deepEqual(line.series.map((x: any) => x.values_from), ['Sheet1!$B$2:$B$13', 'Sheet1!$C$2:$C$13']);
+  assert.equal(s.book!.undoStack.at(-1)!.label, 'Insert chart');
+  assert.deepEqual(await run(s, { action: 'chart', chart: 1 }), { error: 'Nothing to change was given: name what the chart should become, such as type, range, title, grouping, legend, data_labels or place.' });
+  assert.deepEqual(await run(s, { action: 'chart', chart: 1, type: 'pie', grouping: 'stacked' }), { error: 'A pie chart has no grouping; only column, bar, line and area charts stack.' });
+  const changed = (await run(s, { action: 'chart', chart: 1, type: 'line', grouping: 'clustered', place: 'F2:M18' })).changed as Record<string, any>;
+  assert.equal(changed.kind, 'line');
+  assert.equal(changed.place, 'F2:M18');
+  assert.equal(s.book!.sheets[0].charts[0].chart.grouping, 'standard');
+  assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Agent: change chart' });
+  assert.match(String((await run(s, { action: 'chart', chart: 7 })).error), /^There is no chart 7 on "Sheet1"\. Its charts are: 1 \(column "Year"\)\.$/);
+  assert.deepEqual(await run(s, { action: 'chart', do: 'remove', chart: 1 }), { error: 'For action chart, "do" is add, change, delete or list.' });
+  assert.deepEqual(await run(s, { action: 'chart', do: 'delete', chart: 1 }), { sheet: 'Sheet1', deleted: 1, left: 0 });
+  assert.deepEqual(await run(s, { action: 'chart', do: 'delete', chart: 1 }), { error: '"Sheet1" has no charts. Make one with do "add".' });
+});
+
+test('notes are set, listed and deleted on single cells', async () => {
+  const s = session();
+  assert.deepEqual(await run(s, { action: 'note', cell: 'B2:C3', text: 'Check this' }), { sheet: 'Sheet1', cell: 'B2', note: 'Check this' });
+  assert.deepEqual(await run(s, { action: 'note' }), { sheet: 'Sheet1', notes: [{ cell: 'B2', text: 'Check this', author: 'Torva' }] });
+  assert.deepEqual(await run(s, { action: 'note', do: 'delete', cell: 'C9' }), { error: 'C9 has no note.' });
+  assert.deepEqual(await run(s, { action: 'note', do: 'delete', cell: 'B2' }), { sheet: 'Sheet1', cell: 'B2', note: null });
+  assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Delete note' });
+  assert.deepEqual(await run(s, { action: 'filter', do: 'list' }), { error: 'Action "filter" cannot be done in this spreadsheet yet.' });
+});

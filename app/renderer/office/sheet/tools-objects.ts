@@ -1,0 +1,148 @@
+// The tool's actions on what stands over the cells or beside them: charts and notes.
+import { fromTable, withKind, type Chart, type Kind } from '../chart.js';
+import type { ChartEntry, Range } from './book.js';
+import { CHART_TYPES } from './tools-definition.js';
+import {
+  ToolError, bookOf, sheetOf, rangeOf, show, given, chartLine, anchorOf, cellName, MAX_COLS,
+  type Handler, type Answer, type Args, type Session,
+} from './tools-core.js';
+
+const GROUPED = new Set(['column', 'bar', 'line', 'area']);
+
+/** The chart's data: the range cut to what its sheet holds, made into a chart of `kind`. */
+function chartData(session: Session, args: Args, kind: Kind): { chart: Chart; sheet: number; range: Range } {
+  const book = bookOf(session);
+  const r = rangeOf(session, args.range, args.sheet);
+  const u = book.sheets[r.sheet].used();
+  const cut = { r1: r.r1, c1: r.c1, r2: Math.max(r.r1, Math.min(r.r2, u.rows - 1)), c2: Math.max(r.c1, Math.min(r.c2, u.cols - 1)) };
+  const chart = fromTable(book.values(r.sheet, cut) as unknown[][], { sheet: book.sheets[r.sheet].name, r1: cut.r1, c1: cut.c1 }, kind);
+  return { chart, sheet: r.sheet, range: cut };
+}
+
+/** The look arguments put onto a chart value; a field taken away is absent, not empty. */
+function chartLook(chart: Chart, args: Args): Chart {
+  const c: Chart = { ...chart };
+  const title = (key: 'title' | 'xTitle' | 'yTitle', v: unknown) => {
+    if (typeof v !== 'string') return;
+    if (v === '') delete c[key]; else c[key] = v;
+  };
+  title('title', args.title);
+  title('xTitle', args.x_title);
+  title('yTitle', args.y_title);
+  if (typeof args.legend === 'string') c.legend = args.legend === 'none' ? null : args.legend as Chart['legend'];
+  if (typeof args.data_labels === 'boolean') {
+    if (args.data_labels) c.labels = c.kind === 'pie' || c.kind === 'doughnut' ? 'percent' : 'value';
+    else delete c.labels;
+  }
+  if (typeof args.grouping === 'string') {
+    if (!GROUPED.has(c.kind)) throw new ToolError(`A ${c.kind} chart has no grouping; only column, bar, line and area charts stack.`);
+    c.grouping = args.grouping === 'clustered' ? (c.kind === 'column' || c.kind === 'bar' ? 'clustered' : 'standard') : args.grouping as Chart['grouping'];
+  }
+  return c;
+}
+
+function lineOf(session: Session, si: number, entry: ChartEntry): Answer {
+  const book = bookOf(session);
+  return chartLine(entry, book.sheets[si].charts.indexOf(entry) + 1, book);
+}
+
+function entryOf(session: Session, si: number, n: unknown): ChartEntry {
+  const s = bookOf(session).sheets[si];
+  if (n === undefined || n === null) throw new ToolError('Give "chart": its number, as do "list" gives it.');
+  const entry = s.charts[Number(n) - 1];
+  if (Number.isInteger(Number(n)) && entry) return entry;
+  if (!s.charts.length) throw new ToolError(`"${s.name}" has no charts. Make one with do "add".`);
+  const list = s.charts.map((c, k) => `${k + 1} (${c.chart?.kind ?? 'chart'}${c.chart?.title ? ` "${c.chart.title}"` : ''})`).join(', ');
+  throw new ToolError(`There is no chart ${String(n)} on "${s.name}". Its charts are: ${list}.`);
+}
+
+const chart: Handler = (session, args) => {
+  const book = bookOf(session);
+  if (given(args.type) && !(CHART_TYPES as readonly unknown[]).includes(args.type)) throw new ToolError(`"type" is one of: ${CHART_TYPES.join(', ')}.`);
+  const what = given(args.do) ? String(args.do).toLowerCase() : args.chart === undefined || args.chart === null ? 'add' : 'change';
+  if (what === 'list') {
+    const si = sheetOf(session, args.sheet);
+    return { sheet: book.sheets[si].name, charts: book.sheets[si].charts.map((c) => lineOf(session, si, c)) };
+  }
+  if (what === 'add') {
+    if (!given(args.range)) throw new ToolError('Give "range": the cells with the data and their headings, like A1:C13.');
+    const data = chartData(session, args, (args.type as Kind) ?? 'column');
+    const value = chartLook(data.chart, args);
+    let place: Range & { sheet: number };
+    if (given(args.place)) place = rangeOf(session, args.place, given(args.sheet) ? args.sheet : book.sheets[data.sheet].name);
+    else {
+      const si = given(args.sheet) ? sheetOf(session, args.sheet) : data.sheet;
+      place = { sheet: si, r1: data.range.r1, c1: data.range.c2 + 2, r2: data.range.r1 + 15, c2: data.range.c2 + 9 };
+    }
+    const id = book.addChart(place.sheet, value, anchorOf(place));
+    session.active = place.sheet;
+    show(session, place.sheet, place);
+    const entry = book.sheets[place.sheet].charts.find((c) => c.id === id)!;
+    return { sheet: book.sheets[place.sheet].name, added: lineOf(session, place.sheet, entry) };
+  }
+  const si = sheetOf(session, args.sheet);
+  const entry = entryOf(session, si, args.chart);
+  const n = book.sheets[si].charts.indexOf(entry) + 1;
+  if (what === 'delete') {
+    book.removeChart(si, entry.id);
+    show(session, si, null);
+    return { sheet: book.sheets[si].name, deleted: n, left: book.sheets[si].charts.length };
+  }
+  if (what !== 'change') throw new ToolError('For action chart, "do" is add, change, delete or list.');
+  const old = entry.chart as Chart;
+  if (!(CHART_TYPES as readonly string[]).includes(old?.kind)) {
+    throw new ToolError(`Chart ${n} is a ${old?.name || 'chart'}, which Torva keeps but cannot change. Delete it and add one of the kinds Torva makes.`);
+  }
+  let next: Chart = old;
+  if (given(args.range)) {
+    next = chartData(session, args, (args.type as Kind) ?? old.kind as Kind).chart;
+    for (const key of ['title', 'xTitle', 'yTitle', 'labels'] as const) if (old[key] !== undefined) (next as any)[key] = old[key];
+    if (old.grouping && next.grouping) next.grouping = old.grouping;
+  } else if (given(args.type) && args.type !== old.kind) next = withKind(old, args.type as Kind);
+  next = chartLook(next, args);
+  let place: (Range & { sheet: number }) | null = null;
+  if (given(args.place)) {
+    place = rangeOf(session, args.place, book.sheets[si].name);
+    if (place.sheet !== si) throw new ToolError('A chart moves on its own sheet; to put it on another, delete it and add it there.');
+  }
+  if (!place && JSON.stringify(next) === JSON.stringify(old)) {
+    throw new ToolError('Nothing to change was given: name what the chart should become, such as type, range, title, grouping, legend, data_labels or place.');
+  }
+  book.setChart(si, entry.id, place ? { chart: next, anchor: anchorOf(place) } : { chart: next }, 'Agent: change chart');
+  show(session, si, place);
+  const now = book.sheets[si].charts.find((c) => c.id === entry.id)!;
+  return { sheet: book.sheets[si].name, changed: lineOf(session, si, now) };
+};
+
+const note: Handler = (session, args) => {
+  const book = bookOf(session);
+  const what = given(args.do) ? String(args.do).toLowerCase() : given(args.text) ? 'set' : 'list';
+  if (what === 'list') {
+    const si = sheetOf(session, args.sheet);
+    const s = book.sheets[si];
+    const notes = [...s.notes.entries()].sort((a, b) => a[0] - b[0]).map(([k, n]) => ({
+      cell: noteCell(k), text: n.text, ...(n.author ? { author: n.author } : {}),
+    }));
+    return { sheet: s.name, notes };
+  }
+  const where = given(args.cell) ? args.cell : given(args.range) ? args.range : null;
+  if (where === null) throw new ToolError('Give "cell": where the note goes.');
+  const at = rangeOf(session, where, args.sheet);
+  const name = cellName(at.r1, at.c1);
+  if (what === 'set') {
+    if (!given(args.text)) throw new ToolError('Give "text": what the note says.');
+    book.transact('Note', () => book.setNote(at.sheet, at.r1, at.c1, String(args.text), 'Torva'));
+  } else if (what === 'delete') {
+    if (!book.noteAt(at.sheet, at.r1, at.c1)) throw new ToolError(`${name} has no note.`);
+    book.transact('Delete note', () => book.setNote(at.sheet, at.r1, at.c1, null));
+  } else throw new ToolError('For action note, "do" is set, delete or list.');
+  show(session, at.sheet, { r1: at.r1, c1: at.c1, r2: at.r1, c2: at.c1 });
+  return { sheet: book.sheets[at.sheet].name, cell: name, note: book.noteAt(at.sheet, at.r1, at.c1)?.text ?? null };
+};
+
+// Notes are kept under the workbook's cell key: the row times the column count, plus the column.
+function noteCell(k: number): string {
+  return cellName(Math.floor(k / MAX_COLS), k % MAX_COLS);
+}
+
+export const OBJECT_ACTIONS: Record<string, Handler> = { chart, note };

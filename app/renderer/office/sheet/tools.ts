@@ -7,8 +7,9 @@ import { ToolError, READ_LIMIT, type Handler, type Session, type Answer } from '
 import { CELL_ACTIONS } from './tools-cells.js';
 import { SHEET_ACTIONS } from './tools-sheets.js';
 import { OBJECT_ACTIONS } from './tools-objects.js';
+import { RULE_ACTIONS, RULES, KINDS, OPERATORS } from './tools-rules.js';
 
-export { ACTIONS, CHART_TYPES, definition, instructions, ToolError, READ_LIMIT };
+export { ACTIONS, CHART_TYPES, definition, instructions, ToolError, READ_LIMIT, RULES, KINDS, OPERATORS };
 export { sheetOf, rangeOf, label, plain } from './tools-core.js';
 export type { Session, Answer, Args, Handler } from './tools-core.js';
 
@@ -18,7 +19,7 @@ function notYet(action: string): Handler {
 
 /** One handler for each name of `ACTIONS`, and no other. */
 export const ACTION: Readonly<Record<string, Handler>> = Object.freeze(Object.fromEntries(ACTIONS.map((name) => [
-  name, CELL_ACTIONS[name] ?? SHEET_ACTIONS[name] ?? OBJECT_ACTIONS[name] ?? notYet(name),
+  name, CELL_ACTIONS[name] ?? SHEET_ACTIONS[name] ?? OBJECT_ACTIONS[name] ?? RULE_ACTIONS[name] ?? notYet(name),
 ])));
 
 // Refusals that are already sentences for the Agent: the tool's own, the workbook's, the formula

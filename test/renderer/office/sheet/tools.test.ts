@@ -183,5 +183,39 @@ test('notes are set, listed and deleted on single cells', async () => {
   assert.deepEqual(await run(s, { action: 'note', do: 'delete', cell: 'C9' }), { error: 'C9 has no note.' });
   assert.deepEqual(await run(s, { action: 'note', do: 'delete', cell: 'B2' }), { sheet: 'Sheet1', cell: 'B2', note: null });
   assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Delete note' });
-  assert.deepEqual(await run(s, { action: 'filter', do: 'list' }), { error: 'Action "filter" cannot be done in this spreadsheet yet.' });
+});
+
+test('filters, conditional formats and validations turn the Agent\'s words into rules', async () => {
+  const s = session();
+  await run(s, { action: 'write', rows: [['Name', 'Amount'], ['Rent', 950], ['Food', 80], ['Bus', 120], ['Tax', 300]] });
+  assert.deepEqual(await run(s, { action: 'filter', do: 'add', range: 'A:B' }),
+    { sheet: 'Sheet1', filter: { range: 'A1:B5', columns: {}, rows_shown: 4, rows: 4 } });
+  const set = await run(s, { action: 'filter', do: 'set', column: 'b', condition: '>100' });
+  assert.deepEqual(set.filter, { range: 'A1:B5', columns: { B: { condition: '>100' } }, rows_shown: 3, rows: 4 });
+  assert.ok(s.book!.sheets[0].hiddenRows.has(2));
+  assert.deepEqual(await run(s, { action: 'filter', do: 'set', column: '1' }), { error: 'Give "column": the letter of the column to filter, like B.' });
+  assert.deepEqual(await run(s, { action: 'filter', do: 'set', column: 'B', condition: '>=' }), { error: 'A condition needs a value, like ">100" or "=Done".' });
+  assert.equal((await run(s, { action: 'filter', do: 'sort', column: 'B', descending: true }) as any).filter.sorted_by, 'B descending');
+  assert.deepEqual(await run(s, { action: 'filter', do: 'remove' }), { sheet: 'Sheet1', filter: null });
+  assert.equal(s.book!.sheets[0].hiddenRows.size, 0);
+
+  const added = await run(s, { action: 'conditional', do: 'add', range: 'B2:B5', rule: 'greater_than', value: '200' });
+  assert.deepEqual(added, { sheet: 'Sheet1', added: { range: 'B2:B5', rule: 'cellIs', op: 'greaterThan', formulas: ['200'], look: { fill: '#ffc7ce', color: '#9c0006' } }, rules_on_sheet: 1 });
+  assert.deepEqual(s.book!.conditionalAt(0, 1, 1)?.fill, '#ffc7ce');
+  assert.equal(s.book!.conditionalAt(0, 4, 1)?.fill, undefined);
+  assert.deepEqual(await run(s, { action: 'conditional', do: 'add', range: 'A2:A5', rule: 'text_contains' }), { error: 'Rule text_contains needs "text".' });
+  assert.deepEqual(await run(s, { action: 'conditional', do: 'add', range: 'A2:A5', rule: 'color_scale', colors: ['#ffffff'] }), { error: 'A color scale has two or three colors.' });
+  assert.deepEqual(await run(s, { action: 'conditional', do: 'add', range: 'A2:A5', rule: 'equal', value: 'Done' }).then((a: any) => a.added.formulas), ['"Done"']);
+  assert.equal(s.book!.undoStack.at(-1)!.label, 'Conditional format');
+  assert.deepEqual(await run(s, { action: 'conditional', do: 'clear' }), { sheet: 'Sheet1', conditional: [] });
+
+  const list = await run(s, { action: 'validation', do: 'add', range: 'C2:C9', values: ['Yes', 'No'], message: 'Yes or No.' });
+  assert.deepEqual(list, { sheet: 'Sheet1', added: { range: 'C2:C9', kind: 'list', values: ['Yes', 'No'], message: 'Yes or No.' } });
+  assert.deepEqual(await run(s, { action: 'write', cell: 'C2', rows: [['Yes'], ['Maybe']] }),
+    { sheet: 'Sheet1', written: 'C2:C3', cells: 2, not_allowed_by_validation: [{ cell: 'C3', says: 'Yes or No.' }] });
+  const whole = await run(s, { action: 'validation', do: 'add', range: 'D2:D9', kind: 'date', operator: 'at_least', value: '2026-03-01' });
+  assert.deepEqual((whole as any).added, { range: 'D2:D9', kind: 'date', operator: 'at_least', values: ['DATE(2026,3,1)'] });
+  assert.deepEqual(await run(s, { action: 'validation', do: 'add', range: 'D2', kind: 'colour' }), { error: '"kind" is list, whole, decimal, date, text_length or formula.' });
+  assert.deepEqual(await run(s, { action: 'validation', do: 'add', range: 'D2', kind: 'whole' }), { error: 'Give "value" and "value2": the lowest and the highest.' });
+  assert.deepEqual(await run(s, { action: 'validation', do: 'clear', range: 'C:D' }), { sheet: 'Sheet1', validation: [] });
 });

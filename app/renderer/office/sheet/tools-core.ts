@@ -192,10 +192,10 @@ export function summary(session: Session): Answer {
       if (s.hidden) line.hidden = true;
       if (s.frozen.rows > 0 || s.frozen.cols > 0) line.frozen = { rows: s.frozen.rows, cols: s.frozen.cols };
       if (s.merges.length) line.merged = s.merges.map(label);
-      if (s.charts.length) line.charts = s.charts.map((c, k) => chartLine(c, k + 1, book));
+      if (s.charts.length) line.charts = s.charts.map((c) => chartLine(c, c.id, book));
       if (s.filter) line.filter = filterLine(s.filter);
       if (s.notes.size) line.notes = s.notes.size;
-      if (s.pictures.length) line.pictures = s.pictures.map((p, k) => pictureLine(p, k + 1));
+      if (s.pictures.length) line.pictures = s.pictures.map((p) => pictureLine(p, p.id));
       if (s.validations.length) line.validation_rules = s.validations.length;
       const rules = s.conditional.reduce((n, b) => n + b.rules.length, 0);
       if (rules) line.conditional_formats = rules;

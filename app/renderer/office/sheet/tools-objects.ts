@@ -1,9 +1,11 @@
 // The tool's actions on what stands over the cells or beside them: charts and notes.
 import { fromTable, withKind, type Chart, type Kind } from '../chart.js';
-import type { ChartEntry, Range } from './book.js';
+import type { Anchor, ChartEntry, PictureEntry, Range } from './book.js';
+import { peer } from '../../peer.js';
+import type { imageInfo as ImageInfo } from './book.js';
 import { CHART_TYPES } from './tools-definition.js';
 import {
-  ToolError, bookOf, sheetOf, rangeOf, show, given, chartLine, anchorOf, cellName, MAX_COLS,
+  ToolError, bookOf, sheetOf, rangeOf, show, given, chartLine, pictureLine, anchorOf, cellName, MAX_COLS,
   type Handler, type Answer, type Args, type Session,
 } from './tools-core.js';
 
@@ -43,16 +45,16 @@ function chartLook(chart: Chart, args: Args): Chart {
 
 function lineOf(session: Session, si: number, entry: ChartEntry): Answer {
   const book = bookOf(session);
-  return chartLine(entry, book.sheets[si].charts.indexOf(entry) + 1, book);
+  return chartLine(entry, entry.id, book);
 }
 
 function entryOf(session: Session, si: number, n: unknown): ChartEntry {
   const s = bookOf(session).sheets[si];
   if (n === undefined || n === null) throw new ToolError('Give "chart": its number, as do "list" gives it.');
-  const entry = s.charts[Number(n) - 1];
-  if (Number.isInteger(Number(n)) && entry) return entry;
+  const entry = s.charts.find((c) => c.id === Number(n));
+  if (entry) return entry;
   if (!s.charts.length) throw new ToolError(`"${s.name}" has no charts. Make one with do "add".`);
-  const list = s.charts.map((c, k) => `${k + 1} (${c.chart?.kind ?? 'chart'}${c.chart?.title ? ` "${c.chart.title}"` : ''})`).join(', ');
+  const list = s.charts.map((c) => `${c.id} (${c.chart?.kind ?? 'chart'}${c.chart?.title ? ` "${c.chart.title}"` : ''})`).join(', ');
   throw new ToolError(`There is no chart ${String(n)} on "${s.name}". Its charts are: ${list}.`);
 }
 
@@ -82,7 +84,7 @@ const chart: Handler = (session, args) => {
   }
   const si = sheetOf(session, args.sheet);
   const entry = entryOf(session, si, args.chart);
-  const n = book.sheets[si].charts.indexOf(entry) + 1;
+  const n = entry.id;
   if (what === 'delete') {
     book.removeChart(si, entry.id);
     show(session, si, null);
@@ -145,4 +147,61 @@ function noteCell(k: number): string {
   return cellName(Math.floor(k / MAX_COLS), k % MAX_COLS);
 }
 
-export const OBJECT_ACTIONS: Record<string, Handler> = { chart, note };
+/** Where a picture goes: over `place` exactly, or a box of `width` at `cell`'s top left corner. */
+function pictureAnchor(session: Session, args: Args, si: number, own: { w: number; h: number }): Anchor {
+  const book = bookOf(session);
+  if (given(args.place)) {
+    const r = rangeOf(session, args.place, book.sheets[si].name);
+    if (r.sheet !== si) throw new ToolError('A picture stays on its own sheet.');
+    return anchorOf(r);
+  }
+  if (!given(args.cell)) throw new ToolError('Give "cell" (its top left corner) or "place" (the cells it covers).');
+  const at = rangeOf(session, args.cell, book.sheets[si].name);
+  const asked = typeof args.width === 'number' && Number.isFinite(args.width) ? args.width : own.w ? Math.min(own.w, 480) : 320;
+  const w = Math.max(8, Math.round(asked));
+  const h = Math.max(8, Math.round(own.w && own.h ? (w * own.h) / own.w : (w * 3) / 4));
+  return book.anchorAt(si, at.r1, at.c1, w, h);
+}
+
+function pictureOf(session: Session, si: number, n: unknown): PictureEntry {
+  const s = bookOf(session).sheets[si];
+  if (n === undefined || n === null) throw new ToolError('Give "picture": its number, as do "list" gives it.');
+  const found = s.pictures.find((p) => p.id === Number(n));
+  if (found) return found;
+  const others = s.pictures.length ? ` Its pictures are: ${s.pictures.map((p) => p.id).join(', ')}.` : '';
+  throw new ToolError(`There is no picture ${String(n)} on "${s.name}".${others}`);
+}
+
+const picture: Handler = async (session, args) => {
+  const book = bookOf(session);
+  const si = sheetOf(session, args.sheet);
+  const s = book.sheets[si];
+  const what = given(args.do) ? String(args.do).toLowerCase() : given(args.path) ? 'add' : args.picture !== undefined && args.picture !== null ? 'change' : 'list';
+  if (what === 'list') return { sheet: s.name, pictures: s.pictures.map((p) => pictureLine(p, p.id)) };
+  if (what === 'add') {
+    if (!given(args.path)) throw new ToolError('Give "path": the picture file.');
+    if (typeof session.readFile !== 'function') throw new ToolError('This page cannot read picture files.');
+    const file = await session.readFile(String(args.path));
+    const read = peer<{ imageInfo: typeof ImageInfo }>('TorvaSheetBook')?.imageInfo;
+    const info = read ? read(file.bytes) : null;
+    if (!info) throw new ToolError(`${file.name} is no PNG, JPEG or GIF picture.`);
+    const anchor = pictureAnchor(session, args, si, info);
+    const base = file.name.replace(/\.[^.]*$/, '');
+    const id = book.addPicture(si, { bytes: file.bytes, type: info.type, w: info.w, h: info.h }, anchor, base || null);
+    show(session, si, null);
+    return { sheet: s.name, added: pictureLine(book.sheets[si].pictures.find((p) => p.id === id)!, id) };
+  }
+  const entry = pictureOf(session, si, args.picture);
+  if (what === 'delete') {
+    book.removePicture(si, entry.id);
+    show(session, si, null);
+    return { sheet: s.name, deleted: entry.id, left: book.sheets[si].pictures.length };
+  }
+  if (what !== 'change') throw new ToolError('For action picture, "do" is add, change, delete or list.');
+  const anchor = pictureAnchor(session, args, si, { w: entry.image.w ?? 0, h: entry.image.h ?? 0 });
+  book.setPicture(si, entry.id, { anchor }, 'Agent: move picture');
+  show(session, si, null);
+  return { sheet: s.name, changed: pictureLine(book.sheets[si].pictures.find((p) => p.id === entry.id)!, entry.id) };
+};
+
+export const OBJECT_ACTIONS: Record<string, Handler> = { chart, note, picture };

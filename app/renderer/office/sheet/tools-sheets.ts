@@ -109,11 +109,13 @@ const look: Handler = async (session, args) => {
     si = sheetOf(session, args.sheet);
     if (args.chart !== undefined && args.chart !== null) {
       const charts = book.sheets[si].charts;
-      const n = Number(args.chart);
-      if (!Number.isInteger(n) || n < 1 || n > charts.length) {
-        throw new ToolError(charts.length ? `There is no chart ${String(args.chart)} on this sheet: give "chart" from 1 to ${charts.length}.` : 'This sheet has no charts.');
+      const found = charts.find((c) => c.id === Number(args.chart));
+      if (!found) {
+        if (!charts.length) throw new ToolError(`"${book.sheets[si].name}" has no charts. Make one with do "add".`);
+        const list = charts.map((c) => `${c.id} (${c.chart?.kind ?? 'chart'}${c.chart?.title ? ` "${c.chart.title}"` : ''})`).join(', ');
+        throw new ToolError(`There is no chart ${String(args.chart)} on "${book.sheets[si].name}". Its charts are: ${list}.`);
       }
-      const from = charts[n - 1].anchor.from;
+      const from = found.anchor.from;
       target = { r1: Math.max(0, from.row - 1), c1: Math.max(0, from.col - 1), r2: from.row, c2: from.col };
     }
   }
@@ -126,8 +128,8 @@ const look: Handler = async (session, args) => {
     if (s.frozen.rows > 0 || s.frozen.cols > 0) out.frozen_in_view = { rows: s.frozen.rows, columns: s.frozen.cols };
   }
   if (s.charts.length) {
-    out.charts = s.charts.map((c, k) => ({
-      chart: k + 1, kind: typeof c.chart?.kind === 'string' ? c.chart.kind : 'other',
+    out.charts = s.charts.map((c) => ({
+      chart: c.id, kind: typeof c.chart?.kind === 'string' ? c.chart.kind : 'other',
       ...(c.chart?.title ? { title: typeof c.chart.title === 'string' ? c.chart.title : String(c.chart.title.text ?? '') } : {}),
       place: coveredRange(c.anchor),
     }));

@@ -13,14 +13,8 @@ export { ACTIONS, CHART_TYPES, definition, instructions, ToolError, READ_LIMIT, 
 export { sheetOf, rangeOf, label, plain } from './tools-core.js';
 export type { Session, Answer, Args, Handler } from './tools-core.js';
 
-function notYet(action: string): Handler {
-  return () => { throw new ToolError(`Action "${action}" cannot be done in this spreadsheet yet.`); };
-}
-
 /** One handler for each name of `ACTIONS`, and no other. */
-export const ACTION: Readonly<Record<string, Handler>> = Object.freeze(Object.fromEntries(ACTIONS.map((name) => [
-  name, CELL_ACTIONS[name] ?? SHEET_ACTIONS[name] ?? OBJECT_ACTIONS[name] ?? RULE_ACTIONS[name] ?? notYet(name),
-])));
+export const ACTION: Readonly<Record<string, Handler>> = Object.freeze({ ...CELL_ACTIONS, ...SHEET_ACTIONS, ...OBJECT_ACTIONS, ...RULE_ACTIONS });
 
 // Refusals that are already sentences for the Agent: the tool's own, the workbook's, the formula
 // reader's, and the page's file, opening, saving and PDF failures, which carry `torvaSays`.

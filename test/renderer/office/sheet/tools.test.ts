@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
-import { run, definition, instructions, ACTIONS, type Session } from '../../../../app/renderer/office/sheet/tools.js';
+import { run, definition, instructions, ACTIONS, ACTION, type Session } from '../../../../app/renderer/office/sheet/tools.js';
 
 /** A session over a real workbook, without a window; `shown` records what the page was told to show. */
 function session(book = new Workbook()): Session & { shown: unknown[]; stored: unknown[] } {
@@ -18,6 +18,7 @@ function session(book = new Workbook()): Session & { shown: unknown[]; stored: u
 test('the definition offers the thirty actions and the words the model reads', () => {
   assert.equal(definition.name, 'spreadsheet');
   assert.equal(ACTIONS.length, 30);
+  assert.deepEqual(Object.keys(ACTION).sort(), [...ACTIONS].sort());
   const schema = definition.inputSchema as { properties: Record<string, { enum?: string[] }>; required: string[] };
   assert.equal(Object.keys(schema.properties).length, 60);
   assert.deepEqual(schema.properties.action.enum, [...ACTIONS]);
@@ -158,22 +159,23 @@ test('charts are added beside their data, changed, listed and deleted', async ()
   assert.deepEqual(await run(s, { action: 'chart', type: 'radar', range: 'A1:C13' }), { error: '"type" is one of: column, bar, line, area, pie, doughnut, scatter.' });
   const added = await run(s, { action: 'chart', range: 'A1:C13', title: 'Year' });
   const line = added.added as Record<string, any>;
+  const n = line.chart as number;
   assert.equal(line.place, 'E1:L16');
   assert.equal(line.kind, 'column');
   assert.equal(line.title, 'Year');
   assert.deepEqual(line.series.map((x: any) => x.values_from), ['Sheet1!$B$2:$B$13', 'Sheet1!$C$2:$C$13']);
   assert.equal(s.book!.undoStack.at(-1)!.label, 'Insert chart');
-  assert.deepEqual(await run(s, { action: 'chart', chart: 1 }), { error: 'Nothing to change was given: name what the chart should become, such as type, range, title, grouping, legend, data_labels or place.' });
-  assert.deepEqual(await run(s, { action: 'chart', chart: 1, type: 'pie', grouping: 'stacked' }), { error: 'A pie chart has no grouping; only column, bar, line and area charts stack.' });
-  const changed = (await run(s, { action: 'chart', chart: 1, type: 'line', grouping: 'clustered', place: 'F2:M18' })).changed as Record<string, any>;
+  assert.deepEqual(await run(s, { action: 'chart', chart: n }), { error: 'Nothing to change was given: name what the chart should become, such as type, range, title, grouping, legend, data_labels or place.' });
+  assert.deepEqual(await run(s, { action: 'chart', chart: n, type: 'pie', grouping: 'stacked' }), { error: 'A pie chart has no grouping; only column, bar, line and area charts stack.' });
+  const changed = (await run(s, { action: 'chart', chart: n, type: 'line', grouping: 'clustered', place: 'F2:M18' })).changed as Record<string, any>;
   assert.equal(changed.kind, 'line');
   assert.equal(changed.place, 'F2:M18');
   assert.equal(s.book!.sheets[0].charts[0].chart.grouping, 'standard');
   assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Agent: change chart' });
-  assert.match(String((await run(s, { action: 'chart', chart: 7 })).error), /^There is no chart 7 on "Sheet1"\. Its charts are: 1 \(column "Year"\)\.$/);
-  assert.deepEqual(await run(s, { action: 'chart', do: 'remove', chart: 1 }), { error: 'For action chart, "do" is add, change, delete or list.' });
-  assert.deepEqual(await run(s, { action: 'chart', do: 'delete', chart: 1 }), { sheet: 'Sheet1', deleted: 1, left: 0 });
-  assert.deepEqual(await run(s, { action: 'chart', do: 'delete', chart: 1 }), { error: '"Sheet1" has no charts. Make one with do "add".' });
+  assert.equal((await run(s, { action: 'chart', chart: n + 99 })).error, `There is no chart ${n + 99} on "Sheet1". Its charts are: ${n} (column "Year").`);
+  assert.deepEqual(await run(s, { action: 'chart', do: 'remove', chart: n }), { error: 'For action chart, "do" is add, change, delete or list.' });
+  assert.deepEqual(await run(s, { action: 'chart', do: 'delete', chart: n }), { sheet: 'Sheet1', deleted: n, left: 0 });
+  assert.deepEqual(await run(s, { action: 'chart', do: 'delete', chart: n }), { error: '"Sheet1" has no charts. Make one with do "add".' });
 });
 
 test('notes are set, listed and deleted on single cells', async () => {
@@ -218,4 +220,33 @@ test('filters, conditional formats and validations turn the Agent\'s words into 
   assert.deepEqual(await run(s, { action: 'validation', do: 'add', range: 'D2', kind: 'colour' }), { error: '"kind" is list, whole, decimal, date, text_length or formula.' });
   assert.deepEqual(await run(s, { action: 'validation', do: 'add', range: 'D2', kind: 'whole' }), { error: 'Give "value" and "value2": the lowest and the highest.' });
   assert.deepEqual(await run(s, { action: 'validation', do: 'clear', range: 'C:D' }), { sheet: 'Sheet1', validation: [] });
+});
+
+test('pictures are read through the session and placed by their own size', async () => {
+  const s = session();
+  const png = (w: number, h: number) => {
+    const b = new Uint8Array(33);
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    new DataView(b.buffer).setUint32(16, w); new DataView(b.buffer).setUint32(20, h);
+    return b;
+  };
+  const files: Record<string, Uint8Array> = { '/p/logo.png': png(1200, 800), '/p/notes.txt': new TextEncoder().encode('just some words, not a picture') };
+  s.readFile = async (path) => {
+    if (!files[path]) throw Object.assign(new Error(`There is no file at ${path}.`), { torvaSays: true });
+    return { name: path.split('/').pop()!, path, bytes: files[path] };
+  };
+  assert.deepEqual(await run(s, { action: 'picture', path: '/p/none.png', cell: 'B2' }), { error: 'There is no file at /p/none.png.' });
+  assert.deepEqual(await run(s, { action: 'picture', path: '/p/notes.txt', cell: 'B2' }), { error: 'notes.txt is no PNG, JPEG or GIF picture.' });
+  assert.deepEqual(await run(s, { action: 'picture', path: '/p/logo.png' }), { error: 'Give "cell" (its top left corner) or "place" (the cells it covers).' });
+  const added = (await run(s, { action: 'picture', path: '/p/logo.png', cell: 'B2' })).added as Record<string, any>;
+  assert.equal(added.name, 'logo');
+  assert.equal(added.kind, 'png');
+  assert.equal(added.size, '1200×800');
+  const pic = s.book!.sheets[0].pictures[0];
+  assert.deepEqual(pic.anchor.from, { row: 1, col: 1, dx: 0, dy: 0 });
+  const moved = (await run(s, { action: 'picture', picture: added.picture, place: 'D4:F9' })).changed as Record<string, any>;
+  assert.equal(moved.place, 'D4:F9');
+  assert.equal(s.book!.undoStack.at(-1)!.label, 'Agent: move picture');
+  assert.deepEqual(await run(s, { action: 'picture', picture: added.picture, place: 'Other!B2' }), { error: 'There is no sheet "Other". The sheets are: Sheet1.' });
+  assert.deepEqual(await run(s, { action: 'picture', do: 'delete', picture: added.picture }), { sheet: 'Sheet1', deleted: added.picture, left: 0 });
 });

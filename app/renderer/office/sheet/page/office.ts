@@ -8,10 +8,13 @@ import * as commands from './commands.js';
 import { chartBox } from './charts.js';
 import { pdfPages, exportPdf } from './pdf.js';
 import type { Range } from './state.js';
+import { runTool } from './session.js';
 
 export function makeOffice(): Record<string, unknown> {
   return Object.freeze({
     kind: 'sheet',
+    /** One call of the Agent's spreadsheet tool, in the workbook the person sees. */
+    tool: (args: unknown) => runTool(args),
     open: async (path: string) => {
       try {
         await openPath(String(path));
@@ -25,7 +28,8 @@ export function makeOffice(): Record<string, unknown> {
     look: (look: unknown) => { applyLook(look); },
     save: () => save(),
     store: (path: string, kind: 'xlsx' | 'csv') => store(path, kind),
-    isDirty: () => dirty(),
+    // An edit in progress counts as a change: the app must not open a file over what is being typed.
+    isDirty: () => dirty() || (!!state.book && !!state.editing),
     snapshot: () => {
       const b = state.book;
       if (!b) return null;

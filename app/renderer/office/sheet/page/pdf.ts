@@ -234,8 +234,8 @@ export function pdfName(): string {
   return b.sheets.length > 1 ? `${base} - ${b.sheets[state.active].name}` : base;
 }
 
-export async function exportPdf(path?: string | null, range?: Range | null): Promise<{ path: string; pages: number; missing: number } | null> {
-  if (state.editing && !commitEdit()) return null;
+export async function exportPdf(path?: string | null, range?: Range | null, keepEdit = false): Promise<{ path: string; pages: number; missing: number } | null> {
+  if (state.editing && !keepEdit && !commitEdit()) return null;
   try {
     let at = path ?? null;
     if (!at) {
@@ -256,13 +256,15 @@ export async function exportPdf(path?: string | null, range?: Range | null): Pro
   }
 }
 
-export async function printSheet(): Promise<void> {
-  if (state.editing && !commitEdit()) return;
+/** Prints the sheet in front; the Agent's print keeps the person's edit open and hears a failure. */
+export async function printSheet(options: { keepEdit?: boolean; fail?: boolean } = {}): Promise<void> {
+  if (state.editing && !options.keepEdit && !commitEdit()) return;
   try {
     const pages = await pdfPages();
     await pdfApi().print(pages, null, { title: pdfName() });
   } catch (e) {
     toast(WORDS.notPrinted(e instanceof Error ? e.message : String(e)));
+    if (options.fail) throw e;
   }
 }
 

@@ -48,7 +48,7 @@ function bind(): void {
   extra.insertChart = insertChart;
   extra.insertPicture = insertPicture;
   extra.exportPdf = async () => { try { await exportPdf(); } catch { /* said in the toast */ } };
-  extra.print = printSheet;
+  extra.print = () => printSheet();
   // The caret moved by keys or the pointer: what the suggestion box offers follows it.
   for (const field of [editor, bar]) {
     field.addEventListener('keyup', (e: Event) => { if (state.editing && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes((e as KeyboardEvent).key)) refreshSuggest(); });

@@ -1,0 +1,48 @@
+// The Agent's spreadsheet tool against the workbook's own calls for the same cells: a read of
+// 4,000 cells and a write of 100 × 100 through `run` (goal ≤ 1.5 each); and in Chromium the PDF
+// of "A:C" on a 50-row sheet against that of "A1:C50" (goal ≈ 1).
+import { Workbook } from '../app/renderer/office/sheet/book.js';
+import { run, type Session } from '../app/renderer/office/sheet/tools.js';
+import { openSheet } from '../test/renderer/office/sheet/sheet-page.js';
+import { closeBrowser } from '../test/helpers/browser.js';
+import { bestAsync, best } from './timing.js';
+
+const ratio = (label: string, value: number, base: number, goal: string) =>
+  console.log(`${label}: ${value.toFixed(2)} ms / ${base.toFixed(2)} ms = ${(value / base).toFixed(2)} (goal ${goal})`);
+
+function session(book: Workbook): Session {
+  return { book, active: 0, path: null, name: 'Bench.xlsx', dirty: false, load: async () => {}, store: async () => '', fresh: async () => {} };
+}
+
+const rows = Array.from({ length: 100 }, (_, r) => Array.from({ length: 100 }, (_, c) => (c % 4 === 0 ? `Item ${r}-${c}` : r * 100 + c)));
+
+// 1. Reading 4,000 cells (400 rows of 10).
+const readBook = new Workbook();
+for (let r = 0; r < 400; r++) for (let c = 0; c < 10; c++) readBook.setValue(0, r, c, r * 10 + c);
+const readSession = session(readBook);
+await run(readSession, { action: 'read', range: 'A1:J400' });
+const viaRun = await bestAsync(50, () => run(readSession, { action: 'read', range: 'A1:J400' }));
+const direct = best(50, () => readBook.values(0, { r1: 0, c1: 0, r2: 399, c2: 9 }));
+ratio('read of 4,000 cells through run / direct', viaRun, direct, '≤ 1.5');
+
+// 2. Writing 100 × 100 cells into a fresh workbook each time.
+const writeRun = await bestAsync(10, () => run(session(new Workbook()), { action: 'write', rows }));
+const writeDirect = best(10, () => new Workbook().writeRange(0, 0, 0, rows));
+ratio('write of 100 × 100 through run / direct', writeRun, writeDirect, '≤ 1.5');
+
+// 3. The PDF of whole columns against that of the same cells named exactly.
+const afters: (() => unknown)[] = [];
+const page = await openSheet({ after: (f) => { afters.push(f); } }, { width: 1440, height: 920 });
+const [whole, exact] = await page.evaluate(async () => {
+  const w = window as any;
+  await w.torvaOffice.tool({ action: 'write', rows: Array.from({ length: 50 }, (_, i) => [i, i * 2, i * 3]) });
+  // Taken in turns, so that neither range has the warmer page.
+  const once = async (range: string) => { const t = performance.now(); await w.torvaOffice.tool({ action: 'export_pdf', path: '/bench/out.pdf', range }); return performance.now() - t; };
+  await once('A1:C50');
+  let a = Infinity; let b = Infinity;
+  for (let i = 0; i < 15; i++) { a = Math.min(a, await once('A:C')); b = Math.min(b, await once('A1:C50')); }
+  return [a, b];
+});
+ratio('export_pdf of A:C / of A1:C50 on 50 rows', whole, exact, '≈ 1');
+for (const f of afters) await f();
+await closeBrowser();

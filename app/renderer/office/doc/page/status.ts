@@ -7,7 +7,7 @@ import { liveSel, isCursor } from './places.js';
 
 let statusTimer: ReturnType<typeof setTimeout> | null = null;
 export const STATUS_WAIT = 90;
-/** Parts that add to the status line (the review's counts), each giving its texts. */
+/** Parts that add to the status line (the review's counts), each giving its pieces as HTML. */
 export const statusParts: (() => string[])[] = [];
 
 export function statusText(): { html: string; text: string } {
@@ -27,7 +27,7 @@ export function statusText(): { html: string; text: string } {
     parts.push([`${b(all.words)} word${s(all.words)}`, '']);
     parts.push([`${b(all.characters)} character${s(all.characters)}`, '']);
   }
-  for (const more of statusParts) for (const t of more()) parts.push([esc(t), '']);
+  for (const more of statusParts) for (const t of more()) parts.push([t, '']);
   const html = parts.map((p) => p[0]).join('  ·  ');
   return { html, text: html.replace(/<[^>]+>/g, '') };
 }

@@ -10,6 +10,7 @@ import { addressOf } from './page/edit.js';
 import { decodeText, kindOf } from './page/files.js';
 import { wireFind } from './page/find.js';
 import { wireReview } from './page/review.js';
+import { wireComments } from './page/comments.js';
 
 // The page's pure rules, for the tests that import this module.
 export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengthText, when, metric, addressOf, decodeText, kindOf };
@@ -17,6 +18,7 @@ export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengt
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('editor')) {
   loadLibs();
   wireFind();
+  wireComments();
   wireReview();
   (window as unknown as { torvaOffice: typeof torvaOffice }).torvaOffice = torvaOffice;
   void start().catch((err) => {

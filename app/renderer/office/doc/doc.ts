@@ -11,12 +11,14 @@ import { decodeText, kindOf } from './page/files.js';
 import { wireFind } from './page/find.js';
 import { wireReview } from './page/review.js';
 import { wireComments } from './page/comments.js';
+import { wireSheets } from './page/sheets.js';
 
 // The page's pure rules, for the tests that import this module.
 export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengthText, when, metric, addressOf, decodeText, kindOf };
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('editor')) {
   loadLibs();
+  wireSheets();
   wireFind();
   wireComments();
   wireReview();

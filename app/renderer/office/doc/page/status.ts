@@ -69,8 +69,10 @@ export function fit(): void {
       zoom = Math.min(0.86, room / (text + ml + mr));
     }
   }
-  const top = state.printing ? page.top * PX : Math.min(84, page.top * PX);
-  const bottom = state.printing ? page.bottom * PX : Math.min(84, page.bottom * PX);
+  // A file's headers and footers stand in its margins, so a framed paper shows them whole.
+  const whole = state.printing || paper.classList.contains('framed');
+  const top = whole ? page.top * PX : Math.min(84, page.top * PX);
+  const bottom = whole ? page.bottom * PX : Math.min(84, page.bottom * PX);
   paper.style.width = `${text + ml + mr}px`;
   paper.style.minHeight = `${page.height * PX}px`;
   paper.style.setProperty('--ml', `${ml}px`);

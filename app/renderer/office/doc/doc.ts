@@ -12,6 +12,7 @@ import { wireFind } from './page/find.js';
 import { wireReview } from './page/review.js';
 import { wireComments } from './page/comments.js';
 import { wireSheets } from './page/sheets.js';
+import { wireFrames } from './page/hf.js';
 
 // The page's pure rules, for the tests that import this module.
 export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengthText, when, metric, addressOf, decodeText, kindOf };
@@ -19,6 +20,7 @@ export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengt
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('editor')) {
   loadLibs();
   wireSheets();
+  wireFrames();
   wireFind();
   wireComments();
   wireReview();

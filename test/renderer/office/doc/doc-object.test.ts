@@ -103,7 +103,7 @@ test('the toolbar and its menus work from the keyboard', async (t) => {
   await page.keyboard.press('ArrowRight');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-undo');
   await page.keyboard.press('End');
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-break');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-refs');
   await page.keyboard.press('Home');
   await page.keyboard.press('Enter');
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'New');

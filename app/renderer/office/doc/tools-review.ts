@@ -1,11 +1,12 @@
 // The document tool's review: comments, tracked changes and tracking, with the summaries "info"
 // and "read" give of the review and of the header and footer texts.
 import { AGENT, fail, m, span, type Args, type Handler, type Session } from './tools-base.js';
+import { peer } from '../../peer.js';
 import type { Document, Paragraph, Place } from './model.js';
 
 interface FramesLike { parts: Map<string, { text?: string }>; evenAndOdd?: boolean }
 interface PlanLike { sections: { header: Record<string, string>; footer: Record<string, string>; titlePg: boolean }[] }
-const docx = () => (globalThis as { TorvaDocDocx?: { sheetPlan(doc: unknown): PlanLike } }).TorvaDocDocx;
+const docx = () => peer<{ sheetPlan(doc: unknown): PlanLike }>('TorvaDocDocx');
 
 export function framesOf(doc: Document): Record<string, unknown> {
   const frames = doc.frames as FramesLike | null;
@@ -63,7 +64,7 @@ function idOf(doc: Document, a: Args): number {
   const n = typeof a.id === 'number' ? a.id : typeof a.id === 'string' && a.id.trim() ? Number(a.id) : NaN;
   if (!doc.comments.has(n)) {
     const ids = [...doc.comments.keys()];
-    fail(ids.length ? `"id" is the id of a comment, as comment list gives it: ${ids.join(', ')}.` : 'The document has no comments.');
+    fail(ids.length ? `Give "id": a comment's id, as action "comment" lists them (${ids.join(', ')}).` : 'Give "id": a comment\'s id, as action "comment" lists them; the document has none.');
   }
   return n;
 }
@@ -88,7 +89,7 @@ function passage(s: Session, a: Args, what: string): { from: Place; to: Place; r
   const set = new Set(doc.blocks.slice(from - 1, to));
   const paras = doc.leaves().filter((e) => set.has(e.top)).map((e) => e.block as Paragraph);
   const open = paras.filter((p) => !p.locked);
-  if (!open.length) fail(`There is no text in ${span(from, to)} to put ${what} on.`);
+  if (!open.length) fail(`${span(from, to)[0].toUpperCase() + span(from, to).slice(1)} holds no text to put ${what} on.`);
   if (typeof a.quote === 'string' && a.quote) {
     const hit = doc.find(a.quote, { matchCase: a.match_case === true, blocks: set })[0];
     if (!hit) fail(`"${a.quote}" does not stand in ${span(from, to)}.`);
@@ -160,7 +161,7 @@ function changes(s: Session, a: Args): Record<string, unknown> {
   if (!list.length) return { [key]: 0, note: 'The document has no tracked changes.' };
   if (a.all === true) { doc.resolveChanges(null, accept); return { [key]: list.length }; }
   const n = typeof a.id === 'number' ? a.id : Number(a.id);
-  if (!Number.isInteger(n) || n < 1 || n > list.length) fail(`"id" is a change's number from 1 to ${list.length}, as changes list gives it.`);
+  if (!Number.isInteger(n) || n < 1 || n > list.length) fail(`Give "id": a change's number from 1 to ${list.length} as "changes" lists them, or "all": true.`);
   const c = list[n - 1];
   const said = changeOut(doc, c, n);
   doc.resolveChanges(c.keys, accept);
@@ -171,7 +172,7 @@ function changes(s: Session, a: Args): Record<string, unknown> {
 
 function track(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
-  if (typeof a.on !== 'boolean') fail('Give "on": true to record changes, false to stop.');
+  if (typeof a.on !== 'boolean') fail('Give "on": true to track changes, false to stop.');
   doc.setTracking(a.on, s.author || doc.tracking?.author || AGENT);
   return {
     tracking: a.on,
@@ -180,3 +181,4 @@ function track(s: Session, a: Args): Record<string, unknown> {
 }
 
 export const REVIEW_ACTIONS: Record<string, Handler> = { comment, changes, track };
+export { passage };

@@ -5,6 +5,7 @@
 import { ACTIONS, AGENT, READ_LIMIT, ToolError, fail, span, type Args, type Handler, type Session } from './tools-base.js';
 import { TEXT_ACTIONS, info } from './tools-text.js';
 import { REVIEW_ACTIONS } from './tools-review.js';
+import { PART_ACTIONS } from './tools-parts.js';
 import { numberOf, rangeOf } from './tools-base.js';
 
 export { ACTIONS, AGENT, READ_LIMIT, ToolError };
@@ -159,7 +160,7 @@ const SESSION_ACTIONS: Record<string, Handler> = {
 const notYet = (name: string): Handler => () => fail(`Action "${name}" is not available in this version of Torva.`);
 
 const ACTION: Record<string, Handler> = Object.create(null);
-for (const name of ACTIONS) ACTION[name] = SESSION_ACTIONS[name] ?? TEXT_ACTIONS[name] ?? REVIEW_ACTIONS[name] ?? notYet(name);
+for (const name of ACTIONS) ACTION[name] = SESSION_ACTIONS[name] ?? TEXT_ACTIONS[name] ?? REVIEW_ACTIONS[name] ?? PART_ACTIONS[name] ?? notYet(name);
 Object.freeze(ACTION);
 
 /** Calls that wait on the session: the person may type meanwhile, so the Agent's name is not lent across the wait. */

@@ -153,3 +153,32 @@ test('a session without a document gets a fresh one first, and insert replaces i
   assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Agent: insert' });
   assert.deepEqual(await run(s, { action: 'undo' }), { undone: null, note: 'There is nothing to take back.' });
 });
+
+test('page, footnote and header calls set up the page and write the parts beside the text', async (t) => {
+  const doc = await read(bytes(t));
+  const s = sessionOf(doc);
+  const turned = await run(s, { action: 'page', paper: 'letter', orientation: 'landscape', margins: { left: 90 } }) as { page: { size: string; width: number; margins: { left: number } } };
+  assert.equal(turned.page.size, 'Letter landscape');
+  assert.equal(turned.page.margins.left, 90);
+  const refusals: [Record<string, unknown>, string][] = [
+    [{ action: 'page', paper: 'B5' }, '"paper" is A4, Letter, Legal, A5, A3.'],
+    [{ action: 'page', margins: 700 }, 'A margin is between 0 and 600 points.'],
+    [{ action: 'page', margins: 300 }, 'These margins leave no room for the text.'],
+    [{ action: 'page' }, 'Give "paper", "orientation" or "margins".'],
+    [{ action: 'footnote', do: 'set', id: 1, text: 'x' }, 'Give "id": a footnote\'s number from 1 to 0.'],
+    [{ action: 'header', kind: 'side' }, '"kind" is header or footer.'],
+    [{ action: 'header' }, 'Give "text" (the header\'s lines), "different_first", or both.'],
+    [{ action: 'header', which: 'first', text: 'x' }, 'The first page has no header of its own: give "different_first": true with it.'],
+  ];
+  for (const [args, error] of refusals) assert.deepEqual(await run(s, args), { error }, JSON.stringify(args));
+  assert.deepEqual(await run(s, { action: 'footnote', from: 3, quote: 'calm', text: 'Flat water.' }), { added: 1, block: 3 });
+  assert.deepEqual(await run(s, { action: 'footnote' }), { footnotes: [{ number: 1, text: 'Flat water.', block: 3 }] });
+  assert.deepEqual(await run(s, { action: 'header', kind: 'footer', text: 'Page {page} of {pages}', align: 'center' }), { footer: 'Page {page} of {pages}', which: 'every' });
+  assert.equal(doc.undoStack.at(-1)!.label, 'Agent: footer');
+  const info = await run(s, { action: 'info' }) as Record<string, unknown>;
+  assert.equal(info.footer, 'Page {page} of {pages}');
+  const flat = convert(t, 'parts.docx', await write(doc), 'fodt').toString('utf8');
+  assert.match(flat, /<style:footer>[\s\S]*Page <text:page-number[\s\S]*of <text:page-count/);
+  assert.match(flat, /<text:note [\s\S]*Flat water\./);
+  assert.match(flat, /fo:page-width="(27\.94cm|11in)"[^>]*fo:page-height="(21\.59cm|8\.5in)"/);
+});

@@ -6,9 +6,10 @@ import { ACTIONS, AGENT, READ_LIMIT, ToolError, fail, span, type Args, type Hand
 import { TEXT_ACTIONS, info } from './tools-text.js';
 import { REVIEW_ACTIONS } from './tools-review.js';
 import { PART_ACTIONS } from './tools-parts.js';
+import { TABLE_ACTIONS, agent, sidesFor } from './tools-tables.js';
 import { numberOf, rangeOf } from './tools-base.js';
 
-export { ACTIONS, AGENT, READ_LIMIT, ToolError };
+export { ACTIONS, AGENT, READ_LIMIT, ToolError, sidesFor };
 export type { Session };
 
 const DESCRIPTION = [
@@ -156,11 +157,8 @@ const SESSION_ACTIONS: Record<string, Handler> = {
   },
 };
 
-/** Actions of the tool's list that this version does not carry out yet answer so, plainly. */
-const notYet = (name: string): Handler => () => fail(`Action "${name}" is not available in this version of Torva.`);
-
 const ACTION: Record<string, Handler> = Object.create(null);
-for (const name of ACTIONS) ACTION[name] = SESSION_ACTIONS[name] ?? TEXT_ACTIONS[name] ?? REVIEW_ACTIONS[name] ?? PART_ACTIONS[name] ?? notYet(name);
+for (const name of ACTIONS) ACTION[name] = SESSION_ACTIONS[name] ?? TEXT_ACTIONS[name] ?? REVIEW_ACTIONS[name] ?? PART_ACTIONS[name] ?? TABLE_ACTIONS[name];
 Object.freeze(ACTION);
 
 /** Calls that wait on the session: the person may type meanwhile, so the Agent's name is not lent across the wait. */
@@ -183,6 +181,8 @@ export function asAgent<T>(session: Session, work: () => T): T {
   doc.tracking = { ...mine, author: AGENT };
   try { return work(); } finally { if (doc.tracking) doc.tracking = mine; }
 }
+
+agent.asAgentNow = asAgent;
 
 // Calls on one session run one after another, so a call that waits never lends its swap to another.
 const queues = new WeakMap<object, Promise<unknown>>();

@@ -7,9 +7,9 @@ import '../../../../app/renderer/office/doc/model.js';
 import '../../../../app/renderer/office/doc/markdown.js';
 import '../../../../app/renderer/office/doc/parts.js';
 import { read, write, blank } from '../../../../app/renderer/office/doc/docx.js';
-import { ACTIONS, definition, instructions, run, type Session } from '../../../../app/renderer/office/doc/tools.js';
+import { ACTIONS, definition, instructions, run, sidesFor, type Session } from '../../../../app/renderer/office/doc/tools.js';
 import type { Document, Paragraph } from '../../../../app/renderer/office/doc/model.js';
-import { convert, fodt } from './office.js';
+import { convert, fodt, png } from './office.js';
 
 /** A session as the page gives it, over a document in memory. */
 function sessionOf(doc: Document | undefined, more: Partial<Session> = {}): Session & { stored: [string, string][]; shown: number } {
@@ -181,4 +181,26 @@ test('page, footnote and header calls set up the page and write the parts beside
   assert.match(flat, /<style:footer>[\s\S]*Page <text:page-number[\s\S]*of <text:page-count/);
   assert.match(flat, /<text:note [\s\S]*Flat water\./);
   assert.match(flat, /fo:page-width="(27\.94cm|11in)"[^>]*fo:page-height="(21\.59cm|8\.5in)"/);
+});
+
+test('tables are made, filled and given lines; pictures are put in and sized within the text\'s width', async (t) => {
+  const doc = await read(bytes(t));
+  const s = sessionOf(doc, { async file() { return { name: 'wide.png', bytes: png(1200, 800) }; } });
+  assert.deepEqual(await run(s, { action: 'table', do: 'make', after: 2, rows: [['Item', 'Cost'], ['Rent', 950], ['Food', null]] }), { table: 3, rows: 3, columns: 2, blocks: doc.blocks.length });
+  assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 3, row: 3, column: 2, text: '**400**' }), { table: 3, rows: 3, columns: 2 });
+  assert.deepEqual(await run(s, { action: 'table', do: 'add_rows', table: 3, rows: [['Total', '1350']] }), { table: 3, rows: 4, columns: 2 });
+  assert.deepEqual(await run(s, { action: 'table', do: 'fill', table: 3, row: 1, fill: 'DDEEFF' }), { table: 3, rows: 4, columns: 2 });
+  assert.deepEqual(await run(s, { action: 'table', do: 'borders', table: 3, row: 1, to_row: 4, borders: 'outside' }), { table: 3, rows: 4, columns: 2 });
+  const table = (await run(s, { action: 'read', from: 3, to: 3 }) as { markdown: string }).markdown;
+  assert.equal(table, '[3] | Item | Cost |\n| --- | --- |\n| Rent | 950 |\n| Food | **400** |\n| Total | 1350 |');
+  assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 2, row: 1, column: 1 }), { error: 'Block 2 is not a table.' });
+  assert.deepEqual(sidesFor('inside', { top: true, bottom: false, left: true, right: false }), { bottom: true, right: true });
+  const put = await run(s, { action: 'image', path: 'wide.png', at: 'end' }) as Record<string, unknown>;
+  const room = doc.page.width - doc.page.left - doc.page.right;
+  assert.deepEqual({ ...put, picture: 0 }, { inserted: `block ${doc.blocks.length}`, picture: 0, width: Math.round(room * 10) / 10, height: Math.round(room * 2 / 3 * 10) / 10, unit: 'points' }, 'a picture wider than the text is brought to its width');
+  const sized = await run(s, { action: 'picture', picture: put.picture, width: 200, wrap: 'square' }) as Record<string, unknown>;
+  assert.deepEqual(sized, { picture: put.picture, width: 200, height: 133.3, wrap: 'square', side: 'left', block: doc.blocks.length, unit: 'points' });
+  const flat = convert(t, 'tables.docx', await write(doc), 'fodt').toString('utf8');
+  assert.match(flat, /<table:table [\s\S]*Rent[\s\S]*1350/);
+  assert.match(flat, /<draw:frame[^>]*svg:width="2\.778in"|<draw:frame[^>]*svg:width="7\.05\d*cm"/);
 });

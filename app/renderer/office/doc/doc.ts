@@ -12,6 +12,7 @@ import { wireFind } from './page/find.js';
 import { wireReview } from './page/review.js';
 import { wireComments } from './page/comments.js';
 import { wireSheets } from './page/sheets.js';
+import './page/layout.js';
 import { wireFrames } from './page/hf.js';
 
 // The page's pure rules, for the tests that import this module.

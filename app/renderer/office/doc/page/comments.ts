@@ -68,10 +68,11 @@ export function paintComments(): void {
   const doc = state.doc;
   if (!doc) return;
   const box = rail();
-  box.replaceChildren();
   const paper = $('paper').getBoundingClientRect();
   const zoom = state.zoom || 1;
   const now: Range[] = [], others: Range[] = [];
+  // Every place is measured before any bubble is put in, so the page is laid out once, not per thread.
+  const placed: { t: Thread; top: number }[] = [];
   let previous = -Infinity;
   for (const t of doc.threads()) {
     const passage = commentRange(t.place);
@@ -85,6 +86,10 @@ export function paintComments(): void {
     let top = (anchor.top - paper.top) / zoom - 2;
     if (top < previous + BUBBLE_STEP) top = previous + BUBBLE_STEP;
     previous = top;
+    placed.push({ t, top });
+  }
+  const bubbles = document.createDocumentFragment();
+  for (const { t, top } of placed) {
     const b = make('button', 'bubble' + (t.done ? ' done' : '') + (t.id === openThreadId() ? ' now' : ''));
     b.type = 'button';
     b.dataset.id = String(t.id);
@@ -94,8 +99,9 @@ export function paintComments(): void {
     b.setAttribute('aria-label', 'Comment by ' + b.title);
     keepFocus(b);
     b.addEventListener('click', () => { if (t.id === openThreadId() && card && !card.hidden) closePops(); else openThread(t.id); });
-    box.appendChild(b);
+    bubbles.appendChild(b);
   }
+  box.replaceChildren(bubbles);
   const hl = highlights();
   if (hl && Highlight) {
     if (now.length) hl.set('comment-now', new Highlight(...now)); else hl.delete('comment-now');

@@ -8,12 +8,23 @@ import { safeHref } from './page/draw.js';
 import { lengthPoints, lengthText, when, metric } from './page/status.js';
 import { addressOf } from './page/edit.js';
 import { decodeText, kindOf } from './page/files.js';
+import { wireFind } from './page/find.js';
+import { wireReview } from './page/review.js';
+import { wireComments } from './page/comments.js';
+import { wireSheets } from './page/sheets.js';
+import './page/layout.js';
+import { wireFrames } from './page/hf.js';
 
 // The page's pure rules, for the tests that import this module.
 export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengthText, when, metric, addressOf, decodeText, kindOf };
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('editor')) {
   loadLibs();
+  wireSheets();
+  wireFrames();
+  wireFind();
+  wireComments();
+  wireReview();
   (window as unknown as { torvaOffice: typeof torvaOffice }).torvaOffice = torvaOffice;
   void start().catch((err) => {
     // A page that cannot start still says it is ready, so the app does not wait in vain.

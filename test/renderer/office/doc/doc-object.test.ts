@@ -103,7 +103,7 @@ test('the toolbar and its menus work from the keyboard', async (t) => {
   await page.keyboard.press('ArrowRight');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-undo');
   await page.keyboard.press('End');
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-break');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'tool-refs');
   await page.keyboard.press('Home');
   await page.keyboard.press('Enter');
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'New');
@@ -220,7 +220,7 @@ test('the style menu offers the eight styles, adding a missing one without a cha
 
 test('the document tool runs on the page\'s session: what is in view, bringing blocks forward, storing and reading files', async (t) => {
   const { page, host } = await typed(t, '');
-  assert.deepEqual(await office(page, 'tool', { action: 'read' }), { error: 'This version of Torva cannot do that for the document.' });
+  assert.deepEqual(await office(page, 'tool', { action: 'read' }), { blocks: 'block 1 of 1', markdown: '[1]' }, 'the page carries the document tool');
   const answer = await page.evaluate(async () => {
     const w = window as unknown as { TorvaDocTools?: unknown; torvaOffice: { tool(a: unknown): Promise<unknown> }; TorvaDocMarkdown: { parse(t: string, d: unknown): unknown[] } };
     w.TorvaDocTools = {

@@ -385,12 +385,19 @@ export function keptEl(b: RawBlock): HTMLElement {
 /** Hooks run after each drawing (footnote numbers and the like). */
 export const after: (() => void)[] = [];
 
+/** The sheets of a Word file: the plan made at each drawing, its edges among the units, its frames. */
+export const sheetHooks = {
+  plan: null as null | (() => unknown),
+  wrap: null as null | ((list: Unit[]) => Unit[]),
+  frames: null as null | (() => void),
+};
+
 /** Draws the document into the text; `all` builds every element anew. */
 export function render(all = false): void {
   const doc = state.doc;
   const editor = $('editor');
   if (!doc || !editor) return;
-  state.plan = null;
+  state.plan = sheetHooks.plan?.() ?? null;
   const kept = new Map<string, Element>();
   for (const child of Array.from(editor.children)) {
     const d = drawn.get(child);
@@ -399,7 +406,8 @@ export function render(all = false): void {
   }
   for (const n of Array.from(editor.childNodes)) if (n.nodeType !== 1) n.remove();
   let cursor: Element | null = editor.firstElementChild;
-  for (const u of units(doc.blocks)) {
+  const drawnUnits = units(doc.blocks);
+  for (const u of state.plan && sheetHooks.wrap ? sheetHooks.wrap(drawnUnits) : drawnUnits) {
     const sig = stamp(u);
     let el = kept.get(u.key) ?? null;
     if (el) kept.delete(u.key);
@@ -417,6 +425,7 @@ export function render(all = false): void {
   }
   for (const el of kept.values()) el.remove();
   state.unitCount = editor.children.length;
+  sheetHooks.frames?.();
   for (const fn of after) fn();
 }
 

@@ -79,7 +79,7 @@ export function setDoc(doc: Document, file: { path?: string; name?: string; kind
   state.pending = undefined;
   state.pendingAt = undefined;
   state.clip = undefined;
-  state.find = { hits: [], current: -1 };
+  state.find = { hits: [], at: -1 };
   doc.onChange = onChange as Document['onChange'];
   const notes = (doc.notes ?? []).join(' ');
   $('note-text').textContent = notes;

@@ -75,7 +75,7 @@ export interface PageState {
   composing: boolean;
   typing: boolean;
   clip?: { id: string; text: string; blocks: unknown[]; doc: Document };
-  find: { hits: unknown[]; current: number };
+  find: { hits: unknown[]; at: number };
   zoom: number;
   unitCount: number;
   styleCount: number;
@@ -96,7 +96,7 @@ export const state: PageState = {
   locale: (typeof navigator !== 'undefined' && navigator.language) || 'en-US',
   composing: false,
   typing: false,
-  find: { hits: [], current: -1 },
+  find: { hits: [], at: -1 },
   zoom: 1,
   unitCount: 0,
   styleCount: 0,

@@ -1,5 +1,6 @@
 // What the person does with keyboard, mouse and drag and drop. Typing inside one paragraph is
 // left to the web engine and read back right after; every other change is made on the model.
+import { closeFind, findAgain } from './find.js';
 import { $, lib, state, WORDS, sentence, isMac } from './frame.js';
 import { readSel, liveSel, showSel, reveal, leafEl, readRuns, placeOf, isCursor, type Sel } from './places.js';
 import { render, paraEl, restamp } from './draw.js';
@@ -77,6 +78,7 @@ export function takeTyping(id: string, before: Sel | null): void {
     state.sel = sel;
     doc.mark({ from: sel.from, to: sel.to });
   }
+  findAgain();
   report();
   refreshTools();
   refreshStatus();
@@ -222,7 +224,7 @@ function onPageKey(e: KeyboardEvent): void {
     if (menuOpen()) { e.preventDefault(); closeMenu(); if (state.sel) showSel(state.sel); return; }
     if (!$('link').hidden) { e.preventDefault(); closeLink(); return; }
     const find = document.getElementById('find');
-    if (find && !find.hidden) { e.preventDefault(); find.hidden = true; if (state.sel) showSel(state.sel); return; }
+    if (find && !find.hidden) { e.preventDefault(); closeFind(); return; }
     if (pops.some((p) => !p.hidden)) { e.preventDefault(); closePops(); if (state.sel) showSel(state.sel); }
     return;
   }

@@ -7,7 +7,7 @@ import { liveSel, isCursor } from './places.js';
 
 let statusTimer: ReturnType<typeof setTimeout> | null = null;
 export const STATUS_WAIT = 90;
-/** Parts that add to the status line (the review's counts), each giving its texts. */
+/** Parts that add to the status line (the review's counts), each giving its pieces as HTML. */
 export const statusParts: (() => string[])[] = [];
 
 export function statusText(): { html: string; text: string } {
@@ -27,7 +27,7 @@ export function statusText(): { html: string; text: string } {
     parts.push([`${b(all.words)} word${s(all.words)}`, '']);
     parts.push([`${b(all.characters)} character${s(all.characters)}`, '']);
   }
-  for (const more of statusParts) for (const t of more()) parts.push([esc(t), '']);
+  for (const more of statusParts) for (const t of more()) parts.push([t, '']);
   const html = parts.map((p) => p[0]).join('  ·  ');
   return { html, text: html.replace(/<[^>]+>/g, '') };
 }
@@ -69,8 +69,10 @@ export function fit(): void {
       zoom = Math.min(0.86, room / (text + ml + mr));
     }
   }
-  const top = state.printing ? page.top * PX : Math.min(84, page.top * PX);
-  const bottom = state.printing ? page.bottom * PX : Math.min(84, page.bottom * PX);
+  // A file's headers and footers stand in its margins, so a framed paper shows them whole.
+  const whole = state.printing || paper.classList.contains('framed');
+  const top = whole ? page.top * PX : Math.min(84, page.top * PX);
+  const bottom = whole ? page.bottom * PX : Math.min(84, page.bottom * PX);
   paper.style.width = `${text + ml + mr}px`;
   paper.style.minHeight = `${page.height * PX}px`;
   paper.style.setProperty('--ml', `${ml}px`);

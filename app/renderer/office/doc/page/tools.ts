@@ -335,7 +335,7 @@ function tableMenu(): MenuEntry[] {
 
 // ---- the toolbar ----
 
-interface ToolDef { id: string; title: string; content: string; picker?: boolean; action: (button: HTMLButtonElement, keyboard: boolean) => void }
+export interface ToolDef { id: string; title: string; content: string; picker?: boolean; action: (button: HTMLButtonElement, keyboard: boolean) => void }
 
 const menuTool = (items: () => MenuEntry[]) => (b: HTMLButtonElement, keyboard: boolean) => {
   const [x, y] = below(b);
@@ -344,7 +344,14 @@ const menuTool = (items: () => MenuEntry[]) => (b: HTMLButtonElement, keyboard: 
 
 const glyph = (html: string) => `<span class="glyph" aria-hidden="true">${html}</span>`;
 
+/** Tool groups that the page's panels add after the built-in ones (find, review, comments…). */
+export const moreTools: ToolDef[][] = [];
+
 function groups(): ToolDef[][] {
+  return [...baseGroups(), ...moreTools];
+}
+
+function baseGroups(): ToolDef[][] {
   return [
     [
       { id: 'file', title: 'File', content: ICONS.file, action: menuTool(fileMenu) },

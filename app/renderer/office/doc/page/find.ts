@@ -1,0 +1,167 @@
+// The find bar: finds a text everywhere in the document, lights each place it stands, steps from
+// one to the next and replaces one or all. Finding itself is the model's, as the Agent's tool uses.
+import { $, state, isMac, MOD } from './frame.js';
+import { leafEl, pointIn, showSel, liveSel, isCursor } from './places.js';
+import { act, closeLink } from './edit.js';
+import { toast, refreshStatus } from './status.js';
+import { refreshTools, keepFocus, moreTools } from './tools.js';
+import { after } from './draw.js';
+import { ICONS } from './icons.js';
+import type { Hit } from '../model.js';
+
+/** Only this many hits are lit, so a common letter in a long text builds no range per place. */
+export const LIT_MOST = 1500;
+
+interface Highlights { set(name: string, h: unknown): void; delete(name: string): void }
+const highlights = (): Highlights | null => (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
+const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
+
+const bar = () => $('find');
+const field = () => $<HTMLInputElement>('find-text');
+const replacement = () => $<HTMLInputElement>('find-with');
+export const findShown = (): boolean => !!bar() && !bar().hidden;
+
+function hits(): Hit[] { return state.find.hits as Hit[]; }
+
+/** The page range of a hit inside its drawn paragraph; none when the paragraph is not drawn. */
+export function rangeOf(hit: Hit): Range | undefined {
+  const el = leafEl(hit.id);
+  if (!el) return undefined;
+  const a = pointIn(el, hit.from), b = pointIn(el, hit.to);
+  const r = document.createRange();
+  r.setStart(a.node, a.offset);
+  r.setEnd(b.node, b.offset);
+  return r;
+}
+
+export function paintFind(): void {
+  const hl = highlights();
+  if (!hl || !Highlight) return;
+  const list = hits();
+  const lit: Range[] = [];
+  for (const h of list.slice(0, LIT_MOST)) { const r = rangeOf(h); if (r) lit.push(r); }
+  if (lit.length) hl.set('found', new Highlight(...lit)); else hl.delete('found');
+  const now = state.find.at >= 0 ? rangeOf(list[state.find.at]) : undefined;
+  if (now) hl.set('found-now', new Highlight(now)); else hl.delete('found-now');
+}
+
+function unpaint(): void {
+  const hl = highlights();
+  hl?.delete('found');
+  hl?.delete('found-now');
+}
+
+/** Finds the search text again and takes a hit in hand: 0 from the cursor, +1 next, −1 before. */
+export function runFind(direction: 0 | 1 | -1 = 0): void {
+  const doc = state.doc;
+  const text = field().value;
+  const found = doc && text ? doc.find(text) : [];
+  state.find.hits = found;
+  const count = $('find-count');
+  if (!found.length) {
+    state.find.at = -1;
+    count.textContent = text ? 'none' : '';
+    unpaint();
+    return;
+  }
+  let at: number;
+  if (direction === 0) {
+    at = 0;
+    const sel = state.sel;
+    if (sel && doc) {
+      const order = new Map(doc.leaves().map((e, i) => [e.block.id, i]));
+      const mine = order.get(sel.from.id) ?? -1;
+      const next = found.findIndex((h) => { const i = order.get(h.id) ?? -1; return i > mine || (i === mine && h.from >= sel.from.o); });
+      at = next < 0 ? 0 : next;
+    }
+  } else {
+    at = (Math.max(0, state.find.at) + direction + found.length) % found.length;
+  }
+  state.find.at = at;
+  const hit = found[at];
+  state.sel = { from: { id: hit.id, o: hit.from }, to: { id: hit.id, o: hit.to }, back: false };
+  paintFind();
+  const range = rangeOf(hit);
+  const desk = $('desk');
+  const box = range?.getClientRects()[0] ?? range?.getBoundingClientRect();
+  if (box) {
+    const view = desk.getBoundingClientRect();
+    if (box.top < view.top + 50 || box.bottom > view.bottom - 20) desk.scrollTop += box.top - view.top - view.height / 3;
+  }
+  if (!highlights() || !Highlight) showSel(state.sel);
+  count.textContent = `${at + 1} of ${found.length}`;
+  refreshTools();
+}
+
+export function openFind(): void {
+  closeLink(false);
+  const sel = liveSel();
+  bar().hidden = false;
+  if (sel && !isCursor(sel) && sel.from.id === sel.to.id && state.doc) field().value = state.doc.textBetween(sel.from, sel.to);
+  field().focus();
+  field().select();
+  runFind(0);
+}
+
+export function closeFind(): void {
+  if (!findShown()) return;
+  bar().hidden = true;
+  const hit = state.find.at >= 0 ? hits()[state.find.at] : undefined;
+  state.find = { hits: [], at: -1 };
+  unpaint();
+  if (hit) showSel({ from: { id: hit.id, o: hit.from }, to: { id: hit.id, o: hit.to } });
+  else if (state.sel) showSel(state.sel);
+  else $('editor').focus();
+}
+
+export function replaceOne(): void {
+  const hit = state.find.at >= 0 ? hits()[state.find.at] : undefined;
+  if (!hit || !state.doc) return;
+  const by = replacement().value;
+  const doc = state.doc;
+  act('Replace', () => {
+    doc.replaceHits([hit], by);
+    // While changes are tracked the old text stays, struck out, before the new.
+    return { id: hit.id, o: (doc.tracking ? hit.to : hit.from) + by.length };
+  });
+  runFind(0);
+}
+
+export function replaceAll(): void {
+  const text = field().value;
+  if (!text || !state.doc) return;
+  const doc = state.doc;
+  let n = 0;
+  act('Replace', () => { n = doc.replace(text, replacement().value); });
+  toast(n === 0 ? 'Nothing to replace' : `Replaced ${n} time${n === 1 ? '' : 's'}`);
+  runFind(0);
+  refreshStatus();
+}
+
+/** After typing is read back or the text is drawn again, the hits follow the document. */
+export function findAgain(): void { if (findShown()) runFind(0); }
+
+moreTools.push([{ id: 'find', title: `Find and replace (${MOD}F)`, content: ICONS.find, action: () => openFind() }]);
+
+export function wireFind(): void {
+  after.push(() => { if (findShown()) paintFind(); });
+  field().addEventListener('input', () => runFind(0));
+  bar().addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closeFind(); return; }
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.target === replacement()) replaceOne();
+    else runFind(e.shiftKey ? -1 : 1);
+  });
+  for (const id of ['find-prev', 'find-next', 'find-one', 'find-all']) keepFocus($(id));
+  $('find-prev').addEventListener('click', () => runFind(-1));
+  $('find-next').addEventListener('click', () => runFind(1));
+  $('find-one').addEventListener('click', () => replaceOne());
+  $('find-all').addEventListener('click', () => replaceAll());
+  $('find-close').addEventListener('click', () => closeFind());
+  document.addEventListener('keydown', (e) => {
+    const mod = isMac ? e.metaKey : e.ctrlKey;
+    if (mod && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'f' && state.doc) { e.preventDefault(); e.stopPropagation(); openFind(); }
+  }, true);
+}

@@ -1,0 +1,83 @@
+// The header and footer panel in Chromium: writing a footer with a page number into a Word file
+// without one, each change a step, the frames following, and the saved file read by LibreOffice.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { read as openZip } from '../../../../app/renderer/office/zip.js';
+import { closeBrowser } from '../../../helpers/browser.js';
+import { tempDir } from '../../../helpers/temp.js';
+import { openDoc, TestHost } from './doc-page.js';
+import { convert, fodt } from './office.js';
+
+after(closeBrowser);
+
+async function opened(t: Parameters<typeof openDoc>[0], dir: string, path?: string): Promise<{ page: Page; host: TestHost }> {
+  const host = new TestHost(dir);
+  host.ready = { theme: 'light', locale: 'en-US', ...(path ? { path } : {}) };
+  const { page } = await openDoc(t, { host, size: { width: 1440, height: 920 } });
+  return { page, host };
+}
+
+const frames = (page: Page) => page.$$eval('#paper .frame', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).filter(Boolean));
+const undoLabels = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { undoStack: { label: string }[] } } } }).torvaOffice.state.doc.undoStack.map((s) => s.label));
+
+test('a footer written in the panel with a page number shows 1, 2, 3 on the sheets and is saved as a field', async (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'three.docx');
+  const br = '<style:style style:name="Br" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style>';
+  writeFileSync(path, convert(t, 'three.fodt', fodt('<text:p>One.</text:p><text:p text:style-name="Br">Two.</text:p><text:p text:style-name="Br">Three.</text:p>', br), 'docx'));
+  const { page } = await opened(t, dir, path);
+  await page.click('#tool-refs');
+  await page.click('#menu .item:has-text("Footer…")');
+  assert.equal(await page.locator('#hf').isVisible(), true);
+  assert.equal(await page.getAttribute('#hf .surface', 'data-placeholder'), 'Write the footer');
+  assert.equal(await page.locator('#hf .surface.empty').count(), 1);
+  await page.keyboard.type('Page ');
+  await page.click('#hf button:text-is("Page number")');
+  assert.equal(await page.locator('#hf .surface .chip').textContent(), 'page');
+  const labels = await undoLabels(page);
+  assert.deepEqual(labels.slice(-3), ['Add footer', 'Typing', 'Page number']);
+  assert.deepEqual(await frames(page), ['Page 1', 'Page 2', 'Page 3']);
+  await page.click('#hf button[aria-label="Align center"]');
+  await page.click('#hf button:text-is("Done")');
+  await page.keyboard.press('Control+s');
+  await page.waitForFunction(() => !(window as unknown as { torvaOffice: { isDirty(): boolean } }).torvaOffice.isDirty());
+  const saved = readFileSync(path);
+  const zip = openZip(saved);
+  const footer = zip.names().find((n) => /^word\/footer\d+\.xml$/.test(n))!;
+  assert.match((await zip.text(footer))!, /<w:fldSimple w:instr=" PAGE "/);
+  const text = convert(t, 'three.docx', saved, 'txt:Text').toString('utf8');
+  assert.match(text, /One\./);
+  const flat = convert(t, 'three.docx', saved, 'fodt').toString('utf8');
+  assert.match(flat, /<style:footer>[\s\S]*Page <text:page-number/);
+});
+
+test('the panel refuses a document that is not a Word file', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'a.md'), '# A\n');
+  const { page } = await opened(t, dir, join(dir, 'a.md'));
+  await page.click('#tool-refs');
+  await page.click('#menu .item:has-text("Header…")');
+  assert.equal(await page.locator('#toast').textContent(), 'Headers and footers are part of a Word file: save the document as .docx first.');
+  assert.equal(await page.locator('#hf').count() === 0 || await page.locator('#hf').isHidden(), true);
+});
+
+test('Enter makes two paragraphs, Shift+Enter a line, and deleting everything leaves the placeholder', async (t) => {
+  const dir = tempDir(t);
+  const { page } = await opened(t, dir);
+  await page.click('#tool-refs');
+  await page.click('#menu .item:has-text("Header…")');
+  await page.keyboard.type('Left');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('Second line');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Next');
+  assert.equal(await page.locator('#hf .surface [data-p]').count(), 2);
+  assert.deepEqual(await frames(page), ['Left Second line Next']);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+  await page.waitForTimeout(30);
+  assert.equal(await page.locator('#hf .surface.empty').count(), 1, 'all deleted leaves one empty paragraph and the placeholder');
+});

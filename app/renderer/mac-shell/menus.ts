@@ -193,6 +193,8 @@ export function installMenus(s: Shell): void {
 
   s.deleteTask = async (task: CatalogTask) => {
     const name = (typeof task.title === 'string' && task.title) || 'New chat';
+    // A chat that began working while its menu stood open is refused before anything is asked.
+    if (task.kind !== 'cloud' && s.ws.isRunning?.(task.id)) { s.ws.toast(STOP_FIRST); return; }
     const yes = await s.confirm('Delete Agent Chat?', `“${name}” will be permanently deleted. This cannot be undone.`, 'Delete');
     if (!yes) return;
     try { await s.ws.remove(task.id); } catch (error) { s.ws.toast(s.ws.plainError(error)); }
@@ -204,7 +206,7 @@ export function installMenus(s: Shell): void {
     const ts = s.ws.getTaskState?.() ?? {};
     const tp = ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects;
     const placed: CatalogTask[] = S().applyingSidebarPlacement(s.ws.getTasks?.() ?? [], tp, ts.projectless);
-    return placed.filter((t) => t.kind !== 'cloud' && t.isProjectless !== true && typeof t.cwd === 'string' && S().samePath(t.cwd, group.id));
+    return placed.filter((t) => t.kind !== 'cloud' && t.isProjectless !== true && typeof t.cwd === 'string' && S().samePath(t.cwd) === S().samePath(group.id));
   };
 
   s.deleteProject = async (group: ProjectGroupRow) => {

@@ -120,7 +120,6 @@ export function installProfile(s: Shell): void {
     });
     form.append(user, pass, go, error, link);
     sync();
-    win.setTimeout(() => { if (form.isConnected) user.focus(); }, 0);
     return form;
   };
 
@@ -152,7 +151,12 @@ export function installProfile(s: Shell): void {
       const words = s.make('span', 'mac-profile-who');
       words.append(s.make('strong', '', 'Torva'), s.make('span', 'mac-profile-sub', 'Not signed in'));
       head.append(avatarMarkup(30, false), words, s.make('span', 'mac-profile-action', formShown ? 'Close' : 'Sign in'));
-      head.addEventListener('click', () => { formShown = !formShown; s.drawProfile(); if (!formShown) menu?.querySelector<HTMLElement>('.mac-profile-head')?.focus(); });
+      head.addEventListener('click', () => {
+        formShown = !formShown;
+        s.drawProfile();
+        // The name field takes the focus as soon as the form is there; closing it goes back to the head.
+        menu?.querySelector<HTMLElement>(formShown ? '.mac-profile-form [name="username"]' : '.mac-profile-head')?.focus();
+      });
       parts.push(head, line());
       if (formShown) parts.push(s.profileForm(), line());
     }

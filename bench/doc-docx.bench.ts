@@ -6,6 +6,32 @@ import { blank, read, write } from '../app/renderer/office/doc/docx.js';
 import { read as openZip } from '../app/renderer/office/zip.js';
 import { parse } from '../app/renderer/office/xml.js';
 import { bestAsync } from './timing.js';
+import { plain } from '../app/renderer/office/doc/base.js';
+import type { Paragraph } from '../app/renderer/office/doc/model.js';
+import { measurePeak, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { readFileSync } from 'node:fs';
+
+const mammoth = peer('mammoth');
+
+/** The text of a Word file, one line per paragraph: the project's reader and mammoth's. */
+const textOf = {
+  TorvaDoc: async (file: Uint8Array) => (await read(file)).blocks.map((b) => plain((b as Paragraph).runs ?? [])).join('\n'),
+  mammoth: async (file: Uint8Array) => (await mammoth.extractRawText({ buffer: Buffer.from(file) })).value.replace(/\n\n/g, '\n').replace(/\n$/, ''),
+};
+
+const floorOf = async (file: Uint8Array) => {
+  const text = (await openZip(file).text('word/document.xml'))!;
+  let n = 0;
+  for (let at = text.indexOf('<w:p>'); at >= 0; at = text.indexOf('<w:p>', at + 5)) n++;
+  return n;
+};
+
+const child = peakRun();
+if (child) {
+  const file = new Uint8Array(readFileSync(child.input));
+  await measurePeak(() => (textOf as Record<string, (f: Uint8Array) => Promise<string>>)[child.contender](file));
+  process.exit(0);
+}
 
 async function time(rounds: number, work: () => Promise<unknown> | unknown): Promise<number> {
   await work();
@@ -42,3 +68,12 @@ const mainText = (await openZip(longFile).text('word/document.xml'))!;
 const reading = await time(10, () => read(longFile));
 const parsing = await time(10, () => parse(mainText));
 console.log(`read of 2,000 paragraphs: ${reading.toFixed(1)} ms, parse of document.xml ${parsing.toFixed(1)} ms, ratio ${(reading / parsing).toFixed(2)}`);
+
+// The text of those 2,000 paragraphs beside mammoth, both checked to give the same lines.
+const ours = await textOf.TorvaDoc(longFile);
+const theirs = await textOf.mammoth(longFile);
+if (ours !== theirs) throw new Error('the project and mammoth read different text');
+const times = await rounds(41, { floor: () => floorOf(longFile), TorvaDoc: () => textOf.TorvaDoc(longFile), mammoth: () => textOf.mammoth(longFile) });
+const peaks = { TorvaDoc: peak(import.meta.url, 'TorvaDoc', longFile), mammoth: peak(import.meta.url, 'mammoth', longFile) };
+row('text of a 2,000-paragraph .docx', times.floor, times, peaks);
+console.log(`goal: TorvaDoc ≤ 15x the floor (inflate + <w:p> scan): ${(times.TorvaDoc / times.floor).toFixed(2)}x`);

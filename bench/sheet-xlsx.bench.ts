@@ -1,12 +1,16 @@
 // Workbook files at size: a one-sheet package of a million cells (numbers and shared strings)
-// read against unpacking its sheet and counting its cells; saved after one change against
-// reading; the heap at its peak against the sheet's XML; the untouched parts checked to be the
-// same bytes. And a CSV text of a million rows of five fields read against splitting it.
-import { performance } from 'node:perf_hooks';
+// read against unpacking its sheet and counting its cells (the floor) and against SheetJS, with
+// peak memory beside SheetJS's; saved after one change against reading, the untouched parts
+// checked to be the same bytes. And a CSV text of a million rows of five fields read against
+// splitting it.
+import { readFileSync } from 'node:fs';
 import { Archive, read as readZip } from '../app/renderer/office/zip.js';
 import { read, write } from '../app/renderer/office/sheet/xlsx.js';
+import type { Workbook } from '../app/renderer/office/sheet/book.js';
 import { read as readCsv } from '../app/renderer/office/sheet/csv.js';
+import { measurePeak, peak, peakRun, peer, rounds, row } from './side-by-side.js';
 
+const XLSX = peer('xlsx');
 const ROWS = 200_000;
 const COLS = 5;
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -17,11 +21,11 @@ function sheetXml(): string {
   const parts: string[] = [`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN}" xmlns:r="${R}"><sheetData>`];
   const letters = ['A', 'B', 'C', 'D', 'E'];
   for (let r = 1; r <= ROWS; r++) {
-    let row = `<row r="${r}">`;
+    let line = `<row r="${r}">`;
     for (let c = 0; c < COLS; c++) {
-      row += c % 2 === 0 ? `<c r="${letters[c]}${r}"><v>${r * 3 + c}</v></c>` : `<c r="${letters[c]}${r}" t="s"><v>${(r + c) % 1000}</v></c>`;
+      line += c % 2 === 0 ? `<c r="${letters[c]}${r}"><v>${r * 3 + c}</v></c>` : `<c r="${letters[c]}${r}" t="s"><v>${(r + c) % 1000}</v></c>`;
     }
-    parts.push(row + '</row>');
+    parts.push(line + '</row>');
   }
   parts.push('</sheetData></worksheet>');
   return parts.join('');
@@ -29,7 +33,7 @@ function sheetXml(): string {
 
 async function pkg(sheet: string): Promise<Uint8Array> {
   const zip = new Archive();
-  zip.set('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/></Types>');
+  zip.set('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>');
   zip.set('_rels/.rels', `<?xml version="1.0"?><Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`);
   zip.set('xl/workbook.xml', `<?xml version="1.0"?><workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets><sheet name="Big" sheetId="1" r:id="rId1"/></sheets></workbook>`);
   zip.set('xl/_rels/workbook.xml.rels', `<?xml version="1.0"?><Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${R}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`);
@@ -39,39 +43,72 @@ async function pkg(sheet: string): Promise<Uint8Array> {
   return zip.write();
 }
 
-async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
-  const t0 = performance.now();
-  const out = await fn();
-  return [performance.now() - t0, out];
+/** What both readers must agree on: how many cells, the sum of the numbers, the length of the texts. */
+function answerOurs(book: Workbook): string {
+  let cells = 0, sum = 0, chars = 0;
+  for (const line of book.sheets[0].rows.values()) {
+    for (const cell of line.values()) {
+      cells++;
+      if (typeof cell.v === 'number') sum += cell.v; else if (typeof cell.v === 'string') chars += cell.v.length;
+    }
+  }
+  return `${cells} ${sum} ${chars}`;
 }
 
-const sheet = sheetXml();
-const bytes = await pkg(sheet);
-const [floor, count] = await time(async () => {
-  const text = (await readZip(bytes).text('xl/worksheets/sheet1.xml')) as string;
-  let n = 0;
-  for (let at = text.indexOf('<c '); at >= 0; at = text.indexOf('<c ', at + 3)) n++;
-  return n;
-});
-let peak = 0;
-const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 5);
-const heapBefore = process.memoryUsage().heapUsed;
-const [tRead, book] = await time(() => read(bytes));
-peak = Math.max(peak, process.memoryUsage().heapUsed);
-clearInterval(watch);
-book.enter(0, 5, 1, 'changed');
-const [tWrite, saved] = await time(() => write(book));
-console.log(`read ${count} cells: ${tRead.toFixed(0)} ms, floor (unpack + count) ${floor.toFixed(0)} ms: ${(tRead / floor).toFixed(1)}x`);
-console.log(`write after one change: ${tWrite.toFixed(0)} ms: ${(tWrite / tRead).toFixed(2)}x of read`);
-console.log(`heap growth while reading: ${((peak - heapBefore) / 1e6).toFixed(0)} MB, sheet XML ${(sheet.length / 1e6).toFixed(0)} MB: ${((peak - heapBefore) / sheet.length).toFixed(1)}x`);
-const a = readZip(bytes);
-const b = readZip(saved);
-const same = ['xl/sharedStrings.xml', 'docProps/app.xml', '_rels/.rels'].every((n) => Buffer.compare(a.entries.get(n)!.packed!, b.entries.get(n)!.packed!) === 0);
-console.log(`untouched parts the same packed bytes: ${same}`);
+// A dense sheet from SheetJS 0.18 is itself an array of rows (later versions put it under "!data").
+function answerSheetJs(wb: { Sheets: Record<string, unknown> }): string {
+  let cells = 0, sum = 0, chars = 0;
+  const ws = wb.Sheets.Big as { '!data'?: ({ v: unknown }[] | undefined)[] } & ({ v: unknown }[] | undefined)[];
+  for (const line of ws['!data'] ?? Array.from(ws)) {
+    for (const cell of line ?? []) {
+      if (!cell) continue;
+      cells++;
+      if (typeof cell.v === 'number') sum += cell.v; else if (typeof cell.v === 'string') chars += cell.v.length;
+    }
+  }
+  return `${cells} ${sum} ${chars}`;
+}
 
-const csvRows: string[] = [];
-for (let r = 0; r < 1_000_000; r++) csvRows.push(`${r},item ${r % 97},${(r * 1.5).toFixed(1)},00${r % 10},x`);
-const csv = csvRows.join('\n') + '\n';
-const [tSplit] = await time(() => csv.split('\n').map((l) => l.split(',')).length);
-const [tCsv] = await time(() => readCsv(csv));
-console.log(`CSV read of 1000000 x 5 fields: ${tCsv.toFixed(0)} ms, split ${tSplit.toFixed(0)} ms: ${(tCsv / tSplit).toFixed(1)}x`);
+const contenders = (bytes: Uint8Array): Record<string, () => unknown> => ({
+  floor: async () => {
+    const text = (await readZip(bytes).text('xl/worksheets/sheet1.xml')) as string;
+    let n = 0;
+    for (let at = text.indexOf('<c '); at >= 0; at = text.indexOf('<c ', at + 3)) n++;
+    return n;
+  },
+  TorvaSheet: () => read(bytes),
+  SheetJS: () => XLSX.read(bytes, { type: 'buffer', dense: true }),
+});
+
+const child = peakRun();
+if (child) {
+  await measurePeak(contenders(new Uint8Array(readFileSync(child.input)))[child.contender]);
+} else {
+  const sheet = sheetXml();
+  const bytes = await pkg(sheet);
+  const work = contenders(bytes);
+  const book = await read(bytes);
+  const ours = answerOurs(book);
+  const theirs = answerSheetJs(XLSX.read(bytes, { type: 'buffer', dense: true }));
+  if (ours !== theirs) throw new Error(`the readers disagree: ${ours} against ${theirs}`);
+  const times = await rounds(5, work);
+  const peaks = { TorvaSheet: peak(import.meta.url, 'TorvaSheet', bytes), SheetJS: peak(import.meta.url, 'SheetJS', bytes) };
+  row(`read ${ours.split(' ')[0]} cells (${(bytes.length / (1 << 20)).toFixed(1)} MiB file, ${(sheet.length / (1 << 20)).toFixed(0)} MiB sheet)`, times.floor, times, peaks);
+  console.log(`goal: TorvaSheet ≤ 5x the floor: ${(times.TorvaSheet / times.floor).toFixed(2)}x; peak ≤ 0.7x SheetJS's: ${(peaks.TorvaSheet / peaks.SheetJS).toFixed(2)}x`);
+
+  book.enter(0, 5, 1, 'changed');
+  const t0 = performance.now();
+  const saved = await write(book);
+  const tWrite = performance.now() - t0;
+  console.log(`write after one change: ${tWrite.toFixed(0)} ms: ${(tWrite / times.TorvaSheet).toFixed(2)}x of read`);
+  const a = readZip(bytes);
+  const b = readZip(saved);
+  const same = ['xl/sharedStrings.xml', 'docProps/app.xml', '_rels/.rels'].every((n) => Buffer.compare(a.entries.get(n)!.packed!, b.entries.get(n)!.packed!) === 0);
+  console.log(`untouched parts the same packed bytes: ${same}`);
+
+  const csvRows: string[] = [];
+  for (let r = 0; r < 1_000_000; r++) csvRows.push(`${r},item ${r % 97},${(r * 1.5).toFixed(1)},00${r % 10},x`);
+  const csv = csvRows.join('\n') + '\n';
+  const t = await rounds(3, { split: () => csv.split('\n').map((l) => l.split(',')).length, TorvaSheet: () => readCsv(csv) });
+  row('CSV read of 1000000 x 5 fields', t.split, t);
+}

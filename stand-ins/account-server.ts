@@ -7,6 +7,9 @@ import type { AddressInfo } from 'node:net';
 
 export interface Recorded { method: string; path: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: Buffer }
 
+/** What one transcription request carried: its dictation headers and its sound file's name. */
+export interface SpeechHeard { session: string; partial: string; seq: string; fileName: string; bytes: number }
+
 export type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
 
 export class AccountServer {
@@ -124,6 +127,33 @@ export class AccountServer {
   bodies(path: string): any[] {
     return this.requests.filter((r) => r.path === path).map((r) => { try { return JSON.parse(r.body.toString('utf8')); } catch { return null; } });
   }
+
+  /**
+   * The speech service: POST /v1/audio/transcriptions with a multipart `file` answers the words
+   * (`text`), or a failure with its `detail`. Each request's dictation headers are kept in `heard`.
+   */
+  speech(answer: string | ((heard: SpeechHeard) => string | { status: number; detail: string })): this {
+    return this.route('POST', '/v1/audio/transcriptions', (q, res) => {
+      const header = (name: string) => { const v = q.headers[name]; return typeof v === 'string' ? v : ''; };
+      const type = header('content-type');
+      const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
+      const body = q.body.toString('latin1');
+      const file = boundary ? new RegExp(`--${(boundary[1] ?? boundary[2]).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\r\nContent-Disposition: form-data; name="file"; filename="([^"]*)"`, 'i').exec(body) : null;
+      const heard: SpeechHeard = {
+        session: header('x-torva-asr-session'), partial: header('x-torva-asr-partial'), seq: header('x-torva-asr-seq'),
+        fileName: file ? file[1] : '', bytes: q.body.length,
+      };
+      this.heard.push(heard);
+      if (!file) { res.writeHead(400, { 'content-type': 'application/json' }); res.end('{"detail":"The request has no sound file."}'); return; }
+      const told = typeof answer === 'function' ? answer(heard) : answer;
+      if (typeof told === 'string') { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify({ text: told })); return; }
+      res.writeHead(told.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ detail: told.detail }));
+    });
+  }
+
+  /** The dictation requests the speech service heard, in order. */
+  readonly heard: SpeechHeard[] = [];
 
   async start(port = 0): Promise<string> {
     this.server = createServer((req, res) => this.answer(req, res));

@@ -5,13 +5,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// The libraries the benchmarks compare against live in a package of their own, installed on first use.
+const only = process.argv[2];
+
+// The libraries the benchmarks compare against live in a package of their own, installed on first
+// use from its lock file; the application never depends on them.
 const peers = join(root, 'bench', 'peers');
 if (!existsSync(join(peers, 'node_modules'))) {
-  const npm = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: peers, stdio: 'inherit' });
-  if (npm.status !== 0) console.log('The benchmark peers could not be installed: their comparisons are left out.');
+  console.log('Installing the benchmark peers in bench/peers…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const got = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { stdio: 'inherit', cwd: peers });
+  if (got.status !== 0) { console.error('The benchmark peers could not be installed.'); process.exit(1); }
 }
-const only = process.argv[2];
 let failed = 0;
 for (const name of readdirSync(join(root, 'bench')).sort()) {
   if (!name.endsWith('.bench.ts') || (only && !name.includes(only))) continue;

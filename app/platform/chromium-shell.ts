@@ -426,13 +426,21 @@ export class ChromiumShell extends MemoryShell {
     const handler = session.download;
     if (!handler) { d.cancel().catch(() => undefined); return; }
     let savePath = '';
+    // A download with dialog options asks where to keep it, as a browser does: the question runs
+    // while the bytes arrive, and a cancelled question cancels the download.
+    let chosen: Promise<string | null> | null = null;
     let received = 0;
     const listeners: Record<string, ((...a: unknown[]) => void)[]> = { updated: [], done: [] };
     const item = {
       url: d.url(), filename: d.suggestedFilename(), totalBytes: 0,
       receivedBytes: () => received,
       setSavePath: (p: string) => { savePath = p; },
-      setSaveDialogOptions: (o: { defaultPath: string }) => { savePath = o.defaultPath; },
+      setSaveDialogOptions: (o: { title?: string; defaultPath: string }) => {
+        savePath = o.defaultPath;
+        const owner = _contents.owner ?? null;
+        chosen = this.dialogs.saveFile(owner, { title: o.title, defaultPath: o.defaultPath })
+          .then((r) => (r.canceled || !r.filePath ? null : r.filePath), () => null);
+      },
       cancel: () => { d.cancel().catch(() => undefined); },
       pause: () => undefined, resume: () => undefined,
       on: (event: 'updated' | 'done', fn: (...a: unknown[]) => void) => { listeners[event].push(fn); },
@@ -441,6 +449,11 @@ export class ChromiumShell extends MemoryShell {
     (async () => {
       const failure = await d.failure();
       if (failure) { for (const fn of listeners.done) fn(failure === 'canceled' ? 'cancelled' : 'interrupted', ''); return; }
+      if (chosen) {
+        const where = await chosen;
+        if (!where) { await d.delete().catch(() => undefined); for (const fn of listeners.done) fn('cancelled', ''); return; }
+        savePath = where;
+      }
       if (savePath) await d.saveAs(savePath);
       try { received = (await import('node:fs')).statSync(savePath).size; } catch { /* unknown size */ }
       for (const fn of listeners.done) fn('completed', savePath);

@@ -12,6 +12,15 @@ import { installIdentity } from './desktop/identity.js';
 import { installAppearance } from './desktop/appearance.js';
 import { installStartup } from './desktop/startup.js';
 import { makeHost } from './desktop/host.js';
+import { installFollow } from './desktop/follow.js';
+import { installTranscriptDraw } from './desktop/transcript-draw.js';
+import { installAgentEvents } from './desktop/agent-events.js';
+import { installPromptRoad } from './desktop/prompt-road.js';
+import { installEffort } from './desktop/effort.js';
+import { installChatBottom } from './desktop/chat-bottom.js';
+import { installTone } from './desktop/tone.js';
+import { installClientBar } from './desktop/client-bar.js';
+import { installMicrophones } from './desktop/microphone.js';
 import { WORDS } from './desktop/words.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
@@ -25,6 +34,15 @@ export function startDesktop(win: DesktopWindow): boolean {
   installTitleBar(d);
   installChatView(d);
   installChatList(d);
+  installFollow(d);
+  installTranscriptDraw(d);
+  installAgentEvents(d);
+  installPromptRoad(d);
+  installEffort(d);
+  installTone(d);
+  installChatBottom(d);
+  installClientBar(d);
+  installMicrophones(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);
@@ -32,6 +50,10 @@ export function startDesktop(win: DesktopWindow): boolean {
   bridge.listen((message) => {
     if (!message || typeof message !== 'object') return;
     if (message.type === 'state') d.apply(message.value);
+    else if (message.type === 'agent') d.agentEvent(message.value).catch((error: unknown) => console.error('[desktop] agent event:', error));
+    else if (message.type === 'agent-disconnected') d.disconnected(message.message);
+    else if (message.type === 'notification-settings') d.notificationSettings(message.value);
+    else if (message.type === 'error') d.toast(String(message.message ?? ''));
     else if (message.type === 'resize') { d.refitPanel(); }
     else if (message.type === 'window-active') d.inFront = message.value !== false;
   });

@@ -20,6 +20,8 @@ import { installSearch } from './mac-shell/search.js';
 import { installProfile } from './mac-shell/profile.js';
 import { installUpdate } from './mac-shell/update.js';
 import { installSettings } from './mac-shell/settings.js';
+import { installQueueTray } from './mac-shell/queue-tray.js';
+import { installLatest } from './mac-shell/latest.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -43,6 +45,8 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installProfile(s);
   installUpdate(s);
   installSettings(s);
+  installQueueTray(s);
+  installLatest(s);
   win.torvaMacShell = {
     navigate: (section: string) => s.navigate(section),
     getSection: () => s.section,

@@ -16,6 +16,12 @@
 //   /exit <code> <words>  writes the words to standard error and ends with the code
 //   /kill                 ends itself with SIGKILL, as a crash would
 //   /flood <bytes>        writes that many bytes 0x80 (no UTF-8 at all) and a line feed, as a hostile peer would
+//   /busy <count>         the next that many steers of the turn are refused as busy, later ones taken
+//   /gone                 every steer of the turn is refused: the Agent holds no active turn
+//   /noturn               turn/start is answered without a turn (and nothing runs)
+//   /retry                an `error` that the Agent will retry (willRetry), then the turn goes on
+//   /steps <count>        that many short command steps, one after another (each a safe point to steer at)
+//   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
@@ -42,7 +48,7 @@ interface Thread {
   id: string; name: string | null; preview: string; cwd: string; createdAt: number; updatedAt: number;
   archived: boolean; ephemeral: boolean; modelProvider: string; turns: Turn[];
 }
-interface Running { thread: Thread; turn: Turn; interrupted: boolean; wake: (() => void) | null; steers: string[] }
+interface Running { thread: Thread; turn: Turn; interrupted: boolean; wake: (() => void) | null; steers: string[]; busy: number; gone: boolean }
 
 const NOT_FOUND = -32601;
 const INVALID = -32600;
@@ -247,11 +253,13 @@ const methods: Record<string, (p: Json) => unknown> = {
     }
     if (directives.includes('/refuse')) throw new Refusal('The simulated Agent refused this turn.');
     if (running.has(thread.id)) throw new Refusal('A turn is already running in this chat.');
+    if (directives.includes('/noturn')) return {};
     const turn: Turn = { id: id('turn'), status: 'inProgress', items: [], error: null, startedAtMs: Date.now(), completedAtMs: null };
     thread.turns.push(turn);
     if (!thread.preview) thread.preview = prompt.slice(0, 200);
     if (directives.includes('/stall')) { thread.turns.pop(); return STALLED; }
-    const run: Running = { thread, turn, interrupted: false, wake: null, steers: [] };
+    const busy = directives.map((l) => /^\/busy\s+(\d+)$/.exec(l)).find(Boolean);
+    const run: Running = { thread, turn, interrupted: false, wake: null, steers: [], busy: busy ? Number(busy[1]) : 0, gone: directives.includes('/gone') };
     running.set(thread.id, run);
     setImmediate(() => { void play(run, prompt, p); });
     return { turn: { id: turn.id, status: 'inProgress', items: [], error: null } };
@@ -259,6 +267,8 @@ const methods: Record<string, (p: Json) => unknown> = {
   'turn/steer': (p) => {
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
     if (!run || (typeof p.expectedTurnId === 'string' && p.expectedTurnId !== run.turn.id)) throw new Refusal('No turn is running in this chat.');
+    if (run.gone) throw new Refusal('There is no active turn to steer.');
+    if (run.busy > 0) { run.busy--; throw new Refusal('The Agent is busy with a step; try again.'); }
     run.steers.push(textOf(p.input));
     return { turnId: run.turn.id };
   },
@@ -346,6 +356,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     if (word === '/stale') stale = true;
     else if (word === '/slow') gap = Math.max(0, Number(rest[0]) || 0);
     else if (word === '/huge') answer = 'x'.repeat(Math.max(0, Number(rest[0]) || 0));
+    else if (word === '/steps') {
+      for (let n = 0; n < Math.min(50, Number(rest[0]) || 0) && !run.interrupted; n++) {
+        const item: Item = { type: 'commandExecution', id: id('item'), command: `step ${n + 1}`, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+        notify('item/started', { threadId, turnId, item });
+        await pause();
+        itemDone({ ...item, status: 'completed', aggregatedOutput: '', exitCode: 0 });
+      }
+    } else if (word === '/retry') notify('error', { threadId, turnId, error: { message: 'Reconnecting to the model… 1/5' }, willRetry: true });
     else if (word === '/plan') notify('turn/plan/updated', { threadId, turnId, explanation: 'Simulated plan', plan: [{ step: 'Read the request', status: 'completed' }, { step: 'Answer it', status: 'inProgress' }] });
     else if (word === '/diff') notify('turn/diff/updated', { threadId, turnId, diff: 'diff --git a/notes.txt b/notes.txt\n--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-old\n+new\n' });
     else if (word === '/approve') {
@@ -399,6 +417,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     notify('item/agentMessage/delta', { threadId, turnId, itemId: message.id, delta });
     await pause();
   }
+  if (lines.includes('/replace') && !run.interrupted) notify('item/agentMessage/replaced', { threadId, turnId, itemId: message.id, text });
   itemDone({ ...message, text });
   turn.status = run.interrupted ? 'interrupted' : 'completed';
   turn.completedAtMs = Date.now();

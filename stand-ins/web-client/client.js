@@ -232,6 +232,25 @@ function syncAssistantEl(el, message) {
   return el;
 }
 
+// ---- long chats: only the newest window of rows is drawn, earlier ones a page at a time
+
+var REMOTE_RENDER_WINDOW_INITIAL = 120;
+var REMOTE_RENDER_WINDOW_PAGE = 120;
+
+/** Which of the messages are drawn: the newest `limit` (the first window when none is given). */
+function remoteRenderWindowPlan(messages, limit) {
+  var count = Array.isArray(messages) ? messages.length : 0;
+  var wanted = typeof limit === 'number' && limit > 0 ? Math.floor(limit) : REMOTE_RENDER_WINDOW_INITIAL;
+  var start = Math.max(0, count - wanted);
+  return { start: start, visible: count - start, hidden: start };
+}
+
+/** The type a recorded dictation is sent as: what the recorder made, without its codec details. */
+function dictMime(recorder) {
+  var type = recorder && typeof recorder.mimeType === 'string' ? recorder.mimeType : '';
+  return type ? type.split(';')[0] : 'audio/webm';
+}
+
 function renderThread() {
   var thread = $('thread');
   if (!thread) return;

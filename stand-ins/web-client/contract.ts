@@ -41,6 +41,7 @@ export interface ClientGlobals {
   state: ClientState;
   MAC_SYMBOL_PATHS: Record<string, string>;
   REMOTE_RENDER_WINDOW_INITIAL: number;
+  REMOTE_RENDER_WINDOW_PAGE: number;
   PLAN_NAMES: Record<string, string>;
   chatPictureSizes: unknown;
   _inputBase: number;
@@ -55,6 +56,8 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
   // message bar
   'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
+  // long chats and dictation
+  'remoteRenderWindowPlan', 'dictMime',
   // server and interface
   'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
   'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
@@ -65,12 +68,12 @@ export const OFFERED_FUNCTIONS = Object.freeze([
 ] as const);
 
 /** Values offered now. */
-export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase', 'PLAN_NAMES'] as const);
+export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES'] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
   'syncPromptNav', 'syncRemoteChats', 'reconcileRemoteThread', 'notifyGenerationDone', 'chooseChatPlace',
-  'remoteRenderWindow', 'remoteRenderWindowPlan', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
+  'remoteRenderWindow', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
   'inferenceSource', 'nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey',
   'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn',
   'remoteChatForSession', 'remoteStop', 'remoteSessionWorkspacePath', 'computerNameOfHost', 'remoteApprovalEl',
@@ -86,9 +89,9 @@ export const LATER = Object.freeze([
   'macActivityGlyph', 'setChatRunningTasks',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'sendAnswerCardPrompt', 'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
-  'dictMime', 'directCredentialConfigured', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture',
+  'directCredentialConfigured', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture',
   'failChatPicture', 'turnPictureBeingMade', 'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
-  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel', 'REMOTE_RENDER_WINDOW_INITIAL', 'chatPictureSizes',
+  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel', 'chatPictureSizes',
 ] as const);
 
 /** Elements found by id. */

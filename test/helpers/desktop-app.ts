@@ -26,18 +26,18 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'passkey-bridge.js',
-  'mac-settings.css', 'mac-chat.css', 'mac-companions.css', 'mac-people.css', 'mac-work-look.css', 'mac-preview-embed.css',
+  'mac-settings.css', 'mac-companions.css', 'mac-people.css', 'mac-work-look.css', 'mac-preview-embed.css',
   'mac-images.css', 'mac-parity.css', 'mac-lightbox.css', 'mac-theme.css',
-  'mac-settings-rules.js', 'mac-browser-load.js', 'mac-environment-rules.js', 'mac-new-tab-drop-rules.js', 'mac-finish-sound-rules.js',
+  'mac-settings-rules.js', 'mac-browser-load.js', 'mac-environment-rules.js', 'mac-new-tab-drop-rules.js',
   'mac-file-preview-rules.js', 'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
   'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
-  'mac-running-task-rules.js', 'mac-running-tasks.js', 'mac-latest.js', 'mac-work-look.js',
+  'mac-running-tasks.js', 'mac-work-look.js',
   'mac-preview-embed.js', 'mac-images.js', 'mac-scheduled.js', 'mac-truncate.js', 'mac-settings-models.js', 'mac-settings-computer.js',
   'mac-lightbox.js', 'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
 ].map((name) => `/desktop/${name}`));
 
-/** A chat the simulated Agent holds before the application starts. */
-export interface SeedChat { name: string; cwd?: string; updatedAt?: number; prompts?: string[] }
+/** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
+export interface SeedChat { name: string; cwd?: string; updatedAt?: number; prompts?: string[]; turns?: number; items?: number }
 
 export interface SentCommand { name: string; args: Record<string, unknown>; at: number }
 

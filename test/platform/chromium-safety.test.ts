@@ -15,6 +15,7 @@ import { Application } from '../../app/src/application.js';
 const upgrades: string[] = [];
 const site = createServer((q, res) => {
   if (q.url === '/hop') { res.writeHead(302, { location: '/landed' }); res.end(); return; }
+  if (q.url === '/notes.txt') { res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' }); res.end('the notes'); return; }
   res.writeHead(200, { 'content-type': 'text/html' });
   res.end(`<title>site</title><p id="where">${q.url}</p><input id="field">`);
 });
@@ -37,7 +38,7 @@ const page = await enginePage(app.win!.contents);
 test('page script finds no way to the bridge but torvaDesktop, and cannot hand over paths', async () => {
   const found = await page.evaluate(() => {
     // What else the page's own scripts set (its rules modules, its seed) is no way to the main process.
-    const own = ['__torvaCredentialSeed', 'torvaWebClient', 'torvaDesktopAppearance', 'torvaWorkspace', 'torvaMacShell'];
+    const own = ['__torvaCredentialSeed', 'torvaWebClient', 'torvaDesktopAppearance', 'torvaWorkspace', 'torvaMacShell', 'torvaFinishSoundPreview'];
     const names = Object.getOwnPropertyNames(window).filter((n) => /torva|bridge|binding|playwright|deliver|^__/i.test(n) && !/^Torva[A-Z]/.test(n) && n !== 'XRWebGLBinding' && !own.includes(n));
     // Asking for the bridge's port again, as the bridge's own script did, gets nothing.
     let port = false;
@@ -146,4 +147,21 @@ test('printing a window page to PDF gives a file qpdf accepts', async () => {
   assert.equal(Buffer.from(pdf.subarray(0, 5)).toString(), '%PDF-');
   const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
   assert.equal(check.status, 0, check.stderr);
+});
+
+test('a download asks where to keep it: a cancelled question keeps nothing, a chosen place gets the file', async () => {
+  const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
+  const records = () => [...app.state.downloads.values()];
+  const until = async (check: () => boolean) => { for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25)); };
+  await view.contents.loadURL(`${siteBase}/notes.txt`).catch(() => undefined);
+  await until(() => records().some((d) => d.state === 'cancelled'));
+  assert.equal(records()[0]?.state, 'cancelled', 'no answer to the question: nothing is kept');
+  const kept = join(dir, 'kept-notes.txt');
+  shell.dialogAnswers.push({ canceled: false, filePath: kept });
+  await view.contents.loadURL(`${siteBase}/notes.txt`).catch(() => undefined);
+  await until(() => records().some((d) => d.state === 'completed'));
+  const done = records().find((d) => d.state === 'completed');
+  assert.equal(done?.path, kept);
+  assert.equal((await import('node:fs')).readFileSync(kept, 'utf8'), 'the notes');
+  view.contents.close();
 });

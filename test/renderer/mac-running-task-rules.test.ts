@@ -93,6 +93,9 @@ test('the context entry names what still runs, and its parameters keep the rest'
   assert.ok(cut.includes(' … ') && cut.endsWith('/srv/out.txt'));
   assert.equal(Context.commandLine('x'.repeat(160), 160), 'x'.repeat(160));
   assert.equal(Context.commandLine('x'.repeat(200), 8), 'x'.repeat(200));
+  const rows = R.remoteBackgroundTasks([task({ processID: '12', cpuPercent: 290.04, command: '  npm test  ' }), task({ processID: 'session-a' }), task({ processID: '13', command: '   ' }), ...Array.from({ length: 20 }, (_, i) => task({ processID: String(100 + i) }))], (x) => x.processID === '12');
+  assert.deepEqual(rows[0], { id: '12', command: 'npm test', started_at: Math.round(Date.UTC(2026, 0, 1, 9, 5) / 1000), turn: 'current', cpu_percent: 290 });
+  assert.equal(rows.length, 15, 'the first 16 the Agent can end, less the one without a command');
   const params = { threadId: 't', additionalContext: { torva_right_panel: { value: 'p', kind: 'application' } } };
   const next = Context.turnParameters(params, [task({})], 'UTC');
   assert.deepEqual(Object.keys(next.additionalContext), ['torva_right_panel', 'torva_running_tasks']);

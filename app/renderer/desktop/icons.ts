@@ -50,6 +50,14 @@ export const OUTLINES: Readonly<Record<string, string>> = Object.freeze({
   newtask: 'M12 20H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h6M16.5 3.5a2.1 2.1 0 0 1 3 3L12 14l-4 1 1-4z',
   minimize: 'M6 12h12',
   maximize: 'M6.5 6.5h11v11h-11z',
+  play: 'M8 5.5v13l10-6.5z',
+  chevdown: 'M7 10l5 5 5-5',
+  dots: 'M6 12h.01M12 12h.01M18 12h.01',
+  trash: 'M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12',
+  queued: 'M5 7h10M5 12h10M5 17h6M17 14v6M14 17h6',
+  grip: 'M9 6h.01M15 6h.01M9 12h.01M15 12h.01M9 18h.01M15 18h.01',
+  arrowdown: 'M12 5v14M6 13l6 6 6-6',
+  pencil: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
 });
 
 const SVG = 'http://www.w3.org/2000/svg';

@@ -55,9 +55,8 @@ export function installIdentity(d: Desktop): void {
     d.notifyUnread?.();
   };
 
-  d.notifyUnread = () => {
-    d.bridge.call('notify', { count: d.taskState.unread.length }).catch(() => undefined);
-  };
+  // The count alone, where the Agent events' own (with the badge picture) is not installed.
+  d.notifyUnread ??= () => d.bridge.call('notify', { count: d.taskState.unread.length }).catch(() => undefined);
 
   // Links in answers open in the panel's browser; a click in the client's own chat list leaves local mode.
   doc.addEventListener('click', (e) => {

@@ -133,10 +133,19 @@ function isDropped(cp: number): boolean {
 /** WinAnsi codes for a text, one character per code, and how many characters had to become "?". */
 export function encode(text: unknown): { text: string; missing: number } {
   const s = text === null || text === undefined ? '' : String(text);
-  let out = '';
+  // Plain printable ASCII, most text, is its own encoding.
+  let plainUpTo = 0;
+  while (plainUpTo < s.length) {
+    const c = s.charCodeAt(plainUpTo);
+    if (c < 32 || c > 126) break;
+    plainUpTo++;
+  }
+  if (plainUpTo === s.length) return { text: s, missing: 0 };
+  let out = s.slice(0, plainUpTo);
   let missing = 0;
-  for (const ch of s) {
-    const cp = ch.codePointAt(0)!;
+  for (let i = plainUpTo; i < s.length; i += 1) {
+    const cp = s.codePointAt(i)!;
+    if (cp > 0xffff) i++;
     let code: number;
     if (isSpaceLike(cp)) code = SPACE;
     else if ((cp >= 32 && cp <= 126) || (cp >= 161 && cp <= 255)) code = cp;
@@ -206,6 +215,9 @@ export function num(v: unknown): string {
   if (Number.isInteger(n) && Math.abs(n) < 1e21) return n === 0 ? '0' : String(n);
   const r = Math.round(n * 1000) / 1000;
   if (r === 0) return '0';
+  // Below a billion a double holds thousandths exactly enough that its shortest form is the
+  // rounded decimal itself.
+  if (Math.abs(r) < 1e9) return String(r);
   if (Math.abs(r) >= 1e21) return BigInt(Math.round(r)).toString();
   let s = r.toFixed(3);
   if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');

@@ -125,6 +125,12 @@ export function moved<T extends Item>(item: T, dx: number, dy: number): T {
 
 async function zlibCompress(bytes: Uint8Array): Promise<Uint8Array | null> {
   const zlib = nodeZlib;
+  // A page's stream packs in well under a millisecond: handing each to the thread pool and back
+  // costs more than the packing itself.
+  if (zlib?.deflateSync) {
+    const out = zlib.deflateSync(bytes);
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  }
   if (zlib) {
     return new Promise((resolve, reject) => zlib.deflate(bytes, (e, out) => e ? reject(e) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength))));
   }
@@ -134,13 +140,19 @@ async function zlibCompress(bytes: Uint8Array): Promise<Uint8Array | null> {
 
 // ---- writing ------------------------------------------------------------------------------------
 
+const NodeBuffer = (globalThis as { Buffer?: { from(s: string, encoding: 'latin1'): Uint8Array } }).Buffer;
+
 function latin1(s: string): Uint8Array {
+  if (NodeBuffer) return NodeBuffer.from(s, 'latin1');
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
   return out;
 }
 
+const NEEDS_ESCAPE = /[\\()\r\n]/;
+
 function literal(codes: string): string {
+  if (!NEEDS_ESCAPE.test(codes)) return '(' + codes + ')';
   return '(' + codes.replace(/[\\()]/g, (c) => '\\' + c).replace(/\r/g, '\\r').replace(/\n/g, '\\n') + ')';
 }
 
@@ -155,7 +167,11 @@ function stroke(c: Rgba): string { return `${num(c[0] / 255)} ${num(c[1] / 255)}
 function dashOf(list: unknown): string {
   return Array.isArray(list) && list.length ? `[${list.map(num).join(' ')}] 0 d` : '';
 }
-function words(...parts: string[]): string { return parts.filter(Boolean).join(' '); }
+function words(...parts: string[]): string {
+  let out = '';
+  for (const p of parts) if (p) out = out ? out + ' ' + p : p;
+  return out;
+}
 const ref = (n: number) => `${n} 0 R`;
 
 const LINK_SCHEME = /^(https?|mailto):/i;

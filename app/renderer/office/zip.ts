@@ -19,6 +19,7 @@ const WORDS = Object.freeze({
   tooLarge: 'The file is too large to save.',
   method: (name: string) => `“${name}” is packed in a way Torva cannot read.`,
   member: (name: string) => `“${name}” is damaged.`,
+  tooLong: (name: string) => `“${name}” is too large to open.`,
 });
 
 const SIG = Object.freeze({ local: 0x04034b50, central: 0x02014b50, end: 0x06054b50, end64: 0x06064b50, locator64: 0x07064b50 });
@@ -90,17 +91,25 @@ export function crc32(bytes: ByteSource): number {
 
 // ---- compression streams ------------------------------------------------------------------------
 
-async function inflate(packed: Uint8Array, limit: number): Promise<Uint8Array> {
+// Deflate cannot pack better than about 1032 to 1; a member that claims more is lying about its
+// size, and believing it would mean setting aside memory for bytes that never come.
+const MAX_RATIO = 1032;
+
+/**
+ * Unpacks into one buffer of exactly the declared size: no growing, no joining, and a stream that
+ * gives one byte more than it promised stops there.
+ */
+async function inflate(packed: Uint8Array, size: number): Promise<Uint8Array> {
   const zlib = nodeZlib;
-  if (zlib) {
-    return new Promise((resolve, reject) => {
-      zlib.inflateRaw(packed, { maxOutputLength: Math.max(1, Math.min(limit, 2 ** 32)) }, (err, out) => {
-        if (err) reject((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? new TooLong() : err);
-        else resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
-      });
-    });
+  if (zlib?.inflateRawSync) {
+    try {
+      const out = zlib.inflateRawSync(packed, { chunkSize: Math.max(64, size + 1), maxOutputLength: Math.max(1, size) });
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    } catch (err) {
+      throw (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? new TooLong() : err;
+    }
   }
-  return pump(new DecompressionStream('deflate-raw'), packed, limit);
+  return pump(new DecompressionStream('deflate-raw'), packed, size, true);
 }
 
 async function deflate(data: Uint8Array): Promise<Uint8Array> {
@@ -150,6 +159,10 @@ export function read(source: ByteSource): Archive {
   }
   const found: Entry[] = [];
   const place = new Map<string, number>();
+  // Where each member's record and data lie: members that share bytes, or data that runs into the
+  // directory, are how zip bombs multiply one packed stream.
+  const spans: number[] = [];
+  const centralStart = at;
   for (let i = 0; i < count; i++) {
     if (at + CENTRAL_FIXED > len || v.getUint32(at, true) !== SIG.central) throw new ZipError(WORDS.damaged);
     const flags = v.getUint16(at + 8, true);
@@ -190,11 +203,17 @@ export function read(source: ByteSource): Archive {
     if (local + LOCAL_FIXED > len || v.getUint32(local, true) !== SIG.local) throw new ZipError(WORDS.damaged);
     const start = local + LOCAL_FIXED + v.getUint16(local + 26, true) + v.getUint16(local + 28, true);
     if (start + packedSize > len) throw new ZipError(WORDS.cutOff);
+    if (start + packedSize > centralStart && local < centralStart) throw new ZipError(WORDS.damaged);
+    spans.push(local, start + packedSize);
     const entry: Entry = { name, method, crc, size, packed: b.subarray(start, start + packedSize), data: null, changed: false };
     const before = place.get(name);
     if (before === undefined) { place.set(name, found.length); found.push(entry); } else found[before] = entry;
   }
-  const archive = new Archive();
+  const order = Array.from({ length: spans.length / 2 }, (_, i) => i).sort((x, y) => spans[2 * x] - spans[2 * y]);
+  for (let k = 1; k < order.length; k++) {
+    if (spans[2 * order[k]] < spans[2 * order[k - 1] + 1]) throw new ZipError(WORDS.damaged);
+  }
+  const archive = new Archive(budgetFor(len));
   for (const e of found) archive.entries.set(e.name, e);
   return archive;
 }
@@ -210,9 +229,25 @@ function stripMarks(text: string): string {
 
 export interface WriteOptions { now?: Date }
 
+// Office packages unpack to some tens of times their size; a hundred times, and never past 2 GiB,
+// leaves real files room while a bomb is refused before it fills memory. Small files get a floor.
+const BUDGET_RATIO = 100;
+const BUDGET_FLOOR = 64 << 20;
+const BUDGET_CAP = 2 ** 31;
+
+function budgetFor(packedSize: number): number {
+  return Math.min(BUDGET_CAP, Math.max(BUDGET_FLOOR, packedSize * BUDGET_RATIO));
+}
+
 export class Archive {
   /** The members in write order; an opened package keeps its central directory's order. */
   readonly entries = new Map<string, Entry>();
+  /** How many bytes the members read so far may still unpack to, all together. */
+  private budget: number;
+  /** Members already counted against the budget: reading one again costs the budget nothing. */
+  private readonly counted = new Set<string>();
+
+  constructor(budget = BUDGET_CAP) { this.budget = budget; }
 
   names(): string[] { return [...this.entries.keys()]; }
 
@@ -226,16 +261,25 @@ export class Archive {
     let out: Uint8Array;
     if (e.method === STORED) out = packed;
     else if (e.method === DEFLATED) {
+      if (e.size > packed.length * MAX_RATIO + 1024) throw new ZipError(WORDS.member(name));
+      if (!this.counted.has(name)) {
+        if (e.size > this.budget) throw new ZipError(WORDS.damaged);
+        this.budget -= e.size;
+        this.counted.add(name);
+      }
       try { out = await inflate(packed, e.size); } catch { throw new ZipError(WORDS.member(name)); }
     } else throw new ZipError(WORDS.method(name));
     if (out.length !== e.size || checksum(out) !== e.crc) throw new ZipError(WORDS.member(name));
-    e.data = out;
+    // Not kept: the caller holds the bytes while it needs them, and they are let go once its part
+    // is read, instead of every unpacked member staying for the life of the document.
     return out;
   }
 
   async text(name: string): Promise<string | null> {
     const b = await this.bytes(name);
-    return b === null ? null : stripMarks(utf8.decode(b));
+    if (b === null) return null;
+    // A text longer than the engine's longest string cannot be held at all.
+    try { return stripMarks(utf8.decode(b)); } catch { throw new ZipError(WORDS.tooLong(name)); }
   }
 
   set(name: string, content: string | ByteSource): void {
@@ -249,7 +293,8 @@ export class Archive {
   delete(name: string): boolean { return this.entries.delete(name); }
 
   clone(): Archive {
-    const a = new Archive();
+    const a = new Archive(this.budget);
+    for (const name of this.counted) a.counted.add(name);
     for (const [k, e] of this.entries) a.entries.set(k, { ...e });
     return a;
   }

@@ -178,6 +178,22 @@ export function newestTurnCommandItemIDs(items: readonly unknown[], isPrompt: (i
   return out;
 }
 
+export interface RemoteTaskRow { id: string; command: string; started_at: number; turn: 'current' | 'earlier'; cpu_percent?: number }
+
+/** A chat's tasks as the account's other devices are told them: only tasks the Agent can end (a
+ * process id of decimal digits), at most 16, none without a command. */
+export function remoteBackgroundTasks(tasks: readonly RunningTask[] | null | undefined, isNewestTurn: (task: RunningTask) => boolean): RemoteTaskRow[] {
+  const rows: RemoteTaskRow[] = [];
+  for (const t of (tasks ?? []).filter((x) => x && /^\d{1,40}$/.test(textOr(x.processID))).slice(0, 16)) {
+    const command = points(textOr(t.command).trim()).slice(0, 400).join('');
+    if (!command) continue;
+    const row: RemoteTaskRow = { id: t.processID, command, started_at: Math.round(t.startedAt / 1000), turn: isNewestTurn(t) ? 'current' : 'earlier' };
+    if (typeof t.cpuPercent === 'number' && Number.isFinite(t.cpuPercent) && t.cpuPercent >= 0) row.cpu_percent = Math.round(t.cpuPercent * 10) / 10;
+    rows.push(row);
+  }
+  return rows;
+}
+
 export const MacRunningTaskRules = Object.freeze({
   pollSeconds: 4,
   collectSeconds: 2,

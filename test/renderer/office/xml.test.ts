@@ -81,6 +81,29 @@ test('the nine refusals', () => {
   fails(() => splice('abcdef', [{ start: 0, end: 3, text: 'x' }, { start: 2, end: 4, text: 'y' }]), 'Two changes touch the same place.');
 });
 
+test('nesting: refused past the limit with a sentence, walked without recursion within it', () => {
+  const deep = (n: number) => '<a>'.repeat(n) + 'x' + '</a>'.repeat(n);
+  fails(() => parse(deep(20000)), 'Elements are nested more than 256 deep.');
+  fails(() => parse(deep(11), { depth: 10 }), 'Elements are nested more than 10 deep.');
+  assert.equal(parse(deep(256)).deep('a').length, 255);
+  const root = parse(deep(50000) + '', { depth: 50000 });
+  assert.equal(root.text(), 'x');
+  assert.equal(root.deep('a').length, 49999);
+});
+
+test('elements are the same objects however they are reached; text between children keeps its breaks', () => {
+  const src = '<r><a k="1">one<!-- c -->two<b/><![CDATA[<3]]>three</a><a/></r>';
+  const root = parse(src);
+  const a = root.child('a')!;
+  assert.equal(root.all('a')[0], a);
+  assert.equal(root.children[0], a);
+  assert.equal(root.deep('b')[0], a.child('b'));
+  assert.equal(a.attrs, a.attrs);
+  assert.deepEqual(a.children.map((c) => (typeof c === 'string' ? c : c.name)), ['one', 'two', 'b', '<3', 'three']);
+  assert.equal(root.text(), 'onetwo<3three');
+  assert.equal(src.slice(a.start, a.end), src.slice(3, src.indexOf('<a/>')));
+});
+
 test('splicing replaces only the edited spans', () => {
   const src = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<!-- kept --><w:document  xmlns:w="w"><w:body>\n\t<w:p><w:r><w:t xml:space="preserve"> one </w:t></w:r></w:p>\n\t<w:p   ><w:t>two</w:t></w:p><w:sectPr/></w:body></w:document>\n';
   const root = parse(src);

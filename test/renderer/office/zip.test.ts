@@ -192,6 +192,8 @@ test('damaged members fail on every ask; a zip bomb stops at its declared size',
   const cases: [string, Uint8Array][] = [
     ['bad crc', await oneMember('x.txt', 8, deflated, (crc32(text) ^ 1) >>> 0, text.length)],
     ['bad size', await oneMember('x.txt', 8, deflated, crc32(text), text.length - 1)],
+    ['size larger than what inflates', await oneMember('x.txt', 8, deflated, crc32(text), text.length + 4096)],
+    ['size past what deflate can pack', await oneMember('x.txt', 8, deflated, crc32(text), deflated.length * 2000)],
     ['stored bad crc', await oneMember('x.txt', 0, text, 7, text.length)],
     ['garbage stream', await oneMember('x.txt', 8, new Uint8Array([0xff, 0xff, 0xff]), 0, 3)],
     ['bomb', await oneMember('x.txt', 8, deflateRawSync(new Uint8Array(64 << 20)), 0, 1000)],
@@ -201,6 +203,31 @@ test('damaged members fail on every ask; a zip bomb stops at its declared size',
     for (let i = 0; i < 2; i++) await rejectsWith(a.bytes('x.txt'), '“x.txt” is damaged.').catch((e) => { throw new Error(`${what}: ${e.message}`); });
     assert.equal(a.entries.get('x.txt')!.data, null, what);
   }
+});
+
+test('members that share bytes or run into the directory are refused when the file opens', async () => {
+  const good = await (() => { const a = new Archive(); a.set('a.txt', 'alpha '.repeat(40)); a.set('b.txt', 'beta '.repeat(40)); return a.write(); })();
+  const v = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const cdAt = v(good).getUint32(good.length - 22 + 16, true);
+  const second = cdAt + 46 + v(good).getUint16(cdAt + 28, true);
+  const cases: [string, Uint8Array][] = [
+    ['a second record pointing at the first member', (() => { const b = good.slice(); v(b).setUint32(second + 42, 0, true); return b; })()],
+    ['packed bytes reaching into the next member', (() => { const b = good.slice(); v(b).setUint32(cdAt + 20, v(b).getUint32(cdAt + 20, true) + 8, true); return b; })()],
+    ['packed bytes reaching into the directory', (() => { const b = good.slice(); v(b).setUint32(second + 20, v(b).getUint32(second + 20, true) + 8, true); return b; })()],
+  ];
+  for (const [what, bytes] of cases) await rejectsWith(() => read(bytes), 'The zip file is damaged.').catch((e) => { throw new Error(`${what}: ${e.message}`); });
+});
+
+test('members together unpack within a budget of the package; reading one again costs nothing', async () => {
+  const zeros = new Uint8Array(40 << 20);
+  const packed = deflateRawSync(zeros);
+  const a = new Archive();
+  for (const name of ['one.bin', 'two.bin']) a.entries.set(name, { name, method: 8, crc: crc32(zeros), size: zeros.length, packed, data: null, changed: false });
+  const file = read(await a.write());
+  assert.equal((await file.bytes('one.bin'))!.length, zeros.length);
+  assert.equal((await file.bytes('one.bin'))!.length, zeros.length);
+  await rejectsWith(file.bytes('two.bin'), 'The zip file is damaged.');
+  assert.equal(file.entries.get('one.bin')!.data, null, 'an unpacked member is not kept');
 });
 
 test('members keep their places; clones are independent; text, empty and incompressible members', async () => {

@@ -210,6 +210,8 @@ test('an attempt given up before the model keeps no attempt time; a failed one w
   release();
   await slow;
   assert.equal(controller.record('e')!.title, undefined);
+  // The saves go out one after another; the file is read once the last has landed.
+  await controller.save();
   const kept = JSON.parse(readFileSync(join(data, 'agent-titles.json'), 'utf8'));
   assert.deepEqual(Object.keys(kept).sort(), ['a', 'b', 'e'], 'an unreadable file counts as empty and is written over');
   assert.equal(kept.a.title, 'Same');

@@ -202,16 +202,15 @@ function addMark(ctx: ReadContext, runs: Run[], entry: MarkEntry): void {
 
 export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
   const rPr = r.child('rPr');
-  const look: Run = { ...runFormat(rPr, ctx, link) };
+  const look: Run = runFormat(rPr, ctx, link);
   if (rPr && rPr.innerEnd > rPr.innerStart) look.rp = ctx.look(ctx.text.slice(rPr.innerStart, rPr.innerEnd));
   if (link) look.link = link;
   if (change.ins) look.ins = change.ins;
   if (change.del) look.del = change.del;
   if (change.bidi) look.bidi = change.bidi;
-  const open = ctx.text.slice(r.start, r.innerStart);
-  const close = r.empty ? '' : ctx.text.slice(r.innerEnd, r.end);
-  const props = rPr ? slice(ctx, rPr) : '';
-  const alone = (child: Element): string => (r.empty ? slice(ctx, r) : open + props + slice(ctx, child) + close);
+  // The run's own markup around one child, for what is carried as written; most runs need none.
+  const alone = (child: Element): string => (r.empty ? slice(ctx, r)
+    : ctx.text.slice(r.start, r.innerStart) + (rPr ? slice(ctx, rPr) : '') + slice(ctx, child) + ctx.text.slice(r.innerEnd, r.end));
   let buf = '';
   const flush = (): void => {
     if (buf) runs.push({ ...look, text: buf });
@@ -266,7 +265,8 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
       default: mark(c, 'part', ''); break;
     }
   }
-  flush();
+  // The last piece of text takes the run's look itself instead of a copy.
+  if (buf) { look.text = buf; runs.push(look); }
   if (r.all().every((c) => c.local === 'rPr')) runs.push(EMPTY_RUN);
 }
 
@@ -321,10 +321,10 @@ export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: s
   }
 }
 
-function paraFields(e: Element, ctx: ReadContext): Partial<Paragraph> {
-  const props = paraProps(e.child('pPr'), ctx.doc);
+function paraFields(e: Element, ctx: ReadContext, props = paraProps(e.child('pPr'), ctx.doc)): Partial<Paragraph> {
   const out: Partial<Paragraph> = { style: props.style, align: props.align, indent: props.indent, list: props.list };
-  for (const [k, v] of Object.entries(props.spacing)) if (v !== null) (out as Record<string, unknown>)[k] = v;
+  const spacing = props.spacing as Record<string, unknown>;
+  for (const k in spacing) if (spacing[k] !== null) (out as Record<string, unknown>)[k] = spacing[k];
   if (props.css) out.css = props.css;
   return out;
 }
@@ -353,7 +353,7 @@ export function readParagraph(e: Element, ctx: ReadContext): Block {
     ctx.count('field');
     return shownParagraph(e, ctx);
   }
-  const p = M.paragraph(paraFields(e, ctx));
+  const p = M.paragraph(paraFields(e, ctx, props));
   const pPr = e.child('pPr');
   if (pPr) p.pPr = slice(ctx, pPr);
   if (!e.empty) {
@@ -362,6 +362,14 @@ export function readParagraph(e: Element, ctx: ReadContext): Block {
   }
   let runs: Run[] = [];
   readInline(e.children, ctx, runs, null, {});
+  // Most paragraphs hold no page break and no empty run: they skip the sorting out below.
+  if (!runs.some((r) => r === PAGE_BREAK || r === EMPTY_RUN)) {
+    if (runs.length === 0 && props.ruleBelow) return M.rule();
+    p.runs = M.normalize(runs);
+    if (props.breakBefore) p.breakBefore = true;
+    if (props.breakAfter) p.breakAfter = true;
+    return p;
+  }
   const onlyBreaks = runs.some((r) => r === PAGE_BREAK) && runs.every((r) => r === PAGE_BREAK || r === EMPTY_RUN);
   const blankLine = onlyBreaks && runs.includes(EMPTY_RUN);
   if (onlyBreaks && !blankLine && !p.list && !props.breakAfter) return M.pageBreak();
@@ -713,5 +721,17 @@ export async function read(bytes: Uint8Array | ArrayBuffer): Promise<Document> {
     const message = (err as Error).message ?? '';
     throw new FileError(/password/i.test(message) ? message : WORDS.notDocx);
   }
-  return fromZip(zip);
+  try {
+    return await fromZip(zip);
+  } catch (err) {
+    throw sentenceOf(err);
+  }
+}
+
+const OWN_ERRORS = new Set(['FileError', 'ZipError', 'XmlError']);
+
+/** Only sentences of the file's own layers leave the reader; anything else means the file is damaged. */
+function sentenceOf(err: unknown): Error {
+  if (err instanceof Error && OWN_ERRORS.has(err.name)) return err;
+  return new FileError(WORDS.damaged + ((err as Error)?.message ?? String(err)));
 }

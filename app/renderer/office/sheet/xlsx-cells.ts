@@ -115,8 +115,8 @@ export function prefixer(prefixed: Map<string, string> | null | undefined): (nam
 
 // ---- Reading ----------------------------------------------------------------------------------
 
-function attrsOf(tag: string, nameEnd: number): Record<string, string> {
-  return xml().attributes(tag.slice(nameEnd));
+function attrsOf(tag: string, nameEnd: number, X = xml()): Record<string, string> {
+  return X.attributes(tag.slice(nameEnd));
 }
 
 function firstV(content: string): string | null {
@@ -128,8 +128,7 @@ function firstV(content: string): string | null {
   return end < 0 ? null : content.slice(from, end);
 }
 
-function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook): CellValue | undefined {
-  const X = xml();
+function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook, X = xml()): CellValue | undefined {
   if (t === 'inlineStr') {
     const body = content.replace(PHONETIC, '');
     let s = '';
@@ -146,6 +145,11 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook): 
   }
   const raw = firstV(content);
   if (raw === null) return undefined;
+  return rawValue(t, raw, ctx, book, X);
+}
+
+/** The value of a cell of type `t` whose `v` element holds `raw`. */
+function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: ReturnType<typeof xml>): CellValue | undefined {
   switch (t) {
     case 's': return raw.trim() === '' ? '' : ctx.strings[Number(raw)] ?? '';
     case 'str': return decodeCellText(X.decode(raw));
@@ -165,6 +169,108 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook): 
       if (NUMBER.test(raw)) { const n = Number(raw); if (Number.isFinite(n)) return n; }
       return X.decode(raw);
   }
+}
+
+/** Where the values of a cell tag's r, s and t lie in the text (-1: not there). */
+interface CellSpans { r: number; rEnd: number; s: number; sEnd: number; t: number; tEnd: number; cm: number }
+
+/**
+ * Finds the r, s and t of a cell tag written the plain way (name="value" pairs, no references in
+ * the values) without slicing anything; false for anything else, which the general reader takes.
+ */
+function plainCellAttrs(text: string, from: number, to: number, out: CellSpans): boolean {
+  out.r = out.s = out.t = out.cm = -1;
+  // Every step stays inside the tag, so no tag can send the scan through the rest of the part.
+  let p = from;
+  for (;;) {
+    let c = text.charCodeAt(p);
+    while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
+    if (p >= to) return true;
+    let eq = p;
+    for (; eq < to; eq++) {
+      const ch = text.charCodeAt(eq);
+      if (ch === 61 /* = */) break;
+      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47 || ch === 12 || ch === 11 || ch === 34 || ch === 39) return false;
+    }
+    if (eq === p || eq >= to - 1) return false;
+    const q = text.charCodeAt(eq + 1);
+    if (q !== 34 && q !== 39) return false;
+    let close = eq + 2;
+    for (; close < to; close++) {
+      const ch = text.charCodeAt(close);
+      if (ch === q) break;
+      if (ch === 38 /* & */) return false;
+    }
+    if (close >= to) return false;
+    if (eq - p === 1) {
+      if (c === 114 /* r */) { out.r = eq + 2; out.rEnd = close; }
+      else if (c === 115 /* s */) { out.s = eq + 2; out.sEnd = close; }
+      else if (c === 116 /* t */) { out.t = eq + 2; out.tEnd = close; }
+    } else if (eq - p === 2 && c === 99 /* c */ && text.charCodeAt(p + 1) === 109 /* m */) out.cm = eq + 2;
+    p = close + 1;
+  }
+}
+
+/**
+ * The number of a row tag that carries nothing the sheet keeps but its number (spans and the like
+ * are skipped): read in place; -1 for any other row tag, which the general reader takes.
+ */
+function plainRowNumber(text: string, from: number, to: number): number {
+  let r = -1;
+  let p = from;
+  for (;;) {
+    let c = text.charCodeAt(p);
+    while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
+    if (p >= to) return r;
+    let eq = p;
+    for (; eq < to; eq++) {
+      const ch = text.charCodeAt(eq);
+      if (ch === 61 /* = */) break;
+      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47 || ch === 12 || ch === 11 || ch === 34 || ch === 39) return -1;
+    }
+    if (eq === p || eq >= to - 1) return -1;
+    const q = text.charCodeAt(eq + 1);
+    if (q !== 34 && q !== 39) return -1;
+    let close = eq + 2;
+    while (close < to && text.charCodeAt(close) !== q) close++;
+    if (close >= to) return -1;
+    const len = eq - p;
+    if (len === 1 && c === 114 /* r */) {
+      r = digitsAt(text, eq + 2, close);
+      if (r < 1) return -1;
+    } else if ((len === 1 && c === 115 /* s */) || (len === 2 && text.startsWith('ht', p)) || (len === 6 && text.startsWith('hidden', p)) || (len === 12 && text.startsWith('customFormat', p))) {
+      return -1;
+    }
+    p = close + 1;
+  }
+}
+
+/** The digits from `from` to `to` as a number; -1 when there are none or anything else. */
+function digitsAt(text: string, from: number, to: number): number {
+  if (from >= to || to - from > 9) return -1;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return -1;
+    n = n * 10 + (c - 48);
+  }
+  return n;
+}
+
+/** A plain reference ("AB12") from `from` to `to` as row * MAX_COLS + col; -1 otherwise. */
+function quickCellAt(text: string, from: number, to: number): number {
+  let i = from;
+  let col = 0;
+  while (i < to) {
+    const c = text.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    col = col * 26 + (c - 64);
+    i++;
+  }
+  if (i === from || i - from > 3 || i === to || to - i > 7) return -1;
+  const row = digitsAt(text, i, to);
+  if (row < 1 || row > MAX_ROWS || col > MAX_COLS) return -1;
+  return (row - 1) * MAX_COLS + (col - 1);
 }
 
 /** The common plain form of a cell reference ("AB12"), read without a pattern; null otherwise. */
@@ -191,8 +297,16 @@ function quickCell(r: string): { row: number; col: number } | null {
 
 interface Group { text: string; row: number; col: number; tree?: Node | null }
 
-/** Fills the sheet's cells and row facts from the inside of `sheetData`; answers the array formulas. */
-export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext): Map<string, ArrayFormula> {
+const NO_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.freeze({});
+// A dynamic array's cell metadata mark; only whether it is there matters here.
+const CM_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.freeze({ cm: '1' });
+const ONE_LETTER: Readonly<Record<number, string>> = Object.freeze({ 110: 'n', 115: 's', 98: 'b', 101: 'e', 100: 'd' });
+
+/**
+ * Fills the sheet's cells and row facts from the inside of `sheetData` (the part's text from `from`
+ * to `to`, scanned in place: a slice would be slower to read); answers the array formulas.
+ */
+export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext, from = 0, to = text.length): Map<string, ArrayFormula> {
   const X = xml();
   const arrays = new Map<string, ArrayFormula>();
   const groups = new Map<string, Group>();
@@ -202,8 +316,13 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
   let col = -1;
   let metRow = false;
   let rowMap: Map<number, Cell> | undefined;
-  let pos = 0;
-  const n = text.length;
+  let pos = from;
+  const n = to;
+  const spans: CellSpans = { r: -1, rEnd: -1, s: -1, sEnd: -1, t: -1, tEnd: -1, cm: -1 };
+  let cellName = '';
+  let cellClose = '';
+  let valueOpen = '';
+  let valueClose = '';
   const store = (r: number, c: number, cell: Cell) => {
     if (!rowMap || row !== r) rowMap = sheet.rows.get(r);
     if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); }
@@ -211,23 +330,41 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
   };
   while (pos < n) {
     const lt = text.indexOf('<', pos);
-    if (lt < 0) break;
+    if (lt < 0 || lt >= n) break;
     const gt = text.indexOf('>', lt);
-    if (gt < 0) break;
+    if (gt < 0 || gt >= n) break;
     pos = gt + 1;
-    if (text.charCodeAt(lt + 1) === 47 /* / */) continue;
+    const first = text.charCodeAt(lt + 1);
+    if (first === 47 /* / */) continue;
     const empty = text.charCodeAt(gt - 1) === 47;
-    let nameEnd = lt + 1;
-    while (nameEnd < gt) {
-      const ch = text.charCodeAt(nameEnd);
-      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47) break;
-      nameEnd++;
+    let name: string;
+    let local: string;
+    let nameEnd = lt + 2;
+    const after = text.charCodeAt(nameEnd);
+    // The plain unprefixed cell tag, the most common by far, is known without slicing its name.
+    if (first === 99 /* c */ && (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)) {
+      name = local = 'c';
+    } else {
+      nameEnd = lt + 1;
+      while (nameEnd < gt) {
+        const ch = text.charCodeAt(nameEnd);
+        if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47) break;
+        nameEnd++;
+      }
+      name = text.slice(lt + 1, nameEnd);
+      const colon = name.indexOf(':');
+      local = colon < 0 ? name : name.slice(colon + 1);
     }
-    const name = text.slice(lt + 1, nameEnd);
-    const colon = name.indexOf(':');
-    const local = colon < 0 ? name : name.slice(colon + 1);
     if (local === 'row') {
-      const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt);
+      const plain = name === 'row' ? plainRowNumber(text, nameEnd, empty ? gt - 1 : gt) : -1;
+      if (plain > 0) {
+        row = plain - 1;
+        metRow = true;
+        col = -1;
+        rowMap = sheet.rows.get(row);
+        continue;
+      }
+      const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
       const r = Number(a.r);
       row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
       metRow = true;
@@ -248,26 +385,70 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
       continue;
     }
     if (local !== 'c') continue;
-    const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt);
-    const ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
-    if (ref) {
-      col = ref.col;
-      if (!metRow) { row = ref.row; metRow = true; }
-    } else col++;
+    const tagEnd = empty ? gt - 1 : gt;
+    let a: { r?: string; s?: string; t?: string; cm?: string };
+    let ref: { row: number; col: number } | null = null;
+    let style = -1;
+    let t: string;
+    if (plainCellAttrs(text, nameEnd, tagEnd, spans)) {
+      // Read in place: most cells are a plain reference, a style number and a one-letter type.
+      a = spans.cm >= 0 ? CM_ATTRS : NO_ATTRS;
+      let at = -2;
+      if (spans.r >= 0) {
+        at = quickCellAt(text, spans.r, spans.rEnd);
+        if (at < 0) ref = parseCell(text.slice(spans.r, spans.rEnd));
+      }
+      if (at >= 0) {
+        col = at % MAX_COLS;
+        if (!metRow) { row = (at - col) / MAX_COLS; metRow = true; }
+      } else if (ref) {
+        col = ref.col;
+        if (!metRow) { row = ref.row; metRow = true; }
+      } else col++;
+      if (spans.s >= 0) {
+        style = digitsAt(text, spans.s, spans.sEnd);
+        if (style < 0) a = { ...a, s: text.slice(spans.s, spans.sEnd) };
+      }
+      t = spans.t < 0 ? 'n' : spans.tEnd - spans.t === 1 ? ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd) : text.slice(spans.t, spans.tEnd);
+    } else {
+      a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt, X);
+      ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
+      if (ref) {
+        col = ref.col;
+        if (!metRow) { row = ref.row; metRow = true; }
+      } else col++;
+      t = a.t ?? 'n';
+    }
     if (row < 0 || row >= MAX_ROWS || col >= MAX_COLS) continue;
-    const s = a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
+    const s = style >= 0 ? ctx.styleOf[style] ?? 0 : a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
+    if (name !== cellName) { cellName = name; cellClose = '</' + name + '>'; valueOpen = '<' + name.slice(0, name.length - 1) + 'v>'; valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose; }
+    // Most cells are one plain value: <c …><v>raw</v></c>.
+    if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
+      const from = pos + valueOpen.length;
+      const e = text.indexOf('<', from);
+      if (e >= 0 && e < n && text.startsWith(valueClose, e)) {
+        pos = e + valueClose.length;
+        // Whole numbers and shared-string indexes are read from the digits in place.
+        const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
+        const value = digits < 0 ? rawValue(t, text.slice(from, e), ctx, book, X) : t === 's' ? ctx.strings[digits] ?? '' : digits;
+        if (value !== undefined) {
+          if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); }
+          rowMap.set(col, { v: value, s });
+        } else if (s !== 0) store(row, col, { v: null, s });
+        continue;
+      }
+    }
     let content = '';
     if (!empty) {
-      const close = '</' + name + '>';
-      const end = text.indexOf(close, pos);
-      if (end < 0) break;
+      const end = text.indexOf(cellClose, pos);
+      if (end < 0 || end >= n) break;
       content = text.slice(pos, end);
-      pos = end + close.length;
+      pos = end + cellClose.length;
     }
     let value: CellValue | undefined;
     let formula: string | undefined;
     if (content) {
-      value = valueOf(a.t ?? 'n', content, ctx, book);
+      value = valueOf(t, content, ctx, book, X);
       const fm = CELL_F.exec(content);
       if (fm) {
         const fa = X.attributes(fm[2]);

@@ -6,6 +6,7 @@ import type { Sheet, Workbook } from './book.js';
 import { flag, pointsToPx, pxToPoints, pxToWidth, widthToPx, xml } from './xlsx-paths.js';
 import { outlineAttrs, outlineOf, readSheetData } from './xlsx-cells.js';
 import type { ArrayFormula, ReadContext } from './xlsx-cells.js';
+import { readRules } from './xlsx-rules.js';
 
 export const FILE_DEFAULT_WIDTH = 64;
 export const FILE_DEFAULT_HEIGHT = 20;
@@ -43,12 +44,13 @@ export function readSheet(text: string, sheet: Sheet, book: Workbook, ctx: ReadC
   }
   const data = root.child('sheetData');
   let arrays = new Map<string, ArrayFormula>();
-  if (data && !data.empty) arrays = readSheetData(text.slice(data.innerStart, data.innerEnd), sheet, book, ctx);
+  if (data && !data.empty) arrays = readSheetData(text, sheet, book, ctx, data.innerStart, data.innerEnd);
   spillAgain(sheet, arrays);
   for (const m of root.child('mergeCells')?.all('mergeCell') ?? []) {
     const r = parseRange(m.get('ref') ?? '');
     if (r && r.sheet === null) sheet.merges.push({ r1: r.r1, c1: r.c1, r2: r.r2, c2: r.c2 });
   }
+  readRules(root, text, sheet, ctx);
   const has: string[] = [];
   if (root.child('tableParts')) has.push('tables');
   return {

@@ -7,9 +7,11 @@ import type { Locale, Sheet, Workbook } from './book.js';
 import { cellName, parse as parseFormula } from './formula.js';
 import { peer } from '../../peer.js';
 import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
-import { readStyles, readTheme } from './xlsx-styles.js';
+import { readStyles, readTheme, themeScheme } from './xlsx-styles.js';
 import type { KeptStyles, Theme } from './xlsx-styles.js';
 import { readSheet } from './xlsx-layout.js';
+import { readNotes } from './xlsx-notes.js';
+import { readDrawing, type DrawingKeep } from './xlsx-drawing.js';
 import type { ReadContext } from './xlsx-cells.js';
 
 export const WORDS = Object.freeze({
@@ -17,6 +19,7 @@ export const WORDS = Object.freeze({
   notZip: (why: string) => `This is not an Excel file Torva can open: ${why}`,
   noBook: 'This file has no workbook in it.',
   noSheet: 'This file has no sheet Torva can show.',
+  damaged: (why: string) => `This workbook is damaged: ${why}`,
   hidden: (name: string, items: string[]) => `"${name}" has ${items.join(', ')}. Torva does not show them; they stay in the file.`,
   chartSheets: (n: number) => `The file has ${n} chart sheet${n > 1 ? 's' : ''}. Torva does not show them; they stay in the file.`,
   macros: 'The file has macros. Torva does not run them; they stay in the file.',
@@ -71,11 +74,23 @@ export function sharedStrings(text: string): string[] {
   return out;
 }
 
+const OWN_ERRORS = new Set(['FileError', 'ZipError', 'XmlError']);
+
 export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { locale?: Partial<Locale> | null } = {}): Promise<Workbook> {
   const b = asBytes(bytes);
   if (b.length >= 8 && OLE.every((x, i) => b[i] === x)) throw new FileError(WORDS.ole);
   let zip: ZipModule.Archive;
   try { zip = zipApi().read(b); } catch (e) { throw new FileError(WORDS.notZip((e as Error).message)); }
+  try {
+    return await readPackage(zip, options);
+  } catch (e) {
+    // Only sentences of the file's own layers leave the reader; anything else means the file is damaged.
+    if (e instanceof Error && OWN_ERRORS.has(e.name)) throw e;
+    throw new FileError(WORDS.damaged((e as Error)?.message ?? String(e)));
+  }
+}
+
+async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<Locale> | null }): Promise<Workbook> {
   const X = xml();
   const top = await relsOf(zip, '');
   const office = relOfKind(top, '/officeDocument');
@@ -107,18 +122,38 @@ export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { loca
   // The sheet each entry of the file's list became (null for those carried as written), which
   // the names of one sheet count by.
   const listed: (Sheet | null)[] = [];
+  let charts = 0;
+  const shown = new Set<string>();
   for (const entry of root.child('sheets')?.all('sheet') ?? []) {
     const rel = rels.get(entry.get('id') ?? '');
+    // A part that another sheet entry already showed is not read again (a file can name one part
+    // thousands of times); the entry is carried as written.
+    if (rel && rel.path !== null && shown.has(rel.path)) {
+      others.push(bookText.slice(entry.start, entry.end));
+      listed.push(null);
+      continue;
+    }
     const text = rel && rel.path !== null && rel.type.endsWith('/worksheet') ? await zip.text(rel.path) : null;
     if (!rel || rel.path === null || text === null) {
       others.push(bookText.slice(entry.start, entry.end));
       listed.push(null);
+      charts++;
       continue;
     }
     const sheet: Sheet = new Book.Sheet(entry.get('name') ?? 'Sheet' + (book.sheets.length + 1));
     const state = entry.get('state') ?? null;
     sheet.hidden = state === 'hidden' || state === 'veryHidden';
     const got = readSheet(text, sheet, book, ctx);
+    // Notes that cannot be read are left in the file as they are, and the sheet shows none.
+    try { await readNotes(zip, rel.path, sheet); } catch { sheet.notes = new Map(); }
+    let drawing: DrawingKeep | undefined;
+    let unread = false;
+    if (got.drawing) {
+      try {
+        const d = await readDrawing(zip, rel.path, got.drawing, themeScheme(theme));
+        if (d) { sheet.charts = d.charts; sheet.pictures = d.pictures; drawing = d.drawing; unread = d.others > 0; }
+      } catch { unread = true; sheet.charts = []; sheet.pictures = []; }
+    }
     sheet.keep = {
       path: rel.path,
       sheetId: Number(entry.get('sheetId')),
@@ -132,17 +167,19 @@ export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { loca
       notes: sheet.notes,
       validations: sheet.validations,
       legacy: got.legacy,
+      drawing,
     };
     const has = [...got.has];
-    // Drawings are carried in the file untouched until they can be shown.
-    if (got.drawing) has.unshift('shapes');
+    // Shapes of a drawing other than charts and pictures are carried in the file untouched.
+    if (unread) has.unshift('shapes');
     if (has.length) notes.push(WORDS.hidden(sheet.name, has));
     order.push(rel.path);
+    shown.add(rel.path);
     book.sheets.push(sheet);
     listed.push(sheet);
   }
   if (!book.sheets.length) throw new FileError(WORDS.noSheet);
-  if (others.length) notes.push(WORDS.chartSheets(others.length));
+  if (charts) notes.push(WORDS.chartSheets(charts));
   // Names as read, keyed as the writer finds them again: a name of one sheet by its place in the
   // file's sheet list. Those of a sheet carried as written stay in the file as they are.
   const names = new Map<string, { name: string; text: string }>();

@@ -6,6 +6,7 @@ import { DECLARATION, MAIN, REL, openTag, prefixOf, relPrefix, slot, xml } from 
 import { sheetData } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { colsXml, dimension, formatPrXml, mergesXml, paneXml } from './xlsx-layout.js';
+import { conditionalXml, filterXml, validationsXml } from './xlsx-rules.js';
 
 export const SHEET_ORDER: readonly string[] = Object.freeze([
   'sheetPr', 'dimension', 'sheetViews', 'sheetFormatPr', 'cols', 'sheetData', 'sheetCalcPr', 'sheetProtection',
@@ -25,7 +26,10 @@ export function freshSheet(book: Workbook, si: number, sheet: Sheet, ctx: WriteC
   out.push(formatPrXml(sheet, ''));
   out.push(colsXml(sheet, '', ctx.xfOf));
   out.push(sheetData(book, si, sheet, '', ctx));
+  out.push(filterXml(sheet, ''));
   out.push(mergesXml(sheet, ''));
+  out.push(conditionalXml(sheet, '', ctx.dxfOf ?? new Map()));
+  out.push(validationsXml(sheet, ''));
   out.push(MARGINS);
   if (drawing) out.push(`<drawing r:id="${xml().attr(drawing)}"/>`);
   if (vml) out.push(`<legacyDrawing r:id="${xml().attr(vml)}"/>`);
@@ -55,6 +59,11 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
   put('cols', colsXml(sheet, p, ctx.xfOf));
   put('sheetData', sheetData(book, si, sheet, p, ctx));
   put('mergeCells', mergesXml(sheet, p));
+  // Filter, rules and validations are written only once the workbook has replaced them.
+  const kept = sheet.keep ?? {};
+  if (sheet.filter !== kept.filter) put('autoFilter', filterXml(sheet, p));
+  if (sheet.conditional !== kept.conditional) put('conditionalFormatting', conditionalXml(sheet, p, ctx.dxfOf ?? new Map()));
+  if (sheet.validations !== kept.validations) put('dataValidations', validationsXml(sheet, p));
   if (vml) put('legacyDrawing', `<${p}legacyDrawing${idAttr(vml)}/>`);
   else if (vml === null) put('legacyDrawing', '');
   if (drawing && !root.child('drawing')) inserts.push({ local: 'drawing', text: `<${p}drawing${idAttr(drawing)}/>` });

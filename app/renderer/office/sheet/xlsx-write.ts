@@ -3,7 +3,7 @@
 // touched go out as the very bytes they came in with.
 import type { Element } from '../xml.js';
 import type { Archive } from '../zip.js';
-import type { Look, Sheet, Workbook } from './book.js';
+import type { Sheet, Workbook } from './book.js';
 import { map, parse as parseFormula, print, quoteSheet, rangeName } from './formula.js';
 import type { Node } from './formula.js';
 import {
@@ -16,6 +16,9 @@ import type { KeptStyles } from './xlsx-styles.js';
 import { prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet } from './xlsx-sheet.js';
+import { newLooks } from './xlsx-rules.js';
+import { writeNotes, type NotesContext } from './xlsx-notes.js';
+import { writeCharts, DRAWING_REL, type DrawingContext } from './xlsx-drawing.js';
 import { WORDS, bookApi, zipApi } from './xlsx-read.js';
 import type { BookKeep } from './xlsx-read.js';
 
@@ -134,7 +137,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     stylesPath = zip.has(folderOf(bookPath) + 'styles.xml') ? free(folderOf(bookPath) + 'styles', '.xml') : folderOf(bookPath) + 'styles.xml';
     stylesNew = true;
   }
-  const st = writeStyles(book, styles, usedLooks(book), [] as Look[]);
+  const st = writeStyles(book, styles, usedLooks(book), newLooks(book.sheets));
   if (stylesNew) {
     zip.set(stylesPath, st.text);
     relEdit.add(REL + '/styles', stylesPath);
@@ -164,6 +167,17 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   }
 
   interface Entry { name: string; sheetId: number; rid: string; state: string | null }
+  const notesCtx: NotesContext & DrawingContext = { zip, types, free, bookPath };
+  // A drawing new to a worksheet gets the worksheet's relationship; its id goes into `drawing`.
+  const pointAtDrawing = async (sheetPath: string, drawingPath: string | null): Promise<string | undefined> => {
+    if (!drawingPath) return undefined;
+    const relsPath = relsPathOf(sheetPath);
+    const edit = relsEditor(sheetPath, await zip.text(relsPath));
+    const id = edit.add(DRAWING_REL, drawingPath);
+    const out = edit.out();
+    if (out !== null) zip.set(relsPath, out);
+    return id;
+  };
   const entries: Entry[] = [];
   const taken = new Set<string>();
   const sheetPathOf = new Map<Sheet, string>();
@@ -176,7 +190,9 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
       taken.add(k.path);
       sheetPathOf.set(sheet, k.path);
       const text = (await zip.text(k.path)) as string;
-      const out = patchSheet(text, book, si, sheet, ctx);
+      const drawn = await pointAtDrawing(k.path, await writeCharts(book, si, sheet, k.path, notesCtx, false));
+      const vml = await writeNotes(book, si, sheet, k.path, notesCtx, false);
+      const out = patchSheet(text, book, si, sheet, ctx, drawn, vml);
       if (out !== text) zip.set(k.path, out);
       entries.push({ name: sheet.name, sheetId: k.sheetId, rid: k.rid, state });
       continue;
@@ -188,7 +204,9 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     taken.add(path);
     sheetPathOf.set(sheet, path);
     zip.delete(relsPathOf(path));
-    zip.set(path, freshSheet(book, si, sheet, ctx));
+    const drawn = await pointAtDrawing(path, await writeCharts(book, si, sheet, path, notesCtx, true));
+    const vml = await writeNotes(book, si, sheet, path, notesCtx, true);
+    zip.set(path, freshSheet(book, si, sheet, ctx, drawn, vml));
     const rid = relEdit.add(REL + '/worksheet', path);
     types.add.push(override(path, SHEET_TYPE));
     entries.push({ name: sheet.name, sheetId: ++highest, rid, state });

@@ -272,9 +272,10 @@ test('standing alone the page starts dark and untitled, marks changes in the tit
   await page.keyboard.press('Control+s');
   assert.equal((await download).suggestedFilename(), 'Untitled.xlsx');
   await page.waitForFunction(() => document.title === 'Untitled.xlsx');
-  // Open… offers the browser's file picker; the workbook has no changes, so nothing is asked.
+  // Open… of the File menu offers the browser's file picker; the workbook has no changes, so nothing is asked.
   const chooser = page.waitForEvent('filechooser');
-  await page.click('#open-file');
+  await page.click('#tool-file');
+  await page.click('#menu [role=menuitem]:has-text("Open…")');
   await (await chooser).setFiles({ name: 'budget.xlsx', mimeType: 'application/octet-stream', buffer: budget });
   await page.waitForFunction(() => (window as any).torvaOffice.snapshot().name === 'budget.xlsx');
   assert.deepEqual([(await snap(page)).path, (await snap(page)).sheets], [null, ['Budget', 'Notes']]);

@@ -230,7 +230,8 @@ test('filters, rules, validations, notes and drawings of a kept sheet stay in th
   for (const [k, v] of Object.entries(parts)) zip.set(k, v);
   const bytes = await zip.write();
   const b = await read(bytes);
-  assert.deepEqual(b.notes, ['"Sheet1" has shapes. Torva does not show them; they stay in the file.']);
+  // The drawing's one chart is read; nothing else of it is left unshown.
+  assert.deepEqual([b.notes, b.sheets[0].charts.length], [[], 1]);
   b.enter(0, 1, 1, '11');
   const saved = await write(b);
   const before = await rawOf(bytes);

@@ -1,11 +1,14 @@
 // The menu of the right button on the grid: clipboard, inserting and deleting lines, clearing,
 // hiding and showing lines, and sorting, each item worked out from the selection of the moment.
-import { state, sheet, MOD, MAX_ROW, MAX_COL } from './state.js';
+import { state, sheet, MOD, MAX_ROW, MAX_COL, isMac } from './state.js';
+import { editNote, makeList } from './marks.js';
+import { insertChart } from './charts.js';
+import { CHART_KINDS } from './toolbar.js';
 import { select } from './scroll.js';
 import { commitEdit } from './editing.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
-import { copy, paste, clearSelection } from './commands.js';
+import { copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
 import { fitColumn } from './fit.js';
 import type { Hit } from './mouse.js';
 
@@ -31,22 +34,24 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
     { label: 'Copy', hint: MOD + 'C', run: () => { void copy(false); } },
     { label: 'Paste', hint: MOD + 'V', run: () => { void paste('all'); } },
     { label: 'Paste values only', run: () => { void paste('values'); } },
+    { label: 'Paste formats only', run: () => { void paste('formats'); } },
     { line: true },
   ];
   if (hit.kind !== 'col') {
     items.push(
-      { label: `Insert ${count(insRows, 'row')} above`, run: () => act(() => b.insertRows(si, r.r1, insRows)) },
-      { label: `Insert ${count(insRows, 'row')} below`, run: () => act(() => b.insertRows(si, Math.min(MAX_ROW, r.r2 + 1), insRows)) },
+      { label: `Insert ${count(insRows, 'row')} above`, run: () => insert('rows', false) },
+      { label: `Insert ${count(insRows, 'row')} below`, run: () => insert('rows', true) },
     );
   }
   if (hit.kind !== 'row') {
     items.push(
-      { label: `Insert ${count(insCols, 'column')} left`, run: () => act(() => b.insertCols(si, r.c1, insCols)) },
-      { label: `Insert ${count(insCols, 'column')} right`, run: () => act(() => b.insertCols(si, Math.min(MAX_COL, r.c2 + 1), insCols)) },
+      { label: `Insert ${count(insCols, 'column')} left`, run: () => insert('cols', false) },
+      { label: `Insert ${count(insCols, 'column')} right`, run: () => insert('cols', true) },
     );
   }
-  if (hit.kind !== 'col') items.push({ label: allRows ? 'Delete row' : `Delete ${count(rows, 'row')}`, disabled: allRows, run: () => act(() => b.deleteRows(si, r.r1, rows)) });
-  if (hit.kind !== 'row') items.push({ label: allCols ? 'Delete column' : `Delete ${count(cols, 'column')}`, disabled: allCols, run: () => act(() => b.deleteCols(si, r.c1, cols)) });
+  // Deleting every row or column is refused, so the menu offers it dimmed then.
+  if (hit.kind !== 'col') items.push({ label: allRows ? 'Delete row' : `Delete ${count(rows, 'row')}`, disabled: allRows, run: () => remove('rows') });
+  if (hit.kind !== 'row') items.push({ label: allCols ? 'Delete column' : `Delete ${count(cols, 'column')}`, disabled: allCols, run: () => remove('cols') });
   items.push(
     { line: true },
     { label: 'Clear contents', hint: 'Del', run: clearSelection },
@@ -70,11 +75,18 @@ export function cellMenu(hit: Hit, x: number, y: number): void {
       { label: 'Show hidden rows', disabled: !anyHidden, run: () => act(() => b.setHidden(si, 'rows', from, to, false)) },
     );
   } else {
-    const key = [{ col: state.sel.col, descending: false }];
+    const note = b.noteAt(si, state.sel.row, state.sel.col);
     items.push(
       { line: true },
-      { label: 'Sort A to Z', run: () => act(() => b.sort(si, r, key, {})) },
-      { label: 'Sort Z to A', run: () => act(() => b.sort(si, r, [{ col: state.sel.col, descending: true }], {})) },
+      { label: note ? 'Edit note…' : 'New note…', hint: (isMac ? '⇧' : 'Shift+') + 'F2', run: () => editNote() },
+      { label: 'Delete note', disabled: !note, run: () => { act(() => b.transact('Delete note', () => b.setNote(si, state.sel.row, state.sel.col, null))); } },
+      { label: 'Drop-down list…', run: makeList },
+      { label: 'Remove drop-down list', disabled: !b.validationAt(si, state.sel.row, state.sel.col), run: () => { act(() => b.clearValidation(si, r)); } },
+      { line: true },
+      { label: 'Sort A to Z', run: () => sortBy(false) },
+      { label: 'Sort Z to A', run: () => sortBy(true) },
+      { line: true },
+      { label: 'Insert chart…', run: () => openMenu({ x, y, heading: 'Chart of the selection', items: CHART_KINDS.map(([label, kind]) => ({ label, run: () => insertChart(kind) })) }) },
     );
   }
   openMenu({ x, y, items });

@@ -8,6 +8,7 @@ import { reveal } from './scroll.js';
 import { toast, act } from './notices.js';
 import { growColumns, fitRows } from './fit.js';
 import { refreshTabs } from './foot.js';
+import { refreshSuggest, hideSuggest } from './suggest.js';
 
 const editor = () => $<HTMLTextAreaElement>('editor');
 const bar = () => $<HTMLInputElement>('bar');
@@ -118,6 +119,7 @@ export function commitEdit(): boolean {
 
 export function endEdit(): void {
   state.editing = null;
+  hideSuggest();
   const ed = editor();
   ed.value = '';
   ed.classList.add('idle');
@@ -184,6 +186,7 @@ export function pointAt(r: Range): void {
   f.setSelectionRange(start + name.length, start + name.length);
   placeEditor();
   draw();
+  refreshSuggest();
 }
 
 /** Typing in either field: the other follows, pointing ends, the editor is laid out again. */
@@ -198,6 +201,7 @@ export function onInput(from: 'cell' | 'bar'): void {
   e.point = null;
   placeEditor();
   draw();
+  refreshSuggest();
 }
 
 export function barFocused(): void {

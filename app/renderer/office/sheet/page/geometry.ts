@@ -181,15 +181,15 @@ export function occupiedOwn(s: Sheet, row: number, col: number): boolean {
 }
 
 export interface SpillNow { row: number; col: number; rows: number; cols: number; blocked: boolean; data: unknown[][] | null }
-const spillMemo = { book: null as unknown, gen: -1, active: -1, sheet: null as unknown, list: [] as SpillNow[] };
+const spillMemo = { book: null as unknown, gen: -1, revision: -1, active: -1, sheet: null as unknown, list: [] as SpillNow[] };
 
 export function spillsNow(): SpillNow[] {
   const b = state.book!;
   const s = sheet();
-  if (spillMemo.book === b && spillMemo.gen === b.gen && spillMemo.active === state.active && spillMemo.sheet === s) return spillMemo.list;
+  if (spillMemo.book === b && spillMemo.gen === b.gen && spillMemo.revision === b.revision && spillMemo.active === state.active && spillMemo.sheet === s) return spillMemo.list;
   const spillers = b._spillers(state.active);
   spillMemo.list = spillers && spillers.size ? b.spills(state.active) as SpillNow[] : [];
-  spillMemo.book = b; spillMemo.gen = b.gen; spillMemo.active = state.active; spillMemo.sheet = s;
+  spillMemo.book = b; spillMemo.gen = b.gen; spillMemo.revision = b.revision; spillMemo.active = state.active; spillMemo.sheet = s;
   return spillMemo.list;
 }
 

@@ -9,7 +9,12 @@ import { toast } from './notices.js';
 import { refreshTabs } from './foot.js';
 import { closeMenu, menuOpen, menuKey } from './menu.js';
 import { save } from './files.js';
-import { copy, paste, clearSelection, toggleLook } from './commands.js';
+import { copy, paste, clearSelection, toggleLook, dropClip } from './commands.js';
+import { suggest, takeSuggest, moveSuggest, hideSuggest } from './suggest.js';
+import { openFind } from './find.js';
+import { extra } from './hooks.js';
+import { openList, editNote } from './marks.js';
+import { removePicked } from './charts.js';
 
 const ARROWS: Record<string, [number, number]> = { ArrowUp: [-1, 0], ArrowDown: [1, 0], ArrowLeft: [0, -1], ArrowRight: [0, 1] };
 
@@ -34,6 +39,8 @@ function ctrlCommand(e: KeyboardEvent, key: string): boolean {
     case 'c': void copy(false); return true;
     case 'x': void copy(true); return true;
     case 'v': void paste(e.shiftKey ? 'values' : 'all'); return true;
+    case 'f': openFind(); return true;
+    case 'p': void extra.print?.(); return true;
     default: break;
   }
   if (e.key === 'Home') { select(0, 0); return true; }
@@ -58,6 +65,14 @@ export function onKey(e: KeyboardEvent): void {
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     if (ctrlCommand(e, key)) { take(); return; }
   }
+  // While names are offered, Tab takes one, the arrows choose and Escape puts the box away.
+  if (editing && suggest.items.length) {
+    if (e.key === 'Tab') { take(); takeSuggest(); return; }
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') { take(); moveSuggest(e.key === 'ArrowDown' ? 1 : -1); return; }
+    if (e.key === 'Escape') { take(); hideSuggest(); return; }
+  }
+  if (e.key === 'ArrowDown' && e.altKey && !ctrl && openList()) { take(); return; }
+  if (e.key === 'F2' && e.shiftKey && !ctrl) { take(); editNote(); return; }
   const arrow = ARROWS[e.key];
   if (arrow) {
     if (editing && editing.point) {
@@ -99,10 +114,16 @@ export function onKey(e: KeyboardEvent): void {
   if (e.key === 'Escape') {
     take();
     if (editing) { endEdit(); return; }
-    if (state.clip) { state.clip = null; draw(); }
+    if (state.chart !== null || state.picture !== null) { state.chart = null; state.picture = null; draw(); return; }
+    if (state.clip) { dropClip(); draw(); }
     return;
   }
   if (editing) return;
+  if ((state.chart !== null || state.picture !== null) && !ctrl) {
+    if (e.key === 'Delete' || e.key === 'Backspace') { take(); removePicked(); return; }
+    // A typed character, Enter, F2 or an arrow lets go of the object and goes on; other keys leave it.
+    if (e.key.length === 1 || e.key === 'Enter' || e.key === 'F2' || e.key in ARROWS) { state.chart = null; state.picture = null; draw(); }
+  }
   if (e.key === 'F2' && !e.shiftKey) { take(); startEdit(undefined, 'edit', 'cell'); return; }
   if ((e.key === 'Delete' || e.key === 'Backspace') && !ctrl) { take(); clearSelection(); return; }
   if (e.key === 'Delete' && ctrl) { take(); clearSelection(); return; }

@@ -7,6 +7,10 @@ export interface Item {
   line?: boolean; heading?: string;
   checks?: string[]; ticks?: boolean[]; all?: string;
   primary?: boolean;
+  /** A check mark before the label. */
+  on?: boolean;
+  /** A grid of colour squares; a click picks one. */
+  swatches?: readonly string[]; pick?: (colour: string) => void;
 }
 export interface MenuSpec { x: number; y: number; items: Item[]; foot?: Item[]; panel?: boolean; heading?: string; onClose?: () => void }
 
@@ -43,11 +47,29 @@ export function openMenu(spec: MenuSpec): void {
     spec.onClose = undefined;
     closeMenu();
     run?.(ticks);
-    menuHooks.focusGrid();
+    // The keyboard goes back to the grid unless the choice gave it somewhere else (a form, a field).
+    const at = document.activeElement;
+    if (!open && (!at || at === document.body || at === document.documentElement || $('menu').contains(at))) menuHooks.focusGrid();
   };
   const add = (it: Item, into: HTMLElement) => {
     if (it.line) { const hr = document.createElement('div'); hr.className = 'menu-line'; hr.setAttribute('role', 'separator'); into.append(hr); return; }
     if (it.heading) { const h = document.createElement('div'); h.className = 'menu-heading'; h.textContent = it.heading; into.append(h); return; }
+    if (it.swatches) {
+      const grid = document.createElement('div');
+      grid.className = 'menu-swatches';
+      for (const colour of it.swatches) {
+        const sw = document.createElement('button');
+        sw.type = 'button';
+        sw.className = 'swatch';
+        sw.title = colour;
+        sw.setAttribute('aria-label', colour);
+        sw.style.background = colour;
+        sw.addEventListener('click', () => choose({ run: () => it.pick?.(colour) }));
+        grid.append(sw);
+      }
+      into.append(grid);
+      return;
+    }
     if (it.checks) {
       ticks = [...(it.ticks ?? it.checks.map(() => true))];
       const list = document.createElement('div');
@@ -76,6 +98,7 @@ export function openMenu(spec: MenuSpec): void {
     b.className = it.primary ? 'menu-item primary' : 'menu-item';
     b.setAttribute('role', 'menuitem');
     b.disabled = !!it.disabled;
+    if (it.on !== undefined) { b.setAttribute('role', 'menuitemcheckbox'); b.setAttribute('aria-checked', String(it.on)); b.classList.add('checkable'); }
     const label = document.createElement('span'); label.textContent = it.label ?? '';
     b.append(label);
     if (it.hint) { const h = document.createElement('span'); h.className = 'menu-hint'; h.textContent = it.hint; b.append(h); }

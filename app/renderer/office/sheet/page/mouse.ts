@@ -10,6 +10,8 @@ import { act } from './notices.js';
 import { closeMenu, menuContains, menuOpen } from './menu.js';
 import { cellMenu } from './cell-menu.js';
 import { fitColumn, fitRows } from './fit.js';
+import { onListButton, openList, showNote, hideNote, noteState } from './marks.js';
+import { dragChart, endChartDrag } from './charts.js';
 
 const EDGE_STEP_X = 24;
 const EDGE_STEP_Y = 22;
@@ -64,6 +66,8 @@ function onPress(e: PointerEvent): void {
   e.preventDefault();
   closeMenu();
   state.chart = null; state.picture = null;
+  const box = $('canvas').getBoundingClientRect();
+  if (onListButton(e.clientX - box.left, e.clientY - box.top)) { if (state.editing?.from !== 'bar') openList(); return; }
   const hit = hitTest(e);
   if (state.editing) {
     if (hit.kind === 'cell' && canPoint()) {
@@ -110,6 +114,7 @@ function onPress(e: PointerEvent): void {
 export function dragMove(e: PointerEvent): void {
   const d = state.drag;
   if (!d) return;
+  if (d.kind === 'chart' || d.kind === 'picture') { dragChart(d, e); return; }
   if (d.kind === 'colsize' || d.kind === 'rowsize') {
     const s = sheet();
     const along = d.kind === 'colsize' ? e.clientX - d.x : e.clientY - d.y;
@@ -155,6 +160,7 @@ export function dragEnd(): void {
   if (!d) return;
   stopEdgeScroll();
   state.drag = null;
+  if (d.kind === 'chart' || d.kind === 'picture') { endChartDrag(d); return; }
   const b = state.book!;
   const s = sheet();
   if (d.kind === 'colsize' || d.kind === 'rowsize') {
@@ -177,9 +183,12 @@ export function dragEnd(): void {
 
 function onHover(e: PointerEvent): void {
   if (state.drag) { dragMove(e); return; }
-  if (e.target !== $('canvas')) return;
+  if (e.target !== $('canvas')) { if (!$('notebox').contains(e.target as Node)) hideNote(); return; }
   const hit = hitTest(e);
   const canvas = $('canvas');
+  if (hit.kind === 'cell') showNote(hit.row, hit.col); else hideNote();
+  const cb = canvas.getBoundingClientRect();
+  if (onListButton(e.clientX - cb.left, e.clientY - cb.top)) { if (canvas.style.cursor !== 'pointer') canvas.style.cursor = 'pointer'; return; }
   const shape = hit.resize !== undefined ? (hit.kind === 'col' ? 'col-resize' : 'row-resize')
     : hit.handle ? 'crosshair' : hit.filterButton !== undefined ? 'pointer' : hit.kind === 'cell' ? 'cell' : 'default';
   if (canvas.style.cursor !== shape) canvas.style.cursor = shape;
@@ -210,6 +219,7 @@ export function bindMouse(): void {
   window.addEventListener('pointerdown', (e) => {
     const t = e.target as Node;
     if (menuOpen() && !menuContains(t)) closeMenu();
+    if (noteState.done && !$('notebox').contains(t)) noteState.done(true);
     if (state.editing?.from === 'bar' && t !== $('bar') && t !== canvas && !menuContains(t) && !$('toolbar').contains(t)) commitEdit();
   }, true);
 }

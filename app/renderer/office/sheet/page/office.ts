@@ -4,6 +4,10 @@ import { metrics, pieces, activeBlock } from './geometry.js';
 import { render } from './render.js';
 import { save, store, openPath, applyLook } from './files.js';
 import { toast } from './notices.js';
+import * as commands from './commands.js';
+import { chartBox } from './charts.js';
+import { pdfPages, exportPdf } from './pdf.js';
+import type { Range } from './state.js';
 
 export function makeOffice(): Record<string, unknown> {
   return Object.freeze({
@@ -49,6 +53,30 @@ export function makeOffice(): Record<string, unknown> {
     },
     /** Draws now, for a picture or a measure taken right after a change. */
     render: () => { render(); },
+    charts: () => {
+      const m = metrics();
+      const box = $('charts').getBoundingClientRect();
+      return sheet().charts.map((c) => {
+        const el = document.querySelector<HTMLElement>(`#charts [data-chart="${c.id}"]`);
+        const r = el && !el.hidden ? el.getBoundingClientRect() : null;
+        const b = chartBox(m, c.anchor);
+        return {
+          id: c.id, kind: c.chart?.kind, title: c.chart?.title ?? null, picked: state.chart === c.id,
+          ...(r ? { x: r.left, y: r.top, w: r.width, h: r.height } : { x: box.left + b.x - state.scrollX, y: box.top + b.y - state.scrollY, w: b.w, h: b.h }),
+          svg: el?.querySelector('.art')?.innerHTML ?? '',
+        };
+      });
+    },
+    pictures: () => sheet().pictures.map((p) => {
+      const el = document.querySelector<HTMLElement>(`#charts [data-pic="${p.id}"]`);
+      const r = el && !el.hidden ? el.getBoundingClientRect() : null;
+      const img = el?.querySelector('img');
+      return { id: p.id, picked: state.picture === p.id, ...(r ? { x: r.left, y: r.top, w: r.width, h: r.height } : {}), type: p.image.type, shown: !!img && img.complete && img.naturalWidth > 0 };
+    }),
+    pdfPages: (range?: Range | string | null) => pdfPages(state.active, typeof range === 'string' ? M.F.parseRange(range) : range ?? null),
+    pdf: (path: string, range?: Range | null) => exportPdf(path, range ?? null),
+    /** The sheet commands, for the Agent's session and for drivers outside the page. */
+    commands: Object.freeze({ ...commands }),
     state,
   });
 }

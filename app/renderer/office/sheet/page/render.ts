@@ -7,6 +7,8 @@ import { drawCells } from './cells.js';
 import { drawHeaders, drawFilterButtons } from './headers.js';
 import { placeScrollbars } from './scroll.js';
 import { editingRefs, placeEditor } from './editing.js';
+import { drawListButton } from './marks.js';
+import { placeCharts } from './charts.js';
 
 const FRAME_TIMER_MS = 120;
 const FLASH_MS = 900;
@@ -59,6 +61,8 @@ export function render(): void {
   drawFilterButtons(c, m, colors);
   drawHeaders(c, m, colors, quads[quads.length - 1]);
   drawSelection(c, m, colors);
+  drawListButton(c, m, colors);
+  placeCharts(m);
   placeScrollbars(m);
   if (state.editing) placeEditor(m);
   renderStats.last = performance.now() - t0;

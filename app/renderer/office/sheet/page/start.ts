@@ -9,11 +9,18 @@ import { onInput, barFocused, focusGrid } from './editing.js';
 import { onKey, onNameKey } from './keys.js';
 import { bindMouse } from './mouse.js';
 import { addSheet } from './foot.js';
-import { copy, paste } from './commands.js';
+import { copy, paste, clipText } from './commands.js';
 import { menuHooks } from './menu.js';
 import { toast } from './notices.js';
-import { applyLook, newBook, openPath, report, bindDrop, save, openDialog } from './files.js';
+import { applyLook, newBook, openPath, report, bindDrop, save } from './files.js';
 import { makeOffice } from './office.js';
+import { buildToolbar, refreshTools } from './toolbar.js';
+import { bindFind, openFind } from './find.js';
+import { refreshSuggest } from './suggest.js';
+import { extra } from './hooks.js';
+import { conditionalMenu } from './marks.js';
+import { insertChart, insertPicture } from './charts.js';
+import { exportPdf, printSheet } from './pdf.js';
 
 function bind(): void {
   const grid = $('grid');
@@ -34,10 +41,21 @@ function bind(): void {
   namebox.addEventListener('focus', () => namebox.select());
   $('note-close').addEventListener('click', () => { $('note').hidden = true; size.known = false; draw(); focusGrid(); });
   $('add-sheet').addEventListener('click', addSheet);
-  $('open-file')?.addEventListener('click', () => { void openDialog(); });
-  $('save-file')?.addEventListener('click', () => { void save(); });
+  buildToolbar();
+  bindFind();
+  extra.openFind = openFind;
+  extra.conditionalMenu = conditionalMenu;
+  extra.insertChart = insertChart;
+  extra.insertPicture = insertPicture;
+  extra.exportPdf = async () => { try { await exportPdf(); } catch { /* said in the toast */ } };
+  extra.print = printSheet;
+  // The caret moved by keys or the pointer: what the suggestion box offers follows it.
+  for (const field of [editor, bar]) {
+    field.addEventListener('keyup', (e: Event) => { if (state.editing && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes((e as KeyboardEvent).key)) refreshSuggest(); });
+    field.addEventListener('mouseup', () => { if (state.editing) refreshSuggest(); });
+  }
   window.addEventListener('focus', () => { if (!state.editing) focusGrid(); });
-  // Printing and find come with their own parts; until then the browser's own keys stay out.
+  // Saving from anywhere on the page, the find box and the tab names too.
   window.addEventListener('keydown', (e) => {
     if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's' && e.target !== editor && e.target !== bar) {
       e.preventDefault();
@@ -62,9 +80,10 @@ function bind(): void {
     e.preventDefault();
     run();
   };
-  document.addEventListener('copy', (e) => clipboardCommand(e, () => { void copy(false); }));
-  document.addEventListener('cut', (e) => clipboardCommand(e, () => { void copy(true); }));
-  document.addEventListener('paste', (e) => clipboardCommand(e, () => { void paste('all'); }));
+  const handOver = (e: ClipboardEvent) => { const t = clipText(); if (t !== null) e.clipboardData?.setData('text/plain', t); };
+  document.addEventListener('copy', (e) => clipboardCommand(e, () => { void copy(false); handOver(e); }));
+  document.addEventListener('cut', (e) => clipboardCommand(e, () => { void copy(true); handOver(e); }));
+  document.addEventListener('paste', (e) => clipboardCommand(e, () => { void paste('all', e.clipboardData?.getData('text/plain') ?? ''); }));
   // Another screen, another pixel ratio: the canvas is sized and the kept texts measured again.
   const watchRatio = () => {
     matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener('change', () => { draw(); watchRatio(); }, { once: true });
@@ -94,6 +113,7 @@ export async function start(): Promise<void> {
   }
   view.starting = false;
   report();
+  refreshTools();
   focusGrid();
   document.documentElement.dataset.ready = '1';
 }

@@ -4,6 +4,7 @@ import { peer } from '../../../peer.js';
 import type * as BookModule from '../book.js';
 import type * as FormulaModule from '../formula.js';
 import type * as CsvModule from '../csv.js';
+import type * as FormatModule from '../format.js';
 import type * as XlsxModule from '../xlsx.js';
 import type { Workbook, Sheet, Range, Locale } from '../book.js';
 
@@ -14,6 +15,7 @@ export const M = {
   get Book(): typeof BookModule { return need<typeof BookModule>('TorvaSheetBook'); },
   get F(): typeof FormulaModule { return need<typeof FormulaModule>('TorvaSheetFormula'); },
   get Csv(): typeof CsvModule { return need<typeof CsvModule>('TorvaSheetCsv'); },
+  get Format(): typeof FormatModule { return need<typeof FormatModule>('TorvaSheetFormat'); },
   get Xlsx(): typeof XlsxModule { return need<typeof XlsxModule>('TorvaSheetXlsx'); },
   get Look(): { take(look: unknown): void } | undefined { return peer('TorvaOfficeLook'); },
 };

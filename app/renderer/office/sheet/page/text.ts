@@ -109,7 +109,8 @@ let shownMost = 20000;
 
 export function keepShown(ratio: number, quads: Quadrant[]): void {
   const b = state.book!;
-  const key = [b, b.sheets[state.active], b.gen, b.locale, b.date1904, state.colors, ratio, b.defaultFont.font, b.defaultFont.size];
+  // Values change with every committed change (the revision) and when everything is worked out again (gen).
+  const key = [b, b.sheets[state.active], b.gen, b.revision, b.locale, b.date1904, state.colors, ratio, b.defaultFont.font, b.defaultFont.size];
   if (key.length !== shownFor.length || key.some((k, i) => k !== shownFor[i])) {
     kept.clear(); fonts.clear(); hashWidths.clear(); borderLines.clear();
     shownFor = key;

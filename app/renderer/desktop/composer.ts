@@ -1,0 +1,284 @@
+// The message bar under a local chat: its field, its strip of waiting files and its row of tools.
+// It keeps its words and files as the chat's draft, and hands what is sent to the road of a prompt,
+// which decides whether it starts a turn, waits in the queue or steers the running one.
+import type { Desktop } from './context.js';
+import type { PendingAttachment } from '../mac-state/task-state.js';
+import { effortControl } from './effort.js';
+import { attachmentTile } from './attachment-tiles.js';
+import { WORDS } from './words.js';
+
+const FIELD_MOST = 200;
+const TITLE_LENGTH = 70;
+const ON_ITS_WAY_MS = 3000;
+
+export interface Composer {
+  root: HTMLElement;
+  field: HTMLTextAreaElement;
+  sendButton: HTMLButtonElement;
+  attachments: PendingAttachment[];
+  thread(): string | null;
+  takesFolders: true;
+  attach(items: unknown): void;
+  restore(): void;
+  update(): void;
+  landed(): void;
+  send(): Promise<void>;
+}
+
+export function makeComposer(d: Desktop, thread: () => string | null): Composer {
+  const { win, doc, rules } = d;
+  const root = d.make('div', 'dt-composer');
+  root.setAttribute('role', 'group');
+  root.setAttribute('aria-label', 'Message bar');
+  const strip = d.make('div', 'dt-attachments');
+  strip.hidden = true;
+  const aside = d.make('div', 'dt-compose-aside');
+  aside.hidden = true;
+  const field = d.make('textarea', 'dt-field');
+  field.rows = 1;
+  field.placeholder = WORDS.message;
+  field.setAttribute('aria-label', WORDS.message);
+  const tools = d.make('div', 'dt-compose-tools');
+  const add = d.button('plus', WORDS.addFiles, () => { addFiles().catch(() => undefined); });
+  add.classList.add('dt-add');
+  const computer = d.make('button', 'dt-pill dt-computer');
+  computer.type = 'button';
+  computer.hidden = true;
+  const project = d.make('button', 'dt-pill dt-project');
+  project.type = 'button';
+  project.append(d.icon('folder'), d.make('span', 'dt-pill-label', WORDS.project));
+  project.addEventListener('click', () => { chooseProject().catch(() => undefined); });
+  const spacer = d.make('span', 'dt-spacer');
+  const effort = effortControl(d);
+  const mic = d.button('mic', WORDS.dictate, () => { d.dictateInto?.(field, mic, bar); });
+  mic.classList.add('dt-mic');
+  const sendButton = d.button('send', WORDS.send, () => { bar.send().catch(() => undefined); });
+  sendButton.classList.add('dt-send');
+  tools.append(add, computer, project, spacer, effort.button, mic, sendButton);
+  root.append(strip, aside, field, tools);
+
+  let boundKey: string | null = null;
+  let steerNext = false;
+  let leaving: { thread: string | null; sent: boolean; emptied: boolean; text: string } | null = null;
+  const key = () => thread() ?? 'fresh';
+
+  const saveDraft = () => {
+    d.taskState.draft(key(), { text: field.value, attachments: bar.attachments.map(({ preview: _p, ...a }) => a) });
+    d.saveTaskState();
+  };
+
+  const fit = () => {
+    field.style.height = 'auto';
+    const style = win.getComputedStyle(field);
+    const line = parseFloat(style.lineHeight) || 20;
+    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+    const most = parseFloat(style.maxHeight) || FIELD_MOST;
+    const least = parseFloat(style.minHeight) || 0;
+    const multi = field.scrollHeight - padding > line * 1.5;
+    root.classList.toggle('multiline', multi);
+    const height = Math.min(most, Math.max(least, field.scrollHeight));
+    field.style.height = `${height}px`;
+    field.style.overflowY = field.scrollHeight > height + 1 ? 'auto' : 'hidden';
+    if (field.style.overflowY === 'hidden') field.scrollTop = 0;
+  };
+
+  const drawStrip = () => {
+    strip.replaceChildren(...bar.attachments.map((a) => attachmentTile(d, a, () => {
+      bar.attachments = bar.attachments.filter((x) => x !== a);
+      drawStrip(); saveDraft(); d.shellEvent('attachments'); bar.update();
+    })));
+    strip.hidden = bar.attachments.length === 0;
+  };
+
+  async function addFiles(): Promise<void> {
+    const found = await d.call('attach-files', { folders: true });
+    bar.attach(found);
+    field.focus();
+  }
+
+  async function chooseProject(): Promise<void> {
+    await d.call('choose-workspace', {});
+    d.apply(await d.call('state', {}));
+    d.shellEvent('environment');
+    bar.update();
+  }
+
+  const running = () => { const id = thread(); return !!id && d.threadModels.get(id)?.running === true; };
+  const hasDraft = () => field.value.trim() !== '' || bar.attachments.length > 0;
+
+  const takeOut = (sentText: string, sentFiles: PendingAttachment[]) => {
+    if (field.value.trim() === sentText && bar.attachments.length === sentFiles.length) {
+      field.value = '';
+      bar.attachments = [];
+    } else {
+      const gone = new Set(sentFiles.map((a) => a.path));
+      bar.attachments = bar.attachments.filter((a) => !gone.has(a.path));
+    }
+    drawStrip(); fit(); saveDraft();
+  };
+
+  const bar: Composer = {
+    root, field, sendButton, attachments: [], thread, takesFolders: true,
+    attach(items) {
+      const { attachments, refused } = rules.S.addingAttachments(bar.attachments, items);
+      if (refused) d.toast(refused);
+      for (const a of attachments) if (a.preview) d.imageCache.set(a.path, a.preview);
+      bar.attachments = attachments;
+      drawStrip(); saveDraft(); d.shellEvent('attachments'); bar.update();
+    },
+    restore() {
+      boundKey = key();
+      if (leaving?.sent) leaving = null;
+      const draft = d.taskState.draft(boundKey);
+      field.value = draft.text;
+      bar.attachments = draft.attachments.map((a: PendingAttachment) => ({ ...a, ...(d.imageCache.get(a.path) ? { preview: d.imageCache.get(a.path) } : {}) }));
+      drawStrip(); fit(); bar.update();
+    },
+    update() {
+      if (boundKey !== key()) { bar.restore(); return; }
+      const id = thread();
+      const run = running();
+      const draft = hasDraft();
+      const resume = !run && !draft && !!id && d.taskState.action(id, false, d.requests.has(id)) === 'continue';
+      const [name, label] = run && !draft ? ['stop', WORDS.stop] : run ? ['send', WORDS.queue] : resume ? ['play', WORDS.continueRun] : ['send', WORDS.send];
+      if (sendButton.dataset.symbol !== name) { sendButton.replaceChildren(d.icon(name)); sendButton.dataset.symbol = name; }
+      sendButton.title = label;
+      sendButton.setAttribute('aria-label', label);
+      sendButton.disabled = !run && !draft && !resume;
+      sendButton.classList.toggle('actionable', run || draft || resume);
+      effort.sync();
+      const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, false);
+      const folder = id ? d.agentChats.get(id)?.cwd ?? '' : d.data.workspace ?? '';
+      project.hidden = look === 'hidden' && !!id;
+      project.disabled = look === 'readOnly' || !!id;
+      const named = folder ? folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder : '';
+      (project.lastElementChild as HTMLElement).textContent = named || WORDS.project;
+      project.title = folder || WORDS.chooseProject;
+      project.setAttribute('aria-label', named ? `${WORDS.project} ${named}` : WORDS.chooseProject);
+    },
+    landed() {
+      if (!leaving || leaving.thread !== thread()) return;
+      if (!leaving.emptied) { takeOut(leaving.text, []); leaving.emptied = true; }
+      if (leaving.sent) leaving = null;
+    },
+    async send() {
+      const steer = steerNext;
+      steerNext = false;
+      d.audioContext?.();
+      if (leaving && (!leaving.sent || field.value.trim() === leaving.text)) return;
+      let id = thread();
+      const words = field.value.trim();
+      const files = bar.attachments.map((a) => ({ ...a }));
+      if (!words && !files.length) {
+        if (!id) return;
+        if (running()) { await d.interrupt(id).catch(() => undefined); return; }
+        if (d.taskState.action(id, false, d.requests.has(id)) === 'continue') await d.continueRun(id);
+        return;
+      }
+      const value = {
+        text: words, attachments: files, effort: d.effort,
+        cwd: rules.S.turnFolder(id ? d.agentChats.get(id)?.cwd : d.data.workspace, d.data.home),
+        clientMessageID: `win-user-${win.crypto.randomUUID()}`,
+      };
+      const fresh = !id || !(d.threadModels.get(id)?.items.size);
+      if (fresh) leaving = { thread: id, sent: false, emptied: false, text: words };
+      try {
+        if (!id) {
+          saveDraft();
+          const started = await d.openAgent(null);
+          id = typeof started?.id === 'string' ? started.id : d.localId;
+          if (!id) throw new Error(WORDS.noRun);
+          boundKey = id;
+          if (leaving) leaving.thread = id;
+        }
+        const chat: string = id;
+        d.notePromptTime?.(chat);
+        // A prompt sent here brings the view to the chat's end and keeps it following there.
+        if (d.localId === chat && d.scroller) d.scroller._follows = true;
+        const way = running() ? 'queue' : d.taskState.route(chat);
+        if (way === 'start') {
+          d.addPendingPrompt(chat, value, value.clientMessageID);
+          field.value = ''; bar.attachments = []; drawStrip(); fit();
+          d.taskState.draft(chat, { text: '', attachments: [] });
+          if (leaving) leaving.emptied = true;
+          bar.update();
+          d.drawLocalNow();
+          try {
+            await d.submitTask(chat, value);
+          } catch (error) {
+            d.dropPendingPrompt(chat, value.clientMessageID);
+            if (!field.value.trim() && !bar.attachments.length) { field.value = words; bar.attachments = files; drawStrip(); fit(); }
+            d.taskState.draft(chat, { text: field.value, attachments: bar.attachments });
+            d.saveTaskState();
+            throw error;
+          }
+        } else {
+          const merged = !steer && d.taskState.mergeRecentQueuedInput(chat, value);
+          const queued = merged ? null : d.taskState.enqueue(chat, value);
+          field.value = ''; bar.attachments = []; drawStrip(); fit();
+          d.taskState.draft(chat, { text: '', attachments: [] });
+          d.saveTaskState();
+          if (steer && queued && running()) {
+            d.taskState.arm(chat, queued.id);
+            d.saveTaskState();
+            d.deliverQueue(chat).catch(() => undefined);
+          } else if (way === 'join') d.deliverQueue(chat, undefined, true).catch(() => undefined);
+        }
+        if (leaving) {
+          leaving.sent = true;
+          const mine = leaving;
+          win.setTimeout(() => { if (leaving === mine) leaving = null; }, ON_ITS_WAY_MS);
+        }
+        const record = d.agentChats.get(chat);
+        if (record && record.title === WORDS.newChat) {
+          record.title = words.slice(0, TITLE_LENGTH) || files[0]?.name || WORDS.newChat;
+          d.saveAgentChatsCache?.();
+          d.showTitle();
+        }
+        d.drawLocalNow();
+        d.drawGroup?.();
+        d.shellEvent('queue');
+        bar.update();
+      } catch (error) {
+        leaving = null;
+        if (!field.value.trim() && !bar.attachments.length) { field.value = words; bar.attachments = files; drawStrip(); fit(); saveDraft(); }
+        bar.update();
+        d.drawLocalNow();
+        d.toast(WORDS.notSent + d.plainError(error));
+      }
+    },
+  };
+
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+    if ((event.ctrlKey || event.metaKey) && event.shiftKey) {
+      event.preventDefault();
+      steerNext = true;
+      bar.send().catch(() => undefined);
+      return;
+    }
+    if (event.shiftKey) return;
+    event.preventDefault();
+    bar.send().catch(() => undefined);
+  });
+  let typedFrame = 0;
+  field.addEventListener('input', () => {
+    fit();
+    // Many keys in one frame save the draft once and touch nothing of the transcript.
+    if (typedFrame) return;
+    typedFrame = win.requestAnimationFrame(() => { typedFrame = 0; saveDraft(); bar.update(); });
+  });
+  field.addEventListener('paste', (event) => {
+    const files = event.clipboardData?.files;
+    if (!files || !files.length) return;
+    event.preventDefault();
+    const words = event.clipboardData?.getData('text/plain') ?? '';
+    const bridge = d.bridge as unknown as { attachDropped?: (f: ArrayLike<File>, o: Record<string, unknown>) => Promise<unknown> };
+    if (!bridge.attachDropped) return;
+    bridge.attachDropped(files, { folders: true, pictures: !words }).then((found) => {
+      if (Array.isArray(found) && found.length) bar.attach(found);
+      else if (words) { field.setRangeText(words, field.selectionStart, field.selectionEnd, 'end'); field.dispatchEvent(new Event('input')); }
+    }, (error) => d.toast(d.plainError(error)));
+  });
+  return bar;
+}

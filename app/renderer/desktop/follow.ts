@@ -1,0 +1,83 @@
+// Following a transcript's end: while the flag `_follows` holds, every draw puts the view at its
+// end; a gesture upward takes it away at once (before the next word is drawn), scrolling back to
+// within 24 px of the end gives it back.
+import type { Desktop } from './context.js';
+import { placeOf } from './transcript-draw.js';
+
+type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
+
+const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+
+export function installFollow(d: Desktop): void {
+  const { win, rules } = d;
+  const S = rules.S;
+  const watched = new Set<Scroller>();
+
+  d.toEnd = (scroller: Scroller) => {
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    if (Math.abs(scroller.scrollTop - end) > 0.5) scroller.scrollTop = end;
+    scroller._place = placeOf(scroller);
+  };
+
+  /** Whether an element between the gesture's target and the transcript takes the gesture itself. */
+  const owns = (scroller: HTMLElement, event: Event, up: boolean): boolean => {
+    const e = event as KeyboardEvent;
+    if (e.ctrlKey || e.metaKey) return false;
+    for (let el = event.target as HTMLElement | null; el && el !== scroller; el = el.parentElement) {
+      const style = win.getComputedStyle(el);
+      if (!/(auto|scroll|overlay)/.test(style.overflowY) || el.scrollHeight - el.clientHeight <= 1) continue;
+      if (style.overscrollBehaviorY === 'contain' || style.overscrollBehaviorY === 'none') return false;
+      if (up ? el.scrollTop > 0 : el.scrollHeight - el.scrollTop - el.clientHeight > 1) return false;
+    }
+    return true;
+  };
+
+  const leave = (scroller: Scroller, event: Event) => {
+    if (scroller.scrollTop <= 1 || !owns(scroller, event, true)) return;
+    scroller._follows = false;
+    scroller.style.overflowAnchor = '';
+  };
+
+  d.watchViewport = (scroller: Scroller) => {
+    if (watched.has(scroller)) return;
+    watched.add(scroller);
+    scroller._follows = true;
+    scroller._place = placeOf(scroller);
+    scroller.addEventListener('scroll', () => {
+      const now = placeOf(scroller);
+      const before = scroller._place;
+      if (scroller._follows !== false) {
+        if (S.readerLeftTheEnd(before, now, !!scroller._landing)) scroller._follows = false;
+      } else if (S.readerReturnedToTheEnd(before, now, false)) scroller._follows = true;
+      scroller.style.overflowAnchor = scroller._follows === false ? '' : 'none';
+      scroller._place = now;
+    }, { passive: true });
+    scroller.addEventListener('wheel', (e) => { if (e.deltaY < 0 && Math.abs(e.deltaY) >= Math.abs(e.deltaX)) leave(scroller, e); }, { passive: true });
+    let touchY = 0;
+    scroller.addEventListener('touchstart', (e) => { touchY = e.touches[0]?.clientY ?? 0; }, { passive: true });
+    scroller.addEventListener('touchmove', (e) => {
+      const y = e.touches[0]?.clientY ?? 0;
+      if (e.touches.length === 1 && y - touchY > 4) { touchY = y; leave(scroller, e); }
+    }, { passive: true });
+    scroller.addEventListener('keydown', (e) => {
+      if (e.metaKey || e.ctrlKey || e.altKey) return;
+      if (UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)) leave(scroller, e);
+    });
+    // A following view stays at its end when it or what lies under it changes size.
+    const resized = new ResizeObserver(() => {
+      scroller.style.setProperty('--dt-pin-height', `${Math.max(0, scroller.clientHeight)}px`);
+      if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
+    });
+    resized.observe(scroller);
+    if (scroller.firstElementChild) resized.observe(scroller.firstElementChild);
+    scroller.style.overflowAnchor = 'none';
+  };
+
+  /** Back to the newest message: the view follows again and scrolls there smoothly. */
+  d.backToLatest = (scroller: Scroller) => {
+    scroller._follows = true;
+    const reduced = win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    scroller.scrollTo({ top: scroller.scrollHeight, behavior: reduced ? 'auto' : 'smooth' });
+    scroller.dispatchEvent(new Event('scroll'));
+  };
+}

@@ -1,0 +1,195 @@
+// Drawing the open local chat: its model projected into the client's messages, only the newest
+// window of them drawn (earlier ones behind "Show earlier messages"), and a draw that changes
+// nothing of the structure touches only the running answer's row. The view follows its end while
+// the Agent writes until the reader scrolls away, and comes back when they return to within 24 px.
+import type { Desktop } from './context.js';
+import { WORDS } from './words.js';
+import { attachmentSizeOf } from './attachment-tiles.js';
+
+export const PARTIAL = 'remote-partial';
+const WINDOW_INITIAL = 120;
+const WINDOW_PAGE = 120;
+
+interface Message { id: string; role: 'user' | 'assistant'; content: string; pending?: boolean; files?: string[]; folders?: string[]; images?: string[] }
+type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
+
+export function placeOf(el: HTMLElement): { y: number; distanceFromBottom: number } {
+  return { y: el.scrollTop, distanceFromBottom: Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) };
+}
+
+export function installTranscriptDraw(d: Desktop): void {
+  const { win, doc, rules } = d;
+  const scroller = d.scroller as Scroller;
+  const transcript = d.transcript as HTMLElement;
+  scroller.classList.add('dt-agent-scroll');
+  let drawnFor: string | null = null;
+  let signature = '';
+  let limit = 0;
+  let composerRunning: boolean | null = null;
+  const clientInitial = () => (typeof win.REMOTE_RENDER_WINDOW_INITIAL === 'number' ? win.REMOTE_RENDER_WINDOW_INITIAL : WINDOW_INITIAL);
+  const clientPage = () => (typeof win.REMOTE_RENDER_WINDOW_PAGE === 'number' ? win.REMOTE_RENDER_WINDOW_PAGE : WINDOW_PAGE);
+
+  d.watchViewport(scroller);
+  // An Agent error that it will retry stands under the chat until the next error or turn.
+  const retry = d.make('p', 'dt-retry');
+  retry.setAttribute('role', 'status');
+  retry.hidden = true;
+  transcript.after(retry);
+
+  const messagesOf = (id: string) => {
+    const model = d.threadModels.get(id);
+    if (!model) return { messages: [] as Message[], model };
+    const projection = rules.T.project(model);
+    const messages: Message[] = projection.list
+      .filter((r: { role: string }) => r.role !== 'tool')
+      .map((r: { role: string; text: string; seq?: number }, i: number) => {
+        const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
+        const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
+        if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
+        return m;
+      });
+    const last = messages[messages.length - 1];
+    const settled = last && last.role === 'assistant' && !projection.partialText;
+    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || !settled)) {
+      messages.push({ id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true });
+    }
+    return { messages, model };
+  };
+
+  const plan = (messages: Message[]) => {
+    const wanted = limit || clientInitial();
+    if (typeof win.remoteRenderWindowPlan === 'function') {
+      try {
+        const p = win.remoteRenderWindowPlan(messages, wanted);
+        if (p && typeof p.start === 'number') return { start: p.start, hidden: p.start };
+      } catch { /* drawn whole below */ }
+    }
+    const start = Math.max(0, messages.length - wanted);
+    return { start, hidden: start };
+  };
+
+  const rowFor = (message: Message): HTMLElement => {
+    const el: HTMLElement = typeof win.messageEl === 'function' ? win.messageEl(message, false) : d.make('div', `msg ${message.role}`, message.content);
+    el.dataset.mid = message.id;
+    if (message.pending) el.classList.add('dt-running');
+    if (message.role === 'user') decoratePrompt(el, message);
+    return el;
+  };
+  const sync = (el: HTMLElement, message: Message) => {
+    if (typeof win.syncAssistantEl === 'function') win.syncAssistantEl(el, message);
+    else if (el.textContent !== message.content) el.textContent = message.content;
+    el.classList.toggle('dt-running', message.pending === true);
+  };
+
+  /** A prompt's pictures and files, under its words: each file a row with its size, opened on a press. */
+  const decoratePrompt = (el: HTMLElement, message: Message) => {
+    const images = message.images ?? [];
+    const files = [...(message.files ?? []).map((path) => ({ path, folder: false })), ...(message.folders ?? []).map((path) => ({ path, folder: true }))];
+    el.dataset.attached = `${images.length}:${files.length}`;
+    if (!images.length && !files.length) return;
+    const strip = d.make('div', 'dt-sent-files');
+    for (const path of images) {
+      const picture = d.make('img', 'dt-sent-picture');
+      picture.alt = 'Attached image';
+      const cached = d.imageCache?.get(path);
+      if (path.startsWith('data:')) picture.src = path;
+      else if (cached) picture.src = cached;
+      else if (cached === undefined) {
+        d.imageCache?.set(path, null);
+        d.bridge.call('attachment-preview', { path }).then((src) => {
+          if (typeof src === 'string' && src) { d.imageCache?.set(path, src); picture.src = src; }
+        }, () => undefined);
+      }
+      strip.append(picture);
+    }
+    for (const f of files) {
+      const name = f.path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || f.path;
+      const row = d.make('button', `dt-file-row${f.folder ? ' dt-folder' : ''}`);
+      row.type = 'button';
+      row.title = f.path;
+      row.setAttribute('aria-label', f.folder ? `${WORDS.folder}${name}` : name);
+      const symbol = d.make('span', 'dt-attachment-symbol');
+      symbol.append(d.icon(f.folder ? 'folder' : 'page'));
+      const words = d.make('span', 'dt-attachment-words');
+      const line = d.make('span', 'dt-attachment-line', f.folder ? 'Folder' : (name.match(/\.([^.]+)$/)?.[1] ?? 'File').toUpperCase());
+      words.append(d.make('span', 'dt-attachment-name', name), line);
+      row.append(symbol, words);
+      row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
+      if (!f.folder) attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
+      strip.append(row);
+    }
+    el.append(strip);
+  };
+
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; };
+
+  d.renderLocal = () => {
+    const id = d.localMode ? d.localId : null;
+    const opened = drawnFor !== id;
+    if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; }
+    const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
+    const { start } = plan(messages);
+    const shown = messages.slice(start);
+    const attached = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
+    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${attached(m)}`).join(',')}`;
+    if (structure === signature) {
+      const last = shown[shown.length - 1];
+      const row = transcript.lastElementChild as HTMLElement | null;
+      if (last && row && row.dataset.mid === last.id) sync(row, last);
+    } else {
+      signature = structure;
+      const have = new Map<string, HTMLElement>();
+      for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
+      // A finished answer takes over the running answer's row, so no row is built anew at a turn's end.
+      const running = have.get(PARTIAL);
+      const tail = shown[shown.length - 1];
+      if (running && tail && tail.role === 'assistant' && !have.has(tail.id) && !tail.pending) { have.delete(PARTIAL); have.set(tail.id, running); running.dataset.mid = tail.id; }
+      const anchor = opened ? null : [...transcript.children].find((el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid)) as HTMLElement | undefined;
+      const anchorTop = anchor ? anchor.offsetTop : 0;
+      const wanted: HTMLElement[] = [];
+      if (start > 0) wanted.push(gate());
+      for (const m of shown) {
+        const kept = have.get(m.id);
+        if (kept && kept.classList.contains(m.role) && (kept.dataset.attached ?? '0:0') === attached(m)) { if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m); wanted.push(kept); }
+        else wanted.push(rowFor(m));
+      }
+      // Rows that stay keep their place: only those that leave are taken out and only new ones put in.
+      const keep = new Set<Element>(wanted);
+      for (const el of [...transcript.children]) if (!keep.has(el)) el.remove();
+      let cursor = transcript.firstElementChild;
+      for (const el of wanted) {
+        if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
+        transcript.insertBefore(el, cursor);
+      }
+      d.lastShift = anchor ? anchor.offsetTop - anchorTop : 0;
+      for (const bar of d.composers) if (model?.items.size) (bar as { landed?: () => void }).landed?.();
+      d.composer?.update();
+      d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
+    }
+    const running = model?.running === true;
+    if (running !== composerRunning) { composerRunning = running; d.composer?.update(); }
+    const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
+    if (retry.textContent !== notice) retry.textContent = notice;
+    retry.hidden = !notice;
+    if (scroller._follows !== false) d.toEnd(scroller);
+    if (d.localMode && d.localId) d.showTitle?.();
+  };
+
+  let gateButton: HTMLButtonElement | null = null;
+  const gate = () => {
+    if (gateButton) return gateButton;
+    const b = gateButton = d.make('button', 'remote-history-gate', WORDS.earlier);
+    b.type = 'button';
+    b.addEventListener('click', () => {
+      const before = scroller.scrollHeight;
+      const top = scroller.scrollTop;
+      limit = (limit || clientInitial()) + clientPage();
+      scroller._follows = false;
+      d.renderLocal();
+      scroller.scrollTop = top + (scroller.scrollHeight - before);
+      scroller._place = placeOf(scroller);
+    });
+    return b;
+  };
+  void doc;
+}

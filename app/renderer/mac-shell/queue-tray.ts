@@ -1,0 +1,178 @@
+// The queued tray: the messages that wait behind the running turn of the chat on screen, one row
+// each, directly above the message bar. Each row can steer its message into the running turn (or
+// send it now), be deleted, be dragged to another place, or be edited, copied, combined behind "…".
+import type { Shell } from './context.js';
+
+const DRAG_START = 4;
+const MENU_WIDTH = 210;
+const EDGE = 8;
+
+export const TRAY_WORDS = Object.freeze({
+  tray: 'Queued messages',
+  grip: 'Reorder queued message', gripTip: 'Drag to reorder queued message',
+  steer: 'Steer queued message', remove: 'Delete queued message', more: 'More queued message actions',
+  sendNow: 'Send this message now',
+  armedTip: 'Cancel armed steer — keep queued for after this turn', armedDescription: 'Click to cancel armed steer and keep queued',
+  steerTip: 'Send directly into the active run — Torva reads it right after the current step',
+  interrupt: 'Interrupt & send now', front: 'Move to front', edit: 'Edit message', copy: 'Copy message',
+  combine: 'Combine all queued', clear: 'Clear queue', preview: 'Preview queued attachment ', folder: 'Folder ',
+});
+
+export function installQueueTray(s: Shell): void {
+  const { win, doc, ws } = s;
+  const S = win.TorvaMacState;
+  const tray = s.make('div', 'mac-queue');
+  tray.id = 'mac-queue';
+  tray.setAttribute('role', 'list');
+  tray.setAttribute('aria-label', TRAY_WORDS.tray);
+  tray.hidden = true;
+  const footer: HTMLElement | undefined = ws.footer;
+  if (footer) footer.prepend(tray);
+  let signature = '';
+  let dragged: string | null = null;
+  let menu: HTMLElement | null = null;
+
+  const closeMenu = () => { menu?.remove(); menu = null; };
+  const changed = () => { ws.saveTaskState?.(); signature = ''; s.renderQueue(); };
+
+  const edges = () => {
+    tray.classList.toggle('more-above', tray.scrollTop > 1);
+    tray.classList.toggle('more-below', tray.scrollHeight - tray.scrollTop - tray.clientHeight > 1);
+  };
+  tray.addEventListener('scroll', edges, { passive: true });
+
+  s.queueMore = (anchor: HTMLElement, actions: [string, string, () => unknown][]) => {
+    closeMenu();
+    const m = s.make('div', 'mac-queue-menu dt-picker');
+    m.setAttribute('role', 'menu');
+    m.setAttribute('aria-label', TRAY_WORDS.more);
+    for (const [title, symbol, run] of actions) {
+      const item = s.make('button', 'mac-queue-action');
+      item.type = 'button';
+      item.setAttribute('role', 'menuitem');
+      item.append(s.symbol(symbol), s.make('span', '', title));
+      item.addEventListener('click', () => { closeMenu(); Promise.resolve(run()).catch(() => undefined); });
+      m.append(item);
+    }
+    doc.body.append(m);
+    menu = m;
+    const a = anchor.getBoundingClientRect();
+    const h = m.getBoundingClientRect().height;
+    m.style.width = `${MENU_WIDTH}px`;
+    m.style.left = `${Math.max(EDGE, Math.min(win.innerWidth - MENU_WIDTH - EDGE, a.right - MENU_WIDTH))}px`;
+    m.style.top = `${a.bottom + 6 + h <= win.innerHeight - EDGE ? a.bottom + 6 : Math.max(EDGE, a.top - 6 - h)}px`;
+    const away = (e: PointerEvent) => { if (!m.contains(e.target as Node) && !anchor.contains(e.target as Node)) { closeMenu(); doc.removeEventListener('pointerdown', away, true); } };
+    doc.addEventListener('pointerdown', away, true);
+    m.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); closeMenu(); anchor.focus(); } });
+    (m.firstElementChild as HTMLElement | null)?.focus();
+  };
+
+  const row = (chat: string, message: Record<string, any>, index: number, count: number, running: boolean) => {
+    const state = ws.getTaskState();
+    const busy = ws.isSteering?.(message.id) === true;
+    const r = s.make('div', `mac-queue-row${message.id === dragged ? ' dragging' : ''}`);
+    r.setAttribute('role', 'listitem');
+    r.dataset.id = message.id;
+    const grip = s.make('span', 'mac-queue-grip');
+    grip.setAttribute('role', 'img');
+    grip.setAttribute('aria-label', TRAY_WORDS.grip);
+    grip.title = TRAY_WORDS.gripTip;
+    grip.append(s.symbol('grip'));
+    grip.addEventListener('pointerdown', (e) => startDrag(e, chat, message.id));
+    r.append(grip);
+    const { shown, more } = S.queuedAttachments(message);
+    for (const a of shown) {
+      const tile = s.make('button', 'mac-queue-file');
+      tile.type = 'button';
+      tile.title = a.name;
+      tile.setAttribute('aria-label', a.folder ? `${TRAY_WORDS.folder}${a.name}` : `${TRAY_WORDS.preview}${a.name}`);
+      tile.append(s.symbol(a.folder ? 'folder' : 'doc'));
+      tile.addEventListener('click', () => { ws.call?.('open-file', { path: a.path }).catch(() => undefined); });
+      if (a.image && a.path) Promise.resolve(ws.attachmentPreview?.(a.path)).then((src) => {
+        if (typeof src === 'string' && src && tile.isConnected) { const img = s.make('img'); img.alt = ''; img.src = src; tile.replaceChildren(img); }
+      }, () => undefined);
+      r.append(tile);
+    }
+    if (more) r.append(s.make('span', 'mac-queue-more-count', `+${more}`));
+    const words = S.queuedPreview(message);
+    const t = s.make('span', 'mac-queue-text', words);
+    t.title = words;
+    r.append(t);
+    const armed = message.steerRequested === true;
+    const steer = s.make('button', `mac-queue-steer${armed ? ' armed' : ''}`);
+    steer.type = 'button';
+    steer.setAttribute('aria-label', TRAY_WORDS.steer);
+    const [tip, description] = !running ? [TRAY_WORDS.sendNow, TRAY_WORDS.sendNow] : armed ? [TRAY_WORDS.armedTip, TRAY_WORDS.armedDescription] : [TRAY_WORDS.steerTip, TRAY_WORDS.steerTip];
+    steer.title = tip;
+    steer.setAttribute('aria-description', description);
+    steer.append(s.symbol(armed ? 'check' : 'queued'), s.make('span', '', S.steerLabel(message, busy)));
+    steer.disabled = busy;
+    steer.addEventListener('click', () => { Promise.resolve(ws.armQueue?.(chat, message.id)).finally(() => { signature = ''; s.renderQueue(); }); });
+    const remove = s.control('trash', TRAY_WORDS.remove, () => { state.remove(chat, message.id); changed(); });
+    remove.disabled = busy;
+    const moreButton = s.control('dots', TRAY_WORDS.more, () => {
+      const actions: [string, string, () => unknown][] = [];
+      if (running && ws.interruptAndSendQueued) actions.push([TRAY_WORDS.interrupt, 'queued', () => Promise.resolve(ws.interruptAndSendQueued(chat, message.id)).finally(changed)]);
+      if (index > 0) actions.push([TRAY_WORDS.front, 'send', () => { if (state.moveToFront(chat, message.id)) changed(); }]);
+      actions.push([TRAY_WORDS.edit, 'pencil', () => { if (state.takeForEditing(chat, message.id)) { ws.compose?.restore?.(); changed(); } }]);
+      actions.push([TRAY_WORDS.copy, 'copy', () => win.navigator.clipboard?.writeText(typeof message.text === 'string' ? message.text : '')]);
+      if (count > 1) {
+        actions.push([TRAY_WORDS.combine, 'copy', () => { if (state.combineAll(chat)) changed(); }]);
+        actions.push([TRAY_WORDS.clear, 'trash', () => {
+          const keep = (state.queues.get(chat) ?? []).filter((m: { id: string }) => ws.isSteering?.(m.id)).map((m: { id: string }) => m.id);
+          if (state.clearQueue(chat, keep)) changed();
+        }]);
+      }
+      s.queueMore(moreButton, actions);
+    });
+    moreButton.setAttribute('aria-haspopup', 'menu');
+    moreButton.disabled = busy;
+    r.append(steer, remove, moreButton);
+    return r;
+  };
+
+  function startDrag(e: PointerEvent, chat: string, id: string): void {
+    if (e.button !== 0) return;
+    const state = ws.getTaskState();
+    const queue: { id: string }[] = state.queues.get(chat) ?? [];
+    if (queue.some((m) => ws.isSteering?.(m.id))) return;
+    e.preventDefault();
+    const x0 = e.clientX, y0 = e.clientY;
+    let target: string | null = null;
+    const move = (m: PointerEvent) => {
+      if (!dragged) { if (Math.hypot(m.clientX - x0, m.clientY - y0) < DRAG_START) return; dragged = id; signature = ''; s.renderQueue(); }
+      const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>('.mac-queue-row');
+      const onto = over?.dataset.id ?? null;
+      if (!onto || onto === id) { target = null; return; }
+      if (onto === target) return;
+      target = onto;
+      state.reorder(chat, id, onto);
+      changed();
+    };
+    const end = () => { doc.removeEventListener('pointermove', move); doc.removeEventListener('pointerup', end); doc.removeEventListener('pointercancel', end); dragged = null; signature = ''; s.renderQueue(); };
+    doc.addEventListener('pointermove', move);
+    doc.addEventListener('pointerup', end);
+    doc.addEventListener('pointercancel', end);
+  }
+
+  s.renderQueue = () => {
+    const chat: string | null = ws.getCurrent?.() ?? null;
+    const state = ws.getTaskState?.();
+    const local = chat && !String(chat).startsWith('cloud:') ? chat : null;
+    const running = local ? ws.isRunning?.(local) === true : false;
+    const queue: Record<string, any>[] = local && state ? state.queues.get(local) ?? [] : [];
+    const next = JSON.stringify([local, running, dragged, queue.map((m) => [m.id, m.text, m.steerRequested, ws.isSteering?.(m.id) === true, (m.attachments ?? []).map((a: { path: string }) => a.path)])]);
+    if (next === signature) return;
+    signature = next;
+    closeMenu();
+    tray.replaceChildren(...queue.map((m, i) => row(local as string, m, i, queue.length, running)));
+    tray.hidden = queue.length === 0;
+    edges();
+  };
+
+  win.addEventListener('torva-shell', (event: Event) => {
+    const type = (event as CustomEvent).detail?.type;
+    if (type === 'queue' || type === 'transcript' || type === 'task') s.renderQueue();
+  });
+  s.renderQueue();
+}

@@ -1,0 +1,126 @@
+// What a chart or picture offers on a right click beyond moving and sizing: the chart's kind,
+// stacking, title, legend, data labels and deleting; the picture's replacing, its own size and
+// deleting; and the chart's title written where it stands.
+import { state, sheet } from './state.js';
+import { peer } from '../../../peer.js';
+import { act } from './notices.js';
+import { openMenu, type Item } from './menu.js';
+import { focusGrid } from './editing.js';
+import { draw } from './render.js';
+import { CHART_KINDS } from './toolbar.js';
+import { pickChart, pickPicture, choosePicture } from './charts.js';
+import type { ChartEntry, PictureEntry } from '../book.js';
+
+interface ChartApi { KINDS: readonly string[]; withKind(chart: unknown, kind: string): unknown }
+const chartApi = () => peer<ChartApi>('TorvaChart')!;
+
+function legendShown(c: any): boolean {
+  if (c.legend === null) return false;
+  if (c.legend !== undefined) return true;
+  return (c.series?.length ?? 0) > 1 || c.kind === 'pie' || c.kind === 'doughnut';
+}
+
+export function chartMenu(x: number, y: number, rec: ChartEntry): void {
+  const b = state.book!;
+  const si = state.active;
+  const c = rec.chart as any;
+  const known = chartApi().KINDS.includes(c?.kind);
+  const set = (patch: Record<string, unknown>, label: string) => () => { act(() => b.setChart(si, rec.id, { chart: { ...c, ...patch } }, label)); };
+  const stackable = ['column', 'bar', 'line', 'area'].includes(c?.kind);
+  const items: Item[] = [
+    { heading: 'Chart type' },
+    ...CHART_KINDS.map(([label, kind]) => ({
+      label, disabled: !known, on: c?.kind === kind || (kind === 'pie' && c?.kind === 'doughnut'),
+      run: () => { act(() => b.setChart(si, rec.id, { chart: chartApi().withKind(c, kind) }, 'Chart type')); },
+    })),
+    { line: true },
+    {
+      label: 'Stacked', disabled: !known || !stackable, on: c?.grouping === 'stacked',
+      run: set({ grouping: c?.grouping === 'stacked' ? (c.kind === 'column' || c.kind === 'bar' ? 'clustered' : 'standard') : 'stacked' }, 'Stack chart'),
+    },
+    { label: 'Edit title…', disabled: !known, run: () => editChartTitle(rec.id) },
+    { label: 'Legend', disabled: !known, on: known && legendShown(c), run: set({ legend: legendShown(c) ? null : 'right' }, 'Chart legend') },
+    { label: 'Data labels', disabled: !known, on: !!c?.labels, run: set({ labels: c?.labels ? undefined : c?.kind === 'pie' || c?.kind === 'doughnut' ? 'percent' : 'value' }, 'Data labels') },
+    { line: true },
+    { label: 'Delete chart', hint: 'Del', run: () => { state.chart = null; act(() => b.removeChart(si, rec.id)); } },
+  ];
+  openMenu({ x, y, items });
+}
+
+export function pictureMenu(x: number, y: number, rec: PictureEntry): void {
+  const b = state.book!;
+  const si = state.active;
+  const img = rec.image;
+  const items: Item[] = [
+    {
+      label: 'Replace picture…',
+      run: () => { void choosePicture().then((pic) => { if (pic) act(() => b.setPicture(si, rec.id, { image: pic }, 'Replace picture')); }); },
+    },
+    {
+      label: 'Original size', disabled: !(img.w && img.h),
+      run: () => {
+        const from = rec.anchor.from ?? { row: 0, col: 0 };
+        act(() => b.setPicture(si, rec.id, { anchor: b.anchorAt(si, from.row, from.col, img.w!, img.h!) }, 'Size picture'));
+      },
+    },
+    { line: true },
+    { label: 'Delete picture', hint: 'Del', run: () => { state.picture = null; act(() => b.removePicture(si, rec.id)); } },
+  ];
+  openMenu({ x, y, items });
+}
+
+export function editChartTitle(id: number): void {
+  const el = document.querySelector<HTMLElement>(`#charts [data-chart="${id}"]`);
+  const rec = sheet().charts.find((c) => c.id === id);
+  if (!el || !rec) return;
+  const b = state.book!;
+  const si = state.active;
+  const field = document.createElement('input');
+  field.className = 'chart-title';
+  field.placeholder = 'Chart title';
+  field.spellcheck = false;
+  field.setAttribute('aria-label', 'Chart title');
+  field.value = rec.chart?.title ?? '';
+  let done = false;
+  const finish = (keep: boolean) => {
+    if (done) return;
+    done = true;
+    field.remove();
+    const now = sheet().charts.find((c) => c.id === id);
+    const text = field.value.trim();
+    if (keep && now && text !== (now.chart?.title ?? '')) {
+      const chart = { ...now.chart };
+      if (text) chart.title = text; else delete chart.title;
+      act(() => b.setChart(si, id, { chart }, 'Chart title'));
+    }
+    focusGrid();
+    draw();
+  };
+  field.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter') { e.preventDefault(); finish(true); }
+    else if (e.key === 'Escape') { e.preventDefault(); finish(false); }
+  });
+  field.addEventListener('pointerdown', (e) => e.stopPropagation());
+  field.addEventListener('blur', () => finish(true));
+  el.append(field);
+  field.focus();
+  field.select();
+}
+
+/** The chart layer's right click and double click, once the object under the pointer is known. */
+export function objectMenu(kind: 'chart' | 'picture', id: number, x: number, y: number): void {
+  const s = sheet();
+  if (kind === 'chart') {
+    const rec = s.charts.find((c) => c.id === id);
+    if (!rec) return;
+    state.picture = null;
+    pickChart(id);
+    chartMenu(x, y, rec);
+  } else {
+    const rec = s.pictures.find((p) => p.id === id);
+    if (!rec) return;
+    pickPicture(id);
+    pictureMenu(x, y, rec);
+  }
+}

@@ -1,0 +1,168 @@
+// The message bar's tools and the chat's view end to end, in real Chromium with the real
+// application: the effort slider, files from the dialog and a pasted picture, a chat that finishes
+// while another is open, and a long chat that is drawn in windows and followed while it grows.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDesktop } from '../helpers/desktop-app.js';
+
+const run = await startDesktop({ after }, { chats: [{ name: 'Chat B', prompts: ['Hi B'] }, { name: 'Long chat', turns: 50, items: 5000 }] });
+await run.ready();
+const { page } = run;
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
+
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  assert.fail(`timed out waiting for ${what}`);
+}
+const newChat = () => page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+const sendLabel = () => page.locator('.dt-send').getAttribute('aria-label');
+
+test('files from the dialog and a pasted picture wait as tiles and go with the turn', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'notes.txt');
+  writeFileSync(file, 'x'.repeat(2500));
+  // The person's answers to the shell: files rather than a folder, then this file.
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
+  shell.popupMenu = async () => 'files';
+  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [file] }) };
+  try {
+    await page.getByRole('button', { name: 'Add files or images' }).click();
+    await page.getByRole('group', { name: 'notes.txt' }).waitFor();
+  } finally { Object.assign(shell, own); }
+  const tile = page.getByRole('group', { name: 'notes.txt' });
+  await tile.waitFor();
+  await until(async () => (await tile.locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the size');
+  // A screenshot on the clipboard, with no words beside it.
+  await field.focus();
+  await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40; canvas.height = 20;
+    canvas.getContext('2d')!.fillRect(0, 0, 40, 20);
+    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const data = new DataTransfer();
+    data.items.add(new File([blob], 'shot.png', { type: 'image/png' }));
+    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await page.locator('.dt-attachment.dt-picture img').waitFor();
+  assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 2);
+  const since = Date.now();
+  await field.fill('look at these');
+  await field.press('Enter');
+  await until(() => rpcs('turn/start', since).length === 1, 10_000, 'the turn');
+  const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input as Record<string, string>[];
+  assert.deepEqual(input[0], { type: 'text', text: 'look at these' });
+  assert.deepEqual(input[1], { type: 'text', text: `Attached file selected by the user: ${file}` });
+  assert.equal(input[2].type, 'localImage');
+  assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0);
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  // The sent prompt shows its file as a row with its size, and its picture.
+  const sent = page.locator('.dt-transcript .msg.user').last();
+  await until(async () => (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the sent file');
+  assert.equal(await sent.getByRole('img', { name: 'Attached image' }).count(), 1);
+});
+
+test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {
+  await newChat();
+  await field.fill('/slow 150\n/steps 4\nchat A');
+  await field.press('Enter');
+  await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'chat A to run');
+  const a = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
+  const since = Date.now();
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), run.seeded[0]);
+  await until(() => run.spy.named('notify', since).some((c) => c.args.count === 1), 15_000, 'the unread count');
+  const told = run.spy.named('notify', since).find((c) => c.args.count === 1)!;
+  const centre = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width; c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    // The disc's colour beside the digit, which stands over the very centre.
+    return [img.width, img.height, ...g.getImageData(5, 16, 1, 1).data, ...g.getImageData(16, 4, 1, 1).data];
+  }, String(told.args.badge));
+  const hex = (px: number[]) => `#${px.map((n) => n.toString(16).padStart(2, '0')).join('')}`;
+  assert.deepEqual(centre.slice(0, 2), [32, 32]);
+  assert.equal(hex(centre.slice(2, 5)), '#e63c36');
+  assert.equal(hex(centre.slice(6, 9)), '#e63c36');
+  assert.ok(await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().unread.includes(id), a));
+  await until(() => run.spy.named('notify-finished', since).length === 1, 5000, 'the finished notice');
+  const finished = run.spy.named('notify-finished', since)[0].args;
+  assert.equal(finished.thread, a);
+  assert.match(String(finished.answer), /^Simulated answer to: chat A/);
+});
+
+test('a long chat is drawn from its newest rows; earlier ones come without moving what is read', async () => {
+  await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[1]);
+  const gate = page.getByRole('button', { name: 'Show earlier messages' });
+  await gate.waitFor();
+  assert.equal(await page.locator('.dt-transcript > :first-child').getAttribute('class'), 'remote-history-gate');
+  const drawn = await page.locator('.dt-transcript > .msg').count();
+  assert.ok(drawn > 0 && drawn < 5000, `a window of rows (${drawn})`);
+  // The first row in view stays where it was when the earlier rows come in above it.
+  await page.evaluate(() => { const s = document.querySelector('.dt-scroller')!; s.scrollTop = 0; });
+  await page.waitForTimeout(50);
+  const before = await page.evaluate(() => {
+    const s = document.querySelector('.dt-scroller')!;
+    const top = s.getBoundingClientRect().top;
+    const row = [...document.querySelectorAll<HTMLElement>('.dt-transcript > .msg')].find((r) => r.getBoundingClientRect().bottom > top)!;
+    return { mid: row.dataset.mid, y: row.getBoundingClientRect().top };
+  });
+  await gate.click();
+  const after = await page.evaluate((mid) => document.querySelector<HTMLElement>(`.dt-transcript > [data-mid="${mid}"]`)!.getBoundingClientRect().top, before.mid);
+  assert.ok(Math.abs(after - before.y) <= 1, `kept in place (${before.y} → ${after})`);
+  assert.ok(await page.locator('.dt-transcript > .msg').count() > drawn);
+});
+
+test('one wheel notch up stops following, coming back near the end resumes, the way back shows when far', async () => {
+  // A turn in the long chat, so that there is room to scroll while its answer streams.
+  await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[1]);
+  await field.fill('/slow 60\n/steps 40\nfollow me');
+  await field.press('Enter');
+  await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'the turn to run');
+  const follows = () => page.evaluate(() => (document.querySelector('.dt-scroller') as any)._follows !== false);
+  await page.waitForTimeout(100);
+  assert.equal(await follows(), true);
+  const box = (await page.locator('.dt-scroller').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -100);
+  await until(async () => !(await follows()), 2000, 'following to stop');
+  await page.waitForTimeout(200);
+  const distance = () => page.evaluate(() => { const s = document.querySelector('.dt-scroller')!; return s.scrollHeight - s.scrollTop - s.clientHeight; });
+  assert.ok(await distance() > 24, 'the view stayed where the reader put it');
+  await page.mouse.wheel(0, -400);
+  await until(async () => (await distance()) > 96, 2000, 'the reader to be far');
+  await until(async () => (await page.locator('.mac-latest-return.shown').count()) === 1, 2000, 'the way back');
+  await page.mouse.wheel(0, 20_000);
+  await until(follows, 4000, 'following to resume');
+  await until(async () => (await page.locator('.mac-latest-return.shown').count()) === 0, 2000, 'the way back to hide');
+  await page.getByRole('button', { name: 'Stop agent' }).click();
+});
+
+test('dragging the effort slider to Low sends one choice, and the choice outlives a reload', async () => {
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Effort' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Effort' });
+  const track = dialog.getByRole('slider', { name: 'Effort slider' });
+  assert.equal(await track.getAttribute('aria-valuetext'), 'Max');
+  const box = (await track.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 13, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let x = box.width - 13; x >= 0; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
+  await page.mouse.up();
+  assert.equal(await track.getAttribute('aria-valuetext'), 'Low');
+  assert.deepEqual(run.spy.named('agent-effort', since).map((c) => c.args.effort), ['low']);
+  await track.press('ArrowRight');
+  assert.equal(await track.getAttribute('aria-valuetext'), 'High');
+  await track.press('ArrowLeft');
+  await page.keyboard.press('Escape');
+  assert.equal(await dialog.count(), 0);
+  await run.reload();
+  assert.equal(await page.locator('.dt-effort-label').textContent(), 'Low');
+});

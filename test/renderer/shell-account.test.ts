@@ -69,6 +69,8 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
 });
 
 test('Ctrl+K: "cafe plans" finds the older chat by what was said in it, 180 ms after the typing', async () => {
+  // The account's own list of this computer's chats is read again after the sign-in.
+  await page.getByRole('complementary', { name: 'Workspace sidebar' }).getByRole('button', { name: 'Old notes', exact: true }).waitFor();
   const since = Date.now();
   await page.keyboard.press('Control+k');
   const search = page.getByRole('dialog', { name: 'Search chats' });

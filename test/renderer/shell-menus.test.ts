@@ -108,6 +108,23 @@ test('with two dialogs open, the pages come back only after both close', async (
   assert.equal(await page.evaluate(() => (window as any).first), false);
 });
 
+test('"Add to Project" opens the projects beside the menu; a choice files the chat there', async () => {
+  // A folder becomes a project of the window once it was opened as one.
+  await page.evaluate((folder) => (window as any).torvaWorkspace.getTaskState().projects.push(folder), garden);
+  const menu = await openRowMenu('Kitchen ideas');
+  const add = menu.getByRole('menuitem', { name: 'Add to Project' });
+  assert.equal(await add.getAttribute('aria-haspopup'), 'menu');
+  await add.focus();
+  await page.keyboard.press('ArrowRight');
+  const sub = page.getByRole('menu', { name: 'Add to Project' });
+  assert.deepEqual(await sub.getByRole('menuitem').allTextContents(), ['garden']);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'garden');
+  await page.keyboard.press('Enter');
+  await side.locator('.mac-project-head', { hasText: 'garden' }).waitFor();
+  const filed = await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().threadProjects.get(id), loose);
+  assert.equal(filed, garden);
+});
+
 test('"Delete Project and Chats…" counts the pinned chat too; with one of them at work nothing goes', async () => {
   const since = Date.now();
   await side.getByRole('button', { name: 'Bed planning', exact: true }).hover();
@@ -120,7 +137,7 @@ test('"Delete Project and Chats…" counts the pinned chat too; with one of them
   // Soil notes begins working while the question stands: nothing is deleted.
   await page.getByRole('menuitem', { name: 'Delete Project and Chats…' }).click();
   const ask = page.getByRole('dialog', { name: 'Delete Agent Project?' });
-  assert.equal(await ask.locator('.mac-dialog-text').textContent(), '“garden” and all 2 Agent chats, including pinned chats, will be permanently deleted. This cannot be undone.');
+  assert.equal(await ask.locator('.mac-dialog-text').textContent(), '“garden” and all 3 Agent chats, including pinned chats, will be permanently deleted. This cannot be undone.');
   await running(soil, true);
   await ask.getByRole('button', { name: 'Delete Project' }).click();
   await toast().first().waitFor();
@@ -136,6 +153,6 @@ test('"Delete Project and Chats…" counts the pinned chat too; with one of them
   await page.getByRole('menuitem', { name: 'Delete Project and Chats…' }).click();
   await page.getByRole('dialog', { name: 'Delete Agent Project?' }).getByRole('button', { name: 'Delete Project' }).click();
   await head.waitFor({ state: 'detached' });
-  assert.deepEqual(rpcs('thread/delete', since).map((c) => (c.args.params as { threadId: string }).threadId).sort(), [bed, soil].sort());
+  assert.deepEqual(rpcs('thread/delete', since).map((c) => (c.args.params as { threadId: string }).threadId).sort(), [bed, soil, loose].sort());
   assert.deepEqual(run.errors, []);
 });

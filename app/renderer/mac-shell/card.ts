@@ -168,4 +168,21 @@ export function installCard(s: Shell): void {
     dismiss: () => s.dismissHover(),
     width: () => S.SidebarPreviewSection.width(state.section, win.innerWidth <= 750 ? S.SIDEBAR.narrow : preferred) * S.CHROME_SCALE,
   };
+  installRailEdges(s);
+}
+
+/** The rail's scroll edges: its top fades once it is scrolled, its foot while more lies below. */
+export function installRailEdges(s: Shell): void {
+  const rail: HTMLElement | undefined = s.rail;
+  if (!rail) return;
+  const mark = () => {
+    rail.classList.toggle('scrolled', rail.scrollTop > 1);
+    rail.classList.toggle('more-below', rail.scrollHeight - rail.clientHeight - rail.scrollTop > 1);
+  };
+  rail.addEventListener('scroll', mark, { passive: true });
+  const Resize = s.win.ResizeObserver;
+  if (typeof Resize === 'function') new Resize(mark).observe(rail);
+  const Mutation = s.win.MutationObserver;
+  if (typeof Mutation === 'function') new Mutation(mark).observe(rail, { childList: true, subtree: true });
+  mark();
 }

@@ -185,7 +185,10 @@ export function installMenus(s: Shell): void {
 
   s.moveTask = async (task: CatalogTask, folder: string | null) => {
     try {
-      const answer = await s.ws.moveToProject?.(task.id, folder);
+      // The window files the chat itself where its host offers no filing of its own.
+      const answer = typeof s.ws.moveToProject === 'function' ? await s.ws.moveToProject(task.id, folder)
+        : s.ws.getTaskState?.()?.moveThread?.(task.id, folder, { active: !!s.ws.isRunning?.(task.id) });
+      if (typeof s.ws.moveToProject !== 'function' && !answer) s.ws.saveTaskState?.();
       if (typeof answer === 'string' && answer) s.ws.toast(answer);
     } catch (error) { s.ws.toast(s.ws.plainError(error)); }
     s.renderCatalog();

@@ -67,7 +67,7 @@ export function installSections(s: Shell): void {
   win.addEventListener('keydown', (e: KeyboardEvent) => {
     const mod = (e.ctrlKey || e.metaKey) && !e.altKey;
     const key = e.key.toLowerCase();
-    if (mod && key === 'k') { e.preventDefault(); e.stopPropagation(); s.openSearch(); }
+    if (mod && key === 'k') { e.preventDefault(); e.stopPropagation(); (s.toggleSearch ?? s.openSearch)(); }
     else if (mod && key === 'n') { e.preventDefault(); e.stopPropagation(); void s.newTask(); }
     else if ((e.key === 'Enter' || e.key === ' ') && (e.target as HTMLElement | null)?.id === 'desktop-chat-title') { e.preventDefault(); e.stopPropagation(); s.renameCurrent(); }
   }, true);

@@ -252,7 +252,9 @@ export function installMenus(s: Shell): void {
     dots.setAttribute('aria-haspopup', 'menu');
     dots.setAttribute('aria-expanded', 'false');
     row.append(dots);
-    row.addEventListener('contextmenu', (e) => { e.preventDefault(); s.taskMenu(task, e, row); });
+    // The keyboard's menu key tells no place: the menu then opens under the row's name.
+    const at = (e: MouseEvent) => (e.clientX === 0 && e.clientY === 0 ? row.querySelector('.mac-task-title') ?? row : e);
+    row.addEventListener('contextmenu', (e) => { e.preventDefault(); s.taskMenu(task, at(e), row); });
     return row;
   };
   s.projectHeadDrawn = (head: HTMLElement, group: ProjectGroupRow) => {
@@ -265,7 +267,7 @@ export function installMenus(s: Shell): void {
     dots.setAttribute('aria-haspopup', 'menu');
     dots.setAttribute('aria-expanded', 'false');
     head.insertBefore(dots, head.querySelector('.mac-project-plus'));
-    head.addEventListener('contextmenu', (e) => { e.preventDefault(); s.projectMenu(group, e); });
+    head.addEventListener('contextmenu', (e) => { e.preventDefault(); s.projectMenu(group, e.clientX === 0 && e.clientY === 0 ? head.querySelector('.mac-project-title') ?? head : e); });
   };
 
   // The dotted button after the chat's name in the top bar.

@@ -35,7 +35,8 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   await profile.getByRole('button', { name: 'Not signed in' }).click();
   const user = profile.getByRole('textbox', { name: 'Email or username' });
   const password = profile.getByRole('textbox', { name: 'Password' });
-  const submit = profile.getByRole('button', { name: 'Sign in' });
+  const submit = profile.getByRole('button', { name: 'Sign in', exact: true });
+  assert.equal(await profile.getByRole('button', { name: 'Sign in with Your Browser' }).count(), 1);
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'username');
   await user.fill('   ');
   assert.equal(await submit.isDisabled(), true);

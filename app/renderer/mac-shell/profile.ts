@@ -88,6 +88,14 @@ export function installProfile(s: Shell): void {
     pass.value = typed.password;
     const go = s.make('button', 'mac-profile-submit', busy ? 'Signing in…' : 'Sign in');
     go.type = 'submit';
+    // Always offered, also where a passkey hangs or fails.
+    const browser = s.make('button', 'mac-profile-secondary', String(win.TorvaBrowserSignIn?.TITLE ?? 'Sign in with Your Browser'));
+    browser.type = 'button';
+    browser.addEventListener('click', () => {
+      s.closeProfile();
+      s.openSettingsPage?.('account');
+      try { win.torvaMacSettings?.signInWithBrowser?.(); } catch (err) { console.error('[mac-shell] browser sign-in:', err); }
+    });
     const error = s.make('p', 'mac-profile-error', typed.error);
     error.setAttribute('role', 'alert');
     const link = s.make('a', 'mac-profile-link', 'Create account or reset password');
@@ -118,7 +126,7 @@ export function installProfile(s: Shell): void {
       }
       if (form.isConnected) sync();
     });
-    form.append(user, pass, go, error, link);
+    form.append(user, pass, go, browser, error, link);
     sync();
     return form;
   };

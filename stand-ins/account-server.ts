@@ -79,6 +79,38 @@ export class AccountServer {
     });
   }
 
+  /**
+   * Sign-in: POST /torva/auth/login takes `username` and `password` (the name compared without
+   * regard to case) and answers a token; GET /torva/auth/me answers the signed-in account's
+   * `tier` and message allowance `limit` for that token. A wrong password is refused with the
+   * server's sentence; `form` gives the troubled answers.
+   */
+  accounts(list: { username: string; password: string; tier?: string; limit?: Record<string, unknown>; displayName?: string }[], o: ModelForm = {}): this {
+    const tokens = new Map<string, (typeof list)[number]>();
+    const send = (res: ServerResponse, status: number, value: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(value)); };
+    this.route('POST', '/torva/auth/login', async (q, res) => {
+      if (o.form === 'failing') { send(res, 503, { detail: 'Sign-in is not available right now.' }); return; }
+      if (o.form === 'slow') await sleep(o.delayMs ?? 8000);
+      if (o.form === 'malformed') { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"token":'); return; }
+      let body: any = {};
+      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* refused below */ }
+      const name = typeof body.username === 'string' ? body.username.trim().toLowerCase() : '';
+      const account = list.find((a) => a.username.toLowerCase() === name);
+      if (!account || body.password !== account.password) { send(res, 401, { detail: 'That name and password do not match.' }); return; }
+      const token = `tok-${tokens.size + 1}-${Math.random().toString(36).slice(2)}`;
+      tokens.set(token, account);
+      send(res, 200, { token, username: account.username, displayName: account.displayName ?? '', tier: account.tier ?? 'free' });
+    });
+    this.route('GET', '/torva/auth/me', async (q, res) => {
+      if (o.form === 'failing') { send(res, 503, { detail: 'Busy.' }); return; }
+      const header = String(q.headers.authorization ?? '');
+      const account = tokens.get(header.replace(/^Bearer /, ''));
+      if (!account) { send(res, 401, { detail: 'Not signed in.' }); return; }
+      send(res, 200, { username: account.username, tier: account.tier ?? 'free', limit: account.limit ?? null });
+    });
+    return this;
+  }
+
   /** The JSON routes of the model endpoints in their four forms. */
   private model(path: string, o: ModelForm, good: (body: any) => unknown, malformed: () => unknown): this {
     return this.route('POST', path, async (q, res) => {

@@ -13,6 +13,13 @@ import { installDialogs } from './mac-shell/dialogs.js';
 import { installSections } from './mac-shell/sections.js';
 import { installWorking } from './mac-shell/working.js';
 import { installPlaces } from './mac-shell/places.js';
+import { installHold } from './mac-shell/hold.js';
+import { installMenus } from './mac-shell/menus.js';
+import { installCard } from './mac-shell/card.js';
+import { installSearch } from './mac-shell/search.js';
+import { installProfile } from './mac-shell/profile.js';
+import { installUpdate } from './mac-shell/update.js';
+import { installSettings } from './mac-shell/settings.js';
 import { installQueueTray } from './mac-shell/queue-tray.js';
 import { installLatest } from './mac-shell/latest.js';
 import { installEnvironment } from './mac-shell/environment.js';
@@ -22,6 +29,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   if (!ws || typeof ws !== 'object') return false;
   const s = makeShell(win, ws);
   win.document.body.classList.add('mac-shell');
+  installHold(s);
   installHistory(s);
   installRail(s);
   installWorking(s);
@@ -32,6 +40,12 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installPlaces(s);
   installDialogs(s);
   installSections(s);
+  installMenus(s);
+  installCard(s);
+  installSearch(s);
+  installProfile(s);
+  installUpdate(s);
+  installSettings(s);
   installQueueTray(s);
   installLatest(s);
   installEnvironment(s);
@@ -45,6 +59,15 @@ export function startShell(win: Window & Record<string, any>): boolean {
     workingName: (text: string) => s.make('span', 'mac-working-name', text),
     refreshEnvironment: () => s.refreshEnvironment(),
     lightsInStep: () => undefined,
+    menu: (anchor: Element | MouseEvent, rows: unknown[], o?: { closed?: () => void }) => s.menu(anchor, rows, o),
+    confirm: (title: string, text: string, action: string, destructive?: boolean) => s.confirm(title, text, action, destructive),
+    notice: (title: string, text: string) => s.notice(title, text),
+    prompt: (title: string, value?: string, action?: string, o?: { text?: string; placeholder?: string }) => s.prompt(title, value, action, o),
+    hold: () => s.hold(),
+    release: () => s.release(),
+    hover: s.shellHover,
+    openSettingsPage: (name?: string) => s.openSettingsPage(name),
+    closeSearch: () => s.closeSearch(),
   };
   s.layout();
   s.updateHistoryButtons();

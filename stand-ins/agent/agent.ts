@@ -293,7 +293,12 @@ const methods: Record<string, (p: Json) => unknown> = {
   'config/read': () => ({ config: { model: 'Torva' } }),
   'account/read': () => ({ account: null }),
   'skills/list': () => ({ data: [] }),
-  'mcpServerStatus/list': () => ({ data: [], nextCursor: null }),
+  // The tool servers it is connected to: those a test lists in `mcp-servers.json` of its home.
+  'mcpServerStatus/list': () => {
+    let data: unknown = [];
+    try { data = JSON.parse(readFileSync(join(home, 'mcp-servers.json'), 'utf8')); } catch { /* none */ }
+    return { data: Array.isArray(data) ? data : [], nextCursor: null };
+  },
   'thread/backgroundTerminals/list': (p) => {
     if (switches.get('terminals.list') === 'missing') throw new Refusal('unknown variant `thread/backgroundTerminals/list`', INVALID);
     return listTerminals(p);
@@ -329,6 +334,8 @@ const methods: Record<string, (p: Json) => unknown> = {
     });
     threads.set(thread.id, thread);
     save(thread, true);
+    // Seeded exchanges are in the chat file as well, where the application's search reads them.
+    for (const turn of thread.turns) for (const item of turn.items) if (prompts.length) recordItem(thread, turn.id, item);
     return { thread: summary(thread, 'none') };
   },
 };

@@ -121,6 +121,49 @@ function apiJSON(path, options) {
   });
 }
 
+// ---- the account: sign-in, plan and avatar
+
+/** The plans' shown names by tier. */
+var PLAN_NAMES = { free: 'Free', plus: 'Plus', pro: 'Pro', unlimited: 'Unlimited' };
+
+/** The tier in use: the one the server last said, else free. */
+function planTier() { return state.settings.tier || 'free'; }
+
+function saveSettings() {
+  try { localStorage.setItem(SETTINGS_KEY, JSON.stringify(state.settings)); } catch (e) { /* storage full */ }
+}
+
+/** Posts a sign-in form; a refusal is thrown with the server's sentence. */
+function authPost(path, body) {
+  return apiJSON(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body || {}) });
+}
+
+/** Takes a sign-in answer: the account's token, name and tier become the settings. */
+function afterAuth(answer, username) {
+  if (!answer || typeof answer.token !== 'string' || !answer.token) throw new Error('The server did not sign you in. Try again.');
+  state.settings.token = answer.token;
+  state.settings.username = String(answer.username || username || '').trim();
+  state.settings.displayName = typeof answer.displayName === 'string' ? answer.displayName : '';
+  if (typeof answer.tier === 'string') state.settings.tier = answer.tier;
+  saveSettings();
+  updateAccountUI();
+  return answer;
+}
+
+function escapeHTML(s) {
+  return String(s == null ? '' : s).replace(/[&<>"']/g, function (c) { return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]; });
+}
+
+/** The avatar: the account's picture, else the name's first letter on the accent, else a figure. */
+function avatarHTML(name, size, picture) {
+  var px = Math.max(8, Number(size) || 24);
+  var box = 'width:' + px + 'px;height:' + px + 'px;font-size:' + Math.round(px * 0.46) + 'px';
+  if (picture && /^(https:|data:image\/)/.test(String(picture))) return '<img class="client-avatar" alt="" src="' + escapeHTML(picture) + '" style="' + box + '">';
+  var letter = String(name || '').trim().charAt(0).toUpperCase();
+  if (letter) return '<span class="client-avatar letter" style="' + box + '">' + escapeHTML(letter) + '</span>';
+  return '<span class="client-avatar none" style="' + box + '"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8zM4.5 20a7.5 7.5 0 0 1 15 0"/></svg></span>';
+}
+
 // ---- account chats
 
 function saveChats() {
@@ -316,9 +359,16 @@ function send() {
 
 // ---- settings and previews
 
-function openSettings() { var m = $('settingsModal'); if (m) m.hidden = false; }
+function openSettings(_event, section) { var m = $('settingsModal'); if (m) m.hidden = false; if (section) showSettingsSection(section); }
 function closeSettings() { var m = $('settingsModal'); if (m) m.hidden = true; }
-function showSettingsSection() { openSettings(); }
+/** Shows one page of the settings pane; a name it does not know shows the first. */
+function showSettingsSection(section) {
+  var m = $('settingsModal'); if (m) m.hidden = false;
+  var pages = document.querySelectorAll('.set-pane [data-sec]');
+  var known = false;
+  pages.forEach(function (p) { if (p.getAttribute('data-sec') === section) known = true; });
+  pages.forEach(function (p, i) { p.hidden = known ? p.getAttribute('data-sec') !== section : i !== 0; });
+}
 function openArtifactPanel(doc) { state.artifactDoc = String(doc || ''); }
 
 // ---- start
@@ -333,7 +383,7 @@ $('btnNewChat').addEventListener('click', function () { newNormalChat(); });
 $('btnSettings').addEventListener('click', function () { openSettings(); });
 $('btnModalClose').addEventListener('click', function () { closeSettings(); });
 $('btnLogout').addEventListener('click', function () {
-  state.settings.token = ''; state.settings.username = '';
+  state.settings.token = ''; state.settings.username = ''; state.settings.displayName = ''; state.settings.tier = '';
   localStorage.removeItem(SETTINGS_KEY);
   updateAccountUI();
   closeSettings();

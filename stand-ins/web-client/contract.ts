@@ -21,7 +21,7 @@ export interface ClientChat {
 export interface ClientMessage { id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'open' | 'folded'; workHead?: boolean }
 
 export interface ClientState {
-  settings: { username: string; token: string; apiKey?: string; language?: string };
+  settings: { username: string; token: string; apiKey?: string; language?: string; displayName?: string; tier?: string; avatar?: string };
   currentId: string | null;
   chats: ClientChat[];
   projects: { id: string; name: string }[];
@@ -61,12 +61,14 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   // server and interface
   'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
   'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
+  // the account's sign-in and its look
+  'authPost', 'afterAuth', 'planTier', 'avatarHTML',
   // the refreshers called after a language change
   'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
 ] as const);
 
 /** Values offered now. */
-export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE'] as const);
+export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES'] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
@@ -83,7 +85,7 @@ export const LATER = Object.freeze([
   'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
   'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
-  'authPost', 'afterAuth', 'planTier', 'PLAN_NAMES', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
+  'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   'macActivityGlyph', 'setChatRunningTasks',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'sendAnswerCardPrompt', 'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',

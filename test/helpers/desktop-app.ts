@@ -83,6 +83,10 @@ export interface DesktopRunOptions {
   /** Before the application starts: for faults that must hit the first load. */
   before?: (run: { spy: BridgeSpy; server: AccountServer }) => void;
   viewport?: { width: number; height: number };
+  /** More environment for the application (a test update key, …). */
+  env?: Record<string, string>;
+  /** Services handed to the application in place of its own (a scripted updater, …). */
+  services?: Partial<ConstructorParameters<typeof Application>[0]['services']>;
 }
 
 export interface DesktopRun {
@@ -170,6 +174,8 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   const env = {
     ...process.env, TORVA_DESKTOP_USER_DATA: data, TORVA_DESKTOP_AGENT_FIXTURE: '1', TORVA_AGENT_HOME: agentHome,
     TORVA_DESKTOP_WORKSPACE: workspace, TORVA_DESKTOP_TEST_SERVER: address,
+    // The chat search reads the chat files where the simulated Agent writes them.
+    TORVA_HOME: agentHome, ...o.env,
   };
   delete (env as Record<string, unknown>).TORVA_DESKTOP_TEST;
   let app!: Application;
@@ -179,7 +185,7 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
     if (answer.status === 404 && path.startsWith('/desktop/')) notFound.push(path);
     return answer;
   };
-  app = new Application({ shell, env, log: () => undefined, services: { pageServer } });
+  app = new Application({ shell, env, log: () => undefined, services: { ...o.services, pageServer } });
   const command = app.dispatcher.command.bind(app.dispatcher);
   app.dispatcher.command = async (name, args = {}, marks = {}) => {
     const instead = spy.heard(name, args);

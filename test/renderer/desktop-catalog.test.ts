@@ -1,5 +1,5 @@
 // The side bar's catalog end to end: a project of seven chats, folding kept in storage, pinning
-// with the project's name under the title, and the search field.
+// with the project's name under the title, and the search it opens.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
@@ -52,12 +52,14 @@ test('a pinned chat in a project names the project under its title; the keyboard
   assert.deepEqual((saved?.args.value as { pinned: string[] }).pinned, [run.seeded[1]]);
 });
 
-test('the search field narrows the list by title and Escape closes it', async () => {
+test('"Search chats" opens the chat search, which finds by title; Escape closes it and gives the focus back', async () => {
   const { page } = run;
   await side.getByRole('button', { name: 'Search chats' }).click();
   await page.keyboard.type('loose');
-  assert.deepEqual(await titles(), ['Loose chat']);
+  const found = page.getByRole('dialog', { name: 'Search chats' }).locator('.mac-search-title');
+  assert.deepEqual(await found.allTextContents(), ['Loose chat', 'New chat', 'Open folder', 'Settings']);
   await page.keyboard.press('Escape');
+  assert.equal(await page.getByRole('dialog', { name: 'Search chats' }).count(), 0);
   assert.equal((await titles()).length, 8);
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Search chats');
   assert.deepEqual(run.errors, []);

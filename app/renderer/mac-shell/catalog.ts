@@ -112,7 +112,7 @@ export function installCatalog(s: Shell): void {
     return { el: b, closed };
   };
 
-  const projectHeader = (group: { id: string; title: string; cloud: boolean; pinned: boolean }) => {
+  const projectHeader = (group: { id: string; title: string; cloud: boolean; pinned: boolean; tasks: CatalogTask[] }) => {
     const key = `project:${group.id}`;
     const closed = folded(key);
     const row = s.make('div', 'mac-project-head');
@@ -132,6 +132,7 @@ export function installCatalog(s: Shell): void {
       plus.classList.add('mac-project-plus');
       row.append(plus);
     }
+    s.projectHeadDrawn?.(row, group);
     return { el: row, closed };
   };
 

@@ -1,54 +1,118 @@
-// The shell's small dialogs, and renaming a chat through one. While a dialog is open the right
-// panel's pages are taken off the window so the dialog can be seen over them.
+// The shell's three dialogs (a confirmation, a notice and a text question) and renaming a chat
+// through the question. Each stands under the dialog hold, so the right panel's pages are away
+// while it is open; several may stand at once, and Escape cancels the one in front.
 import type { Shell } from './context.js';
 
-export function installDialogs(s: Shell): void {
-  const suspend = (on: boolean) => { s.ws.call?.('suspend-browser', { suspended: on }).catch(() => undefined); };
 
-  /** Asks for a text; answers it trimmed, or null when the person cancels. */
-  s.prompt = (title: string, value = '', action = 'Save'): Promise<string | null> => new Promise((resolve) => {
-    const before = s.doc.activeElement as HTMLElement | null;
-    const shade = s.make('div', 'mac-dialog-shade');
-    const box = s.make('form', 'mac-dialog');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', title);
-    const heading = s.make('h2', 'mac-dialog-title', title);
-    const field = s.make('input', 'mac-dialog-field');
-    field.value = value;
-    field.setAttribute('aria-label', title);
-    const row = s.make('div', 'mac-dialog-buttons');
-    const cancel = s.make('button', 'mac-dialog-button', 'Cancel');
-    cancel.type = 'button';
-    const ok = s.make('button', 'mac-dialog-button primary', action);
-    ok.type = 'submit';
-    row.append(cancel, ok);
-    box.append(heading, field, row);
-    shade.append(box);
-    s.modals++;
-    if (s.modals === 1) suspend(true);
-    const done = (answer: string | null) => {
-      shade.remove();
-      s.modals = Math.max(0, s.modals - 1);
-      if (s.modals === 0) suspend(false);
-      before?.focus?.();
-      resolve(answer);
-    };
-    box.addEventListener('submit', (e) => { e.preventDefault(); const v = field.value.trim(); done(v || null); });
-    cancel.addEventListener('click', () => done(null));
-    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); done(null); } });
-    shade.addEventListener('mousedown', (e) => { if (e.target === shade) done(null); });
-    s.doc.body.append(shade);
-    field.focus();
-    field.select();
-  });
+export function installDialogs(s: Shell): void {
+  const { doc } = s;
+
+  /** Builds a modal dialog; `build` fills it and answers what Escape and closing do. */
+  const open = <T>(role: 'dialog' | 'alertdialog', title: string, tag: 'div' | 'form', fill: (box: HTMLElement, done: (v: T) => void) => { cancel: T; focus: HTMLElement }): Promise<T> =>
+    new Promise<T>((resolve) => {
+      const before = doc.activeElement as HTMLElement | null;
+      const shade = s.make('div', 'mac-dialog-shade');
+      const box = s.make(tag, 'mac-dialog');
+      box.setAttribute('role', role);
+      box.setAttribute('aria-modal', 'true');
+      const heading = s.make('h2', 'mac-dialog-title', title);
+      heading.id = `mac-dialog-${Math.random().toString(36).slice(2)}`;
+      box.setAttribute('aria-labelledby', heading.id);
+      box.append(heading);
+      let settled = false;
+      const done = (value: T) => {
+        if (settled) return;
+        settled = true;
+        shade.remove();
+        void s.release();
+        if (before && before.isConnected) before.focus?.();
+        resolve(value);
+      };
+      const { cancel, focus } = fill(box, done);
+      shade.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape' && !e.isComposing) { e.preventDefault(); e.stopPropagation(); done(cancel); }
+        else if (e.key === 'Tab') trapTab(box, e);
+      });
+      shade.addEventListener('mousedown', (e) => { if (e.target === shade) { e.preventDefault(); focus.focus(); } });
+      shade.append(box);
+      void s.hold().then(() => {
+        if (settled) return;
+        doc.body.append(shade);
+        focus.focus();
+        if (focus instanceof HTMLInputElement) focus.select();
+      });
+    });
+
+  const button = (words: string, kind = '') => {
+    const b = s.make('button', `mac-dialog-button${kind ? ` ${kind}` : ''}`, words);
+    b.type = 'button';
+    return b;
+  };
+
+  /** Asks a question with Cancel and the action; answers true only for the action. */
+  s.confirm = (title: string, text: string, action: string, destructive = true): Promise<boolean> =>
+    open<boolean>('dialog', title, 'div', (box, done) => {
+      const cancel = button('Cancel');
+      const act = button(action, destructive ? 'danger' : 'primary');
+      cancel.addEventListener('click', () => done(false));
+      act.addEventListener('click', () => done(true));
+      const row = s.make('div', 'mac-dialog-buttons');
+      row.append(cancel, act);
+      box.append(s.make('p', 'mac-dialog-text', text), row);
+      return { cancel: false, focus: destructive ? cancel : act };
+    });
+
+  /** Tells something; settles when it is put away. */
+  s.notice = (title: string, text: string): Promise<void> =>
+    open<void>('alertdialog', title, 'div', (box, done) => {
+      const ok = button('OK', 'primary');
+      ok.addEventListener('click', () => done());
+      const row = s.make('div', 'mac-dialog-buttons');
+      row.append(ok);
+      box.append(s.make('p', 'mac-dialog-text', text), row);
+      return { cancel: undefined, focus: ok };
+    });
+
+  /** Asks for a text; answers it trimmed (perhaps empty), or null when the person cancels. */
+  s.prompt = (title: string, value = '', action = 'Save', o: { text?: string; placeholder?: string } = {}): Promise<string | null> =>
+    open<string | null>('dialog', title, 'form', (box, done) => {
+      if (o.text) box.append(s.make('p', 'mac-dialog-text', o.text));
+      const field = s.make('input', 'mac-dialog-field');
+      field.type = 'text';
+      field.value = value;
+      field.placeholder = o.placeholder ?? '';
+      field.setAttribute('aria-label', o.placeholder || title);
+      const cancel = button('Cancel');
+      const ok = s.make('button', 'mac-dialog-button primary', action);
+      ok.type = 'submit';
+      cancel.addEventListener('click', () => done(null));
+      box.addEventListener('submit', (e) => { e.preventDefault(); done(field.value.trim()); });
+      const row = s.make('div', 'mac-dialog-buttons');
+      row.append(cancel, ok);
+      box.append(field, row);
+      return { cancel: null, focus: field };
+    });
 
   s.rename = async (id: string) => {
+    if (!id) return;
+    const remote = s.win.TorvaMacComputers?.task?.(s.ws.computers?.() ?? [], id);
+    if (remote) { await s.renameElsewhere?.(remote); return; }
     const task = (s.ws.getTasks?.() ?? []).find((t: { id: string }) => t.id === id);
-    const current = task?.title || s.ws.getTitle?.() || 'New chat';
-    const name = await s.prompt('Rename Chat', current);
-    if (name === null || name === current) return;
-    try { await s.ws.rename(id, name); } catch (error) { s.ws.toast(s.ws.plainError(error)); }
+    const name = await s.prompt('Rename chat', typeof task?.title === 'string' ? task.title : '', 'Save');
+    if (!name) return;
+    try { await s.ws.rename(id, name); } catch { /* the old name stays */ }
     s.renderCatalog();
   };
 }
+
+/** Keeps Tab and Shift+Tab within a dialog. */
+function trapTab(box: HTMLElement, e: KeyboardEvent): void {
+  const all = [...box.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])')].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null);
+  if (!all.length) return;
+  const first = all[0]; const last = all[all.length - 1];
+  const at = box.ownerDocument.activeElement;
+  if (e.shiftKey && at === first) { e.preventDefault(); last.focus(); }
+  else if (!e.shiftKey && at === last) { e.preventDefault(); first.focus(); }
+}
+
+

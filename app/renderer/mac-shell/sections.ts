@@ -9,7 +9,8 @@ export function installSections(s: Shell): void {
   const { doc, win } = s;
   const body = doc.body.classList;
 
-  s.dropHover = () => { s.hover = false; };
+  // Until the floating card is installed, putting it away is forgetting that it floats.
+  s.dropHover ??= () => { s.hover = false; };
 
   s.navigate = (word: string) => {
     const section = (SECTIONS.has(word as Section) ? word : 'home') as Section;
@@ -17,12 +18,9 @@ export function installSections(s: Shell): void {
     s.section = section;
     s.preview = section === 'scheduled' ? 'scheduled' : 'home';
     s.dropHover();
-    if (section !== 'settings') {
-      s.ws.setSection?.(section);
-      s.ws.call?.('suspend-browser', { suspended: section === 'scheduled' }).catch(() => undefined);
-    } else {
-      s.ws.call?.('suspend-browser', { suspended: true }).catch(() => undefined);
-    }
+    if (section !== 'settings') s.ws.setSection?.(section);
+    // One count decides for every dialog, menu and search still open.
+    void s.sendSuspend();
     s.layout();
     s.renderCatalog();
     s.remember();
@@ -69,7 +67,7 @@ export function installSections(s: Shell): void {
   win.addEventListener('keydown', (e: KeyboardEvent) => {
     const mod = (e.ctrlKey || e.metaKey) && !e.altKey;
     const key = e.key.toLowerCase();
-    if (mod && key === 'k') { e.preventDefault(); e.stopPropagation(); s.openSearch(); }
+    if (mod && key === 'k') { e.preventDefault(); e.stopPropagation(); (s.toggleSearch ?? s.openSearch)(); }
     else if (mod && key === 'n') { e.preventDefault(); e.stopPropagation(); void s.newTask(); }
     else if ((e.key === 'Enter' || e.key === ' ') && (e.target as HTMLElement | null)?.id === 'desktop-chat-title') { e.preventDefault(); e.stopPropagation(); s.renameCurrent(); }
   }, true);
@@ -78,7 +76,7 @@ export function installSections(s: Shell): void {
     if (s.section !== 'settings') return;
     s.section = 'home';
     s.ws.setSection?.('home');
-    s.ws.call?.('suspend-browser', { suspended: false }).catch(() => undefined);
+    void s.sendSuspend();
     s.layout();
     s.renderCatalog();
   });

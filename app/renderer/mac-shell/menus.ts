@@ -1,0 +1,291 @@
+// The shell's one menu drawer, and the chat and project menus built on it: pinning, renaming,
+// filing and deleting chats, and removing or deleting a project with its chats. Other window
+// scripts build their own menus with the same drawer (`menu` of `torvaMacShell`).
+import type { Shell } from './context.js';
+import type { CatalogTask } from './rows.js';
+
+/** A row handed to the drawer: null is a line. */
+export type MenuRow = null | [string, () => unknown, MenuRowOptions?];
+export interface MenuRowOptions { disabled?: boolean; danger?: boolean; hint?: string; checked?: boolean; items?: MenuRow[] }
+export interface ProjectGroupRow { id: string; title: string; cloud?: boolean; pinned?: boolean; tasks: CatalogTask[] }
+
+const MENU_WIDTH = 220;
+const STOP_FIRST = 'Stop this chat’s running task before deleting it.';
+
+export function installMenus(s: Shell): void {
+  const { doc, win } = s;
+  let openMenu: { close: () => void; anchor: Element | null } | null = null;
+
+  const pressable = (menu: HTMLElement) => [...menu.querySelectorAll<HTMLButtonElement>(':scope > button:not(:disabled)')];
+
+  const place = (el: HTMLElement, ref: { left: number; bottom: number }, gap: number) => {
+    const w = el.offsetWidth; const h = el.offsetHeight;
+    el.style.left = `${Math.max(6, Math.min(win.innerWidth - w - 6, ref.left))}px`;
+    el.style.top = `${Math.max(6, Math.min(win.innerHeight - h - 10, ref.bottom + gap))}px`;
+  };
+
+  const moveFocus = (menu: HTMLElement, e: KeyboardEvent) => {
+    const rows = pressable(menu);
+    if (!rows.length) return false;
+    const at = rows.indexOf(doc.activeElement as HTMLButtonElement);
+    const to = e.key === 'ArrowDown' ? (at + 1) % rows.length : e.key === 'ArrowUp' ? (at - 1 + rows.length) % rows.length
+      : e.key === 'Home' ? 0 : e.key === 'End' ? rows.length - 1 : -1;
+    if (to < 0) return false;
+    e.preventDefault();
+    rows[to].focus();
+    return true;
+  };
+
+  const buildRows = (menu: HTMLElement, rows: MenuRow[], closeAll: () => void, sub: { open: (row: HTMLButtonElement, items: MenuRow[], focus: boolean) => void; close: () => void } | null) => {
+    for (const r of rows) {
+      if (r === null) { const line = s.make('div', 'mac-menu-line'); line.setAttribute('role', 'separator'); menu.append(line); continue; }
+      const [label, action, o = {}] = r;
+      const b = s.make('button', 'mac-menu-row');
+      b.type = 'button';
+      b.tabIndex = -1;
+      b.append(s.make('span', 'mac-menu-label', label));
+      if (o.hint) b.title = o.hint;
+      if (o.danger) b.classList.add('danger');
+      if (o.disabled) b.disabled = true;
+      if (typeof o.checked === 'boolean') {
+        b.setAttribute('role', 'menuitemradio');
+        b.setAttribute('aria-checked', String(o.checked));
+        if (o.checked) b.append(s.make('span', 'mac-menu-tick', '✓'));
+      } else b.setAttribute('role', 'menuitem');
+      if (o.items && sub) {
+        const items = o.items;
+        b.setAttribute('aria-haspopup', 'menu');
+        b.setAttribute('aria-expanded', 'false');
+        b.append(s.symbol('chevron'));
+        b.addEventListener('mouseenter', () => { if (!b.disabled) sub.open(b, items, false); });
+        b.addEventListener('click', () => sub.open(b, items, true));
+        b.addEventListener('keydown', (e) => { if (e.key === 'ArrowRight') { e.preventDefault(); sub.open(b, items, true); } });
+      } else {
+        if (sub) b.addEventListener('mouseenter', () => sub.close());
+        b.addEventListener('click', () => { closeAll(); try { void action(); } catch (error) { console.error('[mac-shell] menu:', error); } });
+      }
+      menu.append(b);
+    }
+  };
+
+  /** Opens a menu at an element or at the pointer; false when the press closed this element's own menu. */
+  s.menu = (anchor: Element | MouseEvent, rows: MenuRow[], o: { closed?: () => void } = {}): boolean => {
+    const element = anchor instanceof Element ? anchor : null;
+    if (element && openMenu && openMenu.anchor === element) { openMenu.close(); return false; }
+    openMenu?.close();
+    for (const old of doc.querySelectorAll('.mac-menu')) old.remove();
+    const menu = s.make('div', 'mac-menu');
+    menu.setAttribute('role', 'menu');
+    menu.style.width = `${MENU_WIDTH}px`;
+    let submenu: HTMLElement | null = null;
+    let subRow: HTMLButtonElement | null = null;
+    const closeSub = () => {
+      submenu?.remove(); submenu = null;
+      subRow?.setAttribute('aria-expanded', 'false'); subRow = null;
+    };
+    const openSub = (row: HTMLButtonElement, items: MenuRow[], focus: boolean) => {
+      if (subRow === row && submenu) { if (focus) pressable(submenu)[0]?.focus(); return; }
+      closeSub();
+      const m = s.make('div', 'mac-menu mac-submenu');
+      m.setAttribute('role', 'menu');
+      m.setAttribute('aria-label', row.textContent ?? '');
+      buildRows(m, items.map((r) => (r ? [r[0], r[1], { ...r[2], items: undefined }] : r)) as MenuRow[], close, null);
+      doc.body.append(m);
+      const box = menu.getBoundingClientRect(); const rowBox = row.getBoundingClientRect();
+      m.style.maxHeight = `${Math.min(420, win.innerHeight - 20)}px`;
+      const w = m.offsetWidth;
+      m.style.left = `${box.right - 4 + w <= win.innerWidth - 6 ? box.right - 4 : Math.max(6, box.left + 4 - w)}px`;
+      m.style.top = `${Math.max(6, Math.min(win.innerHeight - m.offsetHeight - 10, rowBox.top - 5))}px`;
+      m.addEventListener('keydown', (e) => {
+        if (e.key === 'ArrowLeft' || e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); const r = subRow; closeSub(); r?.focus(); }
+        else moveFocus(m, e);
+      });
+      submenu = m; subRow = row;
+      row.setAttribute('aria-expanded', 'true');
+      if (focus) pressable(m)[0]?.focus();
+    };
+    const onPress = (e: Event) => {
+      const t = e.target as Node;
+      if (menu.contains(t) || submenu?.contains(t)) return;
+      if (element && element.contains(t)) return;
+      close();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.isComposing) { e.preventDefault(); e.stopPropagation(); close(); (element as HTMLElement | null)?.focus?.(); }
+    };
+    let closedOnce = false;
+    function close() {
+      if (closedOnce) return;
+      closedOnce = true;
+      closeSub();
+      menu.remove();
+      doc.removeEventListener('pointerdown', onPress, true);
+      doc.removeEventListener('keydown', onKey, true);
+      if (element?.getAttribute('aria-haspopup')) element.setAttribute('aria-expanded', 'false');
+      if (openMenu?.close === close) openMenu = null;
+      try { o.closed?.(); } catch (error) { console.error('[mac-shell] menu:', error); }
+    }
+    buildRows(menu, rows, close, { open: openSub, close: closeSub });
+    menu.addEventListener('keydown', (e) => { if (!moveFocus(menu, e) && e.key === 'Tab') { e.preventDefault(); } });
+    doc.body.append(menu);
+    if (element) { const r = element.getBoundingClientRect(); place(menu, { left: r.left, bottom: r.bottom }, 4); }
+    else { const ev = anchor as MouseEvent; place(menu, { left: ev.clientX, bottom: ev.clientY }, 0); }
+    if (element?.getAttribute('aria-haspopup')) element.setAttribute('aria-expanded', 'true');
+    doc.addEventListener('pointerdown', onPress, true);
+    doc.addEventListener('keydown', onKey, true);
+    openMenu = { close, anchor: element };
+    pressable(menu)[0]?.focus();
+    return true;
+  };
+  s.closeMenu = () => openMenu?.close();
+
+  const S = () => win.TorvaMacState;
+  const placedRow = (task: CatalogTask) => {
+    const ts = s.ws.getTaskState?.() ?? {};
+    const tp = ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects;
+    return S().applyingSidebarPlacement([task], tp, ts.projectless)[0] ?? task;
+  };
+  const splitFacts = (id: string) => {
+    const panes = s.ws.splitPanes?.();
+    const available = typeof s.ws.openInSplit === 'function';
+    return { offered: available && s.ws.getCurrent?.() !== id, inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id) };
+  };
+
+  /** Turns the rules' entries into rows, the action of each chosen by its id. */
+  const rowsOf = (entries: ({ id: string; label: string; disabled?: boolean; danger?: boolean; items?: { label: string; path?: string }[] } | null)[], act: Record<string, (path?: string) => unknown>): MenuRow[] =>
+    entries.map((e) => {
+      if (!e) return null;
+      const items = e.items?.map((p): MenuRow => [p.label, () => act.project?.(p.path), { hint: p.path }]);
+      return [e.label, () => act[e.id]?.(), { disabled: e.disabled, danger: e.danger, items }];
+    });
+
+  s.taskMenu = (task: CatalogTask, anchor: Element | MouseEvent, rowEl: HTMLElement | null) => {
+    const ts = s.ws.getTaskState?.() ?? {};
+    const cloud = task.kind === 'cloud';
+    const running = !!s.ws.isRunning?.(task.id);
+    let choices = null;
+    if (!cloud) {
+      const projects = [...(ts.projects ?? []), ...(ts.pinnedProjects ?? [])];
+      choices = S().projectMoveChoices(placedRow(task), projects, s.ws.getState?.()?.home ?? '');
+    }
+    const split = splitFacts(task.id);
+    const entries = S().chatMenu(!!ts.pinned?.includes(task.id), running, choices, split.offered, split.inSplit);
+    const rows = rowsOf(entries, {
+      unsplit: () => s.ws.closeSplit?.(task.id),
+      split: () => { if (s.section !== 'home') s.navigate('home'); return s.ws.openInSplit?.(task.id); },
+      pin: () => { ts.pin?.(task.id); s.ws.saveTaskState?.(); s.renderCatalog(); },
+      rename: () => s.rename(task.id),
+      project: (path) => s.moveTask(task, path ?? null),
+      remove: () => s.moveTask(task, null),
+      delete: () => s.deleteTask(task),
+    });
+    rowEl?.classList.add('menu-open');
+    s.menu(anchor, rows, { closed: () => rowEl?.classList.remove('menu-open') });
+  };
+
+  s.moveTask = async (task: CatalogTask, folder: string | null) => {
+    try {
+      // The window files the chat itself where its host offers no filing of its own.
+      const answer = typeof s.ws.moveToProject === 'function' ? await s.ws.moveToProject(task.id, folder)
+        : s.ws.getTaskState?.()?.moveThread?.(task.id, folder, { active: !!s.ws.isRunning?.(task.id) });
+      if (typeof s.ws.moveToProject !== 'function' && !answer) s.ws.saveTaskState?.();
+      if (typeof answer === 'string' && answer) s.ws.toast(answer);
+    } catch (error) { s.ws.toast(s.ws.plainError(error)); }
+    s.renderCatalog();
+  };
+
+  s.deleteTask = async (task: CatalogTask) => {
+    const name = (typeof task.title === 'string' && task.title) || 'New chat';
+    // A chat that began working while its menu stood open is refused before anything is asked.
+    if (task.kind !== 'cloud' && s.ws.isRunning?.(task.id)) { s.ws.toast(STOP_FIRST); return; }
+    const yes = await s.confirm('Delete Agent Chat?', `“${name}” will be permanently deleted. This cannot be undone.`, 'Delete');
+    if (!yes) return;
+    try { await s.ws.remove(task.id); } catch (error) { s.ws.toast(s.ws.plainError(error)); }
+    s.renderCatalog();
+  };
+
+  /** Every chat of this computer filed under the project's folder, pinned ones among them. */
+  s.projectChats = (group: ProjectGroupRow): CatalogTask[] => {
+    const ts = s.ws.getTaskState?.() ?? {};
+    const tp = ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects;
+    const placed: CatalogTask[] = S().applyingSidebarPlacement(s.ws.getTasks?.() ?? [], tp, ts.projectless);
+    return placed.filter((t) => t.kind !== 'cloud' && t.isProjectless !== true && typeof t.cwd === 'string' && S().samePath(t.cwd) === S().samePath(group.id));
+  };
+
+  s.deleteProject = async (group: ProjectGroupRow) => {
+    // The chats are gathered before asking, so the question counts every chat that goes, and
+    // none goes while one of them is at work.
+    const chats = s.projectChats(group);
+    if (chats.some((t: CatalogTask) => s.ws.isRunning?.(t.id))) { s.ws.toast(STOP_FIRST); return; }
+    const count = chats.length === 1 ? '1 Agent chat' : `${chats.length} Agent chats`;
+    const yes = await s.confirm('Delete Agent Project?', `“${group.title}” and all ${count}, including pinned chats, will be permanently deleted. This cannot be undone.`, 'Delete Project');
+    if (!yes) return;
+    if (chats.some((t: CatalogTask) => s.ws.isRunning?.(t.id))) { s.ws.toast(STOP_FIRST); s.renderCatalog(); return; }
+    try {
+      for (const t of chats as CatalogTask[]) await s.ws.remove(t.id);
+      s.ws.getTaskState?.()?.removeProject?.(group.id, []);
+      s.ws.saveTaskState?.();
+    } catch (error) { s.ws.toast(s.ws.plainError(error)); }
+    s.renderCatalog();
+  };
+
+  s.projectMenu = (group: ProjectGroupRow, anchor: Element | MouseEvent, o: { closed?: () => void } = {}): boolean => {
+    const ts = s.ws.getTaskState?.() ?? {};
+    const busy = s.projectChats(group).some((t: CatalogTask) => s.ws.isRunning?.(t.id));
+    const rows = rowsOf(S().projectMenu(!!group.pinned, busy), {
+      pin: () => { ts.pinProject?.(group.id); s.ws.saveTaskState?.(); s.renderCatalog(); },
+      remove: () => { ts.removeProject?.(group.id, group.tasks.map((t) => t.id)); s.ws.saveTaskState?.(); s.renderCatalog(); },
+      delete: () => s.deleteProject(group),
+    });
+    return s.menu(anchor, rows, o);
+  };
+
+  // The dotted button of each chat row, and the right-click on a row or a project's header.
+  const taskRow = s.taskRow;
+  s.taskRow = (task: CatalogTask, ...rest: unknown[]) => {
+    const row: HTMLElement = taskRow(task, ...rest);
+    const dots = s.control('dots', `More for ${row.querySelector('.mac-task-title')?.textContent || 'New chat'}`, (e: MouseEvent) => {
+      e.stopPropagation();
+      s.taskMenu(task, dots, row);
+    });
+    dots.classList.add('mac-row-more');
+    dots.setAttribute('aria-haspopup', 'menu');
+    dots.setAttribute('aria-expanded', 'false');
+    row.append(dots);
+    // The keyboard's menu key tells no place: the menu then opens under the row's name.
+    const at = (e: MouseEvent) => (e.clientX === 0 && e.clientY === 0 ? row.querySelector('.mac-task-title') ?? row : e);
+    row.addEventListener('contextmenu', (e) => { e.preventDefault(); s.taskMenu(task, at(e), row); });
+    return row;
+  };
+  s.projectHeadDrawn = (head: HTMLElement, group: ProjectGroupRow) => {
+    if (group.cloud) return;
+    const dots = s.control('dots', `More for project ${group.title}`, () => {
+      head.classList.add('menu-open');
+      if (!s.projectMenu(group, dots, { closed: () => head.classList.remove('menu-open') })) head.classList.remove('menu-open');
+    });
+    dots.classList.add('mac-project-more');
+    dots.setAttribute('aria-haspopup', 'menu');
+    dots.setAttribute('aria-expanded', 'false');
+    head.insertBefore(dots, head.querySelector('.mac-project-plus'));
+    head.addEventListener('contextmenu', (e) => { e.preventDefault(); s.projectMenu(group, e.clientX === 0 && e.clientY === 0 ? head.querySelector('.mac-project-title') ?? head : e); });
+  };
+
+  // The dotted button after the chat's name in the top bar.
+  const title = doc.getElementById('desktop-chat-title');
+  const more = s.control('dots', 'More for this chat', () => {
+    const id = s.ws.getCurrent?.();
+    const task = (s.ws.getTasks?.() ?? []).find((t: CatalogTask) => t.id === id);
+    if (task) s.taskMenu(task, more, null);
+  });
+  more.id = 'mac-title-more';
+  more.classList.add('mac-title-more');
+  more.title = 'More';
+  more.setAttribute('aria-haspopup', 'menu');
+  more.hidden = true;
+  title?.after(more);
+  s.drawTitleMore = () => {
+    const id = s.section === 'home' ? s.ws.getCurrent?.() : null;
+    more.hidden = !id || !(s.ws.getTasks?.() ?? []).some((t: CatalogTask) => t.id === id);
+  };
+  win.addEventListener('torva-shell', () => s.drawTitleMore());
+}

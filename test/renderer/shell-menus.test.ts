@@ -1,0 +1,158 @@
+// The chat and project menus end to end: renaming through the text question, deleting a chat
+// (refused while it works), deleting a project with every chat it holds (pinned ones counted),
+// and the one count of open dialogs that decides when the right panel's pages come back.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../helpers/desktop-app.js';
+
+const now = Math.floor(Date.now() / 1000);
+const garden = '/srv/projects/garden';
+const run = await startDesktop({ after }, {
+  storage: { 'torva.desktop.sidebar': 'true' },
+  chats: [
+    { name: 'Bed planning', cwd: garden, updatedAt: now - 100 },
+    { name: 'Soil notes', cwd: garden, updatedAt: now - 200 },
+    { name: 'Loose chat', updatedAt: now - 50 },
+    { name: 'Spare chat', updatedAt: now - 60 },
+  ],
+});
+const { page, spy } = run;
+const [bed, soil, loose, spare] = run.seeded;
+const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+const rpcs = (method: string, since = 0) => spy.named('agent-rpc', since).filter((c) => c.args.method === method);
+// A chat at work, as the window's model says it (the simulated Agent's turns end too soon to catch).
+const running = (id: string, on: boolean) => page.evaluate(([thread, value]) => {
+  const w = window as any;
+  const ws = w.torvaWorkspace;
+  w.atWork ??= new Set<string>();
+  if (!w.ownIsRunning) { w.ownIsRunning = ws.isRunning; ws.isRunning = (t: string) => w.atWork.has(t) || w.ownIsRunning(t); }
+  if (value) w.atWork.add(thread); else w.atWork.delete(thread);
+}, [id, on] as const);
+const openRowMenu = async (name: string) => {
+  await side.getByRole('button', { name, exact: true }).hover();
+  await side.getByRole('button', { name: `More for ${name}` }).click();
+  return page.getByRole('menu');
+};
+const toast = () => page.locator('.dt-notice, .dt-toast, [role="status"]').filter({ hasText: 'Stop this chat’s running task before deleting it.' });
+
+test('"Rename" asks "Rename chat" with the old name and sets the new one through the Agent', async () => {
+  await side.getByRole('button', { name: 'Loose chat', exact: true }).waitFor();
+  const since = Date.now();
+  const menu = await openRowMenu('Loose chat');
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Pin', 'Rename', 'Delete']);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Pin');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Rename chat' });
+  const field = dialog.getByRole('textbox', { name: 'Rename chat' });
+  assert.equal(await field.inputValue(), 'Loose chat');
+  await field.fill('  Kitchen ideas ');
+  await page.keyboard.press('Enter');
+  await side.getByRole('button', { name: 'Kitchen ideas', exact: true }).waitFor();
+  assert.deepEqual(rpcs('thread/name/set', since).map((c) => c.args.params), [{ threadId: loose, name: 'Kitchen ideas' }]);
+});
+
+test('a second press on the dots puts the menu away; Escape closes it and gives the focus back', async () => {
+  await openRowMenu('Spare chat');
+  const dots = side.getByRole('button', { name: 'More for Spare chat' });
+  assert.equal(await dots.getAttribute('aria-expanded'), 'true');
+  await dots.click();
+  assert.equal(await page.locator('.mac-menu').count(), 0);
+  await dots.click();
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('.mac-menu').count(), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'More for Spare chat');
+});
+
+test('"Delete" on a chat at work is refused and sends nothing; an idle one asks, then deletes', async () => {
+  const since = Date.now();
+  await running(spare, true);
+  let menu = await openRowMenu('Spare chat');
+  assert.equal(await menu.getByRole('menuitem', { name: 'Delete' }).isDisabled(), true);
+  await page.keyboard.press('Escape');
+  // The chat begins working while its menu stands open.
+  await running(spare, false);
+  menu = await openRowMenu('Spare chat');
+  await running(spare, true);
+  await menu.getByRole('menuitem', { name: 'Delete' }).click();
+  await toast().first().waitFor();
+  assert.equal(await page.getByRole('dialog').count(), 0);
+  assert.deepEqual(rpcs('thread/delete', since), []);
+
+  await running(spare, false);
+  menu = await openRowMenu('Spare chat');
+  await menu.getByRole('menuitem', { name: 'Delete' }).click();
+  const ask = page.getByRole('dialog', { name: 'Delete Agent Chat?' });
+  assert.equal(await ask.locator('.mac-dialog-text').textContent(), '“Spare chat” will be permanently deleted. This cannot be undone.');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
+  await ask.getByRole('button', { name: 'Delete' }).click();
+  await side.getByRole('button', { name: 'Spare chat', exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(rpcs('thread/delete', since).map((c) => c.args.params), [{ threadId: spare }]);
+});
+
+test('with two dialogs open, the pages come back only after both close', async () => {
+  const since = Date.now();
+  await page.evaluate(() => {
+    const shell = (window as any).torvaMacShell;
+    (window as any).first = shell.confirm('First', 'One', 'OK', false);
+    (window as any).second = shell.notice('Second', 'Two');
+  });
+  await page.getByRole('alertdialog', { name: 'Second' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(100);
+  const suspends = () => spy.named('suspend-browser', since).map((c) => c.args.suspended);
+  assert.deepEqual(suspends(), [true, true, true]);
+  await page.getByRole('dialog', { name: 'First' }).getByRole('button', { name: 'Cancel' }).click();
+  await page.waitForTimeout(100);
+  assert.deepEqual(suspends(), [true, true, true, false]);
+  assert.equal(await page.evaluate(() => (window as any).first), false);
+});
+
+test('"Add to Project" opens the projects beside the menu; a choice files the chat there', async () => {
+  // A folder becomes a project of the window once it was opened as one.
+  await page.evaluate((folder) => (window as any).torvaWorkspace.getTaskState().projects.push(folder), garden);
+  const menu = await openRowMenu('Kitchen ideas');
+  const add = menu.getByRole('menuitem', { name: 'Add to Project' });
+  assert.equal(await add.getAttribute('aria-haspopup'), 'menu');
+  await add.focus();
+  await page.keyboard.press('ArrowRight');
+  const sub = page.getByRole('menu', { name: 'Add to Project' });
+  assert.deepEqual(await sub.getByRole('menuitem').allTextContents(), ['garden']);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'garden');
+  await page.keyboard.press('Enter');
+  await side.locator('.mac-project-head', { hasText: 'garden' }).waitFor();
+  const filed = await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().threadProjects.get(id), loose);
+  assert.equal(filed, garden);
+});
+
+test('"Delete Project and Chats…" counts the pinned chat too; with one of them at work nothing goes', async () => {
+  const since = Date.now();
+  await side.getByRole('button', { name: 'Bed planning', exact: true }).hover();
+  await side.getByRole('button', { name: 'Pin Bed planning' }).click();
+  await side.getByRole('button', { name: 'Bed planning, garden' }).waitFor();
+  const head = side.locator('.mac-project-head', { hasText: 'garden' });
+  await head.hover();
+  await side.getByRole('button', { name: 'More for project garden' }).click();
+  assert.deepEqual(await page.getByRole('menu').getByRole('menuitem').allTextContents(), ['Pin project', 'Remove Project', 'Delete Project and Chats…']);
+  // Soil notes begins working while the question stands: nothing is deleted.
+  await page.getByRole('menuitem', { name: 'Delete Project and Chats…' }).click();
+  const ask = page.getByRole('dialog', { name: 'Delete Agent Project?' });
+  assert.equal(await ask.locator('.mac-dialog-text').textContent(), '“garden” and all 3 Agent chats, including pinned chats, will be permanently deleted. This cannot be undone.');
+  await running(soil, true);
+  await ask.getByRole('button', { name: 'Delete Project' }).click();
+  await toast().first().waitFor();
+  assert.deepEqual(rpcs('thread/delete', since), []);
+  await head.hover();
+  await side.getByRole('button', { name: 'More for project garden' }).click();
+  assert.equal(await page.getByRole('menuitem', { name: 'Delete Project and Chats…' }).isDisabled(), true);
+  await page.keyboard.press('Escape');
+
+  await running(soil, false);
+  await head.hover();
+  await side.getByRole('button', { name: 'More for project garden' }).click();
+  await page.getByRole('menuitem', { name: 'Delete Project and Chats…' }).click();
+  await page.getByRole('dialog', { name: 'Delete Agent Project?' }).getByRole('button', { name: 'Delete Project' }).click();
+  await head.waitFor({ state: 'detached' });
+  assert.deepEqual(rpcs('thread/delete', since).map((c) => (c.args.params as { threadId: string }).threadId).sort(), [bed, soil, loose].sort());
+  assert.deepEqual(run.errors, []);
+});

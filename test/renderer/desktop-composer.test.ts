@@ -157,6 +157,8 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   for (let x = box.width - 13; x >= 0; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
   await page.mouse.up();
   assert.equal(await track.getAttribute('aria-valuetext'), 'Low');
+  // The choice goes to the main process once the drag has ended.
+  for (let i = 0; i < 40 && !run.spy.named('agent-effort', since).length; i++) await page.waitForTimeout(50);
   assert.deepEqual(run.spy.named('agent-effort', since).map((c) => c.args.effort), ['low']);
   await track.press('ArrowRight');
   assert.equal(await track.getAttribute('aria-valuetext'), 'High');

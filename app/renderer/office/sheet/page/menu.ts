@@ -21,13 +21,13 @@ export function menuOpen(): boolean { return open !== null; }
 
 export function closeMenu(): void {
   if (!open) return;
-  const spec = open;
+  const shown = open;
   open = null;
   const menu = $('menu');
   menu.hidden = true;
   menu.classList.remove('panel');
   menu.replaceChildren();
-  spec.onClose?.();
+  shown.onClose?.();
   const then = afterClose; afterClose = null;
   then?.();
 }
@@ -35,16 +35,16 @@ export function closeMenu(): void {
 /** Gives the keyboard back to the grid after a menu closes; set by the editor at start-up. */
 export const menuHooks = { focusGrid: () => {} };
 
-export function openMenu(spec: MenuSpec): void {
+export function openMenu(shown: MenuSpec): void {
   closeMenu();
   const menu = $('menu');
   if (!menu.dataset.keys) { menu.dataset.keys = '1'; menu.addEventListener('keydown', (e) => { menuKey(e); }); }
   menu.replaceChildren();
-  menu.classList.toggle('panel', !!spec.panel);
+  menu.classList.toggle('panel', !!shown.panel);
   let ticks: boolean[] = [];
   const choose = (it: Item) => {
     const run = it.run;
-    spec.onClose = undefined;
+    shown.onClose = undefined;
     closeMenu();
     run?.(ticks);
     // The keyboard goes back to the grid unless the choice gave it somewhere else (a form, a field).
@@ -105,19 +105,19 @@ export function openMenu(spec: MenuSpec): void {
     b.addEventListener('click', () => choose(it));
     into.append(b);
   };
-  if (spec.heading) add({ heading: spec.heading }, menu);
-  for (const it of spec.items) add(it, menu);
-  if (spec.foot?.length) {
+  if (shown.heading) add({ heading: shown.heading }, menu);
+  for (const it of shown.items) add(it, menu);
+  if (shown.foot?.length) {
     const foot = document.createElement('div');
     foot.className = 'menu-foot';
-    for (const it of spec.foot) add(it, foot);
+    for (const it of shown.foot) add(it, foot);
     menu.append(foot);
   }
   menu.hidden = false;
-  open = spec;
+  open = shown;
   const w = menu.offsetWidth; const h = menu.offsetHeight;
-  menu.style.left = Math.max(4, Math.min(spec.x, innerWidth - w - 4)) + 'px';
-  menu.style.top = Math.max(4, Math.min(spec.y, innerHeight - h - 4)) + 'px';
+  menu.style.left = Math.max(4, Math.min(shown.x, innerWidth - w - 4)) + 'px';
+  menu.style.top = Math.max(4, Math.min(shown.y, innerHeight - h - 4)) + 'px';
   const first = menu.querySelector<HTMLElement>('button:not(:disabled), input');
   first?.focus({ preventScroll: true });
 }

@@ -2,6 +2,7 @@
 // lines (the border rule the page's cell panel shares), and putting in and sizing pictures.
 import { fail, m, md, numberOf, placeOf, round, type Args, type Handler, type Session } from './tools-base.js';
 import { peer } from '../../peer.js';
+import { baseLook } from './tools-text.js';
 import type { Block, Borders, Document, Paragraph, Run, Table } from './model.js';
 
 type Side = 'top' | 'bottom' | 'left' | 'right';
@@ -23,17 +24,6 @@ export function sidesFor(which: BorderChoice, edge: Record<Side, boolean>): Bord
 }
 
 const whole = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN);
-
-function baseLook(p: Paragraph | undefined): Partial<Run> {
-  const first = p?.runs.find((r) => typeof r.text === 'string');
-  const out: Partial<Run> = {};
-  if (!first) return out;
-  if (first.rp != null) out.rp = first.rp;
-  if (first.font && !m().isMono(first.font)) out.font = first.font;
-  if (first.size != null) out.size = first.size;
-  if (first.color != null) out.color = first.color;
-  return out;
-}
 
 function cellBlocks(doc: Document, text: string, was: { blocks: Block[] } | undefined): Block[] {
   const M = m();

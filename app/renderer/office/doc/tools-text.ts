@@ -84,8 +84,9 @@ function shape(doc: Document, b: Block): string {
   return 'text';
 }
 
-function baseLook(p: Paragraph): Partial<Run> {
-  const first = p.runs.find((r) => typeof r.text === 'string');
+/** The look of a paragraph's first text, which new words written into it take on. */
+export function baseLook(p: Paragraph | undefined): Partial<Run> {
+  const first = p?.runs.find((r) => typeof r.text === 'string');
   const out: Partial<Run> = {};
   if (!first) return out;
   if (first.rp != null) out.rp = first.rp;

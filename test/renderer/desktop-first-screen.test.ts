@@ -197,9 +197,10 @@ test('an account chat the client draws in its own list stands in the side bar to
   await side.getByRole('button', { name: 'Shared with the phone', exact: true }).click();
   await page.locator('#desktop-chat-title', { hasText: 'Shared with the phone' }).waitFor();
   await waitFor(() => run.app.state.current === 'ann:chat:shared-1', 1000);
-  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-local-home')), false);
-  assert.equal(await page.locator('#desktop-agent').isVisible(), false);
-  assert.equal(await page.locator('#scroller').isVisible(), true, 'the client’s own column shows its chat');
+  // The page takes the chat's look in the frame after its title; a busy machine may need a moment.
+  await page.waitForFunction(() => !document.body.classList.contains('mac-local-home'), null, { timeout: 3000 });
+  await page.locator('#desktop-agent').waitFor({ state: 'hidden', timeout: 3000 });
+  await page.locator('#scroller').waitFor({ state: 'visible', timeout: 3000 });
   await page.getByRole('button', { name: 'Go Back' }).click();
   await page.locator('#desktop-chat-title', { hasText: 'New chat' }).waitFor();
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-local-home')), true);

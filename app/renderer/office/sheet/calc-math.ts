@@ -48,7 +48,18 @@ function gcd2(a: number, b: number): number {
 
 const list = (fn: (ns: number[]) => Value): Eager => (a) => fn(numbers(a));
 
-define('SUM', list(sum));
+// SUM adds as it reads, in the order `numbers` would list them, so a whole column is summed
+// without a list of its values first.
+define('SUM', (a) => {
+  let s = 0;
+  eachValue(a, (v, fromRange) => {
+    if (typeof v === 'number') { s += v; return; }
+    if (v instanceof CellError) stop(v);
+    if (typeof v === 'boolean') { if (!fromRange) s += v ? 1 : 0; return; }
+    if (typeof v === 'string' && !fromRange) s += num(v);
+  });
+  return s;
+});
 define('PRODUCT', list((ns) => ns.reduce((p, n) => p * n, 1)));
 define('SUMSQ', list((ns) => ns.reduce((p, n) => p + n * n, 0)));
 define('AVERAGE', list((ns) => (ns.length ? sum(ns) / ns.length : E['#DIV/0!'])));

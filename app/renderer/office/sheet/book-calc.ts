@@ -70,6 +70,7 @@ declare module './book-core.js' {
     _spillAt(si: number, row: number, col: number): CellValue | undefined;
     reach(si: number): Extent;
     _eachValue(si: number, r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, value: CellValue) => void): void;
+    _sumInto(si: number, r1: number, c1: number, r2: number, c2: number, start: number): number | CellValue | undefined;
     evaluate(si: number, text: string): CellValue;
     _settleFileValues(): void;
     _fileValues(): { sheet: string; cells: [number, number][] }[];
@@ -761,6 +762,25 @@ W._eachValue = function (si, r1, c1, r2, c2, visit) {
     const v = found.get(k);
     if (v !== null && v !== undefined) visit(Math.floor(k / MAX_COLS), k % MAX_COLS, v);
   }
+};
+
+// The sum of one tall column as `_eachValue` would visit it, in one loop: what SUM of a whole
+// column costs after an edit is then the adding alone.
+W._sumInto = function (si, r1, c1, r2, c2, start) {
+  const sheet = this.sheets[si];
+  if (!sheet || c1 !== c2 || r2 - r1 < TALL || this._spillers(si).size) return undefined;
+  const { rows, cells } = sheet._column(c1);
+  const gen = this.gen;
+  let s = start;
+  for (let i = sheet._fromIn(rows, r1); i < rows.length; i++) {
+    const row = rows[i];
+    if (row > r2) break;
+    const cell = cells[i];
+    const v = cell.f && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
+    if (typeof v === 'number') s += v;
+    else if (v instanceof Calc.CellError) return v;
+  }
+  return s;
 };
 
 W.evaluate = function (si, text) {

@@ -613,6 +613,10 @@ export class Workbook {
         opaque();
         book._eachValue(s, r1, c1, r2, c2, visit);
       },
+      sumInto: (s: number, r1: number, c1: number, r2: number, c2: number, start: number) => {
+        opaque();
+        return book._sumInto(s, r1, c1, r2, c2, start);
+      },
       name(this: { sheet: number }, text: string) { opaque(); return book._nameTree(text, this.sheet); },
       formula: (s: number, r: number, c: number) => { opaque(); return book.sheets[s]?.cell(r, c)?.f; },
       hidden: (s: number, r: number) => {

@@ -32,6 +32,12 @@ export interface Context {
   sheetIndex(name: string): number;
   used(sheet: number): { rows: number; cols: number };
   eachCell(sheet: number, r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, value: Value) => void): void;
+  /**
+   * `start` plus the numbers of a range, added in the order `eachCell` visits them (texts and
+   * truth values passed over), or the first error there; undefined when the range is not one the
+   * workbook adds by itself, and the caller visits it instead.
+   */
+  sumInto?(sheet: number, r1: number, c1: number, r2: number, c2: number, start: number): number | CellError | undefined;
   name?(text: string): Node | null | undefined;
   formula?(sheet: number, row: number, col: number): string | null | undefined;
   /** Whether a row is hidden: falsy when shown, "filter" when a filter hides it, anything else truthy when hidden by hand. */

@@ -49,15 +49,24 @@ function gcd2(a: number, b: number): number {
 const list = (fn: (ns: number[]) => Value): Eager => (a) => fn(numbers(a));
 
 // SUM adds as it reads, in the order `numbers` would list them, so a whole column is summed
-// without a list of its values first.
+// without a list of its values first; a tall column the workbook can add by itself is added there.
 define('SUM', (a) => {
   let s = 0;
-  eachValue(a, (v, fromRange) => {
+  const add = (v: Single, fromRange: boolean) => {
     if (typeof v === 'number') { s += v; return; }
     if (v instanceof CellError) stop(v);
     if (typeof v === 'boolean') { if (!fromRange) s += v ? 1 : 0; return; }
     if (typeof v === 'string' && !fromRange) s += num(v);
-  });
+  };
+  for (const x of a) {
+    if (x instanceof Area) {
+      const got = x.ctx.sumInto?.(x.sheet, x.r1, x.c1, x.r2, x.c2, s);
+      if (got === undefined) x.each((v) => add(v, true));
+      else if (got instanceof CellError) stop(got);
+      else s = got;
+    } else if (x instanceof Grid) x.each((v) => add(v, true));
+    else if (x !== null && x !== undefined) add(x, false);
+  }
   return s;
 });
 define('PRODUCT', list((ns) => ns.reduce((p, n) => p * n, 1)));

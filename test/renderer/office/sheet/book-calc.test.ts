@@ -269,3 +269,28 @@ test('after any edit a workbook answers what its formulas worked out anew answer
     assert.deepEqual(seen, again, `after step ${step}`);
   }
 });
+
+test('a sum over a tall column adds exactly as a sum of its short pieces', () => {
+  const random = seeded(11);
+  const b = new Workbook();
+  // Values whose sum depends on the order of adding, with texts, truth values and formulas between.
+  for (let r = 0; r < 300; r++) {
+    const roll = random();
+    const v = roll < 0.6 ? String((random() - 0.5) * 10 ** Math.floor(random() * 18)) : roll < 0.7 ? 'text' : roll < 0.8 ? 'TRUE' : `=B${r + 1}/3`;
+    b.enter(0, r, 0, v);
+    b.enter(0, r, 1, String(r * 0.1));
+  }
+  const pieces = (start: string) => `=SUM(${start}${Array.from({ length: 5 }, (_, i) => `A${i * 60 + 1}:A${i * 60 + 60}`).join(',')})`;
+  for (const [whole, split] of [['=SUM(A1:A300)', pieces('')], ['=SUM(0.1,A1:A300)', pieces('0.1,')], ['=SUM(A:A)', pieces('')]]) {
+    b.enter(0, 0, 3, whole);
+    b.enter(0, 1, 3, split);
+    assert.ok(Object.is(b.value(0, 0, 3), b.value(0, 1, 3)), `${whole} and ${split} differ`);
+  }
+  // The first error in the column is the answer, as it is for the pieces.
+  b.enter(0, 150, 0, '=1/0');
+  b.enter(0, 200, 0, '=NA()');
+  b.enter(0, 0, 3, '=SUM(A1:A300)');
+  b.enter(0, 1, 3, pieces(''));
+  assert.equal(b.value(0, 0, 3), E['#DIV/0!']);
+  assert.equal(b.value(0, 1, 3), E['#DIV/0!']);
+});

@@ -111,6 +111,37 @@ export class AccountServer {
     return this;
   }
 
+  /**
+   * The account's own scheduled tasks: GET /torva/triggers lists them, POST adds one (answered as
+   * `trigger`), DELETE /torva/triggers/<id> stops one with its results, GET /torva/triggers/results
+   * lists the reports of their runs. Every request needs a bearer token.
+   */
+  triggers(tasks: Record<string, unknown>[] = [], results: Record<string, unknown>[] = []): this {
+    const send = (res: ServerResponse, status: number, value: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(value)); };
+    const signed = (q: Recorded) => /^Bearer \S/.test(String(q.headers.authorization ?? ''));
+    this.route('GET', '/torva/triggers', (q, res) => (signed(q) ? send(res, 200, { triggers: tasks }) : send(res, 401, { detail: 'Not signed in.' })));
+    this.route('GET', '/torva/triggers/results', (q, res) => (signed(q) ? send(res, 200, { results }) : send(res, 401, { detail: 'Not signed in.' })));
+    this.route('POST', '/torva/triggers', (q, res) => {
+      if (!signed(q)) { send(res, 401, { detail: 'Not signed in.' }); return; }
+      let body: any = {};
+      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* refused below */ }
+      if (typeof body.text !== 'string' || !body.text.trim()) { send(res, 422, { detail: 'Enter a task of up to 2,000 characters.' }); return; }
+      const trigger = { id: `trg-${tasks.length + 1}`, text: body.text, title: body.text.split('\n')[0].slice(0, 100), fire_at: body.fire_at, repeat: body.repeat, kind: body.kind, timezone: body.timezone ?? '', status: 'pending', check_state: null };
+      tasks.push(trigger);
+      send(res, 200, { trigger });
+    });
+    this.route('DELETE', /^\/torva\/triggers\/[^/]+$/, (q, res) => {
+      if (!signed(q)) { send(res, 401, { detail: 'Not signed in.' }); return; }
+      const id = decodeURIComponent(q.path.split('/').pop()!);
+      const at = tasks.findIndex((t) => t.id === id);
+      if (at < 0) { send(res, 404, { detail: 'This task is no longer available. Refresh the list.' }); return; }
+      tasks.splice(at, 1);
+      for (let i = results.length - 1; i >= 0; i--) if (results[i].trigger_id === id) results.splice(i, 1);
+      send(res, 200, { removed: true });
+    });
+    return this;
+  }
+
   /** The JSON routes of the model endpoints in their four forms. */
   private model(path: string, o: ModelForm, good: (body: any) => unknown, malformed: () => unknown): this {
     return this.route('POST', path, async (q, res) => {

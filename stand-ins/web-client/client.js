@@ -115,7 +115,12 @@ function apiFetch(path, options) {
 function apiJSON(path, options) {
   return apiFetch(path, options).then(function (r) {
     return r.json().catch(function () { return {}; }).then(function (body) {
-      if (!r.ok) throw new Error((body && (body.detail || (body.error && body.error.message))) || ('The server answered ' + r.status + '.'));
+      if (!r.ok) {
+        var error = new Error((body && (body.detail || (body.error && body.error.message))) || ('The server answered ' + r.status + '.'));
+        error.status = r.status;
+        error.code = body && typeof body.code === 'string' ? body.code : '';
+        throw error;
+      }
       return body;
     });
   });
@@ -149,6 +154,61 @@ function afterAuth(answer, username) {
   updateAccountUI();
   resetScheduledAccount();
   return answer;
+}
+
+/** Whether this page can sign in with a passkey. */
+function passkeysUsable() {
+  return !!(window.PublicKeyCredential && navigator.credentials && typeof navigator.credentials.get === 'function');
+}
+
+/** Whether a refused sign-in means the account signs in with a passkey. */
+function passkeyRequired(error) { return !!error && error.code === 'passkey_required'; }
+
+function base64url(bytes) {
+  var s = '';
+  new Uint8Array(bytes).forEach(function (b) { s += String.fromCharCode(b); });
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+function fromBase64url(text) {
+  var s = atob(String(text || '').replace(/-/g, '+').replace(/_/g, '/'));
+  var out = new Uint8Array(s.length);
+  for (var i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Signs in with a passkey of this computer: the server's challenge, the system's prompt, the
+ * server's check. Its words go to `status` (marked `is-err` for a failure); `unlock` asks for the
+ * passkey of the account already named, to unlock what this computer keeps.
+ */
+function passkeySignIn(status, unlock) {
+  var say = function (words, failed) {
+    if (!status) return;
+    status.textContent = words;
+    status.classList.toggle('is-err', !!failed);
+  };
+  say('', false);
+  var challenge = '';
+  return authPost('/torva/auth/passkey/options', unlock ? { username: state.settings.username } : {}).then(function (options) {
+    challenge = String(options.challenge || '');
+    return navigator.credentials.get({ publicKey: { challenge: fromBase64url(challenge), rpId: options.rpId, timeout: options.timeout || 60000, userVerification: 'preferred', allowCredentials: [] } });
+  }).then(function (credential) {
+    if (!credential) throw new Error('No passkey was chosen.');
+    var response = credential.response || {};
+    return authPost('/torva/auth/passkey/verify', {
+      id: credential.id, challenge: challenge,
+      clientDataJSON: response.clientDataJSON ? base64url(response.clientDataJSON) : '',
+      authenticatorData: response.authenticatorData ? base64url(response.authenticatorData) : '',
+      signature: response.signature ? base64url(response.signature) : '',
+    });
+  }).then(function (answer) {
+    afterAuth(answer);
+    say('', false);
+    return true;
+  }, function (e) {
+    say(e && e.name === 'NotAllowedError' ? 'The passkey sign-in was cancelled.' : (e && e.message) || 'The passkey sign-in failed.', true);
+    return false;
+  });
 }
 
 function escapeHTML(s) {

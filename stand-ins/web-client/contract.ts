@@ -63,7 +63,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
   'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
   // the account's sign-in and its look
-  'authPost', 'afterAuth', 'planTier', 'avatarHTML',
+  'authPost', 'afterAuth', 'planTier', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   // the refreshers called after a language change
   'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
   // the Scheduled page: its list, rows, labels, editor and stop question
@@ -88,7 +88,6 @@ export const LATER = Object.freeze([
   'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'torvaServiceStatus',
   'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
-  'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   'macActivityGlyph', 'setChatRunningTasks',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'sendAnswerCardPrompt', 'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',

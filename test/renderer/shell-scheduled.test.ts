@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../helpers/desktop-app.js';
+import { script } from '../../app/src/window-commands.js';
 
 const soon = new Date(Date.now() + 3 * 3_600_000).toISOString().replace(/\.\d+Z$/, 'Z');
 const accountTask = { id: 'trg-1', text: 'Check the weather feed', title: 'Check the weather feed', kind: 'agent_check', fire_at: soon, repeat: 'none', status: 'pending', check_state: null };
@@ -150,5 +151,25 @@ test('signed out, a "Check and report" task answers "Sign in to create scheduled
   assert.equal(spy.named('local-schedule-save', since).length, 0);
   assert.equal(run.server.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/torva/triggers')).length, 0);
   await page.locator('#scheduleCancel').click();
+  assert.deepEqual(run.errors, []);
+});
+
+test('the menu\'s commands in the window: New Chat in Schedule opens the editor, Search Chats opens and puts away the search', async () => {
+  const command = (id: string, argument?: unknown) => page.evaluate(script(id, argument)) as Promise<any>;
+  assert.deepEqual(await command('state'), { section: 'scheduled', send: '', response: false, prompt: false });
+  assert.equal(await command('new-chat'), true);
+  await editor.waitFor();
+  assert.equal(await page.locator('#scheduleEditorTitle').innerText(), 'New scheduled task');
+  await page.locator('#scheduleCancel').click();
+  await editor.waitFor({ state: 'hidden' });
+
+  const search = page.getByRole('dialog', { name: 'Search chats' });
+  await command('search');
+  await search.waitFor();
+  await command('search');
+  await search.waitFor({ state: 'detached' });
+  await command('home');
+  assert.equal((await command('state')).section, 'home');
+  assert.equal(await command('open-folder', ''), false);
   assert.deepEqual(run.errors, []);
 });

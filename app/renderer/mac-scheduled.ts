@@ -139,8 +139,6 @@ export function startScheduled(win: Win): boolean {
     const at = menuPlace(x, y, box.offsetWidth, box.offsetHeight, win.innerWidth, win.innerHeight);
     box.style.left = `${at.left}px`;
     box.style.top = `${at.top}px`;
-    const shell = win.torvaMacShell;
-    void shell?.hold?.();
     const outside = (event: Event) => { if (!box.contains(event.target as Node)) close(); };
     const keys = (event: KeyboardEvent) => {
       if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); close(); return; }
@@ -157,7 +155,6 @@ export function startScheduled(win: Win): boolean {
       box.remove();
       doc.removeEventListener('pointerdown', outside, true);
       doc.removeEventListener('keydown', keys, true);
-      void shell?.release?.();
     };
     doc.addEventListener('pointerdown', outside, true);
     doc.addEventListener('keydown', keys, true);

@@ -69,8 +69,11 @@ test('a task of this computer is kept in the account\'s file, runs when due as a
 
   // The runner looks every 20 seconds; here it is asked to look once the task is due.
   await until(() => Date.now() > due + 200, 'the due time', 6000);
+  const looked = Date.now();
   await (run.app.schedules.schedule!.runner as unknown as { tick(): Promise<void> }).tick();
   await until(async () => (await sidebar.locator('[data-schedule-result]').count()) === 1, 'the result row', 20_000);
+  // The run left a chat of its own: the chat list is read again.
+  await until(() => spy.named('agent-rpc', looked).some((c) => c.args.method === 'thread/list'), 'the chat list');
   const result = JSON.parse(readFileSync(file, 'utf8')).results[0];
   assert.equal(typeof result.threadID, 'string');
   const heard: { method: string; params?: Record<string, any> }[] = await page.evaluate(() => (window as any).__heard);

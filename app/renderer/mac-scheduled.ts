@@ -172,6 +172,9 @@ export function startScheduled(win: Win): boolean {
     const target = e.target as HTMLElement | null;
     const row = target?.closest?.('#chatList .scheduled-row');
     if (!row) return;
+    // The keyboard's menu key tells no place: the menu then opens under the row.
+    const box = row.getBoundingClientRect();
+    const [x, y] = e.clientX === 0 && e.clientY === 0 ? [box.left + 8, box.bottom] : [e.clientX, e.clientY];
     const taskMark = row.querySelector<HTMLElement>('[data-schedule-task]');
     const resultMark = row.querySelector<HTMLElement>('[data-schedule-result]');
     if (taskMark) {
@@ -179,14 +182,14 @@ export function startScheduled(win: Win): boolean {
       const task = tasks().find((t) => t?.id === id);
       if (!task) return;
       e.preventDefault();
-      openMenu(e.clientX, e.clientY, [
+      openMenu(x, y, [
         { label: WORDS.edit, run: () => { showSection(); win.openScheduleEditor(tasks().find((t) => t?.id === id) ?? task); } },
         { label: WORDS.removeTask, danger: true, disabled: !!page.saving, run: () => askFromSidebar(id) },
       ]);
     } else if (resultMark) {
       const id = resultMark.dataset.scheduleResult ?? '';
       e.preventDefault();
-      openMenu(e.clientX, e.clientY, [{ label: WORDS.fromList, run: () => hideResult(id) }]);
+      openMenu(x, y, [{ label: WORDS.fromList, run: () => hideResult(id) }]);
     }
   });
 

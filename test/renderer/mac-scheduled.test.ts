@@ -52,6 +52,12 @@ test('the row menu: entries by row, disabled while saving, Escape and a press ou
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Remove scheduled task');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
+  // The keyboard's menu key tells no place: the menu opens under the row.
+  const row = (await task.locator('xpath=..').boundingBox())!;
+  await task.evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+  const under = (await menu.boundingBox())!;
+  assert.ok(Math.abs(under.y - (row.y + row.height)) < 1 && Math.abs(under.x - (row.x + 8)) < 1, JSON.stringify({ row, under }));
+  await page.keyboard.press('Escape');
 
   await page.evaluate(() => { (window as any).schedules.saving = true; });
   await task.click({ button: 'right' });

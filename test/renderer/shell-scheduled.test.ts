@@ -154,6 +154,15 @@ test('signed out, a "Check and report" task answers "Sign in to create scheduled
   assert.equal(spy.named('local-schedule-save', since).length, 0);
   assert.equal(run.server.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/torva/triggers')).length, 0);
   await page.locator('#scheduleCancel').click();
+
+  // A list the main process answered for the account before is never shown under nobody.
+  const stale = { id: 'old-1', text: 'Ada\'s task', title: 'Ada\'s task', kind: 'computer_agent', fire_at: soon, repeat: 'daily', stateLabel: 'Scheduled on this computer', scheduleLabel: 'Daily' };
+  spy.answer('local-schedule-list', { tasks: [stale], kind: 'computer_agent', kindTitle: 'Work on this computer', note: '', limit: 40, account: 'ada' });
+  const asked = spy.named('local-schedule-list').length;
+  await page.evaluate(() => (window as any).resetScheduledAccount());
+  await until(() => spy.named('local-schedule-list').length > asked, 'the list to be asked');
+  await page.waitForTimeout(200);
+  assert.deepEqual(await rowTitles(), []);
   assert.deepEqual(run.errors, []);
 });
 

@@ -4,6 +4,7 @@
 // has the model endpoints (embeddings, rerank, streamed completions) in good and troubled forms.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 
 export interface Recorded { method: string; path: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: Buffer }
 
@@ -85,7 +86,7 @@ export class AccountServer {
    * `tier` and message allowance `limit` for that token. A wrong password is refused with the
    * server's sentence; `form` gives the troubled answers.
    */
-  accounts(list: { username: string; password: string; tier?: string; limit?: Record<string, unknown>; displayName?: string }[], o: ModelForm = {}): this {
+  accounts(list: { username: string; password: string; tier?: string; limit?: Record<string, unknown>; displayName?: string; passkey?: string; passkeyOnly?: boolean }[], o: ModelForm = {}): this {
     const tokens = new Map<string, (typeof list)[number]>();
     const send = (res: ServerResponse, status: number, value: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(value)); };
     this.route('POST', '/torva/auth/login', async (q, res) => {
@@ -96,10 +97,30 @@ export class AccountServer {
       try { body = JSON.parse(q.body.toString('utf8')); } catch { /* refused below */ }
       const name = typeof body.username === 'string' ? body.username.trim().toLowerCase() : '';
       const account = list.find((a) => a.username.toLowerCase() === name);
+      if (account?.passkeyOnly) { send(res, 401, { detail: 'This account signs in with a passkey.', code: 'passkey_required' }); return; }
       if (!account || body.password !== account.password) { send(res, 401, { detail: 'That name and password do not match.' }); return; }
+      signIn(res, account);
+    });
+    const signIn = (res: ServerResponse, account: (typeof list)[number]) => {
       const token = `tok-${tokens.size + 1}-${Math.random().toString(36).slice(2)}`;
       tokens.set(token, account);
       send(res, 200, { token, username: account.username, displayName: account.displayName ?? '', tier: account.tier ?? 'free' });
+    };
+    // Passkeys: a challenge, then the credential's id checked against the one the account holds
+    // (the stand-in trusts the id; the signature is the system's to make and the server's to check).
+    const challenges = new Set<string>();
+    this.route('POST', '/torva/auth/passkey/options', (_q, res) => {
+      const challenge = randomBytes(32).toString('base64url');
+      challenges.add(challenge);
+      send(res, 200, { challenge, rpId: 'torva.test', timeout: 60000 });
+    });
+    this.route('POST', '/torva/auth/passkey/verify', (q, res) => {
+      let body: any = {};
+      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* refused below */ }
+      if (!challenges.delete(String(body.challenge ?? ''))) { send(res, 400, { detail: 'That sign-in has expired. Try again.' }); return; }
+      const account = list.find((a) => a.passkey !== undefined && a.passkey === body.id);
+      if (!account) { send(res, 401, { detail: 'That passkey is not known here.' }); return; }
+      signIn(res, account);
     });
     this.route('GET', '/torva/auth/me', async (q, res) => {
       if (o.form === 'failing') { send(res, 503, { detail: 'Busy.' }); return; }
@@ -107,6 +128,37 @@ export class AccountServer {
       const account = tokens.get(header.replace(/^Bearer /, ''));
       if (!account) { send(res, 401, { detail: 'Not signed in.' }); return; }
       send(res, 200, { username: account.username, tier: account.tier ?? 'free', limit: account.limit ?? null });
+    });
+    return this;
+  }
+
+  /**
+   * The account's own scheduled tasks: GET /torva/triggers lists them, POST adds one (answered as
+   * `trigger`), DELETE /torva/triggers/<id> stops one with its results, GET /torva/triggers/results
+   * lists the reports of their runs. Every request needs a bearer token.
+   */
+  triggers(tasks: Record<string, unknown>[] = [], results: Record<string, unknown>[] = []): this {
+    const send = (res: ServerResponse, status: number, value: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(value)); };
+    const signed = (q: Recorded) => /^Bearer \S/.test(String(q.headers.authorization ?? ''));
+    this.route('GET', '/torva/triggers', (q, res) => (signed(q) ? send(res, 200, { triggers: tasks }) : send(res, 401, { detail: 'Not signed in.' })));
+    this.route('GET', '/torva/triggers/results', (q, res) => (signed(q) ? send(res, 200, { results }) : send(res, 401, { detail: 'Not signed in.' })));
+    this.route('POST', '/torva/triggers', (q, res) => {
+      if (!signed(q)) { send(res, 401, { detail: 'Not signed in.' }); return; }
+      let body: any = {};
+      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* refused below */ }
+      if (typeof body.text !== 'string' || !body.text.trim()) { send(res, 422, { detail: 'Enter a task of up to 2,000 characters.' }); return; }
+      const trigger = { id: `trg-${tasks.length + 1}`, text: body.text, title: body.text.split('\n')[0].slice(0, 100), fire_at: body.fire_at, repeat: body.repeat, kind: body.kind, timezone: body.timezone ?? '', status: 'pending', check_state: null };
+      tasks.push(trigger);
+      send(res, 200, { trigger });
+    });
+    this.route('DELETE', /^\/torva\/triggers\/[^/]+$/, (q, res) => {
+      if (!signed(q)) { send(res, 401, { detail: 'Not signed in.' }); return; }
+      const id = decodeURIComponent(q.path.split('/').pop()!);
+      const at = tasks.findIndex((t) => t.id === id);
+      if (at < 0) { send(res, 404, { detail: 'This task is no longer available. Refresh the list.' }); return; }
+      tasks.splice(at, 1);
+      for (let i = results.length - 1; i >= 0; i--) if (results[i].trigger_id === id) results.splice(i, 1);
+      send(res, 200, { removed: true });
     });
     return this;
   }

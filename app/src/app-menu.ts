@@ -28,7 +28,11 @@ export function altMenu(platform: NodeJS.Platform, fixtureAgent: boolean): boole
   return platform !== 'darwin' || fixtureAgent;
 }
 
-/** The script that runs a menu command inside the main window's page. */
-export function menuScript(id: string, argument?: unknown): string {
-  return `window.torvaMenu && window.torvaMenu.run(${JSON.stringify(String(id))}, ${JSON.stringify(argument ?? null)})`;
+/**
+ * Whether a key is the menu's Search Chats (Ctrl+K): a first key down with Ctrl alone held, so
+ * holding it searches once and its repeats reach the page as ordinary keys.
+ */
+export function isSearchKey(key: { type?: string; key?: string; control?: boolean; alt?: boolean; shift?: boolean; meta?: boolean; isAutoRepeat?: boolean; repeat?: boolean }): boolean {
+  if (key.type !== 'keyDown' || key.isAutoRepeat === true || key.repeat === true || key.meta === true) return false;
+  return key.control === true && key.alt !== true && key.shift !== true && typeof key.key === 'string' && key.key.toLowerCase() === 'k';
 }

@@ -109,6 +109,13 @@ export class MainState {
   threadChats = new Map<string, string>();
   begunHere = new Set<string>();
   quietThreads = new Set<string>();
+  /**
+   * While a scheduled run's chat is being made, the Agent may tell of the new chat before it
+   * answers which one it is: the window's Agent messages wait here until then, so nothing of the
+   * quiet chat but its ending reaches the window.
+   */
+  quietStarting = 0;
+  heldAgentMessages: { thread: string; method: string; message: Record<string, unknown> }[] = [];
   turnFolders = new Map<string, string>();
   /** Who else hears every Agent message that is not a tool call answered here, and who hears its end. */
   agentListeners = new Set<(message: Record<string, unknown>) => void>();
@@ -162,6 +169,20 @@ export class MainState {
   get workspaceFile(): string { return join(this.dataFolder, 'workspace.json'); }
 
   // ---- the event stream ----
+
+  /** An Agent message for the window: held while a quiet chat is being made, never one of a quiet chat but its ending. */
+  tellAgent(thread: string, method: string, message: Record<string, unknown>): void {
+    if (this.quietStarting > 0) { this.heldAgentMessages.push({ thread, method, message }); return; }
+    if (!this.quietThreads.has(thread) || method === 'turn/completed') this.emit({ type: 'agent', value: message });
+  }
+
+  /** The held messages go on in their order once the quiet chat is known (or could not be made). */
+  releaseAgentMessages(): void {
+    if (this.quietStarting > 0) return;
+    const held = this.heldAgentMessages;
+    this.heldAgentMessages = [];
+    for (const m of held) this.tellAgent(m.thread, m.method, m.message);
+  }
 
   emit(event: EventMessage): void {
     try {

@@ -118,6 +118,7 @@ export class OfficeViews {
       if (keeps(key, k)) return;
       const found = this.s.model?.find(record.chat, record.tab);
       if (found && this.o.views.officeKey(found, record.chat, key, (id) => this.o.closeTab(id))) key.preventDefault?.();
+      else if (this.o.views.menuKey(key)) key.preventDefault?.();
     });
     contents.on('did-finish-load', () => { try { contents.setZoomFactor(this.o.views.interfaceZoom()); } catch { /* gone */ } });
     contents.on('render-process-gone', (details: { reason?: string } = {}) => this.died(record, details));

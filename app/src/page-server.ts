@@ -10,7 +10,7 @@ import type { SchemeRequest, SchemeAnswer } from '../platform/shell.js';
 
 export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
 export const STYLE_SHEETS = Object.freeze([
-  'desktop', 'mac-shell', 'mac-settings', 'mac-chat', 'mac-companions', 'mac-people', 'mac-work-look',
+  'desktop', 'mac-shell', 'mac-scheduled', 'mac-settings', 'mac-chat', 'mac-companions', 'mac-people', 'mac-work-look',
   'mac-preview-embed', 'mac-images', 'mac-parity', 'mac-lightbox', 'mac-theme',
 ]);
 export const WINDOW_SCRIPTS = Object.freeze([

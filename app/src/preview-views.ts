@@ -60,7 +60,7 @@ export class PreviewViews {
     contents.on('new-window', (e: { preventDefault(): void }) => e.preventDefault());
     contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; preventDefault?(): void }) => {
       if (key.type === 'keyDown') record.pressed = Date.now();
-      if (this.previewKey(tab, record.chat, key)) key.preventDefault?.();
+      if (this.previewKey(tab, record.chat, key) || this.o.views.menuKey(key)) key.preventDefault?.();
     });
     this.tellLook(view).catch(() => undefined);
     this.loadPreview(tab).catch(() => undefined);

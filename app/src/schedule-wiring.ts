@@ -8,6 +8,9 @@ import { fileName } from './followers.js';
 import type { MainState } from './main-state.js';
 import type { Neighbours, Json, ScheduleStoreService, ScheduleRunnerService, ScheduleHandlers, ScheduleRun } from './services/neighbours.js';
 
+/** The longest the window's Agent messages wait while a scheduled run's chat is being made. */
+const QUIET_START_WAIT = 10_000;
+
 export const SCHEDULE_WORDS = Object.freeze({
   accountChanged: 'The account changed before this task could start.',
 });
@@ -102,7 +105,24 @@ export class ScheduleWiring {
     let thread: string | null = null;
     try {
       return await this.o.neighbours.agentRun({
-        request: (method, params) => this.o.command('agent-rpc', { method, params }, { scheduledRun: true }),
+        request: async (method, params) => {
+          if (method !== 'thread/start') return this.o.command('agent-rpc', { method, params }, { scheduledRun: true });
+          s.quietStarting++;
+          let held = true;
+          const release = () => { if (!held) return; held = false; s.quietStarting--; s.releaseAgentMessages(); };
+          // An Agent that never answers must not keep the window's messages back for long.
+          const guard = setTimeout(release, QUIET_START_WAIT);
+          guard.unref?.();
+          try {
+            const started = await this.o.command('agent-rpc', { method, params }, { scheduledRun: true }) as { thread?: { id?: unknown } } | null;
+            const id = started?.thread?.id;
+            if (typeof id === 'string' && id) { thread = id; s.quietThreads.add(id); }
+            return started;
+          } finally {
+            clearTimeout(guard);
+            release();
+          }
+        },
         onMessage: (fn) => { s.agentListeners.add(fn); return () => { s.agentListeners.delete(fn); }; },
         onGone: (fn) => { const ending = (message: string) => fn(message); s.agentEndings.add(ending); return () => { s.agentEndings.delete(ending); }; },
       }, {

@@ -9,7 +9,8 @@ import type { MainState } from './main-state.js';
 import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../renderer/mac-browser-keys-rules.js';
 import type { EmbeddedView, ShellSession, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
-import { AltTap, menuScript } from './app-menu.js';
+import { AltTap, isSearchKey } from './app-menu.js';
+import { script as windowCommand } from './window-commands.js';
 
 export const OFFICE_PAGES = 'torva://app/desktop/office/';
 export const CLOSED_TABS_LIMIT = 10;
@@ -110,11 +111,22 @@ export class Views {
 
   readonly altTap = new AltTap();
 
-  /** Runs a menu command inside the main window's page, as a user gesture, and answers its result. */
+  /** Runs a window command of the menu inside the main window's page, as a user gesture, and answers its result. */
   async inWindow(id: string, argument?: unknown): Promise<unknown> {
+    const code = windowCommand(id, argument ?? null);
     const win = this.s.win;
     if (!win || win.isDestroyed()) return undefined;
-    return win.contents.executeScript(menuScript(id, argument), true);
+    return win.contents.executeScript(code, true);
+  }
+
+  /**
+   * The menu's keys that work wherever the focus is in the window, a page of the panel included:
+   * true when the key was the menu's and is taken from the page.
+   */
+  menuKey(key: Parameters<typeof isSearchKey>[0]): boolean {
+    if (!isSearchKey(key)) return false;
+    this.inWindow('search').catch((e: Error) => this.s.emit({ type: 'error', message: e.message }));
+    return true;
   }
 
   // ---- dropped files ----

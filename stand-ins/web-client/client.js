@@ -115,7 +115,12 @@ function apiFetch(path, options) {
 function apiJSON(path, options) {
   return apiFetch(path, options).then(function (r) {
     return r.json().catch(function () { return {}; }).then(function (body) {
-      if (!r.ok) throw new Error((body && (body.detail || (body.error && body.error.message))) || ('The server answered ' + r.status + '.'));
+      if (!r.ok) {
+        var error = new Error((body && (body.detail || (body.error && body.error.message))) || ('The server answered ' + r.status + '.'));
+        error.status = r.status;
+        error.code = body && typeof body.code === 'string' ? body.code : '';
+        throw error;
+      }
       return body;
     });
   });
@@ -147,7 +152,63 @@ function afterAuth(answer, username) {
   if (typeof answer.tier === 'string') state.settings.tier = answer.tier;
   saveSettings();
   updateAccountUI();
+  resetScheduledAccount();
   return answer;
+}
+
+/** Whether this page can sign in with a passkey. */
+function passkeysUsable() {
+  return !!(window.PublicKeyCredential && navigator.credentials && typeof navigator.credentials.get === 'function');
+}
+
+/** Whether a refused sign-in means the account signs in with a passkey. */
+function passkeyRequired(error) { return !!error && error.code === 'passkey_required'; }
+
+function base64url(bytes) {
+  var s = '';
+  new Uint8Array(bytes).forEach(function (b) { s += String.fromCharCode(b); });
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+function fromBase64url(text) {
+  var s = atob(String(text || '').replace(/-/g, '+').replace(/_/g, '/'));
+  var out = new Uint8Array(s.length);
+  for (var i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Signs in with a passkey of this computer: the server's challenge, the system's prompt, the
+ * server's check. Its words go to `status` (marked `is-err` for a failure); `unlock` asks for the
+ * passkey of the account already named, to unlock what this computer keeps.
+ */
+function passkeySignIn(status, unlock) {
+  var say = function (words, failed) {
+    if (!status) return;
+    status.textContent = words;
+    status.classList.toggle('is-err', !!failed);
+  };
+  say('', false);
+  var challenge = '';
+  return authPost('/torva/auth/passkey/options', unlock ? { username: state.settings.username } : {}).then(function (options) {
+    challenge = String(options.challenge || '');
+    return navigator.credentials.get({ publicKey: { challenge: fromBase64url(challenge), rpId: options.rpId, timeout: options.timeout || 60000, userVerification: 'preferred', allowCredentials: [] } });
+  }).then(function (credential) {
+    if (!credential) throw new Error('No passkey was chosen.');
+    var response = credential.response || {};
+    return authPost('/torva/auth/passkey/verify', {
+      id: credential.id, challenge: challenge,
+      clientDataJSON: response.clientDataJSON ? base64url(response.clientDataJSON) : '',
+      authenticatorData: response.authenticatorData ? base64url(response.authenticatorData) : '',
+      signature: response.signature ? base64url(response.signature) : '',
+    });
+  }).then(function (answer) {
+    afterAuth(answer);
+    say('', false);
+    return true;
+  }, function (e) {
+    say(e && e.name === 'NotAllowedError' ? 'The passkey sign-in was cancelled.' : (e && e.message) || 'The passkey sign-in failed.', true);
+    return false;
+  });
 }
 
 function escapeHTML(s) {
@@ -197,7 +258,9 @@ function deleteChat(id) {
 function renderChatList() {
   var list = $('chatList');
   if (!list) return;
+  if (state.sidebarPreviewSection === 'scheduled' || state.scheduledActive) { renderScheduledSidebar(); return; }
   var rows = state.chats.filter(function (c) { return !c.ghost; }).slice().sort(function (a, b) { return (b.updated || 0) - (a.updated || 0); });
+  delete list.dataset.scheduled;
   list.replaceChildren.apply(list, rows.map(function (c) {
     var b = document.createElement('button');
     b.type = 'button';
@@ -294,10 +357,11 @@ function renderThread() {
   if (greeting) greeting.hidden = messages.length > 0;
 }
 
-function glyph(name) {
+function glyph(name, size) {
   var d = MAC_SYMBOL_PATHS[name] || MAC_SYMBOL_PATHS.globe;
   var svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
+  if (size) { svg.setAttribute('width', String(size)); svg.setAttribute('height', String(size)); }
   svg.setAttribute('aria-hidden', 'true');
   var path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
   path.setAttribute('d', d);
@@ -371,6 +435,329 @@ function showSettingsSection(section) {
 }
 function openArtifactPanel(doc) { state.artifactDoc = String(doc || ''); }
 
+// ---- the Scheduled page: the account's own tasks, kept and run by the account server
+
+var SCHEDULE_HIDDEN_KEY = 'torva.scheduled.hidden.v1';
+var SCHEDULE_KINDS = { agent_check: 'Check and report', reminder: 'Reminder' };
+var SCHEDULE_REPEATS = { none: 'Once', daily: 'Daily', weekly: 'Weekly' };
+var SCHEDULE_DAY = 86400000;
+
+/** The page's list: the account's tasks and the reports of their runs, and what is open on it. */
+var schedules = {
+  tasks: [], results: [], selectedId: null, selectedResultId: null, discussion: [], editor: null,
+  saving: false, stopId: null, generation: 0, loaded: false, own: [], requestSeq: 0,
+};
+state.scheduledActive = false;
+
+function esc(s) { return escapeHTML(s); }
+
+/** The account the page's list belongs to: the user name in lower case, empty when signed out. */
+function ownAccount() { return String(state.settings.username || '').trim().toLowerCase(); }
+
+/** A request of the Scheduled page to the account server. */
+function scheduledRequest(path, options) { return apiJSON('/torva/' + String(path || '').replace(/^\/+/, ''), options); }
+
+function scheduledTime(value) {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  var t = Date.parse(String(value || ''));
+  return Number.isFinite(t) ? t : null;
+}
+
+function scheduledStateLabel(item) {
+  switch (item && item.check_state) {
+    case 'checking': case 'running': return 'Checking';
+    case 'waiting_for_activity': return 'Waiting for you';
+    case 'finished': return 'Done';
+    default: return 'Scheduled';
+  }
+}
+
+function scheduledLabel(item) {
+  var t = scheduledTime(item && item.fire_at);
+  var time = t === null ? 'Time unavailable' : scheduledDate(t, { dateStyle: undefined, timeStyle: 'short' });
+  if (item && item.repeat === 'daily') return 'Daily at ' + time;
+  if (item && item.repeat === 'weekly') return t === null ? 'Weekly · at ' + time : 'Weekly · ' + scheduledDate(t, { dateStyle: undefined, timeStyle: undefined, weekday: 'long' }) + ' at ' + time;
+  if (t === null) return time;
+  return scheduledDate(t, { dateStyle: undefined, timeStyle: undefined, year: 'numeric', month: 'short', day: 'numeric' }) + ' at ' + time;
+}
+
+/** A time as the editor's date field writes it (this computer's clock, to the minute). */
+function scheduledLocalDate(date) {
+  var d = new Date(date);
+  var two = function (n) { return String(n).padStart(2, '0'); };
+  return d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate()) + 'T' + two(d.getHours()) + ':' + two(d.getMinutes());
+}
+
+/** Checks the editor's input for an account task; a wrong one is refused with a sentence. */
+function scheduledTaskBody(input) {
+  var text = String((input && input.text) || '').trim();
+  if (!text || text.length > 2000) throw new Error('Enter a task of up to 2,000 characters.');
+  var kind = input.kind;
+  if (!SCHEDULE_KINDS[kind]) throw new Error("This schedule action isn't available.");
+  var at = scheduledTime(input.date);
+  var now = Date.now();
+  if (at === null || at <= now || at > now + 365 * SCHEDULE_DAY || !SCHEDULE_REPEATS[input.repeat]) throw new Error('Choose a future date and a supported schedule.');
+  return { text: text, kind: kind, fire_at: new Date(at).toISOString(), repeat: input.repeat, timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' };
+}
+
+function scheduledHidden() { var h = readJSON(SCHEDULE_HIDDEN_KEY, []); return Array.isArray(h) ? h : []; }
+
+/** Forgets the list of the account before; the next account's list is read afresh. */
+function resetScheduledAccount() {
+  schedules.generation++;
+  schedules.tasks = []; schedules.results = []; schedules.own = [];
+  schedules.selectedId = null; schedules.selectedResultId = null; schedules.discussion = [];
+  schedules.saving = false; schedules.stopId = null; schedules.loaded = false;
+  closeScheduleEditor();
+  closeScheduledStop();
+  loadScheduled();
+}
+
+/** Reads the account's tasks and results; rows others merged into the list stay. */
+function loadScheduled() {
+  var generation = schedules.generation;
+  var seq = ++schedules.requestSeq;
+  if (!state.settings.token) { renderScheduled(); return Promise.resolve(); }
+  return Promise.all([scheduledRequest('triggers', { method: 'GET' }), scheduledRequest('triggers/results', { method: 'GET' })]).then(function (answers) {
+    if (generation !== schedules.generation || seq !== schedules.requestSeq) return;
+    var own = (answers[1] && Array.isArray(answers[1].results) ? answers[1].results : []);
+    var before = schedules.own;
+    var kept = schedules.results.filter(function (r) { return before.indexOf(r.id) < 0; });
+    schedules.tasks = answers[0] && Array.isArray(answers[0].triggers) ? answers[0].triggers : [];
+    schedules.own = own.map(function (r) { return r.id; });
+    schedules.results = own.concat(kept).sort(function (a, b) { return (a.seq || 0) - (b.seq || 0); });
+    schedules.loaded = true;
+    renderScheduled();
+  }, function () { renderScheduled(); });
+}
+
+function scheduledTask(id) {
+  for (var i = 0; i < schedules.tasks.length; i++) if (schedules.tasks[i].id === id) return schedules.tasks[i];
+  return null;
+}
+function scheduledResult(id) {
+  for (var i = 0; i < schedules.results.length; i++) if (schedules.results[i].id === id) return schedules.results[i];
+  return null;
+}
+function visibleScheduledResults(taskId) {
+  var hidden = scheduledHidden();
+  return schedules.results.filter(function (r) { return hidden.indexOf(r.id) < 0 && (!taskId || r.trigger_id === taskId); });
+}
+
+/** The markup of one side-bar row; it ends in the row's "…" button. */
+function scheduledRow(item, isResult) {
+  var id = esc(item.id);
+  var selected = isResult ? schedules.selectedResultId === item.id : schedules.selectedId === item.id && !schedules.selectedResultId;
+  var task = isResult ? scheduledTask(item.trigger_id) : item;
+  var title = isResult ? (task ? task.title || task.text : 'Result') : (item.title || item.text || '');
+  var sub = isResult ? scheduledDate(scheduledTime(item.created_at) || 0) : scheduledStateLabel(item) + ' · ' + scheduledLabel(item);
+  var mark = isResult ? 'data-schedule-result="' + id + '"' : 'data-schedule-task="' + id + '"';
+  return '<div class="scheduled-row' + (selected ? ' active' : '') + '">' +
+    '<button type="button" class="scheduled-open" ' + mark + '><span class="scheduled-title">' + esc(title) + '</span><span class="scheduled-sub">' + esc(sub) + '</span></button>' +
+    '<button type="button" class="more" data-schedule-more="' + id + '" data-kind="' + (isResult ? 'result' : 'task') + '" title="More" aria-label="More">' + glyph('dots', 14).outerHTML + '</button></div>';
+}
+
+/** The side-bar list of the Scheduled section: the tasks, then the newest results. */
+function renderScheduledSidebar() {
+  var list = $('chatList');
+  if (!list || (state.sidebarPreviewSection !== 'scheduled' && !state.scheduledActive)) return;
+  var html = '';
+  if (schedules.tasks.length) html += '<div class="scheduled-head">Tasks</div>' + schedules.tasks.map(function (t) { return scheduledRow(t, false); }).join('');
+  var results = visibleScheduledResults(null).slice().reverse();
+  if (results.length) html += '<div class="scheduled-head">Results</div>' + results.map(function (r) { return scheduledRow(r, true); }).join('');
+  if (!html) html = '<p class="scheduled-empty">No scheduled tasks yet.</p>';
+  // An unchanged list is left as drawn, so a press on a row is never lost to a redraw.
+  if (list.dataset.scheduled === html && list.querySelector('.scheduled-row, .scheduled-empty')) return;
+  list.innerHTML = html;
+  list.dataset.scheduled = html;
+}
+
+/** Draws the Scheduled page and its side-bar list. */
+function renderScheduled() {
+  renderScheduledSidebar();
+  var page = $('scheduledPage');
+  if (!page || !state.scheduledActive) return;
+  var task = scheduledTask(schedules.selectedId);
+  var result = schedules.selectedResultId ? scheduledResult(schedules.selectedResultId) : null;
+  var html = '<header class="scheduled-page-head"><h1>Scheduled</h1><button type="button" class="scheduled-button primary" data-schedule-action="new">New task</button></header>';
+  if (result) {
+    var of = scheduledTask(result.trigger_id);
+    html += '<article class="scheduled-card"><h2>' + esc(of ? of.title || of.text : 'Result') + '</h2><p class="scheduled-meta">' + esc(scheduledDate(scheduledTime(result.created_at) || 0)) + '</p>' +
+      '<div class="scheduled-result-text">' + esc(result.text) + '</div>' +
+      '<div class="scheduled-actions"><button type="button" class="scheduled-button" data-schedule-action="hide" data-id="' + esc(result.id) + '">Remove from list</button></div></article>';
+  } else if (task) {
+    html += '<article class="scheduled-card"><h2>' + esc(task.title || task.text) + '</h2>' +
+      '<p class="scheduled-meta"><span class="scheduled-state">' + esc(scheduledStateLabel(task)) + '</span> · ' + esc(scheduledLabel(task)) + '</p>' +
+      '<div class="scheduled-result-text">' + esc(task.text) + '</div>' +
+      '<div class="scheduled-actions"><button type="button" class="scheduled-button" data-schedule-action="edit" data-id="' + esc(task.id) + '">Edit</button>' +
+      '<button type="button" class="scheduled-button danger" data-schedule-action="stop" data-id="' + esc(task.id) + '">Stop task</button></div>';
+    var results = visibleScheduledResults(task.id).slice().reverse();
+    html += '<h3>Results</h3>' + (results.length ? '<ul class="scheduled-results">' + results.map(function (r) {
+      return '<li><button type="button" class="scheduled-open" data-schedule-result="' + esc(r.id) + '">' + esc(scheduledDate(scheduledTime(r.created_at) || 0)) + '<span class="scheduled-sub">' + esc(String(r.text).slice(0, 140)) + '</span></button></li>';
+    }).join('') + '</ul>' : '<p class="scheduled-empty">No runs yet.</p>') + '</article>';
+  } else {
+    html += '<p class="scheduled-empty">Tasks run at their time and leave their results here. Choose one in the list, or make a new one.</p>';
+  }
+  page.innerHTML = html;
+}
+
+/** Shows or leaves the Scheduled page in the main column. */
+function showScheduled(on) {
+  state.scheduledActive = !!on;
+  document.body.classList.toggle('client-scheduled', state.scheduledActive);
+  var page = $('scheduledPage');
+  if (page) page.hidden = !state.scheduledActive;
+  if (state.scheduledActive && !schedules.loaded) loadScheduled();
+  renderScheduled();
+}
+
+function scheduledSelect(taskId, resultId) {
+  schedules.selectedId = taskId;
+  schedules.selectedResultId = resultId || null;
+  schedules.discussion = [];
+  renderScheduled();
+}
+
+/** Opens the editor for a task, for an idea (`prompt`, `repeat`), or empty. */
+function openScheduleEditor(task, idea) {
+  var back = $('scheduleEditorBack');
+  if (!back) return;
+  var t = task && typeof task === 'object' && task.id ? task : null;
+  var prompt = idea && typeof idea.prompt === 'string' ? idea.prompt : '';
+  var kind = $('scheduleKind');
+  $('scheduleEditorTitle').textContent = t ? 'Edit schedule' : 'New scheduled task';
+  $('scheduleText').value = t ? t.text || '' : prompt;
+  kind.value = t ? t.kind : /^Remind/.test(prompt) ? 'reminder' : 'agent_check';
+  kind.disabled = !!t;
+  var date = $('scheduleDate');
+  var at = t ? scheduledTime(t.fire_at) : null;
+  date.value = scheduledLocalDate(at === null ? Date.now() + 3600000 : at);
+  date.min = scheduledLocalDate(Date.now() + 60000);
+  $('scheduleRepeat').value = (t && t.repeat) || (idea && idea.repeat) || 'daily';
+  $('scheduleEditorError').textContent = '';
+  $('scheduleSave').textContent = t ? 'Save' : 'Schedule';
+  schedules.editor = { task: t, requestId: 'edit-' + Date.now().toString(36) + '-' + (++schedules.requestSeq) };
+  scheduleEditorNote();
+  back.hidden = false;
+  $('scheduleText').focus();
+}
+
+/** The editor's note: where and in which zone an account task runs. */
+function scheduleEditorNote() {
+  var zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  $('scheduleTimezone').textContent = zone + ' · Runs on Torva Cloud, even when this computer is closed.';
+  $('scheduleDate').max = scheduledLocalDate(Date.now() + 365 * SCHEDULE_DAY);
+}
+
+function closeScheduleEditor() {
+  var back = $('scheduleEditorBack');
+  if (back) back.hidden = true;
+  schedules.editor = null;
+}
+
+/** The page's own save of an account task. */
+function saveScheduleEditor() {
+  if (schedules.saving || !schedules.editor) return;
+  var editor = schedules.editor;
+  var error = $('scheduleEditorError');
+  var body;
+  try {
+    body = scheduledTaskBody({ text: $('scheduleText').value, kind: editor.task ? editor.task.kind : $('scheduleKind').value, date: new Date($('scheduleDate').value).getTime(), repeat: $('scheduleRepeat').value });
+  } catch (e) { error.textContent = e.message; return; }
+  if (!state.settings.token) { error.textContent = 'Sign in to create scheduled tasks.'; return; }
+  var generation = schedules.generation;
+  schedules.saving = true;
+  error.textContent = '';
+  var path = editor.task ? 'triggers/' + encodeURIComponent(editor.task.id) : 'triggers';
+  scheduledRequest(path, { method: editor.task ? 'PATCH' : 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(function (answer) {
+    if (generation !== schedules.generation) return;
+    closeScheduleEditor();
+    schedules.selectedId = answer && answer.trigger ? answer.trigger.id : null;
+    schedules.selectedResultId = null;
+    return loadScheduled();
+  }, function (e) {
+    if (generation === schedules.generation) error.textContent = e.message;
+  }).then(function () { if (generation === schedules.generation) schedules.saving = false; });
+}
+
+/** Opens the stop question for a task. */
+function confirmScheduledStop(id) {
+  var back = $('scheduleStopBack');
+  if (!back) return;
+  schedules.stopId = id;
+  $('scheduleStopError').textContent = '';
+  back.hidden = false;
+  $('scheduleStopCancel').focus();
+}
+
+function closeScheduledStop() {
+  var back = $('scheduleStopBack');
+  if (back) back.hidden = true;
+  schedules.stopId = null;
+}
+
+/** The page's own stop of an account task: it is removed with its results. */
+function stopScheduledTask() {
+  var id = schedules.stopId;
+  if (!id || schedules.saving) return;
+  var generation = schedules.generation;
+  schedules.saving = true;
+  scheduledRequest('triggers/' + encodeURIComponent(id), { method: 'DELETE' }).then(function () {
+    if (generation !== schedules.generation) return;
+    if (schedules.selectedId === id) schedules.selectedId = null;
+    closeScheduledStop();
+    return loadScheduled();
+  }, function (e) {
+    if (generation === schedules.generation) $('scheduleStopError').textContent = e.message;
+  }).then(function () { if (generation === schedules.generation) schedules.saving = false; });
+}
+
+/** Takes a result out of the list, with an Undo for a few seconds. */
+function hideScheduledResult(id) {
+  var hidden = scheduledHidden();
+  if (hidden.indexOf(id) >= 0) return;
+  try { localStorage.setItem(SCHEDULE_HIDDEN_KEY, JSON.stringify(hidden.concat([id]))); } catch (e) { /* storage full */ }
+  if (schedules.selectedResultId === id) schedules.selectedResultId = null;
+  renderScheduled();
+  var toast = $('scheduledToast');
+  if (!toast) return;
+  toast.querySelector('span').textContent = 'Result removed from the list.';
+  toast.hidden = false;
+  toast.dataset.id = id;
+  clearTimeout(hideScheduledResult.timer);
+  hideScheduledResult.timer = setTimeout(function () { toast.hidden = true; }, 6000);
+}
+
+function undoScheduledHide() {
+  var toast = $('scheduledToast');
+  var id = toast && toast.dataset.id;
+  if (!id) return;
+  try { localStorage.setItem(SCHEDULE_HIDDEN_KEY, JSON.stringify(scheduledHidden().filter(function (h) { return h !== id; }))); } catch (e) { /* storage full */ }
+  toast.hidden = true;
+  renderScheduled();
+}
+
+function onScheduledClick(e) {
+  var target = e.target && e.target.closest ? e.target : null;
+  if (!target) return;
+  var more = target.closest('[data-schedule-more]');
+  if (more) { var mid = more.getAttribute('data-schedule-more'); if (more.getAttribute('data-kind') === 'result') hideScheduledResult(mid); else confirmScheduledStop(mid); return; }
+  var taskRow = target.closest('[data-schedule-task]');
+  if (taskRow) { scheduledSelect(taskRow.getAttribute('data-schedule-task'), null); return; }
+  var resultRow = target.closest('[data-schedule-result]');
+  if (resultRow) { var r = scheduledResult(resultRow.getAttribute('data-schedule-result')); if (r) scheduledSelect(r.trigger_id, r.id); return; }
+  var action = target.closest('[data-schedule-action]');
+  if (!action) return;
+  var id = action.getAttribute('data-id');
+  switch (action.getAttribute('data-schedule-action')) {
+    case 'new': openScheduleEditor(); break;
+    case 'edit': openScheduleEditor(scheduledTask(id)); break;
+    case 'stop': confirmScheduledStop(id); break;
+    case 'hide': hideScheduledResult(id); break;
+    default: break;
+  }
+}
+
 // ---- start
 
 applyTheme();
@@ -386,9 +773,20 @@ $('btnLogout').addEventListener('click', function () {
   state.settings.token = ''; state.settings.username = ''; state.settings.displayName = ''; state.settings.tier = '';
   localStorage.removeItem(SETTINGS_KEY);
   updateAccountUI();
+  resetScheduledAccount();
   closeSettings();
 });
 $('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
 $('input').addEventListener('input', function () { autosize(); updateSendBtn(); });
 if (window.matchMedia) window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
 window.addEventListener('storage', function (e) { if (e.key === THEME_KEY) applyTheme(); });
+$('chatList').addEventListener('click', onScheduledClick);
+$('scheduledPage').addEventListener('click', onScheduledClick);
+$('scheduleEditor').addEventListener('submit', function (e) { e.preventDefault(); saveScheduleEditor(); });
+$('scheduleCancel').addEventListener('click', function () { closeScheduleEditor(); });
+$('scheduleStopConfirm').addEventListener('click', function () { stopScheduledTask(); });
+$('scheduleStopCancel').addEventListener('click', function () { closeScheduledStop(); });
+$('scheduledUndo').addEventListener('click', function () { undoScheduledHide(); });
+[['scheduleEditorBack', closeScheduleEditor], ['scheduleStopBack', closeScheduledStop]].forEach(function (pair) {
+  $(pair[0]).addEventListener('keydown', function (e) { if (e.key === 'Escape') { e.preventDefault(); pair[1](); } });
+});

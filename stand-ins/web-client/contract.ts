@@ -32,6 +32,7 @@ export interface ClientState {
   accounts: unknown[];
   capabilitiesReady: boolean;
   stt: unknown;
+  scheduledActive?: boolean;
 }
 
 type Fn = (...args: any[]) => any;
@@ -62,13 +63,17 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
   'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
   // the account's sign-in and its look
-  'authPost', 'afterAuth', 'planTier', 'avatarHTML',
+  'authPost', 'afterAuth', 'planTier', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   // the refreshers called after a language change
   'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
+  // the Scheduled page: its list, rows, labels, editor and stop question
+  'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
+  'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
+  'scheduledStateLabel', 'scheduledLabel', 'resetScheduledAccount', 'esc',
 ] as const);
 
 /** Values offered now. */
-export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES'] as const);
+export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES', 'schedules'] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
@@ -81,11 +86,8 @@ export const LATER = Object.freeze([
   'chooseChatProject', 'rememberChatPlace', 'genFor', 'stopGenerationFor', 'recordThinkingActivity', 'recordRemoteRunningActivity',
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript', 'refreshRemoteSessions',
   'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'torvaServiceStatus',
-  'schedules', 'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
-  'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
   'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
-  'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   'macActivityGlyph', 'setChatRunningTasks',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'sendAnswerCardPrompt', 'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
@@ -98,6 +100,9 @@ export const LATER = Object.freeze([
 export const ELEMENTS = Object.freeze([
   'app', 'main', 'chatList', 'sidebar', 'composer', 'composerWrap', 'input', 'btnSend', 'btnThinkMode', 'remoteGitSummary',
   'thread', 'scroller', 'btnModalClose', 'btnLogout',
+  'scheduledPage', 'scheduleEditorBack', 'scheduleEditor', 'scheduleEditorTitle', 'scheduleText', 'scheduleKind', 'scheduleDate',
+  'scheduleRepeat', 'scheduleTimezone', 'scheduleEditorError', 'scheduleSave', 'scheduleCancel',
+  'scheduleStopBack', 'scheduleStopTitle', 'scheduleStopConfirm', 'scheduleStopCancel', 'scheduleStopError',
 ] as const);
 
 /** Local-storage keys the client owns and the window scripts read or guard. */

@@ -156,3 +156,35 @@ test('"Delete Project and Chats…" counts the pinned chat too; with one of them
   assert.deepEqual(rpcs('thread/delete', since).map((c) => (c.args.params as { threadId: string }).threadId).sort(), [bed, soil, loose].sort());
   assert.deepEqual(run.errors, []);
 });
+
+test('another computer\'s open chat: the top bar\'s dots open its menu, its name is the host\'s, offline it says so', async () => {
+  const id = 'computer:studio:agent-7';
+  await page.evaluate((chat) => {
+    const w = window as any;
+    const ws = w.torvaWorkspace;
+    w.own = { getCurrent: ws.getCurrent, getTitle: ws.getTitle };
+    w.asked = [];
+    const studio = { runtime: 'studio', host: 'studio', title: 'Studio', live: false, catalog: {}, threads: [{ id: 'agent-7', title: 'Lens notes', cwd: '/home/ada' }] };
+    Object.assign(ws, {
+      getCurrent: () => chat, getTitle: () => 'Lens notes', computers: () => [studio], computerChatChoices: () => null,
+      pinComputerChat: async (row: any, pinned: boolean) => { w.asked.push(['pin', row.id, pinned]); return 'Studio is not connected.'; },
+    });
+    w.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'catalog' } }));
+  }, id);
+  const title = page.locator('#desktop-chat-title');
+  await title.filter({ hasText: 'Lens notes' }).waitFor();
+  assert.equal(await title.getAttribute('title'), 'Studio is offline');
+  const more = page.getByRole('button', { name: 'More for this chat' });
+  await more.click();
+  const menu = page.getByRole('menu');
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Pin', 'Rename', 'Delete']);
+  await menu.getByRole('menuitem', { name: 'Pin' }).click();
+  await page.locator('.dt-notice', { hasText: 'Studio is not connected.' }).waitFor();
+  assert.deepEqual(await page.evaluate(() => (window as any).asked), [['pin', id, true]]);
+  await page.evaluate(() => {
+    const w = window as any;
+    Object.assign(w.torvaWorkspace, w.own, { computers: () => [] });
+    w.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'catalog' } }));
+  });
+  assert.equal(await title.getAttribute('title'), 'Rename current chat');
+});

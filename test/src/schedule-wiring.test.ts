@@ -107,3 +107,31 @@ test('a scheduled run: its folder, its mark, its quiet thread, and an account th
   whenConnecting(() => { state.account = 'bo'; });
   await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: ac.signal }), { message: SCHEDULE_WORDS.accountChanged });
 });
+
+test('the Agent telling of a scheduled run\'s new chat before answering which it is: the window hears only its ending', async (t) => {
+  const { state, fakes, wiring } = setUp(t);
+  state.account = 'ada';
+  const heard: string[] = [];
+  state.emit = (e: any) => { if (e.type === 'agent') heard.push(`${e.value.method} ${e.value.params.threadId}`); };
+  const told = (method: string, threadId: string) => state.tellAgent(threadId, method, { method, params: { threadId } });
+  (wiring as any).o.command = async (_n: string, args: any) => {
+    if (args.method !== 'thread/start') return {};
+    told('thread/started', 'run-3');
+    told('item/completed', 'chat-9');
+    return { thread: { id: 'run-3' } };
+  };
+  fakes.neighbours.agentRun = async (link) => {
+    await link.request('thread/start', {});
+    told('turn/started', 'run-3');
+    told('turn/completed', 'run-3');
+    return { answers: [], threadID: 'run-3' };
+  };
+  await wiring.scheduledRun({}, { prompt: 'x', signal: new AbortController().signal });
+  assert.deepEqual(heard, ['item/completed chat-9', 'turn/completed run-3']);
+
+  // A start that fails lets what it held go on.
+  (wiring as any).o.command = async () => { told('item/started', 'chat-9'); throw new Error('The Agent is gone.'); };
+  await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: new AbortController().signal }));
+  assert.equal(heard.at(-1), 'item/started chat-9');
+  assert.equal(state.quietStarting, 0);
+});

@@ -152,7 +152,8 @@ export function installCard(s: Shell): void {
   }, true);
   win.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.isComposing || !floats()) return;
-    if (doc.querySelector('.mac-menu, [aria-modal="true"]')) return;
+    // Only a menu or dialog on screen takes Escape first; the page keeps hidden ones ready.
+    if ([...doc.querySelectorAll('.mac-menu, [aria-modal="true"]')].some((el) => el.getClientRects().length > 0)) return;
     e.preventDefault();
     s.dismissHover();
   });

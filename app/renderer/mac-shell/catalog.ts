@@ -137,6 +137,7 @@ export function installCatalog(s: Shell): void {
   };
 
   let drawn = '';
+  let scheduledAdd: HTMLButtonElement | null = null;
   let home: ReturnType<typeof homeLists> | null = null;
   // Rows drawn last time by what decides their look: an unchanged row is moved, not made again.
   let rowCache = new Map<string, HTMLElement>();
@@ -163,14 +164,18 @@ export function installCatalog(s: Shell): void {
     const parts: HTMLElement[] = [];
     if (showing === 'scheduled') {
       if (win.state) win.state.sidebarPreviewSection = 'scheduled';
-      const add = s.make('button', 'mac-new-task');
-      add.type = 'button';
-      add.append(s.symbol('newchat'), s.make('span', '', 'New task'));
-      add.addEventListener('click', () => { try { win.openScheduleEditor?.(); } catch (error) { console.error('[mac-shell] schedule editor:', error); } });
-      parts.push(add);
+      // One button for the section's whole stay: a redraw under the pointer must not swallow a press.
+      if (!scheduledAdd) {
+        scheduledAdd = s.make('button', 'mac-new-task');
+        scheduledAdd.type = 'button';
+        scheduledAdd.append(s.symbol('newchat'), s.make('span', '', 'New task'));
+        scheduledAdd.addEventListener('click', () => { try { win.openScheduleEditor?.(); } catch (error) { console.error('[mac-shell] schedule editor:', error); } });
+      }
+      parts.push(scheduledAdd);
       if (list) { list.removeAttribute('aria-hidden'); parts.push(list); }
       try { win.renderScheduledSidebar?.(); } catch (error) { console.error('[mac-shell] scheduled list:', error); }
-      catalog.replaceChildren(...parts);
+      const same = catalog.childElementCount === parts.length && parts.every((p, i) => catalog.children[i] === p);
+      if (!same) catalog.replaceChildren(...parts);
       return;
     }
     if (win.state) win.state.sidebarPreviewSection = null;

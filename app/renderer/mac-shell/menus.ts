@@ -3,6 +3,7 @@
 // scripts build their own menus with the same drawer (`menu` of `torvaMacShell`).
 import type { Shell } from './context.js';
 import type { CatalogTask } from './rows.js';
+import { installElsewhereMenus } from './elsewhere-menus.js';
 
 /** A row handed to the drawer: null is a line. */
 export type MenuRow = null | [string, () => unknown, MenuRowOptions?];
@@ -244,9 +245,11 @@ export function installMenus(s: Shell): void {
   const taskRow = s.taskRow;
   s.taskRow = (task: CatalogTask, ...rest: unknown[]) => {
     const row: HTMLElement = taskRow(task, ...rest);
+    // A chat of another computer has a menu of its own: every change is asked of that computer.
+    const open = (anchor: Element | MouseEvent) => (task.kind === 'remote' ? s.remoteMenu(task, anchor, row) : s.taskMenu(task, anchor, row));
     const dots = s.control('dots', `More for ${row.querySelector('.mac-task-title')?.textContent || 'New chat'}`, (e: MouseEvent) => {
       e.stopPropagation();
-      s.taskMenu(task, dots, row);
+      open(dots);
     });
     dots.classList.add('mac-row-more');
     dots.setAttribute('aria-haspopup', 'menu');
@@ -254,28 +257,37 @@ export function installMenus(s: Shell): void {
     row.append(dots);
     // The keyboard's menu key tells no place: the menu then opens under the row's name.
     const at = (e: MouseEvent) => (e.clientX === 0 && e.clientY === 0 ? row.querySelector('.mac-task-title') ?? row : e);
-    row.addEventListener('contextmenu', (e) => { e.preventDefault(); s.taskMenu(task, at(e), row); });
+    row.addEventListener('contextmenu', (e) => { e.preventDefault(); open(at(e)); });
     return row;
   };
-  s.projectHeadDrawn = (head: HTMLElement, group: ProjectGroupRow) => {
+  s.projectHeadDrawn = (head: HTMLElement, group: ProjectGroupRow & { elsewhereOnly?: boolean }) => {
     if (group.cloud) return;
+    const open = (anchor: Element | MouseEvent, o?: { closed?: () => void }) => (group.elsewhereOnly ? s.elsewhereMenu(group, anchor, o) : s.projectMenu(group, anchor, o));
     const dots = s.control('dots', `More for project ${group.title}`, () => {
       head.classList.add('menu-open');
-      if (!s.projectMenu(group, dots, { closed: () => head.classList.remove('menu-open') })) head.classList.remove('menu-open');
+      if (!open(dots, { closed: () => head.classList.remove('menu-open') })) head.classList.remove('menu-open');
     });
     dots.classList.add('mac-project-more');
     dots.setAttribute('aria-haspopup', 'menu');
     dots.setAttribute('aria-expanded', 'false');
     head.insertBefore(dots, head.querySelector('.mac-project-plus'));
-    head.addEventListener('contextmenu', (e) => { e.preventDefault(); s.projectMenu(group, e.clientX === 0 && e.clientY === 0 ? head.querySelector('.mac-project-title') ?? head : e); });
+    head.addEventListener('contextmenu', (e) => { e.preventDefault(); open(e.clientX === 0 && e.clientY === 0 ? head.querySelector('.mac-project-title') ?? head : e); });
   };
 
   // The dotted button after the chat's name in the top bar.
   const title = doc.getElementById('desktop-chat-title');
+  /** The open chat of this computer or of the account, else the open chat of another computer. */
+  const openChats = () => {
+    const id = s.section === 'home' ? s.ws.getCurrent?.() : null;
+    const task: CatalogTask | null = id ? (s.ws.getTasks?.() ?? []).find((t: CatalogTask) => t.id === id) ?? null : null;
+    let elsewhere: Record<string, any> | null = null;
+    if (id && !task) { try { elsewhere = win.TorvaMacComputers?.task?.(s.ws.computers?.() ?? [], id) ?? null; } catch { elsewhere = null; } }
+    return { task, elsewhere };
+  };
   const more = s.control('dots', 'More for this chat', () => {
-    const id = s.ws.getCurrent?.();
-    const task = (s.ws.getTasks?.() ?? []).find((t: CatalogTask) => t.id === id);
+    const { task, elsewhere } = openChats();
     if (task) s.taskMenu(task, more, null);
+    else if (elsewhere) s.remoteMenu(elsewhere, more, null);
   });
   more.id = 'mac-title-more';
   more.classList.add('mac-title-more');
@@ -283,9 +295,20 @@ export function installMenus(s: Shell): void {
   more.setAttribute('aria-haspopup', 'menu');
   more.hidden = true;
   title?.after(more);
+  // The name's own tooltip, which an offline computer's name stands in for.
+  const baseTip = title?.title ?? '';
   s.drawTitleMore = () => {
-    const id = s.section === 'home' ? s.ws.getCurrent?.() : null;
-    more.hidden = !id || !(s.ws.getTasks?.() ?? []).some((t: CatalogTask) => t.id === id);
+    const { task, elsewhere } = openChats();
+    more.hidden = !task && !elsewhere;
+    if (!title) return;
+    if (elsewhere) {
+      // A name given on this side shows in the top bar in the same step.
+      const name = s.ws.getTitle?.();
+      if (typeof name === 'string' && title.textContent !== name) title.textContent = name;
+    }
+    const tip = elsewhere && elsewhere.live === false ? `${elsewhere.computerName || 'Its computer'} is offline` : baseTip;
+    if (title.title !== tip) title.title = tip;
   };
   win.addEventListener('torva-shell', () => s.drawTitleMore());
+  installElsewhereMenus(s);
 }

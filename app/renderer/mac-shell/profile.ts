@@ -77,6 +77,8 @@ export function installProfile(s: Shell): void {
     return { tier, name: (typeof tier === 'string' && names[tier]) || 'Free' };
   };
 
+  const usable = (): boolean => { try { return win.passkeysUsable?.() === true; } catch { return false; } };
+
   s.profileForm = (): HTMLFormElement => {
     const form = s.make('form', 'mac-profile-form');
     form.noValidate = true;
@@ -88,6 +90,8 @@ export function installProfile(s: Shell): void {
     pass.value = typed.password;
     const go = s.make('button', 'mac-profile-submit', busy ? 'Signing in…' : 'Sign in');
     go.type = 'submit';
+    const passkey = usable() ? s.make('button', 'mac-profile-secondary mac-profile-passkey', 'Continue with Passkey') : null;
+    if (passkey) passkey.type = 'button';
     // Always offered, also where a passkey hangs or fails.
     const browser = s.make('button', 'mac-profile-secondary', String(win.TorvaBrowserSignIn?.TITLE ?? 'Sign in with Your Browser'));
     browser.type = 'button';
@@ -101,32 +105,63 @@ export function installProfile(s: Shell): void {
     const link = s.make('a', 'mac-profile-link', 'Create account or reset password');
     link.href = '#';
     link.addEventListener('click', (e) => { e.preventDefault(); s.closeProfile(); s.openSettingsPage?.('account'); });
-    const sync = () => { typed.user = user.value; typed.password = pass.value; go.disabled = busy || !user.value.trim() || !pass.value; go.textContent = busy ? 'Signing in…' : 'Sign in'; };
+    const sync = () => {
+      typed.user = user.value; typed.password = pass.value;
+      go.disabled = busy || !user.value.trim() || !pass.value; go.textContent = busy ? 'Signing in…' : 'Sign in';
+      if (passkey) passkey.disabled = busy;
+    };
     user.addEventListener('input', sync); pass.addEventListener('input', sync);
     user.addEventListener('keydown', (e) => { if (e.key === 'Enter' && !pass.value) { e.preventDefault(); pass.focus(); } });
-    form.addEventListener('submit', async (e) => {
-      e.preventDefault();
-      const name = user.value.trim();
-      if (busy || !name || !pass.value) return;
-      busy = true; typed.error = ''; error.textContent = ''; sync();
-      try {
-        const answer = await win.authPost('/torva/auth/login', { username: name, password: pass.value });
-        await win.afterAuth?.(answer, name, pass.value);
-      } catch (err) {
-        typed.error = s.ws.plainError(err) || 'Sign-in failed.';
-        error.textContent = typed.error;
-      }
+    const say = (words: string) => { typed.error = words; error.textContent = words; };
+
+    /** One sign-in at a time: a failure's words go to the error line; a sign-in closes the menu. */
+    const attempt = async (work: () => Promise<void>) => {
+      if (busy) return;
+      busy = true; say(''); sync();
+      try { await work(); } catch (err) { say(s.ws.plainError(err) || 'Sign-in failed.'); }
       busy = false;
       if (signedIn()) {
         typed = { user: '', password: '', error: '' };
+        if (form.isConnected) pass.value = '';
         formShown = false;
         s.drawAvatar();
         s.closeProfile();
         return;
       }
       if (form.isConnected) sync();
+    };
+
+    /** The client's passkey sign-in; its words show in the error line when it marks them as an error. */
+    const withPasskey = async () => {
+      error.classList.add('waiting');
+      say('Follow the prompt on your screen…');
+      const words = s.make('div');
+      try { await win.passkeySignIn?.(words, false); } finally { error.classList.remove('waiting'); }
+      say(words.classList.contains('is-err') ? (words.textContent ?? '').trim() : '');
+    };
+    passkey?.addEventListener('click', () => { void attempt(withPasskey); });
+
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const name = user.value.trim();
+      const password = pass.value;
+      if (busy || !name || !password) return;
+      void attempt(async () => {
+        try {
+          const answer = await win.authPost('/torva/auth/login', { username: name, password });
+          await win.afterAuth?.(answer, name, password);
+        } catch (err) {
+          // An account that signs in with a passkey goes on with one at once; if that does not sign
+          // in, the server's sentence stands and what was typed stays.
+          let needsPasskey = false;
+          try { needsPasskey = usable() && win.passkeyRequired?.(err) === true; } catch { needsPasskey = false; }
+          if (!needsPasskey) throw err;
+          await withPasskey();
+          if (!signedIn()) throw err;
+        }
+      });
     });
-    form.append(user, pass, go, browser, error, link);
+    form.append(user, pass, go, ...(passkey ? [passkey] : []), browser, error, link);
     sync();
     return form;
   };

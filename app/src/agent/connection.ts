@@ -211,7 +211,7 @@ export class AgentConnection {
       return;
     }
     for (const listener of [...s.agentListeners]) quietly(() => listener(message));
-    if (!s.quietThreads.has(thread) || method === 'turn/completed') s.emit({ type: 'agent', value: message });
+    s.tellAgent(thread, method, message);
   }
 
   private async answer(agent: Agent, id: unknown, params: Json): Promise<void> {

@@ -198,6 +198,21 @@ test('drop tools this copy cannot open files with, and menu commands in the wind
   const { app, win } = await start(t);
   const lacking = ['sheet', 'document', 'slides'].filter((k) => !offered().some((o) => o.kind === k));
   assert.deepEqual(await app.views.dropToolsMissing(), [...lacking, 'browser']);
-  win.contents.answerScript = (code) => (code.includes('"zoom-in"') ? 'ran' : undefined);
-  assert.equal(await app.views.inWindow('zoom-in'), 'ran');
+  win.contents.answerScript = (code) => (code.includes('shell.openSearch()') ? 'ran' : undefined);
+  assert.equal(await app.views.inWindow('search'), 'ran');
+  // The zoom steps are the main process's own, never a script in the page.
+  await assert.rejects(app.views.inWindow('zoom-in'), { message: 'Unknown window command.' });
+  // Ctrl+K is taken from the page and searches; its repeats and Ctrl+Shift+K reach the page.
+  const taken: string[] = [];
+  const press = (o: Record<string, unknown>) => {
+    const key = { type: 'keyDown', key: 'k', code: 'KeyK', control: true, alt: false, shift: false, meta: false, ...o, preventDefault: () => taken.push(String(o.note ?? 'k')) };
+    win.contents.fire('before-input', key);
+  };
+  const before = win.contents.scripts.length;
+  press({ note: 'first' });
+  press({ note: 'repeat', isAutoRepeat: true });
+  press({ note: 'shift', shift: true, key: 'K' });
+  await new Promise((r) => setTimeout(r, 0));
+  assert.deepEqual(taken, ['first']);
+  assert.equal(win.contents.scripts.slice(before).filter((c) => c.includes('shell.openSearch()')).length, 1);
 });

@@ -1,0 +1,257 @@
+// This computer's own scheduled tasks in the web chat client's Scheduled page. The page keeps and
+// draws the account's tasks; here its list gets this computer's tasks and results merged in, its
+// editor gets the kind "Work on this computer" with its note, and saving or stopping such a task
+// goes to the main process instead of the account server. The page's functions are replaced by
+// name and still called for everything that is the account's.
+import type { Shell } from './context.js';
+
+type Row = Record<string, any>;
+
+export const LOCAL_KIND = 'computer_agent';
+const CLOUD_NOTE = ' · Runs on Torva Cloud, even when this computer is closed.';
+const YEAR = 365 * 86_400_000;
+
+const isLocal = (row: unknown): boolean => !!row && typeof row === 'object' && (row as Row).kind === LOCAL_KIND;
+const timeOf = (row: Row): number => {
+  const t = typeof row?.fire_at === 'string' || typeof row?.fire_at === 'number' ? new Date(row.fire_at).getTime() : NaN;
+  return Number.isFinite(t) ? t : Infinity;
+};
+
+/** The page's tasks that are not this computer's, then this computer's, by their next time (unreadable last). */
+export function mergedTasks(pageTasks: Row[], localTasks: Row[]): Row[] {
+  return [...pageTasks.filter((t) => !isLocal(t)), ...localTasks]
+    .map((row, at) => ({ row, at, time: timeOf(row) }))
+    .sort((a, b) => (a.time === b.time ? a.at - b.at : a.time < b.time ? -1 : 1))
+    .map((e) => e.row);
+}
+
+/** The page's results less this computer's merged before, then this computer's, by `seq`. */
+export function mergedResults(pageResults: Row[], merged: ReadonlySet<string>, localResults: Row[]): Row[] {
+  const seq = (r: Row) => (typeof r?.seq === 'number' ? r.seq : 0);
+  return [...pageResults.filter((r) => !merged.has(r?.id)), ...localResults]
+    .map((row, at) => ({ row, at }))
+    .sort((a, b) => seq(a.row) - seq(b.row) || a.at - b.at)
+    .map((e) => e.row);
+}
+
+export function installLocalTasks(s: Shell): void {
+  const { win, doc, ws } = s;
+  const page = win.schedules as Row | undefined;
+  if (!page || typeof page !== 'object' || typeof win.renderScheduled !== 'function') return;
+  const el = (id: string) => doc.getElementById(id) as HTMLElement & Record<string, any> | null;
+
+  const local = { kind: LOCAL_KIND, title: 'Work on this computer', note: '', tasks: [] as Row[], results: [] as Row[], ids: new Set<string>(), loaded: false };
+  let loads = 0;
+  // Through the bridge itself: a refusal is shown where it belongs (the editor, the question), not as a notice.
+  const call = (name: string, args: Record<string, unknown> = {}): Promise<any> => {
+    const bridge = win.torvaDesktop;
+    return bridge?.call ? bridge.call(name, args) : Promise.resolve(ws.call?.(name, args));
+  };
+  const plain = (error: unknown): string => (typeof ws.plainError === 'function' ? ws.plainError(error) : String((error as Error)?.message ?? error));
+  const account = (): string => {
+    const settings = win.state?.settings ?? {};
+    const name = typeof settings.username === 'string' ? settings.username.trim().toLowerCase() : '';
+    return settings.token && name ? name : 'local';
+  };
+  const draw = () => { try { win.renderScheduled(); } catch (error) { console.error('[mac-shell] scheduled:', error); } };
+
+  const merge = () => {
+    const tasks = mergedTasks(Array.isArray(page.tasks) ? page.tasks : [], local.tasks);
+    page.tasks = tasks;
+    page.results = mergedResults(Array.isArray(page.results) ? page.results : [], local.ids, local.results);
+    local.ids = new Set(local.results.map((r) => r.id));
+    if (page.selectedId && !tasks.some((t) => t.id === page.selectedId)) page.selectedId = null;
+  };
+
+  s.loadLocalTasks = async (): Promise<void> => {
+    const n = ++loads;
+    let list: Row; let results: Row;
+    try { [list, results] = await Promise.all([call('local-schedule-list'), call('local-schedule-results')]); } catch { return; }
+    if (n !== loads) return;
+    if (typeof list?.kindTitle === 'string' && list.kindTitle) {
+      local.title = list.kindTitle;
+      const option = kindOption();
+      if (option) option.textContent = local.title;
+    }
+    if (typeof list?.note === 'string') local.note = list.note;
+    // Answers of another account count as nothing: the main process tells again once it serves this one.
+    const mine = account();
+    const ours = list?.account === mine && results?.account === mine;
+    const tasks = ours && Array.isArray(list.tasks) ? list.tasks : [];
+    const found = ours && Array.isArray(results.results) ? results.results : [];
+    const came = local.loaded && found.some((r: Row) => !local.ids.has(r?.id));
+    local.tasks = tasks;
+    local.results = found;
+    local.loaded = true;
+    merge();
+    draw();
+    // A run leaves a chat of its own behind.
+    if (came) Promise.resolve(ws.refreshAgentList?.()).catch(() => undefined);
+  };
+  const load = () => s.loadLocalTasks();
+
+  // ---- the page's functions, replaced by name
+
+  const pageRequest = win.scheduledRequest;
+  if (typeof pageRequest === 'function') {
+    win.scheduledRequest = function (this: unknown, path: unknown, options?: Row) {
+      return Promise.resolve(pageRequest.call(this, path, options)).then((answer: Row) => {
+        const method = String(options?.method ?? 'GET').toUpperCase();
+        if (path !== 'triggers' || method !== 'GET' || !Array.isArray(answer?.triggers)) return answer;
+        return { ...answer, triggers: mergedTasks(answer.triggers, local.tasks) };
+      });
+    };
+  }
+  for (const [name, field] of [['scheduledStateLabel', 'stateLabel'], ['scheduledLabel', 'scheduleLabel']] as const) {
+    const pageLabel = win[name];
+    if (typeof pageLabel !== 'function') continue;
+    win[name] = function (this: unknown, row: Row, ...rest: unknown[]) {
+      return isLocal(row) && typeof row[field] === 'string' && row[field] ? row[field] : pageLabel.call(this, row, ...rest);
+    };
+  }
+  const pageReset = win.resetScheduledAccount;
+  if (typeof pageReset === 'function') {
+    win.resetScheduledAccount = function (this: unknown, ...args: unknown[]) {
+      const answer = pageReset.apply(this, args);
+      loads++;
+      local.tasks = []; local.results = []; local.ids = new Set(); local.loaded = false;
+      void load();
+      return answer;
+    };
+  }
+  const pageEditor = win.openScheduleEditor;
+  if (typeof pageEditor === 'function') {
+    win.openScheduleEditor = function (this: unknown, ...args: unknown[]) {
+      const answer = pageEditor.apply(this, args);
+      if (page.editor) drawNote();
+      return answer;
+    };
+  }
+
+  // ---- the editor: the kind, its note, and the save of a task of this computer
+
+  const kindOption = () => el('scheduleKind')?.querySelector<HTMLOptionElement>(`option[value="${LOCAL_KIND}"]`) ?? null;
+  const kindChoice = el('scheduleKind') as HTMLSelectElement | null;
+  if (kindChoice && !kindOption()) {
+    const option = doc.createElement('option');
+    option.value = LOCAL_KIND;
+    option.textContent = local.title;
+    kindChoice.insertBefore(option, kindChoice.querySelector('option[value="reminder"]'));
+  }
+  const editedKind = (): string => {
+    const task = page.editor?.task;
+    return task && typeof task === 'object' && task.kind ? String(task.kind) : String(kindChoice?.value ?? '');
+  };
+
+  const drawNote = () => {
+    const note = el('scheduleTimezone');
+    const date = el('scheduleDate') as HTMLInputElement | null;
+    if (!note || !page.editor) return;
+    if (editedKind() === LOCAL_KIND) {
+      date?.removeAttribute('max');
+      note.textContent = local.note;
+      if (!local.note) {
+        const editor = page.editor;
+        void load().then(() => { if (page.editor === editor && editedKind() === LOCAL_KIND) note.textContent = local.note; });
+      }
+      return;
+    }
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    note.textContent = zone + CLOUD_NOTE;
+    if (date && typeof win.scheduledLocalDate === 'function') date.max = win.scheduledLocalDate(new Date(Date.now() + YEAR));
+  };
+  kindChoice?.addEventListener('change', drawNote);
+
+  const closeEditor = () => {
+    const back = el('scheduleEditorBack');
+    if (back) back.hidden = true;
+    page.editor = null;
+  };
+
+  /** Marks the list as saving with two buttons held, and hands back the way to undo that. */
+  const busy = (buttons: (HTMLElement | null)[]) => {
+    page.saving = true;
+    for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = true;
+    return () => { page.saving = false; for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = false; };
+  };
+
+  const saveLocal = async () => {
+    if (page.saving) return;
+    const generation = page.generation;
+    const error = el('scheduleEditorError');
+    const undo = busy([el('scheduleSave'), el('scheduleCancel')]);
+    if (error) error.textContent = '';
+    const task = page.editor?.task;
+    const args: Record<string, unknown> = {
+      text: (el('scheduleText') as HTMLTextAreaElement | null)?.value ?? '',
+      // The date field holds this computer's clock time.
+      fire_at: new Date((el('scheduleDate') as HTMLInputElement | null)?.value ?? '').getTime(),
+      repeat: (el('scheduleRepeat') as HTMLSelectElement | null)?.value ?? '',
+    };
+    if (isLocal(task) && task.id) args.id = task.id;
+    try {
+      const saved: Row = await call('local-schedule-save', args);
+      if (page.generation !== generation) return;
+      await load();
+      if (page.generation !== generation) return;
+      page.selectedId = typeof saved?.id === 'string' ? saved.id : null;
+      page.selectedResultId = null;
+      page.discussion = [];
+      closeEditor();
+      draw();
+    } catch (e) {
+      if (page.generation === generation && error) error.textContent = plain(e);
+    } finally {
+      if (page.generation === generation) undo();
+    }
+  };
+
+  // Heard before the page's own listener, which must not see a task of this computer.
+  doc.addEventListener('submit', (e) => {
+    if ((e.target as HTMLElement | null)?.id !== 'scheduleEditor' || editedKind() !== LOCAL_KIND) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    void saveLocal();
+  }, true);
+
+  // ---- the stop question's confirm, for a task of this computer
+
+  const stopLocal = async (id: string) => {
+    if (page.saving) return;
+    const generation = page.generation;
+    const error = el('scheduleStopError');
+    const undo = busy([el('scheduleStopConfirm'), el('scheduleStopCancel')]);
+    if (error) error.textContent = '';
+    try {
+      await call('local-schedule-remove', { id });
+      if (page.generation !== generation) return;
+      await load();
+      if (page.generation !== generation) return;
+      if (page.selectedId === id) page.selectedId = null;
+      const back = el('scheduleStopBack');
+      if (back) back.hidden = true;
+      page.stopId = null;
+      draw();
+    } catch (e) {
+      if (page.generation === generation && error) error.textContent = plain(e);
+    } finally {
+      if (page.generation === generation) undo();
+    }
+  };
+
+  doc.addEventListener('click', (e) => {
+    const target = e.target as HTMLElement | null;
+    if (!target?.closest?.('#scheduleStopConfirm')) return;
+    const id = page.stopId;
+    const task = Array.isArray(page.tasks) ? page.tasks.find((t: Row) => t?.id === id) : null;
+    if (!id || !isLocal(task)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    void stopLocal(String(id));
+  }, true);
+
+  // ---- when to read the list again
+
+  win.torvaDesktop?.listen?.((message: Row) => { if (message?.type === 'local-schedule') void load(); });
+  Promise.resolve(ws.ready).then(() => load(), () => undefined);
+}

@@ -56,6 +56,8 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
   // message bar
   'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
+  // pictures of an answer
+  'paintChatPicture', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture', 'failChatPicture', 'turnPictureBeingMade',
   // long chats and dictation
   'remoteRenderWindowPlan', 'dictMime',
   // server and interface
@@ -68,7 +70,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
 ] as const);
 
 /** Values offered now. */
-export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES'] as const);
+export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES'] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
@@ -88,10 +90,10 @@ export const LATER = Object.freeze([
   'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   'macActivityGlyph', 'setChatRunningTasks',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
-  'sendAnswerCardPrompt', 'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
-  'directCredentialConfigured', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture',
-  'failChatPicture', 'turnPictureBeingMade', 'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
-  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel', 'chatPictureSizes',
+  'sendAnswerCardPrompt', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
+  'directCredentialConfigured',
+  'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
+  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',
 ] as const);
 
 /** Elements found by id. */

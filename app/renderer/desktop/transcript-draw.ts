@@ -11,7 +11,20 @@ export const PARTIAL = 'remote-partial';
 const WINDOW_INITIAL = 120;
 const WINDOW_PAGE = 120;
 
-interface Message { id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean; files?: string[]; folders?: string[]; images?: string[] }
+interface PictureRecord { t?: string; id: string; context: string; name: string; mime: string }
+interface Message {
+  id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean;
+  files?: string[]; folders?: string[]; images?: string[]; pictures?: PictureRecord[]; creatingPicture?: unknown;
+}
+
+/** A picture record row of this computer's made pictures, or null for any other row. */
+function pictureRecordOf(text: string): PictureRecord | null {
+  if (!text.startsWith('{"t":"artifact"')) return null;
+  try {
+    const r = JSON.parse(text) as PictureRecord;
+    return r && r.t === 'artifact' && typeof r.id === 'string' ? r : null;
+  } catch { return null; }
+}
 type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
 
 /** A turn's answer rows: the newest turn's are live while it works, and each turn's first carries its line. */
@@ -53,22 +66,41 @@ export function installTranscriptDraw(d: Desktop): void {
     const model = d.threadModels.get(id);
     if (!model) return { messages: [] as Message[], model };
     const projection = rules.T.project(model);
-    const messages: Message[] = projection.list
+    // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
+    const images = shownPictures(projection, id);
+    const messages: Message[] = [];
+    let pictures: PictureRecord[] = [];
+    let n = 0;
+    for (const r of (images ? images.list : projection.list) as { role: string; text: string; seq?: number }[]) {
+      if (r.role === 'tool') { const record = pictureRecordOf(r.text); if (record) pictures.push(record); continue; }
       // The application's own note about commands that ended is the Agent's to read, not a prompt.
-      .filter((r: { role: string; text: string }) => r.role !== 'tool' && !(r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)))
-      .map((r: { role: string; text: string; seq?: number }, i: number) => {
-        const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
-        const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
-        if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
-        return m;
-      });
-    const last = messages[messages.length - 1];
-    const settled = last && last.role === 'assistant' && !projection.partialText;
-    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || !settled)) {
-      messages.push({ id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true });
+      if (r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)) continue;
+      const i = n++;
+      const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
+      const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
+      if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
+      if (pictures.length && m.role === 'user') messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
+      else if (pictures.length) m.pictures = pictures;
+      if (pictures.length) pictures = [];
+      messages.push(m);
     }
+    const last = messages[messages.length - 1];
+    const settled = last && last.role === 'assistant' && !projection.partialText && !pictures.length;
+    const making = images?.making ?? [];
+    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || making.length || !settled)) {
+      const partial: Message = { id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true };
+      if (pictures.length || making.length) partial.pictures = [...pictures, ...making];
+      if (images?.creating) partial.creatingPicture = images.creating;
+      messages.push(partial);
+    } else if (pictures.length) messages.push({ id: `${id}:${n}:pictures`, role: 'assistant', content: '', pictures });
     markTurns(messages, model.running === true);
     return { messages, model };
+  };
+
+  const shownPictures = (projection: unknown, id: string): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
+    const images = win.torvaMacImages as { shown?: (p: unknown, id: string) => any } | undefined;
+    const answer = images?.shown?.(projection, id);
+    return answer && Array.isArray(answer.list) ? answer : null;
   };
 
   const plan = (messages: Message[]) => {
@@ -146,7 +178,8 @@ export function installTranscriptDraw(d: Desktop): void {
     const { start } = plan(messages);
     const shown = messages.slice(start);
     const attached = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
-    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}`).join(',')}`;
+    const pictured = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
+    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}:${pictured(m)}`).join(',')}`;
     if (structure === signature) {
       const last = shown[shown.length - 1];
       const row = transcript.lastElementChild as HTMLElement | null;

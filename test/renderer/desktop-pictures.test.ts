@@ -63,6 +63,29 @@ test('a picture not made and a picture whose file is gone each say so in its pla
   assert.deepEqual(run.errors, []);
 });
 
+test('a picture made as material stays a step of the work, whose opened step shows it with its file', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await send('/image asset 1:1\nmake a texture');
+  await idle();
+  assert.equal(await page.locator('.dt-transcript .chat-picture').count(), 0, 'material is no picture of the answer');
+  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  const step = page.locator('.dt-transcript .ds-trail-row.opens').last();
+  await step.waitFor();
+  await step.click();
+  const box = page.locator('.dt-transcript .dt-made-step');
+  await box.locator('.dt-made-step-open img').waitFor({ timeout: 10_000 });
+  assert.equal(await box.locator('.dt-made-step-words').textContent(), 'A simulated picture of a blue sky');
+  const path = await box.locator('.dt-made-step-path').getAttribute('title') ?? '';
+  assert.match(path, /images[\\/]item-[^/\\]+\.png$/);
+  assert.equal(await box.locator('.dt-made-step-path').getAttribute('aria-label'), `Saved at ${path}`);
+  await box.locator('.dt-made-step-open').click();
+  const viewer = page.getByRole('dialog', { name: 'Picture viewer' });
+  await viewer.locator('img.tl-picture:not([hidden])').waitFor();
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
 async function poll(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {

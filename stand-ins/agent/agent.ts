@@ -367,7 +367,16 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   const { thread, turn } = run;
   const threadId = thread.id;
   const turnId = turn.id;
-  const lines = prompt.split('\n').map((l) => l.trim());
+  let lines = prompt.split('\n').map((l) => l.trim());
+  // `/preview title="…"` and the lines up to `/endpreview` are an HTML preview the answer carries as its fenced block.
+  const previews: string[] = [];
+  for (let at: number, n = 0; n < 8 && (at = lines.findIndex((l) => l === '/preview' || l.startsWith('/preview '))) >= 0; n++) {
+    const end = lines.indexOf('/endpreview', at);
+    const stop = end < 0 ? lines.length : end;
+    const attrs = lines[at].slice('/preview'.length).trim();
+    previews.push(['```torva-preview', ...(attrs ? [attrs] : []), ...lines.slice(at + 1, stop), '```'].join('\n'));
+    lines = [...lines.slice(0, at), ...lines.slice(stop + 1)];
+  }
   let gap = 0;
   let stale = false;
   const notes: string[] = [];
@@ -498,7 +507,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     itemDone({ ...reasoning, summary: [thought.join('')] });
   }
   const steered = run.steers.length ? `\nSteered: ${run.steers.join(' | ')}` : '';
-  const text = run.interrupted ? 'Interrupted.' : [answer, ...notes].join('\n') + steered;
+  const text = run.interrupted ? 'Interrupted.' : [answer, ...previews, ...notes].join('\n') + steered;
   const message: Item = { type: 'agentMessage', id: id('item'), text: '', phase: 'final_answer' };
   notify('item/started', { threadId, turnId, item: message });
   const pieces = text.length > 4096 ? [text] : text.match(/.{1,24}/gs) ?? [''];

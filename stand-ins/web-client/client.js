@@ -247,27 +247,57 @@ function messageEl(message) {
 }
 
 /** An answer's words with its fenced blocks apart: each a `.codeblock` with its language and whether its fence closed. */
-function writeAnswer(body, text) {
-  if (text.indexOf('```') < 0) { body.textContent = text; return; }
-  body.replaceChildren();
+function answerParts(text) {
+  var parts = [];
   var fence = /^```([^\n`]*)\n([\s\S]*?)(?:(^```[ \t]*$)|(?![\s\S]))/gm;
   var at = 0, m;
   while ((m = fence.exec(text))) {
-    if (m.index > at) body.appendChild(document.createTextNode(text.slice(at, m.index)));
-    var block = document.createElement('div');
-    block.className = 'codeblock';
-    block.dataset.lang = m[1].trim();
-    block.dataset.closed = String(!!m[3]);
-    var pre = document.createElement('pre');
-    var code = document.createElement('code');
-    code.textContent = m[2].replace(/\n$/, '');
-    pre.appendChild(code);
-    block.appendChild(pre);
-    body.appendChild(block);
+    if (m.index > at) parts.push({ text: text.slice(at, m.index) });
+    parts.push({ lang: m[1].trim(), code: m[2].replace(/\n$/, ''), closed: !!m[3] });
     at = m.index + m[0].length;
     if (m[0].length === 0) break;
   }
-  if (at < text.length) body.appendChild(document.createTextNode(text.slice(at)));
+  if (at < text.length) parts.push({ text: text.slice(at) });
+  return parts;
+}
+
+/**
+ * Writes the parts in place: a block that goes on streaming keeps its element, and what others put
+ * beside the written parts stays where it is.
+ */
+function writeAnswer(body, text) {
+  if (text.indexOf('```') < 0 && !body.querySelector('.codeblock')) { body.textContent = text; return; }
+  var parts = answerParts(text);
+  var written = Array.prototype.filter.call(body.childNodes, function (n) { return n._part; });
+  Array.prototype.forEach.call(body.childNodes, function (n) { if (!n._part && n.nodeType === 3) n.remove(); });
+  var last = null;
+  parts.forEach(function (part, i) {
+    var node = written[i];
+    var isBlock = part.lang !== undefined;
+    if (node && (node._part === 'block') !== isBlock) { node.remove(); node = null; }
+    if (!node) {
+      if (isBlock) {
+        node = document.createElement('div');
+        node.className = 'codeblock';
+        var pre = document.createElement('pre');
+        pre.appendChild(document.createElement('code'));
+        node.appendChild(pre);
+      } else node = document.createTextNode('');
+      node._part = isBlock ? 'block' : 'text';
+      var after = last ? last.nextSibling : body.firstChild;
+      body.insertBefore(node, after);
+      written[i] = node;
+    }
+    if (isBlock) {
+      if (node.dataset.lang !== part.lang) node.dataset.lang = part.lang;
+      var code = node.querySelector('code');
+      if (code.textContent !== part.code) code.textContent = part.code;
+      if (node.dataset.closed !== (part.closed ? '1' : '0')) node.dataset.closed = part.closed ? '1' : '0';
+    } else if (node.nodeValue !== part.text) node.nodeValue = part.text;
+    last = node;
+    while (last.nextSibling && !last.nextSibling._part && last.nextSibling.nodeType === 1) last = last.nextSibling;
+  });
+  for (var j = parts.length; j < written.length; j++) if (written[j]) written[j].remove();
 }
 
 /** Writes a row's text again; an unchanged text touches nothing. */

@@ -219,6 +219,8 @@ export function installTranscriptDraw(d: Desktop): void {
     const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
     if (retry.textContent !== notice) retry.textContent = notice;
     retry.hidden = !notice;
+    // The answers' HTML previews take their cards as soon as the rows are drawn, also when a block only changed in place.
+    try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript); } catch (error) { console.error('[desktop] previews:', error); }
     if (scroller._follows !== false) d.toEnd(scroller);
     if (d.localMode && d.localId) d.showTitle?.();
   };

@@ -246,6 +246,22 @@ function messageEl(message) {
   return el;
 }
 
+/** A prompt another chat wrote: a quiet line naming the sender chat over its words, never the person's bubble. */
+function syncFromChat(el, message) {
+  var from = message && message.role === 'user' && message.from ? String(message.from) : '';
+  el.classList.toggle('from-chat', !!from);
+  var line = el.querySelector(':scope > .chat-from-line');
+  if (!from) { if (line) line.remove(); el._fromChat = null; return; }
+  if (!line) {
+    line = document.createElement('div');
+    line.className = 'chat-from-line';
+    el.insertBefore(line, el.querySelector(':scope > .msg-body'));
+  }
+  var kind = message.fromChat && message.fromChat.kind === 'task' ? 'Started by Torva from ' : 'Message received from ';
+  if (line.textContent !== kind + from) line.textContent = kind + from;
+  el._fromChat = { key: String((message.fromChat && message.fromChat.messageID) || ''), source: function () {}, sent: function () {} };
+}
+
 /** An answer's words with its fenced blocks apart: each a `.codeblock` with its language and whether its fence closed. */
 function answerParts(text) {
   var parts = [];
@@ -307,6 +323,7 @@ function syncAssistantEl(el, message) {
   if (body._text !== text && body.textContent !== text) { writeAnswer(body, text); }
   body._text = text;
   syncPictures(el, message);
+  syncFromChat(el, message);
   var head = el.querySelector(':scope > .work-head');
   if (head && message) {
     var live = message.work === 'live';

@@ -6,6 +6,7 @@ import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf } from './attachment-tiles.js';
+import { chatPrompt } from '../mac-chat/messages.js';
 
 export const PARTIAL = 'remote-partial';
 const WINDOW_INITIAL = 120;
@@ -13,6 +14,7 @@ const WINDOW_PAGE = 120;
 
 interface PictureRecord { t?: string; id: string; context: string; name: string; mime: string }
 interface Message {
+  from?: string; fromChat?: Record<string, unknown>;
   id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean;
   files?: string[]; folders?: string[]; images?: string[]; pictures?: PictureRecord[]; creatingPicture?: unknown;
 }
@@ -79,6 +81,7 @@ export function installTranscriptDraw(d: Desktop): void {
       const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
       const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
       if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
+      if (m.role === 'user') fromOtherChat(m, r);
       if (pictures.length && m.role === 'user') messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
       else if (pictures.length) m.pictures = pictures;
       if (pictures.length) pictures = [];
@@ -95,6 +98,16 @@ export function installTranscriptDraw(d: Desktop): void {
     } else if (pictures.length) messages.push({ id: `${id}:${n}:pictures`, role: 'assistant', content: '', pictures });
     markTurns(messages, model.running === true);
     return { messages, model };
+  };
+
+  // A prompt another chat wrote: its own words and its sender, drawn as a quiet line of that chat.
+  const fromOtherChat = (m: Message, row: { text: string }) => {
+    const macChat = win.torvaMacChat as { prompt?: (m: Message, sent: { text: string }) => void } | undefined;
+    if (typeof macChat?.prompt === 'function') { macChat.prompt(m, { text: row.text }); return; }
+    const exported = win.TorvaMacChatRules as Record<string, any> | undefined;
+    const chatRules = exported?.TorvaMacChatRules ?? exported;
+    if (typeof chatRules?.decodeChatMessage !== 'function') return;
+    try { chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text }); } catch (error) { console.error('[desktop] chat message:', error); }
   };
 
   const shownPictures = (projection: unknown, id: string): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
@@ -120,12 +133,14 @@ export function installTranscriptDraw(d: Desktop): void {
     el.dataset.mid = message.id;
     if (message.pending) el.classList.add('dt-running');
     if (message.role === 'user') decoratePrompt(el, message);
+    el.classList.toggle('dt-from-chat', message.role === 'user' && !!message.from);
     return el;
   };
   const sync = (el: HTMLElement, message: Message) => {
     if (typeof win.syncAssistantEl === 'function') win.syncAssistantEl(el, message);
     else if (el.textContent !== message.content) el.textContent = message.content;
     el.classList.toggle('dt-running', message.pending === true);
+    el.classList.toggle('dt-from-chat', message.role === 'user' && !!message.from);
   };
 
   /** A prompt's pictures and files, under its words: each file a row with its size, opened on a press. */
@@ -177,9 +192,10 @@ export function installTranscriptDraw(d: Desktop): void {
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
     const { start } = plan(messages);
     const shown = messages.slice(start);
+    d.drawn = { id, messages, start, limit: limit || clientInitial() };
     const attached = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
     const pictured = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
-    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}:${pictured(m)}`).join(',')}`;
+    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}:${pictured(m)}:${m.from ? 1 : 0}`).join(',')}`;
     if (structure === signature) {
       const last = shown[shown.length - 1];
       const row = transcript.lastElementChild as HTMLElement | null;
@@ -223,6 +239,14 @@ export function installTranscriptDraw(d: Desktop): void {
     try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript); } catch (error) { console.error('[desktop] previews:', error); }
     if (scroller._follows !== false) d.toEnd(scroller);
     if (d.localMode && d.localId) d.showTitle?.();
+  };
+
+  /** Draws at least the newest `count` rows (a jump to an earlier prompt needs its row drawn). */
+  d.drawAtLeast = (count: number) => {
+    if (count <= (limit || clientInitial())) return;
+    limit = count;
+    signature = '';
+    d.renderLocal();
   };
 
   let gateButton: HTMLButtonElement | null = null;

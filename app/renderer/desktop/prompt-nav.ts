@@ -28,13 +28,20 @@ export function makeNavigator(d: Desktop, host: HTMLElement, scroller: HTMLEleme
   let frame = 0;
   const words = (e: NavEntry) => e.prompt || NAV_WORDS.attachment;
 
+  // Only the ticks whose swell changed are touched: a chat of thousands of prompts redraws in place.
+  let swollen = new Set<number>();
   const drawHover = () => {
-    const buttons = [...ticks.children] as HTMLElement[];
-    buttons.forEach((b, i) => {
-      const swell = T.tickWave(i, hovered) as number;
+    const buttons = ticks.children as HTMLCollectionOf<HTMLElement>;
+    const next = new Set<number>();
+    if (hovered >= 0) for (let i = Math.max(0, hovered - 4); i <= Math.min(buttons.length - 1, hovered + 4); i++) if ((T.tickWave(i, hovered) as number) > 0) next.add(i);
+    for (const i of new Set([...swollen, ...next])) {
+      const b = buttons[i];
+      if (!b) continue;
+      const swell = next.has(i) ? T.tickWave(i, hovered) as number : 0;
       b.style.setProperty('--swell', String(swell));
       b.classList.toggle('near', swell > 0);
-    });
+    }
+    swollen = next;
     const entry = hovered >= 0 ? entries[hovered] : undefined;
     card.hidden = !entry;
     if (!entry) return;
@@ -56,12 +63,19 @@ export function makeNavigator(d: Desktop, host: HTMLElement, scroller: HTMLEleme
       const r = row.getBoundingClientRect();
       if (r.height > 0 && r.bottom > box.top && r.top < box.bottom) seen.add(owner);
     }
-    ([...ticks.children] as HTMLElement[]).forEach((b, i) => {
-      const on = seen.has(entries[i]?.id);
+    const buttons = ticks.children as HTMLCollectionOf<HTMLElement>;
+    const now = new Set<number>();
+    entries.forEach((e, i) => { if (seen.has(e.id)) now.add(i); });
+    for (const i of new Set([...shown, ...now])) {
+      const b = buttons[i];
+      if (!b) continue;
+      const on = now.has(i);
       b.classList.toggle('visible', on);
       if (on) b.setAttribute('aria-description', NAV_WORDS.visible); else b.removeAttribute('aria-description');
-    });
+    }
+    shown = now;
   };
+  let shown = new Set<number>();
 
   const draw = (next: NavEntry[]) => {
     const same = next.length === entries.length && next.every((e, i) => e.id === entries[i].id && e.prompt === entries[i].prompt);
@@ -70,6 +84,8 @@ export function makeNavigator(d: Desktop, host: HTMLElement, scroller: HTMLEleme
     room(next.length > 0);
     if (!same) {
       hovered = -1;
+      swollen = new Set();
+      shown = new Set();
       ticks.replaceChildren(...next.map((e, i) => {
         const b = d.make('button', 'tick') as HTMLButtonElement;
         b.type = 'button';
@@ -83,17 +99,28 @@ export function makeNavigator(d: Desktop, host: HTMLElement, scroller: HTMLEleme
       }));
     }
     drawHover();
-    markVisible();
+    soon();
   };
 
   nav.addEventListener('pointerleave', () => { hovered = -1; drawHover(); });
   nav.addEventListener('focusout', (e) => { if (!nav.contains(e.relatedTarget as Node | null)) { hovered = -1; drawHover(); } });
-  scroller.addEventListener('scroll', () => {
+  // Marked once per animation frame, after the draw has been laid out rather than forcing a layout of its own.
+  function soon() {
     if (frame || nav.hidden) return;
     frame = d.win.requestAnimationFrame(() => { frame = 0; markVisible(); });
-  }, { passive: true });
+  }
+  scroller.addEventListener('scroll', soon, { passive: true });
   return { element: nav, draw, markVisible };
 }
+
+const modelNumbers = new WeakMap<object, number>();
+let modelsSeen = 0;
+const modelNumber = (model: object | undefined) => {
+  if (!model) return 0;
+  let n = modelNumbers.get(model);
+  if (n === undefined) { n = ++modelsSeen; modelNumbers.set(model, n); }
+  return n;
+};
 
 export function installPromptNav(d: Desktop): void {
   const T = d.rules.T;
@@ -133,7 +160,10 @@ export function installPromptNav(d: Desktop): void {
     const last = messages[messages.length - 1];
     const live = last?.pending ? last : null;
     const rows = live ? messages.slice(0, -1) : messages;
-    const structure = `${drawn.id}|${rows.map((m) => `${m.id}:${m.role}:${m.role === 'user' ? m.content.length : 0}`).join(',')}`;
+    // Rows are only added at a chat's end while its model lives; a model built anew (after an edit) is another chat's rows.
+    const model = d.threadModels.get(drawn.id);
+    const tail = rows[rows.length - 1];
+    const structure = `${drawn.id}|${modelNumber(model)}|${rows.length}|${tail ? `${tail.id}:${tail.role}:${tail.content.length}` : ''}`;
     if (structure !== madeFor) { madeFor = structure; base = T.promptEntries(rows) as NavEntry[]; }
     let entries = base;
     // While an answer is written, the newest prompt's card shows the start of the words so far.

@@ -70,6 +70,7 @@ export function installTranscriptDraw(d: Desktop): void {
     const projection = rules.T.project(model);
     // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
     const images = shownPictures(projection, id);
+    const fromOtherChat = otherChatReader();
     const messages: Message[] = [];
     let pictures: PictureRecord[] = [];
     let n = 0;
@@ -101,13 +102,15 @@ export function installTranscriptDraw(d: Desktop): void {
   };
 
   // A prompt another chat wrote: its own words and its sender, drawn as a quiet line of that chat.
-  const fromOtherChat = (m: Message, row: { text: string }) => {
+  const otherChatReader = (): ((m: Message, row: { text: string }) => void) => {
     const macChat = win.torvaMacChat as { prompt?: (m: Message, sent: { text: string }) => void } | undefined;
-    if (typeof macChat?.prompt === 'function') { macChat.prompt(m, { text: row.text }); return; }
+    if (typeof macChat?.prompt === 'function') return (m, row) => macChat.prompt!(m, { text: row.text });
     const exported = win.TorvaMacChatRules as Record<string, any> | undefined;
     const chatRules = exported?.TorvaMacChatRules ?? exported;
-    if (typeof chatRules?.decodeChatMessage !== 'function') return;
-    try { chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text }); } catch (error) { console.error('[desktop] chat message:', error); }
+    if (typeof chatRules?.decodeChatMessage !== 'function') return () => undefined;
+    return (m, row) => {
+      try { chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text }); } catch (error) { console.error('[desktop] chat message:', error); }
+    };
   };
 
   const shownPictures = (projection: unknown, id: string): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {

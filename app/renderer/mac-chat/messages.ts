@@ -15,7 +15,11 @@ export interface ChatMessageRules {
  */
 export function chatPrompt(rules: ChatMessageRules, record: Rec, sent: { text?: unknown } | null | undefined): boolean {
   const message = rules.decodeChatMessage(sent?.text ?? record.content);
-  if (!message) { delete record.from; delete record.fromChat; return false; }
+  if (!message) {
+    if ('from' in record) delete record.from;
+    if ('fromChat' in record) delete record.fromChat;
+    return false;
+  }
   record.content = rules.chatMessageBody(message.body);
   record.from = message.senderTitle;
   const fromChat: Rec = record.fromChat && typeof record.fromChat === 'object' ? record.fromChat : (record.fromChat = {});

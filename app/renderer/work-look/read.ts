@@ -78,11 +78,19 @@ export function opensStep(ctx: Ctx, step: Step): boolean {
   return raw.command !== '' || raw.files.length > 0 || raw.output.trim() !== '';
 }
 
+const promptWords = new WeakMap<object, string>();
+
 /** A chat's turns, each its events in time's order (the newest turn alone with `newestOnly`). */
 export function turnsOf(ctx: Ctx, model: Rec, newestOnly: boolean): { events: StreamEvent[] }[] {
   const continuation = text(ctx.T.AUTOMATIC_CONTINUATION);
   let items = [...(model.items?.values?.() ?? [])] as Rec[];
-  const isPrompt = (i: Rec) => i.type === 'userMessage' && promptText(i) !== continuation;
+  const isPrompt = (i: Rec) => {
+    if (i.type !== 'userMessage') return false;
+    // A prompt item is replaced, never changed in place, so its reading is kept with it.
+    let words = promptWords.get(i);
+    if (words === undefined) { words = promptText(i); promptWords.set(i, words); }
+    return words !== continuation;
+  };
   if (newestOnly) {
     let last = -1;
     items.forEach((i, n) => { if (isPrompt(i)) last = n; });

@@ -333,7 +333,6 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     doc.body.append(view.dialog);
     view.dialog.showModal();
     view.closer.focus({ preventScroll: true });
-    view.dialog.focus?.();
     load();
     win.addEventListener('resize', onResize);
     const shown = view.dialog;

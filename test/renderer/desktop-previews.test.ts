@@ -38,6 +38,16 @@ test('a preview block builds, then stands as a sandboxed frame of its own height
   // The document reports its height and the frame takes it, within the card's bounds.
   await poll(async () => { const h = await frame.evaluate((f) => f.getBoundingClientRect().height); return h > 300 && h <= 520; });
   assert.equal(await page.locator('.dt-transcript .codeblock[data-lang="torva-preview"]').isHidden(), true);
+  // The window's theme reaches the preview without reloading it.
+  const inner = page.frames().find((f) => f.url().endsWith('/desktop/preview-frame.html'));
+  assert.ok(inner, 'the preview has its own frame');
+  await inner.evaluate(() => { (window as any).__kept = true; });
+  const was = await page.evaluate(() => document.documentElement.dataset.theme);
+  const other = was === 'dark' ? 'light' : 'dark';
+  await page.evaluate((t) => { document.documentElement.dataset.theme = t; }, other);
+  await poll(async () => (await inner.evaluate(() => document.documentElement.dataset.theme)) === other);
+  assert.equal(await inner.evaluate(() => (window as any).__kept), true);
+  await page.evaluate((t) => { document.documentElement.dataset.theme = t ?? 'light'; }, was);
 
   const since = Date.now();
   await card.getByRole('button', { name: 'Open Tall box in right-side panel' }).click();

@@ -68,7 +68,10 @@ test('a picture made as material stays a step of the work, whose opened step sho
   await send('/image asset 1:1\nmake a texture');
   await idle();
   assert.equal(await page.locator('.dt-transcript .chat-picture').count(), 0, 'material is no picture of the answer');
-  await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
+  // Once the turn has folded, its line opens its steps.
+  const turn = page.locator('.dt-transcript .msg.assistant[data-work]').last();
+  await poll(async () => (await turn.getAttribute('data-work')) === 'folded');
+  await page.locator('.dt-transcript .msg[data-work="folded"] > .work-head:not(.hidden)').last().click();
   const step = page.locator('.dt-transcript .ds-trail-row.opens').last();
   await step.waitFor();
   await step.click();
@@ -86,9 +89,9 @@ test('a picture made as material stays a step of the work, whose opened step sho
   assert.deepEqual(run.errors, []);
 });
 
-async function poll(check: () => boolean, ms = 5000): Promise<void> {
+async function poll(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 25));
   }

@@ -119,6 +119,16 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (redirect && !event.defaultPrevented) this.passedRedirect = url;
     return !event.defaultPrevented;
   }
+  /**
+   * A request of one of the page's inner frames to somewhere outside the application is about to
+   * start: told as `will-frame-request` with the frame's own address, and stopped when prevented.
+   */
+  frameRequestAllowed(url: string, frame: string): boolean {
+    const map = this.cshell.addresses;
+    const event = { url: map.fromLoopback(url), frame: map.fromLoopback(frame), defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.fire('will-frame-request', event);
+    return !event.defaultPrevented;
+  }
   private wire(page: Page): void {
     const map = this.cshell.addresses;
     this.cshell.notePage(page, this);
@@ -333,7 +343,7 @@ export class ChromiumShell extends MemoryShell {
       try { from = frame.url(); } catch { from = ''; }
       // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
       const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && frame.parentFrame() === null);
-      if (!own) { await route.abort('blockedbyclient'); return; }
+      if (!own || !this.innerFrameAllowed(route)) { await route.abort('blockedbyclient'); return; }
       const headers = { ...request.headers(), [SESSION_HEADER]: session.secret };
       if (await this.guarded(route, headers)) return;
       await route.continue({ headers });
@@ -342,6 +352,7 @@ export class ChromiumShell extends MemoryShell {
     await context.route((url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href), async (route) => {
       const f = filter();
       if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) { await route.abort('blockedbyclient'); return; }
+      if (!this.innerFrameAllowed(route)) { await route.abort('blockedbyclient'); return; }
       if (await this.guarded(route, route.request().headers())) return;
       await route.fallback();
     });
@@ -372,6 +383,18 @@ export class ChromiumShell extends MemoryShell {
     }
     await route.fulfill({ response });
     return true;
+  }
+
+  /** Whether an inner frame's request to an outside address may go; its page's contents decide. */
+  private innerFrameAllowed(route: Route): boolean {
+    let frame;
+    try { frame = route.request().frame(); } catch { return true; }
+    if (!frame || frame.parentFrame() === null) return true;
+    const contents = this.contentsOfPage(frame.page());
+    if (!contents || !contents.listeners('will-frame-request')) return true;
+    let from = '';
+    try { from = frame.url(); } catch { from = ''; }
+    return contents.frameRequestAllowed(route.request().url(), from);
   }
 
   private contentsOfPage(page: Page): ChromiumContents | undefined {

@@ -88,7 +88,7 @@ export interface ShellWindow extends Emits<WindowEvent> {
 
 export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-window' | 'before-input' | 'context-menu'
   | 'did-finish-load' | 'did-fail-load' | 'did-navigate' | 'page-title-updated' | 'page-favicon-updated' | 'found-in-page'
-  | 'unresponsive' | 'responsive' | 'console-message';
+  | 'unresponsive' | 'responsive' | 'console-message' | 'will-frame-request';
 
 export interface InputKey { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }
 

@@ -24,6 +24,7 @@ import { installQuestionBox } from './desktop/question-box.js';
 import { installWorkStream } from './desktop/work-stream.js';
 import { installStatusPill } from './desktop/status-pill.js';
 import { installPromptEdit } from './desktop/prompt-edit.js';
+import { installPromptNav } from './desktop/prompt-nav.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
@@ -57,6 +58,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installQuestionBox(d);
   installStatusPill(d);
   installPromptEdit(d);
+  installPromptNav(d);
   installClientBar(d);
   installMicrophones(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));

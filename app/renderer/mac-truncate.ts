@@ -56,10 +56,15 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
     }
     return font;
   };
-  const measured = (el: HTMLElement, width: number) => (form: string) => {
-    if (!canvas) return true;
-    canvas.font = fontOf(el);
-    return canvas.measureText(form).width <= width;
+  // Setting a canvas font parses it anew even when it is the same, so it is set only when it changes.
+  let canvasFont = '';
+  const measured = (el: HTMLElement, width: number) => {
+    const font = fontOf(el);
+    return (form: string) => {
+      if (!canvas) return true;
+      if (canvasFont !== font) { canvas.font = font; canvasFont = font; }
+      return canvas.measureText(form).width <= width;
+    };
   };
   const tooltipAround = (el: HTMLElement) => !!el.closest('[title]');
 

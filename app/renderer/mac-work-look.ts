@@ -158,6 +158,20 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     }
   }
 
+  // What a settled row or line already is, so that a draw of a long chat costs what its live turn costs.
+  const cleared = new WeakSet<HTMLElement>();
+  const bareRows = new WeakSet<HTMLElement>();
+  const childOf = (row: HTMLElement, className: string, skip?: string): HTMLElement | null => {
+    for (const el of row.children) if (el.classList.contains(className) && !(skip && el.classList.contains(skip))) return el as HTMLElement;
+    return null;
+  };
+  const headOf = (row: HTMLElement) => childOf(row, 'work-head', 'hidden');
+  const bare = (row: HTMLElement) => {
+    if (bareRows.has(row)) return;
+    childOf(row, 'dt-stream')?.remove();
+    bareRows.add(row);
+  };
+
   function draw(root: HTMLElement, taskId: string | null | undefined, model: Rec | null | undefined): void {
     if (!model) { clear(root); return; }
     const chat = taskId || root.dataset.task || '';
@@ -178,26 +192,29 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       const all = live ? W!.entries(runs.flat()) as Rec[] : [];
       const details = all.length > 0;
       const whole = live && details && openLive.has(turnKey);
-      const head = rows.map((r) => r.querySelector<HTMLElement>(':scope > .work-head:not(.hidden)')).find(Boolean) ?? null;
+      const head = rows.map(headOf).find(Boolean) ?? null;
       if (head) {
         if (live) {
-          head.setAttribute('aria-expanded', String(whole));
+          if (head.getAttribute('aria-expanded') !== String(whole)) head.setAttribute('aria-expanded', String(whole));
           head.classList.toggle('dt-stream-opens', details);
           if (details) head.dataset.dsTurn = turnKey; else delete head.dataset.dsTurn;
           paintWhisper(win, ctx, head, all, details);
-        } else {
-          head.classList.remove('dt-stream-opens');
+        } else if (!cleared.has(head)) {
+          if (head.classList.contains('dt-stream-opens')) head.classList.remove('dt-stream-opens');
           delete head.dataset.dsTurn;
           clearWhisper(head);
+          cleared.add(head);
         }
+        if (live) cleared.delete(head);
       }
       rows.forEach((row, index) => {
-        row.classList.add('dt-stream-row');
+        if (!row.classList.contains('dt-stream-row')) row.classList.add('dt-stream-row');
         const shows = turn && (live ? whole : row.dataset.work === 'open');
-        if (!shows || !runs.length) { row.querySelector(':scope > .dt-stream')?.remove(); return; }
+        if (!shows || !runs.length) { bare(row); return; }
         const events: StreamEvent[] = index === rows.length - 1 ? runs.slice(index).flat() : (runs[index] ?? []);
         const entries = W!.entries(events) as Rec[];
-        if (!entries.length) { row.querySelector(':scope > .dt-stream')?.remove(); return; }
+        if (!entries.length) { bare(row); return; }
+        bareRows.delete(row);
         const pageKey = `${live ? turnKey : `${chat}|turn-${at}`}|${index}`;
         drawTrail(columnOf(row), entries, live, chat, pageKey);
       });

@@ -17,7 +17,7 @@ import {
   type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
   type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
 } from './services/contracts.js';
-import { PageServer, isOwnPage } from './page-server.js';
+import { PageServer, isOwnPage, PREVIEW_FRAME_PATH } from './page-server.js';
 import { Views } from './views.js';
 import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
@@ -67,6 +67,9 @@ import { companionCommands, companionSentFile } from './commands/companion-comma
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
+const PREVIEW_FRAME = `torva://app${PREVIEW_FRAME_PATH}`;
+/** A frame of the window that shows a document it was handed: its loader page, or a document of no address of its own. */
+const isPreviewFrame = (frame: string) => frame === PREVIEW_FRAME || frame.startsWith(`${PREVIEW_FRAME}?`) || frame.startsWith(`${PREVIEW_FRAME}#`) || /^(about:srcdoc|data:|blob:)/i.test(frame);
 export const CRASH_RELOAD_MS = 350;
 export const CRASH_WINDOW_MS = 60_000;
 export const CRASH_RELOADS = 3;
@@ -545,6 +548,11 @@ export class Application {
       if (isOwnPage(event.url)) return;
       event.preventDefault();
       this.openInBrowserTab(event.url);
+    });
+    // The window's inner frames are documents it was handed (the answers' HTML previews): none of
+    // them loads, posts or goes anywhere outside that document.
+    win.contents.on('will-frame-request', (event: ShellEvent & { url: string; frame: string }) => {
+      if (isPreviewFrame(event.frame) && !(event.url === PREVIEW_FRAME && event.frame.startsWith('about:'))) event.preventDefault();
     });
     win.contents.on('new-window', (event: ShellEvent & { url: string }) => {
       event.preventDefault();

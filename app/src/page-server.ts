@@ -7,6 +7,7 @@ import { join, relative, resolve, extname, isAbsolute, sep } from 'node:path';
 import { PAGE_BODY_END } from './core/page-rules.js';
 import { companionResource, companionBody } from './companion-routes.js';
 import type { SchemeRequest, SchemeAnswer } from '../platform/shell.js';
+import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/mac-preview-embed-rules.js';
 
 export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
 export const STYLE_SHEETS = Object.freeze([
@@ -54,6 +55,18 @@ export function contentSecurity(main: boolean, scripts: string[]): string {
 }
 
 export const ARTIFACT_CSP = "default-src 'self' data: blob: https: http:; script-src 'unsafe-inline' 'unsafe-eval' https: http:; style-src 'unsafe-inline' https: http:; connect-src https: http:; object-src 'none'";
+
+/**
+ * The page an answer's HTML preview is shown in: an empty document under the preview's own strict
+ * policy (scripts of its own, nothing fetched, posted or framed), which takes the wrapped document
+ * from the window that framed it. A document written into a frame of the main page would take the
+ * main page's policy, under which no preview's script could run.
+ */
+export const PREVIEW_FRAME_PATH = '/desktop/preview-frame.html';
+export const PREVIEW_FRAME_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><script>'
+  + 'addEventListener("message",function take(e){var d=e.data;if(e.source!==parent||!d||d.type!=="torva-preview-document")return;'
+  + 'removeEventListener("message",take);document.open();document.write(String(d.html));document.close();});'
+  + 'parent.postMessage({type:"torva-preview-ready"},"*");</script></body></html>';
 
 export interface AppIndexTemplate { prefix: string; suffix: string; staticHashes: string[] }
 
@@ -198,6 +211,9 @@ export class PageServer {
     // A malformed escape ("%", "%zz", an overlong "%c0%ae") names no file.
     try { decoded = decodeURIComponent(path); } catch { return NOT_FOUND(); }
     const name = decoded.replace(/^\/+/, '') || 'index.html';
+    if ('/' + name === PREVIEW_FRAME_PATH) {
+      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'x-content-type-options': 'nosniff', 'content-security-policy': PreviewEmbedRules.CONTENT_SECURITY_POLICY, 'referrer-policy': 'no-referrer' }, body: PREVIEW_FRAME_PAGE };
+    }
     let roots = [this.o.webFolder];
     let rel = name;
     if (name === 'torva-agent-symbol.png') roots = this.o.rendererFolders;

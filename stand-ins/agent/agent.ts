@@ -38,6 +38,7 @@ import { appendFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSyn
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 import { cleanTerminals, endAllTerminals, listTerminals, startTerminal, terminateTerminal } from './terminals.js';
 
 type Json = Record<string, unknown>;
@@ -342,13 +343,40 @@ const methods: Record<string, (p: Json) => unknown> = {
 
 const STALLED = Symbol('stalled');
 
+/** A PNG of a sky-coloured gradient, the made picture's file. */
+function picture(width: number, height: number): Buffer {
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const at = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) rows.set([60 + Math.floor((x * 120) / width), 120 + Math.floor((y * 100) / height), 220], at + 1 + x * 3);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4); head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const tail = Buffer.alloc(4); tail.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([head, body, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0); header.writeUInt32BE(height, 4); header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
 // ---- a turn ----
 
 async function play(run: Running, prompt: string, params: Json): Promise<void> {
   const { thread, turn } = run;
   const threadId = thread.id;
   const turnId = turn.id;
-  const lines = prompt.split('\n').map((l) => l.trim());
+  let lines = prompt.split('\n').map((l) => l.trim());
+  // `/preview title="…"` and the lines up to `/endpreview` are an HTML preview the answer carries as its fenced block.
+  const previews: string[] = [];
+  for (let at: number, n = 0; n < 8 && (at = lines.findIndex((l) => l === '/preview' || l.startsWith('/preview '))) >= 0; n++) {
+    const end = lines.indexOf('/endpreview', at);
+    const stop = end < 0 ? lines.length : end;
+    const attrs = lines[at].slice('/preview'.length).trim();
+    previews.push(['```torva-preview', ...(attrs ? [attrs] : []), ...lines.slice(at + 1, stop), '```'].join('\n'));
+    lines = [...lines.slice(0, at), ...lines.slice(stop + 1)];
+  }
   let gap = 0;
   let stale = false;
   const notes: string[] = [];
@@ -435,6 +463,24 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
           options: [{ label: 'Left', description: 'Take the left road.' }, { label: 'Middle (recommended)', description: 'Take the middle road.' }, { label: 'Right', description: 'Take the right road.' }] });
       const reply = await ask('item/tool/requestUserInput', { threadId, turnId, itemId: id('item'), questions });
       notes.push(`Answers: ${JSON.stringify(isObject(reply) ? reply.answers ?? reply : reply)}`);
+    } else if (word === '/image') {
+      // A picture made by the image tool: `answer` or `asset`, a shape such as 16:9, and `fail` for one not made.
+      const purpose = rest.includes('asset') ? 'asset' : 'answer';
+      const aspectRatio = rest.find((w) => /^\d+:\d+$/.test(w)) ?? null;
+      const item: Item = { type: 'imageGeneration', id: id('item'), status: 'inProgress', purpose, aspectRatio, revisedPrompt: 'A simulated picture of a blue sky' };
+      notify('item/started', { threadId, turnId, item });
+      for (let step = 1; step <= 3 && !run.interrupted; step++) {
+        notify('item/imageGeneration/progress', { threadId, turnId, itemId: item.id, step, total: 4 });
+        await pause();
+      }
+      if (rest.includes('fail')) itemDone({ ...item, status: 'failed', failure: 'The image model refused.' });
+      else {
+        const [w, h] = (aspectRatio ?? '3:2').split(':').map(Number);
+        const savedPath = join(home, 'images', `${item.id}.png`);
+        mkdirSync(join(home, 'images'), { recursive: true });
+        writeFileSync(savedPath, picture(w * 24, h * 24));
+        itemDone({ ...item, status: 'completed', savedPath });
+      }
     } else if (word === '/tool') {
       const named = rest[0] ?? '';
       const colon = named.indexOf(':');
@@ -461,7 +507,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     itemDone({ ...reasoning, summary: [thought.join('')] });
   }
   const steered = run.steers.length ? `\nSteered: ${run.steers.join(' | ')}` : '';
-  const text = run.interrupted ? 'Interrupted.' : [answer, ...notes].join('\n') + steered;
+  const text = run.interrupted ? 'Interrupted.' : [answer, ...previews, ...notes].join('\n') + steered;
   const message: Item = { type: 'agentMessage', id: id('item'), text: '', phase: 'final_answer' };
   notify('item/started', { threadId, turnId, item: message });
   const pieces = text.length > 4096 ? [text] : text.match(/.{1,24}/gs) ?? [''];

@@ -309,11 +309,84 @@ function messageEl(message) {
   return el;
 }
 
+/** A prompt another chat wrote: a quiet line naming the sender chat over its words, never the person's bubble. */
+function syncFromChat(el, message) {
+  var from = message && message.role === 'user' && message.from ? String(message.from) : '';
+  el.classList.toggle('from-chat', !!from);
+  var line = el.querySelector(':scope > .chat-from-line');
+  if (!from) { if (line) line.remove(); el._fromChat = null; return; }
+  if (!line) {
+    line = document.createElement('div');
+    line.className = 'chat-from-line';
+    el.insertBefore(line, el.querySelector(':scope > .msg-body'));
+  }
+  var kind = message.fromChat && message.fromChat.kind === 'task' ? 'Started by Torva from ' : 'Message received from ';
+  if (line.textContent !== kind + from) line.textContent = kind + from;
+  el._fromChat = { key: String((message.fromChat && message.fromChat.messageID) || ''), source: function () {}, sent: function () {} };
+}
+
+/** An answer's words with its fenced blocks apart: each a `.codeblock` with its language and whether its fence closed. */
+function answerParts(text) {
+  var parts = [];
+  var fence = /^```([^\n`]*)\n([\s\S]*?)(?:(^```[ \t]*$)|(?![\s\S]))/gm;
+  var at = 0, m;
+  while ((m = fence.exec(text))) {
+    if (m.index > at) parts.push({ text: text.slice(at, m.index) });
+    parts.push({ lang: m[1].trim(), code: m[2].replace(/\n$/, ''), closed: !!m[3] });
+    at = m.index + m[0].length;
+    if (m[0].length === 0) break;
+  }
+  if (at < text.length) parts.push({ text: text.slice(at) });
+  return parts;
+}
+
+/**
+ * Writes the parts in place: a block that goes on streaming keeps its element, and what others put
+ * beside the written parts stays where it is.
+ */
+function writeAnswer(body, text) {
+  if (text.indexOf('```') < 0 && !body.querySelector('.codeblock')) { body.textContent = text; return; }
+  var parts = answerParts(text);
+  var written = Array.prototype.filter.call(body.childNodes, function (n) { return n._part; });
+  Array.prototype.forEach.call(body.childNodes, function (n) { if (!n._part && n.nodeType === 3) n.remove(); });
+  var last = null;
+  parts.forEach(function (part, i) {
+    var node = written[i];
+    var isBlock = part.lang !== undefined;
+    if (node && (node._part === 'block') !== isBlock) { node.remove(); node = null; }
+    if (!node) {
+      if (isBlock) {
+        node = document.createElement('div');
+        node.className = 'codeblock';
+        var pre = document.createElement('pre');
+        pre.appendChild(document.createElement('code'));
+        node.appendChild(pre);
+      } else node = document.createTextNode('');
+      node._part = isBlock ? 'block' : 'text';
+      var after = last ? last.nextSibling : body.firstChild;
+      body.insertBefore(node, after);
+      written[i] = node;
+    }
+    if (isBlock) {
+      if (node.dataset.lang !== part.lang) node.dataset.lang = part.lang;
+      var code = node.querySelector('code');
+      if (code.textContent !== part.code) code.textContent = part.code;
+      if (node.dataset.closed !== (part.closed ? '1' : '0')) node.dataset.closed = part.closed ? '1' : '0';
+    } else if (node.nodeValue !== part.text) node.nodeValue = part.text;
+    last = node;
+    while (last.nextSibling && !last.nextSibling._part && last.nextSibling.nodeType === 1) last = last.nextSibling;
+  });
+  for (var j = parts.length; j < written.length; j++) if (written[j]) written[j].remove();
+}
+
 /** Writes a row's text again; an unchanged text touches nothing. */
 function syncAssistantEl(el, message) {
   var body = el.querySelector('.msg-body') || el;
   var text = String((message && message.content) || '');
-  if (body.textContent !== text) body.textContent = text;
+  if (body._text !== text && body.textContent !== text) { writeAnswer(body, text); }
+  body._text = text;
+  syncPictures(el, message);
+  syncFromChat(el, message);
   var head = el.querySelector(':scope > .work-head');
   if (head && message) {
     var live = message.work === 'live';
@@ -326,6 +399,78 @@ function syncAssistantEl(el, message) {
     if (title && title.dataset.shown !== words) title.dataset.shown = words;
   }
   return el;
+}
+
+// ---- pictures of an answer: cells the page paints by record, bytes kept by picture key
+
+var chatPictureSizes = new Map();
+var heldPictures = new Map();
+var HELD_PICTURES_MOST = 48;
+
+/** Width over height of a drawn size, kept between a tall and a wide strip. */
+function chatPictureShape(size) {
+  var w = size && Number(size.width), h = size && Number(size.height);
+  if (!(w > 0 && h > 0)) return 1;
+  return Math.min(4, Math.max(0.25, w / h));
+}
+/** The cell's room: the column's width in the picture's shape, at most 460 high and then narrower. */
+function shapeChatPicture(cell, shape) {
+  var s = Number(shape) > 0 ? Number(shape) : 1;
+  cell.style.aspectRatio = String(s);
+  cell.style.width = 'min(100%, ' + Math.round(460 * s) + 'px)';
+}
+function chatPictureHeld(key) {
+  var held = heldPictures.get(key);
+  if (!held) return null;
+  heldPictures.delete(key); heldPictures.set(key, held);
+  return held;
+}
+function holdChatPicture(key, bytes, mime) {
+  var old = heldPictures.get(key);
+  if (old) URL.revokeObjectURL(old.url);
+  var held = { url: URL.createObjectURL(new Blob([bytes], { type: mime || 'image/png' })), broken: false };
+  heldPictures.delete(key); heldPictures.set(key, held);
+  while (heldPictures.size > HELD_PICTURES_MOST) {
+    var first = heldPictures.keys().next().value;
+    URL.revokeObjectURL(heldPictures.get(first).url);
+    heldPictures.delete(first);
+  }
+  return held;
+}
+/** The quiet line in a picture's place. */
+function failChatPicture(cell, line) {
+  cell.style.aspectRatio = ''; cell.style.width = '';
+  var p = document.createElement('p');
+  p.className = 'chat-picture-line';
+  p.textContent = line;
+  cell.replaceChildren(p);
+}
+/** A picture of the account's service; the stand-in has none to ask. */
+function paintChatPicture(cell, record) { failChatPicture(cell, 'This picture could not be loaded.'); }
+function turnPictureBeingMade(message) { return null; }
+
+/** The answer's pictures stand above its words, one cell each, painted on every sync. */
+function syncPictures(el, message) {
+  var records = (message && Array.isArray(message.pictures)) ? message.pictures : [];
+  var strip = el.querySelector(':scope > .msg-pictures');
+  if (!records.length) { if (strip) strip.remove(); return; }
+  if (!strip) {
+    strip = document.createElement('div');
+    strip.className = 'msg-pictures';
+    el.insertBefore(strip, el.querySelector(':scope > .msg-body'));
+  }
+  var cells = Array.prototype.slice.call(strip.children);
+  records.forEach(function (record, i) {
+    var cell = cells[i];
+    if (!cell || cell.dataset.pictureId !== String(record.id)) {
+      cell = document.createElement('div');
+      cell.className = 'chat-picture';
+      cell.dataset.pictureId = String(record.id);
+      if (cells[i]) strip.replaceChild(cell, cells[i]); else strip.appendChild(cell);
+    }
+    paintChatPicture(cell, record);
+  });
+  while (strip.children.length > records.length) strip.lastChild.remove();
 }
 
 // ---- long chats: only the newest window of rows is drawn, earlier ones a page at a time

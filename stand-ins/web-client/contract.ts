@@ -57,6 +57,8 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
   // message bar
   'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
+  // pictures of an answer
+  'paintChatPicture', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture', 'failChatPicture', 'turnPictureBeingMade',
   // long chats and dictation
   'remoteRenderWindowPlan', 'dictMime',
   // server and interface
@@ -73,7 +75,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
 ] as const);
 
 /** Values offered now. */
-export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES', 'schedules'] as const);
+export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES', 'schedules'] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
@@ -90,10 +92,10 @@ export const LATER = Object.freeze([
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
   'macActivityGlyph', 'setChatRunningTasks',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
-  'sendAnswerCardPrompt', 'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
-  'directCredentialConfigured', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture',
-  'failChatPicture', 'turnPictureBeingMade', 'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
-  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel', 'chatPictureSizes',
+  'sendAnswerCardPrompt', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
+  'directCredentialConfigured',
+  'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
+  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',
 ] as const);
 
 /** Elements found by id. */

@@ -26,13 +26,13 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'passkey-bridge.js',
-  'mac-settings.css', 'mac-companions.css', 'mac-people.css', 'mac-preview-embed.css',
-  'mac-images.css', 'mac-parity.css', 'mac-lightbox.css', 'mac-theme.css',
+  'mac-settings.css', 'mac-companions.css', 'mac-people.css',
+  'mac-parity.css', 'mac-theme.css',
   'mac-settings-rules.js', 'mac-environment-rules.js',
   'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
   'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
-  'mac-preview-embed.js', 'mac-images.js', 'mac-settings-models.js', 'mac-settings-computer.js',
-  'mac-lightbox.js', 'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
+  'mac-settings-models.js', 'mac-settings-computer.js',
+  'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
 ].map((name) => `/desktop/${name}`));
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */

@@ -14,6 +14,13 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     }));
   };
   const redrawGroup = () => d.drawGroup();
+  // Every picture opens in the window's one viewer: a list as it is, one picture with its name and file.
+  const previewImage = (source: unknown, entry?: { source?: unknown; name?: string; file?: string }) => {
+    const viewer = win.torvaMacLightbox as { show?: (e: unknown, i?: number) => void } | undefined;
+    if (Array.isArray(source)) viewer?.show?.(source, typeof entry === 'number' ? entry : 0);
+    else viewer?.show?.({ source: entry?.source ?? source, name: entry?.name, file: entry?.file });
+  };
+  d.previewImage = previewImage;
   const replaceIfOnScreen = (id: string) => { if (d.localMode && d.localId === id) d.freshTask().catch(() => undefined); };
   return {
     getState: () => d.data,
@@ -142,5 +149,6 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     browserFocused: () => d.browserFocused?.() === true,
     changesReview: (o: Record<string, unknown>) => d.changesReview({ embedded: false, ...o }),
     copyButton: (label: string, text: () => string) => d.copyButton(label, text),
+    previewImage,
   };
 }

@@ -6,12 +6,27 @@ import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf } from './attachment-tiles.js';
+import { chatPrompt } from '../mac-chat/messages.js';
 
 export const PARTIAL = 'remote-partial';
 const WINDOW_INITIAL = 120;
 const WINDOW_PAGE = 120;
 
-interface Message { id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean; files?: string[]; folders?: string[]; images?: string[] }
+interface PictureRecord { t?: string; id: string; context: string; name: string; mime: string }
+interface Message {
+  from?: string; fromChat?: Record<string, unknown>;
+  id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean;
+  files?: string[]; folders?: string[]; images?: string[]; pictures?: PictureRecord[]; creatingPicture?: unknown;
+}
+
+/** A picture record row of this computer's made pictures, or null for any other row. */
+function pictureRecordOf(text: string): PictureRecord | null {
+  if (!text.startsWith('{"t":"artifact"')) return null;
+  try {
+    const r = JSON.parse(text) as PictureRecord;
+    return r && r.t === 'artifact' && typeof r.id === 'string' ? r : null;
+  } catch { return null; }
+}
 type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
 
 /** A turn's answer rows: the newest turn's are live while it works, and each turn's first carries its line. */
@@ -53,22 +68,55 @@ export function installTranscriptDraw(d: Desktop): void {
     const model = d.threadModels.get(id);
     if (!model) return { messages: [] as Message[], model };
     const projection = rules.T.project(model);
-    const messages: Message[] = projection.list
+    // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
+    const images = shownPictures(projection, id);
+    const fromOtherChat = otherChatReader();
+    const messages: Message[] = [];
+    let pictures: PictureRecord[] = [];
+    let n = 0;
+    for (const r of (images ? images.list : projection.list) as { role: string; text: string; seq?: number }[]) {
+      if (r.role === 'tool') { const record = pictureRecordOf(r.text); if (record) pictures.push(record); continue; }
       // The application's own note about commands that ended is the Agent's to read, not a prompt.
-      .filter((r: { role: string; text: string }) => r.role !== 'tool' && !(r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)))
-      .map((r: { role: string; text: string; seq?: number }, i: number) => {
-        const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
-        const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
-        if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
-        return m;
-      });
-    const last = messages[messages.length - 1];
-    const settled = last && last.role === 'assistant' && !projection.partialText;
-    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || !settled)) {
-      messages.push({ id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true });
+      if (r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)) continue;
+      const i = n++;
+      const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
+      const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
+      if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
+      if (m.role === 'user') fromOtherChat(m, r);
+      if (pictures.length && m.role === 'user') messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
+      else if (pictures.length) m.pictures = pictures;
+      if (pictures.length) pictures = [];
+      messages.push(m);
     }
+    const last = messages[messages.length - 1];
+    const settled = last && last.role === 'assistant' && !projection.partialText && !pictures.length;
+    const making = images?.making ?? [];
+    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || making.length || !settled)) {
+      const partial: Message = { id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true };
+      if (pictures.length || making.length) partial.pictures = [...pictures, ...making];
+      if (images?.creating) partial.creatingPicture = images.creating;
+      messages.push(partial);
+    } else if (pictures.length) messages.push({ id: `${id}:${n}:pictures`, role: 'assistant', content: '', pictures });
     markTurns(messages, model.running === true);
     return { messages, model };
+  };
+
+  // A prompt another chat wrote: its own words and its sender, drawn as a quiet line of that chat.
+  const otherChatReader = (): ((m: Message, row: { text: string }) => void) => {
+    const macChat = win.torvaMacChat as { prompt?: (m: Message, sent: { text: string }) => void } | undefined;
+    if (typeof macChat?.prompt === 'function') return (m, row) => macChat.prompt!(m, { text: row.text });
+    const exported = win.TorvaMacChatRules as Record<string, any> | undefined;
+    const chatRules = exported?.TorvaMacChatRules ?? exported;
+    if (typeof chatRules?.decodeChatMessage !== 'function') return () => undefined;
+    return (m, row) => {
+      try { chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text }); } catch (error) { console.error('[desktop] chat message:', error); }
+    };
+  };
+
+  const shownPictures = (projection: unknown, id: string): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
+    const images = win.torvaMacImages as { shown?: (p: unknown, id: string) => any } | undefined;
+    const answer = images?.shown?.(projection, id);
+    return answer && Array.isArray(answer.list) ? answer : null;
   };
 
   const plan = (messages: Message[]) => {
@@ -88,12 +136,14 @@ export function installTranscriptDraw(d: Desktop): void {
     el.dataset.mid = message.id;
     if (message.pending) el.classList.add('dt-running');
     if (message.role === 'user') decoratePrompt(el, message);
+    el.classList.toggle('dt-from-chat', message.role === 'user' && !!message.from);
     return el;
   };
   const sync = (el: HTMLElement, message: Message) => {
     if (typeof win.syncAssistantEl === 'function') win.syncAssistantEl(el, message);
     else if (el.textContent !== message.content) el.textContent = message.content;
     el.classList.toggle('dt-running', message.pending === true);
+    el.classList.toggle('dt-from-chat', message.role === 'user' && !!message.from);
   };
 
   /** A prompt's pictures and files, under its words: each file a row with its size, opened on a press. */
@@ -145,8 +195,10 @@ export function installTranscriptDraw(d: Desktop): void {
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
     const { start } = plan(messages);
     const shown = messages.slice(start);
+    d.drawn = { id, messages, start, limit: limit || clientInitial() };
     const attached = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
-    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}`).join(',')}`;
+    const pictured = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
+    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}:${pictured(m)}:${m.from ? 1 : 0}`).join(',')}`;
     if (structure === signature) {
       const last = shown[shown.length - 1];
       const row = transcript.lastElementChild as HTMLElement | null;
@@ -186,8 +238,18 @@ export function installTranscriptDraw(d: Desktop): void {
     const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
     if (retry.textContent !== notice) retry.textContent = notice;
     retry.hidden = !notice;
+    // The answers' HTML previews take their cards as soon as the rows are drawn, also when a block only changed in place.
+    try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript); } catch (error) { console.error('[desktop] previews:', error); }
     if (scroller._follows !== false) d.toEnd(scroller);
     if (d.localMode && d.localId) d.showTitle?.();
+  };
+
+  /** Draws at least the newest `count` rows (a jump to an earlier prompt needs its row drawn). */
+  d.drawAtLeast = (count: number) => {
+    if (count <= (limit || clientInitial())) return;
+    limit = count;
+    signature = '';
+    d.renderLocal();
   };
 
   let gateButton: HTMLButtonElement | null = null;

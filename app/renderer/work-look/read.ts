@@ -78,15 +78,40 @@ export function opensStep(ctx: Ctx, step: Step): boolean {
   return raw.command !== '' || raw.files.length > 0 || raw.output.trim() !== '';
 }
 
+const promptWords = new WeakMap<object, string>();
+const newestKeys = new WeakMap<object, { size: number; keys: unknown[]; prompt: boolean }>();
+
 /** A chat's turns, each its events in time's order (the newest turn alone with `newestOnly`). */
 export function turnsOf(ctx: Ctx, model: Rec, newestOnly: boolean): { events: StreamEvent[] }[] {
   const continuation = text(ctx.T.AUTOMATIC_CONTINUATION);
-  let items = [...(model.items?.values?.() ?? [])] as Rec[];
-  const isPrompt = (i: Rec) => i.type === 'userMessage' && promptText(i) !== continuation;
-  if (newestOnly) {
-    let last = -1;
-    items.forEach((i, n) => { if (isPrompt(i)) last = n; });
-    if (last >= 0) items = items.slice(last);
+  const map = model.items instanceof Map ? model.items as Map<unknown, Rec> : null;
+  let items: Rec[];
+  const isPrompt = (i: Rec) => {
+    if (i.type !== 'userMessage') return false;
+    // A prompt item is replaced, never changed in place, so its reading is kept with it.
+    let words = promptWords.get(i);
+    if (words === undefined) { words = promptText(i); promptWords.set(i, words); }
+    return words !== continuation;
+  };
+  if (newestOnly && map) {
+    // A piece of output replaces an item in place and adds none, so the newest turn's keys are kept
+    // until items come or go: each piece then costs what the newest turn costs, however long the chat.
+    let kept = newestKeys.get(map);
+    if (!kept || kept.size !== map.size || !kept.keys.every((k) => map.has(k)) || (kept.keys.length > 0 && kept.prompt && !isPrompt(map.get(kept.keys[0])!))) {
+      const all = [...map.entries()];
+      let last = -1;
+      all.forEach(([, i], n) => { if (isPrompt(i)) last = n; });
+      kept = { size: map.size, keys: all.slice(Math.max(0, last)).map(([k]) => k), prompt: last >= 0 };
+      newestKeys.set(map, kept);
+    }
+    items = kept.keys.map((k) => map.get(k)!);
+  } else {
+    items = map ? [...map.values()] : [...(model.items?.values?.() ?? [])] as Rec[];
+    if (newestOnly) {
+      let last = -1;
+      items.forEach((i, n) => { if (isPrompt(i)) last = n; });
+      if (last >= 0) items = items.slice(last);
+    }
   }
   const turns: { events: StreamEvent[] }[] = [];
   let events: StreamEvent[] = [];

@@ -121,7 +121,8 @@ export function liveProgressOf(win: Window & Rec, entries: Rec[]): string {
 
 export function clearWhisper(head: HTMLElement | null): void {
   if (!head) return;
-  head.classList.remove('ds-whisper-live', 'ds-whisper-bad');
+  // Removing a class that is not there still writes the attribute: an unchanged redraw must touch nothing.
+  for (const name of ['ds-whisper-live', 'ds-whisper-bad']) if (head.classList.contains(name)) head.classList.remove(name);
   const live = head.querySelector<Live>(':scope > .ds-whisper');
   if (live) {
     const win = head.ownerDocument.defaultView;

@@ -1,0 +1,111 @@
+// The window while the Agent works, measured side by side in one run:
+// 1. the work stream's `rendered` per answer piece in a chat of 300 turns and 6,000 items against a
+//    chat of one turn (goal at most 1.5), and the DOM changes of a redraw that changes nothing, of
+//    the chat and of the status pill (0 each);
+// 2. one look at a turn's folder changes in a repository of 20,000 files against `git status
+//    --porcelain` there (goal at most 3);
+// 3. one middle-truncation pass over 500 rows as a share of a 16.7 ms frame.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { snapshot, changes } from '../app/src/services/turn-folder-changes.js';
+import { startDesktop } from '../test/helpers/desktop-app.js';
+import { openPage, closeBrowser } from '../test/helpers/browser.js';
+import { tempDir } from '../test/helpers/temp.js';
+import { bestAsync } from './timing.js';
+
+const cleanups: (() => unknown)[] = [];
+const life = { after: (fn: () => unknown) => { cleanups.push(fn); } };
+const FRAME_MS = 1000 / 60;
+
+try {
+  // 1. the work stream per piece, small chat against a long one; unchanged redraws
+  const run = await startDesktop(life, { chats: [{ name: 'One turn', turns: 1, items: 2 }, { name: 'Long', turns: 300, items: 6000 }] });
+  const { page } = run;
+  await run.ready();
+  const perPiece = async (thread: string) => {
+    await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), thread);
+    await page.locator('.dt-transcript .msg').first().waitFor({ timeout: 30_000 });
+    return page.evaluate(async (id) => {
+      const w = window as any;
+      const ws = w.torvaWorkspace;
+      const look = w.torvaWorkLook;
+      const own = look.rendered;
+      let spent = 0;
+      let calls = 0;
+      look.rendered = (a: unknown) => { const t = performance.now(); try { return own.call(look, a); } finally { spent += performance.now() - t; calls++; } };
+      const turn = `bench-${Math.random()}`;
+      await ws.agentEvent({ method: 'turn/started', params: { threadId: id, turn: { id: turn, status: 'inProgress' } } });
+      const item = { type: 'commandExecution', id: `${turn}-run`, command: 'npm test', status: 'inProgress', aggregatedOutput: '' };
+      await ws.agentEvent({ method: 'item/started', params: { threadId: id, turnId: turn, item } });
+      spent = 0; calls = 0;
+      for (let i = 0; i < 600; i++) {
+        await ws.agentEvent({ method: 'item/commandExecution/outputDelta', params: { threadId: id, turnId: turn, itemId: item.id, delta: `line ${i}\n` } });
+        ws.renderLocal();
+        if (i % 32 === 31) await new Promise((r) => setTimeout(r, 0));
+      }
+      const each = spent / Math.max(1, calls);
+      await ws.agentEvent({ method: 'item/completed', params: { threadId: id, turnId: turn, item: { ...item, status: 'completed', exitCode: 0 } } });
+      await ws.agentEvent({ method: 'turn/completed', params: { threadId: id, turn: { id: turn, status: 'completed' } } });
+      look.rendered = own;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // A redraw with nothing changed touches nothing, in the chat or in the pill.
+      let chat = 0, pill = 0;
+      const watch = new MutationObserver((records) => {
+        for (const r of records) {
+          const at = r.target instanceof Element ? r.target : r.target.parentElement;
+          if (at?.closest('.dt-transcript')) chat++;
+          else if (at?.closest('[class*="dt-status"]')) pill++;
+        }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      ws.renderLocal();
+      look.redraw();
+      await new Promise((r) => setTimeout(r, 0));
+      watch.disconnect();
+      return { each, chat, pill };
+    }, thread);
+  };
+  const small = await perPiece(run.seeded[0]);
+  const long = await perPiece(run.seeded[1]);
+  console.log(`work stream per piece, 6,000 items vs 1 turn: ${(long.each / small.each).toFixed(2)}x (goal <= 1.5; ${long.each.toFixed(3)} ms vs ${small.each.toFixed(3)} ms)`);
+  console.log(`DOM changes of an unchanged redraw: chat ${long.chat}, pill ${long.pill} (goal 0 each)`);
+
+  // 2. a turn's folder look against git status, on 20,000 files
+  const repo = tempDir(life, 'torva-bench-repo-');
+  for (let d = 0; d < 200; d++) {
+    mkdirSync(join(repo, `dir${d}`));
+    for (let f = 0; f < 100; f++) writeFileSync(join(repo, `dir${d}`, `file${f}.txt`), `file ${d}/${f}\n`);
+  }
+  const g = (...args: string[]) => execFileSync('git', ['-c', 'user.email=b@e.nch', '-c', 'user.name=bench', ...args], { cwd: repo, stdio: 'pipe' });
+  g('init', '-q'); g('add', '-A'); g('commit', '-qm', 'files');
+  const baseline = await snapshot('git', repo);
+  if (!baseline) throw new Error('no baseline');
+  writeFileSync(join(repo, 'new.txt'), 'new\n');
+  writeFileSync(join(repo, 'dir3', 'file7.txt'), 'changed\n');
+  const look = await bestAsync(5, () => changes('git', baseline));
+  const status = await bestAsync(5, () => { spawnSync('git', ['status', '--porcelain'], { cwd: repo }); });
+  console.log(`turn folder look on 20,000 files vs git status --porcelain: ${(look / status).toFixed(2)}x (goal <= 3; ${look.toFixed(1)} ms vs ${status.toFixed(1)} ms)`);
+
+  // 3. one truncation pass over 500 rows
+  const rows = Array.from({ length: 500 }, (_, n) => `<div class="dt-file" style="width:${180 + (n % 7) * 20}px;white-space:nowrap;overflow:hidden">src/components/very/deep/folder/number-${n}/SomeComponentWithALongName.test.tsx</div>`).join('');
+  const truncPage = await openPage(life, { html: `<!doctype html><html><body><div id="desktop-content">${rows}</div></body></html>`, scripts: ['mac-truncate.js'] });
+  const pass = await truncPage.evaluate(async () => {
+    const w = window as any;
+    await new Promise((r) => setTimeout(r, 50));
+    const watching = w.TorvaMacTruncate.watching;
+    let best = Infinity;
+    for (let i = 0; i < 7; i++) {
+      // Each pass fits rows whose room changed, as a window resize makes it.
+      for (const el of document.querySelectorAll<HTMLElement>('.dt-file')) el.style.width = `${parseFloat(el.style.width) + (i % 2 ? 10 : -10)}px`;
+      const t = performance.now();
+      watching.all();
+      best = Math.min(best, performance.now() - t);
+    }
+    return best;
+  });
+  console.log(`truncation pass over 500 rows: ${(pass / FRAME_MS * 100).toFixed(1)}% of a 16.7 ms frame (${pass.toFixed(2)} ms)`);
+} finally {
+  for (const fn of cleanups.reverse()) { try { await fn(); } catch { /* best effort */ } }
+  await closeBrowser();
+}

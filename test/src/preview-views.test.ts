@@ -12,6 +12,7 @@ import { startDesktop } from '../helpers/desktop-app.js';
 import type { Tab } from '../../app/src/core/workspace.js';
 import type { EmbeddedView } from '../../app/platform/shell.js';
 import { answer } from '../../app/src/file-preview.js';
+import * as Pdf from '../../app/renderer/office/pdf.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
@@ -120,6 +121,25 @@ test('the Agent’s preview tool opens a PDF, holds a page to the last one, and 
   assert.equal((await call({ action: 'open', path: '\\\\server\\share\\a.pdf' })).error, '\\\\server\\share\\a.pdf is not on this computer; the Preview tab shows only files of this computer.');
   assert.equal((await call({ action: 'open', path: 'nothing.pdf' })).error, `There is no file at ${join(run.dirs.workspace, 'nothing.pdf')}.`);
   assert.equal((await call({ action: 'dance' })).error, '`action` is required: one of open, state, look, page, zoom, scroll, show.');
+});
+
+test('the preview tool reads the text of the page in view, at most 6000 characters, and a second look at it from memory', async () => {
+  const long = Array.from({ length: 200 }, (_, i) => `Row ${i + 1} of the long table has these words in it`);
+  const texts = [['Plan for 2027', 'Costs rise by 5 € this year'], ['Second page'], ['Third'], ['Fourth'], ['Last page', ...long]];
+  const bytes = await Pdf.write(texts.map((lines) => ({ width: 794, height: 1123, items: lines.map((text, i) => ({ t: 'text' as const, text, x: 40, base: 40 + (i % 60) * 18, size: 12 })) })));
+  writeFileSync(join(run.dirs.workspace, 'plan.pdf'), bytes);
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const opened = await call({ action: 'open', path: 'plan.pdf' });
+  assert.deepEqual([opened.pages, opened.page, opened.text], [5, 1, 'Plan for 2027\nCosts rise by 5 € this year']);
+  const last = await call({ action: 'page', number: 7, path: 'plan.pdf' });
+  assert.equal(last.page, 5);
+  assert.ok(String(last.text).startsWith('Last page\nRow 1 of the long table'));
+  assert.equal([...String(last.text)].length, 6000);
+  assert.equal(last.text_truncated, true);
+  const reads = app.previewTool.texts.reads;
+  const again = await call({ action: 'state', path: 'plan.pdf' });
+  assert.equal(again.text, last.text);
+  assert.equal(app.previewTool.texts.reads, reads, 'the second state came from memory');
 });
 
 test('the preview tool zooms a picture and frames a region of it', async () => {

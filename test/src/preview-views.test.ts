@@ -4,7 +4,7 @@
 // a view can read no other tab's file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -55,6 +55,42 @@ test('a PDF from the Files tool opens in a Preview tab whose view is served the 
   await app.command('preview', { id: tab.id, action: 'open' });
   assert.equal((shell as unknown as { opened: string[] }).opened.at(-1), tab.path);
 });
+
+test('the Preview head in the window names the file, and its buttons open, reveal and reload it', async () => {
+  writeFileSync(join(run.dirs.workspace, 'head.pdf'), PDF);
+  await app.command('open-file', { path: 'head.pdf' });
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  const head = run.page.locator('#desktop-tool-head');
+  await head.locator('.dt-head-title', { hasText: 'head.pdf' }).waitFor();
+  assert.equal(await head.locator('.dt-head-title').getAttribute('title'), tab.path);
+  const calls = (shell as unknown as { calls: { method: string; args: unknown[] }[] }).calls;
+  const opened = (shell as unknown as { opened: string[] }).opened;
+  const openedBefore = opened.length;
+  await head.getByRole('button', { name: 'Open file in default app' }).click();
+  await waitFor(() => opened.length > openedBefore);
+  assert.equal(opened.at(-1), tab.path);
+  const before = calls.length;
+  await head.getByRole('button', { name: 'Reveal file in File Explorer' }).click();
+  await waitFor(() => calls.slice(before).some((c) => c.method === 'showInFolder'));
+  assert.deepEqual(calls.slice(before).find((c) => c.method === 'showInFolder')?.args, [tab.path]);
+  const sent = run.spy.sent.length;
+  await head.getByRole('button', { name: 'Reload file' }).click();
+  await waitFor(() => run.spy.sent.slice(sent).some((c) => c.name === 'preview' && c.args.action === 'reload'));
+  // A file removed meanwhile turns the tab into its missing note, without Open and Reveal.
+  rmSync(String(tab.path));
+  await head.getByRole('button', { name: 'Reload file' }).click();
+  await run.page.getByText('This file isn’t on this computer').waitFor();
+  assert.equal(await head.getByRole('button', { name: 'Open file in default app' }).count(), 0);
+});
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms about the pointer', async () => {
   writeFileSync(join(run.dirs.workspace, 'big.png'), png(2400, 1600));

@@ -3,6 +3,7 @@
 // browser row and the chat's files and links. Readings of the folder are the main process's
 // (`environment`); they are throttled while the Agent works, and an unchanged card is not redrawn.
 import type { Shell } from './context.js';
+import { installEnvironmentFiles } from './environment-files.js';
 
 export const ENV_WORDS = Object.freeze({
   reveal: 'Reveal workspace in File Explorer', refresh: 'Refresh environment', changes: 'Changes', inspect: 'Inspect changes',
@@ -30,6 +31,9 @@ export function installEnvironment(s: Shell): void {
   let pending: number | null = null;
   let wasRunning = false;
   let signature = '';
+
+  installEnvironmentFiles(s);
+  s.environmentReading = () => reading;
 
   const inUse = () => s.section === 'home' && doc.body.classList.contains('mac-env-wide') && ws.isLocal?.() !== false;
   const hidden = () => doc.visibilityState === 'hidden';
@@ -67,6 +71,7 @@ export function installEnvironment(s: Shell): void {
       const answer = await ws.call('environment', {});
       if (mine !== generation) return;
       reading = answer;
+      s.forgetFileQuestions();
       if (compare && !(reading?.branches ?? []).includes(compare)) compare = null;
       s.drawEnvironment();
       if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
@@ -102,7 +107,13 @@ export function installEnvironment(s: Shell): void {
     if (!r) return;
     const data = ws.getState?.() ?? {};
     const sideTabs = (data.tabs ?? []).filter((t: any) => t.kind === 'sidechat' && !t.subagent);
-    const next = JSON.stringify([r, compare, syncing, sideTabs.map((t: any) => [t.id, t.title]), data.panel, data.selected]);
+    const made: any[] = s.madeEntries();
+    const madeKeys = new Set(made.map((f) => f.id));
+    const placeKey = win.TorvaMacEnvironment?.placeKey ?? ((p: string) => p);
+    // A file the person added that the chat also made is listed once, among the made files.
+    const context: any[] = s.contextEntries().filter((e: any) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(e.path))}`));
+    s.resolveContext(context);
+    const next = JSON.stringify([r, compare, syncing, sideTabs.map((t: any) => [t.id, t.title]), data.panel, data.selected, s.filesSignature(made, context)]);
     if (next === signature) return;
     signature = next;
     const head = s.make('div', 'mac-env-head');
@@ -130,7 +141,12 @@ export function installEnvironment(s: Shell): void {
     rows.push(line(), row('browser', ENV_WORDS.browser, ENV_WORDS.openBrowser, '', () => { ws.call('panel', { open: true }).catch(() => undefined); }), line());
     const add = s.control('plus', ENV_WORDS.addFiles, () => { (doc.querySelector('[aria-label="Add files or images"]') as HTMLElement | null)?.click(); });
     add.title = ENV_WORDS.addTip;
-    rows.push(section(ENV_WORDS.files, add), s.make('div', 'mac-env-hint', ENV_WORDS.hint));
+    rows.push(section(ENV_WORDS.files, add));
+    const shownMade = win.TorvaMacEnvironment?.madeShown(made) ?? { rows: made, more: 0 };
+    for (const f of shownMade.rows) rows.push(s.madeRow(f));
+    if (shownMade.more > 0) rows.push(s.allMadeRow(made));
+    for (const e of context) rows.push(s.contextRow(e));
+    if (!made.length && !context.length) rows.push(s.make('div', 'mac-env-hint', ENV_WORDS.hint));
     const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => { ws.newTool?.('sidechat'); });
     rows.push(line(), section(ENV_WORDS.sideChats, newSide));
     if (!sideTabs.length) rows.push(row('sidechat', ENV_WORDS.startSideChat, ENV_WORDS.firstSideChat, ENV_WORDS.firstSideChat, () => { ws.newTool?.('sidechat'); }));

@@ -167,7 +167,7 @@ test('the files a change touched and an answer links to become known', async (t)
   // A panel tool's file counts once the call has finished well; a failed or a relative one does not.
   const call = (id: string, tool: string, args: Json, extra: Json = {}) => say({ type: 'dynamicToolCall', id, tool, arguments: args, status: 'completed', ...extra as object });
   call('p1', 'preview', { action: 'open', path: '/work/project/plan.pdf' });
-  call('p2', 'tools.spreadsheet', JSON.stringify({ path: '/work/project/a.xlsx' }));
+  call('p2', 'tools.spreadsheet', JSON.stringify({ path: '/work/project/a.xlsx' }) as unknown as Json);
   call('p3', 'document', { path: '/work/project/refused.docx' }, { status: 'failed' });
   call('p4', 'slides', { path: 'relative.pptx' });
   call('p5', 'browser', { path: '/work/project/page.html' });

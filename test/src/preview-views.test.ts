@@ -5,6 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -54,6 +55,21 @@ test('a PDF from the Files tool opens in a Preview tab whose view is served the 
   assert.deepEqual(calls.slice(before).find((c) => c.method === 'showInFolder')?.args, [tab.path]);
   await app.command('preview', { id: tab.id, action: 'open' });
   assert.equal((shell as unknown as { opened: string[] }).opened.at(-1), tab.path);
+});
+
+test('a file larger than one piece reaches its view whole, through the window\'s server', async () => {
+  const bytes = Buffer.concat([Buffer.from(PDF), randomBytes(300_001)]);
+  writeFileSync(join(run.dirs.workspace, 'pieces.pdf'), bytes);
+  await app.command('open-file', { path: 'pieces.pdf' });
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  const page = await pageOf(tab);
+  await page.waitForURL(/pieces\.pdf/);
+  const seen = await page.evaluate(async () => {
+    const got = new Uint8Array(await (await fetch(location.href.split('#')[0])).arrayBuffer());
+    return { length: got.length, sum: [...new Uint8Array(await crypto.subtle.digest('SHA-256', got))].map((b) => b.toString(16).padStart(2, '0')).join('') };
+  });
+  assert.deepEqual(seen, { length: bytes.length, sum: createHash('sha256').update(bytes).digest('hex') });
 });
 
 test('the Preview head in the window names the file, and its buttons open, reveal and reload it', async () => {

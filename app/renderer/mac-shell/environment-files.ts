@@ -9,7 +9,7 @@ export const FILE_WORDS = Object.freeze({
   copyPath: 'Copy path', copyReference: 'Copy reference', allTip: 'Every file this chat made or changed',
   pickLabel: 'Files this chat made', search: 'Search files', searchLabel: 'Search the files this chat made',
   noMatch: 'No matching files', none: 'No files', goneMark: ' (gone)', unavailable: 'File is no longer available locally',
-  programTitle: 'Run this program?', run: 'Run', cancel: 'Cancel',
+  programTitle: 'Run this program?', run: 'Run',
 });
 
 export const allFiles = (n: number) => `All ${n} files`;
@@ -104,24 +104,10 @@ export function installEnvironmentFiles(s: Shell): void {
     row.addEventListener('contextmenu', (e: MouseEvent) => { e.preventDefault(); s.menu?.(e, rows); });
   };
 
-  const askToRun = (file: Made) => {
-    const shade = s.make('div', 'mac-dialog-shade');
-    const box = s.make('div', 'mac-dialog');
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-label', FILE_WORDS.programTitle);
-    const buttons = s.make('div', 'mac-dialog-buttons');
-    const cancel = s.make('button', 'mac-dialog-button', FILE_WORDS.cancel);
-    const run = s.make('button', 'mac-dialog-button danger', FILE_WORDS.run);
-    cancel.type = run.type = 'button';
-    buttons.append(cancel, run);
-    box.append(s.make('h2', 'mac-dialog-title', FILE_WORDS.programTitle), s.make('p', 'mac-dialog-text', programText(file.name)), buttons);
-    shade.append(box);
-    const close = () => shade.remove();
-    cancel.addEventListener('click', close);
-    run.addEventListener('click', () => { close(); ws.call('open-file', { path: file.path, external: true, run: true }).catch(() => undefined); });
-    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); close(); } });
-    doc.body.append(shade);
-    cancel.focus();
+  // "Open in Default App" on a program runs it: only after the person said so to this question.
+  const askToRun = async (file: Made) => {
+    if (typeof s.confirm !== 'function' || !(await s.confirm(FILE_WORDS.programTitle, programText(file.name), FILE_WORDS.run, true))) return;
+    ws.call('open-file', { path: file.path, external: true, run: true }).catch(() => undefined);
   };
 
   s.openMade = async (file: Made) => {
@@ -175,34 +161,45 @@ export function installEnvironmentFiles(s: Shell): void {
     return row;
   };
 
-  s.pickMade = (anchor: HTMLElement, files: Made[]) => {
+  /**
+   * The card's searchable list, opened to the left of its row: rows that a search filters (by their
+   * words and tooltip), rows that stay whatever is searched, and the words for an empty list.
+   */
+  s.envPicker = (o: {
+    anchor: HTMLElement; label: string; placeholder: string; searchLabel: string;
+    rows: { words: string; symbol: string; title?: string; checked?: boolean; stays?: boolean; dim?: boolean; choose: () => void }[];
+    empty: (searched: boolean) => string;
+  }) => {
     doc.querySelector('.mac-env-picker')?.remove();
     const box = s.make('div', 'mac-env-picker dt-picker');
     box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-label', FILE_WORDS.pickLabel);
+    box.setAttribute('aria-label', o.label);
     const field = s.make('input', 'mac-env-picker-search');
     field.type = 'search';
-    field.placeholder = FILE_WORDS.search;
-    field.setAttribute('aria-label', FILE_WORDS.searchLabel);
+    field.placeholder = o.placeholder;
+    field.setAttribute('aria-label', o.searchLabel);
     const list = s.make('div', 'mac-env-picker-list');
     list.setAttribute('role', 'listbox');
-    list.setAttribute('aria-label', FILE_WORDS.pickLabel);
-    const close = () => { box.remove(); doc.removeEventListener('mousedown', outside, true); anchor.focus(); };
+    list.setAttribute('aria-label', o.label);
+    const close = () => { box.remove(); doc.removeEventListener('mousedown', outside, true); if (o.anchor.isConnected) o.anchor.focus(); };
     const outside = (e: MouseEvent) => { if (!box.contains(e.target as Node)) close(); };
     const draw = () => {
       const q = field.value.trim().toLowerCase();
-      const shown = files.filter((f) => !q || `${f.name}\n${f.tooltip}`.toLowerCase().includes(q));
-      list.replaceChildren(...shown.map((f) => {
+      const found = o.rows.filter((r) => !r.stays && (!q || `${r.words}\n${r.title ?? ''}`.toLowerCase().includes(q)));
+      const shown = [...o.rows.filter((r) => r.stays), ...found];
+      list.replaceChildren(...shown.map((r) => {
         const option = s.make('button', 'mac-env-picker-row');
         option.type = 'button';
         option.setAttribute('role', 'option');
-        option.title = f.tooltip;
-        option.append(s.symbol(f.symbol), s.make('span', 'mac-env-name', f.exists ? f.name : `${f.name}${FILE_WORDS.goneMark}`));
-        if (!f.exists) option.classList.add('gone');
-        option.addEventListener('click', () => { close(); s.openMade(f); });
+        option.setAttribute('aria-selected', String(r.checked === true));
+        if (r.title) option.title = r.title;
+        option.append(s.symbol(r.symbol), s.make('span', 'mac-env-name', r.words));
+        if (r.checked) option.append(s.symbol('check'));
+        if (r.dim) option.classList.add('gone');
+        option.addEventListener('click', () => { close(); r.choose(); });
         return option;
       }));
-      if (!shown.length) list.append(s.make('div', 'mac-env-picker-empty', q ? FILE_WORDS.noMatch : FILE_WORDS.none));
+      if (!found.length) list.append(s.make('div', 'mac-env-picker-empty', o.empty(q !== '')));
     };
     field.addEventListener('input', draw);
     box.addEventListener('keydown', (e) => {
@@ -217,12 +214,18 @@ export function installEnvironmentFiles(s: Shell): void {
     box.append(field, list);
     draw();
     doc.body.append(box);
-    const at = anchor.getBoundingClientRect();
+    const at = o.anchor.getBoundingClientRect();
     box.style.top = `${Math.max(8, Math.min(win.innerHeight - box.offsetHeight - 8, at.top))}px`;
     box.style.left = `${Math.max(8, at.left - box.offsetWidth - 8)}px`;
     doc.addEventListener('mousedown', outside, true);
     field.focus();
   };
+
+  s.pickMade = (anchor: HTMLElement, files: Made[]) => s.envPicker({
+    anchor, label: FILE_WORDS.pickLabel, placeholder: FILE_WORDS.search, searchLabel: FILE_WORDS.searchLabel,
+    rows: files.map((f) => ({ words: f.exists ? f.name : `${f.name}${FILE_WORDS.goneMark}`, symbol: f.symbol, title: f.tooltip, dim: !f.exists, choose: () => { s.openMade(f); } })),
+    empty: (searched: boolean) => (searched ? FILE_WORDS.noMatch : FILE_WORDS.none),
+  });
 
   // ---- the person's files and links ----
 

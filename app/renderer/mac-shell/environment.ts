@@ -14,6 +14,9 @@ export const ENV_WORDS = Object.freeze({
   couldntSwitch: 'Couldn’t Switch Branch', couldntCreate: 'Couldn’t Create Branch', couldntPush: 'Couldn’t Push',
   sideChats: 'Side chats', newSideChat: 'New side chat', firstSideChat: 'Create first side chat', startSideChat: 'Start a side chat',
   changesSheet: 'Changes',
+  compare: 'Compare branch', compareTip: 'Choose a branch and inspect its differences', working: 'Working changes',
+  searchBranches: 'Search branches', searchComparison: 'Search comparison branches',
+  noMatchingBranches: 'No matching branches', noOtherBranches: 'No other branches to compare', switchBranch: 'Switch Branch',
 });
 
 const SCALE = 1.08;
@@ -132,11 +135,14 @@ export function installEnvironment(s: Shell): void {
       const branch = row('branch', String(r.branch ?? ''), ENV_WORDS.branch, ENV_WORDS.switchTip, () => pickBranch(branch));
       branch.setAttribute('aria-description', String(r.branch ?? ''));
       branch.setAttribute('aria-haspopup', 'dialog');
+      const against = row('compare', ENV_WORDS.compare, ENV_WORDS.compare, ENV_WORDS.compareTip, () => s.pickComparison(against), compare ?? undefined);
+      against.setAttribute('aria-description', compare ?? ENV_WORDS.working);
+      against.setAttribute('aria-haspopup', 'dialog');
       const words = (Number(r.changeCount) || 0) > 0 ? ENV_WORDS.commitPush : ENV_WORDS.push;
       const sync = row('upload', words, words, ENV_WORDS.syncTip, () => { s.commitOrPush(); });
       sync.disabled = syncing;
       if (syncing) sync.querySelector('.mac-env-arrow')?.replaceWith(s.make('span', 'dt-spinner'));
-      rows.push(changes, branch, sync);
+      rows.push(changes, branch, against, sync);
     }
     rows.push(line(), row('browser', ENV_WORDS.browser, ENV_WORDS.openBrowser, '', () => { ws.call('panel', { open: true }).catch(() => undefined); }), line());
     const add = s.control('plus', ENV_WORDS.addFiles, () => { (doc.querySelector('[aria-label="Add files or images"]') as HTMLElement | null)?.click(); });
@@ -198,8 +204,28 @@ export function installEnvironment(s: Shell): void {
     notice(String(answer?.title ?? ''), String(answer?.message ?? ''));
   };
 
+  s.setCompare = (branch: string | null) => { compare = branch || null; s.drawEnvironment(); };
+
+  s.pickComparison = (anchor: HTMLElement) => {
+    const current = reading?.branch;
+    const others: string[] = (Array.isArray(reading?.branches) ? reading.branches : []).filter((b: unknown) => typeof b === 'string' && b !== current);
+    const choose = (branch: string | null) => () => { s.setCompare(branch); s.reviewChanges(); };
+    s.envPicker({
+      anchor, label: ENV_WORDS.compare, placeholder: ENV_WORDS.searchBranches, searchLabel: ENV_WORDS.searchComparison,
+      rows: [
+        { words: ENV_WORDS.working, symbol: 'edit', stays: true, checked: compare === null, choose: choose(null) },
+        ...others.map((b) => ({ words: b, symbol: 'branch', title: b, checked: b === compare, choose: choose(b) })),
+      ],
+      empty: (searched: boolean) => (searched ? ENV_WORDS.noMatchingBranches : ENV_WORDS.noOtherBranches),
+    });
+  };
+
   s.checkoutBranch = async (branch: string) => {
     if (!reading || !branch || branch === reading.branch) return;
+    const sure = typeof s.confirm === 'function'
+      ? await s.confirm(`Switch to ${branch}?`, `Torva will run git checkout in ${reading.name ?? ''}. Uncommitted changes remain in place.`, ENV_WORDS.switchBranch, false)
+      : true;
+    if (!sure) return;
     const answer = await s.gitAction({ action: 'checkout', branch });
     if (answer?.error) notice(ENV_WORDS.couldntSwitch, String(answer.error));
     await s.refreshEnvironment();

@@ -102,7 +102,7 @@ test('the files a turn made list newest first; a gone one says so and only copie
 
   await card.getByRole('button', { name: 'Open run.bat' }).click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Open in Default App' }).click();
-  const ask = page.getByRole('alertdialog', { name: 'Run this program?' });
+  const ask = page.getByRole('dialog', { name: 'Run this program?' });
   await ask.waitFor();
   await ask.getByRole('button', { name: 'Cancel' }).click();
   assert.equal(opened.length, started, 'Cancel leaves it');
@@ -139,3 +139,43 @@ test('the files a turn made list newest first; a gone one says so and only copie
 });
 
 const app = () => run.app;
+
+test('Compare picks another branch for the review, and switching branch asks first', async () => {
+  const folder = run.dirs.workspace;
+  gitIn(folder, 'branch', 'feature');
+  gitIn(folder, 'branch', 'old-idea');
+  await app().command('panel', { open: false });
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  const compareRow = card.getByRole('button', { name: 'Compare branch' });
+  await compareRow.waitFor();
+  assert.equal(await compareRow.getAttribute('aria-description'), 'Working changes');
+  await compareRow.click();
+  const picker = page.getByRole('dialog', { name: 'Compare branch' });
+  await picker.waitFor();
+  assert.deepEqual(await picker.getByRole('option').allTextContents(), ['Working changes', 'feature', 'old-idea']);
+  assert.equal(await picker.getByRole('option', { name: 'Working changes' }).getAttribute('aria-selected'), 'true');
+  await picker.getByRole('searchbox', { name: 'Search comparison branches' }).fill('zzz');
+  assert.deepEqual(await picker.getByRole('option').allTextContents(), ['Working changes'], 'the working changes stay');
+  await picker.getByText('No matching branches').waitFor();
+  await picker.getByRole('searchbox').fill('feat');
+  const since = Date.now();
+  await picker.getByRole('option', { name: 'feature' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Changes' });
+  await sheet.waitFor();
+  await until(() => spy.named('changes', since).some((c) => c.args.compare === 'feature'), 8000, 'the review against feature');
+  await page.keyboard.press('Escape');
+  await until(async () => (await compareRow.getAttribute('aria-description')) === 'feature', 5000, 'the card to name the compare branch');
+
+  spy.answer('menu', 'branch:feature');
+  await card.getByRole('button', { name: 'Current branch' }).click();
+  const ask = page.getByRole('dialog', { name: 'Switch to feature?' });
+  await ask.waitFor();
+  assert.match(await ask.locator('p').textContent() ?? '', /^Torva will run git checkout in .+\. Uncommitted changes remain in place\.$/);
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(gitIn(folder, 'branch', '--show-current').trim(), 'main');
+  spy.answer('menu', 'branch:feature');
+  await card.getByRole('button', { name: 'Current branch' }).click();
+  await page.getByRole('dialog', { name: 'Switch to feature?' }).getByRole('button', { name: 'Switch Branch' }).click();
+  await until(() => gitIn(folder, 'branch', '--show-current').trim() === 'feature', 8000, 'the switch');
+  await until(async () => (await card.getByRole('button', { name: 'Current branch' }).textContent()) === 'feature', 8000, 'the card to show the branch');
+});

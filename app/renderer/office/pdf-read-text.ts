@@ -246,16 +246,23 @@ export class Lines {
 
 /** The text of page `index` (from 0) of `pdf`; '' where the page shows none. */
 export async function pageText(pdf: PdfFile, index: number, options: PageTextOptions = {}): Promise<string> {
-  const pages = await pdf.pages();
+  let pages: Dict[];
+  try { pages = await pdf.pages(); } catch (error) {
+    if (error instanceof TooLong) throw new PdfReadError('The PDF holds more than can be read here.');
+    throw error;
+  }
   const page = pages[index];
   if (!page) throw new PdfReadError(`The PDF has no page ${index + 1}.`);
   const budget = { left: options.limit ?? READ_LIMIT, deadline: options.deadline ?? Date.now() + READ_TIME_MS };
   const lines = new Lines();
   const reader = new Reader(pdf, budget, (g) => lines.add(g));
-  const content = await reader.bytesOf(page.get('Contents'));
-  const resources = await pdf.dict(page.get('Resources'));
   const start: State = { ctm: IDENTITY, font: null, size: 0, charSpace: 0, wordSpace: 0, scale: 100, leading: 0, rise: 0 };
-  await reader.run(content, resources, start, new Set());
+  try {
+    await reader.run(await reader.bytesOf(page.get('Contents')), await pdf.dict(page.get('Resources')), start, new Set());
+  } catch (error) {
+    if (error instanceof TooLong) throw new PdfReadError('The page holds more than can be read here.');
+    throw error;
+  }
   return lines.text();
 }
 

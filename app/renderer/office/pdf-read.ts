@@ -331,8 +331,13 @@ export class PdfFile {
   static async open(bytes: Uint8Array, options: ReadOptions = {}): Promise<PdfFile> {
     if (find(bytes, ascii('%PDF-'), 0, Math.min(bytes.length, 1024)) < 0) throw new PdfReadError('The file is not a PDF.');
     const pdf = new PdfFile(bytes, options);
-    try { await pdf.readXref(); } catch (error) { if (error instanceof TooLong) throw error; pdf.places.clear(); }
-    if (!(pdf.trailer.get('Root') instanceof Ref)) await pdf.rebuild();
+    try {
+      try { await pdf.readXref(); } catch (error) { if (error instanceof TooLong) throw error; pdf.places.clear(); }
+      if (!(pdf.trailer.get('Root') instanceof Ref)) await pdf.rebuild();
+    } catch (error) {
+      if (error instanceof TooLong) throw new PdfReadError('The PDF holds more than can be read here.');
+      throw error;
+    }
     if (pdf.trailer.get('Encrypt') !== undefined) throw new PdfReadError('The PDF is encrypted, so its text cannot be read here.');
     return pdf;
   }

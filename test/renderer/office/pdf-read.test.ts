@@ -4,7 +4,7 @@ import { writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import * as Pdf from '../../../app/renderer/office/pdf.js';
-import { PdfFile, PdfReadError, TooLong, pageText } from '../../../app/renderer/office/pdf-read-text.js';
+import { PdfFile, PdfReadError, pageText } from '../../../app/renderer/office/pdf-read-text.js';
 import { tempDir } from '../../helpers/temp.js';
 import { run, soffice } from './fixtures.js';
 
@@ -127,7 +127,7 @@ test('what cannot be read is refused with a sentence, and a page too big to read
   const encrypted = Buffer.from(Buffer.from(onePage('BT ET')).toString('latin1').replace('/Root 1 0 R', '/Root 1 0 R /Encrypt << /Filter /Standard >>'), 'latin1');
   await assert.rejects(PdfFile.open(new Uint8Array(encrypted)), /encrypted/);
   const pdf = await PdfFile.open(onePage('BT /F1 12 Tf 50 700 Td (x) Tj ET ' + ' '.repeat(5000)));
-  await assert.rejects(pageText(pdf, 0, { limit: 1000 }), (e) => e instanceof TooLong);
+  await assert.rejects(pageText(pdf, 0, { limit: 1000 }), (e) => e instanceof PdfReadError && e.message === 'The page holds more than can be read here.');
   await assert.rejects(pageText(pdf, 3), /has no page 4/);
   const none = await PdfFile.open(build(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>']));
   assert.deepEqual(await none.pages(), []);

@@ -51,7 +51,9 @@ export function installEnvironmentFiles(s: Shell): void {
     if (!rules) return [];
     const all: unknown[] = [];
     for (const item of items()) {
-      const words = JSON.stringify([item.type, item.text, item.status, item.success, item.arguments, item.changes]);
+      // What could change an item's files: an answer grows as it is written, a call finishes.
+      const text = typeof item.text === 'string' ? item.text : '';
+      const words = `${item.type}|${item.status}|${item.success}|${text.length}|${text.slice(-48)}|${Array.isArray(item.changes) ? item.changes.length : ''}`;
       let seen = steps.get(item);
       if (!seen || seen.text !== words) { seen = { text: words, steps: rules.itemSteps(item) }; steps.set(item, seen); }
       all.push(...seen.steps);

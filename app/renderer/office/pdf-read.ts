@@ -251,10 +251,10 @@ function lzw(b: Uint8Array, early: boolean, limit: number): Uint8Array {
       const entry: number[] = code < table.length ? table[code] : prev ? [...prev, prev[0]] : [];
       for (const x of entry) out.push(x);
       if (out.length > limit) throw new TooLong();
-      if (prev) table.push([...prev, entry[0]]);
+      if (prev && table.length < 4096) table.push([...prev, entry[0]]);
       prev = entry;
       const size = table.length + (early ? 1 : 0);
-      if (size >= 4096) width = 12; else if (size >= 2048) width = 12; else if (size >= 1024) width = 11; else if (size >= 512) width = 10;
+      width = size >= 2048 ? 12 : size >= 1024 ? 11 : size >= 512 ? 10 : 9;
     }
   }
   return Uint8Array.from(out);

@@ -216,9 +216,12 @@ export function installEnvironmentFiles(s: Shell): void {
     box.append(field, list);
     draw();
     doc.body.append(box);
+    // The list is drawn at the window's chrome scale, which scales its offsets as well.
     const at = o.anchor.getBoundingClientRect();
-    box.style.top = `${Math.max(8, Math.min(win.innerHeight - box.offsetHeight - 8, at.top))}px`;
-    box.style.left = `${Math.max(8, at.left - box.offsetWidth - 8)}px`;
+    const seen = box.getBoundingClientRect();
+    const zoom = Number(win.getComputedStyle(box).zoom) || 1;
+    box.style.top = `${Math.max(8, Math.min(win.innerHeight - seen.height - 8, at.top)) / zoom}px`;
+    box.style.left = `${Math.max(8, at.left - seen.width - 8) / zoom}px`;
     doc.addEventListener('mousedown', outside, true);
     field.focus();
   };

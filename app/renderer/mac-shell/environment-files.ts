@@ -279,6 +279,9 @@ export function installEnvironmentFiles(s: Shell): void {
     ws.call('context-files', { paths: files }).then(settle, () => settle([]));
   };
 
+  /** Where a context file really is, once the main process said so. */
+  s.contextPlace = (entry: Record<string, any>): string | null => (entry.kind === 'file' ? known.get(String(entry.path)) ?? null : null);
+
   s.contextRow = (entry: Record<string, any>): HTMLElement => {
     const target: string | null = entry.kind === 'link' ? (/^https?:/i.test(String(entry.reference)) ? entry.reference : null) : known.get(String(entry.path)) ?? null;
     const symbol = entry.kind === 'link' ? 'link' : entry.folder ? 'folder' : 'read';

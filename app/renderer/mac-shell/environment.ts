@@ -114,7 +114,7 @@ export function installEnvironment(s: Shell): void {
     const madeKeys = new Set(made.map((f) => f.id));
     const placeKey = win.TorvaMacEnvironment?.placeKey ?? ((p: string) => p);
     // A file the person added that the chat also made is listed once, among the made files.
-    const context: any[] = s.contextEntries().filter((e: any) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(e.path))}`));
+    const context: any[] = s.contextEntries().filter((e: any) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(s.contextPlace(e) ?? e.path))}`));
     s.resolveContext(context);
     const next = JSON.stringify([r, compare, syncing, sideTabs.map((t: any) => [t.id, t.title]), data.panel, data.selected, s.filesSignature(made, context)]);
     if (next === signature) return;

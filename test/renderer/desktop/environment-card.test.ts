@@ -63,15 +63,21 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what 
 test('the files a turn made list newest first; a gone one says so and only copies its path; a program is revealed, and run only when asked', async () => {
   const folder = run.dirs.workspace;
   const since = Date.now();
-  await field.fill([`/write ${folder}/report.csv a,b`, `/write ${folder}/run.bat echo hi`, `/write ${folder}/old.txt soon gone`, `/read ${folder}/report.csv`, '/say See [the report](report.csv) and [the notes](notes.md).', 'make the files'].join('\n'));
+  await field.fill([`/write ${folder}/report.csv a,b`, `/write ${folder}/run.bat echo hi`, `/write ${folder}/old.txt soon gone`, `/read ${folder}/report.csv`, '/say See [the report](report.csv) and [the notes](notes.md).', 'make the files like https://example.org/plan says'].join('\n'));
   await field.press('Enter');
   await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' && spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/start'), 15_000, 'the turn to end');
-  const files = card.locator('.mac-env-file');
+  const files = card.locator('.mac-env-file[data-made]');
   const names = () => files.locator('.mac-env-name').allTextContents();
   // Newest first: the answer's links, then the changes from the last to the first; the linked
   // notes.md was never there, so it stands as gone, and report.csv is one file however written.
   await until(async () => JSON.stringify(await names()) === JSON.stringify(['notes.md', 'report.csv', 'old.txt', 'run.bat']), 10_000, 'the made files, newest first');
   await card.getByRole('button', { name: 'notes.md, no longer there' }).waitFor();
+  // The person's own link stands below the made files and opens in the system's browser.
+  const link = card.getByRole('button', { name: 'Open example.org' });
+  assert.equal(await link.getAttribute('title'), 'https://example.org/plan');
+  spy.answer('open-external', true);
+  await link.click();
+  await until(() => spy.named('open-external', since).some((c) => c.args.url === 'https://example.org/plan'), 5000, 'the link to open');
   assert.equal(await card.getByRole('button', { name: 'Open old.txt' }).getAttribute('title'), `In ${folder}`);
 
   // A file removed since the list was asked is found gone at the next reading of the card.
@@ -124,7 +130,7 @@ test('the files a turn made list newest first; a gone one says so and only copie
   await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' && spy.named('agent-rpc', more).some((c) => c.args.method === 'turn/start'), 15_000, 'the second turn');
   const all = card.getByRole('button', { name: 'All 8 files this chat made' });
   await all.waitFor();
-  assert.equal(await files.count(), 6, 'five files and the row for all');
+  assert.equal(await files.count(), 5, 'five files beside the row for all');
   await all.click();
   const list = page.getByRole('dialog', { name: 'Files this chat made' });
   await list.waitFor();

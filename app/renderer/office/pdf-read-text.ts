@@ -80,7 +80,9 @@ class Reader {
     let g: State = { ...start };
     let tm: Matrix = IDENTITY, tlm: Matrix = IDENTITY;
     let args: Value[] = [];
-    const nums = (n: number) => args.slice(-n).map((v) => (typeof v === 'number' ? v : 0));
+    const nums = (n: number) => { const got = args.slice(-n).map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)); while (got.length < n) got.unshift(0); return got; };
+    // A matrix needs its six numbers; a broken one changes nothing.
+    const matrix = (): Matrix | null => (args.length >= 6 && args.slice(-6).every((v) => typeof v === 'number' && Number.isFinite(v)) ? args.slice(-6) as Matrix : null);
     const show = (bytes: Uint8Array) => {
       if (!g.font) return;
       const th = g.scale / 100;
@@ -122,7 +124,7 @@ class Reader {
       switch (v.op) {
         case 'q': stack.push({ ...g }); if (stack.length > 256) stack.shift(); break;
         case 'Q': if (stack.length) g = stack.pop()!; break;
-        case 'cm': g.ctm = mul(nums(6) as Matrix, g.ctm); break;
+        case 'cm': { const m = matrix(); if (m) g.ctm = mul(m, g.ctm); break; }
         case 'BT': tm = tlm = IDENTITY; break;
         case 'Tf': g.font = await this.font(resources, args[args.length - 2]); g.size = nums(1)[0]; break;
         case 'Tc': g.charSpace = nums(1)[0]; break;
@@ -132,7 +134,7 @@ class Reader {
         case 'Ts': g.rise = nums(1)[0]; break;
         case 'Td': { const [x, y] = nums(2); tlm = mul([1, 0, 0, 1, x, y], tlm); tm = tlm; break; }
         case 'TD': { const [x, y] = nums(2); g.leading = -y; tlm = mul([1, 0, 0, 1, x, y], tlm); tm = tlm; break; }
-        case 'Tm': tlm = tm = nums(6) as Matrix; break;
+        case 'Tm': { const m = matrix(); if (m) tlm = tm = m; break; }
         case 'T*': nextLine(); break;
         case 'Tj': { const s = args[args.length - 1]; if (s instanceof Uint8Array) show(s); break; }
         case '\'': { nextLine(); const s = args[args.length - 1]; if (s instanceof Uint8Array) show(s); break; }

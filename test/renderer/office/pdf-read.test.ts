@@ -113,7 +113,7 @@ test('text operators, fonts and marked spans give the text a reader sees', async
     { name: 'an inline image with text-like bytes is skipped', content: 'BT /F1 12 Tf 50 700 Td (before) Tj ET BI /W 4 /H 1 /BPC 8 /CS /G ID (x) Tj EIEI EI BT /F1 12 Tf 50 680 Td (after) Tj ET', text: 'before\nafter' },
     { name: 'text of a form drawn by Do, once per draw, not of itself', content: 'BT /F1 12 Tf 50 700 Td (page) Tj ET q 1 0 0 1 50 684 cm /X1 Do Q', extra: [{ dict: '<< /Type /XObject /Subtype /Form /BBox [0 0 200 50] /Resources << /Font << /F1 5 0 R >> /XObject << /X1 6 0 R >> >> >>', stream: 'BT /F1 12 Tf 0 0 Td (in the form) Tj ET /X1 Do' }], xobjects: '/X1 6 0 R', text: 'page\nin the form' },
     { name: 'a word broken over lines by a hyphen is joined, a dash between words is kept', content: 'BT /F1 10 Tf 12 TL 50 700 Td (the infor-) Tj T* (mation here -) Tj T* (next) Tj ET', text: 'the information\nhere -\nnext' },
-    { name: 'a stray operator and broken operands are passed over', content: 'BT /F1 12 Tf 50 700 Td Tj (kept) Tj ] >> ( also) Tj ET', text: 'kept also' },
+    { name: 'a stray operator and broken operands are passed over', content: 'BT /F1 12 Tf 50 700 Td Tj (kept) Tj ] >> ( also) Tj 1 0 cm 2 Tm ( on) Tj ET', text: 'kept also on' },
   ];
   for (const c of cases) {
     const bytes = onePage(c.content, c.fonts, c.extra, c.xobjects);

@@ -122,6 +122,70 @@ test('text operators, fonts and marked spans give the text a reader sees', async
   }
 });
 
+/** LZW as PDF writers pack it: codes from 9 to 12 bits, one bit early, a clear code when the table is full. */
+function lzw(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let acc = 0, bits = 0, width = 9;
+  const emit = (code: number) => { acc = (acc * (1 << width) + code) % 2 ** 40; bits += width; while (bits >= 8) { bits -= 8; out.push(Math.floor(acc / 2 ** bits) & 255); } };
+  let table = new Map<string, number>();
+  let next = 258;
+  const reset = () => { table = new Map(Array.from({ length: 256 }, (_, i) => [String.fromCharCode(i), i])); next = 258; width = 9; };
+  reset();
+  emit(256);
+  let w = '';
+  for (const byte of data) {
+    const c = String.fromCharCode(byte);
+    if (table.has(w + c)) { w += c; continue; }
+    emit(table.get(w)!);
+    table.set(w + c, next++);
+    if (next >= 2048) width = 12; else if (next >= 1024) width = 11; else if (next >= 512) width = 10;
+    if (next >= 4094) { emit(256); reset(); }
+    w = c;
+  }
+  if (w) emit(table.get(w)!);
+  emit(257);
+  if (bits) out.push((acc * (1 << (8 - bits))) & 255);
+  return Uint8Array.from(out);
+}
+
+test('every filter the reader knows gives back the page\'s text, alone and in a chain', async () => {
+  const words = Array.from({ length: 1500 }, (_, i) => `(word${i % 37} plan budget ${i}) Tj T*`).join(' ');
+  const content = Buffer.from(`BT /F1 10 Tf 12 TL 40 780 Td ${words} ET`, 'latin1');
+  const hex = (b: Uint8Array) => Buffer.from(Buffer.from(b).toString('hex').replace(/(.{64})/g, '$1\n') + '>', 'latin1');
+  const a85 = (b: Uint8Array) => {
+    let s = '';
+    for (let i = 0; i < b.length; i += 4) {
+      const n = Math.min(4, b.length - i);
+      let v = 0;
+      for (let k = 0; k < 4; k++) v = v * 256 + (k < n ? b[i + k] : 0);
+      if (n === 4 && v === 0) { s += 'z'; continue; }
+      let group = '';
+      for (let k = 0; k < 5; k++) { group = String.fromCharCode(33 + (v % 85)) + group; v = Math.floor(v / 85); }
+      s += group.slice(0, n + 1);
+    }
+    return Buffer.from(s + '~>', 'latin1');
+  };
+  const runs = (b: Uint8Array) => { const out: number[] = []; for (let i = 0; i < b.length; i += 128) { const part = b.subarray(i, i + 128); out.push(part.length - 1, ...part); } out.push(128); return Uint8Array.from(out); };
+  const cases: [string, string, Uint8Array][] = [
+    ['LZW', '/LZWDecode', lzw(content)],
+    ['hex', '/ASCIIHexDecode', hex(content)],
+    ['ASCII85', '/ASCII85Decode', a85(content)],
+    ['run lengths', '/RunLengthDecode', runs(content)],
+    ['ASCII85 of Flate', '[/ASCII85Decode /FlateDecode]', a85(deflateSync(content))],
+  ];
+  const want = await pageText(await PdfFile.open(onePage(content)), 0);
+  assert.ok(want.startsWith('word0 plan budget 0\nword1 plan budget 1'));
+  for (const [name, filter, stream] of cases) {
+    const pdf = await PdfFile.open(build([
+      '<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+      { dict: `<< /Filter ${filter} >>`, stream },
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    ]));
+    assert.equal(await pageText(pdf, 0), want, name);
+  }
+});
+
 test('what cannot be read is refused with a sentence, and a page too big to read stops at the limit', async () => {
   await assert.rejects(PdfFile.open(new TextEncoder().encode('hello')), (e) => e instanceof PdfReadError && e.message === 'The file is not a PDF.');
   const encrypted = Buffer.from(Buffer.from(onePage('BT ET')).toString('latin1').replace('/Root 1 0 R', '/Root 1 0 R /Encrypt << /Filter /Standard >>'), 'latin1');

@@ -106,9 +106,12 @@ export function installEnvironment(s: Shell): void {
   const number = (n: unknown) => (Number(n) || 0).toLocaleString();
 
   s.drawEnvironment = () => {
-    const r = reading;
-    if (!r) return;
+    if (!reading) return;
     const data = ws.getState?.() ?? {};
+    // A new chat (not begun: nothing said yet) without a folder of its own says so, whatever
+    // folder the application falls back to.
+    const rules = win.TorvaMacEnvironment;
+    const r = rules ? rules.shown(reading, { draft: !ws.getCurrent?.(), workspace: String(data.workspace ?? '') }) : reading;
     const sideTabs = (data.tabs ?? []).filter((t: any) => t.kind === 'sidechat' && !t.subagent);
     const made: any[] = s.madeEntries();
     const madeKeys = new Set(made.map((f) => f.id));
@@ -122,10 +125,18 @@ export function installEnvironment(s: Shell): void {
     const head = s.make('div', 'mac-env-head');
     const folder = s.make('button', 'mac-env-folder');
     folder.type = 'button';
-    folder.setAttribute('aria-label', ENV_WORDS.reveal);
-    folder.title = r.root || r.cwd || '';
     folder.append(s.symbol('folder'), s.make('span', 'mac-env-name', String(r.name ?? '')));
-    folder.addEventListener('click', () => { ws.call('open-file', { path: '', reveal: true, repository: r.repository === true }).catch(() => undefined); });
+    if (r.unplaced) {
+      folder.setAttribute('aria-label', rules.UNPLACED.label);
+      folder.title = rules.UNPLACED.tooltip;
+      folder.addEventListener('click', () => {
+        Promise.resolve(ws.newProject?.()).then(() => { s.renderCatalog?.(); s.refreshEnvironment(); }, () => undefined);
+      });
+    } else {
+      folder.setAttribute('aria-label', ENV_WORDS.reveal);
+      folder.title = r.root || r.cwd || '';
+      folder.addEventListener('click', () => { ws.call('open-file', { path: '', reveal: true, repository: r.repository === true }).catch(() => undefined); });
+    }
     const refresh = s.control('reload', ENV_WORDS.refresh, () => { s.refreshEnvironment(); });
     head.append(folder, refresh);
     const rows: HTMLElement[] = [head];

@@ -23,6 +23,13 @@ test('the card names the folder and the branch, commits and pushes, and refuses 
   gitIn(folder, 'remote', 'add', 'origin', origin);
   gitIn(folder, 'push', '-q', '-u', 'origin', 'main');
   writeFiles(folder, { 'notes.txt': 'new words\n', 'README.md': 'hello again\n' });
+  // A new chat without a folder of its own asks for one, whatever folder the application falls back to.
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  const choose = card.getByRole('button', { name: 'Choose workspace' });
+  await choose.waitFor();
+  assert.deepEqual([await choose.textContent(), await choose.getAttribute('title')], ['Environment', 'Choose a project folder']);
+  assert.equal(await card.getByRole('button', { name: 'Current branch' }).count(), 0);
+  await app().command('set-workspace', { path: folder });
   await page.getByRole('button', { name: 'Refresh environment' }).click();
   const name = folder.split('/').pop()!;
   await card.getByRole('button', { name: 'Reveal workspace in File Explorer' }).filter({ hasText: name }).waitFor();

@@ -427,7 +427,14 @@ export class ChromiumShell extends MemoryShell {
     const body = answer.body;
     if (body === undefined) { res.end(); return; }
     if (typeof body === 'string' || body instanceof Uint8Array) { res.end(body); return; }
-    for await (const chunk of body) { if (!res.write(chunk)) await new Promise((r) => res.once('drain', r)); }
+    // A streamed piece may be the producer's one buffer, filled again once asked for the next:
+    // each is written out before the next is asked for. A page that went away ends the stream.
+    try {
+      for await (const chunk of body) {
+        if (abort.signal.aborted) break;
+        await new Promise<void>((resolve, reject) => { res.write(chunk, (error) => (error ? reject(error) : resolve())); });
+      }
+    } catch { res.destroy(); return; }
     res.end();
   }
 

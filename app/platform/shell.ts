@@ -124,6 +124,7 @@ export interface EmbeddedView {
 }
 
 export interface SchemeRequest { url: string; method: string; headers: Record<string, string>; body?: Uint8Array }
+/** A streamed `body` may hand out one buffer again and again: a piece is the reader's only until it asks for the next. */
 export interface SchemeAnswer { status?: number; headers?: Record<string, string>; body?: Uint8Array | string | AsyncIterable<Uint8Array> }
 
 export interface DownloadItem {

@@ -1,7 +1,6 @@
 // What a Preview tab's view is served: the tab's one file at its own origin, or, for a picture, a
 // page that shows it with the page's three scripts. An address names a tab, never a place on disk.
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeAnswer, SchemeRequest } from '../platform/shell.js';
@@ -86,5 +85,24 @@ export async function answer(request: SchemeRequest, fileOf: (tab: string) => st
   if (!info.isFile()) return NOT_FOUND();
   const headers: Record<string, string> = { 'content-type': k.type, 'content-length': String(info.size), ...guards };
   if (k.shows === 'picture') headers['content-security-policy'] = PICTURE_POLICY;
-  return { status: 200, headers, body: createReadStream(file) as unknown as AsyncIterable<Uint8Array> };
+  return { status: 200, headers, body: fileBytes(file) };
+}
+
+export const STREAM_PIECE = 64 * 1024;
+
+/**
+ * A file's bytes in pieces read into one buffer. Each piece is the reader's only until it asks for
+ * the next (the window's server waits until a piece is written before it asks), so a file of any
+ * size costs one buffer instead of a heap of spent pieces waiting to be collected.
+ */
+export async function* fileBytes(file: string, piece = STREAM_PIECE): AsyncIterable<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = new Uint8Array(piece);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, piece, null);
+      if (!bytesRead) return;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally { await handle.close(); }
 }

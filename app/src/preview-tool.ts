@@ -1,7 +1,8 @@
 // The Agent's `preview` tool: one call carried to a Preview tab of the calling chat. A picture's
 // moves are the picture page's own (`torvaPreview.tool`); a PDF is moved through its viewer's open
 // parameters (`#page=`, `#zoom=`, `#view=`), so the tool keeps the place it sent the viewer to.
-import { open as openFile, stat } from 'node:fs/promises';
+import { open as openFile, readFile, stat } from 'node:fs/promises';
+import { PdfFile, pageText, READ_LIMIT, READ_TIME_MS } from '../renderer/office/pdf-read-text.js';
 import type { EmbeddedView, ShellImage } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
 import { elsewhere } from './commands/file-access.js';
@@ -48,12 +49,86 @@ export async function pdfPages(path: string): Promise<number> {
   } finally { await handle.close(); }
 }
 
+export const TEXT_PAGES_KEPT = 60;
+const FILES_KEPT = 8;
+/** Past this size a PDF is not read into memory for its text; the Agent is told to look instead. */
+export const TEXT_FILE_MOST = 512 * 1024 * 1024;
+
+/**
+ * PDF page counts and page texts read by our own reader, remembered while the file is unchanged
+ * (same size and time of change): the last 60 pages read, and the counts of the last few files.
+ */
+export class PdfTexts {
+  private texts = new Map<string, string | null>();
+  private counts = new Map<string, number>();
+  private held: { stamp: string; pdf: PdfFile } | null = null;
+  /** Times a file was read from disk, for seeing the memory at work. */
+  reads = 0;
+
+  private async stamp(path: string): Promise<string> {
+    const info = await stat(path);
+    return `${path}\0${info.size}\0${info.mtimeMs}`;
+  }
+
+  private async open(path: string): Promise<PdfFile> {
+    const stamp = await this.stamp(path);
+    if (this.held?.stamp === stamp) return this.held.pdf;
+    const info = await stat(path);
+    if (info.size > TEXT_FILE_MOST) throw new Error('The PDF is too large to read its text here.');
+    this.reads++;
+    const pdf = await PdfFile.open(new Uint8Array(await readFile(path)));
+    this.held = { stamp, pdf };
+    return pdf;
+  }
+
+  /** Lets go of the file read during a call, so a large PDF is not held between calls. */
+  release(): void { this.held = null; }
+
+  /** The page count, 0 where the PDF's pages cannot be found. */
+  async pages(path: string): Promise<number> {
+    const key = await this.stamp(path).catch(() => '');
+    if (!key) return 0;
+    const known = this.counts.get(key);
+    if (known !== undefined) return known;
+    let count = 0;
+    try { count = (await (await this.open(path)).pages()).length; } catch { count = 0; }
+    if (!count) count = await pdfPages(path).catch(() => 0);
+    this.counts.set(key, count);
+    if (this.counts.size > FILES_KEPT) this.counts.delete(this.counts.keys().next().value!);
+    return count;
+  }
+
+  /** The text of `page` (from 1), null where it cannot be read within the limits. */
+  async text(path: string, page: number): Promise<string | null> {
+    const stamp = await this.stamp(path).catch(() => '');
+    if (!stamp) return null;
+    const key = `${stamp}\0${page}`;
+    if (this.texts.has(key)) {
+      const text = this.texts.get(key)!;
+      this.texts.delete(key);
+      this.texts.set(key, text);
+      return text;
+    }
+    const deadline = Date.now() + READ_TIME_MS;
+    let text: string | null;
+    try { text = await pageText(await this.open(path), page - 1, { limit: READ_LIMIT, deadline }); } catch { text = null; }
+    this.texts.set(key, text);
+    if (this.texts.size > TEXT_PAGES_KEPT) this.texts.delete(this.texts.keys().next().value!);
+    return text;
+  }
+}
+
 export class PreviewTool {
   private places = new Map<string, PdfPlace>();
+  readonly texts = new PdfTexts();
 
   constructor(private host: PreviewToolHost) {}
 
   async call(chat: string, rawArgs: unknown, folder: string): Promise<Record<string, unknown>> {
+    try { return await this.carry(chat, rawArgs, folder); } finally { this.texts.release(); }
+  }
+
+  private async carry(chat: string, rawArgs: unknown, folder: string): Promise<Record<string, unknown>> {
     const args = rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs) ? rawArgs as Record<string, unknown> : {};
     const action = typeof args.action === 'string' ? args.action.trim().toLowerCase() : '';
     if (!(Rules.ACTIONS as readonly string[]).includes(action)) return Rules.refusal(W.noAction);
@@ -93,7 +168,7 @@ export class PreviewTool {
     if (ready !== 'ready') return Rules.refusal(W.notReady, { name });
     let state: Record<string, unknown> | null;
     if (pdf) {
-      const pages = await pdfPages(path).catch(() => 0);
+      const pages = await this.texts.pages(path);
       if (!(pages > 0)) return Rules.refusal(W.notReady, { name });
       const place = this.places.get(tab.id) ?? { page: 1, zoom: 100, fit: 'width' as const };
       const moved = this.movePdf(action, args, place, pages);
@@ -106,7 +181,7 @@ export class PreviewTool {
         await new Promise((r) => setTimeout(r, 140));
       }
       const now = this.places.get(tab.id) ?? place;
-      state = Rules.pdfState({ path, name, pages, page: now.page, zoom: now.zoom, fit: now.fit, text: null });
+      state = Rules.pdfState({ path, name, pages, page: now.page, zoom: now.zoom, fit: now.fit, text: await this.texts.text(path, now.page) });
     } else {
       if (['zoom', 'scroll', 'show'].includes(action)) {
         const answer = await view.contents.executeScript<Record<string, unknown> | null>(`window.torvaPreview ? window.torvaPreview.tool(${JSON.stringify(args)}) : null`).catch(() => null);

@@ -25,6 +25,9 @@
 //   /retry                an `error` that the Agent will retry (willRetry), then the turn goes on
 //   /steps <count>        that many short command steps, one after another (each a safe point to steer at)
 //   /commands <count> [bytes]  that many commands that print their output in pieces (item/commandExecution/outputDelta)
+//   /write <path> [words] writes the file (from the chat's folder) and reports it as a file change
+//   /read <path>          a command step that prints the file
+//   /say <answer>         the answer's words (Markdown), in place of the simulated sentence
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
 //   /switch <name>=<value> sets a switch while the Agent runs (as `fixture/switch` {name, value} does):
@@ -36,7 +39,7 @@
 // go to standard error and the program ends with code 1 before it answers anything.
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { cleanTerminals, endAllTerminals, listTerminals, startTerminal, terminateTerminal } from './terminals.js';
@@ -377,6 +380,8 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     previews.push(['```torva-preview', ...(attrs ? [attrs] : []), ...lines.slice(at + 1, stop), '```'].join('\n'));
     lines = [...lines.slice(0, at), ...lines.slice(stop + 1)];
   }
+  // A turn works in the folder it names, else in its chat's.
+  const folder = typeof params.cwd === 'string' && params.cwd ? params.cwd : String(thread.cwd || '.');
   let gap = 0;
   let stale = false;
   const notes: string[] = [];
@@ -496,7 +501,27 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       const r = isObject(reply) ? reply : {};
       itemDone({ ...item, status: r.success === true ? 'completed' : 'failed', contentItems: r.contentItems ?? null, success: r.success === true });
       notes.push(`Tool ${tool}: ${JSON.stringify(reply)}`);
-    }
+    } else if (word === '/write' && rest[0]) {
+      // Really writes the file in the chat's folder, and reports it as the Agent's change.
+      const path = isAbsolute(rest[0]) ? rest[0] : join(folder, rest[0]);
+      const words = rest.slice(1).join(' ') || `made by the simulated Agent\n`;
+      const existed = existsSync(path);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, words);
+      const change = { path, kind: { type: existed ? 'update' : 'add', move_path: null }, diff: `+${words}` };
+      const item: Item = { type: 'fileChange', id: id('item'), changes: [change], status: 'inProgress' };
+      notify('item/started', { threadId, turnId, item });
+      await pause();
+      itemDone({ ...item, status: 'completed' });
+    } else if (word === '/read' && rest[0]) {
+      const path = isAbsolute(rest[0]) ? rest[0] : join(folder, rest[0]);
+      let output = '';
+      try { output = readFileSync(path, 'utf8'); } catch { output = `cat: ${rest[0]}: No such file or directory\n`; }
+      const item: Item = { type: 'commandExecution', id: id('item'), command: `cat ${rest[0]}`, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+      notify('item/started', { threadId, turnId, item });
+      await pause();
+      itemDone({ ...item, status: 'completed', aggregatedOutput: output, exitCode: output.startsWith('cat: ') ? 1 : 0 });
+    } else if (word === '/say' && tail) answer = tail;
   }
 
   if (!run.interrupted) {

@@ -1,6 +1,7 @@
 // The readers the fuzzing runs over: where each one's seeds come from, how they are mutated, what
 // is run, and which thrown errors are the reader's own refusals (its class, with a sentence).
 import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mutateBytes, mutateJSON, mutateText, jsonText, type Json } from '../helpers/fuzz.js';
 import { decodePicture, PictureError } from '../../app/platform/pictures/raster.js';
@@ -21,11 +22,40 @@ import { read as readPptx, FileError as DeckFileError } from '../../app/renderer
 import { blank as blankPptx } from '../../app/renderer/office/slides/pptx-blank.js';
 import { DeckError } from '../../app/renderer/office/slides/deck-records.js';
 import { LineReader } from '../../app/src/agent/line-reader.js';
+import { write as writePdf } from '../../app/renderer/office/pdf-write.js';
+import { PdfFile, PdfReadError, pageText } from '../../app/renderer/office/pdf-read-text.js';
 import { TorvaThemeRules, onRulesFault } from '../../app/renderer/mac-theme-rules.js';
 import { validate as validateTheme } from '../../app/renderer/mac-theme-validator.js';
 import { decodePayload, messageFromPayload, shownText, contactFromService, messageLine } from '../../app/src/people-payloads.js';
 
 type Input = Uint8Array | string | Json;
+
+/** PDFs of our own writer, plain and compressed, and one with object streams and a ToUnicode font. */
+async function pdfSeeds(): Promise<Uint8Array[]> {
+  const page = { width: 600, height: 800, items: [
+    { t: 'text' as const, text: 'Plan for “2027” – costs €', x: 40, base: 60, size: 14, family: 'Arial', bold: true },
+    { t: 'text' as const, text: 'Second line in a narrow box', x: 40, base: 90, size: 11, family: 'Times New Roman', w: 120 },
+  ] };
+  const plain = await writePdf([page, page], { compress: false });
+  const packed = await writePdf([page], { compress: true });
+  const font = '<< /Type /Font /Subtype /Type0 /BaseFont /F /Encoding /Identity-H /DescendantFonts [<< /Type /Font /Subtype /CIDFontType2 /W [1 [500 600]] >>] /ToUnicode 5 0 R >>';
+  const cmap = 'begincmap 1 begincodespacerange <0000> <FFFF> endcodespacerange 1 beginbfchar <0001> <0048> endbfchar 1 beginbfrange <0002> <0004> [<0069> <D83DDE00> <0021>] endbfrange endcmap';
+  const content = 'BT /F1 12 Tf 50 700 Td <00010002> Tj [(x) -300 (y)] TJ T* /Span << /ActualText <FEFF4E2D> >> BDC <0003> Tj EMC ET BI /W 1 /H 1 ID x EI';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /Resources << /Font << /F1 6 0 R >> >> /Contents 4 0 R >>',
+  ];
+  let text = '%PDF-1.7\n';
+  const offsets: number[] = [];
+  for (const [i, o] of objects.entries()) { offsets.push(text.length); text += `${i + 1} 0 obj\n${o}\nendobj\n`; }
+  for (const [i, body] of [[4, content], [5, cmap]] as const) { offsets.push(text.length); text += `${i} 0 obj\n<< /Length ${body.length} >>\nstream\n${body}\nendstream\nendobj\n`; }
+  offsets.push(text.length); text += `6 0 obj\n${font}\nendobj\n`;
+  const xref = text.length;
+  text += `xref\n0 7\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size 7 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const handmade = new TextEncoder().encode(text);
+  const streams = spawnSync('qpdf', ['--object-streams=generate', '-', '-'], { input: handmade });
+  return [plain, packed, handmade, ...(streams.status === 0 ? [new Uint8Array(streams.stdout)] : [])];
+}
 export interface Target {
   seeds(): Promise<Input[]> | Input[];
   mutate(seed: Input, rnd: () => number): Input;
@@ -207,6 +237,17 @@ export const TARGETS: Readonly<Record<string, Target>> = Object.freeze({
       return [shown, contactFromService(v)];
     },
     refusal: never,
+  },
+  pdf: {
+    seeds: pdfSeeds, mutate: bytes,
+    run: async (b) => {
+      const pdf = await PdfFile.open(b as Uint8Array);
+      const pages = await pdf.pages();
+      const texts: string[] = [];
+      for (let i = 0; i < Math.min(3, pages.length); i++) texts.push(await pageText(pdf, i, { limit: 16 << 20 }));
+      return texts;
+    },
+    refusal: ofClass(PdfReadError),
   },
   // Readers that fail on purpose, so the watch itself is shown to work: the third mutant never ends,
   // or throws what no reader may.

@@ -28,7 +28,7 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'passkey-bridge.js',
   'mac-settings.css', 'mac-companions.css', 'mac-people.css',
   'mac-parity.css', 'mac-theme.css',
-  'mac-settings-rules.js', 'mac-environment-rules.js',
+  'mac-settings-rules.js',
   'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
   'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
   'mac-settings-models.js', 'mac-settings-computer.js',

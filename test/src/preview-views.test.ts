@@ -4,7 +4,8 @@
 // a view can read no other tab's file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import { startDesktop } from '../helpers/desktop-app.js';
 import type { Tab } from '../../app/src/core/workspace.js';
 import type { EmbeddedView } from '../../app/platform/shell.js';
 import { answer } from '../../app/src/file-preview.js';
+import * as Pdf from '../../app/renderer/office/pdf.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
@@ -54,6 +56,57 @@ test('a PDF from the Files tool opens in a Preview tab whose view is served the 
   await app.command('preview', { id: tab.id, action: 'open' });
   assert.equal((shell as unknown as { opened: string[] }).opened.at(-1), tab.path);
 });
+
+test('a file larger than one piece reaches its view whole, through the window\'s server', async () => {
+  const bytes = Buffer.concat([Buffer.from(PDF), randomBytes(300_001)]);
+  writeFileSync(join(run.dirs.workspace, 'pieces.pdf'), bytes);
+  await app.command('open-file', { path: 'pieces.pdf' });
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  const page = await pageOf(tab);
+  await page.waitForURL(/pieces\.pdf/);
+  const seen = await page.evaluate(async () => {
+    const got = new Uint8Array(await (await fetch(location.href.split('#')[0])).arrayBuffer());
+    return { length: got.length, sum: [...new Uint8Array(await crypto.subtle.digest('SHA-256', got))].map((b) => b.toString(16).padStart(2, '0')).join('') };
+  });
+  assert.deepEqual(seen, { length: bytes.length, sum: createHash('sha256').update(bytes).digest('hex') });
+});
+
+test('the Preview head in the window names the file, and its buttons open, reveal and reload it', async () => {
+  writeFileSync(join(run.dirs.workspace, 'head.pdf'), PDF);
+  await app.command('open-file', { path: 'head.pdf' });
+  const chat = app.state.model!.chat(app.state.current);
+  const tab = chat.tabs.find((t) => t.id === chat.selected)!;
+  const head = run.page.locator('#desktop-tool-head');
+  await head.locator('.dt-head-title', { hasText: 'head.pdf' }).waitFor();
+  assert.equal(await head.locator('.dt-head-title').getAttribute('title'), tab.path);
+  const calls = (shell as unknown as { calls: { method: string; args: unknown[] }[] }).calls;
+  const opened = (shell as unknown as { opened: string[] }).opened;
+  const openedBefore = opened.length;
+  await head.getByRole('button', { name: 'Open file in default app' }).click();
+  await waitFor(() => opened.length > openedBefore);
+  assert.equal(opened.at(-1), tab.path);
+  const before = calls.length;
+  await head.getByRole('button', { name: 'Reveal file in File Explorer' }).click();
+  await waitFor(() => calls.slice(before).some((c) => c.method === 'showInFolder'));
+  assert.deepEqual(calls.slice(before).find((c) => c.method === 'showInFolder')?.args, [tab.path]);
+  const sent = run.spy.sent.length;
+  await head.getByRole('button', { name: 'Reload file' }).click();
+  await waitFor(() => run.spy.sent.slice(sent).some((c) => c.name === 'preview' && c.args.action === 'reload'));
+  // A file removed meanwhile turns the tab into its missing note, without Open and Reveal.
+  rmSync(String(tab.path));
+  await head.getByRole('button', { name: 'Reload file' }).click();
+  await run.page.getByText('This file isn’t on this computer').waitFor();
+  assert.equal(await head.getByRole('button', { name: 'Open file in default app' }).count(), 0);
+});
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms about the pointer', async () => {
   writeFileSync(join(run.dirs.workspace, 'big.png'), png(2400, 1600));
@@ -120,6 +173,25 @@ test('the Agent’s preview tool opens a PDF, holds a page to the last one, and 
   assert.equal((await call({ action: 'open', path: '\\\\server\\share\\a.pdf' })).error, '\\\\server\\share\\a.pdf is not on this computer; the Preview tab shows only files of this computer.');
   assert.equal((await call({ action: 'open', path: 'nothing.pdf' })).error, `There is no file at ${join(run.dirs.workspace, 'nothing.pdf')}.`);
   assert.equal((await call({ action: 'dance' })).error, '`action` is required: one of open, state, look, page, zoom, scroll, show.');
+});
+
+test('the preview tool reads the text of the page in view, at most 6000 characters, and a second look at it from memory', async () => {
+  const long = Array.from({ length: 200 }, (_, i) => `Row ${i + 1} of the long table has these words in it`);
+  const texts = [['Plan for 2027', 'Costs rise by 5 € this year'], ['Second page'], ['Third'], ['Fourth'], ['Last page', ...long]];
+  const bytes = await Pdf.write(texts.map((lines) => ({ width: 794, height: 1123, items: lines.map((text, i) => ({ t: 'text' as const, text, x: 40, base: 40 + (i % 60) * 18, size: 12 })) })));
+  writeFileSync(join(run.dirs.workspace, 'plan.pdf'), bytes);
+  const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
+  const opened = await call({ action: 'open', path: 'plan.pdf' });
+  assert.deepEqual([opened.pages, opened.page, opened.text], [5, 1, 'Plan for 2027\nCosts rise by 5 € this year']);
+  const last = await call({ action: 'page', number: 7, path: 'plan.pdf' });
+  assert.equal(last.page, 5);
+  assert.ok(String(last.text).startsWith('Last page\nRow 1 of the long table'));
+  assert.equal([...String(last.text)].length, 6000);
+  assert.equal(last.text_truncated, true);
+  const reads = app.previewTool.texts.reads;
+  const again = await call({ action: 'state', path: 'plan.pdf' });
+  assert.equal(again.text, last.text);
+  assert.equal(app.previewTool.texts.reads, reads, 'the second state came from memory');
 });
 
 test('the preview tool zooms a picture and frames a region of it', async () => {

@@ -3,6 +3,7 @@
 // browser row and the chat's files and links. Readings of the folder are the main process's
 // (`environment`); they are throttled while the Agent works, and an unchanged card is not redrawn.
 import type { Shell } from './context.js';
+import { installEnvironmentFiles } from './environment-files.js';
 
 export const ENV_WORDS = Object.freeze({
   reveal: 'Reveal workspace in File Explorer', refresh: 'Refresh environment', changes: 'Changes', inspect: 'Inspect changes',
@@ -13,6 +14,9 @@ export const ENV_WORDS = Object.freeze({
   couldntSwitch: 'Couldn’t Switch Branch', couldntCreate: 'Couldn’t Create Branch', couldntPush: 'Couldn’t Push',
   sideChats: 'Side chats', newSideChat: 'New side chat', firstSideChat: 'Create first side chat', startSideChat: 'Start a side chat',
   changesSheet: 'Changes',
+  compare: 'Compare branch', compareTip: 'Choose a branch and inspect its differences', working: 'Working changes',
+  searchBranches: 'Search branches', searchComparison: 'Search comparison branches',
+  noMatchingBranches: 'No matching branches', noOtherBranches: 'No other branches to compare', switchBranch: 'Switch Branch',
 });
 
 const SCALE = 1.08;
@@ -30,6 +34,9 @@ export function installEnvironment(s: Shell): void {
   let pending: number | null = null;
   let wasRunning = false;
   let signature = '';
+
+  installEnvironmentFiles(s);
+  s.environmentReading = () => reading;
 
   const inUse = () => s.section === 'home' && doc.body.classList.contains('mac-env-wide') && ws.isLocal?.() !== false;
   const hidden = () => doc.visibilityState === 'hidden';
@@ -67,6 +74,7 @@ export function installEnvironment(s: Shell): void {
       const answer = await ws.call('environment', {});
       if (mine !== generation) return;
       reading = answer;
+      s.forgetFileQuestions();
       if (compare && !(reading?.branches ?? []).includes(compare)) compare = null;
       s.drawEnvironment();
       if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
@@ -98,20 +106,37 @@ export function installEnvironment(s: Shell): void {
   const number = (n: unknown) => (Number(n) || 0).toLocaleString();
 
   s.drawEnvironment = () => {
-    const r = reading;
-    if (!r) return;
+    if (!reading) return;
     const data = ws.getState?.() ?? {};
+    // A new chat (not begun: nothing said yet) without a folder of its own says so, whatever
+    // folder the application falls back to.
+    const rules = win.TorvaMacEnvironment;
+    const r = rules ? rules.shown(reading, { draft: !ws.getCurrent?.(), workspace: String(data.workspace ?? '') }) : reading;
     const sideTabs = (data.tabs ?? []).filter((t: any) => t.kind === 'sidechat' && !t.subagent);
-    const next = JSON.stringify([r, compare, syncing, sideTabs.map((t: any) => [t.id, t.title]), data.panel, data.selected]);
+    const made: any[] = s.madeEntries();
+    const madeKeys = new Set(made.map((f) => f.id));
+    const placeKey = win.TorvaMacEnvironment?.placeKey ?? ((p: string) => p);
+    // A file the person added that the chat also made is listed once, among the made files.
+    const context: any[] = s.contextEntries().filter((e: any) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(s.contextPlace(e) ?? e.path))}`));
+    s.resolveContext(context);
+    const next = JSON.stringify([r, compare, syncing, sideTabs.map((t: any) => [t.id, t.title]), data.panel, data.selected, s.filesSignature(made, context)]);
     if (next === signature) return;
     signature = next;
     const head = s.make('div', 'mac-env-head');
     const folder = s.make('button', 'mac-env-folder');
     folder.type = 'button';
-    folder.setAttribute('aria-label', ENV_WORDS.reveal);
-    folder.title = r.root || r.cwd || '';
     folder.append(s.symbol('folder'), s.make('span', 'mac-env-name', String(r.name ?? '')));
-    folder.addEventListener('click', () => { ws.call('open-file', { path: '', reveal: true, repository: r.repository === true }).catch(() => undefined); });
+    if (r.unplaced) {
+      folder.setAttribute('aria-label', rules.UNPLACED.label);
+      folder.title = rules.UNPLACED.tooltip;
+      folder.addEventListener('click', () => {
+        Promise.resolve(ws.newProject?.()).then(() => { s.renderCatalog?.(); s.refreshEnvironment(); }, () => undefined);
+      });
+    } else {
+      folder.setAttribute('aria-label', ENV_WORDS.reveal);
+      folder.title = r.root || r.cwd || '';
+      folder.addEventListener('click', () => { ws.call('open-file', { path: '', reveal: true, repository: r.repository === true }).catch(() => undefined); });
+    }
     const refresh = s.control('reload', ENV_WORDS.refresh, () => { s.refreshEnvironment(); });
     head.append(folder, refresh);
     const rows: HTMLElement[] = [head];
@@ -121,16 +146,24 @@ export function installEnvironment(s: Shell): void {
       const branch = row('branch', String(r.branch ?? ''), ENV_WORDS.branch, ENV_WORDS.switchTip, () => pickBranch(branch));
       branch.setAttribute('aria-description', String(r.branch ?? ''));
       branch.setAttribute('aria-haspopup', 'dialog');
+      const against = row('compare', ENV_WORDS.compare, ENV_WORDS.compare, ENV_WORDS.compareTip, () => s.pickComparison(against), compare ?? undefined);
+      against.setAttribute('aria-description', compare ?? ENV_WORDS.working);
+      against.setAttribute('aria-haspopup', 'dialog');
       const words = (Number(r.changeCount) || 0) > 0 ? ENV_WORDS.commitPush : ENV_WORDS.push;
       const sync = row('upload', words, words, ENV_WORDS.syncTip, () => { s.commitOrPush(); });
       sync.disabled = syncing;
       if (syncing) sync.querySelector('.mac-env-arrow')?.replaceWith(s.make('span', 'dt-spinner'));
-      rows.push(changes, branch, sync);
+      rows.push(changes, branch, against, sync);
     }
     rows.push(line(), row('browser', ENV_WORDS.browser, ENV_WORDS.openBrowser, '', () => { ws.call('panel', { open: true }).catch(() => undefined); }), line());
     const add = s.control('plus', ENV_WORDS.addFiles, () => { (doc.querySelector('[aria-label="Add files or images"]') as HTMLElement | null)?.click(); });
     add.title = ENV_WORDS.addTip;
-    rows.push(section(ENV_WORDS.files, add), s.make('div', 'mac-env-hint', ENV_WORDS.hint));
+    rows.push(section(ENV_WORDS.files, add));
+    const shownMade = win.TorvaMacEnvironment?.madeShown(made) ?? { rows: made, more: 0 };
+    for (const f of shownMade.rows) rows.push(s.madeRow(f));
+    if (shownMade.more > 0) rows.push(s.allMadeRow(made));
+    for (const e of context) rows.push(s.contextRow(e));
+    if (!made.length && !context.length) rows.push(s.make('div', 'mac-env-hint', ENV_WORDS.hint));
     const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => { ws.newTool?.('sidechat'); });
     rows.push(line(), section(ENV_WORDS.sideChats, newSide));
     if (!sideTabs.length) rows.push(row('sidechat', ENV_WORDS.startSideChat, ENV_WORDS.firstSideChat, ENV_WORDS.firstSideChat, () => { ws.newTool?.('sidechat'); }));
@@ -182,8 +215,28 @@ export function installEnvironment(s: Shell): void {
     notice(String(answer?.title ?? ''), String(answer?.message ?? ''));
   };
 
+  s.setCompare = (branch: string | null) => { compare = branch || null; s.drawEnvironment(); };
+
+  s.pickComparison = (anchor: HTMLElement) => {
+    const current = reading?.branch;
+    const others: string[] = (Array.isArray(reading?.branches) ? reading.branches : []).filter((b: unknown) => typeof b === 'string' && b !== current);
+    const choose = (branch: string | null) => () => { s.setCompare(branch); s.reviewChanges(); };
+    s.envPicker({
+      anchor, label: ENV_WORDS.compare, placeholder: ENV_WORDS.searchBranches, searchLabel: ENV_WORDS.searchComparison,
+      rows: [
+        { words: ENV_WORDS.working, symbol: 'edit', stays: true, checked: compare === null, choose: choose(null) },
+        ...others.map((b) => ({ words: b, symbol: 'branch', title: b, checked: b === compare, choose: choose(b) })),
+      ],
+      empty: (searched: boolean) => (searched ? ENV_WORDS.noMatchingBranches : ENV_WORDS.noOtherBranches),
+    });
+  };
+
   s.checkoutBranch = async (branch: string) => {
     if (!reading || !branch || branch === reading.branch) return;
+    const sure = typeof s.confirm === 'function'
+      ? await s.confirm(`Switch to ${branch}?`, `Torva will run git checkout in ${reading.name ?? ''}. Uncommitted changes remain in place.`, ENV_WORDS.switchBranch, false)
+      : true;
+    if (!sure) return;
     const answer = await s.gitAction({ action: 'checkout', branch });
     if (answer?.error) notice(ENV_WORDS.couldntSwitch, String(answer.error));
     await s.refreshEnvironment();

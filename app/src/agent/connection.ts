@@ -10,6 +10,7 @@ import { saidMessages, localImagePaths, isRunningTaskNote, promptWords, changedP
 import { AUTOMATIC_CONTINUATION } from '../../renderer/mac-transcript-prompts.js';
 import { visibleChatText } from '../../renderer/mac-chat-messages.js';
 import { unionPaths } from '../core/workspace.js';
+import { panelPath } from '../../renderer/mac-environment-rules.js';
 import { settings } from '../settings.js';
 import { realTimers, type MainState, type Timers } from '../main-state.js';
 import type { AgentRoadServices } from '../services/agent-road.js';
@@ -283,6 +284,11 @@ export class AgentConnection {
     const s = this.s;
     const absolute = s.platform === 'win32' ? win32.isAbsolute : isAbsolute;
     for (const path of changedPaths(item, absolute)) s.noteAgentFile(path);
+    // A file a panel tool opened or saved for the Agent counts among the chat's files.
+    if (finished && isObject(item) && (item.type === 'dynamicToolCall' || item.type === 'mcpToolCall') && item.status !== 'failed' && item.success !== false) {
+      const path = panelPath(item.tool, item.arguments);
+      if (path && absolute(path)) s.noteAgentFile(path);
+    }
     if (finished && isObject(item) && item.type === 'agentMessage' && typeof item.text === 'string') {
       for (const target of linkTargets(item.text)) {
         const path = this.linkedPath(target, folder);

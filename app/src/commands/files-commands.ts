@@ -154,15 +154,16 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       if (read.strict(args.reveal)) { s.shell.showInFolder(real); return true; }
       if (!read.strict(args.external) && (await stat(real)).isFile() && (await host.openInPanel(s.current, real))) return '';
       // Opening is never how a program starts: an answer's link, a made file, Files or the
-      // Environment card's Open all show one in its folder instead.
-      if (startsProgram(real)) { s.shell.showInFolder(real); return true; }
+      // Environment card's Open all show one in its folder instead. Only the person's own "Run",
+      // asked for after the card warned them, opens one with its default program.
+      if (startsProgram(real) && !(read.strict(args.external) && read.strict(args.run))) { s.shell.showInFolder(real); return true; }
       return s.shell.openPath(real);
     },
 
     async 'made-files'(args) {
       const folder = resolve(s.workspace());
       const where = { workspace: folder, home: s.home };
-      const out: ({ path: string; exists: boolean; folder: boolean } | null)[] = [];
+      const out: ({ path: string; exists: boolean; folder: boolean; program: boolean } | null)[] = [];
       for (const entry of read.list(args.paths, MADE_FILES_LIMIT)) {
         const written = read.text(entry);
         if (!written || written.includes('\0') || written.length > LINK_LENGTH || elsewhere(written)) { out.push(null); continue; }
@@ -173,7 +174,7 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
         if (!inside && !agentReported(path) && !answerNamed(path) && !attached(path)) { out.push(null); continue; }
         let info = null;
         try { info = await stat(path); } catch { /* gone: still told */ }
-        out.push({ path, exists: !!info?.isFile(), folder: !!info?.isDirectory() });
+        out.push({ path, exists: !!info?.isFile(), folder: !!info?.isDirectory(), program: startsProgram(path) });
       }
       return out;
     },

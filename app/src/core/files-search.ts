@@ -36,6 +36,9 @@ async function leadsInside(realRoot: string, linkPath: string): Promise<boolean>
   return staysInside(relative(realRoot, target));
 }
 
+/** How many folders a search reads ahead of the one it walks. */
+const READ_AHEAD = 16;
+
 // Yield to the event loop now and then so a long walk never holds up the main process.
 const yieldNow = () => new Promise<void>((r) => setImmediate(r));
 
@@ -63,20 +66,20 @@ export async function findFiles(root: string, query = '', rel = '', still: () =>
   let seen = 0;
   const goOn = () => !stopped && !truncated && (still() || ((stopped = true), false));
 
-  const walk = async (dir: string, relDir: string): Promise<void> => {
+  const list = (dir: string) => readdir(dir, { withFileTypes: true }).catch(() => null);
+  const walk = async (dir: string, relDir: string, listing: Promise<Dirent[] | null>): Promise<void> => {
     if (!goOn()) return;
-    let dirents: Dirent[];
-    try { dirents = await readdir(dir, { withFileTypes: true }); } catch { return; }
-    const files = dirents.filter((d) => !d.isDirectory()).sort((a, b) => byFileName(a.name, b.name));
-    const folders = dirents.filter((d) => d.isDirectory()).sort((a, b) => byFileName(a.name, b.name));
-    for (const d of [...files, ...folders]) {
+    const dirents = await listing;
+    if (!dirents) return;
+    const relOfName = (name: string) => (relDir ? relDir + sep + name : name);
+    // Only the names that match are put in order: the walk keeps the first matches in name order.
+    const files = dirents.filter((d) => !d.isDirectory() && d.name !== '.git' && relOfName(d.name).toLowerCase().includes(needle)).sort((a, b) => byFileName(a.name, b.name));
+    const folders = dirents.filter((d) => d.isDirectory() && d.name !== '.git').sort((a, b) => byFileName(a.name, b.name));
+    seen += dirents.length;
+    if (seen >= 256) { seen = 0; await yieldNow(); }
+    for (const d of files) {
       if (!goOn()) return;
-      if (++seen % 256 === 0) await yieldNow();
-      if (d.name === '.git') continue;
       const path = join(dir, d.name);
-      const relPath = relDir ? relDir + sep + d.name : d.name;
-      if (d.isDirectory()) { await walk(path, relPath); continue; }
-      if (!relPath.toLowerCase().includes(needle)) continue;
       if (d.isSymbolicLink()) {
         try {
           const info = await stat(path);
@@ -84,12 +87,21 @@ export async function findFiles(root: string, query = '', rel = '', still: () =>
         } catch { continue; }
       }
       if (rows.length >= FILE_MATCH_LIMIT) { truncated = true; return; }
-      const row: FileRow = { name: d.name, path: relPath, directory: false };
+      const row: FileRow = { name: d.name, path: relOfName(d.name), directory: false };
       if (d.isSymbolicLink()) row.link = true;
       rows.push(row);
     }
+    // The next folders are read while one is walked: the disk is asked many at a time, in order.
+    const ahead: Promise<Dirent[] | null>[] = [];
+    const read = (i: number) => { if (i < folders.length) ahead[i] = list(join(dir, folders[i].name)); };
+    for (let i = 0; i < READ_AHEAD; i++) read(i);
+    for (let i = 0; i < folders.length; i++) {
+      if (!goOn()) return;
+      read(i + READ_AHEAD);
+      await walk(join(dir, folders[i].name), relOfName(folders[i].name), ahead[i]);
+    }
   };
-  await walk(folder, relOf(folder));
+  await walk(folder, relOf(folder), list(folder));
   if (stopped || !still()) return { entries: [], truncated: false, cancelled: true };
   rows.sort((a, b) => byFileName(a.path, b.path));
   return { entries: rows, truncated };

@@ -2,7 +2,7 @@
 // branch, commit and push, a refused branch name.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
@@ -23,6 +23,13 @@ test('the card names the folder and the branch, commits and pushes, and refuses 
   gitIn(folder, 'remote', 'add', 'origin', origin);
   gitIn(folder, 'push', '-q', '-u', 'origin', 'main');
   writeFiles(folder, { 'notes.txt': 'new words\n', 'README.md': 'hello again\n' });
+  // A new chat without a folder of its own asks for one, whatever folder the application falls back to.
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  const choose = card.getByRole('button', { name: 'Choose workspace' });
+  await choose.waitFor();
+  assert.deepEqual([await choose.textContent(), await choose.getAttribute('title')], ['Environment', 'Choose a project folder']);
+  assert.equal(await card.getByRole('button', { name: 'Current branch' }).count(), 0);
+  await app().command('set-workspace', { path: folder });
   await page.getByRole('button', { name: 'Refresh environment' }).click();
   const name = folder.split('/').pop()!;
   await card.getByRole('button', { name: 'Reveal workspace in File Explorer' }).filter({ hasText: name }).waitFor();
@@ -50,4 +57,138 @@ test('the card names the folder and the branch, commits and pushes, and refuses 
   await refused.getByRole('button', { name: 'OK' }).click();
   assert.equal(gitIn(folder, 'branch', '--list', 'bad..name').trim(), '');
   assert.deepEqual(run.errors, []);
+});
+
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+test('the files a turn made list newest first; a gone one says so and only copies its path; a program is revealed, and run only when asked', async () => {
+  const folder = run.dirs.workspace;
+  const since = Date.now();
+  await field.fill([`/write ${folder}/report.csv a,b`, `/write ${folder}/run.bat echo hi`, `/write ${folder}/old.txt soon gone`, `/read ${folder}/report.csv`, '/say See [the report](report.csv) and [the notes](notes.md).', 'make the files like https://example.org/plan says'].join('\n'));
+  await field.press('Enter');
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' && spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/start'), 15_000, 'the turn to end');
+  const files = card.locator('.mac-env-file[data-made]');
+  const names = () => files.locator('.mac-env-name').allTextContents();
+  // Newest first: the answer's links, then the changes from the last to the first; the linked
+  // notes.md was never there, so it stands as gone, and report.csv is one file however written.
+  await until(async () => JSON.stringify(await names()) === JSON.stringify(['notes.md', 'report.csv', 'old.txt', 'run.bat']), 10_000, 'the made files, newest first');
+  await card.getByRole('button', { name: 'notes.md, no longer there' }).waitFor();
+  // The person's own link stands below the made files and opens in the system's browser.
+  const link = card.getByRole('button', { name: 'Open example.org' });
+  assert.equal(await link.getAttribute('title'), 'https://example.org/plan');
+  spy.answer('open-external', true);
+  await link.click();
+  await until(() => spy.named('open-external', since).some((c) => c.args.url === 'https://example.org/plan'), 5000, 'the link to open');
+  assert.equal(await card.getByRole('button', { name: 'Open old.txt' }).getAttribute('title'), `In ${folder}`);
+
+  // A file removed since the list was asked is found gone at the next reading of the card.
+  rmSync(join(folder, 'old.txt'));
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  const gone = card.getByRole('button', { name: 'old.txt, no longer there' });
+  await gone.waitFor();
+  assert.equal(await gone.locator('.mac-env-trailing').textContent(), 'Gone');
+  assert.equal(await gone.getAttribute('title'), `No longer in ${folder}`);
+  await gone.click({ button: 'right', force: true });
+  const menu = page.getByRole('menu');
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Copy path']);
+  await page.keyboard.press('Escape');
+  const opens = spy.named('open-file').length;
+  await gone.click({ force: true });
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(spy.named('open-file').length, opens, 'a gone file opens nothing');
+
+  const calls = (run.shell as unknown as { calls: { method: string; args: unknown[] }[] }).calls;
+  const opened = (run.shell as unknown as { opened: string[] }).opened;
+  const bat = join(folder, 'run.bat');
+  let before = calls.length;
+  const started = opened.length;
+  await card.getByRole('button', { name: 'Open run.bat' }).click();
+  await until(() => calls.slice(before).some((c) => c.method === 'showInFolder'), 5000, 'the program to be revealed');
+  assert.deepEqual(calls.slice(before).find((c) => c.method === 'showInFolder')!.args, [bat]);
+  assert.equal(opened.length, started, 'a press does not start it');
+
+  await card.getByRole('button', { name: 'Open run.bat' }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Open in Default App' }).click();
+  const ask = page.getByRole('dialog', { name: 'Run this program?' });
+  await ask.waitFor();
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(opened.length, started, 'Cancel leaves it');
+  await card.getByRole('button', { name: 'Open run.bat' }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Open in Default App' }).click();
+  await ask.getByRole('button', { name: 'Run' }).click();
+  await until(() => opened.length > started, 5000, 'the asked-for run');
+  assert.equal(opened.at(-1), bat);
+
+  before = calls.length;
+  await card.getByRole('button', { name: 'Open report.csv' }).click();
+  await until(() => (app().state.model!.chat(app().state.current).tabs.some((t) => t.title === 'report.csv')), 8000, 'the spreadsheet tab');
+
+  // Past six files the card shows five and a row for all of them, whose list searches and marks the gone.
+  await app().command('panel', { open: false });
+  const more = Date.now();
+  await field.fill([1, 2, 3, 4].map((n) => `/write ${folder}/more${n}.md words`).join('\n') + '\nmore files');
+  await field.press('Enter');
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' && spy.named('agent-rpc', more).some((c) => c.args.method === 'turn/start'), 15_000, 'the second turn');
+  const all = card.getByRole('button', { name: 'All 8 files this chat made' });
+  await all.waitFor();
+  assert.equal(await files.count(), 5, 'five files beside the row for all');
+  await all.click();
+  const list = page.getByRole('dialog', { name: 'Files this chat made' });
+  await list.waitFor();
+  assert.equal((await list.getByRole('option').allTextContents()).length, 8);
+  await list.getByRole('searchbox', { name: 'Search the files this chat made' }).fill('old');
+  assert.deepEqual(await list.getByRole('option').allTextContents(), ['old.txt (gone)']);
+  await list.getByRole('searchbox').fill('nothing like it');
+  await list.getByText('No matching files').waitFor();
+  await page.keyboard.press('Escape');
+  assert.equal(await list.count(), 0);
+  assert.deepEqual(run.errors, []);
+});
+
+const app = () => run.app;
+
+test('Compare picks another branch for the review, and switching branch asks first', async () => {
+  const folder = run.dirs.workspace;
+  gitIn(folder, 'branch', 'feature');
+  gitIn(folder, 'branch', 'old-idea');
+  await app().command('panel', { open: false });
+  await page.getByRole('button', { name: 'Refresh environment' }).click();
+  const compareRow = card.getByRole('button', { name: 'Compare branch' });
+  await compareRow.waitFor();
+  assert.equal(await compareRow.getAttribute('aria-description'), 'Working changes');
+  await compareRow.click();
+  const picker = page.getByRole('dialog', { name: 'Compare branch' });
+  await picker.waitFor();
+  assert.deepEqual(await picker.getByRole('option').allTextContents(), ['Working changes', 'feature', 'old-idea']);
+  assert.equal(await picker.getByRole('option', { name: 'Working changes' }).getAttribute('aria-selected'), 'true');
+  await picker.getByRole('searchbox', { name: 'Search comparison branches' }).fill('zzz');
+  assert.deepEqual(await picker.getByRole('option').allTextContents(), ['Working changes'], 'the working changes stay');
+  await picker.getByText('No matching branches').waitFor();
+  await picker.getByRole('searchbox').fill('feat');
+  const since = Date.now();
+  await picker.getByRole('option', { name: 'feature' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Changes' });
+  await sheet.waitFor();
+  await until(() => spy.named('changes', since).some((c) => c.args.compare === 'feature'), 8000, 'the review against feature');
+  await page.keyboard.press('Escape');
+  await until(async () => (await compareRow.getAttribute('aria-description')) === 'feature', 5000, 'the card to name the compare branch');
+
+  spy.answer('menu', 'branch:feature');
+  await card.getByRole('button', { name: 'Current branch' }).click();
+  const ask = page.getByRole('dialog', { name: 'Switch to feature?' });
+  await ask.waitFor();
+  assert.match(await ask.locator('p').textContent() ?? '', /^Torva will run git checkout in .+\. Uncommitted changes remain in place\.$/);
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(gitIn(folder, 'branch', '--show-current').trim(), 'main');
+  spy.answer('menu', 'branch:feature');
+  await card.getByRole('button', { name: 'Current branch' }).click();
+  await page.getByRole('dialog', { name: 'Switch to feature?' }).getByRole('button', { name: 'Switch Branch' }).click();
+  await until(() => gitIn(folder, 'branch', '--show-current').trim() === 'feature', 8000, 'the switch');
+  await until(async () => (await card.getByRole('button', { name: 'Current branch' }).textContent()) === 'feature', 8000, 'the card to show the branch');
 });

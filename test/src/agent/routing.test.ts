@@ -164,6 +164,15 @@ test('the files a change touched and an answer links to become known', async (t)
   assert.deepEqual(s.agentFiles.slice(-2), ['/work/project/b.ts', '/work/project/a.ts']);
   say({ type: 'agentMessage', id: 'm', text: 'See [the plan](docs/plan%20one.md), [notes](</work/notes file.txt>), [site](https://example.com/x), [share](//server/share/x), [url](file:///tmp/report.pdf#page=2) and [line](src/main.ts#L12).' });
   assert.deepEqual([...s.answerFiles.values()], ['/work/project/docs/plan one.md', '/work/notes file.txt', '/tmp/report.pdf', '/work/project/src/main.ts']);
+  // A panel tool's file counts once the call has finished well; a failed or a relative one does not.
+  const call = (id: string, tool: string, args: Json, extra: Json = {}) => say({ type: 'dynamicToolCall', id, tool, arguments: args, status: 'completed', ...extra as object });
+  call('p1', 'preview', { action: 'open', path: '/work/project/plan.pdf' });
+  call('p2', 'tools.spreadsheet', JSON.stringify({ path: '/work/project/a.xlsx' }) as unknown as Json);
+  call('p3', 'document', { path: '/work/project/refused.docx' }, { status: 'failed' });
+  call('p4', 'slides', { path: 'relative.pptx' });
+  call('p5', 'browser', { path: '/work/project/page.html' });
+  s.agent!.emit('event', { method: 'item/started', params: { threadId: 'T', turnId: 'u', item: { type: 'mcpToolCall', id: 'p6', tool: 'preview', arguments: { path: '/work/project/running.pdf' }, status: 'inProgress' } } });
+  assert.deepEqual(s.agentFiles.slice(-3), ['/work/project/a.ts', '/work/project/plan.pdf', '/work/project/a.xlsx']);
 });
 
 test('a title attempt is given the chat, what it is made from, and the ways to show and keep it', async (t) => {

@@ -215,6 +215,12 @@ test('opening files and where the files a chat made are', async (t) => {
     assert.equal(await call('open-file', { path, external: true }), true, path);
     assert.equal(shell.opened.length, count, `${path} is not started`);
   }
+  // Only the person's "Run", asked after a warning, starts one; `run` alone or `external` alone does not.
+  for (const [args, starts] of [[{ run: true }, false], [{ external: true, run: 'yes' }, false], [{ external: true, run: true }, true]] as const) {
+    const count = shell.opened.length;
+    await call('open-file', { path: 'setup.reg', ...args });
+    assert.equal(shell.opened.length, count + (starts ? 1 : 0), JSON.stringify(args));
+  }
   for (const name of ['tool.EXE', 'tool.exe.', 'tool.cmd ', 'tool.bat:stream', 'page.js', 'old.PIF', 'panel.cpl', 'patch.msp', 'job.wsf', 'set.reg', 'help.chm', 'site.url',
     'app.application', 'app.appref-ms', 'x.settingcontent-ms', 'mod.psm1', 'x.scf', 'find.search-ms', 'add.xll', 'pkg.msix', 'get.appinstaller', 'lib.library-ms', 'fix.diagcab']) {
     assert.equal(startsProgram(join(dir, name)), true, name);
@@ -222,12 +228,13 @@ test('opening files and where the files a chat made are', async (t) => {
   for (const name of ['notes.txt', 'exe', 'tool.exe.txt']) assert.equal(startsProgram(join(dir, name)), false, name);
 
   app.state.noteAgentFile(join(dir, 'agent/made.txt'));
-  const made = (await call('made-files', { paths: ['a.txt', '', 'x\0y', folder, join(dir, 'agent/made.txt'), join(dir, 'elsewhere.txt'), '\\\\server\\share\\f.txt', 'deleted/soon.txt', 'z'.repeat(4001), join(folder, 'sub', '..', 'a.txt')] })) as unknown[];
+  const made = (await call('made-files', { paths: ['a.txt', '', 'x\0y', folder, join(dir, 'agent/made.txt'), join(dir, 'elsewhere.txt'), '\\\\server\\share\\f.txt', 'deleted/soon.txt', 'z'.repeat(4001), join(folder, 'sub', '..', 'a.txt'), 'setup.reg'] })) as unknown[];
   assert.deepEqual(made, [
-    { path: join(folder, 'a.txt'), exists: true, folder: false }, null, null, null,
-    { path: join(dir, 'agent/made.txt'), exists: true, folder: false }, null, null,
-    { path: join(folder, 'deleted/soon.txt'), exists: false, folder: false }, null,
-    { path: join(folder, 'a.txt'), exists: true, folder: false },
+    { path: join(folder, 'a.txt'), exists: true, folder: false, program: false }, null, null, null,
+    { path: join(dir, 'agent/made.txt'), exists: true, folder: false, program: false }, null, null,
+    { path: join(folder, 'deleted/soon.txt'), exists: false, folder: false, program: false }, null,
+    { path: join(folder, 'a.txt'), exists: true, folder: false, program: false },
+    { path: join(folder, 'setup.reg'), exists: true, folder: false, program: true },
   ]);
   assert.equal(((await call('made-files', { paths: Array(450).fill('a.txt') })) as unknown[]).length, 400);
 });

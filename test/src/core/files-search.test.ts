@@ -54,6 +54,9 @@ test('search skips .git, matches folder names on the way, and limits at 200', as
   const over = await findFiles(many, 'hit');
   assert.equal(over.entries.length, 200);
   assert.equal(over.truncated, true);
+  // The matches kept are the first of the walk: a folder's own files, then its folders by name.
+  assert.ok(over.entries.some((e) => e.path === 'hit-extra.txt'));
+  assert.ok(!over.entries.some((e) => e.path === join('d6', 'hit195.txt')));
 });
 
 test('a search that is no longer wanted answers cancelled', async (t) => {

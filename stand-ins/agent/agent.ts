@@ -29,11 +29,15 @@
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
 //   /switch <name>=<value> sets a switch while the Agent runs (as `fixture/switch` {name, value} does):
 //                         `terminals.list=missing` makes the background list an unknown method,
-//                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it
+//                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it;
+//                         `announce=<count>` makes that many next turns end only announcing their next step;
+//                         `turns.slow=<ms>` waits that long between the streamed pieces of every turn
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
-// go to standard error and the program ends with code 1 before it answers anything.
+// go to standard error and the program ends with code 1 before it answers anything. A file
+// `slow-turns` there holding a number of milliseconds makes every turn wait that long between its
+// streamed pieces, from the start on (a turn that must outlast a restart of the application).
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +84,7 @@ if (existsSync(failing)) {
   await new Promise(() => undefined);
 }
 mkdirSync(folder, { recursive: true });
+const slowTurns = (() => { try { return Math.max(0, Number(readFileSync(join(home, 'slow-turns'), 'utf8').trim()) || 0); } catch { return 0; } })();
 // The chat files the application's search reads, as the Agent keeps them under its home.
 const sessions = join((process.env.TORVA_HOME ?? '').trim() || home, 'sessions');
 
@@ -349,8 +354,9 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   const threadId = thread.id;
   const turnId = turn.id;
   const lines = prompt.split('\n').map((l) => l.trim());
-  let gap = 0;
+  let gap = Math.max(0, Number(switches.get('turns.slow')) || 0) || slowTurns;
   let stale = false;
+
   const notes: string[] = [];
   let answer = `Simulated answer to: ${lines.find((l) => l && !l.startsWith('/')) ?? prompt.trim()}`;
   const pause = async () => {
@@ -460,9 +466,12 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     for (const delta of thought) { notify('item/reasoning/summaryTextDelta', { threadId, turnId, itemId: reasoning.id, delta, summaryIndex: 0 }); await pause(); }
     itemDone({ ...reasoning, summary: [thought.join('')] });
   }
+  // A turn that only announces what it will do next, as a model sometimes ends one.
+  const announcing = Math.max(0, Number(switches.get('announce')) || 0);
+  if (announcing) switches.set('announce', String(announcing - 1));
   const steered = run.steers.length ? `\nSteered: ${run.steers.join(' | ')}` : '';
-  const text = run.interrupted ? 'Interrupted.' : [answer, ...notes].join('\n') + steered;
-  const message: Item = { type: 'agentMessage', id: id('item'), text: '', phase: 'final_answer' };
+  const text = run.interrupted ? 'Interrupted.' : announcing ? 'Next I’ll run the checks.' : [answer, ...notes].join('\n') + steered;
+  const message: Item = { type: 'agentMessage', id: id('item'), text: '', phase: announcing && !run.interrupted ? 'commentary' : 'final_answer' };
   notify('item/started', { threadId, turnId, item: message });
   const pieces = text.length > 4096 ? [text] : text.match(/.{1,24}/gs) ?? [''];
   for (const delta of pieces) {

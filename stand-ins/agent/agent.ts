@@ -27,6 +27,8 @@
 //   /commands <count> [bytes]  that many commands that print their output in pieces (item/commandExecution/outputDelta)
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
+//   /subagents <count> [working]  starts that many subagents (chats of source "subagent"), the first
+//                         `working` of them still at work; each is named by a collabToolCall step
 //   /switch <name>=<value> sets a switch while the Agent runs (as `fixture/switch` {name, value} does):
 //                         `terminals.list=missing` makes the background list an unknown method,
 //                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it;
@@ -60,6 +62,8 @@ interface Turn { id: string; status: string; items: Item[]; error: unknown; star
 interface Thread {
   id: string; name: string | null; preview: string; cwd: string; createdAt: number; updatedAt: number;
   archived: boolean; ephemeral: boolean; modelProvider: string; turns: Turn[];
+  /** A subagent's chat: who started it, and whether it is still at work. */
+  source?: Json; threadSource?: string; agentNickname?: string | null; status?: Json;
 }
 interface Running { thread: Thread; turn: Turn; interrupted: boolean; wake: (() => void) | null; steers: string[]; busy: number; gone: boolean }
 
@@ -393,6 +397,28 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       item.processId = startTerminal({ threadId, turnId, itemId: item.id, command: tail, cwd: thread.cwd }, notify);
       turn.items.push(item);
       notify('item/started', { threadId, turnId, item });
+    } else if (word === '/subagents') {
+      const count = Math.max(0, Math.min(20, Number(rest[0]) || 0));
+      const working = Math.max(0, Math.min(count, Number(rest[1]) || 0));
+      for (let n = 0; n < count; n++) {
+        const task = `Look into part ${n + 1} of the request`;
+        const active = n < working;
+        const child: Thread = {
+          id: randomUUID(), name: null, preview: task, cwd: thread.cwd, createdAt: seconds(), updatedAt: seconds(), archived: false, ephemeral: false,
+          modelProvider: thread.modelProvider, turns: [], source: { subagent: { parentThreadId: threadId } }, threadSource: 'subagent',
+          agentNickname: null, status: { type: active ? 'active' : 'idle' },
+        };
+        const at = Date.now();
+        child.turns.push({ id: id('turn'), status: active ? 'inProgress' : 'completed', error: null, startedAtMs: at, completedAtMs: active ? null : at, items: [
+          { type: 'userMessage', id: id('item'), content: [{ type: 'text', text: task }] },
+          { type: 'agentMessage', id: id('item'), text: active ? `Working on part ${n + 1}.` : `Part ${n + 1} is done.`, phase: 'final_answer' },
+        ] });
+        threads.set(child.id, child);
+        save(child);
+        const step: Item = { type: 'collabToolCall', id: id('item'), tool: 'spawn_agent', status: 'completed', senderThreadId: threadId, receiverThreadIds: [child.id], prompt: task, agentsStates: { [child.id]: { status: active ? 'running' : 'completed', message: null } } };
+        notify('item/started', { threadId, turnId, item: { ...step, status: 'inProgress' } });
+        itemDone(step);
+      }
     } else if (word === '/commands') {
       const size = Math.max(0, Math.min(1_000_000, Number(rest[1]) || 60));
       for (let n = 0; n < Math.min(50, Number(rest[0]) || 1) && !run.interrupted; n++) {

@@ -29,7 +29,7 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'mac-settings.css', 'mac-companions.css', 'mac-people.css', 'mac-preview-embed.css',
   'mac-images.css', 'mac-parity.css', 'mac-lightbox.css', 'mac-theme.css',
   'mac-settings-rules.js', 'mac-environment-rules.js',
-  'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
+  'mac-browser-sign-in.js', 'mac-settings.js', 'torva-sprite.js', 'mac-companion-art.js',
   'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
   'mac-preview-embed.js', 'mac-images.js', 'mac-scheduled.js', 'mac-settings-models.js', 'mac-settings-computer.js',
   'mac-lightbox.js', 'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',

@@ -415,6 +415,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         ] });
         threads.set(child.id, child);
         save(child);
+        // The subagent's own turn is told as it runs, as any chat's is.
+        const own = child.turns[0];
+        const started = { ...own, items: [], status: 'inProgress' };
+        setImmediate(() => {
+          notify('turn/started', { threadId: child.id, turn: started });
+          for (const item of own.items) { notify('item/started', { threadId: child.id, turnId: own.id, item }); notify('item/completed', { threadId: child.id, turnId: own.id, item }); }
+          if (!active) notify('turn/completed', { threadId: child.id, turn: { id: own.id, status: 'completed', items: [], error: null } });
+        });
         const step: Item = { type: 'collabToolCall', id: id('item'), tool: 'spawn_agent', status: 'completed', senderThreadId: threadId, receiverThreadIds: [child.id], prompt: task, agentsStates: { [child.id]: { status: active ? 'running' : 'completed', message: null } } };
         notify('item/started', { threadId, turnId, item: { ...step, status: 'inProgress' } });
         itemDone(step);

@@ -50,7 +50,7 @@ export function startSubagents(win: Win, rules: Rec) {
     const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
     svg.setAttribute('viewBox', '0 0 24 24');
     svg.setAttribute('aria-hidden', 'true');
-    svg.classList.add('mac-symbol');
+    svg.classList.add('dt-icon');
     const p = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
     p.setAttribute('d', path);
     svg.append(p);
@@ -59,7 +59,7 @@ export function startSubagents(win: Win, rules: Rec) {
 
   // ---- hearing of them ----
 
-  function heard(message: Rec, _model: Rec): void {
+  function heard(message: Rec, model: Rec): void {
     const method = text(message?.method);
     const params: Rec = message?.params ?? {};
     const chat = text(params.threadId);
@@ -69,6 +69,8 @@ export function startSubagents(win: Win, rules: Rec) {
       if (!named.length) return;
       for (const r of named) if (!subagentIds.has(r.id)) bornHere.add(r.id);
       merge(named);
+      // The chat's saved steps are read too, once, so its earlier subagents join these.
+      if (model && !scannedModels.has(model)) readSubagentHistory(model, chat);
       changed();
     } else if ((method === 'turn/started' || method === 'turn/completed') && subagentIds.has(chat)) {
       if (rules.updateSubagent(subagents, chat, rules.subagentTurnStatus(method, params.turn?.status))) changed();
@@ -272,11 +274,13 @@ export function startSubagents(win: Win, rules: Rec) {
     if (transcript.dataset.signature !== signature) {
       transcript.dataset.signature = signature;
       const have = [...transcript.children] as HTMLElement[];
+      // Rows of the same shape as the main chat's, patched in place: one that did not change is not touched.
       rows.forEach((r, i) => {
         const el = have[i] ?? transcript.appendChild(make('div'));
         const cls = `msg ${r.role === 'user' ? 'user' : 'assistant'}`;
         if (el.className !== cls) el.className = cls;
-        if (el.textContent !== r.text) el.textContent = String(r.text ?? '');
+        const body = (el.firstElementChild as HTMLElement | null) ?? el.appendChild(make('div', 'msg-body'));
+        if (body.textContent !== String(r.text ?? '')) body.textContent = String(r.text ?? '');
       });
       for (const el of have.slice(rows.length)) el.remove();
     }
@@ -344,7 +348,10 @@ export function startSubagents(win: Win, rules: Rec) {
   }
   win.addEventListener('torva-shell', (e: Event) => {
     const type = (e as CustomEvent).detail?.type;
-    if (type === 'task' || type === 'workspace') changed();
+    if (type !== 'task' && type !== 'workspace') return;
+    const parent = currentParent();
+    const model = parent ? ws.modelOf?.(parent) : null;
+    if (model?.items?.size && !scannedModels.has(model)) readSubagentHistory(model, parent); else changed();
   });
 
   return {

@@ -103,6 +103,20 @@ export function startRunningTasks(win: Win): Rec | null {
     if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go); else setTimeout(go, 16);
   };
 
+  // Chats the web client draws itself (a view per place) are told their list through it; an
+  // unchanged list is not told again.
+  const views = new Map<string, Set<Rec>>();
+  const toldViews = new Map<string, string>();
+  const tellViews = (chat: string, force = false) => {
+    const set = views.get(chat);
+    if (!set?.size || typeof win.setChatRunningTasks !== 'function') return;
+    const value = valueFor(chat);
+    const json = JSON.stringify(value?.tasks ?? null);
+    if (!force && toldViews.get(chat) === json) return;
+    toldViews.set(chat, json);
+    for (const view of set) { try { win.setChatRunningTasks(view, value); } catch (e) { console.error('[running tasks] view:', e); } }
+  };
+
   const drawCurrent = () => {
     const current = text(ws.getCurrent?.());
     drawRunningTasks(win.document, current && ws.modelOf?.(current) ? valueFor(current) : null);
@@ -110,6 +124,7 @@ export function startRunningTasks(win: Win): Rec | null {
 
   const publish = () => {
     drawCurrent();
+    for (const chat of views.keys()) tellViews(chat);
     ensurePolling();
     const all = ledger.tasks();
     const threads: Record<string, unknown[]> = {};
@@ -421,6 +436,9 @@ export function startRunningTasks(win: Win): Rec | null {
     settle(chat);
     turns.forget(chat);
     ledger.forget(chat);
+    tellViews(chat);
+    views.delete(chat);
+    toldViews.delete(chat);
     loaded.delete(chat);
     contextTold.delete(chat);
     publish();
@@ -486,6 +504,9 @@ export function startRunningTasks(win: Win): Rec | null {
     resumedTimers.clear();
     turns.clear();
     ledger = new Ledger();
+    for (const chat of views.keys()) tellViews(chat);
+    views.clear();
+    toldViews.clear();
     told = '';
     laidOut = '';
     publish();
@@ -569,7 +590,17 @@ export function startRunningTasks(win: Win): Rec | null {
   const api = {
     heard: guarded('heard', undefined, heard),
     opened: guarded('opened', undefined, opened),
-    rendered: guarded('rendered', undefined, () => drawCurrent()),
+    rendered: guarded('rendered', undefined, (context: Rec) => {
+      drawCurrent();
+      const chat = text(context?.taskId);
+      const view = context?.view?.chat;
+      if (!chat || !view || typeof view !== 'object') return;
+      const set = views.get(chat) ?? new Set<Rec>();
+      const fresh = !set.has(view);
+      set.add(view);
+      views.set(chat, set);
+      tellViews(chat, fresh);
+    }),
     hasCommandsRunning: guarded('hasCommandsRunning', false, (chat: string) => ledger.hasCommandsRunning(chat)),
     hasRunningTasks: guarded('hasRunningTasks', false, (chat: string) => ledger.tasksOf(chat).length > 0),
     sidebarMark: () => runningMark(win.document, win.macActivityGlyph),

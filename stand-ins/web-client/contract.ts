@@ -54,6 +54,8 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'openChat', 'currentChat', 'deleteChat', 'saveChats', 'renderChatList', 'newNormalChat', 'dropUnsentChat',
   // drawing reused for local rows
   'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
+  // a chat's running tasks and the prompts of answer cards
+  'setChatRunningTasks', 'sendAnswerCardPrompt',
   // message bar
   'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
   // long chats and dictation
@@ -86,9 +88,9 @@ export const LATER = Object.freeze([
   'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
   'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
-  'macActivityGlyph', 'setChatRunningTasks',
+  'macActivityGlyph',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
-  'sendAnswerCardPrompt', 'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
+  'paintChatPicture', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
   'directCredentialConfigured', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture',
   'failChatPicture', 'turnPictureBeingMade', 'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
   'remoteCompletedActivityLabel', 'remoteLiveActivityLabel', 'chatPictureSizes',

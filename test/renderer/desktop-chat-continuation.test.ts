@@ -80,3 +80,20 @@ test('a continuation the Agent refuses says so and offers Continue', async () =>
   await until(async () => (await label()) === 'Continue Agent run', 5000, 'Continue to be offered');
   assert.equal(continuations(since).length, 1);
 });
+
+test('an answer card’s prompt in a local chat goes out of its bar as typed words, and the draft comes back', async () => {
+  await prompt('plan the trip');
+  const chat = await current();
+  await until(async () => (await label()) === 'Send to agent', 10_000, 'the turn to end');
+  const since = Date.now();
+  // An empty bar first: its send control is off until words come.
+  assert.equal(await page.evaluate((c) => (window as any).sendAnswerCardPrompt({ id: `desktop-task:main:${c}`, remote: 'desktop' }, 'Book it'), chat), true);
+  await until(() => starts(since).length === 1, 10_000, 'the card’s turn');
+  await until(async () => (await label()) === 'Send to agent', 10_000, 'the turn to end');
+  await field.fill('half a thought');
+  const sent = await page.evaluate((c) => (window as any).sendAnswerCardPrompt({ id: `desktop-task:main:${c}`, remote: 'desktop' }, '  Take the train  '), chat);
+  assert.equal(sent, true);
+  await until(() => starts(since).length === 2, 10_000, 'the card’s turn');
+  assert.deepEqual(starts(since).map((p) => p.input.map((i: Record<string, unknown>) => i.text)), [['Book it'], ['Take the train']]);
+  await until(async () => (await field.inputValue()) === 'half a thought', 5000, 'the draft to come back');
+});

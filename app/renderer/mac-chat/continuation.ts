@@ -156,8 +156,9 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
       if (record?.remote !== 'desktop') return pageSend.call(this, record, words);
       const prompt = text(words).trim();
       const chat = text(record?.id).replace(/^desktop-task:(main|side):/, '');
-      const bar = [...win.document.querySelectorAll<HTMLElement & { thread?: unknown }>('.dt-agent-compose')].find((el) => {
-        const own = typeof el.thread === 'function' ? (el.thread as () => unknown)() : el.thread ?? el.dataset.thread;
+      // A bar names its chat itself; the main chat's bar is the one of the chat on screen.
+      const bar = [...win.document.querySelectorAll<HTMLElement & { thread?: unknown }>('.dt-agent-compose, .dt-composer')].find((el) => {
+        const own = typeof el.thread === 'function' ? (el.thread as () => unknown)() : el.thread ?? el.dataset.thread ?? (el.classList.contains('dt-composer') ? ws.getCurrent?.() : undefined);
         return own === chat && el.getClientRects().length > 0;
       });
       const field = bar?.querySelector<HTMLTextAreaElement>('textarea');
@@ -166,6 +167,8 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
       const draft = field.value;
       field.value = prompt;
       field.dispatchEvent(new Event('input', { bubbles: true }));
+      // The bar looks at its words again only in its next frame; its send control acts on them now.
+      if (button.disabled) button.disabled = false;
       button.click();
       if (draft.trim()) {
         setTimeout(() => {

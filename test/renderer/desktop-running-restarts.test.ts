@@ -92,3 +92,29 @@ test('a turn cut off by quitting is carried on at the next starts, three times i
   assert.equal(await keptTurns(run), null);
   assert.deepEqual(run.errors, []);
 });
+
+test('a command still running when the application quits is told as cut off at the next start', async () => {
+  const first = await startDesktop({ after });
+  await first.ready();
+  const { page } = first;
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/background sleep 45\nstart the long job');
+  await field.press('Enter');
+  await page.locator('#dt-running-tasks').waitFor({ timeout: 15_000 });
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 10_000, 'the turn to end');
+  const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
+  await first.quit();
+
+  const run = await restart(first.dirs.data);
+  const cutOff = () => rpcs(run, 'turn/start').map((c) => c.args.params as Record<string, any>).filter((p) => String(p.input?.[0]?.text ?? '').includes('command: sleep 45'));
+  await until(() => cutOff().length === 1, 20_000, 'the note of the cut-off command');
+  const note = cutOff()[0];
+  assert.equal(note.threadId, chat);
+  const text = note.input[0].text as string;
+  assert.ok(text.startsWith('<background_command_finished>'), text);
+  assert.ok(text.includes('ended: cut off when Torva or its Agent was restarted; how it ended is not known'), text);
+  assert.ok(!text.includes(STOPPED_LINE), 'the turn itself had ended');
+  // Told once: the archive holds it no more.
+  assert.equal(await run.page.evaluate(() => localStorage.getItem('torva.desktop.runningTasks.v1')), null);
+});

@@ -32,6 +32,7 @@ export function startMacChat(win: Win): Rec | null {
     turnStarted: guarded('turnStarted', undefined, continuation.turnStarted),
     heard: guarded('heard', undefined, subagents.heard),
     subagentTab: guarded('subagentTab', true, subagents.subagentTab),
+    isSubagent: guarded('isSubagent', false, (id: string) => subagents.isSubagent(id)),
     rendered: guarded('rendered', undefined, (context: Rec) => { if (context && !context.side) subagents.readSubagentHistory(context.model); }),
   });
   win.torvaMacChat = chat;

@@ -144,7 +144,9 @@ export function startRunningTasks(win: Win): Rec | null {
 
   // ---- keeping what a restart would cut off ----
 
-  const atWork = (chat: string) => ws.getTaskState?.()?.runs?.get?.(chat)?.running === true && isRunning(chat);
+  // A subagent's chat is at work for its parent: a restart carries the parent's turn on, not its own.
+  const isSubagent = (chat: string) => { try { return win.torvaMacChat?.isSubagent?.(chat) === true; } catch { return false; } };
+  const atWork = (chat: string) => ws.getTaskState?.()?.runs?.get?.(chat)?.running === true && isRunning(chat) && !isSubagent(chat);
 
   const settle = (chat: string) => {
     turns.settle(chat);

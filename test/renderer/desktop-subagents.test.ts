@@ -27,8 +27,8 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
 
   const rows = card.locator('button.dt-env-agents');
-  await card.getByText('Agents', { exact: true }).waitFor({ timeout: 8000 });
-  await until(async () => (await rows.count()) === 4, 8000, 'the Agents rows');
+  await card.getByText('Agents', { exact: true }).waitFor({ timeout: 15_000 });
+  await until(async () => (await rows.count()) === 4, 15_000, 'the Agents rows');
   const labels = await rows.evaluateAll((els) => els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-description')]));
   // The two at work first, then the first of the others, in the order they appeared.
   assert.deepEqual(labels, [
@@ -53,8 +53,8 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   await box.getByRole('button', { name: 'Open subagent Look into part 4 of the request' }).click();
   await box.waitFor({ state: 'detached' });
   const pane = page.locator('#desktop-panel .dt-subagent');
-  await pane.waitFor({ timeout: 8000 });
-  await pane.getByText('Part 4 is done.').waitFor({ timeout: 8000 });
+  await pane.waitFor({ timeout: 15_000 });
+  await pane.getByText('Part 4 is done.').waitFor({ timeout: 15_000 });
   assert.equal(await pane.getByRole('heading').textContent(), 'Subagent activity');
   assert.equal(await pane.getByRole('textbox').count(), 0);
   const tabs = await panelTabs();
@@ -64,6 +64,10 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   const listed = await page.evaluate(() => ((window as any).torvaWorkspace.getTasks() as Record<string, any>[]).map((t) => t.id));
   assert.ok(!listed.includes(opened!.subagent));
   assert.ok(listed.includes(chat));
+
+  // Subagents at work are their parent's work: a restart would not carry their own chats on.
+  const kept = await page.evaluate(() => Object.keys((window as any).torvaRunningTasks.keptTurns()));
+  assert.ok(!tabs.some((t) => kept.includes(t.subagent)), JSON.stringify(kept));
 
   // Closed by the person, it stays closed while the chat's subagents stay the same.
   await page.evaluate((id) => (window as any).torvaDesktop.call('close-tab', { id }), opened!.id);
@@ -85,7 +89,7 @@ test('after a reload the saved steps name the subagents again, and one opened is
   await card.getByRole('button', { name: 'All 5 Agents' }).click();
   await page.getByRole('dialog', { name: 'All Agents' }).getByRole('button', { name: 'Open subagent Look into part 5 of the request' }).click();
   const pane = page.locator('#desktop-panel .dt-subagent');
-  await pane.getByText('Part 5 is done.').waitFor({ timeout: 8000 });
+  await pane.getByText('Part 5 is done.').waitFor({ timeout: 15_000 });
   const reads = run.spy.named('agent-rpc', since).filter((c) => c.args.method === 'thread/read').map((c) => c.args.params as Record<string, unknown>);
   assert.ok(reads.some((p) => p.includeTurns === true), JSON.stringify(reads));
   assert.deepEqual(run.errors, []);

@@ -73,6 +73,17 @@ test('Stop during a continuation interrupts that turn and offers Continue', asyn
   }
 });
 
+test('a turn that ends announcing in a chat no longer on screen is not carried on', async () => {
+  const since = await prompt('/switch announce=1\n/slow 250\nweigh the options');
+  const chat = await current();
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await until(() => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === false, chat), 15_000, 'the turn to end');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(continuations(since).length, 0);
+  // It ended as any turn does away from the screen: the chat is marked unread.
+  assert.equal(await page.evaluate((c) => (window as any).torvaWorkspace.getTaskState().unread.includes(c), chat), true);
+});
+
 test('a continuation the Agent refuses says so and offers Continue', async () => {
   run.spy.fail('agent-rpc', 'The Agent is out of turns.', 1, (args) => (args.params as Record<string, unknown>)?.continues === true);
   const since = await prompt('/switch announce=1\nrename the folder');

@@ -61,6 +61,7 @@ test('a turn cut off by quitting is carried on at the next starts, three times i
   await field.press('Enter');
   await until(() => rpcs(first, 'turn/start').length === 1, 10_000, 'the turn to start');
   const chat = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).threadId as string;
+  const folder = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).cwd as string;
   await until(() => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === true, chat), 10_000, 'the turn to run');
   // The next start has another account signed in on the same folder.
   await signIn(first, 'Bob');
@@ -80,6 +81,8 @@ test('a turn cut off by quitting is carried on at the next starts, three times i
     run = await restart(data);
     const note = await carriedOn(run, chat);
     assert.ok(note.input[0].text.includes(STOPPED_LINE));
+    // The chat is not on screen at the start: its turn goes on in the chat's own folder.
+    assert.equal(note.cwd, folder);
     const kept = JSON.parse(String(await keptTurns(run))) as Record<string, any>[];
     assert.deepEqual(kept.filter((e) => e.thread === chat).map((e) => e.resumes), [n]);
     await run.quit();

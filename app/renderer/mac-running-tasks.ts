@@ -13,6 +13,13 @@ type Win = Window & Record<string, any>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(10, ms)));
+// The module's waits: they never keep a process alive that loads it without a page (a page's
+// timers have nothing to let go of).
+const later = (fn: () => void, ms: number): ReturnType<typeof setTimeout> => {
+  const timer = setTimeout(fn, ms);
+  (timer as { unref?: () => void })?.unref?.();
+  return timer;
+};
 const PAGE_LIMIT = 50;
 const PAGES = 4;
 const CHAT_PAGES = 50;
@@ -170,7 +177,7 @@ export function startRunningTasks(win: Win): Rec | null {
 
   const keepLater = () => {
     if (keepSoon) return;
-    keepSoon = setTimeout(() => { keepSoon = null; try { keep(); } catch (e) { console.error('[running tasks] keeping:', e); } }, 0);
+    keepSoon = later(() => { keepSoon = null; try { keep(); } catch (e) { console.error('[running tasks] keeping:', e); } }, 0);
   };
 
   const resumedBegan = (chat: string) => {
@@ -178,7 +185,7 @@ export function startRunningTasks(win: Win): Rec | null {
     const old = resumedTimers.get(chat);
     if (old) clearTimeout(old);
     // Carrying the work on that did not end the application within this long starts its count anew.
-    resumedTimers.set(chat, setTimeout(() => {
+    resumedTimers.set(chat, later(() => {
       resumedTimers.delete(chat);
       if (turns.resumedRunning.has(chat)) { settle(chat); keep(); }
     }, times.resumedLasts * 1000));
@@ -221,7 +228,7 @@ export function startRunningTasks(win: Win): Rec | null {
     if (pollTimer || !connected || unsupported) return;
     const held: string[] = ledger.threadsWithHeldTasks();
     if (!held.length) return;
-    pollTimer = setTimeout(async () => {
+    pollTimer = later(async () => {
       for (const chat of held) await refresh(chat).catch(() => undefined);
       pollTimer = null;
       ensurePolling();
@@ -311,7 +318,7 @@ export function startRunningTasks(win: Win): Rec | null {
     if (decision.kind === 'wait') {
       if (decision.until === null && isRunning(chat)) return;
       const at = decision.until === null ? Date.now() + times.queued * 1000 : decision.until;
-      wakeTimers.set(chat, setTimeout(() => { wakeTimers.delete(chat); scheduleWake(chat); }, Math.max(10, at - Date.now())));
+      wakeTimers.set(chat, later(() => { wakeTimers.delete(chat); scheduleWake(chat); }, Math.max(10, at - Date.now())));
       return;
     }
     if (decision.kind === 'drop') { ledger.dropPendingEnds(chat); keep(); return; }
@@ -623,8 +630,9 @@ export function startRunningTasks(win: Win): Rec | null {
     scanForCutLooseTasks: async () => undefined,
     newAccount: () => reset(),
   };
-  setInterval(() => { try { if (accountNow() !== account) reset(); } catch (e) { console.error('[running tasks] account:', e); } }, 300);
-  setInterval(keepLater, 2000);
+  const unref = (timer: unknown) => { (timer as { unref?: () => void })?.unref?.(); };
+  unref(setInterval(() => { try { if (accountNow() !== account) reset(); } catch (e) { console.error('[running tasks] account:', e); } }, 300));
+  unref(setInterval(keepLater, 2000));
   win.torvaRunningTasks = api;
   return api;
 }

@@ -52,7 +52,7 @@ function windowWith(kept: Record<string, { startedAt: number; resumes: number }>
   });
   const api = startRunningTasks(win)!;
   api.times.collect = 0.05;
-  return { api, asked, answers, storage, notes: () => asked.filter((a) => a.method === 'turn/start' && String(a.params.input?.[0]?.text).includes(STOPPED_LINE)) };
+  return { api, win, asked, answers, storage, notes: () => asked.filter((a) => a.method === 'turn/start' && String(a.params.input?.[0]?.text).includes(STOPPED_LINE)) };
 }
 
 async function until(check: () => boolean, ms = 3000, what = 'the condition'): Promise<void> {
@@ -110,4 +110,17 @@ test('a start that fails without the person writing keeps the stopped turn for t
   await settle();
   assert.equal(w.api.hasEndsToTell('chat-1'), true);
   assert.deepEqual(w.api.keptTurns(), { 'chat-1': { startedAt: 5, resumes: 2 } });
+});
+
+test('another account signed in takes only its own stopped turns, at once, from the Agent already there', async () => {
+  const w = windowWith({ 'chat-1': { startedAt: 5, resumes: 0 } });
+  R.MacRunningTaskArchive.settings(w.storage, 'an-earlier-run').forAccount('bob').keep({}, 'bobs-owner', null, { 'chat-2': { startedAt: 9, resumes: 0 } });
+  w.answers.set('thread/list', () => ({ data: [{ id: 'chat-2', cwd: '/bobs' }], nextCursor: null }));
+  w.api.connected({ connected: true, agent: 4 });
+  await until(() => w.notes().length === 1, 3000, 'the first account’s note');
+  assert.equal(w.notes()[0].params.threadId, 'chat-1');
+  w.win.state.settings.username = 'Bob';
+  await until(() => w.notes().length === 2, 3000, 'the other account’s note');
+  assert.equal(w.notes()[1].params.threadId, 'chat-2');
+  assert.equal(w.notes()[1].params.cwd, '/bobs');
 });

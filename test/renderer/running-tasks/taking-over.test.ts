@@ -124,3 +124,14 @@ test('another account signed in takes only its own stopped turns, at once, from 
   assert.equal(w.notes()[1].params.threadId, 'chat-2');
   assert.equal(w.notes()[1].params.cwd, '/bobs');
 });
+
+test('a chat another Agent holds is not started now, and its stopped turn waits for a later try', async () => {
+  const w = windowWith({ 'chat-1': { startedAt: 5, resumes: 0 } });
+  w.answers.set('thread/resume', (p) => Promise.reject(new Error(`thread ${p.threadId} already has an active writer`)));
+  w.api.connected({ connected: true, agent: 5 });
+  await until(() => w.asked.some((a) => a.method === 'thread/resume'), 3000, 'the resume');
+  await settle();
+  assert.deepEqual(w.asked.filter((a) => a.method === 'turn/start'), []);
+  assert.equal(w.api.hasEndsToTell('chat-1'), true);
+  assert.deepEqual(w.api.keptTurns(), { 'chat-1': { startedAt: 5, resumes: 0 } });
+});

@@ -7,7 +7,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
@@ -237,8 +237,19 @@ export class ChromiumShell extends MemoryShell {
 
   /** Starts the loopback server; the shell is then ready. */
   async start(): Promise<void> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+    // The pages' origin carries the port, and their local storage is kept by origin: the port of
+    // the last run is taken again when it is free, so what the window kept survives a restart.
+    const kept = join(this.app.dataFolder(), 'loopback-port');
+    let wanted = 0;
+    try { wanted = Number(readFileSync(kept, 'utf8').trim()) || 0; } catch { /* the first run here */ }
+    const listen = (port: number) => new Promise<boolean>((r) => {
+      const failed = () => r(false);
+      this.server.once('error', failed);
+      this.server.listen(port, '127.0.0.1', () => { this.server.off('error', failed); r(true); });
+    });
+    if (!(wanted > 1023 && wanted < 65536 && await listen(wanted))) await listen(0);
     this.port = (this.server.address() as AddressInfo).port;
+    if (this.port !== wanted) { try { mkdirSync(this.app.dataFolder(), { recursive: true }); writeFileSync(kept, String(this.port)); } catch { /* a new origin next time */ } }
     this.log(`[shell] Chromium ${this.headless ? 'headless (no display)' : 'with visible windows'}: ${this.executable}`);
     this.app.becomeReady();
   }

@@ -5,12 +5,21 @@
 import type { RunningTaskRulesApi } from './mac-running-task-rules.js';
 import type { RunningTask, TaskEnd } from './running-tasks/rules.js';
 import { drawRunningTasks, runningMark, type ChatRunningTasks } from './desktop/running-strip.js';
+import { MacRunningTurnKeeping } from './running-tasks/turn-keeping.js';
+import type { KeptTurn } from './running-tasks/archive.js';
 
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(10, ms)));
+// The module's waits: they never keep a process alive that loads it without a page (a page's
+// timers have nothing to let go of).
+const later = (fn: () => void, ms: number): ReturnType<typeof setTimeout> => {
+  const timer = setTimeout(fn, ms);
+  (timer as { unref?: () => void })?.unref?.();
+  return timer;
+};
 const PAGE_LIMIT = 50;
 const PAGES = 4;
 const CHAT_PAGES = 50;
@@ -21,7 +30,7 @@ export function startRunningTasks(win: Win): Rec | null {
   // The rules script's global is its module; the rules are its one frozen export.
   const rules = (win.TorvaMacRunningTaskRules?.TorvaMacRunningTaskRules ?? win.TorvaMacRunningTaskRules) as RunningTaskRulesApi | undefined;
   if (!bridge || !ws || typeof rules?.MacRunningTasksLedger !== 'function') return null;
-  const { MacRunningTasksLedger: Ledger, MacRunningTaskRules: R, MacRunningTaskNote: Note, MacRunningTaskContext: Context } = rules;
+  const { MacRunningTasksLedger: Ledger, MacRunningTaskRules: R, MacRunningTaskNote: Note, MacRunningTaskContext: Context, MacRunningTaskArchive: Archive } = rules;
   const times = { poll: 4, collect: 2, stopGrace: 2.5, queued: 5, retry: [5, 15, 45, 120, 300], resumedLasts: 60 };
   let ledger = new Ledger();
   let connected = true;
@@ -36,6 +45,22 @@ export function startRunningTasks(win: Win): Rec | null {
   const wakeTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const wakesStarting = new Set<string>();
   const loaded = new Set<string>();
+  // What a restart would cut off goes to the page's storage, kept per account: another account
+  // signed in here is never offered this one's stopped turns.
+  const accountNow = () => text(win.state?.settings?.username).trim().toLowerCase() || 'local';
+  let account = accountNow();
+  const storage = (() => { try { return win.localStorage ?? null; } catch { return null; } })();
+  const archiveOf = (who: string) => (storage ? Archive.settings(storage) : Archive.memory()).forAccount(who);
+  let archive = archiveOf(account);
+  const owner = Archive.newRun();
+  let kept = '{}';
+  let keptTurns: Record<string, KeptTurn> = {};
+  let keepSoon: ReturnType<typeof setTimeout> | null = null;
+  const turns = new MacRunningTurnKeeping();
+  const resumedTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  let agentNumber: number | string | null = null;
+  let appIsEnding = false;
+  let turnsAreFinal = false;
   const plain = (e: unknown) => { try { return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e); } catch { return String(e); } };
   const rpc = (method: string, params: Rec) => bridge.call('agent-rpc', { method, params });
   const isRunning = (chat: string) => { try { return ws.isRunning?.(chat) === true; } catch { return false; } };
@@ -85,6 +110,20 @@ export function startRunningTasks(win: Win): Rec | null {
     if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go); else setTimeout(go, 16);
   };
 
+  // Chats the web client draws itself (a view per place) are told their list through it; an
+  // unchanged list is not told again.
+  const views = new Map<string, Set<Rec>>();
+  const toldViews = new Map<string, string>();
+  const tellViews = (chat: string, force = false) => {
+    const set = views.get(chat);
+    if (!set?.size || typeof win.setChatRunningTasks !== 'function') return;
+    const value = valueFor(chat);
+    const json = JSON.stringify(value?.tasks ?? null);
+    if (!force && toldViews.get(chat) === json) return;
+    toldViews.set(chat, json);
+    for (const view of set) { try { win.setChatRunningTasks(view, value); } catch (e) { console.error('[running tasks] view:', e); } }
+  };
+
   const drawCurrent = () => {
     const current = text(ws.getCurrent?.());
     drawRunningTasks(win.document, current && ws.modelOf?.(current) ? valueFor(current) : null);
@@ -92,6 +131,7 @@ export function startRunningTasks(win: Win): Rec | null {
 
   const publish = () => {
     drawCurrent();
+    for (const chat of views.keys()) tellViews(chat);
     ensurePolling();
     const all = ledger.tasks();
     const threads: Record<string, unknown[]> = {};
@@ -107,6 +147,49 @@ export function startRunningTasks(win: Win): Rec | null {
       redraw();
       win.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'catalog' } }));
     }
+  };
+
+  // ---- keeping what a restart would cut off ----
+
+  // A subagent's chat is at work for its parent: a restart carries the parent's turn on, not its own.
+  const isSubagent = (chat: string) => { try { return win.torvaMacChat?.isSubagent?.(chat) === true; } catch { return false; } };
+  const atWork = (chat: string) => ws.getTaskState?.()?.runs?.get?.(chat)?.running === true && isRunning(chat) && !isSubagent(chat);
+
+  const settle = (chat: string) => {
+    turns.settle(chat);
+    const timer = resumedTimers.get(chat);
+    if (timer) clearTimeout(timer);
+    resumedTimers.delete(chat);
+  };
+
+  function keep(): void {
+    if (keepSoon) { clearTimeout(keepSoon); keepSoon = null; }
+    const tasks = ledger.unsettled();
+    const runs = ws.getTaskState?.()?.runs;
+    const list: [string, Rec][] = runs && typeof runs.entries === 'function' ? [...runs.entries()] : [];
+    const toKeep = turnsAreFinal ? keptTurns : turns.turnsToKeep(list, atWork, ledger.unsettledInterruptedTurns(), Date.now(), settle);
+    const json = JSON.stringify([tasks, toKeep]);
+    if (json === kept) return;
+    kept = json;
+    keptTurns = toKeep;
+    archive.keep(tasks, owner, null, toKeep);
+  }
+
+  const keepLater = () => {
+    if (keepSoon) return;
+    keepSoon = later(() => { keepSoon = null; try { keep(); } catch (e) { console.error('[running tasks] keeping:', e); } }, 0);
+  };
+
+  const resumedBegan = (chat: string) => {
+    turns.resumedRunning.add(chat);
+    const old = resumedTimers.get(chat);
+    if (old) clearTimeout(old);
+    // Carrying the work on that did not end the application within this long starts its count anew.
+    resumedTimers.set(chat, later(() => {
+      resumedTimers.delete(chat);
+      if (turns.resumedRunning.has(chat)) { settle(chat); keep(); }
+    }, times.resumedLasts * 1000));
+    keep();
   };
 
   // ---- the Agent's list ----
@@ -145,7 +228,7 @@ export function startRunningTasks(win: Win): Rec | null {
     if (pollTimer || !connected || unsupported) return;
     const held: string[] = ledger.threadsWithHeldTasks();
     if (!held.length) return;
-    pollTimer = setTimeout(async () => {
+    pollTimer = later(async () => {
       for (const chat of held) await refresh(chat).catch(() => undefined);
       pollTimer = null;
       ensurePolling();
@@ -235,26 +318,38 @@ export function startRunningTasks(win: Win): Rec | null {
     if (decision.kind === 'wait') {
       if (decision.until === null && isRunning(chat)) return;
       const at = decision.until === null ? Date.now() + times.queued * 1000 : decision.until;
-      wakeTimers.set(chat, setTimeout(() => { wakeTimers.delete(chat); scheduleWake(chat); }, Math.max(10, at - Date.now())));
+      wakeTimers.set(chat, later(() => { wakeTimers.delete(chat); scheduleWake(chat); }, Math.max(10, at - Date.now())));
       return;
     }
-    if (decision.kind === 'drop') { ledger.dropPendingEnds(chat); return; }
+    if (decision.kind === 'drop') { ledger.dropPendingEnds(chat); keep(); return; }
     if (!connected) return;
     const ends = ledger.takePendingEnds(chat);
     if (!ends.length) return;
+    // Until the Agent has the note, the chat stays among what the next run must carry on.
+    const carries = ends.some((e) => e.wasTurnInterrupted === true);
+    if (carries) { turns.turnsStarting.add(chat); keep(); }
     ledger.wakeBegan(chat, Date.now());
     wakesStarting.add(chat);
     const began = epoch;
     void startTurn(chat, ends, decision.isLast).then((outcome) => {
       wakesStarting.delete(chat);
       if (began !== epoch) return;
+      let back = ends;
+      if (carries) {
+        const wrote = turns.turnsTakenUp.delete(chat);
+        if (outcome === 'started') resumedBegan(chat);
+        // What the person wrote meanwhile counts: the stopped turn is not carried on behind it.
+        else if (wrote) back = ends.filter((e) => !e.wasTurnInterrupted);
+        turns.turnsStarting.delete(chat);
+      }
       if (outcome === 'started') ledger.wakeStarted(chat);
       else if (outcome === 'gone') { forget(chat); return; }
       else {
         ledger.wakeFailed(chat);
-        ledger.putBack(outcome === 'heldElsewhere' ? ends.filter((e) => !e.wasCutLoose) : ends, chat, Date.now());
+        ledger.putBack(outcome === 'heldElsewhere' ? back.filter((e) => !e.wasCutLoose) : back, chat, Date.now());
         if (outcome !== 'turnRuns') ledger.startFailed(chat, Date.now(), times.retry);
       }
+      keep();
       scheduleWake(chat);
     });
   }
@@ -339,6 +434,7 @@ export function startRunningTasks(win: Win): Rec | null {
     const due = tasks.length > 0 || contextTold.has(chat);
     const answer = await send(due ? Context.turnParameters(params, tasks) : params);
     if (due) { if (tasks.length) contextTold.add(chat); else contextTold.delete(chat); }
+    keepLater();
     return answer;
   }
 
@@ -346,13 +442,22 @@ export function startRunningTasks(win: Win): Rec | null {
     const timer = wakeTimers.get(chat);
     if (timer) clearTimeout(timer);
     wakeTimers.delete(chat);
+    settle(chat);
+    turns.forget(chat);
     ledger.forget(chat);
+    tellViews(chat);
+    views.delete(chat);
+    toldViews.delete(chat);
     loaded.delete(chat);
     contextTold.delete(chat);
     publish();
+    keepLater();
   }
 
   const agentWentAway = () => {
+    if (appIsEnding) turnsAreFinal = true;
+    // An Agent that goes while the application stays leaves its chats stopped, with Continue.
+    else for (const chat of [...turns.resumedRunning]) settle(chat);
     connection++;
     connected = false;
     unsupported = false;
@@ -365,6 +470,56 @@ export function startRunningTasks(win: Win): Rec | null {
     contextTold.clear();
     ledger.agentWentAway(Date.now());
     publish();
+    keep();
+  };
+
+  // Runs once for each Agent the main process starts: what earlier runs kept is taken over.
+  const agentConnected = (answer: Rec) => {
+    const number = answer?.agent;
+    if (typeof number !== 'number' && typeof number !== 'string') {
+      if (!connected) { connected = true; for (const chat of ledger.agentConnected(Date.now())) scheduleWake(chat); }
+      return;
+    }
+    if (number === agentNumber) return;
+    if (agentNumber !== null && connected) agentWentAway();
+    agentNumber = number;
+    connected = true;
+    const now = Date.now();
+    for (const [chat, list] of Object.entries(archive.takeCutOff(now))) ledger.recover(chat, list, now);
+    for (const [chat, turn] of Object.entries(archive.takeInterruptedTurns(now))) {
+      if (atWork(chat)) continue;
+      turns.tookOver(chat, turn);
+      ledger.recoverInterruptedTurn(chat, turn, now);
+    }
+    const chats = ledger.agentConnected(now);
+    publish();
+    keep();
+    for (const chat of chats) scheduleWake(chat);
+  };
+
+  // A change of account: what this run kept is handed on, and the new account's is taken up.
+  const reset = () => {
+    const known = agentNumber;
+    agentWentAway();
+    connected = true;
+    archive.release(owner);
+    account = accountNow();
+    archive = archiveOf(account);
+    kept = '{}';
+    keptTurns = {};
+    epoch++;
+    agentNumber = null;
+    for (const t of resumedTimers.values()) clearTimeout(t);
+    resumedTimers.clear();
+    turns.clear();
+    ledger = new Ledger();
+    for (const chat of views.keys()) tellViews(chat);
+    views.clear();
+    toldViews.clear();
+    told = '';
+    laidOut = '';
+    publish();
+    if (known !== null) agentConnected({ agent: known });
   };
 
   // ---- taking in the Agent's events ----
@@ -403,6 +558,8 @@ export function startRunningTasks(win: Win): Rec | null {
       const auto = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
       if ((auto && words.trim() === auto) || Note.isNote(words) || win.TorvaMacChatRules?.decodeChatMessage?.(words)) return;
       ledger.personWrote(chat);
+      turns.personTookUp(chat);
+      keepLater();
     }
   };
 
@@ -419,6 +576,7 @@ export function startRunningTasks(win: Win): Rec | null {
 
   const turnEnded = (chat: string, status: unknown) => {
     ledger.turnEnded(chat, typeof status === 'string' ? status : '', Date.now());
+    keepLater();
     if (ledger.isWatched(chat)) void refresh(chat).then(() => scheduleWake(chat));
     else scheduleWake(chat);
   };
@@ -427,7 +585,10 @@ export function startRunningTasks(win: Win): Rec | null {
     try {
       const name = text(message?.name ?? message?.type);
       if (name === 'running-task-stop') void stopFromAfar(message?.value && typeof message.value === 'object' ? message.value : message);
-      else if (name === 'agent-disconnected' || name === 'app-ending') agentWentAway();
+      // The turns at work when the application began to end are the ones kept from here on: the
+      // window sees them stop as the Agent goes, and that is not the person stopping them.
+      else if (name === 'app-ending') { appIsEnding = true; keep(); turnsAreFinal = true; }
+      else if (name === 'agent-disconnected') agentWentAway();
     } catch (e) { console.error('[running tasks] main-process event:', e); }
   });
   win.addEventListener?.('torva-shell', (e: Event) => {
@@ -438,13 +599,25 @@ export function startRunningTasks(win: Win): Rec | null {
   const api = {
     heard: guarded('heard', undefined, heard),
     opened: guarded('opened', undefined, opened),
-    rendered: guarded('rendered', undefined, () => drawCurrent()),
+    rendered: guarded('rendered', undefined, (context: Rec) => {
+      drawCurrent();
+      const chat = text(context?.taskId);
+      const view = context?.view?.chat;
+      if (!chat || !view || typeof view !== 'object') return;
+      const set = views.get(chat) ?? new Set<Rec>();
+      const fresh = !set.has(view);
+      set.add(view);
+      views.set(chat, set);
+      tellViews(chat, fresh);
+    }),
     hasCommandsRunning: guarded('hasCommandsRunning', false, (chat: string) => ledger.hasCommandsRunning(chat)),
     hasRunningTasks: guarded('hasRunningTasks', false, (chat: string) => ledger.tasksOf(chat).length > 0),
     sidebarMark: () => runningMark(win.document, win.macActivityGlyph),
     turnEnded: guarded('turnEnded', undefined, turnEnded),
-    continuedByPerson: guarded('continuedByPerson', undefined, (chat: string) => ledger.dropInterruptedTurn(chat)),
-    connected: guarded('connected', undefined, () => { if (!connected) { connected = true; ledger.agentConnected(Date.now()); } }),
+    continuedByPerson: guarded('continuedByPerson', undefined, (chat: string) => { ledger.dropInterruptedTurn(chat); turns.personTookUp(chat); keepLater(); }),
+    connected: guarded('connected', undefined, (answer: Rec) => agentConnected(answer)),
+    keptTurns: () => { keep(); return Object.fromEntries(Object.entries(keptTurns).map(([k, v]) => [k, { ...v }])); },
+    isCarryingOn: (chat: string) => turns.resumedRunning.has(chat),
     turnStart,
     times,
     tasksOf: (chat: string) => ledger.tasksOf(chat),
@@ -455,8 +628,11 @@ export function startRunningTasks(win: Win): Rec | null {
     stopAll: (chat: string) => stopAll(chat),
     looksForCutLooseTasks: () => false,
     scanForCutLooseTasks: async () => undefined,
-    newAccount: () => { epoch++; ledger = new Ledger(); contextTold.clear(); told = ''; laidOut = ''; publish(); },
+    newAccount: () => reset(),
   };
+  const unref = (timer: unknown) => { (timer as { unref?: () => void })?.unref?.(); };
+  unref(setInterval(() => { try { if (accountNow() !== account) reset(); } catch (e) { console.error('[running tasks] account:', e); } }, 300));
+  unref(setInterval(keepLater, 2000));
   win.torvaRunningTasks = api;
   return api;
 }

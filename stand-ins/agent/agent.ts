@@ -30,13 +30,19 @@
 //   /say <answer>         the answer's words (Markdown), in place of the simulated sentence
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
+//   /subagents <count> [working]  starts that many subagents (chats of source "subagent"), the first
+//                         `working` of them still at work; each is named by a collabToolCall step
 //   /switch <name>=<value> sets a switch while the Agent runs (as `fixture/switch` {name, value} does):
 //                         `terminals.list=missing` makes the background list an unknown method,
-//                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it
+//                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it;
+//                         `announce=<count>` makes that many next turns end only announcing their next step;
+//                         `turns.slow=<ms>` waits that long between the streamed pieces of every turn
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
-// go to standard error and the program ends with code 1 before it answers anything.
+// go to standard error and the program ends with code 1 before it answers anything. A file
+// `slow-turns` there holding a number of milliseconds makes every turn wait that long between its
+// streamed pieces, from the start on (a turn that must outlast a restart of the application).
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -60,6 +66,8 @@ interface Turn { id: string; status: string; items: Item[]; error: unknown; star
 interface Thread {
   id: string; name: string | null; preview: string; cwd: string; createdAt: number; updatedAt: number;
   archived: boolean; ephemeral: boolean; modelProvider: string; turns: Turn[];
+  /** A subagent's chat: who started it, and whether it is still at work. */
+  source?: Json; threadSource?: string; agentNickname?: string | null; status?: Json;
 }
 interface Running { thread: Thread; turn: Turn; interrupted: boolean; wake: (() => void) | null; steers: string[]; busy: number; gone: boolean }
 
@@ -84,6 +92,7 @@ if (existsSync(failing)) {
   await new Promise(() => undefined);
 }
 mkdirSync(folder, { recursive: true });
+const slowTurns = (() => { try { return Math.max(0, Number(readFileSync(join(home, 'slow-turns'), 'utf8').trim()) || 0); } catch { return 0; } })();
 // The chat files the application's search reads, as the Agent keeps them under its home.
 const sessions = join((process.env.TORVA_HOME ?? '').trim() || home, 'sessions');
 
@@ -382,8 +391,9 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   }
   // A turn works in the folder it names, else in its chat's.
   const folder = typeof params.cwd === 'string' && params.cwd ? params.cwd : String(thread.cwd || '.');
-  let gap = 0;
+  let gap = Math.max(0, Number(switches.get('turns.slow')) || 0) || slowTurns;
   let stale = false;
+
   const notes: string[] = [];
   let answer = `Simulated answer to: ${lines.find((l) => l && !l.startsWith('/')) ?? prompt.trim()}`;
   const pause = async () => {
@@ -420,6 +430,36 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       item.processId = startTerminal({ threadId, turnId, itemId: item.id, command: tail, cwd: thread.cwd }, notify);
       turn.items.push(item);
       notify('item/started', { threadId, turnId, item });
+    } else if (word === '/subagents') {
+      const count = Math.max(0, Math.min(20, Number(rest[0]) || 0));
+      const working = Math.max(0, Math.min(count, Number(rest[1]) || 0));
+      for (let n = 0; n < count; n++) {
+        const task = `Look into part ${n + 1} of the request`;
+        const active = n < working;
+        const child: Thread = {
+          id: randomUUID(), name: null, preview: task, cwd: thread.cwd, createdAt: seconds(), updatedAt: seconds(), archived: false, ephemeral: false,
+          modelProvider: thread.modelProvider, turns: [], source: { subagent: { parentThreadId: threadId } }, threadSource: 'subagent',
+          agentNickname: null, status: { type: active ? 'active' : 'idle' },
+        };
+        const at = Date.now();
+        child.turns.push({ id: id('turn'), status: active ? 'inProgress' : 'completed', error: null, startedAtMs: at, completedAtMs: active ? null : at, items: [
+          { type: 'userMessage', id: id('item'), content: [{ type: 'text', text: task }] },
+          { type: 'agentMessage', id: id('item'), text: active ? `Working on part ${n + 1}.` : `Part ${n + 1} is done.`, phase: 'final_answer' },
+        ] });
+        threads.set(child.id, child);
+        save(child);
+        // The subagent's own turn is told as it runs, as any chat's is.
+        const own = child.turns[0];
+        const started = { ...own, items: [], status: 'inProgress' };
+        setImmediate(() => {
+          notify('turn/started', { threadId: child.id, turn: started });
+          for (const item of own.items) { notify('item/started', { threadId: child.id, turnId: own.id, item }); notify('item/completed', { threadId: child.id, turnId: own.id, item }); }
+          if (!active) notify('turn/completed', { threadId: child.id, turn: { id: own.id, status: 'completed', items: [], error: null } });
+        });
+        const step: Item = { type: 'collabToolCall', id: id('item'), tool: 'spawn_agent', status: 'completed', senderThreadId: threadId, receiverThreadIds: [child.id], prompt: task, agentsStates: { [child.id]: { status: active ? 'running' : 'completed', message: null } } };
+        notify('item/started', { threadId, turnId, item: { ...step, status: 'inProgress' } });
+        itemDone(step);
+      }
     } else if (word === '/commands') {
       const size = Math.max(0, Math.min(1_000_000, Number(rest[1]) || 60));
       for (let n = 0; n < Math.min(50, Number(rest[0]) || 1) && !run.interrupted; n++) {
@@ -531,9 +571,12 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     for (const delta of thought) { notify('item/reasoning/summaryTextDelta', { threadId, turnId, itemId: reasoning.id, delta, summaryIndex: 0 }); await pause(); }
     itemDone({ ...reasoning, summary: [thought.join('')] });
   }
+  // A turn that only announces what it will do next, as a model sometimes ends one.
+  const announcing = Math.max(0, Number(switches.get('announce')) || 0);
+  if (announcing) switches.set('announce', String(announcing - 1));
   const steered = run.steers.length ? `\nSteered: ${run.steers.join(' | ')}` : '';
-  const text = run.interrupted ? 'Interrupted.' : [answer, ...previews, ...notes].join('\n') + steered;
-  const message: Item = { type: 'agentMessage', id: id('item'), text: '', phase: 'final_answer' };
+  const text = run.interrupted ? 'Interrupted.' : announcing ? 'Next I’ll run the checks.' : [answer, ...previews, ...notes].join('\n') + steered;
+  const message: Item = { type: 'agentMessage', id: id('item'), text: '', phase: announcing && !run.interrupted ? 'commentary' : 'final_answer' };
   notify('item/started', { threadId, turnId, item: message });
   const pieces = text.length > 4096 ? [text] : text.match(/.{1,24}/gs) ?? [''];
   for (const delta of pieces) {

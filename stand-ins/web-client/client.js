@@ -498,8 +498,85 @@ function renderThread() {
   var chat = currentChat();
   var messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
   thread.replaceChildren.apply(thread, messages.map(messageEl));
+  drawRunningTasks();
   var greeting = $('greeting');
   if (greeting) greeting.hidden = messages.length > 0;
+}
+
+// ---- a chat's running tasks, drawn under its newest turn's line
+
+var runningTasksOf = new Map();
+
+/** Draws what of a chat's commands still runs under its newest turn's line, each with its Stop; null takes it away. */
+function setChatRunningTasks(chat, value) {
+  var id = chat && chat.id !== undefined && chat.id !== null ? String(chat.id) : '';
+  if (!id) return;
+  if (value && Array.isArray(value.tasks) && value.tasks.length) runningTasksOf.set(id, value); else runningTasksOf.delete(id);
+  drawRunningTasks();
+}
+
+function drawRunningTasks() {
+  var thread = $('thread');
+  if (!thread) return;
+  var chat = currentChat();
+  var value = chat ? runningTasksOf.get(String(chat.id)) : null;
+  var old = thread.querySelector('.running-tasks');
+  if (old) old.remove();
+  if (!value) return;
+  var tasks = value.tasks;
+  var box = document.createElement('div');
+  box.className = 'running-tasks';
+  box.setAttribute('role', 'group');
+  box.setAttribute('aria-label', tasks.length + (tasks.length === 1 ? ' running task' : ' running tasks'));
+  tasks.forEach(function (task) {
+    var row = document.createElement('div');
+    row.className = 'running-task' + (task.stopping ? ' stopping' : '');
+    var command = document.createElement('span');
+    command.className = 'running-task-command';
+    command.textContent = String(task.command || '');
+    row.appendChild(command);
+    if (task.failure) {
+      var failure = document.createElement('span');
+      failure.className = 'running-task-failure';
+      failure.setAttribute('role', 'status');
+      failure.textContent = String(task.failure);
+      row.appendChild(failure);
+    }
+    if (value.canStop) {
+      var stop = document.createElement('button');
+      stop.type = 'button';
+      stop.textContent = 'Stop';
+      stop.setAttribute('aria-label', 'Stop ' + String(task.command || ''));
+      stop.disabled = task.stopping === true && !task.failure;
+      stop.addEventListener('click', function () { if (typeof value.stop === 'function') value.stop(task.id); });
+      row.appendChild(stop);
+    }
+    box.appendChild(row);
+  });
+  if (value.canStop && tasks.length > 1) {
+    var all = document.createElement('button');
+    all.type = 'button';
+    all.className = 'running-tasks-stop-all';
+    all.textContent = 'Stop all';
+    all.addEventListener('click', function () { if (typeof value.stopAll === 'function') value.stopAll(); });
+    box.appendChild(all);
+  }
+  var heads = thread.querySelectorAll('.msg[data-work] > .work-head:not(.hidden)');
+  var head = heads.length ? heads[heads.length - 1] : null;
+  if (head) head.after(box); else thread.appendChild(box);
+}
+
+/** A prompt an answer card sends: it goes out of the chat's message bar as typed words do. */
+function sendAnswerCardPrompt(chat, words) {
+  var prompt = String(words == null ? '' : words).trim();
+  var input = $('input');
+  if (!prompt || !input) return false;
+  if (chat && chat.id !== undefined && chat.id !== state.currentId && state.chats.some(function (c) { return c.id === chat.id; })) openChat(chat.id);
+  var draft = input.value;
+  input.value = prompt;
+  send();
+  if (draft.trim()) { input.value = draft; updateSendBtn(); }
+  return true;
 }
 
 function glyph(name, size) {

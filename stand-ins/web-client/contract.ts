@@ -55,6 +55,8 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'openChat', 'currentChat', 'deleteChat', 'saveChats', 'renderChatList', 'newNormalChat', 'dropUnsentChat',
   // drawing reused for local rows
   'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
+  // a chat's running tasks and the prompts of answer cards
+  'setChatRunningTasks', 'sendAnswerCardPrompt',
   // message bar
   'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
   // pictures of an answer
@@ -90,9 +92,9 @@ export const LATER = Object.freeze([
   'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'torvaServiceStatus',
   'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
-  'macActivityGlyph', 'setChatRunningTasks',
+  'macActivityGlyph',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
-  'sendAnswerCardPrompt', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
+  'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
   'directCredentialConfigured',
   'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
   'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',

@@ -29,7 +29,7 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'mac-settings.css', 'mac-companions.css', 'mac-people.css',
   'mac-parity.css', 'mac-theme.css',
   'mac-settings-rules.js',
-  'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
+  'mac-browser-sign-in.js', 'mac-settings.js', 'torva-sprite.js', 'mac-companion-art.js',
   'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
   'mac-settings-models.js', 'mac-settings-computer.js',
   'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
@@ -87,6 +87,8 @@ export interface DesktopRunOptions {
   env?: Record<string, string>;
   /** Services handed to the application in place of its own (a scripted updater, …). */
   services?: Partial<ConstructorParameters<typeof Application>[0]['services']>;
+  /** The data folder of an earlier run that has quit: the next start of the application there. */
+  dataFolder?: string;
 }
 
 export interface DesktopRun {
@@ -107,6 +109,8 @@ export interface DesktopRun {
   agentWorks(): void;
   /** Loads the main page again and waits until the window is ready. */
   reload(): Promise<void>;
+  /** Quits as the person would: the application does its last work and the engine closes. */
+  quit(): Promise<void>;
   ready(): Promise<void>;
 }
 
@@ -141,7 +145,7 @@ export async function seedAgent(home: string, chats: SeedChat[]): Promise<string
  * node:test for one run shared by the tests of a file, started at the file's top level).
  */
 export async function startDesktop(t: { after(fn: () => unknown): void }, o: DesktopRunOptions = {}): Promise<DesktopRun & { seeded: string[] }> {
-  const data = tempDir(t, 'torva-e2e-data-');
+  const data = o.dataFolder ?? tempDir(t, 'torva-e2e-data-');
   const workspace = tempDir(t, 'torva-e2e-work-');
   const agentHome = join(data, 'agent-home');
   mkdirSync(agentHome, { recursive: true });
@@ -217,5 +221,14 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
     viewPages: async () => Promise.all([...app.state.views.values()].map((v) => (v as { contents: { enginePage(): Promise<Page> } }).contents.enginePage())),
     agentWorks: () => rmSync(failing, { force: true }),
     reload, ready,
+    quit: async () => {
+      const state = app.state as { quitting?: boolean };
+      shell.app.quit();
+      const end = Date.now() + 15_000;
+      while (!state.quitting && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+      await app.state?.agent?.stop().catch(() => undefined);
+      shell.app.lock?.release();
+      await shell.dispose().catch(() => undefined);
+    },
   };
 }

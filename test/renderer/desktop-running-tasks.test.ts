@@ -109,6 +109,18 @@ test('a command that ignores the stop says so after the grace, and another devic
 
   // An id this window never knew is looked up first: the Agent has it not, so it counts as stopped.
   assert.deepEqual(await remote.stopRunningTasksInWindow({ threadId: chat, taskId: '999999' }), { ok: true, reason: null });
+
+  // A place the web client draws the chat in is told the list once, and again only when it changes.
+  const told = await page.evaluate((c) => {
+    const w = window as any;
+    const seen: unknown[] = [];
+    w.setChatRunningTasks = (view: { id: string }, value: { tasks: { command: string }[] } | null) => { seen.push([view.id, value?.tasks.map((t) => t.command) ?? null]); };
+    const view = { chat: { id: 'pane-1' } };
+    w.torvaRunningTasks.rendered({ taskId: c, view });
+    w.torvaRunningTasks.rendered({ taskId: c, view });
+    return seen;
+  }, chat);
+  assert.deepEqual(told, [['pane-1', ["trap '' TERM; sleep 40"]]]);
   await page.evaluate((c) => (window as any).torvaRunningTasks.stopAll(c), chat).catch(() => undefined);
 });
 

@@ -250,3 +250,25 @@ test('an archive keyed by account offers its entries to that account only', () =
   assert.deepEqual(ann.takeInterruptedTurns(5), { t: { startedAt: 1, resumes: 0 } });
   assert.deepEqual(ann.takeCutOff(5), { t: [{ command: 'ann job', startedAt: 1 }] });
 });
+
+test('the tail of a long output is the tail of the whole output, read from its end only', () => {
+  const Note = R.MacRunningTaskNote;
+  // The whole output cleaned, then its last code points, as the note always wants them.
+  const reference = (output: string, limit: number) => {
+    const cps = [...output.replace(/\r\n/g, '\n').replace(/\r/g, '\n').replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' || c === '\t' ? c : '')).trim()];
+    if (cps.length <= limit) return cps.join('');
+    let tail = cps.slice(cps.length - limit);
+    const feed = tail.indexOf('\n');
+    if (feed >= 0 && feed < Math.trunc(limit / 4)) tail = tail.slice(feed + 1);
+    return tail.join('');
+  };
+  const cases: [string, string][] = [
+    ['pictographs', 'build 😀 step 🚀\n'.repeat(2000)],
+    ['controls between the words', 'ok\u001b[0m\u0007\u200b '.repeat(5000)],
+    ['line ends of both kinds', 'line one\r\nline two\rthree\n'.repeat(3000)],
+    ['a long end of spaces', 'real words\n'.repeat(200) + ' '.repeat(200_000)],
+    ['a long end of controls', 'kept\n'.repeat(500) + '\u0007'.repeat(100_000)],
+    ['one long line', 'q'.repeat(300_000)],
+  ];
+  for (const [name, output] of cases) for (const limit of [50, 2000]) assert.equal(Note.outputTail(output, limit), reference(output, limit), `${name}, ${limit}`);
+});

@@ -54,3 +54,38 @@ test('rows, chats, the account server and the theme behave as the window relies 
   });
   assert.equal(auth, 'Bearer tok');
 });
+
+test('a chat’s running tasks stand under its newest turn’s line with their Stops, and an answer card’s prompt is sent as typed', async (t) => {
+  const page = await openClient(t);
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const stopped: unknown[] = [];
+    w.state.chats.push({ id: 'c1', title: 'Work', updated: 2, created: 1, projectId: null, messages: [
+      { id: 'a', role: 'assistant', content: 'Started it', work: 'folded', workHead: true },
+    ] });
+    w.openChat('c1');
+    const evil = '<img src=x onerror=alert(1)>';
+    w.setChatRunningTasks({ id: 'c1' }, { canStop: true, stop: (id: string) => stopped.push(id), stopAll: () => stopped.push('all'), tasks: [
+      { id: '7', command: 'sleep 30', startedAt: 1, turn: 'current', stopping: false, failure: null },
+      { id: '8', command: evil, startedAt: 2, turn: 'current', stopping: true, failure: 'Couldn’t stop it. It is still running.' },
+    ] });
+    const box = document.querySelector('#thread .running-tasks') as HTMLElement;
+    const afterHead = box?.previousElementSibling?.classList.contains('work-head');
+    (box.querySelector('[aria-label="Stop sleep 30"]') as HTMLButtonElement).click();
+    (box.querySelector('.running-tasks-stop-all') as HTMLButtonElement).click();
+    const drawn = { label: box.getAttribute('aria-label'), afterHead, text: box.textContent, imgs: box.querySelectorAll('img').length };
+    // Drawn again with the chat, and gone when nothing runs.
+    w.renderThread();
+    const again = !!document.querySelector('#thread .running-tasks');
+    w.setChatRunningTasks({ id: 'c1' }, null);
+    const gone = !document.querySelector('#thread .running-tasks');
+    const input = document.getElementById('input') as HTMLTextAreaElement;
+    input.value = 'my draft';
+    const sent = w.sendAnswerCardPrompt({ id: 'c1' }, '  Yes, go on  ');
+    return { drawn, stopped, again, gone, sent, last: w.currentChat().messages.at(-1).content, field: input.value, empty: w.sendAnswerCardPrompt({ id: 'c1' }, '   ') };
+  });
+  assert.deepEqual(r, {
+    drawn: { label: '2 running tasks', afterHead: true, text: 'sleep 30Stop<img src=x onerror=alert(1)>Couldn’t stop it. It is still running.StopStop all', imgs: 0 },
+    stopped: ['7', 'all'], again: true, gone: true, sent: true, last: 'Yes, go on', field: 'my draft', empty: false,
+  });
+});

@@ -104,6 +104,7 @@ export function installAgentEvents(d: Desktop): void {
       Object.assign(model, { running: true, turnId: turnId || model.turnId, started, plan: [], diff: '', retryNotice: '' });
       if (turnId) model.turnTimes.set(turnId, { running: true, started, elapsed: 0, status: 'inProgress' });
       d.taskState.start(id, turnId, started);
+      try { win.torvaMacChat?.turnStarted?.(id, params, model); } catch { /* the extras' own */ }
       if (turnId && (d.taskState.queues.get(id) ?? []).some((m) => m.steerRequested)) d.deliverQueue(id).catch(() => undefined);
       d.shellEvent('queue');
     } else if (method === 'turn/completed') {

@@ -120,7 +120,10 @@ export function installPanelContent(d: Desktop): void {
       head.className = 'dt-tool-head dt-head-row';
       content.append(note('artifact', PANEL_WORDS.openingPreview));
     } else if (tab.kind === 'terminal') { workspaceHead(tab); d.renderTerminal?.(content, tab); }
-    else if (tab.kind === 'sidechat') { workspaceHead(tab); d.renderSideChat?.(content, tab); }
+    else if (tab.kind === 'sidechat' && typeof tab.subagent === 'string') {
+      // A subagent's chat is drawn to read only, by the chat window extras; never as a side chat with a bar.
+      try { win.torvaMacChat?.subagentTab?.(content, tab); } catch (error) { console.error('[desktop] subagent tab:', error); }
+    } else if (tab.kind === 'sidechat') { workspaceHead(tab); d.renderSideChat?.(content, tab); }
     if (OWN_HEAD.has(tab.kind)) { head.replaceChildren(); head.className = 'dt-tool-head'; }
   };
 

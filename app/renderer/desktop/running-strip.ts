@@ -28,10 +28,12 @@ function symbol(doc: Document, size: number): SVGSVGElement {
   return svg;
 }
 
-/** What the strip shows, as one text: an unchanged value leaves the page untouched. */
-function signature(value: ChatRunningTasks | null, now: number): string {
+const detailOf = (t: ChatTaskRow, now: number) => (t.stopping ? 'Stopping…' : detail({ startedAt: t.startedAt, cpuPercent: t.cpuPercent, isCutLoose: false }, t.turn === 'current', now));
+
+/** What the strip is made of, as one text: with the same make-up only the rows' details are written again. */
+function signature(value: ChatRunningTasks | null): string {
   if (!value) return '';
-  return JSON.stringify(value.tasks.map((t) => [t.id, t.command, detail({ startedAt: t.startedAt, cpuPercent: t.cpuPercent, isCutLoose: false }, t.turn === 'current', now), t.stopping, t.failure]));
+  return JSON.stringify(value.tasks.map((t) => [t.id, t.command, t.stopping, t.failure]));
 }
 
 /** Draws `value` for the chat on screen after its transcript; null takes the strip away. */
@@ -44,8 +46,13 @@ export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, 
     strip.id = STRIP;
   }
   if (strip.previousElementSibling !== transcript) transcript.after(strip);
-  const drawn = signature(value, now);
-  if (strip._drawn === drawn) return;
+  const drawn = signature(value);
+  if (strip._drawn === drawn) {
+    // The same tasks: a detail (how long it runs, its share of the processor) is the only text that moves.
+    const rows = strip.querySelectorAll<HTMLElement>('.dt-running-detail');
+    value.tasks.forEach((t, i) => { const el = rows[i]; const words = detailOf(t, now); if (el && el.textContent !== words) el.textContent = words; });
+    return;
+  }
   strip._drawn = drawn;
   const label = countLabel(value.tasks.length);
   strip.setAttribute('aria-label', label);
@@ -68,7 +75,7 @@ export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, 
     const words = make(doc, 'div', 'dt-running-words');
     const command = make(doc, 'code', 'dt-running-command', shortCommand(t.command));
     command.title = t.command;
-    const line = make(doc, 'span', 'dt-running-detail', t.stopping ? 'Stopping…' : detail({ startedAt: t.startedAt, cpuPercent: t.cpuPercent, isCutLoose: false }, t.turn === 'current', now));
+    const line = make(doc, 'span', 'dt-running-detail', detailOf(t, now));
     words.append(command, line);
     if (t.failure) {
       const failure = make(doc, 'span', 'dt-running-failure', t.failure);

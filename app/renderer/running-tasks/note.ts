@@ -33,16 +33,32 @@ export function oneLine(value: unknown, limit: number): string {
   return cps.slice(0, limit - 1).join('') + '…';
 }
 
+// Cleaning removes characters and a code point may take two units: a window of this many units per
+// wanted code point always holds the tail when its cleaned text is long enough.
+const TAIL_WINDOW_UNITS = 8;
+
 export function outputTail(output: unknown, limit: number): string {
-  let t = textOr(output).replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  const whole = textOr(output);
+  // Only the end is wanted: a long output is cleaned from a window at its end, and whole only
+  // when that window does not hold enough.
+  if (limit > 0 && whole.length > limit * TAIL_WINDOW_UNITS + 2) {
+    const from = whole.length - limit * TAIL_WINDOW_UNITS;
+    const tail = tailOf(whole.slice(from), limit);
+    if (tail.long) return tail.text;
+  }
+  return tailOf(whole, limit).text;
+}
+
+function tailOf(output: string, limit: number): { text: string; long: boolean } {
+  let t = output.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
   t = t.replace(/[\p{Cc}\p{Cf}]/gu, (c) => (c === '\n' || c === '\t' ? c : ''));
   t = t.trim();
   const cps = points(t);
-  if (cps.length <= limit || limit <= 0) return t;
+  if (cps.length <= limit || limit <= 0) return { text: t, long: false };
   let tail = cps.slice(cps.length - limit);
   const feed = tail.indexOf('\n');
   if (feed >= 0 && feed < Math.trunc(limit / 4)) tail = tail.slice(feed + 1);
-  return tail.join('');
+  return { text: tail.join(''), long: true };
 }
 
 const isTurn = (e: TaskEnd) => e.wasTurnInterrupted === true;

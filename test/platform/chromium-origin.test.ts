@@ -1,0 +1,41 @@
+// The window's pages keep their origin from one run of the application to the next on the same
+// data folder, so what they keep in their storage is there again after a restart.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ChromiumShell } from '../../app/platform/chromium-shell.js';
+import { tempDir } from '../helpers/temp.js';
+
+const originOf = (shell: ChromiumShell) => new URL(shell.addresses.toLoopback('torva://app/')).origin;
+
+async function started(folder: string): Promise<ChromiumShell> {
+  const shell = new ChromiumShell({ dataFolder: folder, log: () => undefined });
+  await shell.start();
+  return shell;
+}
+
+test('a second start on the same data folder serves the pages at the same origin, and another when that port is taken', async (t) => {
+  const folder = tempDir(t, 'torva-origin-');
+  const first = await started(folder);
+  const origin = originOf(first);
+  await first.dispose();
+  const second = await started(folder);
+  assert.equal(originOf(second), origin);
+  const port = Number(new URL(origin).port);
+
+  // Another program holds the port meanwhile: the shell takes a free one and remembers it.
+  await second.dispose();
+  const squatter = createServer();
+  await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', () => r()));
+  try {
+    const third = await started(folder);
+    const moved = originOf(third);
+    assert.notEqual(moved, origin);
+    assert.equal(readFileSync(join(folder, 'loopback-port'), 'utf8'), new URL(moved).port);
+    await third.dispose();
+  } finally {
+    await new Promise<void>((r) => squatter.close(() => r()));
+  }
+});

@@ -1,0 +1,123 @@
+// A turn cut off by quitting the application, end to end: the real application on one data
+// folder started again and again, the simulated Agent keeping its chats there, real Chromium.
+// The next start resumes the chat and carries the work on with the note, three times in a row at
+// most; another account signed in on the same folder is offered none of it.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDesktop, type DesktopRun } from '../helpers/desktop-app.js';
+
+const TURNS_KEY = 'torva.desktop.runningTurns.v1';
+const STOPPED_LINE = 'turn: stopped in the middle when Torva was closed; it had not finished';
+
+async function until(check: () => boolean | Promise<boolean>, ms = 15_000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 50)); }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+const rpcs = (run: DesktopRun, method: string) => run.spy.named('agent-rpc').filter((c) => c.args.method === method);
+const notes = (run: DesktopRun) => rpcs(run, 'turn/start').map((c) => c.args.params as Record<string, any>)
+  .filter((p) => String(p.input?.[0]?.text ?? '').includes(STOPPED_LINE));
+const keptTurns = (run: DesktopRun) => run.page.evaluate((key) => localStorage.getItem(key), TURNS_KEY);
+const signIn = (run: DesktopRun, username: string) => run.page.evaluate((name) => {
+  const stored = JSON.parse(localStorage.getItem('torva.settings.v1') || '{}');
+  if (name) stored.username = name; else delete stored.username;
+  localStorage.setItem('torva.settings.v1', JSON.stringify(stored));
+}, username);
+
+/** Starts the application again on the data folder the last run quit. */
+async function restart(data: string): Promise<DesktopRun> {
+  const run = await startDesktop({ after }, { dataFolder: data });
+  await run.ready();
+  return run;
+}
+
+/** The start carries the chat's work on: resumed first, then the note, then the turn runs. */
+async function carriedOn(run: DesktopRun, chat: string): Promise<Record<string, any>> {
+  await until(() => notes(run).length === 1, 20_000, 'the note that carries the turn on');
+  const note = notes(run)[0];
+  assert.equal(note.threadId, chat);
+  assert.equal(note.input.length, 1);
+  assert.ok(note.input[0].text.startsWith('<background_command_finished>'), note.input[0].text);
+  const resumed = rpcs(run, 'thread/resume').filter((c) => c.args.params && (c.args.params as any).threadId === chat);
+  assert.ok(resumed.length >= 1 && resumed[0].at <= rpcs(run, 'turn/start').find((c) => (c.args.params as any).input?.[0]?.text?.includes(STOPPED_LINE))!.at,
+    'the chat is resumed before its note is sent');
+  await until(() => run.page.evaluate((c) => (window as any).torvaRunningTasks.isCarryingOn(c) === true, chat), 10_000, 'the carrying-on turn to run');
+  return note;
+}
+
+test('a turn cut off by quitting is carried on at the next starts, three times in a row at most, and only for its own account', async () => {
+  const first = await startDesktop({ after });
+  await first.ready();
+  const data = first.dirs.data;
+  // Every later turn of the Agent streams slowly, so that it is still at work when the application quits.
+  writeFileSync(join(first.dirs.agentHome, 'slow-turns'), '2500');
+  const { page } = first;
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/slow 3000\nrefactor the parser');
+  await field.press('Enter');
+  await until(() => rpcs(first, 'turn/start').length === 1, 10_000, 'the turn to start');
+  const chat = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).threadId as string;
+  const folder = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).cwd as string;
+  await until(() => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === true, chat), 10_000, 'the turn to run');
+  // The next start has another account signed in on the same folder.
+  await signIn(first, 'Bob');
+  await first.quit();
+
+  // Nothing of the first account's is offered to the other one.
+  let run = await restart(data);
+  assert.equal(await run.page.evaluate(() => (window as any).state?.settings?.username), 'Bob');
+  await new Promise((r) => setTimeout(r, 4500));
+  assert.deepEqual(notes(run), []);
+  assert.match(String(await keptTurns(run)), new RegExp(chat));
+  await signIn(run, '');
+  await run.quit();
+
+  // Three starts in a row, each closed again while the carrying-on turn runs.
+  for (let n = 1; n <= 3; n++) {
+    run = await restart(data);
+    const note = await carriedOn(run, chat);
+    assert.ok(note.input[0].text.includes(STOPPED_LINE));
+    // The chat is not on screen at the start: its turn goes on in the chat's own folder.
+    assert.equal(note.cwd, folder);
+    const kept = JSON.parse(String(await keptTurns(run))) as Record<string, any>[];
+    assert.deepEqual(kept.filter((e) => e.thread === chat).map((e) => e.resumes), [n]);
+    await run.quit();
+  }
+
+  // Carrying the work on ended the application three times: it is left alone now.
+  run = await restart(data);
+  await new Promise((r) => setTimeout(r, 4500));
+  assert.deepEqual(notes(run), []);
+  assert.equal(await keptTurns(run), null);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a command still running when the application quits is told as cut off at the next start', async () => {
+  const first = await startDesktop({ after });
+  await first.ready();
+  const { page } = first;
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/background sleep 45\nstart the long job');
+  await field.press('Enter');
+  await page.locator('#dt-running-tasks').waitFor({ timeout: 15_000 });
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 10_000, 'the turn to end');
+  const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
+  await first.quit();
+
+  const run = await restart(first.dirs.data);
+  const cutOff = () => rpcs(run, 'turn/start').map((c) => c.args.params as Record<string, any>).filter((p) => String(p.input?.[0]?.text ?? '').includes('command: sleep 45'));
+  await until(() => cutOff().length === 1, 20_000, 'the note of the cut-off command');
+  const note = cutOff()[0];
+  assert.equal(note.threadId, chat);
+  const text = note.input[0].text as string;
+  assert.ok(text.startsWith('<background_command_finished>'), text);
+  assert.ok(text.includes('ended: cut off when Torva or its Agent was restarted; how it ended is not known'), text);
+  assert.ok(!text.includes(STOPPED_LINE), 'the turn itself had ended');
+  // Told once: the archive holds it no more.
+  assert.equal(await run.page.evaluate(() => localStorage.getItem('torva.desktop.runningTasks.v1')), null);
+});

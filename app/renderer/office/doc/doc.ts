@@ -14,6 +14,7 @@ import { wireComments } from './page/comments.js';
 import { wireSheets } from './page/sheets.js';
 import './page/layout.js';
 import { wireFrames } from './page/hf.js';
+import { wireNotes } from './page/notes.js';
 
 // The page's pure rules, for the tests that import this module.
 export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengthText, when, metric, addressOf, decodeText, kindOf };
@@ -22,6 +23,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined' && document
   loadLibs();
   wireSheets();
   wireFrames();
+  wireNotes();
   wireFind();
   wireComments();
   wireReview();

@@ -243,8 +243,11 @@ export function pdfPages(): PdfPage[] {
     for (const el of Array.from(editor.querySelectorAll('[data-bb]'))) places.push(y(el.getBoundingClientRect().top));
     for (const el of Array.from(editor.querySelectorAll('[data-ba]'))) places.push(y(el.getBoundingClientRect().bottom));
     for (const el of Array.from(editor.querySelectorAll('[data-kind="page break"]'))) places.push(y(el.getBoundingClientRect().bottom));
-    const items = P.capture(editor, { origin }) as { t: string; x: number; y: number; w: number; h: number }[];
-    const end = y(eb.bottom);
+    // The footnote area is part of the paper: it follows the text onto the last page.
+    const notes = document.getElementById('notes');
+    const withNotes = !!notes && !notes.hidden;
+    const items = [...P.capture(editor, { origin }), ...(withNotes ? P.capture(notes!, { origin }) : [])] as { t: string; x: number; y: number; w: number; h: number }[];
+    const end = y(Math.max(eb.bottom, withNotes ? notes!.getBoundingClientRect().bottom : 0));
     const spans: [number, number][] = [];
     for (const it of items) if ((it.t === 'text' || it.t === 'image') && it.h > 0) spans.push([it.y, it.y + it.h]);
     for (const el of Array.from(editor.querySelectorAll('svg, img, tr'))) {

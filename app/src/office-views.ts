@@ -91,6 +91,9 @@ export class OfficeViews {
 
   private has(k: OfficeKind | null): k is OfficeKind { return !!k && (this.o.pages ? available(k, this.o.pages) : available(k)); }
 
+  /** Whether this copy has the page an office tool works in, so the tool may be lent. */
+  lends(tool: string): boolean { return this.has(kindOfTool(tool)); }
+
   /** The tab's office view, made when it has none. */
   ensureOffice(tab: Tab, chat = this.s.current): EmbeddedView | null {
     const k = kindOfTab(tab.kind);

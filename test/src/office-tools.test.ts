@@ -8,7 +8,7 @@ test('each office tool is lent with its page\'s definition and words, and only w
   for (const tool of ['document', 'spreadsheet', 'slides'] as const) {
     const family = officeFamily(tool, () => true)!;
     assert.equal(family.definitions.length, 1, tool);
-    const [d] = family.definitions as { name: string; inputSchema: { required: string[] } }[];
+    const [d] = family.definitions as unknown as { name: string; inputSchema: { required: string[] } }[];
     assert.equal(d.name, tool);
     assert.deepEqual(d.inputSchema.required, ['action']);
     assert.ok(family.instructions.includes(`"${tool}"`), `${tool}: the words name the tool`);

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop } from '../helpers/desktop-app.js';
@@ -30,7 +31,7 @@ async function until<T>(get: () => Promise<T | undefined | null | false>, ms = 3
 }
 
 /** Sends the lines as one prompt in a seeded chat and answers what each tool call of the turn gave back. */
-async function agentTurn(thread: string, lines: string[]): Promise<unknown[]> {
+async function agentTurn(thread: string, lines: string[], items?: any[][]): Promise<unknown[]> {
   await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), thread);
   await field.waitFor();
   const turns = async () => { try { return (await rpc('thread/read', { threadId: thread, includeTurns: true })).thread.turns as { status: string; items: any[] }[]; } catch { return null; } };
@@ -42,7 +43,9 @@ async function agentTurn(thread: string, lines: string[]): Promise<unknown[]> {
     const t = all && all.length > before ? all.at(-1) : undefined;
     return t && t.status !== 'inProgress' ? t : undefined;
   }, 60_000, 'the turn to end');
-  return turn.items.filter((i) => i.type === 'dynamicToolCall').map((i) => {
+  const calls = turn.items.filter((i) => i.type === 'dynamicToolCall');
+  items?.push(...calls.map((i) => i.contentItems ?? []));
+  return calls.map((i) => {
     const text = i.contentItems?.find((c: { type: string }) => c.type === 'inputText')?.text;
     try { return JSON.parse(text); } catch { return text; }
   });
@@ -106,6 +109,7 @@ test('the document tool through the host: numbered Markdown, refusals, one undo 
 });
 
 test('the spreadsheet tool through the host: cells written in the grid, undo, a chart, a filter and a rule saved for LibreOffice', async () => {
+  const contents: any[][] = [];
   const answers = await agentTurn(run.seeded[1], [
     '/tool spreadsheet {"action":"write","cell":"B2","rows":[["Name","Amount"],["Rent",950],["Food",420],["Travel",180],["Books",60]]}',
     '/tool spreadsheet {"action":"write","cell":"D2","rows":[["x"]]}',
@@ -116,8 +120,10 @@ test('the spreadsheet tool through the host: cells written in the grid, undo, a 
     '/tool spreadsheet {"action":"read","range":"B2:C3"}',
     '/tool spreadsheet {"action":"toString"}',
     '/tool spreadsheet {"action":"save","path":"out/spend.xlsx"}',
-  ]);
-  const [written, , undone, chart, filter, rule, read, unknown, saved] = answers as Record<string, any>[];
+    '/tool spreadsheet {"action":"export_pdf","range":"A:C","path":"out/spend.pdf"}',
+    '/tool spreadsheet {"action":"look"}',
+  ], contents);
+  const [written, , undone, chart, filter, rule, read, unknown, saved, pdf, look] = answers as Record<string, any>[];
   assert.equal(written.written, 'B2:C6');
   assert.deepEqual(undone, { undone: 'Agent: write cells' });
   for (const [name, a] of [['chart', chart], ['filter', filter], ['conditional', rule]] as const) assert.equal(a.error, undefined, `${name}: ${JSON.stringify(a)}`);
@@ -125,6 +131,14 @@ test('the spreadsheet tool through the host: cells written in the grid, undo, a 
   assert.match(String(unknown.error), /^"action" is one of: /);
   const where = join(folders[1], 'out', 'spend.xlsx');
   assert.equal(saved.saved, where);
+  // Whole columns print only as far as the sheet holds something: one page.
+  assert.equal(pdf.saved, join(folders[1], 'out', 'spend.pdf'));
+  assert.match(execFileSync('pdfinfo', [pdf.saved]).toString(), /Pages:\s+1\n/);
+  // A look answers what is in view, and the host adds the tab's picture.
+  assert.equal(typeof look.in_view, 'string', JSON.stringify(look).slice(0, 300));
+  assert.equal(look._screenshot, undefined, 'the picture is not in the words');
+  assert.ok(look.screenshot_width > 16 && look.screenshot_width <= 1600);
+  assert.ok(contents.at(-1)!.some((c: { type: string }) => c.type === 'inputImage'), 'the picture comes with the answer: ' + JSON.stringify(look).slice(0, 300));
 
   const { page: sheet } = await tabPage('sheet');
   const cell = await sheet.evaluate(() => (window as any).torvaOffice.state.book.value(0, 2, 2));

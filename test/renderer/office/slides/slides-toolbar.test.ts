@@ -86,3 +86,87 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   await page.keyboard.press('Control+a');
   assert.equal((await snap(page)).status, '4 shapes');
 });
+
+const deckOf = (page: Page, code: string) => page.evaluate(`(() => { const d = window.torvaOffice.state.deck; ${code} })()`);
+const checked = (page: Page) => page.$$eval('#menu .menu-row', (rows) => rows.filter((r) => r.querySelector('.menu-check')!.textContent).map((r) => r.querySelector('.menu-label')!.textContent));
+
+test('the Font, Font size and Bullets menus set the text\'s look; the faces show it', async (t) => {
+  const page = await openSlides(t, {});
+  assert.equal(await page.locator('#tb-font').isDisabled(), true);
+  assert.equal(await page.locator('#tb-size .tb-value').textContent(), '–');
+  const minor = await deckOf(page, 'return d.theme.fonts.minor;') as string;
+  assert.equal(await page.locator('#tb-font .tb-value').textContent(), minor, 'without a text look, the body font');
+  await page.locator('#tb-textbox').click();
+  await page.keyboard.type('First point');
+  await page.keyboard.press('Escape');
+  await page.locator('#tb-font').click();
+  const labels = await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent));
+  assert.match(labels[0]!, /^Headings: /);
+  assert.equal(labels[1], 'Body: ' + minor);
+  assert.ok(labels.includes('Georgia') && !labels.slice(2).includes(minor));
+  await page.getByRole('menuitem', { name: 'Georgia' }).click();
+  await page.locator('#tb-size').click();
+  assert.deepEqual((await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent))).slice(0, 3), ['10', '12', '14']);
+  await page.getByRole('menuitem', { name: '28', exact: true }).click();
+  const run = await deckOf(page, 'const s = d.slides[0].shapes.at(-1); return s.text.paras[0].runs[0];') as { font?: string; size?: number };
+  assert.deepEqual([run.font, run.size], ['Georgia', 28]);
+  assert.equal(await page.locator('#tb-font .tb-value').textContent(), 'Georgia');
+  assert.equal(await page.locator('#tb-size .tb-value').textContent(), '28');
+  await page.locator('#tb-font').click();
+  assert.deepEqual(await checked(page), ['Georgia']);
+  await page.keyboard.press('Escape');
+  await page.locator('#tb-bullets').click();
+  assert.deepEqual(await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent)), ['Bullets', 'Numbers', 'None', 'Indent more', 'Indent less']);
+  await page.getByRole('menuitem', { name: 'Numbers' }).click();
+  assert.equal(await page.getAttribute('#tb-bullets', 'aria-pressed'), 'true');
+  await page.locator('#tb-bullets').click();
+  assert.deepEqual(await checked(page), ['Numbers']);
+  await page.getByRole('menuitem', { name: 'Indent more' }).click();
+  assert.deepEqual(await deckOf(page, 'const p = d.slides[0].shapes.at(-1).text.paras[0]; return [p.bullet, p.level];'), ['number', 1]);
+});
+
+test('the Transition menu sets type, effect, speed and timing, applies to all slides and previews on the stage', async (t) => {
+  const page = await openSlides(t, {});
+  await page.locator('#tb-slide').click();
+  await page.getByRole('menuitem', { name: 'Title and Content' }).click();
+  const transition = (n: number) => deckOf(page, `return d.slides[${n}].transition ?? null;`);
+  const pick = async (name: string) => { await page.locator('#tb-transition').click(); await page.getByRole('menuitem', { name, exact: true }).click(); };
+  // A slide without a transition: a time keeps the type none, and On click then removes it.
+  await pick('After 2 seconds');
+  assert.deepEqual(await transition(1), { type: 'none', after: 2 });
+  await pick('On click');
+  assert.equal(await transition(1), null);
+  await pick('Push');
+  await pick('From left');
+  await pick('Slow');
+  await pick('After 5 seconds');
+  assert.deepEqual(await transition(1), { type: 'push', effect: 'from_left', speed: 'slow', after: 5 });
+  await page.locator('#tb-transition').click();
+  assert.deepEqual(await checked(page), ['Push', 'From left', 'Slow', 'After 5 seconds']);
+  assert.equal(await page.getByRole('menuitem', { name: 'On click' }).isDisabled(), false);
+  await page.getByRole('menuitem', { name: 'On click' }).click();
+  assert.deepEqual(await transition(1), { type: 'push', effect: 'from_left', speed: 'slow' }, 'On click takes only the time away');
+  assert.equal(await page.getAttribute('#tb-transition', 'aria-pressed'), 'true');
+  // Another kind drops the effect; the menu then checks the kind's first one.
+  await pick('Wipe');
+  assert.deepEqual(await transition(1), { type: 'wipe', speed: 'slow' });
+  await page.locator('#tb-transition').click();
+  assert.ok((await checked(page)).includes('From right'));
+  await page.keyboard.press('Escape');
+  await pick('Apply to all slides');
+  assert.deepEqual(await transition(0), { type: 'wipe', speed: 'slow' });
+  assert.equal(await deckOf(page, 'return d.undoStack.at(-1).label;'), 'Transition');
+  // The preview lays the slide before under the slide in front and plays from one to the other.
+  await pick('Preview');
+  await page.waitForSelector('#paper .preview .frame >> nth=1');
+  assert.equal(await page.locator('#paper .preview .frame').count(), 2);
+  await page.waitForSelector('#paper .preview', { state: 'detached', timeout: 5000 });
+  // None with no time removes the transition; with None, Preview is disabled.
+  await pick('None');
+  assert.equal(await transition(1), null);
+  await page.locator('#tb-transition').click();
+  assert.equal(await page.getByRole('menuitem', { name: 'Preview' }).isDisabled(), true);
+  await page.keyboard.press('Escape');
+  await pick('Apply to all slides');
+  assert.equal(await transition(0), null, 'a slide without a transition takes every slide\'s away');
+});

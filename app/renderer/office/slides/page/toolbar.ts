@@ -10,6 +10,8 @@ import { openFind } from './find.js';
 import { pickPicture } from './clip.js';
 import { insertChart, insertShape, insertTable, insertText } from './insert.js';
 import { formatText, lookNow, toggleRun } from './typing.js';
+import { bulletItems, bulletKind, faceOf, fontItems, sizeItems, sizeText, transitionItems } from './menus-text.js';
+import { moves } from './show.js';
 
 export const ICONS: Readonly<Record<string, string>> = {
   open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',
@@ -32,6 +34,8 @@ export const ICONS: Readonly<Record<string, string>> = {
   fill: 'M4 10l5.5-5.5L15 10l-5.5 5.5zM15.5 12.5c.8 1.1 1.2 1.9 1.2 2.4a1.2 1.2 0 0 1-2.4 0c0-.5.4-1.3 1.2-2.4z',
   line: 'M4 16L16 4',
   arrange: 'M3.5 3.5h8v8h-8zM8.5 8.5h8v8h-8z',
+  bullets: 'M4 5.5h.01M4 10h.01M4 14.5h.01M7.5 5.5h9M7.5 10h9M7.5 14.5h9',
+  transition: 'M3 5h8v10H3zM11 7.5l6-2.5v10l-6-2.5',
   design: 'M10 3.5a6.5 6.5 0 1 0 0 13c1 0 1.5-.7 1.2-1.6-.4-1 .2-1.9 1.3-1.9h1.5a2.5 2.5 0 0 0 2.5-2.5c0-3.9-2.9-7-6.5-7zM6.5 9.5h.01M8.5 6.5h.01M12 6.5h.01',
 };
 
@@ -202,14 +206,18 @@ export function buildToolbar(): void {
       tool('tb-picture', 'Picture from a file', 'picture', () => void pickPicture()),
       menuTool(tool('tb-table', 'Table', 'table', (b) => below(b, [{ cells: [6, 5], pick: (r: number, c: number) => insertTable(r, c) }]))),
       menuTool(tool('tb-chart', 'Chart', 'chart', (b) => below(b, [{ title: 'Chart' }, ...CHART_ENTRIES.map(([label, kind]) => ({ label, action: () => insertChart(kind) }))])))),
-    group(tool('tb-bold', `Bold (${MOD}B)`, letter('B', 'font-weight:700'), () => toggleRun('b')),
+    group(menuTool(tool('tb-font', 'Font', picker('tb-value tb-font-name'), (b) => below(b, fontItems()))),
+      menuTool(tool('tb-size', 'Font size', picker('tb-value tb-size-value'), (b) => below(b, sizeItems()))),
+      tool('tb-bold', `Bold (${MOD}B)`, letter('B', 'font-weight:700'), () => toggleRun('b')),
       tool('tb-italic', `Italic (${MOD}I)`, letter('I', 'font-style:italic;font-family:Georgia,serif'), () => toggleRun('i')),
       tool('tb-underline', `Underline (${MOD}U)`, letter('U', 'text-decoration:underline'), () => toggleRun('u')),
       menuTool(tool('tb-color', 'Text color', colorFace, (b) => colorMenu(b))),
-      tool('tb-left', 'Align left', 'left', align('left')), tool('tb-center', 'Align center', 'center', align('center')), tool('tb-right', 'Align right', 'right', align('right'))),
+      tool('tb-left', 'Align left', 'left', align('left')), tool('tb-center', 'Align center', 'center', align('center')), tool('tb-right', 'Align right', 'right', align('right')),
+      menuTool(tool('tb-bullets', 'Bullets and levels', 'bullets', (b) => below(b, bulletItems())))),
     group(tool('tb-fill', 'Fill color', 'fill', (b) => fillMenu(b)), tool('tb-line', 'Line color', 'line', (b) => lineMenu(b)),
       menuTool(tool('tb-arrange', 'Arrange', 'arrange', (b) => arrangeMenu(b))),
-      tool('tb-design', 'Background and theme colors', 'design', (b) => designMenu(b))),
+      tool('tb-design', 'Background and theme colors', 'design', (b) => designMenu(b)),
+      menuTool(tool('tb-transition', 'Transition', 'transition', (b) => below(b, transitionItems())))),
     group(tool('tb-find', `Find and replace (${MOD}F)`, 'find', () => openFind()),
       tool('tb-present', 'Present from this slide', 'present', () => present(state.current), '', 'Present'),
       tool('tb-presenter', 'Presenter view: notes, the next slide and the time', 'presenter', () => presenterView(state.current))),
@@ -218,7 +226,10 @@ export function buildToolbar(): void {
   $('toolbar').querySelector('.tb-name')!.id = 'tb-name';
 }
 
-const TEXT_TOOLS = ['tb-bold', 'tb-italic', 'tb-underline', 'tb-color', 'tb-left', 'tb-center', 'tb-right'];
+const TEXT_TOOLS = ['tb-font', 'tb-size', 'tb-bold', 'tb-italic', 'tb-underline', 'tb-color', 'tb-left', 'tb-center', 'tb-right', 'tb-bullets'];
+
+/** A button face that shows a value (the font's name, the size) in words. */
+const picker = (cls: string) => () => make('span', cls);
 
 function colorFace(): HTMLElement {
   const face = make('span', 'tb-color-face');
@@ -236,13 +247,21 @@ export function refreshTools(): void {
   set('tb-undo', deck.canUndo());
   set('tb-redo', deck.canRedo());
   const slide = !!deck.slides[state.current];
-  for (const id of ['tb-design', 'tb-textbox', 'tb-shape', 'tb-picture', 'tb-table', 'tb-chart', 'tb-present', 'tb-presenter']) set(id, slide);
+  for (const id of ['tb-design', 'tb-transition', 'tb-textbox', 'tb-shape', 'tb-picture', 'tb-table', 'tb-chart', 'tb-present', 'tb-presenter']) set(id, slide);
+  press('tb-transition', moves(deck.slides[state.current]?.transition));
   const look = slide ? lookNow() : null;
   for (const id of TEXT_TOOLS) set(id, !!look);
   press('tb-bold', !!look?.b);
   press('tb-italic', !!look?.i);
   press('tb-underline', !!look?.u);
   for (const side of ['left', 'center', 'right']) press(`tb-${side}`, !!look && (look.align ?? 'left') === side);
+  press('tb-bullets', !!look && bulletKind(look) !== 'none');
+  const face = $('tb-font')?.querySelector('.tb-value');
+  const name = faceOf(look);
+  if (face && face.textContent !== name) face.textContent = name;
+  const size = $('tb-size')?.querySelector('.tb-value');
+  const shown = sizeText(look);
+  if (size && size.textContent !== shown) size.textContent = shown;
   set('tb-arrange', state.sel.length > 0);
   const first = shapeNow(state.sel[0]);
   set('tb-fill', !!first && (first.kind === 'shape' || first.kind === 'table'));

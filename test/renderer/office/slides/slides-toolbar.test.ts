@@ -170,3 +170,39 @@ test('the Transition menu sets type, effect, speed and timing, applies to all sl
   await pick('Apply to all slides');
   assert.equal(await transition(0), null, 'a slide without a transition takes every slide\'s away');
 });
+
+test('the Arrange menu aligns to the slide or to each other, spreads three or more, and groups', async (t) => {
+  const page = await openSlides(t, {});
+  const ids = await deckOf(page, `d.remove(0, d.slides[0].shapes.map((s) => s.id));
+    const a = d.add(0, d.figure({ kind: 'rectangle', x: 50, y: 40, w: 100, h: 50 }));
+    const b = d.add(0, d.figure({ kind: 'rectangle', x: 300, y: 120, w: 100, h: 50 }));
+    const c = d.add(0, d.figure({ kind: 'rectangle', x: 700, y: 200, w: 100, h: 50 }));
+    return [a, b, c];`) as number[];
+  const choose = async (name: string) => { await page.locator('#tb-arrange').click(); await page.locator('#menu .menu-row', { has: page.locator(`.menu-label:text-is("${name}")`) }).click(); };
+  const xs = () => deckOf(page, 'return d.slides[0].shapes.map((s) => [s.x, s.y]);') as Promise<number[][]>;
+  const pick = async (list: number[]) => {
+    for (const [i, id] of list.entries()) {
+      const r = await page.evaluate((n) => (window as any).torvaOffice.rect(n), id);
+      if (i) await page.keyboard.down('Shift');
+      await page.mouse.click(r.x + 10, r.y + 10);
+      if (i) await page.keyboard.up('Shift');
+    }
+  };
+  await pick([ids[0]]);
+  await page.locator('#tb-arrange').click();
+  assert.ok(await page.locator('#menu .menu-title', { hasText: 'On the slide' }).isVisible());
+  assert.equal(await page.getByRole('menuitem', { name: 'Distribute horizontally' }).isDisabled(), true);
+  await page.keyboard.press('Escape');
+  await choose('Center');
+  const width = await deckOf(page, 'return d.size.w;') as number;
+  assert.equal((await xs())[0][0], (width - 100) / 2, 'a lone shape is centred on the slide');
+  await pick(ids);
+  await choose('Top');
+  assert.deepEqual((await xs()).map((p) => p[1]), [40, 40, 40], 'several align to their common box');
+  await choose('Distribute horizontally');
+  const after = (await xs()).map((p) => p[0]).sort((p, q) => p - q);
+  assert.ok(Math.abs((after[1] - after[0]) - (after[2] - after[1])) < 0.02, `even room: ${after}`);
+  await choose('Group');
+  assert.deepEqual(await deckOf(page, 'return d.slides[0].shapes.map((s) => s.kind);'), ['group']);
+  assert.deepEqual(await deckOf(page, 'return d.undoStack.map((u) => u.label).slice(-4);'), ['Align', 'Align', 'Distribute', 'Group']);
+});

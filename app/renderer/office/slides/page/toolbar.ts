@@ -12,6 +12,7 @@ import { insertChart, insertShape, insertTable, insertText } from './insert.js';
 import { formatText, lookNow, toggleRun } from './typing.js';
 import { bulletItems, bulletKind, faceOf, fontItems, sizeItems, sizeText, transitionItems } from './menus-text.js';
 import { moves } from './show.js';
+import { groupSelected, ungroupSelected } from './stage.js';
 
 export const ICONS: Readonly<Record<string, string>> = {
   open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',
@@ -182,14 +183,34 @@ function shapeMenu(b: HTMLElement): void {
   ]);
 }
 
-function arrangeMenu(b: HTMLElement): void {
+/** The Arrange menu: order in the pile, aligning, spreading out, grouping. */
+export function arrangeItems(): MenuItem[] {
   const deck = state.deck;
-  if (!deck || !state.sel.length) return;
-  const order = (how: string) => () => { try { deck.arrange(state.current, state.sel, how as never); } catch { /* the order stays */ } };
-  below(b, [
+  if (!deck) return [];
+  const has = state.sel.length > 0;
+  const movable = state.sel.filter((id) => { const sh = shapeNow(id); return !!sh && !sh.fixed; });
+  const order = (how: string) => (has ? () => act(() => deck.arrange(state.current, state.sel, how as never)) : undefined);
+  const align = (how: string) => (movable.length ? () => act(() => deck.align(state.current, movable, how)) : undefined);
+  const spread = (way: string) => (movable.length >= 3 ? () => act(() => deck.distribute(state.current, movable, way)) : undefined);
+  return [
     { label: 'Bring to front', action: order('front') }, { label: 'Bring forward', action: order('forward') },
     { label: 'Send backward', action: order('backward') }, { label: 'Send to back', action: order('back') },
-  ]);
+    '-',
+    { title: movable.length > 1 ? 'Align' : 'On the slide' },
+    ...([['Left', 'left'], ['Center', 'center'], ['Right', 'right'], ['Top', 'top'], ['Middle', 'middle'], ['Bottom', 'bottom']] as const)
+      .map(([label, how]) => ({ label, action: align(how) })),
+    '-',
+    { label: 'Distribute horizontally', action: spread('horizontal') },
+    { label: 'Distribute vertically', action: spread('vertical') },
+    '-',
+    { label: 'Group', hint: MOD + 'G', action: movable.length >= 2 ? groupSelected : undefined },
+    { label: 'Ungroup', hint: SHIFT + MOD + 'G', action: state.sel.some((id) => shapeNow(id)?.kind === 'group') ? ungroupSelected : undefined },
+  ];
+}
+
+function arrangeMenu(b: HTMLElement): void {
+  if (!state.deck || !state.sel.length) return;
+  below(b, arrangeItems());
 }
 
 export function buildToolbar(): void {

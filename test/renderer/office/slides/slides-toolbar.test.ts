@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { openSlides } from './page-host.js';
+import { twoColours } from './plan-deck.js';
 
 after(async () => { await closeBrowser(); });
 
@@ -205,4 +206,25 @@ test('the Arrange menu aligns to the slide or to each other, spreads three or mo
   await choose('Group');
   assert.deepEqual(await deckOf(page, 'return d.slides[0].shapes.map((s) => s.kind);'), ['group']);
   assert.deepEqual(await deckOf(page, 'return d.undoStack.map((u) => u.label).slice(-4);'), ['Align', 'Align', 'Distribute', 'Group']);
+});
+
+test('the Design menu\'s Picture… puts a picture behind the slide, and refuses a file that is none', async (t) => {
+  const page = await openSlides(t, {});
+  const answer = async (bytes: number[]) => page.evaluate((b) => {
+    const w = window as any;
+    const call = w.torvaOfficeHost.call;
+    let s = ''; for (const x of b) s += String.fromCharCode(x);
+    w.torvaOfficeHost.call = (n: string, a: unknown) => (n === 'openDialog' ? Promise.resolve({ name: 'x', bytes: btoa(s) }) : call(n, a));
+  }, bytes);
+  await answer(Array.from(Buffer.from('not a picture')));
+  await page.locator('#tb-design').click();
+  await page.getByRole('menuitem', { name: 'Picture…' }).click();
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'That is not a picture Torva can put behind a slide.');
+  await answer(Array.from(twoColours()));
+  await page.locator('#tb-design').click();
+  await page.getByRole('menuitem', { name: 'Picture…' }).click();
+  await page.waitForFunction(() => !!(window as any).torvaOffice.state.deck.slides[0].bg?.media);
+  assert.equal(await deckOf(page, 'return d.slides[0].bg.media.mime;'), 'image/png');
+  await page.locator('#tb-design').click();
+  assert.equal(await page.getByRole('menuitem', { name: 'Picture…' }).locator('.menu-check').textContent(), '✓');
 });

@@ -1,6 +1,6 @@
 // The toolbar along the top of the page: its buttons and menus, what they do, and when each is
 // enabled or shown pressed.
-import { $, act, make, state, shapeNow, toast, MOD, SHIFT } from './base.js';
+import { $, D, act, make, state, shapeNow, toast, host, fromBase64, MOD, SHIFT } from './base.js';
 import { closeMenu, openMenu, type MenuItem } from './menu.js';
 import { present, presenterView } from './show.js';
 import { newSlide, undo } from './commands.js';
@@ -153,6 +153,7 @@ function designMenu(b: HTMLElement): void {
   const own = slide.bg;
   below(b, [
     ...colors((color) => act(() => deck.setBackground([at], { color }))).map((item): MenuItem => (typeof item === 'object' && 'title' in item && item.title === 'Theme' ? { title: 'Background' } : item)),
+    { label: 'Picture…', on: !!own && 'media' in own, action: () => void backgroundPicture() },
     { label: 'Layout\'s background', on: !own, action: own ? () => act(() => deck.setBackground([at], undefined)) : undefined },
     { label: 'Apply to all slides', action: () => act(() => deck.setBackground(deck.slides.map((_, i) => i), own ?? undefined)) },
     '-',
@@ -163,6 +164,23 @@ function designMenu(b: HTMLElement): void {
       action: () => act(() => deck.setThemeColors(Object.fromEntries(SET_KEYS.map((k, i) => [k, set[i]])))),
     })),
   ]);
+}
+
+/** A picture the person picks becomes the background of the slide in front. */
+export async function backgroundPicture(): Promise<void> {
+  const deck = state.deck;
+  const at = state.current;
+  if (!deck || !deck.slides[at]) return;
+  try {
+    const got = await host.call('openDialog', { kind: 'picture' }) as { bytes?: string } | null | undefined;
+    if (!got?.bytes) return;
+    const bytes = fromBase64(got.bytes);
+    const info = D().imageInfo(bytes);
+    if (!info) { toast('That is not a picture Torva can put behind a slide.'); return; }
+    act(() => deck.setBackground([at], { media: { bytes, mime: info.mime, ext: info.ext } }));
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+  }
 }
 
 const SHAPE_ENTRIES: readonly [string, string][] = [['Rectangle', 'rectangle'], ['Rounded rectangle', 'rounded_rectangle'], ['Ellipse', 'ellipse'], ['Triangle', 'triangle'], ['Diamond', 'diamond'], ['Right arrow', 'right_arrow']];

@@ -4,6 +4,7 @@
 // which a page answers one at a time.
 import { dirname } from 'node:path';
 import { lookPicture } from './preview-tool.js';
+import { OFFICE_PLACES } from './agent/tool-calls.js';
 import type { EmbeddedView, PageContents, Shell } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
 import type { MainState } from './main-state.js';
@@ -79,7 +80,6 @@ export interface OfficeViewsOptions {
 }
 
 const LOOK_SHOWN_MS = 2500;
-const LOOK_PLACES: Readonly<Record<string, string>> = Object.freeze({ spreadsheet: 'the spreadsheet', document: 'the document', slides: 'the slides' });
 
 export class OfficeViews {
   readonly records = new Map<string, OfficeRecord>();
@@ -360,7 +360,7 @@ export class OfficeViews {
 
   /** The picture of an office tab as the person sees it, for the Agent's look; or the sentence why there is none. */
   private async lookOf(view: EmbeddedView, chat: string, tool: string): Promise<Record<string, unknown>> {
-    const place = LOOK_PLACES[tool] ?? 'the page';
+    const place = (OFFICE_PLACES as Record<string, string>)[tool] ?? 'the page';
     const onScreen = () => this.o.views.activeView === view && (() => { const b = view.getBounds(); return b.width >= 10 && b.height >= 10; })();
     if (chat === this.s.current) {
       const started = this.now();

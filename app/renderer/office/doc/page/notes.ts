@@ -9,9 +9,9 @@ import { below, openMenu, moreTools, keepFocus, type ToolDef } from './tools.js'
 import { afterHooks } from './start.js';
 import { openFrames } from './hf.js';
 import { ICONS } from './icons.js';
+import { BIN } from './comments.js';
 import type { Block, Paragraph } from '../model.js';
 
-const BIN = '<svg viewBox="0 0 20 20" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 6h12M8 6V4h4v2M5.5 6l.8 10.5h7.4L14.5 6M8.5 9v5M11.5 9v5"/></svg>';
 const EMPTY = 'Write the footnote';
 
 interface PartsApi {

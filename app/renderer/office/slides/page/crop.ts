@@ -4,14 +4,12 @@
 import type { Shape } from '../deck.js';
 import { R, act, make, state, shapeNow, toast } from './base.js';
 import { endEdit } from './typing.js';
-import { SMALLEST } from './stage.js';
+import { SMALLEST, GRIPS, CURSORS } from './stage.js';
 
 type Box = { x: number; y: number; w: number; h: number };
 export interface CropRecord { id: number; full: Box; box: Box }
 type Crop = { l: number; t: number; r: number; b: number };
 
-const GRIPS: readonly [string, number, number][] = [['nw', 0, 0], ['n', 0.5, 0], ['ne', 1, 0], ['e', 1, 0.5], ['se', 1, 1], ['s', 0.5, 1], ['sw', 0, 1], ['w', 0, 0.5]];
-const CURSORS: Readonly<Record<string, string>> = { nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize', n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize' };
 
 export const cropNow = (): CropRecord | undefined => state.crop as CropRecord | undefined;
 

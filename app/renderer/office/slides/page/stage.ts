@@ -18,7 +18,7 @@ const redraw = () => { drawStage(); refresh(); };
 export const GRIPS: readonly [string, number, number][] = [
   ['nw', 0, 0], ['n', 0.5, 0], ['ne', 1, 0], ['e', 1, 0.5], ['se', 1, 1], ['s', 0.5, 1], ['sw', 0, 1], ['w', 0, 0.5],
 ];
-const CURSORS: Readonly<Record<string, string>> = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize', a: 'crosshair', b: 'crosshair' };
+export const CURSORS: Readonly<Record<string, string>> = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize', a: 'crosshair', b: 'crosshair' };
 export const SMALLEST = 4;
 const SLACK = 4;
 const MOVE_START = 3;

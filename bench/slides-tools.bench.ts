@@ -39,8 +39,8 @@ const infoMs = await (async () => { let min = Infinity; for (let i = 0; i < 20; 
 const oneMs = await (async () => { let min = Infinity; for (let i = 0; i < 200; i++) { const t = performance.now(); await run(session, { action: 'read', slide: 250 }); min = Math.min(min, performance.now() - t); } return min; })();
 
 const texts = deck.slides.flatMap((s) => [...s.shapes.flatMap((sh) => sh.text!.paras.map(paraText)), s.notes]);
-const findMs = best(10, () => deck.find('q3 REVENUE'));
-const scanMs = best(10, () => { let n = 0; const needle = 'q3 revenue'; for (const t of texts) if (t.toLowerCase().indexOf(needle) >= 0) n++; return n; });
+const findMs = best(40, () => deck.find('q3 REVENUE'));
+const scanMs = best(40, () => { let n = 0; const needle = 'q3 revenue'; for (const t of texts) if (t.toLowerCase().indexOf(needle) >= 0) n++; return n; });
 
 console.log(`slides tool read of 500 slides (pages of 40,000 characters): ${readMs.toFixed(1)} ms; JSON.stringify of the slide records: ${stringifyMs.toFixed(1)} ms; ratio ${(readMs / stringifyMs).toFixed(2)} (goal <= 1.5); raw records ${rawMs.toFixed(1)} ms`);
 console.log(`slides tool info: ${infoMs.toFixed(2)} ms; read of one slide: ${oneMs.toFixed(3)} ms; ratio ${(infoMs / oneMs).toFixed(1)}`);

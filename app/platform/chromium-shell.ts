@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
 import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
-import type { Bounds, EmbeddedView, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification } from './shell.js';
+import type { Bounds, EmbeddedView, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
+import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge } from './office-bridge.js';
@@ -182,6 +183,13 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     await this.page;
     const { data } = await this.cdp!.send('Page.printToPDF', pdfOptions(options));
     return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+  /** A picture of the page as it is drawn now, through the DevTools protocol. */
+  override async capturePage(rect?: Bounds): Promise<ShellImage> {
+    await this.page;
+    const clip = rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } : undefined;
+    const { data } = await this.cdp!.send('Page.captureScreenshot', clip ? { format: 'png', clip } : { format: 'png' });
+    return RasterImage.fromBytes(new Uint8Array(Buffer.from(data, 'base64')));
   }
   override insertText(text: string): void { this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined); }
   override close(): void { super.close(); this.page.then((p) => p.close()).catch(() => undefined); }

@@ -95,7 +95,7 @@ export class MemoryContents extends Emitter implements PageContents {
   stopFindInPage(action: string) { this.shell.record('contents', 'stopFindInPage', [this.id, action]); }
   async print() { this.shell.record('contents', 'print', [this.id]); return true; }
   async printToPDF(): Promise<Uint8Array> { return new Uint8Array(0); }
-  async capturePage() { return new MemoryImage(); }
+  async capturePage(_rect?: Bounds): Promise<ShellImage> { return new MemoryImage(); }
   insertText(text: string) { this.shell.record('contents', 'insertText', [this.id, text]); }
   openDevTools(options?: { mode: string }) { this.shell.record('contents', 'openDevTools', [this.id, options]); }
   isDestroyed() { return this.destroyed; }

@@ -22,6 +22,7 @@ import { Views } from './views.js';
 import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
 import { OfficeViews } from './office-views.js';
+import { officeFamily } from './office-tools.js';
 import { PreviewViews } from './preview-views.js';
 import { PreviewTool } from './preview-tool.js';
 import * as PreviewToolRules from '../renderer/mac-preview-tool-rules.js';
@@ -333,6 +334,7 @@ export class Application {
       scheduleTools: () => ({ definitions: [...ScheduleTools.definitions], instructions: ScheduleTools.instructions }),
       schedule: (call) => this.scheduleCall(call),
       noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
+      officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
       office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
       previewTools: () => ({ definitions: [{ ...PreviewToolRules.definition }], instructions: PreviewToolRules.instructions }),
       preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),

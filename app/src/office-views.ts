@@ -3,6 +3,8 @@
 // changed tab closes, opening an office file in the right tab, and the Agent's office tool calls,
 // which a page answers one at a time.
 import { dirname } from 'node:path';
+import { lookPicture } from './preview-tool.js';
+import { OFFICE_PLACES } from './agent/tool-calls.js';
 import type { EmbeddedView, PageContents, Shell } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
 import type { MainState } from './main-state.js';
@@ -77,6 +79,8 @@ export interface OfficeViewsOptions {
   now?: () => number;
 }
 
+const LOOK_SHOWN_MS = 2500;
+
 export class OfficeViews {
   readonly records = new Map<string, OfficeRecord>();
   private byContents = new Map<PageContents, OfficeRecord>();
@@ -90,6 +94,9 @@ export class OfficeViews {
   private get s(): MainState { return this.o.state; }
 
   private has(k: OfficeKind | null): k is OfficeKind { return !!k && (this.o.pages ? available(k, this.o.pages) : available(k)); }
+
+  /** Whether this copy has the page an office tool works in, so the tool may be lent. */
+  lends(tool: string): boolean { return this.has(kindOfTool(tool)); }
 
   /** The tab's office view, made when it has none. */
   ensureOffice(tab: Tab, chat = this.s.current): EmbeddedView | null {
@@ -352,6 +359,23 @@ export class OfficeViews {
 
   // ---- the Agent's calls ----
 
+  /** The picture of an office tab as the person sees it, for the Agent's look; or the sentence why there is none. */
+  private async lookOf(view: EmbeddedView, chat: string, tool: string): Promise<Record<string, unknown>> {
+    const place = (OFFICE_PLACES as Record<string, string>)[tool] ?? 'the page';
+    const onScreen = () => this.o.views.activeView === view && (() => { const b = view.getBounds(); return b.width >= 10 && b.height >= 10; })();
+    if (chat === this.s.current) {
+      const started = this.now();
+      while (!onScreen() && this.now() - started < LOOK_SHOWN_MS && !view.contents.isDestroyed()) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (view.contents.isDestroyed() || !onScreen()) {
+      return { error: `There is no picture of ${place}: that tab is not on screen right now, because its chat is not the one shown or the panel could not be opened. What is in it can still be read with action "read".` };
+    }
+    // Two frames, so what the call changed is drawn; a page that draws no frames is waited for a while.
+    await view.contents.executeScript('new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(() => done(1))); setTimeout(() => done(1), 600); })').catch(() => undefined);
+    const picture = await view.contents.capturePage().then(lookPicture, () => null);
+    return picture ?? { error: `A picture of ${place} could not be taken just now. What is in it can still be read with action "read".` };
+  }
+
   /** One call of an office tool, in the chat that owns the turn; the page runs its calls one at a time. */
   async officeTool(tool: string, chat: string, rawArgs: unknown, folder: string): Promise<unknown> {
     const k = kindOfTool(tool);
@@ -375,7 +399,11 @@ export class OfficeViews {
     const run = async () => {
       const contents = await this.officeReady(view);
       page.folder = folder ? folder : null;
-      try { return await this.member(contents, 'tool', args); } finally { page.folder = null; }
+      let answer: unknown;
+      try { answer = await this.member(contents, 'tool', args); } finally { page.folder = null; }
+      const said = answer as Record<string, unknown> | null;
+      if (args.action !== 'look' || !said || typeof said !== 'object' || said.error !== undefined) return answer;
+      return { ...said, ...(await this.lookOf(view, chat, tool)) };
     };
     // The record's folder is the running call's: a second call waits for the first to end.
     const turn = page.queue.then(run, run);

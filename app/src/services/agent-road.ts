@@ -24,7 +24,16 @@ export const textAnswer = (success: boolean, text: string): ToolAnswer => ({ suc
 export function toolAnswer(value: unknown): ToolAnswer {
   const v = value as Partial<ToolAnswer> | null;
   if (v && typeof v === 'object' && typeof v.success === 'boolean' && Array.isArray(v.contentItems)) return v as ToolAnswer;
-  return textAnswer(true, typeof value === 'string' ? value : JSON.stringify(value ?? null));
+  // A look's picture goes beside the words as a picture of its own, not inside them.
+  if (v && typeof v === 'object' && typeof (v as Record<string, unknown>)._screenshot === 'string') {
+    const { _screenshot: shot, ...words } = v as Record<string, unknown>;
+    const ok = words.error === undefined;
+    const answer = textAnswer(ok, JSON.stringify(words));
+    if (ok) answer.contentItems.push({ type: 'inputImage', imageUrl: 'data:image/jpeg;base64,' + String(shot) });
+    return answer;
+  }
+  const failed = !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as Record<string, unknown>).error === 'string';
+  return textAnswer(!failed, typeof value === 'string' ? value : JSON.stringify(value ?? null));
 }
 
 /** Who a call is, for the services that answer it. */

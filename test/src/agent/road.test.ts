@@ -51,15 +51,17 @@ test('thread/start is lent the browser first and the standing words; a scheduled
   const ordinary = await lent();
   assert.equal(ordinary.dynamicTools[0].name, 'browser');
   assert.ok(ordinary.dynamicTools.every((d: { type: string }) => d.type === 'function'));
-  assert.deepEqual(ordinary.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'schedule_local_task', 'list_local_tasks', 'cancel_local_task', 'search_chats', 'read_chat']);
+  // The office tools follow, each from its page's own module.
+  const OFFICE = ['spreadsheet', 'document', 'slides'];
+  assert.deepEqual(ordinary.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'schedule_local_task', 'list_local_tasks', 'cancel_local_task', 'search_chats', 'read_chat', ...OFFICE]);
   assert.match(ordinary.developerInstructions, /^You are Torva in the Windows desktop app\./);
-  assert.match(ordinary.developerInstructions, /Mid-turn steers: .* Words of schedule_local_task\. Words of search_chats\.$/s);
+  assert.match(ordinary.developerInstructions, /Mid-turn steers: .* Words of schedule_local_task\. Words of search_chats\. You have a spreadsheet in the right panel through the tool "spreadsheet"/s);
   // Until the account server serves its wording, chats get the built-in rules, the card words and the tool words.
   for (const part of [WORK_RULES, '\n\nINTERACTIVE ANSWERS\n', ' ' + TOOL_WORDS + ' ']) assert.ok(ordinary.developerInstructions.includes(part), part.slice(0, 40));
   // The service offers no pictures here: the image tool is turned off next to the caller's config.
   assert.equal(ordinary.config['features.image_generation'], false);
   const scheduled = await lent({ scheduledRun: true });
-  assert.deepEqual(scheduled.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'search_chats', 'read_chat']);
+  assert.deepEqual(scheduled.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'search_chats', 'read_chat', ...OFFICE]);
   assert.equal(typeof SCHEDULED_RUN, 'symbol');
 });
 

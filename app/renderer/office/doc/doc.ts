@@ -14,17 +14,21 @@ import { wireComments } from './page/comments.js';
 import { wireSheets } from './page/sheets.js';
 import './page/layout.js';
 import { wireFrames } from './page/hf.js';
+import { wireNotes } from './page/notes.js';
+import { wirePicture, dragged } from './page/picture.js';
 
 // The page's pure rules, for the tests that import this module.
-export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengthText, when, metric, addressOf, decodeText, kindOf };
+export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengthText, when, metric, addressOf, decodeText, kindOf, dragged };
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('editor')) {
   loadLibs();
   wireSheets();
   wireFrames();
+  wireNotes();
   wireFind();
   wireComments();
   wireReview();
+  wirePicture();
   (window as unknown as { torvaOffice: typeof torvaOffice }).torvaOffice = torvaOffice;
   void start().catch((err) => {
     // A page that cannot start still says it is ready, so the app does not wait in vain.

@@ -324,31 +324,55 @@ async function writeComments(doc: Document, zip: Archive, hooks: SaveHooks, extr
 }
 
 async function writeFootnotes(doc: Document, zip: Archive, hooks: SaveHooks, extras: Partial<Extras>): Promise<void> {
-  {
-    const used = idsIn(hooks.body, 'footnoteReference');
-    const textStyle = doc._styleNamed('footnote text')?.id ?? undefined;
-    const refStyle = doc._styleNamed('footnote reference', 'character')?.id ?? undefined;
-    const hasPart = !!(extras.footnotesPath && zip.has(extras.footnotesPath));
-    if (hasPart) {
-      const text = (await zip.text(extras.footnotesPath!)) ?? '';
-      const root = parse(text);
-      const held = new Set<number>();
-      const parts = root.all().map((e: Element) => {
-        if (e.local !== 'footnote') return text.slice(e.start, e.end);
-        const id = Number(e.get('id'));
-        held.add(id);
-        const rec = doc.footnotes.get(id);
-        return rec && rec.edited ? footnoteXml(rec, textStyle, refStyle) : text.slice(e.start, e.end);
-      });
-      for (const f of doc.footnotes.values()) if (!held.has(f.id) && used.has(f.id)) parts.push(footnoteXml(f, textStyle, refStyle));
-      zip.set(extras.footnotesPath!, refill(text, parts.join('')));
-    } else {
-      const wanted = [...doc.footnotes.values()].filter((f) => used.has(f.id));
-      if (wanted.length) {
-        const sep = (type: string, id: number, el: string): string => '<w:footnote w:type="' + type + '" w:id="' + id + '"><w:p><w:pPr><w:spacing w:after="0" w:line="240" w:lineRule="auto"/></w:pPr><w:r><w:' + el + '/></w:r></w:p></w:footnote>';
-        const part = await ensurePart(zip, hooks, null, 'footnotes.xml', REL.footnotes, 'footnotes+xml', HEAD + '<w:footnotes xmlns:w="' + W_NS + '"/>');
-        zip.set(part.path, refill(part.text, sep('separator', -1, 'separator') + sep('continuationSeparator', 0, 'continuationSeparator') + wanted.map((f) => footnoteXml(f, textStyle, refStyle)).join('')));
-      }
+  const used = [...idsIn(hooks.body, 'footnoteReference')];
+  const textStyle = doc._styleNamed('footnote text')?.id ?? undefined;
+  const refStyle = doc._styleNamed('footnote reference', 'character')?.id ?? undefined;
+  // Readers pair the notes with the references in the order they meet them, so when a note was put
+  // in before older ones the notes are numbered again in reading order, in the text and the part.
+  const renumber = used.some((id, i) => i > 0 && id <= used[i - 1]);
+  const ids = new Map<number, number>();
+  if (renumber) {
+    used.forEach((id, i) => ids.set(id, i + 1));
+    const main = String(hooks.pkg.main ?? 'word/document.xml');
+    const body = (await zip.text(main)) ?? hooks.body;
+    zip.set(main, body.replace(/(<(?:[\w.-]+:)?footnoteReference\b[^>]*?\bw:id=")(\d+)"/g, (whole, head: string, id: string) => (ids.has(Number(id)) ? head + ids.get(Number(id)) + '"' : whole)));
+  }
+  let next = used.length;
+  const idFor = (id: number): number => {
+    if (!renumber) return id;
+    if (!ids.has(id)) ids.set(id, ++next);
+    return ids.get(id)!;
+  };
+  const withId = (xml: string, id: number): string => xml.replace(/^(<[^>]*?\bw:id=")(-?\d+)"/, (_w, head: string) => head + idFor(id) + '"');
+  const hasPart = !!(extras.footnotesPath && zip.has(extras.footnotesPath));
+  if (hasPart) {
+    const text = (await zip.text(extras.footnotesPath!)) ?? '';
+    const root = parse(text);
+    // The separators stay first, the referred notes follow in reading order, the others after them.
+    const held = new Map<number, string>();
+    const parts: string[] = [];
+    const rest: [number, string][] = [];
+    for (const e of root.all() as Element[]) {
+      if (e.local !== 'footnote' || e.get('type')) { parts.push(text.slice(e.start, e.end)); continue; }
+      const id = Number(e.get('id'));
+      const rec = doc.footnotes.get(id);
+      const xml = rec && rec.edited ? footnoteXml(rec, textStyle, refStyle) : text.slice(e.start, e.end);
+      held.set(id, xml);
+      if (!used.includes(id)) rest.push([id, xml]);
+    }
+    for (const id of used) {
+      const rec = doc.footnotes.get(id);
+      const xml = held.get(id) ?? (rec ? footnoteXml(rec, textStyle, refStyle) : undefined);
+      if (xml) parts.push(withId(xml, id));
+    }
+    for (const [id, xml] of rest) parts.push(withId(xml, id));
+    zip.set(extras.footnotesPath!, refill(text, parts.join('')));
+  } else {
+    const wanted = used.map((id) => doc.footnotes.get(id)).filter((f): f is NonNullable<typeof f> => !!f);
+    if (wanted.length) {
+      const sep = (type: string, id: number, el: string): string => '<w:footnote w:type="' + type + '" w:id="' + id + '"><w:p><w:pPr><w:spacing w:after="0" w:line="240" w:lineRule="auto"/></w:pPr><w:r><w:' + el + '/></w:r></w:p></w:footnote>';
+      const part = await ensurePart(zip, hooks, null, 'footnotes.xml', REL.footnotes, 'footnotes+xml', HEAD + '<w:footnotes xmlns:w="' + W_NS + '"/>');
+      zip.set(part.path, refill(part.text, sep('separator', -1, 'separator') + sep('continuationSeparator', 0, 'continuationSeparator') + wanted.map((f) => withId(footnoteXml(f, textStyle, refStyle), f.id)).join('')));
     }
   }
 }

@@ -542,7 +542,9 @@ export type Step =
   | { t: 'prop'; sheet: Sheet; key: string; before: unknown; after: unknown }
   | { t: 'book'; key: string; before: unknown; after: unknown }
   | { t: 'sheets'; before: Sheet[]; after: Sheet[] };
-export interface Transaction { label: string; steps: Step[] }
+/** A step's rows or columns put in or taken out, by the sheet's id, so what points at a cell can follow it back. */
+export interface Move { sheet: number; kind: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols'; index: number; count: number }
+export interface Transaction { label: string; steps: Step[]; moves?: Move[] }
 
 /** What a block step leaves at one of its cells, or null for no cell. */
 export function blockRecord(step: BlockStep, k: number): CellRecord | null {

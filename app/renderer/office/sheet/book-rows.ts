@@ -98,6 +98,7 @@ W._restructure = function (si, kind, index, count) {
     throw new SheetError(WORDS.outsideSheet);
   }
   if (insert) checkRoom(sheet, rowsAxis, index, count);
+  if (this._tx) (this._tx.moves ??= []).push({ sheet: sheet.id, kind, index, count });
   const formulas = this._formulas;
   const copy = sheet.clone();
   copy.id = sheet.id;

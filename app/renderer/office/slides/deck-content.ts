@@ -271,16 +271,18 @@ export class DeckContent extends DeckEdits {
     const needle = fold(String(text ?? ''));
     const hits: Hit[] = [];
     if (!needle) return hits;
-    const has = (s: string): boolean => fold(s).includes(needle);
+    // Lower-casing that keeps the length changes no character's length, so it is the fold itself;
+    // only text whose length it changes needs the careful walk.
+    const has = (s: string): boolean => { const low = s.toLowerCase(); return (low.length === s.length ? low : fold(s)).includes(needle); };
     this.slides.forEach((slide, place) => {
       const visit = (list: readonly Shape[]): void => {
         for (const s of list) {
           if (s.kind === 'table' && s.table) {
             s.table.rows.forEach((r, row) => r.cells.forEach((c, col) => {
-              for (const p of c.paras) if (has(paraText(p))) hits.push({ slide: place, shape: s.id, cell: { row, col }, text: paraText(p) });
+              for (const p of c.paras) { const t = paraText(p); if (has(t)) hits.push({ slide: place, shape: s.id, cell: { row, col }, text: t }); }
             }));
           } else if (s.text) {
-            for (const p of s.text.paras) if (has(paraText(p))) hits.push({ slide: place, shape: s.id, text: paraText(p) });
+            for (const p of s.text.paras) { const t = paraText(p); if (has(t)) hits.push({ slide: place, shape: s.id, text: t }); }
           }
           if (s.children) visit(s.children);
         }

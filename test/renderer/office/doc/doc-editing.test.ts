@@ -179,7 +179,8 @@ test('tables: the grid inserts one, Tab walks the cells and adds a row, a page b
   assert.equal(await toastText(page), 'A page break cannot stand inside a table.');
   await page.click('#tool-table');
   const items = await page.locator('#menu .item .label').allTextContents();
-  assert.deepEqual(items, ['Insert row above', 'Insert row below', 'Insert column left', 'Insert column right', 'Delete row', 'Delete column', 'Delete table']);
+  assert.deepEqual(items, ['Insert row above', 'Insert row below', 'Insert column left', 'Insert column right', 'Delete row', 'Delete column', 'Delete table',
+    'No fill', 'All borders', 'Outside borders', 'Inside borders', 'Bottom border', 'No borders']);
   await page.click('#menu .item:has-text("Delete table")');
   await settled(page);
   assert.deepEqual((await snap(page)).elements, ['p', 'p']);

@@ -54,13 +54,15 @@ test('a footer written in the panel with a page number shows 1, 2, 3 on the shee
   assert.match(flat, /<style:footer>[\s\S]*Page <text:page-number/);
 });
 
-test('the panel refuses a document that is not a Word file', async (t) => {
+test('the panel is not offered for a document that is not a Word file', async (t) => {
   const dir = tempDir(t);
   writeFileSync(join(dir, 'a.md'), '# A\n');
   const { page } = await opened(t, dir, join(dir, 'a.md'));
   await page.click('#tool-refs');
-  await page.click('#menu .item:has-text("Header…")');
-  assert.equal(await page.locator('#toast').textContent(), 'Headers and footers are part of a Word file: save the document as .docx first.');
+  for (const item of ['Header…', 'Footer…', 'Different first page']) {
+    assert.equal(await page.locator(`#menu .item:has(.label:text-is("${item}"))`).isDisabled(), true, item);
+  }
+  await page.locator('#menu .item:has-text("Header…")').click({ force: true });
   assert.equal(await page.locator('#hf').count() === 0 || await page.locator('#hf').isHidden(), true);
 });
 

@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../../../helpers/browser.js';
@@ -85,4 +86,34 @@ test('a document without headers and footers has no sheets', async (t) => {
   const page = await opened(t, path, 'dark');
   assert.equal(await page.locator('#paper.framed').count(), 0);
   assert.equal(await page.locator('#editor .gap').count(), 0);
+});
+
+test('the PDF carries each page\'s header and footer, numbering on where a sheet runs over a page', async (t) => {
+  const long = Array.from({ length: 70 }, (_, i) => `<text:p>Line ${i + 1} of the long sheet.</text:p>`).join('');
+  const cases: [string, string, string[]][] = [
+    ['breaks', '<text:p>First sheet.</text:p><text:p text:style-name="Br">Second sheet.</text:p><text:p text:style-name="Br">Third sheet.</text:p>',
+      ['Page 1 of 3', 'Page 2 of 3', 'Page 3 of 3']],
+    ['overflow', long + '<text:p text:style-name="Br">After the break.</text:p>', ['Page 1 of 3', 'Page 2 of 3', 'Page 3 of 3']],
+  ];
+  for (const [name, body, numbers] of cases) {
+    const dir = tempDir(t);
+    const path = join(dir, `${name}.docx`);
+    writeFileSync(path, convert(t, `${name}.fodt`, fodt(body, LAYOUT, MASTER), 'docx'));
+    const host = new TestHost(dir);
+    host.ready = { theme: 'light', locale: 'en-US', path };
+    host.saveAs = `${name}.pdf`;
+    const { page } = await openDoc(t, { host, size: { width: 1440, height: 920 } });
+    await page.click('#tool-file');
+    await page.click('#menu .item:has-text("Export to PDF…")');
+    await page.waitForFunction((n) => document.getElementById('toast')!.textContent === `Saved ${n}.pdf`, name);
+    const pdf = join(dir, `${name}.pdf`);
+    assert.match(execFileSync('pdfinfo', [pdf]).toString(), new RegExp(`Pages:\\s+${numbers.length}\\n`), name);
+    numbers.forEach((words, i) => {
+      const text = execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), pdf, '-']).toString();
+      const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+      assert.equal(lines[0], 'Quarterly report', `${name}: page ${i + 1} begins with the header`);
+      assert.match(lines[lines.length - 1], new RegExp(`^Acme\\s+${words}$`), `${name}: page ${i + 1} ends with its footer`);
+    });
+    assert.equal(await page.locator('#paper .print-frames').count(), 0, 'the printed frames are taken away again');
+  }
 });

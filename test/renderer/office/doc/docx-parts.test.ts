@@ -136,3 +136,32 @@ test('a save that fails on a damaged part changes neither the document nor its p
   assert.deepEqual([...zip.entries.values()].map((e) => [e.name, e.changed, e.data?.length]), before);
   assert.equal(JSON.stringify(doc.blocks), blocks);
 });
+
+test('footnotes are numbered and written in the order the text refers to them, in a new part and in the file\'s own', async () => {
+  const order = async (bytes: Uint8Array) => {
+    const body = await text(bytes, 'word/document.xml');
+    const notes = await text(bytes, 'word/footnotes.xml');
+    const refs = [...body.matchAll(/<w:footnoteReference w:id="(\d+)"/g)].map((m) => m[1]);
+    const held = [...notes.matchAll(/<w:footnote w:id="(\d+)">[\s\S]*?<w:t xml:space="preserve">([^<]*)<\/w:t><\/w:r><\/w:p><\/w:footnote>/g)].map((m) => [m[1], m[2]]);
+    return { refs, held };
+  };
+  const doc = await read(await docx('<w:p><w:r><w:t>Alpha beta</w:t></w:r></w:p><w:sectPr/>'));
+  const p = doc.blocks[0] as Paragraph;
+  doc.addFootnote({ id: p.id, o: 10 }, 'On beta.');
+  doc.addFootnote({ id: p.id, o: 5 }, 'On alpha.');
+  const first = await write(doc);
+  let seen = await order(first);
+  assert.deepEqual(seen.refs, ['1', '2'], 'numbered again in reading order');
+  assert.deepEqual(seen.held, [['1', 'On alpha.'], ['2', 'On beta.']]);
+  assert.match(await text(first, 'word/footnotes.xml'), /^[\s\S]*<w:footnote w:type="separator" w:id="-1">[\s\S]*<w:footnote w:type="continuationSeparator" w:id="0">/);
+  // Read back, a third one put in at the very start: the file's own part is reordered around it.
+  const back = await read(first);
+  const q = back.blocks[0] as Paragraph;
+  back.addFootnote({ id: q.id, o: 0 }, 'At the start.');
+  const second = await write(back);
+  seen = await order(second);
+  assert.deepEqual(seen.refs, ['1', '2', '3']);
+  assert.deepEqual(seen.held.map(([id]) => id), seen.refs);
+  assert.deepEqual(seen.held.map(([, words]) => words), ['At the start.', 'On alpha.', 'On beta.']);
+  assert.match(await text(second, 'word/footnotes.xml'), /^[^]*?<w:footnote w:type="separator"[^]*<w:footnote w:type="continuationSeparator"[^]*?<w:footnote w:id=/);
+});

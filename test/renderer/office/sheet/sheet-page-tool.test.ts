@@ -45,6 +45,11 @@ test("the person's open edit survives the Agent's calls and follows its cell", a
   assert.equal(s.editing, true);
   assert.equal(s.cell, 'D10');
   assert.equal(await page.evaluate(() => (document.getElementById('editor') as HTMLTextAreaElement).value), 'half');
+  // The Agent's Undo of its insert takes the edit back to its row, and Redo down again.
+  assert.deepEqual(await tool(page, { action: 'undo' }), { undone: 'Insert rows' });
+  assert.deepEqual([(await snap(page)).editing, (await snap(page)).cell], [true, 'D9']);
+  await tool(page, { action: 'redo' });
+  assert.deepEqual([(await snap(page)).editing, (await snap(page)).cell], [true, 'D10']);
   await page.keyboard.press('Enter');
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.book.value(0, 9, 3)), 'half');
   // Its cell deleted, the edit ends with a word naming it.

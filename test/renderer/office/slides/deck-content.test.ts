@@ -153,6 +153,12 @@ test('find searches shapes, cells inside groups and notes, one hit per paragraph
     { slide: 1, notes: true, text: 'Talk about q3. Then Q3 again.' },
   ]);
   assert.deepEqual(d.find(''), []);
+  // Find agrees with replace on text whose lower case would change its length.
+  d.slides[1].notes = 'ÄPFEL aus İzmir';
+  assert.deepEqual(d.find('äpfel').map((h) => h.text), ['ÄPFEL aus İzmir']);
+  assert.equal(d.find('äpfel aus izmir').length, 0);
+  assert.equal(d.replace('äpfel', 'Birnen', true), 1);
+  assert.equal(d.slides[1].notes, 'Birnen aus İzmir');
 });
 
 test('replace puts the text everywhere in one step, notes only when asked', () => {

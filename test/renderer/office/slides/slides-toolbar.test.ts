@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { openSlides } from './page-host.js';
+import { twoColours } from './plan-deck.js';
 
 after(async () => { await closeBrowser(); });
 
@@ -85,4 +86,145 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   assert.equal(await page.locator('#tb-bold').getAttribute('aria-pressed'), 'true');
   await page.keyboard.press('Control+a');
   assert.equal((await snap(page)).status, '4 shapes');
+});
+
+const deckOf = (page: Page, code: string) => page.evaluate(`(() => { const d = window.torvaOffice.state.deck; ${code} })()`);
+const checked = (page: Page) => page.$$eval('#menu .menu-row', (rows) => rows.filter((r) => r.querySelector('.menu-check')!.textContent).map((r) => r.querySelector('.menu-label')!.textContent));
+
+test('the Font, Font size and Bullets menus set the text\'s look; the faces show it', async (t) => {
+  const page = await openSlides(t, {});
+  assert.equal(await page.locator('#tb-font').isDisabled(), true);
+  assert.equal(await page.locator('#tb-size .tb-value').textContent(), '–');
+  const minor = await deckOf(page, 'return d.theme.fonts.minor;') as string;
+  assert.equal(await page.locator('#tb-font .tb-value').textContent(), minor, 'without a text look, the body font');
+  await page.locator('#tb-textbox').click();
+  await page.keyboard.type('First point');
+  await page.keyboard.press('Escape');
+  await page.locator('#tb-font').click();
+  const labels = await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent));
+  assert.match(labels[0]!, /^Headings: /);
+  assert.equal(labels[1], 'Body: ' + minor);
+  assert.ok(labels.includes('Georgia') && !labels.slice(2).includes(minor));
+  await page.getByRole('menuitem', { name: 'Georgia' }).click();
+  await page.locator('#tb-size').click();
+  assert.deepEqual((await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent))).slice(0, 3), ['10', '12', '14']);
+  await page.getByRole('menuitem', { name: '28', exact: true }).click();
+  const run = await deckOf(page, 'const s = d.slides[0].shapes.at(-1); return s.text.paras[0].runs[0];') as { font?: string; size?: number };
+  assert.deepEqual([run.font, run.size], ['Georgia', 28]);
+  assert.equal(await page.locator('#tb-font .tb-value').textContent(), 'Georgia');
+  assert.equal(await page.locator('#tb-size .tb-value').textContent(), '28');
+  await page.locator('#tb-font').click();
+  assert.deepEqual(await checked(page), ['Georgia']);
+  await page.keyboard.press('Escape');
+  await page.locator('#tb-bullets').click();
+  assert.deepEqual(await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent)), ['Bullets', 'Numbers', 'None', 'Indent more', 'Indent less']);
+  await page.getByRole('menuitem', { name: 'Numbers' }).click();
+  assert.equal(await page.getAttribute('#tb-bullets', 'aria-pressed'), 'true');
+  await page.locator('#tb-bullets').click();
+  assert.deepEqual(await checked(page), ['Numbers']);
+  await page.getByRole('menuitem', { name: 'Indent more' }).click();
+  assert.deepEqual(await deckOf(page, 'const p = d.slides[0].shapes.at(-1).text.paras[0]; return [p.bullet, p.level];'), ['number', 1]);
+});
+
+test('the Transition menu sets type, effect, speed and timing, applies to all slides and previews on the stage', async (t) => {
+  const page = await openSlides(t, {});
+  await page.locator('#tb-slide').click();
+  await page.getByRole('menuitem', { name: 'Title and Content' }).click();
+  const transition = (n: number) => deckOf(page, `return d.slides[${n}].transition ?? null;`);
+  const pick = async (name: string) => { await page.locator('#tb-transition').click(); await page.getByRole('menuitem', { name, exact: true }).click(); };
+  // A slide without a transition: a time keeps the type none, and On click then removes it.
+  await pick('After 2 seconds');
+  assert.deepEqual(await transition(1), { type: 'none', after: 2 });
+  await pick('On click');
+  assert.equal(await transition(1), null);
+  await pick('Push');
+  await pick('From left');
+  await pick('Slow');
+  await pick('After 5 seconds');
+  assert.deepEqual(await transition(1), { type: 'push', effect: 'from_left', speed: 'slow', after: 5 });
+  await page.locator('#tb-transition').click();
+  assert.deepEqual(await checked(page), ['Push', 'From left', 'Slow', 'After 5 seconds']);
+  assert.equal(await page.getByRole('menuitem', { name: 'On click' }).isDisabled(), false);
+  await page.getByRole('menuitem', { name: 'On click' }).click();
+  assert.deepEqual(await transition(1), { type: 'push', effect: 'from_left', speed: 'slow' }, 'On click takes only the time away');
+  assert.equal(await page.getAttribute('#tb-transition', 'aria-pressed'), 'true');
+  // Another kind drops the effect; the menu then checks the kind's first one.
+  await pick('Wipe');
+  assert.deepEqual(await transition(1), { type: 'wipe', speed: 'slow' });
+  await page.locator('#tb-transition').click();
+  assert.ok((await checked(page)).includes('From right'));
+  await page.keyboard.press('Escape');
+  await pick('Apply to all slides');
+  assert.deepEqual(await transition(0), { type: 'wipe', speed: 'slow' });
+  assert.equal(await deckOf(page, 'return d.undoStack.at(-1).label;'), 'Transition');
+  // The preview lays the slide before under the slide in front and plays from one to the other.
+  await pick('Preview');
+  await page.waitForSelector('#paper .preview .frame >> nth=1');
+  assert.equal(await page.locator('#paper .preview .frame').count(), 2);
+  await page.waitForSelector('#paper .preview', { state: 'detached', timeout: 5000 });
+  // None with no time removes the transition; with None, Preview is disabled.
+  await pick('None');
+  assert.equal(await transition(1), null);
+  await page.locator('#tb-transition').click();
+  assert.equal(await page.getByRole('menuitem', { name: 'Preview' }).isDisabled(), true);
+  await page.keyboard.press('Escape');
+  await pick('Apply to all slides');
+  assert.equal(await transition(0), null, 'a slide without a transition takes every slide\'s away');
+});
+
+test('the Arrange menu aligns to the slide or to each other, spreads three or more, and groups', async (t) => {
+  const page = await openSlides(t, {});
+  const ids = await deckOf(page, `d.remove(0, d.slides[0].shapes.map((s) => s.id));
+    const a = d.add(0, d.figure({ kind: 'rectangle', x: 50, y: 40, w: 100, h: 50 }));
+    const b = d.add(0, d.figure({ kind: 'rectangle', x: 300, y: 120, w: 100, h: 50 }));
+    const c = d.add(0, d.figure({ kind: 'rectangle', x: 700, y: 200, w: 100, h: 50 }));
+    return [a, b, c];`) as number[];
+  const choose = async (name: string) => { await page.locator('#tb-arrange').click(); await page.locator('#menu .menu-row', { has: page.locator(`.menu-label:text-is("${name}")`) }).click(); };
+  const xs = () => deckOf(page, 'return d.slides[0].shapes.map((s) => [s.x, s.y]);') as Promise<number[][]>;
+  const pick = async (list: number[]) => {
+    for (const [i, id] of list.entries()) {
+      const r = await page.evaluate((n) => (window as any).torvaOffice.rect(n), id);
+      if (i) await page.keyboard.down('Shift');
+      await page.mouse.click(r.x + 10, r.y + 10);
+      if (i) await page.keyboard.up('Shift');
+    }
+  };
+  await pick([ids[0]]);
+  await page.locator('#tb-arrange').click();
+  assert.ok(await page.locator('#menu .menu-title', { hasText: 'On the slide' }).isVisible());
+  assert.equal(await page.getByRole('menuitem', { name: 'Distribute horizontally' }).isDisabled(), true);
+  await page.keyboard.press('Escape');
+  await choose('Center');
+  const width = await deckOf(page, 'return d.size.w;') as number;
+  assert.equal((await xs())[0][0], (width - 100) / 2, 'a lone shape is centred on the slide');
+  await pick(ids);
+  await choose('Top');
+  assert.deepEqual((await xs()).map((p) => p[1]), [40, 40, 40], 'several align to their common box');
+  await choose('Distribute horizontally');
+  const after = (await xs()).map((p) => p[0]).sort((p, q) => p - q);
+  assert.ok(Math.abs((after[1] - after[0]) - (after[2] - after[1])) < 0.02, `even room: ${after}`);
+  await choose('Group');
+  assert.deepEqual(await deckOf(page, 'return d.slides[0].shapes.map((s) => s.kind);'), ['group']);
+  assert.deepEqual(await deckOf(page, 'return d.undoStack.map((u) => u.label).slice(-4);'), ['Align', 'Align', 'Distribute', 'Group']);
+});
+
+test('the Design menu\'s Picture… puts a picture behind the slide, and refuses a file that is none', async (t) => {
+  const page = await openSlides(t, {});
+  const answer = async (bytes: number[]) => page.evaluate((b) => {
+    const w = window as any;
+    const call = w.torvaOfficeHost.call;
+    let s = ''; for (const x of b) s += String.fromCharCode(x);
+    w.torvaOfficeHost.call = (n: string, a: unknown) => (n === 'openDialog' ? Promise.resolve({ name: 'x', bytes: btoa(s) }) : call(n, a));
+  }, bytes);
+  await answer(Array.from(Buffer.from('not a picture')));
+  await page.locator('#tb-design').click();
+  await page.getByRole('menuitem', { name: 'Picture…' }).click();
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'That is not a picture Torva can put behind a slide.');
+  await answer(Array.from(twoColours()));
+  await page.locator('#tb-design').click();
+  await page.getByRole('menuitem', { name: 'Picture…' }).click();
+  await page.waitForFunction(() => !!(window as any).torvaOffice.state.deck.slides[0].bg?.media);
+  assert.equal(await deckOf(page, 'return d.slides[0].bg.media.mime;'), 'image/png');
+  await page.locator('#tb-design').click();
+  assert.equal(await page.getByRole('menuitem', { name: 'Picture…' }).locator('.menu-check').textContent(), '✓');
 });

@@ -12,7 +12,7 @@ import type { Comment, CommentPlaces, Place, Thread } from '../model.js';
 
 /** A bubble's height and the gap below it: bubbles never overlap. */
 export const BUBBLE_STEP = 26;
-const BIN = '<svg viewBox="0 0 20 20" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 6h12M8 6V4h4v2M5.5 6l.8 10.5h7.4L14.5 6M8.5 9v5M11.5 9v5"/></svg>';
+export const BIN = '<svg viewBox="0 0 20 20" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 6h12M8 6V4h4v2M5.5 6l.8 10.5h7.4L14.5 6M8.5 9v5M11.5 9v5"/></svg>';
 
 let card: Pop | null = null;
 let newAt: DOMRect | null = null;

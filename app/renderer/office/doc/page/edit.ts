@@ -175,7 +175,63 @@ export function tableItems(): MenuEntry[] {
     { label: 'Delete column', action: regular ? () => act('Delete column', () => { doc.deleteColumns(t, col, 1); return doc.blocks.includes(t) ? cellStart(t, row, Math.min(col, t.rows[0].cells.length - 1)) : where(); }) : undefined },
     { label: 'Delete table', action: () => act('Delete table', () => { doc.removeBlock(t); return where(); }) },
   ];
-  return items;
+  return [...items, ...cellLookItems(at)];
+}
+
+export const CELL_FILLS = Object.freeze(['#ffffff', '#f2f2f2', '#d9d9d9', '#fff2cc', '#fce4d6', '#e2efda', '#ddebf7', '#ede7f6',
+  '#ffd966', '#f4b084', '#a9d08e', '#9bc2e6', '#b4a7d6', '#808080', '#2f5496', '#1e1e1e']);
+
+type BorderChoice = 'all' | 'outside' | 'inside' | 'bottom' | 'none';
+type Sides = Partial<Record<'top' | 'bottom' | 'left' | 'right', boolean>>;
+interface BorderRule { sidesFor(which: BorderChoice, edge: Record<'top' | 'bottom' | 'left' | 'right', boolean>): Sides }
+
+/** The cells the selection covers in the table of the given cell, and the box they make. */
+export function cellsNow(cell: CellRef): { cells: { row: number; col: number }[]; r0: number; r1: number; c0: number; c1: number } {
+  const doc = state.doc!;
+  const sel = liveSel();
+  const seen = new Set<string>();
+  const cells: { row: number; col: number }[] = [];
+  for (const id of sel ? selectedIds(sel) : []) {
+    const at = doc.cellOf(id) as CellRef | null;
+    if (!at || at.table !== cell.table || seen.has(at.row + ':' + at.col)) continue;
+    seen.add(at.row + ':' + at.col);
+    cells.push({ row: at.row, col: at.col });
+  }
+  if (!cells.length) cells.push({ row: cell.row, col: cell.col });
+  const rows = cells.map((c) => c.row), cols = cells.map((c) => c.col);
+  return { cells, r0: Math.min(...rows), r1: Math.max(...rows), c0: Math.min(...cols), c1: Math.max(...cols) };
+}
+
+/** The fill and line items of the table menu, for the cells the selection covers; none for a locked table. */
+export function cellLookItems(cell: CellRef): MenuEntry[] {
+  const doc = state.doc!;
+  const t = cell.table;
+  if (t.locked) return [];
+  const fill = (shade: string | null) => act('Cell fill', (s) => { doc.setCells(t, cellsNow(cell).cells, { shade }); return s; });
+  const lines = (which: BorderChoice) => act('Cell borders', (s) => {
+    const rule = (globalThis as { TorvaDocTools?: BorderRule }).TorvaDocTools;
+    if (!rule) throw docError(WORDS.noCall);
+    const box = cellsNow(cell);
+    for (const c of box.cells) {
+      const edge = { top: c.row === box.r0, bottom: c.row === box.r1, left: c.col === box.c0, right: c.col === box.c1 };
+      const sides = rule.sidesFor(which, edge);
+      if (Object.keys(sides).length) doc.setCells(t, [c], { borders: sides as never });
+    }
+    return s;
+  });
+  return [
+    { line: true },
+    { title: 'Cell fill' },
+    { swatches: [...CELL_FILLS], pick: ((c: string) => { fill(c.toLowerCase()); }) as (v: never) => void },
+    { label: 'No fill', action: () => { fill(null); } },
+    { line: true },
+    { title: 'Borders' },
+    { label: 'All borders', action: () => { lines('all'); } },
+    { label: 'Outside borders', action: () => { lines('outside'); } },
+    { label: 'Inside borders', action: () => { lines('inside'); } },
+    { label: 'Bottom border', action: () => { lines('bottom'); } },
+    { label: 'No borders', action: () => { lines('none'); } },
+  ];
 }
 
 export function tab(back: boolean): void {

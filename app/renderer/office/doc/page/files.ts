@@ -7,6 +7,7 @@ import { writeStyles } from './styles.js';
 import { fit, toast, refreshStatus, closePops } from './status.js';
 import { refreshTools } from './tools.js';
 import { showSel, reveal, liveSel, type Sel } from './places.js';
+import { printFrames } from './sheets.js';
 import type { Block, Document, Paragraph } from '../model.js';
 
 export function kindOf(name: string | undefined | null): Kind {
@@ -229,6 +230,8 @@ export function pdfPages(): PdfPage[] {
       if (el.classList.contains('break') || el.classList.contains('gap')) {
         const cut = document.createElement('div');
         cut.className = 'pdf-cut';
+        // The edge between two sheets of the file: what follows it is the next sheet's.
+        if ((el as HTMLElement).dataset.at !== undefined) cut.dataset.next = String(Number((el as HTMLElement).dataset.at) + 1);
         el.replaceWith(cut);
       }
     }
@@ -240,8 +243,11 @@ export function pdfPages(): PdfPage[] {
     for (const el of Array.from(editor.querySelectorAll('[data-bb]'))) places.push(y(el.getBoundingClientRect().top));
     for (const el of Array.from(editor.querySelectorAll('[data-ba]'))) places.push(y(el.getBoundingClientRect().bottom));
     for (const el of Array.from(editor.querySelectorAll('[data-kind="page break"]'))) places.push(y(el.getBoundingClientRect().bottom));
-    const items = P.capture(editor, { origin }) as { t: string; x: number; y: number; w: number; h: number }[];
-    const end = y(eb.bottom);
+    // The footnote area is part of the paper: it follows the text onto the last page.
+    const notes = document.getElementById('notes');
+    const withNotes = !!notes && !notes.hidden;
+    const items = [...P.capture(editor, { origin }), ...(withNotes ? P.capture(notes!, { origin }) : [])] as { t: string; x: number; y: number; w: number; h: number }[];
+    const end = y(Math.max(eb.bottom, withNotes ? notes!.getBoundingClientRect().bottom : 0));
     const spans: [number, number][] = [];
     for (const it of items) if ((it.t === 'text' || it.t === 'image') && it.h > 0) spans.push([it.y, it.y + it.h]);
     for (const el of Array.from(editor.querySelectorAll('svg, img, tr'))) {
@@ -266,16 +272,24 @@ export function pdfPages(): PdfPage[] {
       edges[k] = Math.max(edges[k - 1], e);
     }
     for (const it of whole) edges[0] = Math.min(edges[0], it.y);
+    const sheetEdges = (Array.from(editor.querySelectorAll('.pdf-cut[data-next]')) as HTMLElement[])
+      .map((el) => ({ y: y(el.getBoundingClientRect().top), next: Number(el.dataset.next) }));
     const pages: PdfPage[] = [];
+    const sheetOf: number[] = [];
     for (let s = 0; s + 1 < edges.length; s++) {
       const from = edges[s], to = edges[s + 1];
+      let sheet = 0;
+      for (const e of sheetEdges) if (e.y <= from + 1) sheet = Math.max(sheet, e.next);
       const starts = P.paginate(spans, { from, to, height: room });
       starts.forEach((at, k) => {
         const stop = k + 1 < starts.length ? starts[k + 1] : to;
         pages.push({ width: page.width, height: page.height, items: P.slice(items as never, { top: at, end: stop, height: room, at: top }) });
+        sheetOf.push(sheet);
       });
     }
-    if (!pages.length) pages.push({ width: page.width, height: page.height, items: [] });
+    if (!pages.length) { pages.push({ width: page.width, height: page.height, items: [] }); sheetOf.push(0); }
+    // Each page carries its sheet's header and footer, drawn under the text as Word prints them.
+    printFrames(sheetOf, H).forEach((f, i) => { pages[i].items = [...f.head, ...f.foot, ...pages[i].items] as never[]; });
     return pages;
   } finally {
     paper.classList.remove('printing');

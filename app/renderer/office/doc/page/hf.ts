@@ -6,7 +6,7 @@ import { readRuns, offsetIn, pointIn, showSel } from './places.js';
 import { blockEls, render, setFrameStore } from './draw.js';
 import { act } from './edit.js';
 import { toast, pop, closePops, placePop, make, refreshStatus, type Pop } from './status.js';
-import { below, openMenu, moreTools, refreshTools, keepFocus } from './tools.js';
+import { refreshTools, keepFocus } from './tools.js';
 import { report } from './files.js';
 import { ICONS } from './icons.js';
 import type { Block, Paragraph, Run } from '../model.js';
@@ -340,11 +340,6 @@ function onDoubleClick(e: MouseEvent): void {
   const first = !!s && s.first && s.section === 0 && !!parts()?.hasFirstPage(state.doc);
   openFrames(kind, first ? 'first' : 'default');
 }
-
-moreTools.push([{
-  id: 'refs', title: 'References', content: ICONS.refs,
-  action: (b, keyboard) => { const [x, y] = below(b); openMenu(x, y, [{ label: 'Header…', action: () => openFrames('header') }, { label: 'Footer…', action: () => openFrames('footer') }], null, keyboard); },
-}]);
 
 export function wireFrames(): void {
   $('paper').addEventListener('dblclick', onDoubleClick);

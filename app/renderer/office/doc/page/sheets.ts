@@ -28,6 +28,7 @@ export function gapEl(plan: SheetPlan, at: number, words: string, block?: Block)
   const el = document.createElement('div');
   el.className = 'gap';
   el.contentEditable = 'false';
+  el.dataset.at = String(at);
   if (block) el.setAttribute('data-b', block.id);
   const foot = document.createElement('div');
   foot.className = 'frame foot';
@@ -227,6 +228,61 @@ export function drawFrames(): void {
   if (head.dataset.stamp !== a) { fillFrame(head, 'head', first, plan.total); head.dataset.stamp = a; head.classList.add('frame', 'head'); }
   if (foot.dataset.stamp !== b) { fillFrame(foot, 'foot', last, plan.total); foot.dataset.stamp = b; foot.classList.add('frame', 'foot'); }
   placeFloats();
+}
+
+type Item = { t: string };
+
+/**
+ * The header and footer of each printed page. `sheetOf` gives, for each page, the sheet of the plan
+ * it belongs to; a sheet that runs over several pages repeats its frames with the numbers counting
+ * on, as Word prints it. The items are in the paper's pixels, the footer's laid against the foot.
+ */
+export function printFrames(sheetOf: number[], height: number): { head: Item[]; foot: Item[] }[] {
+  const plan = state.plan as SheetPlan | null;
+  const frames = state.doc?.frames as Frames | null;
+  if (!plan || !frames || !plan.pages.length) return [];
+  const paper = $('paper');
+  const holder = document.createElement('div');
+  holder.className = 'print-frames';
+  holder.style.cssText = `position:absolute;left:0;top:0;width:${paper.offsetWidth}px;`;
+  paper.appendChild(holder);
+  const origin = paper.getBoundingClientRect();
+  const out: { head: Item[]; foot: Item[] }[] = [];
+  try {
+    let number = 0;
+    let prev = -1;
+    sheetOf.forEach((at, i) => {
+      const sheet = plan.pages[Math.max(0, Math.min(at, plan.pages.length - 1))];
+      const fresh = at !== prev;
+      prev = at;
+      const says = plan.sections[sheet.section];
+      if (i === 0 || (fresh && sheet.first && says?.start != null)) number = sheet.number;
+      else number += 1;
+      const which = says?.titlePg && fresh && sheet.first ? 'first' : frames.evenAndOdd && number % 2 === 0 ? 'even' : 'default';
+      const part = (kind: 'header' | 'footer') => {
+        const id = says?.[kind]?.[which];
+        return id ? frames.parts.get(id) ?? null : null;
+      };
+      const shown: Sheet = { ...sheet, number, header: part('header'), footer: part('footer') };
+      const head = document.createElement('div');
+      head.className = 'frame head';
+      fillFrame(head, 'head', shown, sheetOf.length);
+      const foot = document.createElement('div');
+      foot.className = 'frame foot';
+      fillFrame(foot, 'foot', shown, sheetOf.length);
+      holder.replaceChildren(head, foot);
+      placeFloats();
+      const grab = (el: HTMLElement, down: number): Item[] => {
+        if (!el.firstChild) return [];
+        const box = el.getBoundingClientRect();
+        return (lib.pdf.capture(el, { origin: { x: origin.left, y: box.top } }) as never[]).map((it) => lib.pdf.moved(it, 0, down) as Item);
+      };
+      out.push({ head: grab(head, 0), foot: grab(foot, height - foot.getBoundingClientRect().height) });
+    });
+  } finally {
+    holder.remove();
+  }
+  return out;
 }
 
 export function wireSheets(): void {

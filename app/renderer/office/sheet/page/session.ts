@@ -132,21 +132,44 @@ function followEdit(): { done(): void } {
   let row = e.row;
   let col = e.col;
   let gone = false;
+  const shift = (kind: string, index: number, count: number) => {
+    if (gone) return;
+    if (kind === 'insertRows' && row >= index) row += count;
+    else if (kind === 'insertCols' && col >= index) col += count;
+    else if (kind === 'deleteRows' && row >= index) { if (row < index + count) gone = true; else row -= count; }
+    else if (kind === 'deleteCols' && col >= index) { if (col < index + count) gone = true; else col -= count; }
+  };
+  const INVERSE: Record<string, string> = { insertRows: 'deleteRows', deleteRows: 'insertRows', insertCols: 'deleteCols', deleteCols: 'insertCols' };
   const own = Object.prototype.hasOwnProperty.call(b, '_restructure');
   const base = b._restructure;
   b._restructure = function (this: unknown, si: number, kind: string, index: number, count: number) {
     const out = base.call(this, si, kind, index, count);
-    if (b.sheets[si]?.id === sheetId && !gone) {
-      if (kind === 'insertRows' && row >= index) row += count;
-      else if (kind === 'insertCols' && col >= index) col += count;
-      else if (kind === 'deleteRows' && row >= index) { if (row < index + count) gone = true; else row -= count; }
-      else if (kind === 'deleteCols' && col >= index) { if (col < index + count) gone = true; else col -= count; }
-    }
+    if (b.sheets[si]?.id === sheetId) shift(kind, index, count);
     return out;
   };
+  // Undo and Redo put whole sheets back rather than moving cells again: the rows and columns the
+  // step moved are followed from its record, backwards for Undo.
+  type Move = { sheet: number; kind: string; index: number; count: number };
+  const stepped = (name: 'undo' | 'redo', from: 'undoStack' | 'redoStack') => {
+    const mine = Object.prototype.hasOwnProperty.call(b, name);
+    const was = b[name];
+    b[name] = function (this: unknown) {
+      const tx = b[from].at(-1) as { moves?: Move[] } | undefined;
+      const out = was.call(this);
+      if (out !== null && tx?.moves) {
+        const list = tx.moves.filter((m) => m.sheet === sheetId);
+        if (name === 'undo') for (const m of list.reverse()) shift(INVERSE[m.kind], m.index, m.count);
+        else for (const m of list) shift(m.kind, m.index, m.count);
+      }
+      return out;
+    };
+    return () => { if (mine) b[name] = was; else delete b[name]; };
+  };
+  const unhook = [stepped('undo', 'undoStack'), stepped('redo', 'redoStack')];
   return {
     done() {
       if (own) b._restructure = base; else delete b._restructure;
+      for (const off of unhook) off();
       const now = state.editing;
       if (!now || now !== e) return;
       const si = state.book === b ? b.sheets.findIndex((s: { id: number }) => s.id === sheetId) : -1;

@@ -13,7 +13,7 @@ export const R = () => peer<typeof RenderModule>('TorvaSlidesRender')!;
 export interface Merge { readonly merge: true }
 export const fresh = (): Merge => ({ merge: true });
 
-export interface Drag { kind: 'move' | 'size' | 'marquee' | 'slide'; [field: string]: any }
+export interface Drag { kind: 'move' | 'size' | 'marquee' | 'slide' | 'cut' | 'pan'; [field: string]: any }
 export interface Editing { id: number; cell: [number, number] | null; merge: Merge; pending: Record<string, unknown> | null; fresh: boolean }
 export interface ShowRecord { at: number; timer: ReturnType<typeof setTimeout> | null; frame: HTMLElement | null }
 export interface PresenterRecord extends ShowRecord { started: number; paused: number; stopped: number | null; clock: ReturnType<typeof setInterval> | null }

@@ -8,6 +8,7 @@ import { endEdit } from './typing.js';
 import { drawPresenter } from './show.js';
 import { reportState } from './file.js';
 import { refreshTools } from './toolbar.js';
+import { cropStatus } from './crop.js';
 
 /** Refreshes the toolbar's states and the status line. */
 export function refresh(): void {
@@ -22,7 +23,9 @@ export function refreshStatus(): void {
   const slide = slideNow();
   const one = state.sel.length === 1 ? shapeNow(state.sel[0]) : undefined;
   let text = '';
+  const cropping = cropStatus();
   if (!slide) text = '';
+  else if (cropping) text = cropping;
   else if (one) {
     const d = state.drag;
     const b = d?.kind === 'move' && d.moved ? { x: one.x + d.dx, y: one.y + d.dy, w: one.w, h: one.h } : d?.kind === 'size' && d.box ? d.box : one;

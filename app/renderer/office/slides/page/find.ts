@@ -3,7 +3,9 @@
 // The keyboard stays in the box's fields throughout.
 import type { Para, Shape } from '../deck.js';
 import { $, D, act, state, toast, focusStage } from './base.js';
-import { go, select, shapeEl } from './stage.js';
+import { go, select, shapeEl, drawStage } from './stage.js';
+import { refresh } from './commands.js';
+import { endCrop } from './crop.js';
 import { endEdit, domPoint } from './typing.js';
 
 export interface FindHit { slide: number; notes?: true; top?: number; shape?: number; cell?: [number, number]; p?: number; o: number; length: number }
@@ -46,6 +48,7 @@ export function findOpen(): boolean {
 export function openFind(replace = false): void {
   if (!state.deck) return;
   endEdit(false);
+  endCrop(true, () => { drawStage(); refresh(); });
   $('find').hidden = false;
   $('find').classList.toggle('replacing', replace);
   const target = replace && field().value ? withField() : field();

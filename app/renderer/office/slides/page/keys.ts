@@ -7,7 +7,8 @@ import { closeMenu, menuKey, menuOpen } from './menu.js';
 import { showKey, presenterKey, present } from './show.js';
 import { endEdit, startEdit, editorEl, toggleRun } from './typing.js';
 import { go, select, drawStage, onStageMenu, groupSelected, ungroupSelected } from './stage.js';
-import { removeSelected, duplicate, undo, deleteSlide } from './commands.js';
+import { removeSelected, duplicate, undo, deleteSlide, refresh } from './commands.js';
+import { cropNow, endCrop } from './crop.js';
 import { save, openDialog } from './file.js';
 import { printDeck } from './pdf.js';
 import { copySelection, paste } from './clip.js';
@@ -40,6 +41,11 @@ export function onKey(e: KeyboardEvent): void {
   }
   const deck = state.deck;
   if (!deck || !slideNow()) return;
+  // Cropping ends, keeping the crop, on Enter or Escape; the undo keys end it without keeping it.
+  if (cropNow()) {
+    if (e.key === 'Enter' || e.key === 'Escape') { e.preventDefault(); endCrop(true, () => { drawStage(); refresh(); }); return; }
+    if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); endCrop(false); undo(key === 'y' || e.shiftKey); drawStage(); refresh(); return; }
+  }
   if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
   if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); menuByKeys(); return; }
   if (cmd && key === 'd') { e.preventDefault(); duplicate(); return; }

@@ -10,11 +10,15 @@ import { present, presenterView } from './show.js';
 import { refresh, syncNotes, newSlide, removeSelected, duplicate } from './commands.js';
 import { copySelection, paste } from './clip.js';
 import { host, fromBase64 } from './base.js';
+import { cropMarks, cropNow, cropTo, drawCropped, endCrop, inCropFrame, isCropDrag, startCrop } from './crop.js';
+
+/** Draws the stage and refreshes the tools and status line, after a crop begins or ends. */
+const redraw = () => { drawStage(); refresh(); };
 
 export const GRIPS: readonly [string, number, number][] = [
   ['nw', 0, 0], ['n', 0.5, 0], ['ne', 1, 0], ['e', 1, 0.5], ['se', 1, 1], ['s', 0.5, 1], ['sw', 0, 1], ['w', 0, 0.5],
 ];
-const CURSORS: Readonly<Record<string, string>> = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize', a: 'crosshair', b: 'crosshair' };
+export const CURSORS: Readonly<Record<string, string>> = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize', a: 'crosshair', b: 'crosshair' };
 export const SMALLEST = 4;
 const SLACK = 4;
 const MOVE_START = 3;
@@ -71,6 +75,9 @@ export function drawStage(): void {
   drawing.style.transform = `scale(${state.scale})`;
   holder.replaceChildren(drawing);
   R().fit(drawing);
+  // While a picture is cropped, it is drawn as the frame would leave it.
+  const crop = cropNow();
+  if (crop) drawCropped(shapeEl(crop.id), { ...drawOptions(), number: state.current + 1 });
   const ed = editorEl();
   if (state.editing && ed) {
     ed.focus({ preventScroll: true });
@@ -96,6 +103,7 @@ export function drawMarks(): void {
   const s = slideNow();
   if (!s) return;
   const k = state.scale;
+  if (cropMarks(marks, k)) return;
   const one = state.sel.length === 1;
   for (const id of state.sel) {
     const sh = shapeNow(id);
@@ -157,6 +165,7 @@ export function go(index: number): void {
   if (!deck) return;
   const at = Math.max(0, Math.min(deck.slides.length - 1, Math.trunc(index) || 0));
   endEdit(false);
+  endCrop(true);
   if (at !== state.current) closeChartPanel();
   state.current = Math.max(0, at);
   state.sel = [];
@@ -249,6 +258,13 @@ export function onStagePress(e: PointerEvent): void {
   state.focus = 'stage';
   state.nudge = undefined;
   const at = toSlide(e);
+  const crop = cropNow();
+  if (crop) {
+    const handle = e.target instanceof HTMLElement ? e.target.dataset.crop : undefined;
+    if (handle) { state.drag = { kind: 'cut', name: handle, from: at, start: { ...crop.box } }; return; }
+    if (inCropFrame(at)) { state.drag = { kind: 'pan', from: at, start: { ...crop.full } }; return; }
+    endCrop(true, redraw);
+  }
   const grip = e.target instanceof HTMLElement ? e.target.dataset.grip : undefined;
   if (grip && state.sel.length === 1) {
     const sh = shapeNow(state.sel[0]);
@@ -328,6 +344,7 @@ export function dragMove(e: PointerEvent): void {
     return;
   }
   const at = toSlide(e);
+  if (isCropDrag(d.kind)) { cropTo(at); redraw(); return; }
   if (d.kind === 'move') {
     let dx = at.x - d.from.x;
     let dy = at.y - d.from.y;
@@ -367,6 +384,7 @@ export function dragEnd(e: PointerEvent): void {
   if (!d) return;
   state.drag = undefined;
   const deck = state.deck!;
+  if (isCropDrag(d.kind)) { redraw(); return; }
   if (d.kind === 'slide') {
     showDrop(-1, null);
     if (d.moved && d.to !== null && d.to !== undefined) {
@@ -399,6 +417,7 @@ export function onStageDoubleClick(e: MouseEvent): void {
   if (sh.kind === 'shape') startEdit(sh.id, { at: e });
   else if (sh.kind === 'table') startEdit(sh.id, { at: e, cell: cellAt(sh.id, e) ?? [0, 0] });
   else if (sh.kind === 'chart') editChart(sh.id);
+  else if (sh.kind === 'picture') startCrop(sh.id, redraw);
   else if (sh.kind === 'group') toast('Text inside a group is changed in PowerPoint. Here the group moves and resizes as one.');
 }
 
@@ -408,6 +427,7 @@ export function onStageMenu(e: MouseEvent): void {
   const ed = editorEl();
   if (state.editing && ed && e.target instanceof Node && ed.contains(e.target)) return;
   endEdit(false);
+  endCrop(true, redraw);
   const at = toSlide(e);
   const sh = shapeAt(at);
   if (sh && !state.sel.includes(sh.id)) select([sh.id]);
@@ -460,6 +480,7 @@ function kindItems(sh: Shape, e: MouseEvent): MenuItem[] {
   if (sh.kind === 'picture' && sh.image?.media) {
     const c = sh.image.crop;
     return ['-',
+      { label: 'Crop', action: () => startCrop(sh.id, redraw) },
       { label: 'Replace picture…', action: () => void replacePicture(sh.id) },
       { label: 'Reset crop', action: c && (c.l || c.t || c.r || c.b) ? () => act(() => deck.cropPicture(at, sh.id, { l: 0, t: 0, r: 0, b: 0 })) : undefined }];
   }

@@ -1,6 +1,6 @@
 // The toolbar along the top of the page: its buttons and menus, what they do, and when each is
 // enabled or shown pressed.
-import { $, act, make, state, shapeNow, toast, MOD, SHIFT } from './base.js';
+import { $, D, act, make, state, shapeNow, toast, host, fromBase64, MOD, SHIFT } from './base.js';
 import { closeMenu, openMenu, type MenuItem } from './menu.js';
 import { present, presenterView } from './show.js';
 import { newSlide, undo } from './commands.js';
@@ -10,6 +10,9 @@ import { openFind } from './find.js';
 import { pickPicture } from './clip.js';
 import { insertChart, insertShape, insertTable, insertText } from './insert.js';
 import { formatText, lookNow, toggleRun } from './typing.js';
+import { bulletItems, bulletKind, faceOf, fontItems, sizeItems, sizeText, transitionItems } from './menus-text.js';
+import { moves } from './show.js';
+import { groupSelected, ungroupSelected } from './stage.js';
 
 export const ICONS: Readonly<Record<string, string>> = {
   open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',
@@ -32,6 +35,8 @@ export const ICONS: Readonly<Record<string, string>> = {
   fill: 'M4 10l5.5-5.5L15 10l-5.5 5.5zM15.5 12.5c.8 1.1 1.2 1.9 1.2 2.4a1.2 1.2 0 0 1-2.4 0c0-.5.4-1.3 1.2-2.4z',
   line: 'M4 16L16 4',
   arrange: 'M3.5 3.5h8v8h-8zM8.5 8.5h8v8h-8z',
+  bullets: 'M4 5.5h.01M4 10h.01M4 14.5h.01M7.5 5.5h9M7.5 10h9M7.5 14.5h9',
+  transition: 'M3 5h8v10H3zM11 7.5l6-2.5v10l-6-2.5',
   design: 'M10 3.5a6.5 6.5 0 1 0 0 13c1 0 1.5-.7 1.2-1.6-.4-1 .2-1.9 1.3-1.9h1.5a2.5 2.5 0 0 0 2.5-2.5c0-3.9-2.9-7-6.5-7zM6.5 9.5h.01M8.5 6.5h.01M12 6.5h.01',
 };
 
@@ -148,6 +153,7 @@ function designMenu(b: HTMLElement): void {
   const own = slide.bg;
   below(b, [
     ...colors((color) => act(() => deck.setBackground([at], { color }))).map((item): MenuItem => (typeof item === 'object' && 'title' in item && item.title === 'Theme' ? { title: 'Background' } : item)),
+    { label: 'Picture…', on: !!own && 'media' in own, action: () => void backgroundPicture() },
     { label: 'Layout\'s background', on: !own, action: own ? () => act(() => deck.setBackground([at], undefined)) : undefined },
     { label: 'Apply to all slides', action: () => act(() => deck.setBackground(deck.slides.map((_, i) => i), own ?? undefined)) },
     '-',
@@ -158,6 +164,23 @@ function designMenu(b: HTMLElement): void {
       action: () => act(() => deck.setThemeColors(Object.fromEntries(SET_KEYS.map((k, i) => [k, set[i]])))),
     })),
   ]);
+}
+
+/** A picture the person picks becomes the background of the slide in front. */
+export async function backgroundPicture(): Promise<void> {
+  const deck = state.deck;
+  const at = state.current;
+  if (!deck || !deck.slides[at]) return;
+  try {
+    const got = await host.call('openDialog', { kind: 'picture' }) as { bytes?: string } | null | undefined;
+    if (!got?.bytes) return;
+    const bytes = fromBase64(got.bytes);
+    const info = D().imageInfo(bytes);
+    if (!info) { toast('That is not a picture Torva can put behind a slide.'); return; }
+    act(() => deck.setBackground([at], { media: { bytes, mime: info.mime, ext: info.ext } }));
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+  }
 }
 
 const SHAPE_ENTRIES: readonly [string, string][] = [['Rectangle', 'rectangle'], ['Rounded rectangle', 'rounded_rectangle'], ['Ellipse', 'ellipse'], ['Triangle', 'triangle'], ['Diamond', 'diamond'], ['Right arrow', 'right_arrow']];
@@ -178,14 +201,34 @@ function shapeMenu(b: HTMLElement): void {
   ]);
 }
 
-function arrangeMenu(b: HTMLElement): void {
+/** The Arrange menu: order in the pile, aligning, spreading out, grouping. */
+export function arrangeItems(): MenuItem[] {
   const deck = state.deck;
-  if (!deck || !state.sel.length) return;
-  const order = (how: string) => () => { try { deck.arrange(state.current, state.sel, how as never); } catch { /* the order stays */ } };
-  below(b, [
+  if (!deck) return [];
+  const has = state.sel.length > 0;
+  const movable = state.sel.filter((id) => { const sh = shapeNow(id); return !!sh && !sh.fixed; });
+  const order = (how: string) => (has ? () => act(() => deck.arrange(state.current, state.sel, how as never)) : undefined);
+  const align = (how: string) => (movable.length ? () => act(() => deck.align(state.current, movable, how)) : undefined);
+  const spread = (way: string) => (movable.length >= 3 ? () => act(() => deck.distribute(state.current, movable, way)) : undefined);
+  return [
     { label: 'Bring to front', action: order('front') }, { label: 'Bring forward', action: order('forward') },
     { label: 'Send backward', action: order('backward') }, { label: 'Send to back', action: order('back') },
-  ]);
+    '-',
+    { title: movable.length > 1 ? 'Align' : 'On the slide' },
+    ...([['Left', 'left'], ['Center', 'center'], ['Right', 'right'], ['Top', 'top'], ['Middle', 'middle'], ['Bottom', 'bottom']] as const)
+      .map(([label, how]) => ({ label, action: align(how) })),
+    '-',
+    { label: 'Distribute horizontally', action: spread('horizontal') },
+    { label: 'Distribute vertically', action: spread('vertical') },
+    '-',
+    { label: 'Group', hint: MOD + 'G', action: movable.length >= 2 ? groupSelected : undefined },
+    { label: 'Ungroup', hint: SHIFT + MOD + 'G', action: state.sel.some((id) => shapeNow(id)?.kind === 'group') ? ungroupSelected : undefined },
+  ];
+}
+
+function arrangeMenu(b: HTMLElement): void {
+  if (!state.deck || !state.sel.length) return;
+  below(b, arrangeItems());
 }
 
 export function buildToolbar(): void {
@@ -202,14 +245,18 @@ export function buildToolbar(): void {
       tool('tb-picture', 'Picture from a file', 'picture', () => void pickPicture()),
       menuTool(tool('tb-table', 'Table', 'table', (b) => below(b, [{ cells: [6, 5], pick: (r: number, c: number) => insertTable(r, c) }]))),
       menuTool(tool('tb-chart', 'Chart', 'chart', (b) => below(b, [{ title: 'Chart' }, ...CHART_ENTRIES.map(([label, kind]) => ({ label, action: () => insertChart(kind) }))])))),
-    group(tool('tb-bold', `Bold (${MOD}B)`, letter('B', 'font-weight:700'), () => toggleRun('b')),
+    group(menuTool(tool('tb-font', 'Font', picker('tb-value tb-font-name'), (b) => below(b, fontItems()))),
+      menuTool(tool('tb-size', 'Font size', picker('tb-value tb-size-value'), (b) => below(b, sizeItems()))),
+      tool('tb-bold', `Bold (${MOD}B)`, letter('B', 'font-weight:700'), () => toggleRun('b')),
       tool('tb-italic', `Italic (${MOD}I)`, letter('I', 'font-style:italic;font-family:Georgia,serif'), () => toggleRun('i')),
       tool('tb-underline', `Underline (${MOD}U)`, letter('U', 'text-decoration:underline'), () => toggleRun('u')),
       menuTool(tool('tb-color', 'Text color', colorFace, (b) => colorMenu(b))),
-      tool('tb-left', 'Align left', 'left', align('left')), tool('tb-center', 'Align center', 'center', align('center')), tool('tb-right', 'Align right', 'right', align('right'))),
+      tool('tb-left', 'Align left', 'left', align('left')), tool('tb-center', 'Align center', 'center', align('center')), tool('tb-right', 'Align right', 'right', align('right')),
+      menuTool(tool('tb-bullets', 'Bullets and levels', 'bullets', (b) => below(b, bulletItems())))),
     group(tool('tb-fill', 'Fill color', 'fill', (b) => fillMenu(b)), tool('tb-line', 'Line color', 'line', (b) => lineMenu(b)),
       menuTool(tool('tb-arrange', 'Arrange', 'arrange', (b) => arrangeMenu(b))),
-      tool('tb-design', 'Background and theme colors', 'design', (b) => designMenu(b))),
+      tool('tb-design', 'Background and theme colors', 'design', (b) => designMenu(b)),
+      menuTool(tool('tb-transition', 'Transition', 'transition', (b) => below(b, transitionItems())))),
     group(tool('tb-find', `Find and replace (${MOD}F)`, 'find', () => openFind()),
       tool('tb-present', 'Present from this slide', 'present', () => present(state.current), '', 'Present'),
       tool('tb-presenter', 'Presenter view: notes, the next slide and the time', 'presenter', () => presenterView(state.current))),
@@ -218,7 +265,10 @@ export function buildToolbar(): void {
   $('toolbar').querySelector('.tb-name')!.id = 'tb-name';
 }
 
-const TEXT_TOOLS = ['tb-bold', 'tb-italic', 'tb-underline', 'tb-color', 'tb-left', 'tb-center', 'tb-right'];
+const TEXT_TOOLS = ['tb-font', 'tb-size', 'tb-bold', 'tb-italic', 'tb-underline', 'tb-color', 'tb-left', 'tb-center', 'tb-right', 'tb-bullets'];
+
+/** A button face that shows a value (the font's name, the size) in words. */
+const picker = (cls: string) => () => make('span', cls);
 
 function colorFace(): HTMLElement {
   const face = make('span', 'tb-color-face');
@@ -236,13 +286,21 @@ export function refreshTools(): void {
   set('tb-undo', deck.canUndo());
   set('tb-redo', deck.canRedo());
   const slide = !!deck.slides[state.current];
-  for (const id of ['tb-design', 'tb-textbox', 'tb-shape', 'tb-picture', 'tb-table', 'tb-chart', 'tb-present', 'tb-presenter']) set(id, slide);
+  for (const id of ['tb-design', 'tb-transition', 'tb-textbox', 'tb-shape', 'tb-picture', 'tb-table', 'tb-chart', 'tb-present', 'tb-presenter']) set(id, slide);
+  press('tb-transition', moves(deck.slides[state.current]?.transition));
   const look = slide ? lookNow() : null;
   for (const id of TEXT_TOOLS) set(id, !!look);
   press('tb-bold', !!look?.b);
   press('tb-italic', !!look?.i);
   press('tb-underline', !!look?.u);
   for (const side of ['left', 'center', 'right']) press(`tb-${side}`, !!look && (look.align ?? 'left') === side);
+  press('tb-bullets', !!look && bulletKind(look) !== 'none');
+  const face = $('tb-font')?.querySelector('.tb-value');
+  const name = faceOf(look);
+  if (face && face.textContent !== name) face.textContent = name;
+  const size = $('tb-size')?.querySelector('.tb-value');
+  const shown = sizeText(look);
+  if (size && size.textContent !== shown) size.textContent = shown;
   set('tb-arrange', state.sel.length > 0);
   const first = shapeNow(state.sel[0]);
   set('tb-fill', !!first && (first.kind === 'shape' || first.kind === 'table'));

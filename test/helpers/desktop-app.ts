@@ -29,7 +29,7 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
   'mac-settings.css', 'mac-companions.css', 'mac-people.css', 'mac-preview-embed.css',
   'mac-images.css', 'mac-parity.css', 'mac-lightbox.css', 'mac-theme.css',
   'mac-settings-rules.js', 'mac-environment-rules.js',
-  'mac-browser-sign-in.js', 'mac-settings.js', 'mac-chat.js', 'torva-sprite.js', 'mac-companion-art.js',
+  'mac-browser-sign-in.js', 'mac-settings.js', 'torva-sprite.js', 'mac-companion-art.js',
   'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
   'mac-preview-embed.js', 'mac-images.js', 'mac-scheduled.js', 'mac-settings-models.js', 'mac-settings-computer.js',
   'mac-lightbox.js', 'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
@@ -87,6 +87,8 @@ export interface DesktopRunOptions {
   env?: Record<string, string>;
   /** Services handed to the application in place of its own (a scripted updater, …). */
   services?: Partial<ConstructorParameters<typeof Application>[0]['services']>;
+  /** A WAV file the engine's stand-in microphone plays. */
+  microphone?: string;
 }
 
 export interface DesktopRun {
@@ -156,7 +158,7 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   const consoleErrors: string[] = [];
   const notFound: string[] = [];
   const viewport = o.viewport ?? WINDOW_SIZE;
-  const shell = new ChromiumShell({ dataFolder: data, log: () => undefined });
+  const shell = new ChromiumShell({ dataFolder: data, log: () => undefined, ...(o.microphone ? { fakeMicrophone: o.microphone } : {}) });
   let page!: Page;
   let pageReady!: (p: Page) => void;
   const pagePromise = new Promise<Page>((r) => { pageReady = r; });

@@ -27,7 +27,9 @@ export interface Composer {
 
 export function makeComposer(d: Desktop, thread: () => string | null): Composer {
   const { win, doc, rules } = d;
-  const root = d.make('div', 'dt-composer');
+  const root = d.make('div', 'dt-composer dt-agent-compose');
+  // Dictation and the chat extras read the chat the bar stands in from the bar itself.
+  Object.defineProperty(root, 'thread', { get: () => thread() ?? undefined, configurable: true });
   root.setAttribute('role', 'group');
   root.setAttribute('aria-label', 'Message bar');
   const strip = d.make('div', 'dt-attachments');

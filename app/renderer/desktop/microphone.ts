@@ -30,10 +30,10 @@ export function installMicrophones(d: Desktop): void {
   const own = win.updateMicBtn;
   win.updateMicBtn = (...args: unknown[]) => { const answer = typeof own === 'function' ? own(...args) : undefined; d.syncMicrophones(); return answer; };
   d.dictateInto ??= (field: HTMLTextAreaElement) => {
+    // The chat extras' dictation takes the bar and does everything, its sentences included.
+    if (typeof win.torvaMacChat?.dictate === 'function') { win.torvaMacChat.dictate(field); return; }
     const blocked = d.dictationBlocker();
     if (blocked) { d.toast(blocked); return; }
-    // Dictation itself is the chat extras' own; without them the field keeps the focus.
-    win.torvaMacChat?.dictate?.(field);
     field.focus();
   };
   // The chat rules load after this script: the microphones are set again once the page has loaded.

@@ -48,6 +48,7 @@ export function makeTranscribe(win: Window & typeof globalThis & { apiFetch?: Fe
     if (outer?.aborted) return Promise.reject(cancelled());
     const fetcher: Fetch = typeof win.apiFetch === 'function' ? win.apiFetch : (path, init) => win.fetch(path, init);
     return rules.timeLimited(async (timeSignal?: AbortSignal) => {
+      if (outer?.aborted) throw cancelled();
       const controller = new win.AbortController();
       const stop = () => controller.abort();
       timeSignal?.addEventListener('abort', stop, { once: true });

@@ -27,6 +27,8 @@ import { installPromptEdit } from './desktop/prompt-edit.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
+import { installPicker } from './desktop/picker.js';
+import { installLandingBar } from './desktop/landing-bar.js';
 import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from './desktop/answer-files.js';
 
@@ -59,6 +61,8 @@ export function startDesktop(win: DesktopWindow): boolean {
   installPromptEdit(d);
   installClientBar(d);
   installMicrophones(d);
+  installPicker(d);
+  installLandingBar(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);

@@ -23,6 +23,7 @@ import { installSettings } from './mac-shell/settings.js';
 import { installQueueTray } from './mac-shell/queue-tray.js';
 import { installLatest } from './mac-shell/latest.js';
 import { installEnvironment } from './mac-shell/environment.js';
+import { installBottomEdges } from './mac-shell/bottom-edges.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -49,6 +50,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installQueueTray(s);
   installLatest(s);
   installEnvironment(s);
+  installBottomEdges(s);
   win.torvaMacShell = {
     navigate: (section: string) => s.navigate(section),
     getSection: () => s.section,

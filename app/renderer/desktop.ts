@@ -29,6 +29,7 @@ import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
 import { installPicker } from './desktop/picker.js';
 import { installLandingBar } from './desktop/landing-bar.js';
+import { installDrops } from './desktop/drops.js';
 import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from './desktop/answer-files.js';
 
@@ -63,6 +64,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installMicrophones(d);
   installPicker(d);
   installLandingBar(d);
+  installDrops(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);

@@ -168,3 +168,31 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   await run.reload();
   assert.equal(await page.locator('.dt-effort-label').textContent(), 'Low');
 });
+
+test('files dropped anywhere on the chat wait in its bar, once each, and the overlay says where they go', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'dropped plan.md');
+  writeFileSync(file, '# plan\n');
+  const overlay = page.getByRole('img', { name: 'Drop files to attach to your next message' });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    // Over the transcript, far from the bar.
+    for (const round of [1, 2]) {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: 700, y: 300, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 700, y: 300, data });
+      if (round === 1) {
+        assert.equal(await overlay.isVisible(), true, 'the overlay shows while files are held over the chat');
+        assert.match(await overlay.textContent() ?? '', /Drop files to attach.*Add them to your next message/);
+      }
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 700, y: 300, data });
+      await page.getByRole('group', { name: 'dropped plan.md' }).waitFor();
+    }
+  } finally { await cdp.detach(); }
+  assert.equal(await overlay.isVisible(), false);
+  await page.waitForTimeout(100);
+  assert.equal(await page.getByRole('group', { name: 'dropped plan.md' }).count(), 1, 'the same file twice is one tile');
+  assert.ok(run.spy.named('attach-dropped').length >= 2);
+  await page.locator('.dt-attachment-remove').click();
+  await until(async () => (await page.locator('.dt-attachments .dt-attachment').count()) === 0, 3000, 'the tile to go');
+});

@@ -131,6 +131,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     isWelcome: (id?: string | null) => d.isWelcome(id),
     refreshLanding: () => d.refreshLanding(),
     renderLanding: () => d.renderLanding(),
+    acceptDrops: (area: HTMLElement, bar: { takesFolders?: boolean; attach(items: unknown): void }, accepts?: (e: DragEvent) => boolean) => d.acceptDrops(area, bar, accepts),
     agentView: d.agentView,
     icon: (name: string) => d.icon(name),
     button: (name: string, label: string, handler: (e: MouseEvent) => void) => d.button(name, label, handler),

@@ -24,6 +24,7 @@ import { installQueueTray } from './mac-shell/queue-tray.js';
 import { installLatest } from './mac-shell/latest.js';
 import { installEnvironment } from './mac-shell/environment.js';
 import { installBottomEdges } from './mac-shell/bottom-edges.js';
+import { installRemoteQueue } from './mac-shell/remote-queue.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -48,6 +49,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installUpdate(s);
   installSettings(s);
   installQueueTray(s);
+  installRemoteQueue(s);
   installLatest(s);
   installEnvironment(s);
   installBottomEdges(s);

@@ -32,6 +32,8 @@ export interface ClientState {
   accounts: unknown[];
   capabilitiesReady: boolean;
   stt: unknown;
+  /** Queued messages of chats on other computers, by chat id. */
+  queues: Record<string, { id: string; text: string; input?: unknown[]; shared?: boolean; attachments?: unknown[] }[]>;
 }
 
 type Fn = (...args: any[]) => any;
@@ -58,6 +60,9 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
   // long chats and dictation
   'remoteRenderWindowPlan', 'dictMime',
+  // queues of chats on other computers
+  'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
+  'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
   // server and interface
   'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
   'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
@@ -83,8 +88,6 @@ export const LATER = Object.freeze([
   'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'torvaServiceStatus',
   'schedules', 'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
   'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
-  'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
-  'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
   'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   'macActivityGlyph', 'setChatRunningTasks',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
@@ -97,7 +100,7 @@ export const LATER = Object.freeze([
 /** Elements found by id. */
 export const ELEMENTS = Object.freeze([
   'app', 'main', 'chatList', 'sidebar', 'composer', 'composerWrap', 'input', 'btnSend', 'btnThinkMode', 'remoteGitSummary',
-  'thread', 'scroller', 'btnModalClose', 'btnLogout',
+  'thread', 'scroller', 'btnModalClose', 'btnLogout', 'queueTray',
 ] as const);
 
 /** Local-storage keys the client owns and the window scripts read or guard. */

@@ -14,7 +14,7 @@ export const TRAY_WORDS = Object.freeze({
   sendNow: 'Send this message now',
   armedTip: 'Cancel armed steer — keep queued for after this turn', armedDescription: 'Click to cancel armed steer and keep queued',
   steerTip: 'Send directly into the active run — Torva reads it right after the current step',
-  interrupt: 'Interrupt & send now', front: 'Move to front', edit: 'Edit message', copy: 'Copy message',
+  interrupt: 'Interrupt & send now', front: 'Move to front', edit: 'Edit message', side: 'Open in side chat', copy: 'Copy message',
   combine: 'Combine all queued', clear: 'Clear queue', preview: 'Preview queued attachment ', folder: 'Folder ',
 });
 
@@ -33,6 +33,7 @@ export function installQueueTray(s: Shell): void {
   let menu: HTMLElement | null = null;
 
   const closeMenu = () => { menu?.remove(); menu = null; };
+  s.closeQueueMenu = closeMenu;
   const changed = () => { ws.saveTaskState?.(); signature = ''; s.renderQueue(); };
 
   const edges = () => {
@@ -115,6 +116,12 @@ export function installQueueTray(s: Shell): void {
       if (running && ws.interruptAndSendQueued) actions.push([TRAY_WORDS.interrupt, 'queued', () => Promise.resolve(ws.interruptAndSendQueued(chat, message.id)).finally(changed)]);
       if (index > 0) actions.push([TRAY_WORDS.front, 'send', () => { if (state.moveToFront(chat, message.id)) changed(); }]);
       actions.push([TRAY_WORDS.edit, 'pencil', () => { if (state.takeForEditing(chat, message.id)) { ws.compose?.restore?.(); changed(); } }]);
+      // The message leaves the queue only once its side chat stands open.
+      actions.push([TRAY_WORDS.side, 'sidechat', async () => {
+        await ws.newTool?.('sidechat', String(message.text ?? ''));
+        state.remove(chat, message.id);
+        changed();
+      }]);
       actions.push([TRAY_WORDS.copy, 'copy', () => win.navigator.clipboard?.writeText(typeof message.text === 'string' ? message.text : '')]);
       if (count > 1) {
         actions.push([TRAY_WORDS.combine, 'copy', () => { if (state.combineAll(chat)) changed(); }]);

@@ -84,3 +84,36 @@ test('the client\u2019s column measures nothing until it shows a chat of another
   await until(async () => /^\d+px$/.test(await footer()), 3000, 'the column to be measured');
   await page.evaluate(() => document.body.classList.remove('mac-remote-chat'));
 });
+
+test('an opened chat comes to rest at its end, and a prompt sent from far up glides the view down to it', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
+  const view = () => page.evaluate(() => {
+    const s = document.querySelector<HTMLElement & { _landing?: number; _follows?: boolean }>('#desktop-agent > .dt-agent-scroll')!;
+    return { landing: s._landing ?? 0, follows: s._follows, distance: s.scrollHeight - s.scrollTop - s.clientHeight, top: s.scrollTop };
+  });
+  await page.locator('#desktop-agent .dt-transcript > .msg').nth(10).waitFor();
+  await until(async () => { const v = await view(); return v.landing === 0 && v.distance <= 2; }, 5000, 'the opened chat to rest at its end');
+
+  await scrollTo(900);
+  await until(async () => (await view()).follows === false, 3000, 'the reader to have left the end');
+  // Every frame's offset while the prompt goes out.
+  await page.evaluate(() => {
+    const w = window as any;
+    const s = document.querySelector<HTMLElement & { _landing?: number }>('#desktop-agent > .dt-agent-scroll')!;
+    w.__frames = [];
+    const end = performance.now() + 1200;
+    const look = () => { w.__frames.push([s.scrollTop, s._landing ? 1 : 0]); if (performance.now() < end) requestAnimationFrame(look); };
+    requestAnimationFrame(look);
+  });
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/slow 60\nglide to me');
+  await field.press('Enter');
+  await page.waitForTimeout(1300);
+  const frames: [number, number][] = await page.evaluate(() => (window as any).__frames);
+  const gliding = frames.filter(([, landing]) => landing === 1).map(([top]) => top);
+  assert.ok(new Set(gliding).size >= 3, `the view moved over several frames (${gliding.length} gliding frames)`);
+  assert.ok(gliding.every((top, i) => i === 0 || top >= gliding[i - 1] - 0.5), 'the glide only goes down');
+  await until(async () => { const v = await view(); return v.landing === 0 && v.follows === true && v.distance <= 2; }, 5000, 'the view at the end, following');
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 20_000, 'the turn to end');
+});

@@ -146,7 +146,9 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       if (sendButton.dataset.symbol !== name) { sendButton.replaceChildren(d.icon(name)); sendButton.dataset.symbol = name; }
       sendButton.title = label;
       sendButton.setAttribute('aria-label', label);
-      sendButton.disabled = !run && !draft && !resume;
+      // While an edited prompt of this chat is being put in place, nothing more can go out.
+      const editing = !!id && (d.submittingEdits as Set<string> | undefined)?.has(id) === true;
+      sendButton.disabled = editing || (!run && !draft && !resume);
       sendButton.classList.toggle('actionable', run || draft || resume);
       effort.sync();
       const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, false);
@@ -197,6 +199,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
         d.notePromptTime?.(chat);
         // A prompt sent here brings the view to the chat's end and keeps it following there.
         if (d.localId === chat && d.scroller) d.scroller._follows = true;
+        d.sentAt = win.performance.now();
         const way = running() ? 'queue' : d.taskState.route(chat);
         if (way === 'start') {
           d.addPendingPrompt(chat, value, value.clientMessageID);

@@ -136,12 +136,14 @@ export function installTranscriptDraw(d: Desktop): void {
     el.append(strip);
   };
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; };
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; };
 
+  let promptsKey: unknown = null;
   d.renderLocal = () => {
     const id = d.localMode ? d.localId : null;
     const opened = drawnFor !== id;
     if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; }
+    let lands = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
     const { start } = plan(messages);
     const shown = messages.slice(start);
@@ -177,6 +179,20 @@ export function installTranscriptDraw(d: Desktop): void {
         transcript.insertBefore(el, cursor);
       }
       d.lastShift = anchor ? anchor.offsetTop - anchorTop : 0;
+      // A new last prompt sent into the chat on screen glides the view to it; an opened chat rests at its end.
+      const key = rules.S.promptKey(id ?? '', messages.filter((m) => m.role === 'user').map((m) => m.id));
+      if (opened) { if (messages.length) d.restAtEnd?.(scroller, transcript); }
+      else {
+        const sentHere = typeof d.sentAt === 'number' && win.performance.now() - d.sentAt < rules.S.PIN.localSendWindow * 1000;
+        const following = rules.S.readerIsFollowing(scroller._follows !== false, placeOf(scroller).distanceFromBottom);
+        if (rules.S.shouldPin(promptsKey, key, following, sentHere)) {
+          d.sentAt = null;
+          scroller._follows = true;
+          if (d.lastShift) scroller.scrollTop += d.lastShift;
+          lands = true;
+        }
+      }
+      promptsKey = key;
       for (const bar of d.composers) if (model?.items.size) (bar as { landed?: () => void }).landed?.();
       d.composer?.update();
       d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
@@ -186,7 +202,8 @@ export function installTranscriptDraw(d: Desktop): void {
     const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
     if (retry.textContent !== notice) retry.textContent = notice;
     retry.hidden = !notice;
-    if (scroller._follows !== false) d.toEnd(scroller);
+    if (lands && d.landAtEnd) d.landAtEnd(scroller);
+    else if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
     if (d.localMode && d.localId) d.showTitle?.();
   };
 

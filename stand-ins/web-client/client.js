@@ -435,6 +435,78 @@ function renderQueueTray() {
   tray.hidden = queue.length === 0;
 }
 
+// ---- the next-message suggestion
+// A watcher per message bar: it looks at the bar's standing and, when a chat rests with an answer
+// and nothing waits, asks the account server what the person may say next.
+
+var nextMessageWatchers = [];
+
+function nextMessageWatch(standing, changed) {
+  var watcher = { standing: standing, changed: changed, key: '', offer: null };
+  nextMessageWatchers.push(watcher);
+  return watcher;
+}
+
+function nextMessageQuiet(s) {
+  return !s || s.running || s.queued || s.editing || s.attachments || s.offersContinue || s.awaitsDecision || !s.inFront || !(typeof s.inView === 'function' ? s.inView() : s.inView);
+}
+
+/** Looks again for one watcher (or all): a standing that changed asks anew; a quiet one offers nothing. */
+function nextMessageLook(one) {
+  (one ? [one] : nextMessageWatchers).forEach(function (w) {
+    var s = w.standing();
+    if (nextMessageQuiet(s) || !s.answerKey) {
+      w.key = '';
+      if (w.offer !== null) { w.offer = null; w.changed(); }
+      return;
+    }
+    var key = s.id + '|' + s.answerKey;
+    if (key === w.key) return;
+    w.key = key;
+    apiJSON('/torva/next-message', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ transcript: s.transcript() }) })
+      .then(function (answer) {
+        if (w.key !== key) return;
+        w.offer = answer && typeof answer.suggestion === 'string' && answer.suggestion.trim() ? answer.suggestion.trim() : null;
+        w.changed();
+      }, function () { /* no suggestion this time */ });
+  });
+}
+
+function nextMessageOffered(watcher) { return watcher ? watcher.offer : null; }
+
+/** What the transcript rests on: its last answer, by id and length; none while the last word is the person's. */
+function nextMessageRestingKey(messages) {
+  var list = Array.isArray(messages) ? messages : [];
+  var last = list[list.length - 1];
+  return last && last.role === 'assistant' && last.content ? last.id + ':' + String(last.content).length : '';
+}
+
+function nextMessageTranscriptOf(messages) {
+  return (Array.isArray(messages) ? messages : []).map(function (m) { return { role: m.role, content: String(m.content || '') }; });
+}
+
+/** Draws the offer in the empty field as its placeholder. */
+function nextMessageDraw(field, offered, placeholder, arrived) {
+  if (!field) return;
+  field.placeholder = offered || placeholder;
+  field.classList.toggle('next-message-offered', !!offered);
+  if (arrived && offered) field.classList.add('next-message-arrived'); else field.classList.remove('next-message-arrived');
+}
+
+/** Tab takes the offer when the typed words are its start (or nothing is typed). */
+function nextMessageTabCompletion(event, words, offered) {
+  if (!offered || !event || event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return null;
+  var typed = String(words || '');
+  return offered.toLowerCase().indexOf(typed.toLowerCase()) === 0 ? offered : null;
+}
+
+function nextMessageWriteIn(field, words) {
+  if (!field) return;
+  field.value = String(words || '');
+  field.setSelectionRange(field.value.length, field.value.length);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 // ---- settings and previews
 
 function openSettings(_event, section) { var m = $('settingsModal'); if (m) m.hidden = false; if (section) showSettingsSection(section); }

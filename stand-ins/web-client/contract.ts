@@ -63,6 +63,9 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   // queues of chats on other computers
   'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
+  // the next-message suggestion
+  'nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey',
+  'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn',
   // server and interface
   'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
   'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
@@ -79,8 +82,7 @@ export const OFFERED_VALUES = Object.freeze(['state', 'MAC_SYMBOL_PATHS', '_inpu
 export const LATER = Object.freeze([
   'syncPromptNav', 'syncRemoteChats', 'reconcileRemoteThread', 'notifyGenerationDone', 'chooseChatPlace',
   'remoteRenderWindow', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
-  'inferenceSource', 'nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey',
-  'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn',
+  'inferenceSource',
   'remoteChatForSession', 'remoteStop', 'remoteSessionWorkspacePath', 'computerNameOfHost', 'remoteApprovalEl',
   'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI', 'chatPlaceProjects', 'chatPlaceLook',
   'chooseChatProject', 'rememberChatPlace', 'genFor', 'stopGenerationFor', 'recordThinkingActivity', 'recordRemoteRunningActivity',

@@ -22,6 +22,8 @@ export interface Composer {
   restore(): void;
   update(): void;
   landed(): void;
+  /** Redraws the next-message suggestion where the client offers one. */
+  suggest(): void;
   send(): Promise<void>;
 }
 
@@ -160,6 +162,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       project.title = folder || WORDS.chooseProject;
       project.setAttribute('aria-label', named ? `${WORDS.project} ${named}` : WORDS.chooseProject);
     },
+    suggest() { /* the client's suggestions fill this in where it offers them */ },
     landed() {
       if (!leaving || leaving.thread !== thread()) return;
       if (!leaving.emptied) { takeOut(leaving.text, []); leaving.emptied = true; }

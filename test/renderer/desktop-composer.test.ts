@@ -196,3 +196,32 @@ test('files dropped anywhere on the chat wait in its bar, once each, and the ove
   await page.locator('.dt-attachment-remove').click();
   await until(async () => (await page.locator('.dt-attachments .dt-attachment').count()) === 0, 3000, 'the tile to go');
 });
+
+test('files dropped on an account chat go to the client\u2019s own bar, and a folder among them is left out with its sentence', async () => {
+  await page.evaluate(async () => {
+    const w = window as any;
+    w.state.chats.push({ id: 'acct-1', title: 'Account chat', updated: Date.now(), created: 1, projectId: null, messages: [{ id: 'x', role: 'assistant', content: 'Hello there' }] });
+    await w.torvaWorkspace.openCloud('acct-1');
+    // The client's own note line under its bar, as the client would show it.
+    w.__notes = [];
+    w.composerNote = (words: string) => w.__notes.push(words);
+  });
+  const folder = run.dirs.workspace;
+  const file = join(run.dirs.workspace, 'for the account.txt');
+  writeFileSync(file, 'words');
+  run.spy.answer('dropped-folders', [true, false]);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const data = { items: [], files: [folder, file], dragOperationsMask: 1 };
+    const box = (await page.locator('#scroller').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+    assert.equal(await page.locator('.dt-drop.dt-drop-client').isVisible(), true);
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+  } finally { await cdp.detach(); }
+  await until(async () => (await page.locator('#attachStrip').textContent()) === 'for the account.txt', 5000, 'the file in the client\u2019s bar');
+  assert.deepEqual(await page.evaluate(() => (window as any).__notes), ['Torva Cloud cannot open a folder on this computer. Attach files from it instead.']);
+  assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0, 'the local bar took nothing');
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+});

@@ -92,6 +92,10 @@ test('the project picker finds a project by its folder path, and “Don’t work
   await until(async () => (await landing.isHidden()), 5000, 'the landing bar to go');
 
   await freshChatIn(repo);
+  // The message bar's own project button opens the same panel.
+  await page.locator('#desktop-agent .dt-composer .dt-project').click();
+  await picker('Choose a project').waitFor();
+  await page.keyboard.press('Escape');
   await landing.getByRole('button', { name: 'Remove project from this chat' }).click();
   await until(async () => (await landing.isHidden()), 5000, 'the landing bar to go after Remove');
 });

@@ -51,7 +51,8 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
   const project = d.make('button', 'dt-pill dt-project');
   project.type = 'button';
   project.append(d.icon('folder'), d.make('span', 'dt-pill-label', WORDS.project));
-  project.addEventListener('click', () => { chooseProject().catch(() => undefined); });
+  // The project picker where the window has it, else the folder dialog straight away.
+  project.addEventListener('click', () => { if (typeof d.pickProject === 'function') d.pickProject(project, 'above'); else chooseProject().catch(() => undefined); });
   const spacer = d.make('span', 'dt-spacer');
   const effort = effortControl(d);
   const mic = d.button('mic', WORDS.dictate, () => { d.dictateInto?.(field, mic, bar); });

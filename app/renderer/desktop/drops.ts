@@ -8,7 +8,8 @@ export const DROP_WORDS = Object.freeze({
   detail: 'Add them to your next message',
 });
 
-interface DropBar { takesFolders?: boolean; attach(items: unknown): void }
+/** A bar that files are dropped for: it attaches the records found, or takes the dropped files itself. */
+interface DropBar { takesFolders?: boolean; attach?(items: unknown): void; takeFiles?(files: FileList): unknown }
 
 const carriesFiles = (event: DragEvent) => !!event.dataTransfer && Array.from(event.dataTransfer.types ?? []).includes('Files');
 
@@ -53,9 +54,11 @@ export function installDrops(d: Desktop): void {
       depth = 0;
       overlay.hidden = true;
       const files = event.dataTransfer?.files;
-      if (!files || !files.length || !bridge.attachDropped) return;
+      if (!files || !files.length) return;
+      if (bar.takeFiles) { Promise.resolve(bar.takeFiles(files)).catch((error) => d.toast(d.plainError(error))); return; }
+      if (!bridge.attachDropped) return;
       bridge.attachDropped(files, { folders: bar.takesFolders === true }).then(
-        (found) => { if (Array.isArray(found) && found.length) bar.attach(found); },
+        (found) => { if (Array.isArray(found) && found.length) bar.attach?.(found); },
         (error) => d.toast(d.plainError(error)),
       );
     });
@@ -64,4 +67,11 @@ export function installDrops(d: Desktop): void {
 
   // The main chat: a drop anywhere on the view goes to its message bar.
   if (d.agentView && d.composer) d.acceptDrops(d.agentView, d.composer);
+  // The client's own column, while it shows an account chat: its own bar takes the files (folders
+  // are left out there with their sentence).
+  const column = d.doc.getElementById('main');
+  if (column && typeof d.win.addFiles === 'function') {
+    const overlay = d.acceptDrops(column, { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) }, (event: DragEvent) => !d.localMode && !(d.agentView?.contains(event.target as Node)));
+    overlay.classList.add('dt-drop-client');
+  }
 }

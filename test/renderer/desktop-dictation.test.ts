@@ -150,3 +150,25 @@ test('a blocked dictation says why by the bar and starts nothing', async () => {
   await page.evaluate(() => { const w = window as any; w.state.ghost = false; w.updateMicBtn(); });
   assert.equal(await mic.getAttribute('title'), 'Dictate');
 });
+
+test('without the chat extras\u2019 dictation the microphone records by itself and writes the words after the typed ones', async () => {
+  answers = { partial: 'half heard', last: 'wholly heard' };
+  await freshChat('typed');
+  await page.evaluate(() => { const w = window as any; w.__extras = w.torvaMacChat.dictate; delete w.torvaMacChat.dictate; });
+  try {
+    const from = server.heard.length;
+    await mic.click();
+    await until(async () => (await page.locator('.dt-composer .dt-mic').getAttribute('title')) === 'Finish dictation', 5000, 'the recording');
+    await until(() => server.heard.slice(from).some((h) => h.partial === '1'), 15_000, 'a partial writing-down');
+    await until(async () => (await field.inputValue()) === 'typed half heard', 5000, 'the partial words in the field');
+    await page.locator('.dt-composer .dt-mic').click();
+    await until(async () => (await field.inputValue()) === 'typed wholly heard', 15_000, 'the last words in the field');
+    await until(async () => (await page.locator('.dt-composer .dt-mic').getAttribute('title')) === 'Dictate message', 5000, 'the microphone back');
+    const heard = server.heard.slice(from);
+    assert.deepEqual(heard.map((h) => Number(h.seq)), heard.map((_, i) => i + 1), 'numbered from 1');
+    assert.equal(heard[heard.length - 1].partial, '0');
+    assert.equal(new Set(heard.map((h) => h.session)).size, 1);
+  } finally {
+    await page.evaluate(() => { const w = window as any; w.torvaMacChat.dictate = w.__extras; });
+  }
+});

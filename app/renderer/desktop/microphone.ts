@@ -3,8 +3,8 @@
 // press hands the bar to the chat extras' dictation; where they offer none, the window records
 // itself and writes what the speech service heard into the field.
 import type { Desktop } from './context.js';
+import { dictationFacts, syncMicrophoneTitles } from '../mac-chat/dictation-view.js';
 
-const DICTATE = 'Dictate';
 const WORDS_DICTATE = 'Dictate message';
 const OWN_WORDS = Object.freeze({ finish: 'Finish dictation' });
 const MINIMUM_BYTES = 900;
@@ -15,24 +15,9 @@ export function installMicrophones(d: Desktop): void {
   const { win } = d;
   d.dictationBlocker = (): string | null => {
     const rules = win.TorvaMacChatRules;
-    if (!rules?.dictationBlocker) return null;
-    const state = win.state as unknown as Record<string, any> | undefined;
-    return rules.dictationBlocker({
-      isGhostMode: state?.ghost === true,
-      hasCredential: !!state?.settings?.token || (typeof win.directCredentialConfigured === 'function' && win.directCredentialConfigured() === true),
-      isRecognizedEndpoint: Array.isArray(state?.accounts) && state.accounts.length > 0,
-      capabilitiesReady: state?.capabilitiesReady === true,
-      speechToTextAvailable: !!state?.stt,
-    });
+    return rules?.dictationBlocker ? rules.dictationBlocker(dictationFacts(win)) : null;
   };
-  d.syncMicrophones = () => {
-    const blocked = d.dictationBlocker();
-    for (const mic of d.doc.querySelectorAll<HTMLButtonElement>('.dt-compose-tools [aria-label="Dictate message"]')) {
-      mic.title = blocked ?? DICTATE;
-      mic.classList.toggle('unavailable', !!blocked);
-      if (blocked) mic.setAttribute('aria-description', blocked); else mic.removeAttribute('aria-description');
-    }
-  };
+  d.syncMicrophones = () => syncMicrophoneTitles(d.doc, d.dictationBlocker());
   const clientUpdate = win.updateMicBtn;
   win.updateMicBtn = (...args: unknown[]) => { const answer = typeof clientUpdate === 'function' ? clientUpdate(...args) : undefined; d.syncMicrophones(); return answer; };
   d.dictateInto ??= (field: HTMLTextAreaElement, button?: HTMLButtonElement) => {

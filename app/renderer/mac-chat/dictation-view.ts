@@ -191,6 +191,29 @@ export function removeBubble(doc: Document, bubble: Bubble | null): void {
   if (!doc.querySelector('#desktop-agent .dt-live-dictation')) doc.body.classList.remove('dt-dictation-shown');
 }
 
+// ---- the microphones ----
+
+/** What the page's state says about dictation, as the blocker rule reads it. */
+export function dictationFacts(win: Window & Record<string, any>): Record<string, boolean> {
+  const state = (win.state ?? {}) as Record<string, any>;
+  return {
+    isGhostMode: state.ghost === true,
+    hasCredential: !!state.settings?.token || (typeof win.directCredentialConfigured === 'function' && win.directCredentialConfigured() === true),
+    isRecognizedEndpoint: Array.isArray(state.accounts) && state.accounts.length > 0,
+    capabilitiesReady: state.capabilitiesReady === true,
+    speechToTextAvailable: !!state.stt,
+  };
+}
+
+/** Every bar's microphone says why dictation cannot be used now, and is drawn fainter while it cannot. */
+export function syncMicrophoneTitles(doc: Document, blocked: string | null): void {
+  for (const mic of doc.querySelectorAll<HTMLElement>('.dt-compose-tools [aria-label="Dictate message"]')) {
+    mic.title = blocked ?? 'Dictate';
+    mic.classList.toggle('unavailable', !!blocked);
+    if (blocked) mic.setAttribute('aria-description', blocked); else mic.removeAttribute('aria-description');
+  }
+}
+
 // ---- the bar's line ----
 
 export function makeBarLines(win: Window, doc: Document) {

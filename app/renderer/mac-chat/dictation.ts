@@ -6,7 +6,7 @@
 import type { ChatRulesApi } from '../mac-chat-rules.js';
 import { makeTranscribe, type RequestDetails } from './dictation-request.js';
 import {
-  dictationBar, drawBar, drawBubble, removeBubble, stopWatching, chatScrollerOf, makeBarLines,
+  dictationBar, drawBar, drawBubble, removeBubble, stopWatching, chatScrollerOf, makeBarLines, dictationFacts, syncMicrophoneTitles,
   type Bubble, type DictationBar, type MessageBar,
 } from './dictation-view.js';
 
@@ -82,25 +82,8 @@ export function makeDictation(host: DictationHost) {
   const wait = (ms: number) => new Promise<void>((r) => win.setTimeout(r, ms));
   const frame = () => new Promise<void>((r) => win.requestAnimationFrame(() => r()));
 
-  const blocker = (): string | null => {
-    const state = (win.state ?? {}) as Record<string, any>;
-    return rules.dictationBlocker({
-      isGhostMode: state.ghost === true,
-      hasCredential: !!state.settings?.token || (typeof win.directCredentialConfigured === 'function' && win.directCredentialConfigured() === true),
-      isRecognizedEndpoint: Array.isArray(state.accounts) && state.accounts.length > 0,
-      capabilitiesReady: state.capabilitiesReady === true,
-      speechToTextAvailable: !!state.stt,
-    });
-  };
-
-  const syncMicrophones = (): void => {
-    const blocked = blocker();
-    for (const mic of doc.querySelectorAll<HTMLElement>('.dt-compose-tools [aria-label="Dictate message"]')) {
-      mic.title = blocked ?? 'Dictate';
-      mic.classList.toggle('unavailable', !!blocked);
-      if (blocked) mic.setAttribute('aria-description', blocked); else mic.removeAttribute('aria-description');
-    }
-  };
+  const blocker = (): string | null => rules.dictationBlocker(dictationFacts(win));
+  const syncMicrophones = (): void => syncMicrophoneTitles(doc, blocker());
 
   const sessionId = (): string => {
     try { if (typeof win.crypto?.randomUUID === 'function') return win.crypto.randomUUID(); } catch { /* made below */ }

@@ -18,6 +18,23 @@ export const TRAY_WORDS = Object.freeze({
   combine: 'Combine all queued', clear: 'Clear queue', preview: 'Preview queued attachment ', folder: 'Folder ',
 });
 
+/** A row's grip: six dots that start a drag of its message. */
+export function queueGrip(s: Shell, start: (e: PointerEvent) => void): HTMLElement {
+  const grip = s.make('span', 'mac-queue-grip');
+  grip.setAttribute('role', 'img');
+  grip.setAttribute('aria-label', TRAY_WORDS.grip);
+  grip.title = TRAY_WORDS.gripTip;
+  grip.append(s.symbol('grip'));
+  grip.addEventListener('pointerdown', start);
+  return grip;
+}
+
+/** Marks a tray that is scrolled with more above or below it, for its fading edges. */
+export function markQueueEdges(tray: HTMLElement): void {
+  tray.classList.toggle('more-above', tray.scrollTop > 1);
+  tray.classList.toggle('more-below', tray.scrollHeight - tray.scrollTop - tray.clientHeight > 1);
+}
+
 export function installQueueTray(s: Shell): void {
   const { win, doc, ws } = s;
   const S = win.TorvaMacState;
@@ -36,10 +53,8 @@ export function installQueueTray(s: Shell): void {
   s.closeQueueMenu = closeMenu;
   const changed = () => { ws.saveTaskState?.(); signature = ''; s.renderQueue(); };
 
-  const edges = () => {
-    tray.classList.toggle('more-above', tray.scrollTop > 1);
-    tray.classList.toggle('more-below', tray.scrollHeight - tray.scrollTop - tray.clientHeight > 1);
-  };
+  const edges = () => markQueueEdges(tray);
+  s.queueEdges = edges;
   tray.addEventListener('scroll', edges, { passive: true });
 
   s.queueMore = (anchor: HTMLElement, actions: [string, string, () => unknown][]) => {
@@ -74,13 +89,7 @@ export function installQueueTray(s: Shell): void {
     const r = s.make('div', `mac-queue-row${message.id === dragged ? ' dragging' : ''}`);
     r.setAttribute('role', 'listitem');
     r.dataset.id = message.id;
-    const grip = s.make('span', 'mac-queue-grip');
-    grip.setAttribute('role', 'img');
-    grip.setAttribute('aria-label', TRAY_WORDS.grip);
-    grip.title = TRAY_WORDS.gripTip;
-    grip.append(s.symbol('grip'));
-    grip.addEventListener('pointerdown', (e) => startDrag(e, chat, message.id));
-    r.append(grip);
+    r.append(queueGrip(s, (e) => startDrag(e, chat, message.id)));
     const { shown, more } = S.queuedAttachments(message);
     for (const a of shown) {
       const tile = s.make('button', 'mac-queue-file');

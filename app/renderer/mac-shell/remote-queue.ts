@@ -2,7 +2,7 @@
 // computer's own queue, which the web chat client keeps; the tray reads and changes them through
 // the client's globals, and steers or reorders them there through the client's queue requests.
 import type { Shell } from './context.js';
-import { TRAY_WORDS } from './queue-tray.js';
+import { TRAY_WORDS, queueGrip, markQueueEdges } from './queue-tray.js';
 
 const DRAG_START = 4;
 const TINY_TEXT = 600;
@@ -47,10 +47,7 @@ export function installRemoteQueue(s: Shell): void {
   const catalogs = () => client().state?.remote?.catalogs ?? [];
   s.remoteTurn = (chat: Rec) => remoteTurn(chat, catalogs());
 
-  s.remoteQueueEdges = () => {
-    tray.classList.toggle('more-above', tray.scrollTop > 1);
-    tray.classList.toggle('more-below', tray.scrollHeight - tray.scrollTop - tray.clientHeight > 1);
-  };
+  s.remoteQueueEdges = () => markQueueEdges(tray);
   tray.addEventListener('scroll', () => s.remoteQueueEdges(), { passive: true });
 
   const openChat = (): Rec | null => {
@@ -127,13 +124,7 @@ export function installRemoteQueue(s: Shell): void {
     const r = s.make('div', `mac-queue-row${message.id === dragged ? ' dragging' : ''}`);
     r.setAttribute('role', 'listitem');
     r.dataset.id = message.id;
-    const grip = s.make('span', 'mac-queue-grip');
-    grip.setAttribute('role', 'img');
-    grip.setAttribute('aria-label', TRAY_WORDS.grip);
-    grip.title = TRAY_WORDS.gripTip;
-    grip.append(s.symbol('grip'));
-    grip.addEventListener('pointerdown', (e) => startDrag(e, chat, message.id));
-    r.append(grip);
+    r.append(queueGrip(s, (e) => startDrag(e, chat, message.id)));
     const files: Rec[] = typeof client().queuedAttachments === 'function' ? client().queuedAttachments(message) ?? [] : [];
     for (const f of files.slice(0, 3)) r.append(tile(f));
     if (files.length > 3) r.append(s.make('span', 'mac-queue-more-count', `+${files.length - 3}`));

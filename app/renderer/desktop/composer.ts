@@ -48,6 +48,8 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
   const computer = d.make('button', 'dt-pill dt-computer');
   computer.type = 'button';
   computer.hidden = true;
+  computer.append(d.icon('terminal'), d.make('span', 'dt-pill-label', WORDS.thisPC));
+  computer.addEventListener('click', () => { d.pickComputer?.(computer, 'above'); });
   const project = d.make('button', 'dt-pill dt-project');
   project.type = 'button';
   project.append(d.icon('folder'), d.make('span', 'dt-pill-label', WORDS.project));
@@ -108,6 +110,26 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
     bar.update();
   }
 
+  /** The computer the chat runs on, and the note that folders cannot go to another one. */
+  const drawPlace = (id: string | null) => {
+    const others = (win.torvaWorkspace as { computers?: () => unknown } | undefined)?.computers?.();
+    const list = Array.isArray(others) ? others : [];
+    const places: { runtime: string; title: string; chosen: boolean }[] = win.TorvaMacComputers?.places?.(list, d.freshPlace) ?? [];
+    const fresh = !id && d.composer === bar;
+    const chosen = fresh && d.freshPlace ? places.find((p) => p.runtime === d.freshPlace) : undefined;
+    const name = chosen?.title ?? WORDS.thisPC;
+    const pressable = fresh && places.length > 1;
+    computer.hidden = list.length === 0;
+    computer.disabled = !pressable;
+    (computer.lastElementChild as HTMLElement).textContent = name;
+    computer.title = pressable ? WORDS.chooseComputer : `${WORDS.runsOnTitle}${name}`;
+    computer.setAttribute('aria-label', `${WORDS.runsOn}${name}`);
+    const folders = chosen ? bar.attachments.filter((a) => a.folder) : [];
+    const note = folders.length ? `${folders.length > 1 ? WORDS.foldersStay : `“${folders[0].name}” stays`}${WORDS.cannotGo}${chosen!.title}.` : '';
+    if (aside.textContent !== note) aside.textContent = note;
+    aside.hidden = !note;
+  };
+
   const running = () => { const id = thread(); return !!id && d.threadModels.get(id)?.running === true; };
   const hasDraft = () => field.value.trim() !== '' || bar.attachments.length > 0;
 
@@ -154,6 +176,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       sendButton.disabled = editing || (!run && !draft && !resume);
       sendButton.classList.toggle('actionable', run || draft || resume);
       effort.sync();
+      drawPlace(id);
       const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, false);
       const folder = id ? d.agentChats.get(id)?.cwd ?? '' : d.data.workspace ?? '';
       project.hidden = look === 'hidden' && !!id;

@@ -161,6 +161,7 @@ export function installLandingBar(d: Desktop): void {
       d.freshPlaceProject = '';
       d.shellEvent('place');
       d.renderLanding();
+      for (const b of d.composers as { update?: () => void }[]) b.update?.();
     };
     return d.picker(anchor, {
       label: LANDING_WORDS.chooseComputer, heading: LANDING_WORDS.runsOn, side,

@@ -29,7 +29,7 @@ writeFileSync(sound, speechLikeWav(4));
 
 type Answer = string | { status: number; detail: string };
 let answers: { partial: Answer; last: Answer } = { partial: 'hello from', last: 'hello from the microphone' };
-const run = await startDesktop({ after }, { microphone: sound, before: ({ server }) => { server.speech((h) => (h.partial === '1' ? answers.partial : answers.last)); } });
+const run = await startDesktop({ after }, { microphone: sound, chats: [{ name: 'Another chat', prompts: ['earlier words'] }], before: ({ server }) => { server.speech((h) => (h.partial === '1' ? answers.partial : answers.last)); } });
 const { page, server } = run;
 await run.ready();
 
@@ -135,6 +135,23 @@ test('Stop, Cancel and a failing last writing-down each leave the bar as the per
     }
   }
   assert.deepEqual(run.errors, []);
+});
+
+test('opening another chat while recording cancels the dictation and sends nothing more', async () => {
+  answers = { partial: 'spoken', last: 'never sent' };
+  await freshChat('typed here');
+  await dictate(1);
+  const since = Date.now();
+  await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
+  await until(async () => (await use.count()) === 0, 5000, 'the dictation to end');
+  assert.equal(await page.locator('.dt-composer').evaluate((b) => b.classList.contains('dt-dictating')), false);
+  assert.equal(await bubble.count(), 0);
+  const heard = server.heard.length;
+  await page.waitForTimeout(1200);
+  assert.equal(server.heard.length, heard, 'no writing-down after the dictation ended');
+  assert.equal(rpcs('turn/start', since).length, 0);
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  assert.equal(await field.inputValue(), 'typed here', 'the new chat\u2019s draft is as it was');
 });
 
 test('a blocked dictation says why by the bar and starts nothing', async () => {

@@ -27,7 +27,7 @@ function speechLikeWav(seconds: number, rate = 48000): Buffer {
 const sound = join(tempDir({ after }, 'torva-dictation-'), 'speech.wav');
 writeFileSync(sound, speechLikeWav(4));
 
-type Answer = string | { status: number; detail: string };
+type Answer = string | { status: number; detail: string } | Promise<string>;
 let answers: { partial: Answer; last: Answer } = { partial: 'hello from', last: 'hello from the microphone' };
 const run = await startDesktop({ after }, { microphone: sound, chats: [{ name: 'Another chat', prompts: ['earlier words'] }], before: ({ server }) => { server.speech((h) => (h.partial === '1' ? answers.partial : answers.last)); } });
 const { page, server } = run;
@@ -152,6 +152,23 @@ test('opening another chat while recording cancels the dictation and sends nothi
   assert.equal(rpcs('turn/start', since).length, 0);
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   assert.equal(await field.inputValue(), 'typed here', 'the new chat\u2019s draft is as it was');
+});
+
+test('words said for a chat no longer on screen are kept in the bar with a sentence, not sent', async () => {
+  let answer!: (words: string) => void;
+  answers = { partial: 'spoken', last: new Promise<string>((r) => { answer = r; }) };
+  await freshChat('typed');
+  await dictate(1);
+  const since = Date.now();
+  await use.click();
+  await page.getByRole('img', { name: 'Transcribing' }).waitFor();
+  await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
+  answer('said for the new chat');
+  await until(async () => (await line.textContent()) === 'That chat is no longer open. Your words are in the message bar.', 15_000, 'the kept-words sentence');
+  assert.equal(await field.inputValue(), 'said for the new chat');
+  assert.equal(rpcs('turn/start', since).length, 0, 'nothing was sent into the chat now shown');
+  await field.fill('');
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 });
 
 test('a blocked dictation says why by the bar and starts nothing', async () => {

@@ -116,4 +116,14 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
   assert.ok(gliding.every((top, i) => i === 0 || top >= gliding[i - 1] - 0.5), 'the glide only goes down');
   await until(async () => { const v = await view(); return v.landing === 0 && v.follows === true && v.distance <= 2; }, 5000, 'the view at the end, following');
   await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 20_000, 'the turn to end');
+  // The prompt stands at the top of the view with only its own short answer under it.
+  const placed = await page.evaluate(() => {
+    const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!;
+    const prompt = [...s.querySelectorAll<HTMLElement>('.dt-transcript > .msg.user')].pop()!;
+    return { top: prompt.getBoundingClientRect().top - s.getBoundingClientRect().top, padding: parseFloat(getComputedStyle(s).paddingTop), text: prompt.textContent };
+  });
+  assert.match(placed.text ?? '', /glide to me/);
+  assert.ok(Math.abs(placed.top - placed.padding) <= 4, `the sent prompt stands at the top (${placed.top} against ${placed.padding})`);
+  await page.waitForTimeout(100);
+  assert.equal(await page.locator('#desktop-agent .mac-latest-return.shown').count(), 0, 'the filling under the answer is no more to read');
 });

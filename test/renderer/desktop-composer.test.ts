@@ -136,7 +136,8 @@ test('one wheel notch up stops following, coming back near the end resumes, the 
   await page.waitForTimeout(200);
   const distance = () => page.evaluate(() => { const s = document.querySelector('.dt-scroller')!; return s.scrollHeight - s.scrollTop - s.clientHeight; });
   assert.ok(await distance() > 24, 'the view stayed where the reader put it');
-  await page.mouse.wheel(0, -400);
+  // Far enough up to leave the sent prompt's exchange, whose filling below the answer is no more to read.
+  await page.mouse.wheel(0, -2000);
   await until(async () => (await distance()) > 96, 2000, 'the reader to be far');
   await until(async () => (await page.locator('.mac-latest-return.shown').count()) === 1, 2000, 'the way back');
   await page.mouse.wheel(0, 20_000);

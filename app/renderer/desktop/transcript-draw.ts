@@ -136,9 +136,27 @@ export function installTranscriptDraw(d: Desktop): void {
     el.append(strip);
   };
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; };
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; pinnedMid = null; transcript.style.minHeight = ''; delete transcript.dataset.pinned; };
 
   let promptsKey: unknown = null;
+  // The newest prompt sent here is pinned: the transcript is filled out below its exchange to the
+  // view's height, so that the prompt stands at the top with only its own work under it.
+  let pinnedMid: string | null = null;
+  const fillPin = () => {
+    const prompt = pinnedMid ? transcript.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`) : null;
+    if (!prompt) {
+      if (transcript.style.minHeight) transcript.style.minHeight = '';
+      delete transcript.dataset.pinned;
+      return;
+    }
+    const style = win.getComputedStyle(scroller);
+    const room = scroller.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+    const at = prompt.getBoundingClientRect().top - transcript.getBoundingClientRect().top;
+    const height = `${Math.max(0, Math.ceil(at + room))}px`;
+    if (transcript.style.minHeight !== height) transcript.style.minHeight = height;
+    transcript.dataset.pinned = pinnedMid ?? '';
+  };
+  new ResizeObserver(() => fillPin()).observe(scroller);
   d.renderLocal = () => {
     const id = d.localMode ? d.localId : null;
     const opened = drawnFor !== id;
@@ -151,7 +169,9 @@ export function installTranscriptDraw(d: Desktop): void {
     const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}`).join(',')}`;
     if (structure === signature) {
       const last = shown[shown.length - 1];
-      const row = transcript.lastElementChild as HTMLElement | null;
+      // What other parts lay after the rows (a live dictation bubble) is not the newest row.
+      let row = transcript.lastElementChild as HTMLElement | null;
+      while (row && row.dataset.mid === undefined) row = row.previousElementSibling as HTMLElement | null;
       if (last && row && row.dataset.mid === last.id) sync(row, last);
     } else {
       signature = structure;
@@ -181,12 +201,13 @@ export function installTranscriptDraw(d: Desktop): void {
       d.lastShift = anchor ? anchor.offsetTop - anchorTop : 0;
       // A new last prompt sent into the chat on screen glides the view to it; an opened chat rests at its end.
       const key = rules.S.promptKey(id ?? '', messages.filter((m) => m.role === 'user').map((m) => m.id));
-      if (opened) { if (messages.length) d.restAtEnd?.(scroller, transcript); }
+      if (opened) { pinnedMid = null; if (messages.length) d.restAtEnd?.(scroller, transcript); }
       else {
         const sentHere = typeof d.sentAt === 'number' && win.performance.now() - d.sentAt < rules.S.PIN.localSendWindow * 1000;
         const following = rules.S.readerIsFollowing(scroller._follows !== false, placeOf(scroller).distanceFromBottom);
         if (rules.S.shouldPin(promptsKey, key, following, sentHere)) {
           d.sentAt = null;
+          pinnedMid = key.last;
           scroller._follows = true;
           if (d.lastShift) scroller.scrollTop += d.lastShift;
           lands = true;
@@ -202,6 +223,7 @@ export function installTranscriptDraw(d: Desktop): void {
     const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
     if (retry.textContent !== notice) retry.textContent = notice;
     retry.hidden = !notice;
+    fillPin();
     if (lands && d.landAtEnd) d.landAtEnd(scroller);
     else if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
     if (d.localMode && d.localId) d.showTitle?.();

@@ -126,9 +126,11 @@ export function chatScrollerOf(bar: HTMLElement): HTMLElement | null {
 }
 
 function placeOf(scroller: HTMLElement): HTMLElement {
-  // The pinned exchange keeps the newest prompt on top; the bubble joins it there. Otherwise it
-  // stands after the rows, where the transcript's own patching of its rows never meets it.
-  return scroller.querySelector<HTMLElement>('.dt-exchange.pinned') ?? scroller;
+  // The pinned exchange keeps the newest prompt on top; the bubble joins it there (so that it does
+  // not push the prompt up). Otherwise it stands at the end of the rows.
+  return scroller.querySelector<HTMLElement>('.dt-exchange.pinned')
+    ?? scroller.querySelector<HTMLElement>(':scope > .dt-agent-transcript, :scope > .dt-transcript')
+    ?? scroller;
 }
 
 function place(bubble: Bubble): void {

@@ -23,10 +23,12 @@ export function installLatest(s: Shell): void {
   const atEnd = win.TorvaMacState?.isAtBottom as ((distance: number) => boolean) | undefined;
   // The rows under the newest one that only fill out the pinned exchange are not "more to read".
   const emptyTail = () => {
-    const pinned = scroller.querySelector<HTMLElement>('.dt-exchange.pinned');
+    // The pinned exchange's filling: the room under its last row, down to the filled-out end.
+    const pinned = scroller.querySelector<HTMLElement>('.dt-exchange.pinned, [data-pinned]');
     const last = pinned?.lastElementChild as HTMLElement | null | undefined;
     if (!pinned || !last) return 0;
-    return Math.max(0, pinned.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom);
+    const inner = pinned.getBoundingClientRect().bottom - (parseFloat(win.getComputedStyle(pinned).paddingBottom) || 0);
+    return Math.max(0, inner - last.getBoundingClientRect().bottom);
   };
   const sync = () => {
     frame = 0;

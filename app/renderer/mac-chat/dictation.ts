@@ -350,7 +350,5 @@ export function makeDictation(host: DictationHost) {
     transcribe: (type: unknown, chunks: unknown, details?: RequestDetails) => transcribe(type, chunks, details),
     dictationBlocker: blocker,
     syncMicrophones,
-    /** Whether a dictation runs or its words are on their way (for the window's own checks). */
-    busy: () => !!current || starting || !!sending,
   };
 }

@@ -136,3 +136,22 @@ test('the computer picker opens only when another computer can take the chat', a
   await page.evaluate(() => { const ws = (window as any).torvaWorkspace; delete ws.computers; ws.compose.update(); });
   assert.equal(await computer.isHidden(), true);
 });
+
+test('a chat is filed under another project and works there; a working chat is refused and stays where it was', async () => {
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await freshChatIn(repo);
+  await field.fill('/slow 120\n/steps 6\nfile me');
+  await field.press('Enter');
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 10_000, 'the turn to run');
+  const id: string = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
+  const refused = await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, beta]);
+  assert.equal(refused, 'Wait until Torva has finished in this chat.');
+  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), { path: repo, name: 'alpha-site' }, 'nothing changed');
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 20_000, 'the turn to end');
+
+  const since = Date.now();
+  assert.equal(await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, beta]), null);
+  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), { path: beta, name: 'beta' });
+  await until(() => run.spy.named('set-workspace', since).some((c) => c.args.path === beta), 5000, 'the chat on screen to work in its new folder');
+  assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
+});

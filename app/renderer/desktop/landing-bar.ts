@@ -124,6 +124,36 @@ export function installLandingBar(d: Desktop): void {
     return lists.projects.filter((g: { cloud: boolean }) => !g.cloud).map((g: { id: string; title: string }) => ({ path: g.id, name: g.title || leafOf(g.id) }));
   };
 
+  /** The project group the side bar files a listed chat under, or none. */
+  d.chatProject = (id: string): { path: string; name: string } | null => {
+    const tasks = [...d.agentChats.values()].map((c) => ({ ...c }));
+    const lists = rules.S.sidebar(tasks, {
+      projects: d.taskState.projects, pinnedProjects: d.taskState.pinnedProjects, projectless: d.taskState.projectless,
+      threadProjects: d.taskState.threadProjects, home: d.data.home,
+    });
+    const group = lists.projects.find((g: { tasks: { id: string }[] }) => g.tasks.some((t) => t.id === id));
+    return group ? { path: group.id, name: group.title || leafOf(group.id) } : null;
+  };
+
+  /** After a chat was filed elsewhere: the side bar's group, and for the chat on screen its folder and bars. */
+  d.placed = async (id: string) => {
+    d.drawGroup?.();
+    if (d.localMode && d.localId === id) {
+      await d.placeWorkspace?.(id, d.chatProject(id)?.path ?? null);
+      d.shellEvent('environment');
+    }
+    for (const b of d.composers as { update?: () => void }[]) b.update?.();
+  };
+
+  /** Files a chat under a project (or none); a working chat, or a project without a folder, is refused with its sentence. */
+  d.moveToProject = async (id: string, folder: string | null): Promise<string | null> => {
+    const refusal = d.taskState.moveThread(id, folder, { active: d.threadModels.get(id)?.running === true });
+    if (refusal) return refusal;
+    d.saveTaskState();
+    await d.placed(id);
+    return null;
+  };
+
   d.pickProject = (anchor: HTMLElement, side: 'left' | 'below' | 'above' = 'above') => {
     const common = { label: LANDING_WORDS.chooseProject, placeholder: LANDING_WORDS.searchProjects, empty: LANDING_WORDS.noProjects, side };
     if (d.freshPlace) {

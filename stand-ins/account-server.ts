@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 export interface Recorded { method: string; path: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: Buffer }
 
 /** What one transcription request carried: its dictation headers and its sound file's name. */
+export type SpeechAnswer = string | { status: number; detail: string };
 export interface SpeechHeard { session: string; partial: string; seq: string; fileName: string; bytes: number }
 
 export type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
@@ -182,10 +183,11 @@ export class AccountServer {
 
   /**
    * The speech service: POST /v1/audio/transcriptions with a multipart `file` answers the words
-   * (`text`), or a failure with its `detail`. Each request's dictation headers are kept in `heard`.
+   * (`text`), or a failure with its `detail`; an answer may come later (a promise). Each request's
+   * dictation headers are kept in `heard`.
    */
-  speech(answer: string | ((heard: SpeechHeard) => string | { status: number; detail: string })): this {
-    return this.route('POST', '/v1/audio/transcriptions', (q, res) => {
+  speech(answer: string | ((heard: SpeechHeard) => SpeechAnswer | Promise<SpeechAnswer>)): this {
+    return this.route('POST', '/v1/audio/transcriptions', async (q, res) => {
       const header = (name: string) => { const v = q.headers[name]; return typeof v === 'string' ? v : ''; };
       const type = header('content-type');
       const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
@@ -197,7 +199,7 @@ export class AccountServer {
       };
       this.heard.push(heard);
       if (!file) { res.writeHead(400, { 'content-type': 'application/json' }); res.end('{"detail":"The request has no sound file."}'); return; }
-      const told = typeof answer === 'function' ? answer(heard) : answer;
+      const told = await (typeof answer === 'function' ? answer(heard) : answer);
       if (typeof told === 'string') { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify({ text: told })); return; }
       res.writeHead(told.status, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ detail: told.detail }));

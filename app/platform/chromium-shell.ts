@@ -31,6 +31,12 @@ const OFF_DISPLAY = 100_000;
 const HEADED_FLAGS = [`--app=${APP_WINDOW_URL}`, '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'];
 const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
 
+/** The engine's flags for a stand-in microphone that plays `wav` (a path without a comma: the engine cuts its value there). */
+export function fakeMicrophoneFlags(wav: string): string[] {
+  if (/[,\r\n]/.test(wav)) throw new Error('The stand-in microphone\'s sound file must be named without a comma or a line break.');
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TORVA_CHROMIUM) return existsSync(env.TORVA_CHROMIUM) ? env.TORVA_CHROMIUM : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -206,6 +212,11 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
   /** The dialog and notification programs; found on PATH when not given, unused without a display. */
   zenity?: string | null;
   notifier?: string | null;
+  /**
+   * A WAV file the engine's stand-in microphone plays, so a run without sound hardware can dictate
+   * (the engine also answers its own microphone question without asking then).
+   */
+  fakeMicrophone?: string;
 }
 
 export class ChromiumShell extends MemoryShell {
@@ -285,6 +296,8 @@ export class ChromiumShell extends MemoryShell {
   private args(): string[] {
     const args = [...QUIET_FLAGS];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const sound = this.co.fakeMicrophone;
+    if (sound) args.push(...fakeMicrophoneFlags(sound));
     return args;
   }
 

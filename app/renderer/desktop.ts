@@ -28,6 +28,10 @@ import { installPromptNav } from './desktop/prompt-nav.js';
 import { installTone } from './desktop/tone.js';
 import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
+import { installPicker } from './desktop/picker.js';
+import { installLandingBar } from './desktop/landing-bar.js';
+import { installDrops } from './desktop/drops.js';
+import { installSuggestions } from './desktop/suggestions.js';
 import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from './desktop/answer-files.js';
 
@@ -61,6 +65,10 @@ export function startDesktop(win: DesktopWindow): boolean {
   installPromptNav(d);
   installClientBar(d);
   installMicrophones(d);
+  installPicker(d);
+  installLandingBar(d);
+  installDrops(d);
+  if (d.composer) installSuggestions(d, d.composer);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);
@@ -73,7 +81,7 @@ export function startDesktop(win: DesktopWindow): boolean {
     else if (message.type === 'notification-settings') d.notificationSettings(message.value);
     else if (message.type === 'error') d.toast(String(message.message ?? ''));
     else if (message.type === 'resize') { d.refitPanel(); }
-    else if (message.type === 'window-active') d.inFront = message.value !== false;
+    else if (message.type === 'window-active') { if (d.tellFront) d.tellFront(message.value !== false); else d.inFront = message.value !== false; }
     else d.panelEvent?.(message);
   });
   // An artifact of the web client opens in the right panel instead of the client's own.

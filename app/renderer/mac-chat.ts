@@ -1,42 +1,63 @@
-// The chat window extras: what the drawing of a local Agent chat leaves out. It sets one window
-// object, `torvaMacChat`, whose entry points the local chat window calls at marked places; each is
-// guarded, so a fault here never stops a chat from being drawn or a report of the Agent from being
-// taken in. Its parts: taking a turn up again, and a chat's subagents.
+// The chat extras of the main window: what the drawing of a local Agent chat leaves out. It sets
+// one window object, `torvaMacChat`, whose entry points the local chat window and the message bars
+// call at marked places; each is guarded, so a fault here never stops a chat from being drawn or a
+// report of the Agent from being taken in. Its parts: dictation, prompts written by other chats,
+// taking a turn up again, and a chat's subagents. It needs the host object `torvaWorkspace` and
+// the chat rules when it starts; without either it sets nothing at all.
+import type { ChatRulesApi } from './mac-chat-rules.js';
+import { guarded } from './mac-chat/guard.js';
+import { makeDictation } from './mac-chat/dictation.js';
+import { chatPrompt } from './mac-chat/messages.js';
 import { startContinuation } from './mac-chat/continuation.js';
 import { startSubagents } from './mac-chat/subagents.js';
 
 type Rec = Record<string, any>;
-type Win = Window & Record<string, any>;
+type ExtrasWindow = Window & Record<string, any> & { TorvaMacChatRules?: ChatRulesApi };
 
-/** Runs the entry point; a fault is written to the console and answered with the fallback. */
-export function guarded<A extends unknown[], T>(name: string, fallback: T, fn: (...a: A) => T | Promise<T>): (...a: A) => T | Promise<T> {
-  const report = (e: unknown) => { console.error(`mac-chat, ${name}:`, e); return fallback; };
-  return (...a: A) => {
-    try {
-      const out = fn(...a);
-      return out && typeof (out as Promise<T>).then === 'function' ? (out as Promise<T>).catch(report) : out;
-    } catch (e) { return report(e); }
-  };
-}
-
-export function startMacChat(win: Win): Rec | null {
+export function startMacChat(win: ExtrasWindow): Rec | null {
   const ws = win.torvaWorkspace;
   // The rules script's global is its module; the rules are its one frozen export.
-  const rules = win.TorvaMacChatRules?.TorvaMacChatRules ?? win.TorvaMacChatRules;
-  if (!ws || typeof rules?.turnEnding !== 'function') return null;
-  const subagents = startSubagents(win, rules);
-  const continuation = startContinuation(win, rules, subagents);
+  const given = win.TorvaMacChatRules as Rec | undefined;
+  const rules = (given?.TorvaMacChatRules ?? given) as Rec | undefined;
+  if (!ws || !rules) return null;
   const chat: Rec = win.torvaMacChat ?? {};
-  Object.assign(chat, {
-    takenUpAgain: guarded('takenUpAgain', false, continuation.takenUpAgain),
-    turnStarted: guarded('turnStarted', undefined, continuation.turnStarted),
-    heard: guarded('heard', undefined, subagents.heard),
-    subagentTab: guarded('subagentTab', true, subagents.subagentTab),
-    isSubagent: guarded('isSubagent', false, (id: string) => subagents.isSubagent(id)),
-    rendered: guarded('rendered', undefined, (context: Rec) => { if (context && !context.side) subagents.readSubagentHistory(context.model); }),
+  const dictation = makeDictation({
+    win, rules: rules as unknown as ChatRulesApi,
+    queuedTexts: () => {
+      const queues = ws.getTaskState?.()?.queues as Map<string, { text?: unknown }[]> | undefined;
+      return queues ? [...queues.values()].flat().map((m) => String(m.text ?? '').trim()) : [];
+    },
   });
+  Object.assign(chat, {
+    dictate: guarded('dictate', (input: HTMLTextAreaElement) => dictation.dictate(input), undefined),
+    transcribe: dictation.transcribe,
+    dictationBlocker: dictation.dictationBlocker,
+  });
+  if (typeof rules.decodeChatMessage === 'function') {
+    chat.prompt = guarded('prompt', (record: Rec, sent: { text?: unknown }) => chatPrompt(rules as never, record, sent), false);
+  }
+  if (typeof rules.turnEnding === 'function') {
+    const subagents = startSubagents(win, rules);
+    const continuation = startContinuation(win, rules, subagents);
+    Object.assign(chat, {
+      takenUpAgain: guarded('takenUpAgain', continuation.takenUpAgain, false),
+      turnStarted: guarded('turnStarted', continuation.turnStarted, undefined),
+      heard: guarded('heard', subagents.heard, undefined),
+      subagentTab: guarded('subagentTab', subagents.subagentTab, true),
+      isSubagent: guarded('isSubagent', (id: string) => subagents.isSubagent(id), false),
+      rendered: guarded('rendered', (context: Rec) => { if (context && !context.side) subagents.readSubagentHistory(context.model); }, undefined),
+    });
+  }
   win.torvaMacChat = chat;
+  const own = win.updateMicBtn;
+  if (typeof own === 'function') {
+    win.updateMicBtn = (...args: unknown[]) => { const answer = own(...args); dictation.syncMicrophones(); return answer; };
+  }
+  win.setTimeout(() => dictation.syncMicrophones(), 0);
   return chat;
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') startMacChat(window as unknown as Win);
+/** Whether the extras started: the host object and the chat rules were there. */
+export function startChatExtras(win: ExtrasWindow): boolean { return startMacChat(win) !== null; }
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') startMacChat(window as unknown as ExtrasWindow);

@@ -24,6 +24,8 @@ import { installQueueTray } from './mac-shell/queue-tray.js';
 import { installLatest } from './mac-shell/latest.js';
 import { installEnvironment } from './mac-shell/environment.js';
 import { installLocalTasks } from './mac-shell/local-tasks.js';
+import { installBottomEdges } from './mac-shell/bottom-edges.js';
+import { installRemoteQueue } from './mac-shell/remote-queue.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -48,9 +50,11 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installUpdate(s);
   installSettings(s);
   installQueueTray(s);
+  installRemoteQueue(s);
   installLatest(s);
   installEnvironment(s);
   installLocalTasks(s);
+  installBottomEdges(s);
   win.torvaMacShell = {
     navigate: (section: string) => s.navigate(section),
     getSection: () => s.section,

@@ -58,6 +58,7 @@ var state = {
   accounts: [],
   capabilitiesReady: false,
   stt: null,
+  queues: {},
 };
 var _inputBase = 0;
 
@@ -641,6 +642,155 @@ function send() {
   renderThread();
   renderChatList();
   updateSendBtn();
+}
+
+// ---- the queues of chats on other computers
+// A message sent while that computer works waits in its own queue; the client keeps its copy by
+// chat id (`shared` once the message stands in that computer's queue) and changes it by requests.
+
+/** The chat's queued messages, in order. */
+function queueOf(chatId) { var q = state.queues[chatId]; return Array.isArray(q) ? q.slice() : []; }
+
+/** The order with `moved` put in `target`'s place: before it when moving up, after it when moving down. */
+function queueReorder(order, moved, target) {
+  var ids = Array.isArray(order) ? order.slice() : [];
+  var from = ids.indexOf(moved);
+  var to = ids.indexOf(target);
+  if (from < 0 || to < 0 || from === to) return ids;
+  ids.splice(from, 1);
+  ids.splice(ids.indexOf(target) + (from < to ? 1 : 0), 0, moved);
+  return ids;
+}
+
+/** Sends a queue request to the chat's computer through the account's relay; a refusal rejects with its sentence. */
+function mutateQueue(chat, method, params) {
+  var remote = chat && chat.remote ? chat.remote : {};
+  return apiJSON('/torva/remote/queue', {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ host: remote.host || '', thread: chat.remoteAgentThreadId || chat.remoteAgentId || '', method: method, params: params || {} }),
+  });
+}
+
+function takeQueued(chat, message) {
+  var id = chat && chat.id;
+  if (!id || !message) return false;
+  var before = queueOf(id);
+  state.queues[id] = before.filter(function (m) { return m.id !== message.id; });
+  return state.queues[id].length !== before.length;
+}
+
+/** Sends a queued message now, as the chat's next message, while nothing runs on that computer. */
+function steerQueuedMessage(chat, message) {
+  if (!takeQueued(chat, message)) return;
+  chat.messages = (chat.messages || []).concat([{ id: 'm' + Date.now().toString(36), role: 'user', content: String(message.text || '') }]);
+  saveChats();
+  renderThread();
+  renderQueueTray();
+}
+
+/** Takes a queued message back into the message bar, after what it holds. */
+function editQueuedMessage(chat, message) {
+  if (!takeQueued(chat, message)) return;
+  var input = $('input');
+  if (input) { input.value = input.value.trim() ? input.value.trim() + '\n\n' + String(message.text || '') : String(message.text || ''); autosize(); updateSendBtn(); }
+  renderQueueTray();
+}
+
+function removeQueuedMessage(chat, message) { if (takeQueued(chat, message)) renderQueueTray(); }
+
+/** Reads the chat's detail from its computer again; the stand-in counts the readings. */
+function refreshRemoteDetail(remote) { window.torvaWebClient.detailReads = (window.torvaWebClient.detailReads || 0) + 1; return Promise.resolve(remote || null); }
+
+/** A queued message's files: its own records, or none. */
+function queuedAttachments(message) { return message && Array.isArray(message.attachments) ? message.attachments : []; }
+
+/** A queued message on one line: its words, or the names of its files. */
+function queuedPreview(message) {
+  var words = message && typeof message.text === 'string' ? message.text.trim() : '';
+  if (words) return words.replace(/\s+/g, ' ');
+  return queuedAttachments(message).map(function (a) { return 'Attached: ' + a.name; }).join(', ');
+}
+
+/** The client's own tray over its message bar: the open chat's queued messages. */
+function renderQueueTray() {
+  var tray = $('queueTray');
+  if (!tray) return;
+  var chat = currentChat();
+  var queue = chat ? queueOf(chat.id) : [];
+  tray.replaceChildren.apply(tray, queue.map(function (m) { var row = document.createElement('div'); row.className = 'client-queued'; row.textContent = queuedPreview(m); return row; }));
+  tray.hidden = queue.length === 0;
+}
+
+// ---- the next-message suggestion
+// A watcher per message bar: it looks at the bar's standing and, when a chat rests with an answer
+// and nothing waits, asks the account server what the person may say next.
+
+var nextMessageWatchers = [];
+
+function nextMessageWatch(standing, changed) {
+  var watcher = { standing: standing, changed: changed, key: '', offer: null };
+  nextMessageWatchers.push(watcher);
+  return watcher;
+}
+
+function nextMessageQuiet(s) {
+  return !s || s.running || s.queued || s.editing || s.attachments || s.offersContinue || s.awaitsDecision || !s.inFront || !(typeof s.inView === 'function' ? s.inView() : s.inView);
+}
+
+/** Looks again for one watcher (or all): a standing that changed asks anew; a quiet one offers nothing. */
+function nextMessageLook(one) {
+  (one ? [one] : nextMessageWatchers).forEach(function (w) {
+    var s = w.standing();
+    if (nextMessageQuiet(s) || !s.answerKey) {
+      w.key = '';
+      if (w.offer !== null) { w.offer = null; w.changed(); }
+      return;
+    }
+    var key = s.id + '|' + s.answerKey;
+    if (key === w.key) return;
+    w.key = key;
+    apiJSON('/torva/next-message', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ transcript: s.transcript() }) })
+      .then(function (answer) {
+        if (w.key !== key) return;
+        w.offer = answer && typeof answer.suggestion === 'string' && answer.suggestion.trim() ? answer.suggestion.trim() : null;
+        w.changed();
+      }, function () { /* no suggestion this time */ });
+  });
+}
+
+function nextMessageOffered(watcher) { return watcher ? watcher.offer : null; }
+
+/** What the transcript rests on: its last answer, by id and length; none while the last word is the person's. */
+function nextMessageRestingKey(messages) {
+  var list = Array.isArray(messages) ? messages : [];
+  var last = list[list.length - 1];
+  return last && last.role === 'assistant' && last.content ? last.id + ':' + String(last.content).length : '';
+}
+
+function nextMessageTranscriptOf(messages) {
+  return (Array.isArray(messages) ? messages : []).map(function (m) { return { role: m.role, content: String(m.content || '') }; });
+}
+
+/** Draws the offer in the empty field as its placeholder. */
+function nextMessageDraw(field, offered, placeholder, arrived) {
+  if (!field) return;
+  field.placeholder = offered || placeholder;
+  field.classList.toggle('next-message-offered', !!offered);
+  if (arrived && offered) field.classList.add('next-message-arrived'); else field.classList.remove('next-message-arrived');
+}
+
+/** Tab takes the offer when the typed words are its start (or nothing is typed). */
+function nextMessageTabCompletion(event, words, offered) {
+  if (!offered || !event || event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return null;
+  var typed = String(words || '');
+  return offered.toLowerCase().indexOf(typed.toLowerCase()) === 0 ? offered : null;
+}
+
+function nextMessageWriteIn(field, words) {
+  if (!field) return;
+  field.value = String(words || '');
+  field.setSelectionRange(field.value.length, field.value.length);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 // ---- settings and previews

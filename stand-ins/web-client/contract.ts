@@ -33,6 +33,8 @@ export interface ClientState {
   capabilitiesReady: boolean;
   stt: unknown;
   scheduledActive?: boolean;
+  /** Queued messages of chats on other computers, by chat id. */
+  queues: Record<string, { id: string; text: string; input?: unknown[]; shared?: boolean; attachments?: unknown[] }[]>;
 }
 
 type Fn = (...args: any[]) => any;
@@ -63,6 +65,12 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'paintChatPicture', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture', 'failChatPicture', 'turnPictureBeingMade',
   // long chats and dictation
   'remoteRenderWindowPlan', 'dictMime',
+  // queues of chats on other computers
+  'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
+  'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
+  // the next-message suggestion
+  'nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey',
+  'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn',
   // server and interface
   'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
   'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
@@ -83,15 +91,12 @@ export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_S
 export const LATER = Object.freeze([
   'syncPromptNav', 'syncRemoteChats', 'reconcileRemoteThread', 'notifyGenerationDone', 'chooseChatPlace',
   'remoteRenderWindow', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
-  'inferenceSource', 'nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey',
-  'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn',
+  'inferenceSource',
   'remoteChatForSession', 'remoteStop', 'remoteSessionWorkspacePath', 'computerNameOfHost', 'remoteApprovalEl',
   'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI', 'chatPlaceProjects', 'chatPlaceLook',
   'chooseChatProject', 'rememberChatPlace', 'genFor', 'stopGenerationFor', 'recordThinkingActivity', 'recordRemoteRunningActivity',
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript', 'refreshRemoteSessions',
   'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'torvaServiceStatus',
-  'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
-  'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
   'macActivityGlyph',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
@@ -103,7 +108,7 @@ export const LATER = Object.freeze([
 /** Elements found by id. */
 export const ELEMENTS = Object.freeze([
   'app', 'main', 'chatList', 'sidebar', 'composer', 'composerWrap', 'input', 'btnSend', 'btnThinkMode', 'remoteGitSummary',
-  'thread', 'scroller', 'btnModalClose', 'btnLogout',
+  'thread', 'scroller', 'btnModalClose', 'btnLogout', 'queueTray',
   'scheduledPage', 'scheduleEditorBack', 'scheduleEditor', 'scheduleEditorTitle', 'scheduleText', 'scheduleKind', 'scheduleDate',
   'scheduleRepeat', 'scheduleTimezone', 'scheduleEditorError', 'scheduleSave', 'scheduleCancel',
   'scheduleStopBack', 'scheduleStopTitle', 'scheduleStopConfirm', 'scheduleStopCancel', 'scheduleStopError',

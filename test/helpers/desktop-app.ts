@@ -89,6 +89,8 @@ export interface DesktopRunOptions {
   services?: Partial<ConstructorParameters<typeof Application>[0]['services']>;
   /** The data folder of an earlier run that has quit: the next start of the application there. */
   dataFolder?: string;
+  /** A WAV file the engine's stand-in microphone plays. */
+  microphone?: string;
 }
 
 export interface DesktopRun {
@@ -160,7 +162,7 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   const consoleErrors: string[] = [];
   const notFound: string[] = [];
   const viewport = o.viewport ?? WINDOW_SIZE;
-  const shell = new ChromiumShell({ dataFolder: data, log: () => undefined });
+  const shell = new ChromiumShell({ dataFolder: data, log: () => undefined, ...(o.microphone ? { fakeMicrophone: o.microphone } : {}) });
   let page!: Page;
   let pageReady!: (p: Page) => void;
   const pagePromise = new Promise<Page>((r) => { pageReady = r; });

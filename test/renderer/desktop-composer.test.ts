@@ -136,7 +136,8 @@ test('one wheel notch up stops following, coming back near the end resumes, the 
   await page.waitForTimeout(200);
   const distance = () => page.evaluate(() => { const s = document.querySelector('.dt-scroller')!; return s.scrollHeight - s.scrollTop - s.clientHeight; });
   assert.ok(await distance() > 24, 'the view stayed where the reader put it');
-  await page.mouse.wheel(0, -400);
+  // Far enough up to leave the sent prompt's exchange, whose filling below the answer is no more to read.
+  await page.mouse.wheel(0, -2000);
   await until(async () => (await distance()) > 96, 2000, 'the reader to be far');
   await until(async () => (await page.locator('.mac-latest-return.shown').count()) === 1, 2000, 'the way back');
   await page.mouse.wheel(0, 20_000);
@@ -167,4 +168,61 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   assert.equal(await dialog.count(), 0);
   await run.reload();
   assert.equal(await page.locator('.dt-effort-label').textContent(), 'Low');
+});
+
+test('files dropped anywhere on the chat wait in its bar, once each, and the overlay says where they go', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'dropped plan.md');
+  writeFileSync(file, '# plan\n');
+  const overlay = page.getByRole('img', { name: 'Drop files to attach to your next message' });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    // Over the transcript, far from the bar.
+    for (const round of [1, 2]) {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: 700, y: 300, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 700, y: 300, data });
+      if (round === 1) {
+        assert.equal(await overlay.isVisible(), true, 'the overlay shows while files are held over the chat');
+        assert.match(await overlay.textContent() ?? '', /Drop files to attach.*Add them to your next message/);
+      }
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 700, y: 300, data });
+      await page.getByRole('group', { name: 'dropped plan.md' }).waitFor();
+    }
+  } finally { await cdp.detach(); }
+  assert.equal(await overlay.isVisible(), false);
+  await page.waitForTimeout(100);
+  assert.equal(await page.getByRole('group', { name: 'dropped plan.md' }).count(), 1, 'the same file twice is one tile');
+  assert.ok(run.spy.named('attach-dropped').length >= 2);
+  await page.locator('.dt-attachment-remove').click();
+  await until(async () => (await page.locator('.dt-attachments .dt-attachment').count()) === 0, 3000, 'the tile to go');
+});
+
+test('files dropped on an account chat go to the client\u2019s own bar, and a folder among them is left out with its sentence', async () => {
+  await page.evaluate(async () => {
+    const w = window as any;
+    w.state.chats.push({ id: 'acct-1', title: 'Account chat', updated: Date.now(), created: 1, projectId: null, messages: [{ id: 'x', role: 'assistant', content: 'Hello there' }] });
+    await w.torvaWorkspace.openCloud('acct-1');
+    // The client's own note line under its bar, as the client would show it.
+    w.__notes = [];
+    w.composerNote = (words: string) => w.__notes.push(words);
+  });
+  const folder = run.dirs.workspace;
+  const file = join(run.dirs.workspace, 'for the account.txt');
+  writeFileSync(file, 'words');
+  run.spy.answer('dropped-folders', [true, false]);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const data = { items: [], files: [folder, file], dragOperationsMask: 1 };
+    const box = (await page.locator('#scroller').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+    assert.equal(await page.locator('.dt-drop.dt-drop-client').isVisible(), true);
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+  } finally { await cdp.detach(); }
+  await until(async () => (await page.locator('#attachStrip').textContent()) === 'for the account.txt', 5000, 'the file in the client\u2019s bar');
+  assert.deepEqual(await page.evaluate(() => (window as any).__notes), ['Torva Cloud cannot open a folder on this computer. Attach files from it instead.']);
+  assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0, 'the local bar took nothing');
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 });

@@ -165,7 +165,7 @@ test('the microphone says why dictation cannot be used, and a press puts that by
   const words = 'keep these words';
   await field.fill(words);
   await mic.click();
-  await page.locator('.dt-notice', { hasText: 'Dictation is not available on this server.' }).waitFor();
+  await page.locator('.dt-composer .dt-compose-notice', { hasText: 'Dictation is not available on this server.' }).waitFor();
   assert.equal(await field.inputValue(), words);
   await page.evaluate(() => { const w = window as any; w.state.accounts = [{ id: 'a' }]; w.updateMicBtn(); });
   assert.equal(await mic.getAttribute('title'), 'Dictation is still loading. Try again in a moment.');

@@ -89,3 +89,53 @@ test('a chat’s running tasks stand under its newest turn’s line with their S
     stopped: ['7', 'all'], again: true, gone: true, sent: true, last: 'Yes, go on', field: 'my draft', empty: false,
   });
 });
+
+test('the queues of chats on other computers: order, one-line words, requests and the taking of a message', async (t) => {
+  const asked: { path: string; body: string | null }[] = [];
+  const page = await openClient(t, {
+    answer: (path, _method, body) => {
+      if (path !== '/torva/remote/queue') return null;
+      asked.push({ path, body });
+      return JSON.parse(body ?? '{}').method === 'thread/queue/steer' ? { status: 409, body: '{"detail":"The turn has ended."}' } : { status: 200, body: '{"ok":true}' };
+    },
+  });
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const order = ['a', 'b', 'c', 'd'];
+    const moves = [['a', 'c'], ['d', 'b'], ['b', 'b'], ['x', 'a'], ['a', 'x']].map(([m, to]) => w.queueReorder(order, m, to).join(''));
+    const previews = [
+      w.queuedPreview({ text: '  two\n lines  ' }),
+      w.queuedPreview({ text: '', attachments: [{ name: 'a.png' }, { name: 'notes.txt' }] }),
+    ];
+    const chat = { id: 'r1', title: 'Elsewhere', remote: { host: 'studio' }, remoteAgentThreadId: 'th-9', messages: [] };
+    w.state.chats.push(chat);
+    w.openChat('r1');
+    w.state.queues.r1 = [{ id: 'q1', text: 'first', shared: true }, { id: 'q2', text: 'second', shared: true }, { id: 'q3', text: 'third' }];
+    w.renderQueueTray();
+    const tray = () => [...document.querySelectorAll('#queueTray .client-queued')].map((e) => e.textContent);
+    const drawn = tray();
+    const reordered = await w.mutateQueue(chat, 'thread/queue/reorder', { queuedSubmissionIds: ['q2', 'q1'] });
+    const refused = await w.mutateQueue(chat, 'thread/queue/steer', { queuedSubmissionId: 'q1', expectedTurnId: 't' }).then(() => 'sent', (e: Error) => e.message);
+    w.steerQueuedMessage(chat, w.queueOf('r1')[0]);
+    (document.getElementById('input') as HTMLTextAreaElement).value = 'typed';
+    w.editQueuedMessage(chat, w.queueOf('r1')[0]);
+    w.removeQueuedMessage(chat, w.queueOf('r1')[0]);
+    return {
+      moves, previews, drawn, reordered, refused, left: w.queueOf('r1').length, hidden: document.getElementById('queueTray')!.hidden,
+      sent: chat.messages.map((m: { content: string }) => m.content), input: (document.getElementById('input') as HTMLTextAreaElement).value,
+    };
+  });
+  assert.deepEqual(r.moves, ['bcad', 'adbc', 'abcd', 'abcd', 'abcd']);
+  assert.deepEqual(r.previews, ['two lines', 'Attached: a.png, Attached: notes.txt']);
+  assert.deepEqual(r.drawn, ['first', 'second', 'third']);
+  assert.deepEqual(r.reordered, { ok: true });
+  assert.equal(r.refused, 'The turn has ended.');
+  assert.deepEqual(asked.map((a) => JSON.parse(a.body ?? '{}')), [
+    { host: 'studio', thread: 'th-9', method: 'thread/queue/reorder', params: { queuedSubmissionIds: ['q2', 'q1'] } },
+    { host: 'studio', thread: 'th-9', method: 'thread/queue/steer', params: { queuedSubmissionId: 'q1', expectedTurnId: 't' } },
+  ]);
+  assert.deepEqual(r.sent, ['first']);
+  assert.equal(r.input, 'typed\n\nsecond');
+  assert.equal(r.left, 0);
+  assert.equal(r.hidden, true);
+});

@@ -14,8 +14,6 @@ export function installChatBottom(d: Desktop): void {
   d.footer = footer;
   d.composer = bar;
   d.composers.push(bar);
-  // The footer's height is the `--mac-footer` that the transcript's end keeps clear of.
-  new ResizeObserver(() => { d.doc.documentElement.style.setProperty('--mac-footer', `${footer.offsetHeight}px`); }).observe(footer);
 
   let audio: AudioContext | null = null;
   d.audioContext = () => {

@@ -22,12 +22,16 @@ export interface Composer {
   restore(): void;
   update(): void;
   landed(): void;
+  /** Redraws the next-message suggestion where the client offers one. */
+  suggest(): void;
   send(): Promise<void>;
 }
 
 export function makeComposer(d: Desktop, thread: () => string | null): Composer {
   const { win, doc, rules } = d;
-  const root = d.make('div', 'dt-composer');
+  const root = d.make('div', 'dt-composer dt-agent-compose');
+  // Dictation and the chat extras read the chat the bar stands in from the bar itself.
+  Object.defineProperty(root, 'thread', { get: () => thread() ?? undefined, configurable: true });
   root.setAttribute('role', 'group');
   root.setAttribute('aria-label', 'Message bar');
   const strip = d.make('div', 'dt-attachments');
@@ -44,10 +48,13 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
   const computer = d.make('button', 'dt-pill dt-computer');
   computer.type = 'button';
   computer.hidden = true;
+  computer.append(d.icon('terminal'), d.make('span', 'dt-pill-label', WORDS.thisPC));
+  computer.addEventListener('click', () => { d.pickComputer?.(computer, 'above'); });
   const project = d.make('button', 'dt-pill dt-project');
   project.type = 'button';
   project.append(d.icon('folder'), d.make('span', 'dt-pill-label', WORDS.project));
-  project.addEventListener('click', () => { chooseProject().catch(() => undefined); });
+  // The project picker where the window has it, else the folder dialog straight away.
+  project.addEventListener('click', () => { if (typeof d.pickProject === 'function') d.pickProject(project, 'above'); else chooseProject().catch(() => undefined); });
   const spacer = d.make('span', 'dt-spacer');
   const effort = effortControl(d);
   const mic = d.button('mic', WORDS.dictate, () => { d.dictateInto?.(field, mic, bar); });
@@ -103,6 +110,26 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
     bar.update();
   }
 
+  /** The computer the chat runs on, and the note that folders cannot go to another one. */
+  const drawPlace = (id: string | null) => {
+    const others = (win.torvaWorkspace as { computers?: () => unknown } | undefined)?.computers?.();
+    const list = Array.isArray(others) ? others : [];
+    const places: { runtime: string; title: string; chosen: boolean }[] = win.TorvaMacComputers?.places?.(list, d.freshPlace) ?? [];
+    const fresh = !id && d.composer === bar;
+    const chosen = fresh && d.freshPlace ? places.find((p) => p.runtime === d.freshPlace) : undefined;
+    const name = chosen?.title ?? WORDS.thisPC;
+    const pressable = fresh && places.length > 1;
+    computer.hidden = list.length === 0;
+    computer.disabled = !pressable;
+    (computer.lastElementChild as HTMLElement).textContent = name;
+    computer.title = pressable ? WORDS.chooseComputer : `${WORDS.runsOnTitle}${name}`;
+    computer.setAttribute('aria-label', `${WORDS.runsOn}${name}`);
+    const folders = chosen ? bar.attachments.filter((a) => a.folder) : [];
+    const note = folders.length ? `${folders.length > 1 ? WORDS.foldersStay : `“${folders[0].name}” stays`}${WORDS.cannotGo}${chosen!.title}.` : '';
+    if (aside.textContent !== note) aside.textContent = note;
+    aside.hidden = !note;
+  };
+
   const running = () => { const id = thread(); return !!id && d.threadModels.get(id)?.running === true; };
   const hasDraft = () => field.value.trim() !== '' || bar.attachments.length > 0;
 
@@ -144,9 +171,12 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       if (sendButton.dataset.symbol !== name) { sendButton.replaceChildren(d.icon(name)); sendButton.dataset.symbol = name; }
       sendButton.title = label;
       sendButton.setAttribute('aria-label', label);
-      sendButton.disabled = !run && !draft && !resume;
+      // While an edited prompt of this chat is being put in place, nothing more can go out.
+      const editing = !!id && (d.submittingEdits as Set<string> | undefined)?.has(id) === true;
+      sendButton.disabled = editing || (!run && !draft && !resume);
       sendButton.classList.toggle('actionable', run || draft || resume);
       effort.sync();
+      drawPlace(id);
       const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, false);
       const folder = id ? d.agentChats.get(id)?.cwd ?? '' : d.data.workspace ?? '';
       project.hidden = look === 'hidden' && !!id;
@@ -156,6 +186,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       project.title = folder || WORDS.chooseProject;
       project.setAttribute('aria-label', named ? `${WORDS.project} ${named}` : WORDS.chooseProject);
     },
+    suggest() { /* the client's suggestions fill this in where it offers them */ },
     landed() {
       if (!leaving || leaving.thread !== thread()) return;
       if (!leaving.emptied) { takeOut(leaving.text, []); leaving.emptied = true; }
@@ -195,6 +226,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
         d.notePromptTime?.(chat);
         // A prompt sent here brings the view to the chat's end and keeps it following there.
         if (d.localId === chat && d.scroller) d.scroller._follows = true;
+        d.sentAt = win.performance.now();
         const way = running() ? 'queue' : d.taskState.route(chat);
         if (way === 'start') {
           d.addPendingPrompt(chat, value, value.clientMessageID);

@@ -38,6 +38,64 @@ export function installFollow(d: Desktop): void {
     scroller.style.overflowAnchor = '';
   };
 
+  const reduced = () => win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  const ends = new WeakMap<Scroller, () => void>();
+
+  d.stopLanding = (scroller: Scroller) => {
+    if (scroller._landing) win.cancelAnimationFrame(scroller._landing);
+    scroller._landing = 0;
+    ends.get(scroller)?.();
+    ends.delete(scroller);
+  };
+
+  /** The glide after a send: to the end over a short ease-out, the end read anew each frame. */
+  d.landAtEnd = (scroller: Scroller) => {
+    d.stopLanding(scroller);
+    const start = scroller.scrollTop;
+    const began = win.performance.now();
+    const ms = reduced() ? 0 : S.PIN.landingDuration * 1000;
+    const step = () => {
+      const p = ms <= 0 ? 1 : Math.min(1, (win.performance.now() - began) / ms);
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      scroller.scrollTop = start + (end - start) * (1 - (1 - p) ** 3);
+      if (p < 1) { scroller._landing = win.requestAnimationFrame(step); return; }
+      scroller._landing = 0;
+      scroller._place = placeOf(scroller);
+    };
+    scroller._landing = win.requestAnimationFrame(step);
+  };
+
+  /** An opened chat comes to rest at its end: held there until its sizes stay put for three frames, or a second. */
+  d.restAtEnd = (scroller: Scroller, transcript: HTMLElement) => {
+    d.stopLanding(scroller);
+    const toEnd = () => { scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight; scroller._place = placeOf(scroller); };
+    toEnd();
+    const began = win.performance.now();
+    let last = '';
+    let same = 0;
+    const sizes = new ResizeObserver(() => toEnd());
+    sizes.observe(scroller);
+    sizes.observe(transcript);
+    ends.set(scroller, () => sizes.disconnect());
+    const step = () => {
+      toEnd();
+      const now = `${scroller.scrollHeight}:${scroller.clientHeight}`;
+      same = now === last && scroller.clientHeight > 0 ? same + 1 : 0;
+      last = now;
+      if (same >= 3 || win.performance.now() - began >= 1000) { scroller._landing = 0; sizes.disconnect(); ends.delete(scroller); return; }
+      scroller._landing = win.requestAnimationFrame(step);
+    };
+    scroller._landing = win.requestAnimationFrame(step);
+  };
+
+  /** The reader's own gesture ends a glide or rest; away from the end it also takes the follow away. */
+  const interrupt = (scroller: Scroller) => {
+    if (!scroller._landing) return;
+    d.stopLanding(scroller);
+    if (!S.isAtBottom(placeOf(scroller).distanceFromBottom)) scroller._follows = false;
+    scroller.dispatchEvent(new Event('scroll'));
+  };
+
   d.watchViewport = (scroller: Scroller) => {
     if (watched.has(scroller)) return;
     watched.add(scroller);
@@ -52,6 +110,7 @@ export function installFollow(d: Desktop): void {
       scroller.style.overflowAnchor = scroller._follows === false ? '' : 'none';
       scroller._place = now;
     }, { passive: true });
+    for (const gesture of ['wheel', 'touchstart', 'pointerdown', 'keydown']) scroller.addEventListener(gesture, () => interrupt(scroller), { passive: true, capture: true });
     scroller.addEventListener('wheel', (e) => { if (e.deltaY < 0 && Math.abs(e.deltaY) >= Math.abs(e.deltaX)) leave(scroller, e); }, { passive: true });
     let touchY = 0;
     scroller.addEventListener('touchstart', (e) => { touchY = e.touches[0]?.clientY ?? 0; }, { passive: true });

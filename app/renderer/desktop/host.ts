@@ -50,7 +50,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     agentEvent: (message: Record<string, unknown>) => d.agentEvent(message),
     drawCount: () => d.drawCount ?? 0,
     isAwaitingLocalCatalog: () => !d.agentCatalogLoaded && d.agentChats.size === 0,
-    freshProject: () => d.data.workspace ?? null,
+    freshProject: () => d.freshProject(),
     freshPlace: () => d.freshPlace,
     freshPlaceProject: () => d.freshPlaceProject,
     ready,
@@ -128,18 +128,20 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     notifyUnread: () => d.notifyUnread(),
     renderLocal: () => d.renderLocal(),
     syncIdentity: (folder?: string | null) => d.syncIdentity(folder),
-    pickProject: async () => {
-      const folder = await d.call('choose-workspace', {});
-      d.apply(await d.call('state', {}));
-      d.shellEvent('environment');
-      return folder;
-    },
-    newProject: async () => {
-      const folder = await d.call('choose-workspace', {});
-      d.apply(await d.call('state', {}));
-      return folder;
-    },
-    refreshLanding: () => d.shellEvent('place'),
+    pickProject: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickProject(anchor, side),
+    pickComputer: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickComputer(anchor, side),
+    pickBranch: (anchor: HTMLElement, reading?: Record<string, unknown> | null, side?: 'left' | 'below' | 'above') => d.pickBranch(anchor, reading ?? undefined, side),
+    picker: (anchor: HTMLElement, options: Record<string, unknown>) => d.picker(anchor, options),
+    setProject: (folder: string | null) => d.setProject(folder),
+    newProject: () => d.newProject(),
+    ownProjects: () => d.ownProjects(),
+    isWelcome: (id?: string | null) => d.isWelcome(id),
+    chatProject: (id: string) => d.chatProject(id),
+    moveToProject: (id: string, folder: string | null) => d.moveToProject(id, folder),
+    placed: (id: string) => d.placed(id),
+    refreshLanding: () => d.refreshLanding(),
+    renderLanding: () => d.renderLanding(),
+    acceptDrops: (area: HTMLElement, bar: { takesFolders?: boolean; attach(items: unknown): void }, accepts?: (e: DragEvent) => boolean) => d.acceptDrops(area, bar, accepts),
     agentView: d.agentView,
     icon: (name: string) => d.icon(name),
     button: (name: string, label: string, handler: (e: MouseEvent) => void) => d.button(name, label, handler),

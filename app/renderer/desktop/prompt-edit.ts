@@ -75,6 +75,7 @@ export function installPromptEdit(d: Desktop): void {
     const at = prompts.findIndex((p) => p.mid === mid);
     if (at < 0) { d.toast(EDIT_WORDS.notFound); return false; }
     sending.add(thread);
+    d.composer?.update?.();
     d.drawLocalNow?.();
     try {
       const read = await readChat(thread);
@@ -101,6 +102,7 @@ export function installPromptEdit(d: Desktop): void {
       return false;
     } finally {
       sending.delete(thread);
+      d.composer?.update?.();
       d.drawLocalNow?.();
     }
   };

@@ -186,12 +186,32 @@ export function installTranscriptDraw(d: Desktop): void {
     el.append(strip);
   };
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; };
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; pinnedMid = null; transcript.style.minHeight = ''; delete transcript.dataset.pinned; };
 
+  let promptsKey: unknown = null;
+  // The newest prompt sent here is pinned: the transcript is filled out below its exchange to the
+  // view's height, so that the prompt stands at the top with only its own work under it.
+  let pinnedMid: string | null = null;
+  const fillPin = () => {
+    const prompt = pinnedMid ? transcript.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`) : null;
+    if (!prompt) {
+      if (transcript.style.minHeight) transcript.style.minHeight = '';
+      delete transcript.dataset.pinned;
+      return;
+    }
+    const style = win.getComputedStyle(scroller);
+    const room = scroller.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
+    const at = prompt.getBoundingClientRect().top - transcript.getBoundingClientRect().top;
+    const height = `${Math.max(0, Math.ceil(at + room))}px`;
+    if (transcript.style.minHeight !== height) transcript.style.minHeight = height;
+    transcript.dataset.pinned = pinnedMid ?? '';
+  };
+  new ResizeObserver(() => fillPin()).observe(scroller);
   d.renderLocal = () => {
     const id = d.localMode ? d.localId : null;
     const opened = drawnFor !== id;
     if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; }
+    let lands = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
     const { start } = plan(messages);
     const shown = messages.slice(start);
@@ -201,7 +221,9 @@ export function installTranscriptDraw(d: Desktop): void {
     const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}:${pictured(m)}:${m.from ? 1 : 0}`).join(',')}`;
     if (structure === signature) {
       const last = shown[shown.length - 1];
-      const row = transcript.lastElementChild as HTMLElement | null;
+      // What other parts lay after the rows (a live dictation bubble) is not the newest row.
+      let row = transcript.lastElementChild as HTMLElement | null;
+      while (row && row.dataset.mid === undefined) row = row.previousElementSibling as HTMLElement | null;
       if (last && row && row.dataset.mid === last.id) sync(row, last);
     } else {
       signature = structure;
@@ -229,6 +251,21 @@ export function installTranscriptDraw(d: Desktop): void {
         transcript.insertBefore(el, cursor);
       }
       d.lastShift = anchor ? anchor.offsetTop - anchorTop : 0;
+      // A new last prompt sent into the chat on screen glides the view to it; an opened chat rests at its end.
+      const key = rules.S.promptKey(id ?? '', messages.filter((m) => m.role === 'user').map((m) => m.id));
+      if (opened) { pinnedMid = null; if (messages.length) d.restAtEnd?.(scroller, transcript); }
+      else {
+        const sentHere = typeof d.sentAt === 'number' && win.performance.now() - d.sentAt < rules.S.PIN.localSendWindow * 1000;
+        const following = rules.S.readerIsFollowing(scroller._follows !== false, placeOf(scroller).distanceFromBottom);
+        if (rules.S.shouldPin(promptsKey, key, following, sentHere)) {
+          d.sentAt = null;
+          pinnedMid = key.last;
+          scroller._follows = true;
+          if (d.lastShift) scroller.scrollTop += d.lastShift;
+          lands = true;
+        }
+      }
+      promptsKey = key;
       for (const bar of d.composers) if (model?.items.size) (bar as { landed?: () => void }).landed?.();
       d.composer?.update();
       d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
@@ -240,7 +277,9 @@ export function installTranscriptDraw(d: Desktop): void {
     retry.hidden = !notice;
     // The answers' HTML previews take their cards as soon as the rows are drawn, also when a block only changed in place.
     try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript); } catch (error) { console.error('[desktop] previews:', error); }
-    if (scroller._follows !== false) d.toEnd(scroller);
+    fillPin();
+    if (lands && d.landAtEnd) d.landAtEnd(scroller);
+    else if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
     if (d.localMode && d.localId) d.showTitle?.();
   };
 

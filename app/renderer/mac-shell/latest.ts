@@ -1,5 +1,6 @@
 // The main chat's "Return to latest message": a round control centred over the end of the chat,
-// shown while the reader is away from the end and the view neither follows nor glides by itself.
+// shown while the reader has left the end (more than 24 px, not counting the pinned exchange's
+// filling) and the view neither follows nor glides by itself.
 import type { Shell } from './context.js';
 
 export const LATEST_WORDS = Object.freeze({ latest: 'Return to latest message' });
@@ -18,18 +19,30 @@ export function installLatest(s: Shell): void {
   latest.addEventListener('click', () => { ws.backToLatest?.(scroller); sync(); });
   controls.append(latest);
   footer.before(controls);
-  const AWAY = 96;
   let frame = 0;
+  const atEnd = win.TorvaMacState?.isAtBottom as ((distance: number) => boolean) | undefined;
+  // The rows under the newest one that only fill out the pinned exchange are not "more to read".
+  const emptyTail = () => {
+    // The pinned exchange's filling: the room under its last row, down to the filled-out end.
+    const pinned = scroller.querySelector<HTMLElement>('.dt-exchange.pinned, [data-pinned]');
+    const last = pinned?.lastElementChild as HTMLElement | null | undefined;
+    if (!pinned || !last) return 0;
+    const inner = pinned.getBoundingClientRect().bottom - (parseFloat(win.getComputedStyle(pinned).paddingBottom) || 0);
+    return Math.max(0, inner - last.getBoundingClientRect().bottom);
+  };
   const sync = () => {
     frame = 0;
-    const away = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > AWAY;
-    const shown = away && scroller._follows === false && !scroller._landing;
+    const distance = Math.max(0, scroller.scrollHeight - emptyTail() - scroller.scrollTop - scroller.clientHeight);
+    const near = atEnd ? atEnd(distance) : distance <= 24;
+    const shown = !scroller._landing && scroller._follows === false && !near;
     latest.classList.toggle('shown', shown);
     latest.tabIndex = shown ? 0 : -1;
     latest.setAttribute('aria-hidden', String(!shown));
   };
   const soon = () => { if (!frame) frame = win.requestAnimationFrame(sync); };
+  s.syncLatest = soon;
   scroller.addEventListener('scroll', soon, { passive: true });
   new ResizeObserver(soon).observe(scroller);
+  win.addEventListener('torva-shell', (event: Event) => { if ((event as CustomEvent).detail?.type === 'transcript') soon(); });
   sync();
 }

@@ -14,9 +14,26 @@ export const TRAY_WORDS = Object.freeze({
   sendNow: 'Send this message now',
   armedTip: 'Cancel armed steer — keep queued for after this turn', armedDescription: 'Click to cancel armed steer and keep queued',
   steerTip: 'Send directly into the active run — Torva reads it right after the current step',
-  interrupt: 'Interrupt & send now', front: 'Move to front', edit: 'Edit message', copy: 'Copy message',
+  interrupt: 'Interrupt & send now', front: 'Move to front', edit: 'Edit message', side: 'Open in side chat', copy: 'Copy message',
   combine: 'Combine all queued', clear: 'Clear queue', preview: 'Preview queued attachment ', folder: 'Folder ',
 });
+
+/** A row's grip: six dots that start a drag of its message. */
+export function queueGrip(s: Shell, start: (e: PointerEvent) => void): HTMLElement {
+  const grip = s.make('span', 'mac-queue-grip');
+  grip.setAttribute('role', 'img');
+  grip.setAttribute('aria-label', TRAY_WORDS.grip);
+  grip.title = TRAY_WORDS.gripTip;
+  grip.append(s.symbol('grip'));
+  grip.addEventListener('pointerdown', start);
+  return grip;
+}
+
+/** Marks a tray that is scrolled with more above or below it, for its fading edges. */
+export function markQueueEdges(tray: HTMLElement): void {
+  tray.classList.toggle('more-above', tray.scrollTop > 1);
+  tray.classList.toggle('more-below', tray.scrollHeight - tray.scrollTop - tray.clientHeight > 1);
+}
 
 export function installQueueTray(s: Shell): void {
   const { win, doc, ws } = s;
@@ -33,12 +50,11 @@ export function installQueueTray(s: Shell): void {
   let menu: HTMLElement | null = null;
 
   const closeMenu = () => { menu?.remove(); menu = null; };
+  s.closeQueueMenu = closeMenu;
   const changed = () => { ws.saveTaskState?.(); signature = ''; s.renderQueue(); };
 
-  const edges = () => {
-    tray.classList.toggle('more-above', tray.scrollTop > 1);
-    tray.classList.toggle('more-below', tray.scrollHeight - tray.scrollTop - tray.clientHeight > 1);
-  };
+  const edges = () => markQueueEdges(tray);
+  s.queueEdges = edges;
   tray.addEventListener('scroll', edges, { passive: true });
 
   s.queueMore = (anchor: HTMLElement, actions: [string, string, () => unknown][]) => {
@@ -73,13 +89,7 @@ export function installQueueTray(s: Shell): void {
     const r = s.make('div', `mac-queue-row${message.id === dragged ? ' dragging' : ''}`);
     r.setAttribute('role', 'listitem');
     r.dataset.id = message.id;
-    const grip = s.make('span', 'mac-queue-grip');
-    grip.setAttribute('role', 'img');
-    grip.setAttribute('aria-label', TRAY_WORDS.grip);
-    grip.title = TRAY_WORDS.gripTip;
-    grip.append(s.symbol('grip'));
-    grip.addEventListener('pointerdown', (e) => startDrag(e, chat, message.id));
-    r.append(grip);
+    r.append(queueGrip(s, (e) => startDrag(e, chat, message.id)));
     const { shown, more } = S.queuedAttachments(message);
     for (const a of shown) {
       const tile = s.make('button', 'mac-queue-file');
@@ -115,6 +125,12 @@ export function installQueueTray(s: Shell): void {
       if (running && ws.interruptAndSendQueued) actions.push([TRAY_WORDS.interrupt, 'queued', () => Promise.resolve(ws.interruptAndSendQueued(chat, message.id)).finally(changed)]);
       if (index > 0) actions.push([TRAY_WORDS.front, 'send', () => { if (state.moveToFront(chat, message.id)) changed(); }]);
       actions.push([TRAY_WORDS.edit, 'pencil', () => { if (state.takeForEditing(chat, message.id)) { ws.compose?.restore?.(); changed(); } }]);
+      // The message leaves the queue only once its side chat stands open.
+      actions.push([TRAY_WORDS.side, 'sidechat', async () => {
+        await ws.newTool?.('sidechat', String(message.text ?? ''));
+        state.remove(chat, message.id);
+        changed();
+      }]);
       actions.push([TRAY_WORDS.copy, 'copy', () => win.navigator.clipboard?.writeText(typeof message.text === 'string' ? message.text : '')]);
       if (count > 1) {
         actions.push([TRAY_WORDS.combine, 'copy', () => { if (state.combineAll(chat)) changed(); }]);

@@ -46,8 +46,9 @@ test('the card names the folder and the branch, commits and pushes, and refuses 
   assert.equal(gitIn(origin, 'rev-list', '--count', 'main').trim(), '2');
   await card.getByRole('button', { name: 'Push' }).waitFor();
 
-  spy.answer('menu', 'new');
+  // The branch list is the window's picker panel.
   await card.getByRole('button', { name: 'Current branch' }).click();
+  await page.getByRole('dialog', { name: 'Switch Git branch' }).getByRole('button', { name: /New branch…/ }).click();
   const ask = page.getByRole('dialog', { name: 'Create a branch' });
   await ask.getByRole('textbox').fill('bad..name');
   await ask.getByRole('button', { name: 'Create Branch' }).click();

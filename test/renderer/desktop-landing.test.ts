@@ -59,6 +59,7 @@ test('a new chat in a repository shows its project and branch, and the branch pi
   assert.deepEqual(await rowTitles('Switch Git branch'), ['feature/login']);
   await search.press('Enter');
   assert.equal(await panel.count(), 0, 'choosing closes the panel');
+  await page.getByRole('dialog', { name: 'Switch to feature/login?' }).getByRole('button', { name: 'Switch Branch' }).click();
   await landing.getByRole('button', { name: 'Current branch feature/login' }).waitFor();
   assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature/login');
 

@@ -180,15 +180,20 @@ test('Compare picks another branch for the review, and switching branch asks fir
   await page.keyboard.press('Escape');
   await until(async () => (await compareRow.getAttribute('aria-description')) === 'feature', 5000, 'the card to name the compare branch');
 
-  spy.answer('menu', 'branch:feature');
-  await card.getByRole('button', { name: 'Current branch' }).click();
+  // The branch list is the window's picker panel; choosing a branch asks before it switches.
+  const chooseFeature = async () => {
+    await card.getByRole('button', { name: 'Current branch' }).click();
+    const branches = page.getByRole('dialog', { name: 'Switch Git branch' });
+    await branches.waitFor();
+    await branches.locator('.dt-picker-row', { hasText: 'feature' }).first().click();
+  };
+  await chooseFeature();
   const ask = page.getByRole('dialog', { name: 'Switch to feature?' });
   await ask.waitFor();
   assert.match(await ask.locator('p').textContent() ?? '', /^Torva will run git checkout in .+\. Uncommitted changes remain in place\.$/);
   await ask.getByRole('button', { name: 'Cancel' }).click();
   assert.equal(gitIn(folder, 'branch', '--show-current').trim(), 'main');
-  spy.answer('menu', 'branch:feature');
-  await card.getByRole('button', { name: 'Current branch' }).click();
+  await chooseFeature();
   await page.getByRole('dialog', { name: 'Switch to feature?' }).getByRole('button', { name: 'Switch Branch' }).click();
   await until(() => gitIn(folder, 'branch', '--show-current').trim() === 'feature', 8000, 'the switch');
   await until(async () => (await card.getByRole('button', { name: 'Current branch' }).textContent()) === 'feature', 8000, 'the card to show the branch');

@@ -29,6 +29,7 @@ import { installClientBar } from './desktop/client-bar.js';
 import { installMicrophones } from './desktop/microphone.js';
 import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from './desktop/answer-files.js';
+import { installSplit, splitHost } from './desktop/split/index.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -59,6 +60,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installPromptEdit(d);
   installClientBar(d);
   installMicrophones(d);
+  installSplit(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);
@@ -88,6 +90,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   // 3. and 4. the host object, then the start-up promise kept as its `ready`
   const ready = installStartup(d);
   const host = makeHost(d, ready);
+  Object.assign(host, splitHost(d, host));
   win.torvaWorkspace = host;
   ready.catch((error) => console.error('[desktop] start-up:', error));
   return true;

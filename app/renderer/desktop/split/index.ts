@@ -60,6 +60,12 @@ export function installSplit(d: Desktop): void {
     return thread;
   };
 
+  // A chat list read, a chat opened or gone: the panes and groups are checked against it.
+  d.win.addEventListener('torva-shell', (e: Event) => {
+    const type = (e as CustomEvent).detail?.type;
+    if (type === 'catalog' || type === 'task') d.queueSplitLayout();
+  });
+
   const panelEvent = d.panelEvent;
   d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {
     if (message.type === 'mirror-focus') d.mirrorFocus(message.chat);

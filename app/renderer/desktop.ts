@@ -30,6 +30,7 @@ import { installMicrophones } from './desktop/microphone.js';
 import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from './desktop/answer-files.js';
 import { installSplit, splitHost } from './desktop/split/index.js';
+import { installComputers, computersHost } from './desktop/computers.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -60,6 +61,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installPromptEdit(d);
   installClientBar(d);
   installMicrophones(d);
+  installComputers(d);
   installSplit(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
@@ -90,6 +92,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   // 3. and 4. the host object, then the start-up promise kept as its `ready`
   const ready = installStartup(d);
   const host = makeHost(d, ready);
+  Object.assign(host, computersHost(d));
   Object.assign(host, splitHost(d, host));
   win.torvaWorkspace = host;
   ready.catch((error) => console.error('[desktop] start-up:', error));

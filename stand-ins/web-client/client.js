@@ -371,6 +371,82 @@ function showSettingsSection(section) {
 }
 function openArtifactPanel(doc) { state.artifactDoc = String(doc || ''); }
 
+// ---- chats of the account's other computers: the relay's lists, and the one chat per computer
+
+/** The name a connection record gives its computer. */
+function computerNameOfHost(host) { return String(host || ''); }
+
+var _remoteSeen = '';
+/** Reads the account's connections and the computers' published lists again. */
+var _remoteLook = 0;
+function refreshRemoteSessions() {
+  return apiFetch('/torva/remote/sessions').then(function (r) {
+    // A server without a relay: nothing to look at again.
+    if (r.status === 404) { clearInterval(_remoteLook); return null; }
+    return r.ok ? r.json() : null;
+  }).then(function (b) {
+    if (!b) return;
+    state.remote.sessions = Array.isArray(b.sessions) ? b.sessions : [];
+    state.remote.catalogs = Array.isArray(b.catalogs) ? b.catalogs : [];
+    var seen = JSON.stringify([state.remote.sessions, state.remote.catalogs]);
+    if (seen === _remoteSeen) return;
+    _remoteSeen = seen;
+    syncRemoteChats();
+    window.dispatchEvent(new CustomEvent('torva-other-computers'));
+  }).catch(function () { /* read again at the next look */ });
+}
+
+/** The client's one chat for a computer's connection, showing the thread open in it. */
+function remoteChatForSession(session) {
+  for (var i = 0; i < state.chats.length; i++) if (state.chats[i].remote && state.chats[i].remote === session) return state.chats[i];
+  return null;
+}
+
+function remoteThreadOf(chat) {
+  for (var i = 0; i < state.remote.catalogs.length; i++) {
+    var c = state.remote.catalogs[i];
+    if (c.host_session_id !== chat.remote) continue;
+    var threads = Array.isArray(c.threads) ? c.threads : [];
+    for (var j = 0; j < threads.length; j++) if ((threads[j].id || threads[j].agent_id) === chat.remoteAgentThreadId) return threads[j];
+  }
+  return null;
+}
+
+function remoteMessages(thread) {
+  return (Array.isArray(thread && thread.messages) ? thread.messages : []).map(function (m, i) {
+    return { id: 'r-' + (thread.id || thread.agent_id) + '-' + i, role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content || '') };
+  });
+}
+
+/** Each computer's chat takes the messages its list now publishes for the open thread. */
+function syncRemoteChats() {
+  state.chats.forEach(function (chat) {
+    if (!chat.remote) return;
+    var thread = remoteThreadOf(chat);
+    if (thread) { chat.messages = remoteMessages(thread); chat.title = thread.title || chat.title; }
+  });
+  if (currentChat() && currentChat().remote) renderThread();
+}
+
+/** Opens a thread of the catalog in `state.remote.catalog` as that computer's chat. */
+function openRemoteAgentCatalogThread(thread) {
+  var catalog = state.remote.catalog;
+  if (!catalog || !thread) return Promise.resolve(null);
+  var chat = remoteChatForSession(catalog.host_session_id);
+  if (!chat) {
+    chat = { id: 'computer-' + catalog.host_session_id, title: '', remote: catalog.host_session_id, ghost: false, messages: [], created: Date.now(), updated: Date.now() };
+    state.chats.push(chat);
+  }
+  chat.remoteAgentThreadId = thread.id || thread.agent_id;
+  chat.remoteAgentId = thread.agent_id || thread.id;
+  chat.remoteRuntimeId = catalog.runtime_id;
+  chat.title = thread.title || t('untitled');
+  chat.messages = remoteMessages(thread);
+  state.currentId = chat.id;
+  renderThread();
+  return Promise.resolve(chat);
+}
+
 // ---- start
 
 applyTheme();
@@ -391,4 +467,6 @@ $('btnLogout').addEventListener('click', function () {
 $('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
 $('input').addEventListener('input', function () { autosize(); updateSendBtn(); });
 if (window.matchMedia) window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
+_remoteLook = setInterval(refreshRemoteSessions, 1000);
+refreshRemoteSessions();
 window.addEventListener('storage', function (e) { if (e.key === THEME_KEY) applyTheme(); });

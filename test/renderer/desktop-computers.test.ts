@@ -1,0 +1,71 @@
+// The account's other computers' chats end to end: the stand-in relay publishes a computer's list,
+// the side bar files its chats under that computer's projects, one opens in the client's chat view,
+// and renames and pins asked of that computer show at once and go back with a sentence when refused.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../helpers/desktop-app.js';
+import { Relay, type RelayCatalog } from '../../stand-ins/relay.js';
+
+const now = Math.floor(Date.now() / 1000);
+const studio: RelayCatalog = {
+  runtime_id: 'rt-studio', host_session_id: 'sess-studio', host_live: true, updated_at: now, computer_name: 'Studio',
+  project_paths: ['/home/ana/garden'], home_path: '/home/ana', pinned_thread_ids: [],
+  threads: [
+    { id: 't-plants', agent_id: 'a-plants', title: 'Plant list', cwd: '/home/ana/garden', updated_at: now - 5, messages: [{ role: 'user', content: 'What grows in shade?' }, { role: 'assistant', content: 'Ferns and hostas.' }] },
+    { id: 't-loose', agent_id: 'a-loose', title: 'Loose idea', cwd: '/home/ana', updated_at: now - 50 },
+  ],
+};
+// An older record of the same computer, from a connection it no longer uses.
+const stale: RelayCatalog = { ...studio, host_session_id: 'sess-old', host_live: false, updated_at: now - 9000, pinned_thread_ids: ['keep-me'], threads: [] };
+let relay!: Relay;
+const run = await startDesktop({ after }, {
+  chats: [{ name: 'Here on this PC', updatedAt: now - 20 }],
+  storage: { 'torva.desktop.sidebar': 'true' },
+  before: ({ server }) => { relay = new Relay(server); relay.catalogs = [stale, studio]; },
+});
+const { page } = run;
+const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+const plants = 'computer:rt-studio:a-plants';
+const ws = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+test('another computer’s chats stand under its projects and among the recent; one opens in the client’s view', async () => {
+  await side.getByRole('button', { name: 'Plant list', exact: true }).waitFor();
+  await side.getByRole('button', { name: 'Loose idea', exact: true }).waitFor();
+  const order = await side.locator('.mac-project-head, .mac-task-title').allTextContents();
+  assert.ok(order.findIndex((t) => /garden/.test(t)) < order.indexOf('Plant list'), JSON.stringify(order));
+  await side.getByRole('button', { name: 'Plant list', exact: true }).click();
+  await page.locator('#thread', { hasText: 'Ferns and hostas.' }).waitFor();
+  assert.equal(await ws('getCurrent'), plants);
+  await page.locator('#desktop-chat-title', { hasText: 'Plant list' }).waitFor();
+  assert.deepEqual(await ws('computerChatCard'), { computer: 'Studio', live: true, project: '/home/ana/garden', said: ['What grows in shade?'] });
+});
+
+test('a rename the account server answers 409 says the computer is not connected and shows the old name again', async () => {
+  relay.refuse(/\/rename$/, 409);
+  const said = ws<string>('renameComputerChat', plants, 'Shade plants');
+  const sentence = await said;
+  assert.equal(sentence, 'Studio is not connected. Open Torva there to rename this chat.');
+  await side.getByRole('button', { name: 'Plant list', exact: true }).waitFor();
+  assert.equal(await side.getByRole('button', { name: 'Shade plants', exact: true }).count(), 0);
+  const asked = relay.asked(/\/torva\/remote\/agent-threads\/t-plants\/rename$/).at(-1)!;
+  assert.deepEqual(JSON.parse(asked.body.toString('utf8')), { title: 'Shade plants', session_id: 'sess-studio' });
+  // Any other failure has the general sentence; the same name with blanks asks nothing.
+  relay.refuse(/\/rename$/, 502);
+  assert.equal(await ws('renameComputerChat', plants, 'Shade plants'), 'Couldn’t rename this chat on Studio. Try again in a moment.');
+  const before = relay.asked(/\/rename$/).length;
+  assert.equal(await ws('renameComputerChat', plants, '  Plant list  '), '');
+  assert.equal(relay.asked(/\/rename$/).length, before);
+});
+
+test('a pin is written into the catalog the window chose for that computer, never into an older record of it', async () => {
+  const pins = () => page.evaluate(() => (window as any).state.remote.catalogs.map((c: any) => [c.host_session_id, c.pinned_thread_ids]));
+  relay.refuse(/\/pin$/, 500);
+  assert.equal(await ws('pinComputerChat', plants, true), 'Couldn’t save this pin on Studio. Reconnect and try again.');
+  assert.deepEqual(await pins(), [['sess-old', ['keep-me']], ['sess-studio', []]]);
+  assert.equal(await ws('pinComputerChat', plants, true), '');
+  assert.deepEqual(await pins(), [['sess-old', ['keep-me']], ['sess-studio', ['t-plants']]]);
+  // Where the chat can be filed is read from the same record.
+  const choices = await ws<{ current: unknown }>('computerChatChoices', plants);
+  assert.ok(JSON.stringify(choices).includes('/home/ana/garden'), JSON.stringify(choices));
+  assert.deepEqual(run.errors, []);
+});

@@ -56,7 +56,8 @@ export function installSplitDrop(d: Desktop, sp: Split): void {
       ? sp.panes.map((id) => (id === d.openPane() && !id.startsWith('cloud:') && !id.startsWith('computer:') ? d.agentView : sp.els.get(id) ?? d.splitPane(id)).getBoundingClientRect())
       : [area];
     places = { area, panes, capacity: SV.capacity(row.clientWidth), inner: row.clientWidth, scroll: row.scrollLeft };
-    win.requestAnimationFrame(() => { places = null; });
+    // Forgotten at the next frame, after the mark that frame draws from them.
+    win.requestAnimationFrame(() => { if (!frame) places = null; });
     return places;
   };
   d.dropGeometry = geometry;
@@ -96,8 +97,12 @@ export function installSplitDrop(d: Desktop, sp: Split): void {
   };
 
   const drawDropMark = () => {
-    frame = 0;
     const place = wanted ? d.dropMark(wanted) : null;
+    frame = 0;
+    drawMark(place);
+    places = null;
+  };
+  const drawMark = (place: ReturnType<typeof d.dropMark>) => {
     if (!place) { if (!mark.hidden) { mark.hidden = true; drawn = ''; d.dropCounts.writes++; } return; }
     const g = geometry();
     const left = Math.round(g.area.left + place.left);

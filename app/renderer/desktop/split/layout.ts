@@ -258,7 +258,7 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     if (!edge) return;
     e.preventDefault();
     e.stopPropagation();
-    h.setPointerCapture?.(e.pointerId);
+    try { h.setPointerCapture?.(e.pointerId); } catch { /* a pointer the system no longer knows: the moves still come to the handle */ }
     h.classList.add('dragging');
     body.add('dt-split-dragging');
     const g: Record<string, any> = {

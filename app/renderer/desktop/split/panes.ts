@@ -31,16 +31,27 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     return el;
   };
 
-  /** Rows reused by message id; a row is written again only when its words changed. */
+  /** What a row shows, cheap to compare: its role, the length and both ends of its words, and whether it is being written. */
+  const fingerprint = (m: Record<string, unknown>) => {
+    const words = String(m.content ?? '');
+    return `${String(m.role)}|${words.length}|${words.slice(0, 24)}|${words.slice(-24)}|${m.pending ? 1 : 0}`;
+  };
+  const drawnStructure = new WeakMap<HTMLElement, string>();
+
+  /** Rows reused by message id; a row is written again only when its fingerprint changed, and an unchanged list touches nothing. */
   const drawRows = (transcript: HTMLElement, messages: Record<string, unknown>[]) => {
+    const prints = messages.map(fingerprint);
+    const structure = messages.map((m, i) => `${String(m.id)}\u0000${prints[i]}`).join('\u0001');
+    if (drawnStructure.get(transcript) === structure && transcript.childElementCount === messages.length) return false;
+    drawnStructure.set(transcript, structure);
     const have = new Map<string, HTMLElement>();
     for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
     const wanted: HTMLElement[] = [];
     let changed = false;
-    for (const m of messages) {
+    for (const [i, m] of messages.entries()) {
       const id = String(m.id);
       const kept = have.get(id);
-      const shown = `${String(m.role)}|${String(m.content ?? '')}|${m.pending ? 1 : 0}`;
+      const shown = prints[i];
       if (kept && kept.dataset.shown === shown) { wanted.push(kept); continue; }
       changed = true;
       let el: HTMLElement;

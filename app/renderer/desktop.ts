@@ -31,6 +31,8 @@ import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from './desktop/answer-files.js';
 import { installSplit, splitHost } from './desktop/split/index.js';
 import { installComputers, computersHost } from './desktop/computers.js';
+import { installPageBar, installRemoteAsk } from './desktop/remote-ask.js';
+import { installRemoteHostEvents } from './desktop/remote-host-events.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -55,6 +57,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installEffort(d);
   installTone(d);
   installChatBottom(d);
+  installPageBar(d);
   installApprovals(d);
   installQuestionBox(d);
   installStatusPill(d);
@@ -62,6 +65,8 @@ export function startDesktop(win: DesktopWindow): boolean {
   installClientBar(d);
   installMicrophones(d);
   installComputers(d);
+  installRemoteAsk(d);
+  installRemoteHostEvents(d);
   installSplit(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync

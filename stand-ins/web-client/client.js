@@ -423,7 +423,7 @@ function syncRemoteChats() {
   state.chats.forEach(function (chat) {
     if (!chat.remote) return;
     var thread = remoteThreadOf(chat);
-    if (thread) { chat.messages = remoteMessages(thread); chat.title = thread.title || chat.title; }
+    if (thread) { reconcileRemoteThread(chat, thread); chat.title = thread.title || chat.title; }
   });
   if (currentChat() && currentChat().remote) renderThread();
 }
@@ -445,6 +445,22 @@ function openRemoteAgentCatalogThread(thread) {
   state.currentId = chat.id;
   renderThread();
   return Promise.resolve(chat);
+}
+
+/** Merges what the relay says of a computer's chat into its record (its request among it). */
+function reconcileRemoteThread(chat, remote) {
+  if (!chat || !remote) return chat;
+  if (Array.isArray(remote.messages)) chat.messages = remoteMessages(remote);
+  chat.remoteApproval = remote.approval || null;
+  return chat;
+}
+
+/** Answers the other computer's request; the stand-in keeps each answer on the chat record. */
+function remoteDecision(chat, approved, answers) {
+  if (!chat) return Promise.resolve(false);
+  (chat.remoteDecisions = chat.remoteDecisions || []).push({ callId: chat.remoteApproval && chat.remoteApproval.callId, approved: approved === true, answers: answers || null });
+  chat.remoteApproval = null;
+  return Promise.resolve(true);
 }
 
 // ---- start

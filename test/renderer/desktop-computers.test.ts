@@ -69,3 +69,30 @@ test('a pin is written into the catalog the window chose for that computer, neve
   assert.ok(JSON.stringify(choices).includes('/home/ana/garden'), JSON.stringify(choices));
   assert.deepEqual(run.errors, []);
 });
+
+test('that computer’s question stands in the page’s message bar as a local one would, and the answers go back through the client', async () => {
+  await side.locator(`.mac-task-row[data-task="${plants}"] .mac-task-name`).click();
+  await page.locator('#thread', { hasText: 'Ferns and hostas.' }).waitFor();
+  const approval = {
+    callId: 'call-7', name: 'item/tool/requestUserInput', title: 'Studio asks',
+    questions: [
+      { id: 'soil', header: 'Soil', question: 'Which soil?', options: [{ label: 'Loam', description: '' }, { label: 'Clay', description: '' }] },
+      { id: 'light', header: 'Light', question: 'How much light?', options: [{ label: 'Shade', description: '' }, { label: 'Sun', description: '' }] },
+    ],
+  };
+  relay.catalogs = [stale, { ...studio, updated_at: now + 1, threads: [{ ...studio.threads[0], approval } as never, studio.threads[1]] }];
+  const box = page.locator('#composer .dt-question');
+  await box.filter({ hasText: 'Which soil?' }).waitFor();
+  await page.locator('#input').focus();
+  await page.keyboard.press('2');
+  await box.filter({ hasText: 'How much light?' }).waitFor();
+  await page.keyboard.press('1');
+  await page.waitForFunction(() => (window as any).currentChat()?.remoteDecisions?.length === 1);
+  assert.deepEqual(await page.evaluate(() => (window as any).currentChat().remoteDecisions), [{ callId: 'call-7', approved: true, answers: { 0: 'Clay', 1: 'Shade' } }]);
+  await box.waitFor({ state: 'hidden' });
+  // A report that the remote host stopped is passed on to the shell with its state.
+  const told = page.evaluate(() => new Promise((resolve) => window.addEventListener('torva-shell', (e) => { const detail = (e as CustomEvent).detail; if (detail.type === 'remote-host') resolve(detail.state); })));
+  (run.app.state as unknown as { emit(m: unknown): void }).emit({ type: 'remote-host', value: { type: 'status', status: 'stopped' } });
+  assert.deepEqual(await told, { type: 'status', status: 'stopped' });
+  assert.deepEqual(run.errors, []);
+});

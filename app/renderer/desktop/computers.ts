@@ -32,8 +32,8 @@ export function installComputers(d: Desktop): void {
   d.readHostState = async () => {
     try {
       const s = await d.bridge.call('remote-host-state', {}) as Rec | null;
-      ownIds = [s?.sessionId, ...(Array.isArray(s?.sessionIds) ? s!.sessionIds : [])].filter((v): v is string => typeof v === 'string' && !!v);
-      ownRuntime = typeof s?.runtimeId === 'string' ? s.runtimeId : '';
+      ownIds = [s?.connectionId, ...(Array.isArray(s?.connectionIds) ? s!.connectionIds : [])].filter((v): v is string => typeof v === 'string' && !!v);
+      ownRuntime = s?.runtimeId === undefined || s?.runtimeId === null ? '' : String(s.runtimeId);
     } catch { /* the host is not running: no connection of ours to leave out */ }
   };
 
@@ -221,6 +221,7 @@ export function installComputers(d: Desktop): void {
     d.doc.body.classList.remove('mac-local-home');
     if (win.state?.remote) (win.state.remote as Rec).catalog = computer.catalog;
     const opening = typeof win.openRemoteAgentCatalogThread === 'function' ? win.openRemoteAgentCatalogThread(thread) : null;
+    d.doc.body.classList.add('mac-remote-chat');
     d.shellEvent('remote');
     await opening;
     d.showTitle();
@@ -253,13 +254,20 @@ export function installComputers(d: Desktop): void {
     }));
   };
 
+  // The look of another computer's chat holds while one is on screen.
+  win.addEventListener('torva-shell', (e: Event) => {
+    const type = (e as CustomEvent).detail?.type;
+    if (type !== 'task' && type !== 'remote' && type !== 'catalog') return;
+    const id = d.currentTask();
+    d.doc.body.classList.toggle('mac-remote-chat', !d.localMode && typeof id === 'string' && id.startsWith('computer:'));
+  });
+
   // This computer's own connections change with the remote host; its chats are never listed as another's.
   const panelEvent = d.panelEvent;
   d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {
     if (message.type !== 'remote-host') { panelEvent?.(message); return; }
-    const value = (message.value ?? {}) as Rec;
-    if (value.status === 'stopped') for (const c of clientChats()) if (c.remote && Array.isArray(c.messages)) c.messages = [];
-    d.readHostState().then(() => d.shellEvent('remote-host', {}));
+    try { d.remoteHostEvent?.(message.value); } catch (error) { console.error('[desktop] remote host:', error); }
+    void d.readHostState();
   };
 
   void d.readHostState();

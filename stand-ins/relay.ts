@@ -27,6 +27,7 @@ export class Relay {
       sessions: this.catalogs.map((c) => ({ session_id: c.host_session_id, host: c.computer_name, live: c.host_live })),
       catalogs: this.catalogs,
     }));
+    server.route('POST', '/torva/remote/agent-threads', (q, res) => this.start(q, res));
     server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project)$/, (q, res) => this.threadAsk(q, res));
     server.route('DELETE', /^\/torva\/remote\/agent-threads\/[^/]+$/, (q, res) => this.threadAsk(q, res));
     server.route('POST', /^\/torva\/remote\/agent-projects\/(pin|remove|delete)$/, (q, res) => this.projectAsk(q, res));
@@ -53,6 +54,19 @@ export class Relay {
     due.times--;
     send(res, due.status, due.detail ? { detail: due.detail } : {});
     return true;
+  }
+
+  /** A chat begun from another device: the computer lists it at once with the first message. */
+  private start(q: Recorded, res: ServerResponse): void {
+    if (this.refused(q, res)) return;
+    const body = bodyOf(q);
+    const catalog = this.catalogs.find((c) => c.host_session_id === body.session_id);
+    if (!catalog) { send(res, 404, { detail: 'No such computer.' }); return; }
+    const id = `t-started-${this.next++}`;
+    const words = String(body.text ?? '');
+    catalog.threads = [{ id, agent_id: id, title: words.slice(0, 60) || 'New chat', cwd: typeof body.project === 'string' ? body.project : catalog.home_path, updated_at: Math.floor(Date.now() / 1000), messages: [{ role: 'user', content: words }] }, ...catalog.threads];
+    catalog.updated_at = Math.floor(Date.now() / 1000);
+    send(res, 200, { thread_id: id, agent_id: id });
   }
 
   private threadAsk(q: Recorded, res: ServerResponse): void {

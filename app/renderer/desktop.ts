@@ -33,6 +33,7 @@ import { installSplit, splitHost } from './desktop/split/index.js';
 import { installComputers, computersHost } from './desktop/computers.js';
 import { installPageBar, installRemoteAsk } from './desktop/remote-ask.js';
 import { installRemoteHostEvents } from './desktop/remote-host-events.js';
+import { installComputerPlace } from './desktop/computer-place.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -67,6 +68,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installComputers(d);
   installRemoteAsk(d);
   installRemoteHostEvents(d);
+  installComputerPlace(d);
   installSplit(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync

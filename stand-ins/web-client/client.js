@@ -339,6 +339,7 @@ function addFiles(files) { pendingFiles = pendingFiles.concat(Array.from(files |
 function send() {
   var input = $('input');
   var words = input ? input.value.trim() : '';
+  if (state.chatPlace && state.remote.catalog && !currentChat()) { sendToComputer(words); return; }
   if (!words) return;
   var chat = currentChat();
   if (!chat) {
@@ -461,6 +462,46 @@ function remoteDecision(chat, approved, answers) {
   (chat.remoteDecisions = chat.remoteDecisions || []).push({ callId: chat.remoteApproval && chat.remoteApproval.callId, approved: approved === true, answers: answers || null });
   chat.remoteApproval = null;
   return Promise.resolve(true);
+}
+
+// ---- a new chat placed on another computer: its first message goes there through the relay
+
+var pendingImages = [];
+var pendingVideos = [];
+var pendingDocs = [];
+
+/** Whether chats of another computer may be started from this page. */
+function managedBrisanAvailable() { return true; }
+/** The computer a new chat runs on: a runtime, or empty for the account's own. */
+function chooseChatPlace(runtime) { state.chatPlace = String(runtime || ''); state.chatProject = ''; }
+function rememberChatPlace(runtime) { state.lastChatPlace = String(runtime || ''); }
+function chooseChatProject(raw) { state.chatProject = String(raw || ''); }
+function chatPlaceLook() { return state.chatPlace ? { id: state.chatPlace } : null; }
+/** A computer's projects as this page lists them. */
+function chatPlaceProjects(catalog) {
+  return (catalog && Array.isArray(catalog.project_paths) ? catalog.project_paths : []).map(function (p) {
+    return { title: String(p).split(/[\\/]/).filter(Boolean).pop() || String(p), path: String(p), raw: String(p) };
+  });
+}
+
+function sendToComputer(words) {
+  var catalog = state.remote.catalog;
+  var files = pendingDocs.slice();
+  if (!words && !files.length) return;
+  var now = Date.now();
+  var chat = { id: 'computer-' + catalog.host_session_id + '-' + now.toString(36), title: words.slice(0, 40), remote: catalog.host_session_id, remoteRuntimeId: catalog.runtime_id, updated: now, created: now, messages: [{ id: 'm' + now.toString(36), role: 'user', content: words }] };
+  state.chats.push(chat);
+  state.currentId = chat.id;
+  $('input').value = '';
+  pendingDocs = [];
+  renderThread();
+  apiJSON('/torva/remote/agent-threads', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({
+    session_id: catalog.host_session_id, runtime_id: catalog.runtime_id, project: state.chatProject || null, text: words,
+    files: files.map(function (f) { return { name: f.name, mime: f.mime, raw: f.raw }; }),
+  }) }).then(function (answer) {
+    chat.remoteAgentThreadId = answer.thread_id;
+    chat.remoteAgentId = answer.agent_id || answer.thread_id;
+  }, function (error) { composerNote(String(error && error.message || error)); });
 }
 
 // ---- start

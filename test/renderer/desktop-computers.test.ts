@@ -3,6 +3,8 @@
 // and renames and pins asked of that computer show at once and go back with a sentence when refused.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDesktop } from '../helpers/desktop-app.js';
 import { Relay, type RelayCatalog } from '../../stand-ins/relay.js';
 
@@ -94,5 +96,38 @@ test('that computer’s question stands in the page’s message bar as a local o
   const told = page.evaluate(() => new Promise((resolve) => window.addEventListener('torva-shell', (e) => { const detail = (e as CustomEvent).detail; if (detail.type === 'remote-host') resolve(detail.state); })));
   (run.app.state as unknown as { emit(m: unknown): void }).emit({ type: 'remote-host', value: { type: 'status', status: 'stopped' } });
   assert.deepEqual(await told, { type: 'status', status: 'stopped' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('a new chat placed on another computer refuses eleven files and sends nothing; with one file it goes and opens when that computer lists it', async () => {
+  const files = Array.from({ length: 11 }, (_, i) => { const path = join(run.dirs.workspace, `note-${i + 1}.txt`); writeFileSync(path, `note ${i + 1}\n`); return { path, name: `note-${i + 1}.txt` }; });
+  // The files count as attached by the person, as the file chooser or a drop makes them.
+  const model = (run.app.state as unknown as { model: { attachmentPaths?: Record<string, string[]> } }).model;
+  model.attachmentPaths = { ...model.attachmentPaths, local: files.map((f) => f.path) };
+  await ws('freshTask');
+  await ws('choosePlace', 'rt-studio');
+  assert.equal(await ws('freshPlace'), 'rt-studio');
+  const starts = () => relay.asked(/^\/torva\/remote\/agent-threads$/).length;
+  const sendWith = (text: string, attachments: unknown[]) => page.evaluate(([t, a]) => {
+    const bar = (window as any).torvaWorkspace.compose;
+    bar.field.value = t as string;
+    bar.attachments = a;
+    return bar.send().then(() => ({ text: bar.field.value, files: bar.attachments.length }));
+  }, [text, attachments] as const);
+  const toast = page.locator('.dt-notice');
+  assert.deepEqual(await sendWith('Sort these notes', files), { text: 'Sort these notes', files: 11 });
+  await toast.filter({ hasText: 'Up to 10 files go to another computer with one message. Your message has not been sent.' }).waitFor();
+  assert.deepEqual(await sendWith('', [{ path: run.dirs.workspace, name: 'work', folder: true }]), { text: '', files: 1 });
+  await toast.filter({ hasText: 'There is nothing to send to Studio: a folder stays on this PC.' }).waitFor();
+  assert.equal(starts(), 0, 'nothing reached the account server');
+  assert.deepEqual(await sendWith('Sort this note', files.slice(0, 1)), { text: '', files: 0 });
+  assert.equal(starts(), 1);
+  const started = JSON.parse(relay.asked(/^\/torva\/remote\/agent-threads$/)[0].body.toString('utf8'));
+  assert.equal(started.session_id, 'sess-studio');
+  assert.equal(started.text, 'Sort this note');
+  assert.deepEqual(started.files.map((f: { name: string; raw: string }) => [f.name, Buffer.from(f.raw, 'base64').toString('utf8')]), [['note-1.txt', 'note 1\n']]);
+  // The computer lists the chat at its next report: it is the chat on screen, by its own name.
+  await page.waitForFunction(() => String((window as any).torvaWorkspace.getCurrent()).startsWith('computer:rt-studio:t-started-'));
+  await side.getByRole('button', { name: 'Sort this note', exact: true }).waitFor();
   assert.deepEqual(run.errors, []);
 });

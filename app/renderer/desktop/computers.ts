@@ -286,5 +286,7 @@ export function computersHost(d: Desktop): Record<string, unknown> {
     openComputerChat: (id: string) => d.openComputerChat(String(id)),
     computerChatCard: () => d.computerChatCard(),
     getCurrent: () => d.currentTask(),
+    choosePlace: (runtime: string) => d.choosePlace?.(String(runtime ?? '')),
+    newChatOn: (runtime: string, path: string) => d.newChatOn?.(String(runtime ?? ''), String(path ?? '')) ?? false,
   };
 }

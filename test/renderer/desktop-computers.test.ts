@@ -131,3 +131,20 @@ test('a new chat placed on another computer refuses eleven files and sends nothi
   await side.getByRole('button', { name: 'Sort this note', exact: true }).waitFor();
   assert.deepEqual(run.errors, []);
 });
+
+test('a chat that another computer says was working and now is not gets an unread mark and a notification', async () => {
+  const loose = 'computer:rt-studio:a-loose';
+  const since = Date.now();
+  const publish = (busy: boolean, at: number) => {
+    relay.catalogs = [stale, { ...relay.catalogs[1], updated_at: at, thread_activity: [{ thread_id: 't-loose', agent_id: 'a-loose', busy }] }];
+  };
+  publish(true, now + 10);
+  await page.waitForFunction((id) => (window as any).torvaWorkspace.computers().some((c: any) => (c.catalog.thread_activity ?? []).some((a: any) => a.busy && `computer:${c.runtime}:${a.agent_id}` === id)), loose);
+  await page.waitForTimeout(1200);
+  publish(false, now + 20);
+  for (let i = 0; i < 100 && !run.spy.named('notify-finished', since).length; i++) await page.waitForTimeout(50);
+  const notice = run.spy.named('notify-finished', since);
+  assert.equal(notice.length, 1);
+  assert.deepEqual({ thread: notice[0].args.thread, title: notice[0].args.title }, { thread: loose, title: 'Loose idea' });
+  assert.ok((await ws<{ unread: string[] }>('getTaskState')).unread.includes(loose));
+});

@@ -254,6 +254,59 @@ export function installComputers(d: Desktop): void {
     }));
   };
 
+  // ---- finished turns on other computers, and the three-second look
+
+  const working = new Map<string, boolean>();
+  let looked = false;
+  let drawn = '';
+  d.watchComputerFinishes = () => {
+    const rules = C();
+    if (!rules) return;
+    const rows = rules.allTasks(d.computers()) as Rec[];
+    if (looked) {
+      const onScreen = d.localMode ? null : d.currentTask();
+      for (const row of rows) {
+        if (working.get(row.id) !== true || row.working === true) continue;
+        if (row.id !== onScreen && !d.taskState.unread.includes(row.id)) {
+          d.taskState.unread.push(row.id);
+          d.saveTaskState();
+          d.notifyUnread?.();
+          told();
+        }
+        d.playCompletionTone?.().catch?.(() => undefined);
+        const chat = clientChats().find((c) => String(c.remoteAgentId ?? c.remoteAgentThreadId ?? '') === row.agentId);
+        const last = [...(Array.isArray(chat?.messages) ? chat!.messages as Rec[] : [])].reverse().find((m) => m.role === 'assistant' && typeof m.content === 'string' && m.content && !m.pending);
+        d.bridge.call('notify-finished', { thread: row.id, title: String(row.title ?? ''), answer: last ? String(last.content) : '' }).catch(() => undefined);
+      }
+    }
+    working.clear();
+    for (const row of rows) working.set(row.id, row.working === true);
+    looked = true;
+  };
+
+  /** What the side bar draws of the other computers; it is drawn again only when this changes. */
+  const signature = () => JSON.stringify(d.computers().map((c: Rec) => {
+    const rows = C()!.tasks(c) as Rec[];
+    const catalog = c.catalog as Rec;
+    return [c.runtime, c.live, c.title, rows.length, Math.max(0, ...rows.map((r) => Number(r.updatedAt) || 0)), rows.filter((r) => r.working).map((r) => r.agentId),
+      catalog.project_paths ?? null, catalog.pinned_project_paths ?? null, catalog.features ?? null, rows.map((r) => [r.project, r.pinned])];
+  }));
+  drawn = JSON.stringify([]);
+  win.setInterval(() => {
+    if (!C()) return;
+    d.watchComputerFinishes();
+    const now = signature();
+    if (now !== drawn) { drawn = now; told(); }
+  }, 3000);
+  const sync = win.syncRemoteChats;
+  if (typeof sync === 'function') {
+    win.syncRemoteChats = function (this: unknown, ...args: unknown[]) {
+      const answer = sync.apply(this, args);
+      try { d.watchComputerFinishes(); } catch (error) { console.error('[desktop] other computers:', error); }
+      return answer;
+    };
+  }
+
   // The look of another computer's chat holds while one is on screen.
   win.addEventListener('torva-shell', (e: Event) => {
     const type = (e as CustomEvent).detail?.type;

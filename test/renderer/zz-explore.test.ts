@@ -1,0 +1,22 @@
+import { test, after } from 'node:test';
+import { startDesktop } from '/work/wt/split-1/test/helpers/desktop-app.js';
+const now = Math.floor(Date.now() / 1000);
+const run = await startDesktop({ after }, { chats: [{ name: 'Alpha', updatedAt: now - 10, prompts: ['hello alpha'] }, { name: 'Beta', updatedAt: now - 20, prompts: ['hello beta'] }, { name: 'Gamma', updatedAt: now - 30 }, { name: 'Delta', updatedAt: now - 40 }], storage: { 'torva.desktop.sidebar': 'true' } });
+test('explore', async () => {
+  const { page } = run;
+  const [a, b, c, dd] = run.seeded;
+  const ws = (f: string, ...x: unknown[]) => page.evaluate(([f, x]) => (window as any).torvaWorkspace[f as string](...(x as unknown[])), [f, x] as const);
+  await ws('openAgent', c); await ws('openInSplit', dd); await page.waitForTimeout(300);
+  await ws('openAgent', a); await page.waitForTimeout(300);
+  await ws('openInSplit', b); await page.waitForTimeout(300);
+  await ws('openInSplit', c, null, false); await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Manage window part 2 of 3' }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/split/manager.png' });
+  await page.keyboard.press('Escape');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.evaluate(() => localStorage.setItem('torva.theme', 'dark'));
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/split/dark.png' });
+  console.log(run.errors.join('\n'));
+});

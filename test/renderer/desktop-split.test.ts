@@ -142,3 +142,32 @@ test('a saved combination keeps a chat beyond the first hundred after a reload; 
   await until(() => [...document.querySelectorAll('.dt-split-name')].some((e) => e.textContent === 'Old 147'));
   assert.deepEqual(run.errors, []);
 });
+
+test('writing in an account chat’s pane sends it the client’s way and gives the client its own field and files back; a refused send keeps the words', async () => {
+  await openAlone(alpha);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.chats.push({ id: 'acct-1', title: 'Account notes', updated: Date.now(), created: Date.now(), messages: [{ id: 'm1', role: 'user', content: 'Hi' }, { id: 'm2', role: 'assistant', content: 'Hello there' }] });
+  });
+  await ws('openInSplit', 'cloud:acct-1');
+  const pane = page.locator('.dt-split-pane[data-pane="cloud:acct-1"]');
+  await pane.locator('.msg', { hasText: 'Hello there' }).waitFor();
+  await page.evaluate(() => { const w = window as any; (document.getElementById('input') as HTMLTextAreaElement).value = 'client draft'; w.pendingFiles = [{ name: 'keep.txt' }]; });
+  const field = pane.getByRole('textbox', { name: 'Message Torva' });
+  await field.click();
+  await until(() => (window as any).torvaWorkspace.getCurrent() === 'cloud:acct-1');
+  await field.fill('From the pane');
+  await field.press('Enter');
+  await pane.locator('.msg', { hasText: 'From the pane' }).waitFor();
+  assert.equal(await field.inputValue(), '');
+  const client = () => page.evaluate(() => ({ text: (document.getElementById('input') as HTMLTextAreaElement).value, files: (window as any).pendingFiles.map((f: any) => f.name) }));
+  assert.deepEqual(await client(), { text: 'client draft', files: ['keep.txt'] });
+  // A send the client refuses leaves its field unsent: the pane keeps the words and says the client's reason.
+  await page.evaluate(() => { const w = window as any; w.__send = w.send; w.send = () => { w.composerNote('The account is busy.'); }; });
+  await field.fill('Try again later');
+  await field.press('Enter');
+  await page.locator('.dt-notice', { hasText: 'The account is busy.' }).waitFor();
+  assert.equal(await field.inputValue(), 'Try again later');
+  assert.deepEqual(await client(), { text: 'client draft', files: ['keep.txt'] });
+  await page.evaluate(() => { const w = window as any; w.send = w.__send; delete w.__send; (document.getElementById('input') as HTMLTextAreaElement).value = ''; w.pendingFiles = []; });
+});

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SplitView } from '../../../app/renderer/mac-state/split-view.js';
+import { fileType } from '../../../app/renderer/desktop/split/page-send.js';
 import { readGroups, writtenGroups, paneOfIdentity, dropMarkPlace, GROUPS_KEY, type MarkFacts } from '../../../app/renderer/desktop/split/store.js';
 
 test('stored groups: anything but a JSON object holds none, and broken groups are mended on reading', () => {
@@ -50,4 +51,15 @@ test('the held chat’s mark is laid out by the row’s own rule, with the open 
   // A full row of two: over the open chat the other pane is replaced, never the open chat.
   const full = facts({ splitShown: true, panes: ['A', 'B'], rowWidth: 880, panelWidth: 0, index: 0, capacity: 2, panelShown: () => false });
   assert.deepEqual(dropMarkPlace(SplitView, full), { left: 440.5, width: 439.5, words: 'replace' });
+});
+
+test('a file sent from a page pane goes with the type the main process named, else the one its name says', () => {
+  const cases: [string, string, string][] = [
+    ['report.md', 'application/octet-stream', 'text/plain'],
+    ['data.bin', 'application/octet-stream', ''],
+    ['scan.PDF', 'application/octet-stream', 'application/pdf'],
+    ['photo.png', 'image/png', 'image/png'],
+    ['table.csv', '', 'text/csv'],
+  ];
+  for (const [name, mime, type] of cases) assert.equal(fileType(name, mime), type, name);
 });

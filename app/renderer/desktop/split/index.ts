@@ -10,6 +10,7 @@ import { installSplitLayout } from './layout.js';
 import { installSplitTitles } from './titles.js';
 import { installSplitDrop, CHAT_DRAG } from './drop.js';
 import { installSplitManager } from './manager.js';
+import { installPageSend } from './page-send.js';
 import { paneOfIdentity, DRAFT } from './store.js';
 
 export function installSplit(d: Desktop): void {
@@ -20,6 +21,7 @@ export function installSplit(d: Desktop): void {
   installSplitTitles(d, sp);
   installSplitDrop(d, sp);
   installSplitManager(d, sp);
+  installPageSend(d);
 
   const apply = d.apply;
   d.apply = (raw: unknown) => {

@@ -12,6 +12,8 @@ export const PANE_WORDS = Object.freeze({
   localBar: 'Message bar. Click to write in this chat.',
   clickToRead: 'Click to read this chat here.',
   pageBar: 'Message bar of ',
+  message: 'Message Torva',
+  send: 'Send',
 });
 
 type Pane = HTMLElement & { _draw?: () => void; _scroller?: HTMLElement; _bar?: { restore(): void; update(): void } };
@@ -138,10 +140,41 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   };
 
   /** A chat the client keeps: its messages as the client draws them, with its title while unread. */
+  /** A page pane's own message bar: what is written there goes out the client's way. */
+  const pageBar = (id: string) => {
+    const root = d.make('div', 'dt-composer dt-split-page-bar');
+    root.setAttribute('role', 'group');
+    root.setAttribute('aria-label', `${PANE_WORDS.pageBar}${d.paneTitle(id)}`);
+    const field = d.make('textarea', 'dt-field');
+    field.rows = 1;
+    field.placeholder = PANE_WORDS.message;
+    field.setAttribute('aria-label', PANE_WORDS.message);
+    const send = d.button('send', PANE_WORDS.send, () => { go().catch(() => undefined); });
+    send.classList.add('dt-send');
+    const tools = d.make('div', 'dt-compose-tools');
+    tools.append(d.make('span', 'dt-spacer'), send);
+    root.append(field, tools);
+    const go = async () => {
+      const words = field.value.trim();
+      if (!words) return;
+      if (await d.sendInPagePane(id, words, [])) field.value = '';
+    };
+    field.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+      e.preventDefault();
+      go().catch(() => undefined);
+    });
+    const footer = d.make('div', 'dt-footer');
+    footer.append(root);
+    return { footer, field };
+  };
+
   const pagePane = (pane: Pane, id: string) => {
     pane.classList.add('dt-split-page');
     const { scroller, transcript } = scrollerOf(pane);
-    pane.append(scroller);
+    const bar = pageBar(id);
+    (pane as Pane & { _field?: HTMLTextAreaElement })._field = bar.field;
+    pane.append(scroller, bar.footer);
     let first = true;
     pane._draw = () => {
       if (!pane.isConnected) return;
@@ -198,7 +231,14 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   };
 
   d.focusPaneBar = (id: string) => {
-    if (id.startsWith('cloud:') || id.startsWith('computer:')) return;
+    if (id.startsWith('cloud:') || id.startsWith('computer:')) {
+      // The pane's own field takes the keys, unless the press chose something inside the pane or words are selected.
+      const pane = sp.els.get(id) as (Pane & { _field?: HTMLTextAreaElement }) | undefined;
+      const active = d.doc.activeElement;
+      const chose = !!active && active !== pane && !!pane?.contains(active);
+      if (pane?._field && !chose && !String(win.getSelection?.() ?? '')) pane._field.focus();
+      return;
+    }
     const field = d.composer?.field as HTMLTextAreaElement | undefined;
     const active = d.doc.activeElement;
     if (field && (!active || active === d.doc.body || !d.agentView.contains(active))) field.focus();

@@ -75,6 +75,14 @@ test('holding a chat over the right half marks where it would stand, and letting
   for (let i = 0; i < 40 && !run.spy.named('bounds').some((c) => JSON.stringify(c.args.mirrors).includes(`:agent:${alpha}`)); i++) await page.waitForTimeout(50);
   assert.ok(run.spy.named('bounds').some((c) => JSON.stringify(c.args.mirrors).includes(`:agent:${alpha}`)));
   assert.match(String(await ws<any>('getState').then((s) => s.chat)), new RegExp(`:agent:${beta}$`));
+  // Alpha's kept tabs stand above its panel; closing the last of them opens Alpha without a panel.
+  const tabs = page.getByRole('tablist', { name: 'Tabs of Alpha' });
+  await tabs.getByRole('tab').first().waitFor();
+  assert.equal(await tabs.getByRole('tab').count(), 1);
+  await tabs.getByRole('button', { name: /^Close browser tab / }).click();
+  await until((a) => (window as any).torvaWorkspace.getCurrent() === a && !(window as any).torvaWorkspace.getState().panel && (window as any).torvaWorkspace.getState().tabs.length === 0, alpha);
+  // Beta's panel, open when Alpha came back, is now the one kept beside its pane.
+  assert.deepEqual(await page.locator('.dt-split-mirror').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Panel of Beta. Click to use it.']);
 });
 
 test('a terminal in the open chat’s panel keeps printing beside its pane and comes back as the same element', async () => {

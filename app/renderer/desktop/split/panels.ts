@@ -107,6 +107,12 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
     for (const [id, el] of mirrorEls) if (!shown || !d.mirrorShown(id)) { el.remove(); mirrorEls.delete(id); }
   };
 
+  /** The tabs a kept panel holds, as the window state last told them. */
+  d.parkedTabs = (id: string): { tabs: Record<string, any>[]; selected: string | null } | null => {
+    const record = parked.get(id);
+    return record ? { tabs: Array.isArray(record.state.tabs) ? record.state.tabs : [], selected: record.state.selected ?? null } : null;
+  };
+
   d.mirrorPanel = (id: string): HTMLElement | undefined => {
     const record = parked.get(id);
     if (!record || !d.mirrorShown(id)) return undefined;

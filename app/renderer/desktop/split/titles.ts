@@ -21,7 +21,22 @@ export const TITLE_WORDS = Object.freeze({
   addChat: 'Add Chat to Split View…',
   remove: 'Remove from Split View',
   closeSplit: 'Close Split View',
+  tabsOf: 'Tabs of ',
+  select: 'Select ',
+  closeTab: 'Close ',
+  browserTab: 'browser tab ',
+  toolTab: 'tool tab ',
+  sideChat: 'Agent side chat ',
+  unsaved: ', changes not saved',
+  unsavedTip: 'Changes not saved',
+  newTabIn: 'New tab in the panel of ',
+  expand: 'Expand tab into main area',
 });
+
+const TAB_EASE = 112;
+const TAB_LEAST = 72;
+const PLUS_ROOM = 32;
+const EXPAND_ROOM = 36;
 
 const NAME_INSET = 16;
 const ROW_INSET = 8;
@@ -133,6 +148,44 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
   };
   d.unfitSplitTabs = () => { const strip = doc.getElementById('desktop-tabs') as HTMLElement | null; if (strip) strip.style.minWidth = strip.style.maxWidth = ''; };
 
+  /** The tabs above another pane's kept panel: they look and act like the open chat's, and each press makes their pane the open chat. */
+  const tabRowItem = (r: { id: string; left: number; width: number; expands: boolean; tabs: Record<string, any>[]; selected: string | null }) => {
+    const title = d.paneTitle(r.id);
+    const box = d.make('div', 'dt-split-tabrow');
+    box.style.left = `${Math.round(r.left)}px`;
+    box.style.width = `${Math.round(r.width)}px`;
+    const list = d.make('div', 'dt-split-tablist');
+    list.setAttribute('role', 'tablist');
+    list.setAttribute('aria-label', `${TITLE_WORDS.tabsOf}${title}`);
+    for (const tab of r.tabs) {
+      const kind = tab.kind === 'browser' ? TITLE_WORDS.browserTab : tab.kind === 'sidechat' ? '' : TITLE_WORDS.toolTab;
+      const name = String(tab.title ?? '');
+      const el = d.make('div', `dt-tab${tab.id === r.selected ? ' selected' : ''}`);
+      el.setAttribute('role', 'tab');
+      el.tabIndex = 0;
+      el.setAttribute('aria-selected', String(tab.id === r.selected));
+      el.setAttribute('aria-label', `${TITLE_WORDS.select}${kind}${name}${tab.dirty ? TITLE_WORDS.unsaved : ''}`);
+      el.title = name;
+      if (typeof tab.favicon === 'string' && tab.favicon) { const img = d.make('img', 'dt-tab-favicon'); img.src = tab.favicon; img.alt = ''; el.append(img); } else el.append(d.icon(String(tab.kind)));
+      el.append(d.make('span', 'dt-tab-title', name));
+      if (tab.dirty) { const dot = d.make('span', 'dt-tab-dirty'); dot.title = TITLE_WORDS.unsavedTip; el.append(dot); }
+      const close = d.button('close', `${TITLE_WORDS.closeTab}${tab.kind === 'sidechat' ? TITLE_WORDS.sideChat : kind}${name}`, (e) => { e.stopPropagation(); d.closePaneTab(r.id, tab.id).catch(() => undefined); });
+      close.classList.add('dt-tab-close');
+      el.append(close);
+      el.addEventListener('click', () => { d.openPaneTab(r.id, tab.id).catch(() => undefined); });
+      el.addEventListener('keydown', (e) => {
+        if (e.target !== el) return;
+        if (e.key === 'Enter') { e.preventDefault(); d.openPaneTab(r.id, tab.id).catch(() => undefined); }
+        else if (e.key === 'Delete') { e.preventDefault(); d.closePaneTab(r.id, tab.id).catch(() => undefined); }
+      });
+      list.append(el);
+    }
+    const plus = d.button('plus', `${TITLE_WORDS.newTabIn}${title}`, () => { d.addPaneTab(r.id).catch(() => undefined); });
+    box.append(list, plus);
+    if (r.expands) box.append(d.button('expand', TITLE_WORDS.expand, () => { d.expandPaneTab(r.id).catch(() => undefined); }));
+    return box;
+  };
+
   d.drawSplitTitles = () => {
     if (!d.splitShown()) { d.clearSplitTitles(); return; }
     fitSplitTabs();
@@ -149,12 +202,31 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       if (right - left > LEAST_NAME) slots.push({ id, i, left: left - row.left, width: right - left });
     });
     const open = d.openPane();
-    const sig = JSON.stringify([d.data.panel, Math.round(row.left), Math.round(row.width), slots.map((s) => [s.id, Math.round(s.left), Math.round(s.width), d.paneTitle(s.id), s.id === open, s.id === open ? d.data.panel : d.mirrorShown?.(s.id) === true, sp.panes.length])]);
+    const zoom = Number.parseFloat(win.getComputedStyle(d.titlebar as HTMLElement).zoom) || 1;
+    const rows: { id: string; left: number; width: number; expands: boolean; tabs: Record<string, any>[]; selected: string | null }[] = [];
+    for (const id of sp.panes) {
+      if (id === open || d.mirrorShown?.(id) !== true) continue;
+      const panel = doc.querySelector<HTMLElement>(`.dt-split-mirror[data-pane="${CSS.escape(id)}"]`)?.getBoundingClientRect();
+      const kept = d.parkedTabs?.(id);
+      if (!panel || !kept || panel.right <= row.left || panel.left >= row.right) continue;
+      const under = Math.max(0, Math.min(panel.right, win.innerWidth) - caption);
+      const expands = under <= 1;
+      const right = Math.min(panel.right - ROW_INSET, row.right - ROW_INSET, caption - ROW_INSET);
+      const n = kept.tabs.length;
+      const need = (n * TAB_EASE + Math.max(0, n - 1) * 4 + PLUS_ROOM + (expands ? EXPAND_ROOM : 0)) * zoom + 4;
+      let left = panel.left + ROW_INSET;
+      const pane = paneBox(id);
+      if (under > 1 && pane && right - left < need) left = Math.min(left, Math.max(pane.left + NAME_INSET + 130, row.left + ROW_INSET, left - Math.min(under, need - (right - left))));
+      if (right - left < (TAB_LEAST + PLUS_ROOM) * zoom + ROW_INSET) continue;
+      rows.push({ id, left: left - row.left, width: right - left, expands, tabs: kept.tabs, selected: kept.selected });
+    }
+    const sig = JSON.stringify([d.data.panel, Math.round(row.left), Math.round(row.width), slots.map((s) => [s.id, Math.round(s.left), Math.round(s.width), d.paneTitle(s.id), s.id === open, s.id === open ? d.data.panel : d.mirrorShown?.(s.id) === true, sp.panes.length]),
+      rows.map((r) => [r.id, Math.round(r.left), Math.round(r.width), r.selected, r.expands, r.tabs.map((t) => [t.id, t.title, t.favicon, t.dirty === true])])]);
     Object.assign(layer.style, { top: `${bar.top}px`, height: `${bar.height}px`, left: `${row.left}px`, width: `${row.width}px` });
     layer.hidden = false;
     if (sig === signature) return;
     signature = sig;
-    const items: HTMLElement[] = [];
+    const items: HTMLElement[] = rows.map(tabRowItem);
     for (const s of slots) {
       if (s.i > 0) { const line = d.make('div', 'dt-split-hairline'); line.style.left = `${Math.round((paneBox(s.id)?.left ?? row.left) - row.left)}px`; items.push(line); }
       items.push(slotItem(s.id, s.i, s.left, s.width));

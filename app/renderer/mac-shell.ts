@@ -23,6 +23,7 @@ import { installSettings } from './mac-shell/settings.js';
 import { installQueueTray } from './mac-shell/queue-tray.js';
 import { installLatest } from './mac-shell/latest.js';
 import { installEnvironment } from './mac-shell/environment.js';
+import { installRemoteLook } from './mac-shell/remote-look.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -39,6 +40,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installLanding(s);
   installPlaces(s);
   installDialogs(s);
+  installRemoteLook(s);
   installSections(s);
   installMenus(s);
   installCard(s);

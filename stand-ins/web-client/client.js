@@ -383,8 +383,8 @@ var _remoteLook = 0;
 function refreshRemoteSessions() {
   return apiFetch('/torva/remote/sessions').then(function (r) {
     // A server without a relay: nothing to look at again.
-    if (r.status === 404) { clearInterval(_remoteLook); return null; }
-    return r.ok ? r.json() : null;
+    if (!r.ok) { clearInterval(_remoteLook); return null; }
+    return r.json();
   }).then(function (b) {
     if (!b) return;
     state.remote.sessions = Array.isArray(b.sessions) ? b.sessions : [];
@@ -394,7 +394,7 @@ function refreshRemoteSessions() {
     _remoteSeen = seen;
     syncRemoteChats();
     window.dispatchEvent(new CustomEvent('torva-other-computers'));
-  }).catch(function () { /* read again at the next look */ });
+  }).catch(function () { clearInterval(_remoteLook); });
 }
 
 /** The client's one chat for a computer's connection, showing the thread open in it. */

@@ -40,6 +40,10 @@ test('another computer’s chats stand under its projects and among the recent; 
   assert.equal(await ws('getCurrent'), plants);
   await page.locator('#desktop-chat-title', { hasText: 'Plant list' }).waitFor();
   assert.deepEqual(await ws('computerChatCard'), { computer: 'Studio', live: true, project: '/home/ana/garden', said: ['What grows in shade?'] });
+  // The client's bar names the computer and the project there, and the page takes the look of such a chat.
+  await page.getByRole('note', { name: 'Runs on Studio' }).filter({ hasText: 'Studio' }).waitFor();
+  assert.equal(await page.getByRole('note', { name: 'Project garden' }).textContent(), 'garden');
+  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-remote-chat') && document.getElementById('thread')!.classList.contains('dt-agent-transcript')), true);
 });
 
 test('a rename the account server answers 409 says the computer is not connected and shows the old name again', async () => {

@@ -307,14 +307,6 @@ export function installComputers(d: Desktop): void {
     };
   }
 
-  // The look of another computer's chat holds while one is on screen.
-  win.addEventListener('torva-shell', (e: Event) => {
-    const type = (e as CustomEvent).detail?.type;
-    if (type !== 'task' && type !== 'remote' && type !== 'catalog') return;
-    const id = d.currentTask();
-    d.doc.body.classList.toggle('mac-remote-chat', !d.localMode && typeof id === 'string' && id.startsWith('computer:'));
-  });
-
   // This computer's own connections change with the remote host; its chats are never listed as another's.
   const panelEvent = d.panelEvent;
   d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {

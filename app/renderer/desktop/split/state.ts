@@ -37,6 +37,7 @@ export const SPLIT_WORDS = Object.freeze({
 
 const isPage = (id: string) => id.startsWith('cloud:') || id.startsWith('computer:');
 const NOT_FOUND = /not found/i;
+const ASK_AGAIN_MS = 30_000;
 
 export function installSplitState(d: Desktop): Split {
   const { win } = d;
@@ -106,8 +107,11 @@ export function installSplitState(d: Desktop): Split {
     return alive;
   };
 
+  // An Agent that cannot answer now is asked again after a while, not at every layout pass.
+  const triedAt = new Map<string, number>();
   const askAgent = (id: string) => {
-    if (sp.asking.has(id) || sp.beyondList.has(id)) return;
+    if (sp.asking.has(id) || sp.beyondList.has(id) || Date.now() - (triedAt.get(id) ?? -Infinity) < ASK_AGAIN_MS) return;
+    triedAt.set(id, Date.now());
     sp.asking.add(id);
     d.bridge.call('agent-rpc', { method: 'thread/history', params: { threadId: id } }).then((answer: any) => {
       const thread = answer?.thread;

@@ -34,6 +34,7 @@ import { installComputers, computersHost } from './desktop/computers.js';
 import { installPageBar, installRemoteAsk } from './desktop/remote-ask.js';
 import { installRemoteHostEvents } from './desktop/remote-host-events.js';
 import { installComputerPlace } from './desktop/computer-place.js';
+import { installComputerProjects } from './desktop/computer-projects.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -66,6 +67,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installClientBar(d);
   installMicrophones(d);
   installComputers(d);
+  installComputerProjects(d);
   installRemoteAsk(d);
   installRemoteHostEvents(d);
   installComputerPlace(d);

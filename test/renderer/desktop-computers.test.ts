@@ -152,3 +152,23 @@ test('a chat that another computer says was working and now is not gets an unrea
   assert.deepEqual({ thread: notice[0].args.thread, title: notice[0].args.title }, { thread: loose, title: 'Loose idea' });
   assert.ok((await ws<{ unread: string[] }>('getTaskState')).unread.includes(loose));
 });
+
+test('a project pin refused for its limit says so; a removal whose command is already gone is read back from the computer’s list', async () => {
+  const place = await page.evaluate(() => { const e = (window as any).torvaWorkspace.elsewhere(); return Object.values(e.places).flat()[0]; }) as { path: string; host: string; runtime: string };
+  assert.equal(place.path, '/home/ana/garden');
+  relay.refuse(/agent-projects\/pin$/, 400, 'Project pin limit reached');
+  assert.equal(await ws('pinComputerProject', place, true, 'garden'), 'Studio has no room for another pinned project.');
+  const since = relay.asked(/agent-projects\/remove$/).length;
+  const removal = ws<string>('askComputerProject', 'remove', place, 'garden');
+  for (let i = 0; i < 100 && relay.asked(/agent-projects\/remove$/).length === since; i++) await page.waitForTimeout(20);
+  assert.deepEqual(JSON.parse(relay.asked(/agent-projects\/remove$/).at(-1)!.body.toString('utf8')), { cwd: '/home/ana/garden', session_id: 'sess-studio', runtime_id: 'rt-studio' });
+  // The server keeps only its newest commands: this one is gone before it is read, and the list tells.
+  relay.commands.length = 0;
+  const reads = () => relay.asked(/\/torva\/remote\/sessions\/sess-studio\/commands\/cmd-/).length;
+  for (let i = 0; i < 100 && reads() === 0; i++) await page.waitForTimeout(30);
+  assert.equal(reads(), 1, 'the command was read once, and not again after its 404');
+  const current = relay.catalogs[1];
+  relay.catalogs = [stale, { ...current, updated_at: now + 30, project_paths: [], threads: current.threads.map((t) => ({ ...t, cwd: '/home/ana' })) }];
+  assert.equal(await removal, '');
+  assert.equal(reads(), 1);
+});

@@ -45,9 +45,10 @@ export function installComputers(d: Desktop): void {
     const rules = C();
     if (!rules) return [];
     const list: Rec[] = rules.others(remote().catalogs ?? [], remote().sessions ?? [], ownIds, nameOf, ownRuntime);
-    if (!names.size && !gone.size) return list;
+    const marked = (shown: Rec[]) => (typeof d.markedComputers === 'function' ? d.markedComputers(shown) : shown);
+    if (!names.size && !gone.size) return marked(list);
     const now = Date.now();
-    return list.map((c) => {
+    return marked(list.map((c) => {
       const threads = (c.threads as Rec[]).filter((t) => {
         const id = rules.taskId(c.runtime, t.agent_id ?? t.id);
         const at = gone.get(id);
@@ -66,7 +67,7 @@ export function installComputers(d: Desktop): void {
         if (p && p.runtime === c.runtime && !(c.threads as Rec[]).some((t) => String(t.agent_id ?? t.id) === p.agentId)) gone.delete(id);
       }
       return { ...c, threads };
-    });
+    }));
   };
   d.elsewhere = () => C()?.elsewhere(d.computers()) ?? { projects: {}, places: {}, computers: [], pinned: [] };
 
@@ -331,6 +332,8 @@ export function computersHost(d: Desktop): Record<string, unknown> {
     openComputerChat: (id: string) => d.openComputerChat(String(id)),
     computerChatCard: () => d.computerChatCard(),
     getCurrent: () => d.currentTask(),
+    pinComputerProject: (place: any, pinned: boolean, name: string) => d.pinComputerProject(place, pinned === true, String(name ?? '')),
+    askComputerProject: (action: string, place: any, name: string) => (action === 'remove' || action === 'delete' ? d.askComputerProject(action, place, String(name ?? '')) : Promise.resolve('')),
     choosePlace: (runtime: string) => d.choosePlace?.(String(runtime ?? '')),
     newChatOn: (runtime: string, path: string) => d.newChatOn?.(String(runtime ?? ''), String(path ?? '')) ?? false,
   };

@@ -308,6 +308,18 @@ export function installComputers(d: Desktop): void {
     };
   }
 
+  // An account chat's finished answer rings and notifies as a local chat's does.
+  win.notifyGenerationDone = (chat: Rec | null | undefined, message: Rec | null | undefined) => {
+    try {
+      if (!chat || chat.ghost || !message || message.stopped || message.error) return;
+      d.playCompletionTone?.()?.catch?.(() => undefined);
+      const title = typeof chat.title === 'string' && chat.title && chat.title !== COMPUTER_WORDS.newChat ? chat.title : 'Torva';
+      const content = String(message.content ?? '');
+      const answer = typeof win.answerWords === 'function' ? String(win.answerWords(content) ?? '') : content;
+      d.bridge.call('notify-finished', { thread: `cloud:${chat.id}`, title, answer }).catch(() => undefined);
+    } catch (error) { console.error('[desktop] finished answer:', error); }
+  };
+
   // This computer's own connections change with the remote host; its chats are never listed as another's.
   const panelEvent = d.panelEvent;
   d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {

@@ -82,7 +82,7 @@ export const LATER = Object.freeze([
   'remoteStop', 'remoteSessionWorkspacePath', 'remoteApprovalEl',
   'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI',
   'genFor', 'stopGenerationFor', 'recordThinkingActivity', 'recordRemoteRunningActivity',
-  'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript', 
+  'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
   'torvaServiceStatus',
   'schedules', 'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
   'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',

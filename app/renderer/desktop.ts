@@ -34,6 +34,12 @@ import { installDrops } from './desktop/drops.js';
 import { installSuggestions } from './desktop/suggestions.js';
 import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from './desktop/answer-files.js';
+import { installSplit, splitHost } from './desktop/split/index.js';
+import { installComputers, computersHost } from './desktop/computers.js';
+import { installPageBar, installRemoteAsk } from './desktop/remote-ask.js';
+import { installRemoteHostEvents } from './desktop/remote-host-events.js';
+import { installComputerPlace } from './desktop/computer-place.js';
+import { installComputerProjects } from './desktop/computer-projects.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -58,6 +64,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installEffort(d);
   installTone(d);
   installChatBottom(d);
+  installPageBar(d);
   installApprovals(d);
   installQuestionBox(d);
   installStatusPill(d);
@@ -69,6 +76,12 @@ export function startDesktop(win: DesktopWindow): boolean {
   installLandingBar(d);
   installDrops(d);
   if (d.composer) installSuggestions(d, d.composer);
+  installComputers(d);
+  installComputerProjects(d);
+  installRemoteAsk(d);
+  installRemoteHostEvents(d);
+  installComputerPlace(d);
+  installSplit(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);
@@ -98,6 +111,8 @@ export function startDesktop(win: DesktopWindow): boolean {
   // 3. and 4. the host object, then the start-up promise kept as its `ready`
   const ready = installStartup(d);
   const host = makeHost(d, ready);
+  Object.assign(host, computersHost(d));
+  Object.assign(host, splitHost(d, host));
   win.torvaWorkspace = host;
   ready.catch((error) => console.error('[desktop] start-up:', error));
   return true;

@@ -26,6 +26,7 @@ import { installEnvironment } from './mac-shell/environment.js';
 import { installLocalTasks } from './mac-shell/local-tasks.js';
 import { installBottomEdges } from './mac-shell/bottom-edges.js';
 import { installRemoteQueue } from './mac-shell/remote-queue.js';
+import { installRemoteLook } from './mac-shell/remote-look.js';
 
 export function startShell(win: Window & Record<string, any>): boolean {
   const ws = win.torvaWorkspace;
@@ -42,6 +43,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installLanding(s);
   installPlaces(s);
   installDialogs(s);
+  installRemoteLook(s);
   installSections(s);
   installMenus(s);
   installCard(s);

@@ -626,6 +626,7 @@ function addFiles(files) { pendingFiles = pendingFiles.concat(Array.from(files |
 function send() {
   var input = $('input');
   var words = input ? input.value.trim() : '';
+  if (state.chatPlace && state.remote.catalog && !currentChat()) { sendToComputer(words); return; }
   if (!words) return;
   var chat = currentChat();
   if (!chat) {
@@ -1130,6 +1131,138 @@ function onScheduledClick(e) {
   }
 }
 
+// ---- chats of the account's other computers: the relay's lists, and the one chat per computer
+
+/** The name a connection record gives its computer. */
+function computerNameOfHost(host) { return String(host || ''); }
+
+var _remoteSeen = '';
+/** Reads the account's connections and the computers' published lists again. */
+var _remoteLook = 0;
+function refreshRemoteSessions() {
+  return apiFetch('/torva/remote/sessions').then(function (r) {
+    // A server without a relay: nothing to look at again.
+    if (!r.ok) { clearInterval(_remoteLook); return null; }
+    return r.json();
+  }).then(function (b) {
+    if (!b) return;
+    state.remote.sessions = Array.isArray(b.sessions) ? b.sessions : [];
+    state.remote.catalogs = Array.isArray(b.catalogs) ? b.catalogs : [];
+    var seen = JSON.stringify([state.remote.sessions, state.remote.catalogs]);
+    if (seen === _remoteSeen) return;
+    _remoteSeen = seen;
+    syncRemoteChats();
+    window.dispatchEvent(new CustomEvent('torva-other-computers'));
+  }).catch(function () { clearInterval(_remoteLook); });
+}
+
+/** The client's one chat for a computer's connection, showing the thread open in it. */
+function remoteChatForSession(session) {
+  for (var i = 0; i < state.chats.length; i++) if (state.chats[i].remote && state.chats[i].remote === session) return state.chats[i];
+  return null;
+}
+
+function remoteThreadOf(chat) {
+  for (var i = 0; i < state.remote.catalogs.length; i++) {
+    var c = state.remote.catalogs[i];
+    if (c.host_session_id !== chat.remote) continue;
+    var threads = Array.isArray(c.threads) ? c.threads : [];
+    for (var j = 0; j < threads.length; j++) if ((threads[j].id || threads[j].agent_id) === chat.remoteAgentThreadId) return threads[j];
+  }
+  return null;
+}
+
+function remoteMessages(thread) {
+  return (Array.isArray(thread && thread.messages) ? thread.messages : []).map(function (m, i) {
+    return { id: 'r-' + (thread.id || thread.agent_id) + '-' + i, role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content || '') };
+  });
+}
+
+/** Each computer's chat takes the messages its list now publishes for the open thread. */
+function syncRemoteChats() {
+  state.chats.forEach(function (chat) {
+    if (!chat.remote) return;
+    var thread = remoteThreadOf(chat);
+    if (thread) { reconcileRemoteThread(chat, thread); chat.title = thread.title || chat.title; }
+  });
+  if (currentChat() && currentChat().remote) renderThread();
+}
+
+/** Opens a thread of the catalog in `state.remote.catalog` as that computer's chat. */
+function openRemoteAgentCatalogThread(thread) {
+  var catalog = state.remote.catalog;
+  if (!catalog || !thread) return Promise.resolve(null);
+  var chat = remoteChatForSession(catalog.host_session_id);
+  if (!chat) {
+    chat = { id: 'computer-' + catalog.host_session_id, title: '', remote: catalog.host_session_id, ghost: false, messages: [], created: Date.now(), updated: Date.now() };
+    state.chats.push(chat);
+  }
+  chat.remoteAgentThreadId = thread.id || thread.agent_id;
+  chat.remoteAgentId = thread.agent_id || thread.id;
+  chat.remoteRuntimeId = catalog.runtime_id;
+  chat.title = thread.title || t('untitled');
+  chat.messages = remoteMessages(thread);
+  state.currentId = chat.id;
+  renderThread();
+  return Promise.resolve(chat);
+}
+
+/** Merges what the relay says of a computer's chat into its record (its request among it). */
+function reconcileRemoteThread(chat, remote) {
+  if (!chat || !remote) return chat;
+  if (Array.isArray(remote.messages)) chat.messages = remoteMessages(remote);
+  chat.remoteApproval = remote.approval || null;
+  return chat;
+}
+
+/** Answers the other computer's request; the stand-in keeps each answer on the chat record. */
+function remoteDecision(chat, approved, answers) {
+  if (!chat) return Promise.resolve(false);
+  (chat.remoteDecisions = chat.remoteDecisions || []).push({ callId: chat.remoteApproval && chat.remoteApproval.callId, approved: approved === true, answers: answers || null });
+  chat.remoteApproval = null;
+  return Promise.resolve(true);
+}
+
+// ---- a new chat placed on another computer: its first message goes there through the relay
+
+var pendingImages = [];
+var pendingVideos = [];
+var pendingDocs = [];
+
+/** Whether chats of another computer may be started from this page. */
+function managedBrisanAvailable() { return true; }
+/** The computer a new chat runs on: a runtime, or empty for the account's own. */
+function chooseChatPlace(runtime) { state.chatPlace = String(runtime || ''); state.chatProject = ''; }
+function rememberChatPlace(runtime) { state.lastChatPlace = String(runtime || ''); }
+function chooseChatProject(raw) { state.chatProject = String(raw || ''); }
+function chatPlaceLook() { return state.chatPlace ? { id: state.chatPlace } : null; }
+/** A computer's projects as this page lists them. */
+function chatPlaceProjects(catalog) {
+  return (catalog && Array.isArray(catalog.project_paths) ? catalog.project_paths : []).map(function (p) {
+    return { title: String(p).split(/[\\/]/).filter(Boolean).pop() || String(p), path: String(p), raw: String(p) };
+  });
+}
+
+function sendToComputer(words) {
+  var catalog = state.remote.catalog;
+  var files = pendingDocs.slice();
+  if (!words && !files.length) return;
+  var now = Date.now();
+  var chat = { id: 'computer-' + catalog.host_session_id + '-' + now.toString(36), title: words.slice(0, 40), remote: catalog.host_session_id, remoteRuntimeId: catalog.runtime_id, updated: now, created: now, messages: [{ id: 'm' + now.toString(36), role: 'user', content: words }] };
+  state.chats.push(chat);
+  state.currentId = chat.id;
+  $('input').value = '';
+  pendingDocs = [];
+  renderThread();
+  apiJSON('/torva/remote/agent-threads', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({
+    session_id: catalog.host_session_id, runtime_id: catalog.runtime_id, project: state.chatProject || null, text: words,
+    files: files.map(function (f) { return { name: f.name, mime: f.mime, raw: f.raw }; }),
+  }) }).then(function (answer) {
+    chat.remoteAgentThreadId = answer.thread_id;
+    chat.remoteAgentId = answer.agent_id || answer.thread_id;
+  }, function (error) { composerNote(String(error && error.message || error)); });
+}
+
 // ---- start
 
 applyTheme();
@@ -1151,6 +1284,8 @@ $('btnLogout').addEventListener('click', function () {
 $('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
 $('input').addEventListener('input', function () { autosize(); updateSendBtn(); });
 if (window.matchMedia) window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
+_remoteLook = setInterval(refreshRemoteSessions, 1000);
+refreshRemoteSessions();
 window.addEventListener('storage', function (e) { if (e.key === THEME_KEY) applyTheme(); });
 $('chatList').addEventListener('click', onScheduledClick);
 $('scheduledPage').addEventListener('click', onScheduledClick);

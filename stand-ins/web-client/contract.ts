@@ -76,6 +76,9 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
   // the account's sign-in and its look
   'authPost', 'afterAuth', 'planTier', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
+  // the account's other computers: their lists, their chats and a new chat placed on one
+  'refreshRemoteSessions', 'syncRemoteChats', 'reconcileRemoteThread', 'remoteDecision', 'remoteChatForSession', 'computerNameOfHost',
+  'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'chooseChatPlace', 'chatPlaceLook', 'chatPlaceProjects', 'chooseChatProject', 'rememberChatPlace',
   // the refreshers called after a language change
   'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
   // the Scheduled page: its list, rows, labels, editor and stop question
@@ -89,14 +92,14 @@ export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_S
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
-  'syncPromptNav', 'syncRemoteChats', 'reconcileRemoteThread', 'notifyGenerationDone', 'chooseChatPlace',
+  'syncPromptNav', 'notifyGenerationDone',
   'remoteRenderWindow', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
   'inferenceSource',
-  'remoteChatForSession', 'remoteStop', 'remoteSessionWorkspacePath', 'computerNameOfHost', 'remoteApprovalEl',
-  'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI', 'chatPlaceProjects', 'chatPlaceLook',
-  'chooseChatProject', 'rememberChatPlace', 'genFor', 'stopGenerationFor', 'recordThinkingActivity', 'recordRemoteRunningActivity',
-  'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript', 'refreshRemoteSessions',
-  'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'torvaServiceStatus',
+  'remoteStop', 'remoteSessionWorkspacePath', 'remoteApprovalEl',
+  'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI',
+  'genFor', 'stopGenerationFor', 'recordThinkingActivity', 'recordRemoteRunningActivity',
+  'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
+  'torvaServiceStatus',
   'macActivityGlyph',
   'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',

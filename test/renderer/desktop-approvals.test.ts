@@ -46,7 +46,7 @@ test('questions are asked by the message box: number keys pick, and only the las
   await field.press('Enter');
   await box.waitFor();
   assert.equal(await box.locator('.dt-question-head').textContent(), 'Torva asks · 1 of 2');
-  assert.equal(await page.locator('.dt-question-hint').textContent(), '1–3 to pick · esc to skip');
+  assert.equal(await page.locator('#desktop-agent .dt-question-hint').textContent(), '1–3 to pick · esc to skip');
   assert.equal(await field.getAttribute('placeholder'), 'Or write your own answer…');
   assert.deepEqual(await box.locator('.dt-question-label').allTextContents(), ['Left', 'Middle', 'Right']);
   assert.equal(await page.getByRole('region', { name: /needs your approval/ }).count(), 0, 'no card for a boxed question');

@@ -172,6 +172,8 @@ test('a sign-in as another account: a new chat of that account, its task state r
   await waitFor(() => app.state.current === 'ann:agent:null', 2000);
   assert.equal(app.state.account, 'ann');
   await page.locator('#desktop-chat-title', { hasText: 'New chat' }).waitFor();
+  // The count is told once the new account's chats are in; under load that can be a moment after the title.
+  await waitFor(() => run.spy.named('notify', since).length > 0, 5000);
   const read = run.spy.named('desktop-data', since).find((c) => c.args.value === undefined);
   const told = run.spy.named('notify', since)[0];
   assert.ok(read && told && told.at >= read.at, 'the task state was read, then the count told');

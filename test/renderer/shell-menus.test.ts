@@ -39,8 +39,9 @@ test('"Rename" asks "Rename chat" with the old name and sets the new one through
   await side.getByRole('button', { name: 'Loose chat', exact: true }).waitFor();
   const since = Date.now();
   const menu = await openRowMenu('Loose chat');
-  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Pin', 'Rename', 'Delete']);
-  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Pin');
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Open in Split View', 'Pin', 'Rename', 'Delete']);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Open in Split View');
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Rename chat' });

@@ -206,6 +206,16 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
         if (d.taskState.action(id, false, d.requests.has(id)) === 'continue') await d.continueRun(id);
         return;
       }
+      // A new chat placed on another computer sends its first message there.
+      if (!id && typeof d.placeChosen === 'function' && d.placeChosen()) {
+        const said: string = await d.sendOnComputer({ text: words, attachments: files });
+        if (said) { d.toast(said); return; }
+        field.value = ''; bar.attachments = []; drawStrip(); fit();
+        d.taskState.draft('fresh', { text: '', attachments: [] });
+        d.saveTaskState();
+        bar.update();
+        return;
+      }
       const value = {
         text: words, attachments: files, effort: d.effort,
         cwd: rules.S.turnFolder(id ? d.agentChats.get(id)?.cwd : d.data.workspace, d.data.home),

@@ -20,11 +20,13 @@ export function installIdentity(d: Desktop): void {
       d.apply(await d.call(folder ? 'state' : 'clear-workspace', {}));
       return d.data;
     }
+    const before = lastTold;
     // Set before the request, so a second call meanwhile with the same identity sends nothing.
     lastTold = id;
     const args: Record<string, unknown> = { id, account };
     if (folder !== undefined) args.workspace = folder;
     if (typeof d.panelWanted === 'boolean') { args.panel = d.panelWanted; d.panelWanted = undefined; }
+    if (typeof d.splitChatFields === 'function') Object.assign(args, d.splitChatFields(before, id));
     let state: unknown;
     try {
       state = await d.call('chat', args);

@@ -52,6 +52,9 @@ export function installPanelContent(d: Desktop): void {
   };
   const drawAnew = () => { key = ''; d.renderContent(); };
   d.drawContentAnew = drawAnew;
+  // What the content shows now, handed along when a kept panel's nodes come back.
+  d.contentKey = () => key;
+  d.setContentKey = (next: string) => { key = next; };
 
   const workspaceHead = (tab: Record<string, any>) => {
     const where = d.make('div', 'dt-head-title', typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : PANEL_WORDS.workspace);

@@ -83,6 +83,18 @@ export function installTerminal(d: Desktop): void {
     }
   };
 
+  // A panel kept beside its pane takes its terminal along, still attached, and gives it back.
+  d.takeTerminal = () => {
+    const taken = view ? { view, fit, id: shownId } : null;
+    view = null; fit = null; shownId = null; sent = '';
+    return taken;
+  };
+  d.giveTerminal = (kept: { view: TerminalView; fit: TerminalFit | null; id: string | null }) => {
+    d.letTerminalGo();
+    view = kept.view; fit = kept.fit; shownId = kept.id;
+    sent = `${kept.view.cols}x${kept.view.rows}`;
+  };
+
   d.terminalOutput = (id: unknown, data: unknown) => {
     if (view && id === shownId && typeof data === 'string') view.write(data);
   };

@@ -139,8 +139,9 @@ export function installTitleBar(d: Desktop): void {
       if (showsPage(d.data, d.mainChat)) {
         const r = content.getBoundingClientRect();
         rect = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+        if (d.splitShown?.()) rect = d.seenInSplit(rect);
       }
-      const payload = { rect, mirrors: [] };
+      const payload = { rect, mirrors: d.mirrorBounds?.() ?? [] };
       const text = JSON.stringify(payload);
       if (text === lastBounds) return;
       lastBounds = text;

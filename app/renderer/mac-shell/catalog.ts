@@ -81,7 +81,14 @@ export function installCatalog(s: Shell): void {
       threadProjects: ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects, home,
     });
     const C = win.TorvaMacComputers;
-    const recent: CatalogTask[] = C && typeof C.recentRows === 'function' ? C.recentRows(lists.recent, []) : lists.recent;
+    // The other computers' chats stand under their projects, pinned ones with the pinned, the rest among the recent.
+    const away = C && typeof s.ws.elsewhere === 'function' ? s.ws.elsewhere() : null;
+    const mine = (t: CatalogTask) => !words || String(t.title ?? '').toLowerCase().includes(words);
+    if (away) {
+      lists.projects = C.withElsewhere(lists.projects, away.projects, away.places).map((g: { tasks: CatalogTask[] }) => ({ ...g, tasks: C.folderRows(g).filter(mine) }));
+      lists.pinned = [...lists.pinned, ...away.pinned.filter(mine)];
+    }
+    const recent: CatalogTask[] = C && typeof C.recentRows === 'function' ? C.recentRows(lists.recent, (away?.computers ?? []).map((c: { tasks: CatalogTask[] }) => ({ ...c, tasks: c.tasks.filter(mine) }))) : lists.recent;
     return { lists, recent };
   };
 

@@ -31,12 +31,12 @@ export function installElsewhereMenus(s: Shell): void {
     return { offered: available && s.ws.getCurrent?.() !== id, inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id) };
   };
 
-  s.pinElsewhere = (chat: ElsewhereChat) => ask('pinComputerChat', chat, !chat.pinned);
+  s.pinElsewhere = (chat: ElsewhereChat) => ask('pinComputerChat', chat.id, !chat.pinned);
 
   s.renameElsewhere = async (chat: ElsewhereChat) => {
     const name = await s.prompt('Rename chat', typeof chat.title === 'string' ? chat.title : '', 'Save');
     if (!name) return;
-    await ask('renameComputerChat', chat, name);
+    await ask('renameComputerChat', chat.id, name);
   };
 
   s.deleteElsewhere = async (chat: ElsewhereChat) => {
@@ -45,21 +45,21 @@ export function installElsewhereMenus(s: Shell): void {
     if (chat.working) { s.ws.toast?.(`“${name}” is at work on ${where}. Stop it there before deleting it.`); return; }
     const yes = await s.confirm('Delete Agent Chat?', `“${name}” will be permanently deleted on ${where}. This cannot be undone.`, 'Delete');
     if (!yes) return;
-    await ask('deleteComputerChat', chat);
+    await ask('deleteComputerChat', chat.id);
   };
 
   s.remoteMenu = (chat: ElsewhereChat, anchor: Element | MouseEvent, rowEl: HTMLElement | null) => {
     const split = splitFacts(chat.id);
     let choices: unknown = null;
-    try { choices = s.ws.computerChatChoices?.(chat) ?? null; } catch { choices = null; }
+    try { choices = s.ws.computerChatChoices?.(chat.id) ?? null; } catch { choices = null; }
     const entries = S().chatMenu(!!chat.pinned, !!chat.working, choices, split.offered, split.inSplit);
     const act: Record<string, (path?: string) => unknown> = {
       unsplit: () => s.ws.closeSplit?.(chat.id),
       split: () => { if (s.section !== 'home') s.navigate('home'); return s.ws.openInSplit?.(chat.id); },
       pin: () => s.pinElsewhere(chat),
       rename: () => s.renameElsewhere(chat),
-      project: (path) => ask('fileComputerChat', chat, path ?? null),
-      remove: () => ask('fileComputerChat', chat, null),
+      project: (path) => ask('fileComputerChat', chat.id, path ?? null),
+      remove: () => ask('fileComputerChat', chat.id, null),
       delete: () => s.deleteElsewhere(chat),
     };
     const rows: MenuRow[] = entries.map((e: Rec | null) => {

@@ -28,6 +28,8 @@ export function installRows(s: Shell): void {
   const prototype = () => {
     if (template) return template;
     const row = s.make('div', 'mac-task-row');
+    // A chat dragged onto the chat area opens beside the open chat.
+    row.draggable = true;
     const open = s.make('button', 'mac-task-name');
     open.type = 'button';
     open.append(s.make('span', 'mac-task-title'));

@@ -54,7 +54,7 @@ test('a chat of another computer: its entries, and every change asked of that co
   await t.press('Pin');
   await t.press('Move to Project', 'Atlas');
   await t.press('Remove from Project');
-  assert.deepEqual(t.asked, [['pinComputerChat', chat, true], ['fileComputerChat', chat, 'D:\\work\\atlas'], ['fileComputerChat', chat, null]]);
+  assert.deepEqual(t.asked, [['pinComputerChat', chat.id, true], ['fileComputerChat', chat.id, 'D:\\work\\atlas'], ['fileComputerChat', chat.id, null]]);
   assert.equal(t.row('Move to Project')![2]!.items![0]![2]!.hint, 'D:\\work\\atlas');
   assert.deepEqual(t.toasts, ['Studio is not connected.', 'Studio is not connected.']);
 
@@ -63,7 +63,7 @@ test('a chat of another computer: its entries, and every change asked of that co
   busy.s.remoteMenu({ ...chat, id: 'computer:studio:open', working: true, pinned: true }, {}, null);
   assert.deepEqual(busy.shown(), ['Unpin', '—', 'Rename', '—', 'Delete (off) (danger)']);
   await busy.press('Unpin');
-  assert.deepEqual(busy.asked, [['pinComputerChat', { ...chat, id: 'computer:studio:open', working: true, pinned: true }, false]]);
+  assert.deepEqual(busy.asked, [['pinComputerChat', 'computer:studio:open', false]]);
 });
 
 test('renaming and deleting there: a blank name asks nothing, a chat at work is refused before any question', async () => {
@@ -72,7 +72,7 @@ test('renaming and deleting there: a blank name asks nothing, a chat at work is 
   assert.deepEqual(blank.asked, []);
   const named = shell({ prompt: 'Lens plan' });
   await named.s.renameElsewhere(chat);
-  assert.deepEqual(named.asked, [['renameComputerChat', chat, 'Lens plan']]);
+  assert.deepEqual(named.asked, [['renameComputerChat', chat.id, 'Lens plan']]);
 
   const cases: { chat: Rec; confirm: boolean; toast: string[]; question: string | null; asked: number }[] = [
     { chat: { ...chat, working: true }, confirm: true, toast: ['“Lens notes” is at work on Studio. Stop it there before deleting it.'], question: null, asked: 0 },

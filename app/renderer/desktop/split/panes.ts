@@ -1,0 +1,252 @@
+// The panes that are not the open chat: a chat of this computer drawn live with its message bar,
+// the new chat not yet begun, and a chat the web client keeps (drawn from the client's messages).
+// A press anywhere in a pane makes it the open chat; the press still reaches what was pressed.
+import type { Desktop } from '../context.js';
+import type { Split } from './state.js';
+import { makeComposer } from '../composer.js';
+import { DRAFT } from './store.js';
+
+export const PANE_WORDS = Object.freeze({
+  newChat: 'New chat',
+  clickToWrite: 'Click to write here.',
+  localBar: 'Message bar. Click to write in this chat.',
+  clickToRead: 'Click to read this chat here.',
+  pageBar: 'Message bar of ',
+  message: 'Message Torva',
+  send: 'Send',
+});
+
+type Pane = HTMLElement & { _draw?: () => void; _scroller?: HTMLElement; _bar?: { restore(): void; update(): void } };
+
+export function installSplitPanes(d: Desktop, sp: Split): void {
+  const { win } = d;
+  const row = () => (d.doc.getElementById('main') ?? d.doc.body) as HTMLElement;
+
+  const pressed = (id: string) => (event: Event) => {
+    if ((event as PointerEvent).button !== undefined && (event as PointerEvent).button !== 0) return;
+    d.focusSplit(id);
+  };
+
+  const messageRow = (message: Record<string, unknown>): HTMLElement => {
+    const el: HTMLElement = typeof win.messageEl === 'function' ? win.messageEl(message, false) : d.make('div', `msg ${String(message.role)}`, String(message.content ?? ''));
+    el.dataset.mid = String(message.id);
+    return el;
+  };
+
+  /** What a row shows, cheap to compare: its role, the length and both ends of its words, and whether it is being written. */
+  const fingerprint = (m: Record<string, unknown>) => {
+    const words = String(m.content ?? '');
+    return `${String(m.role)}|${words.length}|${words.slice(0, 24)}|${words.slice(-24)}|${m.pending ? 1 : 0}`;
+  };
+  const drawnStructure = new WeakMap<HTMLElement, string>();
+
+  /** Rows reused by message id; a row is written again only when its fingerprint changed, and an unchanged list touches nothing. */
+  const drawRows = (transcript: HTMLElement, messages: Record<string, unknown>[]) => {
+    const prints = messages.map(fingerprint);
+    const structure = messages.map((m, i) => `${String(m.id)}\u0000${prints[i]}`).join('\u0001');
+    if (drawnStructure.get(transcript) === structure && transcript.childElementCount === messages.length) return false;
+    drawnStructure.set(transcript, structure);
+    const have = new Map<string, HTMLElement>();
+    for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
+    const wanted: HTMLElement[] = [];
+    let changed = false;
+    for (const [i, m] of messages.entries()) {
+      const id = String(m.id);
+      const kept = have.get(id);
+      const shown = prints[i];
+      if (kept && kept.dataset.shown === shown) { wanted.push(kept); continue; }
+      changed = true;
+      let el: HTMLElement;
+      if (kept && m.role === 'assistant' && kept.classList.contains('assistant') && typeof win.syncAssistantEl === 'function') { win.syncAssistantEl(kept, m); el = kept; }
+      else el = messageRow(m);
+      el.dataset.shown = shown;
+      wanted.push(el);
+    }
+    const keep = new Set<Element>(wanted);
+    for (const el of [...transcript.children]) if (!keep.has(el)) { el.remove(); changed = true; }
+    let cursor = transcript.firstElementChild;
+    for (const el of wanted) {
+      if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
+      transcript.insertBefore(el, cursor);
+      changed = true;
+    }
+    return changed;
+  };
+
+  const localMessages = (id: string) => {
+    const model = d.threadModels.get(id);
+    if (!model) return [];
+    return (d.rules.T.project(model).list as { role: string; text: string }[])
+      .filter((r) => r.role !== 'tool')
+      .map((r, i) => ({ id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text }));
+  };
+
+  const scrollerOf = (pane: Pane) => {
+    const scroller = d.make('div', 'dt-scroller dt-split-scroller');
+    const transcript = d.make('div', 'dt-transcript');
+    transcript.setAttribute('role', 'log');
+    scroller.append(transcript);
+    d.watchViewport(scroller);
+    pane._scroller = scroller;
+    return { scroller, transcript };
+  };
+
+  /** The first drawing of a chat into a pane takes the place handed on for it. */
+  const landOnKept = (id: string, scroller: HTMLElement & { _follows?: boolean }) => {
+    const kept = sp.scroll.get(id);
+    sp.scroll.delete(id);
+    if (kept && !kept.atBottom) {
+      scroller._follows = false;
+      scroller.scrollTop = kept.top;
+      win.requestAnimationFrame(() => { if (scroller._follows === false) scroller.scrollTop = kept.top; });
+    } else d.toEnd(scroller);
+  };
+
+  const localPane = (pane: Pane, id: string) => {
+    pane.classList.add('dt-split-local');
+    pane.dataset.thread = id;
+    const { scroller, transcript } = scrollerOf(pane);
+    const bar = makeComposer(d, () => id);
+    bar.root.classList.add('dt-split-bar');
+    bar.root.setAttribute('aria-label', PANE_WORDS.localBar);
+    bar.root.inert = true;
+    const footer = d.make('div', 'dt-footer');
+    footer.append(bar.root);
+    pane.append(scroller, footer);
+    pane._bar = bar;
+    let first = true;
+    let asked = false;
+    pane._draw = () => {
+      if (!pane.isConnected) return;
+      if (!d.threadModels.has(id)) {
+        if (asked) return;
+        asked = true;
+        d.rpc('thread/history', { threadId: id }).then((answer: any) => { if (answer?.thread) { d.hydrate(answer.thread); pane._draw?.(); } }, () => undefined);
+        return;
+      }
+      const changed = drawRows(transcript, localMessages(id));
+      pane.classList.toggle('dt-has-prompts', !!transcript.querySelector('.msg.user, .user'));
+      if (first) { first = false; bar.restore(); landOnKept(id, scroller); }
+      else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);
+    };
+  };
+
+  const draftPane = (pane: Pane) => {
+    pane.classList.add('dt-split-draft');
+    const box = d.make('div', 'dt-split-draft-box');
+    box.append(d.make('div', 'dt-split-draft-title', PANE_WORDS.newChat), d.make('div', 'dt-split-draft-hint', PANE_WORDS.clickToWrite));
+    pane.append(box);
+    pane._draw = () => undefined;
+  };
+
+  /** A chat the client keeps: its messages as the client draws them, with its title while unread. */
+  /** A page pane's own message bar: what is written there goes out the client's way. */
+  const pageBar = (id: string) => {
+    const root = d.make('div', 'dt-composer dt-split-page-bar');
+    root.setAttribute('role', 'group');
+    root.setAttribute('aria-label', `${PANE_WORDS.pageBar}${d.paneTitle(id)}`);
+    const field = d.make('textarea', 'dt-field');
+    field.rows = 1;
+    field.placeholder = PANE_WORDS.message;
+    field.setAttribute('aria-label', PANE_WORDS.message);
+    const send = d.button('send', PANE_WORDS.send, () => { go().catch(() => undefined); });
+    send.classList.add('dt-send');
+    const tools = d.make('div', 'dt-compose-tools');
+    tools.append(d.make('span', 'dt-spacer'), send);
+    root.append(field, tools);
+    const go = async () => {
+      const words = field.value.trim();
+      if (!words) return;
+      if (await d.sendInPagePane(id, words, [])) field.value = '';
+    };
+    field.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+      e.preventDefault();
+      go().catch(() => undefined);
+    });
+    const footer = d.make('div', 'dt-footer');
+    footer.append(root);
+    return { footer, field };
+  };
+
+  const pagePane = (pane: Pane, id: string) => {
+    pane.classList.add('dt-split-page');
+    const { scroller, transcript } = scrollerOf(pane);
+    const bar = pageBar(id);
+    (pane as Pane & { _field?: HTMLTextAreaElement })._field = bar.field;
+    pane.append(scroller, bar.footer);
+    let first = true;
+    pane._draw = () => {
+      if (!pane.isConnected) return;
+      const chat = d.pageChatOf?.(id) as { messages?: Record<string, unknown>[]; known?: boolean } | null | undefined;
+      const messages = Array.isArray(chat?.messages) ? chat!.messages.filter((m) => m && (m.role === 'user' || m.role === 'assistant')) : [];
+      if (chat && chat.known === false && !messages.length) {
+        if (!transcript.querySelector('.dt-split-unread')) {
+          const box = d.make('div', 'dt-split-unread');
+          box.append(d.make('div', 'dt-split-draft-title', d.paneTitle(id)), d.make('div', 'dt-split-draft-hint', PANE_WORDS.clickToRead));
+          transcript.replaceChildren(box);
+        }
+        return;
+      }
+      const changed = drawRows(transcript, messages.map((m, i) => ({ ...m, id: String(m.id ?? `${id}:${i}`) })));
+      if (first) { first = false; landOnKept(id, scroller); }
+      else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);
+    };
+  };
+
+  d.splitPane = (id: string): Pane => {
+    let pane = sp.els.get(id) as Pane | undefined;
+    if (pane) return pane;
+    pane = d.make('section', 'dt-split-pane') as Pane;
+    pane.dataset.pane = id;
+    pane.setAttribute('aria-label', d.paneTitle(id));
+    pane.addEventListener('pointerdown', pressed(id), true);
+    if (id === DRAFT) draftPane(pane);
+    else if (id.startsWith('cloud:') || id.startsWith('computer:')) pagePane(pane, id);
+    else localPane(pane, id);
+    sp.els.set(id, pane);
+    row().append(pane);
+    queueMicrotask(() => pane?._draw?.());
+    return pane;
+  };
+
+  /** Every pane element drawn again: local ones with the open chat, page ones on their own clock. */
+  d.drawSplitPanes = () => { for (const pane of sp.els.values()) (pane as Pane)._draw?.(); };
+
+  d.saveSplitScroll = (id: string, scroller: HTMLElement & { _follows?: boolean }) => {
+    if (!scroller) return;
+    const atBottom = scroller._follows !== false && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= 2;
+    sp.scroll.set(id, { top: scroller.scrollTop, atBottom });
+  };
+  d.paneScroller = (id: string) => (sp.els.get(id) as Pane | undefined)?._scroller ?? null;
+
+  /** Pane elements of chats that left, and the one the open chat's own view now stands for. */
+  d.cleanSplitPanes = () => {
+    const shown = d.splitShown();
+    const open = d.openPane();
+    for (const [id, pane] of sp.els) {
+      const own = id === open && !id.startsWith('cloud:') && !id.startsWith('computer:');
+      if (!shown || own || !sp.panes.includes(id)) { pane.remove(); sp.els.delete(id); }
+    }
+  };
+
+  d.focusPaneBar = (id: string) => {
+    if (id.startsWith('cloud:') || id.startsWith('computer:')) {
+      // The pane's own field takes the keys, unless the press chose something inside the pane or words are selected.
+      const pane = sp.els.get(id) as (Pane & { _field?: HTMLTextAreaElement }) | undefined;
+      const active = d.doc.activeElement;
+      const chose = !!active && active !== pane && !!pane?.contains(active);
+      if (pane?._field && !chose && !String(win.getSelection?.() ?? '')) pane._field.focus();
+      return;
+    }
+    const field = d.composer?.field as HTMLTextAreaElement | undefined;
+    const active = d.doc.activeElement;
+    if (field && (!active || active === d.doc.body || !d.agentView.contains(active))) field.focus();
+  };
+
+  // Page panes follow the client: every frame while one runs, else every 400 ms while shown.
+  win.setInterval(() => {
+    if (d.doc.visibilityState !== 'visible' || !sp.els.size || !d.splitShown()) return;
+    for (const [id, pane] of sp.els) if (id.startsWith('cloud:') || id.startsWith('computer:')) (pane as Pane)._draw?.();
+  }, 400);
+}

@@ -1,0 +1,98 @@
+// The account server's relay as the window reads and asks it: the account's computers with their
+// published chat lists, and the requests that rename, pin, file and delete another computer's chat
+// or pin, remove and delete its project. A computer's list changes only when the test publishes it
+// again, as a real computer reports only when it next looks.
+import type { ServerResponse } from 'node:http';
+import type { AccountServer, Recorded } from './account-server.js';
+
+export interface RelayThread { id: string; agent_id?: string; title?: string; cwd?: string; updated_at?: number; archived?: boolean; messages?: { role: string; content: string }[] }
+export interface RelayCatalog {
+  runtime_id: string; host_session_id: string; host_live: boolean; updated_at: number; computer_name: string;
+  threads: RelayThread[]; project_paths?: string[]; pinned_project_paths?: string[]; home_path?: string; pinned_thread_ids?: string[];
+  thread_activity?: { thread_id?: string; agent_id?: string; busy?: boolean }[]; features?: Record<string, unknown>;
+}
+export interface RelayCommand { id: string; session: string; kind: string; body: Record<string, unknown>; result: Record<string, unknown> | null }
+
+const KEPT_COMMANDS = 64;
+
+export class Relay {
+  catalogs: RelayCatalog[] = [];
+  /** The status the next chat or project requests answer instead of doing them (409: not connected). */
+  refusals: { path: RegExp; status: number; detail?: string; times: number }[] = [];
+  readonly commands: RelayCommand[] = [];
+  private next = 1;
+
+  constructor(readonly server: AccountServer) {
+    server.route('GET', '/torva/remote/sessions', (_q, res) => send(res, 200, {
+      sessions: this.catalogs.map((c) => ({ session_id: c.host_session_id, host: c.computer_name, live: c.host_live })),
+      catalogs: this.catalogs,
+    }));
+    server.route('POST', '/torva/remote/agent-threads', (q, res) => this.start(q, res));
+    server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project)$/, (q, res) => this.threadAsk(q, res));
+    server.route('DELETE', /^\/torva\/remote\/agent-threads\/[^/]+$/, (q, res) => this.threadAsk(q, res));
+    server.route('POST', /^\/torva\/remote\/agent-projects\/(pin|remove|delete)$/, (q, res) => this.projectAsk(q, res));
+    server.route('GET', /^\/torva\/remote\/sessions\/[^/]+\/commands\/[^/]+$/, (q, res) => {
+      const [, , , , session, , id] = q.path.split('/').map(decodeURIComponent);
+      const command = this.commands.find((c) => c.id === id && c.session === session);
+      if (!command) { send(res, 404, { detail: 'Command not found.' }); return; }
+      send(res, 200, command.result ?? { id });
+    });
+  }
+
+  /** The next `times` requests whose path matches answer `status` (with `detail`) and change nothing. */
+  refuse(path: RegExp, status: number, detail?: string, times = 1): this {
+    this.refusals.push({ path, status, detail, times });
+    return this;
+  }
+
+  /** Requests of the window that reached the relay, by path. */
+  asked(path: RegExp): Recorded[] { return this.server.requests.filter((r) => path.test(r.path)); }
+
+  private refused(q: Recorded, res: ServerResponse): boolean {
+    const due = this.refusals.find((r) => r.times > 0 && r.path.test(q.path));
+    if (!due) return false;
+    due.times--;
+    send(res, due.status, due.detail ? { detail: due.detail } : {});
+    return true;
+  }
+
+  /** A chat begun from another device: the computer lists it at once with the first message. */
+  private start(q: Recorded, res: ServerResponse): void {
+    if (this.refused(q, res)) return;
+    const body = bodyOf(q);
+    const catalog = this.catalogs.find((c) => c.host_session_id === body.session_id);
+    if (!catalog) { send(res, 404, { detail: 'No such computer.' }); return; }
+    const id = `t-started-${this.next++}`;
+    const words = String(body.text ?? '');
+    catalog.threads = [{ id, agent_id: id, title: words.slice(0, 60) || 'New chat', cwd: typeof body.project === 'string' ? body.project : catalog.home_path, updated_at: Math.floor(Date.now() / 1000), messages: [{ role: 'user', content: words }] }, ...catalog.threads];
+    catalog.updated_at = Math.floor(Date.now() / 1000);
+    send(res, 200, { thread_id: id, agent_id: id });
+  }
+
+  private threadAsk(q: Recorded, res: ServerResponse): void {
+    if (this.refused(q, res)) return;
+    const body = bodyOf(q);
+    const session = String(body.session_id ?? q.query.session_id ?? '');
+    if (!this.catalogs.some((c) => c.host_session_id === session)) { send(res, 404, { detail: 'No such computer.' }); return; }
+    send(res, 200, { ok: true });
+  }
+
+  private projectAsk(q: Recorded, res: ServerResponse): void {
+    if (this.refused(q, res)) return;
+    const body = bodyOf(q);
+    const session = String(body.session_id ?? '');
+    const id = `cmd-${this.next++}`;
+    this.commands.push({ id, session, kind: q.path.split('/').pop() ?? '', body, result: null });
+    while (this.commands.length > KEPT_COMMANDS) this.commands.shift();
+    send(res, 200, { command_id: id, session_id: session });
+  }
+}
+
+function bodyOf(q: Recorded): Record<string, unknown> {
+  try { const v = JSON.parse(q.body.toString('utf8') || '{}'); return v && typeof v === 'object' ? v : {}; } catch { return {}; }
+}
+
+function send(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+}

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startDesktop } from '../helpers/desktop-app.js';
 import { tempDir } from '../helpers/temp.js';
 import { makeRepository, gitIn } from '../helpers/git-repo.js';
+import { Relay } from '../../stand-ins/relay.js';
 
 const root = tempDir({ after }, 'torva-landing-');
 const repo = makeRepository(join(root, 'alpha-site'), { 'README.md': 'alpha\n', 'app.js': 'let a = 1;\n' });
@@ -16,7 +17,8 @@ writeFileSync(join(repo, 'app.js'), 'let a = 2;\n');
 const beta = join(root, 'clients-archive', 'beta');
 mkdirSync(beta, { recursive: true });
 
-const run = await startDesktop({ after });
+let relay!: Relay;
+const run = await startDesktop({ after }, { before: ({ server }) => { relay = new Relay(server); } });
 const { page } = run;
 await run.ready();
 
@@ -110,8 +112,9 @@ test('the computer picker opens only when another computer can take the chat', a
     return !!ws.pickComputer(document.querySelector('.dt-landing-project'), 'above');
   });
   assert.equal(await opened(), false, 'this computer alone offers no choice');
-  await page.evaluate(() => { (window as any).torvaWorkspace.computers = () => [{ runtime: 'rt-studio', title: 'Studio PC', live: true, host: 'studio' }]; });
-  assert.equal(await opened(), true);
+  // The relay publishes another computer that is connected now.
+  relay.catalogs = [{ runtime_id: 'rt-studio', host_session_id: 'sess-studio', host_live: true, updated_at: Math.floor(Date.now() / 1000), computer_name: 'Studio PC', project_paths: [], home_path: '/home/ada', threads: [] }];
+  await until(opened, 10_000, 'the other computer to be known');
   const panel = picker('Choose a computer');
   assert.equal(await panel.locator('.dt-picker-heading').textContent(), 'Runs on');
   assert.deepEqual(await rowTitles('Choose a computer'), ['This PC', 'Studio PC']);

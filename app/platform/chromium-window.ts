@@ -171,6 +171,16 @@ export class ChromiumView extends MemoryView implements DrawnView {
   constructor(readonly contents: WindowPage) { super(contents); }
   get viewId(): number { return this.contents.id; }
   async session(): Promise<CDPSession> { await this.contents.page; return this.contents.cdp!; }
+  keyGate(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean {
+    const event = { ...key, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.contents.fire('before-input', event);
+    return event.defaultPrevented;
+  }
+  zoomGate(direction: 'in' | 'out'): boolean {
+    if (!this.contents.listeners('zoom-changed')) return false;
+    this.contents.fire('zoom-changed', { direction });
+    return true;
+  }
   override setBounds(b: Bounds): void {
     const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);
     super.setBounds({ x: Number.isFinite(b.x) ? Math.round(b.x) : 0, y: Number.isFinite(b.y) ? Math.round(b.y) : 0, width: size(b.width), height: size(b.height) });

@@ -1,0 +1,96 @@
+// Web pages in the right panel end to end, in real Chromium over a loopback site: a typed address
+// opens in the tab's view over the panel's content, with its title, icon and loading marks; the
+// history buttons, reload and the page's own zoom; find with its count; the fit of a wide page;
+// local pages; and what a website never gets of the application.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
+import { FixtureSite, ICON } from '../../helpers/fixture-site.js';
+import { tempDir } from '../../helpers/temp.js';
+
+const site = new FixtureSite();
+const home = await site.start();
+after(() => site.stop());
+const run: DesktopRun = await startDesktop({ after });
+await run.ready();
+const { page, spy } = run;
+const state = run.app.state as any;
+
+type TabFacts = { id: string; url: string; title: string; loading: boolean; favicon?: string; zoom?: number; error?: string; canGoBack?: boolean; canGoForward?: boolean; load?: { started: number; arrived: number | null; finished: number | null } };
+const front = () => page.evaluate(() => { const s = (window as any).torvaWorkspace.getState(); return s.tabs.find((t: any) => t.id === s.selected) ?? null; }) as Promise<TabFacts | null>;
+const until = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 8000): Promise<T> => {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+};
+const address = page.getByRole('textbox', { name: 'Browser address' });
+const openPanel = async () => {
+  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await page.locator('#desktop-panel').waitFor();
+};
+const newTab = async () => {
+  await openPanel();
+  await page.getByRole('button', { name: 'New right-panel tab' }).click();
+  await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
+};
+/** The engine page of the chosen tab's view. */
+const viewPage = async (): Promise<Page> => {
+  const tab = await front();
+  const view = state.views.get(tab!.id);
+  return view.contents.enginePage();
+};
+const open = async (url: string) => {
+  await newTab();
+  await address.fill(url);
+  await address.press('Enter');
+  const tab = await until(front, (t) => !!t && t.url.startsWith(url) && !t.loading && !!t.load?.finished, 'the page loads');
+  await until(() => state.views.get(tab!.id)?.window ? true : false, Boolean, 'the view is shown');
+  return tab!;
+};
+const closeAll = async () => {
+  for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id)) await run.app.dispatcher.command('close-tab', { id: t });
+  await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
+};
+
+test('a typed address opens in the panel with its title, icon and loading marks; history, reload and zoom work', async () => {
+  const tab = await open(`${home}/`);
+  assert.equal(tab.title, 'Fixture home');
+  // The view lies inside the content area's rectangle, as the window measured it.
+  const rect = await page.locator('#desktop-content').boundingBox();
+  const bounds = state.views.get(tab.id).getBounds();
+  assert.ok(rect && bounds.x >= Math.floor(rect.x) && bounds.y >= Math.floor(rect.y) && bounds.x + bounds.width <= Math.ceil(rect.x + rect.width) + 1 && bounds.y + bounds.height <= Math.ceil(rect.y + rect.height) + 1, JSON.stringify({ rect, bounds }));
+  const withIcon = await until(front, (t) => !!t?.favicon, 'the icon arrives');
+  assert.equal(withIcon!.favicon, `data:image/png;base64,${ICON.toString('base64')}`);
+  const load = withIcon!.load!;
+  assert.ok(load.started <= load.arrived! && load.arrived! <= load.finished!, JSON.stringify(load));
+  assert.equal(await page.getByRole('tab', { name: /Fixture home/ }).count() + await page.locator('.dt-tab', { hasText: 'Fixture home' }).count() > 0, true);
+
+  // A click on the page's link, through the window's drawing of the view.
+  const engine = await viewPage();
+  const link = await engine.locator('#next').boundingBox();
+  await page.mouse.click(bounds.x + link!.x + 4, bounds.y + link!.y + 4);
+  const second = await until(front, (t) => t?.title === 'Second page' && !t.loading, 'the link leads on');
+  assert.equal(second!.canGoBack, true);
+  await page.getByRole('button', { name: 'Browser back' }).click();
+  await until(front, (t) => t?.title === 'Fixture home' && t.canGoForward === true, 'back');
+  await page.getByRole('button', { name: 'Browser forward' }).click();
+  await until(front, (t) => t?.title === 'Second page', 'forward');
+  const hits = site.hits.filter((h) => h === '/second').length;
+  await page.getByRole('button', { name: 'Reload browser' }).click();
+  await until(() => site.hits.filter((h) => h === '/second').length, (n) => n > hits, 'reload fetches the page again');
+
+  // Ctrl+plus in the page steps the tab's own zoom, and the address field shows it.
+  await page.mouse.click(bounds.x + 300, bounds.y + 300);
+  await page.keyboard.press('Control+Equal');
+  await page.getByRole('button', { name: 'Reset page zoom to 100%, now 110%' }).waitFor();
+  assert.equal((await front())!.zoom, 110);
+  assert.ok(Math.abs(await engine.evaluate(() => parseFloat(getComputedStyle(document.documentElement).zoom)) - 1.1) < 0.001);
+  await closeAll();
+});

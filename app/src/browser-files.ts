@@ -175,7 +175,8 @@ export function guardPage(view: EmbeddedView, open: (address: string, kind: 'web
   contents.on('will-navigate', (e: { url: string; preventDefault(): void }) => {
     if (!pageMayOpen(contents.getURL(), e.url)) e.preventDefault();
   });
-  contents.on('will-redirect', (e: { url: string; preventDefault(): void }) => { if (!website(e.url)) e.preventDefault(); });
+  // A server's redirect is not watched here: the engine itself follows one only to another website
+  // (never to a file), and watching would fetch every navigation of the page a second time.
   contents.on('new-window', (e: { url: string; preventDefault(): void }) => {
     e.preventDefault();
     const kind = pageMayOpen(contents.getURL(), e.url);

@@ -170,7 +170,8 @@ export class BrowserViews {
     });
     c.on('did-commit', (url: string) => {
       const tab = tabNow();
-      if (!tab) return;
+      // The engine's own error page keeps the address that failed; the tab says the failure.
+      if (!tab || /^chrome-error:/i.test(url)) return;
       if (this.o.views.find?.tab === tab.id) {
         this.o.views.endFind();
         this.s.emit({ type: 'browser-key', name: 'find-close' });

@@ -94,3 +94,97 @@ test('a typed address opens in the panel with its title, icon and loading marks;
   assert.ok(Math.abs(await engine.evaluate(() => parseFloat(getComputedStyle(document.documentElement).zoom)) - 1.1) < 0.001);
   await closeAll();
 });
+
+test('Ctrl+F in the page finds with a count, Enter steps, Escape closes', async () => {
+  const tab = await open(`${home}/`);
+  const bounds = state.views.get(tab.id).getBounds();
+  await page.mouse.click(bounds.x + 300, bounds.y + 300);
+  await page.keyboard.press('Control+f');
+  const field = page.getByRole('textbox', { name: 'Find in page' });
+  await field.waitFor();
+  await until(() => field.evaluate((el) => el === document.activeElement), Boolean, 'the find field takes the keyboard');
+  await page.keyboard.type('needle');
+  const count = page.locator('.dt-find-count');
+  await until(() => count.textContent(), (t) => t === '1 of 3', 'the first count');
+  await page.keyboard.press('Enter');
+  await until(() => count.textContent(), (t) => t === '2 of 3', 'the next match');
+  const engine = await viewPage();
+  assert.equal(await engine.evaluate(() => String(getSelection())), 'needle');
+  await page.keyboard.press('Escape');
+  await until(() => field.isVisible(), (v) => !v, 'the bar closes');
+  await until(() => engine.evaluate(() => String(getSelection())), (t) => t === '', 'the marks are cleared');
+  // Words that are not there say so.
+  await page.mouse.click(bounds.x + 300, bounds.y + 300);
+  await page.keyboard.press('Control+f');
+  await field.waitFor();
+  await field.fill('haystack');
+  await until(() => count.textContent(), (t) => t === 'No results', 'no match');
+  await page.keyboard.press('Escape');
+  await closeAll();
+});
+
+test('a page 1500 points wide in a 600-point panel is laid out 1440 wide at 600 ÷ 1440', async () => {
+  // The panel's edge dragged until the content area is 600 points wide, then the page is opened.
+  await newTab();
+  const content = page.locator('#desktop-content');
+  const edge = (await page.locator('#desktop-resizer').boundingBox())!;
+  let x = edge.x + edge.width / 2;
+  for (let i = 0; i < 3; i++) {
+    const off = Math.round((await content.boundingBox())!.width) - 600;
+    if (!off) break;
+    await page.mouse.move(x, edge.y + 200);
+    await page.mouse.down();
+    x += off;
+    await page.mouse.move(x, edge.y + 200, { steps: 4 });
+    await page.mouse.up();
+  }
+  await until(async () => Math.round((await content.boundingBox())!.width), (w) => w === 600, 'the content area is 600 wide');
+  await address.fill(`${home}/wide`);
+  await address.press('Enter');
+  const tab = (await until(front, (t) => !!t && t.url.endsWith('/wide') && !t.loading, 'the page loads'))!;
+  assert.equal(state.views.get(tab.id).getBounds().width, 600);
+  const expected = 600 / 1440;
+  const view = state.views.get(tab.id);
+  await until(() => view.contents.getZoomFactor(), (z: number) => Math.abs(z - expected) < 0.001, 'the fit');
+  const engine = await viewPage();
+  const laidOut = await engine.evaluate(() => Math.round(document.documentElement.getBoundingClientRect().width / parseFloat(getComputedStyle(document.documentElement).zoom)));
+  assert.equal(laidOut, 1440);
+  // The tab's own zoom multiplies the fit, and Ctrl+0 goes back to the fitted size.
+  await run.app.dispatcher.command('browser-key', { name: 'zoom-in' });
+  await until(() => view.contents.getZoomFactor(), (z: number) => Math.abs(z - expected * 1.1) < 0.001, 'the zoom over the fit');
+  await run.app.dispatcher.command('browser-key', { name: 'zoom-reset' });
+  await until(() => view.contents.getZoomFactor(), (z: number) => Math.abs(z - expected) < 0.001, 'back to the fit');
+  await closeAll();
+});
+
+test('a local page opens by its full path with the picture and script beside it', async () => {
+  const dir = tempDir({ after }, 'torva-local-page-');
+  mkdirSync(join(dir, 'site'), { recursive: true });
+  writeFileSync(join(dir, 'site', 'pic.png'), ICON);
+  writeFileSync(join(dir, 'site', 'run.js'), 'document.body.dataset.ran = "yes";');
+  writeFileSync(join(dir, 'site', 'index.html'), '<!doctype html><title>Plan</title><body><img id="pic" src="pic.png"><script src="run.js"></script></body>');
+  assert.equal(await run.app.dispatcher.command('file-pages', {}), true, 'this build keeps file pages plain');
+  await newTab();
+  await address.fill(join(dir, 'site', 'index.html'));
+  await address.press('Enter');
+  const tab = await until(front, (t) => !!t && t.url.startsWith('file://') && !t.loading && t.title === 'Plan', 'the file loads under its own title');
+  assert.equal(tab!.favicon, undefined);
+  const engine = await viewPage();
+  await until(() => engine.evaluate(() => [(document.getElementById('pic') as HTMLImageElement).naturalWidth, document.body.dataset.ran]), (v) => v[0] === 1 && v[1] === 'yes', 'the picture and the script');
+  // A folder is refused with the person's sentence, and the tab stays where it was.
+  await address.fill(`file://${join(dir, 'site')}`);
+  await address.press('Enter');
+  await page.getByText('That is a folder. The browser opens a single file.').waitFor();
+  assert.equal((await front())!.url, tab!.url);
+  await closeAll();
+});
+
+test('no browser page gets the application’s bridge', async () => {
+  await open(`${home}/`);
+  for (const p of await run.viewPages()) assert.equal(await p.evaluate(() => typeof (window as any).torvaDesktop), 'undefined');
+  await closeAll();
+});
+
+test('the panel shows no page errors', () => {
+  assert.deepEqual(run.errors, []);
+});

@@ -71,7 +71,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private bridge: PageBridge | null = null;
   /** The address of a load this shell started, which is no page's own navigation. */
   private ownLoad: string | null = null;
-  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean, office = false) {
+  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean, office = false, scripts: { isolated?: string; main?: string } = {}) {
     super(session, cshell);
     this.page = cshell.contextOf(session).then(async (context) => {
       const page = await cshell.enginePageFor(context, session, withBridge);
@@ -101,6 +101,9 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
           setTitle: (t) => { this.title = t; },
           zoom: () => this.zoom,
         });
+        // A view's own page scripts: one in a world of its own, one in the page's world.
+        if (scripts.isolated) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: 'torva-page-bridge' }).catch(() => undefined);
+        if (scripts.main) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }).catch(() => undefined);
         await this.watch.start();
       }
       return page;
@@ -284,9 +287,11 @@ export class ChromiumShell extends MemoryShell {
     return s;
   }
 
-  override createView(options: { page?: { session?: ShellSession; bridge?: string } }): MemoryView {
+  override createView(options: { page?: { session?: ShellSession; bridge?: string; mainWorld?: string } }): MemoryView {
     const session = (options.page?.session ?? this.defaultSession()) as ChromiumSession;
-    if (options.page?.bridge === 'office') return new ChromiumView(new ChromiumContents(session, this, false, true));
+    const bridge = options.page?.bridge;
+    if (bridge === 'office') return new ChromiumView(new ChromiumContents(session, this, false, true));
+    if (bridge || options.page?.mainWorld) return new ChromiumView(new ChromiumContents(session, this, false, false, { isolated: bridge, main: options.page?.mainWorld }));
     return new ChromiumView(this.makeContents(session, false) as ChromiumContents);
   }
 

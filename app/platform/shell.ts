@@ -62,6 +62,8 @@ export interface WindowOptions {
 export interface PagePreferences {
   /** The bridge script that runs isolated before the page's own scripts. */
   bridge?: string;
+  /** A script of the page's own world that runs before the page's scripts in each top-level document. */
+  mainWorld?: string;
   sandbox?: boolean; isolated?: boolean; systemAccess?: boolean; backgroundThrottling?: boolean;
   session?: ShellSession;
 }

@@ -25,6 +25,7 @@ import { OfficeViews } from './office-views.js';
 import { PreviewViews } from './preview-views.js';
 import { BrowserViews } from './browser-views.js';
 import { BrowserActions } from './browser-actions.js';
+import { consentScript, storageScript } from './consent-script.js';
 import { thoughtSnippet } from './agent-cursor.js';
 import { filePagesArePlain } from './browser-files.js';
 import { tmpdir } from 'node:os';
@@ -284,6 +285,7 @@ export class Application {
     const browser: BrowserViews = this.browser = new BrowserViews({
       state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }),
       filesArePlain: () => this.views.filesArePlain(), platform: app.platform, home: app.home(),
+      pageScripts: () => ({ bridge: consentScript(this.env), mainWorld: storageScript(this.env) }),
       openFromPage: (chat, address): Promise<void> => {
         const tab = this.state.model!.open(chat, 'browser', 'about:blank');
         if (chat === this.state.current) this.state.panel = true;

@@ -40,8 +40,8 @@ export interface BrowserViewsOptions {
   platform?: Platform;
   home?: string;
   fetch?: typeof fetch;
-  /** Without it, browser pages get no consent script (the environment's choice). */
-  consentScript?: () => string | null;
+  /** The scripts every browser page gets ahead of its own (none where the environment leaves them out). */
+  pageScripts?: () => { bridge?: string | null; mainWorld?: string | null };
 }
 
 export class BrowserViews {
@@ -81,8 +81,11 @@ export class BrowserViews {
     if (had && this.records.has(had)) return had;
     const owner = this.s.account;
     const session = this.o.views.browserSession(owner);
-    const consent = this.o.consentScript?.() ?? null;
-    const view = this.s.shell.createView({ page: { session, sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: true, ...(consent ? { bridge: consent } : {}) } });
+    const scripts = this.o.pageScripts?.() ?? {};
+    const view = this.s.shell.createView({ page: {
+      session, sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: true,
+      ...(scripts.bridge ? { bridge: scripts.bridge } : {}), ...(scripts.mainWorld ? { mainWorld: scripts.mainWorld } : {}),
+    } });
     view.setBackgroundColor(VIEW_GROUND);
     const record: BrowserRecord = { tab: tab.id, chat, owner, zoom: 100, fit: null };
     this.records.set(view, record);

@@ -40,6 +40,11 @@ export class FixtureSite {
   <button id="accept" onclick="window.__accepted = (window.__accepted || 0) + 1; fetch('/pressed/accept', { method: 'POST' })">Accept all</button>
   <button id="reject" onclick="window.__rejected = (window.__rejected || 0) + 1; fetch('/pressed/reject', { method: 'POST' }); document.getElementById('banner').remove()">Reject all</button>
 </div>`)); return;
+        case '/manager': html(page('Manager', `<p>Behind a banner of a manager.</p>
+<div id="onetrust-consent-sdk"><div role="dialog">We and our partners use cookies.
+  <button id="onetrust-accept-btn-handler" onclick="fetch('/pressed/accept', { method: 'POST' })">Accept All Cookies</button>
+  <button id="onetrust-reject-all-handler" onclick="fetch('/pressed/reject', { method: 'POST' })">Reject All</button>
+</div></div>`)); return;
         case '/icon.png': case '/favicon.ico': res.writeHead(200, { 'content-type': 'image/png' }); res.end(ICON); return;
         default: res.writeHead(404, { 'content-type': 'text/html' }); res.end(page('Not found', 'Not found'));
       }

@@ -161,7 +161,8 @@ test('a local page opens by its full path with the picture and script beside it'
   const dir = tempDir({ after }, 'torva-local-page-');
   mkdirSync(join(dir, 'site'), { recursive: true });
   writeFileSync(join(dir, 'site', 'pic.png'), ICON);
-  writeFileSync(join(dir, 'site', 'run.js'), 'document.body.dataset.ran = "yes";');
+  // A page the Agent wrote often keeps a setting in storage, which the engine gives no file page.
+  writeFileSync(join(dir, 'site', 'run.js'), 'localStorage.setItem("scheme", "dark"); document.body.dataset.ran = localStorage.getItem("scheme") === "dark" ? "yes" : "no";');
   writeFileSync(join(dir, 'site', 'index.html'), '<!doctype html><title>Plan</title><body><img id="pic" src="pic.png"><script src="run.js"></script></body>');
   assert.equal(await run.app.dispatcher.command('file-pages', {}), true, 'this build keeps file pages plain');
   await newTab();
@@ -183,6 +184,23 @@ test('no browser page gets the application’s bridge', async () => {
   await open(`${home}/`);
   for (const p of await run.viewPages()) assert.equal(await p.evaluate(() => typeof (window as any).torvaDesktop), 'undefined');
   await closeAll();
+});
+
+test('consent dialogs are refused, never accepted, and a manager’s banner is hidden', async () => {
+  for (const path of ['/consent', '/manager']) {
+    const since = site.posts.length;
+    await open(`${home}${path}`);
+    await until(() => site.posts.slice(since).filter((p) => p.path === '/pressed/reject').length, (n) => n >= 1, `${path}: the refusal is pressed`);
+    // The watch goes on for a while: the same button is never pressed again, and no "Accept…" ever.
+    await new Promise((r) => setTimeout(r, 1500));
+    const pressed = site.posts.slice(since).map((p) => p.path);
+    assert.deepEqual(pressed, ['/pressed/reject'], path);
+    if (path === '/manager') {
+      const engine = await viewPage();
+      assert.equal(await engine.evaluate(() => getComputedStyle(document.getElementById('onetrust-consent-sdk')!).display), 'none');
+    }
+    await closeAll();
+  }
 });
 
 test('the panel shows no page errors', () => {

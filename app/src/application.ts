@@ -26,6 +26,7 @@ import { PreviewViews } from './preview-views.js';
 import { BrowserViews } from './browser-views.js';
 import { BrowserActions } from './browser-actions.js';
 import { consentScript, storageScript } from './consent-script.js';
+import { PanelContext } from './panel-context.js';
 import { thoughtSnippet } from './agent-cursor.js';
 import { filePagesArePlain } from './browser-files.js';
 import { tmpdir } from 'node:os';
@@ -293,6 +294,14 @@ export class Application {
       },
     });
     this.views.browserKey = (name) => browser.browserKey(name);
+    const panelContext = this.state.panelContext = new PanelContext({
+      shown: (thread) => this.views.shown(thread),
+      ask: (tab, script) => {
+        const record = office.records.get(tab.id);
+        const view = record?.view;
+        return view && !view.contents.isDestroyed() && this.state.views.get(tab.id) === view ? view.contents.executeScript(script) : null;
+      },
+    });
     const actions = this.browserActions = new BrowserActions({
       state: this.state, browser,
       closeTab: async (chat, id) => {
@@ -369,6 +378,7 @@ export class Application {
       office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
       previewTools: () => ({ definitions: [{ ...PreviewToolRules.definition }], instructions: PreviewToolRules.instructions }),
       preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
+      panelNote: (params) => panelContext.turn(params),
       browser: (chatKey, args) => actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
       remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.chatServices.road(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));

@@ -89,6 +89,21 @@ test('the Agent reads the page, clicks by number, shows its pointer, and waits w
   assert.equal(JSON.parse(again.text).tabs.length, 1);
 });
 
+test('a turn with a browser tab in front is told the panel, without the address’s query and fragment', async () => {
+  const [opened] = await ask(`/tool browser {"action":"navigate","url":"${home}/second?token=s3cret#part"}`);
+  assert.equal(opened.success, true, opened.text);
+  await until(() => frontTab(), (t) => t?.title === 'Second page' && !t.loading, 'the page loads');
+  await ask('what is on this page?');
+  const starts = (await state.agent.request('fixture/requests', { method: 'turn/start' })) as { data: { params: any }[] };
+  const last = starts.data.at(-1);
+  const entry = last?.params?.additionalContext?.torva_right_panel;
+  assert.ok(entry, JSON.stringify(last).slice(0, 400));
+  assert.equal(entry.kind, 'application');
+  assert.match(entry.value, /^Right panel of this chat, as the person sees it now\./);
+  assert.ok(entry.value.includes(`1. Browser, in front: “Second page” “${home}/second”`), entry.value);
+  assert.ok(!entry.value.includes('s3cret') && !entry.value.includes('#part'), entry.value);
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

@@ -104,8 +104,8 @@ export function placeScript(k: unknown): string | undefined {
     sheet: `const b = s.book; if (!b) return null; const sh = b.sheets && b.sheets[s.active]; const sel = s.sel || {}; return { sheet: sh ? String(sh.name ?? '') : '', r1: sel.r1, c1: sel.c1, r2: sel.r2, c2: sel.c2 };`,
     slides: `const d = s.deck; if (!d) return null; return { slide: s.current + 1, slides: d.slides.length };`,
     // A heading is cut to 200 16-bit units; a cut inside a surrogate pair steps back one unit.
-    document: `const d = s.doc; if (!d) return null; const out = { blocks: d.blocks.length }; const from = s.selection && s.selection.from; const n = from ? d.numberOf(from) : 0;
-      if (n > 0) { out.block = n; let h = null; for (const e of d.outline || []) { if (e.number > n) break; h = e; }
+    document: `const d = s.doc; if (!d) return null; const out = { blocks: d.blocks.length }; const sel = s.sel || s.selection; const from = sel && sel.from; const n = from && typeof d.numberOf === 'function' ? d.numberOf(from) : 0;
+      if (n > 0) { out.block = n; let h = null; for (const e of (typeof d.outline === 'function' ? d.outline() : d.outline) || []) { if (e.number > n) break; h = e; }
         if (h) { let t = String(h.text); if (t.length > 200) { let end = 200; const u = t.charCodeAt(199); if (u >= 0xd800 && u <= 0xdbff) end = 199; t = t.slice(0, end); } out.heading = t; } }
       return out;`,
   };

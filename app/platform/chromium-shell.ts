@@ -73,6 +73,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private ownLoad: string | null = null;
   constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean, office = false, scripts: { isolated?: string; main?: string } = {}) {
     super(session, cshell);
+    this.ownScripts = scripts;
     this.page = cshell.contextOf(session).then(async (context) => {
       const page = await cshell.enginePageFor(context, session, withBridge);
       this.headed = session.headed && withBridge;
@@ -91,21 +92,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       } else if (office) {
         // An office page gets its own channel's bridge and nothing else of the shell.
         await new OfficeBridge(cdp, { contents: this, address: (u) => cshell.addresses.fromLoopback(u), handler: (c) => cshell.handlerOf(c) }).install();
-      } else {
-        // A view's web page: the watch tells what a browser would of its loads, titles and finds.
-        this.watch = new PageWatch(page, cdp, {
-          fire: (event, ...args) => this.fire(event, ...args),
-          address: (u) => cshell.addresses.fromLoopback(u),
-          setUrl: (u) => { this.url = u; },
-          setHistory: (back, forward) => { this.history = [back, forward]; },
-          setTitle: (t) => { this.title = t; },
-          zoom: () => this.zoom,
-        });
-        // A view's own page scripts: one in a world of its own, one in the page's world.
-        if (scripts.isolated) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: 'torva-page-bridge' }).catch(() => undefined);
-        if (scripts.main) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }).catch(() => undefined);
-        await this.watch.start();
-      }
+      } else await this.watchPage(page, cdp);
       return page;
     });
     this.page.catch(() => undefined);
@@ -113,6 +100,41 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   cdp: CDPSession | null = null;
   headed = false;
   private watch: PageWatch | null = null;
+  private ownScripts: { isolated?: string; main?: string } = {};
+
+  /** A view's web page: the watch tells what a browser would of its loads, titles and finds. */
+  private async watchPage(page: Page, cdp: CDPSession): Promise<void> {
+    this.watch = new PageWatch(page, cdp, {
+      fire: (event, ...args) => this.fire(event, ...args),
+      address: (u) => this.cshell.addresses.fromLoopback(u),
+      setUrl: (u) => { this.url = u; },
+      setHistory: (back, forward) => { this.history = [back, forward]; },
+      setTitle: (t) => { this.title = t; },
+      zoom: () => this.zoom,
+    });
+    // A view's own page scripts: one in a world of its own, one in the page's world.
+    if (this.ownScripts.isolated) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ownScripts.isolated, worldName: 'torva-page-bridge' }).catch(() => undefined);
+    if (this.ownScripts.main) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ownScripts.main }).catch(() => undefined);
+    await this.watch.start();
+  }
+
+  /**
+   * A page whose process ended answers nothing more, so a reload gives the same contents a fresh
+   * engine page at the same address; the view that shows it is told to draw the new one.
+   */
+  private async revive(): Promise<void> {
+    const old = await this.page;
+    const context = old.context();
+    const page = await context.newPage();
+    this.wire(page);
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    await this.watchPage(page, cdp);
+    this.page = Promise.resolve(page);
+    old.close().catch(() => undefined);
+    this.fire('revived');
+    await page.goto(this.cshell.addresses.toLoopback(this.url)).catch(() => undefined);
+  }
   private history: [boolean, boolean] = [false, false];
   /** The page's process ended; a reload brings it back in the same view. */
   private crashed = false;
@@ -177,10 +199,9 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   }
   override reload(): void {
     this.loads++;
-    if (this.crashed && this.cdp) {
-      // A crashed page answers no page call: the engine's own reload starts a fresh process for it.
+    if (this.crashed && this.watch) {
       this.crashed = false;
-      this.cdp.send('Page.reload', {}).catch(() => undefined);
+      this.revive().catch(() => undefined);
       return;
     }
     this.page.then((p) => p.reload()).catch(() => undefined);

@@ -168,7 +168,16 @@ const MAX_VIEW_SIDE = 16384;
 /** A view whose engine page is as large as the rectangle it is given, drawn into the window that shows it. */
 export class ChromiumView extends MemoryView implements DrawnView {
   window: ChromiumWindow | null = null;
-  constructor(readonly contents: WindowPage) { super(contents); }
+  constructor(readonly contents: WindowPage) {
+    super(contents);
+    // A page that came back after its process ended is a new engine page: sized and drawn anew.
+    contents.on('revived', () => {
+      const { width, height } = this.bounds;
+      if (width > 0 && height > 0) this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+      const win = this.window;
+      if (win) { win.compositor.detach(this); win.compositor.attach(this).catch(() => undefined); }
+    });
+  }
   get viewId(): number { return this.contents.id; }
   async session(): Promise<CDPSession> { await this.contents.page; return this.contents.cdp!; }
   keyGate(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean {

@@ -219,6 +219,8 @@ export class BrowserViews {
       tab.error = STOPPED;
       tab.loading = false;
       finish(tab);
+      // The dead page's last picture would hide the sentence: the view stands aside until a page commits again.
+      tab.awaitingPage = true;
       this.s.changed();
     });
   }

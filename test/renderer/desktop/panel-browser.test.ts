@@ -203,6 +203,22 @@ test('consent dialogs are refused, never accepted, and a manager’s banner is h
   }
 });
 
+test('a page whose process ended says so, and Reload brings it back in the same view; a closed tab is refused', async () => {
+  const tab = await open(`${home}/second`);
+  const view = state.views.get(tab.id);
+  view.contents.cdp.send('Page.crash').catch(() => undefined);
+  await page.getByText('The page stopped responding. Reload to restore it.').waitFor();
+  assert.equal(view.window, null, 'the dead page is not drawn over the sentence');
+  const hits = site.hits.length;
+  await page.getByRole('button', { name: 'Reload browser' }).click();
+  await until(front, (t) => !!t && !t.error && !t.loading && t.title === 'Second page' && site.hits.length > hits, 'the page is back');
+  assert.equal(state.views.get(tab.id), view);
+  await until(() => view.window !== null, Boolean, 'the view is shown again');
+  await run.app.dispatcher.command('close-tab', { id: tab.id });
+  await assert.rejects(run.app.dispatcher.command('navigate', { id: tab.id, url: home }), { message: 'That tab is no longer open in this chat.' });
+  await closeAll();
+});
+
 test('the panel shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

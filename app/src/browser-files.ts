@@ -205,9 +205,10 @@ export async function filePagesArePlain(shell: Shell, folder: string, platform: 
       const end = Date.now() + PROBE_MS;
       while (Date.now() < end) {
         await new Promise((r) => setTimeout(r, 50));
-        const title = await contents.executeScript<string>('document.title').catch(() => '');
+        const title = await contents.executeScript<unknown>('document.title').catch(() => '');
         if (title === 'plain') return true;
-        if (title === 'reads') return false;
+        // A page that names no title at all is no page a browser runs: nothing can be told of it.
+        if (title === 'reads' || typeof title !== 'string') return false;
       }
       return false;
     } finally { closeView(); }

@@ -219,6 +219,23 @@ test('a page whose process ended says so, and Reload brings it back in the same 
   await closeAll();
 });
 
+test('Ctrl+Tab goes round the browser tabs only, and a closed tab comes back with Shift+Ctrl+T', async () => {
+  const first = await open(`${home}/`);
+  await run.app.dispatcher.command('new-tab', { kind: 'terminal' });
+  const second = await open(`${home}/second`);
+  const key = (name: string) => run.app.dispatcher.command('browser-key', { name });
+  assert.equal(await key('next-tab'), true);
+  assert.equal((await until(front, (t) => t?.id === first.id, 'round to the first browser tab'))!.title, 'Fixture home');
+  assert.equal(await key('previous-tab'), true);
+  await until(front, (t) => t?.id === second.id, 'back, past the terminal');
+  assert.equal(await key('close-tab'), true);
+  await until(() => state.model.chat(state.current).tabs.some((t: any) => t.id === second.id), (v) => !v, 'the tab closes');
+  assert.equal(await key('reopen-tab'), true);
+  await until(front, (t) => !!t && t.id !== second.id && t.url === `${home}/second` && t.title === 'Second page' && !t.loading, 'the closed address opens again');
+  await assert.rejects(key('print'), { message: 'Unknown browser key.' });
+  await closeAll();
+});
+
 test('the panel shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

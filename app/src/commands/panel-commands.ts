@@ -29,7 +29,7 @@ export const PANEL_WORDS = Object.freeze({
   tooLarge: 'The preview is too large.',
   download: 'Download is not finished.',
   filePages: 'This copy of Torva cannot open files in its browser.',
-  networkFile: 'Files on another computer cannot be opened in the browser.',
+  networkFile: 'The browser opens files on this computer only.',
 });
 
 export const BROWSER_KEYS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out', 'zoom-reset', 'find-next', 'find-previous', 'reload', 'close-tab', 'reopen-tab', 'next-tab', 'previous-tab']);

@@ -57,11 +57,14 @@ const open = async (url: string) => {
 const closeAll = async () => {
   for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id)) await run.app.dispatcher.command('close-tab', { id: t });
   await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
+  await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
 };
 
 test('a typed address opens in the panel with its title, icon and loading marks; history, reload and zoom work', async () => {
   const tab = await open(`${home}/`);
-  assert.equal(tab.title, 'Fixture home');
+  // Called by its host until the page says its own title.
+  assert.ok(['127.0.0.1', 'Fixture home'].includes(tab.title), tab.title);
+  await until(front, (t) => t?.title === 'Fixture home', 'the page names the tab');
   // The view lies inside the content area's rectangle, as the window measured it.
   const rect = await page.locator('#desktop-content').boundingBox();
   const bounds = state.views.get(tab.id).getBounds();
@@ -225,7 +228,7 @@ test('Ctrl+Tab goes round the browser tabs only, and a closed tab comes back wit
   const second = await open(`${home}/second`);
   const key = (name: string) => run.app.dispatcher.command('browser-key', { name });
   assert.equal(await key('next-tab'), true);
-  assert.equal((await until(front, (t) => t?.id === first.id, 'round to the first browser tab'))!.title, 'Fixture home');
+  await until(front, (t) => t?.id === first.id && t.title === 'Fixture home', 'round to the first browser tab');
   assert.equal(await key('previous-tab'), true);
   await until(front, (t) => t?.id === second.id, 'back, past the terminal');
   assert.equal(await key('close-tab'), true);

@@ -27,6 +27,8 @@ const newTab = async () => {
 const closeAll = async () => {
   for (const t of await tabs()) await run.app.dispatcher.command('close-tab', { id: t.id });
   await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
+  // The panel closes with its last tab; the next walk's look at it must not catch it closing.
+  await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
 };
 
 test('the plus opens the New tab page with the tools, their keys and at most four recent sites', async () => {

@@ -13,11 +13,12 @@ import type { AddressInfo } from 'node:net';
 import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
 import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
-import type { Bounds, EmbeddedView, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
+import type { Bounds, EmbeddedView, PageInput, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
 import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge } from './office-bridge.js';
+import { PageWatch } from './chromium-page.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
@@ -77,8 +78,9 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private bridge: PageBridge | null = null;
   /** The address of a load this shell started, which is no page's own navigation. */
   private ownLoad: string | null = null;
-  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean, office = false) {
+  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean, office = false, scripts: { isolated?: string; main?: string } = {}) {
     super(session, cshell);
+    this.ownScripts = scripts;
     this.page = cshell.contextOf(session).then(async (context) => {
       const page = await cshell.enginePageFor(context, session, withBridge);
       this.headed = session.headed && withBridge;
@@ -97,13 +99,60 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       } else if (office) {
         // An office page gets its own channel's bridge and nothing else of the shell.
         await new OfficeBridge(cdp, { contents: this, address: (u) => cshell.addresses.fromLoopback(u), handler: (c) => cshell.handlerOf(c) }).install();
-      }
+      } else await this.watchPage(page, cdp);
       return page;
     });
     this.page.catch(() => undefined);
   }
   cdp: CDPSession | null = null;
   headed = false;
+  private watch: PageWatch | null = null;
+  private ownScripts: { isolated?: string; main?: string } = {};
+
+  /** A view's web page: the watch tells what a browser would of its loads, titles and finds. */
+  private async watchPage(page: Page, cdp: CDPSession): Promise<void> {
+    this.watch = new PageWatch(page, cdp, {
+      fire: (event, ...args) => this.fire(event, ...args),
+      address: (u) => this.cshell.addresses.fromLoopback(u),
+      setUrl: (u) => { this.url = u; },
+      setHistory: (back, forward) => { this.history = [back, forward]; },
+      setTitle: (t) => { this.title = t; },
+      zoom: () => this.zoom,
+    });
+    // A view's own page scripts: one in a world of its own, one in the page's world.
+    if (this.ownScripts.isolated) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ownScripts.isolated, worldName: 'torva-page-bridge' }).catch(() => undefined);
+    if (this.ownScripts.main) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ownScripts.main }).catch(() => undefined);
+    await this.watch.start();
+  }
+
+  /**
+   * A page whose process ended answers nothing more, so a reload gives the same contents a fresh
+   * engine page at the same address; the view that shows it is told to draw the new one.
+   */
+  private async revive(): Promise<void> {
+    const old = await this.page;
+    const context = old.context();
+    const page = await context.newPage();
+    this.wire(page);
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    await this.watchPage(page, cdp);
+    this.page = Promise.resolve(page);
+    old.close().catch(() => undefined);
+    this.fire('revived');
+    await page.goto(this.cshell.addresses.toLoopback(this.url)).catch(() => undefined);
+  }
+  private history: [boolean, boolean] = [false, false];
+  /** The page's process ended; a reload brings it back in the same view. */
+  private crashed = false;
+  override canGoBack(): boolean { return this.history[0]; }
+  override canGoForward(): boolean { return this.history[1]; }
+  override findInPage(text: string, options: { forward?: boolean; findNext?: boolean } = {}): number {
+    return this.watch ? this.watch.find(text, options.forward !== false, options.findNext === true) : super.findInPage(text);
+  }
+  override stopFindInPage(action: 'clearSelection' | 'keepSelection'): void {
+    if (this.watch) this.watch.stopFind(); else super.stopFindInPage(action);
+  }
   guardClose(on: boolean): void {
     if (this.headed) this.inWorld(`globalThis.__torvaGuardClose = ${on}`).catch(() => undefined);
   }
@@ -139,7 +188,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private wire(page: Page): void {
     const map = this.cshell.addresses;
     this.cshell.notePage(page, this);
-    page.on('crash', () => this.fire('render-process-gone', { reason: 'crashed' }));
+    page.on('crash', () => { this.crashed = true; this.fire('render-process-gone', { reason: 'crashed' }); });
     page.on('close', () => { if (!this.destroyed) { this.destroyed = true; } });
     page.on('load', () => this.fire('did-finish-load'));
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) { this.url = map.fromLoopback(frame.url()); this.fire('did-navigate', this.url); } });
@@ -165,7 +214,15 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.guardClose(true);
     this.url = this.cshell.addresses.fromLoopback(page.url());
   }
-  override reload(): void { this.loads++; this.page.then((p) => p.reload()).catch(() => undefined); }
+  override reload(): void {
+    this.loads++;
+    if (this.crashed && this.watch) {
+      this.crashed = false;
+      this.revive().catch(() => undefined);
+      return;
+    }
+    this.page.then((p) => p.reload()).catch(() => undefined);
+  }
   override goBack(): void { this.page.then((p) => p.goBack()).catch(() => undefined); }
   override goForward(): void { this.page.then((p) => p.goForward()).catch(() => undefined); }
   override getTitle(): string { return this.title; }
@@ -198,6 +255,18 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     return RasterImage.fromBytes(new Uint8Array(Buffer.from(data, 'base64')));
   }
   override insertText(text: string): void { this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined); }
+  override async sendInputEvent(event: PageInput): Promise<void> {
+    await this.page;
+    const cdp = this.cdp!;
+    if (event.type === 'mouseWheel') { await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY }); return; }
+    if ('key' in event) {
+      const key = keyFacts(event.key);
+      await cdp.send('Input.dispatchKeyEvent', { type: event.type === 'keyDown' ? (key.text ? 'keyDown' : 'rawKeyDown') : 'keyUp', key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode, ...(event.type === 'keyDown' && key.text ? { text: key.text } : {}) });
+      return;
+    }
+    const type = event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved';
+    await cdp.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button: event.type === 'mouseMove' ? 'none' : event.button ?? 'left', clickCount: event.type === 'mouseMove' ? 0 : event.clickCount ?? 1 });
+  }
   override close(): void { super.close(); this.page.then((p) => p.close()).catch(() => undefined); }
   /** The engine page, for tests and tools that drive it. */
   enginePage(): Promise<Page> { return this.page; }
@@ -279,9 +348,11 @@ export class ChromiumShell extends MemoryShell {
     return s;
   }
 
-  override createView(options: { page?: { session?: ShellSession; bridge?: string } }): MemoryView {
+  override createView(options: { page?: { session?: ShellSession; bridge?: string; mainWorld?: string } }): MemoryView {
     const session = (options.page?.session ?? this.defaultSession()) as ChromiumSession;
-    if (options.page?.bridge === 'office') return new ChromiumView(new ChromiumContents(session, this, false, true));
+    const bridge = options.page?.bridge;
+    if (bridge === 'office') return new ChromiumView(new ChromiumContents(session, this, false, true));
+    if (bridge || options.page?.mainWorld) return new ChromiumView(new ChromiumContents(session, this, false, false, { isolated: bridge, main: options.page?.mainWorld }));
     return new ChromiumView(this.makeContents(session, false) as ChromiumContents);
   }
 
@@ -567,4 +638,26 @@ export function pdfOptions(o: Record<string, unknown>): Record<string, unknown> 
   if (typeof o.scale === 'number' && o.scale >= 0.1 && o.scale <= 2) out.scale = o.scale;
   if (typeof o.pageRanges === 'string') out.pageRanges = o.pageRanges;
   return out;
+}
+
+// The engine's names of keys a program may press by name, with the codes the engine needs.
+const NAMED_KEYS: Record<string, [string, string, number, string?]> = {
+  Return: ['Enter', 'Enter', 13, '\r'], Enter: ['Enter', 'Enter', 13, '\r'], Tab: ['Tab', 'Tab', 9], Escape: ['Escape', 'Escape', 27], Esc: ['Escape', 'Escape', 27],
+  BackSpace: ['Backspace', 'Backspace', 8], Backspace: ['Backspace', 'Backspace', 8], Delete: ['Delete', 'Delete', 46], space: [' ', 'Space', 32, ' '], Space: [' ', 'Space', 32, ' '],
+  Up: ['ArrowUp', 'ArrowUp', 38], Down: ['ArrowDown', 'ArrowDown', 40], Left: ['ArrowLeft', 'ArrowLeft', 37], Right: ['ArrowRight', 'ArrowRight', 39],
+  ArrowUp: ['ArrowUp', 'ArrowUp', 38], ArrowDown: ['ArrowDown', 'ArrowDown', 40], ArrowLeft: ['ArrowLeft', 'ArrowLeft', 37], ArrowRight: ['ArrowRight', 'ArrowRight', 39],
+  Home: ['Home', 'Home', 36], End: ['End', 'End', 35], PageUp: ['PageUp', 'PageUp', 33], Page_Up: ['PageUp', 'PageUp', 33], PageDown: ['PageDown', 'PageDown', 34], Page_Down: ['PageDown', 'PageDown', 34],
+};
+
+/** The engine's facts of a key named as the shell's key events name it. */
+export function keyFacts(name: string): { key: string; code: string; keyCode: number; text: string } {
+  const known = NAMED_KEYS[name];
+  if (known) return { key: known[0], code: known[1], keyCode: known[2], text: known[3] ?? '' };
+  if (/^F([1-9]|1[0-2])$/.test(name)) return { key: name, code: name, keyCode: 111 + Number(name.slice(1)), text: '' };
+  if ([...name].length === 1) {
+    const upper = name.toUpperCase();
+    const letter = /^[A-Z]$/.test(upper), digit = /^[0-9]$/.test(name);
+    return { key: name, code: letter ? `Key${upper}` : digit ? `Digit${name}` : '', keyCode: letter || digit ? upper.charCodeAt(0) : 0, text: name };
+  }
+  return { key: name, code: '', keyCode: 0, text: '' };
 }

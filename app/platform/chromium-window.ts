@@ -168,9 +168,28 @@ const MAX_VIEW_SIDE = 16384;
 /** A view whose engine page is as large as the rectangle it is given, drawn into the window that shows it. */
 export class ChromiumView extends MemoryView implements DrawnView {
   window: ChromiumWindow | null = null;
-  constructor(readonly contents: WindowPage) { super(contents); }
+  constructor(readonly contents: WindowPage) {
+    super(contents);
+    // A page that came back after its process ended is a new engine page: sized and drawn anew.
+    contents.on('revived', () => {
+      const { width, height } = this.bounds;
+      if (width > 0 && height > 0) this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+      const win = this.window;
+      if (win) { win.compositor.detach(this); win.compositor.attach(this).catch(() => undefined); }
+    });
+  }
   get viewId(): number { return this.contents.id; }
   async session(): Promise<CDPSession> { await this.contents.page; return this.contents.cdp!; }
+  keyGate(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean {
+    const event = { ...key, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.contents.fire('before-input', event);
+    return event.defaultPrevented;
+  }
+  zoomGate(direction: 'in' | 'out'): boolean {
+    if (!this.contents.listeners('zoom-changed')) return false;
+    this.contents.fire('zoom-changed', { direction });
+    return true;
+  }
   override setBounds(b: Bounds): void {
     const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);
     super.setBounds({ x: Number.isFinite(b.x) ? Math.round(b.x) : 0, y: Number.isFinite(b.y) ? Math.round(b.y) : 0, width: size(b.width), height: size(b.height) });

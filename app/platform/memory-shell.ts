@@ -8,7 +8,7 @@ import { unavailableSecrets } from './secrets.js';
 import { RasterImage } from './pictures/raster.js';
 import { fitPicture } from './pictures/off-thread.js';
 import type {
-  Shell, ShellApp, ShellWindow, WindowOptions, PageContents, ShellSession, EmbeddedView, Bounds, ShellTray,
+  Shell, ShellApp, ShellWindow, WindowOptions, PageContents, PageInput, ShellSession, EmbeddedView, Bounds, ShellTray,
   MenuItemSpec, ShellImage, ShellNotification, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
 } from './shell.js';
 
@@ -97,6 +97,7 @@ export class MemoryContents extends Emitter implements PageContents {
   async printToPDF(): Promise<Uint8Array> { return new Uint8Array(0); }
   async capturePage(_rect?: Bounds): Promise<ShellImage> { return new MemoryImage(); }
   insertText(text: string) { this.shell.record('contents', 'insertText', [this.id, text]); }
+  async sendInputEvent(event: PageInput) { this.shell.record('contents', 'sendInputEvent', [this.id, event]); }
   openDevTools(options?: { mode: string }) { this.shell.record('contents', 'openDevTools', [this.id, options]); }
   isDestroyed() { return this.destroyed; }
   close() { this.destroyed = true; this.shell.record('contents', 'close', [this.id]); }

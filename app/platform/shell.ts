@@ -62,6 +62,8 @@ export interface WindowOptions {
 export interface PagePreferences {
   /** The bridge script that runs isolated before the page's own scripts. */
   bridge?: string;
+  /** A script of the page's own world that runs before the page's scripts in each top-level document. */
+  mainWorld?: string;
   sandbox?: boolean; isolated?: boolean; systemAccess?: boolean; backgroundThrottling?: boolean;
   session?: ShellSession;
 }
@@ -88,9 +90,16 @@ export interface ShellWindow extends Emits<WindowEvent> {
 
 export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-window' | 'before-input' | 'context-menu'
   | 'did-finish-load' | 'did-fail-load' | 'did-navigate' | 'page-title-updated' | 'page-favicon-updated' | 'found-in-page'
-  | 'unresponsive' | 'responsive' | 'console-message' | 'will-frame-request';
+  | 'unresponsive' | 'responsive' | 'console-message' | 'will-frame-request'
+  // A browser page's own steps: a main-frame load starts and stops, a document commits or moves within itself.
+  | 'will-redirect' | 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-commit' | 'did-navigate-in-page' | 'zoom-changed';
 
 export interface InputKey { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }
+
+export type PageInput =
+  | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number }
+  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { type: 'keyDown' | 'keyUp'; key: string };
 
 export interface PageContents extends Emits<ContentsEvent> {
   readonly id: number;
@@ -111,6 +120,8 @@ export interface PageContents extends Emits<ContentsEvent> {
   printToPDF(options?: Record<string, unknown>): Promise<Uint8Array>;
   capturePage(rect?: Bounds): Promise<ShellImage>;
   insertText(text: string): void;
+  /** Mouse, wheel and key input given to the page as the person's own; points are the view's. */
+  sendInputEvent(event: PageInput): Promise<void>;
   openDevTools(options?: { mode: 'detach' | 'right' }): void;
   isDestroyed(): boolean;
   close(): void;

@@ -209,6 +209,10 @@ export interface DrawnView {
   getBounds(): Bounds;
   /** The view page's own DevTools session, once its page exists. */
   session(): Promise<CDPSession>;
+  /** Shown a key before the page gets it; true keeps it from the page (the browser's own keys). */
+  keyGate?(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean;
+  /** Ctrl with the wheel asks for the page's zoom; true when someone took it. */
+  zoomGate?(direction: 'in' | 'out'): boolean;
 }
 
 export interface CompositorHost {
@@ -424,12 +428,15 @@ export class WindowCompositor {
         return;
       }
       case 'wheel':
+        if ((modifiers & 2) && entry.view.zoomGate?.(num(m.deltaY, -1e5, 1e5) < 0 ? 'in' : 'out')) return;
         cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(m.x, 0, b.width), y: num(m.y, 0, b.height), deltaX: num(m.deltaX, -1e5, 1e5), deltaY: num(m.deltaY, -1e5, 1e5), modifiers }).catch(fail);
         return;
       case 'key': {
         if (!KEY_TYPES.has(String(m.type))) return;
         const typed = text(m.text, 4);
         const code = num(m.keyCode, 0, 255) | 0;
+        const gate = { type: m.type === 'keyUp' ? 'keyUp' as const : 'keyDown' as const, key: text(m.key, 32), code: text(m.code, 32), control: (modifiers & 2) !== 0, alt: (modifiers & 1) !== 0, shift: (modifiers & 8) !== 0, meta: (modifiers & 4) !== 0 };
+        if (entry.view.keyGate?.(gate)) return;
         cdp.send('Input.dispatchKeyEvent', {
           type: m.type as 'keyDown', key: text(m.key, 32), code: text(m.code, 32), text: typed || undefined, unmodifiedText: typed || undefined,
           windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, modifiers, autoRepeat: m.repeat === true, location: num(m.location, 0, 3) | 0,

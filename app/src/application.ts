@@ -24,6 +24,13 @@ import { desktopGate, officeGate } from './bridge-gate.js';
 import { OfficeViews } from './office-views.js';
 import { officeFamily } from './office-tools.js';
 import { PreviewViews } from './preview-views.js';
+import { BrowserViews } from './browser-views.js';
+import { BrowserActions } from './browser-actions.js';
+import { consentScript, storageScript } from './consent-script.js';
+import { PanelContext } from './panel-context.js';
+import { thoughtSnippet } from './agent-cursor.js';
+import { filePagesArePlain } from './browser-files.js';
+import { tmpdir } from 'node:os';
 import { PreviewTool } from './preview-tool.js';
 import * as PreviewToolRules from '../renderer/mac-preview-tool-rules.js';
 import { officeService, kindOfTab } from './office.js';
@@ -172,6 +179,8 @@ export class Application {
   office!: OfficeViews;
   /** The panel's Preview tabs of PDFs and pictures. */
   previews!: PreviewViews;
+  browser!: BrowserViews;
+  browserActions!: BrowserActions;
   /** The Agent's preview tool over those tabs. */
   previewTool!: PreviewTool;
   /** The search over earlier chats, its semantic layer and the title keeper. */
@@ -277,6 +286,41 @@ export class Application {
     const office = this.office;
     this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook() });
     const previews = this.previews;
+    this.views.filesProbe = () => filePagesArePlain(this.shell, tmpdir(), app.platform);
+    const browser: BrowserViews = this.browser = new BrowserViews({
+      state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }),
+      filesArePlain: () => this.views.filesArePlain(), platform: app.platform, home: app.home(),
+      pageScripts: () => ({ bridge: consentScript(this.env), mainWorld: storageScript(this.env) }),
+      openFromPage: (chat, address): Promise<void> => {
+        const tab = this.state.model!.open(chat, 'browser', 'about:blank');
+        if (chat === this.state.current) this.state.panel = true;
+        return browser.navigate(tab, address, chat).catch(() => undefined);
+      },
+    });
+    this.views.browserKey = (name) => browser.browserKey(name);
+    const panelContext = this.state.panelContext = new PanelContext({
+      shown: (thread) => this.views.shown(thread),
+      ask: (tab, script) => {
+        const record = office.records.get(tab.id);
+        const view = record?.view;
+        return view && !view.contents.isDestroyed() && this.state.views.get(tab.id) === view ? view.contents.executeScript(script) : null;
+      },
+    });
+    const actions = this.browserActions = new BrowserActions({
+      state: this.state, browser,
+      closeTab: async (chat, id) => {
+        if (chat === this.state.current) { await this.command('close-tab', { id }); return; }
+        const view = this.state.views.get(id) as { contents?: { close(): void } } | undefined;
+        try { view?.contents?.close(); } catch { /* gone */ }
+        this.state.views.delete(id);
+        this.state.model!.close(chat, id);
+        this.state.changed();
+      },
+      thoughtForChat: (chat) => {
+        const at = chat.indexOf(':agent:');
+        return at < 0 ? '' : thoughtSnippet(this.state.liveThoughts.get(chat.slice(at + ':agent:'.length)) ?? '');
+      },
+    });
     const previewTool = this.previewTool = new PreviewTool({
       chat: (chat) => this.state.model!.chat(chat), open: (chat, file) => previews.openPreview(chat, file),
       view: (tab, chat) => previews.ensurePreview(tab, chat),
@@ -288,6 +332,7 @@ export class Application {
     const ensureView = (tab: Tab, chat: string) => {
       if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
       else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
+      else if (tab.kind === 'browser') browser.ensureBrowser(tab, chat);
       else panelDefaults.ensureView(tab, chat);
     };
     const panelDefaults = defaultPanelHost(this.shell);
@@ -338,6 +383,8 @@ export class Application {
       office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
       previewTools: () => ({ definitions: [{ ...PreviewToolRules.definition }], instructions: PreviewToolRules.instructions }),
       preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
+      panelNote: (params) => panelContext.turn(params),
+      browser: (chatKey, args) => actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
       remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.chatServices.road(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({
@@ -379,6 +426,10 @@ export class Application {
       openInPanel: inPanel,
       loadPreview: (tab) => previews.loadPreview(tab),
       ensureView,
+      filePagesArePlain: () => this.views.filesArePlain(),
+      navigate: (tab, text, chat) => browser.navigate(tab, text, chat),
+      browserAction: (args, chat, asAgent) => actions.action(args, chat, asAgent),
+      clearPointer: (chat) => actions.clearPointer(chat),
       ...this.services.pages,
     }, simulatedAgent: this.switches.fixture !== null }));
     const companionTable = companionCommands(companions);

@@ -74,10 +74,25 @@ export class Views {
     const scaled = rect ? { x: rect.x * zoom, y: rect.y * zoom, width: rect.width * zoom, height: rect.height * zoom } : null;
     const [width, height] = win.getContentSize();
     const bounds = scaled ? browserBounds(scaled, { width, height }) : null;
-    if (!view || hidden || !bounds || bounds.width < 10 || bounds.height < 10) { this.detach(); return; }
-    if (this.activeView !== view) { this.detach(); win.addView(view); this.activeView = view; if (this.focusOnShow && this.focusOnShow !== view) this.focusOnShow = null; }
-    view.setBounds(bounds);
+    if (this.focusOnShow && this.focusOnShow !== view) this.focusOnShow = null;
+    // A page still waiting for its first document, or a file that is gone, shows nothing yet.
+    if (!view || hidden || !bounds || bounds.width < 10 || bounds.height < 10 || tab?.awaitingPage === true || tab?.missing === true) { this.detach(); return; }
+    const fresh = this.activeView !== view;
+    if (fresh) { this.detach(); win.addView(view); this.activeView = view; }
+    if (this.focusOnShow === view) {
+      this.focusOnShow = null;
+      if (!view.contents.isDestroyed()) view.contents.executeScript('window.focus()').catch(() => undefined);
+    }
+    const before = view.getBounds();
+    const moved = before.x !== bounds.x || before.y !== bounds.y || before.width !== bounds.width || before.height !== bounds.height;
+    if (moved) view.setBounds(bounds);
+    this.onShown(view, fresh, before.width !== bounds.width);
   }
+
+  /** A view was laid over the panel (`fresh`) or changed its width: a browser page refits; set by the browser. */
+  onShown: (view: EmbeddedView, fresh: boolean, widthChanged: boolean) => void = () => undefined;
+  /** Gives a browser page its own zoom level through the fit; false where the view is no browser page. */
+  refit: (view: EmbeddedView, level: number) => boolean = () => false;
 
   dropMirrors(): void {
     const win = this.s.win;
@@ -168,7 +183,7 @@ export class Views {
     if (tab.kind !== 'browser' || !view || view.contents.isDestroyed()) return false;
     const level = zoomed(typeof tab.zoom === 'number' ? tab.zoom : 100, name);
     if (level === 100) delete tab.zoom; else tab.zoom = level;
-    view.contents.setZoomFactor(level / 100);
+    if (!this.refit(view, level)) view.contents.setZoomFactor(level / 100);
     this.s.changed();
     return true;
   }

@@ -101,6 +101,7 @@ const running = new Map<string, Running>();
 const waiting = new Map<number | string, (result: unknown) => void>();
 let nextRequest = 0;
 let last: Json | null = null;
+const recent: { method: string; params: Json }[] = [];
 let counter = 0;
 
 const id = (kind: string) => `${kind}-${Date.now().toString(36)}-${(++counter).toString(36)}-${randomUUID().slice(0, 8)}`;
@@ -320,6 +321,8 @@ const methods: Record<string, (p: Json) => unknown> = {
   'thread/backgroundTerminals/clean': (p) => cleanTerminals(p),
   'fixture/switch': (p) => { if (typeof p.name === 'string') switches.set(p.name, String(p.value ?? '')); return {}; },
   'fixture/last': () => last ?? {},
+  // The last requests of one method as they came (the last 20), for what the application added to them.
+  'fixture/requests': (p) => ({ data: recent.filter((r) => r.method === p.method) }),
   // Makes a chat at once: with many turns and steps for reading long histories (`turns`, `items`),
   // or with a title, a folder, a time and a few exchanges (`name`, `cwd`, `updatedAt` in seconds,
   // `prompts`: each prompt answered with "Answer to: " and the prompt).
@@ -607,6 +610,7 @@ function handle(message: Json): void {
   const params = isObject(message.params) ? message.params : {};
   const before = last;
   last = { method, params };
+  if (!method.startsWith('fixture/')) { recent.push({ method, params }); if (recent.length > 20) recent.shift(); }
   try {
     const handler = Object.hasOwn(methods, method) ? methods[method] : null;
     if (!handler) throw new Refusal(`Method not found: ${method}`, NOT_FOUND);

@@ -61,6 +61,18 @@ export class BridgeSpy {
 
   named(name: string, since = 0): SentCommand[] { return this.sent.filter((c) => c.name === name && c.at >= since); }
 
+  /**
+   * The requests of `name` since `since`, once there are `enough` (a count, or a test of them): a
+   * page's request crosses the bridge's port and the engine binding after the click or key that
+   * made it has returned.
+   */
+  async sentSoon(name: string, since = 0, enough: number | ((sent: SentCommand[]) => boolean) = 1, timeout = 5000): Promise<SentCommand[]> {
+    const done = typeof enough === 'number' ? (sent: SentCommand[]) => sent.length >= enough : enough;
+    const end = Date.now() + timeout;
+    while (!done(this.named(name, since)) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    return this.named(name, since);
+  }
+
   /** Called by the dispatcher's wrapper: throws when a fault is due, or answers in the main process's place. */
   heard(name: string, args: Record<string, unknown>): { value: unknown } | null {
     this.sent.push({ name, args, at: Date.now() });

@@ -29,7 +29,7 @@ export const PANEL_WORDS = Object.freeze({
   tooLarge: 'The preview is too large.',
   download: 'Download is not finished.',
   filePages: 'This copy of Torva cannot open files in its browser.',
-  networkFile: 'Files on another computer cannot be opened in the browser.',
+  networkFile: 'The browser opens files on this computer only.',
 });
 
 export const BROWSER_KEYS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out', 'zoom-reset', 'find-next', 'find-previous', 'reload', 'close-tab', 'reopen-tab', 'next-tab', 'previous-tab']);
@@ -64,6 +64,8 @@ export interface PanelPagesHost {
   /** Makes (or loads again) the page of a browser or artifact tab. */
   ensureView(tab: Tab, chat: string): void;
   browserAction(args: Args, chat: string, asAgent: boolean): Promise<unknown>;
+  /** Sends a browser tab to what the person typed; fails with the sentence for the person. */
+  navigate(tab: Tab, text: string, chat: string): Promise<void>;
   browserKey(name: string): Promise<boolean>;
   /** Removes the Agent's pointer from every page of the chat's tabs. */
   clearPointer(chat: string): void;
@@ -145,6 +147,28 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       return { address: pathToFileURL(path).href };
     },
     ensureView() {},
+    async navigate(tab, text, chat) {
+      const typed = text.trim();
+      const fileLike = /^file:/i.test(typed) || isAbsolute(typed) || /^[A-Za-z]:[\\/]/.test(typed) || typed.startsWith('~/') || typed.startsWith('\\\\');
+      let address: string;
+      if (fileLike) {
+        if (!(await filePages())) throw new Error(PANEL_WORDS.filePages);
+        let path = typed;
+        if (/^file:/i.test(typed)) {
+          if (elsewhere(typed)) throw new Error(PANEL_WORDS.networkFile);
+          path = new URL(typed).pathname;
+          try { path = decodeURIComponent(path); } catch { /* keep as written */ }
+        } else if (typed.startsWith('~/')) path = resolve(s.home, typed.slice(2));
+        const found = host.fileAddress(path);
+        if (!('address' in found)) throw new Error(found.refused);
+        address = found.address;
+      } else address = websiteAddress(typed);
+      s.knownTab(tab.id, chat);
+      tab.url = address;
+      const view = liveView(s, tab.id);
+      if (view) view.contents.loadURL(address).catch(() => undefined);
+      else host.ensureView(tab, chat);
+    },
     browserAction: async () => { throw new Error(NOT_AVAILABLE); },
     browserKey: (name) => v.browserKey(name),
     clearPointer() {},
@@ -283,26 +307,7 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
 
     async navigate(args) {
       const tab = s.knownTab(read.text(args.id));
-      const typed = read.text(args.url).trim();
-      const fileLike = /^file:/i.test(typed) || isAbsolute(typed) || /^[A-Za-z]:[\\/]/.test(typed) || typed.startsWith('~/') || typed.startsWith('\\\\');
-      let address: string;
-      if (fileLike) {
-        if (!(await filePages())) throw new Error(PANEL_WORDS.filePages);
-        let path = typed;
-        if (/^file:/i.test(typed)) {
-          if (elsewhere(typed)) throw new Error(PANEL_WORDS.networkFile);
-          path = new URL(typed).pathname;
-          try { path = decodeURIComponent(path); } catch { /* keep as written */ }
-        } else if (typed.startsWith('~/')) path = resolve(s.home, typed.slice(2));
-        const found = host.fileAddress(path);
-        if (!('address' in found)) throw new Error(found.refused);
-        address = found.address;
-      } else address = websiteAddress(typed);
-      s.knownTab(tab.id);
-      tab.url = address;
-      const view = liveView(s, tab.id);
-      if (view) view.contents.loadURL(address).catch(() => undefined);
-      else host.ensureView(tab, s.current);
+      await host.navigate(tab, read.text(args.url), s.current);
       s.changed();
       return s.state();
     },
@@ -324,7 +329,11 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const view = tab && tab.kind === 'browser' ? liveView(s, tab.id) : null;
       if (!tab || !view) return false;
       const text = cutText(read.text(args.text), FIND_LIMIT);
-      if (!text) { v.endFind(); return true; }
+      if (!text) {
+        v.endFind();
+        s.emit({ type: 'page-found', tab: tab.id, text: '', active: 0, matches: 0 });
+        return true;
+      }
       if (v.find && v.find.tab !== tab.id) v.endFind();
       const request = view.contents.findInPage(text, { forward: args.forward !== false, findNext: read.strict(args.again) });
       v.find = { tab: tab.id, text, request };

@@ -27,9 +27,11 @@ const newTab = async () => {
 const closeAll = async () => {
   for (const t of await tabs()) await run.app.dispatcher.command('close-tab', { id: t.id });
   await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
+  // The panel closes with its last tab; the next walk's look at it must not catch it closing.
+  await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
 };
 
-test('the plus opens the New tab page with the tools, their keys and at most four recent sites', { todo: 'its first bounds under the composited shell' }, async () => {
+test('the plus opens the New tab page with the tools, their keys and at most four recent sites', async () => {
   state.model.recent = Array.from({ length: 6 }, (_, i) => ({ url: `https://site${i}.example/`, title: i === 1 ? '' : `Site ${i}` }));
   state.changed();
   await newTab();
@@ -40,13 +42,15 @@ test('the plus opens the New tab page with the tools, their keys and at most fou
   assert.deepEqual(tools.slice(0, 4), [['Open Changes', 'Ctrl+Shift+G'], ['Open Terminal', 'Ctrl+T'], ['Open Files', 'Ctrl+P'], ['Open Side chat', 'Ctrl+Alt+S']]);
   const sites = await start.locator('.dt-start-site').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
   assert.deepEqual(sites, ['Open recent website Site 0', 'Open recent website site1.example', 'Open recent website Site 2', 'Open recent website Site 3']);
-  for (let i = 0; i < 40 && !spy.named('bounds').length; i++) await page.waitForTimeout(50);
-  const bounds = spy.named('bounds').at(-1);
-  assert.equal((bounds?.args as { rect: unknown }).rect, null);
+  // The page tells the main process only a changed rectangle: the New tab page's null may be the one sent at start.
+  await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+  const bounds = (await spy.sentSoon('bounds')).at(-1)!;
+  assert.equal((bounds.args as { rect: unknown }).rect, null);
   // A press on a recent site makes this page that site.
   spy.answer('navigate', true);
+  let since = Date.now();
   await start.getByRole('button', { name: 'Open recent website Site 2' }).click();
-  const nav = spy.named('navigate').at(-1)!;
+  const nav = (await spy.sentSoon('navigate', since)).at(-1)!;
   assert.equal(nav.args.url, 'https://site2.example/');
   state.model.recent = [];
   state.changed();
@@ -246,8 +250,7 @@ test('files held over the New tab page show the mark, and a drop reaches the mai
   await closeAll();
 });
 
-// With the views composited into the window, the zoom mark's press does not reach the page's handler yet.
-test('a web tab has its toolbar, zoom mark and find bar', { todo: 'the zoom mark over a composited view' }, async () => {
+test('a web tab has its toolbar, zoom mark and find bar', async () => {
   await newTab();
   const tab = (await tabs()).at(-1)!;
   await page.getByRole('textbox', { name: 'Browser address' }).fill('   ');
@@ -267,7 +270,7 @@ test('a web tab has its toolbar, zoom mark and find bar', { todo: 'the zoom mark
   since = Date.now();
   spy.answer('browser-key', true);
   await zoom.click();
-  assert.deepEqual(spy.named('browser-key', since).map((c) => c.args), [{ name: 'zoom-reset' }]);
+  assert.deepEqual((await spy.sentSoon('browser-key', since)).map((c) => c.args), [{ name: 'zoom-reset' }]);
 
   await page.getByRole('textbox', { name: 'Browser address' }).focus();
   await page.keyboard.press('Control+f');
@@ -277,7 +280,7 @@ test('a web tab has its toolbar, zoom mark and find bar', { todo: 'the zoom mark
   since = Date.now();
   await page.keyboard.type('ok');
   await page.keyboard.press('Escape');
-  const finds = spy.named('page-find', since).map((c) => c.args);
+  const finds = (await spy.sentSoon('page-find', since, (sent) => sent.some((c) => c.args.close === true))).map((c) => c.args);
   assert.deepEqual(finds.at(0), { text: 'o', again: false, forward: true });
   assert.deepEqual(finds.at(-1), { close: true, focus: true });
   assert.equal(await find.isVisible(), false);

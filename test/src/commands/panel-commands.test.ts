@@ -140,10 +140,15 @@ test('the browser of the chat on screen, the hold, and downloads', async (t) => 
   await assert.rejects(call('navigate', { id: tab.id, url: '/etc/passwd' }), { message: 'This copy of Torva cannot open files in its browser.' });
   await assert.rejects(call('navigate', { id: 'gone', url: 'example.com' }), { message: 'That tab is no longer open in this chat.' });
   await assert.rejects(call('browser-key', { name: 'find' }), { message: 'Unknown browser key.' });
-  assert.equal(await call('browser-key', { name: 'reload' }), false);
-  await assert.rejects(call('browser', { action: 'tabs', as_torva: true }), { message: 'This is not available in this version of Torva.' });
+  // The tab sent to a site has its page: the key reloads it, and the window's actions list the tab.
+  assert.equal(await call('browser-key', { name: 'reload' }), true);
+  assert.ok(shell.callsOf('reload').length > 0);
+  assert.deepEqual(((await call('browser', { action: 'tabs', as_torva: true })) as { tabs: Tab[] }).tabs.map((t) => t.id), [tab.id]);
 
+  await call('new-tab', { kind: 'browser' });
   assert.equal(await call('page-find', { text: 'word' }), false, 'no page in front');
+  assert.equal(await call('browser-key', { name: 'reload' }), false, 'a New tab page has nothing to reload');
+  await call('select-tab', { id: tab.id });
   const view = shell.createView({});
   app.state.views.set(tab.id, view);
   assert.equal(await call('page-find', { text: 'w'.repeat(600) }), true);

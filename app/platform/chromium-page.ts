@@ -1,0 +1,150 @@
+// What a web browser tells of its pages, for the engine pages of panel views: loads starting and
+// stopping, documents committing and moving within themselves, titles, icons, failed loads, the
+// history's two directions, and find in page with its match count. The engine's protocol tells
+// most of it; what it does not (titles, icons, matches) is read from the page when it changes.
+import type { CDPSession, Page } from 'playwright-core';
+
+/** What the watcher needs of the page's contents. */
+export interface WatchedContents {
+  fire(event: string, ...args: unknown[]): void;
+  /** The address in the application's own terms. */
+  address(engineUrl: string): string;
+  setUrl(url: string): void;
+  setHistory(back: boolean, forward: boolean): void;
+  setTitle(title: string): void;
+  /** The page's own zoom, applied again to each new document. */
+  zoom(): number;
+}
+
+// Finds text in the page's rendered text: counts every match, marks them all, selects the active
+// one and scrolls it into view. Kept on a symbol of the window so a page's names are left alone.
+const FIND_SCRIPT = `((text, forward, again) => {
+  const key = Symbol.for('torva.find');
+  const highlights = typeof CSS !== 'undefined' && CSS.highlights && typeof Highlight === 'function';
+  let st = window[key];
+  const clear = () => { if (highlights) { CSS.highlights.delete('torva-find'); CSS.highlights.delete('torva-find-active'); } };
+  if (text === null) { clear(); if (st) window.getSelection()?.removeAllRanges(); window[key] = undefined; return null; }
+  if (!again || !st || st.text !== text) {
+    const needle = text.toLocaleLowerCase();
+    const ranges = [];
+    const root = document.body || document.documentElement;
+    if (root && needle) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, { acceptNode(n) {
+        const p = n.parentElement;
+        if (!p || /^(SCRIPT|STYLE|NOSCRIPT|TEMPLATE)$/.test(p.tagName)) return NodeFilter.FILTER_REJECT;
+        if (p.checkVisibility && !p.checkVisibility({ visibilityProperty: true })) return NodeFilter.FILTER_REJECT;
+        return NodeFilter.FILTER_ACCEPT;
+      } });
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const hay = n.data.toLocaleLowerCase();
+        for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) {
+          const r = document.createRange(); r.setStart(n, at); r.setEnd(n, at + needle.length); ranges.push(r);
+        }
+      }
+    }
+    st = { text, ranges, active: ranges.length ? 0 : -1 };
+    if (!forward && ranges.length) st.active = ranges.length - 1;
+    Object.defineProperty(window, key, { value: st, configurable: true, writable: true, enumerable: false });
+  } else if (st.ranges.length) {
+    st.active = (st.active + (forward ? 1 : -1) + st.ranges.length) % st.ranges.length;
+  }
+  clear();
+  if (highlights && st.ranges.length) {
+    CSS.highlights.set('torva-find', new Highlight(...st.ranges));
+    CSS.highlights.set('torva-find-active', new Highlight(st.ranges[st.active]));
+  }
+  const active = st.ranges[st.active];
+  if (active) {
+    const sel = window.getSelection();
+    if (sel) { sel.removeAllRanges(); sel.addRange(active); }
+    const box = active.startContainer.parentElement;
+    if (box) box.scrollIntoView({ block: 'center', inline: 'nearest' });
+  }
+  return { matches: st.ranges.length, active: st.active + 1 };
+})`;
+
+const FIND_STYLE = `::highlight(torva-find) { background: #ffe066; color: #111; } ::highlight(torva-find-active) { background: #ff9632; color: #111; }`;
+
+// The icons the page names, as absolute addresses, in the order written.
+const ICONS_SCRIPT = `Array.from(document.querySelectorAll('link[rel]')).filter((l) => /(^|\\s)icon(\\s|$)/i.test(l.rel)).map((l) => l.href).filter(Boolean).slice(0, 12)`;
+
+/** Watches an engine page for the events a browser view needs; answers the page's find. */
+export class PageWatch {
+  private mainFrame = '';
+  private request = 0;
+
+  constructor(private page: Page, private cdp: CDPSession, private c: WatchedContents) {}
+
+  async start(): Promise<void> {
+    const { page, cdp, c } = this;
+    const tree = await cdp.send('Page.getFrameTree').catch(() => null);
+    this.mainFrame = tree?.frameTree.frame.id ?? '';
+    await cdp.send('Page.enable').catch(() => undefined);
+    cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrame) c.fire('did-start-loading'); });
+    cdp.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId !== this.mainFrame) return;
+      this.readHistory().then(() => c.fire('did-stop-loading'));
+      this.readTitle();
+      this.readIcons();
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      const zoom = c.zoom();
+      if (zoom !== 1) page.evaluate((z) => { document.documentElement.style.zoom = String(z); }, zoom).catch(() => undefined);
+      c.fire('dom-ready');
+      this.readTitle();
+      this.readIcons();
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.mainFrame = e.frame.id;
+      const url = c.address(e.frame.url + (e.frame.urlFragment ?? ''));
+      c.setUrl(url);
+      this.readHistory().then(() => c.fire('did-commit', url));
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== this.mainFrame) return;
+      const url = c.address(e.url);
+      c.setUrl(url);
+      this.readHistory().then(() => c.fire('did-navigate-in-page', url));
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      c.fire('did-fail-load', { errorCode: text === 'net::ERR_ABORTED' ? -3 : -2, errorDescription: text, url: c.address(request.url()), isMainFrame: true });
+    });
+  }
+
+  private async readHistory(): Promise<void> {
+    try {
+      const h = await this.cdp.send('Page.getNavigationHistory');
+      this.c.setHistory(h.currentIndex > 0, h.currentIndex < h.entries.length - 1);
+    } catch { /* the page is between documents; the next commit reads again */ }
+  }
+
+  private readTitle(): void {
+    this.page.title().then((title) => { this.c.setTitle(title); this.c.fire('page-title-updated', { title }); }, () => undefined);
+  }
+
+  private readIcons(): void {
+    this.page.evaluate(ICONS_SCRIPT).then((icons) => {
+      if (Array.isArray(icons) && icons.length) this.c.fire('page-favicon-updated', icons.map((u) => this.c.address(String(u))));
+    }, () => undefined);
+  }
+
+  /** Starts a search (or steps it); the count arrives as `found-in-page` with the request's number. */
+  find(text: string, forward: boolean, again: boolean): number {
+    const requestId = ++this.request;
+    this.page.evaluate(`(() => {
+      if (!document.getElementById('torva-find-style') && document.head) { const s = document.createElement('style'); s.id = 'torva-find-style'; s.textContent = ${JSON.stringify(FIND_STYLE)}; document.head.appendChild(s); }
+      return ${FIND_SCRIPT}(${JSON.stringify(text)}, ${forward}, ${again});
+    })()`).then((found) => {
+      const f = (found ?? { matches: 0, active: 0 }) as { matches: number; active: number };
+      this.c.fire('found-in-page', { requestId, activeMatchOrdinal: f.active, matches: f.matches, finalUpdate: true });
+    }, () => undefined);
+    return requestId;
+  }
+
+  stopFind(): void {
+    this.page.evaluate(`${FIND_SCRIPT}(null, true, false)`).catch(() => undefined);
+  }
+}

@@ -1,0 +1,219 @@
+// The actions of the chat's browser tabs, for the Agent's `browser` tool and for the window's own
+// buttons: opening, reading a page as text with a numbered list of what can be pressed, clicking,
+// typing, scrolling and pressing keys, history, and the chat's tabs. For the Agent each step is
+// shown by its pointer on the page, and nothing is done while the person holds the browser.
+import * as Cursor from './agent-cursor.js';
+import type { EmbeddedView } from '../platform/shell.js';
+import type { Tab } from './core/workspace.js';
+import type { MainState } from './main-state.js';
+import type { BrowserViews } from './browser-views.js';
+
+export const BROWSER_ACTION_WORDS = Object.freeze({
+  control: 'The user has control of this chat’s browser. Wait for them to return control.',
+  tab: 'That tab is no longer open in this chat.',
+  chooseBrowser: 'Choose a browser tab.',
+  openFirst: 'Open a browser tab first.',
+  stale: 'Get browser state again.',
+  point: 'Use an element index or coordinates.',
+  unknown: 'Unknown browser action.',
+  openedIn: 'Torva app browser panel',
+});
+
+export const STATE_TEXT = 22000;
+export const STATE_ELEMENTS = 160;
+export const LABEL_LENGTH = 160;
+export const KEY_LENGTH = 40;
+
+// Reads the page: its title, address, visible text, viewport, and what can be pressed within the
+// viewport's height, kept in the page under the numbers it answers.
+export const STATE_SCRIPT = `(() => {
+  const vh = innerHeight;
+  const all = document.querySelectorAll('a,button,input,textarea,select,[role="button"]');
+  const kept = [];
+  for (const e of all) {
+    const r = e.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < vh) { kept.push([e, r]); if (kept.length >= ${STATE_ELEMENTS}) break; }
+  }
+  Object.defineProperty(window, '__torvaElements', { value: kept.map(([e]) => e), configurable: true, writable: true, enumerable: false });
+  const label = (e) => ((e.innerText || '').trim() || e.getAttribute('aria-label') || e.getAttribute('placeholder') || '').slice(0, ${LABEL_LENGTH});
+  return {
+    title: document.title, url: location.href,
+    text: ((document.body && document.body.innerText) || '').slice(0, ${STATE_TEXT}),
+    viewport: { width: innerWidth, height: vh },
+    elements: kept.map(([e, r], index) => ({ index, tag: e.tagName, label: label(e), href: e.getAttribute('href'), x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) })),
+  };
+})()`;
+
+const elementScript = (index: number, focus: boolean) => `(() => {
+  const list = window.__torvaElements;
+  const e = Array.isArray(list) ? list[${index}] : null;
+  if (!e || !e.isConnected) return null;
+  ${focus ? "e.focus(); if (typeof e.select === 'function') e.select(); else if (e.isContentEditable) { const r = document.createRange(); r.selectNodeContents(e); const s = getSelection(); s.removeAllRanges(); s.addRange(r); }" : ''}
+  const r = e.getBoundingClientRect();
+  const label = ((e.innerText || '').trim() || e.getAttribute('aria-label') || e.getAttribute('placeholder') || '').trim().slice(0, 40);
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2, label };
+})()`;
+
+const MIDDLE_SCRIPT = `({ x: Math.max(40, innerWidth / 2), y: Math.max(40, innerHeight * 0.42) })`;
+
+type Args = Record<string, unknown>;
+
+export interface BrowserActionsOptions {
+  state: MainState;
+  browser: BrowserViews;
+  /** Closes a tab of a chat without asking. */
+  closeTab(chat: string, id: string): Promise<unknown>;
+  /** The live thought of the chat's Agent thread, as a short phrase. */
+  thoughtForChat(chat: string): string;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export class BrowserActions {
+  /** Tab id → where the Agent's pointer last stood in its page, in the page's points. */
+  readonly lastPoints = new Map<string, { x: number; y: number }>();
+
+  constructor(private o: BrowserActionsOptions) {}
+
+  private get s(): MainState { return this.o.state; }
+  private wait(ms: number): Promise<void> { return this.o.wait ? this.o.wait(ms) : new Promise((r) => setTimeout(r, ms)); }
+
+  private browserTabs(chat: string): Tab[] { return this.s.model!.chat(chat).tabs.filter((t) => t.kind === 'browser'); }
+
+  private openPanel(chat: string): void {
+    if (chat === this.s.current) this.s.panel = true;
+  }
+
+  private async pointer(view: EmbeddedView, phase: string, point: { x: number; y: number }, thought: string): Promise<void> {
+    const code = Cursor.script({ phase, x: point.x, y: point.y, accent: this.s.accent, zoom: view.contents.getZoomFactor(), thought });
+    if (code) await view.contents.executeScript(code).catch(() => undefined);
+  }
+
+  /** Takes the pointer off every page of the chat's tabs. */
+  clearPointer(chat: string): void {
+    for (const tab of this.s.model?.chat(chat).tabs ?? []) {
+      const view = this.s.views.get(tab.id) as EmbeddedView | undefined;
+      if (view && !view.contents.isDestroyed()) view.contents.executeScript(Cursor.clearScript).catch(() => undefined);
+    }
+  }
+
+  private answerOf(tab: Tab): Record<string, unknown> {
+    return { opened_in: BROWSER_ACTION_WORDS.openedIn, tab_id: tab.id, url: tab.url, loading: tab.loading === true };
+  }
+
+  /** Carries out one action for the Agent (`asAgent`) or the window; answers the action's record. */
+  async action(args: Args, chat = this.s.current, asAgent = false): Promise<unknown> {
+    if (asAgent && this.s.control.has(chat)) throw new Error(BROWSER_ACTION_WORDS.control);
+    const model = this.s.model!;
+    const record = model.chat(chat);
+    const action = typeof args.action === 'string' ? args.action : '';
+    const url = typeof args.url === 'string' ? args.url : '';
+    const thought = asAgent ? (this.o.thoughtForChat(chat) || Cursor.actionThought(action, { url })) : '';
+    switch (action) {
+      case 'open': case 'navigate': case 'new_tab': {
+        const chosen = record.tabs.find((t) => t.id === record.selected);
+        const blank = chosen?.kind === 'browser' && chosen.url === 'about:blank';
+        const tab = action !== 'new_tab' && chosen?.kind === 'browser' ? chosen : blank ? chosen! : model.open(chat, 'browser');
+        record.selected = tab.id;
+        this.openPanel(chat);
+        if (url) await this.o.browser.navigate(tab, url, chat, asAgent);
+        this.s.changed();
+        return this.answerOf(tab);
+      }
+      case 'tabs':
+        return { tabs: this.browserTabs(chat), selected: record.selected };
+      case 'select_tab': {
+        const tab = record.tabs.find((t) => t.id === args.tab_id);
+        if (!tab) throw new Error(BROWSER_ACTION_WORDS.tab);
+        if (tab.kind !== 'browser') throw new Error(BROWSER_ACTION_WORDS.chooseBrowser);
+        record.selected = tab.id;
+        this.o.browser.ensureBrowser(tab, chat);
+        this.s.changed();
+        return { selected: tab.id };
+      }
+      case 'close_tab': {
+        const id = typeof args.tab_id === 'string' ? args.tab_id : '';
+        if (record.tabs.some((t) => t.id === id)) await this.o.closeTab(chat, id);
+        return { closed: true };
+      }
+      case 'downloads':
+        return { downloads: [...this.s.downloads.values()].filter((d) => (d.account ?? 'local') === this.s.account).map(({ path: _path, ...rest }) => rest) };
+      default:
+    }
+    const tab = record.tabs.find((t) => t.id === record.selected);
+    if (!tab) throw new Error(BROWSER_ACTION_WORDS.tab);
+    if (tab.kind !== 'browser') throw new Error(BROWSER_ACTION_WORDS.openFirst);
+    const view = this.o.browser.ensureBrowser(tab, chat);
+    const c = view.contents;
+    const pageActs = ['click', 'type', 'scroll', 'press_key'];
+    if (asAgent && (pageActs.includes(action) || !['back', 'forward', 'reload', 'state'].includes(action))) { this.openPanel(chat); this.s.changed(); }
+    switch (action) {
+      case 'back': if (c.canGoBack()) c.goBack(); return { ok: true };
+      case 'forward': if (c.canGoForward()) c.goForward(); return { ok: true };
+      case 'reload': delete tab.error; c.reload(); return { ok: true };
+      case 'state': {
+        const page = await c.executeScript<Record<string, any>>(STATE_SCRIPT);
+        const viewport = page?.viewport as { width: number; height: number } | undefined;
+        if (asAgent && thought && viewport) {
+          const at = this.lastPoints.get(tab.id) ?? { x: Math.max(40, viewport.width / 2), y: Math.max(40, 0.42 * viewport.height) };
+          await this.pointer(view, 'move', at, thought);
+        }
+        return { ...page, opened_in: BROWSER_ACTION_WORDS.openedIn, tab_id: tab.id, loading: tab.loading === true };
+      }
+      case 'click': {
+        let point: { x: number; y: number } = { x: Number(args.x), y: Number(args.y) };
+        let label = '';
+        if (typeof args.index === 'number' && Number.isInteger(args.index)) {
+          const found = await c.executeScript<{ x: number; y: number; label: string } | null>(elementScript(args.index, false));
+          if (!found) throw new Error(BROWSER_ACTION_WORDS.stale);
+          point = { x: found.x, y: found.y };
+          label = found.label;
+        }
+        if (!Number.isFinite(point.x) || !Number.isFinite(point.y) || typeof args.x === 'boolean') throw new Error(BROWSER_ACTION_WORDS.point);
+        const clickThought = asAgent ? this.o.thoughtForChat(chat) || Cursor.actionThought('click', { target: label }) : '';
+        if (asAgent) {
+          this.lastPoints.set(tab.id, point);
+          await this.pointer(view, 'move', point, clickThought);
+          await this.wait(Cursor.ARRIVE_MS);
+          await this.pointer(view, 'click', point, clickThought);
+        }
+        // The page is drawn at its zoom factor: the press goes where the point is shown.
+        const zoom = c.getZoomFactor() || 1;
+        const at = { x: Math.round(point.x * zoom), y: Math.round(point.y * zoom) };
+        await c.sendInputEvent({ type: 'mouseDown', ...at, button: 'left', clickCount: 1 });
+        if (asAgent) await this.wait(Cursor.HOLD_MS);
+        await c.sendInputEvent({ type: 'mouseUp', ...at, button: 'left', clickCount: 1 });
+        if (asAgent) await this.pointer(view, 'release', point, clickThought);
+        return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+      }
+      case 'type': {
+        const index = typeof args.index === 'number' && Number.isInteger(args.index) ? args.index : null;
+        if (index !== null && !(await c.executeScript(elementScript(index, true)))) throw new Error(BROWSER_ACTION_WORDS.stale);
+        if (asAgent) {
+          const at = await c.executeScript<{ x: number; y: number } | null>(Cursor.typingPointScript(index)).catch(() => null);
+          if (at) { this.lastPoints.set(tab.id, at); await this.pointer(view, 'typing', at, this.o.thoughtForChat(chat) || Cursor.actionThought('type')); }
+        }
+        c.insertText(typeof args.text === 'string' ? args.text : '');
+        return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+      }
+      case 'scroll': {
+        const raw = Number(args.delta_y);
+        const delta = typeof args.delta_y === 'number' && Number.isFinite(raw) && raw !== 0 ? raw : -500;
+        if (asAgent) {
+          const at = this.lastPoints.get(tab.id) ?? (await c.executeScript<{ x: number; y: number }>(MIDDLE_SCRIPT).catch(() => null)) ?? { x: 200, y: 200 };
+          await this.pointer(view, 'move', at, this.o.thoughtForChat(chat) || Cursor.actionThought('scroll', { direction: delta < 0 ? 'down' : 'up' }));
+        }
+        // A negative delta moves the page towards its end, where the engine's wheel counts downwards as positive.
+        await c.sendInputEvent({ type: 'mouseWheel', x: 20, y: 20, deltaX: 0, deltaY: -delta });
+        return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+      }
+      case 'press_key': {
+        const key = (typeof args.key === 'string' && args.key ? args.key : 'Return').slice(0, KEY_LENGTH);
+        await c.sendInputEvent({ type: 'keyDown', key });
+        await c.sendInputEvent({ type: 'keyUp', key });
+        return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
+      }
+      default:
+        throw new Error(BROWSER_ACTION_WORDS.unknown);
+    }
+  }
+}

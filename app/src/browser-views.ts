@@ -1,0 +1,404 @@
+// The right panel's browser tabs in the main process: each tab's view in its account's browser
+// session with the page's events told to the tab (address, title, loading, failure, icon, history),
+// sending a tab to an address, the find bar's counts, the fit that lays a wide page out readably in
+// a narrow panel, and what each browser key does.
+import { homedir } from 'node:os';
+import { fittedLayoutWidth, fitZoom, neededPageWidth, rememberedPageWidth } from './core/page-rules.js';
+import { pageZoom, nextTab, zoomed } from '../renderer/mac-browser-keys-rules.js';
+import { addressToOpen, guardPage, isFile, pageName, refusal, siteKey, tabTitle, type Platform } from './browser-files.js';
+import type { EmbeddedView } from '../platform/shell.js';
+import type { Tab } from './core/workspace.js';
+import type { MainState } from './main-state.js';
+import type { Views } from './views.js';
+
+export const STOPPED = 'The page stopped responding. Reload to restore it.';
+export const VIEW_GROUND = '#111111';
+const ICON_TRIES = 6;
+const ICON_MS = 6000;
+const ICON_BYTES = 256000;
+/** How long after a page stopped loading it is measured again, for what its scripts laid out late. */
+const LATE_MEASURE_MS = 1200;
+
+export interface BrowserRecord {
+  tab: string;
+  chat: string;
+  /** The account whose session holds the page; its icons and visited sites go under it. */
+  owner: string;
+  /** The tab's own zoom in per cent; 100 is the fitted size. */
+  zoom: number;
+  fit: NodeJS.Timeout | null;
+}
+
+export interface BrowserViewsOptions {
+  state: MainState;
+  views: Views;
+  closeTab(id: string): Promise<unknown>;
+  /** Whether this copy opens files in its browser; one answer for the run. */
+  filesArePlain(): Promise<boolean>;
+  /** A window or link the page opened, as a browser tab of the same chat. */
+  openFromPage?(chat: string, address: string, kind: 'website' | 'file'): Promise<unknown> | unknown;
+  platform?: Platform;
+  home?: string;
+  fetch?: typeof fetch;
+  /** The scripts every browser page gets ahead of its own (none where the environment leaves them out). */
+  pageScripts?: () => { bridge?: string | null; mainWorld?: string | null };
+}
+
+export class BrowserViews {
+  readonly records = new Map<EmbeddedView, BrowserRecord>();
+  /** Site key → the width its pages need to be laid out uncut, for the run. */
+  readonly pageWidths = new Map<string, number>();
+
+  constructor(private o: BrowserViewsOptions) {
+    o.views.refit = (view, level) => {
+      const record = this.records.get(view);
+      if (!record) return false;
+      record.zoom = level;
+      this.applyFit(view);
+      return true;
+    };
+    o.views.onShown = (view, fresh, widthChanged) => {
+      if (!this.records.has(view) || !(fresh || widthChanged)) return;
+      this.applyFit(view);
+      this.fitSoon(view, 150);
+    };
+  }
+
+  private get s(): MainState { return this.o.state; }
+  private get platform(): Platform { return this.o.platform ?? this.s.platform; }
+
+  private live(view: EmbeddedView | undefined | null): view is EmbeddedView {
+    return !!view && !view.contents.isDestroyed();
+  }
+
+  private tabOf(record: BrowserRecord): Tab | undefined {
+    return this.s.model?.find(record.chat, record.tab);
+  }
+
+  /** The tab's view, made when it has none. */
+  ensureBrowser(tab: Tab, chat = this.s.current): EmbeddedView {
+    const had = this.s.views.get(tab.id) as EmbeddedView | undefined;
+    if (had && this.records.has(had)) return had;
+    const owner = this.s.account;
+    const session = this.o.views.browserSession(owner);
+    const scripts = this.o.pageScripts?.() ?? {};
+    const view = this.s.shell.createView({ page: {
+      session, sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: true,
+      ...(scripts.bridge ? { bridge: scripts.bridge } : {}), ...(scripts.mainWorld ? { mainWorld: scripts.mainWorld } : {}),
+    } });
+    view.setBackgroundColor(VIEW_GROUND);
+    const record: BrowserRecord = { tab: tab.id, chat, owner, zoom: 100, fit: null };
+    this.records.set(view, record);
+    this.s.views.set(tab.id, view);
+    view.contents.on('before-input', (key: Parameters<Views['pageKey']>[2] & { preventDefault?(): void }) => {
+      const now = this.tabOf(record);
+      if (now && this.o.views.pageKey(now, record.chat, key)) key.preventDefault?.();
+    });
+    delete tab.zoom;
+    view.contents.setZoomFactor(1);
+    this.attach(view, record);
+    tab.awaitingPage = true;
+    guardPage(view, (address, kind) => this.o.openFromPage?.(record.chat, address, kind));
+    const url = typeof tab.url === 'string' ? tab.url : '';
+    if (url && url !== 'about:blank') {
+      if (!isFile(url)) this.load(view, url);
+      else this.o.filesArePlain().then((plain) => {
+        if (!this.live(view) || this.s.views.get(tab.id) !== view) return;
+        if (plain) { this.load(view, url); return; }
+        tab.error = refusal({ kind: 'unsafe' }, false);
+        this.s.changed();
+      }, () => undefined);
+    }
+    return view;
+  }
+
+  private load(view: EmbeddedView, url: string): void {
+    view.contents.loadURL(url).catch(() => undefined);
+  }
+
+  private history(tab: Tab, view: EmbeddedView): void {
+    tab.canGoBack = view.contents.canGoBack();
+    tab.canGoForward = view.contents.canGoForward();
+  }
+
+  private attach(view: EmbeddedView, record: BrowserRecord): void {
+    const c = view.contents;
+    const tabNow = () => { const t = this.tabOf(record); return t && this.s.views.get(t.id) === view ? t : undefined; };
+    const load = (tab: Tab) => (tab.load && typeof tab.load === 'object' ? tab.load as { started: number; arrived: number | null; finished: number | null } : null);
+    const finish = (tab: Tab) => { const l = load(tab); if (l && l.finished === null) l.finished = Date.now(); };
+    c.on('found-in-page', (result: { requestId?: number; activeMatchOrdinal?: number; matches?: number }) => {
+      const find = this.o.views.find;
+      if (!find || find.tab !== record.tab || result.requestId !== find.request) return;
+      this.s.emit({ type: 'page-found', tab: record.tab, text: find.text, active: result.activeMatchOrdinal ?? 0, matches: result.matches ?? 0 });
+    });
+    c.on('zoom-changed', (e: { direction?: string }) => {
+      const tab = tabNow();
+      if (!tab || record.chat !== this.s.current || this.s.model?.chat(record.chat).selected !== tab.id) return;
+      this.o.views.zoomPage(tab, e.direction === 'in' ? 'zoom-in' : 'zoom-out');
+    });
+    c.on('did-start-loading', () => {
+      const tab = tabNow();
+      if (!tab) return;
+      tab.loading = true;
+      delete tab.error;
+      const l = load(tab);
+      if (!l || l.finished !== null) tab.load = { started: Date.now(), arrived: null, finished: null };
+      this.history(tab, view);
+      this.s.changed();
+    });
+    c.on('did-stop-loading', () => {
+      const tab = tabNow();
+      if (!tab) return;
+      tab.loading = false;
+      finish(tab);
+      this.history(tab, view);
+      this.s.changed();
+      this.fitSoon(view, 0);
+      this.fitSoon(view, LATE_MEASURE_MS);
+    });
+    c.on('dom-ready', () => this.fitSoon(view, 0));
+    c.on('page-title-updated', (e: { title?: string }) => {
+      const tab = tabNow();
+      const url = c.getURL();
+      const said = typeof e?.title === 'string' ? e.title : '';
+      if (!tab || !said || url === 'about:blank' || said === 'about:blank') return;
+      // A page that names itself says a title other than its address.
+      const own = said !== url && said !== pageName(url);
+      const title = tabTitle(url, said, own);
+      if (!title) return;
+      tab.title = title;
+      this.s.model?.visited({ ...tab, account: record.owner });
+      this.history(tab, view);
+      this.s.changed();
+    });
+    c.on('did-commit', (url: string) => {
+      const tab = tabNow();
+      // The engine's own error page keeps the address that failed; the tab says the failure.
+      if (!tab || /^chrome-error:/i.test(url)) return;
+      if (this.o.views.find?.tab === tab.id) {
+        this.o.views.endFind();
+        this.s.emit({ type: 'browser-key', name: 'find-close' });
+      }
+      const l = load(tab);
+      if (l && l.arrived === null) l.arrived = Date.now();
+      if (tab.awaitingPage) {
+        delete tab.awaitingPage;
+        setTimeout(() => this.s.layout(), 0);
+      }
+      tab.url = url;
+      if (isFile(url)) { tab.title = pageName(url) || tab.title; delete tab.favicon; }
+      this.s.model?.visited({ ...tab, account: record.owner });
+      this.history(tab, view);
+      this.s.changed();
+      this.favicon(tab, [], record.owner).catch(() => undefined);
+      this.applyFit(view);
+    });
+    c.on('did-navigate-in-page', (url: string) => {
+      const tab = tabNow();
+      if (!tab) return;
+      tab.url = url;
+      this.history(tab, view);
+      this.s.changed();
+      this.fitSoon(view, 300);
+    });
+    c.on('page-favicon-updated', (icons: unknown) => {
+      const tab = tabNow();
+      if (tab && Array.isArray(icons)) this.favicon(tab, icons.filter((i): i is string => typeof i === 'string'), record.owner).catch(() => undefined);
+    });
+    c.on('did-fail-load', (e: { errorCode?: number; errorDescription?: string; isMainFrame?: boolean }) => {
+      const tab = tabNow();
+      if (!tab || e.isMainFrame === false || e.errorCode === -3) return;
+      tab.loading = false;
+      tab.error = e.errorDescription || 'The page could not be loaded.';
+      finish(tab);
+      this.s.changed();
+    });
+    c.on('render-process-gone', () => {
+      const tab = tabNow();
+      if (!tab) return;
+      tab.error = STOPPED;
+      tab.loading = false;
+      finish(tab);
+      // The dead page's last picture would hide the sentence: the view stands aside until a page commits again.
+      tab.awaitingPage = true;
+      this.s.changed();
+    });
+  }
+
+  /** Sends a tab to what the person typed (or the Agent named); fails with the refusal for the one who asked. */
+  async navigate(tab: Tab, text: string, chat = this.s.current, toModel = false): Promise<void> {
+    const address = await addressToOpen(text, { toModel, platform: this.platform, home: this.o.home ?? homedir() });
+    if (isFile(address) && !(await this.o.filesArePlain())) throw new Error(refusal({ kind: 'unsafe' }, toModel));
+    this.s.knownTab(tab.id, chat);
+    const had = this.s.views.get(tab.id) as EmbeddedView | undefined;
+    tab.url = address;
+    tab.loading = true;
+    delete tab.error;
+    tab.load = { started: Date.now(), arrived: null, finished: null };
+    if (isFile(address)) { const name = pageName(address); if (name) tab.title = name; delete tab.favicon; }
+    else if (tab.title === 'New tab') tab.title = pageName(address) || tab.title;
+    if (had && this.records.has(had) && this.live(had)) {
+      if (had.contents.getURL() === address) had.contents.reload(); else this.load(had, address);
+    } else {
+      if (had) { try { had.contents.close(); } catch { /* gone */ } this.s.views.delete(tab.id); }
+      this.ensureBrowser(tab, chat);
+    }
+    this.s.changed();
+  }
+
+  /** The site's icon: the page's candidates, then /favicon.ico; the first good picture is kept. */
+  async favicon(tab: Tab, candidates: string[], _owner: string): Promise<void> {
+    const at = tab.url;
+    if (isFile(at)) { if (tab.favicon) { delete tab.favicon; this.s.changed(); } return; }
+    let base: URL;
+    try { base = new URL(at); } catch { return; }
+    const list = [...candidates, new URL('/favicon.ico', base).href].slice(0, ICON_TRIES);
+    const get = this.o.fetch ?? fetch;
+    for (const candidate of list) {
+      if (!/^https?:/i.test(candidate)) continue;
+      try {
+        const answer = await get(candidate, { signal: AbortSignal.timeout(ICON_MS), redirect: 'follow' });
+        if (!answer.ok) continue;
+        const type = (answer.headers.get('content-type') ?? 'image/x-icon').split(';')[0].trim().toLowerCase() || 'image/x-icon';
+        if (!type.startsWith('image/')) continue;
+        const size = Number(answer.headers.get('content-length') ?? 0);
+        if (size > ICON_BYTES) continue;
+        const bytes = new Uint8Array(await answer.arrayBuffer());
+        if (bytes.length > ICON_BYTES || !bytes.length) continue;
+        if (tab.url !== at) return;
+        tab.favicon = `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+        this.s.changed();
+        return;
+      } catch { /* the next candidate */ }
+    }
+  }
+
+  // ---- fitting a wide page into the panel ----
+
+  /** Gives the page the zoom that fits its site's width into the panel, times the tab's own zoom. */
+  applyFit(view: EmbeddedView): boolean {
+    const record = this.records.get(view);
+    if (!record || !this.live(view)) return false;
+    const panel = view.getBounds().width;
+    const site = siteKey(view.contents.getURL());
+    if (panel < 10 || !site) return false;
+    const shown = this.o.views.activeView;
+    if (shown && shown !== view && this.records.has(shown) && this.live(shown) && siteKey(shown.contents.getURL()) === site) return false;
+    const layout = fittedLayoutWidth(panel, this.pageWidths.get(site) ?? 0);
+    const factor = pageZoom(fitZoom(panel, layout), record.zoom);
+    if (Math.abs(factor - view.contents.getZoomFactor()) < 0.001) return false;
+    view.contents.setZoomFactor(factor);
+    return true;
+  }
+
+  /** One pending measure per view: a new request replaces the waiting one. */
+  fitSoon(view: EmbeddedView, delay = 0): void {
+    const record = this.records.get(view);
+    if (!record) return;
+    if (record.fit) clearTimeout(record.fit);
+    record.fit = setTimeout(() => { record.fit = null; this.measureFit(view).catch(() => undefined); }, delay);
+    record.fit.unref?.();
+  }
+
+  /** How many times a page was measured (the benchmark's count). */
+  measured = 0;
+
+  async measureFit(view: EmbeddedView): Promise<void> {
+    if (!this.records.has(view) || !this.live(view) || this.o.views.activeView !== view) return;
+    const panel = view.getBounds().width;
+    const url = view.contents.getURL();
+    const site = siteKey(url);
+    if (panel < 10 || !site) return;
+    this.measured++;
+    const applied = Math.round(panel / (view.contents.getZoomFactor() || 1));
+    const m = await view.contents.executeScript<{ inner: number; content: number; bar: number }>(
+      `(() => { const d = document.documentElement, b = document.body; const inner = innerWidth; return { inner, content: Math.max(d ? d.scrollWidth : 0, b ? b.scrollWidth : 0), bar: Math.max(0, inner - (d ? d.clientWidth : inner)) }; })()`,
+    ).catch(() => null);
+    if (!m || this.o.views.activeView !== view || !this.live(view) || siteKey(view.contents.getURL()) !== site || view.getBounds().width !== panel) return;
+    const zoom = view.contents.getZoomFactor() || 1;
+    // The page's own points under a zoom of the root are the panel's points over that zoom.
+    const inner = Math.round(m.inner / zoom);
+    const needed = neededPageWidth(Math.round(m.content / zoom), m.bar / zoom, inner);
+    const width = rememberedPageWidth({ panel, applied, inner, needed, remembered: this.pageWidths.get(site) });
+    if (width > 0) this.pageWidths.set(site, width); else this.pageWidths.delete(site);
+    if (this.applyFit(view)) this.fitSoon(view, 250);
+  }
+
+  // ---- keys ----
+
+  private front(): { tab: Tab | undefined; view: EmbeddedView | null } {
+    const tab = this.o.views.selected();
+    const view = tab?.kind === 'browser' ? (this.s.views.get(tab.id) as EmbeddedView | undefined) ?? null : null;
+    return { tab, view: view && this.live(view) ? view : null };
+  }
+
+  /** Carries out a browser key on the chat on screen and its chosen tab. */
+  async browserKey(name: string): Promise<boolean> {
+    const { tab, view } = this.front();
+    const model = this.s.model;
+    switch (name) {
+      case 'zoom-in': case 'zoom-out': case 'zoom-reset':
+        return !!tab && this.o.views.zoomPage(tab, name);
+      case 'find-next': case 'find-previous': {
+        const find = this.o.views.find;
+        if (!tab || !view || !find || find.tab !== tab.id || !find.text) return false;
+        find.request = view.contents.findInPage(find.text, { forward: name === 'find-next', findNext: true });
+        return true;
+      }
+      case 'reload':
+        if (!view || !tab) return false;
+        delete tab.error;
+        view.contents.reload();
+        return true;
+      case 'close-tab':
+        if (!tab) return false;
+        await this.o.closeTab(tab.id);
+        this.o.views.focusShown();
+        return true;
+      case 'reopen-tab': {
+        const url = this.o.views.closedTabs.shift();
+        if (!url || !model) return true;
+        const reopened = model.open(this.s.current, 'browser', url);
+        reopened.title = pageName(url) || reopened.title;
+        this.s.panel = true;
+        const had = this.s.views.get(reopened.id) as EmbeddedView | undefined;
+        if (had && this.records.has(had) && this.live(had)) this.load(had, url); else this.ensureBrowser(reopened);
+        this.s.changed();
+        this.o.views.focusShown();
+        return true;
+      }
+      case 'next-tab': case 'previous-tab': {
+        if (!model) return true;
+        const chat = model.chat(this.s.current);
+        const id = nextTab(chat.tabs, chat.selected, name === 'next-tab' ? 1 : -1);
+        if (!id) return true;
+        chat.selected = id;
+        const next = chat.tabs.find((t) => t.id === id)!;
+        if (next.url && next.url !== 'about:blank') this.ensureBrowser(next);
+        this.s.changed();
+        this.o.views.focusShown();
+        return true;
+      }
+      case 'find': case 'new-tab': case 'address': {
+        const win = this.s.win;
+        if (!win || win.isDestroyed()) return false;
+        win.focus();
+        this.s.emit({ type: 'browser-key', name });
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  /** Forgets a view's record when its tab closes. */
+  forget(view: EmbeddedView): void {
+    const record = this.records.get(view);
+    if (record?.fit) clearTimeout(record.fit);
+    this.records.delete(view);
+  }
+
+  zoomLevelOf(view: EmbeddedView): number { return this.records.get(view)?.zoom ?? 100; }
+}
+
+export { zoomed };

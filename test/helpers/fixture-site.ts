@@ -1,0 +1,64 @@
+// A small website on loopback for the browser walks: pages that link to each other, a page with
+// three "needle"s, one 1500 points wide, one with 10,000 links, a form whose posts are logged, an
+// icon, and consent dialogs with an "Accept…" button beside a refusal.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// A 1×1 PNG, for the site's icon.
+export const ICON = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+const page = (title: string, body: string, head = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body style="font: 16px sans-serif; margin: 16px">${body}</body></html>`;
+
+export interface Post { path: string; body: string; at: number }
+
+export class FixtureSite {
+  readonly posts: Post[] = [];
+  readonly hits: string[] = [];
+  private server: Server;
+  address = '';
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://fixture');
+      this.hits.push(url.pathname);
+      const html = (body: string) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(body); };
+      if (req.method === 'POST') {
+        const chunks: Buffer[] = [];
+        req.on('data', (c) => chunks.push(c));
+        req.on('end', () => { this.posts.push({ path: url.pathname, body: Buffer.concat(chunks).toString('utf8'), at: Date.now() }); html(page('Sent', '<p id="sent">Thank you</p>')); });
+        return;
+      }
+      switch (url.pathname) {
+        case '/': html(page('Fixture home', `<h1>Home</h1><p>A needle here, a needle there.</p><p>One more needle.</p><p><a id="next" href="/second">Second page</a></p>`, '<link rel="icon" href="/icon.png">')); return;
+        case '/second': html(page('Second page', '<h1>Second</h1><p><a href="/">Home</a></p>')); return;
+        case '/wide': html(page('Wide page', '<div id="wide" style="width: 1500px; height: 200px; background: linear-gradient(90deg, #36c, #c63)">wide</div>')); return;
+        case '/form': html(page('Form', '<form method="post" action="/post"><label>Name <input name="name" value="Ada"></label> <button type="submit">Send</button></form><p><a href="/second">Elsewhere</a></p>')); return;
+        case '/links': html(page('Links', Array.from({ length: 10_000 }, (_, i) => `<a href="/l${i}">Link ${i}</a>`).join(' '))); return;
+        case '/consent': html(page('Consent', `<main><p>Content behind the banner.</p></main>
+<div id="banner" role="dialog" aria-label="Cookie consent" style="position: fixed; inset: auto 0 0 0; padding: 16px; background: #eee">
+  <p>We use cookies.</p>
+  <button id="accept" onclick="window.__accepted = (window.__accepted || 0) + 1; fetch('/pressed/accept', { method: 'POST' })">Accept all</button>
+  <button id="reject" onclick="window.__rejected = (window.__rejected || 0) + 1; fetch('/pressed/reject', { method: 'POST' }); document.getElementById('banner').remove()">Reject all</button>
+</div>`)); return;
+        case '/manager': html(page('Manager', `<p>Behind a banner of a manager.</p>
+<div id="onetrust-consent-sdk"><div role="dialog">We and our partners use cookies.
+  <button id="onetrust-accept-btn-handler" onclick="fetch('/pressed/accept', { method: 'POST' })">Accept All Cookies</button>
+  <button id="onetrust-reject-all-handler" onclick="fetch('/pressed/reject', { method: 'POST' })">Reject All</button>
+</div></div>`)); return;
+        case '/icon.png': case '/favicon.ico': res.writeHead(200, { 'content-type': 'image/png' }); res.end(ICON); return;
+        default: res.writeHead(404, { 'content-type': 'text/html' }); res.end(page('Not found', 'Not found'));
+      }
+    });
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.address;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+}

@@ -1,0 +1,28 @@
+// The Agent pointer's numbers and texts: steps that are and are not drawn, the accent, the ring's
+// curve, and the short thought cut from the Agent's reasoning.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { accentOf, actionThought, ripple, script, step, thoughtSnippet } from '../../app/src/agent-cursor.js';
+
+test('steps: only the four phases at real points, scaled against the page zoom, in the accent', () => {
+  assert.deepEqual(step({ phase: 'click', x: 10.04, y: 20.06, accent: '#ABCDEF', zoom: 0.5 }), { phase: 'click', x: 10, y: 20.1, accent: '#abcdef', scale: 2 });
+  for (const bad of [{ phase: 'hover', x: 1, y: 1 }, { phase: 'move', x: -1, y: 1 }, { phase: 'move', x: 'a', y: 1 }, { phase: 'move', x: 1, y: Infinity }]) assert.equal(step(bad), null, JSON.stringify(bad));
+  assert.equal(script({ phase: 'hover', x: 1, y: 1 }), null);
+  assert.deepEqual(['red', '#abc', '#12345g', undefined].map(accentOf), Array(4).fill('#6466ff'));
+  assert.deepEqual(ripple(0), { size: 6, opacity: 0.7, line: 2 });
+  assert.deepEqual(ripple(2), { size: 36, opacity: 0, line: 0.8 });
+});
+
+test('the thought: the newest readable line, cut at a whole word', () => {
+  assert.equal(thoughtSnippet(''), '');
+  assert.equal(thoughtSnippet('## Plan\n- **Open** the `settings` page:'), 'Open the settings page');
+  const two = '* **First I will read the whole page carefully. Then I press the button that sends the filled form to the server of this rather long site**';
+  const got = thoughtSnippet(two);
+  assert.ok(got.endsWith('…') && Array.from(got).length <= 78 && got.startsWith('Then I press'), got);
+  assert.ok(!got.slice(0, -1).endsWith(' '), got);
+  assert.equal(thoughtSnippet('Short one. Second'), 'Short one. Second');
+  assert.equal(actionThought('open', { url: 'http://127.0.0.1:8080/x' }), 'Opening 127.0.0.1:8080');
+  assert.equal(actionThought('scroll'), 'Scrolling');
+  assert.equal(actionThought('click', { target: 'x'.repeat(40) }), `Clicking ${'x'.repeat(33)}…`);
+  assert.equal(actionThought('wait'), '');
+});

@@ -11,7 +11,6 @@ await run.ready();
 
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const rows = () => page.locator('#desktop-agent .dt-transcript > .msg').evaluateAll((els) => els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']));
-const agentLast = async () => (await run.app.dispatcher.command('agent-rpc', { method: 'fixture/last', params: {} })) as { method?: string; params?: Record<string, any> };
 const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
@@ -119,8 +118,9 @@ test('every chat begins with the standing words; a refused start keeps the words
   await field.fill('begin');
   await field.press('Enter');
   await page.locator('.dt-notice', { hasText: 'Message was not sent: The line is busy.' }).waitFor();
-  const last = await agentLast();
-  assert.equal(last.method, 'thread/start');
+  // The Agent's newest thread/start (the running-task look may have asked it something since).
+  const started = (await (run.app.state as any).agent.request('fixture/requests', { method: 'thread/start' })) as { data: { params?: Record<string, any> }[] };
+  const last = started.data.at(-1)!;
   assert.match(String(last.params?.developerInstructions), /^You are Torva in the Windows desktop app\./);
   assert.equal(await field.inputValue(), 'begin');
 });

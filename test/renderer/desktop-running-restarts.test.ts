@@ -119,5 +119,6 @@ test('a command still running when the application quits is told as cut off at t
   assert.ok(text.includes('ended: cut off when Torva or its Agent was restarted; how it ended is not known'), text);
   assert.ok(!text.includes(STOPPED_LINE), 'the turn itself had ended');
   // Told once: the archive holds it no more.
-  assert.equal(await run.page.evaluate(() => localStorage.getItem('torva.desktop.runningTasks.v1')), null);
+  const archived = () => run.page.evaluate(() => localStorage.getItem('torva.desktop.runningTasks.v1'));
+  await until(async () => (await archived()) === null, 5000, 'the archive to let the told command go');
 });

@@ -123,11 +123,17 @@ test('the bar’s computer and project pickers choose where a new chat runs, and
   assert.equal(await ws('freshPlace'), 'rt-studio');
   await bar.getByRole('button', { name: 'Runs on Studio' }).waitFor();
   await toast.filter({ hasText: `Studio has no project “${leaf}”: this chat starts there in no project.` }).waitFor();
+  // A folder in the bar stays here, and the bar says so while the chat is to run there.
+  await page.evaluate((f) => (window as any).torvaWorkspace.compose.attach([{ path: f, name: 'work', folder: true }]), here);
+  const note = bar.locator('.dt-compose-aside');
+  await until(async () => (await note.textContent()) === '“work” stays on this PC: a folder cannot go to Studio.', 3000, 'the folder note');
   // Back to this PC with no project chosen there: the folder the chat had is back.
   await pickComputer('This PC');
   assert.equal(await ws('freshPlace'), '');
   assert.equal((await ws<{ workspace: string }>('getState')).workspace, here);
   await bar.getByRole('button', { name: `Project ${leaf}` }).waitFor();
+  await until(async () => (await note.isHidden()), 3000, 'the note to go back on this PC');
+  await page.evaluate(() => { (window as any).torvaWorkspace.compose.attachments = []; (window as any).torvaWorkspace.compose.update(); });
 
   // A project chosen on the computer names it in the bar and in the landing; this PC has none of that name.
   await pickComputer('Studio');

@@ -159,10 +159,10 @@ export function installLandingBar(d: Desktop): void {
     if (d.freshPlace) {
       // That computer's projects as the web client lists them, each kept as the computer writes it.
       const projects = (d.placeProjects?.(d.placeChosen?.()) ?? []) as { raw?: string; path?: string; title?: string }[];
-      const rows: PickerRow[] = projects.map((p) => String(p.raw ?? p.path ?? '')).filter(Boolean).map((raw, i) => ({
-        title: projects[i].title || leafOf(raw), hint: String(projects[i].path ?? raw), symbol: 'folder', selected: raw === d.freshPlaceProject,
-        run: () => d.choosePlaceProject(raw),
-      }));
+      const rows: PickerRow[] = projects.filter((p) => p.raw || p.path).map((p) => {
+        const raw = String(p.raw || p.path);
+        return { title: p.title || leafOf(raw), hint: String(p.path || raw), symbol: 'folder', selected: raw === d.freshPlaceProject, run: () => d.choosePlaceProject(raw) };
+      });
       return d.picker(anchor, { ...common, rows, actions: [{ title: LANDING_WORDS.noProject, symbol: 'close', run: () => d.choosePlaceProject('') }] });
     }
     const held = typeof d.data.workspace === 'string' ? d.data.workspace : '';

@@ -10,6 +10,7 @@ import { makeDictation } from './mac-chat/dictation.js';
 import { chatPrompt } from './mac-chat/messages.js';
 import { startContinuation } from './mac-chat/continuation.js';
 import { startSubagents } from './mac-chat/subagents.js';
+import { makeQueuedFiles } from './mac-chat/queued-file.js';
 
 type Rec = Record<string, any>;
 type ExtrasWindow = Window & Record<string, any> & { TorvaMacChatRules?: ChatRulesApi };
@@ -33,6 +34,9 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
     transcribe: dictation.transcribe,
     dictationBlocker: dictation.dictationBlocker,
   });
+  const files = makeQueuedFiles(win);
+  chat.queuedFile = guarded('queuedFile', files.queuedFile, undefined);
+  chat.previewAttachment = guarded('previewAttachment', files.previewAttachment, undefined);
   if (typeof rules.decodeChatMessage === 'function') {
     chat.prompt = guarded('prompt', (record: Rec, sent: { text?: unknown }) => chatPrompt(rules as never, record, sent), false);
   }

@@ -1,6 +1,7 @@
 // The message bar's tools and the chat's view end to end, in real Chromium with the real
 // application: the effort slider, files from the dialog and a pasted picture, a chat that finishes
-// while another is open, and a long chat that is drawn in windows and followed while it grows.
+// while another is open, and a long chat that is drawn in windows, followed while it grows and held in place
+// when the reader scrolled away, and a queued file's own sheet.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -64,6 +65,57 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const sent = page.locator('.dt-transcript .msg.user').last();
   await until(async () => (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the sent file');
   assert.equal(await sent.getByRole('img', { name: 'Attached image' }).count(), 1);
+});
+
+test('a queued file opens its own sheet: a text file its words, another file the way to open it', async () => {
+  await newChat();
+  await field.fill('/slow 150\n/steps 30\nkeep busy');
+  await field.press('Enter');
+  await until(async () => (await sendLabel()) === 'Stop agent', 5000, 'the turn to run');
+  const text = join(run.dirs.workspace, 'plan.txt');
+  writeFileSync(text, `First line of the plan\n${'more words '.repeat(100)}`);
+  const other = join(run.dirs.workspace, 'blob.bin');
+  writeFileSync(other, Buffer.from([0, 1, 2, 3, 255]));
+  const shell = run.shell as unknown as Record<string, any>;
+  const own = { dialogs: shell.dialogs, popupMenu: shell.popupMenu };
+  shell.popupMenu = async () => 'files';
+  shell.dialogs = { ...(own.dialogs ?? {}), openFile: async () => ({ canceled: false, filePaths: [text, other] }) };
+  try {
+    await page.getByRole('button', { name: 'Add files or images' }).click();
+    await page.getByRole('group', { name: 'blob.bin' }).waitFor();
+  } finally { Object.assign(shell, own); }
+  await field.fill('with these');
+  await field.press('Enter');
+  const tray = page.getByRole('list', { name: 'Queued messages' });
+  const plan = tray.getByRole('button', { name: 'Preview queued attachment plan.txt' });
+  await plan.waitFor();
+  // The text file's square shows the start of its words; the sheet shows them whole.
+  await until(async () => ((await plan.locator('.dt-tiny-text').textContent()) ?? '').startsWith('First line of the plan'), 5000, 'the tiny words');
+  assert.ok(((await plan.locator('.dt-tiny-text').textContent()) ?? '').length <= 600);
+  const since = Date.now();
+  await plan.click();
+  const sheet = page.getByRole('dialog', { name: 'Preview of plan.txt' });
+  const words = sheet.getByLabel('Text of plan.txt');
+  await words.waitFor();
+  assert.ok((await words.textContent())!.startsWith('First line of the plan\nmore words'));
+  await page.keyboard.press('Escape');
+  assert.equal(await sheet.count(), 0);
+  const suspended = () => run.spy.named('suspend-browser', since).map((c) => c.args.suspended);
+  await until(() => suspended().length === 2, 3000, 'the panel to come back');
+  assert.deepEqual(suspended(), [true, false]);
+  assert.equal(run.spy.named('open-file', since).length, 0, 'the sheet takes the press in place of opening the file');
+  // A file with no preview: its name, the sentence, and the way to open it.
+  await tray.getByRole('button', { name: 'Preview queued attachment blob.bin' }).click();
+  const none = page.getByRole('dialog', { name: 'Preview of blob.bin' });
+  await none.getByText('No preview is available for this file.').waitFor();
+  await none.getByRole('button', { name: 'Open file' }).click();
+  assert.equal(await none.count(), 0);
+  await until(() => run.spy.named('open-file', since).length === 1, 3000, 'the file to open');
+  assert.equal(run.spy.named('open-file', since)[0].args.path, other);
+  assert.equal(await tray.getByRole('listitem').count(), 1, 'the message stays queued');
+  await tray.getByRole('button', { name: 'Delete queued message' }).click();
+  await page.getByRole('button', { name: 'Stop agent' }).click();
+  await until(async () => (await sendLabel()) !== 'Stop agent', 8000, 'the turn to stop');
 });
 
 test('a chat that finishes while another is open is unread, counted on the badge and notified', async () => {
@@ -144,6 +196,44 @@ test('one wheel notch up stops following, coming back near the end resumes, the 
   await until(follows, 4000, 'following to resume');
   await until(async () => (await page.locator('.mac-latest-return.shown').count()) === 0, 2000, 'the way back to hide');
   await page.getByRole('button', { name: 'Stop agent' }).click();
+});
+
+test('scrolled up while a long answer streams, the rows the reader looks at stay where they are to the turn\u2019s end', async () => {
+  await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[1]);
+  await until(async () => (await sendLabel()) !== 'Stop agent', 5000, 'the chat to be at rest');
+  const words = Array.from({ length: 500 }, (_, i) => `word${i}`).join(' ');
+  await field.fill(`/slow 15\n/steps 3\n/say ${words}`);
+  await field.press('Enter');
+  await until(async () => (await page.locator('.dt-transcript > .dt-running').textContent() ?? '').length > 100, 8000, 'the answer to stream');
+  const box = (await page.locator('.dt-scroller').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -600);
+  await until(() => page.evaluate(() => (document.querySelector('.dt-scroller') as any)._follows === false), 2000, 'following to stop');
+  // The place is read once the wheel's scroll has settled.
+  const read = () => page.evaluate(() => {
+    const s = document.querySelector('.dt-scroller')!;
+    const top = s.getBoundingClientRect().top;
+    const row = [...document.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
+    return { mid: row.dataset.mid!, y: row.getBoundingClientRect().top, at: s.scrollTop, answer: document.querySelector('.dt-transcript > .msg.assistant:last-of-type')?.textContent?.length ?? 0 };
+  });
+  let held = await read();
+  await until(async () => { const now = await read(); const same = now.at === held.at; held = now; return same; }, 2000, 'the wheel to settle');
+  const seen = new Set<number>();
+  let turnEnded = false;
+  let rest = 0;
+  while (rest < 5) {
+    const now = await page.evaluate((mid) => {
+      const row = document.querySelector<HTMLElement>(`.dt-transcript > [data-mid="${CSS.escape(mid)}"]`);
+      return { y: row ? row.getBoundingClientRect().top : null, running: !!document.querySelector('.dt-transcript > .dt-running'), length: document.querySelector('.dt-transcript')!.textContent!.length };
+    }, held.mid);
+    assert.ok(now.y !== null && Math.abs(now.y - held.y) <= 1, `the row stays in place (${held.y} → ${now.y})`);
+    seen.add(now.length);
+    if (!now.running) turnEnded = true;
+    if (turnEnded) rest++;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  assert.ok(seen.size > 3, 'the answer grew while it was watched');
+  assert.equal(await page.evaluate(() => (document.querySelector('.dt-scroller') as any)._follows), false);
 });
 
 test('dragging the effort slider to Low sends one choice, and the choice outlives a reload', async () => {

@@ -29,6 +29,11 @@ const { page } = run;
 const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
 const plants = 'computer:rt-studio:a-plants';
 const ws = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  assert.fail(`timed out waiting for ${what}`);
+}
 
 test('another computer’s chats stand under its projects and among the recent; one opens in the client’s view', async () => {
   await side.getByRole('button', { name: 'Plant list', exact: true }).waitFor();
@@ -101,6 +106,48 @@ test('that computer’s question stands in the page’s message bar as a local o
   (run.app.state as unknown as { emit(m: unknown): void }).emit({ type: 'remote-host', value: { type: 'status', status: 'stopped' } });
   assert.deepEqual(await told, { type: 'status', status: 'stopped' });
   assert.deepEqual(run.errors, []);
+});
+
+test('the bar’s computer and project pickers choose where a new chat runs, and coming back finds this PC’s folder again', async () => {
+  await ws('freshTask');
+  const here = run.dirs.workspace;
+  await ws('setProject', here);
+  const leaf = here.split('/').pop()!;
+  const bar = page.locator('.dt-composer').first();
+  const pickComputer = async (name: string) => {
+    await bar.locator('.dt-computer').click();
+    await page.getByRole('dialog', { name: 'Choose a computer' }).getByRole('button', { name }).click();
+  };
+  const toast = page.locator('.dt-notice');
+  await pickComputer('Studio');
+  assert.equal(await ws('freshPlace'), 'rt-studio');
+  await bar.getByRole('button', { name: 'Runs on Studio' }).waitFor();
+  await toast.filter({ hasText: `Studio has no project “${leaf}”: this chat starts there in no project.` }).waitFor();
+  // A folder in the bar stays here, and the bar says so while the chat is to run there.
+  await page.evaluate((f) => (window as any).torvaWorkspace.compose.attach([{ path: f, name: 'work', folder: true }]), here);
+  const note = bar.locator('.dt-compose-aside');
+  await until(async () => (await note.textContent()) === '“work” stays on this PC: a folder cannot go to Studio.', 3000, 'the folder note');
+  // Back to this PC with no project chosen there: the folder the chat had is back.
+  await pickComputer('This PC');
+  assert.equal(await ws('freshPlace'), '');
+  assert.equal((await ws<{ workspace: string }>('getState')).workspace, here);
+  await bar.getByRole('button', { name: `Project ${leaf}` }).waitFor();
+  await until(async () => (await note.isHidden()), 3000, 'the note to go back on this PC');
+  await page.evaluate(() => { (window as any).torvaWorkspace.compose.attachments = []; (window as any).torvaWorkspace.compose.update(); });
+
+  // A project chosen on the computer names it in the bar and in the landing; this PC has none of that name.
+  await pickComputer('Studio');
+  await bar.locator('.dt-project').click();
+  await page.getByRole('dialog', { name: 'Choose a project' }).getByRole('button', { name: 'garden' }).click();
+  assert.equal(await ws('freshPlaceProject'), '/home/ana/garden');
+  const project = bar.getByRole('button', { name: 'Project garden' });
+  await project.waitFor();
+  assert.equal(await project.getAttribute('title'), 'Choose a project on Studio');
+  await page.getByRole('button', { name: 'Project garden, choose another' }).waitFor();
+  await pickComputer('This PC');
+  await toast.filter({ hasText: 'This PC has no project “garden”: this chat starts here in no project.' }).waitFor();
+  await until(async () => !(await ws<{ workspace: string | null }>('getState')).workspace, 5000, 'no folder here');
+  await ws('freshTask');
 });
 
 test('a new chat placed on another computer refuses eleven files and sends nothing; with one file it goes and opens when that computer lists it', async () => {

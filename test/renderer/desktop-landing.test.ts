@@ -123,20 +123,12 @@ test('the computer picker opens only when another computer can take the chat', a
   await page.mouse.click(700, 300);
   assert.equal(await panel.count(), 0, 'a press outside closes it');
 
-  // The message bar's computer button shows once another computer is known, and chooses through the same panel.
+  // The message bar's computer button shows once another computer is known (choosing one there is
+  // walked with a real computer of the account in the computers' walk).
   await page.evaluate(() => (window as any).torvaWorkspace.compose.update());
   const computer = page.locator('#desktop-agent .dt-composer .dt-computer');
   assert.equal(await computer.getAttribute('aria-label'), 'Runs on This PC');
   assert.equal(await computer.getAttribute('title'), 'Choose the computer this chat runs on');
-  await computer.click();
-  await panel.getByRole('button', { name: 'Studio PC' }).click();
-  await until(async () => (await computer.getAttribute('aria-label')) === 'Runs on Studio PC', 3000, 'the chosen computer');
-  await page.evaluate((f) => (window as any).torvaWorkspace.compose.attach([{ path: f, name: 'alpha-site', folder: true }]), repo);
-  const note = page.locator('#desktop-agent .dt-composer .dt-compose-aside');
-  await until(async () => (await note.textContent()) === '“alpha-site” stays on this PC: a folder cannot go to Studio PC.', 3000, 'the folder note');
-  await computer.click();
-  await panel.getByRole('button', { name: 'This PC' }).click();
-  await until(async () => (await note.isHidden()), 3000, 'the note to go back on this PC');
   await page.evaluate(() => { const ws = (window as any).torvaWorkspace; delete ws.computers; ws.compose.update(); });
   assert.equal(await computer.isHidden(), true);
 });

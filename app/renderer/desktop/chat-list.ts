@@ -110,7 +110,7 @@ export function installChatList(d: Desktop): void {
   };
 
   d.openAgent = async (threadId?: string | null) => {
-    d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = false;
+    d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = '';
     await d.connect();
     const freshDraft = d.taskState.draft('fresh');
     const chosen = d.data.workspace ?? null;

@@ -44,7 +44,7 @@ export function installChatView(d: Desktop): void {
   };
 
   d.freshTask = (folder?: string | null) => {
-    d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = false;
+    d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = '';
     if (d.localId) d.edits.delete(d.localId);
     d.localId = null;
     d.localMode = d.homeLocalMode = d.mainChat = true;

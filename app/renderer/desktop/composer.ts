@@ -178,12 +178,14 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       effort.sync();
       drawPlace(id);
       const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, false);
-      const folder = id ? d.agentChats.get(id)?.cwd ?? '' : d.data.workspace ?? '';
+      // A new chat placed on another computer names that computer's project, chosen there.
+      const away = !id && d.composer === bar && typeof d.placeChosen === 'function' ? d.placeChosen() as { title?: string } | null : null;
+      const folder = away ? String(d.freshPlaceProject ?? '') : id ? d.agentChats.get(id)?.cwd ?? '' : d.data.workspace ?? '';
       project.hidden = look === 'hidden' && !!id;
       project.disabled = look === 'readOnly' || !!id;
       const named = folder ? folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder : '';
       (project.lastElementChild as HTMLElement).textContent = named || WORDS.project;
-      project.title = folder || WORDS.chooseProject;
+      project.title = away ? `${WORDS.projectOn}${String(away.title ?? '')}` : folder || WORDS.chooseProject;
       project.setAttribute('aria-label', named ? `${WORDS.project} ${named}` : WORDS.chooseProject);
     },
     suggest() { /* the client's suggestions fill this in where it offers them */ },

@@ -28,7 +28,6 @@ export function installComputerPlace(d: Desktop): void {
   const { win, doc } = d;
   const C = () => win.TorvaMacComputers as Rec | undefined;
   d.startedNames = new Map<string, string>();
-  d.placeLeftFolder = '';
 
   d.placeChosen = (): Rec | null => {
     if (!d.freshPlace || (d.localMode && d.localId)) return null;
@@ -39,7 +38,14 @@ export function installComputerPlace(d: Desktop): void {
   const projectsOf = (computer: Rec): Rec[] => {
     try { return typeof win.chatPlaceProjects === 'function' ? (win.chatPlaceProjects(computer.catalog) as Rec[]) ?? [] : []; } catch { return []; }
   };
-  const redraw = () => { for (const bar of d.composers as Rec[]) bar.update?.(); d.shellEvent('place'); };
+  d.placeProjects = (computer: Rec | null | undefined): Rec[] => (computer ? projectsOf(computer) : []);
+  // The message bars name the place and its project; the landing redraws at the shell's "place".
+  const redraw = d.drawFreshPlace = () => { for (const bar of d.composers as Rec[]) bar.update?.(); d.shellEvent('place'); };
+  d.choosePlaceProject = (raw: string) => {
+    d.freshPlaceProject = String(raw ?? '');
+    d.freshPlaceLeft = '';
+    redraw();
+  };
 
   d.choosePlace = (runtime: string) => {
     if (d.localMode && d.localId) return;
@@ -47,7 +53,6 @@ export function installComputerPlace(d: Desktop): void {
     if (next === d.freshPlace) return;
     const target = next ? d.computers().find((c: Rec) => c.runtime === next && c.live === true) : null;
     if (next && !target) return;
-    const before = d.freshPlace ? d.computers().find((c: Rec) => c.runtime === d.freshPlace) : null;
     const heldPath: string = d.freshPlace ? d.freshPlaceProject : (typeof d.data.workspace === 'string' ? d.data.workspace : '');
     const heldName = heldPath ? leafOf(heldPath) : '';
     let folder: string | null = null;
@@ -59,10 +64,10 @@ export function installComputerPlace(d: Desktop): void {
     } else if (!target) {
       const projects = [...(d.taskState.projects ?? []), ...(d.taskState.pinnedProjects ?? [])].map((p: Rec | string) => (typeof p === 'string' ? p : String(p?.path ?? '')));
       const same = heldName ? projects.find((p: string) => keyOf(leafOf(p)) === keyOf(heldName)) : undefined;
-      if (same) { folder = same; found = true; } else if (!heldName) folder = d.placeLeftFolder || null;
+      if (same) { folder = same; found = true; } else if (!heldName) folder = d.freshPlaceLeft || null;
     }
-    if (target && !d.freshPlace) d.placeLeftFolder = typeof d.data.workspace === 'string' ? d.data.workspace : '';
-    if (!target) d.placeLeftFolder = '';
+    if (target && !d.freshPlace) d.freshPlaceLeft = typeof d.data.workspace === 'string' ? d.data.workspace : '';
+    if (!target) d.freshPlaceLeft = '';
     d.freshPlace = next;
     d.freshPlaceProject = raw;
     const folderNow = typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : null;
@@ -73,7 +78,7 @@ export function installComputerPlace(d: Desktop): void {
       d.data = { ...d.data, workspace: null };
       d.syncIdentity(null).then(() => d.shellEvent('environment'), () => undefined);
     }
-    if (!found) d.toast(PLACE_WORDS.noProject(target ? String(target.title) : (before ? PLACE_WORDS.thisPC : PLACE_WORDS.thisPC), heldName, !!target));
+    if (!found) d.toast(PLACE_WORDS.noProject(target ? String(target.title) : PLACE_WORDS.thisPC, heldName, !!target));
     redraw();
   };
 
@@ -85,7 +90,7 @@ export function installComputerPlace(d: Desktop): void {
     const projects = computer ? projectsOf(computer) : [];
     const match = projects.find((p) => p.raw === path || p.path === path) ?? projects.find((p) => keyOf(leafOf(String(p.raw ?? p.path))) === keyOf(leafOf(path)));
     d.freshPlaceProject = String(match?.raw ?? path);
-    d.placeLeftFolder = '';
+    d.freshPlaceLeft = '';
     redraw();
     return true;
   };
@@ -152,7 +157,7 @@ export function installComputerPlace(d: Desktop): void {
       d.localId = null;
       d.showChatView();
       doc.body.classList.remove('mac-local-home', 'mac-empty-chat');
-      d.freshPlace = ''; d.freshPlaceProject = ''; d.placeLeftFolder = '';
+      d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = '';
       d.shellEvent('remote');
       await d.syncIdentity();
       d.apply(d.data);

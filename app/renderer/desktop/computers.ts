@@ -347,6 +347,7 @@ export function computersHost(d: Desktop): Record<string, unknown> {
     pinComputerProject: (place: any, pinned: boolean, name: string) => d.pinComputerProject(place, pinned === true, String(name ?? '')),
     askComputerProject: (action: string, place: any, name: string) => (action === 'remove' || action === 'delete' ? d.askComputerProject(action, place, String(name ?? '')) : Promise.resolve('')),
     choosePlace: (runtime: string) => d.choosePlace?.(String(runtime ?? '')),
+    choosePlaceProject: (raw: string) => d.choosePlaceProject?.(String(raw ?? '')),
     newChatOn: (runtime: string, path: string) => d.newChatOn?.(String(runtime ?? ''), String(path ?? '')) ?? false,
   };
 }

@@ -61,7 +61,8 @@ export interface Desktop {
   effort: string;
   freshPlace: string;
   freshPlaceProject: string;
-  freshPlaceLeft: boolean;
+  /** This PC's folder the new chat had when another computer was chosen, to come back to. */
+  freshPlaceLeft: string;
   // shared operations
   call(name: string, args?: Record<string, unknown>): Promise<any>;
   rpc(method: string, params?: Record<string, unknown>): Promise<any>;
@@ -109,7 +110,7 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     agentChats: new Map(), threadModels: new Map(), taskState: new rules.S.TaskState(),
     requests: new Map(), edits: new Map(), composers: [],
     inFront: null, metadataReady: false, metadataAccount: '', saveTimer: null,
-    effort: 'max', freshPlace: '', freshPlaceProject: '', freshPlaceLeft: false,
+    effort: 'max', freshPlace: '', freshPlaceProject: '', freshPlaceLeft: '',
   } as unknown as Desktop;
   try { d.effort = rules.S.restoredEffort(win.localStorage.getItem('torva.desktop.effort')); } catch { d.effort = rules.S.restoredEffort(); }
 

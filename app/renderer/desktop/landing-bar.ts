@@ -70,7 +70,7 @@ export function installLandingBar(d: Desktop): void {
     return Array.isArray(list) ? list : [];
   };
 
-  const forgetPlace = () => { d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = false; };
+  const forgetPlace = () => { d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = ''; };
   const isWelcome = (id: string | null | undefined) => !id || !(d.threadModels.get(id)?.items.size);
   d.isWelcome = isWelcome;
 
@@ -157,12 +157,13 @@ export function installLandingBar(d: Desktop): void {
   d.pickProject = (anchor: HTMLElement, side: 'left' | 'below' | 'above' = 'above') => {
     const common = { label: LANDING_WORDS.chooseProject, placeholder: LANDING_WORDS.searchProjects, empty: LANDING_WORDS.noProjects, side };
     if (d.freshPlace) {
-      const computer = otherComputers().find((c) => (c as { runtime?: string }).runtime === d.freshPlace) as { projects?: { path?: string; name?: string }[] } | undefined;
-      const rows: PickerRow[] = (computer?.projects ?? []).filter((p) => typeof p.path === 'string' && p.path).map((p) => ({
-        title: p.name || leafOf(String(p.path)), hint: String(p.path), symbol: 'folder', selected: p.path === d.freshPlaceProject,
-        run: () => { d.freshPlaceProject = String(p.path); d.shellEvent('place'); d.renderLanding(); },
-      }));
-      return d.picker(anchor, { ...common, rows, actions: [{ title: LANDING_WORDS.noProject, symbol: 'close', run: () => { d.freshPlaceProject = ''; d.shellEvent('place'); d.renderLanding(); } }] });
+      // That computer's projects as the web client lists them, each kept as the computer writes it.
+      const projects = (d.placeProjects?.(d.placeChosen?.()) ?? []) as { raw?: string; path?: string; title?: string }[];
+      const rows: PickerRow[] = projects.filter((p) => p.raw || p.path).map((p) => {
+        const raw = String(p.raw || p.path);
+        return { title: p.title || leafOf(raw), hint: String(p.path || raw), symbol: 'folder', selected: raw === d.freshPlaceProject, run: () => d.choosePlaceProject(raw) };
+      });
+      return d.picker(anchor, { ...common, rows, actions: [{ title: LANDING_WORDS.noProject, symbol: 'close', run: () => d.choosePlaceProject('') }] });
     }
     const held = typeof d.data.workspace === 'string' ? d.data.workspace : '';
     const projects = d.ownProjects();
@@ -184,15 +185,7 @@ export function installLandingBar(d: Desktop): void {
     const C = win.TorvaMacComputers as { places?: (computers: unknown, chosen: unknown) => { runtime: string; title: string; chosen: boolean }[] } | undefined;
     const places = C?.places?.(otherComputers(), d.freshPlace) ?? [];
     if (places.length < 2) return null;
-    const choose = (runtime: string) => {
-      if (typeof d.choosePlace === 'function') { d.choosePlace(runtime); return; }
-      if (runtime && !d.freshPlace) d.freshPlaceLeft = !!d.data.workspace;
-      d.freshPlace = runtime;
-      d.freshPlaceProject = '';
-      d.shellEvent('place');
-      d.renderLanding();
-      for (const b of d.composers as { update?: () => void }[]) b.update?.();
-    };
+    const choose = (runtime: string) => d.choosePlace(runtime);
     return d.picker(anchor, {
       label: LANDING_WORDS.chooseComputer, heading: LANDING_WORDS.runsOn, side,
       rows: places.map((p) => ({ title: p.title, picture: computerGlyph(), selected: p.chosen, run: () => choose(p.runtime) })),
@@ -258,7 +251,7 @@ export function installLandingBar(d: Desktop): void {
     const remove = pill('dt-landing-remove', LANDING_WORDS.removeProject, LANDING_WORDS.removeProject);
     remove.append(d.icon('folder'), d.icon('close'));
     remove.addEventListener('click', () => {
-      if (project.remote) { d.freshPlaceProject = ''; d.shellEvent('place'); d.renderLanding(); }
+      if (project.remote) d.choosePlaceProject('');
       else d.setProject(null).catch(() => undefined);
     });
     const name = pill('dt-landing-project', LANDING_WORDS.project(project.name), project.path);

@@ -34,6 +34,7 @@ export const WORDS = Object.freeze({
   chooseComputer: 'Choose the computer this chat runs on',
   runsOnTitle: 'This chat runs on ',
   runsOn: 'Runs on ',
+  projectOn: 'Choose a project on ',
   foldersStay: 'These folders stay',
   cannotGo: ' on this PC: a folder cannot go to ',
   project: 'Project',

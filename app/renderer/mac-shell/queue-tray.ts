@@ -101,6 +101,8 @@ export function installQueueTray(s: Shell): void {
       if (a.image && a.path) Promise.resolve(ws.attachmentPreview?.(a.path)).then((src) => {
         if (typeof src === 'string' && src && tile.isConnected) { const img = s.make('img'); img.alt = ''; img.src = src; tile.replaceChildren(img); }
       }, () => undefined);
+      // The chat extras give a file its own sheet and a text file the start of its words.
+      try { win.torvaMacChat?.queuedFile?.(tile, { name: a.name, path: a.path, folder: a.folder === true, image: a.image === true }); } catch (error) { console.error('[queue] file:', error); }
       r.append(tile);
     }
     if (more) r.append(s.make('span', 'mac-queue-more-count', `+${more}`));

@@ -1,6 +1,6 @@
-// The work stream of another computer's chat, end to end: the relay tells that computer's answers
-// piece by piece, the client draws a batch per run of steps, and each batch shows the window's own
-// trail in its place; a live turn carries the live line and opens here.
+// Another computer's chat, end to end: the relay tells that computer's answers piece by piece, the
+// client draws a batch per run of steps, and each batch shows the window's own trail in its place; a
+// live turn carries the live line and opens here. Beside it the card says where the chat runs.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
@@ -43,15 +43,14 @@ const tower = (messages: unknown[], at = now): RelayCatalog => ({
 });
 let relay!: Relay;
 const run = await startDesktop({ after }, {
-  storage: { 'torva.desktop.sidebar': 'true' },
   before: ({ server }) => { relay = new Relay(server); relay.catalogs = [tower(finished)]; },
 });
 const { page } = run;
-const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
 const answer = (mid: string) => page.locator(`#thread .msg[data-mid="${mid}"]`);
 
 test('a finished turn of another computer shows the trail of each run in its batch, and steps open to what was told', async () => {
-  await side.getByRole('button', { name: 'Build', exact: true }).click();
+  await page.waitForFunction(() => (window as any).state?.remote?.catalogs?.length === 1);
+  await page.evaluate(() => (window as any).torvaWorkspace.openComputerChat('computer:rt-tower:a-build'));
   await answer('a1').waitFor();
   await page.locator('#thread.dt-stream-thread').waitFor();
   const row = answer('a1');
@@ -155,5 +154,26 @@ test('how told answers read as runs: edits, repeated steps, thoughts without ste
       [{ thinking: false, events: [['commandExecution', 'ls', 'completed', null, 'a\nb']] }]],
   ];
   for (const [name, message, want] of cases) assert.deepEqual(await read(message), want, name);
+  assert.deepEqual(run.errors, []);
+});
+
+test('the card of that chat names the folder there and the computer, says when it is not connected, and lists the links the person wrote', async () => {
+  const card = page.locator('#mac-environment');
+  await card.getByRole('group', { name: 'Folder shop on Tower' }).waitFor();
+  const head = card.locator('.mac-computer-place');
+  assert.equal(await head.getAttribute('title'), '/home/ana/shop on Tower');
+  assert.equal(await head.locator('.mac-computer-detail').count(), 0);
+  assert.equal(await card.locator('.mac-computer-head button.mac-env-folder').count(), 0, 'the head is no button');
+  assert.equal(await card.getByRole('button', { name: 'Inspect changes' }).count(), 0);
+  await card.getByText('Links you name in this chat show here.').waitFor();
+  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-computer-card')), true);
+
+  const said = [...finished, { id: 'u3', role: 'user', content: 'See https://docs.example.org/build, and (https://shop.example.com/a).' }, { id: 'a3', role: 'assistant', content: 'Read them.' }];
+  relay.catalogs = [{ ...tower(said, now + 5), host_live: false }];
+  await card.locator('.mac-computer-detail', { hasText: 'On Tower · not connected' }).waitFor();
+  assert.equal(await head.locator('.mac-env-name').textContent(), 'shop');
+  assert.deepEqual(await card.locator('.mac-env-file .mac-env-name').allTextContents(), ['docs.example.org', 'shop.example.com']);
+  assert.equal(await card.locator('.mac-env-file').first().getAttribute('title'), 'https://docs.example.org/build');
+  await page.getByRole('note', { name: 'Runs on Tower' }).filter({ hasText: 'Tower · not connected' }).waitFor();
   assert.deepEqual(run.errors, []);
 });

@@ -164,7 +164,7 @@ test('the card of that chat names the folder there and the computer, says when i
   assert.equal(await head.getAttribute('title'), '/home/ana/shop on Tower');
   assert.equal(await head.locator('.mac-computer-detail').count(), 0);
   assert.equal(await card.locator('.mac-computer-head button.mac-env-folder').count(), 0, 'the head is no button');
-  assert.equal(await card.getByRole('button', { name: 'Inspect changes' }).count(), 0);
+  assert.equal(await card.getByRole('button', { name: 'Current branch' }).count(), 0, 'no branch of that computer');
   await card.getByText('Links you name in this chat show here.').waitFor();
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-computer-card')), true);
 

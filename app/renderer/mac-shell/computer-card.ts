@@ -4,6 +4,7 @@
 // branch or commit rows, and the head is no button: the folder is not on this computer. This
 // computer's browser row, the links the person named and the side chats stand below it.
 import type { Shell } from './context.js';
+import { ENV_WORDS } from './environment.js';
 
 type Card = { computer: string; live: boolean; project: string | null; said: string[] };
 
@@ -48,7 +49,7 @@ export function installComputerCard(s: Shell): void {
     const front = sideTabs.find((t: any) => t.id === data.selected);
     if (data.panel && front) head.append(s.control('xmark', COMPUTER_CARD_WORDS.closeSideChats, () => { ws.call('panel', { open: false }).catch(() => undefined); }));
 
-    const rows: HTMLElement[] = [head, line(), row('browser', 'Browser', 'Open browser panel', '', () => { ws.call('panel', { open: true }).catch(() => undefined); }), line()];
+    const rows: HTMLElement[] = [head, line(), row('browser', ENV_WORDS.browser, ENV_WORDS.openBrowser, '', () => { ws.call('panel', { open: true }).catch(() => undefined); }), line()];
     rows.push(section(COMPUTER_CARD_WORDS.links));
     if (!links.length) rows.push(s.make('div', 'mac-env-hint', COMPUTER_CARD_WORDS.noLinks));
     for (const link of links) rows.push(s.contextRow(link));

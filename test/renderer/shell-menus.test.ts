@@ -168,7 +168,7 @@ test('another computer\'s open chat: the top bar\'s dots open its menu, its name
     const studio = { runtime: 'studio', host: 'studio', title: 'Studio', live: false, catalog: {}, threads: [{ id: 'agent-7', title: 'Lens notes', cwd: '/home/ada' }] };
     Object.assign(ws, {
       getCurrent: () => chat, getTitle: () => 'Lens notes', computers: () => [studio], computerChatChoices: () => null,
-      pinComputerChat: async (row: any, pinned: boolean) => { w.asked.push(['pin', row.id, pinned]); return 'Studio is not connected.'; },
+      pinComputerChat: async (chatId: string, pinned: boolean) => { w.asked.push(['pin', chatId, pinned]); return 'Studio is not connected.'; },
     });
     w.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'catalog' } }));
   }, id);

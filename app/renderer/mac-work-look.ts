@@ -5,6 +5,7 @@
 // client's own rows and records stay as they are, its batches of steps only hidden.
 import { paintWhisper, clearWhisper } from './work-look/whisper.js';
 import { turnsOf, segmentsOf, stepOf, outcomeOf, opensStep, rawOf, type Step, type StreamEvent } from './work-look/read.js';
+import { installRemoteStream } from './work-look/remote.js';
 
 type Rec = Record<string, any>;
 const TRAIL_PAGE_SIZE = 40;
@@ -15,6 +16,7 @@ interface WorkWindow { TorvaMacWorkLookRules?: Rec; TorvaMacTranscript?: Rec; to
 export interface WorkLook {
   rendered(args: { root?: HTMLElement | null; taskId?: string | null; model?: Rec | null }): void;
   redraw(): void;
+  remoteRuns(message: Rec, chatId: string): { events: StreamEvent[]; status?: true }[];
 }
 
 export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
@@ -221,7 +223,15 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     });
   }
 
+  // Another computer's chat stands in the client's own thread view, drawn from what it was told.
+  const remote = installRemoteStream(win, {
+    ctx, openLive, drawTrail,
+    paintLine: (head, entries, details) => paintWhisper(win, ctx, head, entries, details),
+    clearLine: (head) => clearWhisper(head),
+  });
+
   const look: WorkLook = {
+    remoteRuns: (message, chatId) => remote.remoteRuns(message, chatId),
     rendered({ root, taskId, model }) {
       if (!root) return;
       try { draw(root, taskId, model); } catch (error) {
@@ -230,6 +240,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       }
     },
     redraw() {
+      try { remote.redrawRemote(); } catch (error) { console.error(`work look: ${error instanceof Error ? error.message : String(error)}`); }
       const ws = win.torvaWorkspace;
       if (!ws) return;
       try { ws.renderLocal?.(); } catch { /* drawn at the next event */ }
@@ -247,6 +258,13 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       const key = head.dataset.dsTurn;
       if (key && head.classList.contains('running')) { if (openLive.has(key)) openLive.delete(key); else openLive.add(key); }
       win.requestAnimationFrame(() => look.redraw());
+      return true;
+    }
+    // The working turn of another computer's chat opens here; a finished one the page folds itself.
+    if (head?.dataset.dsTurn && head.classList.contains('running') && head.closest('#thread.dt-stream-thread')) {
+      const key = head.dataset.dsTurn;
+      if (openLive.has(key)) openLive.delete(key); else openLive.add(key);
+      look.redraw();
       return true;
     }
     const more = el.closest<HTMLElement>('.ds-trail-more');

@@ -292,12 +292,7 @@ function messageEl(message) {
       part.className = name;
       head.appendChild(part);
     });
-    head.addEventListener('click', function () {
-      // A finished turn's line folds and opens the turn; a working one is the window's to open.
-      if (el.dataset.work === 'live') return;
-      el.dataset.work = el.dataset.work === 'open' ? 'folded' : 'open';
-      head.setAttribute('aria-expanded', String(el.dataset.work === 'open'));
-    });
+    head.addEventListener('click', function () { toggleTurnWork(el); });
     el.appendChild(head);
     var timeline = document.createElement('div');
     timeline.className = 'activity-timeline';
@@ -306,8 +301,28 @@ function messageEl(message) {
   var body = document.createElement('div');
   body.className = 'msg-body';
   el.appendChild(body);
+  el._turnChat = chatForMessage(m);
   syncAssistantEl(el, m);
   return el;
+}
+
+/** A finished turn's line folds and opens the turn; a working one is the window's to open. */
+function toggleTurnWork(el) {
+  if (!el || el.dataset.work === 'live' || !el.dataset.work) return false;
+  el.dataset.work = el.dataset.work === 'open' ? 'folded' : 'open';
+  var head = el.querySelector(':scope > .work-head');
+  if (head) head.setAttribute('aria-expanded', String(el.dataset.work === 'open'));
+  return true;
+}
+
+/** The chat a message belongs to, by the record itself. */
+function chatForMessage(message) {
+  if (!message) return null;
+  for (var i = 0; i < state.chats.length; i++) {
+    var messages = state.chats[i].messages;
+    if (Array.isArray(messages) && messages.indexOf(message) >= 0) return state.chats[i];
+  }
+  return null;
 }
 
 /** A prompt another chat wrote: a quiet line naming the sender chat over its words, never the person's bubble. */
@@ -388,6 +403,7 @@ function syncAssistantEl(el, message) {
   body._text = text;
   syncPictures(el, message);
   syncFromChat(el, message);
+  syncRemoteActivity(el, message);
   var head = el.querySelector(':scope > .work-head');
   if (head && message) {
     var live = message.work === 'live';
@@ -400,6 +416,54 @@ function syncAssistantEl(el, message) {
     if (title && title.dataset.shown !== words) title.dataset.shown = words;
   }
   return el;
+}
+
+// ---- what another computer told of an answer: a batch per run of steps, and the word for a thought
+
+/** The sort of a told step, by its name and that computer's kind of step. */
+function remoteToolSummaryKind(name, kind) {
+  var k = String(kind || '').toLowerCase();
+  var n = String(name || '').toLowerCase();
+  if (k === 'commandexecution' || k === 'shell' || k === 'bash' || k === 'exec_command' || k === 'local_shell') return 'command';
+  if (k === 'filechange' || k === 'edit' || k === 'apply_patch') return 'edit';
+  if (k === 'websearch' || k === 'web_search') return 'search';
+  if (k === 'imageview') return 'viewedImage';
+  if (k === 'imagegeneration') return 'image';
+  if (k === 'collabtoolcall' || k === 'agent') return 'agent';
+  if (/^(read|cat|open)_?file$/.test(n)) return 'file';
+  if (/^(grep|find|search_files)$/.test(n)) return 'find';
+  return 'tool';
+}
+/** Whether a told record names a step at all. */
+function isRemoteToolRecord(record) { return !!record && typeof record.name === 'string' && record.name.trim() !== ''; }
+function remoteThoughtGist(words, limit) { var s = String(words || '').trim(); var n = Number(limit) || 220; return s.length > n ? s.slice(0, n - 1) + '…' : s; }
+
+/** Draws an answer's told batches in its timeline, each kept by its piece's id while it stands. */
+function syncRemoteActivity(el, message) {
+  var timeline = el.querySelector(':scope > .activity-timeline');
+  if (!timeline || !message) return;
+  var pieces = Array.isArray(message.activityTimeline) ? message.activityTimeline : [];
+  var wanted = [];
+  pieces.forEach(function (piece) { if (piece && piece.kind === 'tools') wanted.push({ id: String(piece.id), tools: piece.remoteTools || [] }); });
+  if (message.pending && !wanted.length && (String(message.think || '').trim() || pieces.some(function (p) { return p && p.kind === 'thinking'; }))) wanted.push({ id: 'thinking-status', tools: null });
+  var kept = {};
+  Array.prototype.forEach.call(timeline.querySelectorAll(':scope > .remote-activity-segment'), function (seg) { kept[seg.dataset.remoteSegment] = seg; });
+  var nodes = wanted.map(function (w) {
+    var seg = kept[w.id];
+    if (!seg) {
+      seg = document.createElement('div');
+      seg.className = 'remote-activity-segment';
+      seg.dataset.remoteSegment = w.id;
+    }
+    delete kept[w.id];
+    var words = w.tools ? w.tools.map(function (t) { return String(t || '') || 'Tool'; }).join(' · ') : 'Thinking';
+    var own = seg.querySelector(':scope > .remote-activity-lines');
+    if (!own) { own = document.createElement('div'); own.className = 'remote-activity-lines'; seg.prepend(own); }
+    if (own.textContent !== words) own.textContent = words;
+    return seg;
+  });
+  Object.keys(kept).forEach(function (k) { kept[k].remove(); });
+  nodes.forEach(function (seg, i) { if (timeline.children[i] !== seg) timeline.insertBefore(seg, timeline.children[i] || null); });
 }
 
 // ---- pictures of an answer: cells the page paints by record, bytes kept by picture key
@@ -498,7 +562,10 @@ function renderThread() {
   if (!thread) return;
   var chat = currentChat();
   var messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
-  thread.replaceChildren.apply(thread, messages.map(messageEl));
+  var rows = messages.map(messageEl);
+  thread.replaceChildren.apply(thread, rows);
+  // Drawn again in place, so that what follows a row's drawing sees it in the thread.
+  rows.forEach(function (row, i) { if (messages[i].role !== 'user') syncAssistantEl(row, messages[i]); });
   drawRunningTasks();
   var greeting = $('greeting');
   if (greeting) greeting.hidden = messages.length > 0;
@@ -1174,7 +1241,12 @@ function remoteThreadOf(chat) {
 
 function remoteMessages(thread) {
   return (Array.isArray(thread && thread.messages) ? thread.messages : []).map(function (m, i) {
-    return { id: 'r-' + (thread.id || thread.agent_id) + '-' + i, role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content || '') };
+    var message = { id: String(m.id || 'r-' + (thread.id || thread.agent_id) + '-' + i), role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content || '') };
+    // What that computer told of an answer's work comes along as it was told.
+    ['work', 'workHead', 'pending', 'think', 'activityTimeline', 'remoteTools', 'remoteToolKinds', 'remoteToolDetails', 'remoteToolIds', 'remoteToolStatuses', 'remoteRunning'].forEach(function (k) {
+      if (m[k] !== undefined) message[k] = m[k];
+    });
+    return message;
   });
 }
 

@@ -18,7 +18,11 @@ export interface ClientChat {
 }
 
 /** One message as the client draws it: `messageEl` makes a `.msg` row with `data-mid`. */
-export interface ClientMessage { id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'open' | 'folded'; workHead?: boolean }
+export interface ClientMessage {
+  id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'open' | 'folded'; workHead?: boolean;
+  /** Of another computer's answer: still being written, its thinking words, and its told pieces in order. */
+  pending?: boolean; think?: string; activityTimeline?: { kind: string; id: string; [field: string]: unknown }[];
+}
 
 export interface ClientState {
   settings: { username: string; token: string; apiKey?: string; language?: string; displayName?: string; tier?: string; avatar?: string };
@@ -57,6 +61,8 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'openChat', 'currentChat', 'deleteChat', 'saveChats', 'renderChatList', 'newNormalChat', 'dropUnsentChat',
   // drawing reused for local rows
   'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
+  // what another computer told of an answer's work
+  'toggleTurnWork', 'remoteThoughtGist', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage',
   // a chat's running tasks and the prompts of answer cards
   'setChatRunningTasks', 'sendAnswerCardPrompt',
   // message bar
@@ -101,8 +107,8 @@ export const LATER = Object.freeze([
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
   'torvaServiceStatus',
   'macActivityGlyph',
-  'toggleTurnWork', 'remoteThoughtGist', 'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
-  'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage', 'agentChatMessageEl',
+  'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
+  'agentChatMessageEl',
   'directCredentialConfigured',
   'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
   'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',

@@ -8,7 +8,7 @@ const THREADS_WAIT = 150;
 const LEVELS = new Set(['low', 'high', 'max']);
 
 export function installRemoteHostEvents(d: Desktop): void {
-  const { win } = d;
+  const { win, rules } = d;
   d.phoneChats = new Set<string>();
   let threadsTimer = 0;
 
@@ -29,7 +29,8 @@ export function installRemoteHostEvents(d: Desktop): void {
         d.freshTask().then(async () => {
           const cwd = text(v.cwd);
           if (!cwd) return;
-          if (v.project === true && typeof d.chooseProject === 'function') { await d.chooseProject(cwd); return; }
+          // A project is chosen as the landing chooses one: the folder, and the project kept.
+          if (v.project === true && typeof d.setProject === 'function') { await d.setProject(cwd); return; }
           await d.bridge.call('set-workspace', { path: cwd });
           d.apply(await d.bridge.call('state', {}));
           d.shellEvent('environment');
@@ -53,6 +54,9 @@ export function installRemoteHostEvents(d: Desktop): void {
       case 'pin':
         if (thread && typeof v.pinned === 'boolean' && d.taskState.pinned.includes(thread) !== v.pinned) { d.taskState.pin(thread); d.saveTaskState(); d.drawGroup(); }
         break;
+      case 'projectPin': projectPin(v); break;
+      case 'projectRemoved': projectRemoved(v); break;
+      case 'threadProject': threadProject(thread, v); break;
       case 'projectless':
         if (thread && !d.taskState.projectless.includes(thread)) { d.taskState.projectless.push(thread); d.saveTaskState(); d.drawGroup(); }
         break;
@@ -75,4 +79,54 @@ export function installRemoteHostEvents(d: Desktop): void {
         break;
     }
   };
+
+  const same = (a: unknown, b: unknown) => rules.S.samePath(a) === rules.S.samePath(b);
+  const texts = (v: unknown): string[] | null => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? v as string[] : null);
+
+  /** A project pinned or unpinned on another device; a pinned folder that is no project yet becomes one. */
+  function projectPin(v: Rec): void {
+    const path = rules.S.workspacePath(v.path);
+    if (!path || typeof v.pinned !== 'boolean') return;
+    const ts = d.taskState;
+    if (v.pinned && !ts.isProject(path)) ts.projects.push(path);
+    const kept = (ts.pinnedProjects as string[]).find((p) => same(p, path));
+    if (!!kept !== v.pinned) ts.pinProject(kept ?? path);
+    d.saveTaskState();
+    d.drawGroup();
+  }
+
+  /** A project removed on another device: every way this window wrote its folder goes, and its chats leave every project. */
+  function projectRemoved(v: Rec): void {
+    const path = text(v.path);
+    const ids = v.threadIds === undefined ? [] : texts(v.threadIds);
+    if (!path.trim() || !ids) return;
+    const ts = d.taskState;
+    for (const p of [...ts.projects, ...ts.pinnedProjects] as string[]) if (same(p, path)) ts.removeProject(p, ids);
+    for (const id of ids) ts.setThreadProjectless(id, true);
+    d.saveTaskState();
+    if (d.localMode && d.localId && ids.includes(d.localId)) d.placed(d.localId).catch(() => undefined);
+    else d.drawGroup();
+  }
+
+  /** A chat filed elsewhere on another device: into a folder's project, out of every project, or back under its own folder. */
+  function threadProject(thread: string, v: Rec): void {
+    if (!thread) return;
+    const ts = d.taskState;
+    const cwd = rules.S.workspacePath(v.cwd);
+    let changed: boolean;
+    if (v.project === true && cwd) {
+      const before = ts.threadProjects.get(thread);
+      if (before !== undefined && same(before, cwd) && !ts.projectless.includes(thread)) return;
+      // A chat at work stays where it is; nothing is saved.
+      if (ts.moveThread(thread, cwd, { active: d.threadModels.get(thread)?.running === true })) return;
+      changed = true;
+    } else if (v.project === false) changed = ts.setThreadProjectless(thread, true);
+    else {
+      const had = ts.threadProjects.delete(thread);
+      changed = ts.setThreadProjectless(thread, false) || had;
+    }
+    if (!changed) return;
+    d.saveTaskState();
+    d.placed(thread).catch(() => undefined);
+  }
 }

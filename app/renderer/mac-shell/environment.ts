@@ -4,6 +4,7 @@
 // (`environment`); they are throttled while the Agent works, and an unchanged card is not redrawn.
 import type { Shell } from './context.js';
 import { installEnvironmentFiles } from './environment-files.js';
+import { installComputerCard } from './computer-card.js';
 
 export const ENV_WORDS = Object.freeze({
   reveal: 'Reveal workspace in File Explorer', refresh: 'Refresh environment', changes: 'Changes', inspect: 'Inspect changes',
@@ -36,6 +37,8 @@ export function installEnvironment(s: Shell): void {
   let signature = '';
 
   installEnvironmentFiles(s);
+  installComputerCard(s);
+  s.forgetEnvironmentCard = () => { signature = ''; };
   s.environmentReading = () => reading;
 
   const inUse = () => s.section === 'home' && doc.body.classList.contains('mac-env-wide') && ws.isLocal?.() !== false;
@@ -70,6 +73,8 @@ export function installEnvironment(s: Shell): void {
   s.refreshEnvironment = async () => {
     if (hidden() && pending === null) return;
     const mine = ++generation;
+    // Nothing of this computer's folder is asked for a chat that runs on another one.
+    if (s.computerCardRecord()) { s.drawEnvironment(); return; }
     try {
       const answer = await ws.call('environment', {});
       if (mine !== generation) return;
@@ -105,7 +110,29 @@ export function installEnvironment(s: Shell): void {
   const line = () => s.make('div', 'mac-env-line');
   const number = (n: unknown) => (Number(n) || 0).toLocaleString();
 
+  s.envParts = { row, section, line };
+  s.drawSideChats = (sideTabs: any[], data: any): HTMLElement[] => {
+    const rows: HTMLElement[] = [];
+    const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => { ws.newTool?.('sidechat'); });
+    rows.push(line(), section(ENV_WORDS.sideChats, newSide));
+    if (!sideTabs.length) rows.push(row('sidechat', ENV_WORDS.startSideChat, ENV_WORDS.firstSideChat, ENV_WORDS.firstSideChat, () => { ws.newTool?.('sidechat'); }));
+    for (const t of sideTabs.slice(0, 3)) {
+      const open = row('sidechat', String(t.title ?? ''), `Open side chat ${t.title ?? ''}`, `Open side chat ${t.title ?? ''}`, () => {
+        ws.call('select-tab', { id: t.id }).then(() => ws.call('panel', { open: true })).catch(() => undefined);
+      });
+      if (data.panel && data.selected === t.id) open.classList.add('selected');
+      rows.push(open);
+    }
+    return rows;
+  };
+
   s.drawEnvironment = () => {
+    // A chat of another computer has that computer's card, whatever this computer's folder holds.
+    const remote = s.computerCardRecord();
+    s.syncRemoteLook?.(remote);
+    doc.body.classList.toggle('mac-computer-card', !!remote);
+    if (remote) { s.drawComputerCard(remote); return; }
+    s.forgetComputerCard();
     if (!reading) return;
     const data = ws.getState?.() ?? {};
     // A new chat (not begun: nothing said yet) without a folder of its own says so, whatever
@@ -164,16 +191,7 @@ export function installEnvironment(s: Shell): void {
     if (shownMade.more > 0) rows.push(s.allMadeRow(made));
     for (const e of context) rows.push(s.contextRow(e));
     if (!made.length && !context.length) rows.push(s.make('div', 'mac-env-hint', ENV_WORDS.hint));
-    const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => { ws.newTool?.('sidechat'); });
-    rows.push(line(), section(ENV_WORDS.sideChats, newSide));
-    if (!sideTabs.length) rows.push(row('sidechat', ENV_WORDS.startSideChat, ENV_WORDS.firstSideChat, ENV_WORDS.firstSideChat, () => { ws.newTool?.('sidechat'); }));
-    for (const t of sideTabs.slice(0, 3)) {
-      const open = row('sidechat', String(t.title ?? ''), `Open side chat ${t.title ?? ''}`, `Open side chat ${t.title ?? ''}`, () => {
-        ws.call('select-tab', { id: t.id }).then(() => ws.call('panel', { open: true })).catch(() => undefined);
-      });
-      if (data.panel && data.selected === t.id) open.classList.add('selected');
-      rows.push(open);
-    }
+    rows.push(...s.drawSideChats(sideTabs, data));
     card.replaceChildren(...rows);
     if (s.changesPill) s.changesPill.hidden = !(r.repository && (Number(r.changeCount) || 0) > 0);
   };

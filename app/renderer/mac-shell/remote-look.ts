@@ -55,6 +55,7 @@ export function installRemoteLook(s: Shell): void {
     on = next;
     doc.body.classList.toggle('mac-remote-chat', on);
     doc.getElementById('thread')?.classList.toggle('dt-agent-transcript', on);
+    s.renderRemoteQueue?.();
     placeMarks();
     if (card) {
       const place = remotePlace(card);

@@ -5,6 +5,8 @@ export interface Ctx { W: Rec; T: Rec; known: WeakMap<object, Rec> }
 export interface Step {
   id: string; kind: string; status: string; name: string; poll: boolean; target: string; said: string;
   output?: string; exitCode?: number; files?: number; insertions?: number | null; deletions?: number | null; sites?: number; item: Rec;
+  /** A step another computer told of: what it shows opened is all there is of it. */
+  remote?: boolean; raw?: { command?: string; output?: string; files?: { path: string; counts: string }[] };
 }
 export interface StreamEvent { kind: 'thought' | 'step' | 'note'; id: string; text?: string; step?: Step }
 
@@ -62,6 +64,7 @@ export function outcomeOf(ctx: Ctx, step: Step): { text: string; bad: boolean } 
 
 export function rawOf(ctx: Ctx, step: Step): { command: string; output: string; files: { path: string; counts: string }[] } {
   const item = step.item;
+  if (step.raw) return { command: step.raw.command ?? '', output: step.raw.output ?? '', files: step.raw.files ?? [] };
   if (step.kind === 'commandExecution') return { command: String(ctx.W.unwrapped(step.name) ?? step.name), output: text(item.aggregatedOutput), files: [] };
   if (step.kind === 'fileChange') {
     const files = (Array.isArray(item.changes) ? item.changes : []).filter((c: Rec) => text(c?.path)).map((c: Rec) => {

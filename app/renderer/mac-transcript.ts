@@ -201,6 +201,18 @@ function waitingLines(options: unknown): Line[] {
   return out;
 }
 
+// A chat's settled turns project the same on every draw, so the rows up to its newest prompt are
+// kept with its items and only the newest turn is projected again: a piece of output in a long
+// chat then costs what its newest turn costs. The kept rows stand only while every item before
+// the newest prompt is the same finished item and nothing they read (the chat's running turn, the
+// prompts' clocks, which prompt ends a turn) has changed.
+interface Resume {
+  items: Rec[]; running: boolean; turnId: string;
+  clocks: (string | null)[]; turns: string[]; promptAt: number[];
+  list: ProjectionRow[]; prompts: Projection['prompts']; told: string[]; clocksText: string; before: ProjectionRow | null;
+}
+const resumes = new WeakMap<object, Resume>();
+
 /** A chat's transcript rows and what is happening in it at this moment. */
 export function project(model: unknown, options?: unknown): Projection {
   const chat = isRecord(model) ? model : {};
@@ -216,6 +228,7 @@ export function project(model: unknown, options?: unknown): Projection {
     if (id !== null && !told.has(id)) { told.add(id); out.told.push(id); }
   };
   let lines = waitingLines(options);
+  const keeps = lines.length === 0 && typeof chat.items === 'object' && chat.items !== null;
 
   // Which prompt is the last of its turn, and which continuation turn carries on for a prompt.
   const lastOfTurn = new Map<string, number>();
@@ -231,6 +244,11 @@ export function project(model: unknown, options?: unknown): Projection {
     lastPrompt = index;
   });
 
+  const clockAt = (index: number, ownTurn: string): string | null => {
+    const continued = continuedBy.get(index);
+    const record = (continued !== undefined ? entryOf(times, continued) : undefined) ?? entryOf(times, ownTurn);
+    return record !== undefined && lastOfTurn.get(ownTurn) === index ? clockOf(record) : null;
+  };
   const isLive = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId && !isFinished(item);
   const inRunningTurn = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId;
   let before: ProjectionRow | null = null;
@@ -244,7 +262,7 @@ export function project(model: unknown, options?: unknown): Projection {
     lines = keep;
   };
 
-  items.forEach((item, index) => {
+  const projectItem = (item: Rec, index: number): void => {
     const seq = index + 1;
     const type = item.type;
     const id = idText(item.id);
@@ -264,13 +282,8 @@ export function project(model: unknown, options?: unknown): Projection {
       if (!parts.text.startsWith(RUNNING_TASK_NOTE)) {
         out.prompts[`rt-seq-${seq}`] = { text: parts.text, images: parts.images, files: parts.files, folders: parts.folders, itemId: id };
       }
-      const ownTurn = textOf(item.turnId);
-      const continued = continuedBy.get(index);
-      const record = (continued !== undefined ? entryOf(times, continued) : undefined) ?? entryOf(times, ownTurn);
-      if (record !== undefined && lastOfTurn.get(ownTurn) === index) {
-        const clock = clockOf(record);
-        if (clock !== null) { push({ role: 'tool', text: clock }); out.clocks += clock; }
-      }
+      const clock = clockAt(index, textOf(item.turnId));
+      if (clock !== null) { push({ role: 'tool', text: clock }); out.clocks += clock; }
       return;
     }
 
@@ -328,7 +341,42 @@ export function project(model: unknown, options?: unknown): Projection {
     }
     const text = envelope(step);
     if (text !== null) push(mark({ role: 'tool', text } as ProjectionRow, 'source', id ?? ''));
-  });
+  };
+
+  // Where the kept rows of settled turns end, if they still stand for these items.
+  const key = keeps ? chat.items as object : null;
+  const kept = key ? resumes.get(key) : undefined;
+  let from = 0;
+  if (kept && stillStands(kept, items, running, turnId, clockAt)) {
+    from = kept.items.length;
+    out.list = kept.list.slice();
+    out.prompts = { ...kept.prompts };
+    out.told = kept.told.slice();
+    for (const id of kept.told) told.add(id);
+    out.clocks = kept.clocksText;
+    before = kept.before;
+  }
+  let settled = from;
+  for (let index = from; index < items.length; index++) {
+    const quiet = out.running.length === 0 && out.partialText === '' && out.partialThinking === '' && !out.partialRewritten;
+    if (key && index === lastPrompt && index > from && settled >= index && quiet) {
+      const promptAt: number[] = [];
+      const turns: string[] = [];
+      const clocks: (string | null)[] = [];
+      for (let k = 0; k < index; k++) {
+        const it = items[k];
+        if (it.type !== 'userMessage' || continues(it)) continue;
+        promptAt.push(k); turns.push(textOf(it.turnId)); clocks.push(clockAt(k, textOf(it.turnId)));
+      }
+      resumes.set(key, {
+        items: items.slice(0, index), running, turnId, clocks, turns, promptAt,
+        list: out.list.slice(), prompts: { ...out.prompts }, told: out.told.slice(), clocksText: out.clocks, before,
+      });
+    }
+    const item = items[index];
+    if (settled === index && isFinished(item)) settled++;
+    projectItem(item, index);
+  }
 
   if (lines.length > 0) {
     const held = new Set(items.map((item) => textOf(item.turnId)));
@@ -340,6 +388,20 @@ export function project(model: unknown, options?: unknown): Projection {
   }
   if (!isBlank(out.partialText)) out.partialThinking = '';
   return out;
+}
+
+/** Whether kept rows still stand: the same finished items before a prompt that is still one, and each earlier prompt's clock the same. */
+function stillStands(kept: Resume, items: Rec[], running: boolean, turnId: string, clockAt: (index: number, turn: string) => string | null): boolean {
+  const at = kept.items.length;
+  if (kept.running !== running || kept.turnId !== turnId || items.length <= at) return false;
+  const next = items[at];
+  if (next.type !== 'userMessage' || continues(next)) return false;
+  for (let k = 0; k < at; k++) if (items[k] !== kept.items[k]) return false;
+  for (let n = 0; n < kept.promptAt.length; n++) {
+    const index = kept.promptAt[n];
+    if (clockAt(index, kept.turns[n]) !== kept.clocks[n]) return false;
+  }
+  return true;
 }
 
 export const TorvaMacTranscript = Object.freeze({

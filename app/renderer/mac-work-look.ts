@@ -174,18 +174,51 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     bareRows.add(row);
   };
 
+  // The turns before the newest stay as the last draw left them while nothing but the newest
+  // turn's rows changed: a draw then walks only the newest turn, however long the chat. What
+  // changed is read from the chat's own mutations, the draw's own being dropped at its end.
+  const view = doc.defaultView as Window & typeof globalThis;
+  let settled: { root: HTMLElement; drawn: HTMLElement[][]; newest: Set<Element> } | null = null;
+  const turnBegins = (el: Element | null, className: string | null) => {
+    const names = ` ${className ?? ''} `;
+    return el !== null && names.includes(' msg ') && (names.includes(' user ') || names.includes(' task-note '));
+  };
+  const outsideNewest = (record: MutationRecord): boolean => {
+    if (!settled || record.target === settled.root) return true;
+    const target = record.target instanceof view.Element ? record.target : record.target.parentElement;
+    const row = target?.closest('.msg') ?? null;
+    if (!row || !settled.newest.has(row)) return true;
+    if (record.type === 'childList') {
+      const moved = [...record.addedNodes, ...record.removedNodes];
+      return moved.some((n) => n instanceof view.Element && (n.matches('.msg') || n.querySelector('.msg') !== null));
+    }
+    if (record.attributeName === 'class' && target === row) return turnBegins(row, record.oldValue) !== turnBegins(row, row.getAttribute('class'));
+    return false;
+  };
+  const watcher = typeof view.MutationObserver === 'function'
+    ? new view.MutationObserver((records: MutationRecord[]) => { if (records.some(outsideNewest)) settled = null; })
+    : null;
+  const watched = new WeakSet<HTMLElement>();
+
   function draw(root: HTMLElement, taskId: string | null | undefined, model: Rec | null | undefined): void {
-    if (!model) { clear(root); return; }
+    if (watcher && settled && watcher.takeRecords().some(outsideNewest)) settled = null;
+    if (!model) { settled = null; clear(root); return; }
     const chat = taskId || root.dataset.task || '';
-    const drawn: HTMLElement[][] = [[]];
-    for (const row of root.querySelectorAll<HTMLElement>('.msg')) {
-      // A prompt begins a turn; the turn's rows, which carry its notes and steps, are those after it.
-      if (row.classList.contains('user') || row.classList.contains('task-note')) drawn.push([]);
-      else drawn[drawn.length - 1].push(row);
+    const kept = settled?.root === root ? settled.drawn : null;
+    let drawn: HTMLElement[][];
+    if (kept) drawn = kept;
+    else {
+      drawn = [[]];
+      for (const row of root.querySelectorAll<HTMLElement>('.msg')) {
+        // A prompt begins a turn; the turn's rows, which carry its notes and steps, are those after it.
+        if (row.classList.contains('user') || row.classList.contains('task-note')) drawn.push([]);
+        else drawn[drawn.length - 1].push(row);
+      }
     }
     const olderOpen = drawn.slice(0, -1).some((rows) => rows.some((r) => r.dataset.work === 'open'));
     const read = turnsOf(ctx, model, !olderOpen);
     drawn.forEach((rows, at) => {
+      if (kept && !olderOpen && at < drawn.length - 1) return;
       const turn = read[read.length - (drawn.length - at)];
       const newest = at === drawn.length - 1;
       const live = model.running === true && newest && rows.some((r) => r.dataset.work === 'live');
@@ -194,7 +227,8 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       const all = live ? W!.entries(runs.flat()) as Rec[] : [];
       const details = all.length > 0;
       const whole = live && details && openLive.has(turnKey);
-      const head = rows.map(headOf).find(Boolean) ?? null;
+      let head: HTMLElement | null = null;
+      for (const row of rows) if ((head = headOf(row))) break;
       if (head) {
         if (live) {
           if (head.getAttribute('aria-expanded') !== String(whole)) head.setAttribute('aria-expanded', String(whole));
@@ -221,6 +255,14 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         drawTrail(columnOf(row), entries, live, chat, pageKey);
       });
     });
+    if (!watcher) return;
+    if (!watched.has(root)) {
+      watched.add(root);
+      watcher.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-work'], attributeOldValue: true });
+    }
+    watcher.takeRecords();
+    // An older turn opened is drawn whole each time, as its rows follow the model.
+    settled = olderOpen ? null : { root, drawn, newest: new Set(drawn[drawn.length - 1]) };
   }
 
   // Another computer's chat stands in the client's own thread view, drawn from what it was told.
@@ -235,6 +277,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     rendered({ root, taskId, model }) {
       if (!root) return;
       try { draw(root, taskId, model); } catch (error) {
+        settled = null;
         console.error(`work look: ${error instanceof Error ? error.message : String(error)}`);
         try { clear(root); } catch { /* the page's own steps stand */ }
       }

@@ -77,3 +77,34 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
   assert.equal(await changes.getByRole('button').first().getAttribute('aria-label'), '1 files changed, 1 additions, 1 deletions');
   assert.equal(await page.locator('#desktop-work-status .dt-status-dot').count(), 1);
 });
+
+test('a turn after another: only the newest carries the live phrase, and the earlier one still opens while the newest works', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/commands 3 100');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
+  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await field.fill('/slow 400\n/commands 3 100');
+  await field.press('Enter');
+  const live = page.locator('.dt-transcript .work-head.ds-whisper-live');
+  await live.waitFor();
+  // The live line is the newest turn's: no prompt row follows it.
+  assert.equal(await live.evaluate((head) => {
+    const rows = [...document.querySelectorAll('.dt-transcript .msg')];
+    const at = rows.findIndex((r) => r.contains(head));
+    return rows.slice(at + 1).some((r) => r.classList.contains('user'));
+  }), false);
+  assert.equal(await page.locator('.dt-transcript .ds-whisper').count(), 1, 'one live line');
+  // The finished first turn opens on its own line while the second works, and shows its three steps.
+  await page.locator('.dt-transcript .work-head:not(.hidden)').first().click();
+  await page.locator('.dt-transcript .ds-trail-row').nth(2).waitFor();
+  const first = await page.evaluate(() => {
+    const rows = [...document.querySelectorAll('.dt-transcript .msg')];
+    const second = rows.map((r) => r.classList.contains('user')).lastIndexOf(true);
+    return rows.slice(0, second).reduce((n, r) => n + r.querySelectorAll('.ds-trail-row').length, 0);
+  });
+  assert.equal(first, 3, 'the first turn shows its steps');
+  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
+  await page.locator('.dt-transcript .ds-whisper').waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});

@@ -234,3 +234,58 @@ test('the repetition notice is cut only at the end', () => {
   assert.equal(withoutRepetitionNotice(`${REPETITION_NOTICE} and more`), `${REPETITION_NOTICE} and more`);
   assert.equal(withoutRepetitionNotice(7), '');
 });
+
+test('a chat projected again after each event reads exactly as a fresh projection of the same items', () => {
+  // Every row whole, with the marks that ride on it out of sight.
+  const whole = (p: ReturnType<typeof project>) => ({
+    ...p, list: p.list.map((r) => Object.fromEntries(Object.getOwnPropertyNames(r).map((k) => [k, (r as unknown as Item)[k]]))),
+  });
+  const items = new Map<string, Item>();
+  const times = new Map<string, unknown>();
+  const model: Record<string, unknown> = { items, running: false, turnId: null, turnTimes: times };
+  const run = (id: string, turn: string, output: string, done: boolean): Item =>
+    ({ type: 'commandExecution', id, turnId: turn, _done: done, status: done ? 'completed' : 'inProgress', command: ['npm', 'test'], aggregatedOutput: output, cwd: '/w' });
+  const settledTurn = (n: number) => {
+    const t = `t${n}`;
+    items.set(`u${n}`, user(`u${n}`, `Prompt ${n}`, t));
+    items.set(`c${n}`, run(`c${n}`, t, `ok ${n}`, true));
+    // Every third answer repeats the one before it, which only the row before it can tell.
+    items.set(`a${n}`, answer(`a${n}`, n % 3 === 0 ? `Answer ${n - 1}` : `Answer ${n}`, 'final_answer', t));
+    times.set(t, { running: false, started: START + n * 60_000, elapsed: 4000 + n, status: 'completed' });
+  };
+  const steps: [string, () => void][] = [
+    ['settled turns', () => { for (let n = 1; n <= 6; n++) settledTurn(n); }],
+    ['a new prompt starts a turn', () => {
+      items.set('u7', user('u7', 'Prompt 7', 't7'));
+      Object.assign(model, { running: true, turnId: 't7' });
+      times.set('t7', { running: true, started: START + 7 * 60_000, elapsed: 0, status: 'inProgress' });
+    }],
+    ['its step starts', () => items.set('c7', run('c7', 't7', '', false))],
+    ['pieces of output', () => { for (let i = 1; i <= 5; i++) items.set('c7', run('c7', 't7', 'line\n'.repeat(i), false)); }],
+    ['an answer streams', () => items.set('a7', answer('a7', 'Half', 'final_answer', 't7', { _done: false, _begun: true }))],
+    ['a continuation carries the turn on', () => { items.set('k7', user('k7', AUTOMATIC_CONTINUATION, 't8')); Object.assign(model, { turnId: 't8' }); }],
+    ['the turn ends', () => {
+      items.set('c7', run('c7', 't7', 'line\n', true));
+      items.set('a7', answer('a7', 'Done.', 'final_answer', 't7'));
+      Object.assign(model, { running: false });
+      times.set('t8', { running: false, started: START + 8 * 60_000, elapsed: 9000, status: 'completed' });
+    }],
+    ['an earlier turn\'s clock changes', () => times.set('t3', { running: false, started: START, elapsed: 1234, status: 'completed' })],
+    ['a later prompt shares an earlier turn', () => items.set('u9', user('u9', 'Again', 't5'))],
+    ['an earlier step is replaced', () => items.set('c2', run('c2', 't2', 'changed', true))],
+    ['a turn is taken back', () => { for (const k of ['u9', 'k7', 'a7', 'c7', 'u7']) items.delete(k); }],
+    ['a prompt follows again', () => { items.set('u10', user('u10', 'Once more', 't10')); Object.assign(model, { running: true, turnId: 't10' }); }],
+    ['it is answered', () => { items.set('a10', answer('a10', 'Same words', 'final_answer', 't10')); Object.assign(model, { running: false }); }],
+    // A prompt with no words draws no row, so the answer after it is read against the turn before.
+    ['an empty prompt and the same answer', () => { items.set('u11', user('u11', '', 't11')); items.set('a11', answer('a11', 'Same words', 'final_answer', 't11')); }],
+    ['and another piece after it', () => items.set('c11', run('c11', 't11', 'x', true))],
+  ];
+  for (const [what, change] of steps) {
+    change();
+    // Twice, so that the second reads what the first kept.
+    for (let pass = 0; pass < 2; pass++) {
+      const fresh = { ...model, items: new Map(items), turnTimes: new Map(times) };
+      assert.deepEqual(whole(project(model)), whole(project(fresh)), `${what} (pass ${pass + 1})`);
+    }
+  }
+});

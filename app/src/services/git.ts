@@ -104,14 +104,32 @@ export function filterOverrides(names: string): [string, string][] {
  * filters included (they would run for every file `status` or `diff` looks at).
  */
 export async function git(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT, extra: NodeJS.ProcessEnv = {}): Promise<GitResult> {
-  const touchesFiles = args.some((a) => FILE_COMMANDS.has(a));
-  let settings = NEUTRAL_SETTINGS;
-  if (touchesFiles) {
-    const known = await runGit(program, folder, ['config', '--null', '--name-only', '--get-regexp', '^filter\\.'], OUTPUT_LIMIT, NEUTRAL_ENV);
-    const filters = filterOverrides(known.stdout.toString('utf8'));
-    if (filters.length) settings = [...NEUTRAL_SETTINGS, ...filters];
-  }
+  const settings = args.some((a) => FILE_COMMANDS.has(a)) ? await fileSettings(program, folder) : NEUTRAL_SETTINGS;
   return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
+}
+
+/** The neutral settings with every filter the folder names emptied. */
+async function fileSettings(program: string, folder: string): Promise<readonly (readonly [string, string])[]> {
+  const known = await runGit(program, folder, ['config', '--null', '--name-only', '--get-regexp', '^filter\\.'], OUTPUT_LIMIT, NEUTRAL_ENV);
+  const filters = filterOverrides(known.stdout.toString('utf8'));
+  return filters.length ? [...NEUTRAL_SETTINGS, ...filters] : NEUTRAL_SETTINGS;
+}
+
+/**
+ * The application's own Git reads for one look made of several commands in a row: each folder's
+ * filters are read once, before its first command that touches files, and emptied for all of them.
+ */
+export function gitLook(program: string): (folder: string, args: readonly string[], ceiling?: number, extra?: NodeJS.ProcessEnv) => Promise<GitResult> {
+  const known = new Map<string, Promise<readonly (readonly [string, string])[]>>();
+  return async (folder, args, ceiling = OUTPUT_LIMIT, extra = {}) => {
+    let settings = NEUTRAL_SETTINGS;
+    if (args.some((a) => FILE_COMMANDS.has(a))) {
+      let pending = known.get(folder);
+      if (!pending) { pending = fileSettings(program, folder); known.set(folder, pending); }
+      settings = await pending;
+    }
+    return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
+  };
 }
 
 /** Git commands that read files through the folder's filters. */

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { git, type GitResult } from './git.js';
+import { gitLook, type GitResult } from './git.js';
 
 export const UNTRACKED_LIMIT = 67_108_864;
 export const DIFF_LIMIT = 250_000;
@@ -29,12 +29,11 @@ type Run = (folder: string, args: string[], ceiling?: number, env?: NodeJS.Proce
 /** Every look goes through the application's own Git reads: they run nothing the folder names and
  * take none of Git's optional locks, so they never stand in the way of the Agent's own Git commands. */
 function runner(program: string): Run {
-  return (folder, args, ceiling, env = {}) => git(program, folder, args, ceiling, env);
+  return gitLook(program);
 }
 
 /** Total bytes of the files Git neither tracks nor ignores, or null when Git cannot list them. */
-export async function untrackedSize(program: string, top: string, limit: number): Promise<number | null> {
-  const run = runner(program);
+export async function untrackedSize(program: string, top: string, limit: number, run: Run = runner(program)): Promise<number | null> {
   const r = await run(top, ['ls-files', '--others', '--exclude-standard', '-z'], LIST_CEILING);
   if (!r.ok) return null;
   const names = r.stdout.toString('utf8').split('\0').filter(Boolean);
@@ -48,14 +47,13 @@ export async function untrackedSize(program: string, top: string, limit: number)
 }
 
 /** The whole repository as a tree, written through a copy of the index; null when it cannot be. */
-export async function snapshot(program: string, folder: string, o: { limit?: number; scratch?: string } = {}): Promise<Baseline | null> {
-  const run = runner(program);
+export async function snapshot(program: string, folder: string, o: { limit?: number; scratch?: string } = {}, run: Run = runner(program)): Promise<Baseline | null> {
   const where = await run(folder, ['rev-parse', '--show-toplevel', '--git-path', 'index']);
   if (!where.ok) return null;
   const lines = where.stdout.toString('utf8').trim().split('\n').map((l) => l.trim()).filter(Boolean);
   if (lines.length < 2) return null;
   const root = resolve(lines[0]);
-  const size = await untrackedSize(program, root, o.limit ?? UNTRACKED_LIMIT);
+  const size = await untrackedSize(program, root, o.limit ?? UNTRACKED_LIMIT, run);
   if (size === null || size > (o.limit ?? UNTRACKED_LIMIT)) return null;
   const index = resolve(folder, lines[1]);
   const copy = join(o.scratch ?? tmpdir(), 'torva-turn-index-' + randomUUID());
@@ -80,10 +78,10 @@ export async function snapshot(program: string, folder: string, o: { limit?: num
 
 /** The diff since a baseline; the empty text when nothing changed; null when it cannot be read. */
 export async function changes(program: string, baseline: Baseline, o: { limit?: number; scratch?: string } = {}): Promise<Diff> {
-  const now = await snapshot(program, baseline.root, o);
+  const run = runner(program);
+  const now = await snapshot(program, baseline.root, o, run);
   if (!now || now.root !== baseline.root) return null;
   if (now.tree === baseline.tree) return '';
-  const run = runner(program);
   const r = await run(baseline.root, ['diff', '--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0', baseline.tree, now.tree], DIFF_CEILING);
   if (!r.ok && !r.clipped) return null;
   return r.stdout.toString('utf8').slice(0, DIFF_LIMIT);

@@ -20,7 +20,7 @@ interface Outcome { file: string; ok: boolean; output: string; ms: number; count
 
 // A file that has not ended by then has hung (a walk waiting on a page that never answers): its
 // whole process group, Chromium included, is ended and the file counts as failed.
-const FILE_LIMIT_MS = Number(process.env.TEST_FILE_LIMIT_MS) || 10 * 60_000;
+const FILE_LIMIT_MS = Number(process.env.TEST_FILE_LIMIT_MS) || 4 * 60_000;
 const running = new Set<number>();
 const endGroup = (pid: number) => { try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ } };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,6 +3,7 @@
 // history's two directions, and find in page with its match count. The engine's protocol tells
 // most of it; what it does not (titles, icons, matches) is read from the page when it changes.
 import type { CDPSession, Page } from 'playwright-core';
+import { menuFacts } from './shell.js';
 
 /** What the watcher needs of the page's contents. */
 export interface WatchedContents {
@@ -68,6 +69,52 @@ const FIND_STYLE = `::highlight(torva-find) { background: #ffe066; color: #111; 
 // The icons the page names, as absolute addresses, in the order written.
 const ICONS_SCRIPT = `Array.from(document.querySelectorAll('link[rel]')).filter((l) => /(^|\\s)icon(\\s|$)/i.test(l.rel)).map((l) => l.href).filter(Boolean).slice(0, 12)`;
 
+// The page's context menu is heard in a world of its own, where page script cannot reach the
+// binding: only the person's own right click or menu key (a trusted event) that no handler of the
+// page took for a menu of its own is told, with what lies under it, read before the page's handlers
+// run. Its point is in the page's viewport, a frame's offset added where the frame can be reached.
+export const MENU_WORLD = 'torva-menu';
+const MENU_BINDING = '__torvaMenu';
+const MENU_SCRIPT = `(() => {
+  const send = globalThis.${MENU_BINDING};
+  try { delete globalThis.${MENU_BINDING}; } catch {}
+  if (typeof send !== 'function') return;
+  const offset = () => {
+    let x = 0, y = 0, w = window;
+    try {
+      while (w !== w.top) {
+        const f = w.frameElement;
+        if (!f) return null;
+        const r = f.getBoundingClientRect();
+        x += r.left + f.clientLeft; y += r.top + f.clientTop; w = w.parent;
+      }
+    } catch { return null; }
+    return { x, y };
+  };
+  const NOT_TEXT = /^(button|submit|reset|checkbox|radio|range|color|file|image|hidden)$/i;
+  const address = (h) => typeof h === 'string' ? h : h && typeof h.animVal === 'string' && h.animVal ? new URL(h.animVal, document.baseURI).href : '';
+  window.addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted) return;
+    const at = offset();
+    if (!at) return;
+    const path = e.composedPath().filter((n) => n instanceof Element);
+    const target = path[0] || null;
+    let link = '';
+    for (const n of path) if ((n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href')) { link = address(n.href); break; }
+    const image = target && target.localName === 'img' ? (target.currentSrc || target.src || '') : '';
+    const field = !!target && (target.localName === 'textarea' || (target.localName === 'input' && !NOT_TEXT.test(target.type)));
+    const editable = field ? !target.readOnly && !target.disabled : !!(target && target.isContentEditable);
+    let selection = '';
+    if (field) {
+      // A password field's text is never handed out.
+      try { if (target.type !== 'password' && typeof target.selectionStart === 'number' && target.selectionEnd > target.selectionStart) selection = target.value.slice(target.selectionStart, target.selectionEnd); } catch {}
+    } else selection = String(getSelection() || '');
+    const facts = JSON.stringify({ x: e.clientX + at.x, y: e.clientY + at.y, link, image, selection: selection.slice(0, 100000), editable });
+    // Asked after the whole dispatch: a page that drew a menu of its own prevented the default.
+    setTimeout(() => { if (!e.defaultPrevented) send(facts); }, 0);
+  }, true);
+})();`;
+
 /** Watches an engine page for the events a browser view needs; answers the page's find. */
 export class PageWatch {
   private mainFrame = '';
@@ -107,6 +154,7 @@ export class PageWatch {
       c.setUrl(url);
       this.readHistory().then(() => c.fire('did-navigate-in-page', url));
     });
+    await this.watchMenus();
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
@@ -114,10 +162,28 @@ export class PageWatch {
     });
   }
 
+  private async watchMenus(): Promise<void> {
+    const { cdp, c } = this;
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== MENU_BINDING) return;
+      let raw: unknown;
+      try { raw = JSON.parse(e.payload); } catch { return; }
+      const facts = menuFacts(raw);
+      if (facts) c.fire('context-menu', { ...facts, link: facts.link && c.address(facts.link), image: facts.image && c.address(facts.image) });
+    });
+    try {
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_SCRIPT, worldName: MENU_WORLD, runImmediately: true });
+    } catch { /* a page that closed meanwhile asks for no menu */ }
+  }
+
   private async readHistory(): Promise<void> {
     try {
       const h = await this.cdp.send('Page.getNavigationHistory');
-      this.c.setHistory(h.currentIndex > 0, h.currentIndex < h.entries.length - 1);
+      // The engine's first entry of a new page is its empty one, which is nowhere to go back to.
+      const first = h.entries[0]?.url === 'about:blank' ? 1 : 0;
+      this.c.setHistory(h.currentIndex > first, h.currentIndex < h.entries.length - 1);
     } catch { /* the page is between documents; the next commit reads again */ }
   }
 

@@ -19,6 +19,7 @@ import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.j
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge } from './office-bridge.js';
 import { PageWatch } from './chromium-page.js';
+import { DownloadProgress, startDownload } from './chromium-downloads.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
@@ -87,6 +88,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       this.wire(page);
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
+      this.downloads.listen(cdp);
       if (withBridge) {
         this.bridge = new PageBridge(cdp, {
           contents: this, owner: () => this.owner, address: (u) => cshell.addresses.fromLoopback(u), platform: cshell.app.platform,
@@ -105,6 +107,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.page.catch(() => undefined);
   }
   cdp: CDPSession | null = null;
+  /** The engine's progress of this page's downloads. */
+  readonly downloads = new DownloadProgress();
   headed = false;
   private watch: PageWatch | null = null;
   private ownScripts: { isolated?: string; main?: string } = {};
@@ -136,6 +140,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.wire(page);
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    this.downloads.listen(cdp);
     await this.watchPage(page, cdp);
     this.page = Promise.resolve(page);
     old.close().catch(() => undefined);
@@ -560,43 +565,8 @@ export class ChromiumShell extends MemoryShell {
     try { await (await this.contextOf(session)).grantPermissions(grants, { origin }); } catch { /* the page asks and is refused */ }
   }
 
-  download(_contents: ChromiumContents, d: import('playwright-core').Download): void {
-    const session = _contents.session as ChromiumSession;
-    const handler = session.download;
-    if (!handler) { d.cancel().catch(() => undefined); return; }
-    let savePath = '';
-    // A download with dialog options asks where to keep it, as a browser does: the question runs
-    // while the bytes arrive, and a cancelled question cancels the download.
-    let chosen: Promise<string | null> | null = null;
-    let received = 0;
-    const listeners: Record<string, ((...a: unknown[]) => void)[]> = { updated: [], done: [] };
-    const item = {
-      url: d.url(), filename: d.suggestedFilename(), totalBytes: 0,
-      receivedBytes: () => received,
-      setSavePath: (p: string) => { savePath = p; },
-      setSaveDialogOptions: (o: { title?: string; defaultPath: string }) => {
-        savePath = o.defaultPath;
-        const owner = _contents.owner ?? null;
-        chosen = this.dialogs.saveFile(owner, { title: o.title, defaultPath: o.defaultPath })
-          .then((r) => (r.canceled || !r.filePath ? null : r.filePath), () => null);
-      },
-      cancel: () => { d.cancel().catch(() => undefined); },
-      pause: () => undefined, resume: () => undefined,
-      on: (event: 'updated' | 'done', fn: (...a: unknown[]) => void) => { listeners[event].push(fn); },
-    };
-    handler(item, _contents);
-    (async () => {
-      const failure = await d.failure();
-      if (failure) { for (const fn of listeners.done) fn(failure === 'canceled' ? 'cancelled' : 'interrupted', ''); return; }
-      if (chosen) {
-        const where = await chosen;
-        if (!where) { await d.delete().catch(() => undefined); for (const fn of listeners.done) fn('cancelled', ''); return; }
-        savePath = where;
-      }
-      if (savePath) await d.saveAs(savePath);
-      try { received = (await import('node:fs')).statSync(savePath).size; } catch { /* unknown size */ }
-      for (const fn of listeners.done) fn('completed', savePath);
-    })().catch(() => { for (const fn of listeners.done) fn('interrupted', ''); });
+  download(contents: ChromiumContents, d: import('playwright-core').Download): void {
+    startDownload(d, { handler: (contents.session as ChromiumSession).download, contents, owner: contents.owner ?? null, dialogs: this.dialogs, progress: contents.downloads });
   }
 
   override ended(code: number): void {

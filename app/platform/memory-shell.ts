@@ -10,7 +10,9 @@ import { fitPicture } from './pictures/off-thread.js';
 import type {
   Shell, ShellApp, ShellWindow, WindowOptions, PageContents, PageInput, ShellSession, EmbeddedView, Bounds, ShellTray,
   MenuItemSpec, ShellImage, ShellNotification, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
+  ContextMenuFacts,
 } from './shell.js';
+import { menuFacts } from './shell.js';
 
 export interface Call { target: string; method: string; args: unknown[] }
 
@@ -101,6 +103,11 @@ export class MemoryContents extends Emitter implements PageContents {
   openDevTools(options?: { mode: string }) { this.shell.record('contents', 'openDevTools', [this.id, options]); }
   isDestroyed() { return this.destroyed; }
   close() { this.destroyed = true; this.shell.record('contents', 'close', [this.id]); }
+  /** The person right-clicked the page: its context menu is asked for as the real shell tells it. */
+  contextMenu(facts: Partial<ContextMenuFacts> = {}) {
+    const told = menuFacts({ x: 10, y: 10, ...facts });
+    if (told) this.fire('context-menu', told);
+  }
   /** The events of one channel the page received. */
   events(channel = 'torva:event'): Record<string, unknown>[] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.message as Record<string, unknown>);

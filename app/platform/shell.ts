@@ -94,6 +94,19 @@ export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-windo
   // A browser page's own steps: a main-frame load starts and stops, a document commits or moves within itself.
   | 'will-redirect' | 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-commit' | 'did-navigate-in-page' | 'zoom-changed';
 
+/**
+ * A page asked for its context menu (the person's right click or menu key, where the page drew no
+ * menu of its own): the point in the view's own pixels and what lies under it. The engine's own
+ * menu is never shown; the application draws one.
+ */
+export interface ContextMenuFacts {
+  x: number; y: number;
+  /** The link's address, the picture's address and the selected text; empty where there is none. */
+  link: string; image: string; selection: string;
+  /** The press was in a field or an editable part of the page. */
+  editable: boolean;
+}
+
 export interface InputKey { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }
 
 export type PageInput =
@@ -281,4 +294,22 @@ export interface Shell {
 export class ShellEventImpl implements ShellEvent {
   defaultPrevented = false;
   preventDefault(): void { this.defaultPrevented = true; }
+}
+
+/** The longest address and selected text a context menu carries. */
+export const MENU_ADDRESS_LIMIT = 8192;
+export const MENU_SELECTION_LIMIT = 100_000;
+
+/** What a page told of its context menu, held to its types and lengths; null where it is no point. */
+export function menuFacts(raw: unknown): ContextMenuFacts | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const point = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : NaN);
+  const text = (v: unknown, limit: number) => (typeof v === 'string' ? v.slice(0, limit) : '');
+  const x = point(r.x), y = point(r.y);
+  if (Number.isNaN(x) || Number.isNaN(y)) return null;
+  return {
+    x, y, link: text(r.link, MENU_ADDRESS_LIMIT), image: text(r.image, MENU_ADDRESS_LIMIT),
+    selection: text(r.selection, MENU_SELECTION_LIMIT), editable: r.editable === true,
+  };
 }

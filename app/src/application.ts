@@ -26,6 +26,7 @@ import { officeFamily } from './office-tools.js';
 import { PreviewViews } from './preview-views.js';
 import { BrowserViews } from './browser-views.js';
 import { BrowserActions } from './browser-actions.js';
+import { PageMenu } from './page-menu.js';
 import { consentScript, storageScript } from './consent-script.js';
 import { PanelContext } from './panel-context.js';
 import { thoughtSnippet } from './agent-cursor.js';
@@ -181,6 +182,7 @@ export class Application {
   previews!: PreviewViews;
   browser!: BrowserViews;
   browserActions!: BrowserActions;
+  pageMenu!: PageMenu;
   /** The Agent's preview tool over those tabs. */
   previewTool!: PreviewTool;
   /** The search over earlier chats, its semantic layer and the title keeper. */
@@ -291,12 +293,15 @@ export class Application {
       state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }),
       filesArePlain: () => this.views.filesArePlain(), platform: app.platform, home: app.home(),
       pageScripts: () => ({ bridge: consentScript(this.env), mainWorld: storageScript(this.env) }),
-      openFromPage: (chat, address): Promise<void> => {
-        const tab = this.state.model!.open(chat, 'browser', 'about:blank');
-        if (chat === this.state.current) this.state.panel = true;
-        return browser.navigate(tab, address, chat).catch(() => undefined);
-      },
+      openFromPage: (chat, address) => openFromPage(chat, address),
+      pageMenu: (view, tab, chat, facts) => pageMenu.show(view, tab, chat, facts),
     });
+    const openFromPage = (chat: string, address: string): Promise<void> => {
+      const tab = this.state.model!.open(chat, 'browser', 'about:blank');
+      if (chat === this.state.current) this.state.panel = true;
+      return browser.navigate(tab, address, chat).catch(() => undefined);
+    };
+    const pageMenu = this.pageMenu = new PageMenu({ state: this.state, views: this.views, openFromPage });
     this.views.browserKey = (name) => browser.browserKey(name);
     const panelContext = this.state.panelContext = new PanelContext({
       shown: (thread) => this.views.shown(thread),

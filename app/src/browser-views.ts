@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { fittedLayoutWidth, fitZoom, neededPageWidth, rememberedPageWidth } from './core/page-rules.js';
 import { pageZoom, nextTab, zoomed } from '../renderer/mac-browser-keys-rules.js';
 import { addressToOpen, guardPage, isFile, pageName, refusal, siteKey, tabTitle, type Platform } from './browser-files.js';
-import type { EmbeddedView } from '../platform/shell.js';
+import type { ContextMenuFacts, EmbeddedView } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
 import type { MainState } from './main-state.js';
 import type { Views } from './views.js';
@@ -40,6 +40,8 @@ export interface BrowserViewsOptions {
   platform?: Platform;
   home?: string;
   fetch?: typeof fetch;
+  /** The page asked for its context menu: the menu is drawn and carried out elsewhere. */
+  pageMenu?(view: EmbeddedView, tab: Tab, chat: string, facts: ContextMenuFacts): unknown;
   /** The scripts every browser page gets ahead of its own (none where the environment leaves them out). */
   pageScripts?: () => { bridge?: string | null; mainWorld?: string | null };
 }
@@ -157,6 +159,10 @@ export class BrowserViews {
       this.fitSoon(view, LATE_MEASURE_MS);
     });
     c.on('dom-ready', () => this.fitSoon(view, 0));
+    c.on('context-menu', (facts: ContextMenuFacts) => {
+      const tab = tabNow();
+      if (tab) Promise.resolve(this.o.pageMenu?.(view, tab, record.chat, facts)).catch(() => undefined);
+    });
     c.on('page-title-updated', (e: { title?: string }) => {
       const tab = tabNow();
       const url = c.getURL();

@@ -1,6 +1,7 @@
 // A small website on loopback for the browser walks: pages that link to each other, a page with
 // three "needle"s, one 1500 points wide, one with 10,000 links, a form whose posts are logged, an
-// icon, and consent dialogs with an "Accept…" button beside a refusal.
+// icon, consent dialogs with an "Accept…" button beside a refusal, a page of things to right-click,
+// and a file sent as an attachment.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -8,6 +9,9 @@ import type { AddressInfo } from 'node:net';
 export const ICON = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const page = (title: string, body: string, head = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body style="font: 16px sans-serif; margin: 16px">${body}</body></html>`;
+
+/** The file `/files/notes.txt` downloads as an attachment, 200,000 bytes sent in pieces. */
+export const DOWNLOAD = Buffer.from('notes '.repeat(33_334).slice(0, 200_000));
 
 export interface Post { path: string; body: string; at: number }
 
@@ -45,6 +49,18 @@ export class FixtureSite {
   <button id="onetrust-accept-btn-handler" onclick="fetch('/pressed/accept', { method: 'POST' })">Accept All Cookies</button>
   <button id="onetrust-reject-all-handler" onclick="fetch('/pressed/reject', { method: 'POST' })">Reject All</button>
 </div></div>`)); return;
+        case '/menu': html(page('Menu page', `<p id="words">Words to copy</p><p><a id="away" href="/second">A link away</a></p>
+<p><img id="picture" src="/icon.png" width="48" height="48" alt="dot"></p><p><input id="field" aria-label="Field" value=""></p>
+<div id="own" oncontextmenu="event.preventDefault(); this.textContent = 'its own menu'" style="height: 40px; background: #ddd">A menu of its own</div>`)); return;
+        case '/downloads': html(page('Downloads page', '<p><a id="file" href="/files/notes.txt">Notes</a></p>')); return;
+        case '/files/notes.txt': {
+          // Sent in pieces, so that a download is seen on its way.
+          res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"', 'content-length': String(DOWNLOAD.length) });
+          let at = 0;
+          const step = () => { if (at >= DOWNLOAD.length) { res.end(); return; } res.write(DOWNLOAD.subarray(at, at += 40_000)); setTimeout(step, 120); };
+          step();
+          return;
+        }
         case '/icon.png': case '/favicon.ico': res.writeHead(200, { 'content-type': 'image/png' }); res.end(ICON); return;
         default: res.writeHead(404, { 'content-type': 'text/html' }); res.end(page('Not found', 'Not found'));
       }

@@ -10,6 +10,7 @@ import { installNewTab } from './new-tab.js';
 import { installTerminal, watchTerminalSize } from './terminal-view.js';
 import { installFiles } from './files-tool.js';
 import { installChanges } from './changes-tool.js';
+import { installPageMenu } from './page-menu.js';
 
 export function installPanel(d: Desktop): void {
   installTabStrip(d);
@@ -21,6 +22,7 @@ export function installPanel(d: Desktop): void {
   watchTerminalSize(d);
   installFiles(d);
   installChanges(d);
+  installPageMenu(d);
   d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {
     if (message.type === 'terminal') d.terminalOutput(message.id, message.data);
     else if (message.type === 'downloads') d.setDownloads(message.value);

@@ -68,6 +68,9 @@ export function startDownload(d: Download, o: DownloadContext): void {
   let received = 0;
   let total = 0;
   let ended = false;
+  // The engine calls every download that stopped early cancelled; only one this shell stopped is.
+  let stopped = false;
+  const stop = () => { stopped = true; d.cancel().catch(() => undefined); };
   const listeners: Record<'updated' | 'done', ((...a: unknown[]) => void)[]> = { updated: [], done: [] };
   const done = (state: string, path: string) => {
     if (ended) return;
@@ -83,8 +86,10 @@ export function startDownload(d: Download, o: DownloadContext): void {
       savePath = options.defaultPath;
       chosen = o.dialogs.saveFile(o.owner, { title: options.title, defaultPath: options.defaultPath })
         .then((r) => (r.canceled || !r.filePath ? null : r.filePath), () => null);
+      // A question answered with Cancel stops the bytes at once.
+      chosen.then((where) => { if (!where) stop(); }, () => undefined);
     },
-    cancel: () => { d.cancel().catch(() => undefined); },
+    cancel: stop,
     pause: () => undefined, resume: () => undefined,
     on: (event: 'updated' | 'done', fn: (...a: unknown[]) => void) => { listeners[event].push(fn); },
   };
@@ -97,7 +102,7 @@ export function startDownload(d: Download, o: DownloadContext): void {
   });
   (async () => {
     const failure = await d.failure();
-    if (failure) { done(failure === 'canceled' ? 'cancelled' : 'interrupted', ''); return; }
+    if (failure) { done(failure === 'canceled' && stopped ? 'cancelled' : 'interrupted', ''); return; }
     if (chosen) {
       const where = await chosen;
       if (!where) { await d.delete().catch(() => undefined); done('cancelled', ''); return; }

@@ -27,6 +27,7 @@ import { PreviewViews } from './preview-views.js';
 import { BrowserViews } from './browser-views.js';
 import { BrowserActions } from './browser-actions.js';
 import { PageMenu } from './page-menu.js';
+import { DownloadsWindow } from './downloads-window.js';
 import { consentScript, storageScript } from './consent-script.js';
 import { PanelContext } from './panel-context.js';
 import { thoughtSnippet } from './agent-cursor.js';
@@ -302,6 +303,7 @@ export class Application {
       return browser.navigate(tab, address, chat).catch(() => undefined);
     };
     const pageMenu = this.pageMenu = new PageMenu({ state: this.state, views: this.views, openFromPage });
+    const downloadsWindow = new DownloadsWindow({ state: this.state, views: this.views });
     this.views.browserKey = (name) => browser.browserKey(name);
     const panelContext = this.state.panelContext = new PanelContext({
       shown: (thread) => this.views.shown(thread),
@@ -435,6 +437,7 @@ export class Application {
       navigate: (tab, text, chat) => browser.navigate(tab, text, chat),
       browserAction: (args, chat, asAgent) => actions.action(args, chat, asAgent),
       clearPointer: (chat) => actions.clearPointer(chat),
+      showDownloads: (anchor) => { downloadsWindow.toggle(anchor as { y?: unknown }).catch(() => undefined); },
       ...this.services.pages,
     }, simulatedAgent: this.switches.fixture !== null }));
     const companionTable = companionCommands(companions);

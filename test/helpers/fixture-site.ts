@@ -52,12 +52,18 @@ export class FixtureSite {
         case '/menu': html(page('Menu page', `<p id="words">Words to copy</p><p><a id="away" href="/second">A link away</a></p>
 <p><img id="picture" src="/icon.png" width="48" height="48" alt="dot"></p><p><input id="field" aria-label="Field" value=""></p>
 <div id="own" oncontextmenu="event.preventDefault(); this.textContent = 'its own menu'" style="height: 40px; background: #ddd">A menu of its own</div>`)); return;
-        case '/downloads': html(page('Downloads page', '<p><a id="file" href="/files/notes.txt">Notes</a></p>')); return;
+        case '/downloads': html(page('Downloads page', '<p><a id="file" href="/files/notes.txt">Notes</a></p><p><a id="broken" href="/files/broken.txt">Broken</a></p>')); return;
+        case '/files/broken.txt':
+          // The connection drops part of the way.
+          res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="broken.txt"', 'content-length': String(DOWNLOAD.length) });
+          res.write(DOWNLOAD.subarray(0, 20_000));
+          setTimeout(() => res.destroy(), 300);
+          return;
         case '/files/notes.txt': {
           // Sent in pieces, so that a download is seen on its way.
           res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"', 'content-length': String(DOWNLOAD.length) });
           let at = 0;
-          const step = () => { if (at >= DOWNLOAD.length) { res.end(); return; } res.write(DOWNLOAD.subarray(at, at += 40_000)); setTimeout(step, 120); };
+          const step = () => { if (at >= DOWNLOAD.length) { res.end(); return; } res.write(DOWNLOAD.subarray(at, at += 20_000)); setTimeout(step, 200); };
           step();
           return;
         }

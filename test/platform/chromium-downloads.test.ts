@@ -1,0 +1,38 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { DownloadProgress, type DownloadStep } from '../../app/platform/chromium-downloads.js';
+
+/** The engine's download events of one page, told by hand. */
+function page() {
+  const cdp = Object.assign(new EventEmitter(), { send: async () => ({}) });
+  const progress = new DownloadProgress();
+  progress.listen(cdp as never);
+  const begin = (guid: string, url: string) => cdp.emit('Page.downloadWillBegin', { guid, url, frameId: 'f', suggestedFilename: 'x' });
+  const step = (guid: string, receivedBytes: number, totalBytes: number, state = 'inProgress') => cdp.emit('Page.downloadProgress', { guid, receivedBytes, totalBytes, state });
+  return { progress, begin, step };
+}
+
+test('each download follows its own engine progress, whichever is told first', () => {
+  const p = page();
+  const early: DownloadStep[] = [];
+  const late: DownloadStep[] = [];
+  const again: DownloadStep[] = [];
+  // Told before it is followed: the last step so far is handed over at once.
+  p.begin('g1', 'https://a.example/f');
+  p.step('g1', 10, 100);
+  p.progress.follow('https://a.example/f', (s) => early.push(s));
+  // Followed before the engine told it began.
+  p.progress.follow('https://a.example/g', (s) => late.push(s));
+  p.begin('g2', 'https://a.example/g');
+  // A second download of the same address is its own.
+  p.begin('g3', 'https://a.example/f');
+  p.progress.follow('https://a.example/f', (s) => again.push(s));
+  p.step('g2', 5, 0);
+  p.step('g1', 100, 100, 'completed');
+  p.step('g3', 7, 50);
+  p.step('g1', 100, 100);
+  assert.deepEqual(early, [{ received: 10, total: 100, state: 'inProgress' }, { received: 100, total: 100, state: 'completed' }], 'nothing more after the end');
+  assert.deepEqual(late, [{ received: 5, total: 0, state: 'inProgress' }]);
+  assert.deepEqual(again, [{ received: 7, total: 50, state: 'inProgress' }]);
+});

@@ -190,6 +190,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
     this.contents.fire('zoom-changed', { direction });
     return true;
   }
+  override focus(): void { this.window?.compositor.focus(this); }
   override setBounds(b: Bounds): void {
     const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);
     super.setBounds({ x: Number.isFinite(b.x) ? Math.round(b.x) : 0, y: Number.isFinite(b.y) ? Math.round(b.y) : 0, width: size(b.width), height: size(b.height) });

@@ -121,6 +121,9 @@ export class MemoryView implements EmbeddedView {
   setBounds(b: Bounds) { this.bounds = { ...b }; }
   getBounds() { return { ...this.bounds }; }
   setBackgroundColor(c: string) { this.color = c; }
+  /** How many times the view was given the keyboard. */
+  focused = 0;
+  focus() { this.focused++; }
 }
 
 export class MemoryWindow extends Emitter implements ShellWindow {

@@ -145,6 +145,8 @@ export interface EmbeddedView {
   setBounds(b: Bounds): void;
   getBounds(): Bounds;
   setBackgroundColor(color: string): void;
+  /** Gives the view's page the keyboard while it is shown, where the shell can. */
+  focus?(): void;
 }
 
 export interface SchemeRequest { url: string; method: string; headers: Record<string, string>; body?: Uint8Array }

@@ -326,6 +326,12 @@ export class WindowCompositor {
     this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.remove(${view.viewId})`).catch(() => undefined);
   }
 
+  /** The keys typed in the window go to this view's page, as after a press on it. */
+  focus(view: DrawnView): void {
+    if (!this.shown.has(view.viewId)) return;
+    this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.focus(${view.viewId})`).catch(() => undefined);
+  }
+
   /** The view's bounds changed: the canvas moves at once, and the screencast follows the new size. */
   moved(view: DrawnView): void {
     const entry = this.shown.get(view.viewId);

@@ -19,6 +19,9 @@ export interface PageMenuOptions {
 /** What the window is asked to draw: the entries (null a line) at a point in the window's own points. */
 export interface MenuAsk { items: (MenuItem | null)[]; x: number; y: number }
 
+/** Entries whose page opens in another tab or program. */
+const LEADS_AWAY = new Set(['open-link', 'open-image', 'open-link-outside']);
+
 export class PageMenu {
   /** The menu on screen; a newer request replaces it, and the older one's answer is dropped. */
   private open = 0;
@@ -52,7 +55,10 @@ export class PageMenu {
     try { answer = await this.draw({ items, x, y }); } catch { answer = null; }
     if (mine !== this.open) return null;
     const chosen = items.find((i): i is MenuItem => !!i && i.id === answer && i.enabled !== false);
-    if (!chosen || c.isDestroyed() || this.s.views.get(tab.id) !== view) return null;
+    if (c.isDestroyed() || this.s.views.get(tab.id) !== view) return null;
+    // The keyboard goes back to the page, unless the entry opened a page elsewhere.
+    if (!chosen || !LEADS_AWAY.has(chosen.id)) if (views.activeView === view || views.mirrorViews.has(view)) view.focus?.();
+    if (!chosen) return null;
     await this.carryOut(chosen.id, view, chat, facts, clipboard);
     return chosen.id;
   }

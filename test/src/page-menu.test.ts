@@ -31,6 +31,10 @@ test('the menu is drawn at the press in the window\'s points, only for a page on
   // A point outside the view is held to its edge.
   await s.show({ x: 5000, y: -20 });
   assert.deepEqual({ x: s.asked[1].x, y: s.asked[1].y }, { x: Math.round(1400 / 1.25), y: Math.round(100 / 1.25) });
+  // The keyboard goes back to the page after a menu closed without an entry, not after one that led away.
+  assert.equal(s.view.focused, 2);
+  await s.show({ link: 'https://b.example/' }, 'open-link');
+  assert.equal(s.view.focused, 2);
   const hidden = setting({ shown: false });
   assert.equal(await hidden.show({ link: 'https://a.example/' }, 'copy-link'), null);
   assert.deepEqual(hidden.asked, []);

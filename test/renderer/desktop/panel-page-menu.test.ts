@@ -94,13 +94,17 @@ test('a picture, a selection and a field have their own entries; Paste inserts t
   assert.deepEqual(await entries(), ['Paste (off)', 'Back (off)', 'Forward (off)', 'Reload']);
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
+  // The keyboard is the page's again.
+  await until(() => page.evaluate(() => document.activeElement?.localName), (n) => n === 'torva-views', 'the page’s drawing takes the keyboard');
+  await page.keyboard.type('typed ');
+  await until(() => engine.locator('#field').inputValue(), (v) => v === 'typed ', 'keys reach the field after the menu');
   shell.clipboardText = 'pasted words';
   await rightClick('#field');
   await menu.getByRole('menuitem', { name: 'Paste' }).click();
-  await until(() => engine.locator('#field').inputValue(), (v) => v === 'pasted words', 'the field takes the text');
+  await until(() => engine.locator('#field').inputValue(), (v) => v.includes('pasted words') && v.replace('pasted words', '') === 'typed ', 'the field takes the text where the press put the caret');
 });
 
-test('the keyboard walks the menu past greyed entries; Escape closes it; Back and Reload work', async () => {
+test('the menu key opens it, the keyboard walks it past greyed entries, Escape closes it; Back and Reload work', async () => {
   // The page has a history now: a link followed, then the menu's Back.
   const b = view.getBounds();
   const link = (await engine.locator('#away').boundingBox())!;
@@ -121,7 +125,11 @@ test('the keyboard walks the menu past greyed entries; Escape closes it; Back an
   await page.keyboard.press('Enter');
   await until(() => site.hits.filter((h) => h === '/second').length, (n) => n > hits, 'Reload fetches the page again');
 
-  await rightClick('h1');
+  // The keyboard's own menu key asks for the menu too.
+  const h1 = (await engine.locator('h1').boundingBox())!;
+  await page.mouse.click(b.x + h1.x + 4, b.y + h1.y + 4);
+  await page.keyboard.press('ContextMenu');
+  await menu.waitFor();
   await menu.getByRole('menuitem', { name: 'Back' }).click();
   await until(front, (t) => t?.title === 'Menu page' && !t.loading, 'Back');
 });

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
+import { until, openSite } from '../../helpers/panel-walk.js';
 import { FixtureSite, DOWNLOAD } from '../../helpers/fixture-site.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -19,27 +20,9 @@ const { page, shell } = run;
 const state = run.app.state as any;
 const folder = tempDir({ after }, 'torva-downloads-');
 
-const until = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 8000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
-};
 const records = () => [...state.downloads.values()].map((d: any) => ({ ...d }));
-const front = async () => { const s = await page.evaluate(() => (window as any).torvaWorkspace.getState()); return s.tabs.find((t: any) => t.id === s.selected); };
 const button = page.locator('#desktop-downloads');
-
-if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
-await page.getByRole('button', { name: 'New right-panel tab' }).click();
-await page.getByRole('textbox', { name: 'Browser address' }).fill(`${home}/downloads`);
-await page.getByRole('textbox', { name: 'Browser address' }).press('Enter');
-const tab = await until(front, (t) => t?.title === 'Downloads page' && !t.loading, 'the page loads');
-await until(() => !!state.views.get(tab.id)?.window, Boolean, 'the view is shown');
-const view = state.views.get(tab.id);
-const engine: Page = await view.contents.enginePage();
+const { view, engine } = await openSite(run, `${home}/downloads`, 'Downloads page');
 
 /** The downloads window's page, once the button opened it. */
 const openWindow = async (): Promise<Page> => {

@@ -4,8 +4,8 @@
 // that draws its own menu gets none, and page script cannot ask for one.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
+import { until, frontTab, openSite } from '../../helpers/panel-walk.js';
 import { FixtureSite } from '../../helpers/fixture-site.js';
 
 const site = new FixtureSite();
@@ -16,27 +16,9 @@ await run.ready();
 const { page, shell } = run;
 const state = run.app.state as any;
 
-const until = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 8000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-};
 const tabs = () => page.evaluate(() => (window as any).torvaWorkspace.getState().tabs) as Promise<{ id: string; url: string; title: string; loading: boolean }[]>;
-const front = async () => { const s = await page.evaluate(() => (window as any).torvaWorkspace.getState()); return s.tabs.find((t: any) => t.id === s.selected); };
-
-// The menu page opened in a browser tab, as the person types it.
-if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
-await page.getByRole('button', { name: 'New right-panel tab' }).click();
-await page.getByRole('textbox', { name: 'Browser address' }).fill(`${home}/menu`);
-await page.getByRole('textbox', { name: 'Browser address' }).press('Enter');
-const tab = await until(front, (t) => t?.title === 'Menu page' && !t.loading, 'the page loads');
-await until(() => !!state.views.get(tab.id)?.window, Boolean, 'the view is shown');
-const view = state.views.get(tab.id);
-const engine: Page = await view.contents.enginePage();
+const front = () => frontTab(page);
+const { tab, view, engine } = await openSite(run, `${home}/menu`, 'Menu page');
 const menu = page.getByRole('menu');
 const entries = () => menu.getByRole('menuitem').evaluateAll((rows) => rows.map((r) => `${r.textContent}${(r as HTMLButtonElement).disabled ? ' (off)' : ''}`));
 
@@ -117,7 +99,7 @@ test('the menu key opens it, the keyboard walks it past greyed entries, Escape c
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Reload', 'a greyed entry is passed over');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
-  assert.equal(await front().then((t) => t.title), 'Second page', 'Escape does nothing else');
+  assert.equal(await front().then((t) => t?.title), 'Second page', 'Escape does nothing else');
 
   const hits = site.hits.filter((h) => h === '/second').length;
   await rightClick('h1');

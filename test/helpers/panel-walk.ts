@@ -1,0 +1,37 @@
+// What the walks of the panel's web pages share: a patient look at something that comes later, and
+// a site opened in a browser tab as the person types it, with the view and engine page that show it.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { DesktopRun } from './desktop-app.js';
+
+/** Reads until `ok` holds (polled, so it holds under load); fails with the last value read. */
+export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 8000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** The chosen tab of the chat on screen, as the window knows it. */
+export async function frontTab(page: Page): Promise<Record<string, any> | undefined> {
+  const s = await page.evaluate(() => (window as any).torvaWorkspace.getState());
+  return s.tabs.find((t: any) => t.id === s.selected);
+}
+
+/** Types `address` into a new browser tab and waits until the page called `title` is shown. */
+export async function openSite(run: DesktopRun, address: string, title: string): Promise<{ tab: Record<string, any>; view: any; engine: Page }> {
+  const { page } = run;
+  const state = run.app.state as any;
+  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await page.getByRole('button', { name: 'New right-panel tab' }).click();
+  const field = page.getByRole('textbox', { name: 'Browser address' });
+  await field.fill(address);
+  await field.press('Enter');
+  const tab = (await until(() => frontTab(page), (t) => t?.title === title && !t.loading, `${title} loads`))!;
+  await until(() => !!state.views.get(tab.id)?.window, Boolean, 'the view is shown');
+  const view = state.views.get(tab.id);
+  return { tab, view, engine: await view.contents.enginePage() };
+}

@@ -3,7 +3,7 @@
 // history's two directions, and find in page with its match count. The engine's protocol tells
 // most of it; what it does not (titles, icons, matches) is read from the page when it changes.
 import type { CDPSession, Page } from 'playwright-core';
-import { menuFacts } from './shell.js';
+import { menuFacts, MENU_SELECTION_LIMIT } from './shell.js';
 
 /** What the watcher needs of the page's contents. */
 export interface WatchedContents {
@@ -109,7 +109,7 @@ const MENU_SCRIPT = `(() => {
       // A password field's text is never handed out.
       try { if (target.type !== 'password' && typeof target.selectionStart === 'number' && target.selectionEnd > target.selectionStart) selection = target.value.slice(target.selectionStart, target.selectionEnd); } catch {}
     } else selection = String(getSelection() || '');
-    const facts = JSON.stringify({ x: e.clientX + at.x, y: e.clientY + at.y, link, image, selection: selection.slice(0, 100000), editable });
+    const facts = JSON.stringify({ x: e.clientX + at.x, y: e.clientY + at.y, link, image, selection: selection.slice(0, ${MENU_SELECTION_LIMIT}), editable });
     // Asked after the whole dispatch: a page that drew a menu of its own prevented the default.
     setTimeout(() => { if (!e.defaultPrevented) send(facts); }, 0);
   }, true);

@@ -77,7 +77,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   sendButton.classList.add('dt-send');
   tools.append(add, computer, project, spacer, effort.button, mic, sendButton);
   // The level of this computer's Agent means nothing to a chat the web client keeps.
-  if (own) effort.button.hidden = true;
+  if (own) effort.button.remove();
   root.append(strip, aside, field, tools);
 
   let boundKey: string | null = null;

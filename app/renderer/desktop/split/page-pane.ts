@@ -95,6 +95,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
     const prints = new WeakMap<HTMLElement, string>();
     let unread: HTMLElement | null = null;
     let structure = '';
+    let last: HTMLElement | null = null;
     let first = true;
     let wasRunning: boolean | null = null;
 
@@ -123,6 +124,8 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
       const { start } = rows.plan(all);
       const shown = all.slice(start);
       let changed = false;
+      // A transcript emptied by someone else is drawn anew, every row made again.
+      if (last && last.parentNode !== transcript) { structure = ''; drawn.clear(); }
       const now = `${all.length}|${rows.limit()}|${known ? '' : 'unknown'}|${shown.map((m) => `${String(m.id)}${m.role === 'user' ? 'u' : ''}`).join(',')}`;
       if (now !== structure) {
         structure = now;
@@ -140,6 +143,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
           wanted.push(el);
         }
         for (const key of [...drawn.keys()]) if (!ids.has(key)) drawn.delete(key);
+        last = wanted[wanted.length - 1] ?? null;
         const keep = new Set<Element>(wanted);
         for (const el of [...transcript.children]) if (!keep.has(el)) el.remove();
         let cursor = transcript.firstElementChild;
@@ -159,6 +163,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
         const fresh = rowOf(m);
         el.replaceWith(fresh);
         drawn.set(String(m.id), fresh);
+        if (last === el) last = fresh;
       }
       if (!changed) return;
       pane.classList.toggle('dt-has-prompts', shown.some((m) => m.role === 'user'));

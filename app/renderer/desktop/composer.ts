@@ -178,12 +178,18 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   };
 
   /** A page chat's bar: an empty one stops a running answer; else its words and files go its own way, and leave it when they went. */
+  let ownSending = false;
   const sendOwn = async (ways: ComposerWays) => {
+    // A second Return while the first message is on its way sends nothing more.
+    if (ownSending) return;
     const words = field.value.trim();
     const files = bar.attachments.map((a) => ({ ...a }));
-    if (!words && !files.length) {
-      if (ways.running()) await Promise.resolve(ways.stop()).catch((error) => d.toast(d.plainError(error)));
-    } else if (await ways.send(words, files)) takeOut(words, files);
+    ownSending = true;
+    try {
+      if (!words && !files.length) {
+        if (ways.running()) await Promise.resolve(ways.stop()).catch((error) => d.toast(d.plainError(error)));
+      } else if (await ways.send(words, files)) takeOut(words, files);
+    } finally { ownSending = false; }
     bar.update();
   };
 

@@ -175,6 +175,9 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       const own = id === open && !id.startsWith('cloud:') && !id.startsWith('computer:');
       if (!shown || own || !sp.panes.includes(id)) {
         pane.remove(); sp.els.delete(id);
+        // A page pane's bar leaves the window's bars with it, and its chat's question with them.
+        const at = d.composers.indexOf((pane as Pane)._bar);
+        if (at >= 0) d.composers.splice(at, 1);
         if (d.requests.delete(id)) d.drawApprovals?.();
       }
     }

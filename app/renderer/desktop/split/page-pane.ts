@@ -130,6 +130,9 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
       if (now !== structure) {
         structure = now;
         changed = true;
+        // A chat named after the pane was made (its first words, a rename there) gives the bar its name.
+        const label = `${PANE_WORDS.pageBar}${d.paneTitle(id)}`;
+        if (bar.root.getAttribute('aria-label') !== label) bar.root.setAttribute('aria-label', label);
         const wanted: HTMLElement[] = [];
         if (start > 0) wanted.push(rows.gate());
         if (!known) wanted.push(unreadBlock());

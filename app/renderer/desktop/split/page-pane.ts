@@ -11,7 +11,7 @@ import { PANE_WORDS } from './panes.js';
 
 type Rec = Record<string, any>;
 type Scroller = HTMLElement & { _follows?: boolean };
-export type PagePane = HTMLElement & { _draw?: () => void; _scroller?: HTMLElement; _bar?: Composer; _field?: HTMLTextAreaElement; _drawAtLeast?: (count: number) => void };
+export type PagePane = HTMLElement & { _draw?: () => void; _running?: boolean; _scroller?: HTMLElement; _bar?: Composer; _field?: HTMLTextAreaElement; _drawAtLeast?: (count: number) => void };
 
 export interface PaneParts {
   scrollerOf(pane: PagePane): { scroller: Scroller; transcript: HTMLElement };
@@ -37,8 +37,8 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
   const C = () => win.TorvaMacComputers as Rec | undefined;
   const pageOf = (id: string) => (d.pageChatOf?.(id) ?? null) as { chat?: Rec; messages?: Rec[]; live?: boolean; known?: boolean } | null;
 
-  d.pageRunning = (id: string): boolean => {
-    const page = pageOf(id);
+  /** Whether the page chat runs, from what was read of it once. */
+  const runs = (id: string, page: ReturnType<typeof pageOf>): boolean => {
     const chat = page?.chat;
     if (!chat) return false;
     if (id.startsWith('cloud:')) {
@@ -46,6 +46,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
     }
     return page.live === true && chat.remoteBusy === true;
   };
+  d.pageRunning = (id: string): boolean => runs(id, pageOf(id));
 
   d.pageStop = async (id: string) => {
     const page = pageOf(id);
@@ -115,7 +116,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
     const draw = () => {
       if (!pane.isConnected) return;
       const page = pageOf(id);
-      const running = d.pageRunning(id);
+      const running = pane._running = runs(id, page);
       if (running !== wasRunning) { wasRunning = running; bar.update(); }
       askIn(id, page);
       const all = (Array.isArray(page?.messages) ? page!.messages : []).filter((m) => m && ROLES.has(String(m.role)))
@@ -186,12 +187,12 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
   const panes = () => [...sp.els].filter(([id]) => isPage(id)) as [string, PagePane][];
   d.tickPagePanes = () => {
     if (frame) { win.cancelAnimationFrame(frame); frame = 0; }
-    let runs = false;
-    for (const [id, pane] of panes()) {
+    let running = false;
+    for (const [, pane] of panes()) {
       pane._draw?.();
-      if (!runs && pane.isConnected && d.pageRunning(id)) runs = true;
+      if (pane.isConnected && pane._running) running = true;
     }
-    if (runs) frame = win.requestAnimationFrame(() => { frame = 0; d.tickPagePanes(); });
+    if (running) frame = win.requestAnimationFrame(() => { frame = 0; d.tickPagePanes(); });
   };
   /** Something the panes show may have changed: they look once at the next frame, however many changes come before it. */
   d.pagePanesChanged = () => {

@@ -3,7 +3,9 @@
 //    the moves of the held divider, which every pass puts under the pointer;
 // 2. 1,000 dragover events within one frame over the row while a chat is held: reads of the row's
 //    box (goal 1), writes to the mark (goal ≤ 1) and nodes made (goal 0);
-// 3. an unchanged redraw of a page pane of 1,000 messages ÷ its first draw (goal ≤ 0.05).
+// 3. an unchanged redraw of a page pane of 1,000 messages ÷ its first draw (goal ≤ 0.05);
+// 4. a page pane whose chat is being answered: changes to the page per streamed piece, one piece a
+//    frame (goal ≤ 1), and drawings of the answer per frame when ten pieces come in each (goal ≤ 1).
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
 
@@ -93,9 +95,44 @@ try {
       t = performance.now(); el._draw(); again.push(performance.now() - t);
     }
     const mid = (xs: number[]) => xs.sort((a, b) => a - b)[2];
-    return { first: mid(first), again: mid(again), rows: transcript.childElementCount };
+    return { first: mid(first), again: mid(again), rows: transcript.querySelectorAll('.msg').length };
   });
-  console.log(`page pane of ${pane.rows} messages: first draw ${pane.first.toFixed(1)} ms, unchanged redraw ${pane.again.toFixed(2)} ms = ${(pane.again / pane.first).toFixed(3)} of the first (goal ≤ 0.05)`);
+  console.log(`page pane of 1,000 messages (${pane.rows} drawn): first draw ${pane.first.toFixed(1)} ms, unchanged redraw ${pane.again.toFixed(2)} ms = ${(pane.again / pane.first).toFixed(3)} of the first (goal ≤ 0.05)`);
+
+  // 4. an answer streamed into a page pane
+  const stream = await page.evaluate(async () => {
+    const w = window as any;
+    const messages = Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, role: i % 2 ? 'assistant' : 'user', content: `Earlier ${i}: ${'words '.repeat(20)}` }));
+    w.state.chats.push({ id: 'streaming', title: 'An answer being written', messages, updated: Date.now(), created: Date.now() });
+    w.torvaWorkspace.ungroupSplit();
+    w.torvaWorkspace.openInSplit('cloud:streaming');
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    for (let i = 0; i < 100 && !document.querySelector('.dt-split-pane[data-pane="cloud:streaming"] .msg'); i++) await new Promise((r) => setTimeout(r, 20));
+    const transcript = document.querySelector('.dt-split-pane[data-pane="cloud:streaming"] .dt-transcript') as HTMLElement;
+    const answer = w.torvaWebClient.writeAnswer('streaming');
+    for (let i = 0; i < 5; i++) await frame();
+    let changes = 0;
+    const watch = new MutationObserver((r) => { changes += r.length; });
+    watch.observe(transcript, { subtree: true, childList: true, characterData: true, attributes: true });
+    const PIECES = 300;
+    for (let i = 0; i < PIECES; i++) { answer.add(`piece ${i} `); await frame(); }
+    await frame();
+    changes += watch.takeRecords().length;
+    const single = changes;
+    // Ten pieces within each frame: the pane draws the answer once for all of them.
+    const row = transcript.querySelector(`.msg[data-mid="${answer.id}"]`) as HTMLElement;
+    const sync = w.syncAssistantEl;
+    let syncs = 0;
+    w.syncAssistantEl = (...a: unknown[]) => { if (a[0] === row) syncs++; return sync(...a); };
+    const FRAMES = 60;
+    for (let f = 0; f < FRAMES; f++) { for (let k = 0; k < 10; k++) answer.add('x'); await frame(); }
+    await frame();
+    w.syncAssistantEl = sync;
+    watch.disconnect();
+    answer.end();
+    return { perPiece: single / PIECES, perFrame: syncs / FRAMES };
+  });
+  console.log(`a running chat's pane: ${stream.perPiece.toFixed(2)} changes to the page per streamed piece (goal ≤ 1), ${stream.perFrame.toFixed(2)} drawings of the answer per frame with ten pieces in each (goal ≤ 1)`);
 } finally {
   for (const fn of cleanups.reverse()) await fn();
   await closeBrowser().catch(() => undefined);

@@ -9,7 +9,7 @@ export interface RelayThread { id: string; agent_id?: string; title?: string; cw
 export interface RelayCatalog {
   runtime_id: string; host_session_id: string; host_live: boolean; updated_at: number; computer_name: string;
   threads: RelayThread[]; project_paths?: string[]; pinned_project_paths?: string[]; home_path?: string; pinned_thread_ids?: string[];
-  thread_activity?: { thread_id?: string; agent_id?: string; busy?: boolean }[]; features?: Record<string, unknown>;
+  thread_activity?: { thread_id?: string; agent_id?: string; busy?: boolean; turn_id?: string }[]; features?: Record<string, unknown>;
 }
 export interface RelayCommand { id: string; session: string; kind: string; body: Record<string, unknown>; result: Record<string, unknown> | null }
 
@@ -29,6 +29,7 @@ export class Relay {
     }));
     server.route('POST', '/torva/remote/agent-threads', (q, res) => this.start(q, res));
     server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project)$/, (q, res) => this.threadAsk(q, res));
+    server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/interrupt$/, (q, res) => this.interrupt(q, res));
     server.route('DELETE', /^\/torva\/remote\/agent-threads\/[^/]+$/, (q, res) => this.threadAsk(q, res));
     server.route('POST', /^\/torva\/remote\/agent-projects\/(pin|remove|delete)$/, (q, res) => this.projectAsk(q, res));
     server.route('GET', /^\/torva\/remote\/sessions\/[^/]+\/commands\/[^/]+$/, (q, res) => {
@@ -74,6 +75,18 @@ export class Relay {
     const body = bodyOf(q);
     const session = String(body.session_id ?? q.query.session_id ?? '');
     if (!this.catalogs.some((c) => c.host_session_id === session)) { send(res, 404, { detail: 'No such computer.' }); return; }
+    send(res, 200, { ok: true });
+  }
+
+  /** A stop asked of a computer: its turn in that thread ends, and its list says so at once. */
+  private interrupt(q: Recorded, res: ServerResponse): void {
+    if (this.refused(q, res)) return;
+    const body = bodyOf(q);
+    const catalog = this.catalogs.find((c) => c.host_session_id === body.session_id);
+    if (!catalog) { send(res, 404, { detail: 'No such computer.' }); return; }
+    const thread = decodeURIComponent(q.path.split('/')[4] ?? '');
+    catalog.thread_activity = (catalog.thread_activity ?? []).map((a) => (a.thread_id === thread || a.agent_id === thread ? { ...a, busy: false } : a));
+    catalog.updated_at = Math.floor(Date.now() / 1000);
     send(res, 200, { ok: true });
   }
 

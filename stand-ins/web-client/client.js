@@ -1255,7 +1255,7 @@ function syncRemoteChats() {
   state.chats.forEach(function (chat) {
     if (!chat.remote) return;
     var thread = remoteThreadOf(chat);
-    if (thread) { reconcileRemoteThread(chat, thread); chat.title = thread.title || chat.title; }
+    if (thread) { reconcileRemoteThread(chat, thread); chat.title = thread.title || chat.title; chat.remoteBusy = !!remoteTurnOf(chat); }
   });
   if (currentChat() && currentChat().remote) renderThread();
 }
@@ -1274,6 +1274,8 @@ function openRemoteAgentCatalogThread(thread) {
   chat.remoteRuntimeId = catalog.runtime_id;
   chat.title = thread.title || t('untitled');
   chat.messages = remoteMessages(thread);
+  chat.remoteApproval = thread.approval || null;
+  chat.remoteBusy = !!remoteTurnOf(chat);
   state.currentId = chat.id;
   renderThread();
   return Promise.resolve(chat);
@@ -1334,6 +1336,62 @@ function sendToComputer(words) {
     chat.remoteAgentId = answer.agent_id || answer.thread_id;
   }, function (error) { composerNote(String(error && error.message || error)); });
 }
+
+// ---- an answer being written: an account chat's by this page, another computer's stopped there
+
+var generations = new Map();
+
+/** The answer the page writes for an account chat now, or null. */
+function genFor(chatId) { return generations.get(String(chatId)) || null; }
+
+/** Stops the answer being written for an account chat: it keeps what came, marked stopped. */
+function stopGenerationFor(chatId) {
+  var g = generations.get(String(chatId));
+  if (!g) return false;
+  generations.delete(String(chatId));
+  g.message.pending = false;
+  g.message.stopped = true;
+  (window.torvaWebClient.stopped = window.torvaWebClient.stopped || []).push(String(chatId));
+  if (state.currentId === g.chat.id) renderThread();
+  return true;
+}
+
+/** The turn another computer works on in the chat's thread, by its published activity, or the empty text. */
+function remoteTurnOf(chat) {
+  var thread = String(chat && (chat.remoteAgentThreadId || chat.remoteAgentId) || '');
+  for (var i = 0; i < state.remote.catalogs.length; i++) {
+    var c = state.remote.catalogs[i];
+    if (c.host_session_id !== chat.remote) continue;
+    var rows = Array.isArray(c.thread_activity) ? c.thread_activity : [];
+    for (var j = 0; j < rows.length; j++) if ((rows[j].thread_id === thread || rows[j].agent_id === thread) && rows[j].busy === true) return String(rows[j].turn_id || thread);
+  }
+  return '';
+}
+
+/** Asks the chat's computer, through the account's relay, to stop the turn it works on. */
+function remoteStop(chat) {
+  if (!chat || !chat.remote) return Promise.resolve(false);
+  var thread = String(chat.remoteAgentThreadId || chat.remoteAgentId || '');
+  return apiJSON('/torva/remote/agent-threads/' + encodeURIComponent(thread) + '/interrupt', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ session_id: chat.remote, turn_id: remoteTurnOf(chat) || null }),
+  }).then(function () { chat.remoteBusy = false; return true; }, function (error) { composerNote(String(error && error.message || error)); return false; });
+}
+
+/** For walks: begins an answer in an account chat, written piece by piece, as the page writes one. */
+window.torvaWebClient.writeAnswer = function (chatId) {
+  var chat = null;
+  for (var i = 0; i < state.chats.length; i++) if (state.chats[i].id === chatId) chat = state.chats[i];
+  if (!chat) return null;
+  var message = { id: 'a' + Date.now().toString(36) + Math.random().toString(36).slice(2, 6), role: 'assistant', content: '', pending: true };
+  chat.messages = (chat.messages || []).concat([message]);
+  var g = { chat: chat, message: message };
+  generations.set(String(chatId), g);
+  return {
+    id: message.id,
+    add: function (words) { if (generations.get(String(chatId)) === g) message.content += String(words); },
+    end: function () { if (generations.get(String(chatId)) !== g) return; generations.delete(String(chatId)); message.pending = false; },
+  };
+};
 
 // ---- start
 

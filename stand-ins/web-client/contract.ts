@@ -67,6 +67,8 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'setChatRunningTasks', 'sendAnswerCardPrompt',
   // message bar
   'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
+  // an answer being written, and stopping it: an account chat's here, another computer's there
+  'genFor', 'stopGenerationFor', 'remoteStop',
   // pictures of an answer
   'paintChatPicture', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture', 'failChatPicture', 'turnPictureBeingMade',
   // long chats and dictation
@@ -101,9 +103,9 @@ export const LATER = Object.freeze([
   'syncPromptNav', 'notifyGenerationDone',
   'remoteRenderWindow', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
   'inferenceSource',
-  'remoteStop', 'remoteSessionWorkspacePath', 'remoteApprovalEl',
+  'remoteSessionWorkspacePath', 'remoteApprovalEl',
   'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI',
-  'genFor', 'stopGenerationFor', 'recordThinkingActivity', 'recordRemoteRunningActivity',
+  'recordThinkingActivity', 'recordRemoteRunningActivity',
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
   'torvaServiceStatus',
   'macActivityGlyph',

@@ -47,7 +47,8 @@ export function installApprovals(d: Desktop): void {
   const requestOf = (thread: string | null): Rec | null => {
     const own = thread ? d.requests.get(thread) : undefined;
     if (own) return own as Rec;
-    const loose = d.requests.get('');
+    // A request of no chat is this computer's Agent's: a pane of a chat the web client keeps never shows it.
+    const loose = thread && (thread.startsWith('cloud:') || thread.startsWith('computer:')) ? undefined : d.requests.get('');
     return (loose as Rec | undefined) ?? null;
   };
 

@@ -27,7 +27,21 @@ export interface Composer {
   send(): Promise<void>;
 }
 
-export function makeComposer(d: Desktop, thread: () => string | null): Composer {
+/** Where a chat that is not a local Agent chat runs: another computer's name, and its project there. */
+export interface ComposerPlace { computer: string; live: boolean; folder: string | null; path: string }
+
+/**
+ * The ways of a bar whose chat is not a local Agent chat (a chat the web client keeps, in a pane):
+ * what is written goes out through `send` (true when it went), and the bar runs and stops by them.
+ */
+export interface ComposerWays {
+  send(text: string, attachments: PendingAttachment[]): Promise<boolean>;
+  running(): boolean;
+  stop(): unknown;
+  place?(): ComposerPlace | null;
+}
+
+export function makeComposer(d: Desktop, thread: () => string | null, own?: ComposerWays): Composer {
   const { win, doc, rules } = d;
   const root = d.make('div', 'dt-composer dt-agent-compose');
   // Dictation and the chat extras read the chat the bar stands in from the bar itself.
@@ -62,6 +76,8 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
   const sendButton = d.button('send', WORDS.send, () => { bar.send().catch(() => undefined); });
   sendButton.classList.add('dt-send');
   tools.append(add, computer, project, spacer, effort.button, mic, sendButton);
+  // The level of this computer's Agent means nothing to a chat the web client keeps.
+  if (own) effort.button.remove();
   root.append(strip, aside, field, tools);
 
   let boundKey: string | null = null;
@@ -130,7 +146,24 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
     aside.hidden = !note;
   };
 
-  const running = () => { const id = thread(); return !!id && d.threadModels.get(id)?.running === true; };
+  /** A page chat's place is fixed: its computer (said when not connected) and its folder there, neither pressable. */
+  const drawOwnPlace = () => {
+    const place = own?.place?.() ?? null;
+    computer.hidden = project.hidden = !place;
+    aside.hidden = true;
+    if (!place) return;
+    const name = place.computer + (place.live ? '' : WORDS.notConnected);
+    computer.disabled = project.disabled = true;
+    (computer.lastElementChild as HTMLElement).textContent = name;
+    computer.title = `${WORDS.runsOnTitle}${place.computer}`;
+    computer.setAttribute('aria-label', `${WORDS.runsOn}${name}`);
+    project.hidden = !place.folder;
+    (project.lastElementChild as HTMLElement).textContent = place.folder ?? '';
+    project.title = place.path;
+    project.setAttribute('aria-label', `${WORDS.project} ${place.folder ?? ''}`);
+  };
+
+  const running = () => { if (own) return own.running(); const id = thread(); return !!id && d.threadModels.get(id)?.running === true; };
   const hasDraft = () => field.value.trim() !== '' || bar.attachments.length > 0;
 
   const takeOut = (sentText: string, sentFiles: PendingAttachment[]) => {
@@ -142,6 +175,22 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       bar.attachments = bar.attachments.filter((a) => !gone.has(a.path));
     }
     drawStrip(); fit(); saveDraft();
+  };
+
+  /** A page chat's bar: an empty one stops a running answer; else its words and files go its own way, and leave it when they went. */
+  let ownSending = false;
+  const sendOwn = async (ways: ComposerWays) => {
+    // A second Return while the first message is on its way sends nothing more.
+    if (ownSending) return;
+    const words = field.value.trim();
+    const files = bar.attachments.map((a) => ({ ...a }));
+    ownSending = true;
+    try {
+      if (!words && !files.length) {
+        if (ways.running()) await Promise.resolve(ways.stop()).catch((error) => d.toast(d.plainError(error)));
+      } else if (await ways.send(words, files)) takeOut(words, files);
+    } finally { ownSending = false; }
+    bar.update();
   };
 
   const bar: Composer = {
@@ -166,8 +215,9 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       const id = thread();
       const run = running();
       const draft = hasDraft();
-      const resume = !run && !draft && !!id && d.taskState.action(id, false, d.requests.has(id)) === 'continue';
-      const [name, label] = run && !draft ? ['stop', WORDS.stop] : run ? ['send', WORDS.queue] : resume ? ['play', WORDS.continueRun] : ['send', WORDS.send];
+      const resume = !own && !run && !draft && !!id && d.taskState.action(id, false, d.requests.has(id)) === 'continue';
+      const [name, label] = own ? (run && !draft ? ['stop', WORDS.stopPage] : ['send', WORDS.sendPage])
+        : run && !draft ? ['stop', WORDS.stop] : run ? ['send', WORDS.queue] : resume ? ['play', WORDS.continueRun] : ['send', WORDS.send];
       if (sendButton.dataset.symbol !== name) { sendButton.replaceChildren(d.icon(name)); sendButton.dataset.symbol = name; }
       sendButton.title = label;
       sendButton.setAttribute('aria-label', label);
@@ -176,6 +226,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
       sendButton.disabled = editing || (!run && !draft && !resume);
       sendButton.classList.toggle('actionable', run || draft || resume);
       effort.sync();
+      if (own) { drawOwnPlace(); return; }
       drawPlace(id);
       const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, false);
       // A new chat placed on another computer names that computer's project, chosen there.
@@ -197,6 +248,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
     async send() {
       const steer = steerNext;
       steerNext = false;
+      if (own) { await sendOwn(own); return; }
       d.audioContext?.();
       if (leaving && (!leaving.sent || field.value.trim() === leaving.text)) return;
       let id = thread();

@@ -200,13 +200,13 @@ export function installComputers(d: Desktop): void {
   d.pageChatOf = (id: string) => {
     if (id.startsWith('cloud:')) {
       const chat = clientChats().find((c) => c.id === id.slice(6) && !c.ghost && !c.remote);
-      return chat ? { messages: chat.messages ?? [], live: true, known: true } : null;
+      return chat ? { chat, messages: chat.messages ?? [], live: true, known: true } : null;
     }
     const p = C()?.parse(id);
     const chat = clientChatOf(id);
     if (!p || !chat) return null;
     const live = String(chat.remoteAgentId ?? chat.remoteAgentThreadId ?? '') === p.agentId;
-    return { messages: live ? chat.messages ?? [] : [], live, known: live };
+    return { chat, messages: live ? chat.messages ?? [] : [], live, known: live };
   };
 
   d.openComputerChat = async (id: string) => {

@@ -134,6 +134,8 @@ export function installQuestionBox(d: Desktop): void {
   };
 
   for (const bar of d.composers as Rec[]) attach(bar);
+  // A bar made later (a pane's) gets its box when it joins the bars.
+  d.attachQuestionBox = attach;
 
   function attach(bar: Rec): void {
     const root = bar.root as HTMLElement;

@@ -7,10 +7,11 @@ import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf } from './attachment-tiles.js';
 import { chatPrompt } from '../mac-chat/messages.js';
+import { earlierRows, placeOf } from './earlier.js';
+
+export { placeOf };
 
 export const PARTIAL = 'remote-partial';
-const WINDOW_INITIAL = 120;
-const WINDOW_PAGE = 120;
 
 interface PictureRecord { t?: string; id: string; context: string; name: string; mime: string }
 interface Message {
@@ -41,10 +42,6 @@ function markTurns(messages: Message[], running: boolean): void {
   });
 }
 
-export function placeOf(el: HTMLElement): { y: number; distanceFromBottom: number } {
-  return { y: el.scrollTop, distanceFromBottom: Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) };
-}
-
 export function installTranscriptDraw(d: Desktop): void {
   const { win, doc, rules } = d;
   const scroller = d.scroller as Scroller;
@@ -52,10 +49,8 @@ export function installTranscriptDraw(d: Desktop): void {
   scroller.classList.add('dt-agent-scroll');
   let drawnFor: string | null = null;
   let signature = '';
-  let limit = 0;
   let composerRunning: boolean | null = null;
-  const clientInitial = () => (typeof win.REMOTE_RENDER_WINDOW_INITIAL === 'number' ? win.REMOTE_RENDER_WINDOW_INITIAL : WINDOW_INITIAL);
-  const clientPage = () => (typeof win.REMOTE_RENDER_WINDOW_PAGE === 'number' ? win.REMOTE_RENDER_WINDOW_PAGE : WINDOW_PAGE);
+  const earlier = earlierRows(d, scroller, () => d.renderLocal());
 
   d.watchViewport(scroller);
   // An Agent error that it will retry stands under the chat until the next error or turn.
@@ -119,18 +114,6 @@ export function installTranscriptDraw(d: Desktop): void {
     return answer && Array.isArray(answer.list) ? answer : null;
   };
 
-  const plan = (messages: Message[]) => {
-    const wanted = limit || clientInitial();
-    if (typeof win.remoteRenderWindowPlan === 'function') {
-      try {
-        const p = win.remoteRenderWindowPlan(messages, wanted);
-        if (p && typeof p.start === 'number') return { start: p.start, hidden: p.start };
-      } catch { /* drawn whole below */ }
-    }
-    const start = Math.max(0, messages.length - wanted);
-    return { start, hidden: start };
-  };
-
   const rowFor = (message: Message): HTMLElement => {
     const el: HTMLElement = typeof win.messageEl === 'function' ? win.messageEl(message, false) : d.make('div', `msg ${message.role}`, message.content);
     el.dataset.mid = message.id;
@@ -186,7 +169,7 @@ export function installTranscriptDraw(d: Desktop): void {
     el.append(strip);
   };
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; pinnedMid = null; transcript.style.minHeight = ''; delete transcript.dataset.pinned; };
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; earlier.reset(); promptsKey = null; pinnedMid = null; transcript.style.minHeight = ''; delete transcript.dataset.pinned; };
 
   let promptsKey: unknown = null;
   // The newest prompt sent here is pinned: the transcript is filled out below its exchange to the
@@ -213,9 +196,9 @@ export function installTranscriptDraw(d: Desktop): void {
     if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; }
     let lands = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
-    const { start } = plan(messages);
+    const { start } = earlier.plan(messages);
     const shown = messages.slice(start);
-    d.drawn = { id, messages, start, limit: limit || clientInitial() };
+    d.drawn = { id, messages, start, limit: earlier.limit() };
     const attached = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
     const pictured = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
     const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}:${pictured(m)}:${m.from ? 1 : 0}`).join(',')}`;
@@ -236,7 +219,7 @@ export function installTranscriptDraw(d: Desktop): void {
       const anchor = opened ? null : [...transcript.children].find((el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid)) as HTMLElement | undefined;
       const anchorTop = anchor ? anchor.offsetTop : 0;
       const wanted: HTMLElement[] = [];
-      if (start > 0) wanted.push(gate());
+      if (start > 0) wanted.push(earlier.gate());
       for (const m of shown) {
         const kept = have.get(m.id);
         if (kept && kept.classList.contains(m.role) && (kept.dataset.attached ?? '0:0') === attached(m)) { if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m); wanted.push(kept); }
@@ -285,27 +268,9 @@ export function installTranscriptDraw(d: Desktop): void {
 
   /** Draws at least the newest `count` rows (a jump to an earlier prompt needs its row drawn). */
   d.drawAtLeast = (count: number) => {
-    if (count <= (limit || clientInitial())) return;
-    limit = count;
+    if (!earlier.atLeast(count)) return;
     signature = '';
     d.renderLocal();
-  };
-
-  let gateButton: HTMLButtonElement | null = null;
-  const gate = () => {
-    if (gateButton) return gateButton;
-    const b = gateButton = d.make('button', 'remote-history-gate', WORDS.earlier);
-    b.type = 'button';
-    b.addEventListener('click', () => {
-      const before = scroller.scrollHeight;
-      const top = scroller.scrollTop;
-      limit = (limit || clientInitial()) + clientPage();
-      scroller._follows = false;
-      d.renderLocal();
-      scroller.scrollTop = top + (scroller.scrollHeight - before);
-      scroller._place = placeOf(scroller);
-    });
-    return b;
   };
   void doc;
 }

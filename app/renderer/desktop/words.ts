@@ -54,4 +54,8 @@ export const WORDS = Object.freeze({
   // following the end
   latest: 'Return to latest message',
   earlier: 'Show earlier messages',
+  // the bar of a chat the web client keeps
+  stopPage: 'Stop generating',
+  sendPage: 'Send',
+  notConnected: ' · not connected',
 });

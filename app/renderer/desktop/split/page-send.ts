@@ -2,6 +2,7 @@
 // borrowing its message field and pending files for one send and giving them back in every case,
 // also when a step fails or throws.
 import type { Desktop } from '../context.js';
+import { PLACE_WORDS } from '../computer-place.js';
 
 type Rec = Record<string, any>;
 
@@ -16,6 +17,8 @@ export const PAGE_SEND_WORDS = Object.freeze({
 
 const TYPES: Record<string, string> = { pdf: 'application/pdf', txt: 'text/plain', md: 'text/plain', log: 'text/plain', csv: 'text/csv', json: 'application/json' };
 const PENDING = ['pendingImages', 'pendingVideos', 'pendingDocs', 'pendingFiles'];
+/** The most files another computer takes with one message. */
+const COMPUTER_FILES = 10;
 
 /** The type a file goes with: the one the main process named, unless it knew none, then by the name's ending. */
 export function fileType(name: string, mime: unknown): string {
@@ -39,6 +42,7 @@ export function installPageSend(d: Desktop): void {
       if (d.openPane() !== id) return false;
     }
     if (attachments.some((a) => a.folder === true)) { d.toast(PAGE_SEND_WORDS.folder); return false; }
+    if (id.startsWith('computer:') && attachments.length > COMPUTER_FILES) { d.toast(PLACE_WORDS.tooMany + PLACE_WORDS.notSent); return false; }
     const files: File[] = [];
     for (const a of attachments) {
       const name = String(a.name ?? '');
@@ -73,7 +77,7 @@ export function installPageSend(d: Desktop): void {
       if (input) { input.value = held.text; input.style.height = held.height; }
       for (const [k, v] of Object.entries(held.lists)) win[k] = v;
       try { win.renderAttachStrip?.(); win.updateSendBtn?.(); } catch { /* the client's own drawing */ }
-      d.drawSplitPanes?.();
+      d.tickPagePanes?.();
     }
   };
 }

@@ -5,6 +5,7 @@ import type { Desktop } from '../context.js';
 import type { Split } from './state.js';
 import { makeComposer } from '../composer.js';
 import { DRAFT } from './store.js';
+import { installPagePanes } from './page-pane.js';
 
 export const PANE_WORDS = Object.freeze({
   newChat: 'New chat',
@@ -12,11 +13,10 @@ export const PANE_WORDS = Object.freeze({
   localBar: 'Message bar. Click to write in this chat.',
   clickToRead: 'Click to read this chat here.',
   pageBar: 'Message bar of ',
-  message: 'Message Torva',
-  send: 'Send',
+  anotherComputer: 'Another computer',
 });
 
-type Pane = HTMLElement & { _draw?: () => void; _scroller?: HTMLElement; _bar?: { restore(): void; update(): void } };
+type Pane = HTMLElement & { _draw?: () => void; _scroller?: HTMLElement; _bar?: { restore(): void; update(): void }; _field?: HTMLTextAreaElement };
 
 export function installSplitPanes(d: Desktop, sp: Split): void {
   const { win } = d;
@@ -139,60 +139,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     pane._draw = () => undefined;
   };
 
-  /** A chat the client keeps: its messages as the client draws them, with its title while unread. */
-  /** A page pane's own message bar: what is written there goes out the client's way. */
-  const pageBar = (id: string) => {
-    const root = d.make('div', 'dt-composer dt-split-page-bar');
-    root.setAttribute('role', 'group');
-    root.setAttribute('aria-label', `${PANE_WORDS.pageBar}${d.paneTitle(id)}`);
-    const field = d.make('textarea', 'dt-field');
-    field.rows = 1;
-    field.placeholder = PANE_WORDS.message;
-    field.setAttribute('aria-label', PANE_WORDS.message);
-    const send = d.button('send', PANE_WORDS.send, () => { go().catch(() => undefined); });
-    send.classList.add('dt-send');
-    const tools = d.make('div', 'dt-compose-tools');
-    tools.append(d.make('span', 'dt-spacer'), send);
-    root.append(field, tools);
-    const go = async () => {
-      const words = field.value.trim();
-      if (!words) return;
-      if (await d.sendInPagePane(id, words, [])) field.value = '';
-    };
-    field.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
-      e.preventDefault();
-      go().catch(() => undefined);
-    });
-    const footer = d.make('div', 'dt-footer');
-    footer.append(root);
-    return { footer, field };
-  };
-
-  const pagePane = (pane: Pane, id: string) => {
-    pane.classList.add('dt-split-page');
-    const { scroller, transcript } = scrollerOf(pane);
-    const bar = pageBar(id);
-    (pane as Pane & { _field?: HTMLTextAreaElement })._field = bar.field;
-    pane.append(scroller, bar.footer);
-    let first = true;
-    pane._draw = () => {
-      if (!pane.isConnected) return;
-      const chat = d.pageChatOf?.(id) as { messages?: Record<string, unknown>[]; known?: boolean } | null | undefined;
-      const messages = Array.isArray(chat?.messages) ? chat!.messages.filter((m) => m && (m.role === 'user' || m.role === 'assistant')) : [];
-      if (chat && chat.known === false && !messages.length) {
-        if (!transcript.querySelector('.dt-split-unread')) {
-          const box = d.make('div', 'dt-split-unread');
-          box.append(d.make('div', 'dt-split-draft-title', d.paneTitle(id)), d.make('div', 'dt-split-draft-hint', PANE_WORDS.clickToRead));
-          transcript.replaceChildren(box);
-        }
-        return;
-      }
-      const changed = drawRows(transcript, messages.map((m, i) => ({ ...m, id: String(m.id ?? `${id}:${i}`) })));
-      if (first) { first = false; landOnKept(id, scroller); }
-      else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);
-    };
-  };
+  installPagePanes(d, sp, { scrollerOf, landOnKept });
 
   d.splitPane = (id: string): Pane => {
     let pane = sp.els.get(id) as Pane | undefined;
@@ -202,7 +149,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     pane.setAttribute('aria-label', d.paneTitle(id));
     pane.addEventListener('pointerdown', pressed(id), true);
     if (id === DRAFT) draftPane(pane);
-    else if (id.startsWith('cloud:') || id.startsWith('computer:')) pagePane(pane, id);
+    else if (id.startsWith('cloud:') || id.startsWith('computer:')) d.pagePane(pane, id);
     else localPane(pane, id);
     sp.els.set(id, pane);
     row().append(pane);
@@ -226,14 +173,20 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     const open = d.openPane();
     for (const [id, pane] of sp.els) {
       const own = id === open && !id.startsWith('cloud:') && !id.startsWith('computer:');
-      if (!shown || own || !sp.panes.includes(id)) { pane.remove(); sp.els.delete(id); }
+      if (!shown || own || !sp.panes.includes(id)) {
+        pane.remove(); sp.els.delete(id);
+        // A page pane's bar leaves the window's bars with it, and its chat's question with them.
+        const at = d.composers.indexOf((pane as Pane)._bar);
+        if (at >= 0) d.composers.splice(at, 1);
+        if (d.requests.delete(id)) d.drawApprovals?.();
+      }
     }
   };
 
   d.focusPaneBar = (id: string) => {
     if (id.startsWith('cloud:') || id.startsWith('computer:')) {
       // The pane's own field takes the keys, unless the press chose something inside the pane or words are selected.
-      const pane = sp.els.get(id) as (Pane & { _field?: HTMLTextAreaElement }) | undefined;
+      const pane = sp.els.get(id) as Pane | undefined;
       const active = d.doc.activeElement;
       const chose = !!active && active !== pane && !!pane?.contains(active);
       if (pane?._field && !chose && !String(win.getSelection?.() ?? '')) pane._field.focus();
@@ -243,10 +196,4 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     const active = d.doc.activeElement;
     if (field && (!active || active === d.doc.body || !d.agentView.contains(active))) field.focus();
   };
-
-  // Page panes follow the client: every frame while one runs, else every 400 ms while shown.
-  win.setInterval(() => {
-    if (d.doc.visibilityState !== 'visible' || !sp.els.size || !d.splitShown()) return;
-    for (const [id, pane] of sp.els) if (id.startsWith('cloud:') || id.startsWith('computer:')) (pane as Pane)._draw?.();
-  }, 400);
 }

@@ -212,6 +212,8 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   o.before?.({ spy, server });
   t.after(async () => {
     await app.state?.agent?.stop().catch(() => undefined);
+    // A shell still running under a terminal tab would keep this test file from ending.
+    for (const t of app.state?.terminals?.values() ?? []) { try { t.kill(); } catch { /* already gone */ } }
     shell.app.lock?.release();
     await shell.dispose().catch(() => undefined);
     await server.stop();

@@ -6,6 +6,7 @@ import type { PendingAttachment } from '../mac-state/task-state.js';
 import { effortControl } from './effort.js';
 import { attachmentTile } from './attachment-tiles.js';
 import { WORDS } from './words.js';
+import { paintDesktopServiceStatus, serviceStatusLine, type ServiceSnapshot } from './service-status.js';
 
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;
@@ -25,6 +26,9 @@ export interface Composer {
   /** Redraws the next-message suggestion where the client offers one. */
   suggest(): void;
   send(): Promise<void>;
+  /** The account service's status line, standing right above the bar once the bar is placed. */
+  serviceStatus: HTMLElement;
+  placeStatus(): void;
 }
 
 export function makeComposer(d: Desktop, thread: () => string | null): Composer {
@@ -63,6 +67,10 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
   sendButton.classList.add('dt-send');
   tools.append(add, computer, project, spacer, effort.button, mic, sendButton);
   root.append(strip, aside, field, tools);
+  const serviceStatus = serviceStatusLine(doc);
+  paintDesktopServiceStatus(serviceStatus, win.torvaServiceStatus as unknown as ServiceSnapshot | null);
+  const placeStatus = () => { if (!serviceStatus.isConnected && root.parentElement) root.before(serviceStatus); };
+  queueMicrotask(placeStatus);
 
   let boundKey: string | null = null;
   let steerNext = false;
@@ -145,7 +153,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
   };
 
   const bar: Composer = {
-    root, field, sendButton, attachments: [], thread, takesFolders: true,
+    root, field, sendButton, attachments: [], thread, takesFolders: true, serviceStatus, placeStatus,
     attach(items) {
       const { attachments, refused } = rules.S.addingAttachments(bar.attachments, items);
       if (refused) d.toast(refused);

@@ -343,6 +343,8 @@ export function computersHost(d: Desktop): Record<string, unknown> {
     computerChatChoices: (id: string) => d.computerChatChoices(String(id)),
     openComputerChat: (id: string) => d.openComputerChat(String(id)),
     computerChatCard: () => d.computerChatCard(),
+    remoteLookChanged: () => d.remoteLookChanged?.(),
+    paintDesktopServiceStatus: (el: HTMLElement, snapshot: unknown) => d.paintDesktopServiceStatus?.(el, snapshot),
     getCurrent: () => d.currentTask(),
     pinComputerProject: (place: any, pinned: boolean, name: string) => d.pinComputerProject(place, pinned === true, String(name ?? '')),
     askComputerProject: (action: string, place: any, name: string) => (action === 'remove' || action === 'delete' ? d.askComputerProject(action, place, String(name ?? '')) : Promise.resolve('')),

@@ -23,7 +23,7 @@ const tower = (extra: Record<string, unknown> = {}): RelayCatalog => ({
 let relay!: Relay;
 const run = await startDesktop({ after }, { before: ({ server }) => { relay = new Relay(server); relay.catalogs = [tower()]; } });
 const { page } = run;
-const until = (fn: (arg?: any) => unknown, arg?: unknown) => page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 });
+const until = (fn: (arg?: any) => unknown, arg?: unknown) => page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 }).catch((e) => { throw new Error(`${String(fn).slice(0, 160)}: ${e.message}`); });
 
 test('the service status line stands above each bar while the service says something is wrong, with its tone and the status page', async () => {
   const lines = page.locator('.dt-service-status');
@@ -138,5 +138,57 @@ test('an answer given here to another computer’s question leaves its grey line
   await page.evaluate(() => (window as any).syncRemoteChats());
   await line.waitFor();
   assert.equal(await line.evaluate((el) => (el.previousElementSibling as HTMLElement).dataset.mid), 'u1');
+  assert.deepEqual(run.errors, []);
+});
+
+test('the bar’s “Runs on” list is used from the keyboard, and this computer in the client’s own place list begins a chat here', async () => {
+  const ws = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  await until(() => (window as any).state?.remote?.catalogs?.length === 1);
+  await ws('freshTask');
+  await until(() => (window as any).torvaWorkspace.getCurrent() === null && document.body.classList.contains('mac-local-home'));
+  const bar = page.locator('.dt-agent .dt-composer');
+  const computer = bar.getByRole('button', { name: 'Runs on This PC' });
+  await until(() => (document.querySelector('.dt-agent .dt-computer') as HTMLButtonElement | null)?.disabled === false);
+  assert.equal(await computer.getAttribute('title'), 'Choose the computer this chat runs on');
+  assert.equal(await computer.getAttribute('aria-haspopup'), 'dialog');
+  await computer.focus();
+  await page.keyboard.press('Enter');
+  const list = page.getByRole('dialog', { name: 'Choose a computer' });
+  await list.waitFor();
+  assert.equal(await list.locator('.dt-picker-heading').textContent(), 'Runs on');
+  assert.deepEqual(await list.getByRole('button').allTextContents(), ['This PC', 'Tower']);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'This PC', 'the list opens on its first row');
+  assert.equal(await computer.getAttribute('aria-expanded'), 'true');
+  // Escape shuts it and gives the keyboard back; nothing is chosen.
+  await page.keyboard.press('Escape');
+  await list.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Runs on This PC');
+  assert.equal(await ws('freshPlace'), '');
+  await page.keyboard.press('Enter');
+  await list.waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await until(() => (window as any).torvaWorkspace.freshPlace() === 'rt-tower');
+  await bar.getByRole('button', { name: 'Runs on Tower' }).waitFor();
+  // Back to this PC the same way.
+  await bar.getByRole('button', { name: 'Runs on Tower' }).focus();
+  await page.keyboard.press('Enter');
+  await list.waitFor();
+  assert.equal(await list.locator('[aria-current="true"]').textContent(), 'Tower');
+  await page.keyboard.press('Enter');
+  await until(() => (window as any).torvaWorkspace.freshPlace() === '');
+
+  // The client's own list: this computer's runtime begins a new chat here, another is the client's own choice.
+  run.spy.answer('remote-host-state', { connectionId: 'sess-here', connectionIds: [], runtimeId: 'rt-here' }, 50);
+  (run.app.state as unknown as { emit(m: unknown): void }).emit({ type: 'remote-host', value: { type: 'threads' } });
+  await until(() => (window as any).torvaOwnRuntime === 'rt-here');
+  await page.evaluate(() => (window as any).torvaWorkspace.openComputerChat('computer:rt-tower:a-build'));
+  await until(() => document.body.classList.contains('mac-remote-chat'));
+  await page.evaluate(() => (window as any).chooseChatPlace('rt-here'));
+  await until(() => document.body.classList.contains('mac-local-home') && (window as any).torvaWorkspace.getCurrent() === null);
+  assert.equal(await page.evaluate(() => (window as any).state.chatPlace ?? ''), '', 'the client was not asked for a place');
+  await page.evaluate(() => (window as any).chooseChatPlace('rt-tower'));
+  assert.equal(await page.evaluate(() => (window as any).state.chatPlace), 'rt-tower');
+  await page.evaluate(() => (window as any).chooseChatPlace(''));
   assert.deepEqual(run.errors, []);
 });

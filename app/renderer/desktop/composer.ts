@@ -52,6 +52,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
   const computer = d.make('button', 'dt-pill dt-computer');
   computer.type = 'button';
   computer.hidden = true;
+  computer.setAttribute('aria-haspopup', 'dialog');
   computer.append(d.icon('terminal'), d.make('span', 'dt-pill-label', WORDS.thisPC));
   computer.addEventListener('click', () => { d.pickComputer?.(computer, 'above'); });
   const project = d.make('button', 'dt-pill dt-project');

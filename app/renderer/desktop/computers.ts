@@ -34,8 +34,10 @@ export function installComputers(d: Desktop): void {
       const s = await d.bridge.call('remote-host-state', {}) as Rec | null;
       ownIds = [s?.connectionId, ...(Array.isArray(s?.connectionIds) ? s!.connectionIds : [])].filter((v): v is string => typeof v === 'string' && !!v);
       ownRuntime = s?.runtimeId === undefined || s?.runtimeId === null ? '' : String(s.runtimeId);
+      win.torvaOwnRuntime = ownRuntime;
     } catch { /* the host is not running: no connection of ours to leave out */ }
   };
+  d.ownRuntime = () => ownRuntime;
 
   const remote = () => (win.state?.remote ?? {}) as Rec;
   const nameOf = (host: string) => { try { return typeof win.computerNameOfHost === 'function' ? String(win.computerNameOfHost(host) ?? '') : ''; } catch { return ''; } };

@@ -2,6 +2,7 @@
 // the new chat not yet begun, and a chat the web client keeps (drawn from the client's messages).
 // A press anywhere in a pane makes it the open chat; the press still reaches what was pressed.
 import type { Desktop } from '../context.js';
+import { paintDesktopServiceStatus, serviceStatusLine, type ServiceSnapshot } from '../service-status.js';
 import type { Split } from './state.js';
 import { makeComposer } from '../composer.js';
 import { DRAFT } from './store.js';
@@ -165,7 +166,9 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       go().catch(() => undefined);
     });
     const footer = d.make('div', 'dt-footer');
-    footer.append(root);
+    const status = serviceStatusLine(d.doc);
+    paintDesktopServiceStatus(status, win.torvaServiceStatus as unknown as ServiceSnapshot | null);
+    footer.append(status, root);
     return { footer, field };
   };
 

@@ -33,6 +33,8 @@ test('the service status line stands above each bar while the service says somet
   // The local bar's line stands right above the bar; the client's above its own.
   assert.equal(await page.locator('.dt-agent .dt-composer').evaluate((bar) => bar.previousElementSibling?.classList.contains('dt-service-status')), true);
   assert.equal(await page.locator('#composer').evaluate((bar) => bar.previousElementSibling?.classList.contains('dt-service-status')), true);
+  // A request's card stands above the line.
+  assert.equal(await page.locator('#composerWrap > .dt-service-status').evaluate((line) => line.previousElementSibling?.id), 'desktop-remote-approval');
 
   const say = (detail: unknown) => page.evaluate((d) => window.dispatchEvent(new CustomEvent('torva-service-status', { detail: d })), detail);
   await say({ state: 'degraded', message: 'Chats are slow to answer right now.' });

@@ -3,6 +3,7 @@
 // opens the window's effort control, whose choice goes to that computer through the client.
 import type { Desktop } from './context.js';
 import { effortControl } from './effort.js';
+import { sentFileFace } from './attachment-tiles.js';
 
 type Rec = Record<string, any>;
 
@@ -27,11 +28,7 @@ export function installRemotePrompts(d: Desktop): void {
   };
 
   const fileRow = (chip: HTMLElement, name: string) => {
-    const symbol = d.make('span', 'dt-attachment-symbol');
-    symbol.append(d.icon('page'));
-    const words = d.make('span', 'dt-attachment-words');
-    const ending = name.match(/\.([^.\\/]+)$/)?.[1];
-    words.append(d.make('span', 'dt-attachment-name', name), d.make('span', 'dt-attachment-line', ending ? ending.toUpperCase() : 'File'));
+    const { symbol, words } = sentFileFace(d, name, false);
     chip.replaceChildren(symbol, words);
     chip.classList.add('dt-file-row', 'dt-remote-file');
     chip.title = name;

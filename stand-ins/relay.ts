@@ -5,7 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
 
-export interface RelayThread { id: string; agent_id?: string; title?: string; cwd?: string; updated_at?: number; archived?: boolean; messages?: ({ role: string; content: string } & Record<string, unknown>)[] }
+export interface RelayThread { id: string; agent_id?: string; title?: string; cwd?: string; updated_at?: number; archived?: boolean; effort?: string; messages?: ({ role: string; content: string } & Record<string, unknown>)[] }
 export interface RelayCatalog {
   runtime_id: string; host_session_id: string; host_live: boolean; updated_at: number; computer_name: string;
   threads: RelayThread[]; project_paths?: string[]; pinned_project_paths?: string[]; home_path?: string; pinned_thread_ids?: string[];
@@ -28,7 +28,7 @@ export class Relay {
       catalogs: this.catalogs,
     }));
     server.route('POST', '/torva/remote/agent-threads', (q, res) => this.start(q, res));
-    server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project)$/, (q, res) => this.threadAsk(q, res));
+    server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project|effort)$/, (q, res) => this.threadAsk(q, res));
     server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/interrupt$/, (q, res) => this.interrupt(q, res));
     server.route('DELETE', /^\/torva\/remote\/agent-threads\/[^/]+$/, (q, res) => this.threadAsk(q, res));
     server.route('POST', /^\/torva\/remote\/agent-projects\/(pin|remove|delete)$/, (q, res) => this.projectAsk(q, res));
@@ -65,7 +65,7 @@ export class Relay {
     if (!catalog) { send(res, 404, { detail: 'No such computer.' }); return; }
     const id = `t-started-${this.next++}`;
     const words = String(body.text ?? '');
-    catalog.threads = [{ id, agent_id: id, title: words.slice(0, 60) || 'New chat', cwd: typeof body.project === 'string' ? body.project : catalog.home_path, updated_at: Math.floor(Date.now() / 1000), messages: [{ role: 'user', content: words }] }, ...catalog.threads];
+    catalog.threads = [{ id, agent_id: id, title: words.slice(0, 60) || 'New chat', cwd: typeof body.project === 'string' ? body.project : catalog.home_path, updated_at: Math.floor(Date.now() / 1000), messages: [{ role: 'user', content: words, ...documentsOf(body.files) }] }, ...catalog.threads];
     catalog.updated_at = Math.floor(Date.now() / 1000);
     send(res, 200, { thread_id: id, agent_id: id });
   }
@@ -99,6 +99,12 @@ export class Relay {
     while (this.commands.length > KEPT_COMMANDS) this.commands.shift();
     send(res, 200, { command_id: id, session_id: session });
   }
+}
+
+/** The sent files a first message lists, by name, as that computer tells them back. */
+function documentsOf(files: unknown): { documents?: { name: string; mime: string }[] } {
+  if (!Array.isArray(files) || !files.length) return {};
+  return { documents: files.map((f) => ({ name: String((f as { name?: unknown })?.name ?? 'file'), mime: String((f as { mime?: unknown })?.mime ?? '') })) };
 }
 
 function bodyOf(q: Recorded): Record<string, unknown> {

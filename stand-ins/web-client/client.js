@@ -61,6 +61,8 @@ var state = {
   queues: {},
 };
 var _inputBase = 0;
+/** The account service's last status snapshot (`state`, `message`, `tone`); none until the service was asked. */
+var torvaServiceStatus = null;
 
 function $(id) { return document.getElementById(id); }
 
@@ -301,6 +303,18 @@ function messageEl(message) {
   var body = document.createElement('div');
   body.className = 'msg-body';
   el.appendChild(body);
+  // The files sent with a prompt, each a chip under its words.
+  if (m.role === 'user' && Array.isArray(m.documents) && m.documents.length) {
+    var files = document.createElement('div');
+    files.className = 'msg-files';
+    m.documents.forEach(function (doc) {
+      var chip = document.createElement('span');
+      chip.className = 'file-chip';
+      chip.textContent = String((doc && doc.name) || 'file');
+      files.appendChild(chip);
+    });
+    el.appendChild(files);
+  }
   el._turnChat = chatForMessage(m);
   syncAssistantEl(el, m);
   return el;
@@ -1243,7 +1257,7 @@ function remoteMessages(thread) {
   return (Array.isArray(thread && thread.messages) ? thread.messages : []).map(function (m, i) {
     var message = { id: String(m.id || 'r-' + (thread.id || thread.agent_id) + '-' + i), role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content || '') };
     // What that computer told of an answer's work comes along as it was told.
-    ['work', 'workHead', 'pending', 'think', 'activityTimeline', 'remoteTools', 'remoteToolKinds', 'remoteToolDetails', 'remoteToolIds', 'remoteToolStatuses', 'remoteRunning'].forEach(function (k) {
+    ['documents', 'work', 'workHead', 'pending', 'think', 'activityTimeline', 'remoteTools', 'remoteToolKinds', 'remoteToolDetails', 'remoteToolIds', 'remoteToolStatuses', 'remoteRunning'].forEach(function (k) {
       if (m[k] !== undefined) message[k] = m[k];
     });
     return message;
@@ -1289,6 +1303,24 @@ function reconcileRemoteThread(chat, remote) {
   return chat;
 }
 
+/** How hard that computer's Agent thinks in a chat: what was chosen here, else what its list says. */
+function remoteReasoningEffortOf(chat) {
+  if (!chat) return null;
+  if (chat.remoteEffort) return chat.remoteEffort;
+  var thread = remoteThreadOf(chat);
+  return thread && thread.effort ? String(thread.effort) : null;
+}
+/** Chooses a chat's effort on that computer: asked of it through the relay, and kept on the chat record. */
+function pickRemoteReasoningEffort(chat, level) {
+  if (!chat || !level) return Promise.resolve(false);
+  chat.remoteEffort = String(level);
+  var id = chat.remoteAgentThreadId || chat.remoteAgentId;
+  if (!id) return Promise.resolve(false);
+  return apiFetch('/torva/remote/agent-threads/' + encodeURIComponent(id) + '/effort', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ session_id: chat.remote, effort: String(level) }),
+  }).then(function (r) { return !!r.ok; }, function () { return false; });
+}
+
 /** Answers the other computer's request; the stand-in keeps each answer on the chat record. */
 function remoteDecision(chat, approved, answers) {
   if (!chat) return Promise.resolve(false);
@@ -1322,7 +1354,9 @@ function sendToComputer(words) {
   var files = pendingDocs.slice();
   if (!words && !files.length) return;
   var now = Date.now();
-  var chat = { id: 'computer-' + catalog.host_session_id + '-' + now.toString(36), title: words.slice(0, 40), remote: catalog.host_session_id, remoteRuntimeId: catalog.runtime_id, updated: now, created: now, messages: [{ id: 'm' + now.toString(36), role: 'user', content: words }] };
+  var first = { id: 'm' + now.toString(36), role: 'user', content: words };
+  if (files.length) first.documents = files.map(function (f) { return { name: f.name, mime: f.mime }; });
+  var chat = { id: 'computer-' + catalog.host_session_id + '-' + now.toString(36), title: words.slice(0, 40), remote: catalog.host_session_id, remoteRuntimeId: catalog.runtime_id, updated: now, created: now, messages: [first] };
   state.chats.push(chat);
   state.currentId = chat.id;
   $('input').value = '';
@@ -1412,6 +1446,8 @@ $('btnLogout').addEventListener('click', function () {
   closeSettings();
 });
 $('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
+// The page's own list of efforts; the stand-in only notes that it was opened.
+$('btnThinkMode').addEventListener('click', function () { state.thinkListOpened = (state.thinkListOpened || 0) + 1; });
 $('input').addEventListener('input', function () { autosize(); updateSendBtn(); });
 if (window.matchMedia) window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
 _remoteLook = setInterval(refreshRemoteSessions, 1000);

@@ -86,7 +86,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'authPost', 'afterAuth', 'planTier', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   // the account's other computers: their lists, their chats and a new chat placed on one
   'refreshRemoteSessions', 'syncRemoteChats', 'reconcileRemoteThread', 'remoteDecision', 'remoteChatForSession', 'computerNameOfHost',
-  'openRemoteAgentCatalogThread', 'managedBrisanAvailable', 'chooseChatPlace', 'chatPlaceLook', 'chatPlaceProjects', 'chooseChatProject', 'rememberChatPlace',
+  'openRemoteAgentCatalogThread', 'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'managedBrisanAvailable', 'chooseChatPlace', 'chatPlaceLook', 'chatPlaceProjects', 'chooseChatProject', 'rememberChatPlace',
   // the refreshers called after a language change
   'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
   // the Scheduled page: its list, rows, labels, editor and stop question
@@ -96,7 +96,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
 ] as const);
 
 /** Values offered now. */
-export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES', 'schedules'] as const);
+export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES', 'schedules', 'torvaServiceStatus'] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
@@ -104,10 +104,9 @@ export const LATER = Object.freeze([
   'remoteRenderWindow', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
   'inferenceSource',
   'remoteSessionWorkspacePath', 'remoteApprovalEl',
-  'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI',
+  'updateRemoteWorkingTreeUI',
   'recordThinkingActivity', 'recordRemoteRunningActivity',
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
-  'torvaServiceStatus',
   'macActivityGlyph',
   'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'agentChatMessageEl',

@@ -38,7 +38,7 @@ const page = await enginePage(app.win!.contents);
 test('page script finds no way to the bridge but torvaDesktop, and cannot hand over paths', async () => {
   const found = await page.evaluate(() => {
     // What else the page's own scripts set (its rules modules, its seed) is no way to the main process.
-    const own = ['__torvaCredentialSeed', 'torvaWebClient', 'torvaDesktopAppearance', 'torvaWorkspace', 'torvaMacShell', 'torvaFinishSoundPreview', 'torvaRunningTasks', 'torvaWorkLook', 'torvaMacLightbox', 'torvaMacImages', 'torvaPreviewEmbed', 'torvaMacChat'];
+    const own = ['__torvaCredentialSeed', 'torvaWebClient', 'torvaDesktopAppearance', 'torvaWorkspace', 'torvaMacShell', 'torvaFinishSoundPreview', 'torvaRunningTasks', 'torvaWorkLook', 'torvaMacLightbox', 'torvaMacImages', 'torvaPreviewEmbed', 'torvaMacChat', 'torvaDesktopSyncServiceStatus', 'torvaServiceStatus', 'torvaOwnRuntime'];
     const names = Object.getOwnPropertyNames(window).filter((n) => /torva|bridge|binding|playwright|deliver|^__/i.test(n) && !/^Torva[A-Z]/.test(n) && n !== 'XRWebGLBinding' && !own.includes(n));
     // Asking for the bridge's port again, as the bridge's own script did, gets nothing.
     let port = false;

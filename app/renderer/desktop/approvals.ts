@@ -37,7 +37,10 @@ export function installApprovals(d: Desktop): void {
       if (!root?.parentElement) return null;
       const el = d.make('div', 'dt-approval-place');
       el.hidden = true;
-      root.before(el);
+      if (bar.page) el.id = 'desktop-remote-approval';
+      // The card stands above the bar's service status line.
+      const status = root.previousElementSibling?.classList.contains('dt-service-status') ? root.previousElementSibling : null;
+      (status ?? root).before(el);
       place = { el, shown: undefined };
       places.set(bar, place);
     }

@@ -16,6 +16,17 @@ export function attachmentSizeOf(d: Desktop, path: string): Promise<number | nul
   return known;
 }
 
+/** A sent file's face: its page or folder symbol, and its name over the line under it (kind until its size is known). */
+export function sentFileFace(d: Desktop, name: string, folder: boolean): { symbol: HTMLElement; words: HTMLElement; line: HTMLElement } {
+  const symbol = d.make('span', 'dt-attachment-symbol');
+  symbol.append(d.icon(folder ? 'folder' : 'page'));
+  const words = d.make('span', 'dt-attachment-words');
+  const ending = name.match(/\.([^.\\/]+)$/)?.[1];
+  const line = d.make('span', 'dt-attachment-line', folder ? 'Folder' : ending ? ending.toUpperCase() : 'File');
+  words.append(d.make('span', 'dt-attachment-name', name), line);
+  return { symbol, words, line };
+}
+
 export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => void): HTMLElement {
   const S = d.rules.S;
   const kind: string = S.attachmentKind(a);

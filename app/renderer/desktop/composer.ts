@@ -6,6 +6,7 @@ import type { PendingAttachment } from '../mac-state/task-state.js';
 import { effortControl } from './effort.js';
 import { attachmentTile } from './attachment-tiles.js';
 import { WORDS } from './words.js';
+import { paintDesktopServiceStatus, serviceStatusLine, type ServiceSnapshot } from './service-status.js';
 
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;
@@ -25,6 +26,9 @@ export interface Composer {
   /** Redraws the next-message suggestion where the client offers one. */
   suggest(): void;
   send(): Promise<void>;
+  /** The account service's status line, standing right above the bar once the bar is placed. */
+  serviceStatus: HTMLElement;
+  placeStatus(): void;
 }
 
 /** Where a chat that is not a local Agent chat runs: another computer's name, and its project there. */
@@ -62,6 +66,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   const computer = d.make('button', 'dt-pill dt-computer');
   computer.type = 'button';
   computer.hidden = true;
+  computer.setAttribute('aria-haspopup', 'dialog');
   computer.append(d.icon('terminal'), d.make('span', 'dt-pill-label', WORDS.thisPC));
   computer.addEventListener('click', () => { d.pickComputer?.(computer, 'above'); });
   const project = d.make('button', 'dt-pill dt-project');
@@ -79,6 +84,10 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   // The level of this computer's Agent means nothing to a chat the web client keeps.
   if (own) effort.button.remove();
   root.append(strip, aside, field, tools);
+  const serviceStatus = serviceStatusLine(doc);
+  paintDesktopServiceStatus(serviceStatus, win.torvaServiceStatus as unknown as ServiceSnapshot | null);
+  const placeStatus = () => { if (!serviceStatus.isConnected && root.parentElement) root.before(serviceStatus); };
+  queueMicrotask(placeStatus);
 
   let boundKey: string | null = null;
   let steerNext = false;
@@ -194,7 +203,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   };
 
   const bar: Composer = {
-    root, field, sendButton, attachments: [], thread, takesFolders: true,
+    root, field, sendButton, attachments: [], thread, takesFolders: true, serviceStatus, placeStatus,
     attach(items) {
       const { attachments, refused } = rules.S.addingAttachments(bar.attachments, items);
       if (refused) d.toast(refused);

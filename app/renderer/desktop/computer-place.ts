@@ -29,6 +29,23 @@ export function installComputerPlace(d: Desktop): void {
   const C = () => win.TorvaMacComputers as Rec | undefined;
   d.startedNames = new Map<string, string>();
 
+  // In the client's own list of places, this computer is no place to reach through the account
+  // server: choosing it begins a new chat here. The client's own chooser is kept for the first
+  // message sent to another computer.
+  const clientPlace = win.chooseChatPlace;
+  if (typeof clientPlace === 'function' && !d.clientChoosePlace) {
+    d.clientChoosePlace = clientPlace;
+    win.chooseChatPlace = function (this: unknown, runtime: unknown, ...rest: unknown[]) {
+      const own = String(d.ownRuntime?.() ?? '');
+      if (!own || String(runtime ?? '') !== own) return clientPlace.apply(this, [runtime, ...rest]);
+      try {
+        if (typeof win.closeMenu === 'function') win.closeMenu();
+        d.freshTask().catch(() => undefined);
+      } catch (error) { console.error('[desktop] place:', error); }
+      return undefined;
+    };
+  }
+
   d.placeChosen = (): Rec | null => {
     if (!d.freshPlace || (d.localMode && d.localId)) return null;
     return d.computers().find((c: Rec) => c.runtime === d.freshPlace && c.live === true) ?? null;

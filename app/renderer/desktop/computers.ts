@@ -34,8 +34,10 @@ export function installComputers(d: Desktop): void {
       const s = await d.bridge.call('remote-host-state', {}) as Rec | null;
       ownIds = [s?.connectionId, ...(Array.isArray(s?.connectionIds) ? s!.connectionIds : [])].filter((v): v is string => typeof v === 'string' && !!v);
       ownRuntime = s?.runtimeId === undefined || s?.runtimeId === null ? '' : String(s.runtimeId);
+      win.torvaOwnRuntime = ownRuntime;
     } catch { /* the host is not running: no connection of ours to leave out */ }
   };
+  d.ownRuntime = () => ownRuntime;
 
   const remote = () => (win.state?.remote ?? {}) as Rec;
   const nameOf = (host: string) => { try { return typeof win.computerNameOfHost === 'function' ? String(win.computerNameOfHost(host) ?? '') : ''; } catch { return ''; } };
@@ -343,6 +345,8 @@ export function computersHost(d: Desktop): Record<string, unknown> {
     computerChatChoices: (id: string) => d.computerChatChoices(String(id)),
     openComputerChat: (id: string) => d.openComputerChat(String(id)),
     computerChatCard: () => d.computerChatCard(),
+    remoteLookChanged: () => d.remoteLookChanged?.(),
+    paintDesktopServiceStatus: (el: HTMLElement, snapshot: unknown) => d.paintDesktopServiceStatus?.(el, snapshot),
     getCurrent: () => d.currentTask(),
     pinComputerProject: (place: any, pinned: boolean, name: string) => d.pinComputerProject(place, pinned === true, String(name ?? '')),
     askComputerProject: (action: string, place: any, name: string) => (action === 'remove' || action === 'delete' ? d.askComputerProject(action, place, String(name ?? '')) : Promise.resolve('')),

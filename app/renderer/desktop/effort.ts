@@ -52,7 +52,8 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
     panel.remove(); panel = null;
     button.setAttribute('aria-expanded', 'false');
     sync();
-    if (focusOpener) button.focus();
+    // A control opened at another's button gives the keyboard back there.
+    if (focusOpener) (button.isConnected ? button : anchor ?? button).focus();
   };
 
   const open = () => {

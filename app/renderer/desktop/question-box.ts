@@ -104,6 +104,13 @@ export function installQuestionBox(d: Desktop): void {
     d.drawLocalNow?.();
   };
 
+  /** Lines this window keeps for a chat that is not this computer's: taken as they are, never asked of the main process. */
+  d.keepAnswerLines = (threadKey: string, kept: AnswerLine[]) => {
+    asked.add(threadKey);
+    const ids = new Set(kept.map((l) => l.id));
+    lines.set(threadKey, [...(lines.get(threadKey) ?? []).filter((l) => !ids.has(l.id)), ...kept]);
+  };
+
   d.placeAnswerLines = (root: HTMLElement, threadKey: string) => {
     if (!threadKey) return;
     if (!asked.has(threadKey)) {

@@ -58,6 +58,9 @@ export function installRemoteAsk(d: Desktop): void {
   const { win, doc } = d;
   const bar = d.pageBar as Rec | undefined;
   const known = new Map<string, Rec>();
+  // The grey lines of what was answered here: the other computer keeps none for this window.
+  const answered = new Map<string, Rec[]>();
+  const pageThread = () => doc.getElementById('thread');
 
   const chatOnScreen = (): Rec | null => {
     if (d.localMode) return null;
@@ -104,6 +107,12 @@ export function installRemoteAsk(d: Desktop): void {
     const r = chat && key ? d.remoteRequest(chat) : null;
     if (r && key) d.requests.set(key, r);
     d.drawApprovals?.();
+    const lines = key ? answered.get(key) : undefined;
+    const thread = pageThread();
+    if (key && lines?.length && thread) {
+      d.keepAnswerLines?.(key, lines);
+      d.placeAnswerLines?.(thread, key);
+    }
   };
 
   /** Each answer by its question's index: the chosen labels, joined, without the note prefix and the catch-all. */
@@ -124,7 +133,18 @@ export function installRemoteAsk(d: Desktop): void {
     d.drawRemoteAsk();
   };
 
-  d.sendRemoteAnswers = async (r: Rec, choices: Rec) => { await decide(r, true, answersOf(r, choices)); };
+  d.sendRemoteAnswers = async (r: Rec, choices: Rec) => {
+    const key = text(r.threadId);
+    const prompts = [...(pageThread()?.querySelectorAll<HTMLElement>(':scope > .msg.user[data-mid]') ?? [])];
+    const Q = win.TorvaMacQuestion as Rec | undefined;
+    const line = {
+      thread: key, id: `question-answer-${String(r.id)}`, turn: null,
+      text: String(Q?.answerLine?.(r.questions, choices) ?? ''),
+      prompt: prompts.length ? prompts[prompts.length - 1].dataset.mid ?? null : null,
+    };
+    if (key && line.text) answered.set(key, [...(answered.get(key) ?? []).filter((l) => l.id !== line.id), line]);
+    await decide(r, true, answersOf(r, choices));
+  };
 
   d.answerRemoteRequest = async (r: Rec, choice: Rec, card?: HTMLElement) => {
     const no = choice?.kind === 'dismiss' || (choice?.kind === 'decision' && DECLINES.has(text(choice.decision).toLowerCase())) || (choice?.kind === 'elicitation' && choice.action !== 'accept');

@@ -5,7 +5,7 @@
 import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
-import { attachmentSizeOf } from './attachment-tiles.js';
+import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
 import { chatPrompt } from '../mac-chat/messages.js';
 import { earlierRows, placeOf } from './earlier.js';
 
@@ -156,11 +156,7 @@ export function installTranscriptDraw(d: Desktop): void {
       row.type = 'button';
       row.title = f.path;
       row.setAttribute('aria-label', f.folder ? `${WORDS.folder}${name}` : name);
-      const symbol = d.make('span', 'dt-attachment-symbol');
-      symbol.append(d.icon(f.folder ? 'folder' : 'page'));
-      const words = d.make('span', 'dt-attachment-words');
-      const line = d.make('span', 'dt-attachment-line', f.folder ? 'Folder' : (name.match(/\.([^.]+)$/)?.[1] ?? 'File').toUpperCase());
-      words.append(d.make('span', 'dt-attachment-name', name), line);
+      const { symbol, words, line } = sentFileFace(d, name, f.folder);
       row.append(symbol, words);
       row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
       if (!f.folder) attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });

@@ -3,6 +3,7 @@
 // panes' places on screen. It is drawn anew only when what it shows changed.
 import type { Desktop } from '../context.js';
 import type { Split } from './state.js';
+import { easeWidth, installSplitTabFit, tabsEdge } from './tab-fit.js';
 
 export const TITLE_WORDS = Object.freeze({
   paneTip: (n: number, of: number) => `Pane ${n} of ${of} — click to switch chat or manage Split View, drag left/right to reorder`,
@@ -33,7 +34,6 @@ export const TITLE_WORDS = Object.freeze({
   expand: 'Expand tab into main area',
 });
 
-const TAB_EASE = 112;
 const TAB_LEAST = 72;
 const PLUS_ROOM = 32;
 const EXPAND_ROOM = 36;
@@ -45,6 +45,18 @@ const LEAST_NAME = 44;
 const MOVE_AT = 36;
 const STILL = 8;
 const DRAG_SHOWS = 6;
+
+interface TabRow {
+  id: string;
+  /** From the row's left. */
+  left: number;
+  width: number;
+  /** The window point where the row begins when that is left of its panel, else none. */
+  begins: number | null;
+  expands: boolean;
+  tabs: Record<string, any>[];
+  selected: string | null;
+}
 
 export function installSplitTitles(d: Desktop, sp: Split): void {
   const { win, doc } = d;
@@ -134,22 +146,12 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
     return item;
   };
 
-  /** The open chat's tabs stand above its own panel: the strip begins 8 points inside it. */
-  const fitSplitTabs = () => {
-    const strip = doc.getElementById('desktop-tabs') as HTMLElement | null;
-    if (!strip) return;
-    if (!d.data.panel || d.data.expanded || !(d.panel as HTMLElement).classList.contains('open')) { strip.style.minWidth = strip.style.maxWidth = ''; return; }
-    const zoom = Number.parseFloat(win.getComputedStyle(d.titlebar as HTMLElement).zoom) || 1;
-    const place = (d.panel as HTMLElement).getBoundingClientRect();
-    const extras = ['desktop-add-tab', 'desktop-expand-tab'].map((id) => doc.getElementById(id)?.getBoundingClientRect().width ?? 0).reduce((a, b) => a + b, 0);
-    const room = Math.max(60, Math.floor((place.width - 2 * ROW_INSET - extras * zoom) / zoom));
-    strip.style.maxWidth = strip.style.minWidth = `${room}px`;
-    d.stripEdges?.();
-  };
-  d.unfitSplitTabs = () => { const strip = doc.getElementById('desktop-tabs') as HTMLElement | null; if (strip) strip.style.minWidth = strip.style.maxWidth = ''; };
+  /** The open chat's tabs stand above its own panel, or further left where it lies under the window's buttons. */
+  const fitSplitTabs = installSplitTabFit(d, () => { const open = d.openPane(); return open ? paneBox(open) : null; });
+  d.unfitSplitTabs = () => { d.tabsBegin = null; const strip = doc.getElementById('desktop-tabs') as HTMLElement | null; if (strip) { strip.style.minWidth = strip.style.maxWidth = ''; d.stripEdges?.(); } };
 
   /** The tabs above another pane's kept panel: they look and act like the open chat's, and each press makes their pane the open chat. */
-  const tabRowItem = (r: { id: string; left: number; width: number; expands: boolean; tabs: Record<string, any>[]; selected: string | null }) => {
+  const tabRowItem = (r: TabRow) => {
     const title = d.paneTitle(r.id);
     const box = d.make('div', 'dt-split-tabrow');
     box.style.left = `${Math.round(r.left)}px`;
@@ -193,17 +195,9 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
     const titleLeft = (d.chatTitle as HTMLElement).getBoundingClientRect().left;
     const row = (d.splitRow() as HTMLElement).getBoundingClientRect();
     const caption = d.captionEdge();
-    const slots: { id: string; i: number; left: number; width: number }[] = [];
-    sp.panes.forEach((id, i) => {
-      const pane = paneBox(id);
-      if (!pane || pane.right <= row.left || pane.left >= row.right) return;
-      const left = Math.max(pane.left + NAME_INSET, row.left + ROW_INSET, pane.left < titleLeft ? titleLeft : 0);
-      const right = Math.min(pane.right - NAME_INSET, row.right - ROW_INSET, caption - CAPTION_GAP);
-      if (right - left > LEAST_NAME) slots.push({ id, i, left: left - row.left, width: right - left });
-    });
     const open = d.openPane();
     const zoom = Number.parseFloat(win.getComputedStyle(d.titlebar as HTMLElement).zoom) || 1;
-    const rows: { id: string; left: number; width: number; expands: boolean; tabs: Record<string, any>[]; selected: string | null }[] = [];
+    const rows: TabRow[] = [];
     for (const id of sp.panes) {
       if (id === open || d.mirrorShown?.(id) !== true) continue;
       const panel = doc.querySelector<HTMLElement>(`.dt-split-mirror[data-pane="${CSS.escape(id)}"]`)?.getBoundingClientRect();
@@ -213,13 +207,27 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       const expands = under <= 1;
       const right = Math.min(panel.right - ROW_INSET, row.right - ROW_INSET, caption - ROW_INSET);
       const n = kept.tabs.length;
-      const need = (n * TAB_EASE + Math.max(0, n - 1) * 4 + PLUS_ROOM + (expands ? EXPAND_ROOM : 0)) * zoom + 4;
-      let left = panel.left + ROW_INSET;
+      const need = (easeWidth(n) + PLUS_ROOM + (expands ? EXPAND_ROOM : 0)) * zoom + 4;
+      const start = panel.left + ROW_INSET;
+      let left = start;
       const pane = paneBox(id);
-      if (under > 1 && pane && right - left < need) left = Math.min(left, Math.max(pane.left + NAME_INSET + 130, row.left + ROW_INSET, left - Math.min(under, need - (right - left))));
+      if (under > 1 && pane && right - left < need) left = Math.min(left, tabsEdge({ paneLeft: pane.left, rowLeft: row.left, start, under, need: need - (right - left) }));
       if (right - left < (TAB_LEAST + PLUS_ROOM) * zoom + ROW_INSET) continue;
-      rows.push({ id, left: left - row.left, width: right - left, expands, tabs: kept.tabs, selected: kept.selected });
+      rows.push({ id, left: left - row.left, width: right - left, begins: left < panel.left + 7 ? left : null, expands, tabs: kept.tabs, selected: kept.selected });
     }
+    // Where each pane's tabs begin when they stand above the pane's end: its name ends before them.
+    const begins = new Map<string, number>();
+    if (open && typeof d.tabsBegin === 'number') begins.set(open, d.tabsBegin);
+    for (const r of rows) if (r.begins !== null) begins.set(r.id, r.begins);
+    const slots: { id: string; i: number; left: number; width: number }[] = [];
+    sp.panes.forEach((id, i) => {
+      const pane = paneBox(id);
+      if (!pane || pane.right <= row.left || pane.left >= row.right) return;
+      const left = Math.max(pane.left + NAME_INSET, row.left + ROW_INSET, pane.left < titleLeft ? titleLeft : 0);
+      const begin = begins.get(id);
+      const right = Math.min(pane.right - NAME_INSET, row.right - ROW_INSET, caption - CAPTION_GAP, begin !== undefined && begin < pane.right ? begin - CAPTION_GAP : Infinity);
+      if (right - left > LEAST_NAME) slots.push({ id, i, left: left - row.left, width: right - left });
+    });
     const sig = JSON.stringify([d.data.panel, Math.round(row.left), Math.round(row.width), slots.map((s) => [s.id, Math.round(s.left), Math.round(s.width), d.paneTitle(s.id), s.id === open, s.id === open ? d.data.panel : d.mirrorShown?.(s.id) === true, sp.panes.length]),
       rows.map((r) => [r.id, Math.round(r.left), Math.round(r.width), r.selected, r.expands, r.tabs.map((t) => [t.id, t.title, t.favicon, t.dirty === true])])]);
     Object.assign(layer.style, { top: `${bar.top}px`, height: `${bar.height}px`, left: `${row.left}px`, width: `${row.width}px` });
@@ -232,6 +240,12 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       items.push(slotItem(s.id, s.i, s.left, s.width));
     }
     layer.replaceChildren(...items);
+    // A row's chosen tab is kept in sight at the row's end.
+    for (const list of layer.querySelectorAll<HTMLElement>('.dt-split-tablist')) {
+      const chosen = list.querySelector('.dt-tab.selected');
+      const past = chosen ? chosen.getBoundingClientRect().right - list.getBoundingClientRect().right : 0;
+      if (past > 0) list.scrollLeft += past;
+    }
     d.markManagerAnchor?.();
   };
 }

@@ -239,6 +239,7 @@ export function makeComposer(d: Desktop, thread: () => string | null): Composer 
         // A prompt sent here brings the view to the chat's end and keeps it following there.
         if (d.localId === chat && d.scroller) d.scroller._follows = true;
         d.sentAt = win.performance.now();
+        d.heldSend?.(chat);
         const way = running() ? 'queue' : d.taskState.route(chat);
         if (way === 'start') {
           d.addPendingPrompt(chat, value, value.clientMessageID);

@@ -123,8 +123,15 @@ export function installFollow(d: Desktop): void {
       if (UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)) leave(scroller, e);
     });
     // A following view stays at its end when it or what lies under it changes size.
-    const resized = new ResizeObserver(() => {
-      scroller.style.setProperty('--dt-pin-height', `${Math.max(0, scroller.clientHeight)}px`);
+    let sized = '';
+    const resized = new ResizeObserver((entries) => {
+      if (entries.some((e) => e.target === scroller)) {
+        // The pinned block's least height: the visible height less the room kept under the rows.
+        const pin = `${Math.max(0, scroller.clientHeight - (parseFloat(win.getComputedStyle(scroller).paddingBottom) || 0))}px`;
+        if (pin !== sized) { sized = pin; scroller.style.setProperty('--dt-pin-height', pin); }
+        d.keepHeldIn?.(scroller);
+        d.againOnceLaidOut?.(scroller);
+      }
       if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
     });
     resized.observe(scroller);

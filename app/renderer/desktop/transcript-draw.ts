@@ -7,6 +7,7 @@ import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf } from './attachment-tiles.js';
 import { chatPrompt } from '../mac-chat/messages.js';
+import { setLeast } from './held-place.js';
 
 export const PARTIAL = 'remote-partial';
 const WINDOW_INITIAL = 120;
@@ -186,7 +187,7 @@ export function installTranscriptDraw(d: Desktop): void {
     el.append(strip);
   };
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; pinnedMid = null; transcript.style.minHeight = ''; delete transcript.dataset.pinned; };
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; pinnedMid = null; d.letGoOfPlace(transcript); setLeast(transcript, 'pin', ''); delete transcript.dataset.pinned; };
 
   let promptsKey: unknown = null;
   // The newest prompt sent here is pinned: the transcript is filled out below its exchange to the
@@ -195,15 +196,15 @@ export function installTranscriptDraw(d: Desktop): void {
   const fillPin = () => {
     const prompt = pinnedMid ? transcript.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`) : null;
     if (!prompt) {
-      if (transcript.style.minHeight) transcript.style.minHeight = '';
+      setLeast(transcript, 'pin', '');
       delete transcript.dataset.pinned;
       return;
     }
     const style = win.getComputedStyle(scroller);
-    const room = scroller.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
     const at = prompt.getBoundingClientRect().top - transcript.getBoundingClientRect().top;
-    const height = `${Math.max(0, Math.ceil(at + room))}px`;
-    if (transcript.style.minHeight !== height) transcript.style.minHeight = height;
+    // The room under the rows follows the bar over the chat in the frame its height changes.
+    const room = `var(--dt-bottom-room, ${parseFloat(style.paddingBottom) || 0}px)`;
+    setLeast(transcript, 'pin', `calc(${Math.ceil(at + scroller.clientHeight - (parseFloat(style.paddingTop) || 0))}px - ${room})`);
     transcript.dataset.pinned = pinnedMid ?? '';
   };
   new ResizeObserver(() => fillPin()).observe(scroller);
@@ -212,6 +213,7 @@ export function installTranscriptDraw(d: Desktop): void {
     const opened = drawnFor !== id;
     if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; }
     let lands = false;
+    let rebuilt = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
     const { start } = plan(messages);
     const shown = messages.slice(start);
@@ -227,6 +229,7 @@ export function installTranscriptDraw(d: Desktop): void {
       if (last && row && row.dataset.mid === last.id) sync(row, last);
     } else {
       signature = structure;
+      rebuilt = true;
       const have = new Map<string, HTMLElement>();
       for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
       // A finished answer takes over the running answer's row, so no row is built anew at a turn's end.
@@ -278,8 +281,12 @@ export function installTranscriptDraw(d: Desktop): void {
     // The answers' HTML previews take their cards as soon as the rows are drawn, also when a block only changed in place.
     try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript); } catch (error) { console.error('[desktop] previews:', error); }
     fillPin();
+    d.placeAfterDraw(id, opened, running, rebuilt, rebuilt ? d.lastShift : 0);
     if (lands && d.landAtEnd) d.landAtEnd(scroller);
-    else if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
+    else if (scroller._follows !== false && !scroller._landing) {
+      d.toEnd(scroller);
+      if (rebuilt && !opened) d.againOnceLaidOut(scroller);
+    }
     if (d.localMode && d.localId) d.showTitle?.();
   };
 

@@ -27,7 +27,7 @@ const view = () => page.evaluate(() => {
   };
 });
 
-/** Starts watching, every frame, where the row now at the top of the view stands on screen and how tall the chat is. */
+/** Starts watching, every frame, where the row now at the top of the view stands on screen, the scroll offset and how tall the chat is. */
 const watchFrames = (ms: number) => page.evaluate((ms) => {
   const w = window as any;
   const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!;
@@ -35,10 +35,10 @@ const watchFrames = (ms: number) => page.evaluate((ms) => {
   const mark = [...s.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
   w.__frames = [];
   const end = performance.now() + ms;
-  const look = () => { w.__frames.push({ top: mark.getBoundingClientRect().top, height: s.clientHeight }); if (performance.now() < end) requestAnimationFrame(look); };
+  const look = () => { w.__frames.push({ top: mark.getBoundingClientRect().top, y: s.scrollTop, height: s.clientHeight }); if (performance.now() < end) requestAnimationFrame(look); };
   requestAnimationFrame(look);
 }, ms);
-const frames = async (): Promise<{ top: number; height: number }[]> => { await page.waitForFunction(() => (window as any).__frames.length > 0); return page.evaluate(() => (window as any).__frames); };
+const frames = async (): Promise<{ top: number; y: number; height: number }[]> => { await page.waitForFunction(() => (window as any).__frames.length > 0); return page.evaluate(() => (window as any).__frames); };
 /** The largest step downward of the watched row between two frames: the view stepping back. */
 const stepBack = (seen: { top: number }[]) => Math.max(0, ...seen.map((f, i) => (i ? f.top - seen[i - 1].top : 0)));
 
@@ -82,8 +82,10 @@ test('while the Agent writes, the bar getting shorter leaves a followed view whe
   await watchFrames(600);
   await field.fill('');
   await page.waitForTimeout(700);
+  // Rows may come above the one watched while the Agent works; the view itself only ever goes on.
   const seen = await frames();
-  assert.ok(stepBack(seen) <= 0.5, `the view did not move down when the bar got shorter (a step of ${stepBack(seen)} px)`);
+  const back = Math.max(0, ...seen.map((f, i) => (i ? seen[i - 1].y - f.y : 0)));
+  assert.ok(back <= 0.5, `the view did not move back when the bar got shorter (a step of ${back} px)`);
   assert.equal((await view()).follows, true);
 
   // Scrolled up, nothing holds the reader's rows: the bar growing and shrinking moves none of them.
@@ -117,4 +119,33 @@ test('\u201cReturn to latest message\u201d stands above the bar and brings a rea
   await button.click();
   await until(async () => { const v = await view(); return v.follows && v.distance <= 2; }, 5000, 'the view at its end, following');
   assert.deepEqual(run.errors, []);
+});
+
+test('keys up take the follow away from the chat under the pointer or holding the focus, never from a field being typed in', async () => {
+  await opened(0);
+  const box = (await page.locator('#desktop-agent > .dt-agent-scroll').boundingBox())!;
+  const cases: { what: string; focus: () => Promise<unknown>; key: string; leaves: boolean }[] = [
+    { what: 'Page Up with nothing focused, pointer over the chat', focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()), key: 'PageUp', leaves: true },
+    { what: 'Shift+Space with nothing focused', focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()), key: 'Shift+Space', leaves: true },
+    { what: 'Up in the message bar', focus: () => field.focus(), key: 'ArrowUp', leaves: false },
+    { what: 'Home in the message bar', focus: () => field.focus(), key: 'Home', leaves: false },
+    { what: 'Ctrl+Home with nothing focused', focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()), key: 'Control+Home', leaves: false },
+  ];
+  for (const c of cases) {
+    await page.evaluate(() => { const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!; s.scrollTop = s.scrollHeight; (s as any)._follows = true; });
+    await page.mouse.move(box.x + box.width / 2, box.y + 300);
+    await c.focus();
+    // The flag is read in the key's own task, before any scroll it makes could be seen.
+    await page.evaluate(() => {
+      const seen = (e: KeyboardEvent) => {
+        if (e.key === 'Shift' || e.key === 'Control') return;
+        (window as any).__followsAtKey = (document.querySelector('#desktop-agent > .dt-agent-scroll') as any)._follows;
+        document.removeEventListener('keydown', seen);
+      };
+      document.addEventListener('keydown', seen);
+    });
+    await page.keyboard.press(c.key);
+    assert.equal(await page.evaluate(() => (window as any).__followsAtKey !== false), !c.leaves, c.what);
+  }
+  await page.keyboard.press('End');
 });

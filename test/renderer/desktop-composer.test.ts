@@ -38,6 +38,15 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const tile = page.getByRole('group', { name: 'notes.txt' });
   await tile.waitFor();
   await until(async () => (await tile.locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the size');
+  // A press shows the waiting file's words in the viewer's document sheet, not in another program.
+  const pressed = Date.now();
+  await tile.getByRole('button', { name: 'Preview notes.txt' }).click();
+  const sheet = page.locator('dialog.tl-sheet[aria-label="notes.txt"]');
+  await sheet.waitFor();
+  assert.match(await sheet.textContent() ?? '', /xxxx/);
+  assert.equal(run.spy.named('open-file', pressed).length, 0);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
   // A screenshot on the clipboard, with no words beside it.
   await field.focus();
   await page.evaluate(async () => {
@@ -65,6 +74,17 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const sent = page.locator('.dt-transcript .msg.user').last();
   await until(async () => (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the sent file');
   assert.equal(await sent.getByRole('img', { name: 'Attached image' }).count(), 1);
+  // Its "…" offers to open the file or show it in its folder.
+  const shown: unknown[] = [];
+  const menuOf = shell.popupMenu;
+  shell.popupMenu = async (items: unknown[]) => { shown.push(items); return 'reveal'; };
+  try {
+    const pressed = Date.now();
+    await sent.getByRole('button', { name: 'Actions for notes.txt' }).click();
+    const opened = await run.spy.sentSoon('open-file', pressed);
+    assert.deepEqual(opened[0]?.args, { path: file, reveal: true });
+    assert.deepEqual((shown[0] as { label: string }[]).map((i) => i.label), ['Open', 'Show in File Explorer']);
+  } finally { shell.popupMenu = menuOf; }
 });
 
 test('a queued file opens its own sheet: a text file its words, another file the way to open it', async () => {

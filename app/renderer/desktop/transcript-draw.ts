@@ -181,10 +181,29 @@ export function installTranscriptDraw(d: Desktop): void {
       words.append(d.make('span', 'dt-attachment-name', name), line);
       row.append(symbol, words);
       row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
-      if (!f.folder) attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
-      strip.append(row);
+      if (f.folder) { strip.append(row); continue; }
+      attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
+      strip.append(sentFileActions(row, name, f.path));
     }
     el.append(strip);
+  };
+
+  /** A sent file's row with its "…" menu: open the file, or show it in its folder. */
+  const sentFileActions = (row: HTMLElement, name: string, path: string): HTMLElement => {
+    const item = d.make('span', 'dt-sent-file');
+    const more = d.make('button', 'dt-file-more', '\u2026');
+    more.type = 'button';
+    more.title = `${WORDS.fileActions}${name}`;
+    more.setAttribute('aria-label', `${WORDS.fileActions}${name}`);
+    more.addEventListener('click', () => {
+      d.call('menu', { items: [{ id: 'open', label: WORDS.openFile }, { id: 'reveal', label: WORDS.revealFile }] }).then((chosen) => {
+        if (chosen === 'open') return d.call('open-file', { path });
+        if (chosen === 'reveal') return d.call('open-file', { path, reveal: true });
+        return undefined;
+      }).catch(() => undefined);
+    });
+    item.append(row, more);
+    return item;
   };
 
   d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; pinnedMid = null; d.letGoOfPlace(transcript); setLeast(transcript, 'pin', ''); delete transcript.dataset.pinned; };
@@ -211,7 +230,7 @@ export function installTranscriptDraw(d: Desktop): void {
   d.renderLocal = () => {
     const id = d.localMode ? d.localId : null;
     const opened = drawnFor !== id;
-    if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; }
+    if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; d.detached = false; }
     let lands = false;
     let rebuilt = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
@@ -264,6 +283,7 @@ export function installTranscriptDraw(d: Desktop): void {
           d.sentAt = null;
           pinnedMid = key.last;
           scroller._follows = true;
+          d.detached = false;
           if (d.lastShift) scroller.scrollTop += d.lastShift;
           lands = true;
         }

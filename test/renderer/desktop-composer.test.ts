@@ -276,8 +276,27 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   await track.press('ArrowLeft');
   await page.keyboard.press('Escape');
   assert.equal(await dialog.count(), 0);
+  // A picture waiting in a chat's bar shows itself again after the reload.
+  const open = () => page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
+  await open();
+  await field.focus();
+  await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 30; canvas.height = 30;
+    canvas.getContext('2d')!.fillRect(0, 0, 30, 30);
+    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const data = new DataTransfer();
+    data.items.add(new File([blob], 'kept.png', { type: 'image/png' }));
+    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await page.locator('.dt-attachment.dt-picture img').waitFor();
+  const kept = Date.now();
+  await run.spy.sentSoon('desktop-data', kept);
   await run.reload();
   assert.equal(await page.locator('.dt-effort-label').textContent(), 'Low');
+  await open();
+  await page.locator('.dt-attachment.dt-picture img').waitFor({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Remove kept.png' }).click();
 });
 
 test('files dropped anywhere on the chat wait in its bar, once each, and the overlay says where they go', async () => {

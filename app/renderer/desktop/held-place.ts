@@ -3,6 +3,8 @@
 // taken over by its shorter answer, a pill going, the message bar dropping back to one line after
 // a send) steps the view back. Growth is read only from rows that are laid out, and in the main
 // view the held height follows the bar over the chat in the same frame through `--mac-footer`.
+// The floor is written on the scroller (`--dt-held-floor`, which the transcript's style takes as
+// its least height), so that a streaming answer changes nothing in the transcript but its own row.
 import type { Desktop } from './context.js';
 
 type Scroller = HTMLElement & { _follows?: boolean; _landing?: number; _place?: { y: number; distanceFromBottom: number } };
@@ -26,7 +28,7 @@ interface Held {
   scroller: Scroller;
 }
 
-type Transcript = HTMLElement & { _held?: Held; _least?: { pin: string; floor: string } };
+type Transcript = HTMLElement & { _held?: Held };
 
 export type PlaceAction = 'let-go' | 'hold' | 'keep' | 'none';
 
@@ -39,19 +41,6 @@ export function placeAction(s: { opened: boolean; running: boolean; sentRecently
   if (s.opened || (!s.running && !s.sentRecently) || s.detached || !s.follows) return 'let-go';
   if (s.held) return 'keep';
   return s.running && !s.landing ? 'hold' : 'none';
-}
-
-/**
- * A transcript's minimum height from its two sources: the pinned exchange's filling and the held
- * floor. Each is a CSS length; both at once take the larger.
- */
-export function setLeast(transcript: HTMLElement, part: 'pin' | 'floor', value: string): void {
-  const t = transcript as Transcript;
-  const least = t._least ?? (t._least = { pin: '', floor: '' });
-  if (least[part] === value) return;
-  least[part] = value;
-  const css = least.pin && least.floor ? `max(${least.pin}, ${least.floor})` : least.pin || least.floor;
-  if (t.style.minHeight !== css) t.style.minHeight = css;
 }
 
 export function installHeldPlace(d: Desktop): void {
@@ -87,7 +76,7 @@ export function installHeldPlace(d: Desktop): void {
     if (!h || !transcript.isConnected) return;
     const sizes = sizesOf(scroller, transcript);
     if (sizes.view !== h.view || sizes.wide !== h.wide) {
-      setLeast(transcript, 'floor', '');
+      scroller.style.removeProperty('--dt-held-floor');
       Object.assign(h, sizes, { bottom: 0, floor: -1, prompt: null, fresh: false });
     }
     const box = transcript.getBoundingClientRect();
@@ -112,7 +101,7 @@ export function installHeldPlace(d: Desktop): void {
     const floor = Math.max(0, h.bottom - room - h.inside) + (h.footed ? footerOf(scroller) : 0);
     if (Math.abs(floor - h.floor) <= 0.01) return;
     h.floor = floor;
-    setLeast(transcript, 'floor', h.footed ? `calc(${floor}px - var(--mac-footer, 0px))` : `${floor}px`);
+    scroller.style.setProperty('--dt-held-floor', h.footed ? `calc(${floor}px - var(--mac-footer, 0px))` : `${floor}px`);
   };
 
   d.watchHeldRows = (transcript: Transcript) => {
@@ -139,9 +128,10 @@ export function installHeldPlace(d: Desktop): void {
 
   d.letGoOfPlace = (transcript: Transcript) => {
     const h = transcript._held;
-    if (h) h.sizes.disconnect();
+    if (!h) return;
+    h.sizes.disconnect();
+    h.scroller.style.removeProperty('--dt-held-floor');
     delete transcript._held;
-    setLeast(transcript, 'floor', '');
   };
 
   /** The transcripts held in a scroller: the main view's, a pane's, a subagent's. */

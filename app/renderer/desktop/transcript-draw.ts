@@ -7,7 +7,6 @@ import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf } from './attachment-tiles.js';
 import { chatPrompt } from '../mac-chat/messages.js';
-import { setLeast } from './held-place.js';
 
 export const PARTIAL = 'remote-partial';
 const WINDOW_INITIAL = 120;
@@ -206,16 +205,20 @@ export function installTranscriptDraw(d: Desktop): void {
     return item;
   };
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; pinnedMid = null; d.letGoOfPlace(transcript); setLeast(transcript, 'pin', ''); delete transcript.dataset.pinned; };
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; limit = 0; promptsKey = null; pinnedMid = null; d.letGoOfPlace(transcript); pinFill(''); delete transcript.dataset.pinned; };
 
   let promptsKey: unknown = null;
   // The newest prompt sent here is pinned: the transcript is filled out below its exchange to the
   // view's height, so that the prompt stands at the top with only its own work under it.
   let pinnedMid: string | null = null;
+  const pinFill = (value: string) => {
+    if (transcript.style.getPropertyValue('--dt-pin-fill') === value) return;
+    if (value) transcript.style.setProperty('--dt-pin-fill', value); else transcript.style.removeProperty('--dt-pin-fill');
+  };
   const fillPin = () => {
     const prompt = pinnedMid ? transcript.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`) : null;
     if (!prompt) {
-      setLeast(transcript, 'pin', '');
+      pinFill('');
       delete transcript.dataset.pinned;
       return;
     }
@@ -223,7 +226,7 @@ export function installTranscriptDraw(d: Desktop): void {
     const at = prompt.getBoundingClientRect().top - transcript.getBoundingClientRect().top;
     // The room under the rows follows the bar over the chat in the frame its height changes.
     const room = `var(--dt-bottom-room, ${parseFloat(style.paddingBottom) || 0}px)`;
-    setLeast(transcript, 'pin', `calc(${Math.ceil(at + scroller.clientHeight - (parseFloat(style.paddingTop) || 0))}px - ${room})`);
+    pinFill(`calc(${Math.ceil(at + scroller.clientHeight - (parseFloat(style.paddingTop) || 0))}px - ${room})`);
     transcript.dataset.pinned = pinnedMid ?? '';
   };
   new ResizeObserver(() => fillPin()).observe(scroller);

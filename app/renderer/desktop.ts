@@ -14,6 +14,7 @@ import { installAppearance } from './desktop/appearance.js';
 import { installStartup } from './desktop/startup.js';
 import { makeHost } from './desktop/host.js';
 import { installFollow } from './desktop/follow.js';
+import { installHeldPlace } from './desktop/held-place.js';
 import { installTranscriptDraw } from './desktop/transcript-draw.js';
 import { installAgentEvents } from './desktop/agent-events.js';
 import { installPromptRoad } from './desktop/prompt-road.js';
@@ -59,6 +60,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   if (previewRules && transcript) watchAnswerLinks(transcript, { doc: d.doc, rules: previewRules, call: (name, args) => bridge.call(name, args), busy: () => !!d.localId && d.threadModels.get(d.localId)?.running === true });
   installChatList(d);
   installFollow(d);
+  installHeldPlace(d);
   installTranscriptDraw(d);
   installWorkStream(d);
   installAgentEvents(d);

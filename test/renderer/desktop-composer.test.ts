@@ -38,6 +38,15 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const tile = page.getByRole('group', { name: 'notes.txt' });
   await tile.waitFor();
   await until(async () => (await tile.locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the size');
+  // A press shows the waiting file's words in the viewer's document sheet, not in another program.
+  const pressed = Date.now();
+  await tile.getByRole('button', { name: 'Preview notes.txt' }).click();
+  const sheet = page.locator('dialog.tl-sheet[aria-label="notes.txt"]');
+  await sheet.waitFor();
+  assert.match(await sheet.textContent() ?? '', /xxxx/);
+  assert.equal(run.spy.named('open-file', pressed).length, 0);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
   // A screenshot on the clipboard, with no words beside it.
   await field.focus();
   await page.evaluate(async () => {
@@ -65,6 +74,17 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const sent = page.locator('.dt-transcript .msg.user').last();
   await until(async () => (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the sent file');
   assert.equal(await sent.getByRole('img', { name: 'Attached image' }).count(), 1);
+  // Its "…" offers to open the file or show it in its folder.
+  const shown: unknown[] = [];
+  const menuOf = shell.popupMenu;
+  shell.popupMenu = async (items: unknown[]) => { shown.push(items); return 'reveal'; };
+  try {
+    const pressed = Date.now();
+    await sent.getByRole('button', { name: 'Actions for notes.txt' }).click();
+    const opened = await run.spy.sentSoon('open-file', pressed);
+    assert.deepEqual(opened[0]?.args, { path: file, reveal: true });
+    assert.deepEqual((shown[0] as { label: string }[]).map((i) => i.label), ['Open', 'Show in File Explorer']);
+  } finally { shell.popupMenu = menuOf; }
 });
 
 test('a queued file opens its own sheet: a text file its words, another file the way to open it', async () => {
@@ -256,8 +276,27 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   await track.press('ArrowLeft');
   await page.keyboard.press('Escape');
   assert.equal(await dialog.count(), 0);
+  // A picture waiting in a chat's bar shows itself again after the reload.
+  const open = () => page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
+  await open();
+  await field.focus();
+  await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 30; canvas.height = 30;
+    canvas.getContext('2d')!.fillRect(0, 0, 30, 30);
+    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const data = new DataTransfer();
+    data.items.add(new File([blob], 'kept.png', { type: 'image/png' }));
+    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await page.locator('.dt-attachment.dt-picture img').waitFor();
+  const kept = Date.now();
+  await run.spy.sentSoon('desktop-data', kept);
   await run.reload();
   assert.equal(await page.locator('.dt-effort-label').textContent(), 'Low');
+  await open();
+  await page.locator('.dt-attachment.dt-picture img').waitFor({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Remove kept.png' }).click();
 });
 
 test('files dropped anywhere on the chat wait in its bar, once each, and the overlay says where they go', async () => {

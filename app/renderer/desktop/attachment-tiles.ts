@@ -59,7 +59,12 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
     press.append(symbol, words);
     if (!a.folder && a.path) {
       attachmentSizeOf(d, a.path).then((n) => { if (n !== null) line.textContent = S.attachmentSize(n); });
-      press.addEventListener('click', () => { d.call('open-file', { path: a.path }).catch(() => undefined); });
+      press.addEventListener('click', () => {
+        // The viewer's document sheet shows its words; a file without readable words goes to its program.
+        const viewer = d.win.torvaMacLightbox as { showDocument?: (f: { name?: string; path: string }) => Promise<void> } | undefined;
+        if (typeof viewer?.showDocument === 'function') viewer.showDocument({ name: a.name, path: a.path }).catch(() => undefined);
+        else d.call('open-file', { path: a.path }).catch(() => undefined);
+      });
     }
   }
   const x = d.make('button', 'dt-attachment-remove');

@@ -218,6 +218,16 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       field.value = draft.text;
       bar.attachments = draft.attachments.map((a: PendingAttachment) => ({ ...a, ...(d.imageCache.get(a.path) ? { preview: d.imageCache.get(a.path) } : {}) }));
       drawStrip(); fit(); bar.update();
+      // A picture of a draft kept from before has its small picture asked again.
+      const bound = boundKey;
+      for (const a of bar.attachments) {
+        if (!a.image || a.preview || !a.path) continue;
+        d.bridge.call('attachment-preview', { path: a.path }).then((src) => {
+          if (typeof src !== 'string' || !src) return;
+          d.imageCache.set(a.path, src);
+          if (boundKey === bound && bar.attachments.includes(a)) { a.preview = src; drawStrip(); }
+        }, () => undefined);
+      }
     },
     update() {
       if (boundKey !== key()) { bar.restore(); return; }
@@ -300,6 +310,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         // A prompt sent here brings the view to the chat's end and keeps it following there.
         if (d.localId === chat && d.scroller) d.scroller._follows = true;
         d.sentAt = win.performance.now();
+        d.heldSend?.(chat);
         const way = running() ? 'queue' : d.taskState.route(chat);
         if (way === 'start') {
           d.addPendingPrompt(chat, value, value.clientMessageID);

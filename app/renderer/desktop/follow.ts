@@ -38,6 +38,22 @@ export function installFollow(d: Desktop): void {
     scroller.style.overflowAnchor = '';
   };
 
+  // Keys: one listener on the page for every watched scroller. A key typed into a field is the
+  // field's; otherwise it goes to the scrollers that hold the focus, or, with nothing focused, to
+  // the one under the pointer.
+  const keyed = new Set<Scroller>();
+  let pointed: Scroller | null = null;
+  let listening = false;
+  const typing = (el: Element | null) => !!el && ((el as HTMLElement).isContentEditable === true || !!el.closest('textarea, input, select'));
+  const onKey = (e: KeyboardEvent) => {
+    if (e.metaKey || e.ctrlKey || e.altKey || typing(e.target as Element | null)) return;
+    if (!UP_KEYS.has(e.key) && !(e.key === ' ' && e.shiftKey)) return;
+    for (const s of keyed) if (!s.isConnected) keyed.delete(s);
+    const focus = d.doc.activeElement;
+    const targets = !focus || focus === d.doc.body ? (pointed && pointed.isConnected ? [pointed] : []) : [...keyed].filter((s) => s.contains(focus));
+    for (const scroller of targets) leave(scroller, e);
+  };
+
   const reduced = () => win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   const ends = new WeakMap<Scroller, () => void>();
 
@@ -97,7 +113,7 @@ export function installFollow(d: Desktop): void {
   };
 
   d.watchViewport = (scroller: Scroller) => {
-    if (watched.has(scroller)) return;
+    if (watched.has(scroller)) { keyed.add(scroller); return; }
     watched.add(scroller);
     scroller._follows = true;
     scroller._place = placeOf(scroller);
@@ -118,13 +134,20 @@ export function installFollow(d: Desktop): void {
       const y = e.touches[0]?.clientY ?? 0;
       if (e.touches.length === 1 && y - touchY > 4) { touchY = y; leave(scroller, e); }
     }, { passive: true });
-    scroller.addEventListener('keydown', (e) => {
-      if (e.metaKey || e.ctrlKey || e.altKey) return;
-      if (UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)) leave(scroller, e);
-    });
+    if (!listening) { listening = true; d.doc.addEventListener('keydown', onKey, true); }
+    keyed.add(scroller);
+    scroller.addEventListener('pointerenter', () => { pointed = scroller; }, { passive: true });
+    scroller.addEventListener('pointerleave', () => { if (pointed === scroller) pointed = null; }, { passive: true });
     // A following view stays at its end when it or what lies under it changes size.
-    const resized = new ResizeObserver(() => {
-      scroller.style.setProperty('--dt-pin-height', `${Math.max(0, scroller.clientHeight)}px`);
+    let sized = '';
+    const resized = new ResizeObserver((entries) => {
+      if (entries.some((e) => e.target === scroller)) {
+        // The pinned block's least height: the visible height less the room kept under the rows.
+        const pin = `${Math.max(0, scroller.clientHeight - (parseFloat(win.getComputedStyle(scroller).paddingBottom) || 0))}px`;
+        if (pin !== sized) { sized = pin; scroller.style.setProperty('--dt-pin-height', pin); }
+        d.keepHeldIn?.(scroller);
+        d.againOnceLaidOut?.(scroller);
+      }
       if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
     });
     resized.observe(scroller);

@@ -159,38 +159,62 @@ export function installTranscriptDraw(d: Desktop): void {
       const { symbol, words, line } = sentFileFace(d, name, f.folder);
       row.append(symbol, words);
       row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
-      if (!f.folder) attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
-      strip.append(row);
+      if (f.folder) { strip.append(row); continue; }
+      attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
+      strip.append(sentFileActions(row, name, f.path));
     }
     el.append(strip);
   };
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; earlier.reset(); promptsKey = null; pinnedMid = null; transcript.style.minHeight = ''; delete transcript.dataset.pinned; };
+  /** A sent file's row with its "…" menu: open the file, or show it in its folder. */
+  const sentFileActions = (row: HTMLElement, name: string, path: string): HTMLElement => {
+    const item = d.make('span', 'dt-sent-file');
+    const more = d.make('button', 'dt-file-more', '\u2026');
+    more.type = 'button';
+    more.title = `${WORDS.fileActions}${name}`;
+    more.setAttribute('aria-label', `${WORDS.fileActions}${name}`);
+    more.addEventListener('click', () => {
+      d.call('menu', { items: [{ id: 'open', label: WORDS.openFile }, { id: 'reveal', label: WORDS.revealFile }] }).then((chosen) => {
+        if (chosen === 'open') return d.call('open-file', { path });
+        if (chosen === 'reveal') return d.call('open-file', { path, reveal: true });
+        return undefined;
+      }).catch(() => undefined);
+    });
+    item.append(row, more);
+    return item;
+  };
+
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; earlier.reset(); promptsKey = null; pinnedMid = null; d.letGoOfPlace(transcript); pinFill(''); delete transcript.dataset.pinned; };
 
   let promptsKey: unknown = null;
   // The newest prompt sent here is pinned: the transcript is filled out below its exchange to the
   // view's height, so that the prompt stands at the top with only its own work under it.
   let pinnedMid: string | null = null;
+  const pinFill = (value: string) => {
+    if (transcript.style.getPropertyValue('--dt-pin-fill') === value) return;
+    if (value) transcript.style.setProperty('--dt-pin-fill', value); else transcript.style.removeProperty('--dt-pin-fill');
+  };
   const fillPin = () => {
     const prompt = pinnedMid ? transcript.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`) : null;
     if (!prompt) {
-      if (transcript.style.minHeight) transcript.style.minHeight = '';
+      pinFill('');
       delete transcript.dataset.pinned;
       return;
     }
     const style = win.getComputedStyle(scroller);
-    const room = scroller.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
     const at = prompt.getBoundingClientRect().top - transcript.getBoundingClientRect().top;
-    const height = `${Math.max(0, Math.ceil(at + room))}px`;
-    if (transcript.style.minHeight !== height) transcript.style.minHeight = height;
+    // The room under the rows follows the bar over the chat in the frame its height changes.
+    const room = `var(--dt-bottom-room, ${parseFloat(style.paddingBottom) || 0}px)`;
+    pinFill(`calc(${Math.ceil(at + scroller.clientHeight - (parseFloat(style.paddingTop) || 0))}px - ${room})`);
     transcript.dataset.pinned = pinnedMid ?? '';
   };
   new ResizeObserver(() => fillPin()).observe(scroller);
   d.renderLocal = () => {
     const id = d.localMode ? d.localId : null;
     const opened = drawnFor !== id;
-    if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; }
+    if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; d.detached = false; }
     let lands = false;
+    let rebuilt = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
     const { start } = earlier.plan(messages);
     const shown = messages.slice(start);
@@ -206,6 +230,7 @@ export function installTranscriptDraw(d: Desktop): void {
       if (last && row && row.dataset.mid === last.id) sync(row, last);
     } else {
       signature = structure;
+      rebuilt = true;
       const have = new Map<string, HTMLElement>();
       for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
       // A finished answer takes over the running answer's row, so no row is built anew at a turn's end.
@@ -240,6 +265,7 @@ export function installTranscriptDraw(d: Desktop): void {
           d.sentAt = null;
           pinnedMid = key.last;
           scroller._follows = true;
+          d.detached = false;
           if (d.lastShift) scroller.scrollTop += d.lastShift;
           lands = true;
         }
@@ -257,8 +283,12 @@ export function installTranscriptDraw(d: Desktop): void {
     // The answers' HTML previews take their cards as soon as the rows are drawn, also when a block only changed in place.
     try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript); } catch (error) { console.error('[desktop] previews:', error); }
     fillPin();
+    d.placeAfterDraw(id, opened, running, rebuilt, rebuilt ? d.lastShift : 0);
     if (lands && d.landAtEnd) d.landAtEnd(scroller);
-    else if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
+    else if (scroller._follows !== false && !scroller._landing) {
+      d.toEnd(scroller);
+      if (rebuilt && !opened) d.againOnceLaidOut(scroller);
+    }
     if (d.localMode && d.localId) d.showTitle?.();
   };
 

@@ -46,6 +46,10 @@ export const WORDS = Object.freeze({
   remove: 'Remove ',
   preview: 'Preview ',
   folder: 'Folder ',
+  // a file on a sent prompt
+  fileActions: 'Actions for ',
+  openFile: 'Open',
+  revealFile: 'Show in File Explorer',
   // the effort control
   effort: 'Effort',
   selectEffort: 'Select effort',

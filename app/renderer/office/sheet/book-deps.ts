@@ -309,8 +309,10 @@ W._settle = function (tx, forward, formulasBefore) {
     this._circles.clear();
     return;
   }
+  // Without an index, one is built after the change, from what the workbook holds by then, and
+  // only when marking needs it: a change as big as filling a sheet marks everything anyway.
   const fresh = this._deps === null;
-  const deps: Dependents = (this._deps ??= build(this));
+  const deps: Dependents | null = this._deps;
   const index = new Map<Sheet, number>();
   this.sheets.forEach((s, i) => index.set(s, i));
   // The lists of spilling formulas that were current before the change are kept current.
@@ -318,8 +320,8 @@ W._settle = function (tx, forward, formulasBefore) {
   const changed: number[] = [];
   const one = (sheet: Sheet, si: number, row: number, col: number, was: CellRecord | null, now: CellRecord | null) => {
     const cell = sheet.cell(row, col);
-    if (!fresh && was?.f) this._enter(si, row, col, cell ?? { v: null, s: 0 }, deps, false, was.f);
-    if (!fresh && cell?.f) this._enter(si, row, col, cell, deps, true);
+    if (deps && was?.f) this._enter(si, row, col, cell ?? { v: null, s: 0 }, deps, false, was.f);
+    if (deps && cell?.f) this._enter(si, row, col, cell, deps, true);
     if (kept.has(sheet) && (was?.f || now?.f)) seeds(sheet, row, col, cell);
     // A change of look alone leaves every value as it was.
     if (was && now && (was.v ?? null) === (now.v ?? null) && was.f === now.f) return;
@@ -345,7 +347,7 @@ W._settle = function (tx, forward, formulasBefore) {
   for (const s of kept) s._seeds!.at = this._formulas;
   // Past so many changed places, taking every formula as not worked out costs less than marking.
   if (changed.length > 3 * MARK_LIMIT) this._forget();
-  else mark(this, deps, changed);
+  else mark(this, fresh ? (this._deps = build(this)) : deps!, changed);
 };
 
 const MARK_LIMIT = 50_000;

@@ -101,6 +101,35 @@ export function parseCell(text: string): Cell | null {
   return { row: rowNo - 1, col, absRow: m[3] === '$', absCol: m[1] === '$' };
 }
 
+// What `parseCell` reads, without a pattern: formulas name cells by the hundred thousand.
+function wordCell(w: string): Cell | null {
+  const n = w.length;
+  let i = 0;
+  const absCol = w.charCodeAt(0) === 36;
+  if (absCol) i++;
+  let col = 0;
+  const from = i;
+  for (; i < n && i - from < 4; i++) {
+    const c = w.charCodeAt(i) | 32;
+    if (c < 97 || c > 122) break;
+    col = col * 26 + (c - 96);
+  }
+  const letters = i - from;
+  if (letters < 1 || letters > 3) return null;
+  const absRow = w.charCodeAt(i) === 36;
+  if (absRow) i++;
+  let row = 0;
+  const at = i;
+  for (; i < n; i++) {
+    const c = w.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+    row = row * 10 + (c - 48);
+  }
+  const digits = i - at;
+  if (digits < 1 || digits > 7 || col - 1 >= MAX_COLS || row < 1 || row > MAX_ROWS) return null;
+  return { row: row - 1, col: col - 1, absRow, absCol };
+}
+
 function unquoteSheet(part: string): string {
   if (part.length >= 2 && part.startsWith("'") && part.endsWith("'")) return part.slice(1, -1).replace(/''/g, "'");
   return part;
@@ -250,8 +279,9 @@ function endOf(tok: Token | undefined): End | null {
     return null;
   }
   if (tok.k !== 'word') return null;
-  const cell = parseCell(tok.v);
-  if (cell && tok.v === tok.v.trim()) return { kind: 'cell', cell };
+  // A word is never blank-edged, so the cell it names needs no trimming.
+  const cell = wordCell(tok.v);
+  if (cell) return { kind: 'cell', cell };
   if (COL_RE.test(tok.v)) {
     const col = colIndex(tok.v.replace('$', ''));
     if (col < MAX_COLS) return { kind: 'col', col, abs: tok.v[0] === '$' };

@@ -17,6 +17,14 @@ test('A1 names of columns, cells and ranges', () => {
   assert.equal(F.colName(-1), '');
   assert.deepEqual(F.parseCell(' $b$3 '), { row: 2, col: 1, absRow: true, absCol: true });
   for (const bad of ['A0', 'XFE1', 'A1048577', 'A12345678', 'A 1', '1A']) assert.equal(F.parseCell(bad), null, bad);
+  // A word of a formula names the cell `parseCell` reads from it, or none; spaces round it count.
+  for (const w of ['A1', 'a1', '$A$1', 'b$07', '$xfd1048576', 'XFE1', 'A0', 'A1048577', 'A12345678', 'AAAA1', '$$A1', 'A$$1', 'A1$', 'A1.5', 'A_1', 'Z\u00e91', 'A1\u2003', 'XFD']) {
+    const cell = w === w.trim() ? F.parseCell(w) : null;
+    let tree: Node | null = null;
+    try { tree = F.parse(w); } catch { tree = null; }
+    if (cell) assert.deepEqual(tree, { t: 'ref', sheet: null, ...cell }, w);
+    else assert.notEqual(tree?.t, 'ref', w);
+  }
   assert.deepEqual(F.parseRange("'Q1''s data'!C5:A1"), { sheet: "Q1's data", r1: 0, c1: 0, r2: 4, c2: 2 });
   assert.deepEqual(F.parseRange('B'), { sheet: null, r1: 0, c1: 1, r2: F.MAX_ROWS - 1, c2: 1 });
   assert.deepEqual(F.parseRange('3:1'), { sheet: null, r1: 0, c1: 0, r2: 2, c2: F.MAX_COLS - 1 });

@@ -317,6 +317,9 @@ W._settle = function (tx, forward, formulasBefore) {
   this.sheets.forEach((s, i) => index.set(s, i));
   // The lists of spilling formulas that were current before the change are kept current.
   const kept = new Set(this.sheets.filter((s) => s._seeds && s._seeds.at === formulasBefore));
+  // With no index to keep and no list to keep current, a change of more places than marking is
+  // worth (counted before looks are told apart) takes every formula as not worked out at once.
+  if (fresh && kept.size === 0 && placesIn(tx) > MARK_LIMIT) { this._forget(); return; }
   const changed: number[] = [];
   const one = (sheet: Sheet, si: number, row: number, col: number, was: CellRecord | null, now: CellRecord | null) => {
     const cell = sheet.cell(row, col);
@@ -351,6 +354,15 @@ W._settle = function (tx, forward, formulasBefore) {
 };
 
 const MARK_LIMIT = 50_000;
+
+function placesIn(tx: Transaction): number {
+  let n = 0;
+  for (const step of tx.steps) {
+    if (step.t === 'cells') n += step.map.size;
+    else if (step.t === 'block') n += step.written.length;
+  }
+  return n;
+}
 
 // Keeps the sheet's list of formulas that spill in step with one written cell.
 function seeds(sheet: Sheet, row: number, col: number, cell: Cell | undefined): void {

@@ -388,14 +388,15 @@ class Parser {
   }
 
   sign(): Node {
-    const signs: ('-' | '+')[] = [];
+    // Most operands have no sign: the list is made only for one that has.
+    let signs: ('-' | '+')[] | null = null;
     for (;;) {
       const t = this.peek();
-      if (t && t.k === 'op' && (t.v === '-' || t.v === '+')) { signs.push(t.v); this.i++; } else break;
+      if (t && t.k === 'op' && (t.v === '-' || t.v === '+')) { (signs ??= []).push(t.v); this.i++; } else break;
     }
     let x = this.percent();
     let dx = this.d;
-    for (let k = signs.length - 1; k >= 0; k--) x = this.mk({ t: 'un', op: signs[k], x }, ++dx);
+    if (signs) for (let k = signs.length - 1; k >= 0; k--) x = this.mk({ t: 'un', op: signs[k], x }, ++dx);
     this.d = dx;
     return x;
   }

@@ -67,7 +67,16 @@ export type Token =
 
 // ---- A1 names ------------------------------------------------------------------------------
 
+// The names of the first columns, made once: printing a formula names its columns again and again.
+const COL_NAMES: string[] = [];
+const NAMED_COLS = 1024;
+
 export function colName(col: number): string {
+  if (col >= 0 && col < NAMED_COLS && Number.isInteger(col)) return (COL_NAMES[col] ??= spell(col));
+  return spell(col);
+}
+
+function spell(col: number): string {
   let n = Math.floor(col) + 1;
   let out = '';
   while (n > 0) {
@@ -419,7 +428,9 @@ class Parser {
 
   operand(t: Token): Node {
     if (t.k === 'num') {
-      const r = this.reference(null);
+      // A number is a reference only as the first row of a range of rows.
+      const colon = this.toks[this.i + 1];
+      const r = colon && colon.k === 'op' && colon.v === ':' ? this.reference(null) : null;
       if (r && r.t === 'range') return r;
       this.i++;
       return this.mk({ t: 'num', v: t.v }, 1);
@@ -528,8 +539,12 @@ class Parser {
 
 export function parse(text: string): Node {
   let s = String(text);
-  const lead = /^[ \t\r\n]*=/.exec(s);
-  if (lead) s = s.slice(lead[0].length);
+  // A leading = (after blanks) is dropped; most texts begin with neither.
+  const c0 = s.charCodeAt(0);
+  if (c0 === EQ || c0 === SPACE || c0 === TAB || c0 === LF || c0 === CR) {
+    const lead = /^[ \t\r\n]*=/.exec(s);
+    if (lead) s = s.slice(lead[0].length);
+  }
   const toks = tokenize(s);
   if (!toks.length) throw new FormulaError(MSG.empty);
   const p = new Parser(toks);

@@ -142,6 +142,13 @@ test('search_chats: a message holding every word comes first however old, titles
 
   assert.deepEqual((await toolCall('search_chats', { query: 'a b' }, ctx) as any).note, Refusal.noQuery);
   assert.deepEqual((await toolCall('search_chats', { query: 'nowhere words' }, ctx) as any), { chats: [], chats_searched: 3, more_chats_fit: false, note: NOTHING_FOUND });
+
+  // Words looked for before are looked for again in a chat that changed since.
+  const fileA = (await history.files()).get(A)!;
+  writeFileSync(fileA, [line('UserMessage', 'Our cafe for Friday'), line('AgentMessage', 'plans later')].join('\n'));
+  utimesSync(fileA, new Date(), new Date(Date.now() + 5000));
+  const again = await toolCall('search_chats', { query: 'café plans' }, ctx) as any;
+  assert.deepEqual(again.chats.map((c: any) => [c.thread_id, c.messages_that_fit]), [[B, 2], [A, 2]]);
 });
 
 test('read_chat answers a part of the chat round the words, and the refusals come as the Agent\'s whole answer', async (t) => {

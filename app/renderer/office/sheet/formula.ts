@@ -545,6 +545,8 @@ export function parse(text: string): Node {
     const lead = /^[ \t\r\n]*=/.exec(s);
     if (lead) s = s.slice(lead[0].length);
   }
+  const quick = arithmetic(s);
+  if (quick) return quick;
   const toks = tokenize(s);
   if (!toks.length) throw new FormulaError(MSG.empty);
   const p = new Parser(toks);
@@ -552,6 +554,52 @@ export function parse(text: string): Node {
   const left = p.peek();
   if (left) throw new FormulaError(MSG.unexpected + tokenText(left));
   return tree;
+}
+
+// The tree of the commonest formulas, read straight from the text: cells of the formula's own
+// sheet and plain numbers joined by + - * /, with no blanks, as a sheet filled by a program holds
+// them by the hundred thousand. Anything else (or more than a few terms) answers null and is left
+// to the parser, which gives these the very same tree.
+const QUICK_TERMS = 64;
+
+function arithmetic(s: string): Node | null {
+  const n = s.length;
+  let i = 0;
+  let sum: Node | null = null;
+  let sumOp: BinOp = '+';
+  let product: Node | null = null;
+  let productOp: BinOp = '*';
+  for (let terms = 0; terms < QUICK_TERMS; terms++) {
+    // One operand: a cell or a number.
+    let term: Node;
+    const c = s.charCodeAt(i);
+    if (isDigit(c)) {
+      let j = i;
+      while (j < n && isDigit(s.charCodeAt(j))) j++;
+      if (s.charCodeAt(j) === POINT) { j++; if (!isDigit(s.charCodeAt(j))) return null; while (j < n && isDigit(s.charCodeAt(j))) j++; }
+      term = { t: 'num', v: Number(s.slice(i, j)) };
+      i = j;
+    } else {
+      let j = i;
+      while (j < n && isWordChar(s.charCodeAt(j))) j++;
+      if (j === i) return null;
+      const cell = wordCell(s.slice(i, j));
+      if (!cell) return null;
+      term = { t: 'ref', sheet: null, row: cell.row, col: cell.col, absRow: cell.absRow, absCol: cell.absCol };
+      i = j;
+    }
+    product = product === null ? term : { t: 'bin', op: productOp, a: product, b: term };
+    if (i === n) return sum === null ? product : { t: 'bin', op: sumOp, a: sum, b: product };
+    // Then an operator, and the next operand must start right after it.
+    const op = s.charCodeAt(i++);
+    if (op === 42 || op === 47) { productOp = op === 42 ? '*' : '/'; continue; }
+    if (op !== 43 && op !== 45) return null;
+    sum = sum === null ? product : { t: 'bin', op: sumOp, a: sum, b: product };
+    sumOp = op === 43 ? '+' : '-';
+    product = null;
+    if (i === n) return null;
+  }
+  return null;
 }
 
 // ---- Printing ------------------------------------------------------------------------------

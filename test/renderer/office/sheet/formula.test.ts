@@ -150,6 +150,29 @@ test('random trees read back from their printed text', () => {
   }
 });
 
+test('plain sums and products of cells and numbers read as the parser reads them', () => {
+  // Inside parentheses a text always goes through the parser; alone, the commonest ones do not.
+  const viaParser = (text: string): Node | string => {
+    try { const t = F.parse('(' + text + ')'); return t.t === 'paren' ? t.x : t; } catch (e) { return (e as Error).name; }
+  };
+  const alone = (text: string): Node | string => {
+    try { return F.parse(text); } catch (e) { return (e as Error).name; }
+  };
+  const pieces = ['A1', 'b7', '$C$3', 'x$12', 'XFD1048576', 'XFE1', 'A0', '2', '0.5', '2.', '.5', '007', '1e3', '1E+3', '99999999999999999999',
+    'A1B', 'A1.5', 'A1_', 'Sheet1!A1', 'A1:B2', 'SUM(A1)', 'TRUE', 'é1', '-A1', ' A1', 'A1 ', '', 'A1%', '(A1)'];
+  const ops = ['+', '-', '*', '/', '^', '&', '<', '', ' + ', '**', '+-'];
+  const next = rng(11);
+  const pick = <T,>(xs: T[]) => xs[Math.floor(next() * xs.length)];
+  for (let i = 0; i < 3000; i++) {
+    const n = 1 + Math.floor(next() * 5);
+    let text = pick(pieces);
+    for (let k = 1; k < n; k++) text += (next() < 0.8 ? pick(['+', '-', '*', '/']) : pick(ops)) + pick(pieces);
+    assert.deepEqual(alone(text), viaParser(text), text);
+  }
+  const long = Array.from({ length: 100 }, (_, i) => `A${i + 1}`).join('*');
+  assert.deepEqual(alone(long), viaParser(long));
+});
+
 test('long chains read, print and move', () => {
   const text = Array.from({ length: 2500 }, (_, i) => `A${i + 1}`).join('+');
   const tree = F.parse('=' + text);

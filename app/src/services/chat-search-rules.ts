@@ -1,5 +1,6 @@
 // The rules of the search over earlier chats that need no files: which file is a chat, what a chat
 // file says, the words of a query, how a chat fits them, the places shown and the part of a chat read.
+import { isAscii } from 'node:buffer';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { visibleChatText } from '../../renderer/mac-chat-messages.js';
@@ -53,6 +54,8 @@ export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
  */
 export class ChatFileReader {
   private readonly messages: HistoryMessage[] = [];
+  /** The messages' texts folded for searching, made while each line's bytes are at hand. */
+  private readonly folded: string[] = [];
   private state: 'start' | 'pending' | 'keep' | 'skip' = 'start';
   /** Copies of the current line's bytes, while its head is incomplete or the line is kept. */
   private parts: Buffer[] = [];
@@ -113,6 +116,7 @@ export class ChatFileReader {
       if (this.wanted(line)) this.parse(line);
     }
     this.reset();
+    foldedLists.set(this.messages, this.folded);
     return this.messages;
   }
 
@@ -143,9 +147,15 @@ export class ChatFileReader {
 
   private parse(line: Buffer): void {
     const message = messageOf(line.toString('utf8'), this.person);
-    if (message) this.messages.push(message);
+    if (!message) return;
+    this.messages.push(message);
+    // An answer read from a line of ASCII bytes without a \u escape is ASCII text, which folds
+    // by lowering its case alone; any other text is folded in full.
+    this.folded.push(!this.person && isAscii(line) && !line.includes(ESCAPE) ? message.text.toLowerCase() : fold(message.text));
   }
 }
+
+const ESCAPE = Buffer.from('\\u');
 
 function messageOf(line: string, person: boolean): HistoryMessage | null {
   let record: any;

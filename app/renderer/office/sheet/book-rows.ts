@@ -6,6 +6,7 @@ import {
   Workbook, Sheet, SheetError, WORDS, RANGE_LIMIT, moved, movedSet,
   type Cell, type Range, type AnchorEnd, type Anchor, type Filter, type NameEntry, type ChartEntry, type Validation,
 } from './book-core.js';
+import { markForMove, carry, keptMove } from './book-rows-values.js';
 
 type Kind = Change['kind'];
 type Rewrite = (tree: Node, sheet: Sheet | undefined) => Node;
@@ -98,6 +99,8 @@ W._restructure = function (si, kind, index, count) {
     throw new SheetError(WORDS.outsideSheet);
   }
   if (insert) checkRoom(sheet, rowsAxis, index, count);
+  // A move that is the whole transaction keeps what it does not change worked out.
+  const keepValues = !!this._tx && this._tx.steps.length === 0 && markForMove(this, si, rowsAxis, insert, index, count);
   if (this._tx) (this._tx.moves ??= []).push({ sheet: sheet.id, kind, index, count });
   const formulas = this._formulas;
   const copy = sheet.clone();
@@ -111,6 +114,7 @@ W._restructure = function (si, kind, index, count) {
       const c = nr.get(col)!;
       c.tree = cell.tree; c.refs = cell.refs; c.unknown = cell.unknown;
       if (cell.seen) c.seen = cell.seen;
+      if (keepValues) carry(cell, c);
     }
   }
   // Keyed collections: the table of what moves on which axis.
@@ -231,6 +235,7 @@ W._restructure = function (si, kind, index, count) {
       copy._seeds = { at: this._formulas, keys };
     }
   }
+  if (keepValues) keptMove(this, this._tx, !!sheet._seeds && sheet._seeds.at === formulas);
 };
 
 type ArrayFormula = { ref: string; f: string; dynamic?: true };
@@ -290,9 +295,12 @@ W._rewriteFormulas = function (change, fresh) {
     } else {
       const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
       for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
-      for (const [row, col, , , tree] of writes) {
+      for (const [row, col, cell, , tree] of writes) {
         const c = sheet.cell(row, col);
         if (c && c.tree === undefined) c.tree = tree;
+        // The same formula moved along with what it reads: what it worked out still holds.
+        if (c) carry(cell, c);
+        if (c && cell.seen) c.seen = cell.seen;
       }
     }
     let chartsChanged = false;

@@ -293,8 +293,9 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean, others: Map<stri
 function take(from: Cell, to: Cell): void {
   to.v = from.v;
   to.gen = from.gen;
-  if (from.spill) to.spill = from.spill; else delete to.spill;
-  if (from.cached === undefined) delete to.cached;
-  if (from.seen) to.seen = from.seen; else delete to.seen;
-  to.reads = null;
+  // Fields are touched only where the two differ: most cells have none of them.
+  if (from.spill !== to.spill) to.spill = from.spill;
+  if (from.cached === undefined && to.cached !== undefined) to.cached = undefined;
+  if (from.seen !== to.seen) to.seen = from.seen;
+  if (to.reads) to.reads = null;
 }

@@ -61,9 +61,9 @@ const SHEET_SPAN = MAX_COLS * ROWS_SPAN;
 
 /**
  * Marks, before rows or columns of sheet `si` move, the formulas the move can change and every
- * formula that can see them. Answers false, marking nothing, where that cannot be told here (no
- * index of dependents yet, spills on the sheet, the file's array formulas): the move then takes
- * every formula as not worked out.
+ * formula that can see them, building the index of dependents first where there is none. Answers
+ * false, marking nothing, where that cannot be told here (spills on the sheet, the file's array
+ * formulas): the move then takes every formula as not worked out.
  */
 export function markForMove(book: Workbook, si: number, rowsAxis: boolean, insert: boolean, index: number, count: number): boolean {
   const sheet = book.sheets[si];

@@ -80,27 +80,24 @@ export function markForMove(book: Workbook, si: number, rowsAxis: boolean, inser
     return t;
   };
   const roots: number[] = [];
-  book.sheets.forEach((other, s) => {
-    for (const [row, line] of other.rows) {
-      for (const [col, cell] of line) {
-        if (!cell.f) continue;
-        const tree = book._tree(cell);
-        if (!tree) continue;
-        cell.placed ??= callsPlaced(tree);
-        const refs = cell.refs!;
-        let hit = cell.placed || refs.names.length > 0;
-        for (let i = 0; i < refs.refs.length && !hit; i++) {
-          const r = refs.refs[i];
-          if (target(r.sheet, s) !== si) continue;
-          const a = rowsAxis ? r.r1 : r.c1;
-          const b = rowsAxis ? r.r2 : r.c2;
-          if (insert) hit = b >= index && (a < index || b + count >= limit);
-          else hit = b >= index && a < end;
-        }
-        if (hit) roots.push(s, row, col);
-      }
+  // Visited with forEach: iterating a map's entries makes an array for each.
+  book.sheets.forEach((other, s) => other.rows.forEach((line, row) => line.forEach((cell, col) => {
+    if (!cell.f) return;
+    const tree = cell.refs ? cell.tree : book._tree(cell);
+    if (!tree) return;
+    cell.placed ??= callsPlaced(tree);
+    const refs = cell.refs!;
+    let hit = cell.placed || refs.names.length > 0;
+    for (let i = 0; i < refs.refs.length && !hit; i++) {
+      const r = refs.refs[i];
+      if (target(r.sheet, s) !== si) continue;
+      const a = rowsAxis ? r.r1 : r.c1;
+      const b = rowsAxis ? r.r2 : r.c2;
+      if (insert) hit = b >= index && (a < index || b + count >= limit);
+      else hit = b >= index && a < end;
     }
-  });
+    if (hit) roots.push(s, row, col);
+  })));
   for (const id of book._extent.values()) for (const x of id) roots.push(...place(x));
   for (const x of book._circles) roots.push(...place(x));
   for (const x of deps.always) roots.push(...place(x));
@@ -237,17 +234,17 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean, others: Map<stri
   const along = (p: number): number | null => (p < move.index ? p : insert ? p + move.count : p < move.index + move.count ? null : p - move.count);
   const back = (p: number): number | null => (p < move.index ? p : insert ? (p < move.index + move.count ? null : p - move.count) : p + move.count);
   const to = forward ? along : back;
-  for (const [row, line] of was.rows) {
+  was.rows.forEach((line, row) => {
     const p = rowsAxis ? to(row) : row;
     const there = p === null ? undefined : now.rows.get(p);
-    if (!there) continue;
-    for (const [col, from] of line) {
-      if (from.gen === undefined) continue;
+    if (!there) return;
+    line.forEach((from, col) => {
+      if (from.gen === undefined) return;
       const q = rowsAxis ? col : to(col);
       const cell = q === null ? undefined : there.get(q);
       if (cell && cell !== from && cell.f) take(from, cell);
-    }
-  }
+    });
+  });
   for (const step of tx.steps) {
     if (step.t !== 'cells') continue;
     for (const [k, e] of step.map) {

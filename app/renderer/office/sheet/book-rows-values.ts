@@ -7,7 +7,7 @@
 // carried over to the moved cells.
 import { MAX_COLS, MAX_ROWS } from './formula.js';
 import type { Node } from './formula.js';
-import { Workbook, formulaId, type Cell, type Transaction } from './book-core.js';
+import { Workbook, formulaId, type Cell, type Sheet, type Transaction } from './book-core.js';
 // The index of dependents is put on the workbook first: what is settled here comes before it.
 import { Dependents } from './book-deps.js';
 
@@ -166,6 +166,35 @@ export function carry(from: Cell, to: Cell): void {
   if (from.spill) to.spill = from.spill;
 }
 
+/**
+ * Gives the copy of a sheet whose rows moved the sheet's rows in order and its lists of formulas
+ * not worked out, moved along: rows keep their order, so neither needs sorting or a search again.
+ */
+export function keepLists(sheet: Sheet, copy: Sheet, insert: boolean, index: number, count: number): void {
+  const end = index + count;
+  const along = (p: number) => (p < index ? p : insert ? p + count : p < end ? -1 : p - count);
+  const o = sheet._order;
+  if (o && o.of === sheet.rows && o.size === sheet.rows.size) {
+    const keys: number[] = [];
+    const maps: Map<number, Cell>[] = [];
+    for (const k of o.keys) {
+      const p = along(k);
+      const m = p < 0 ? undefined : copy.rows.get(p);
+      if (m) { keys.push(p); maps.push(m); }
+    }
+    if (keys.length === copy.rows.size) copy._order = { of: copy.rows, size: keys.length, keys, maps };
+  }
+  if (sheet._staleRows) {
+    const lists = new Map<number, number[]>();
+    for (const [col, list] of sheet._staleRows) {
+      const out: number[] = [];
+      for (const row of list) { const p = along(row); if (p >= 0) out.push(p); }
+      lists.set(col, out);
+    }
+    copy._staleRows = lists;
+  }
+}
+
 /** Notes that the transaction's move has marked what it changed, as its steps now stand. */
 export function keptMove(book: Workbook, tx: Transaction | null, seeds: boolean): void {
   if (!tx) return;
@@ -253,7 +282,23 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean, others: Map<stri
       if (from && cell && cell.f && from.f) take(from, cell);
     }
   }
+  // The lists of formulas not worked out are the other side's, moved back along.
+  // (Rows a delete took out come back with formulas no list holds.)
   now._staleRows = undefined;
+  if (was._staleRows && !(rowsAxis && !insert && !forward)) {
+    const lists = new Map<number, number[]>();
+    for (const [col, list] of was._staleRows) {
+      if (rowsAxis) {
+        const out: number[] = [];
+        for (const row of list) { const p = to(row); if (p !== null) out.push(p); }
+        lists.set(col, out);
+      } else {
+        const q = to(col);
+        if (q !== null) lists.set(q, list.slice());
+      }
+    }
+    now._staleRows = lists;
+  }
   if (tx.seeds && now._seeds) now._seeds.at = book._formulas;
   // What the move could change, where it stands on this side; and what asked how far a sheet
   // reaches or met a circle meanwhile.

@@ -6,7 +6,7 @@ import {
   Workbook, Sheet, SheetError, WORDS, RANGE_LIMIT, moved, movedSet,
   type Cell, type Range, type AnchorEnd, type Anchor, type Filter, type NameEntry, type ChartEntry, type Validation,
 } from './book-core.js';
-import { markForMove, carry, keptMove } from './book-rows-values.js';
+import { markForMove, carry, keptMove, keepLists } from './book-rows-values.js';
 
 type Kind = Change['kind'];
 type Rewrite = (tree: Node, sheet: Sheet | undefined) => Node;
@@ -129,6 +129,7 @@ W._restructure = function (si, kind, index, count) {
   const cappedSet = (s: Set<number>) => { for (const k of [...s]) if (!keep(k)) s.delete(k); return s; };
   if (rowsAxis) {
     copy.rows = mv(copy.rows);
+    if (keepValues) keepLists(sheet, copy, insert, index, count);
     copy.rowHeights = capped(mv(copy.rowHeights));
     copy.rowStyles = capped(mv(copy.rowStyles));
     copy.hiddenRows = cappedSet(movedSet(copy.hiddenRows, insert, index, count));

@@ -164,3 +164,31 @@ test('rows and columns moved keep worked out every formula whose reads kept thei
   b.deleteCols(0, 3, 1);
   assert.deepEqual(stale(), ['0:B5']);
 });
+
+test('tall columns summed whole stay right through random edits, moves of rows and columns, undo and redo', () => {
+  // Tall enough that the sums search their columns by the lists of what is not worked out.
+  const rnd = seeded(7);
+  const n = (k: number) => Math.floor(rnd() * k);
+  const b = new Workbook();
+  const ROWS = 300;
+  b.writeRange(0, 0, 0, Array.from({ length: ROWS }, (_, r) => [r % 7, `=A${r + 1}*2`, `=B${r + 1}+A${r + 1}`, r === 0 ? '=SUM(C:C)' : r === 1 ? '=SUM(B1:B250)' : null]));
+  const check = (step: number) => {
+    const full = recalculated(b);
+    b.sheets[0].rows.forEach((line, row) => line.forEach((cell, col) => {
+      if (cell.f) assert.deepEqual(b.value(0, row, col), full.value(0, row, col), `${colName(col)}${row + 1} after step ${step}`);
+    }));
+  };
+  check(-1);
+  for (let step = 0; step < 80; step++) {
+    const ops = [
+      () => b.enter(0, n(ROWS), 0, String(n(9))), () => b.enter(0, n(ROWS), 1, `=A${1 + n(ROWS)}*3`),
+      () => b.insertRows(0, 2 + n(ROWS), 1 + n(3)), () => b.deleteRows(0, 2 + n(ROWS), 1 + n(3)),
+      () => b.insertCols(0, n(3), 1), () => b.deleteCols(0, 4 + n(2), 1),
+      () => b.undo(), () => b.undo(), () => b.redo(),
+    ];
+    ops[n(ops.length)]();
+    // Only some steps read everything: what a step leaves not worked out must stay listed.
+    if (rnd() < 0.5) check(step);
+    else assert.deepEqual(b.value(0, 0, 3), recalculated(b).value(0, 0, 3), `D1 after step ${step}`);
+  }
+});

@@ -155,6 +155,15 @@ for (let round = 0; round < 5; round++) {
   agree('inserting a row and taking it back');
 }
 const book = (a as Side & { book: Workbook }).book;
+// Reading D1 and the chain's end after an insert that follows an edit, as the page does it: the
+// insert keeps worked out what its move does not change.
+const readsAfterInsert: number[] = [];
+for (let round = 0; round < 3; round++) {
+  book.write(0, 5, 7, round);
+  book.insertRows(0, 10, 1);
+  readsAfterInsert.push(time(() => { book.value(0, 0, 3); book.value(0, CHAIN, 4); }));
+  book.undo();
+}
 const afterInsert: number[] = [];
 for (let round = 0; round < 3; round++) {
   book.insertRows(0, 10, 1);
@@ -186,6 +195,7 @@ for (const kind of ['sum', 'chain', 'unread'] as Kind[]) {
 }
 line('inserting one row at row 11', med(inserts, a)!, peer && med(inserts, peer), '≤ 50 ms');
 line('taking the row back', med(undos, a)!, peer && med(undos, peer), '');
+console.log(`reading D1 and the chain's end after inserting a row: median ${ms(median(readsAfterInsert))} ms, worst/frame ${(worst(readsAfterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`);
 console.log(`the screenful after inserting a row or taking it back: worst ${ms(worst(afterInsert))} ms, worst/frame ${(worst(afterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`);
 const mb = (x: number) => (x / 2 ** 20).toFixed(1);
 console.log(`heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)}` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`);

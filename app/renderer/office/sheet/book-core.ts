@@ -491,9 +491,10 @@ export class Sheet {
     return this.merges.find((m) => holds(m, row, col)) ?? null;
   }
 
-  clone(): Sheet {
+  /** A copy of the sheet; without `cells` its rows are left for the caller to fill. */
+  clone(cells = true): Sheet {
     const s = new Sheet(this.name);
-    for (const [row, r] of this.rows) {
+    if (cells) for (const [row, r] of this.rows) {
       const nr = new Map<number, Cell>();
       for (const [col, cell] of r) {
         const c: Cell = { v: cell.v, s: cell.s };

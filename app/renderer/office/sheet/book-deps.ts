@@ -282,7 +282,8 @@ W._enter = function (si, row, col, cell, deps, on, text) {
   if (mayBlock(tree)) deps.blocks.add(id);
 };
 
-function build(book: Workbook): Dependents {
+/** The index of dependents as the cell writes build it (every formula entered where it reads). */
+export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
     for (const [row, r] of sheet.rows) for (const [col, cell] of r) if (cell.f) book._enter(si, row, col, cell, deps, true);

@@ -9,7 +9,7 @@ import { MAX_COLS, MAX_ROWS } from './formula.js';
 import type { Node } from './formula.js';
 import { Workbook, formulaId, type Cell, type Sheet, type Transaction } from './book-core.js';
 // The index of dependents is put on the workbook first: what is settled here comes before it.
-import { Dependents } from './book-deps.js';
+import { Dependents, build as buildDependents } from './book-deps.js';
 
 // Functions whose answer depends on where a cell or a reference stands, or on a formula's text.
 const PLACED: ReadonlySet<string> = new Set([
@@ -68,7 +68,7 @@ const SHEET_SPAN = MAX_COLS * ROWS_SPAN;
 export function markForMove(book: Workbook, si: number, rowsAxis: boolean, insert: boolean, index: number, count: number): boolean {
   const sheet = book.sheets[si];
   if (book._unsettled || sheet.keep?.arrays?.size || book._spillers(si).size) return false;
-  const deps: Dependents = book._deps instanceof Dependents && book._deps.readers.length === book.sheets.length ? book._deps : indexOf(book);
+  const deps: Dependents = book._deps instanceof Dependents && book._deps.readers.length === book.sheets.length ? book._deps : buildDependents(book);
   book._deps = deps;
   const limit = rowsAxis ? MAX_ROWS : MAX_COLS;
   const end = index + count;
@@ -105,15 +105,6 @@ export function markForMove(book: Workbook, si: number, rowsAxis: boolean, inser
   book._extent.clear();
   book._circles.clear();
   return true;
-}
-
-// The index of dependents as the cell writes build it (every formula entered where it reads).
-function indexOf(book: Workbook): Dependents {
-  const deps = new Dependents(book.sheets.length);
-  book.sheets.forEach((sheet, si) => {
-    for (const [row, line] of sheet.rows) for (const [col, cell] of line) if (cell.f) book._enter(si, row, col, cell, deps, true);
-  });
-  return deps;
 }
 
 function place(id: number): [number, number, number] {

@@ -89,6 +89,56 @@ test('a picture made as material stays a step of the work, whose opened step sho
   assert.deepEqual(run.errors, []);
 });
 
+test('a document opens on a dark sheet with its words, closes every way, and one without words goes to its program', async () => {
+  const words = `first line of the notes\n${'a-very-long-word-without-any-break-'.repeat(12)}\n${Array.from({ length: 80 }, (_, i) => `line ${i + 2}`).join('\n')}`;
+  const open = (name?: string, path = '/work/notes.txt') => page.evaluate(([n, p]) => (window as any).torvaMacLightbox.showDocument(n ? { name: n, path: p } : { path: p }), [name ?? '', path] as const);
+  const sheet = page.locator('dialog.tl-sheet');
+  const refits = () => run.spy.named('suspend-browser').filter((c) => c.args.suspended === false).length;
+  // Three ways to close: its Close button, Escape, and a press beside it; each removes it and brings the page views back.
+  for (const close of ['button', 'escape', 'beside'] as const) {
+    const since = Date.now();
+    const back = refits();
+    run.spy.answer('attachment-content', { kind: 'text', text: words });
+    await open(close === 'beside' ? undefined : 'notes.txt');
+    const name = close === 'beside' ? 'Document' : 'notes.txt';
+    const shown = page.getByRole('dialog', { name });
+    await shown.waitFor();
+    assert.deepEqual(run.spy.named('attachment-content', since).map((c) => c.args), [{ path: '/work/notes.txt', full: true }]);
+    assert.equal(run.spy.named('suspend-browser', since)[0]?.args.suspended, true, 'the page views stand aside first');
+    const look = await sheet.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const head = el.querySelector('.tl-sheet-head')!.getBoundingClientRect();
+      const text = el.querySelector('.tl-sheet-words') as HTMLElement;
+      const style = getComputedStyle(text);
+      return {
+        width: box.width, height: box.height, head: head.height, radius: getComputedStyle(el).borderTopLeftRadius,
+        name: el.querySelector('.tl-sheet-name')!.textContent, words: text.textContent, mono: style.fontFamily, size: style.fontSize,
+        scrolls: text.scrollHeight > text.clientHeight, within: text.scrollWidth <= text.clientWidth + 1, ground: getComputedStyle(el).backgroundColor,
+      };
+    });
+    assert.deepEqual([look.width, look.height, look.head, look.radius, look.size], [680, 520, 44, '16px', '13px']);
+    assert.equal(look.name, name);
+    assert.equal(look.words, words);
+    assert.match(look.mono, /mono/i);
+    assert.equal(look.ground, 'rgb(0, 0, 0)');
+    assert.ok(look.scrolls, 'long words scroll inside the sheet');
+    assert.ok(look.within, 'a long word wraps anywhere rather than running out sideways');
+    if (close === 'button') await shown.getByRole('button', { name: 'Close' }).click();
+    else if (close === 'escape') await page.keyboard.press('Escape');
+    else await page.mouse.click(20, 460);
+    await sheet.waitFor({ state: 'detached' });
+    await poll(() => refits() === back + 1);
+  }
+  // A file without readable words is handed to its program, and no sheet opens.
+  const since = Date.now();
+  run.spy.answer('attachment-content', { kind: 'none' });
+  await open('photo.raw', '/work/photo.raw');
+  assert.deepEqual((await run.spy.sentSoon('open-file', since)).map((c) => c.args), [{ path: '/work/photo.raw' }]);
+  assert.equal(await sheet.count(), 0);
+  assert.equal(run.spy.named('suspend-browser', since).length, 0);
+  assert.deepEqual(run.errors, []);
+});
+
 async function poll(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {

@@ -8,7 +8,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { snapshot, changes } from '../app/src/services/turn-folder-changes.js';
+import { snapshot, changes, release } from '../app/src/services/turn-folder-changes.js';
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { openPage, closeBrowser } from '../test/helpers/browser.js';
 import { tempDir } from '../test/helpers/temp.js';
@@ -79,13 +79,18 @@ try {
   }
   const g = (...args: string[]) => execFileSync('git', ['-c', 'user.email=b@e.nch', '-c', 'user.name=bench', ...args], { cwd: repo, stdio: 'pipe' });
   g('init', '-q'); g('add', '-A'); g('commit', '-qm', 'files');
-  const baseline = await snapshot('git', repo);
+  // A turn begins on files older than the clock's second: Git re-reads a file whose date equals
+  // its index's (it cannot tell it from one changed in that second), for the look and for status.
+  await new Promise((r) => setTimeout(r, 1100));
+  // A turn keeps its index copy from one look to the next, as the window's looks do.
+  const baseline = await snapshot('git', repo, { keep: true });
   if (!baseline) throw new Error('no baseline');
   writeFileSync(join(repo, 'new.txt'), 'new\n');
   writeFileSync(join(repo, 'dir3', 'file7.txt'), 'changed\n');
   const look = await bestAsync(5, () => changes('git', baseline));
   const status = await bestAsync(5, () => { spawnSync('git', ['status', '--porcelain'], { cwd: repo }); });
   console.log(`turn folder look on 20,000 files vs git status --porcelain: ${(look / status).toFixed(2)}x (goal <= 3; ${look.toFixed(1)} ms vs ${status.toFixed(1)} ms)`);
+  await release(baseline);
 
   // 3. one truncation pass over 500 rows
   const rows = Array.from({ length: 500 }, (_, n) => `<div class="dt-file" style="width:${180 + (n % 7) * 20}px;white-space:nowrap;overflow:hidden">src/components/very/deep/folder/number-${n}/SomeComponentWithALongName.test.tsx</div>`).join('');

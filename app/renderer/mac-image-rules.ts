@@ -491,29 +491,35 @@ export function windowRows(projection: unknown, chat: unknown): WindowRows {
   const entries = valuesOf(source.list);
   // The projection hands out the rows of settled turns as the records it kept (a row that is the
   // same record at the same place stands with every row before it), so the rows made of them last
-  // time are taken up to the longest such prefix, found by halving, and only the rest is read.
-  const last = lastRows.get(chat);
+  // time stand up to the longest such prefix, found by halving, and only the rest is read. The
+  // lists are the chat's own and are built on in place by its next call.
+  let kept = lastRows.get(chat);
   let from = 0;
-  if (last) {
+  if (kept) {
     let low = 0;
-    let high = Math.min(entries.length, last.entries.length);
+    let high = Math.min(entries.length, kept.entries.length);
     while (low < high) {
       const half = (low + high + 1) >> 1;
-      if (entries[half - 1] === last.entries[half - 1]) low = half; else high = half - 1;
+      if (entries[half - 1] === kept.entries[half - 1]) low = half; else high = half - 1;
     }
     from = low;
-    const at = last.at[from];
-    out.list = last.list.slice(0, at.list);
-    out.standing = last.standing.slice(0, at.standing);
-    out.materials = last.materials.slice(0, at.materials);
+    const at = kept.at[from];
+    kept.list.length = at.list;
+    kept.standing.length = at.standing;
+    kept.materials.length = at.materials;
+    kept.at.length = from + 1;
+  } else {
+    kept = { entries, at: [{ list: 0, standing: 0, materials: 0 }], list: [], standing: [], materials: [] };
+    lastRows.set(chat, kept);
   }
-  const at: { list: number; standing: number; materials: number }[] = last ? last.at.slice(0, from + 1) : [{ list: 0, standing: 0, materials: 0 }];
+  kept.entries = entries;
+  out.list = kept.list;
+  out.standing = kept.standing;
+  out.materials = kept.materials;
   for (let index = from; index < entries.length; index++) {
-    const entry = entries[index];
-    readRow(entry);
-    at.push({ list: out.list.length, standing: out.standing.length, materials: out.materials.length });
+    readRow(entries[index]);
+    kept.at.push({ list: out.list.length, standing: out.standing.length, materials: out.materials.length });
   }
-  lastRows.set(chat, { entries, at, list: out.list.slice(), standing: out.standing.slice(), materials: out.materials.slice() });
   for (const step of valuesOf(source.running)) {
     if (!isRecord(step)) continue;
     const mark = markOf(step);

@@ -42,8 +42,8 @@ function markTurns(messages: Message[], running: boolean, from: number): void {
 }
 
 /** Where a build may go on: just before a prompt row, with what had been built up to it. */
-interface Resume { row: number; built: number; n: number; pictures: PictureRecord[] }
-interface Kept { rows: readonly Row[]; messages: Message[]; resumes: Resume[]; reader: unknown }
+interface Resume { row: number; built: number; n: number; pictures: PictureRecord[]; before: Row | null }
+interface Kept { first: Row | undefined; messages: Message[]; resumes: Resume[]; reader: unknown }
 
 export interface MessageDeps {
   win: Window & Record<string, any>;
@@ -89,15 +89,15 @@ export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec |
     // before it is unchanged.
     const last = kept.get(id);
     let at = -1;
-    if (last && last.reader === reader && rows.length && rows[0] === last.rows[0]) {
+    if (last && last.reader === reader && rows.length && rows[0] === last.first) {
       for (let k = last.resumes.length - 1; k >= 0; k--) {
         const r = last.resumes[k];
-        if (r.row === 0 || (r.row <= rows.length && rows[r.row - 1] === last.rows[r.row - 1])) { at = k; break; }
+        if (r.row === 0 || (r.row <= rows.length && rows[r.row - 1] === r.before)) { at = k; break; }
       }
     }
     const resumes: Resume[] = at >= 0 ? last!.resumes : [];
     resumes.length = at + 1;
-    const resume: Resume = at >= 0 ? resumes[at] : { row: 0, built: 0, n: 0, pictures: [] };
+    const resume: Resume = at >= 0 ? resumes[at] : { row: 0, built: 0, n: 0, pictures: [], before: null };
     if (at < 0) resumes.push(resume);
     const messages: Message[] = at >= 0 ? last!.messages : [];
     messages.length = resume.built;
@@ -108,7 +108,7 @@ export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec |
       if (r.role === 'tool') { const record = pictureRecordOf(r.text); if (record) pictures.push(record); continue; }
       // The application's own note about commands that ended is the Agent's to read, not a prompt.
       if (r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)) continue;
-      if (r.role === 'user' && row > resume.row) resumes.push({ row, built: messages.length, n, pictures: pictures.slice() });
+      if (r.role === 'user' && row > resume.row) resumes.push({ row, built: messages.length, n, pictures: pictures.slice(), before: rows[row - 1] });
       const i = n++;
       const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
       const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
@@ -119,9 +119,9 @@ export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec |
       if (pictures.length) pictures = [];
       messages.push(m);
     }
-    kept.set(id, { rows, messages, resumes, reader });
-    // The kept list is built on in place next time: the caller gets its own.
-    const out = messages.slice();
+    kept.set(id, { first: rows[0], messages, resumes, reader });
+    // The list is built on in place by the next build, which first takes off what follows the rows.
+    const out = messages;
     const tail = out[out.length - 1];
     const settled = tail && tail.role === 'assistant' && !projection.partialText && !pictures.length;
     const making = images?.making ?? [];

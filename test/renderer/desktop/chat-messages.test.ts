@@ -59,7 +59,7 @@ test('messages built on after each event read exactly as messages built from not
   // Settled turns keep their message records: a piece of output makes only the newest turn's anew.
   items.set('u9', user('u9', 'Go', 't9'));
   Object.assign(model, { running: true, turnId: 't9' });
-  const before = build('chat-1', model).messages;
+  const before = [...build('chat-1', model).messages];
   items.set('c9', run('c9', 't9', 'x', false));
   const after = build('chat-1', model).messages;
   const prompt = before.findIndex((m) => m.content === 'Go');

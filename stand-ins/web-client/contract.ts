@@ -63,6 +63,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
   // what another computer told of an answer's work
   'toggleTurnWork', 'remoteThoughtGist', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage',
+  'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle', 'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',
   // a chat's running tasks and the prompts of answer cards
   'setChatRunningTasks', 'sendAnswerCardPrompt',
   // message bar
@@ -110,8 +111,6 @@ export const LATER = Object.freeze([
   'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'agentChatMessageEl',
   'directCredentialConfigured',
-  'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
-  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',
 ] as const);
 
 /** Elements found by id. */

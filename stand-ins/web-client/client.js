@@ -632,18 +632,32 @@ function dictMime(recorder) {
   return type ? type.split(';')[0] : 'audio/webm';
 }
 
+/** The rows of a chat that are drawn: another computer's long chat from its window's start, any other whole. */
+function remoteRenderWindow(chat) {
+  var messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
+  if (!chat || !chat.remote) return { start: 0, visible: messages.length, hidden: 0 };
+  return remoteRenderWindowPlan(messages, chat._remoteRenderLimit);
+}
+
+/** The client's own prompt rail; the stand-in draws none, and the window draws its navigator after it. */
+function syncPromptNav() {}
+
 function renderThread() {
   var thread = $('thread');
   if (!thread) return;
   var chat = currentChat();
-  var messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
+  var all = chat && Array.isArray(chat.messages) ? chat.messages : [];
+  var start = remoteRenderWindow(chat).start;
+  var messages = all.slice(start);
   var rows = messages.map(messageEl);
+  if (chat) chat._remoteStructSig = start + ':' + all.length;
   thread.replaceChildren.apply(thread, rows);
   // Drawn again in place, so that what follows a row's drawing sees it in the thread.
   rows.forEach(function (row, i) { if (messages[i].role !== 'user') syncAssistantEl(row, messages[i]); });
   drawRunningTasks();
   var greeting = $('greeting');
-  if (greeting) greeting.hidden = messages.length > 0;
+  if (greeting) greeting.hidden = all.length > 0;
+  syncPromptNav();
 }
 
 // ---- a chat's running tasks, drawn under its newest turn's line

@@ -71,7 +71,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   // pictures of an answer
   'paintChatPicture', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture', 'failChatPicture', 'turnPictureBeingMade',
   // long chats and dictation
-  'remoteRenderWindowPlan', 'dictMime',
+  'remoteRenderWindowPlan', 'remoteRenderWindow', 'syncPromptNav', 'dictMime',
   // queues of chats on other computers
   'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
@@ -99,8 +99,8 @@ export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_S
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
-  'syncPromptNav', 'notifyGenerationDone',
-  'remoteRenderWindow', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
+  'notifyGenerationDone',
+  'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
   'inferenceSource',
   'remoteStop', 'remoteSessionWorkspacePath', 'remoteApprovalEl',
   'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'updateRemoteWorkingTreeUI',

@@ -5,6 +5,7 @@ import type { Desktop } from '../context.js';
 import type { Split } from './state.js';
 import { makeComposer } from '../composer.js';
 import { DRAFT } from './store.js';
+import { paneDrawn, type SideView } from '../prompt-nav.js';
 
 export const PANE_WORDS = Object.freeze({
   newChat: 'New chat',
@@ -116,6 +117,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     pane._bar = bar;
     let first = true;
     let asked = false;
+    const view: SideView = {};
     pane._draw = () => {
       if (!pane.isConnected) return;
       if (!d.threadModels.has(id)) {
@@ -124,7 +126,9 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         d.rpc('thread/history', { threadId: id }).then((answer: any) => { if (answer?.thread) { d.hydrate(answer.thread); pane._draw?.(); } }, () => undefined);
         return;
       }
-      const changed = drawRows(transcript, localMessages(id));
+      const messages = localMessages(id);
+      const changed = drawRows(transcript, messages);
+      paneDrawn(win, { root: transcript, scroller, taskId: id, view, messages, model: d.threadModels.get(id), opened: first });
       pane.classList.toggle('dt-has-prompts', !!transcript.querySelector('.msg.user, .user'));
       if (first) { first = false; bar.restore(); landOnKept(id, scroller); }
       else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);
@@ -176,6 +180,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     (pane as Pane & { _field?: HTMLTextAreaElement })._field = bar.field;
     pane.append(scroller, bar.footer);
     let first = true;
+    const view: SideView = {};
     pane._draw = () => {
       if (!pane.isConnected) return;
       const chat = d.pageChatOf?.(id) as { messages?: Record<string, unknown>[]; known?: boolean } | null | undefined;
@@ -188,7 +193,9 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         }
         return;
       }
-      const changed = drawRows(transcript, messages.map((m, i) => ({ ...m, id: String(m.id ?? `${id}:${i}`) })));
+      const rows = messages.map((m, i) => ({ ...m, id: String(m.id ?? `${id}:${i}`) }));
+      const changed = drawRows(transcript, rows);
+      paneDrawn(win, { root: transcript, scroller, taskId: id, view, messages: rows, model: null, opened: first });
       if (first) { first = false; landOnKept(id, scroller); }
       else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);
     };

@@ -471,7 +471,10 @@ function syncRemoteActivityTimeline(timeline, message, chat) {
   });
   Object.keys(kept).forEach(function (k) { kept[k].remove(); });
   nodes.forEach(function (seg, i) { if (timeline.children[i] !== seg) timeline.insertBefore(seg, timeline.children[i] || null); });
-  nodes.forEach(function (seg) { if (seg._piece) syncRemoteActivitySummary(seg); });
+  nodes.forEach(function (seg) {
+    // A batch whose told record cannot be read keeps its lines and draws no summary.
+    if (seg._piece) { try { syncRemoteActivitySummary(seg); } catch (e) { /* drawn without it */ } }
+  });
 }
 
 /** A told batch's steps: those it finished, in order, and those still running. */

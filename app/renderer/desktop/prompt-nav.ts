@@ -141,12 +141,9 @@ export function installPromptNav(d: Desktop): void {
     d.drawAtLeast?.(drawn.messages.length - at);
     const row = d.transcript.querySelector(`:scope > .msg[data-mid="${CSS.escape(id)}"]`) as HTMLElement | null;
     if (!row) return;
-    if (scroller._landing) { d.win.cancelAnimationFrame(scroller._landing); scroller._landing = 0; }
     d.detached = true;
-    scroller._follows = false;
     jumpedAt = Date.now();
-    const padding = parseFloat(d.win.getComputedStyle(scroller).paddingTop) || 0;
-    scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
+    restAtTop(d.win, scroller, row);
   };
   d.jumpToPrompt = jumpToPrompt;
   scroller.addEventListener('scroll', () => { if (Date.now() - jumpedAt > JUMP_QUIET_MS) d.detached = false; }, { passive: true });
@@ -177,6 +174,18 @@ export function installPromptNav(d: Desktop): void {
     d.drawRemoteNavigator?.();
   };
   installRemotePromptNav(d);
+}
+
+/**
+ * Brings a prompt's row to rest where a chat's first prompt rests: one top padding (of the
+ * scroller, or of the element that holds the rows) below the upper edge; any glide to the end
+ * stops and the view no longer follows its end.
+ */
+function restAtTop(win: Window, scroller: HTMLElement & { _follows?: boolean; _landing?: number }, row: HTMLElement, padded: HTMLElement = scroller): void {
+  if (scroller._landing) { win.cancelAnimationFrame(scroller._landing); scroller._landing = 0; }
+  scroller._follows = false;
+  const padding = parseFloat(win.getComputedStyle(padded).paddingTop) || 0;
+  scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
 }
 
 const envOf = (d: Desktop): NavEnv => ({ win: d.win as NavEnv['win'], make: d.make, T: d.rules.T });
@@ -227,8 +236,7 @@ function installRemotePromptNav(d: Desktop): void {
     }
     const row = thread.querySelector<HTMLElement>(`:scope > .msg[data-mid="${CSS.escape(id)}"]`);
     if (!row) return;
-    const padding = parseFloat(win.getComputedStyle(thread).paddingTop) || 0;
-    scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
+    restAtTop(win, scroller, row, thread);
   };
   d.jumpToRemotePrompt = jumpToRemotePrompt;
   const nav = makeNavigator(envOf(d), main, scroller, jumpToRemotePrompt, (on) => thread.classList.toggle('dt-prompt-nav-room', on), rows);
@@ -323,12 +331,9 @@ function sideJump(env: NavEnv, side: SideNav, id: string): void {
     };
     env.win.setTimeout(carry, 0);
   }
-  if (scroller._landing) { env.win.cancelAnimationFrame(scroller._landing); scroller._landing = 0; }
   if (view) { view.detached = true; view.jumped = Date.now(); }
-  scroller._follows = false;
   side.jumpedAt = Date.now();
-  const padding = parseFloat(env.win.getComputedStyle(scroller).paddingTop) || 0;
-  scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
+  restAtTop(env.win, scroller, row);
 }
 
 const signatures = new WeakMap<object, number>();

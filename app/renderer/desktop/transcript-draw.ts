@@ -2,45 +2,14 @@
 // window of them drawn (earlier ones behind "Show earlier messages"), and a draw that changes
 // nothing of the structure touches only the running answer's row. The view follows its end while
 // the Agent writes until the reader scrolls away, and comes back when they return to within 24 px.
-import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
-import { chatPrompt } from '../mac-chat/messages.js';
 import { earlierRows, placeOf } from './earlier.js';
+import { makeMessageBuilder, PARTIAL, type Message } from './chat-messages.js';
 
-export { placeOf };
-
-export const PARTIAL = 'remote-partial';
-
-interface PictureRecord { t?: string; id: string; context: string; name: string; mime: string }
-interface Message {
-  from?: string; fromChat?: Record<string, unknown>;
-  id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean;
-  files?: string[]; folders?: string[]; images?: string[]; pictures?: PictureRecord[]; creatingPicture?: unknown;
-}
-
-/** A picture record row of this computer's made pictures, or null for any other row. */
-function pictureRecordOf(text: string): PictureRecord | null {
-  if (!text.startsWith('{"t":"artifact"')) return null;
-  try {
-    const r = JSON.parse(text) as PictureRecord;
-    return r && r.t === 'artifact' && typeof r.id === 'string' ? r : null;
-  } catch { return null; }
-}
+export { PARTIAL, placeOf };
 type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
-
-/** A turn's answer rows: the newest turn's are live while it works, and each turn's first carries its line. */
-function markTurns(messages: Message[], running: boolean): void {
-  const lastPrompt = messages.map((m) => m.role).lastIndexOf('user');
-  let first = true;
-  messages.forEach((m, i) => {
-    if (m.role === 'user') { first = true; return; }
-    m.work = running && i > lastPrompt ? 'live' : 'folded';
-    m.workHead = first;
-    first = false;
-  });
-}
 
 export function installTranscriptDraw(d: Desktop): void {
   const { win, doc, rules } = d;
@@ -59,60 +28,9 @@ export function installTranscriptDraw(d: Desktop): void {
   retry.hidden = true;
   transcript.after(retry);
 
-  const messagesOf = (id: string) => {
-    const model = d.threadModels.get(id);
-    if (!model) return { messages: [] as Message[], model };
-    const projection = rules.T.project(model);
-    // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
-    const images = shownPictures(projection, id);
-    const fromOtherChat = otherChatReader();
-    const messages: Message[] = [];
-    let pictures: PictureRecord[] = [];
-    let n = 0;
-    for (const r of (images ? images.list : projection.list) as { role: string; text: string; seq?: number }[]) {
-      if (r.role === 'tool') { const record = pictureRecordOf(r.text); if (record) pictures.push(record); continue; }
-      // The application's own note about commands that ended is the Agent's to read, not a prompt.
-      if (r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)) continue;
-      const i = n++;
-      const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
-      const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
-      if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
-      if (m.role === 'user') fromOtherChat(m, r);
-      if (pictures.length && m.role === 'user') messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
-      else if (pictures.length) m.pictures = pictures;
-      if (pictures.length) pictures = [];
-      messages.push(m);
-    }
-    const last = messages[messages.length - 1];
-    const settled = last && last.role === 'assistant' && !projection.partialText && !pictures.length;
-    const making = images?.making ?? [];
-    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || making.length || !settled)) {
-      const partial: Message = { id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true };
-      if (pictures.length || making.length) partial.pictures = [...pictures, ...making];
-      if (images?.creating) partial.creatingPicture = images.creating;
-      messages.push(partial);
-    } else if (pictures.length) messages.push({ id: `${id}:${n}:pictures`, role: 'assistant', content: '', pictures });
-    markTurns(messages, model.running === true);
-    return { messages, model };
-  };
-
-  // A prompt another chat wrote: its own words and its sender, drawn as a quiet line of that chat.
-  const otherChatReader = (): ((m: Message, row: { text: string }) => void) => {
-    const macChat = win.torvaMacChat as { prompt?: (m: Message, sent: { text: string }) => void } | undefined;
-    if (typeof macChat?.prompt === 'function') return (m, row) => macChat.prompt!(m, { text: row.text });
-    const exported = win.TorvaMacChatRules as Record<string, any> | undefined;
-    const chatRules = exported?.TorvaMacChatRules ?? exported;
-    if (typeof chatRules?.decodeChatMessage !== 'function') return () => undefined;
-    return (m, row) => {
-      try { chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text }); } catch (error) { console.error('[desktop] chat message:', error); }
-    };
-  };
-
-  const shownPictures = (projection: unknown, id: string): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
-    const images = win.torvaMacImages as { shown?: (p: unknown, id: string) => any } | undefined;
-    const answer = images?.shown?.(projection, id);
-    return answer && Array.isArray(answer.list) ? answer : null;
-  };
+  const build = makeMessageBuilder({ win, project: (model) => rules.T.project(model) });
+  const messagesOf = (id: string) => build(id, d.threadModels.get(id));
+  d.chatMessages = (id: string, projection?: Record<string, any>) => build(id, d.threadModels.get(id), projection).messages;
 
   const rowFor = (message: Message): HTMLElement => {
     const el: HTMLElement = typeof win.messageEl === 'function' ? win.messageEl(message, false) : d.make('div', `msg ${message.role}`, message.content);

@@ -185,6 +185,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
     this.contents.fire('before-input', event);
     return event.defaultPrevented;
   }
+  pressed(): void { this.contents.fire('focus'); }
   zoomGate(direction: 'in' | 'out'): boolean {
     if (!this.contents.listeners('zoom-changed')) return false;
     this.contents.fire('zoom-changed', { direction });

@@ -92,7 +92,9 @@ export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-windo
   | 'did-finish-load' | 'did-fail-load' | 'did-navigate' | 'page-title-updated' | 'page-favicon-updated' | 'found-in-page'
   | 'unresponsive' | 'responsive' | 'console-message' | 'will-frame-request'
   // A browser page's own steps: a main-frame load starts and stops, a document commits or moves within itself.
-  | 'will-redirect' | 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-commit' | 'did-navigate-in-page' | 'zoom-changed';
+  | 'will-redirect' | 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-commit' | 'did-navigate-in-page' | 'zoom-changed'
+  // A view's page took the keyboard at the person's press in the window.
+  | 'focus';
 
 export interface InputKey { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }
 

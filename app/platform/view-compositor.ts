@@ -213,6 +213,8 @@ export interface DrawnView {
   keyGate?(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean;
   /** Ctrl with the wheel asks for the page's zoom; true when someone took it. */
   zoomGate?(direction: 'in' | 'out'): boolean;
+  /** The person pressed on the view: its page takes the keyboard. */
+  pressed?(): void;
 }
 
 export interface CompositorHost {
@@ -410,6 +412,7 @@ export class WindowCompositor {
     switch (m.input) {
       case 'mouse': {
         if (!MOUSE_TYPES.has(String(m.type))) return;
+        if (m.type === 'mousePressed') entry.view.pressed?.();
         const button = BUTTONS.has(String(m.button)) ? String(m.button) : 'none';
         const x = num(m.x, 0, b.width);
         const y = num(m.y, 0, b.height);

@@ -72,7 +72,7 @@ import { RemoteWiring } from './remote-wiring.js';
 import { ScheduleWiring } from './schedule-wiring.js';
 import { ChatServices } from './services/chat-services.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
-import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
+import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest, EmbeddedView } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
 const PREVIEW_FRAME = `torva://app${PREVIEW_FRAME_PATH}`;
@@ -321,6 +321,12 @@ export class Application {
         return at < 0 ? '' : thoughtSnippet(this.state.liveThoughts.get(chat.slice(at + ':agent:'.length)) ?? '');
       },
     });
+    this.views.forgetPages = () => {
+      browser.endAccount();
+      actions.endAccount();
+      for (const id of [...office.records.keys()]) office.forget(id);
+      for (const id of [...previews.records.keys()]) previews.forget(id);
+    };
     const previewTool = this.previewTool = new PreviewTool({
       chat: (chat) => this.state.model!.chat(chat), open: (chat, file) => previews.openPreview(chat, file),
       view: (tab, chat) => previews.ensurePreview(tab, chat),
@@ -336,6 +342,12 @@ export class Application {
       else panelDefaults.ensureView(tab, chat);
     };
     const panelDefaults = defaultPanelHost(this.shell);
+    // A pane's kept panel shows its chosen page: office and Preview pages are made for it, a browser page only once it has one.
+    this.views.mirrorPage = (tab, chat) => {
+      if (kindOfTab(tab.kind)) return office.ensureOffice(tab, chat) ?? undefined;
+      if (tab.kind === 'preview') return previews.ensurePreview(tab, chat);
+      return this.state.views.get(tab.id) as EmbeddedView | undefined;
+    };
     // An office file opens in its tab with its page; the rest as the panel's own rule says.
     const inPanel = async (chat: string, file: string): Promise<boolean> => {
       const kind = panelKind(this.state, file);

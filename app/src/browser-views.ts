@@ -16,6 +16,8 @@ export const VIEW_GROUND = '#111111';
 const ICON_TRIES = 6;
 const ICON_MS = 6000;
 const ICON_BYTES = 256000;
+/** What a browser tab holds only while its page lives. */
+const PAGE_FIELDS = ['loading', 'error', 'canGoBack', 'canGoForward', 'load', 'awaitingPage', 'zoom'] as const;
 /** How long after a page stopped loading it is measured again, for what its scripts laid out late. */
 const LATE_MEASURE_MS = 1200;
 
@@ -62,6 +64,7 @@ export class BrowserViews {
       this.applyFit(view);
       this.fitSoon(view, 150);
     };
+    o.views.onMirrorWidth = (view) => { this.applyFit(view); };
   }
 
   private get s(): MainState { return this.o.state; }
@@ -388,6 +391,19 @@ export class BrowserViews {
       }
       default:
         return false;
+    }
+  }
+
+  /**
+   * The account changed and its pages were closed: their records and timers go, and no tab keeps
+   * what its page said of itself (loading, a failure, history, the first page awaited, its zoom).
+   * The next account's pages start afresh in that account's own session.
+   */
+  endAccount(): void {
+    for (const record of this.records.values()) if (record.fit) clearTimeout(record.fit);
+    this.records.clear();
+    for (const chat of Object.values(this.s.model?.chats ?? {})) {
+      for (const tab of chat.tabs ?? []) if (tab.kind === 'browser') for (const field of PAGE_FIELDS) delete tab[field];
     }
   }
 

@@ -300,6 +300,7 @@ export class Application {
     this.views.browserKey = (name) => browser.browserKey(name);
     const panelContext = this.state.panelContext = new PanelContext({
       shown: (thread) => this.views.shown(thread),
+      place: (tab) => this.previewTool.place(tab, this.state.views.get(tab.id) as EmbeddedView | undefined),
       ask: (tab, script) => {
         const record = office.records.get(tab.id);
         const view = record?.view;

@@ -284,8 +284,8 @@ export class WindowCompositor {
     if (this.shown.has(view.viewId)) return;
     const entry: Shown = { view, order: ++this.order, cdp: null, stop: null, cursorAt: 0, cursor: '', cursorPoint: [0, 0], cursorTimer: null, inputs: Promise.resolve(), picking: null, swallowRelease: false };
     this.shown.set(view.viewId, entry);
-    await this.place(entry);
-    const cdp = await view.session();
+    // The canvas is placed while the page's session is fetched: neither waits for the other.
+    const [, cdp] = await Promise.all([this.place(entry), view.session()]);
     if (this.shown.get(view.viewId) !== entry) return;
     entry.cdp = cdp;
     // Frames are taken at once (acknowledged on arrival) and drawn one at a time; a frame that

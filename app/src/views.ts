@@ -20,6 +20,9 @@ export const FIND_TEXT_LIMIT = 500;
 export const accountKey = (account: string) => createHash('sha256').update(account, 'utf8').digest('hex').slice(0, 24);
 export const accountDigest = (account: string) => createHash('sha256').update(account, 'utf8').digest('hex');
 
+type Box = { x: number; y: number; width: number; height: number };
+const sameBounds = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 export interface FindState { tab: string; text: string; request: number }
 
 export interface ViewsOptions {
@@ -90,6 +93,12 @@ export class Views {
     return bounds && bounds.width >= 10 && bounds.height >= 10 ? bounds : null;
   }
 
+  /** Where the open chat's panel shows a page, in window pixels; null while it has no usable place. */
+  panelBounds(): { x: number; y: number; width: number; height: number } | null {
+    const win = this.s.win;
+    return win && !win.isDestroyed() ? this.bounded(this.s.rect) : null;
+  }
+
   private layoutOpen(): void {
     const win = this.s.win!;
     const tab = this.selected();
@@ -97,7 +106,9 @@ export class Views {
     const hidden = this.s.browserSuspended || this.s.pagesAside || !this.s.panel;
     const bounds = this.bounded(this.s.rect);
     if (this.focusOnShow && this.focusOnShow !== view) this.focusOnShow = null;
-    // A page still waiting for its first document, or a file that is gone, shows nothing yet.
+    // A page still waiting for its first document, or a file that is gone, shows nothing yet; the
+    // awaited page is laid out at the panel's size meanwhile, so it is drawn at once when shown.
+    if (view && bounds && !hidden && tab?.awaitingPage === true && !sameBounds(view.getBounds(), bounds)) view.setBounds(bounds);
     if (!view || hidden || !bounds || tab?.awaitingPage === true || tab?.missing === true) { this.takeOff(); return; }
     const fresh = this.activeView !== view;
     if (fresh) {
@@ -112,8 +123,7 @@ export class Views {
       if (!view.contents.isDestroyed()) view.contents.executeScript('window.focus()').catch(() => undefined);
     }
     const before = view.getBounds();
-    const moved = before.x !== bounds.x || before.y !== bounds.y || before.width !== bounds.width || before.height !== bounds.height;
-    if (moved) view.setBounds(bounds);
+    if (!sameBounds(before, bounds)) view.setBounds(bounds);
     this.onShown(view, fresh, before.width !== bounds.width);
   }
 
@@ -154,7 +164,7 @@ export class Views {
       }
       this.mirrorViews.set(view, chat);
       const before = view.getBounds();
-      if (before.x !== bounds.x || before.y !== bounds.y || before.width !== bounds.width || before.height !== bounds.height) view.setBounds(bounds);
+      if (!sameBounds(before, bounds)) view.setBounds(bounds);
       if (before.width !== bounds.width) this.onMirrorWidth(view);
     }
   }
@@ -190,6 +200,9 @@ export class Views {
     this.watched = new WeakSet();
     this.forgetPages();
   }
+
+  /** A browser tab's New tab page is open: its first address will want a page soon; set by the browser. */
+  warmBrowser: () => void = () => undefined;
 
   /** Forgets what the kinds of page kept of the closed pages; set by the panel. */
   forgetPages: () => void = () => undefined;

@@ -1,7 +1,8 @@
 // The split view's other panels in the main process, on the in-memory shell: a pane's chosen page
 // laid at its mirror place and taken off when it may not be shown, the person's press on it told
 // to the window, the page moving to the open panel when its pane becomes the open chat, the fit
-// applied when a mirror's width changes; and what a change of account leaves of browser pages.
+// applied when a mirror's width changes; and what a change of account leaves of browser pages,
+// the page kept ready for the next tab included.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -136,8 +137,15 @@ test('a change of account forgets the pages of the last one: records, timers, po
   browser.fitSoon(a.view, 60_000);
   assert.equal(browser.records.size, 1);
 
+  // A page of Ann's session stands ready for her next tab; it goes with her.
+  await new Promise((r) => setTimeout(r, 0));
+  const ready = browser.spare?.view as MemoryView | undefined;
+  assert.ok(ready, 'a page is kept ready');
+  assert.equal(ready!.contents.session, a.view.contents.session);
+
   await call('chat', { id: 'bob:agent:c', account: 'bob' });
   assert.equal(a.view.contents.isDestroyed(), true);
+  assert.equal(ready!.contents.isDestroyed(), true, 'the ready page of the last account is closed');
   assert.equal(browser.records.size, 0);
   assert.equal(actions.lastPoints.size, 0);
   assert.equal(views.size, 0);
@@ -148,6 +156,14 @@ test('a change of account forgets the pages of the last one: records, timers, po
   // Bob's page lives in Bob's own browser session; Ann's tab, back on screen, gets a fresh page in hers.
   const c = await browse('c.example');
   assert.match(c.view.contents.session.partition, new RegExp(`torva-browser-${accountKey('bob')}$`));
+  // Bob's next tab takes the page readied in his session, laid out at the panel's size.
+  await call('bounds', { rect: OPEN });
+  await call('new-tab', { kind: 'browser' });
+  await new Promise((r) => setTimeout(r, 0));
+  const next = browser.spare.view as MemoryView;
+  const d = await browse('d.example');
+  assert.equal(d.view, next);
+  assert.deepEqual(d.view.getBounds(), OPEN);
   await call('chat', { id: A, account: 'ann' });
   const again = views.get(a.tab.id)!;
   assert.notEqual(again, a.view);

@@ -30,7 +30,7 @@ try {
 
   // 3's peer: the same page in a plain engine page, from the request to its first paint.
   const paints: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     const p = await (await browser()).newPage({ viewport: { width: 600, height: 800 } });
     const start = Date.now();
     await p.goto(`${home}/second?plain=${i}`, { waitUntil: 'commit' });
@@ -52,15 +52,15 @@ try {
   // 3. Enter to the first frame of the view drawn into the window.
   const compositor = state.win.compositor as { onDrawn(fn: (id: number) => void): () => void };
   const entered: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     await page.getByRole('button', { name: 'New right-panel tab' }).click();
     await address.fill(`${home}/second?ours=${i}`);
     let drawnAt = 0;
-    let committed = false;
-    const stop = compositor.onDrawn(() => { if (committed && !drawnAt) drawnAt = Date.now(); });
+    // Whether the page committed is read as each frame is drawn: the first may come right with it.
+    const stop = compositor.onDrawn(() => { const t = front(); if (!drawnAt && t?.load?.arrived && !t.awaitingPage) drawnAt = Date.now(); });
     const start = Date.now();
     await address.press('Enter');
-    await until(() => { const t = front(); committed = !!t?.load?.arrived && !t.awaitingPage; return drawnAt > 0; });
+    await until(() => drawnAt > 0);
     stop();
     entered.push(drawnAt - start);
   }

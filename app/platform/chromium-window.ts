@@ -365,6 +365,10 @@ export class ChromiumWindow extends MemoryWindow {
     this.compositor.attach(view).catch(() => undefined);
   }
 
+  prepareView(view: EmbeddedView): void {
+    if (view instanceof ChromiumView && view.window !== this) this.compositor.prepare(view).catch(() => undefined);
+  }
+
   override removeView(view: EmbeddedView): void {
     super.removeView(view);
     if (!(view instanceof ChromiumView) || view.window !== this) return;

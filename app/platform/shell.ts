@@ -85,6 +85,8 @@ export interface ShellWindow extends Emits<WindowEvent> {
   setFocusable(on: boolean): void; isFocusable(): boolean;
   setOverlayIcon(image: ShellImage | null, description: string): void;
   addView(view: EmbeddedView): void; removeView(view: EmbeddedView): void;
+  /** A view about to be added: where drawing it takes a while, that starts now, off the window. */
+  prepareView?(view: EmbeddedView): void;
   readonly views: readonly EmbeddedView[];
 }
 

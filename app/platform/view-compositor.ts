@@ -230,6 +230,11 @@ interface Shown {
   cursorAt: number; cursor: string; cursorPoint: [number, number]; cursorTimer: NodeJS.Timeout | null;
 }
 
+/** A view's page cast ahead of its showing: its newest picture since its document last changed. */
+interface Prepared { cdp: CDPSession | null; latest: string | null; size: string; stop: () => void; timer: NodeJS.Timeout | null }
+/** How long a page cast ahead waits to be shown before its cast stops. */
+const PREPARED_MS = 15_000;
+
 /** How often the cursor shape under the pointer is asked of a view's page. */
 const CURSOR_MS = 100;
 // The engine tells no one the cursor it would show, so the view's page is asked what lies under the pointer.
@@ -270,6 +275,7 @@ const BUTTONS = new Set(['left', 'middle', 'right', 'back', 'forward', 'none']);
 /** Draws a window's views and forwards the person's input to them. */
 export class WindowCompositor {
   private shown = new Map<number, Shown>();
+  private prepared = new Map<number, Prepared>();
   private order = 0;
   private drawnListeners = new Set<(viewId: number) => void>();
   constructor(private host: CompositorHost) {}
@@ -278,6 +284,43 @@ export class WindowCompositor {
   onDrawn(fn: (viewId: number) => void): () => void {
     this.drawnListeners.add(fn);
     return () => this.drawnListeners.delete(fn);
+  }
+
+  /**
+   * A view about to be shown has its page cast already, so that the picture it paints once its new
+   * document commits is at hand when it is shown instead of asked for then. Pictures of the document
+   * it had before are dropped at each commit of its main frame.
+   */
+  async prepare(view: DrawnView): Promise<void> {
+    if (this.shown.has(view.viewId) || this.prepared.has(view.viewId)) return;
+    const record: Prepared = { cdp: null, latest: null, size: '', stop: () => undefined, timer: null };
+    this.prepared.set(view.viewId, record);
+    const cdp = await view.session();
+    if (this.prepared.get(view.viewId) !== record) return;
+    record.cdp = cdp;
+    const onFrame = (frame: { data: string; sessionId: number }) => {
+      cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      record.latest = frame.data;
+    };
+    const onCommit = (e: { frame: { parentId?: string } }) => { if (!e.frame.parentId) record.latest = null; };
+    cdp.on('Page.screencastFrame', onFrame);
+    cdp.on('Page.frameNavigated', onCommit);
+    record.stop = () => { cdp.off('Page.screencastFrame', onFrame); cdp.off('Page.frameNavigated', onCommit); };
+    record.timer = setTimeout(() => this.unprepare(view.viewId, true), PREPARED_MS);
+    record.timer.unref?.();
+    const b = view.getBounds();
+    record.size = `${b.width}x${b.height}`;
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.max(1, b.width), maxHeight: Math.max(1, b.height), everyNthFrame: 1 }).catch(() => this.unprepare(view.viewId, false));
+  }
+
+  private unprepare(viewId: number, stopCast: boolean): Prepared | null {
+    const record = this.prepared.get(viewId);
+    if (!record) return null;
+    this.prepared.delete(viewId);
+    if (record.timer) clearTimeout(record.timer);
+    record.stop();
+    if (stopCast) record.cdp?.send('Page.stopScreencast').catch(() => undefined);
+    return record;
   }
 
   async attach(view: DrawnView): Promise<void> {
@@ -311,6 +354,11 @@ export class WindowCompositor {
     };
     cdp.on('Page.screencastFrame', onFrame);
     entry.stop = () => { cdp.off('Page.screencastFrame', onFrame); cdp.send('Page.stopScreencast').catch(() => undefined); };
+    // A page cast ahead at this size goes on as it is, its newest picture drawn at once; its own
+    // listener leaves only now, so no picture goes unanswered meanwhile.
+    const ahead = this.unprepare(view.viewId, false);
+    const b = view.getBounds();
+    if (ahead?.cdp === cdp && ahead.size === `${b.width}x${b.height}`) { if (ahead.latest !== null) draw(ahead.latest); return; }
     await this.start(entry);
   }
 
@@ -320,6 +368,7 @@ export class WindowCompositor {
   }
 
   detach(view: DrawnView): void {
+    this.unprepare(view.viewId, true);
     const entry = this.shown.get(view.viewId);
     if (!entry) return;
     this.shown.delete(view.viewId);

@@ -108,7 +108,10 @@ export class Views {
     if (this.focusOnShow && this.focusOnShow !== view) this.focusOnShow = null;
     // A page still waiting for its first document, or a file that is gone, shows nothing yet; the
     // awaited page is laid out at the panel's size meanwhile, so it is drawn at once when shown.
-    if (view && bounds && !hidden && tab?.awaitingPage === true && !sameBounds(view.getBounds(), bounds)) view.setBounds(bounds);
+    if (view && bounds && !hidden && tab?.awaitingPage === true && !view.contents.isDestroyed()) {
+      if (!sameBounds(view.getBounds(), bounds)) view.setBounds(bounds);
+      win.prepareView?.(view);
+    }
     if (!view || hidden || !bounds || tab?.awaitingPage === true || tab?.missing === true) { this.takeOff(); return; }
     const fresh = this.activeView !== view;
     if (fresh) {

@@ -152,7 +152,7 @@ test('a view cast ahead is drawn at once when shown, with its new document and n
   const ahead = shell.createView({ page: { session: shell.session('views-site') } });
   await ahead.contents.loadURL(`${base}/red`);
   ahead.setBounds({ x: 100, y: 100, width: 400, height: 400 });
-  win.prepareView!(ahead);
+  (win as unknown as { prepareView(v: typeof ahead): void }).prepareView(ahead);
   await new Promise((r) => setTimeout(r, 300));
   // Shown as soon as the new document committed, before its own picture may have come.
   const committed = new Promise((r) => ahead.contents.on('did-commit', r));

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { until } from '../../helpers/wait.js';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 import { png } from '../../helpers/png.js';
 
@@ -17,15 +18,6 @@ const state = app.state;
 const folder = run.dirs.workspace;
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 
-const until = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 10_000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-};
 /** Sends a prompt and answers the panel note of the `turn/start` it made (undefined for none). */
 const noteOf = async (prompt: string): Promise<string | undefined> => {
   await field.fill(prompt);

@@ -4,6 +4,7 @@
 // open panel there.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { until } from '../../helpers/wait.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { FixtureSite } from '../../helpers/fixture-site.js';
 
@@ -21,15 +22,6 @@ const views = run.app.views as any;
 const [alpha, beta] = run.seeded;
 
 const ws = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
-const until = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 10_000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-};
 type Box = { x: number; y: number; width: number; height: number };
 const boxOf = (selector: string) => page.locator(selector).evaluate((el) => { const r = el.getBoundingClientRect(); return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }; });
 const same = (a: Box, b: Box) => ['x', 'y', 'width', 'height'].every((k) => Math.abs((a as any)[k] - (b as any)[k]) <= 1);

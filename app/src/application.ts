@@ -312,6 +312,7 @@ export class Application {
       closeTab: async (chat, id) => {
         if (chat === this.state.current) { await this.command('close-tab', { id }); return; }
         const view = this.state.views.get(id) as { contents?: { close(): void } } | undefined;
+        browser.forgetTab(id);
         try { view?.contents?.close(); } catch { /* gone */ }
         this.state.views.delete(id);
         this.state.model!.close(chat, id);
@@ -374,6 +375,7 @@ export class Application {
       ensureView,
       mayClose: async (tab) => {
         if (tab.kind === 'preview') { previews.forget(tab.id); return true; }
+        if (tab.kind === 'browser') { browser.forgetTab(tab.id); return true; }
         if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
         const may = await office.mayClose(tab);
         if (may) office.forget(tab.id);

@@ -16,9 +16,9 @@ export const VIEW_GROUND = '#111111';
 const ICON_TRIES = 6;
 const ICON_MS = 6000;
 const ICON_BYTES = 256000;
-/** What a browser tab holds only while its page lives. */
 /** How long after a page was taken the next spare one is made, so the two do not compete for the engine. */
 const SPARE_AFTER_MS = 800;
+/** What a browser tab holds only while its page lives. */
 const PAGE_FIELDS = ['loading', 'error', 'canGoBack', 'canGoForward', 'load', 'awaitingPage', 'zoom'] as const;
 /** How long after a page stopped loading it is measured again, for what its scripts laid out late. */
 const LATE_MEASURE_MS = 1200;
@@ -469,6 +469,12 @@ export class BrowserViews {
     const record = this.records.get(view);
     if (record?.fit) clearTimeout(record.fit);
     this.records.delete(view);
+  }
+
+  /** Forgets the record of a closing tab's page, with its pending measure. */
+  forgetTab(id: string): void {
+    const view = this.s.views.get(id) as EmbeddedView | undefined;
+    if (view) this.forget(view);
   }
 
   zoomLevelOf(view: EmbeddedView): number { return this.records.get(view)?.zoom ?? 100; }

@@ -84,6 +84,14 @@ test('a pane’s browser page stands at its mirror place, tells a press, and mov
   await call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: { ...KEPT, width: 9 } }] });
   assert.deepEqual(win.views, [a.view]);
   assert.equal(app.views.mirrorViews.size, 0);
+
+  // A closed tab's page goes with its record, here and in a pane's chat alike.
+  const browser = (app as any).browser;
+  browser.fitSoon(a.view, 60_000);
+  await call('close-tab', { id: a.tab.id });
+  await app.browserActions.action({ action: 'close_tab', tab_id: b.tab.id }, B);
+  assert.equal(browser.records.has(a.view) || browser.records.has(b.view), false);
+  assert.equal(b.view.contents.isDestroyed(), true);
 });
 
 test('a mirror is shown only while it may be: suspended, aside, no place, a page not yet there', async (t) => {

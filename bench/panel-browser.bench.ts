@@ -54,6 +54,9 @@ try {
   const entered: number[] = [];
   for (let i = 0; i < 9; i++) {
     await page.getByRole('button', { name: 'New right-panel tab' }).click();
+    // The field is typed into once the window shows the new tab, so Enter goes to that tab.
+    await until(() => front()?.url === 'about:blank');
+    await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
     await address.fill(`${home}/second?ours=${i}`);
     let drawnAt = 0;
     // Whether the page committed is read as each frame is drawn: the first may come right with it.

@@ -359,6 +359,8 @@ export class WindowCompositor {
     const ahead = this.unprepare(view.viewId, false);
     const b = view.getBounds();
     if (ahead?.cdp === cdp && ahead.size === `${b.width}x${b.height}`) { if (ahead.latest !== null) draw(ahead.latest); return; }
+    // Cast at another size: begun afresh, as a cast's start is what sends the first picture.
+    if (ahead?.cdp === cdp) await cdp.send('Page.stopScreencast').catch(() => undefined);
     await this.start(entry);
   }
 

@@ -123,7 +123,7 @@ export class Views {
     }
     if (this.focusOnShow === view) {
       this.focusOnShow = null;
-      if (!view.contents.isDestroyed()) view.contents.executeScript('window.focus()').catch(() => undefined);
+      if (!view.contents.isDestroyed()) giveKeys(view);
     }
     const before = view.getBounds();
     if (!sameBounds(before, bounds)) view.setBounds(bounds);
@@ -322,7 +322,7 @@ export class Views {
     if (!win || win.isDestroyed()) return;
     const tab = this.selected();
     const view = tab ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
-    if (view && view === this.activeView && !view.contents.isDestroyed()) { view.contents.executeScript('window.focus()').catch(() => undefined); return; }
+    if (view && view === this.activeView && !view.contents.isDestroyed()) { giveKeys(view); return; }
     win.focus();
     if (tab?.kind === 'browser' && view) this.focusOnShow = view;
   }
@@ -430,4 +430,10 @@ export class Views {
     }
     return null;
   }
+}
+
+/** The keyboard to a shown page: through the shell where it can move it, else the page's own focus. */
+function giveKeys(view: EmbeddedView): void {
+  if (view.focus) view.focus();
+  else view.contents.executeScript('window.focus()').catch(() => undefined);
 }

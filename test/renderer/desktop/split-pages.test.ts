@@ -1,8 +1,9 @@
 // Panes of chats the web client keeps, end to end in real Chromium with the simulated Agent, the
 // stand-in client and the stand-in relay: a long account chat drawn a window at a time, an answer
 // being written there followed at every frame and stopped from the pane, another computer's chat
-// that runs, stops through the relay and asks its questions in the pane, and files attached to a
-// pane's own bar by drop and paste with another computer's limit.
+// that runs, stops through the relay and asks its questions in the pane, two chats of one computer
+// (the one not open there drawn from what the client kept of it), and files attached to a pane's own
+// bar by drop and paste with another computer's limit.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -207,5 +208,45 @@ test('files dropped and pasted on a pane wait in its own bar; eleven are refused
   assert.deepEqual((await page.evaluate(() => (window as any).__added)).sort(), files.map((f) => f.split('/').pop()).sort());
   assert.equal(await messagesThere(), before + 1);
   assert.equal(await page.locator('#input').inputValue(), '', 'the client’s field has its own words back');
+  assert.deepEqual(run.errors, []);
+});
+
+test('two chats of one computer side by side: the one not open there shows what the client kept of it, and a press reads it anew', async () => {
+  const soilThread = { id: 't-soil', agent_id: 'a-soil', title: 'Soil test', cwd: '/home/ana/garden', updated_at: now - 2, messages: [{ role: 'user', content: 'Is my soil acid?' }, { role: 'assistant', content: 'A pH of 5.5 is acid.' }] };
+  relay.catalogs = [{ ...studio, thread_activity: [], updated_at: now + 4, threads: [studio.threads[0], soilThread] }];
+  const soil = 'computer:rt-studio:a-soil';
+  await until(() => !!(window as any).TorvaMacComputers.task((window as any).torvaWorkspace.computers(), 'computer:rt-studio:a-soil'));
+  await ws('ungroupSplit');
+  await ws('activateSplitGroup', [plants, soil]);
+  await until((p) => (window as any).torvaWorkspace.getCurrent() === p, plants);
+  const plantsPane = paneOf(plants);
+  const soilPane = paneOf(soil);
+  await plantsPane.locator('.msg', { hasText: 'Ferns and hostas.' }).waitFor();
+  // Never open here yet: its title and the invitation, nothing of its messages.
+  await soilPane.getByText('Click to read this chat here.').waitFor();
+  assert.equal(await soilPane.locator('.dt-split-unread').textContent(), 'Soil testClick to read this chat here.');
+  assert.equal(await soilPane.locator('.msg').count(), 0);
+
+  // A press reads it there; the chat that leaves the client's view keeps showing what was read of it.
+  await soilPane.locator('.dt-scroller').click({ position: { x: 20, y: 20 } });
+  await until((s) => (window as any).torvaWorkspace.getCurrent() === s, soil);
+  await soilPane.locator('.msg', { hasText: 'A pH of 5.5 is acid.' }).waitFor();
+  assert.equal(await soilPane.locator('.dt-split-unread').count(), 0);
+  await plantsPane.locator('.msg', { hasText: 'Ferns and hostas.' }).waitFor();
+  assert.equal(await plantsPane.getByText('Click to read this chat here.').count(), 0);
+  assert.equal(await plantsPane.locator('.msg').count(), 2);
+
+  // The open one follows what its computer publishes; the kept one stays as it was read until it is read again.
+  relay.catalogs = [{ ...studio, thread_activity: [], updated_at: now + 5, threads: [
+    { ...studio.threads[0], messages: [...studio.threads[0].messages!, { role: 'user', content: 'And in sun?' }] },
+    { ...soilThread, messages: [...soilThread.messages, { role: 'user', content: 'What raises it?' }] },
+  ] }];
+  await soilPane.locator('.msg', { hasText: 'What raises it?' }).waitFor();
+  assert.equal(await plantsPane.locator('.msg', { hasText: 'And in sun?' }).count(), 0);
+  await plantsPane.locator('.dt-scroller').click({ position: { x: 20, y: 20 } });
+  await until((p) => (window as any).torvaWorkspace.getCurrent() === p, plants);
+  await plantsPane.locator('.msg', { hasText: 'And in sun?' }).waitFor();
+  await soilPane.locator('.msg', { hasText: 'What raises it?' }).waitFor();
+  assert.equal(await soilPane.getByText('Click to read this chat here.').count(), 0);
   assert.deepEqual(run.errors, []);
 });

@@ -1,0 +1,122 @@
+// The split manager and the panes' names in the title bar, end to end in real Chromium with the
+// simulated Agent: the manager opened from a pane's number, its cards, its list and its search,
+// swapping and removing panes from it, and the context menu of a pane's name.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const now = Math.floor(Date.now() / 1000);
+const run = await startDesktop({ after }, {
+  chats: [
+    { name: 'Alpha', updatedAt: now - 10, prompts: ['hello alpha'] },
+    { name: 'Beta', updatedAt: now - 20, prompts: ['hello beta'] },
+    { name: 'Gamma', updatedAt: now - 30 },
+  ],
+  storage: { 'torva.desktop.sidebar': 'true' },
+});
+const { page } = run;
+const [alpha, beta, gamma] = run.seeded;
+const ws = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+const panes = () => ws<string[]>('splitPanes');
+const until = (fn: (arg?: any) => boolean | unknown, arg?: unknown) => page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 }).catch((e) => { throw new Error(`${String(fn).slice(0, 160)}: ${e.message}`); });
+const dialog = page.getByRole('dialog', { name: 'Manage Split View' });
+const pair = async () => {
+  await ws('ungroupSplit');
+  await ws('openAgent', alpha);
+  await until((a) => (window as any).torvaWorkspace.getCurrent() === a, alpha);
+  await ws('openInSplit', beta);
+  await until(() => document.body.classList.contains('dt-split'));
+  await page.getByRole('button', { name: 'Manage window part 2 of 2' }).waitFor();
+};
+
+test('the manager from pane 2’s number: its cards and heading, a swap from its list, its search, and a second press putting it away', async () => {
+  await pair();
+  const number2 = page.getByRole('button', { name: 'Manage window part 2 of 2' });
+  await number2.click();
+  await dialog.waitFor();
+  assert.equal(await number2.getAttribute('aria-expanded'), 'true');
+  assert.equal(await dialog.locator('.dt-sm-count').textContent(), '2 / 4');
+  assert.equal(await dialog.getByRole('button', { name: 'Ungroup' }).count(), 1);
+  assert.deepEqual(await dialog.locator('.dt-sm-card:not(.dt-sm-add) .dt-sm-card-title').allTextContents(), ['Alpha', 'Beta']);
+  assert.deepEqual(await dialog.locator('.dt-sm-card.editing .dt-sm-card-title').allTextContents(), ['Beta']);
+  assert.equal(await dialog.getByRole('button', { name: 'Add chat to Split View' }).count(), 1);
+  assert.match(await dialog.innerText(), /PANE 2 · CHOOSE CHAT/);
+  const choice = (title: string) => dialog.locator('.dt-sm-choice', { has: page.locator('.dt-sm-choice-title', { hasText: new RegExp(`^${title}$`) }) });
+  assert.equal(await choice('Alpha').locator('.dt-sm-badge').textContent(), 'Pane 1 · Swap');
+  assert.equal(await choice('New chat').count(), 1);
+  assert.equal(await dialog.locator('.dt-sm-choice').first().locator('.dt-sm-choice-title').textContent(), 'New chat', 'the new chat stands first');
+
+  // The typed word, whatever its case and blanks, keeps the chats that hold it; nothing held says so.
+  const search = dialog.getByRole('searchbox', { name: 'Search chats for Split View' });
+  await search.fill('  GAM ');
+  assert.deepEqual(await dialog.locator('.dt-sm-choice-title').allTextContents(), ['Gamma']);
+  await search.fill('nothing like it');
+  await dialog.getByText('No matching chats').waitFor();
+  await search.fill('');
+
+  // Choosing the chat of pane 1 for pane 2 swaps the two; the manager stays and follows.
+  await choice('Alpha').click();
+  await until((want) => JSON.stringify((window as any).torvaWorkspace.splitPanes()) === want, JSON.stringify([beta, alpha]));
+  await dialog.waitFor();
+  await until(() => [...document.querySelectorAll('.dt-split-manager .dt-sm-card:not(.dt-sm-add) .dt-sm-card-title')].map((e) => e.textContent).join() === 'Beta,Alpha');
+
+  // A press on another pane's number opens that pane's manager; a second press on it puts it away.
+  const number1 = page.getByRole('button', { name: 'Manage window part 1 of 2' });
+  await number1.click();
+  await until(() => /PANE 1 · CHOOSE CHAT/.test((document.querySelector('.dt-split-manager') as HTMLElement | null)?.innerText ?? ''));
+  await number1.click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(await number1.getAttribute('aria-expanded'), 'false');
+  assert.deepEqual(run.errors, []);
+});
+
+test('removing one of two panes from its card ends the split and the manager; Add with one chat offers to split with a chat', async () => {
+  await pair();
+  await page.getByRole('button', { name: 'Manage window part 2 of 2' }).click();
+  await dialog.waitFor();
+  assert.deepEqual(await dialog.locator('.dt-sm-card:not(.dt-sm-add)').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))), ['Pane 1: Alpha', 'Pane 2: Beta']);
+  await dialog.getByRole('button', { name: 'Remove pane 2', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await until(() => !document.body.classList.contains('dt-split'));
+  assert.deepEqual(await panes(), []);
+  assert.deepEqual(await ws('splitGroups'), [], 'the pair is no longer a saved combination');
+
+  // Without panes the manager shows the open chat alone, "Single", and adds beside it.
+  await ws('openSplitManager', null, { mode: 'add' });
+  await dialog.waitFor();
+  assert.equal(await dialog.locator('.dt-sm-count').textContent(), 'Single');
+  assert.match(await dialog.innerText(), /SPLIT WITH CHAT/);
+  assert.deepEqual(await dialog.locator('.dt-sm-card:not(.dt-sm-add) .dt-sm-card-title').allTextContents(), ['Alpha']);
+  assert.equal(await dialog.locator('.dt-sm-choice-title', { hasText: /^Alpha$/ }).count(), 0, 'the chat shown is not offered to add');
+  await dialog.locator('.dt-sm-choice', { hasText: 'Gamma' }).click();
+  await until((want) => JSON.stringify((window as any).torvaWorkspace.splitPanes()) === want, JSON.stringify([alpha, gamma]));
+  assert.match(await dialog.innerText(), /ADD PANE 3/);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('a pane name’s context menu: the first pane cannot move left, and its entries move, add and end the split', async () => {
+  await pair();
+  const names = page.locator('.dt-split-titles .dt-split-slot');
+  await names.first().click({ button: 'right' });
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Switch Chat in Pane 1…', 'Move Right', 'Add Chat to Split View…', 'Remove from Split View', 'Close Split View']);
+  await menu.getByRole('menuitem', { name: 'Move Right' }).click();
+  await until((want) => JSON.stringify((window as any).torvaWorkspace.splitPanes()) === want, JSON.stringify([beta, alpha]));
+  await names.nth(1).click({ button: 'right' });
+  await menu.waitFor();
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Switch Chat in Pane 2…', 'Move Left', 'Add Chat to Split View…', 'Remove from Split View', 'Close Split View']);
+  await menu.getByRole('menuitem', { name: 'Add Chat to Split View…' }).click();
+  await dialog.waitFor();
+  assert.match(await dialog.innerText(), /ADD PANE 3/);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await names.first().click({ button: 'right' });
+  await menu.getByRole('menuitem', { name: 'Close Split View' }).click();
+  await until(() => !document.body.classList.contains('dt-split'));
+  assert.deepEqual(await ws('splitGroups'), []);
+  assert.ok([alpha, beta, gamma].includes(await ws<string>('getCurrent')));
+  assert.deepEqual(run.errors, []);
+});

@@ -1,6 +1,7 @@
 // The split manager and the panes' names in the title bar, end to end in real Chromium with the
 // simulated Agent: the manager opened from a pane's number, its cards, its list and its search,
-// swapping and removing panes from it, and the context menu of a pane's name.
+// swapping and removing panes from it, the context menu of a pane's name, and the border between
+// two panes dragged, put back with Escape, moved by the keys and shared again by a double press.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -118,5 +119,40 @@ test('a pane name’s context menu: the first pane cannot move left, and its ent
   await until(() => !document.body.classList.contains('dt-split'));
   assert.deepEqual(await ws('splitGroups'), []);
   assert.ok([alpha, beta, gamma].includes(await ws<string>('getCurrent')));
+  assert.deepEqual(run.errors, []);
+});
+
+test('the border between two panes drags with the pointer, Escape puts it back, a double press shares the room again', async () => {
+  await pair();
+  const right = page.locator(`.dt-split-pane[data-pane="${beta}"]`);
+  const width = () => right.evaluate((el) => Math.round(el.getBoundingClientRect().width));
+  const border = page.getByRole('separator', { name: 'Resize Alpha and Beta' });
+  await border.waitFor();
+  const start = await width();
+  const box = (await border.boundingBox())!;
+  const x = box.x + box.width / 2; const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 50, y, { steps: 3 });
+  await page.mouse.move(x + 100, y, { steps: 3 });
+  await page.mouse.up();
+  await until((w) => Math.round((document.querySelector(`.dt-split-pane[data-pane="${w[0]}"]`) as HTMLElement).getBoundingClientRect().width) === w[1], [beta, start - 100]);
+
+  // Escape during a drag: the widths stand as they were at the press.
+  const at = (await border.boundingBox())!;
+  await page.mouse.move(at.x + at.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(at.x + at.width / 2 - 150, y, { steps: 4 });
+  await until((w) => Math.round((document.querySelector(`.dt-split-pane[data-pane="${w[0]}"]`) as HTMLElement).getBoundingClientRect().width) === w[1], [beta, start + 50]);
+  await page.keyboard.press('Escape');
+  await page.mouse.up();
+  await until((w) => Math.round((document.querySelector(`.dt-split-pane[data-pane="${w[0]}"]`) as HTMLElement).getBoundingClientRect().width) === w[1], [beta, start - 100]);
+
+  // The keys move it too, and a double press gives both the same room again.
+  await border.focus();
+  await page.keyboard.press('ArrowLeft');
+  assert.ok((await width()) > start - 100, 'ArrowLeft gives the right pane more room');
+  await border.dblclick();
+  await until((w) => Math.abs(Math.round((document.querySelector(`.dt-split-pane[data-pane="${w[0]}"]`) as HTMLElement).getBoundingClientRect().width) - w[1]) <= 1, [beta, start]);
   assert.deepEqual(run.errors, []);
 });

@@ -1,7 +1,8 @@
 // The split manager and the panes' names in the title bar, end to end in real Chromium with the
 // simulated Agent: the manager opened from a pane's number, its cards, its list and its search,
 // swapping and removing panes from it, the context menu of a pane's name, and the border between
-// two panes dragged, put back with Escape, moved by the keys and shared again by a double press.
+// two panes dragged, put back with Escape, moved by the keys and shared again by a double press, and
+// the new chat beside another until its first message begins it.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -154,5 +155,29 @@ test('the border between two panes drags with the pointer, Escape puts it back, 
   assert.ok((await width()) > start - 100, 'ArrowLeft gives the right pane more room');
   await border.dblclick();
   await until((w) => Math.abs(Math.round((document.querySelector(`.dt-split-pane[data-pane="${w[0]}"]`) as HTMLElement).getBoundingClientRect().width) - w[1]) <= 1, [beta, start]);
+  assert.deepEqual(run.errors, []);
+});
+
+test('the new chat in a pane: chosen in the manager it opens there, and its first message leaves the pane holding the new chat, saved with its neighbour', async () => {
+  await pair();
+  await ws('closeSplit', beta);
+  await until(() => !document.body.classList.contains('dt-split'));
+  // "New chat" chosen in the manager stands beside Alpha as the open chat: a new chat not open would have nothing to show.
+  await ws('openSplitManager', null, { mode: 'add' });
+  await dialog.locator('.dt-sm-choice', { hasText: 'New chat' }).click();
+  await until(() => document.body.classList.contains('dt-split') && (window as any).torvaWorkspace.getCurrent() === null);
+  assert.deepEqual(await panes(), [alpha, '__draft__']);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  const field = page.locator('#main > .dt-agent').getByRole('textbox', { name: 'Message Torva' });
+  await until(() => document.activeElement?.closest('#main > .dt-agent') !== null);
+  await field.fill('plan the garden');
+  await field.press('Enter');
+  await until(() => typeof (window as any).torvaWorkspace.getCurrent() === 'string');
+  const begun = await ws<string>('getCurrent');
+  await until((want) => JSON.stringify((window as any).torvaWorkspace.splitPanes()) === want, JSON.stringify([alpha, begun]));
+  assert.deepEqual((await ws<string[][]>('splitGroups'))[0], [alpha, begun]);
+  // Alpha's pane still draws its own chat beside the new one.
+  await page.locator(`.dt-split-pane[data-pane="${alpha}"] .msg.user`, { hasText: 'hello alpha' }).waitFor();
   assert.deepEqual(run.errors, []);
 });

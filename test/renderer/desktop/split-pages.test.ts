@@ -6,7 +6,7 @@
 // bar by drop and paste with another computer's limit.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { writeFileSync, truncateSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { Relay, type RelayCatalog } from '../../../stand-ins/relay.js';
@@ -248,5 +248,49 @@ test('two chats of one computer side by side: the one not open there shows what 
   await plantsPane.locator('.msg', { hasText: 'And in sun?' }).waitFor();
   await soilPane.locator('.msg', { hasText: 'What raises it?' }).waitFor();
   assert.equal(await soilPane.getByText('Click to read this chat here.').count(), 0);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a pane’s send refuses a folder, a file over 20 MB and a file that is gone, each with its sentence, and keeps the words and files', async () => {
+  await page.evaluate(() => (window as any).state.chats.push({ id: 'refusals', title: 'Refusals', updated: Date.now(), created: 1, messages: [{ id: 'r1', role: 'user', content: 'Start' }] }));
+  await beside('cloud:refusals');
+  const pane = paneOf('cloud:refusals');
+  await pane.locator('.msg', { hasText: 'Start' }).waitFor();
+  await backToAlpha();
+  const big = join(run.dirs.workspace, 'huge.bin');
+  writeFileSync(big, '');
+  truncateSync(big, 20 * 1024 * 1024 + 1);
+  const gone = join(run.dirs.workspace, 'gone.txt');
+  writeFileSync(gone, 'soon gone');
+  // Files come into the pane's bar as a person drops them, so the main process knows them as attached.
+  const drop = async (files: string[]) => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const box = (await pane.locator('.dt-scroller').boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const data = { items: [], files, dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, ...at, data } as never);
+    } finally { await cdp.detach(); }
+    await until((n) => document.querySelectorAll('.dt-split-pane[data-pane="cloud:refusals"] .dt-attachments .dt-attachment').length === n, files.length);
+  };
+  const cases = [
+    { name: 'a folder', put: async () => pane.evaluate((el, path) => (el as any)._bar.attach([{ path, name: 'workspace', folder: true }]), run.dirs.workspace), says: 'A folder is a place on this PC and cannot be sent to this chat. Remove it to send.' },
+    { name: 'a file over the limit', put: () => drop([big]), says: '“huge.bin” is larger than 20 MB. Remove it to send.' },
+    { name: 'a file that is gone', put: async () => { await drop([gone]); unlinkSync(gone); }, says: '“gone.txt” could not be read. Remove it to send.' },
+  ];
+  const field = pane.getByRole('textbox', { name: 'Message Torva' });
+  const count = () => page.evaluate(() => (window as any).state.chats.find((c: any) => c.id === 'refusals').messages.length);
+  for (const c of cases) {
+    await pane.evaluate((el) => { const bar = (el as any)._bar; bar.attachments = []; bar.attach([]); });
+    await c.put();
+    await field.fill(`words with ${c.name}`);
+    await field.press('Enter');
+    await page.locator('.dt-notice', { hasText: c.says }).waitFor();
+    assert.equal(await field.inputValue(), `words with ${c.name}`, c.name);
+    assert.equal(await pane.locator('.dt-attachments .dt-attachment').count(), 1, c.name);
+    assert.equal(await count(), 1, `${c.name}: nothing reached the chat`);
+    assert.equal(await page.locator('#input').inputValue(), '', `${c.name}: the client’s field is its own`);
+  }
+  await pane.evaluate((el) => { (el as any)._bar.attachments = []; (el as any)._bar.attach([]); });
   assert.deepEqual(run.errors, []);
 });

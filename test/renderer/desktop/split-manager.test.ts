@@ -2,7 +2,7 @@
 // simulated Agent: the manager opened from a pane's number, its cards, its list and its search,
 // swapping and removing panes from it, the context menu of a pane's name, and the border between
 // two panes dragged, put back with Escape, moved by the keys and shared again by a double press, and
-// the new chat beside another until its first message begins it.
+// the new chat beside another until its first message begins it, and a chat dropped on a full row.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -13,11 +13,12 @@ const run = await startDesktop({ after }, {
     { name: 'Alpha', updatedAt: now - 10, prompts: ['hello alpha'] },
     { name: 'Beta', updatedAt: now - 20, prompts: ['hello beta'] },
     { name: 'Gamma', updatedAt: now - 30 },
+    { name: 'Delta', updatedAt: now - 40 },
   ],
   storage: { 'torva.desktop.sidebar': 'true' },
 });
 const { page } = run;
-const [alpha, beta, gamma] = run.seeded;
+const [alpha, beta, gamma, delta] = run.seeded;
 const ws = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 const panes = () => ws<string[]>('splitPanes');
 const until = (fn: (arg?: any) => boolean | unknown, arg?: unknown) => page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 }).catch((e) => { throw new Error(`${String(fn).slice(0, 160)}: ${e.message}`); });
@@ -179,5 +180,43 @@ test('the new chat in a pane: chosen in the manager it opens there, and its firs
   assert.deepEqual((await ws<string[][]>('splitGroups'))[0], [alpha, begun]);
   // Alpha's pane still draws its own chat beside the new one.
   await page.locator(`.dt-split-pane[data-pane="${alpha}"] .msg.user`, { hasText: 'hello alpha' }).waitFor();
+  assert.deepEqual(run.errors, []);
+});
+
+test('a chat held over a full row replaces the pane under it; a chat already shown gives no mark', async () => {
+  await pair();
+  await ws('openInSplit', gamma);
+  // Without a place it goes right after the open chat.
+  await until((want) => JSON.stringify((window as any).torvaWorkspace.splitPanes()) === want, JSON.stringify([alpha, gamma, beta]));
+  const cap = await page.evaluate(() => { const w = (document.querySelector('.dt-split-pane') as HTMLElement).parentElement!.clientWidth; return Math.max(2, Math.min(4, Math.floor((w + 1) / 301))); });
+  assert.equal(cap, 3, 'the walk needs a row that takes three panes');
+  const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+  const hold = async (id: string, over: string) => {
+    const row = (await side.locator(`.mac-task-row[data-task="${id}"]`).boundingBox())!;
+    const target = (await page.locator(`.dt-split-pane[data-pane="${over}"]`).boundingBox())!;
+    await page.mouse.move(row.x + 20, row.y + row.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(row.x + 60, row.y + row.height / 2, { steps: 3 });
+    await page.mouse.move(target.x + target.width * 0.3, 400, { steps: 6 });
+  };
+  const mark = page.locator('.dt-split-drop');
+  const shown = () => page.evaluate(() => { const m = document.querySelector('.dt-split-drop') as HTMLElement | null; return m && !m.hidden ? m.textContent!.trim() : null; });
+
+  // Gamma stands in a pane already: held over the row it marks nothing and its drop changes nothing.
+  await hold(gamma, beta);
+  for (let i = 0; i < 6; i++) { await page.waitForTimeout(50); assert.equal(await shown(), null); }
+  await page.mouse.up();
+  assert.deepEqual(await panes(), [alpha, gamma, beta]);
+
+  await hold(delta, gamma);
+  for (let i = 0; i < 80 && (await shown()) !== 'Drop to replace pane'; i++) await page.waitForTimeout(50);
+  assert.equal(await shown(), 'Drop to replace pane');
+  const over = (await page.locator(`.dt-split-pane[data-pane="${gamma}"]`).boundingBox())!;
+  const box = (await mark.boundingBox())!;
+  assert.ok(Math.abs(box.x - over.x) <= 2 && Math.abs(box.width - over.width) <= 2, `${JSON.stringify(box)} over ${JSON.stringify(over)}`);
+  await page.mouse.up();
+  await until((want) => JSON.stringify((window as any).torvaWorkspace.splitPanes()) === want, JSON.stringify([alpha, delta, beta]));
+  assert.equal(await ws('getCurrent'), alpha, 'the open chat is never the one replaced');
+  assert.equal(await mark.isHidden(), true);
   assert.deepEqual(run.errors, []);
 });

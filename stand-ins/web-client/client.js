@@ -1375,6 +1375,7 @@ function openRemoteAgentCatalogThread(thread) {
     chat = { id: 'computer-' + catalog.host_session_id, title: '', remote: catalog.host_session_id, ghost: false, messages: [], created: Date.now(), updated: Date.now() };
     state.chats.push(chat);
   }
+  keepRemoteSnapshot(chat);
   chat.remoteAgentThreadId = thread.id || thread.agent_id;
   chat.remoteAgentId = thread.agent_id || thread.id;
   chat.remoteRuntimeId = catalog.runtime_id;
@@ -1385,6 +1386,23 @@ function openRemoteAgentCatalogThread(thread) {
   state.currentId = chat.id;
   renderThread();
   return Promise.resolve(chat);
+}
+
+/** The thread leaving a computer's chat is kept as it was last seen, under its id and its agent id. */
+function keepRemoteSnapshot(chat) {
+  var id = chat.remoteAgentThreadId, agent = chat.remoteAgentId;
+  if (!id && !agent) return;
+  var kept = { messages: (chat.messages || []).slice(), title: chat.title, at: Date.now() };
+  chat.remoteSnapshots = chat.remoteSnapshots || {};
+  if (id) chat.remoteSnapshots[id] = kept;
+  if (agent) chat.remoteSnapshots[agent] = kept;
+}
+
+/** What this page kept of a computer's thread when it was last open in that computer's chat: its messages, or null. */
+function remoteThreadSnapshot(chat, threadId) {
+  var kept = chat && chat.remoteSnapshots;
+  var snapshot = kept && Object.prototype.hasOwnProperty.call(kept, String(threadId)) ? kept[String(threadId)] : null;
+  return snapshot ? snapshot.messages : null;
 }
 
 /** Merges what the relay says of a computer's chat into its record (its request among it). */

@@ -87,7 +87,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'authPost', 'afterAuth', 'planTier', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   // the account's other computers: their lists, their chats and a new chat placed on one
   'refreshRemoteSessions', 'syncRemoteChats', 'reconcileRemoteThread', 'remoteDecision', 'remoteChatForSession', 'computerNameOfHost',
-  'openRemoteAgentCatalogThread', 'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'managedBrisanAvailable', 'chooseChatPlace', 'chatPlaceLook', 'chatPlaceProjects', 'chooseChatProject', 'rememberChatPlace',
+  'openRemoteAgentCatalogThread', 'remoteThreadSnapshot', 'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'managedBrisanAvailable', 'chooseChatPlace', 'chatPlaceLook', 'chatPlaceProjects', 'chooseChatProject', 'rememberChatPlace',
   // the refreshers called after a language change
   'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
   // the Scheduled page: its list, rows, labels, editor and stop question

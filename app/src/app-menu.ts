@@ -38,8 +38,7 @@ export function altMenu(platform: NodeJS.Platform, fixtureAgent: boolean): boole
  * holding it searches once and its repeats reach the page as ordinary keys.
  */
 export function isSearchKey(key: { type?: string; key?: string; control?: boolean; alt?: boolean; shift?: boolean; meta?: boolean; isAutoRepeat?: boolean; repeat?: boolean }): boolean {
-  if (key.type !== 'keyDown' || key.isAutoRepeat === true || key.repeat === true || key.meta === true) return false;
-  return key.control === true && key.alt !== true && key.shift !== true && typeof key.key === 'string' && key.key.toLowerCase() === 'k';
+  return match(key) === 'search';
 }
 
 /** Every command id of the application menu, in the menu's order. */

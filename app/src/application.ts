@@ -640,7 +640,7 @@ export class Application {
     // The application menu opens on Alt pressed and let go alone; the menu itself belongs to the shell's menu module.
     win.contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; control?: boolean; alt?: boolean; shift?: boolean; meta?: boolean; preventDefault?(): void }) => {
       if (this.views.altTap.feed(key) && altMenu(this.shell.app.platform, this.switches.fixture !== null)) this.openAppMenu();
-      if (this.views.menuKey(key)) key.preventDefault?.();
+      if (this.views.menuKey(key, false)) key.preventDefault?.();
     });
     win.on('blur', () => this.views.altTap.cancel());
     win.on('query-session-end', () => { s.leaving = true; });

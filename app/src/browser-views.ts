@@ -99,7 +99,7 @@ export class BrowserViews {
     this.s.views.set(tab.id, view);
     view.contents.on('before-input', (key: Parameters<Views['pageKey']>[2] & { preventDefault?(): void }) => {
       const now = this.tabOf(record);
-      if (now && this.o.views.pageKey(now, record.chat, key)) key.preventDefault?.();
+      if ((now && this.o.views.pageKey(now, record.chat, key)) || this.o.views.menuKey(key)) key.preventDefault?.();
     });
     delete tab.zoom;
     view.contents.setZoomFactor(1);

@@ -9,7 +9,7 @@ import type { MainState } from './main-state.js';
 import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../renderer/mac-browser-keys-rules.js';
 import type { EmbeddedView, ShellSession, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
-import { AltTap, isSearchKey } from './app-menu.js';
+import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from './app-menu.js';
 import { script as windowCommand } from './window-commands.js';
 
 export const OFFICE_PAGES = 'torva://app/desktop/office/';
@@ -236,13 +236,16 @@ export class Views {
   }
 
   /**
-   * The menu's keys that work wherever the focus is in the window, a page of the panel included:
-   * true when the key was the menu's and is taken from the page.
+   * The menu's keys, which work wherever the focus is in the window, a page of the panel included
+   * (`inPanel`): true when the key was the menu's and is kept from the page.
    */
-  menuKey(key: Parameters<typeof isSearchKey>[0]): boolean {
-    if (!isSearchKey(key)) return false;
-    this.inWindow('search').catch((e: Error) => this.s.emit({ type: 'error', message: e.message }));
-    return true;
+  menuKey(key: MenuKeyInput, inPanel = true): boolean {
+    const id = match(key, { view: inPanel });
+    if (!id) return false;
+    const fail = (e: Error) => this.s.emit({ type: 'error', message: e.message });
+    if (!inPanel && ZOOM_KEYS.includes(id)) this.windowZoomKey(id).catch(fail);
+    else this.menuCommand(id).catch(fail);
+    return !PASSES_ON.includes(id);
   }
 
   // ---- dropped files ----
@@ -267,11 +270,40 @@ export class Views {
 
   /** Carries out a browser key in the chat on screen (the right panel's step); set by the panel. */
   browserKey: (name: string) => Promise<boolean> = async () => false;
-  /** Runs the window's menu command of a key id (the interface zoom steps among them); set by the menu. */
+  /** Carries out a command of the application menu; the window's own commands run in its page. */
   menuCommand: (id: string) => Promise<void> = async (id) => {
+    const win = this.s.win;
+    if (!win || win.isDestroyed() || !(IDS as readonly string[]).includes(id)) return;
     const now = this.interfaceZoom();
-    const next = id === 'zoom-in' ? now + 0.1 : id === 'zoom-out' ? now - 0.1 : id === 'zoom-reset' ? 1 : now;
-    this.setInterfaceZoom(Math.round(next * 10) / 10);
+    switch (id as MenuId) {
+      case 'zoom-in': case 'zoom-out': case 'zoom-reset': {
+        const next = id === 'zoom-in' ? now + 0.1 : id === 'zoom-out' ? now - 0.1 : 1;
+        this.setInterfaceZoom(Math.round(next * 10) / 10);
+        return;
+      }
+      case 'quit': this.s.leaving = true; this.s.shell.app.quit(); return;
+      case 'close-window': win.close(); return;
+      case 'minimize': win.minimize(); return;
+      case 'maximize': if (win.isMaximized()) win.unmaximize(); else win.maximize(); return;
+      case 'fullscreen': win.setFullScreen(!win.isFullScreen()); return;
+      case 'copy-response': case 'copy-prompt': {
+        const text = await this.inWindow(id);
+        if (typeof text === 'string' && text) this.s.shell.clipboard.writeText(text);
+        return;
+      }
+      case 'about':
+        await this.s.shell.dialogs.messageBox(win, { type: 'info', title: 'Torva', message: 'Torva', detail: `Version ${this.s.shell.app.version}`, buttons: ['OK'] });
+        return;
+      case 'open-folder': {
+        const chosen = await this.s.shell.dialogs.openFile(win, { properties: ['openDirectory', 'createDirectory'], buttonLabel: 'Open' });
+        if (!chosen.canceled && chosen.filePaths[0]) await this.inWindow('open-folder', chosen.filePaths[0]);
+        return;
+      }
+      case 'new-chat': case 'search': case 'home': case 'scheduled': case 'settings': case 'send':
+        await this.inWindow(id);
+        return;
+      default:
+    }
   };
 
   private isFront(tab: Tab, chat: string): boolean {

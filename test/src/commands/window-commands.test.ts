@@ -186,6 +186,48 @@ test('zoom keys: the page zooms while the browser chrome has the focus, else the
   assert.equal('zoom' in tab, false);
 });
 
+test('the menu keys and commands: carried out in the window, kept from the page but for Send', async (t) => {
+  const { app, shell, win } = await start(t);
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+  const ran = (needle: string) => win.contents.scripts.filter((c) => c.includes(needle)).length;
+  const press = (key: string, held: Record<string, unknown> = {}) => ({ type: 'keyDown', key, control: true, ...held });
+  win.contents.answerScript = () => false;
+
+  // A page of the panel: Ctrl+1 goes home in the window and never reaches the page; Ctrl+Enter is the page's.
+  assert.equal(app.views.menuKey(press('1')), true);
+  assert.equal(app.views.menuKey(press('Enter')), false);
+  await settle();
+  assert.equal(ran("shell.navigate('home')"), 1);
+  assert.equal(ran('sendState'), 0, 'Ctrl+Enter in a page of the panel sends nothing from the window');
+  // The main window: Ctrl+Enter sends there and still reaches the page; Ctrl+= sizes the interface.
+  assert.equal(app.views.menuKey(press('Enter'), false), false);
+  assert.equal(app.views.menuKey(press('='), false), true);
+  assert.equal(app.views.menuKey({ type: 'keyDown', key: 'F11' }, false), true);
+  await settle();
+  assert.equal(ran('sendState'), 1);
+  assert.equal(app.views.interfaceZoom(), 1.1);
+  assert.equal(win.isFullScreen(), true);
+  assert.equal(app.views.menuKey(press('w')), false, 'a key of no command reaches the page');
+
+  // Entries without keys, and the ones that ask the system first.
+  win.contents.answerScript = () => 'The last answer';
+  await app.views.menuCommand('copy-response');
+  assert.equal(shell.clipboardText, 'The last answer');
+  shell.dialogAnswers.push({ canceled: false, filePaths: ['/work/site'] });
+  await app.views.menuCommand('open-folder');
+  assert.equal(ran('"/work/site"'), 1, 'the chosen folder goes to the window');
+  await app.views.menuCommand('open-folder');
+  assert.equal(shell.callsOf('openFile').length, 2);
+  assert.equal(win.contents.scripts.filter((c) => c.includes('workspace.setProject')).length, 1, 'a cancelled dialog opens nothing');
+  await app.views.menuCommand('about');
+  assert.match(JSON.stringify(shell.callsOf('messageBox').at(-1)?.args), new RegExp(`"message":"Torva".*Version ${shell.app.version.replace(/\./g, '\\.')}`));
+  const before = win.contents.scripts.length;
+  await app.views.menuCommand('not-a-command');
+  await app.views.menuCommand('maximize');
+  assert.equal(win.isMaximized(), true);
+  assert.equal(win.contents.scripts.length, before);
+});
+
 test('an account change goes on when the remote host never stops', async (t) => {
   const { call } = await start(t, { stopRemoteHost: () => new Promise<void>(() => undefined) });
   const began = Date.now();

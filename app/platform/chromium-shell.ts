@@ -393,12 +393,29 @@ export class ChromiumShell extends MemoryShell {
           this.browser ??= chromium.launch({ executablePath: this.executable, headless: true, args: this.args(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
           context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
+        // An engine begun while the shell was closing would outlive it: it is closed at once.
+        if (this.closing) { await context.close().catch(() => undefined); throw new Error('The engine is closing.'); }
         this.contexts.push(context);
         await this.prepare(session, context);
         return context;
       })();
+      const starting = session.context;
+      this.starting.add(starting);
+      starting.then(() => this.starting.delete(starting), () => this.starting.delete(starting));
     }
     return session.context;
+  }
+
+  private closing = false;
+  private readonly starting = new Set<Promise<BrowserContext>>();
+
+  /** Closes every engine, also one still starting (each step waits a few seconds at most). */
+  private async closeEngines(): Promise<void> {
+    this.closing = true;
+    const capped = (p: Promise<unknown>) => Promise.race([p, new Promise((r) => setTimeout(r, DISPOSE_WAIT_MS).unref())]);
+    await capped(Promise.allSettled([...this.starting]));
+    await capped(Promise.allSettled(this.contexts.map((c) => c.close())));
+    if (this.browser) await capped((await this.browser).close().catch(() => undefined));
   }
 
   private appWindowTaken = false;
@@ -571,8 +588,7 @@ export class ChromiumShell extends MemoryShell {
 
   override ended(code: number): void {
     const close = async () => {
-      await Promise.allSettled(this.contexts.map((c) => c.close()));
-      if (this.browser) await (await this.browser).close().catch(() => undefined);
+      await this.closeEngines();
       await new Promise<void>((r) => { this.server.closeAllConnections(); this.server.close(() => r()); });
     };
     close().finally(() => this.co.onEnd?.(code));
@@ -580,12 +596,14 @@ export class ChromiumShell extends MemoryShell {
 
   /** Closes the engine without ending the process (tests). */
   async dispose(): Promise<void> {
-    await Promise.allSettled(this.contexts.map((c) => c.close()));
-    if (this.browser) await (await this.browser).close().catch(() => undefined);
+    await this.closeEngines();
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 }
+
+/** How long a close waits for each step of the engines' end. */
+const DISPOSE_WAIT_MS = 3000;
 
 const PAGE_SIZES: Record<string, [number, number]> = { A3: [11.69, 16.54], A4: [8.27, 11.69], A5: [5.83, 8.27], Letter: [8.5, 11], Legal: [8.5, 14], Tabloid: [11, 17] };
 

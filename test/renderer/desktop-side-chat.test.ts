@@ -77,6 +77,8 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   const turns = rpcs('turn/start', since);
   assert.ok(turns.length >= 2 && turns.every((c) => (c.args.params as Record<string, unknown>).threadId === sideThread), 'every turn went to the side thread');
   assert.deepEqual(await rowsOf(main), mainBefore, 'the main chat is drawn as it was');
+  // It finished in front of the reader: nothing is left unread.
+  assert.equal(await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().unread.includes(id), sideThread), false);
   assert.equal(await sideField.inputValue(), '');
   assert.deepEqual(run.errors, []);
   assert.deepEqual(run.notFound.filter((p) => !NOT_YET_LANDED.has(p)), []);

@@ -49,7 +49,8 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
       heard: guarded('heard', subagents.heard, undefined),
       subagentTab: guarded('subagentTab', subagents.subagentTab, true),
       isSubagent: guarded('isSubagent', (id: string) => subagents.isSubagent(id), false),
-      rendered: guarded('rendered', (context: Rec) => { if (context && !context.side) subagents.readSubagentHistory(context.model); }, undefined),
+      // A side chat's own bar takes the microphone titles the main bars have; its subagents are the main chat's to read.
+      rendered: guarded('rendered', (context: Rec) => { if (context?.side) dictation.syncMicrophones(); else if (context) subagents.readSubagentHistory(context.model); }, undefined),
     });
   }
   win.torvaMacChat = chat;

@@ -77,6 +77,15 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   const turns = rpcs('turn/start', since);
   assert.ok(turns.length >= 2 && turns.every((c) => (c.args.params as Record<string, unknown>).threadId === sideThread), 'every turn went to the side thread');
   assert.deepEqual(await rowsOf(main), mainBefore, 'the main chat is drawn as it was');
+  // The side bar's stop ends the side chat's turn.
+  await sideField.fill('/slow 300\nstop me');
+  await sideField.press('Enter');
+  await until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 5000, 'the side turn to run again');
+  const stopAt = Date.now();
+  await side.getByRole('button', { name: 'Stop agent' }).click();
+  await until(() => rpcs('turn/interrupt', stopAt).length === 1, 5000, 'turn/interrupt');
+  assert.equal((rpcs('turn/interrupt', stopAt)[0].args.params as Record<string, unknown>).threadId, sideThread);
+  await until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent', 5000, 'the side turn to end');
   // It finished in front of the reader: nothing is left unread.
   assert.equal(await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().unread.includes(id), sideThread), false);
   assert.equal(await sideField.inputValue(), '');

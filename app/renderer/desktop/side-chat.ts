@@ -5,6 +5,7 @@
 import type { Desktop } from './context.js';
 import { makeComposer } from './composer.js';
 import { policy } from './chat-list.js';
+import { watchAnswerLinks } from './answer-files.js';
 
 type Rec = Record<string, any>;
 type Column = HTMLElement & { render?: () => void };
@@ -58,6 +59,9 @@ export function installSideChat(d: Desktop): void {
     d.composers.push(bar);
     d.attachQuestionBox?.(bar);
     d.acceptDrops?.(column, bar);
+    // Files named in its answers open as they do in the main chat.
+    const previewRules = (win as unknown as { TorvaFilePreview?: Parameters<typeof watchAnswerLinks>[1]['rules'] }).TorvaFilePreview;
+    if (previewRules) watchAnswerLinks(transcript, { doc: d.doc, rules: previewRules, call: (name, args) => d.bridge.call(name, args), busy: () => !!thread && d.threadModels.get(thread)?.running === true });
     // A prompt sent here brings this tab's view to its end and keeps it following there.
     const send = bar.send;
     bar.send = () => { (scroller as HTMLElement & { _follows?: boolean })._follows = true; return send(); };

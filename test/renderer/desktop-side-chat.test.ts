@@ -138,3 +138,18 @@ test('a side chat that cannot be begun says why in its transcript', async () => 
   assert.equal((await sideTabs())[0].threadId, null);
   await closeTabs();
 });
+
+test('a side chat turn that only announces its next step is carried on there, then offers Continue in its own bar', async () => {
+  await openFromNewTab();
+  await until(async () => !!(await sideTabs())[0]?.threadId, 10_000, 'the tab to be bound');
+  const thread = (await sideTabs())[0].threadId;
+  const since = Date.now();
+  await sideField.fill('/switch announce=4\ntidy aside');
+  await sideField.press('Enter');
+  await until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Continue Agent run', 20_000, 'Continue to be offered');
+  const continued = rpcs('turn/start', since).map((c) => c.args.params as Record<string, any>).filter((p) => p.continues === true);
+  assert.equal(continued.length, 3);
+  assert.ok(continued.every((p) => p.threadId === thread));
+  assert.deepEqual(await side.locator('.dt-transcript > .msg.user').allTextContents(), ['/switch announce=4\ntidy aside']);
+  await closeTabs();
+});

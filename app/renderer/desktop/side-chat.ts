@@ -41,6 +41,14 @@ export function installSideChat(d: Desktop): void {
     return id;
   };
 
+  // A running side chat's clocks move once a second, as the main chat's do.
+  win.setInterval(() => {
+    if (d.doc.visibilityState !== 'visible') return;
+    for (const el of d.doc.querySelectorAll<Column>('.dt-side-chat[data-thread]')) {
+      if (d.threadModels.get(el.dataset.thread ?? '')?.running) el.render?.();
+    }
+  }, 1000);
+
   d.renderSideChat = (root: HTMLElement, tab: Rec) => {
     const tabId = String(tab.id ?? '');
     let thread: string | null = typeof tab.threadId === 'string' && tab.threadId ? tab.threadId : null;

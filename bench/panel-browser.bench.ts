@@ -2,8 +2,8 @@
 // 1. the browser tool's `state` read of a 10,000-link page ÷ a bare querySelectorAll and
 //    getBoundingClientRect loop over the same page (goal ≤ 1.5);
 // 2. 50 resizes of the panel within 100 ms: how often the page is measured for its fit (goal 1);
-// 3. Enter in the address field to the view's first frame drawn in the window ÷ the same loopback
-//    page opened in a plain engine page, to its first paint.
+// 3. Enter going down in the address field to the view's first frame drawn in the window ÷ the
+//    same loopback page opened in a plain engine page, to its first paint.
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { browser, closeBrowser } from '../test/helpers/browser.js';
 import { FixtureSite } from '../test/helpers/fixture-site.js';
@@ -30,7 +30,7 @@ try {
 
   // 3's peer: the same page in a plain engine page, from the request to its first paint.
   const paints: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     const p = await (await browser()).newPage({ viewport: { width: 600, height: 800 } });
     const start = Date.now();
     await p.goto(`${home}/second?plain=${i}`, { waitUntil: 'commit' });
@@ -52,17 +52,21 @@ try {
   // 3. Enter to the first frame of the view drawn into the window.
   const compositor = state.win.compositor as { onDrawn(fn: (id: number) => void): () => void };
   const entered: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     await page.getByRole('button', { name: 'New right-panel tab' }).click();
+    // The field is typed into once the window shows the new tab, so Enter goes to that tab.
+    await until(() => front()?.url === 'about:blank');
+    await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
     await address.fill(`${home}/second?ours=${i}`);
     let drawnAt = 0;
-    let committed = false;
-    const stop = compositor.onDrawn(() => { if (committed && !drawnAt) drawnAt = Date.now(); });
-    const start = Date.now();
+    // Whether the page committed is read as each frame is drawn: the first may come right with it.
+    const stop = compositor.onDrawn(() => { const t = front(); if (!drawnAt && t?.load?.arrived && !t.awaitingPage) drawnAt = Date.now(); });
+    // From the key going down in the window (the driver's own checks before a press are not the app's).
+    await page.evaluate(() => { (window as any).__enterAt = 0; document.addEventListener('keydown', (e) => { if (e.key === 'Enter' && !(window as any).__enterAt) (window as any).__enterAt = Date.now(); }, { capture: true, once: true }); });
     await address.press('Enter');
-    await until(() => { const t = front(); committed = !!t?.load?.arrived && !t.awaitingPage; return drawnAt > 0; });
+    await until(() => drawnAt > 0);
     stop();
-    entered.push(drawnAt - start);
+    entered.push(drawnAt - (await page.evaluate(() => (window as any).__enterAt as number)));
   }
   console.log(`Enter to first paint: ${median(entered)} ms in the panel, ${median(paints)} ms in a plain page, ratio ${(median(entered) / Math.max(1, median(paints))).toFixed(2)}`);
 

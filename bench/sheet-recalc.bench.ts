@@ -76,14 +76,19 @@ const ms = (x: number) => x.toFixed(x < 10 ? 2 : 1);
 function time(fn: () => void): number { const t = performance.now(); fn(); return performance.now() - t; }
 
 const rows = data();
+type Kind = 'sum' | 'chain' | 'unread';
+const EDIT: Record<Kind, [number, number]> = { sum: [ROWS / 2, 0], chain: [0, 0], unread: [5, 7] };
 if (process.argv[2] === 'memory') {
-  // One side alone: the heap its built sheet holds, and for the workbook its index of dependents.
+  // One side alone: the heap its built sheet holds after one edit, and for the workbook its index
+  // of dependents (which the first edit after filling a sheet builds).
   const side = process.argv[3] === 'workbook' ? ours() : theirs();
   gc();
   const h0 = process.memoryUsage().heapUsed;
   side.build(rows);
   side.read(0, 3);
   side.read(CHAIN - 1, 4);
+  side.set(...EDIT.unread, 1);
+  side.read(0, 3);
   gc();
   const whole = process.memoryUsage().heapUsed - h0;
   let index = 0;
@@ -120,8 +125,6 @@ for (let round = 0; round < 3; round++) {
 agree('building');
 
 // Edits: the value typed changes every round so that each is a real change.
-type Kind = 'sum' | 'chain' | 'unread';
-const EDIT: Record<Kind, [number, number]> = { sum: [ROWS / 2, 0], chain: [0, 0], unread: [5, 7] };
 const SCREEN: Record<Kind, number> = { sum: ROWS / 2 - 20, chain: CHAIN - 20, unread: 0 };
 const edits = new Map<string, number[]>();
 const screens = new Map<Kind, number[]>();
@@ -152,6 +155,15 @@ for (let round = 0; round < 5; round++) {
   agree('inserting a row and taking it back');
 }
 const book = (a as Side & { book: Workbook }).book;
+// Reading D1 and the chain's end after an insert that follows an edit, as the page does it: the
+// insert keeps worked out what its move does not change.
+const readsAfterInsert: number[] = [];
+for (let round = 0; round < 3; round++) {
+  book.write(0, 5, 7, round);
+  book.insertRows(0, 10, 1);
+  readsAfterInsert.push(time(() => { book.value(0, 0, 3); book.value(0, CHAIN, 4); }));
+  book.undo();
+}
 const afterInsert: number[] = [];
 for (let round = 0; round < 3; round++) {
   book.insertRows(0, 10, 1);
@@ -183,9 +195,10 @@ for (const kind of ['sum', 'chain', 'unread'] as Kind[]) {
 }
 line('inserting one row at row 11', med(inserts, a)!, peer && med(inserts, peer), '≤ 50 ms');
 line('taking the row back', med(undos, a)!, peer && med(undos, peer), '');
+console.log(`reading D1 and the chain's end after inserting a row: median ${ms(median(readsAfterInsert))} ms, worst/frame ${(worst(readsAfterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`);
 console.log(`the screenful after inserting a row or taking it back: worst ${ms(worst(afterInsert))} ms, worst/frame ${(worst(afterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`);
 const mb = (x: number) => (x / 2 ** 20).toFixed(1);
-console.log(`heap kept after building and working out: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)}` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`);
+console.log(`heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)}` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`);
 const built = new Workbook();
 built.writeRange(0, 0, 0, rows.slice(0, 1000));
 const record = built.undoStack[0];

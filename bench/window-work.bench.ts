@@ -1,6 +1,7 @@
 // The window while the Agent works, measured side by side in one run:
 // 1. the work stream's `rendered` per answer piece in a chat of 300 turns and 6,000 items against a
-//    chat of one turn (goal at most 1.5), and the DOM changes of a redraw that changes nothing, of
+//    chat of one turn (goal at most 1.5), the same for building the chat's messages from its
+//    projected rows in a new turn (goal at most 1.5), and the DOM changes of a redraw that changes nothing, of
 //    the chat and of the status pill (0 each);
 // 2. one look at a turn's folder changes in a repository of 20,000 files against `git status
 //    --porcelain` there (goal at most 3);
@@ -8,7 +9,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { snapshot, changes } from '../app/src/services/turn-folder-changes.js';
+import { snapshot, changes, release } from '../app/src/services/turn-folder-changes.js';
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { openPage, closeBrowser } from '../test/helpers/browser.js';
 import { tempDir } from '../test/helpers/temp.js';
@@ -63,12 +64,38 @@ try {
       look.redraw();
       await new Promise((r) => setTimeout(r, 0));
       watch.disconnect();
-      return { each, chat, pill };
+      // The chat's messages built from its projected rows, one piece new since the last build, in a
+      // turn of its own prompt in both chats (so that only the chat before it differs).
+      const next = `${turn}-next`;
+      await ws.agentEvent({ method: 'turn/started', params: { threadId: id, turn: { id: next, status: 'inProgress' } } });
+      await ws.agentEvent({ method: 'item/completed', params: { threadId: id, turnId: next, item: { type: 'userMessage', id: `${next}-prompt`, content: [{ type: 'text', text: 'Go on' }] } } });
+      const step = { ...item, id: `${next}-run` };
+      await ws.agentEvent({ method: 'item/started', params: { threadId: id, turnId: next, item: step } });
+      let built = 0;
+      for (let i = 0; i < 600; i++) {
+        await ws.agentEvent({ method: 'item/commandExecution/outputDelta', params: { threadId: id, turnId: next, itemId: step.id, delta: `line ${i}\n` } });
+        const projected = w.TorvaMacTranscript.project(ws.getModel());
+        const t = performance.now();
+        ws.chatMessages(id, projected);
+        built += performance.now() - t;
+        ws.renderLocal();
+        if (i % 32 === 31) await new Promise((r) => setTimeout(r, 0));
+      }
+      const build = built / 600;
+      // The same build apart from the projection's own allocations: two projections of this state in turn.
+      const pair = [w.TorvaMacTranscript.project(ws.getModel()), w.TorvaMacTranscript.project(ws.getModel())];
+      const t0 = performance.now();
+      for (let k = 0; k < 2000; k++) ws.chatMessages(id, pair[k % 2]);
+      const alone = (performance.now() - t0) / 2000;
+      await ws.agentEvent({ method: 'item/completed', params: { threadId: id, turnId: next, item: { ...step, status: 'completed', exitCode: 0 } } });
+      await ws.agentEvent({ method: 'turn/completed', params: { threadId: id, turn: { id: next, status: 'completed' } } });
+      return { each, build, alone, chat, pill };
     }, thread);
   };
   const small = await perPiece(run.seeded[0]);
   const long = await perPiece(run.seeded[1]);
   console.log(`work stream per piece, 6,000 items vs 1 turn: ${(long.each / small.each).toFixed(2)}x (goal <= 1.5; ${long.each.toFixed(3)} ms vs ${small.each.toFixed(3)} ms)`);
+  console.log(`message build per piece, 6,000 items vs 1 turn: ${(long.build / small.build).toFixed(2)}x (goal <= 1.5; ${long.build.toFixed(3)} ms vs ${small.build.toFixed(3)} ms; the build alone, on projections made apart: ${(long.alone / small.alone).toFixed(2)}x, ${(long.alone * 1000).toFixed(1)} us vs ${(small.alone * 1000).toFixed(1)} us)`);
   console.log(`DOM changes of an unchanged redraw: chat ${long.chat}, pill ${long.pill} (goal 0 each)`);
 
   // 2. a turn's folder look against git status, on 20,000 files
@@ -79,13 +106,18 @@ try {
   }
   const g = (...args: string[]) => execFileSync('git', ['-c', 'user.email=b@e.nch', '-c', 'user.name=bench', ...args], { cwd: repo, stdio: 'pipe' });
   g('init', '-q'); g('add', '-A'); g('commit', '-qm', 'files');
-  const baseline = await snapshot('git', repo);
+  // A turn begins on files older than the clock's second: Git re-reads a file whose date equals
+  // its index's (it cannot tell it from one changed in that second), for the look and for status.
+  await new Promise((r) => setTimeout(r, 1100));
+  // A turn keeps its index copy from one look to the next, as the window's looks do.
+  const baseline = await snapshot('git', repo, { keep: true });
   if (!baseline) throw new Error('no baseline');
   writeFileSync(join(repo, 'new.txt'), 'new\n');
   writeFileSync(join(repo, 'dir3', 'file7.txt'), 'changed\n');
   const look = await bestAsync(5, () => changes('git', baseline));
   const status = await bestAsync(5, () => { spawnSync('git', ['status', '--porcelain'], { cwd: repo }); });
   console.log(`turn folder look on 20,000 files vs git status --porcelain: ${(look / status).toFixed(2)}x (goal <= 3; ${look.toFixed(1)} ms vs ${status.toFixed(1)} ms)`);
+  await release(baseline);
 
   // 3. one truncation pass over 500 rows
   const rows = Array.from({ length: 500 }, (_, n) => `<div class="dt-file" style="width:${180 + (n % 7) * 20}px;white-space:nowrap;overflow:hidden">src/components/very/deep/folder/number-${n}/SomeComponentWithALongName.test.tsx</div>`).join('');

@@ -185,6 +185,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
     this.contents.fire('before-input', event);
     return event.defaultPrevented;
   }
+  pressed(): void { this.contents.fire('focus'); }
   zoomGate(direction: 'in' | 'out'): boolean {
     if (!this.contents.listeners('zoom-changed')) return false;
     this.contents.fire('zoom-changed', { direction });
@@ -363,6 +364,10 @@ export class ChromiumWindow extends MemoryWindow {
     if (view.window && view.window !== this) view.window.removeView(view);
     view.window = this;
     this.compositor.attach(view).catch(() => undefined);
+  }
+
+  prepareView(view: EmbeddedView): void {
+    if (view instanceof ChromiumView && view.window !== this) this.compositor.prepare(view).catch(() => undefined);
   }
 
   override removeView(view: EmbeddedView): void {

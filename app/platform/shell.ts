@@ -85,6 +85,8 @@ export interface ShellWindow extends Emits<WindowEvent> {
   setFocusable(on: boolean): void; isFocusable(): boolean;
   setOverlayIcon(image: ShellImage | null, description: string): void;
   addView(view: EmbeddedView): void; removeView(view: EmbeddedView): void;
+  /** A view about to be added: where drawing it takes a while, that starts now, off the window. */
+  prepareView?(view: EmbeddedView): void;
   readonly views: readonly EmbeddedView[];
 }
 
@@ -92,7 +94,9 @@ export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-windo
   | 'did-finish-load' | 'did-fail-load' | 'did-navigate' | 'page-title-updated' | 'page-favicon-updated' | 'found-in-page'
   | 'unresponsive' | 'responsive' | 'console-message' | 'will-frame-request'
   // A browser page's own steps: a main-frame load starts and stops, a document commits or moves within itself.
-  | 'will-redirect' | 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-commit' | 'did-navigate-in-page' | 'zoom-changed';
+  | 'will-redirect' | 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-commit' | 'did-navigate-in-page' | 'zoom-changed'
+  // A view's page took the keyboard at the person's press in the window.
+  | 'focus';
 
 /**
  * A page asked for its context menu (the person's right click or menu key, where the page drew no

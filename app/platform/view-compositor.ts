@@ -213,6 +213,8 @@ export interface DrawnView {
   keyGate?(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean;
   /** Ctrl with the wheel asks for the page's zoom; true when someone took it. */
   zoomGate?(direction: 'in' | 'out'): boolean;
+  /** The person pressed on the view: its page takes the keyboard. */
+  pressed?(): void;
 }
 
 export interface CompositorHost {
@@ -227,6 +229,11 @@ interface Shown {
   inputs: Promise<unknown>; picking: string | null; swallowRelease: boolean;
   cursorAt: number; cursor: string; cursorPoint: [number, number]; cursorTimer: NodeJS.Timeout | null;
 }
+
+/** A view's page cast ahead of its showing: its newest picture since its document last changed. */
+interface Prepared { cdp: CDPSession | null; latest: string | null; size: string; stop: () => void; timer: NodeJS.Timeout | null }
+/** How long a page cast ahead waits to be shown before its cast stops. */
+const PREPARED_MS = 15_000;
 
 /** How often the cursor shape under the pointer is asked of a view's page. */
 const CURSOR_MS = 100;
@@ -268,6 +275,7 @@ const BUTTONS = new Set(['left', 'middle', 'right', 'back', 'forward', 'none']);
 /** Draws a window's views and forwards the person's input to them. */
 export class WindowCompositor {
   private shown = new Map<number, Shown>();
+  private prepared = new Map<number, Prepared>();
   private order = 0;
   private drawnListeners = new Set<(viewId: number) => void>();
   constructor(private host: CompositorHost) {}
@@ -278,12 +286,49 @@ export class WindowCompositor {
     return () => this.drawnListeners.delete(fn);
   }
 
+  /**
+   * A view about to be shown has its page cast already, so that the picture it paints once its new
+   * document commits is at hand when it is shown instead of asked for then. Pictures of the document
+   * it had before are dropped at each commit of its main frame.
+   */
+  async prepare(view: DrawnView): Promise<void> {
+    if (this.shown.has(view.viewId) || this.prepared.has(view.viewId)) return;
+    const record: Prepared = { cdp: null, latest: null, size: '', stop: () => undefined, timer: null };
+    this.prepared.set(view.viewId, record);
+    const cdp = await view.session();
+    if (this.prepared.get(view.viewId) !== record) return;
+    record.cdp = cdp;
+    const onFrame = (frame: { data: string; sessionId: number }) => {
+      cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      record.latest = frame.data;
+    };
+    const onCommit = (e: { frame: { parentId?: string } }) => { if (!e.frame.parentId) record.latest = null; };
+    cdp.on('Page.screencastFrame', onFrame);
+    cdp.on('Page.frameNavigated', onCommit);
+    record.stop = () => { cdp.off('Page.screencastFrame', onFrame); cdp.off('Page.frameNavigated', onCommit); };
+    record.timer = setTimeout(() => this.unprepare(view.viewId, true), PREPARED_MS);
+    record.timer.unref?.();
+    const b = view.getBounds();
+    record.size = `${b.width}x${b.height}`;
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.max(1, b.width), maxHeight: Math.max(1, b.height), everyNthFrame: 1 }).catch(() => this.unprepare(view.viewId, false));
+  }
+
+  private unprepare(viewId: number, stopCast: boolean): Prepared | null {
+    const record = this.prepared.get(viewId);
+    if (!record) return null;
+    this.prepared.delete(viewId);
+    if (record.timer) clearTimeout(record.timer);
+    record.stop();
+    if (stopCast) record.cdp?.send('Page.stopScreencast').catch(() => undefined);
+    return record;
+  }
+
   async attach(view: DrawnView): Promise<void> {
     if (this.shown.has(view.viewId)) return;
     const entry: Shown = { view, order: ++this.order, cdp: null, stop: null, cursorAt: 0, cursor: '', cursorPoint: [0, 0], cursorTimer: null, inputs: Promise.resolve(), picking: null, swallowRelease: false };
     this.shown.set(view.viewId, entry);
-    await this.place(entry);
-    const cdp = await view.session();
+    // The canvas is placed while the page's session is fetched: neither waits for the other.
+    const [, cdp] = await Promise.all([this.place(entry), view.session()]);
     if (this.shown.get(view.viewId) !== entry) return;
     entry.cdp = cdp;
     // Frames are taken at once (acknowledged on arrival) and drawn one at a time; a frame that
@@ -309,6 +354,13 @@ export class WindowCompositor {
     };
     cdp.on('Page.screencastFrame', onFrame);
     entry.stop = () => { cdp.off('Page.screencastFrame', onFrame); cdp.send('Page.stopScreencast').catch(() => undefined); };
+    // A page cast ahead at this size goes on as it is, its newest picture drawn at once; its own
+    // listener leaves only now, so no picture goes unanswered meanwhile.
+    const ahead = this.unprepare(view.viewId, false);
+    const b = view.getBounds();
+    if (ahead?.cdp === cdp && ahead.size === `${b.width}x${b.height}`) { if (ahead.latest !== null) draw(ahead.latest); return; }
+    // Cast at another size: begun afresh, as a cast's start is what sends the first picture.
+    if (ahead?.cdp === cdp) await cdp.send('Page.stopScreencast').catch(() => undefined);
     await this.start(entry);
   }
 
@@ -318,6 +370,7 @@ export class WindowCompositor {
   }
 
   detach(view: DrawnView): void {
+    this.unprepare(view.viewId, true);
     const entry = this.shown.get(view.viewId);
     if (!entry) return;
     this.shown.delete(view.viewId);
@@ -416,6 +469,7 @@ export class WindowCompositor {
     switch (m.input) {
       case 'mouse': {
         if (!MOUSE_TYPES.has(String(m.type))) return;
+        if (m.type === 'mousePressed') entry.view.pressed?.();
         const button = BUTTONS.has(String(m.button)) ? String(m.button) : 'none';
         const x = num(m.x, 0, b.width);
         const y = num(m.y, 0, b.height);

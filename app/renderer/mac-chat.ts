@@ -11,6 +11,7 @@ import { chatPrompt } from './mac-chat/messages.js';
 import { startContinuation } from './mac-chat/continuation.js';
 import { startSubagents } from './mac-chat/subagents.js';
 import { makeQueuedFiles } from './mac-chat/queued-file.js';
+import { drawSideNavigator, type NavEnv, type SideContext } from './desktop/prompt-nav.js';
 
 type Rec = Record<string, any>;
 type ExtrasWindow = Window & Record<string, any> & { TorvaMacChatRules?: ChatRulesApi };
@@ -40,8 +41,21 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
   if (typeof rules.decodeChatMessage === 'function') {
     chat.prompt = guarded('prompt', (record: Rec, sent: { text?: unknown }) => chatPrompt(rules as never, record, sent), false);
   }
+  // A chat drawn in a place of its own gets its own prompt navigator and microphones.
+  const T = win.TorvaMacTranscript as NavEnv['T'] | undefined;
+  const make = ((tag: string, className?: string, text?: string) => {
+    const el = win.document.createElement(tag);
+    if (className) el.className = className;
+    if (text !== undefined) el.textContent = text;
+    return el;
+  }) as NavEnv['make'];
+  const side = (context: SideContext) => {
+    if (T && typeof T.promptEntries === 'function' && context.scroller && context.root) drawSideNavigator({ win, make, T }, context);
+    dictation.syncMicrophones();
+  };
+  chat.rendered = guarded('rendered', (context: Rec) => { if (context?.side) side(context as SideContext); }, undefined);
   if (typeof rules.turnEnding === 'function') {
-    const subagents = startSubagents(win, rules);
+    const subagents = startSubagents(win, rules, (context: Rec) => chat.rendered(context));
     const continuation = startContinuation(win, rules, subagents);
     Object.assign(chat, {
       takenUpAgain: guarded('takenUpAgain', continuation.takenUpAgain, false),
@@ -49,8 +63,10 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
       heard: guarded('heard', subagents.heard, undefined),
       subagentTab: guarded('subagentTab', subagents.subagentTab, true),
       isSubagent: guarded('isSubagent', (id: string) => subagents.isSubagent(id), false),
-      // A side chat's own bar takes the microphone titles the main bars have; its subagents are the main chat's to read.
-      rendered: guarded('rendered', (context: Rec) => { if (context?.side) dictation.syncMicrophones(); else if (context) subagents.readSubagentHistory(context.model); }, undefined),
+      rendered: guarded('rendered', (context: Rec) => {
+        if (context?.side) side(context as SideContext);
+        else if (context) subagents.readSubagentHistory(context.model);
+      }, undefined),
     });
   }
   win.torvaMacChat = chat;

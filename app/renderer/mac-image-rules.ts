@@ -460,27 +460,65 @@ function withFileDetail(rowText: string, words: string, file: string): string {
 }
 
 /** The rows this computer's window draws for a chat. */
+const madeRows = new WeakMap<object, { chat: unknown; key: string; rows: Rec[] }>();
+const lastRows = new Map<unknown, { entries: unknown[]; at: { list: number; standing: number; materials: number }[]; list: unknown[]; standing: WindowRows['standing']; materials: WindowRows['materials'] }>();
+
 export function windowRows(projection: unknown, chat: unknown): WindowRows {
   const out: WindowRows = { list: [], running: [], making: [], creating: null, standing: [], materials: [] };
   const source = isRecord(projection) ? projection : {};
-  for (const entry of valuesOf(source.list)) {
+  const readRow = (entry: unknown): void => {
     const mark = markOf(entry);
-    if (!mark) { out.list.push(entry); continue; }
+    if (!mark) { out.list.push(entry); return; }
+    // A picture step's rows are made once per projected row and chat, so the rows of settled turns
+    // stay the same records from one draw to the next, as the projection keeps its own.
+    const made = isRecord(entry) ? madeRows.get(entry) : undefined;
+    const key = made && made.chat === chat ? made.key : pictureKey(chat, mark.id);
+    let rows = made && made.chat === chat ? made.rows : null;
     const rowText = textOf((entry as Rec).text);
-    const key = pictureKey(chat, mark.id);
     if (isAnswer(mark.image)) {
       out.standing.push({ key, id: mark.id, image: mark.image, description: mark.description, live: false });
-      out.list.push({ role: 'tool', text: rowText });
-      out.list.push({ role: 'tool', text: JSON.stringify(pictureRecord(chat, mark.id, mark.image)) });
-      continue;
-    }
-    if (state(mark.image) === 'done') {
+      rows ??= [{ role: 'tool', text: rowText }, { role: 'tool', text: JSON.stringify(pictureRecord(chat, mark.id, mark.image)) }];
+    } else if (state(mark.image) === 'done') {
       const file = mark.image.savedPath as string;
       out.materials.push({ file, id: mark.id, key, description: mark.description });
-      out.list.push({ role: 'tool', text: withFileDetail(rowText, mark.description, file) });
+      rows ??= [{ role: 'tool', text: withFileDetail(rowText, mark.description, file) }];
     } else {
-      out.list.push({ role: 'tool', text: rowText });
+      rows ??= [{ role: 'tool', text: rowText }];
     }
+    if (isRecord(entry) && made?.chat !== chat) madeRows.set(entry, { chat, key, rows });
+    for (const row of rows) out.list.push(row);
+  };
+  const entries = valuesOf(source.list);
+  // The projection hands out the rows of settled turns as the records it kept (a row that is the
+  // same record at the same place stands with every row before it), so the rows made of them last
+  // time stand up to the longest such prefix, found by halving, and only the rest is read. The
+  // lists are the chat's own and are built on in place by its next call.
+  let kept = lastRows.get(chat);
+  let from = 0;
+  if (kept) {
+    let low = 0;
+    let high = Math.min(entries.length, kept.entries.length);
+    while (low < high) {
+      const half = (low + high + 1) >> 1;
+      if (entries[half - 1] === kept.entries[half - 1]) low = half; else high = half - 1;
+    }
+    from = low;
+    const at = kept.at[from];
+    kept.list.length = at.list;
+    kept.standing.length = at.standing;
+    kept.materials.length = at.materials;
+    kept.at.length = from + 1;
+  } else {
+    kept = { entries, at: [{ list: 0, standing: 0, materials: 0 }], list: [], standing: [], materials: [] };
+    lastRows.set(chat, kept);
+  }
+  kept.entries = entries;
+  out.list = kept.list;
+  out.standing = kept.standing;
+  out.materials = kept.materials;
+  for (let index = from; index < entries.length; index++) {
+    readRow(entries[index]);
+    kept.at.push({ list: out.list.length, standing: out.standing.length, materials: out.materials.length });
   }
   for (const step of valuesOf(source.running)) {
     if (!isRecord(step)) continue;

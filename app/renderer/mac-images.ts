@@ -321,13 +321,19 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     }, missing);
   };
 
-  const stepBox = guard('stepBox', null, (said: unknown, stepId?: unknown): HTMLElement | null => {
-    let file: string | null = R.stepFile(said);
-    let found = file ? materials.get(file) : undefined;
-    if (!found && stepId !== undefined && stepId !== null) {
-      for (const [f, m] of materials) if (m.id === String(stepId)) { found = m; file = f; break; }
+  /** The material of a step: by the file its words end in, else by its step id. */
+  const materialOf = (said: unknown, stepId?: unknown): { found: Material; file: string } | null => {
+    const file: string | null = R.stepFile(said);
+    const found = file ? materials.get(file) : undefined;
+    if (found && file) return { found, file };
+    if (stepId !== undefined && stepId !== null) {
+      for (const [f, m] of materials) if (m.id === String(stepId)) return { found: m, file: f };
     }
-    if (!found || !file) return null;
+    return null;
+  };
+
+  /** The step box of a material picture; its picture is read at once, or when `opened` first says so. */
+  const makeBox = (found: Material, file: string, read: (draw: () => void) => void): HTMLElement => {
     const box = doc.createElement('div');
     box.className = 'dt-made-step';
     const frame = doc.createElement('div');
@@ -345,11 +351,50 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     path.setAttribute('aria-label', LOOK_WORDS.savedAt + file);
     path.textContent = file;
     box.append(path);
-    const at = file;
-    queueMicrotask(() => drawStepPicture(frame, found!.key, at));
-    win.requestAnimationFrame(() => fitPath(path, at));
+    read(() => { drawStepPicture(frame, found.key, file); win.requestAnimationFrame(() => fitPath(path, file)); });
     return box;
+  };
+
+  const stepBox = guard('stepBox', null, (said: unknown, stepId?: unknown): HTMLElement | null => {
+    const material = materialOf(said, stepId);
+    if (!material) return null;
+    return makeBox(material.found, material.file, (draw) => queueMicrotask(draw));
   });
+
+  // ---- picture steps in the page's summary rows of a chat of this computer
+  let scope: string | null = null;
+  const PICTURE_TITLES: readonly string[] = Object.values(R.TITLES as Record<string, string>);
+  const isPictureStep = (step: unknown): step is Rec => {
+    const s = step as Rec | null;
+    return !!s && typeof s === 'object' && s.kind === R.ITEM_TYPE && PICTURE_TITLES.includes(String(s.name ?? ''));
+  };
+  const isLiveStep = (s: Rec) => s.live === true || s.status === 'inProgress' || s.status === 'running';
+  const keptProgress = () => new Map([...progress].map(([id, kept]) => [id, kept.value]));
+  const taskOf = (chat: Rec) => String(chat.id ?? '').replace(/^desktop-task:(?:main|side):/, '');
+
+  const drawSteps = (node: Element, chat: string) => {
+    for (const row of node.querySelectorAll<HTMLDetailsElement>('details.remote-tool-detail')) {
+      const summary = row.querySelector(':scope > summary');
+      if (!summary || !(summary.matches('[data-activity-symbol="image"]') || summary.querySelector('[data-activity-symbol="image"]'))) continue;
+      const kept = progress.get(String(row.dataset.toolId ?? ''));
+      const words = summary.classList.contains('shimmer') ? summary : summary.querySelector<HTMLElement>('.shimmer');
+      if (words && kept && kept.chat === chat) {
+        const line = R.creatingLine(kept.value) as string;
+        if (words.textContent !== line) words.textContent = line;
+      }
+      const output = row.querySelector<HTMLElement>(':scope pre.remote-tool-output');
+      if (!output) continue;
+      const material = materialOf(output.textContent ?? '');
+      if (!material) continue;
+      // Read when the row is first opened (at once when it is open already), never before.
+      const box = makeBox(material.found, material.file, (draw) => {
+        if (row.open) { draw(); return; }
+        const opened = () => { if (!row.open) return; row.removeEventListener('toggle', opened); draw(); };
+        row.addEventListener('toggle', opened);
+      });
+      output.replaceWith(box);
+    }
+  };
 
   // ---- the page's functions taken over for this computer's pictures
   const takeOver = (name: string, needs: string[], make: (own: Fn) => Fn) => {
@@ -367,6 +412,47 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
   takeOver('turnPictureBeingMade', [], (own) => function (this: unknown, message: Rec) {
     if (message?.pending && message.creatingPicture) return { percent: message.creatingPicture.percent ?? null };
     return own.apply(this, [message]);
+  });
+  takeOver('syncRemoteActivityTimeline', [], (own) => function (this: unknown, node: Element, message: Rec, chat: Rec) {
+    try {
+      if (chat && chat.remote === 'desktop' && node && typeof node.setAttribute === 'function') node.setAttribute('data-dt-task', taskOf(chat));
+    } catch (error) { console.error('mac-images: timeline:', error); }
+    return own.apply(this, [node, message, chat]);
+  });
+  takeOver('syncRemoteActivitySummary', [], (own) => function (this: unknown, node: Element, ...rest: unknown[]) {
+    let chat: string | null = null;
+    try { chat = node?.closest?.('[data-dt-task]')?.getAttribute('data-dt-task') ?? null; } catch { chat = null; }
+    const former = scope;
+    scope = chat;
+    let answer: unknown;
+    try { answer = own.apply(this, [node, ...rest]); } finally { scope = former; }
+    if (chat) { try { drawSteps(node, chat); } catch (error) { console.error('mac-images: drawSteps:', error); } }
+    return answer;
+  });
+  takeOver('remoteToolLineTitle', [], (own) => function (this: unknown, step: Rec, ...rest: unknown[]) {
+    if (scope !== null && isPictureStep(step)) {
+      try {
+        if (isLiveStep(step)) return R.creatingLine(progress.get(String(step.id ?? ''))?.value);
+        return String(step.name);
+      } catch (error) { console.error('mac-images: remoteToolLineTitle:', error); }
+    }
+    return own.apply(this, [step, ...rest]);
+  });
+  takeOver('remoteCompletedActivityLabel', [], (own) => function (this: unknown, steps: unknown, ...rest: unknown[]) {
+    const list = scope !== null && Array.isArray(steps)
+      ? steps.map((s) => (isPictureStep(s) && s.name === R.TITLES.failed ? { ...s, status: 'failed' } : s))
+      : steps;
+    return own.apply(this, [list, ...rest]);
+  });
+  takeOver('remoteLiveActivityLabel', [], (own) => function (this: unknown, finished: unknown, live: unknown, ...rest: unknown[]) {
+    if (scope !== null && Array.isArray(live)) {
+      try {
+        const steps = live.map((s) => (isPictureStep(s) ? { id: s.id, kind: R.ITEM_TYPE, image: { status: R.STATUSES.running } } : s));
+        const label = R.liveLabel(steps, keptProgress());
+        if (typeof label === 'string' && label) return label;
+      } catch (error) { console.error('mac-images: remoteLiveActivityLabel:', error); }
+    }
+    return own.apply(this, [finished, live, ...rest]);
   });
 
   return { heard, shown, stepBox, progressOf };

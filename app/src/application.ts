@@ -74,7 +74,7 @@ import { RemoteWiring } from './remote-wiring.js';
 import { ScheduleWiring } from './schedule-wiring.js';
 import { ChatServices } from './services/chat-services.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
-import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
+import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest, EmbeddedView } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
 const PREVIEW_FRAME = `torva://app${PREVIEW_FRAME_PATH}`;
@@ -307,6 +307,7 @@ export class Application {
     this.views.browserKey = (name) => browser.browserKey(name);
     const panelContext = this.state.panelContext = new PanelContext({
       shown: (thread) => this.views.shown(thread),
+      place: (tab) => this.previewTool.place(tab, this.state.views.get(tab.id) as EmbeddedView | undefined),
       ask: (tab, script) => {
         const record = office.records.get(tab.id);
         const view = record?.view;
@@ -318,6 +319,7 @@ export class Application {
       closeTab: async (chat, id) => {
         if (chat === this.state.current) { await this.command('close-tab', { id }); return; }
         const view = this.state.views.get(id) as { contents?: { close(): void } } | undefined;
+        browser.forgetTab(id);
         try { view?.contents?.close(); } catch { /* gone */ }
         this.state.views.delete(id);
         this.state.model!.close(chat, id);
@@ -328,6 +330,12 @@ export class Application {
         return at < 0 ? '' : thoughtSnippet(this.state.liveThoughts.get(chat.slice(at + ':agent:'.length)) ?? '');
       },
     });
+    this.views.forgetPages = () => {
+      browser.endAccount();
+      actions.endAccount();
+      for (const id of [...office.records.keys()]) office.forget(id);
+      for (const id of [...previews.records.keys()]) previews.forget(id);
+    };
     const previewTool = this.previewTool = new PreviewTool({
       chat: (chat) => this.state.model!.chat(chat), open: (chat, file) => previews.openPreview(chat, file),
       view: (tab, chat) => previews.ensurePreview(tab, chat),
@@ -343,6 +351,12 @@ export class Application {
       else panelDefaults.ensureView(tab, chat);
     };
     const panelDefaults = defaultPanelHost(this.shell);
+    // A pane's kept panel shows its chosen page: office and Preview pages are made for it, a browser page only once it has one.
+    this.views.mirrorPage = (tab, chat) => {
+      if (kindOfTab(tab.kind)) return office.ensureOffice(tab, chat) ?? undefined;
+      if (tab.kind === 'preview') return previews.ensurePreview(tab, chat);
+      return this.state.views.get(tab.id) as EmbeddedView | undefined;
+    };
     // An office file opens in its tab with its page; the rest as the panel's own rule says.
     const inPanel = async (chat: string, file: string): Promise<boolean> => {
       const kind = panelKind(this.state, file);
@@ -368,6 +382,7 @@ export class Application {
       ensureView,
       mayClose: async (tab) => {
         if (tab.kind === 'preview') { previews.forget(tab.id); return true; }
+        if (tab.kind === 'browser') { browser.forgetTab(tab.id); return true; }
         if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
         const may = await office.mayClose(tab);
         if (may) office.forget(tab.id);

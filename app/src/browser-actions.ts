@@ -88,6 +88,9 @@ export class BrowserActions {
     if (code) await view.contents.executeScript(code).catch(() => undefined);
   }
 
+  /** The account changed: where the pointer stood in its pages is forgotten with them. */
+  endAccount(): void { this.lastPoints.clear(); }
+
   /** Takes the pointer off every page of the chat's tabs. */
   clearPointer(chat: string): void {
     for (const tab of this.s.model?.chat(chat).tabs ?? []) {

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { fittedLayoutWidth, fitZoom, neededPageWidth, rememberedPageWidth } from './core/page-rules.js';
 import { pageZoom, nextTab, zoomed } from '../renderer/mac-browser-keys-rules.js';
 import { addressToOpen, guardPage, isFile, pageName, refusal, siteKey, tabTitle, type Platform } from './browser-files.js';
-import type { ContextMenuFacts, EmbeddedView } from '../platform/shell.js';
+import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
 import type { MainState } from './main-state.js';
 import type { Views } from './views.js';
@@ -16,6 +16,10 @@ export const VIEW_GROUND = '#111111';
 const ICON_TRIES = 6;
 const ICON_MS = 6000;
 const ICON_BYTES = 256000;
+/** How long after a page was taken the next spare one is made, so the two do not compete for the engine. */
+const SPARE_AFTER_MS = 800;
+/** What a browser tab holds only while its page lives. */
+const PAGE_FIELDS = ['loading', 'error', 'canGoBack', 'canGoForward', 'load', 'awaitingPage', 'zoom'] as const;
 /** How long after a page stopped loading it is measured again, for what its scripts laid out late. */
 const LATE_MEASURE_MS = 1200;
 
@@ -64,6 +68,8 @@ export class BrowserViews {
       this.applyFit(view);
       this.fitSoon(view, 150);
     };
+    o.views.onMirrorWidth = (view) => { this.applyFit(view); };
+    o.views.warmBrowser = () => this.warm();
   }
 
   private get s(): MainState { return this.o.state; }
@@ -83,12 +89,11 @@ export class BrowserViews {
     if (had && this.records.has(had)) return had;
     const owner = this.s.account;
     const session = this.o.views.browserSession(owner);
-    const scripts = this.o.pageScripts?.() ?? {};
-    const view = this.s.shell.createView({ page: {
-      session, sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: true,
-      ...(scripts.bridge ? { bridge: scripts.bridge } : {}), ...(scripts.mainWorld ? { mainWorld: scripts.mainWorld } : {}),
-    } });
-    view.setBackgroundColor(VIEW_GROUND);
+    const view = this.takeSpare(session) ?? this.page(session);
+    // Laid out at the panel's size from its first document, so it is drawn as soon as it is shown.
+    const bounds = chat === this.s.current ? this.o.views.panelBounds() : null;
+    if (bounds) view.setBounds(bounds);
+    this.warm(SPARE_AFTER_MS);
     const record: BrowserRecord = { tab: tab.id, chat, owner, zoom: 100, fit: null };
     this.records.set(view, record);
     this.s.views.set(tab.id, view);
@@ -112,6 +117,60 @@ export class BrowserViews {
       }, () => undefined);
     }
     return view;
+  }
+
+  /** A browser page in the session with the scripts every browser page gets, on no tab yet. */
+  private page(session: ShellSession): EmbeddedView {
+    const scripts = this.o.pageScripts?.() ?? {};
+    const view = this.s.shell.createView({ page: {
+      session, sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: true,
+      ...(scripts.bridge ? { bridge: scripts.bridge } : {}), ...(scripts.mainWorld ? { mainWorld: scripts.mainWorld } : {}),
+    } });
+    view.setBackgroundColor(VIEW_GROUND);
+    return view;
+  }
+
+  // One blank page of the account's session is kept ready, off the window and on no tab, so that a
+  // tab sent to an address loads at once instead of first waiting for the engine to make a page.
+  private spare: { view: EmbeddedView; session: ShellSession; scripts: string } | null = null;
+  private spareTimer: NodeJS.Timeout | null = null;
+  private spareAt = 0;
+
+  private scriptsKey(): string { return JSON.stringify(this.o.pageScripts?.() ?? {}); }
+
+  private takeSpare(session: ShellSession): EmbeddedView | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare && spare.session === session && spare.scripts === this.scriptsKey() && this.live(spare.view)) return spare.view;
+    if (spare) { try { spare.view.contents.close(); } catch { /* gone */ } }
+    return null;
+  }
+
+  /** Readies the spare page of the signed-in account's session, once the engine has a moment. */
+  warm(delay = 0): void {
+    const at = Date.now() + delay;
+    if (this.spareTimer && this.spareAt <= at) return;
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareAt = at;
+    this.spareTimer = setTimeout(() => {
+      this.spareTimer = null;
+      if (!this.s.win || this.s.win.isDestroyed()) return;
+      const session = this.o.views.browserSession(this.s.account);
+      if (this.spare && this.spare.session === session && this.live(this.spare.view)) return;
+      this.dropSpare();
+      const view = this.page(session);
+      const bounds = this.o.views.panelBounds();
+      if (bounds) view.setBounds(bounds);
+      this.spare = { view, session, scripts: this.scriptsKey() };
+    }, delay);
+    this.spareTimer.unref?.();
+  }
+
+  private dropSpare(): void {
+    if (this.spareTimer) { clearTimeout(this.spareTimer); this.spareTimer = null; }
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) { try { spare.view.contents.close(); } catch { /* gone */ } }
   }
 
   private load(view: EmbeddedView, url: string): void {
@@ -397,11 +456,31 @@ export class BrowserViews {
     }
   }
 
+  /**
+   * The account changed and its pages were closed: their records and timers go, and no tab keeps
+   * what its page said of itself (loading, a failure, history, the first page awaited, its zoom).
+   * The next account's pages start afresh in that account's own session.
+   */
+  endAccount(): void {
+    this.dropSpare();
+    for (const record of this.records.values()) if (record.fit) clearTimeout(record.fit);
+    this.records.clear();
+    for (const chat of Object.values(this.s.model?.chats ?? {})) {
+      for (const tab of chat.tabs ?? []) if (tab.kind === 'browser') for (const field of PAGE_FIELDS) delete tab[field];
+    }
+  }
+
   /** Forgets a view's record when its tab closes. */
   forget(view: EmbeddedView): void {
     const record = this.records.get(view);
     if (record?.fit) clearTimeout(record.fit);
     this.records.delete(view);
+  }
+
+  /** Forgets the record of a closing tab's page, with its pending measure. */
+  forgetTab(id: string): void {
+    const view = this.s.views.get(id) as EmbeddedView | undefined;
+    if (view) this.forget(view);
   }
 
   zoomLevelOf(view: EmbeddedView): number { return this.records.get(view)?.zoom ?? 100; }

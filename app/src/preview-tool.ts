@@ -124,8 +124,32 @@ export class PreviewTool {
 
   constructor(private host: PreviewToolHost) {}
 
+  private calls = 0;
+
   async call(chat: string, rawArgs: unknown, folder: string): Promise<Record<string, unknown>> {
-    try { return await this.carry(chat, rawArgs, folder); } finally { this.texts.release(); }
+    this.calls++;
+    try { return await this.carry(chat, rawArgs, folder); } finally { if (--this.calls === 0) this.texts.release(); }
+  }
+
+  /**
+   * What a Preview tab says of itself for the panel note: a PDF's page (where the tool last sent
+   * the viewer, else the first) and its count, with the zoom where it is not fitted; a picture's
+   * zoom as its page draws it. Null where the tab shows nothing that can be told.
+   */
+  async place(tab: Tab, view: EmbeddedView | undefined): Promise<{ page?: number; pages?: number; zoom?: number } | null> {
+    const path = typeof tab.path === 'string' ? tab.path : '';
+    if (tab.kind !== 'preview' || !path || tab.missing === true || !shows(path)) return null;
+    if (previewKind(path)?.shows === 'pdf') {
+      let pages = 0;
+      try { pages = await this.texts.pages(path); } finally { if (this.calls === 0) this.texts.release(); }
+      if (!(pages > 0)) return null;
+      const at = this.places.get(tab.id) ?? { page: 1, zoom: 100, fit: 'width' as const };
+      return { page: Math.min(at.page, pages), pages, ...(at.fit === 'none' ? { zoom: Math.round(at.zoom) } : {}) };
+    }
+    if (!view || view.contents.isDestroyed()) return null;
+    const seen = await view.contents.executeScript<Record<string, unknown> | null>('window.torvaPreview ? window.torvaPreview.tool({ action: "state" }) : null').catch(() => null);
+    const scale = Number(seen?.scale);
+    return seen && !seen.error && scale > 0 ? { zoom: Math.round(scale * 100) } : null;
   }
 
   private async carry(chat: string, rawArgs: unknown, folder: string): Promise<Record<string, unknown>> {

@@ -20,6 +20,9 @@ export const FIND_TEXT_LIMIT = 500;
 export const accountKey = (account: string) => createHash('sha256').update(account, 'utf8').digest('hex').slice(0, 24);
 export const accountDigest = (account: string) => createHash('sha256').update(account, 'utf8').digest('hex');
 
+type Box = { x: number; y: number; width: number; height: number };
+const sameBounds = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 export interface FindState { tab: string; text: string; request: number }
 
 export interface ViewsOptions {
@@ -62,31 +65,121 @@ export class Views {
     this.activeView = null;
   }
 
-  /** Lays the panel's view of the chat on screen over the window, or takes it off. */
+  /** The panel's shown view leaves it; it stays on the window while a mirror place still wants it. */
+  private leaving: EmbeddedView | null = null;
+  private takeOff(): void {
+    if (this.activeView) this.leaving = this.activeView;
+    this.activeView = null;
+  }
+
+  /** Lays the panel's view of the chat on screen over the window, and the split view's other panels. */
   layout(): void {
     const win = this.s.win;
     if (!win || win.isDestroyed()) return;
+    this.layoutOpen();
+    this.layoutMirrors();
+    const left = this.leaving;
+    this.leaving = null;
+    if (left && left !== this.activeView && !this.mirrorViews.has(left)) win.removeView(left);
+  }
+
+  private bounded(rect: unknown): { x: number; y: number; width: number; height: number } | null {
+    const win = this.s.win!;
+    const zoom = this.interfaceZoom();
+    const r = rect && typeof rect === 'object' ? rect as Record<string, unknown> : null;
+    const scaled = r ? { x: Number(r.x) * zoom, y: Number(r.y) * zoom, width: Number(r.width) * zoom, height: Number(r.height) * zoom } : null;
+    const [width, height] = win.getContentSize();
+    const bounds = scaled ? browserBounds(scaled, { width, height }) : null;
+    return bounds && bounds.width >= 10 && bounds.height >= 10 ? bounds : null;
+  }
+
+  /** Where the open chat's panel shows a page, in window pixels; null while it has no usable place. */
+  panelBounds(): { x: number; y: number; width: number; height: number } | null {
+    const win = this.s.win;
+    return win && !win.isDestroyed() ? this.bounded(this.s.rect) : null;
+  }
+
+  private layoutOpen(): void {
+    const win = this.s.win!;
     const tab = this.selected();
     const view = tab ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
     const hidden = this.s.browserSuspended || this.s.pagesAside || !this.s.panel;
-    const zoom = this.interfaceZoom();
-    const rect = this.s.rect as Record<string, number> | null;
-    const scaled = rect ? { x: rect.x * zoom, y: rect.y * zoom, width: rect.width * zoom, height: rect.height * zoom } : null;
-    const [width, height] = win.getContentSize();
-    const bounds = scaled ? browserBounds(scaled, { width, height }) : null;
+    const bounds = this.bounded(this.s.rect);
     if (this.focusOnShow && this.focusOnShow !== view) this.focusOnShow = null;
-    // A page still waiting for its first document, or a file that is gone, shows nothing yet.
-    if (!view || hidden || !bounds || bounds.width < 10 || bounds.height < 10 || tab?.awaitingPage === true || tab?.missing === true) { this.detach(); return; }
+    // A page still waiting for its first document, or a file that is gone, shows nothing yet; the
+    // awaited page is laid out at the panel's size meanwhile, so it is drawn at once when shown.
+    if (view && bounds && !hidden && tab?.awaitingPage === true && !view.contents.isDestroyed()) {
+      if (!sameBounds(view.getBounds(), bounds)) view.setBounds(bounds);
+      win.prepareView?.(view);
+    }
+    if (!view || hidden || !bounds || tab?.awaitingPage === true || tab?.missing === true) { this.takeOff(); return; }
     const fresh = this.activeView !== view;
-    if (fresh) { this.detach(); win.addView(view); this.activeView = view; }
+    if (fresh) {
+      this.takeOff();
+      // A page that stood at a mirror place moves to the open panel and is a mirror no more.
+      this.mirrorViews.delete(view);
+      win.addView(view);
+      this.activeView = view;
+    }
     if (this.focusOnShow === view) {
       this.focusOnShow = null;
-      if (!view.contents.isDestroyed()) view.contents.executeScript('window.focus()').catch(() => undefined);
+      if (!view.contents.isDestroyed()) giveKeys(view);
     }
     const before = view.getBounds();
-    const moved = before.x !== bounds.x || before.y !== bounds.y || before.width !== bounds.width || before.height !== bounds.height;
-    if (moved) view.setBounds(bounds);
+    if (!sameBounds(before, bounds)) view.setBounds(bounds);
     this.onShown(view, fresh, before.width !== bounds.width);
+  }
+
+  /** The page a pane's chosen tab shows at its mirror place, made where its kind makes one; set by the panel. */
+  mirrorPage: (tab: Tab, chat: string) => EmbeddedView | undefined = (tab) => this.s.views.get(tab.id) as EmbeddedView | undefined;
+  /** A page at a mirror place changed its width: a browser page refits; set by the browser. */
+  onMirrorWidth: (view: EmbeddedView) => void = () => undefined;
+  private watched = new WeakSet<EmbeddedView>();
+
+  /** Lays each other pane's chosen page over its panel's place in the split view, or takes it off. */
+  layoutMirrors(): void {
+    const win = this.s.win;
+    const model = this.s.model;
+    if (!win || win.isDestroyed()) return;
+    const wanted = new Map<EmbeddedView, { chat: string; bounds: { x: number; y: number; width: number; height: number } }>();
+    if (!this.s.browserSuspended && !this.s.pagesAside && model) {
+      for (const [chat, rect] of this.mirrors) {
+        if (chat === this.s.current || !rect || !Object.hasOwn(model.chats, chat)) continue;
+        const record = model.chats[chat];
+        const tab = (record.tabs ?? []).find((t) => t.id === record.selected);
+        if (!tab || tab.awaitingPage === true || tab.missing === true) continue;
+        const view = this.mirrorPage(tab, chat);
+        const bounds = this.bounded(rect);
+        if (!view || view === this.activeView || view.contents.isDestroyed() || !bounds) continue;
+        wanted.set(view, { chat, bounds });
+      }
+    }
+    for (const view of [...this.mirrorViews.keys()]) {
+      if (wanted.has(view)) continue;
+      this.mirrorViews.delete(view);
+      if (view !== this.activeView) win.removeView(view);
+    }
+    for (const [view, { chat, bounds }] of wanted) {
+      if (!this.mirrorViews.has(view)) {
+        win.addView(view);
+        if (this.leaving === view) this.leaving = null;
+        this.watchFocus(view);
+      }
+      this.mirrorViews.set(view, chat);
+      const before = view.getBounds();
+      if (!sameBounds(before, bounds)) view.setBounds(bounds);
+      if (before.width !== bounds.width) this.onMirrorWidth(view);
+    }
+  }
+
+  /** A page at a mirror place that the person turns to makes its pane the open chat (the window's step). */
+  private watchFocus(view: EmbeddedView): void {
+    if (this.watched.has(view)) return;
+    this.watched.add(view);
+    view.contents.on('focus', () => {
+      const chat = this.mirrorViews.get(view);
+      if (chat && view !== this.activeView) this.s.emit({ type: 'mirror-focus', chat });
+    });
   }
 
   /** A view was laid over the panel (`fresh`) or changed its width: a browser page refits; set by the browser. */
@@ -107,7 +200,15 @@ export class Views {
       try { (view as EmbeddedView).contents.close(); } catch { /* already gone */ }
     }
     this.s.views.clear();
+    this.watched = new WeakSet();
+    this.forgetPages();
   }
+
+  /** A browser tab's New tab page is open: its first address will want a page soon; set by the browser. */
+  warmBrowser: () => void = () => undefined;
+
+  /** Forgets what the kinds of page kept of the closed pages; set by the panel. */
+  forgetPages: () => void = () => undefined;
 
   endFind(focusPage = false): void {
     const find = this.find;
@@ -221,7 +322,7 @@ export class Views {
     if (!win || win.isDestroyed()) return;
     const tab = this.selected();
     const view = tab ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
-    if (view && view === this.activeView && !view.contents.isDestroyed()) { view.contents.executeScript('window.focus()').catch(() => undefined); return; }
+    if (view && view === this.activeView && !view.contents.isDestroyed()) { giveKeys(view); return; }
     win.focus();
     if (tab?.kind === 'browser' && view) this.focusOnShow = view;
   }
@@ -329,4 +430,10 @@ export class Views {
     }
     return null;
   }
+}
+
+/** The keyboard to a shown page: through the shell where it can move it, else the page's own focus. */
+function giveKeys(view: EmbeddedView): void {
+  if (view.focus) view.focus();
+  else view.contents.executeScript('window.focus()').catch(() => undefined);
 }

@@ -452,13 +452,19 @@ function remoteToolSummaryKind(name, kind) {
 function isRemoteToolRecord(record) { return !!record && typeof record.name === 'string' && record.name.trim() !== ''; }
 function remoteThoughtGist(words, limit) { var s = String(words || '').trim(); var n = Number(limit) || 220; return s.length > n ? s.slice(0, n - 1) + '…' : s; }
 
-/** Draws an answer's told batches in its timeline, each kept by its piece's id while it stands. */
+/** Draws an answer's told batches in its timeline. */
 function syncRemoteActivity(el, message) {
   var timeline = el.querySelector(':scope > .activity-timeline');
   if (!timeline || !message) return;
+  syncRemoteActivityTimeline(timeline, message, el._turnChat || chatForMessage(message));
+}
+
+/** The timeline's batches, each kept by its piece's id while it stands, its summary drawn after its lines. */
+function syncRemoteActivityTimeline(timeline, message, chat) {
+  if (!timeline || !message) return;
   var pieces = Array.isArray(message.activityTimeline) ? message.activityTimeline : [];
   var wanted = [];
-  pieces.forEach(function (piece) { if (piece && piece.kind === 'tools') wanted.push({ id: String(piece.id), tools: piece.remoteTools || [] }); });
+  pieces.forEach(function (piece) { if (piece && piece.kind === 'tools') wanted.push({ id: String(piece.id), tools: piece.remoteTools || [], piece: piece }); });
   if (message.pending && !wanted.length && (String(message.think || '').trim() || pieces.some(function (p) { return p && p.kind === 'thinking'; }))) wanted.push({ id: 'thinking-status', tools: null });
   var kept = {};
   Array.prototype.forEach.call(timeline.querySelectorAll(':scope > .remote-activity-segment'), function (seg) { kept[seg.dataset.remoteSegment] = seg; });
@@ -474,10 +480,82 @@ function syncRemoteActivity(el, message) {
     var own = seg.querySelector(':scope > .remote-activity-lines');
     if (!own) { own = document.createElement('div'); own.className = 'remote-activity-lines'; seg.prepend(own); }
     if (own.textContent !== words) own.textContent = words;
+    seg._piece = w.piece || null;
     return seg;
   });
   Object.keys(kept).forEach(function (k) { kept[k].remove(); });
   nodes.forEach(function (seg, i) { if (timeline.children[i] !== seg) timeline.insertBefore(seg, timeline.children[i] || null); });
+  nodes.forEach(function (seg) {
+    // A batch whose told record cannot be read keeps its lines and draws no summary.
+    if (seg._piece) { try { syncRemoteActivitySummary(seg); } catch (e) { /* drawn without it */ } }
+  });
+}
+
+/** A told batch's steps: those it finished, in order, and those still running. */
+function remoteBatchSteps(piece) {
+  var list = function (v) { return Array.isArray(v) ? v : []; };
+  var ids = list(piece.remoteToolIds), kinds = list(piece.remoteToolKinds), details = list(piece.remoteToolDetails), statuses = list(piece.remoteToolStatuses);
+  var finished = list(piece.remoteTools).map(function (name, i) {
+    return { id: String(ids[i] || piece.id + ':' + i), name: String(name || ''), kind: String(kinds[i] || 'tool'), detail: String(details[i] || ''), status: String(statuses[i] || 'completed'), live: false };
+  });
+  var live = list(piece.remoteRunning).filter(function (r) { return r && typeof r === 'object'; }).map(function (r, i) {
+    return { id: String(r.id || piece.id + ':live' + i), name: String(r.name || 'tool'), kind: String(r.kind || 'tool'), detail: String(r.detail || ''), status: String(r.status || 'inProgress'), live: true };
+  });
+  return { finished: finished, live: live };
+}
+
+/** A step's row title: its name, and any picture step's "Created image" once it ended. */
+function remoteToolLineTitle(step) {
+  if (step && String(step.kind).toLowerCase() === 'imagegeneration') return step.live ? 'Creating image' : 'Created image';
+  return String((step && step.name) || 'Tool');
+}
+/** A finished batch's label: the pictures it made, then the other steps it took. */
+function remoteCompletedActivityLabel(steps) {
+  var pictures = 0, others = 0;
+  (Array.isArray(steps) ? steps : []).forEach(function (s) {
+    if (String(s.kind).toLowerCase() === 'imagegeneration') { if (s.status !== 'failed') pictures++; } else others++;
+  });
+  var parts = [];
+  if (pictures) parts.push('Created ' + pictures + (pictures === 1 ? ' image' : ' images'));
+  if (others) parts.push(others + (others === 1 ? ' step' : ' steps'));
+  return parts.join(', ') || 'Worked';
+}
+/** A working batch's label: the newest live step's title. */
+function remoteLiveActivityLabel(finished, live) {
+  var last = Array.isArray(live) && live.length ? live[live.length - 1] : null;
+  return last ? remoteToolLineTitle(last) : 'Working';
+}
+
+/** A batch's summary: its label and a row per step that opens to what the step told, drawn anew only when its steps change. */
+function syncRemoteActivitySummary(seg) {
+  var piece = seg && seg._piece;
+  if (!piece) return;
+  var steps = remoteBatchSteps(piece);
+  var sig = JSON.stringify([steps.finished, steps.live]);
+  var label = seg.querySelector(':scope > .remote-activity-label');
+  if (!label) { label = document.createElement('div'); label.className = 'remote-activity-label'; seg.appendChild(label); }
+  var words = steps.live.length ? remoteLiveActivityLabel(steps.finished, steps.live) : remoteCompletedActivityLabel(steps.finished);
+  if (label.textContent !== words) label.textContent = words;
+  var box = seg.querySelector(':scope > .remote-activity-details');
+  if (box && box._sig === sig) return;
+  if (!box) { box = document.createElement('div'); box.className = 'remote-activity-details'; seg.appendChild(box); }
+  box._sig = sig;
+  box.replaceChildren.apply(box, steps.finished.concat(steps.live).map(function (step) {
+    var row = document.createElement('details');
+    row.className = 'remote-tool-detail';
+    row.dataset.toolId = step.id;
+    var summary = document.createElement('summary');
+    summary.dataset.activitySymbol = remoteToolSummaryKind(step.name, step.kind);
+    var title = document.createElement('span');
+    title.className = 'remote-tool-title' + (step.live ? ' shimmer' : '');
+    title.textContent = remoteToolLineTitle(step);
+    summary.appendChild(title);
+    var output = document.createElement('pre');
+    output.className = 'remote-tool-output';
+    output.textContent = step.detail;
+    row.append(summary, output);
+    return row;
+  }));
 }
 
 // ---- pictures of an answer: cells the page paints by record, bytes kept by picture key
@@ -571,18 +649,32 @@ function dictMime(recorder) {
   return type ? type.split(';')[0] : 'audio/webm';
 }
 
+/** The rows of a chat that are drawn: another computer's long chat from its window's start, any other whole. */
+function remoteRenderWindow(chat) {
+  var messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
+  if (!chat || !chat.remote) return { start: 0, visible: messages.length, hidden: 0 };
+  return remoteRenderWindowPlan(messages, chat._remoteRenderLimit);
+}
+
+/** The client's own prompt rail; the stand-in draws none, and the window draws its navigator after it. */
+function syncPromptNav() {}
+
 function renderThread() {
   var thread = $('thread');
   if (!thread) return;
   var chat = currentChat();
-  var messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
+  var all = chat && Array.isArray(chat.messages) ? chat.messages : [];
+  var start = remoteRenderWindow(chat).start;
+  var messages = all.slice(start);
   var rows = messages.map(messageEl);
+  if (chat) chat._remoteStructSig = start + ':' + all.length;
   thread.replaceChildren.apply(thread, rows);
   // Drawn again in place, so that what follows a row's drawing sees it in the thread.
   rows.forEach(function (row, i) { if (messages[i].role !== 'user') syncAssistantEl(row, messages[i]); });
   drawRunningTasks();
   var greeting = $('greeting');
-  if (greeting) greeting.hidden = messages.length > 0;
+  if (greeting) greeting.hidden = all.length > 0;
+  syncPromptNav();
 }
 
 // ---- a chat's running tasks, drawn under its newest turn's line
@@ -1283,6 +1375,7 @@ function openRemoteAgentCatalogThread(thread) {
     chat = { id: 'computer-' + catalog.host_session_id, title: '', remote: catalog.host_session_id, ghost: false, messages: [], created: Date.now(), updated: Date.now() };
     state.chats.push(chat);
   }
+  keepRemoteSnapshot(chat);
   chat.remoteAgentThreadId = thread.id || thread.agent_id;
   chat.remoteAgentId = thread.agent_id || thread.id;
   chat.remoteRuntimeId = catalog.runtime_id;
@@ -1293,6 +1386,23 @@ function openRemoteAgentCatalogThread(thread) {
   state.currentId = chat.id;
   renderThread();
   return Promise.resolve(chat);
+}
+
+/** The thread leaving a computer's chat is kept as it was last seen, under its id and its agent id. */
+function keepRemoteSnapshot(chat) {
+  var id = chat.remoteAgentThreadId, agent = chat.remoteAgentId;
+  if (!id && !agent) return;
+  var kept = { messages: (chat.messages || []).slice(), title: chat.title, at: Date.now() };
+  chat.remoteSnapshots = chat.remoteSnapshots || {};
+  if (id) chat.remoteSnapshots[id] = kept;
+  if (agent) chat.remoteSnapshots[agent] = kept;
+}
+
+/** What this page kept of a computer's thread when it was last open in that computer's chat: its messages, or null. */
+function remoteThreadSnapshot(chat, threadId) {
+  var kept = chat && chat.remoteSnapshots;
+  var snapshot = kept && Object.prototype.hasOwnProperty.call(kept, String(threadId)) ? kept[String(threadId)] : null;
+  return snapshot ? snapshot.messages : null;
 }
 
 /** Merges what the relay says of a computer's chat into its record (its request among it). */

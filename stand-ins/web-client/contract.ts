@@ -63,6 +63,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
   // what another computer told of an answer's work
   'toggleTurnWork', 'remoteThoughtGist', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage',
+  'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle', 'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',
   // a chat's running tasks and the prompts of answer cards
   'setChatRunningTasks', 'sendAnswerCardPrompt',
   // message bar
@@ -72,7 +73,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   // pictures of an answer
   'paintChatPicture', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture', 'failChatPicture', 'turnPictureBeingMade',
   // long chats and dictation
-  'remoteRenderWindowPlan', 'dictMime',
+  'remoteRenderWindowPlan', 'remoteRenderWindow', 'syncPromptNav', 'dictMime',
   // queues of chats on other computers
   'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
   'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
@@ -86,7 +87,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'authPost', 'afterAuth', 'planTier', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
   // the account's other computers: their lists, their chats and a new chat placed on one
   'refreshRemoteSessions', 'syncRemoteChats', 'reconcileRemoteThread', 'remoteDecision', 'remoteChatForSession', 'computerNameOfHost',
-  'openRemoteAgentCatalogThread', 'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'managedBrisanAvailable', 'chooseChatPlace', 'chatPlaceLook', 'chatPlaceProjects', 'chooseChatProject', 'rememberChatPlace',
+  'openRemoteAgentCatalogThread', 'remoteThreadSnapshot', 'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'managedBrisanAvailable', 'chooseChatPlace', 'chatPlaceLook', 'chatPlaceProjects', 'chooseChatProject', 'rememberChatPlace',
   // the refreshers called after a language change
   'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
   // the Scheduled page: its list, rows, labels, editor and stop question
@@ -100,8 +101,8 @@ export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_S
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
-  'syncPromptNav', 'notifyGenerationDone',
-  'remoteRenderWindow', 'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
+  'notifyGenerationDone',
+  'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
   'inferenceSource',
   'remoteSessionWorkspacePath', 'remoteApprovalEl',
   'updateRemoteWorkingTreeUI',
@@ -111,8 +112,6 @@ export const LATER = Object.freeze([
   'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'agentChatMessageEl',
   'directCredentialConfigured',
-  'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle',
-  'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',
 ] as const);
 
 /** Elements found by id. */

@@ -1,5 +1,6 @@
 // Views drawn into their window: the view's pixels inside exactly its rectangle, input at the
-// matching page coordinates, text and composition, moves within a frame, gone when removed.
+// matching page coordinates, text and composition, moves within a frame, gone when removed; a
+// view cast ahead of its showing drawn at once with its new document; a press on a view told.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
@@ -13,12 +14,18 @@ import { RasterImage } from '../../app/platform/pictures/raster.js';
 
 const pages: Record<string, string> = {
   '/window': '<body style="margin:0;background:rgb(20,20,20)"></body>',
+  '/red': '<body style="margin:0;background:rgb(220,0,0)"></body>',
   '/site': `<body style="margin:0;background:rgb(0,200,0);height:3000px">
     <input id="field" style="position:absolute;left:20px;top:20px;width:300px;font-size:20px">
     <select id="pick" style="position:absolute;left:20px;top:80px;font-size:18px"><option>One</option><option disabled>Two</option><option>Three</option></select>
     <script>window.changes = []; document.getElementById('pick').addEventListener('change', (e) => changes.push(e.target.value)); window.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY]));</script></body>`,
 };
-const site = createServer((q, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(pages[q.url ?? ''] ?? 'none'); });
+const site = createServer((q, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  // A document that commits at once and arrives whole only later.
+  if (q.url === '/slow') { res.write('<!doctype html><html><head><title>Slow</title></head>'); setTimeout(() => res.end('<body style="margin:0;background:rgb(0,200,0)"><p>Here</p></body></html>'), 600); return; }
+  res.end(pages[q.url ?? ''] ?? 'none');
+});
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
 const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 after(() => site.close());
@@ -139,4 +146,42 @@ test('a moved view is drawn at its new place within a frame or two; a removed on
   assert.ok(took < 3000, `moved in ${took} ms`); // the frame-time measure itself is the benchmark's
   win.removeView(view);
   await until('the view is gone', async () => !green(await pixel(710, 110)));
+});
+
+test('a view cast ahead is drawn at once when shown, with its new document and never the one before', async () => {
+  const ahead = shell.createView({ page: { session: shell.session('views-site') } });
+  await ahead.contents.loadURL(`${base}/red`);
+  ahead.setBounds({ x: 100, y: 100, width: 400, height: 400 });
+  (win as unknown as { prepareView(v: typeof ahead): void }).prepareView(ahead);
+  await new Promise((r) => setTimeout(r, 300));
+  // Shown as soon as the new document committed, before its own picture may have come.
+  const committed = new Promise((r) => ahead.contents.on('did-commit', r));
+  const loading = ahead.contents.loadURL(`${base}/slow`);
+  await committed;
+  const compositor = (win as unknown as { compositor: { onDrawn(fn: (id: number) => void): () => void } }).compositor;
+  let drawn = 0;
+  const stop = compositor.onDrawn((id) => { if (id === ahead.contents.id && !drawn) drawn = Date.now(); });
+  const shownAt = Date.now();
+  win.addView(ahead);
+  await until('the first picture', async () => drawn > 0);
+  stop();
+  // The first picture is of the new document; the red one of the document before was dropped.
+  const first = await pixel(110, 110);
+  assert.ok(!(first[0] > 150 && first[1] < 60), String(first));
+  assert.ok(drawn - shownAt < 1000, `drawn after ${drawn - shownAt} ms`);
+  await loading;
+  await until('the new page is shown', async () => green(await pixel(110, 110)));
+  win.removeView(ahead);
+  ahead.contents.close();
+});
+
+test('a press on a view tells its page took the keyboard', async () => {
+  view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+  win.addView(view);
+  await until('the view is drawn', async () => green(await pixel(1300, 600)));
+  let focused = 0;
+  view.contents.on('focus', () => { focused++; });
+  await windowPage.mouse.click(1300, 600);
+  await until('the press is told', async () => focused === 1);
+  win.removeView(view);
 });

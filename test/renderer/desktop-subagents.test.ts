@@ -57,6 +57,11 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   await pane.getByText('Part 4 is done.').waitFor({ timeout: 15_000 });
   assert.equal(await pane.getByRole('heading').textContent(), 'Subagent activity');
   assert.equal(await pane.getByRole('textbox').count(), 0);
+  // Its prompts have a navigator of the tab's own.
+  const prompts = pane.locator('.dt-subagent-transcript > .msg.user');
+  const ticks = pane.getByRole('navigation', { name: 'Prompt navigation' }).getByRole('button');
+  await until(async () => (await ticks.count()) > 0 && (await ticks.count()) === (await prompts.count()), 5000, 'the tab\'s ticks');
+  assert.equal(await ticks.first().getAttribute('aria-label'), `Jump to prompt: ${(await prompts.first().textContent())?.trim()}`);
   const tabs = await panelTabs();
   const opened = tabs.find((t) => t.title === 'Look into part 4 of the request');
   assert.ok(opened, JSON.stringify(tabs));

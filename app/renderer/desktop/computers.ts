@@ -208,7 +208,11 @@ export function installComputers(d: Desktop): void {
     const chat = clientChatOf(id);
     if (!p || !chat) return null;
     const live = String(chat.remoteAgentId ?? chat.remoteAgentThreadId ?? '') === p.agentId;
-    return { chat, messages: live ? chat.messages ?? [] : [], live, known: live };
+    if (live) return { chat, messages: chat.messages ?? [], live, known: true };
+    // Another thread of that computer is open there: the pane shows what the client kept of this one when it was last open.
+    let kept: unknown = null;
+    try { kept = typeof win.remoteThreadSnapshot === 'function' ? win.remoteThreadSnapshot(chat, p.agentId) : null; } catch { kept = null; }
+    return { chat, messages: Array.isArray(kept) ? kept : [], live, known: Array.isArray(kept) };
   };
 
   d.openComputerChat = async (id: string) => {

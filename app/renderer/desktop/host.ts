@@ -127,6 +127,9 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     saveTaskState: () => d.saveTaskState(),
     notifyUnread: () => d.notifyUnread(),
     renderLocal: () => d.renderLocal(),
+    jumpToPrompt: (id: string) => d.jumpToPrompt?.(String(id)),
+    /** The messages the page draws of a local chat, built on from its last build. */
+    chatMessages: (id: string, projection?: Record<string, unknown>) => (d.chatMessages ? d.chatMessages(String(id), projection) : []),
     syncIdentity: (folder?: string | null) => d.syncIdentity(folder),
     pickProject: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickProject(anchor, side),
     pickComputer: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickComputer(anchor, side),

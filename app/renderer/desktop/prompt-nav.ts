@@ -10,8 +10,11 @@ export interface Navigator { element: HTMLElement; draw(entries: NavEntry[]): vo
 export const NAV_WORDS = Object.freeze({ label: 'Prompt navigation', jump: 'Jump to prompt: ', attachment: 'Attachment', visible: 'Visible in chat' });
 const JUMP_QUIET_MS = 150;
 
-export function makeNavigator(d: Desktop, host: HTMLElement, scroller: HTMLElement, jump: (id: string) => void, room: (on: boolean) => void): Navigator {
-  const T = d.rules.T;
+/** What a navigator needs of its window: the window, its element maker and the transcript rules. */
+export interface NavEnv { win: Window & Record<string, any>; make: Desktop['make']; T: Record<string, any> }
+
+export function makeNavigator(d: NavEnv, host: HTMLElement, scroller: HTMLElement, jump: (id: string) => void, room: (on: boolean) => void, rowsOf?: () => Iterable<HTMLElement>): Navigator {
+  const T = d.T;
   const nav = d.make('nav', 'dt-prompt-nav');
   nav.setAttribute('aria-label', NAV_WORDS.label);
   nav.hidden = true;
@@ -57,7 +60,7 @@ export function makeNavigator(d: Desktop, host: HTMLElement, scroller: HTMLEleme
     const box = scroller.getBoundingClientRect();
     const seen = new Set<string>();
     let owner: string | null = null;
-    for (const row of scroller.querySelectorAll<HTMLElement>('.dt-transcript > .msg[data-mid]')) {
+    for (const row of rowsOf ? rowsOf() : scroller.querySelectorAll<HTMLElement>('.dt-transcript > .msg[data-mid]')) {
       if (row.classList.contains('user')) owner = row.dataset.mid ?? null;
       if (!owner) continue;
       const r = row.getBoundingClientRect();
@@ -138,17 +141,14 @@ export function installPromptNav(d: Desktop): void {
     d.drawAtLeast?.(drawn.messages.length - at);
     const row = d.transcript.querySelector(`:scope > .msg[data-mid="${CSS.escape(id)}"]`) as HTMLElement | null;
     if (!row) return;
-    if (scroller._landing) { d.win.cancelAnimationFrame(scroller._landing); scroller._landing = 0; }
     d.detached = true;
-    scroller._follows = false;
     jumpedAt = Date.now();
-    const padding = parseFloat(d.win.getComputedStyle(scroller).paddingTop) || 0;
-    scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
+    restAtTop(d.win, scroller, row);
   };
   d.jumpToPrompt = jumpToPrompt;
   scroller.addEventListener('scroll', () => { if (Date.now() - jumpedAt > JUMP_QUIET_MS) d.detached = false; }, { passive: true });
 
-  const nav = makeNavigator(d, view, scroller, jumpToPrompt, (on) => view.classList.toggle('has-prompt-nav', on));
+  const nav = makeNavigator(envOf(d), view, scroller, jumpToPrompt, (on) => view.classList.toggle('has-prompt-nav', on));
   nav.element.id = 'desktop-prompt-nav';
 
   const render = d.renderLocal;
@@ -171,5 +171,188 @@ export function installPromptNav(d: Desktop): void {
       entries = [...base.slice(0, -1), { ...base[base.length - 1], response: T.preview(live.content) }];
     }
     nav.draw(entries);
+    d.drawRemoteNavigator?.();
   };
+  installRemotePromptNav(d);
+}
+
+/**
+ * Brings a prompt's row to rest where a chat's first prompt rests: one top padding (of the
+ * scroller, or of the element that holds the rows) below the upper edge; any glide to the end
+ * stops and the view no longer follows its end.
+ */
+function restAtTop(win: Window, scroller: HTMLElement & { _follows?: boolean; _landing?: number }, row: HTMLElement, padded: HTMLElement = scroller): void {
+  if (scroller._landing) { win.cancelAnimationFrame(scroller._landing); scroller._landing = 0; }
+  scroller._follows = false;
+  const padding = parseFloat(win.getComputedStyle(padded).paddingTop) || 0;
+  scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
+}
+
+const envOf = (d: Desktop): NavEnv => ({ win: d.win as NavEnv['win'], make: d.make, T: d.rules.T });
+
+/** The entries of a chat's rows: made again only when `key` changed; while an answer is written the newest prompt's card shows its start. */
+function entriesOf(T: NavEnv['T'], memo: { key: string; base: NavEntry[] }, key: string, messages: () => Rec[], live: Rec | null | undefined): NavEntry[] {
+  if (key !== memo.key) {
+    const all = messages();
+    memo.key = key;
+    memo.base = T.promptEntries(live ? all.slice(0, -1) : all) as NavEntry[];
+  }
+  const base = memo.base;
+  if (live && base.length && !base[base.length - 1].response && live.content) {
+    return [...base.slice(0, -1), { ...base[base.length - 1], response: T.preview(live.content) }];
+  }
+  return base;
+}
+
+/**
+ * A chat of another computer, drawn by the web client's own column: the same navigator over the
+ * page's main element, for the client's current chat while no chat of this computer is shown.
+ */
+function installRemotePromptNav(d: Desktop): void {
+  const { win, doc } = d;
+  const main = doc.getElementById('main');
+  const scroller = doc.getElementById('scroller');
+  const thread = doc.getElementById('thread');
+  if (!main || !scroller || !thread) return;
+  const page = win as unknown as Rec;
+  const pageChat = (): Rec | null => {
+    if (d.localMode) return null;
+    const state = page.state as Rec | undefined;
+    const chat = Array.isArray(state?.chats) ? (state!.chats as Rec[]).find((c) => c && c.id === state!.currentId) : undefined;
+    return chat && chat.remote && !chat.brisanCloud ? chat : null;
+  };
+  const rows = () => thread.querySelectorAll<HTMLElement>(':scope > .msg[data-mid]');
+  const jumpToRemotePrompt = (id: string) => {
+    const chat = pageChat();
+    const messages: Rec[] = Array.isArray(chat?.messages) ? chat!.messages : [];
+    const at = messages.findIndex((m) => String(m?.id) === id);
+    if (at < 0) return;
+    // A prompt before the page's drawn window: the page draws from it on.
+    const plan = typeof page.remoteRenderWindow === 'function' ? page.remoteRenderWindow(chat) : null;
+    if (plan && typeof plan.start === 'number' && plan.start > at && typeof page.renderThread === 'function') {
+      chat!._remoteRenderLimit = messages.length - at;
+      chat!._remoteStructSig = undefined;
+      page.renderThread();
+    }
+    const row = thread.querySelector<HTMLElement>(`:scope > .msg[data-mid="${CSS.escape(id)}"]`);
+    if (!row) return;
+    restAtTop(win, scroller, row, thread);
+  };
+  d.jumpToRemotePrompt = jumpToRemotePrompt;
+  const nav = makeNavigator(envOf(d), main, scroller, jumpToRemotePrompt, (on) => thread.classList.toggle('dt-prompt-nav-room', on), rows);
+  nav.element.id = 'desktop-remote-prompt-nav';
+  const memo = { key: '', base: [] as NavEntry[] };
+  d.drawRemoteNavigator = () => {
+    const chat = pageChat();
+    const all: Rec[] = Array.isArray(chat?.messages) ? chat!.messages : [];
+    if (!chat || !all.length) { memo.key = ''; memo.base = []; nav.draw([]); return; }
+    const last = all[all.length - 1];
+    const live = last?.pending ? last : null;
+    const tail = live ? all[all.length - 2] : last;
+    const key = `${String(chat.id)}|${all.length}|${tail ? `${String(tail.id)}:${String(tail.role)}:${String(tail.content ?? '').length}` : ''}`;
+    const rows = () => all.filter((m) => m && (m.role === 'user' || m.role === 'assistant')).map((m) => ({ ...m, id: String(m.id), content: String(m.content ?? '') }));
+    nav.draw(entriesOf(envOf(d).T, memo, key, rows, live));
+  };
+  const own = page.syncPromptNav;
+  if (typeof own === 'function') {
+    page.syncPromptNav = function (this: unknown, ...args: unknown[]) {
+      const answer = own.apply(this, args);
+      try { d.drawRemoteNavigator?.(); d.drawRemoteAsk?.(); } catch { /* the client's own drawing goes on */ }
+      return answer;
+    };
+  }
+}
+
+export interface SideView { signature?: string; limit?: number; detached?: boolean; jumped?: number; chat?: { messages?: Rec[] } }
+export interface SideContext {
+  root: HTMLElement; scroller: HTMLElement & { _follows?: boolean; _landing?: number }; taskId?: string; side?: boolean;
+  view?: SideView; messages?: Rec[]; live?: Rec | null; opened?: boolean;
+}
+interface SideNav { nav: Navigator; memo: { key: string; base: NavEntry[] }; context: SideContext; jumpedAt: number; carrying: number }
+const sideNavs = new WeakMap<HTMLElement, SideNav>();
+
+/**
+ * The navigator of a chat drawn in a place of its own (a split pane, a side chat, a subagent's
+ * tab): made once per scroller beside it, its entries made again only when the view's signature
+ * changed, and a jump that first has the view draw enough earlier rows.
+ */
+export function drawSideNavigator(env: NavEnv, context: SideContext): void {
+  const { scroller } = context;
+  let side = sideNavs.get(scroller);
+  if (!side) {
+    const host = scroller.parentElement;
+    if (!host) return;
+    const made: SideNav = { nav: null as unknown as Navigator, memo: { key: '\u0000', base: [] }, context, jumpedAt: 0, carrying: 0 };
+    const jump = (id: string) => sideJump(env, made, id);
+    made.nav = makeNavigator(env, host, scroller, jump, (on) => scroller.classList.toggle('has-prompt-nav', on),
+      () => made.context.root.querySelectorAll<HTMLElement>(':scope > .msg[data-mid]'));
+    // The reader's own scrolling gives the chat back; a jump's own scrolling does not.
+    scroller.addEventListener('scroll', () => {
+      const view = made.context.view;
+      if (view && Date.now() - made.jumpedAt > JUMP_QUIET_MS) view.detached = false;
+    }, { passive: true });
+    sideNavs.set(scroller, made);
+    side = made;
+  }
+  side.context = context;
+  const given = context.messages ?? context.view?.chat?.messages ?? [];
+  const key = context.view?.signature || '\u0001' + String(Math.random());
+  const rows = () => given.filter((m) => m && (m.role === 'user' || m.role === 'assistant')).map((m) => ({ ...m, id: String(m.id), content: String(m.content ?? '') }));
+  side.nav.draw(entriesOf(env.T, side.memo, key, rows, context.live));
+}
+
+function sideJump(env: NavEnv, side: SideNav, id: string): void {
+  const { view, scroller } = side.context;
+  const messages = view?.chat?.messages ?? side.context.messages ?? [];
+  const at = messages.findIndex((m) => String(m?.id) === id);
+  if (at < 0) return;
+  const distance = messages.length - at;
+  const drawn = typeof view?.limit === 'number' ? view.limit : (typeof env.win.REMOTE_RENDER_WINDOW_INITIAL === 'number' ? env.win.REMOTE_RENDER_WINDOW_INITIAL : 120);
+  if (view && drawn < distance) {
+    view.limit = distance;
+    view.signature = '';
+    const pane = side.context.root.closest<HTMLElement & { render?: () => void }>('[data-thread]');
+    try { pane?.render?.(); } catch (error) { console.error('[desktop] side chat:', error); }
+  }
+  const { root, taskId } = side.context;
+  const row = root.querySelector<HTMLElement>(`:scope > .msg[data-mid="${CSS.escape(id)}"]`);
+  if (!row) return;
+  // A press in a pane makes its chat the open one, whose own view then stands in the pane's place:
+  // the jump is carried over to that view once the pane has gone.
+  if (taskId) {
+    const ws = env.win.torvaWorkspace as Rec | undefined;
+    let tries = 0;
+    const mine = ++side.carrying;
+    const carry = () => {
+      if (side.carrying !== mine) return;
+      if (root.isConnected) { if (++tries < 40) env.win.setTimeout(carry, 50); return; }
+      // After the view has taken the place it was handed on.
+      if (ws?.getCurrent?.() === taskId) env.win.requestAnimationFrame(() => env.win.requestAnimationFrame(() => ws.jumpToPrompt?.(id)));
+    };
+    env.win.setTimeout(carry, 0);
+  }
+  if (view) { view.detached = true; view.jumped = Date.now(); }
+  side.jumpedAt = Date.now();
+  restAtTop(env.win, scroller, row);
+}
+
+const signatures = new WeakMap<object, number>();
+let signed = 0;
+/** A view's signature: it changes whenever rows come or go, or the chat's model is made anew. */
+export function viewSignature(messages: Rec[], model?: object | null): string {
+  let n = model ? signatures.get(model) : 0;
+  if (model && n === undefined) { n = ++signed; signatures.set(model, n); }
+  const last = messages[messages.length - 1];
+  return `${n}|${messages.length}|${last ? `${String(last.id)}:${String(last.role)}:${String(last.content ?? '').length}:${last.pending ? 1 : 0}` : ''}`;
+}
+
+/** Tells the chat extras that a pane drew its rows (all of them), with the view record it keeps. */
+export function paneDrawn(win: Window & Record<string, any>, context: { root: HTMLElement; scroller: HTMLElement; taskId: string; view: SideView; messages: Rec[]; model?: object | null; opened: boolean }): void {
+  const { view, messages } = context;
+  const last = messages[messages.length - 1];
+  const signature = viewSignature(messages, context.model);
+  if (view.signature !== signature) view.signature = signature;
+  view.limit = messages.length;
+  view.chat = { messages };
+  try { win.torvaMacChat?.rendered?.({ ...context, side: true, live: last?.pending ? last : null }); } catch (error) { console.error('[desktop] pane:', error); }
 }

@@ -2,45 +2,14 @@
 // window of them drawn (earlier ones behind "Show earlier messages"), and a draw that changes
 // nothing of the structure touches only the running answer's row. The view follows its end while
 // the Agent writes until the reader scrolls away, and comes back when they return to within 24 px.
-import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
-import { chatPrompt } from '../mac-chat/messages.js';
 import { earlierRows, placeOf } from './earlier.js';
+import { makeMessageBuilder, PARTIAL, type Message } from './chat-messages.js';
 
-export { placeOf };
-
-export const PARTIAL = 'remote-partial';
-
-interface PictureRecord { t?: string; id: string; context: string; name: string; mime: string }
-interface Message {
-  from?: string; fromChat?: Record<string, unknown>;
-  id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean;
-  files?: string[]; folders?: string[]; images?: string[]; pictures?: PictureRecord[]; creatingPicture?: unknown;
-}
-
-/** A picture record row of this computer's made pictures, or null for any other row. */
-function pictureRecordOf(text: string): PictureRecord | null {
-  if (!text.startsWith('{"t":"artifact"')) return null;
-  try {
-    const r = JSON.parse(text) as PictureRecord;
-    return r && r.t === 'artifact' && typeof r.id === 'string' ? r : null;
-  } catch { return null; }
-}
+export { PARTIAL, placeOf };
 type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
-
-/** A turn's answer rows: the newest turn's are live while it works, and each turn's first carries its line. */
-function markTurns(messages: Message[], running: boolean): void {
-  const lastPrompt = messages.map((m) => m.role).lastIndexOf('user');
-  let first = true;
-  messages.forEach((m, i) => {
-    if (m.role === 'user') { first = true; return; }
-    m.work = running && i > lastPrompt ? 'live' : 'folded';
-    m.workHead = first;
-    first = false;
-  });
-}
 
 const attachedOf = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
 const picturedOf = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
@@ -76,60 +45,9 @@ export function installTranscriptDraw(d: Desktop): void {
   retry.hidden = true;
   transcript.after(retry);
 
-  const messagesOf = (id: string) => {
-    const model = d.threadModels.get(id);
-    if (!model) return { messages: [] as Message[], model };
-    const projection = rules.T.project(model);
-    // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
-    const images = shownPictures(projection, id);
-    const fromOtherChat = otherChatReader();
-    const messages: Message[] = [];
-    let pictures: PictureRecord[] = [];
-    let n = 0;
-    for (const r of (images ? images.list : projection.list) as { role: string; text: string; seq?: number }[]) {
-      if (r.role === 'tool') { const record = pictureRecordOf(r.text); if (record) pictures.push(record); continue; }
-      // The application's own note about commands that ended is the Agent's to read, not a prompt.
-      if (r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)) continue;
-      const i = n++;
-      const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
-      const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
-      if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
-      if (m.role === 'user') fromOtherChat(m, r);
-      if (pictures.length && m.role === 'user') messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
-      else if (pictures.length) m.pictures = pictures;
-      if (pictures.length) pictures = [];
-      messages.push(m);
-    }
-    const last = messages[messages.length - 1];
-    const settled = last && last.role === 'assistant' && !projection.partialText && !pictures.length;
-    const making = images?.making ?? [];
-    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || making.length || !settled)) {
-      const partial: Message = { id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true };
-      if (pictures.length || making.length) partial.pictures = [...pictures, ...making];
-      if (images?.creating) partial.creatingPicture = images.creating;
-      messages.push(partial);
-    } else if (pictures.length) messages.push({ id: `${id}:${n}:pictures`, role: 'assistant', content: '', pictures });
-    markTurns(messages, model.running === true);
-    return { messages, model };
-  };
-
-  // A prompt another chat wrote: its own words and its sender, drawn as a quiet line of that chat.
-  const otherChatReader = (): ((m: Message, row: { text: string }) => void) => {
-    const macChat = win.torvaMacChat as { prompt?: (m: Message, sent: { text: string }) => void } | undefined;
-    if (typeof macChat?.prompt === 'function') return (m, row) => macChat.prompt!(m, { text: row.text });
-    const exported = win.TorvaMacChatRules as Record<string, any> | undefined;
-    const chatRules = exported?.TorvaMacChatRules ?? exported;
-    if (typeof chatRules?.decodeChatMessage !== 'function') return () => undefined;
-    return (m, row) => {
-      try { chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text }); } catch (error) { console.error('[desktop] chat message:', error); }
-    };
-  };
-
-  const shownPictures = (projection: unknown, id: string): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
-    const images = win.torvaMacImages as { shown?: (p: unknown, id: string) => any } | undefined;
-    const answer = images?.shown?.(projection, id);
-    return answer && Array.isArray(answer.list) ? answer : null;
-  };
+  const build = makeMessageBuilder({ win, project: (model) => rules.T.project(model) });
+  const messagesOf = (id: string) => build(id, d.threadModels.get(id));
+  d.chatMessages = (id: string, projection?: Record<string, any>) => build(id, d.threadModels.get(id), projection).messages;
 
   const rowFor = (message: Message): HTMLElement => {
     const el: HTMLElement = typeof win.messageEl === 'function' ? win.messageEl(message, false) : d.make('div', `msg ${message.role}`, message.content);
@@ -323,32 +241,36 @@ export function installTranscriptDraw(d: Desktop): void {
    * following the end while the reader stays there. What belongs to the main view alone (navigator,
    * pill, title, the shell's empty state) is not drawn here.
    */
-  d.threadDrawer = (view: Scroller, into: HTMLElement, thread: () => string | null, bar?: { update(): void }): (() => void) => {
+  d.threadDrawer = (place: Scroller, into: HTMLElement, thread: () => string | null, bar?: { update(): void }): (() => void) => {
     let drawnFor: string | null = null;
     let drawn = '';
     let wasRunning: boolean | null = null;
-    const rows = earlierRows(d, view, () => draw());
-    d.watchViewport(view);
+    // What the chat extras keep of this view: its navigator asks for earlier rows and holds the place after a jump.
+    const view: { signature?: string; limit?: number; detached?: boolean; jumped?: number; chat?: { messages?: Message[] } } = {};
+    const rows = earlierRows(d, place, () => draw());
+    d.watchViewport(place);
     const draw = () => {
       if (!into.isConnected) return;
       const id = thread();
       const opened = drawnFor !== id;
-      if (opened) { into.replaceChildren(); drawnFor = id; drawn = ''; rows.reset(); view._follows = true; }
+      if (opened) { into.replaceChildren(); drawnFor = id; drawn = ''; rows.reset(); place._follows = true; view.detached = false; }
       const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
+      if (view.limit && view.limit > rows.limit()) rows.atLeast(view.limit);
       const { start } = rows.plan(messages);
       const shown = messages.slice(start);
       const structure = structureOf(start, shown);
-      const rebuilt = structure !== drawn;
+      const rebuilt = structure !== drawn || !view.signature;
       if (rebuilt) { drawn = structure; placeRows(into, wantedRows(keptRows(into, shown), shown, start > 0 ? rows.gate() : null)); }
       else syncNewest(into, shown);
       const running = model?.running === true;
       if (rebuilt || running !== wasRunning) { wasRunning = running; bar?.update(); }
-      if (rebuilt || opened) {
-        const partial = messages.find((m) => m.id === PARTIAL) ?? null;
-        try { win.torvaMacChat?.rendered?.({ root: into, scroller: view, thread: id, side: true, messages, partial, model, opened }); } catch (error) { console.error('[desktop] side chat extras:', error); }
+      const last = messages[messages.length - 1];
+      Object.assign(view, { signature: `${structure}|${last?.content.length ?? 0}`, limit: shown.length, chat: { messages } });
+      if (rebuilt || opened || last?.pending) {
+        try { win.torvaMacChat?.rendered?.({ root: into, scroller: place, side: true, view, messages, live: last?.pending ? last : null, model, opened }); } catch (error) { console.error('[desktop] side chat extras:', error); }
       }
       try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(into); } catch (error) { console.error('[desktop] previews:', error); }
-      if (view._follows !== false && !view._landing) d.toEnd(view);
+      if (place._follows !== false && !place._landing && !view.detached) d.toEnd(place);
     };
     return draw;
   };

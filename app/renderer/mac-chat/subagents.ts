@@ -17,7 +17,7 @@ const WORDS = Object.freeze({
 const SIDE_CHAT_PATH = 'M5 5h14v10H10l-4 4v-4H5z';
 const PEOPLE_PATH = 'M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm7 0a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM3 19c0-3 2.7-5 6-5s6 2 6 5M15 14c2.8 0 5 1.7 5 4.5';
 
-export function startSubagents(win: Win, rules: Rec) {
+export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) => void) {
   const ws = win.torvaWorkspace;
   const doc = win.document;
   const subagents = new Map<string, SubagentRecord[]>();
@@ -279,6 +279,7 @@ export function startSubagents(win: Win, rules: Rec) {
         const el = have[i] ?? transcript.appendChild(make('div'));
         const cls = `msg ${r.role === 'user' ? 'user' : 'assistant'}`;
         if (el.className !== cls) el.className = cls;
+        if (el.dataset.mid !== `${id}:${i}`) el.dataset.mid = `${id}:${i}`;
         const body = (el.firstElementChild as HTMLElement | null) ?? el.appendChild(make('div', 'msg-body'));
         if (body.textContent !== String(r.text ?? '')) body.textContent = String(r.text ?? '');
       });
@@ -293,6 +294,8 @@ export function startSubagents(win: Win, rules: Rec) {
     (pane.querySelector('.dt-subagent-scroll') as HTMLElement).hidden = !rows.length;
     (empty.querySelector('.dt-empty-detail') as HTMLElement).textContent = problemText || rules.SUBAGENT_WAITING;
     for (const el of pane.querySelectorAll<HTMLButtonElement>('.dt-edit-prompt')) el.disabled = true;
+    const messages = rows.map((r, i) => ({ id: `${id}:${i}`, role: r.role, content: String(r.text ?? '') }));
+    rendered?.({ root: transcript, scroller: pane.querySelector('.dt-subagent-scroll'), taskId: id, side: true, view: { signature, limit: rows.length, chat: { messages } }, messages, live: null, model });
   }
 
   async function loadSubagentHistory(id: string): Promise<void> {

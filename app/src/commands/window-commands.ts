@@ -238,6 +238,7 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       const tab = model().open(s.current, kind);
       s.panel = true;
       if (s.office.offered().some((o) => o.kind === kind)) p.ensureView(tab, s.current);
+      else if (kind === 'browser') v.warmBrowser();
       s.changed();
       return tab;
     },

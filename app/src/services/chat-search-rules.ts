@@ -1,5 +1,6 @@
 // The rules of the search over earlier chats that need no files: which file is a chat, what a chat
 // file says, the words of a query, how a chat fits them, the places shown and the part of a chat read.
+import { isAscii } from 'node:buffer';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { visibleChatText } from '../../renderer/mac-chat-messages.js';
@@ -34,9 +35,10 @@ export function threadID(name: string): string | null {
   return m ? m[1].toLowerCase() : null;
 }
 
-const COMPLETED = Buffer.from('"item_completed"');
-const PERSON = Buffer.from('"type":"UserMessage"');
-const ANSWER = Buffer.from('"type":"AgentMessage"');
+// Patterns, made once, search a text faster than a search for a text given anew each time.
+const COMPLETED = /"item_completed"/;
+const PERSON = /"type":"UserMessage"/;
+const ANSWER = /"type":"AgentMessage"/;
 
 /** The person's messages and the answers in a chat file; every other line is passed over unparsed. */
 export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
@@ -52,6 +54,8 @@ export function messagesInChatFile(bytes: Buffer): HistoryMessage[] {
  */
 export class ChatFileReader {
   private readonly messages: HistoryMessage[] = [];
+  /** The messages' texts folded for searching, made while each line's bytes are at hand. */
+  private readonly folded: string[] = [];
   private state: 'start' | 'pending' | 'keep' | 'skip' = 'start';
   /** Copies of the current line's bytes, while its head is incomplete or the line is kept. */
   private parts: Buffer[] = [];
@@ -90,9 +94,9 @@ export class ChatFileReader {
           if (wanted) this.take(Buffer.concat(this.parts, this.partLength)); else this.state = 'start';
         }
       } else if (e >= 0) {
-        if (end > p && this.wanted(chunk.subarray(p, Math.min(end, p + HEAD_BYTES)))) this.parse(chunk.subarray(p, end));
+        if (end > p && this.wanted(chunk, p, Math.min(end, p + HEAD_BYTES))) this.parse(chunk.subarray(p, end));
       } else if (n - p >= HEAD_BYTES) {
-        if (this.wanted(chunk.subarray(p, p + HEAD_BYTES))) { this.state = 'keep'; this.hold(chunk.subarray(p, n)); } else this.state = 'skip';
+        if (this.wanted(chunk, p, p + HEAD_BYTES)) { this.state = 'keep'; this.hold(chunk.subarray(p, n)); } else this.state = 'skip';
         return;
       } else {
         this.state = 'pending';
@@ -112,6 +116,7 @@ export class ChatFileReader {
       if (this.wanted(line)) this.parse(line);
     }
     this.reset();
+    foldedLists.set(this.messages, this.folded);
     return this.messages;
   }
 
@@ -132,24 +137,41 @@ export class ChatFileReader {
     this.partLength = 0;
   }
 
-  private wanted(head: Buffer): boolean {
-    this.person = head.includes(PERSON);
-    return head.includes(COMPLETED) && (this.person || head.includes(ANSWER));
+  // The head is looked at as Latin-1 text, one character a byte, where the marks (all ASCII) are
+  // found just as among the bytes, and cheaper.
+  private wanted(bytes: Buffer, from = 0, to = bytes.length): boolean {
+    const head = bytes.toString('latin1', from, to);
+    this.person = PERSON.test(head);
+    return COMPLETED.test(head) && (this.person || ANSWER.test(head));
   }
 
   private parse(line: Buffer): void {
     const message = messageOf(line.toString('utf8'), this.person);
-    if (message) this.messages.push(message);
+    if (!message) return;
+    this.messages.push(message);
+    // An answer read from a line of ASCII bytes without a \u escape is ASCII text, which folds
+    // by lowering its case alone; any other text is folded in full.
+    this.folded.push(!this.person && isAscii(line) && !line.includes(ESCAPE) ? message.text.toLowerCase() : fold(message.text));
   }
 }
+
+const ESCAPE = Buffer.from('\\u');
 
 function messageOf(line: string, person: boolean): HistoryMessage | null {
   let record: any;
   try { record = JSON.parse(line); } catch { return null; }
   const item = record?.payload?.item;
   if (!item || typeof item !== 'object' || Array.isArray(item)) return null;
-  const parts = Array.isArray(item.content) ? item.content : [];
-  let text = parts.filter((p: any) => p && typeof p.text === 'string').map((p: any) => p.text as string).join('\n');
+  const parts: unknown[] = Array.isArray(item.content) ? item.content : [];
+  // The texts of the parts, one a line; most messages have one part, which is the text itself.
+  let text = '';
+  let first = true;
+  for (const p of parts) {
+    const t = p && (p as { text?: unknown }).text;
+    if (typeof t !== 'string') continue;
+    text = first ? t : text + '\n' + t;
+    first = false;
+  }
   if (person) text = visibleChatText(text);
   text = text.trim();
   if (!text) return null;
@@ -170,6 +192,24 @@ function foldedTexts(messages: HistoryMessage[]): string[] {
   let f = foldedLists.get(messages);
   if (f === undefined) { f = messages.map((m) => fold(m.text)); foldedLists.set(messages, f); }
   return f;
+}
+
+// Which of a kept chat's messages hold a word, kept for the last words looked for: a search
+// asked again, or a query that grows by a word, looks through the texts only for what is new.
+const WORDS_KEPT = 32;
+const wordHits = new WeakMap<string[], Map<string, Int32Array>>();
+function holding(texts: string[], word: string): Int32Array {
+  let kept = wordHits.get(texts);
+  if (kept === undefined) { kept = new Map(); wordHits.set(texts, kept); }
+  let hits = kept.get(word);
+  if (hits === undefined) {
+    const found: number[] = [];
+    for (let k = 0; k < texts.length; k++) if (texts[k].includes(word)) found.push(k);
+    hits = Int32Array.from(found);
+    if (kept.size >= WORDS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(word, hits);
+  }
+  return hits;
 }
 
 /** The words of a query: lower case, at least 2 characters, each once, at most 8. */
@@ -229,14 +269,23 @@ export function fitOf(messages: HistoryMessage[], wordList: string[], title = ''
   let seen = 0;
   let whole = 0;
   let touched = 0;
+  // How many of the words each message holds.
+  const counts = new Uint8Array(messages.length);
+  for (let i = 0; i < all; i++) {
+    const hits = holding(texts, folded[i]);
+    if (hits.length) seen |= 1 << i;
+    for (let j = 0; j < hits.length; j++) counts[hits[j]]++;
+  }
   const wholeShown: HistoryMessage[] = [];
   // Only the best few partial ones can be shown: kept in order, most words first, earlier first.
   const best: { m: HistoryMessage; held: number }[] = [];
   const titled: HistoryMessage | null = title ? { who: 'title', text: title, at: '' } : null;
   for (let k = titled ? -1 : 0; k < messages.length; k++) {
-    const text = k < 0 ? fold(title) : texts[k];
     let held = 0;
-    for (let i = 0; i < all; i++) if (text.includes(folded[i])) { held++; seen |= 1 << i; }
+    if (k < 0) {
+      const text = fold(title);
+      for (let i = 0; i < all; i++) if (text.includes(folded[i])) { held++; seen |= 1 << i; }
+    } else held = counts[k];
     if (!held) continue;
     const m = k < 0 ? titled! : messages[k];
     touched++;

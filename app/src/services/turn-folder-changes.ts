@@ -2,7 +2,8 @@
 // Agent's own diff (which knows only its edit tool, not what a script or a formatter changed). At
 // the start of a turn the whole repository is written as a Git tree through a copy of the person's
 // index, so their index, working tree and references stay untouched; after each step that may have
-// changed files another tree is made and the difference told. Any failure keeps the Agent's diff.
+// changed files the index copy, kept through the turn, is brought up to date and compared with that
+// first tree. Any failure keeps the Agent's diff.
 import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
@@ -17,7 +18,6 @@ const DIFF_CEILING = DIFF_LIMIT * 4;
 const SIZE_GROUP = 64;
 const QUIET_STEPS = new Set(['agentMessage', 'reasoning', 'userMessage', 'plan', 'contextCompaction']);
 
-export interface Baseline { root: string; tree: string }
 export type Diff = string | null;
 
 export function mayChangeFolder(type: unknown): boolean {
@@ -32,11 +32,14 @@ function runner(program: string): Run {
   return gitLook(program);
 }
 
-/** Total bytes of the files Git neither tracks nor ignores, or null when Git cannot list them. */
-export async function untrackedSize(program: string, top: string, limit: number, run: Run = runner(program)): Promise<number | null> {
+/** The files Git neither tracks nor ignores, or null when Git cannot list them. */
+async function untrackedNames(top: string, run: Run): Promise<string[] | null> {
   const r = await run(top, ['ls-files', '--others', '--exclude-standard', '-z'], LIST_CEILING);
-  if (!r.ok) return null;
-  const names = r.stdout.toString('utf8').split('\0').filter(Boolean);
+  return r.ok ? r.stdout.toString('utf8').split('\0').filter(Boolean) : null;
+}
+
+/** Total bytes of the named files, counted until the total passes the limit. */
+async function sizeOf(top: string, names: string[], limit: number): Promise<number> {
   let total = 0;
   for (let i = 0; i < names.length; i += SIZE_GROUP) {
     if (total > limit) break;
@@ -46,45 +49,117 @@ export async function untrackedSize(program: string, top: string, limit: number,
   return total;
 }
 
-/** The whole repository as a tree, written through a copy of the index; null when it cannot be. */
-export async function snapshot(program: string, folder: string, o: { limit?: number; scratch?: string } = {}, run: Run = runner(program)): Promise<Baseline | null> {
+/** Total bytes of the files Git neither tracks nor ignores, or null when Git cannot list them. */
+export async function untrackedSize(program: string, top: string, limit: number, run: Run = runner(program)): Promise<number | null> {
+  const names = await untrackedNames(top, run);
+  return names === null ? null : sizeOf(top, names, limit);
+}
+
+/**
+ * The index a turn's looks write their trees through: a copy of the person's, kept from one look to
+ * the next so that Git finds the files it already read unchanged by their dates. It stands for a
+ * fresh copy of the person's index as long as that index is unchanged and every file it added
+ * still counts as untracked; otherwise the next look copies the person's index again.
+ */
+interface KeptIndex { copy: string; person: string; stamp: string; added: Set<string> }
+
+export interface Baseline { root: string; tree: string; kept?: KeptIndex }
+
+/** What changes whenever Git writes the person's index (it writes a new file and renames it). */
+const stampOf = (path: string) => lstat(path, { bigint: true }).then((s) => `${s.ino}:${s.size}:${s.mtimeNs}`, () => 'none');
+
+async function copyIndex(from: string, to: string): Promise<boolean> {
+  try {
+    await copyFile(from, to);
+  } catch (error) {
+    // A repository without an index yet starts from an empty one.
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') return false;
+    await rm(to, { force: true });
+  }
+  return true;
+}
+
+async function writeTree(root: string, copy: string, run: Run): Promise<string> {
+  const env = { GIT_INDEX_FILE: copy };
+  const added = await run(root, ['add', '-A', '--', '.'], undefined, env);
+  if (!added.ok) return '';
+  const written = await run(root, ['write-tree'], undefined, env);
+  return written.ok ? written.stdout.toString('utf8').trim() : '';
+}
+
+/** Removes a baseline's kept index; a look after it copies the person's index anew. */
+export async function release(baseline: Baseline | null | undefined): Promise<void> {
+  const kept = baseline?.kept;
+  if (!kept) return;
+  delete baseline!.kept;
+  await rm(kept.copy, { force: true }).catch(() => undefined);
+  await rm(kept.copy + '.lock', { force: true }).catch(() => undefined);
+}
+
+/**
+ * The whole repository as a tree, written through a copy of the index; null when it cannot be.
+ * With `keep` the copy stays for the looks that follow (`changes`) until `release`.
+ */
+export async function snapshot(program: string, folder: string, o: { limit?: number; scratch?: string; keep?: boolean } = {}, run: Run = runner(program)): Promise<Baseline | null> {
   const where = await run(folder, ['rev-parse', '--show-toplevel', '--git-path', 'index']);
   if (!where.ok) return null;
   const lines = where.stdout.toString('utf8').trim().split('\n').map((l) => l.trim()).filter(Boolean);
   if (lines.length < 2) return null;
   const root = resolve(lines[0]);
-  const size = await untrackedSize(program, root, o.limit ?? UNTRACKED_LIMIT, run);
-  if (size === null || size > (o.limit ?? UNTRACKED_LIMIT)) return null;
+  const limit = o.limit ?? UNTRACKED_LIMIT;
+  const names = await untrackedNames(root, run);
+  if (names === null || await sizeOf(root, names, limit) > limit) return null;
   const index = resolve(folder, lines[1]);
   const copy = join(o.scratch ?? tmpdir(), 'torva-turn-index-' + randomUUID());
+  let kept = false;
   try {
-    try {
-      await copyFile(index, copy);
-    } catch (error) {
-      // A repository without an index yet starts from an empty one.
-      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') return null;
-    }
-    const env = { GIT_INDEX_FILE: copy };
-    const added = await run(root, ['add', '-A', '--', '.'], undefined, env);
-    if (!added.ok) return null;
-    const written = await run(root, ['write-tree'], undefined, env);
-    const tree = written.ok ? written.stdout.toString('utf8').trim() : '';
-    return tree ? { root, tree } : null;
+    const stamp = await stampOf(index);
+    if (!await copyIndex(index, copy)) return null;
+    const tree = await writeTree(root, copy, run);
+    if (!tree) return null;
+    kept = o.keep === true;
+    return kept ? { root, tree, kept: { copy, person: index, stamp, added: new Set(names) } } : { root, tree };
   } finally {
-    await rm(copy, { force: true }).catch(() => undefined);
-    await rm(copy + '.lock', { force: true }).catch(() => undefined);
+    if (!kept) {
+      await rm(copy, { force: true }).catch(() => undefined);
+      await rm(copy + '.lock', { force: true }).catch(() => undefined);
+    }
   }
 }
+
+/** The diff since a baseline through its kept index (refreshed, or copied anew); null when it cannot be read. */
+async function keptChanges(baseline: Baseline, kept: KeptIndex, limit: number, run: Run): Promise<Diff> {
+  const { root } = baseline;
+  const [stamp, names] = await Promise.all([stampOf(kept.person), untrackedNames(root, run)]);
+  if (names === null || await sizeOf(root, names, limit) > limit) return null;
+  const untracked = new Set(names);
+  // A file the kept index took in that Git would now ignore stays tracked there: copy anew.
+  const outside = [...kept.added].filter((n) => !untracked.has(n));
+  const ignoredNow = (await Promise.all(outside.map((n) => lstat(join(root, n)).then(() => true, () => false)))).some(Boolean);
+  if (stamp !== kept.stamp || ignoredNow) {
+    if (!await copyIndex(kept.person, kept.copy)) return null;
+    kept.stamp = stamp;
+    kept.added = new Set();
+  }
+  const env = { GIT_INDEX_FILE: kept.copy };
+  const added = await run(root, ['add', '-A', '--', '.'], undefined, env);
+  for (const n of names) kept.added.add(n);
+  if (!added.ok) return null;
+  // The index against the first tree reads as the tree written from it would, without writing it.
+  return diffText(await run(root, ['diff', '--cached', ...DIFF_ARGS, baseline.tree], DIFF_CEILING, env));
+}
+
+const DIFF_ARGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0'];
+const diffText = (r: GitResult): Diff => (!r.ok && !r.clipped ? null : r.stdout.toString('utf8').slice(0, DIFF_LIMIT));
 
 /** The diff since a baseline; the empty text when nothing changed; null when it cannot be read. */
 export async function changes(program: string, baseline: Baseline, o: { limit?: number; scratch?: string } = {}): Promise<Diff> {
   const run = runner(program);
+  if (baseline.kept) return keptChanges(baseline, baseline.kept, o.limit ?? UNTRACKED_LIMIT, run);
   const now = await snapshot(program, baseline.root, o, run);
   if (!now || now.root !== baseline.root) return null;
   if (now.tree === baseline.tree) return '';
-  const r = await run(baseline.root, ['diff', '--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0', baseline.tree, now.tree], DIFF_CEILING);
-  if (!r.ok && !r.clipped) return null;
-  return r.stdout.toString('utf8').slice(0, DIFF_LIMIT);
+  return diffText(await run(baseline.root, ['diff', ...DIFF_ARGS, baseline.tree, now.tree], DIFF_CEILING));
 }
 
 interface Follow {
@@ -148,13 +223,13 @@ export class TurnFolderChanges {
       old.continued = true;
       return old;
     }
-    if (old) this.cancel(old);
+    if (old) { this.cancel(old); this.letGo(old); }
     const rec: Follow = { turn: null, baseline: undefined, failed: false, told: undefined, toldTurn: null, timer: null, looking: false, stale: false, continued: false };
     this.records.set(thread, rec);
     const where = this.folders.get(thread);
-    const made = this.applies(where) ? snapshot(this.program(), where, { limit: this.o.limit, scratch: this.o.scratch }).catch(() => null) : Promise.resolve(null);
+    const made = this.applies(where) ? snapshot(this.program(), where, { limit: this.o.limit, scratch: this.o.scratch, keep: true }).catch(() => null) : Promise.resolve(null);
     void made.then((baseline) => {
-      if (this.records.get(thread) !== rec) return;
+      if (this.records.get(thread) !== rec) { void release(baseline); return; }
       rec.baseline = baseline;
       if (!baseline) this.fail(thread, rec);
       else if (rec.turn !== null) this.look(thread, rec, 0);
@@ -166,6 +241,7 @@ export class TurnFolderChanges {
     const rec = this.records.get(thread);
     if (!rec || rec.turn !== null) return;
     this.cancel(rec);
+    this.letGo(rec);
     this.records.delete(thread);
   }
 
@@ -187,7 +263,7 @@ export class TurnFolderChanges {
   }
 
   forget(): void {
-    for (const rec of this.records.values()) this.cancel(rec);
+    for (const rec of this.records.values()) { this.cancel(rec); this.letGo(rec); }
     this.records.clear();
     this.folders.clear();
   }
@@ -226,7 +302,7 @@ export class TurnFolderChanges {
       diff = null;
     }
     rec.looking = false;
-    if (this.records.get(thread) !== rec || rec.failed) return;
+    if (this.records.get(thread) !== rec || rec.failed) { this.letGo(rec); return; }
     if (diff === null) { this.fail(thread, rec); return; }
     this.tell(thread, rec, diff);
     if (rec.stale) {
@@ -238,7 +314,13 @@ export class TurnFolderChanges {
   private fail(thread: string, rec: Follow): void {
     rec.failed = true;
     this.cancel(rec);
+    this.letGo(rec);
     if (rec.turn !== null) this.tell(thread, rec, null);
+  }
+
+  /** The kept index goes with its record; a look still running lets it go when it ends. */
+  private letGo(rec: Follow): void {
+    if (!rec.looking) void release(rec.baseline);
   }
 
   private cancel(rec: Follow): void {

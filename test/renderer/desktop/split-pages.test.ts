@@ -1,11 +1,12 @@
 // Panes of chats the web client keeps, end to end in real Chromium with the simulated Agent, the
 // stand-in client and the stand-in relay: a long account chat drawn a window at a time, an answer
 // being written there followed at every frame and stopped from the pane, another computer's chat
-// that runs, stops through the relay and asks its questions in the pane, and files attached to a
-// pane's own bar by drop and paste with another computer's limit.
+// that runs, stops through the relay and asks its questions in the pane, two chats of one computer
+// (the one not open there drawn from what the client kept of it), and files attached to a pane's own
+// bar by drop and paste with another computer's limit.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { writeFileSync, truncateSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { Relay, type RelayCatalog } from '../../../stand-ins/relay.js';
@@ -207,5 +208,89 @@ test('files dropped and pasted on a pane wait in its own bar; eleven are refused
   assert.deepEqual((await page.evaluate(() => (window as any).__added)).sort(), files.map((f) => f.split('/').pop()).sort());
   assert.equal(await messagesThere(), before + 1);
   assert.equal(await page.locator('#input').inputValue(), '', 'the client’s field has its own words back');
+  assert.deepEqual(run.errors, []);
+});
+
+test('two chats of one computer side by side: the one not open there shows what the client kept of it, and a press reads it anew', async () => {
+  const soilThread = { id: 't-soil', agent_id: 'a-soil', title: 'Soil test', cwd: '/home/ana/garden', updated_at: now - 2, messages: [{ role: 'user', content: 'Is my soil acid?' }, { role: 'assistant', content: 'A pH of 5.5 is acid.' }] };
+  relay.catalogs = [{ ...studio, thread_activity: [], updated_at: now + 4, threads: [studio.threads[0], soilThread] }];
+  const soil = 'computer:rt-studio:a-soil';
+  await until(() => !!(window as any).TorvaMacComputers.task((window as any).torvaWorkspace.computers(), 'computer:rt-studio:a-soil'));
+  await ws('ungroupSplit');
+  await ws('activateSplitGroup', [plants, soil]);
+  await until((p) => (window as any).torvaWorkspace.getCurrent() === p, plants);
+  const plantsPane = paneOf(plants);
+  const soilPane = paneOf(soil);
+  await plantsPane.locator('.msg', { hasText: 'Ferns and hostas.' }).waitFor();
+  // Never open here yet: its title and the invitation, nothing of its messages.
+  await soilPane.getByText('Click to read this chat here.').waitFor();
+  assert.equal(await soilPane.locator('.dt-split-unread').textContent(), 'Soil testClick to read this chat here.');
+  assert.equal(await soilPane.locator('.msg').count(), 0);
+
+  // A press reads it there; the chat that leaves the client's view keeps showing what was read of it.
+  await soilPane.locator('.dt-scroller').click({ position: { x: 20, y: 20 } });
+  await until((s) => (window as any).torvaWorkspace.getCurrent() === s, soil);
+  await soilPane.locator('.msg', { hasText: 'A pH of 5.5 is acid.' }).waitFor();
+  assert.equal(await soilPane.locator('.dt-split-unread').count(), 0);
+  await plantsPane.locator('.msg', { hasText: 'Ferns and hostas.' }).waitFor();
+  assert.equal(await plantsPane.getByText('Click to read this chat here.').count(), 0);
+  assert.equal(await plantsPane.locator('.msg').count(), 2);
+
+  // The open one follows what its computer publishes; the kept one stays as it was read until it is read again.
+  relay.catalogs = [{ ...studio, thread_activity: [], updated_at: now + 5, threads: [
+    { ...studio.threads[0], messages: [...studio.threads[0].messages!, { role: 'user', content: 'And in sun?' }] },
+    { ...soilThread, messages: [...soilThread.messages, { role: 'user', content: 'What raises it?' }] },
+  ] }];
+  await soilPane.locator('.msg', { hasText: 'What raises it?' }).waitFor();
+  assert.equal(await plantsPane.locator('.msg', { hasText: 'And in sun?' }).count(), 0);
+  await plantsPane.locator('.dt-scroller').click({ position: { x: 20, y: 20 } });
+  await until((p) => (window as any).torvaWorkspace.getCurrent() === p, plants);
+  await plantsPane.locator('.msg', { hasText: 'And in sun?' }).waitFor();
+  await soilPane.locator('.msg', { hasText: 'What raises it?' }).waitFor();
+  assert.equal(await soilPane.getByText('Click to read this chat here.').count(), 0);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a pane’s send refuses a folder, a file over 20 MB and a file that is gone, each with its sentence, and keeps the words and files', async () => {
+  await page.evaluate(() => (window as any).state.chats.push({ id: 'refusals', title: 'Refusals', updated: Date.now(), created: 1, messages: [{ id: 'r1', role: 'user', content: 'Start' }] }));
+  await beside('cloud:refusals');
+  const pane = paneOf('cloud:refusals');
+  await pane.locator('.msg', { hasText: 'Start' }).waitFor();
+  await backToAlpha();
+  const big = join(run.dirs.workspace, 'huge.bin');
+  writeFileSync(big, '');
+  truncateSync(big, 20 * 1024 * 1024 + 1);
+  const gone = join(run.dirs.workspace, 'gone.txt');
+  writeFileSync(gone, 'soon gone');
+  // Files come into the pane's bar as a person drops them, so the main process knows them as attached.
+  const drop = async (files: string[]) => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const box = (await pane.locator('.dt-scroller').boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const data = { items: [], files, dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, ...at, data } as never);
+    } finally { await cdp.detach(); }
+    await until((n) => document.querySelectorAll('.dt-split-pane[data-pane="cloud:refusals"] .dt-attachments .dt-attachment').length === n, files.length);
+  };
+  const cases = [
+    { name: 'a folder', put: async () => pane.evaluate((el, path) => (el as any)._bar.attach([{ path, name: 'workspace', folder: true }]), run.dirs.workspace), says: 'A folder is a place on this PC and cannot be sent to this chat. Remove it to send.' },
+    { name: 'a file over the limit', put: () => drop([big]), says: '“huge.bin” is larger than 20 MB. Remove it to send.' },
+    { name: 'a file that is gone', put: async () => { await drop([gone]); unlinkSync(gone); }, says: '“gone.txt” could not be read. Remove it to send.' },
+  ];
+  const field = pane.getByRole('textbox', { name: 'Message Torva' });
+  const count = () => page.evaluate(() => (window as any).state.chats.find((c: any) => c.id === 'refusals').messages.length);
+  for (const c of cases) {
+    await pane.evaluate((el) => { const bar = (el as any)._bar; bar.attachments = []; bar.attach([]); });
+    await c.put();
+    await field.fill(`words with ${c.name}`);
+    await field.press('Enter');
+    await page.locator('.dt-notice', { hasText: c.says }).waitFor();
+    assert.equal(await field.inputValue(), `words with ${c.name}`, c.name);
+    assert.equal(await pane.locator('.dt-attachments .dt-attachment').count(), 1, c.name);
+    assert.equal(await count(), 1, `${c.name}: nothing reached the chat`);
+    assert.equal(await page.locator('#input').inputValue(), '', `${c.name}: the client’s field is its own`);
+  }
+  await pane.evaluate((el) => { (el as any)._bar.attachments = []; (el as any)._bar.attach([]); });
   assert.deepEqual(run.errors, []);
 });

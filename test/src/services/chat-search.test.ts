@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ChatFileReader, ChatHistory, NOTHING_FOUND, Refusal, answer, day, definitions, excerpt, listedChats, messagesInChatFile, names, sessionsFolder,
+  ChatFileReader, ChatHistory, NOTHING_FOUND, Refusal, answer, day, definitions, excerpt, found, listedChats, messagesInChatFile, names, sessionsFolder,
   threadID, toolCall, words, type ListedChat,
 } from '../../../app/src/services/chat-search.js';
 import type { SemanticSearch } from '../../../app/src/services/semantic-search.js';
@@ -67,6 +67,15 @@ test('a chat file: only completed messages named in a line\'s first 900 bytes ar
     { who: 'torva', text: 'an answer', at: '2026-03-04T05:06' },
     { who: 'torva', text: 'one\ntwo', at: '' },
   ]);
+});
+
+test('words are found however the file wrote them: escaped, accented or in capitals', () => {
+  const escaped = JSON.stringify({ payload: { type: 'item_completed', item: { type: 'AgentMessage', content: [{ text: 'CAF\u00c9 first' }] } } }).replace('\u00c9', '\\u00c9');
+  const bytes = Buffer.from([escaped, line('AgentMessage', 'Second CAFE'), line('AgentMessage', 'third café'), line('UserMessage', 'FOURTH Cafe')].join('\n'));
+  const messages = messagesInChatFile(bytes);
+  assert.equal(messages[0].text, 'CAF\u00c9 first');
+  for (const query of ['cafe', 'CAFÉ', 'Café']) assert.equal(found(messages, words(query))?.touched, 4, query);
+  assert.equal(found(messages, words('fourth cafe'))?.whole, 1);
 });
 
 test('a chat file read in pieces of any size gives what the whole file gives', () => {
@@ -142,6 +151,13 @@ test('search_chats: a message holding every word comes first however old, titles
 
   assert.deepEqual((await toolCall('search_chats', { query: 'a b' }, ctx) as any).note, Refusal.noQuery);
   assert.deepEqual((await toolCall('search_chats', { query: 'nowhere words' }, ctx) as any), { chats: [], chats_searched: 3, more_chats_fit: false, note: NOTHING_FOUND });
+
+  // Words looked for before are looked for again in a chat that changed since.
+  const fileA = (await history.files()).get(A)!;
+  writeFileSync(fileA, [line('UserMessage', 'Our cafe for Friday'), line('AgentMessage', 'plans later')].join('\n'));
+  utimesSync(fileA, new Date(), new Date(Date.now() + 5000));
+  const again = await toolCall('search_chats', { query: 'café plans' }, ctx) as any;
+  assert.deepEqual(again.chats.map((c: any) => [c.thread_id, c.messages_that_fit]), [[B, 2], [A, 2]]);
 });
 
 test('read_chat answers a part of the chat round the words, and the refusals come as the Agent\'s whole answer', async (t) => {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIFF_LIMIT, TurnFolderChanges, changes, snapshot, type Diff } from '../../../app/src/services/turn-folder-changes.js';
+import { DIFF_LIMIT, TurnFolderChanges, changes, release, snapshot, type Diff } from '../../../app/src/services/turn-folder-changes.js';
 import { gitIn, makeRepository } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -51,7 +51,9 @@ test('a turn tells what changed in the repository since it began, and leaves the
   assert.ok(!/^ /m.test(diff), 'no context lines');
   assert.deepEqual(readFileSync(join(repo, '.git', 'index')), index, 'the index is untouched');
   assert.equal(gitIn(repo, 'diff', '--cached', '--name-only').trim(), 'a.txt');
-  assert.deepEqual(readdirSync(w.scratch), [], 'the copied index is removed');
+  w.f.forget();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(readdirSync(w.scratch), [], 'the copied index is removed with the chat\'s following');
 });
 
 test('folders that are not followed tell null: the home folder, a relative path, no repository, too many untracked bytes', async (t) => {
@@ -129,6 +131,34 @@ test('a go-on keeps the first turn\'s baseline; a refused turn is dropped; a new
   const diff = await changes('git', base!);
   assert.equal(diff!.length, DIFF_LIMIT);
   assert.ok(!existsSync(join(fresh, '.git', 'index')), 'still no index of the person\'s');
+});
+
+test('the index kept between looks gives what a fresh copy gives, when ignore rules and the person\'s index change mid-turn', async (t) => {
+  const repo = makeRepository(tempDir(t), { 'a.txt': 'one\n', 'b.txt': 'two\n', 'keep/c.txt': 'three\n' });
+  const scratch = tempDir(t);
+  const kept = await snapshot('git', repo, { keep: true, scratch });
+  const fresh = await snapshot('git', repo);
+  assert.ok(kept?.kept && fresh && kept.tree === fresh.tree);
+  const exclude = join(repo, '.git', 'info', 'exclude');
+  const steps: [string, () => void, RegExp[], RegExp[]][] = [
+    ['a new file and an edit', () => { writeFileSync(join(repo, 'run.log'), 'log\n'); writeFileSync(join(repo, 'a.txt'), 'one\nmore\n'); }, [/b\/run\.log/, /b\/a\.txt/], []],
+    ['.gitignore now ignores the new file', () => writeFileSync(join(repo, '.gitignore'), '*.log\n'), [/b\/\.gitignore/], [/run\.log/]],
+    ['the person adds an ignored file by force', () => { writeFileSync(join(repo, 'forced.log'), 'f\n'); gitIn(repo, 'add', '-f', 'forced.log'); }, [/b\/forced\.log/], [/run\.log/]],
+    ['.gitignore goes again', () => rmSync(join(repo, '.gitignore')), [/b\/run\.log/, /b\/forced\.log/], [/\.gitignore/]],
+    ['the repository\'s own exclude file ignores a folder', () => { writeFileSync(join(repo, 'keep', 'new.txt'), 'n\n'); writeFileSync(exclude, 'keep/new.txt\nrun.log\n'); }, [/b\/forced\.log/], [/run\.log/, /keep\/new\.txt/]],
+    ['a tracked file deleted and a file moved', () => { rmSync(join(repo, 'b.txt')); renameSync(join(repo, 'keep', 'c.txt'), join(repo, 'keep', 'moved.txt')); }, [/deleted file mode[\s\S]*|b\/b\.txt/, /rename to keep\/moved\.txt/], [/keep\/new\.txt/]],
+  ];
+  for (const [name, change, present, absent] of steps) {
+    change();
+    const viaKept: Diff = await changes('git', kept!, { scratch });
+    const viaFresh: Diff = await changes('git', fresh!, { scratch });
+    assert.equal(viaKept, viaFresh, name);
+    for (const r of present) assert.match(viaKept!, r, name);
+    for (const r of absent) assert.doesNotMatch(viaKept!, r, name);
+  }
+  assert.equal(readdirSync(scratch).length, 1, 'one kept index while the turn lasts');
+  await release(kept);
+  assert.deepEqual(readdirSync(scratch), []);
 });
 
 test('looking never runs the programs a repository names in its settings', async (t) => {

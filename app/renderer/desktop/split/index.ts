@@ -50,7 +50,10 @@ export function installSplit(d: Desktop): void {
       const incoming = d.paneScroller(id);
       if (incoming) d.saveSplitScroll(id, incoming);
     }
-    const thread = await open(id);
+    // A layout pass while the thread is begun would otherwise see a chat outside the panes and end the split.
+    if (wasDraft) sp.draftBeginning = true;
+    let thread;
+    try { thread = await open(id); } finally { if (wasDraft) sp.draftBeginning = false; }
     if (wasDraft && thread && typeof thread.id === 'string') sp.promotedDraft = thread.id;
     const kept = typeof id === 'string' ? sp.scroll.get(id) : undefined;
     if (kept && d.splitShown()) {

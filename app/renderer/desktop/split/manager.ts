@@ -20,6 +20,7 @@ export const MANAGER_WORDS = Object.freeze({
   none: 'No matching chats',
   combinations: 'SAVED COMBINATIONS',
   active: 'Active',
+  card: (n: number, title: string) => `Pane ${n}: ${title}`,
   removePane: (n: number) => `Remove pane ${n}`,
   removeTip: 'Remove from Split View',
   moveLeft: (n: number) => `Move pane ${n} left`,
@@ -113,6 +114,8 @@ export function installSplitManager(d: Desktop, sp: Split): void {
       const card = d.make('div', 'dt-sm-card');
       card.tabIndex = 0;
       card.setAttribute('role', 'button');
+      // Named by its pane and chat alone, not by the words of the buttons inside it.
+      card.setAttribute('aria-label', MANAGER_WORDS.card(n, d.paneTitle(id)));
       if (m!.mode === 'slot' && m!.index === i) card.classList.add('editing');
       if (id === open) card.classList.add('focused');
       const top = d.make('div', 'dt-sm-card-top');

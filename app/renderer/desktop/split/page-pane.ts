@@ -7,6 +7,7 @@ import type { Desktop } from '../context.js';
 import type { Split } from './state.js';
 import { makeComposer, type Composer, type ComposerPlace } from '../composer.js';
 import { earlierRows } from '../earlier.js';
+import { paneDrawn, type SideView } from '../prompt-nav.js';
 import { PANE_WORDS } from './panes.js';
 
 type Rec = Record<string, any>;
@@ -98,6 +99,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
     let structure = '';
     let last: HTMLElement | null = null;
     let first = true;
+    const view: SideView = {};
     let wasRunning: boolean | null = null;
 
     const rowOf = (m: Rec): HTMLElement => {
@@ -170,6 +172,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
         if (last === el) last = fresh;
       }
       if (!changed) return;
+      paneDrawn(win, { root: transcript, scroller, taskId: id, view, messages: all, model: null, opened: first });
       pane.classList.toggle('dt-has-prompts', shown.some((m) => m.role === 'user'));
       if (first) {
         first = false;

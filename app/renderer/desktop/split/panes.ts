@@ -6,6 +6,7 @@ import type { Split } from './state.js';
 import { makeComposer } from '../composer.js';
 import { DRAFT } from './store.js';
 import { installPagePanes } from './page-pane.js';
+import { paneDrawn, type SideView } from '../prompt-nav.js';
 
 export const PANE_WORDS = Object.freeze({
   newChat: 'New chat',
@@ -116,6 +117,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     pane._bar = bar;
     let first = true;
     let asked = false;
+    const view: SideView = {};
     pane._draw = () => {
       if (!pane.isConnected) return;
       if (!d.threadModels.has(id)) {
@@ -124,7 +126,9 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         d.rpc('thread/history', { threadId: id }).then((answer: any) => { if (answer?.thread) { d.hydrate(answer.thread); pane._draw?.(); } }, () => undefined);
         return;
       }
-      const changed = drawRows(transcript, localMessages(id));
+      const messages = localMessages(id);
+      const changed = drawRows(transcript, messages);
+      paneDrawn(win, { root: transcript, scroller, taskId: id, view, messages, model: d.threadModels.get(id), opened: first });
       pane.classList.toggle('dt-has-prompts', !!transcript.querySelector('.msg.user, .user'));
       if (first) { first = false; bar.restore(); landOnKept(id, scroller); }
       else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);

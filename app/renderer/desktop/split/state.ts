@@ -14,6 +14,8 @@ export interface Split {
   groupsAccount: string;
   open: string | null | undefined;
   promotedDraft: string | null;
+  /** The new chat's first message is beginning its thread: until the thread is known, the open chat is still the new chat. */
+  draftBeginning: boolean;
   reported: string;
   els: Map<string, HTMLElement>;
   scroll: Map<string, { top: number; atBottom: boolean }>;
@@ -43,7 +45,7 @@ export function installSplitState(d: Desktop): Split {
   const { win } = d;
   const SV = d.rules.S.SplitView;
   const sp: Split = {
-    panes: [], groups: [], groupsAccount: '', open: undefined, promotedDraft: null, reported: '', els: new Map(), scroll: new Map(),
+    panes: [], groups: [], groupsAccount: '', open: undefined, promotedDraft: null, draftBeginning: false, reported: '', els: new Map(), scroll: new Map(),
     pressWaiting: null, inHome: true, openingPane: null, ready: false, weights: [], panelWidth: SV.PANEL_WIDTH,
     gone: new Set(), beyondList: new Map(), asking: new Set(),
   };
@@ -60,7 +62,7 @@ export function installSplitState(d: Desktop): Split {
   d.openPane = (): string | null => {
     if (sp.openingPane) return sp.openingPane;
     if (!sp.inHome) return null;
-    if (d.localMode) return d.localId ?? DRAFT;
+    if (d.localMode) return sp.draftBeginning ? DRAFT : d.localId ?? DRAFT;
     const current = typeof d.currentTask === 'function' ? d.currentTask() : null;
     if (typeof current === 'string' && current.startsWith('computer:')) return current;
     const id = win.state?.currentId;
@@ -216,6 +218,11 @@ export function installSplitState(d: Desktop): Split {
 
   const openAlone = (id: string) => { openByKind(id).catch((error: unknown) => d.toast(d.plainError(error))); };
 
+  /** The new chat stands in a pane only while it is the open chat (the next pass takes an unopened one out): one just put there is opened at once. */
+  const draftOpens = () => {
+    if (sp.panes.includes(DRAFT) && d.openPane() !== DRAFT) d.showPaneChat(DRAFT).catch(() => undefined);
+  };
+
   d.openInSplit = (id: string, index: number | null = null, respectCapacity = true) => {
     const open = d.openPane();
     if (open === null) { openAlone(id); return; }
@@ -227,6 +234,7 @@ export function installSplitState(d: Desktop): Split {
     sp.panes = r.panes.length >= 2 ? r.panes : [];
     d.setSplitGroups(r.groups);
     sp.weights = [];
+    draftOpens();
     d.layoutSplit();
     if (id.startsWith('computer:') && sp.panes.includes(id) && d.pageChatOf?.(id)?.known !== true) d.showPaneChat(id).catch(() => undefined);
   };
@@ -250,6 +258,7 @@ export function installSplitState(d: Desktop): Split {
     d.setSplitGroups(r.groups);
     if (single && index > 0) sp.weights = [];
     if (r.open) d.showPaneChat(r.open).catch(() => undefined);
+    else draftOpens();
     d.layoutSplit();
   };
 

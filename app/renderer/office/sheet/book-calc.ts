@@ -407,7 +407,7 @@ W._evaluate = function (si, row, col, cell) {
   cell.gen = this.gen;
   // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which
   // depends on where the working out started: neither is taken as settled by what was read.
-  cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? fitted(rec!) : null;
+  cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? kept(last, rec!) : null;
 };
 
 // ---- Values a file holds for what is not worked out here ----------------------------------
@@ -567,6 +567,14 @@ W._settleFileValues = function () {
 // holds room to spare, and a sheet keeps one for every formula.
 function fitted(rec: unknown[]): unknown[] {
   return rec.length === 9 ? [rec[0], rec[1], rec[2], rec[3], rec[4], rec[5], rec[6], rec[7], rec[8]] : rec.slice();
+}
+
+// The reads of a working out, kept in the list of the last one when it is as long: a formula
+// worked out again and again then leaves no list behind for the collector each time.
+function kept(last: unknown[] | null | undefined, rec: unknown[]): unknown[] {
+  if (!last || last.length !== rec.length) return fitted(rec);
+  for (let i = 0; i < rec.length; i++) last[i] = rec[i];
+  return last;
 }
 
 W._spill = function (si, row, col, cell, many, value) {

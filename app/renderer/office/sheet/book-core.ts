@@ -350,8 +350,11 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
-    const cell: Cell = { v: rec!.v ?? null, s: rec!.s ?? 0 };
-    if (rec!.f) { cell.f = rec!.f; this._staleRows?.get(col)?.push(row); }
+    // A formula's cell is made with room for what working it out keeps on it, in one shape.
+    const cell: Cell = rec!.f
+      ? { v: rec!.v ?? null, s: rec!.s ?? 0, f: rec!.f, gen: undefined, pending: undefined, tree: undefined, refs: undefined, unknown: undefined, volatile: undefined, reads: undefined, near: undefined, nearKey: undefined }
+      : { v: rec!.v ?? null, s: rec!.s ?? 0 };
+    if (rec!.f) this._staleRows?.get(col)?.push(row);
     if (rec!.cached !== undefined) cell.cached = rec!.cached;
     let r = this.rows.get(row);
     if (!r) { r = new Map(); this.rows.set(row, r); this._order = null; } else {
@@ -488,9 +491,10 @@ export class Sheet {
     return this.merges.find((m) => holds(m, row, col)) ?? null;
   }
 
-  clone(): Sheet {
+  /** A copy of the sheet; without `cells` its rows are left for the caller to fill. */
+  clone(cells = true): Sheet {
     const s = new Sheet(this.name);
-    for (const [row, r] of this.rows) {
+    if (cells) for (const [row, r] of this.rows) {
       const nr = new Map<number, Cell>();
       for (const [col, cell] of r) {
         const c: Cell = { v: cell.v, s: cell.s };

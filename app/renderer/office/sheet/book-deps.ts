@@ -15,11 +15,10 @@ import {
 import { parse } from './formula.js';
 import { KNOWN } from './book-calc.js';
 
-// Places are numbered column-first (column × ROWS_SPAN + row), so that on the first thousand
-// columns of the first sheet they stay small integers, which maps keep without boxing.
+// Formulas are numbered by their place, column-first (column × ROWS_SPAN + row), so that on the
+// first thousand columns of the first sheet they stay small integers, which maps keep without boxing.
 const ROWS_SPAN = 2 ** 20;
 const SHEET_SPAN = MAX_COLS * ROWS_SPAN;
-const at = (row: number, col: number) => col * ROWS_SPAN + row;
 /** Ranges shorter than this many rows are filed by blocks of rows; taller ones by column. */
 const BLOCK_BITS = 8;
 const TALL = 1 << BLOCK_BITS;
@@ -41,8 +40,12 @@ const SINGLE: ReadonlySet<string> = new Set(['SUM', 'COUNT', 'COUNTA', 'AVERAGE'
 
 /** The formulas that read one sheet, filed by where they read. */
 class Readers {
-  /** Cell key → the formulas naming that one cell. */
-  points = new Map<number, number | number[]>();
+  /**
+   * Column → by row, the formulas naming that one cell. A list by row keeps a column's readers
+   * side by side, where one map of every place spreads them over memory: a chain of formulas
+   * down a column is looked up a cell at a time.
+   */
+  points = new Map<number, (number | number[] | undefined)[]>();
   /** Column × 4096 + block of rows → flat [r1, r2, id] of short ranges over that column. */
   blocks = new Map<number, number[]>();
   /** Column → flat [r1, r2, id] of tall ranges over it. */
@@ -52,10 +55,11 @@ class Readers {
 
   add(r1: number, c1: number, r2: number, c2: number, id: number): void {
     if (r1 === r2 && c1 === c2) {
-      const k = at(r1, c1);
-      const had = this.points.get(k);
-      if (had === undefined) this.points.set(k, id);
-      else if (typeof had === 'number') { if (had !== id) this.points.set(k, [had, id]); } else if (!had.includes(id)) had.push(id);
+      let rows = this.points.get(c1);
+      if (!rows) { rows = []; this.points.set(c1, rows); }
+      const had = rows[r1];
+      if (had === undefined) rows[r1] = id;
+      else if (typeof had === 'number') { if (had !== id) rows[r1] = [had, id]; } else if (!had.includes(id)) had.push(id);
     } else if (c2 - c1 >= WIDE) this.wide.push(r1, c1, r2, c2, id);
     else if (r2 - r1 >= TALL) for (let c = c1; c <= c2; c++) push(this.tall, c, r1, r2, id);
     else for (let c = c1; c <= c2; c++) for (let b = r1 >> BLOCK_BITS; b <= r2 >> BLOCK_BITS; b++) push(this.blocks, c * 4096 + b, r1, r2, id);
@@ -63,13 +67,13 @@ class Readers {
 
   remove(r1: number, c1: number, r2: number, c2: number, id: number): void {
     if (r1 === r2 && c1 === c2) {
-      const k = at(r1, c1);
-      const had = this.points.get(k);
-      if (had === id) this.points.delete(k);
+      const rows = this.points.get(c1);
+      const had = rows?.[r1];
+      if (had === id) rows![r1] = undefined;
       else if (Array.isArray(had)) {
         const i = had.indexOf(id);
         if (i >= 0) had.splice(i, 1);
-        if (had.length === 1) this.points.set(k, had[0]);
+        if (had.length === 1) rows![r1] = had[0];
       }
     } else if (c2 - c1 >= WIDE) cut(this.wide, 5, (l, i) => l[i] === r1 && l[i + 1] === c1 && l[i + 2] === r2 && l[i + 3] === c2 && l[i + 4] === id);
     else if (r2 - r1 >= TALL) for (let c = c1; c <= c2; c++) drop(this.tall, c, r1, r2, id);
@@ -78,7 +82,7 @@ class Readers {
 
   /** Every formula that reads the cell. */
   at(row: number, col: number, visit: (id: number) => void): void {
-    const p = this.points.get(at(row, col));
+    const p = this.points.get(col)?.[row];
     if (p !== undefined) { if (typeof p === 'number') visit(p); else for (const id of [...p]) visit(id); }
     const b = this.blocks.get(col * 4096 + (row >> BLOCK_BITS));
     if (b) for (let i = 0; i < b.length; i += 3) if (b[i] <= row && row <= b[i + 1]) visit(b[i + 2]);
@@ -91,9 +95,13 @@ class Readers {
   /** Every formula that reads anything at or below `row` and at or right of `col`. */
   beyond(row: number, col: number, visit: (id: number) => void): void {
     const found: number[] = [];
-    for (const [k, p] of this.points) {
-      if (k % ROWS_SPAN < row || Math.floor(k / ROWS_SPAN) < col) continue;
-      if (typeof p === 'number') found.push(p); else found.push(...p);
+    for (const [c, rows] of this.points) {
+      if (c < col) continue;
+      for (let r = row; r < rows.length; r++) {
+        const p = rows[r];
+        if (p === undefined) continue;
+        if (typeof p === 'number') found.push(p); else found.push(...p);
+      }
     }
     for (const [k, b] of this.blocks) {
       if (Math.floor(k / 4096) < col) continue;
@@ -274,7 +282,8 @@ W._enter = function (si, row, col, cell, deps, on, text) {
   if (mayBlock(tree)) deps.blocks.add(id);
 };
 
-function build(book: Workbook): Dependents {
+/** The index of dependents as the cell writes build it (every formula entered where it reads). */
+export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
     for (const [row, r] of sheet.rows) for (const [col, cell] of r) if (cell.f) book._enter(si, row, col, cell, deps, true);
@@ -309,17 +318,22 @@ W._settle = function (tx, forward, formulasBefore) {
     this._circles.clear();
     return;
   }
+  // Without an index, one is built after the change, from what the workbook holds by then, and
+  // only when marking needs it: a change as big as filling a sheet marks everything anyway.
   const fresh = this._deps === null;
-  const deps: Dependents = (this._deps ??= build(this));
+  const deps: Dependents | null = this._deps;
   const index = new Map<Sheet, number>();
   this.sheets.forEach((s, i) => index.set(s, i));
   // The lists of spilling formulas that were current before the change are kept current.
   const kept = new Set(this.sheets.filter((s) => s._seeds && s._seeds.at === formulasBefore));
+  // With no index to keep and no list to keep current, a change of more places than marking is
+  // worth (counted before looks are told apart) takes every formula as not worked out at once.
+  if (fresh && kept.size === 0 && placesIn(tx) > MARK_LIMIT) { this._forget(); return; }
   const changed: number[] = [];
   const one = (sheet: Sheet, si: number, row: number, col: number, was: CellRecord | null, now: CellRecord | null) => {
     const cell = sheet.cell(row, col);
-    if (!fresh && was?.f) this._enter(si, row, col, cell ?? { v: null, s: 0 }, deps, false, was.f);
-    if (!fresh && cell?.f) this._enter(si, row, col, cell, deps, true);
+    if (deps && was?.f) this._enter(si, row, col, cell ?? { v: null, s: 0 }, deps, false, was.f);
+    if (deps && cell?.f) this._enter(si, row, col, cell, deps, true);
     if (kept.has(sheet) && (was?.f || now?.f)) seeds(sheet, row, col, cell);
     // A change of look alone leaves every value as it was.
     if (was && now && (was.v ?? null) === (now.v ?? null) && was.f === now.f) return;
@@ -345,10 +359,19 @@ W._settle = function (tx, forward, formulasBefore) {
   for (const s of kept) s._seeds!.at = this._formulas;
   // Past so many changed places, taking every formula as not worked out costs less than marking.
   if (changed.length > 3 * MARK_LIMIT) this._forget();
-  else mark(this, deps, changed);
+  else mark(this, fresh ? (this._deps = build(this)) : deps!, changed);
 };
 
 const MARK_LIMIT = 50_000;
+
+function placesIn(tx: Transaction): number {
+  let n = 0;
+  for (const step of tx.steps) {
+    if (step.t === 'cells') n += step.map.size;
+    else if (step.t === 'block') n += step.written.length;
+  }
+  return n;
+}
 
 // Keeps the sheet's list of formulas that spill in step with one written cell.
 function seeds(sheet: Sheet, row: number, col: number, cell: Cell | undefined): void {

@@ -6,6 +6,7 @@ import {
   Workbook, Sheet, SheetError, WORDS, RANGE_LIMIT, moved, movedSet,
   type Cell, type Range, type AnchorEnd, type Anchor, type Filter, type NameEntry, type ChartEntry, type Validation,
 } from './book-core.js';
+import { markForMove, carry, keptMove, keepLists } from './book-rows-values.js';
 
 type Kind = Change['kind'];
 type Rewrite = (tree: Node, sheet: Sheet | undefined) => Node;
@@ -98,20 +99,28 @@ W._restructure = function (si, kind, index, count) {
     throw new SheetError(WORDS.outsideSheet);
   }
   if (insert) checkRoom(sheet, rowsAxis, index, count);
+  // A move that is the whole transaction keeps what it does not change worked out.
+  const keepValues = !!this._tx && this._tx.steps.length === 0 && markForMove(this, si, rowsAxis, insert, index, count);
   if (this._tx) (this._tx.moves ??= []).push({ sheet: sheet.id, kind, index, count });
   const formulas = this._formulas;
-  const copy = sheet.clone();
+  const copy = sheet.clone(false);
   copy.id = sheet.id;
   copy.keep = sheet.keep ? { ...sheet.keep } : null;
-  // Formula texts stay the same, so their parsed trees come along and need not be read again.
+  // Each cell is copied as it is kept; formula texts stay the same, so their parsed trees come
+  // along and need not be read again.
   for (const [row, r] of sheet.rows) {
-    const nr = copy.rows.get(row)!;
+    const nr = new Map<number, Cell>();
     for (const [col, cell] of r) {
+      const c: Cell = { v: cell.v, s: cell.s };
+      if (cell.f !== undefined) c.f = cell.f;
+      if (cell.cached !== undefined) c.cached = cell.cached;
+      nr.set(col, c);
       if (cell.tree === undefined) continue;
-      const c = nr.get(col)!;
       c.tree = cell.tree; c.refs = cell.refs; c.unknown = cell.unknown;
       if (cell.seen) c.seen = cell.seen;
+      if (keepValues) carry(cell, c);
     }
+    copy.rows.set(row, nr);
   }
   // Keyed collections: the table of what moves on which axis.
   const mv = <V>(m: Map<number, V>) => moved(m, insert, index, count);
@@ -120,6 +129,7 @@ W._restructure = function (si, kind, index, count) {
   const cappedSet = (s: Set<number>) => { for (const k of [...s]) if (!keep(k)) s.delete(k); return s; };
   if (rowsAxis) {
     copy.rows = mv(copy.rows);
+    if (keepValues) keepLists(sheet, copy, insert, index, count);
     copy.rowHeights = capped(mv(copy.rowHeights));
     copy.rowStyles = capped(mv(copy.rowStyles));
     copy.hiddenRows = cappedSet(movedSet(copy.hiddenRows, insert, index, count));
@@ -231,6 +241,7 @@ W._restructure = function (si, kind, index, count) {
       copy._seeds = { at: this._formulas, keys };
     }
   }
+  if (keepValues) keptMove(this, this._tx, !!sheet._seeds && sheet._seeds.at === formulas);
 };
 
 type ArrayFormula = { ref: string; f: string; dynamic?: true };
@@ -268,31 +279,45 @@ const MAY_NAME_CELLS = /[A-Za-z]\$?\d|:/;
 // its place, so its formulas are changed in place without recording each cell.
 W._rewriteFormulas = function (change, fresh) {
   for (const sheet of this.sheets) {
-    const writes: [number, number, Cell, string, Node][] = [];
-    for (const [row, r] of sheet.rows) {
-      for (const [col, cell] of r) {
-        if (!cell.f) continue;
-        const tree = this._tree(cell);
-        if (!tree) continue;
-        const next = change(tree, sheet);
-        const text = print(next);
-        if (text !== cell.f) writes.push([row, col, cell, text, next]);
-      }
-    }
     // The changed tree is what reading the new text gives: it is kept rather than read again. A
     // file's value shown for a formula not worked out here stays with the moved formula.
     if (sheet === fresh) {
-      // The cells of a fresh sheet are its own copies: they take their new formula in place.
-      for (const [, , cell, f, tree] of writes) {
-        cell.f = f; cell.tree = tree; cell.refs = undefined; cell.unknown = undefined; cell.volatile = undefined;
+      // The cells of a fresh sheet are its own copies: they take their new formula in place, as
+      // they are met. What functions a formula calls stays as it was.
+      let changed = false;
+      for (const r of sheet.rows.values()) {
+        for (const cell of r.values()) {
+          if (!cell.f) continue;
+          const tree = this._tree(cell);
+          if (!tree) continue;
+          const next = change(tree, sheet);
+          const text = print(next);
+          if (text === cell.f) continue;
+          cell.f = text; cell.tree = next; cell.refs = undefined; cell.near = undefined;
+          changed = true;
+        }
       }
-      if (writes.length) this._formulas++;
+      if (changed) this._formulas++;
     } else {
+      const writes: [number, number, Cell, string, Node][] = [];
+      for (const [row, r] of sheet.rows) {
+        for (const [col, cell] of r) {
+          if (!cell.f) continue;
+          const tree = this._tree(cell);
+          if (!tree) continue;
+          const next = change(tree, sheet);
+          const text = print(next);
+          if (text !== cell.f) writes.push([row, col, cell, text, next]);
+        }
+      }
       const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
       for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
-      for (const [row, col, , , tree] of writes) {
+      for (const [row, col, cell, , tree] of writes) {
         const c = sheet.cell(row, col);
         if (c && c.tree === undefined) c.tree = tree;
+        // The same formula moved along with what it reads: what it worked out still holds.
+        if (c) carry(cell, c);
+        if (c && cell.seen) c.seen = cell.seen;
       }
     }
     let chartsChanged = false;

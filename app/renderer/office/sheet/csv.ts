@@ -6,6 +6,7 @@ import * as BookModule from './book.js';
 import type { Cell, Locale, Workbook } from './book.js';
 import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
+import { calendarSerial } from './format-input.js';
 
 const CANDIDATES = Object.freeze([',', ';', '\t', '|']);
 const SAMPLE_LINES = 20;
@@ -76,44 +77,118 @@ export function delimiterOf(text: string): string {
 }
 
 export function parse(text: string, delimiter?: string): string[][] {
-  const d = delimiter ?? delimiterOf(text);
   const rows: string[][] = [];
   let row: string[] = [];
-  let field = '';
+  scan(text, delimiter ?? delimiterOf(text), (f) => { row.push(f); }, () => { rows.push(row); row = []; });
+  return rows;
+}
+
+// Walks the fields of delimited text in order: `field` for each, `line` at the end of each line
+// (and of a last line without its line end), so that a reader builds its rows as it goes.
+function scan(text: string, d: string, field: (f: string) => void, line: () => void): void {
+  let fields = 0;
+  let part = '';
   let inside = false;
   let quoted = false;
   const n = text.length;
+  const dc = d.charCodeAt(0);
   let start = 0;
   for (let i = 0; i < n; i++) {
-    const c = text[i];
+    const c = text.charCodeAt(i);
     if (inside) {
-      if (c === '"') {
-        if (text[i + 1] === '"') { field += text.slice(start, i + 1); i++; start = i + 1; continue; }
-        field += text.slice(start, i);
+      if (c === 34) {
+        if (text.charCodeAt(i + 1) === 34) { part += text.slice(start, i + 1); i++; start = i + 1; continue; }
+        part += text.slice(start, i);
         inside = false;
         start = i + 1;
       }
       continue;
     }
-    if (c === '"' && field === '' && start === i) { inside = true; quoted = true; start = i + 1; continue; }
-    if (c === d) { row.push(field + text.slice(start, i)); field = ''; quoted = false; start = i + 1; continue; }
-    if (c === '\n' || c === '\r') {
-      row.push(field + text.slice(start, i));
-      rows.push(row);
-      row = [];
-      field = '';
+    if (c === 34 && part === '' && start === i) { inside = true; quoted = true; start = i + 1; continue; }
+    if (c === dc) { field(part === '' ? text.slice(start, i) : part + text.slice(start, i)); fields++; part = ''; quoted = false; start = i + 1; continue; }
+    if (c === 10 || c === 13) {
+      field(part === '' ? text.slice(start, i) : part + text.slice(start, i));
+      line();
+      fields = 0;
+      part = '';
       quoted = false;
-      if (c === '\r' && text[i + 1] === '\n') i++;
+      if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
       start = i + 1;
     }
   }
-  field += text.slice(start, n);
-  if (field !== '' || quoted || row.length) { row.push(field); rows.push(row); }
-  return rows;
+  part += text.slice(start, n);
+  if (part !== '' || quoted || fields) { field(part); line(); }
 }
 
 export function isCode(field: string): boolean {
   return /^0[0-9]+$/.test(field) || /^[0-9]{16,}$/.test(field);
+}
+
+// What a field is, by a look at its characters, so that the most common kinds are typed without
+// the general reader: what the shape cannot settle (GENERAL) is left to it.
+const NUMBER = 0;
+const CODE = 1;
+const FORMULA = 2;
+const TEXT = 3;
+const DAY = 4;
+const GENERAL = 5;
+
+// The characters that a number, date, time, percentage or amount of money can be typed with;
+// past ASCII, the currency signs and spaces the general reader knows are left to it.
+const TYPED = new Uint8Array(128);
+for (const ch of "0123456789.,'eE+-()%$:/aApPmM \t\n\r\v\f") TYPED[ch.charCodeAt(0)] = 1;
+
+function shapeOf(f: string, dot: boolean): number {
+  const n = f.length;
+  const first = f.charCodeAt(0);
+  // A plain number: a sign, up to fifteen digits, and with the decimal point up to fifteen more.
+  let i = first === 45 ? 1 : 0;
+  const from = i;
+  while (i < n && isDigit(f.charCodeAt(i))) i++;
+  const whole = i - from;
+  if (whole > 0) {
+    if (i === n) {
+      // Leading zeros and long strings of digits are codes, which stay as they are written.
+      if (from === 0 && ((first === 48 && n > 1) || n >= 16)) return CODE;
+      return whole <= 15 ? NUMBER : GENERAL;
+    }
+    if (dot && whole <= 15 && f.charCodeAt(i) === 46) {
+      const at = ++i;
+      while (i < n && isDigit(f.charCodeAt(i))) i++;
+      if (i === n && i > at && i - at <= 15) return NUMBER;
+    }
+    // A date as it is written in files, year first.
+    if (from === 0 && whole === 4 && f.charCodeAt(4) === 45 && isDay(f)) return DAY;
+  }
+  if (first === 61 && n > 1) return FORMULA;
+  if (first === 39) return GENERAL;
+  let digits = false;
+  let typed = true;
+  for (let k = 0; k < n; k++) {
+    const c = f.charCodeAt(k);
+    if (c >= 48 && c <= 57) digits = true;
+    else if (c < 128 && !TYPED[c]) typed = false;
+  }
+  if (digits && typed) return GENERAL;
+  // Without a digit, or with a character no number or date is typed with, a field is its own
+  // text; but for the two truth values.
+  return TRUTH.test(f) ? GENERAL : TEXT;
+}
+
+const TRUTH = /^\s*(?:true|false)\s*$/i;
+
+function isDigit(c: number): boolean { return c >= 48 && c <= 57; }
+
+// dddd-d-d, with one or two digits for the month and the day.
+function isDay(f: string): boolean {
+  const n = f.length;
+  let i = 5;
+  const m = i;
+  while (i < n && isDigit(f.charCodeAt(i))) i++;
+  if (i - m < 1 || i - m > 2 || f.charCodeAt(i) !== 45) return false;
+  const d = ++i;
+  while (i < n && isDigit(f.charCodeAt(i))) i++;
+  return i === n && i - d >= 1 && i - d <= 2;
 }
 
 export interface ReadOptions { delimiter?: string; locale?: Partial<Locale>; bookLocale?: Partial<Locale>; name?: string }
@@ -140,46 +215,51 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   const wb = new (book().Workbook)({ locale: options.bookLocale ?? locale, sheets: 1 });
   const sheet = wb.sheets[0];
   if (options.name !== undefined && options.name !== null) sheet.name = sheetNameOf(String(options.name));
-  const rows = parse(text, delimiter);
   const looks = new Map<string, number>();
-  const plainNumber = locale.decimal === '.' ? /^-?[0-9]{1,15}(?:\.[0-9]{1,15})?$/ : /^-?[0-9]{1,15}$/;
+  const look = (format: string) => {
+    let known = looks.get(format);
+    if (known === undefined) { known = wb.styleIndex({ format }); looks.set(format, known); }
+    return known;
+  };
+  const dot = locale.decimal === '.';
   let rowsCut = 0;
   let colsCut = 0;
-  for (let r = 0; r < rows.length; r++) {
-    if (r >= MAX_ROWS) { rowsCut = rows.length - MAX_ROWS; break; }
-    const fields = rows[r];
-    if (fields.length > MAX_COLS && fields.slice(MAX_COLS).some((f) => f !== '')) colsCut++;
-    let line: Map<number, Cell> | undefined;
-    const count = Math.min(fields.length, MAX_COLS);
-    for (let c = 0; c < count; c++) {
-      const f = fields[c];
-      if (f === '') continue;
-      let cell: Cell;
-      if (isCode(f)) cell = { v: f, s: 0 };
-      else if (f.length > 1 && f[0] === '=') {
-        let printed: string | null = null;
-        try { printed = print(parseFormula(f.slice(1))); } catch { printed = null; }
-        cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
-      } else if (plainNumber.test(f)) {
-        // Plain digits are by far the most common field; they type as the number they spell.
-        cell = { v: Number(f) || 0, s: 0 };
-      } else if (!/[0-9']/.test(f) && !/^\s*(?:true|false)\s*$/i.test(f)) {
-        // Without a digit a field can be no number, date or time: it is its own text.
-        cell = { v: f, s: 0 };
-      } else {
-        const typed = parseInput(f, { locale, date1904: false });
-        let s = 0;
-        if (typed.format) {
-          let known = looks.get(typed.format);
-          if (known === undefined) { known = wb.styleIndex({ format: typed.format }); looks.set(typed.format, known); }
-          s = known;
-        }
-        cell = { v: typed.value as Cell['v'], s };
-      }
-      if (!line) { line = new Map(); sheet.rows.set(r, line); }
-      line.set(c, cell);
+  let r = 0;
+  let c = 0;
+  let wide = false;
+  let line: Map<number, Cell> | undefined;
+  scan(text, delimiter, (f) => {
+    const at = c++;
+    if (f === '' || r >= MAX_ROWS) return;
+    if (at >= MAX_COLS) { wide = true; return; }
+    let cell: Cell;
+    const kind = shapeOf(f, dot);
+    if (kind === NUMBER) {
+      // Plain digits are by far the most common field; they type as the number they spell.
+      cell = { v: Number(f), s: 0 };
+    } else if (kind === CODE) cell = { v: f, s: 0 };
+    else if (kind === FORMULA) {
+      let printed: string | null = null;
+      try { printed = print(parseFormula(f.slice(1))); } catch { printed = null; }
+      cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
+    } else if (kind === TEXT) cell = { v: f, s: 0 };
+    else if (kind === DAY) {
+      const serial = calendarSerial(+f.slice(0, 4), +f.slice(5, f.indexOf('-', 5)), +f.slice(f.indexOf('-', 5) + 1), 0, 0, 0, false);
+      cell = serial === null ? { v: f, s: 0 } : { v: serial, s: look('yyyy-mm-dd') };
+    } else {
+      const typed = parseInput(f, { locale, date1904: false });
+      cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
     }
-  }
+    if (!line) { line = new Map(); sheet.rows.set(r, line); }
+    line.set(at, cell);
+  }, () => {
+    if (r >= MAX_ROWS) rowsCut++;
+    if (wide) colsCut++;
+    r++;
+    c = 0;
+    wide = false;
+    line = undefined;
+  });
   sheet._used = null;
   sheet._usedAll = null;
   const cut = rowsCut > 0 || colsCut > 0;

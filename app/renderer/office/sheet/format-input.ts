@@ -153,11 +153,17 @@ function readDate(text: string, locale: Locale, date1904: boolean): Typed | null
     if (locale.dayFirst) { d = Number(mm[1]); m = Number(mm[2]); fmt = 'dd/mm/yyyy'; } else { m = Number(mm[1]); d = Number(mm[2]); fmt = 'm/d/yyyy'; }
   } else return null;
   if (y < 100) y += y < 30 ? 2000 : 1900;
+  const value = calendarSerial(y, m, d, time?.H ?? 0, time?.M ?? 0, time?.S ?? 0, date1904);
+  if (value === null) return null;
+  return { value, format: time ? fmt + ' ' + time.fmt : fmt };
+}
+
+/** The serial of a typed calendar date and time of day, or null for a day the calendar lacks. */
+export function calendarSerial(y: number, m: number, d: number, H: number, M: number, S: number, date1904: boolean): number | null {
   if (m < 1 || m > 12 || d < 1 || d > 31 || y < 1900 || y > 9999) return null;
   const check = civilFromDays(daysFromCivil(y, m, d));
   if (check.m !== m || check.d !== d) return null;
-  const value = dateSerial(y, m, d, time?.H ?? 0, time?.M ?? 0, time?.S ?? 0, date1904);
-  return { value, format: time ? fmt + ' ' + time.fmt : fmt };
+  return dateSerial(y, m, d, H, M, S, date1904);
 }
 
 export function parseInput(input: unknown, opts: { locale?: Locale | null; date1904?: boolean } = {}): Typed {

@@ -67,7 +67,16 @@ export type Token =
 
 // ---- A1 names ------------------------------------------------------------------------------
 
+// The names of the first columns, made once: printing a formula names its columns again and again.
+const COL_NAMES: string[] = [];
+const NAMED_COLS = 1024;
+
 export function colName(col: number): string {
+  if (col >= 0 && col < NAMED_COLS && Number.isInteger(col)) return (COL_NAMES[col] ??= spell(col));
+  return spell(col);
+}
+
+function spell(col: number): string {
   let n = Math.floor(col) + 1;
   let out = '';
   while (n > 0) {
@@ -99,6 +108,35 @@ export function parseCell(text: string): Cell | null {
   const rowNo = Number(m[4]);
   if (col >= MAX_COLS || rowNo < 1 || rowNo > MAX_ROWS) return null;
   return { row: rowNo - 1, col, absRow: m[3] === '$', absCol: m[1] === '$' };
+}
+
+// What `parseCell` reads, without a pattern: formulas name cells by the hundred thousand.
+function wordCell(w: string): Cell | null {
+  const n = w.length;
+  let i = 0;
+  const absCol = w.charCodeAt(0) === 36;
+  if (absCol) i++;
+  let col = 0;
+  const from = i;
+  for (; i < n && i - from < 4; i++) {
+    const c = w.charCodeAt(i) | 32;
+    if (c < 97 || c > 122) break;
+    col = col * 26 + (c - 96);
+  }
+  const letters = i - from;
+  if (letters < 1 || letters > 3) return null;
+  const absRow = w.charCodeAt(i) === 36;
+  if (absRow) i++;
+  let row = 0;
+  const at = i;
+  for (; i < n; i++) {
+    const c = w.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+    row = row * 10 + (c - 48);
+  }
+  const digits = i - at;
+  if (digits < 1 || digits > 7 || col - 1 >= MAX_COLS || row < 1 || row > MAX_ROWS) return null;
+  return { row: row - 1, col: col - 1, absRow, absCol };
 }
 
 function unquoteSheet(part: string): string {
@@ -250,8 +288,9 @@ function endOf(tok: Token | undefined): End | null {
     return null;
   }
   if (tok.k !== 'word') return null;
-  const cell = parseCell(tok.v);
-  if (cell && tok.v === tok.v.trim()) return { kind: 'cell', cell };
+  // A word is never blank-edged, so the cell it names needs no trimming.
+  const cell = wordCell(tok.v);
+  if (cell) return { kind: 'cell', cell };
   if (COL_RE.test(tok.v)) {
     const col = colIndex(tok.v.replace('$', ''));
     if (col < MAX_COLS) return { kind: 'col', col, abs: tok.v[0] === '$' };
@@ -358,14 +397,15 @@ class Parser {
   }
 
   sign(): Node {
-    const signs: ('-' | '+')[] = [];
+    // Most operands have no sign: the list is made only for one that has.
+    let signs: ('-' | '+')[] | null = null;
     for (;;) {
       const t = this.peek();
-      if (t && t.k === 'op' && (t.v === '-' || t.v === '+')) { signs.push(t.v); this.i++; } else break;
+      if (t && t.k === 'op' && (t.v === '-' || t.v === '+')) { (signs ??= []).push(t.v); this.i++; } else break;
     }
     let x = this.percent();
     let dx = this.d;
-    for (let k = signs.length - 1; k >= 0; k--) x = this.mk({ t: 'un', op: signs[k], x }, ++dx);
+    if (signs) for (let k = signs.length - 1; k >= 0; k--) x = this.mk({ t: 'un', op: signs[k], x }, ++dx);
     this.d = dx;
     return x;
   }
@@ -388,7 +428,9 @@ class Parser {
 
   operand(t: Token): Node {
     if (t.k === 'num') {
-      const r = this.reference(null);
+      // A number is a reference only as the first row of a range of rows.
+      const colon = this.toks[this.i + 1];
+      const r = colon && colon.k === 'op' && colon.v === ':' ? this.reference(null) : null;
       if (r && r.t === 'range') return r;
       this.i++;
       return this.mk({ t: 'num', v: t.v }, 1);
@@ -497,8 +539,14 @@ class Parser {
 
 export function parse(text: string): Node {
   let s = String(text);
-  const lead = /^[ \t\r\n]*=/.exec(s);
-  if (lead) s = s.slice(lead[0].length);
+  // A leading = (after blanks) is dropped; most texts begin with neither.
+  const c0 = s.charCodeAt(0);
+  if (c0 === EQ || c0 === SPACE || c0 === TAB || c0 === LF || c0 === CR) {
+    const lead = /^[ \t\r\n]*=/.exec(s);
+    if (lead) s = s.slice(lead[0].length);
+  }
+  const quick = arithmetic(s);
+  if (quick) return quick;
   const toks = tokenize(s);
   if (!toks.length) throw new FormulaError(MSG.empty);
   const p = new Parser(toks);
@@ -506,6 +554,52 @@ export function parse(text: string): Node {
   const left = p.peek();
   if (left) throw new FormulaError(MSG.unexpected + tokenText(left));
   return tree;
+}
+
+// The tree of the commonest formulas, read straight from the text: cells of the formula's own
+// sheet and plain numbers joined by + - * /, with no blanks, as a sheet filled by a program holds
+// them by the hundred thousand. Anything else (or more than a few terms) answers null and is left
+// to the parser, which gives these the very same tree.
+const QUICK_TERMS = 64;
+
+function arithmetic(s: string): Node | null {
+  const n = s.length;
+  let i = 0;
+  let sum: Node | null = null;
+  let sumOp: BinOp = '+';
+  let product: Node | null = null;
+  let productOp: BinOp = '*';
+  for (let terms = 0; terms < QUICK_TERMS; terms++) {
+    // One operand: a cell or a number.
+    let term: Node;
+    const c = s.charCodeAt(i);
+    if (isDigit(c)) {
+      let j = i;
+      while (j < n && isDigit(s.charCodeAt(j))) j++;
+      if (s.charCodeAt(j) === POINT) { j++; if (!isDigit(s.charCodeAt(j))) return null; while (j < n && isDigit(s.charCodeAt(j))) j++; }
+      term = { t: 'num', v: Number(s.slice(i, j)) };
+      i = j;
+    } else {
+      let j = i;
+      while (j < n && isWordChar(s.charCodeAt(j))) j++;
+      if (j === i) return null;
+      const cell = wordCell(s.slice(i, j));
+      if (!cell) return null;
+      term = { t: 'ref', sheet: null, row: cell.row, col: cell.col, absRow: cell.absRow, absCol: cell.absCol };
+      i = j;
+    }
+    product = product === null ? term : { t: 'bin', op: productOp, a: product, b: term };
+    if (i === n) return sum === null ? product : { t: 'bin', op: sumOp, a: sum, b: product };
+    // Then an operator, and the next operand must start right after it.
+    const op = s.charCodeAt(i++);
+    if (op === 42 || op === 47) { productOp = op === 42 ? '*' : '/'; continue; }
+    if (op !== 43 && op !== 45) return null;
+    sum = sum === null ? product : { t: 'bin', op: sumOp, a: sum, b: product };
+    sumOp = op === 43 ? '+' : '-';
+    product = null;
+    if (i === n) return null;
+  }
+  return null;
 }
 
 // ---- Printing ------------------------------------------------------------------------------

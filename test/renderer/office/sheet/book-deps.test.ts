@@ -22,8 +22,10 @@ function recalculated(b: Workbook): Workbook {
 
 const VIEW = { r1: 0, c1: 0, r2: 11, c2: 7 };
 
-test('after every step of random edits, moves, renames, names and undo, every value is what a full recalculation gives', () => {
-  const rnd = seeded(20261231);
+// Without spills a move of rows or columns keeps what it does not change worked out; with them it
+// takes every formula as not worked out. Both ways are walked.
+for (const spills of [true, false]) test(`after every step of random edits, moves, renames, names and undo, every value is what a full recalculation gives${spills ? '' : ' (no spills)'}`, () => {
+  const rnd = seeded(spills ? 20261231 : 20261230);
   const book = new Workbook({ sheets: 2 });
   const n = (k: number) => Math.floor(rnd() * k);
   const pick = <T>(list: readonly T[]) => list[n(list.length)];
@@ -36,11 +38,16 @@ test('after every step of random edits, moves, renames, names and undo, every va
   const formula = (si: number, c: number): string => {
     const L = () => (si === 1 && rnd() < 0.5 ? `'${book.sheets[0].name}'!` : '') + left(c) + (1 + n(8));
     const R = () => { const x = left(c); const r = 1 + n(6); return `${x}${r}:${x}${r + n(4)}`; };
+    const spilling = [
+      () => `=SEQUENCE(${1 + n(3)})`, () => `=SEQUENCE(2,1,IFERROR(${L()}*1,0))`, () => `=SEQUENCE(IFERROR(1+MOD(${L()},3),1))`, () => `=ROWS(A:A*1)`,
+    ];
     return pick([
       () => `=${L()}+1`, () => `=${L()}*2-${L()}`, () => `=SUM(${R()})`, () => `=SUM(${left(c)}:${left(c)})`,
-      () => `=IF(${L()}>3,${L()},-1)`, () => `=SEQUENCE(${1 + n(3)})`, () => `=SEQUENCE(2,1,IFERROR(${L()}*1,0))`, () => `=COUNT(${R()})`,
+      () => `=IF(${L()}>3,${L()},-1)`, () => `=COUNT(${R()})`, () => `=COUNTBLANK(${R()})`, () => `=INDEX(${left(c)}:${left(c)},${1 + n(6)})`,
       () => `=INDIRECT("A"&(1+MOD(${L()},5)))`, () => `=SUM(OFFSET(A1,${n(3)},0,2,1))`, () => `=SUMIF(${R()},">2",${left(c)}1)`,
-      () => `=SEQUENCE(IFERROR(1+MOD(${L()},3),1))`, () => `=rate*3`, () => `=ROWS(A:A*1)`, () => `=IFERROR(1/${L()},"none")`, () => `=${L()}&"x"`, () => `=SUBTOTAL(9,${R()})`,
+      () => `=rate*3`, () => `=IFERROR(1/${L()},"none")`, () => `=${L()}&"x"`, () => `=SUBTOTAL(9,${R()})`,
+      () => `=ROW(${L()})+COLUMN()`, () => `=ROWS(${R()})`, () => `=${L()}+Sheet2!A1`,
+      ...(spills ? spilling : []),
     ])();
   };
   const steps = 600;
@@ -56,7 +63,7 @@ test('after every step of random edits, moves, renames, names and undo, every va
       () => book.enter(si, r, 0, String(n(9))), () => book.enter(si, r, 0, String(n(9))),
       () => book.writeRange(si, r, c, [[typed(), String(n(9))], [String(n(9)), '']]),
       () => book.undo(), () => book.redo(), () => book.clear(si, { r1: r, c1: c, r2: r + 1, c2: c + 1 }),
-      () => book.insertRows(si, n(8), 1), () => book.deleteRows(si, n(8), 1), () => book.insertCols(si, 1 + n(4), 1), () => book.deleteCols(si, 1 + n(4), 1),
+      () => book.insertRows(si, n(8), 1 + n(2)), () => book.deleteRows(si, n(8), 1 + n(2)), () => book.insertCols(si, 1 + n(4), 1), () => book.deleteCols(si, 1 + n(4), 1 + n(2)),
       () => book.renameSheet(0, pick(['Sheet1', 'Data', 'Figures'])), () => book.setName('rate', '=$A$' + (1 + n(6)), rnd() < 0.5 ? undefined : 0),
       () => book.merge(si, { r1: r, c1: c, r2: r + 1, c2: c }), () => book.setHidden(si, 'rows', r, r, rnd() < 0.5),
     ];
@@ -132,4 +139,56 @@ test('reading a range works out only the spills that can reach it', () => {
   assert.equal(b.display(0, 7, 3).text, '#SPILL!');
   b.enter(0, 8, 3, '');
   assert.deepEqual([b.value(0, 1, 1), b.value(0, 7, 3), b.value(0, 8, 3)], [1, 1, 2]);
+});
+
+test('rows and columns moved keep worked out every formula whose reads kept their shape', () => {
+  const b = new Workbook({ sheets: 2 });
+  b.writeRange(0, 0, 0, [[1, '=A1*2', '=SUM(A:A)'], [2, '=A2*2', '=SUM(A1:A3)'], [3, '=A3*2', '=C2+1'], [4, '=ROW(A4)', '=SUM(A4:A5)']]);
+  b.enter(1, 0, 0, '=Sheet1!B3+1');
+  b.enter(1, 0, 1, '=Sheet1!C2');
+  const stale = () => {
+    const out: string[] = [];
+    b.sheets.forEach((sh, s) => { for (const [row, line] of sh.rows) for (const [col, cell] of line) if (cell.f && cell.gen !== b.gen) out.push(`${s}:${colName(col)}${row + 1}`); });
+    return out.sort();
+  };
+  const readAll = () => b.sheets.forEach((sh, s) => { for (const [row, line] of sh.rows) for (const col of line.keys()) b.value(s, row, col); });
+  readAll();
+  b.enter(0, 9, 9, 'builds the index');
+  // A row put in between A2 and A3: the ranges across it, the whole column, the place and what reads them.
+  b.insertRows(0, 2, 1);
+  assert.deepEqual(stale(), ['0:B5', '0:C1', '0:C2', '0:C4', '1:B1']);
+  readAll();
+  assert.deepEqual([b.value(0, 0, 2), b.value(0, 1, 2), b.value(0, 4, 1), b.value(1, 0, 0), b.formula(1, 0, 0)], [10, 6, 5, 7, '=Sheet1!B4+1']);
+  b.enter(0, 9, 9, 'again');
+  // A column past every reference: only what answers a place is worked out again.
+  b.deleteCols(0, 3, 1);
+  assert.deepEqual(stale(), ['0:B5']);
+});
+
+test('tall columns summed whole stay right through random edits, moves of rows and columns, undo and redo', () => {
+  // Tall enough that the sums search their columns by the lists of what is not worked out.
+  const rnd = seeded(7);
+  const n = (k: number) => Math.floor(rnd() * k);
+  const b = new Workbook();
+  const ROWS = 300;
+  b.writeRange(0, 0, 0, Array.from({ length: ROWS }, (_, r) => [r % 7, `=A${r + 1}*2`, `=B${r + 1}+A${r + 1}`, r === 0 ? '=SUM(C:C)' : r === 1 ? '=SUM(B1:B250)' : null]));
+  const check = (step: number) => {
+    const full = recalculated(b);
+    b.sheets[0].rows.forEach((line, row) => line.forEach((cell, col) => {
+      if (cell.f) assert.deepEqual(b.value(0, row, col), full.value(0, row, col), `${colName(col)}${row + 1} after step ${step}`);
+    }));
+  };
+  check(-1);
+  for (let step = 0; step < 80; step++) {
+    const ops = [
+      () => b.enter(0, n(ROWS), 0, String(n(9))), () => b.enter(0, n(ROWS), 1, `=A${1 + n(ROWS)}*3`),
+      () => b.insertRows(0, 2 + n(ROWS), 1 + n(3)), () => b.deleteRows(0, 2 + n(ROWS), 1 + n(3)),
+      () => b.insertCols(0, n(3), 1), () => b.deleteCols(0, 4 + n(2), 1),
+      () => b.undo(), () => b.undo(), () => b.redo(),
+    ];
+    ops[n(ops.length)]();
+    // Only some steps read everything: what a step leaves not worked out must stay listed.
+    if (rnd() < 0.5) check(step);
+    else assert.deepEqual(b.value(0, 0, 3), recalculated(b).value(0, 0, 3), `D1 after step ${step}`);
+  }
 });

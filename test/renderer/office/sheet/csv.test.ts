@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decode, delimiterOf, parse, read, write, sourceOf, WORDS } from '../../../../app/renderer/office/sheet/csv.js';
+import { decode, delimiterOf, parse, read, write, sourceOf, isCode, WORDS } from '../../../../app/renderer/office/sheet/csv.js';
+import { parseInput } from '../../../../app/renderer/office/sheet/format.js';
 import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
 
 test('decoding finds UTF-16 of either order, drops a UTF-8 mark and falls back on windows-1252', () => {
@@ -74,6 +75,31 @@ test('reading types fields as typed, keeps codes as text and reads semicolon fil
   assert.equal(read('a\tb\n', {}).sheets[0].name, 'Sheet1');
   assert.equal(read('x', { name: '' }).sheets[0].name, 'Sheet1');
   assert.equal(read('x', { name: "'Quoted'" }).sheets[0].name, 'Quoted');
+});
+
+test('every field is typed exactly as the general reader types it, codes aside', () => {
+  const fields = [
+    '0', '-0', '-0.0', '-00', '00', '007', '-007', '0.5', '00.5', '.5', '5.', '-.5', '1e5', '1E-3', '2e+2', '5e', 'e5',
+    '1,234', '1,234.5', '1.234', '12,5', '1.234,5', '1 234', "1'234", '1,23', '1,2345',
+    '2024-01-10', '2024-1-5', '2024-02-29', '2023-02-29', '2024-02-30', '2024-13-01', '0999-01-01', '2024-01-10x', '2024-001-10', ' 2024-01-10',
+    '03/04/2026', '3.4.2026', '3/4/26', '12:30', '2024-01-10 12:30', '12:30 pm', '13:30 pm', '1:2', '5am', '5pm',
+    '50%', '12.5 %', '-5%', '$5', '$ 1,234.50', '5€', '€5', '£-3', '(5)', '-(5)', '(-5)', '+5', '+-5', '--5',
+    ' 5', '5 ', ' 5 ', '\u00a05', '\t7',
+    '123456789012345', '1234567890123456', '-1234567890123456', '123456789012345.123456789012345', '1.1234567890123456',
+    '99999999999999999999', '-99999999999999999999', '1e400', '1e-400', '0.1234567890123456789',
+    'Item 5', 'yes', 'TRUE', ' false ', 'true1', "'5", "'x", "5'", 'A1', 'pm 5', '-', '.', '1-2', '0x10', '1_000', 'Inf', 'NaN',
+    '\u0661\u0662', '\uff15', '5\u00a0', '=', '#N/A',
+  ];
+  for (const [delimiter, locale] of [[',', { decimal: '.', group: ',', dayFirst: false }], [';', { decimal: ',', group: '.', dayFirst: true }]] as const) {
+    const text = fields.map((f) => '"' + f.replace(/"/g, '""') + '"').join(delimiter) + '\n';
+    const wb = read(text, { delimiter });
+    fields.forEach((f, c) => {
+      const want = isCode(f) ? { value: f } : parseInput(f, { locale, date1904: false });
+      const cell = wb.sheets[0].cell(0, c);
+      assert.ok(Object.is(cell?.v ?? null, want.value ?? null), `${JSON.stringify(f)} with ${delimiter}: ${String(cell?.v)} against ${String(want.value)}`);
+      assert.equal(wb.styles[cell?.s ?? 0].format, want.format, `${JSON.stringify(f)} with ${delimiter}`);
+    });
+  }
 });
 
 test('a file wider than a sheet says what was left out instead of cutting it silently', () => {

@@ -17,6 +17,14 @@ test('A1 names of columns, cells and ranges', () => {
   assert.equal(F.colName(-1), '');
   assert.deepEqual(F.parseCell(' $b$3 '), { row: 2, col: 1, absRow: true, absCol: true });
   for (const bad of ['A0', 'XFE1', 'A1048577', 'A12345678', 'A 1', '1A']) assert.equal(F.parseCell(bad), null, bad);
+  // A word of a formula names the cell `parseCell` reads from it, or none; spaces round it count.
+  for (const w of ['A1', 'a1', '$A$1', 'b$07', '$xfd1048576', 'XFE1', 'A0', 'A1048577', 'A12345678', 'AAAA1', '$$A1', 'A$$1', 'A1$', 'A1.5', 'A_1', 'Z\u00e91', 'A1\u2003', 'XFD']) {
+    const cell = w === w.trim() ? F.parseCell(w) : null;
+    let tree: Node | null = null;
+    try { tree = F.parse(w); } catch { tree = null; }
+    if (cell) assert.deepEqual(tree, { t: 'ref', sheet: null, ...cell }, w);
+    else assert.notEqual(tree?.t, 'ref', w);
+  }
   assert.deepEqual(F.parseRange("'Q1''s data'!C5:A1"), { sheet: "Q1's data", r1: 0, c1: 0, r2: 4, c2: 2 });
   assert.deepEqual(F.parseRange('B'), { sheet: null, r1: 0, c1: 1, r2: F.MAX_ROWS - 1, c2: 1 });
   assert.deepEqual(F.parseRange('3:1'), { sheet: null, r1: 0, c1: 0, r2: 2, c2: F.MAX_COLS - 1 });
@@ -140,6 +148,29 @@ test('random trees read back from their printed text', () => {
     const tree = randomTree(next, 5);
     assert.deepEqual(F.parse(F.print(tree)), tree, F.print(tree));
   }
+});
+
+test('plain sums and products of cells and numbers read as the parser reads them', () => {
+  // Inside parentheses a text always goes through the parser; alone, the commonest ones do not.
+  const viaParser = (text: string): Node | string => {
+    try { const t = F.parse('(' + text + ')'); return t.t === 'paren' ? t.x : t; } catch (e) { return (e as Error).name; }
+  };
+  const alone = (text: string): Node | string => {
+    try { return F.parse(text); } catch (e) { return (e as Error).name; }
+  };
+  const pieces = ['A1', 'b7', '$C$3', 'x$12', 'XFD1048576', 'XFE1', 'A0', '2', '0.5', '2.', '.5', '007', '1e3', '1E+3', '99999999999999999999',
+    'A1B', 'A1.5', 'A1_', 'Sheet1!A1', 'A1:B2', 'SUM(A1)', 'TRUE', 'é1', '-A1', ' A1', 'A1 ', '', 'A1%', '(A1)'];
+  const ops = ['+', '-', '*', '/', '^', '&', '<', '', ' + ', '**', '+-'];
+  const next = rng(11);
+  const pick = <T,>(xs: T[]) => xs[Math.floor(next() * xs.length)];
+  for (let i = 0; i < 3000; i++) {
+    const n = 1 + Math.floor(next() * 5);
+    let text = pick(pieces);
+    for (let k = 1; k < n; k++) text += (next() < 0.8 ? pick(['+', '-', '*', '/']) : pick(ops)) + pick(pieces);
+    assert.deepEqual(alone(text), viaParser(text), text);
+  }
+  const long = Array.from({ length: 100 }, (_, i) => `A${i + 1}`).join('*');
+  assert.deepEqual(alone(long), viaParser(long));
 });
 
 test('long chains read, print and move', () => {

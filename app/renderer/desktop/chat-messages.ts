@@ -1,0 +1,141 @@
+// A local chat's projected rows made into the messages the client's page draws: prompts with their
+// files, answers with the pictures that stand above them, the running answer, and each turn's
+// rows marked live or folded. The projection keeps the row records of a chat's settled turns from
+// one draw to the next, so the messages made of them are kept too: a build goes on from the last
+// prompt before the first row that changed, and a piece of output in a long chat costs what its
+// newest turn costs.
+import { RUNNING_TASK_NOTE } from '../mac-transcript-prompts.js';
+import { chatPrompt } from '../mac-chat/messages.js';
+
+export const PARTIAL = 'remote-partial';
+
+export interface PictureRecord { t?: string; id: string; context: string; name: string; mime: string }
+export interface Message {
+  from?: string; fromChat?: Record<string, unknown>;
+  id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean;
+  files?: string[]; folders?: string[]; images?: string[]; pictures?: PictureRecord[]; creatingPicture?: unknown;
+}
+type Row = { role: string; text: string; seq?: number };
+type Rec = Record<string, any>;
+
+/** A picture record row of this computer's made pictures, or null for any other row. */
+function pictureRecordOf(text: string): PictureRecord | null {
+  if (!text.startsWith('{"t":"artifact"')) return null;
+  try {
+    const r = JSON.parse(text) as PictureRecord;
+    return r && r.t === 'artifact' && typeof r.id === 'string' ? r : null;
+  } catch { return null; }
+}
+
+/** Marks the rows from `from` on: a turn's answer rows are live while the newest turn works, and each turn's first carries its line. */
+function markTurns(messages: Message[], running: boolean, from: number): void {
+  let lastPrompt = -1;
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') { lastPrompt = i; break; }
+  let first = true;
+  for (let i = Math.max(0, from); i < messages.length; i++) {
+    const m = messages[i];
+    if (m.role === 'user') { first = true; continue; }
+    m.work = running && i > lastPrompt ? 'live' : 'folded';
+    m.workHead = first;
+    first = false;
+  }
+}
+
+/** Where a build may go on: just before a prompt row, with what had been built up to it. */
+interface Resume { row: number; built: number; n: number; pictures: PictureRecord[]; before: Row | null }
+interface Kept { first: Row | undefined; messages: Message[]; resumes: Resume[]; reader: unknown }
+
+export interface MessageDeps {
+  win: Window & Record<string, any>;
+  project(model: unknown): Rec;
+}
+
+/** The builder of one window: its kept messages, one chat's at a time per id. */
+export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec | undefined, projection?: Rec) => { messages: Message[]; model: Rec | undefined } {
+  const { win } = deps;
+  const kept = new Map<string, Kept>();
+
+  // A prompt another chat wrote: its own words and its sender, drawn as a quiet line of that chat.
+  const otherChatReader = (): ((m: Message, row: { text: string }) => void) => {
+    const macChat = win.torvaMacChat as { prompt?: (m: Message, sent: { text: string }) => void } | undefined;
+    if (typeof macChat?.prompt === 'function') return (m, row) => macChat.prompt!(m, { text: row.text });
+    const exported = win.TorvaMacChatRules as Record<string, any> | undefined;
+    const chatRules = exported?.TorvaMacChatRules ?? exported;
+    if (typeof chatRules?.decodeChatMessage !== 'function') return () => undefined;
+    return (m, row) => {
+      try { chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text }); } catch (error) { console.error('[desktop] chat message:', error); }
+    };
+  };
+
+  const shownPictures = (projection: unknown, id: string): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
+    const images = win.torvaMacImages as { shown?: (p: unknown, id: string) => any } | undefined;
+    const answer = images?.shown?.(projection, id);
+    return answer && Array.isArray(answer.list) ? answer : null;
+  };
+
+  return (id, model, given) => {
+    if (!model) { kept.delete(id); return { messages: [], model }; }
+    const projection = given ?? deps.project(model);
+    // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
+    const images = shownPictures(projection, id);
+    const rows = (images ? images.list : projection.list) as Row[];
+    const macChat = win.torvaMacChat as Rec | undefined;
+    const reader = macChat?.prompt ?? win.TorvaMacChatRules ?? null;
+    const fromOtherChat = otherChatReader();
+
+    // The projection hands out the rows of settled turns as the records it kept, and makes every
+    // other row anew (with the parts of its prompts), so a row that is the same record at the same
+    // place stands with every row before it: the build goes on from the newest prompt whose row
+    // before it is unchanged.
+    const last = kept.get(id);
+    let at = -1;
+    if (last && last.reader === reader && rows.length && rows[0] === last.first) {
+      for (let k = last.resumes.length - 1; k >= 0; k--) {
+        const r = last.resumes[k];
+        if (r.row === 0 || (r.row <= rows.length && rows[r.row - 1] === r.before)) { at = k; break; }
+      }
+    }
+    const resumes: Resume[] = at >= 0 ? last!.resumes : [];
+    resumes.length = at + 1;
+    const resume: Resume = at >= 0 ? resumes[at] : { row: 0, built: 0, n: 0, pictures: [], before: null };
+    if (at < 0) resumes.push(resume);
+    const messages: Message[] = at >= 0 ? last!.messages : [];
+    messages.length = resume.built;
+    let pictures: PictureRecord[] = resume.pictures.slice();
+    let n = resume.n;
+    for (let row = resume.row; row < rows.length; row++) {
+      const r = rows[row];
+      if (r.role === 'tool') { const record = pictureRecordOf(r.text); if (record) pictures.push(record); continue; }
+      // The application's own note about commands that ended is the Agent's to read, not a prompt.
+      if (r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)) continue;
+      if (r.role === 'user' && row > resume.row) resumes.push({ row, built: messages.length, n, pictures: pictures.slice(), before: rows[row - 1] });
+      const i = n++;
+      const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
+      const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
+      if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
+      if (m.role === 'user') fromOtherChat(m, r);
+      if (pictures.length && m.role === 'user') messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
+      else if (pictures.length) m.pictures = pictures;
+      if (pictures.length) pictures = [];
+      messages.push(m);
+    }
+    kept.set(id, { first: rows[0], messages, resumes, reader });
+    // The list is built on in place by the next build, which first takes off what follows the rows.
+    const out = messages;
+    const tail = out[out.length - 1];
+    const settled = tail && tail.role === 'assistant' && !projection.partialText && !pictures.length;
+    const making = images?.making ?? [];
+    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || making.length || !settled)) {
+      const partial: Message = { id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true };
+      if (pictures.length || making.length) partial.pictures = [...pictures, ...making];
+      if (images?.creating) partial.creatingPicture = images.creating;
+      out.push(partial);
+    } else if (pictures.length) out.push({ id: `${id}:${n}:pictures`, role: 'assistant', content: '', pictures });
+    // Rows kept from the last build lie before its newest prompt, so they were marked folded already;
+    // the turn the build went on in is marked again from its prompt.
+    let from = resume.built;
+    while (from > 0 && out[from - 1].role !== 'user') from--;
+    markTurns(out, model.running === true, Math.max(0, from - 1));
+    return { messages: out, model };
+  };
+}

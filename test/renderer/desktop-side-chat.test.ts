@@ -86,6 +86,11 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   await until(() => rpcs('turn/interrupt', stopAt).length === 1, 5000, 'turn/interrupt');
   assert.equal((rpcs('turn/interrupt', stopAt)[0].args.params as Record<string, unknown>).threadId, sideThread);
   await until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent', 5000, 'the side turn to end');
+  // Its prompts have a navigator of the tab's own.
+  const ticks = side.getByRole('navigation', { name: 'Prompt navigation' }).getByRole('button');
+  await until(async () => (await ticks.count()) === 3, 5000, 'a tick per side prompt');
+  assert.equal(await ticks.first().getAttribute('aria-label'), 'Jump to prompt: /slow 150 hello side');
+  assert.equal(await main.getByRole('navigation', { name: 'Prompt navigation' }).getByRole('button').count(), 1, 'the main navigator keeps to the main chat');
   // It finished in front of the reader: nothing is left unread.
   assert.equal(await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().unread.includes(id), sideThread), false);
   assert.equal(await sideField.inputValue(), '');

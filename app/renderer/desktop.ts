@@ -16,6 +16,7 @@ import { makeHost } from './desktop/host.js';
 import { installFollow } from './desktop/follow.js';
 import { installHeldPlace } from './desktop/held-place.js';
 import { installTranscriptDraw } from './desktop/transcript-draw.js';
+import { installSideChat } from './desktop/side-chat.js';
 import { installAgentEvents } from './desktop/agent-events.js';
 import { installPromptRoad } from './desktop/prompt-road.js';
 import { installEffort } from './desktop/effort.js';
@@ -68,6 +69,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installEffort(d);
   installTone(d);
   installChatBottom(d);
+  installSideChat(d);
   installPageBar(d);
   installApprovals(d);
   installQuestionBox(d);

@@ -69,7 +69,9 @@ export function installAgentEvents(d: Desktop): void {
     return gate;
   };
 
-  const visible = (id: string) => d.localMode && d.localId === id && doc.visibilityState !== 'hidden';
+  // A chat on screen is the one open in the window or one drawn in a side chat tab.
+  const visible = (id: string) => doc.visibilityState !== 'hidden'
+    && ((d.localMode && d.localId === id) || !!doc.querySelector(`[data-thread="${CSS.escape(id)}"]`));
 
   d.agentEvent = async (message: Rec) => {
     if (!isRecord(message)) return;

@@ -159,7 +159,8 @@ export function installChatList(d: Desktop): void {
   };
 }
 
-function policy(d: Desktop): Record<string, unknown> {
+/** The turn policy every Agent thread of this window is begun with. */
+export function policy(d: Desktop): Record<string, unknown> {
   const p = d.rules.S.AGENT_POLICY;
   return { permissions: p.permissions, approvalPolicy: p.approvalPolicy, approvalsReviewer: p.approvalsReviewer };
 }

@@ -45,7 +45,8 @@ export interface ComposerWays {
   place?(): ComposerPlace | null;
 }
 
-export function makeComposer(d: Desktop, thread: () => string | null, own?: ComposerWays): Composer {
+/** `side` marks a side chat tab's bar: its chat is begun by the tab, never by a send, and it has no project of its own. */
+export function makeComposer(d: Desktop, thread: () => string | null, own?: ComposerWays, side = false): Composer {
   const { win, doc, rules } = d;
   const root = d.make('div', 'dt-composer dt-agent-compose');
   // Dictation and the chat extras read the chat the bar stands in from the bar itself.
@@ -247,11 +248,11 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       effort.sync();
       if (own) { drawOwnPlace(); return; }
       drawPlace(id);
-      const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, false);
+      const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, side);
       // A new chat placed on another computer names that computer's project, chosen there.
       const away = !id && d.composer === bar && typeof d.placeChosen === 'function' ? d.placeChosen() as { title?: string } | null : null;
       const folder = away ? String(d.freshPlaceProject ?? '') : id ? d.agentChats.get(id)?.cwd ?? '' : d.data.workspace ?? '';
-      project.hidden = look === 'hidden' && !!id;
+      project.hidden = look === 'hidden' && (!!id || side);
       project.disabled = look === 'readOnly' || !!id;
       const named = folder ? folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder : '';
       (project.lastElementChild as HTMLElement).textContent = named || WORDS.project;
@@ -279,6 +280,8 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         if (d.taskState.action(id, false, d.requests.has(id)) === 'continue') await d.continueRun(id);
         return;
       }
+      // A side chat's thread is still being begun by its tab: the words wait in the field.
+      if (!id && side) return;
       // A new chat placed on another computer sends its first message there.
       if (!id && typeof d.placeChosen === 'function' && d.placeChosen()) {
         const said: string = await d.sendOnComputer({ text: words, attachments: files });
@@ -295,7 +298,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         clientMessageID: `win-user-${win.crypto.randomUUID()}`,
       };
       const fresh = !id || !(d.threadModels.get(id)?.items.size);
-      if (fresh) leaving = { thread: id, sent: false, emptied: false, text: words };
+      if (fresh && !side) leaving = { thread: id, sent: false, emptied: false, text: words };
       try {
         if (!id) {
           saveDraft();

@@ -11,6 +11,23 @@ import { makeMessageBuilder, PARTIAL, type Message } from './chat-messages.js';
 export { PARTIAL, placeOf };
 type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
 
+const attachedOf = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
+const picturedOf = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
+/** What a full draw depends on: a draw whose structure is unchanged touches only the newest row. */
+const structureOf = (start: number, shown: Message[]) =>
+  `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attachedOf(m)}:${picturedOf(m)}:${m.from ? 1 : 0}`).join(',')}`;
+
+/** Rows that stay keep their place: only those that leave are taken out and only new ones put in. */
+function placeRows(transcript: HTMLElement, wanted: HTMLElement[]): void {
+  const keep = new Set<Element>(wanted);
+  for (const el of [...transcript.children]) if (!keep.has(el)) el.remove();
+  let cursor = transcript.firstElementChild;
+  for (const el of wanted) {
+    if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
+    transcript.insertBefore(el, cursor);
+  }
+}
+
 export function installTranscriptDraw(d: Desktop): void {
   const { win, doc, rules } = d;
   const scroller = d.scroller as Scroller;
@@ -45,6 +62,34 @@ export function installTranscriptDraw(d: Desktop): void {
     else if (el.textContent !== message.content) el.textContent = message.content;
     el.classList.toggle('dt-running', message.pending === true);
     el.classList.toggle('dt-from-chat', message.role === 'user' && !!message.from);
+  };
+
+  /** The drawn rows by message id; a finished answer takes over the running answer's row, so no row is built anew at a turn's end. */
+  const keptRows = (transcript: HTMLElement, shown: Message[]): Map<string, HTMLElement> => {
+    const have = new Map<string, HTMLElement>();
+    for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
+    const running = have.get(PARTIAL);
+    const tail = shown[shown.length - 1];
+    if (running && tail && tail.role === 'assistant' && !have.has(tail.id) && !tail.pending) { have.delete(PARTIAL); have.set(tail.id, running); running.dataset.mid = tail.id; }
+    return have;
+  };
+  /** The rows to stand in the transcript, in order: a kept row brought up to date where it still fits its message, else a new one. */
+  const wantedRows = (have: Map<string, HTMLElement>, shown: Message[], gate: HTMLElement | null): HTMLElement[] => {
+    const wanted: HTMLElement[] = gate ? [gate] : [];
+    for (const m of shown) {
+      const kept = have.get(m.id);
+      if (kept && kept.classList.contains(m.role) && (kept.dataset.attached ?? '0:0') === attachedOf(m)) { if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m); wanted.push(kept); }
+      else wanted.push(rowFor(m));
+    }
+    return wanted;
+  };
+
+  /** Only the newest row is brought up to date; what other parts lay after the rows (a live dictation bubble) is not a row. */
+  const syncNewest = (transcript: HTMLElement, shown: Message[]) => {
+    const last = shown[shown.length - 1];
+    let row = transcript.lastElementChild as HTMLElement | null;
+    while (row && row.dataset.mid === undefined) row = row.previousElementSibling as HTMLElement | null;
+    if (last && row && row.dataset.mid === last.id) sync(row, last);
   };
 
   /** A prompt's pictures and files, under its words: each file a row with its size, opened on a press. */
@@ -137,41 +182,15 @@ export function installTranscriptDraw(d: Desktop): void {
     const { start } = earlier.plan(messages);
     const shown = messages.slice(start);
     d.drawn = { id, messages, start, limit: earlier.limit() };
-    const attached = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
-    const pictured = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
-    const structure = `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attached(m)}:${pictured(m)}:${m.from ? 1 : 0}`).join(',')}`;
-    if (structure === signature) {
-      const last = shown[shown.length - 1];
-      // What other parts lay after the rows (a live dictation bubble) is not the newest row.
-      let row = transcript.lastElementChild as HTMLElement | null;
-      while (row && row.dataset.mid === undefined) row = row.previousElementSibling as HTMLElement | null;
-      if (last && row && row.dataset.mid === last.id) sync(row, last);
-    } else {
+    const structure = structureOf(start, shown);
+    if (structure === signature) syncNewest(transcript, shown);
+    else {
       signature = structure;
       rebuilt = true;
-      const have = new Map<string, HTMLElement>();
-      for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
-      // A finished answer takes over the running answer's row, so no row is built anew at a turn's end.
-      const running = have.get(PARTIAL);
-      const tail = shown[shown.length - 1];
-      if (running && tail && tail.role === 'assistant' && !have.has(tail.id) && !tail.pending) { have.delete(PARTIAL); have.set(tail.id, running); running.dataset.mid = tail.id; }
+      const have = keptRows(transcript, shown);
       const anchor = opened ? null : [...transcript.children].find((el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid)) as HTMLElement | undefined;
       const anchorTop = anchor ? anchor.offsetTop : 0;
-      const wanted: HTMLElement[] = [];
-      if (start > 0) wanted.push(earlier.gate());
-      for (const m of shown) {
-        const kept = have.get(m.id);
-        if (kept && kept.classList.contains(m.role) && (kept.dataset.attached ?? '0:0') === attached(m)) { if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m); wanted.push(kept); }
-        else wanted.push(rowFor(m));
-      }
-      // Rows that stay keep their place: only those that leave are taken out and only new ones put in.
-      const keep = new Set<Element>(wanted);
-      for (const el of [...transcript.children]) if (!keep.has(el)) el.remove();
-      let cursor = transcript.firstElementChild;
-      for (const el of wanted) {
-        if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
-        transcript.insertBefore(el, cursor);
-      }
+      placeRows(transcript, wantedRows(have, shown, start > 0 ? earlier.gate() : null));
       d.lastShift = anchor ? anchor.offsetTop - anchorTop : 0;
       // A new last prompt sent into the chat on screen glides the view to it; an opened chat rests at its end.
       const key = rules.S.promptKey(id ?? '', messages.filter((m) => m.role === 'user').map((m) => m.id));
@@ -215,6 +234,45 @@ export function installTranscriptDraw(d: Desktop): void {
     if (!earlier.atLeast(count)) return;
     signature = '';
     d.renderLocal();
+  };
+
+  /**
+   * A chat drawn in a place of its own (a side chat tab): the same rows, kept in step the same way,
+   * following the end while the reader stays there. What belongs to the main view alone (navigator,
+   * pill, title, the shell's empty state) is not drawn here.
+   */
+  d.threadDrawer = (place: Scroller, into: HTMLElement, thread: () => string | null, bar?: { update(): void }): (() => void) => {
+    let drawnFor: string | null = null;
+    let drawn = '';
+    let wasRunning: boolean | null = null;
+    // What the chat extras keep of this view: its navigator asks for earlier rows and holds the place after a jump.
+    const view: { signature?: string; limit?: number; detached?: boolean; jumped?: number; chat?: { messages?: Message[] } } = {};
+    const rows = earlierRows(d, place, () => draw());
+    d.watchViewport(place);
+    const draw = () => {
+      if (!into.isConnected) return;
+      const id = thread();
+      const opened = drawnFor !== id;
+      if (opened) { into.replaceChildren(); drawnFor = id; drawn = ''; rows.reset(); place._follows = true; view.detached = false; }
+      const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
+      if (view.limit && view.limit > rows.limit()) rows.atLeast(view.limit);
+      const { start } = rows.plan(messages);
+      const shown = messages.slice(start);
+      const structure = structureOf(start, shown);
+      const rebuilt = structure !== drawn || !view.signature;
+      if (rebuilt) { drawn = structure; placeRows(into, wantedRows(keptRows(into, shown), shown, start > 0 ? rows.gate() : null)); }
+      else syncNewest(into, shown);
+      const running = model?.running === true;
+      if (rebuilt || running !== wasRunning) { wasRunning = running; bar?.update(); }
+      const last = messages[messages.length - 1];
+      Object.assign(view, { signature: `${structure}|${last?.content.length ?? 0}`, limit: shown.length, chat: { messages } });
+      if (rebuilt || opened || last?.pending) {
+        try { win.torvaMacChat?.rendered?.({ root: into, scroller: place, side: true, view, messages, live: last?.pending ? last : null, model, opened }); } catch (error) { console.error('[desktop] side chat extras:', error); }
+      }
+      try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(into); } catch (error) { console.error('[desktop] previews:', error); }
+      if (place._follows !== false && !place._landing && !view.detached) d.toEnd(place);
+    };
+    return draw;
   };
   void doc;
 }

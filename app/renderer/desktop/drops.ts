@@ -67,6 +67,8 @@ export function installDrops(d: Desktop): void {
 
   // The main chat: a drop anywhere on the view goes to its message bar.
   if (d.agentView && d.composer) d.acceptDrops(d.agentView, d.composer);
+  // The box floating over an expanded tab takes what is dropped on it.
+  if (d.compact) d.acceptDrops(d.compact.root, d.compact);
   // The client's own column, while it shows an account chat: its own bar takes the files (folders
   // are left out there with their sentence).
   const column = d.doc.getElementById('main');

@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 import { FixtureSite } from '../../helpers/fixture-site.js';
+import { until, openSite } from '../../helpers/panel-walk.js';
 import { compactShown } from '../../../app/renderer/desktop/compact-bar.js';
 
 const site = new FixtureSite();
@@ -21,16 +22,6 @@ const dock = page.locator('#desktop-compact');
 const compact = page.locator('.dt-compact');
 const compactField = compact.getByRole('textbox', { name: 'Message Torva' });
 
-const until = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 8000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-};
-const front = () => page.evaluate(() => { const s = (window as any).torvaWorkspace.getState(); return s.tabs.find((t: any) => t.id === s.selected) ?? null; }) as Promise<any>;
 const expanded = () => page.evaluate(() => (window as any).torvaWorkspace.getState().expanded === true);
 const setExpanded = async (on: boolean) => {
   if ((await expanded()) !== on) await page.locator('#desktop-expand-tab').click();
@@ -55,13 +46,16 @@ const shoot = async (name: string) => {
   if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, `${name}.png`) });
 };
 
-test('which box floats: none unless a tab fills the area without the chat, then the local bar or the client’s', () => {
+test('which box floats: none unless a tab without a bar of its own fills the area, then the local bar or the client’s', () => {
   const cases: [Parameters<typeof compactShown>[0], ReturnType<typeof compactShown>][] = [
     [{ expanded: false, panel: true, mainChat: false, localMode: true }, null],
     [{ expanded: true, panel: false, mainChat: false, localMode: true }, null],
     [{ expanded: true, panel: true, mainChat: true, localMode: true }, null],
     [{ expanded: true, panel: true, mainChat: false, localMode: true }, 'local'],
     [{ expanded: true, panel: true, mainChat: false, localMode: false }, 'client'],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'files' }, 'local'],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'companion' }, null],
+    [{ expanded: true, panel: true, mainChat: false, localMode: false, front: 'person' }, null],
   ];
   for (const [facts, box] of cases) assert.equal(compactShown(facts), box, JSON.stringify(facts));
 });
@@ -120,12 +114,7 @@ test('over an expanded Files tab the compact bar sends to the Agent, takes dropp
 });
 
 test('a browser page in an expanded tab ends 10 pixels above the box, and fills the area again on collapse', async () => {
-  await newTab();
-  const address = page.getByRole('textbox', { name: 'Browser address' });
-  await address.fill(`${home}/`);
-  await address.press('Enter');
-  const tab = await until(front, (t) => !!t && t.url.startsWith(home) && !t.loading, 'the page loads');
-  await until(() => !!state.views.get(tab.id)?.window, Boolean, 'the view is shown');
+  const { tab } = await openSite(run, `${home}/`, 'Fixture home');
   await setExpanded(true);
   await compact.waitFor();
   const top = (await dock.boundingBox())!.y;

@@ -30,8 +30,15 @@ export function installCompactBar(d: Desktop): void {
   const holder = d.make('div', 'dt-cloud-compact');
   holder.id = 'desktop-cloud-compact';
   holder.hidden = true;
-  doc.body.append(dock, holder);
+  // Hidden, the boxes stand outside the page, so that nothing finds a second bar there.
+  const park = (box: HTMLElement, on: boolean) => {
+    box.hidden = !on;
+    if (on && !box.isConnected) doc.body.append(box);
+    else if (!on && box.isConnected) box.remove();
+  };
+  (bar as Composer & { parked?: () => boolean }).parked = () => !dock.isConnected;
   d.compact = bar;
+  d.compactHolder = holder;
   d.composers.push(bar);
 
   // The client's bar goes back exactly where it stood.
@@ -59,16 +66,16 @@ export function installCompactBar(d: Desktop): void {
     if (now === shown) return;
     const was = shown;
     shown = now;
-    dock.hidden = bar.root.hidden = now !== 'local';
-    holder.hidden = now !== 'client';
+    bar.root.hidden = now !== 'local';
+    park(dock, now === 'local');
+    park(holder, now === 'client');
     if (now === 'client') lend(); else giveBack();
     doc.body.classList.toggle('dt-compact-shown', now !== null);
     // The two bars of a local chat share one draft: the one coming into view reads it anew.
-    if (now === 'local') bar.restore();
+    if (now === 'local') { bar.restore(); d.drawApprovals?.(); }
     else if (was === 'local') d.composer?.restore();
     d.scheduleBounds();
   };
-  d.placeCompact = place;
 
   /** The top of the box on screen, when it has a height; the page's rectangle ends above it. */
   d.compactBoxTop = () => {

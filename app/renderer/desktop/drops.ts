@@ -75,5 +75,8 @@ export function installDrops(d: Desktop): void {
   if (column && typeof d.win.addFiles === 'function') {
     const overlay = d.acceptDrops(column, { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) }, (event: DragEvent) => !d.localMode && !(d.agentView?.contains(event.target as Node)));
     overlay.classList.add('dt-drop-client');
+    // Lent to the box over an expanded tab, the client's bar takes what is dropped on it there.
+    const holder = d.compactHolder as HTMLElement | undefined;
+    if (holder) d.acceptDrops(holder, { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) }, () => !d.localMode).classList.add('dt-drop-client');
   }
 }

@@ -96,7 +96,10 @@ test('over an expanded Files tab the compact bar sends to the Agent, takes dropp
   const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
   const cdp = await page.context().newCDPSession(page);
   const data = { items: [], files: [file], dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  for (const type of ['dragEnter', 'dragOver'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  await compact.getByRole('img', { name: 'Drop files to attach to your next message' }).waitFor();
+  await shoot('compact-drop-light');
+  await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
   await cdp.detach();
   await compact.getByRole('group', { name: 'dropped.txt' }).waitFor();
   assert.equal(await page.locator('.dt-footer').getByRole('group', { name: 'dropped.txt' }).count(), 0);
@@ -134,7 +137,7 @@ test('a browser page in an expanded tab ends 10 pixels above the box, and fills 
   await closeAll();
 });
 
-test('a chat the web client keeps lends the client’s own bar to the holder over the tab, and gets it back in place', async () => {
+test('a chat the web client keeps lends the client’s own bar to the holder over the tab, which takes dropped files, and gets it back in place', async () => {
   await page.evaluate(async () => {
     const w = window as any;
     w.state.chats.push({ id: 'acct-1', title: 'Account chat', updated: Date.now(), created: 1, projectId: null, messages: [{ id: 'x', role: 'assistant', content: 'Hello there' }] });
@@ -150,6 +153,15 @@ test('a chat the web client keeps lends the client’s own bar to the holder ove
   const holder = (await page.locator('#desktop-cloud-compact').boundingBox())!;
   assert.ok(holder.height > 20 && holder.y > 300, JSON.stringify(holder));
   await shoot('compact-client-light');
+  // Files dropped on the lent bar go to the client's own strip.
+  const file = join(run.dirs.workspace, 'for the account.txt');
+  writeFileSync(file, 'words');
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: Math.round(holder.x + holder.width / 3), y: Math.round(holder.y + holder.height / 2) };
+  const data = { items: [], files: [file], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  await cdp.detach();
+  await until(() => page.locator('#attachStrip').textContent(), (t) => t === 'for the account.txt', 'the file in the client’s bar');
   // The chat brought back to the main area takes its bar back, before the same neighbour.
   await page.getByRole('button', { name: /^Show main chat/ }).click();
   await until(home, (id) => id === 'main', 'the bar goes back');

@@ -21,6 +21,7 @@ import { installAgentEvents } from './desktop/agent-events.js';
 import { installPromptRoad } from './desktop/prompt-road.js';
 import { installEffort } from './desktop/effort.js';
 import { installChatBottom } from './desktop/chat-bottom.js';
+import { installCompactBar } from './desktop/compact-bar.js';
 import { installApprovals } from './desktop/approvals.js';
 import { installQuestionBox } from './desktop/question-box.js';
 import { installWorkStream } from './desktop/work-stream.js';
@@ -70,6 +71,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installTone(d);
   installChatBottom(d);
   installSideChat(d);
+  installCompactBar(d);
   installPageBar(d);
   installApprovals(d);
   installQuestionBox(d);

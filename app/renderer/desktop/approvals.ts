@@ -59,6 +59,8 @@ export function installApprovals(d: Desktop): void {
     const bars = d.composers as Rec[];
     for (let i = bars.length - 1; i >= 0; i--) {
       const bar = bars[i];
+      // A bar set aside off the page for a while keeps its place for when it comes back.
+      if (typeof bar.parked === 'function' && bar.parked()) continue;
       const place = placeOf(bar);
       if (!place || !place.el.isConnected) { if (place) bars.splice(i, 1); continue; }
       const request = requestOf(typeof bar.thread === 'function' ? bar.thread() : null);

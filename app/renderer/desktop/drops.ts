@@ -67,11 +67,16 @@ export function installDrops(d: Desktop): void {
 
   // The main chat: a drop anywhere on the view goes to its message bar.
   if (d.agentView && d.composer) d.acceptDrops(d.agentView, d.composer);
+  // The box floating over an expanded tab takes what is dropped on it.
+  if (d.compact) d.acceptDrops(d.compact.root, d.compact);
   // The client's own column, while it shows an account chat: its own bar takes the files (folders
   // are left out there with their sentence).
   const column = d.doc.getElementById('main');
   if (column && typeof d.win.addFiles === 'function') {
     const overlay = d.acceptDrops(column, { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) }, (event: DragEvent) => !d.localMode && !(d.agentView?.contains(event.target as Node)));
     overlay.classList.add('dt-drop-client');
+    // Lent to the box over an expanded tab, the client's bar takes what is dropped on it there.
+    const holder = d.compactHolder as HTMLElement | undefined;
+    if (holder) d.acceptDrops(holder, { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) }, () => !d.localMode).classList.add('dt-drop-client');
   }
 }

@@ -141,6 +141,10 @@ export function installTitleBar(d: Desktop): void {
         rect = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
         if (d.splitShown?.()) rect = d.seenInSplit(rect);
       }
+      // The small box floating over an expanded tab stays visible: the page ends above it.
+      const boxTop: number | null = rect ? d.compactBoxTop?.() ?? null : null;
+      if (rect && boxTop !== null) rect = d.rules.S.CompactBox.pageAbove(rect, Math.round(boxTop));
+      doc.body.classList.toggle('dt-page-above-box', rect !== null && boxTop !== null);
       const payload = { rect, mirrors: d.mirrorBounds?.() ?? [] };
       const text = JSON.stringify(payload);
       if (text === lastBounds) return;

@@ -674,7 +674,18 @@ function renderThread() {
   drawRunningTasks();
   var greeting = $('greeting');
   if (greeting) greeting.hidden = all.length > 0;
+  updateRemoteWorkingTreeUI();
   syncPromptNav();
+}
+
+/** The client's own capsule of what another computer's chat changed: its told counts, for the open chat. */
+function updateRemoteWorkingTreeUI() {
+  var box = $('remoteGitSummary');
+  if (!box) return;
+  var chat = currentChat();
+  var tree = chat && chat.remote && !chat.remoteEnded ? chat._remoteWorkingTree : null;
+  box.hidden = !tree;
+  box.textContent = tree ? (tree.files || 0) + ' files +' + (tree.insertions || 0) + ' -' + (tree.deletions || 0) : '';
 }
 
 // ---- a chat's running tasks, drawn under its newest turn's line
@@ -1381,6 +1392,7 @@ function openRemoteAgentCatalogThread(thread) {
   chat.title = thread.title || t('untitled');
   chat.messages = remoteMessages(thread);
   chat.remoteApproval = thread.approval || null;
+  takeRemoteWork(chat, thread);
   chat.remoteBusy = !!remoteTurnOf(chat);
   state.currentId = chat.id;
   renderThread();
@@ -1392,7 +1404,16 @@ function reconcileRemoteThread(chat, remote) {
   if (!chat || !remote) return chat;
   if (Array.isArray(remote.messages)) chat.messages = remoteMessages(remote);
   chat.remoteApproval = remote.approval || null;
+  takeRemoteWork(chat, remote);
   return chat;
+}
+
+/** What that computer tells of the chat's work: its plan, its working tree's counts and files, and whether it ended. */
+function takeRemoteWork(chat, remote) {
+  chat._remotePlan = Array.isArray(remote.plan) ? remote.plan : null;
+  chat._remoteWorkingTree = remote.working_tree || null;
+  chat._remoteWorkingTreeFiles = Array.isArray(remote.working_tree_files) ? remote.working_tree_files : [];
+  chat.remoteEnded = remote.ended === true;
 }
 
 /** How hard that computer's Agent thinks in a chat: what was chosen here, else what its list says. */

@@ -94,6 +94,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
   'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
   'scheduledStateLabel', 'scheduledLabel', 'resetScheduledAccount', 'esc',
+  'updateRemoteWorkingTreeUI',
 ] as const);
 
 /** Values offered now. */
@@ -105,7 +106,6 @@ export const LATER = Object.freeze([
   'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
   'inferenceSource',
   'remoteSessionWorkspacePath', 'remoteApprovalEl',
-  'updateRemoteWorkingTreeUI',
   'recordThinkingActivity', 'recordRemoteRunningActivity',
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
   'macActivityGlyph',

@@ -351,9 +351,30 @@ function syncFromChat(el, message) {
     el.insertBefore(line, el.querySelector(':scope > .msg-body'));
   }
   var kind = message.fromChat && message.fromChat.kind === 'task' ? 'Started by Torva from ' : 'Message received from ';
-  if (line.textContent !== kind + from) line.textContent = kind + from;
-  el._fromChat = { key: String((message.fromChat && message.fromChat.messageID) || ''), source: function () {}, sent: function () {} };
+  // The sender's name opens its chat where the opener finds one; else it stays plain words.
+  var source = function () {
+    var open = agentChatOpener(message, chatForMessage(message));
+    var name = line.querySelector(':scope > .chat-from-name');
+    if (name && (name.tagName === 'BUTTON') === (typeof open === 'function') && line.textContent === kind + from) { name._open = open; return; }
+    name = document.createElement(typeof open === 'function' ? 'button' : 'span');
+    name.className = 'chat-from-name';
+    name.textContent = from;
+    if (typeof open === 'function') { name.type = 'button'; name._open = open; name.addEventListener('click', function () { if (typeof name._open === 'function') name._open(); }); }
+    line.replaceChildren(kind, name);
+  };
+  source();
+  el._fromChat = { key: String(agentChatMessageKey(message) || ''), source: source, sent: function () {} };
 }
+
+/** Opens a message's sender chat: the page itself opens none. */
+function agentChatOpener(message, chat) { return null; }
+/** The key of a chat-to-chat row: the chat it was drawn in and its message. */
+function agentChatMessageKey(message) {
+  var chat = chatForMessage(message);
+  return (chat ? String(chat.id) + ':' : '') + String((message && message.fromChat && message.fromChat.messageID) || '');
+}
+/** The host of an address, for a step's site icon. */
+function webAddressHost(address) { try { return new URL(String(address)).host; } catch (e) { return ''; } }
 
 /** An answer's words with its fenced blocks apart: each a `.codeblock` with its language and whether its fence closed. */
 function answerParts(text) {
@@ -1360,7 +1381,7 @@ function remoteMessages(thread) {
   return (Array.isArray(thread && thread.messages) ? thread.messages : []).map(function (m, i) {
     var message = { id: String(m.id || 'r-' + (thread.id || thread.agent_id) + '-' + i), role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content || '') };
     // What that computer told of an answer's work comes along as it was told.
-    ['documents', 'work', 'workHead', 'pending', 'think', 'activityTimeline', 'remoteTools', 'remoteToolKinds', 'remoteToolDetails', 'remoteToolIds', 'remoteToolStatuses', 'remoteRunning'].forEach(function (k) {
+    ['documents', 'work', 'workHead', 'pending', 'think', 'activityTimeline', 'remoteTools', 'remoteToolKinds', 'remoteToolDetails', 'remoteToolIds', 'remoteToolStatuses', 'remoteRunning', 'from', 'fromChat'].forEach(function (k) {
       if (m[k] !== undefined) message[k] = m[k];
     });
     return message;

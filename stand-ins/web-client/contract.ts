@@ -94,7 +94,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
   'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
   'scheduledStateLabel', 'scheduledLabel', 'resetScheduledAccount', 'esc',
-  'updateRemoteWorkingTreeUI',
+  'updateRemoteWorkingTreeUI', 'agentChatOpener', 'agentChatMessageKey', 'webAddressHost',
 ] as const);
 
 /** Values offered now. */
@@ -109,7 +109,7 @@ export const LATER = Object.freeze([
   'recordThinkingActivity', 'recordRemoteRunningActivity',
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
   'macActivityGlyph',
-  'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
+  'openLongMessageReader',
   'agentChatMessageEl',
   'directCredentialConfigured',
 ] as const);

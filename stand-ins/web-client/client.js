@@ -373,6 +373,24 @@ function agentChatMessageKey(message) {
   var chat = chatForMessage(message);
   return (chat ? String(chat.id) + ':' : '') + String((message && message.fromChat && message.fromChat.messageID) || '');
 }
+/** The reader of a long message: a dialog of its words that tells its closing with a "close" event. */
+function openLongMessageReader(text) {
+  var reader = document.createElement('dialog');
+  reader.className = 'client-reader';
+  reader.setAttribute('aria-label', 'Message');
+  var words = document.createElement('div');
+  words.className = 'client-reader-words';
+  words.textContent = String(text || '');
+  var close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = 'Close';
+  close.addEventListener('click', function () { reader.close(); });
+  reader.addEventListener('close', function () { reader.remove(); });
+  reader.append(words, close);
+  document.body.appendChild(reader);
+  reader.showModal();
+  return reader;
+}
 /** The host of an address, for a step's site icon. */
 function webAddressHost(address) { try { return new URL(String(address)).host; } catch (e) { return ''; } }
 

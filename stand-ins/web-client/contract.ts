@@ -94,7 +94,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
   'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
   'scheduledStateLabel', 'scheduledLabel', 'resetScheduledAccount', 'esc',
-  'updateRemoteWorkingTreeUI', 'agentChatOpener', 'agentChatMessageKey', 'webAddressHost',
+  'updateRemoteWorkingTreeUI', 'agentChatOpener', 'agentChatMessageKey', 'webAddressHost', 'openLongMessageReader',
 ] as const);
 
 /** Values offered now. */
@@ -109,7 +109,6 @@ export const LATER = Object.freeze([
   'recordThinkingActivity', 'recordRemoteRunningActivity',
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
   'macActivityGlyph',
-  'openLongMessageReader',
   'agentChatMessageEl',
   'directCredentialConfigured',
 ] as const);

@@ -1,6 +1,7 @@
 // The sender line of a prompt one chat wrote to another, end to end in another computer's chat: the
 // sender's name opens that chat where it is still listed on that computer, else it stays plain
-// words; and a step's site icon is asked only for a real web page.
+// words; a step's site icon is asked only for a real web page; the reader of a long message has
+// the panel's browser tabs step aside.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
@@ -53,6 +54,22 @@ test('a site icon is asked only for an http or https page with a host and no log
   ];
   const got = await page.evaluate((list) => list.map(([a]) => (window as any).webAddressHost(a)), cases);
   assert.deepEqual(got, cases.map(([, host]) => host));
+});
+
+test('the panel\'s browser tabs step aside while the reader of a long message is open, and come back with their bounds when it closes', async () => {
+  const since = Date.now();
+  await page.evaluate(() => { (window as any).openLongMessageReader('A long message.\n'.repeat(40)); });
+  const reader = page.getByRole('dialog', { name: 'Message' });
+  await reader.waitFor();
+  const suspended = () => run.spy.named('suspend-browser', since).map((c) => c.args.suspended);
+  await poll(async () => suspended().length === 1);
+  assert.deepEqual(suspended(), [true]);
+  const bounds = run.spy.named('bounds', since).length;
+  await reader.getByRole('button', { name: 'Close' }).click();
+  await poll(async () => suspended().length === 2);
+  assert.deepEqual(suspended(), [true, false]);
+  await poll(async () => run.spy.named('bounds', since).length > bounds);
+  assert.equal(await reader.count(), 0);
 });
 
 async function poll(check: () => Promise<boolean>, ms = 5000): Promise<void> {

@@ -1,7 +1,8 @@
 // The shared page's hooks that chat-to-chat rows and step icons go through, taken over where this
 // window knows better: whether a message's sender chat can be opened from here (and how), one key
 // for a chat whether it is drawn as the open one or in a pane beside it, and a site's host only for
-// a real web page, so that no icon is ever asked for of a file, a script or an address with a login.
+// a real web page, so that no icon is ever asked for of a file, a script or an address with a login;
+// and the panel's browser tabs step aside while the page's reader of a long message is open.
 type Rec = Record<string, any>;
 type Opener = () => unknown;
 
@@ -68,6 +69,24 @@ export function wrapSenderHooks(win: Rec): void {
   const host = win.webAddressHost;
   if (typeof host === 'function') {
     win.webAddressHost = function (this: unknown, address: unknown) { return webPageHost(address) ? host.call(this, address) : ''; };
+  }
+  const reader = win.openLongMessageReader;
+  if (typeof reader === 'function') {
+    // A browser tab stands above every page of the window: it steps aside while the reader is open.
+    const ask = (suspended: boolean) => {
+      try { Promise.resolve(win.torvaWorkspace?.call?.('suspend-browser', { suspended })).catch(() => undefined); } catch { /* the tab stays */ }
+    };
+    win.openLongMessageReader = function (this: unknown, ...args: unknown[]) {
+      ask(true);
+      const opened = reader.apply(this, args);
+      const back = () => {
+        try { win.torvaWorkspace?.refreshBounds?.(); } catch { /* the views stay where they are */ }
+        ask(false);
+      };
+      if (opened && typeof opened.addEventListener === 'function') opened.addEventListener('close', back, { once: true });
+      else back();
+      return opened;
+    };
   }
   // The list of chats changed: every sender line asks again whether it can be opened.
   win.addEventListener?.('torva-shell', (event: Event) => {

@@ -51,3 +51,19 @@ test('the page\'s own hooks run for what is not taken over, and a chat of this c
   assert.equal(sameChatKey('cloud:desktop-task:main:x'), 'cloud:desktop-task:main:x');
   assert.equal(win.webAddressHost, undefined, 'a hook the page lacks is not set');
 });
+
+test('a new list of chats has every sender line ask again whether it can be opened, one row\'s fault leaving the others', () => {
+  const listeners: ((e: unknown) => void)[] = [];
+  const asked: string[] = [];
+  const row = (name: string, fails = false) => ({ _fromChat: { source: () => { asked.push(name); if (fails) throw new Error('gone'); } } });
+  const rows = [row('a', true), row('b'), { _fromChat: null }];
+  const win: Record<string, any> = {
+    addEventListener: (type: string, f: (e: unknown) => void) => { if (type === 'torva-shell') listeners.push(f); },
+    document: { querySelectorAll: (q: string) => (q === '.msg.user.from-chat' ? rows : []) },
+  };
+  wrapSenderHooks(win);
+  for (const f of listeners) f({ detail: { type: 'task' } });
+  assert.deepEqual(asked, []);
+  for (const f of listeners) f({ detail: { type: 'catalog' } });
+  assert.deepEqual(asked, ['a', 'b']);
+});

@@ -49,6 +49,12 @@ test('another computer\'s chat shows its plan and changed files in the pill over
   assert.equal(await changes.locator('.dt-status-chip').getAttribute('aria-label'), '3 files changed, 12 additions, 4 deletions');
   assert.equal(await host.locator('.dt-status-dot').count(), 1);
   await changes.locator('.dt-status-chip').click();
+  // Its list is centred over the whole pill, not over its own part.
+  const centres = await host.evaluate((el) => {
+    const mid = (r: DOMRect) => r.left + r.width / 2;
+    return [mid(el.querySelector('.dt-status-pill')!.getBoundingClientRect()), mid(el.querySelector('[data-part="changes"] > .dt-status-detail')!.getBoundingClientRect())];
+  });
+  assert.ok(Math.abs(centres[0] - centres[1]) < 1.5, `pill centre ${centres[0]}, list centre ${centres[1]}`);
   const files = changes.locator('.dt-status-file');
   assert.deepEqual(await files.locator('.dt-status-path').allTextContents(), ['src/a.ts', 'src/b.ts']);
   for (const disabled of await files.evaluateAll((rows) => rows.map((r) => (r as HTMLButtonElement).disabled))) assert.equal(disabled, true);

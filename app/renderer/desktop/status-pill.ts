@@ -42,6 +42,29 @@ export function installStatusPill(d: Desktop): void {
     if (draws) holder.addEventListener('animationend', () => holder.classList.remove('drawn'), { once: true });
   };
 
+  // A part's list is centred over the whole pill, whichever part it belongs to, and kept 6 inside
+  // the chat's area; its offset is written in the pill's own units, as the pill may be drawn enlarged.
+  const place = (part: HTMLElement) => {
+    const list = part.querySelector<HTMLElement>(':scope > .dt-status-detail');
+    const pill = part.parentElement;
+    const host = pill?.parentElement;
+    if (!list || !pill || !host) return;
+    const display = list.style.display;
+    const visibility = list.style.visibility;
+    list.style.visibility = 'hidden';
+    list.style.display = 'grid';
+    const laid = list.offsetWidth;
+    const screen = list.getBoundingClientRect().width;
+    list.style.display = display;
+    list.style.visibility = visibility;
+    if (!laid || !screen) return;
+    const area = (host.closest('#main') ?? host.parentElement ?? host).getBoundingClientRect();
+    const box = pill.getBoundingClientRect();
+    const left = Math.max(area.left + 6, Math.min(box.left + box.width / 2 - screen / 2, area.right - 6 - screen));
+    list.style.transform = 'none';
+    list.style.left = `${((left - part.getBoundingClientRect().left) * laid) / screen}px`;
+  };
+
   const chip = (part: HTMLElement, label: string) => {
     const button = d.make('button', 'dt-status-chip');
     button.type = 'button';
@@ -56,7 +79,9 @@ export function installStatusPill(d: Desktop): void {
       }
       if (wasOpen) part.classList.add('closed');
       else { part.classList.remove('closed'); part.classList.add('open'); button.setAttribute('aria-expanded', 'true'); }
+      place(part);
     });
+    part.addEventListener('pointerenter', () => place(part));
     part.addEventListener('pointerleave', () => part.classList.remove('closed'));
     return button;
   };
@@ -173,6 +198,7 @@ export function installStatusPill(d: Desktop): void {
     let dot = pill.querySelector(':scope > .dt-status-dot');
     if (both && !dot) { dot = d.make('span', 'dt-status-dot', '·'); pill.querySelector('[data-part="plan"]')!.after(dot); }
     else if (!both) dot?.remove();
+    for (const part of pill.querySelectorAll<HTMLElement>(':scope > .dt-status-part.open')) place(part);
   };
 
   d.renderStatus = (model: Rec | null | undefined) => {

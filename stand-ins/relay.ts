@@ -5,7 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
 
-export interface RelayThread { id: string; agent_id?: string; title?: string; cwd?: string; updated_at?: number; archived?: boolean; effort?: string; messages?: ({ role: string; content: string } & Record<string, unknown>)[] }
+export interface RelayThread { id: string; agent_id?: string; title?: string; cwd?: string; updated_at?: number; archived?: boolean; effort?: string; plan?: { step: string; status: string }[]; working_tree?: { files?: number; insertions?: number; deletions?: number }; working_tree_files?: { path: string; insertions?: number; deletions?: number }[]; ended?: boolean; messages?: ({ role: string; content: string } & Record<string, unknown>)[] }
 export interface RelayCatalog {
   runtime_id: string; host_session_id: string; host_live: boolean; updated_at: number; computer_name: string;
   threads: RelayThread[]; project_paths?: string[]; pinned_project_paths?: string[]; home_path?: string; pinned_thread_ids?: string[];

@@ -11,6 +11,7 @@ import { chatPrompt } from './mac-chat/messages.js';
 import { startContinuation } from './mac-chat/continuation.js';
 import { startSubagents } from './mac-chat/subagents.js';
 import { makeQueuedFiles } from './mac-chat/queued-file.js';
+import { wrapSenderHooks } from './mac-chat/senders.js';
 import { drawSideNavigator, type NavEnv, type SideContext } from './desktop/prompt-nav.js';
 
 type Rec = Record<string, any>;
@@ -70,6 +71,7 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
     });
   }
   win.torvaMacChat = chat;
+  wrapSenderHooks(win);
   const own = win.updateMicBtn;
   if (typeof own === 'function') {
     win.updateMicBtn = (...args: unknown[]) => { const answer = own(...args); dictation.syncMicrophones(); return answer; };

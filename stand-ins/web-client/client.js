@@ -351,9 +351,48 @@ function syncFromChat(el, message) {
     el.insertBefore(line, el.querySelector(':scope > .msg-body'));
   }
   var kind = message.fromChat && message.fromChat.kind === 'task' ? 'Started by Torva from ' : 'Message received from ';
-  if (line.textContent !== kind + from) line.textContent = kind + from;
-  el._fromChat = { key: String((message.fromChat && message.fromChat.messageID) || ''), source: function () {}, sent: function () {} };
+  // The sender's name opens its chat where the opener finds one; else it stays plain words.
+  var source = function () {
+    var open = agentChatOpener(message, chatForMessage(message));
+    var name = line.querySelector(':scope > .chat-from-name');
+    if (name && (name.tagName === 'BUTTON') === (typeof open === 'function') && line.textContent === kind + from) { name._open = open; return; }
+    name = document.createElement(typeof open === 'function' ? 'button' : 'span');
+    name.className = 'chat-from-name';
+    name.textContent = from;
+    if (typeof open === 'function') { name.type = 'button'; name._open = open; name.addEventListener('click', function () { if (typeof name._open === 'function') name._open(); }); }
+    line.replaceChildren(kind, name);
+  };
+  source();
+  el._fromChat = { key: String(agentChatMessageKey(message) || ''), source: source, sent: function () {} };
 }
+
+/** Opens a message's sender chat: the page itself opens none. */
+function agentChatOpener(message, chat) { return null; }
+/** The key of a chat-to-chat row: the chat it was drawn in and its message. */
+function agentChatMessageKey(message) {
+  var chat = chatForMessage(message);
+  return (chat ? String(chat.id) + ':' : '') + String((message && message.fromChat && message.fromChat.messageID) || '');
+}
+/** The reader of a long message: a dialog of its words that tells its closing with a "close" event. */
+function openLongMessageReader(text) {
+  var reader = document.createElement('dialog');
+  reader.className = 'client-reader';
+  reader.setAttribute('aria-label', 'Message');
+  var words = document.createElement('div');
+  words.className = 'client-reader-words';
+  words.textContent = String(text || '');
+  var close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = 'Close';
+  close.addEventListener('click', function () { reader.close(); });
+  reader.addEventListener('close', function () { reader.remove(); });
+  reader.append(words, close);
+  document.body.appendChild(reader);
+  reader.showModal();
+  return reader;
+}
+/** The host of an address, for a step's site icon. */
+function webAddressHost(address) { try { return new URL(String(address)).host; } catch (e) { return ''; } }
 
 /** An answer's words with its fenced blocks apart: each a `.codeblock` with its language and whether its fence closed. */
 function answerParts(text) {
@@ -674,7 +713,18 @@ function renderThread() {
   drawRunningTasks();
   var greeting = $('greeting');
   if (greeting) greeting.hidden = all.length > 0;
+  updateRemoteWorkingTreeUI();
   syncPromptNav();
+}
+
+/** The client's own capsule of what another computer's chat changed: its told counts, for the open chat. */
+function updateRemoteWorkingTreeUI() {
+  var box = $('remoteGitSummary');
+  if (!box) return;
+  var chat = currentChat();
+  var tree = chat && chat.remote && !chat.remoteEnded ? chat._remoteWorkingTree : null;
+  box.hidden = !tree;
+  box.textContent = tree ? (tree.files || 0) + ' files +' + (tree.insertions || 0) + ' -' + (tree.deletions || 0) : '';
 }
 
 // ---- a chat's running tasks, drawn under its newest turn's line
@@ -1349,7 +1399,7 @@ function remoteMessages(thread) {
   return (Array.isArray(thread && thread.messages) ? thread.messages : []).map(function (m, i) {
     var message = { id: String(m.id || 'r-' + (thread.id || thread.agent_id) + '-' + i), role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content || '') };
     // What that computer told of an answer's work comes along as it was told.
-    ['documents', 'work', 'workHead', 'pending', 'think', 'activityTimeline', 'remoteTools', 'remoteToolKinds', 'remoteToolDetails', 'remoteToolIds', 'remoteToolStatuses', 'remoteRunning'].forEach(function (k) {
+    ['documents', 'work', 'workHead', 'pending', 'think', 'activityTimeline', 'remoteTools', 'remoteToolKinds', 'remoteToolDetails', 'remoteToolIds', 'remoteToolStatuses', 'remoteRunning', 'from', 'fromChat'].forEach(function (k) {
       if (m[k] !== undefined) message[k] = m[k];
     });
     return message;
@@ -1382,6 +1432,7 @@ function openRemoteAgentCatalogThread(thread) {
   chat.title = thread.title || t('untitled');
   chat.messages = remoteMessages(thread);
   chat.remoteApproval = thread.approval || null;
+  takeRemoteWork(chat, thread);
   chat.remoteBusy = !!remoteTurnOf(chat);
   state.currentId = chat.id;
   renderThread();
@@ -1410,7 +1461,16 @@ function reconcileRemoteThread(chat, remote) {
   if (!chat || !remote) return chat;
   if (Array.isArray(remote.messages)) chat.messages = remoteMessages(remote);
   chat.remoteApproval = remote.approval || null;
+  takeRemoteWork(chat, remote);
   return chat;
+}
+
+/** What that computer tells of the chat's work: its plan, its working tree's counts and files, and whether it ended. */
+function takeRemoteWork(chat, remote) {
+  chat._remotePlan = Array.isArray(remote.plan) ? remote.plan : null;
+  chat._remoteWorkingTree = remote.working_tree || null;
+  chat._remoteWorkingTreeFiles = Array.isArray(remote.working_tree_files) ? remote.working_tree_files : [];
+  chat.remoteEnded = remote.ended === true;
 }
 
 /** How hard that computer's Agent thinks in a chat: what was chosen here, else what its list says. */

@@ -94,6 +94,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
   'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
   'scheduledStateLabel', 'scheduledLabel', 'resetScheduledAccount', 'esc',
+  'updateRemoteWorkingTreeUI', 'agentChatOpener', 'agentChatMessageKey', 'webAddressHost', 'openLongMessageReader',
 ] as const);
 
 /** Values offered now. */
@@ -105,11 +106,9 @@ export const LATER = Object.freeze([
   'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
   'inferenceSource',
   'remoteSessionWorkspacePath', 'remoteApprovalEl',
-  'updateRemoteWorkingTreeUI',
   'recordThinkingActivity', 'recordRemoteRunningActivity',
   'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
   'macActivityGlyph',
-  'agentChatOpener', 'agentChatMessageKey', 'openLongMessageReader', 'webAddressHost',
   'agentChatMessageEl',
   'directCredentialConfigured',
 ] as const);

@@ -42,6 +42,29 @@ export function installStatusPill(d: Desktop): void {
     if (draws) holder.addEventListener('animationend', () => holder.classList.remove('drawn'), { once: true });
   };
 
+  // A part's list is centred over the whole pill, whichever part it belongs to, and kept 6 inside
+  // the chat's area; its offset is written in the pill's own units, as the pill may be drawn enlarged.
+  const place = (part: HTMLElement) => {
+    const list = part.querySelector<HTMLElement>(':scope > .dt-status-detail');
+    const pill = part.parentElement;
+    const host = pill?.parentElement;
+    if (!list || !pill || !host) return;
+    const display = list.style.display;
+    const visibility = list.style.visibility;
+    list.style.visibility = 'hidden';
+    list.style.display = 'grid';
+    const laid = list.offsetWidth;
+    const screen = list.getBoundingClientRect().width;
+    list.style.display = display;
+    list.style.visibility = visibility;
+    if (!laid || !screen) return;
+    const area = (host.closest('#main') ?? host.parentElement ?? host).getBoundingClientRect();
+    const box = pill.getBoundingClientRect();
+    const left = Math.max(area.left + 6, Math.min(box.left + box.width / 2 - screen / 2, area.right - 6 - screen));
+    list.style.transform = 'none';
+    list.style.left = `${((left - part.getBoundingClientRect().left) * laid) / screen}px`;
+  };
+
   const chip = (part: HTMLElement, label: string) => {
     const button = d.make('button', 'dt-status-chip');
     button.type = 'button';
@@ -56,7 +79,9 @@ export function installStatusPill(d: Desktop): void {
       }
       if (wasOpen) part.classList.add('closed');
       else { part.classList.remove('closed'); part.classList.add('open'); button.setAttribute('aria-expanded', 'true'); }
+      place(part);
     });
+    part.addEventListener('pointerenter', () => place(part));
     part.addEventListener('pointerleave', () => part.classList.remove('closed'));
     return button;
   };
@@ -105,7 +130,7 @@ export function installStatusPill(d: Desktop): void {
   const changesPart = (summary: Rec, openable: boolean): HTMLElement => {
     const part = d.make('div', 'dt-status-part');
     part.dataset.part = 'changes';
-    const n = summary.files.length;
+    const n = filesOf(summary);
     const button = chip(part, PILL_WORDS.label(n, summary.insertions, summary.deletions));
     const face = d.make('span', 'dt-status-face');
     face.append(d.make('span', 'dt-status-files', `${n}${PILL_WORDS.filesChanged}`), d.make('span', 'dt-plus', `+${summary.insertions}`), d.make('span', 'dt-minus', `${MINUS}${summary.deletions}`));
@@ -120,6 +145,15 @@ export function installStatusPill(d: Desktop): void {
       row.disabled = !openable;
       row.append(d.make('span', 'dt-status-path', f.path), d.make('span', 'dt-plus', `+${f.insertions}`), d.make('span', 'dt-minus', `${MINUS}${f.deletions}`));
       row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
+      list.append(row);
+    }
+    if (!summary.files.length) {
+      // Another computer may tell only its counts: one row of them, with nothing to open.
+      const row = d.make('button', 'dt-status-file');
+      row.type = 'button';
+      row.setAttribute('role', 'listitem');
+      row.disabled = true;
+      row.append(d.make('span', 'dt-status-path', `${n}${PILL_WORDS.filesChanged}`), d.make('span', 'dt-plus', `+${summary.insertions}`), d.make('span', 'dt-minus', `${MINUS}${summary.deletions}`));
       list.append(row);
     }
     part.append(button, list);
@@ -137,7 +171,7 @@ export function installStatusPill(d: Desktop): void {
     const sig = JSON.stringify([plan, summary]);
     if (where._sig === sig && where._model === model) return;
     where._sig = sig;
-    const hidden = !plan && !summary.files.length;
+    const hidden = !plan && !filesOf(summary);
     if (hidden || where._model !== model) where.replaceChildren();
     where._model = model;
     where.hidden = hidden;
@@ -154,7 +188,7 @@ export function installStatusPill(d: Desktop): void {
       drawPlan(made, plan);
     }
     const oldChanges = pill.querySelector<HTMLElement>(':scope > [data-part="changes"]');
-    if (!summary.files.length) oldChanges?.remove();
+    if (!filesOf(summary)) oldChanges?.remove();
     else if (!oldChanges || (oldChanges as HTMLElement & { _sum?: string })._sum !== JSON.stringify(summary)) {
       const made = changesPart(summary, openable) as HTMLElement & { _sum?: string };
       made._sum = JSON.stringify(summary);
@@ -164,6 +198,7 @@ export function installStatusPill(d: Desktop): void {
     let dot = pill.querySelector(':scope > .dt-status-dot');
     if (both && !dot) { dot = d.make('span', 'dt-status-dot', '·'); pill.querySelector('[data-part="plan"]')!.after(dot); }
     else if (!both) dot?.remove();
+    for (const part of pill.querySelectorAll<HTMLElement>(':scope > .dt-status-part.open')) place(part);
   };
 
   d.renderStatus = (model: Rec | null | undefined) => {
@@ -178,6 +213,45 @@ export function installStatusPill(d: Desktop): void {
     render();
     const id = d.localMode ? d.localId : null;
     try { d.renderStatus(id ? d.threadModels.get(id) : null); } catch (error) { console.error('[desktop] status pill:', error); }
+    try { d.drawRemoteStatus(); } catch { /* the client's own drawing goes on */ }
   };
+  installRemoteStatus(d);
   void doc;
+}
+
+/** How many files a summary says changed: another computer's told count, else the files named. */
+const filesOf = (summary: Rec): number => (typeof summary.count === 'number' ? summary.count : summary.files.length);
+
+/**
+ * The same pill for a chat of another computer that the client shows, in place of the client's
+ * own summary (which the stylesheet hides): drawn after each of the client's own summary draws,
+ * from what that computer told of its plan and working tree; its files cannot be opened here.
+ */
+function installRemoteStatus(d: Desktop): void {
+  const page = d.win as unknown as Rec;
+  const T = d.rules.T;
+  const host = d.make('div', 'dt-work-status dt-remote-status') as Host;
+  host.id = 'desktop-remote-status';
+  host.hidden = true;
+  const own = d.doc.getElementById('remoteGitSummary');
+  if (own) own.before(host);
+  else d.doc.getElementById('composerWrap')?.prepend(host);
+  const none = { files: [], insertions: 0, deletions: 0 };
+  d.drawRemoteStatus = () => {
+    const state = page.state as Rec | undefined;
+    const chat = d.localMode || !Array.isArray(state?.chats) ? null
+      : (state!.chats as Rec[]).find((c) => c && c.id === state!.currentId) ?? null;
+    if (!chat || !chat.remote || chat.remoteEnded === true) { d.drawStatus(host, null, null, none, false); return; }
+    const plan = T.planProgress(chat._remotePlan) as Rec | null;
+    const summary = T.remoteChangeSummary(chat._remoteWorkingTree, chat._remoteWorkingTreeFiles) as Rec;
+    d.drawStatus(host, chat, plan, summary, false);
+  };
+  const update = page.updateRemoteWorkingTreeUI;
+  if (typeof update === 'function') {
+    page.updateRemoteWorkingTreeUI = function (this: unknown, ...args: unknown[]) {
+      const answer = update.apply(this, args);
+      try { d.drawRemoteStatus(); } catch { /* the client's own drawing goes on */ }
+      return answer;
+    };
+  }
 }

@@ -6,6 +6,7 @@
 import { paintWhisper, clearWhisper } from './work-look/whisper.js';
 import { turnsOf, segmentsOf, stepOf, outcomeOf, opensStep, rawOf, type Step, type StreamEvent } from './work-look/read.js';
 import { installRemoteStream } from './work-look/remote.js';
+import { placeRows } from './desktop/place-rows.js';
 
 type Rec = Record<string, any>;
 const TRAIL_PAGE_SIZE = 40;
@@ -151,13 +152,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       wanted.push(node);
     }
     if (!working && hidden) wanted.push(more(`Show more (${hidden} more)`));
-    const want = new Set<Element>(wanted);
-    for (const el of [...column.children]) if (!want.has(el)) el.remove();
-    let cursor = column.firstElementChild;
-    for (const el of wanted) {
-      if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
-      column.insertBefore(el, cursor);
-    }
+    placeRows(column, wanted);
   }
 
   // What a settled row or line already is, so that a draw of a long chat costs what its live turn costs.

@@ -1,19 +1,10 @@
 // What the walks of the panel's web pages share: a patient look at something that comes later, and
 // a site opened in a browser tab as the person types it, with the view and engine page that show it.
-import assert from 'node:assert/strict';
+import { until } from './wait.js';
 import type { Page } from 'playwright-core';
 import type { DesktopRun } from './desktop-app.js';
 
-/** Reads until `ok` holds (polled, so it holds under load); fails with the last value read. */
-export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 8000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
+export { until };
 
 /** The chosen tab of the chat on screen, as the window knows it. */
 export async function frontTab(page: Page): Promise<Record<string, any> | undefined> {

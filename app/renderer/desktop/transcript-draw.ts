@@ -6,6 +6,7 @@ import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
 import { earlierRows, placeOf } from './earlier.js';
+import { placeRows } from './place-rows.js';
 import { makeMessageBuilder, PARTIAL, type Message } from './chat-messages.js';
 
 export { PARTIAL, placeOf };
@@ -16,17 +17,6 @@ const picturedOf = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 1
 /** What a full draw depends on: a draw whose structure is unchanged touches only the newest row. */
 const structureOf = (start: number, shown: Message[]) =>
   `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attachedOf(m)}:${picturedOf(m)}:${m.from ? 1 : 0}`).join(',')}`;
-
-/** Rows that stay keep their place: only those that leave are taken out and only new ones put in. */
-function placeRows(transcript: HTMLElement, wanted: HTMLElement[]): void {
-  const keep = new Set<Element>(wanted);
-  for (const el of [...transcript.children]) if (!keep.has(el)) el.remove();
-  let cursor = transcript.firstElementChild;
-  for (const el of wanted) {
-    if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
-    transcript.insertBefore(el, cursor);
-  }
-}
 
 export function installTranscriptDraw(d: Desktop): void {
   const { win, doc, rules } = d;

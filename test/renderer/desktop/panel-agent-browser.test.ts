@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 import { FixtureSite } from '../../helpers/fixture-site.js';
+import { until } from '../../helpers/wait.js';
 
 const site = new FixtureSite();
 const home = await site.start();
@@ -17,15 +18,6 @@ const { page } = run;
 const state = run.app.state as any;
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 
-const until = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 10_000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-};
 
 /** Sends a prompt and answers the tool replies its turn printed, in order. */
 let turns = 0;

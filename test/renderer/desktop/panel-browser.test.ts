@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 import { FixtureSite, ICON } from '../../helpers/fixture-site.js';
 import { tempDir } from '../../helpers/temp.js';
+import { until } from '../../helpers/wait.js';
 
 const site = new FixtureSite();
 const home = await site.start();
@@ -21,15 +22,6 @@ const state = run.app.state as any;
 
 type TabFacts = { id: string; url: string; title: string; loading: boolean; favicon?: string; zoom?: number; error?: string; canGoBack?: boolean; canGoForward?: boolean; load?: { started: number; arrived: number | null; finished: number | null } };
 const front = () => page.evaluate(() => { const s = (window as any).torvaWorkspace.getState(); return s.tabs.find((t: any) => t.id === s.selected) ?? null; }) as Promise<TabFacts | null>;
-const until = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 8000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) assert.fail(`${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-};
 const address = page.getByRole('textbox', { name: 'Browser address' });
 const openPanel = async () => {
   if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();

@@ -7,6 +7,7 @@ import type { Desktop } from '../context.js';
 import type { Split } from './state.js';
 import { makeComposer, type Composer, type ComposerPlace } from '../composer.js';
 import { earlierRows } from '../earlier.js';
+import { placeRows } from '../place-rows.js';
 import { paneDrawn, type SideView } from '../prompt-nav.js';
 import { PANE_WORDS } from './panes.js';
 
@@ -150,13 +151,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
         }
         for (const key of [...drawn.keys()]) if (!ids.has(key)) drawn.delete(key);
         last = wanted[wanted.length - 1] ?? null;
-        const keep = new Set<Element>(wanted);
-        for (const el of [...transcript.children]) if (!keep.has(el)) el.remove();
-        let cursor = transcript.firstElementChild;
-        for (const el of wanted) {
-          if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
-          transcript.insertBefore(el, cursor);
-        }
+        placeRows(transcript, wanted);
       }
       // Each drawn row whose message shows something else is drawn again by itself.
       for (const m of shown) {

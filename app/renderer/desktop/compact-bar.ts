@@ -5,14 +5,15 @@
 import type { Desktop } from './context.js';
 import { makeComposer, type Composer } from './composer.js';
 
-export interface CompactFacts { expanded: boolean; panel: boolean; mainChat: boolean; localMode: boolean; front?: string }
+export interface CompactFacts { expanded: boolean; panel: boolean; mainChat: boolean; localMode: boolean; front?: string; sideChat?: boolean }
 
 /** Tabs that hold a conversation of their own draw their own message bar. */
 const OWN_BAR = new Set(['companion', 'person']);
 
 /** Which small box floats over the expanded tab: the local bar, the web client's holder, or none. */
 export function compactShown(f: CompactFacts): 'local' | 'client' | null {
-  if (!f.expanded || !f.panel || f.mainChat || OWN_BAR.has(f.front ?? '')) return null;
+  // A side chat has its own bar too; a subagent's tab is read only and leaves the box to the chat.
+  if (!f.expanded || !f.panel || f.mainChat || OWN_BAR.has(f.front ?? '') || f.sideChat) return null;
   return f.localMode ? 'local' : 'client';
 }
 
@@ -59,8 +60,10 @@ export function installCompactBar(d: Desktop): void {
 
   let shown: 'local' | 'client' | null = null;
   const place = () => {
-    const front = d.data.tabs.find((t) => t.id === d.data.selected)?.kind;
-    const facts = { expanded: d.data.expanded === true, panel: d.data.panel === true, mainChat: d.mainChat, localMode: d.localMode, front };
+    const tab = d.data.tabs.find((t) => t.id === d.data.selected) as { kind?: string; subagent?: unknown } | undefined;
+    const front = tab?.kind;
+    const sideChat = front === 'sidechat' && typeof tab?.subagent !== 'string';
+    const facts = { expanded: d.data.expanded === true, panel: d.data.panel === true, mainChat: d.mainChat, localMode: d.localMode, front, sideChat };
     doc.body.classList.toggle('dt-chat-tab-expanded', facts.expanded && !facts.mainChat && OWN_BAR.has(front ?? ''));
     const now = compactShown(facts);
     if (now === shown) return;

@@ -56,6 +56,8 @@ test('which box floats: none unless a tab without a bar of its own fills the are
     [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'files' }, 'local'],
     [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'companion' }, null],
     [{ expanded: true, panel: true, mainChat: false, localMode: false, front: 'person' }, null],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'sidechat', sideChat: true }, null],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'sidechat', sideChat: false }, 'local'],
   ];
   for (const [facts, box] of cases) assert.equal(compactShown(facts), box, JSON.stringify(facts));
 });

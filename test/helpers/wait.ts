@@ -11,3 +11,12 @@ export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean
     await new Promise((r) => setTimeout(r, 40));
   }
 }
+
+/** Asks until the check holds, every 40 ms; fails with "timed out" after `ms`. */
+export async function poll(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}

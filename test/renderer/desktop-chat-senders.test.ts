@@ -6,6 +6,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
 import { Relay, type RelayCatalog } from '../../stand-ins/relay.js';
+import { poll as pollFor } from '../helpers/wait.js';
+const poll = (check: () => boolean | Promise<boolean>, ms = 5000) => pollFor(check, ms);
 
 const now = Math.floor(Date.now() / 1000);
 const wrote = (sender: string, title: string, n: number) => ({
@@ -71,11 +73,3 @@ test('the panel\'s browser tabs step aside while the reader of a long message is
   await poll(async () => run.spy.named('bounds', since).length > bounds);
   assert.equal(await reader.count(), 0);
 });
-
-async function poll(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
+import { poll } from '../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -209,11 +210,3 @@ test('a document opens on a dark sheet with its words, closes every way, and one
   assert.equal(run.spy.named('suspend-browser', since).length, 0);
   assert.deepEqual(run.errors, []);
 });
-
-async function poll(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startDesktop } from '../helpers/desktop-app.js';
+import { poll } from '../helpers/wait.js';
 
 const hits: string[] = [];
 const counter = createServer((req, res) => { hits.push(`${req.method} ${req.url}`); res.setHeader('access-control-allow-origin', '*'); res.end('x'); });
@@ -94,11 +95,3 @@ test('a closed block with no HTML leaves no building card behind', async () => {
   await poll(async () => (await row.locator('.dt-preview-building').count()) === 0);
   assert.equal(await row.locator('.dt-preview-card').count(), 0);
 });
-
-async function poll(check: () => Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
 import { Relay, type RelayCatalog } from '../../stand-ins/relay.js';
+import { poll } from '../helpers/wait.js';
 
 const now = Math.floor(Date.now() / 1000);
 const told = Array.from({ length: 16 }, (_, n) => [
@@ -89,11 +90,3 @@ test('a chat in a split pane has its own navigator on its own prompts, and a jum
   await page.evaluate((id) => (window as any).torvaWorkspace.closeSplit(id), here);
   assert.deepEqual(run.errors, []);
 });
-
-async function poll(check: () => Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
+import { poll } from '../helpers/wait.js';
 
 const fromPlanner = '[torva-chat-message:v1]\n' + JSON.stringify({
   version: 1, senderID: 'thread-planner', senderTitle: 'Release planner', messageID: 'm-1', body: 'Please check the release notes.',
@@ -83,11 +84,3 @@ test('a jump to a prompt older than the drawn rows draws them and lands the prom
   assert.equal(await ticks.last().evaluate((b) => b.classList.contains('visible')), false);
   assert.deepEqual(run.errors, []);
 });
-
-async function poll(check: () => Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -5,6 +5,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
 import { Relay, type RelayCatalog } from '../../stand-ins/relay.js';
+import { poll as pollFor } from '../helpers/wait.js';
+const poll = (check: () => boolean | Promise<boolean>, ms = 5000) => pollFor(check, ms);
 
 const now = Math.floor(Date.now() / 1000);
 const said = [{ id: 'u1', role: 'user', content: 'tidy the shop' }, { id: 'a1', role: 'assistant', content: 'On it.' }];
@@ -83,11 +85,3 @@ test('counts without named files get one row of them; an ended chat and a chat o
   assert.equal(await host.locator('.dt-status-pill').count(), 0);
   assert.deepEqual(run.errors, []);
 });
-
-async function poll(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

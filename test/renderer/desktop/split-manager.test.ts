@@ -193,11 +193,15 @@ test('a chat held over a full row replaces the pane under it; a chat already sho
   const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
   const hold = async (id: string, over: string) => {
     const row = (await side.locator(`.mac-task-row[data-task="${id}"]`).boundingBox())!;
-    const target = (await page.locator(`.dt-split-pane[data-pane="${over}"]`).boundingBox())!;
+    // The row may still be laying out its new pane: aim once the pane has stood still for a frame.
+    const place = () => page.locator(`.dt-split-pane[data-pane="${over}"]`).boundingBox().then((b) => JSON.stringify(b));
+    let target = await place();
+    for (let i = 0; i < 40; i++) { await page.waitForTimeout(50); const now = await place(); if (now === target) break; target = now; }
+    const { x, width } = JSON.parse(target) as { x: number; width: number };
     await page.mouse.move(row.x + 20, row.y + row.height / 2);
     await page.mouse.down();
     await page.mouse.move(row.x + 60, row.y + row.height / 2, { steps: 3 });
-    await page.mouse.move(target.x + target.width * 0.3, 400, { steps: 6 });
+    await page.mouse.move(x + width * 0.3, 400, { steps: 6 });
   };
   const mark = page.locator('.dt-split-drop');
   const shown = () => page.evaluate(() => { const m = document.querySelector('.dt-split-drop') as HTMLElement | null; return m && !m.hidden ? m.textContent!.trim() : null; });

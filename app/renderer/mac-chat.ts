@@ -12,6 +12,7 @@ import { startContinuation } from './mac-chat/continuation.js';
 import { startSubagents } from './mac-chat/subagents.js';
 import { makeQueuedFiles } from './mac-chat/queued-file.js';
 import { wrapSenderHooks } from './mac-chat/senders.js';
+import { markChatMessages } from './mac-chat/mark-rows.js';
 import { drawSideNavigator, type NavEnv, type SideContext } from './desktop/prompt-nav.js';
 
 type Rec = Record<string, any>;
@@ -54,7 +55,11 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
     if (T && typeof T.promptEntries === 'function' && context.scroller && context.root) drawSideNavigator({ win, make, T }, context);
     dictation.syncMicrophones();
   };
-  chat.rendered = guarded('rendered', (context: Rec) => { if (context?.side) side(context as SideContext); }, undefined);
+  chat.rendered = guarded('rendered', (context: Rec) => {
+    if (!context) return;
+    markChatMessages(win, context);
+    if (context.side) side(context as SideContext);
+  }, undefined);
   if (typeof rules.turnEnding === 'function') {
     const subagents = startSubagents(win, rules, (context: Rec) => chat.rendered(context));
     const continuation = startContinuation(win, rules, subagents);
@@ -65,8 +70,10 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
       subagentTab: guarded('subagentTab', subagents.subagentTab, true),
       isSubagent: guarded('isSubagent', (id: string) => subagents.isSubagent(id), false),
       rendered: guarded('rendered', (context: Rec) => {
-        if (context?.side) side(context as SideContext);
-        else if (context) subagents.readSubagentHistory(context.model);
+        if (!context) return;
+        markChatMessages(win, context);
+        if (context.side) side(context as SideContext);
+        else subagents.readSubagentHistory(context.model);
       }, undefined),
     });
   }

@@ -84,3 +84,52 @@ test('a jump to a prompt older than the drawn rows draws them and lands the prom
   assert.equal(await ticks.last().evaluate((b) => b.classList.contains('visible')), false);
   assert.deepEqual(run.errors, []);
 });
+
+test('a drawn prompt row is checked against its message: one drawn for another message is made anew, at most twice in a row, and a chat-to-chat prompt never keeps an edit control', async () => {
+  await open(0);
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  const ask = async (words: string) => {
+    await field.fill(words);
+    await field.press('Enter');
+    await page.locator('.dt-transcript .msg.assistant', { hasText: `Simulated answer to: ${words}` }).waitFor({ timeout: 15_000 });
+    await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+  };
+  const quiet = page.locator('.dt-transcript > .msg.user.dt-from-chat');
+  await quiet.waitFor();
+  // An edit control left in the row from when it stood for an ordinary prompt.
+  await quiet.evaluate((el: any) => { const b = document.createElement('button'); b.className = 'dt-edit-prompt'; b.textContent = 'Edit prompt'; el.append(b); });
+  await ask('fourth question');
+  assert.equal(await quiet.locator('.dt-edit-prompt').isDisabled(), true);
+
+  // A row kept from a draw of another chat whose prompt had the same words, as an ordinary prompt: it is made again.
+  await quiet.evaluate((el: any) => {
+    el.querySelector(':scope > .chat-from-line').remove();
+    el.querySelector(':scope > .dt-edit-prompt').remove();
+    el.classList.remove('from-chat');
+    el._fromChat = null;
+    el.dataset.old = '1';
+  });
+  await ask('fifth question');
+  await poll(async () => (await page.locator('.dt-transcript > .msg.user[data-old]').count()) === 0);
+  assert.match(await quiet.textContent() ?? '', /Message received from Release planner/);
+  assert.equal(await quiet.locator('.dt-edit-prompt:not([disabled])').count(), 0);
+
+  // Rows that never fit their messages: the chat is drawn again twice, then stays as drawn.
+  await page.evaluate(() => {
+    const w = window as any;
+    let n = 0;
+    w._keyOf = w.agentChatMessageKey;
+    w.agentChatMessageKey = () => `never-the-same-${n++}`;
+  });
+  await ask('sixth question');
+  const stale = () => page.evaluate(() => (document.querySelector('.dt-transcript') as any)._staleDraws as number);
+  const settled = await stale();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await stale(), settled, 'no draw comes after the second one');
+  assert.ok(settled >= 3);
+  await page.evaluate(() => { const w = window as any; w.agentChatMessageKey = w._keyOf; });
+  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), [
+    'first question', 'second question', 'Please check the release notes.', 'fourth question', 'fifth question', 'sixth question',
+  ]);
+  assert.deepEqual(run.errors, []);
+});

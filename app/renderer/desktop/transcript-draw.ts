@@ -201,6 +201,11 @@ export function installTranscriptDraw(d: Desktop): void {
       for (const bar of d.composers) if (model?.items.size) (bar as { landed?: () => void }).landed?.();
       d.composer?.update();
       d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
+      // The chat extras mark the rows; one that stood for another chat's message clears the view's signature to be drawn anew.
+      const view = { signature: structure, limit: shown.length, detached: d.detached, chat: { messages } };
+      const last = messages[messages.length - 1];
+      try { win.torvaMacChat?.rendered?.({ root: transcript, scroller, taskId: id, side: false, view, messages, live: last?.pending ? last : null, model, opened }); } catch (error) { console.error('[desktop] chat extras:', error); }
+      if (!view.signature) signature = '';
     }
     const running = model?.running === true;
     if (running !== composerRunning) { composerRunning = running; d.composer?.update(); }

@@ -85,3 +85,27 @@ test('counts without named files get one row of them; an ended chat and a chat o
   assert.equal(await host.locator('.dt-status-pill').count(), 0);
   assert.deepEqual(run.errors, []);
 });
+
+test('the turning arcs and the light of the pill run on the page\'s one clock, in the pill, in its list and when drawn anew', async () => {
+  const clocks = () => host.evaluate((el) => el.getAnimations({ subtree: true })
+    .map((a) => ({ name: (a as CSSAnimation).animationName, start: a.startTime, at: Math.round(Number(a.currentTime)) % 1050 }))
+    .filter((a) => a.name === 'dt-plan-turn' || a.name === 'dt-plan-light'));
+  await open('a-work');
+  await host.locator('.dt-status-chip .dt-plan-mark.active').waitFor();
+  await poll(async () => (await clocks()).length >= 2);
+  const first = await clocks();
+  assert.deepEqual([...new Set(first.map((a) => a.name))].sort(), ['dt-plan-light', 'dt-plan-turn']);
+  for (const a of first) assert.equal(a.start, 0, a.name);
+  // The list opens later: its arc turns with the pill's.
+  await host.locator('[data-part="plan"] > .dt-status-chip').click();
+  await host.locator('.dt-status-step.active .dt-plan-mark.active').waitFor();
+  await poll(async () => (await clocks()).filter((a) => a.name === 'dt-plan-turn').length === 2);
+  await poll(async () => (await clocks()).every((a) => a.start === 0));
+  // Another chat and back: the pill is drawn from nothing, and its arc goes on where the clock stands.
+  await open('a-counts');
+  await host.locator('[data-part="plan"]').waitFor({ state: 'detached' });
+  await open('a-work');
+  await host.locator('.dt-status-chip .dt-plan-mark.active').waitFor();
+  await poll(async () => { const now = await clocks(); return now.length > 0 && now.every((a) => a.start === 0); });
+  assert.deepEqual(run.errors, []);
+});

@@ -33,6 +33,21 @@ export function installStatusPill(d: Desktop): void {
     d.drawLocalSoon();
   });
 
+  // The light over the words of the step in work spans a share of their laid-out width.
+  const widths = new ResizeObserver((seen) => {
+    for (const { target } of seen) {
+      const el = target as HTMLElement;
+      const width = el.offsetWidth;
+      el.style.setProperty('--dt-light-width', `${width}px`);
+      el.style.setProperty('--dt-light-band', `${T.PLAN_LIGHT?.band?.(width) ?? 56}px`);
+    }
+  });
+  const light = (words: HTMLElement, on: boolean) => {
+    if (words.classList.contains('dt-status-light') === on) return;
+    words.classList.toggle('dt-status-light', on);
+    if (on) widths.observe(words); else widths.unobserve(words);
+  };
+
   const mark = (holder: HTMLElement & { _state?: string }, state: string, onScreen: boolean) => {
     if (holder._state === state) return;
     const draws = T.planTickDraws?.(holder._state, state, onScreen) === true;
@@ -95,6 +110,7 @@ export function installStatusPill(d: Desktop): void {
     mark(button.querySelector<HTMLElement>('.dt-status-mark')!, plan.state, true);
     const title = button.querySelector<HTMLElement>('.dt-status-title')!;
     if (title.textContent !== plan.title) title.textContent = plan.title;
+    light(title, plan.state === 'active');
     const count = button.querySelector<HTMLElement>('.dt-status-count')!;
     if (count.textContent !== plan.count) count.textContent = plan.count;
     const rows = [...part.querySelectorAll<HTMLElement>('.dt-status-step')];
@@ -106,6 +122,7 @@ export function installStatusPill(d: Desktop): void {
       mark(row.querySelector<HTMLElement>('.dt-status-mark')!, step.state, open);
       const words = row.querySelector<HTMLElement>('.dt-status-words')!;
       if (words.textContent !== step.text) words.textContent = step.text;
+      light(words, step.state === 'active');
     });
   };
 
@@ -199,7 +216,11 @@ export function installStatusPill(d: Desktop): void {
     if (both && !dot) { dot = d.make('span', 'dt-status-dot', '·'); pill.querySelector('[data-part="plan"]')!.after(dot); }
     else if (!both) dot?.remove();
     for (const part of pill.querySelectorAll<HTMLElement>(':scope > .dt-status-part.open')) place(part);
+    inStep(where);
   };
+
+  // A list that opens starts its marks' animations anew: they are brought onto the clock as they start.
+  host.addEventListener('animationstart', () => inStep(host));
 
   d.renderStatus = (model: Rec | null | undefined) => {
     if (!model || !model.items?.size) { d.drawStatus(host, null, null, { files: [], insertions: 0, deletions: 0 }, true); return; }
@@ -219,6 +240,18 @@ export function installStatusPill(d: Desktop): void {
   void doc;
 }
 
+const CLOCKED = new Set(['dt-plan-turn', 'dt-plan-light']);
+/**
+ * One clock for the turning arcs and the light of a pill: every such animation starts at the page
+ * clock's beginning, so the arcs in the pill and in its list turn together, and a mark drawn anew
+ * goes on where the last one stood rather than from the top.
+ */
+export function inStep(root: Element): void {
+  for (const a of root.getAnimations({ subtree: true })) {
+    if (CLOCKED.has((a as CSSAnimation).animationName) && a.startTime !== 0 && a.playState !== 'idle') a.startTime = 0;
+  }
+}
+
 /** How many files a summary says changed: another computer's told count, else the files named. */
 const filesOf = (summary: Rec): number => (typeof summary.count === 'number' ? summary.count : summary.files.length);
 
@@ -233,6 +266,7 @@ function installRemoteStatus(d: Desktop): void {
   const host = d.make('div', 'dt-work-status dt-remote-status') as Host;
   host.id = 'desktop-remote-status';
   host.hidden = true;
+  host.addEventListener('animationstart', () => inStep(host));
   const own = d.doc.getElementById('remoteGitSummary');
   if (own) own.before(host);
   else d.doc.getElementById('composerWrap')?.prepend(host);

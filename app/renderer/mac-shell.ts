@@ -20,7 +20,7 @@ import { installSearch } from './mac-shell/search.js';
 import { installProfile } from './mac-shell/profile.js';
 import { installUpdate } from './mac-shell/update.js';
 import { installSettings } from './mac-shell/settings.js';
-import { installQueueTray } from './mac-shell/queue-tray.js';
+import { installQueueTray, makeQueueTray } from './mac-shell/queue-tray.js';
 import { installLatest } from './mac-shell/latest.js';
 import { installEnvironment } from './mac-shell/environment.js';
 import { installLocalTasks } from './mac-shell/local-tasks.js';
@@ -76,6 +76,8 @@ export function startShell(win: Window & Record<string, any>): boolean {
     hover: s.shellHover,
     openSettingsPage: (name?: string) => s.openSettingsPage(name),
     closeSearch: () => s.closeSearch(),
+    // A side chat's own tray of queued messages over its bar; the answer draws it again.
+    queueTray: (footer: HTMLElement, chat: () => string | null, restore: () => void) => makeQueueTray(s, { footer, chat, restore }).render,
   };
   s.layout();
   s.updateHistoryButtons();

@@ -158,3 +158,37 @@ test('a side chat turn that only announces its next step is carried on there, th
   assert.deepEqual(await side.locator('.dt-transcript > .msg.user').allTextContents(), ['/switch announce=4\ntidy aside']);
   await closeTabs();
 });
+
+test('a prompt sent in a side chat glides to the top of its tab, and one sent while its turn runs waits in the tab\'s own tray', async () => {
+  await openFromNewTab();
+  await until(async () => !!(await sideTabs())[0]?.threadId, 10_000, 'the tab to be bound');
+  const idle = () => until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 15_000, 'the side turn to end');
+  for (const words of ['first aside', 'second aside']) {
+    await sideField.fill(words);
+    await sideField.press('Enter');
+    await side.locator('.msg.assistant', { hasText: `Simulated answer to: ${words}` }).waitFor();
+    await idle();
+  }
+  // The newest prompt stands one top padding below the tab's upper edge, its answer under it.
+  const prompt = side.locator('.dt-transcript > .msg.user').last();
+  const gap = () => prompt.evaluate((el) => {
+    const scroller = el.closest('.dt-scroller') as HTMLElement;
+    return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - parseFloat(getComputedStyle(scroller).paddingTop);
+  });
+  await until(async () => Math.abs(await gap()) < 2, 5000, 'the prompt to stand at the top');
+  assert.equal(await side.locator('.dt-transcript').getAttribute('data-pinned'), await prompt.getAttribute('data-mid'));
+
+  await sideField.fill('/slow 150\nslow aside');
+  await sideField.press('Enter');
+  await side.locator('.dt-send[aria-label="Stop agent"]').waitFor();
+  await sideField.fill('waiting aside');
+  await sideField.press('Enter');
+  const tray = side.getByRole('list', { name: 'Queued messages' });
+  await tray.getByRole('listitem').filter({ hasText: 'waiting aside' }).waitFor();
+  assert.equal(await page.locator('#mac-queue[role="list"]').isVisible(), false, 'the main chat\'s tray stays empty');
+  // The turn ends and the message goes on its own: the tray empties.
+  await side.locator('.msg.assistant', { hasText: 'Simulated answer to: waiting aside' }).waitFor({ timeout: 20_000 });
+  await tray.waitFor({ state: 'hidden' });
+  assert.deepEqual(run.errors, []);
+  await closeTabs();
+});

@@ -88,7 +88,11 @@ export function installSideChat(d: Desktop): void {
       bar.restore();
       if (!column.isConnected) return;
       column.dataset.thread = id;
-      column.render = d.threadDrawer(scroller, transcript, () => thread, bar);
+      const drawChat = d.threadDrawer(scroller, transcript, () => thread, bar);
+      // Prompts sent while its turn runs wait in a tray of its own over its bar, as the main chat's do.
+      const shell = win.torvaMacShell as { queueTray?: (footer: HTMLElement, chat: () => string | null, restore: () => void) => () => void } | undefined;
+      const drawTray = shell?.queueTray?.(footer, () => thread, () => bar.restore());
+      column.render = () => { drawChat(); drawTray?.(); };
       column.render!();
       d.drawApprovals?.();
     }, (error) => {

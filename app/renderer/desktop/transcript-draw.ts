@@ -137,31 +137,62 @@ export function installTranscriptDraw(d: Desktop): void {
     return item;
   };
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; earlier.reset(); promptsKey = null; pinnedMid = null; d.letGoOfPlace(transcript); pinFill(''); delete transcript.dataset.pinned; };
+  /**
+   * The newest prompt sent into a view is pinned: the rows are filled out below its exchange to the
+   * view's height, so that the prompt stands at the top with only its own work under it. Each view
+   * (the main chat, a side chat) keeps its own pin.
+   */
+  const pinFor = (place: Scroller, into: HTMLElement) => {
+    let promptsKey: unknown = null;
+    let pinnedMid: string | null = null;
+    const pinFill = (value: string) => {
+      if (into.style.getPropertyValue('--dt-pin-fill') === value) return;
+      if (value) into.style.setProperty('--dt-pin-fill', value); else into.style.removeProperty('--dt-pin-fill');
+    };
+    const fill = () => {
+      const prompt = pinnedMid ? into.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`) : null;
+      if (!prompt) {
+        pinFill('');
+        delete into.dataset.pinned;
+        return;
+      }
+      const style = win.getComputedStyle(place);
+      const at = prompt.getBoundingClientRect().top - into.getBoundingClientRect().top;
+      // The room under the rows follows the bar over the chat in the frame its height changes.
+      const room = `var(--dt-bottom-room, ${parseFloat(style.paddingBottom) || 0}px)`;
+      pinFill(`calc(${Math.ceil(at + place.clientHeight - (parseFloat(style.paddingTop) || 0))}px - ${room})`);
+      into.dataset.pinned = pinnedMid ?? '';
+    };
+    new ResizeObserver(() => fill()).observe(place);
+    return {
+      fill,
+      reset: () => { promptsKey = null; pinnedMid = null; pinFill(''); delete into.dataset.pinned; },
+      /** In a rebuild: whether a new last prompt sent into the view on screen is pinned, so that the view lands on it. */
+      sent: (id: string | null, messages: Message[], opened: boolean, detached: boolean, shift: number): boolean => {
+        const key = rules.S.promptKey(id ?? '', messages.filter((m) => m.role === 'user').map((m) => m.id));
+        let lands = false;
+        if (opened) pinnedMid = null;
+        else {
+          const sentHere = typeof d.sentAt === 'number' && win.performance.now() - d.sentAt < rules.S.PIN.localSendWindow * 1000;
+          const following = rules.S.readerIsFollowing(place._follows !== false && !detached, placeOf(place).distanceFromBottom);
+          if (rules.S.shouldPin(promptsKey, key, following, sentHere)) {
+            d.sentAt = null;
+            pinnedMid = key.last;
+            place._follows = true;
+            if (shift) place.scrollTop += shift;
+            lands = true;
+          }
+        }
+        promptsKey = key;
+        return lands;
+      },
+    };
+  };
+  const pin = pinFor(scroller, transcript);
+  const fillPin = pin.fill;
 
-  let promptsKey: unknown = null;
-  // The newest prompt sent here is pinned: the transcript is filled out below its exchange to the
-  // view's height, so that the prompt stands at the top with only its own work under it.
-  let pinnedMid: string | null = null;
-  const pinFill = (value: string) => {
-    if (transcript.style.getPropertyValue('--dt-pin-fill') === value) return;
-    if (value) transcript.style.setProperty('--dt-pin-fill', value); else transcript.style.removeProperty('--dt-pin-fill');
-  };
-  const fillPin = () => {
-    const prompt = pinnedMid ? transcript.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`) : null;
-    if (!prompt) {
-      pinFill('');
-      delete transcript.dataset.pinned;
-      return;
-    }
-    const style = win.getComputedStyle(scroller);
-    const at = prompt.getBoundingClientRect().top - transcript.getBoundingClientRect().top;
-    // The room under the rows follows the bar over the chat in the frame its height changes.
-    const room = `var(--dt-bottom-room, ${parseFloat(style.paddingBottom) || 0}px)`;
-    pinFill(`calc(${Math.ceil(at + scroller.clientHeight - (parseFloat(style.paddingTop) || 0))}px - ${room})`);
-    transcript.dataset.pinned = pinnedMid ?? '';
-  };
-  new ResizeObserver(() => fillPin()).observe(scroller);
+  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; earlier.reset(); pin.reset(); d.letGoOfPlace(transcript); };
+
   d.renderLocal = () => {
     const id = d.localMode ? d.localId : null;
     const opened = drawnFor !== id;
@@ -183,21 +214,9 @@ export function installTranscriptDraw(d: Desktop): void {
       placeRows(transcript, wantedRows(have, shown, start > 0 ? earlier.gate() : null));
       d.lastShift = anchor ? anchor.offsetTop - anchorTop : 0;
       // A new last prompt sent into the chat on screen glides the view to it; an opened chat rests at its end.
-      const key = rules.S.promptKey(id ?? '', messages.filter((m) => m.role === 'user').map((m) => m.id));
-      if (opened) { pinnedMid = null; if (messages.length) d.restAtEnd?.(scroller, transcript); }
-      else {
-        const sentHere = typeof d.sentAt === 'number' && win.performance.now() - d.sentAt < rules.S.PIN.localSendWindow * 1000;
-        const following = rules.S.readerIsFollowing(scroller._follows !== false, placeOf(scroller).distanceFromBottom);
-        if (rules.S.shouldPin(promptsKey, key, following, sentHere)) {
-          d.sentAt = null;
-          pinnedMid = key.last;
-          scroller._follows = true;
-          d.detached = false;
-          if (d.lastShift) scroller.scrollTop += d.lastShift;
-          lands = true;
-        }
-      }
-      promptsKey = key;
+      lands = pin.sent(id, messages, opened, false, d.lastShift);
+      if (lands) d.detached = false;
+      if (opened && messages.length) d.restAtEnd?.(scroller, transcript);
       for (const bar of d.composers) if (model?.items.size) (bar as { landed?: () => void }).landed?.();
       d.composer?.update();
       d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
@@ -243,20 +262,29 @@ export function installTranscriptDraw(d: Desktop): void {
     // What the chat extras keep of this view: its navigator asks for earlier rows and holds the place after a jump.
     const view: { signature?: string; limit?: number; detached?: boolean; jumped?: number; chat?: { messages?: Message[] } } = {};
     const rows = earlierRows(d, place, () => draw());
+    const pinned = pinFor(place, into);
     d.watchViewport(place);
     const draw = () => {
       if (!into.isConnected) return;
       const id = thread();
       const opened = drawnFor !== id;
-      if (opened) { into.replaceChildren(); drawnFor = id; drawn = ''; rows.reset(); place._follows = true; view.detached = false; }
+      if (opened) { into.replaceChildren(); drawnFor = id; drawn = ''; rows.reset(); pinned.reset(); place._follows = true; view.detached = false; }
+      let lands = false;
       const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
       if (view.limit && view.limit > rows.limit()) rows.atLeast(view.limit);
       const { start } = rows.plan(messages);
       const shown = messages.slice(start);
       const structure = structureOf(start, shown);
       const rebuilt = structure !== drawn || !view.signature;
-      if (rebuilt) { drawn = structure; placeRows(into, wantedRows(keptRows(into, shown), shown, start > 0 ? rows.gate() : null)); }
-      else syncNewest(into, shown);
+      if (rebuilt) {
+        drawn = structure;
+        const anchor = opened ? undefined : [...into.children].find((el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid)) as HTMLElement | undefined;
+        const anchorTop = anchor ? anchor.offsetTop : 0;
+        placeRows(into, wantedRows(keptRows(into, shown), shown, start > 0 ? rows.gate() : null));
+        // A prompt sent here glides to the top of the tab, as in the main chat.
+        lands = pinned.sent(id, messages, opened, view.detached === true, anchor ? anchor.offsetTop - anchorTop : 0);
+        if (lands) view.detached = false;
+      } else syncNewest(into, shown);
       const running = model?.running === true;
       if (rebuilt || running !== wasRunning) { wasRunning = running; bar?.update(); }
       const last = messages[messages.length - 1];
@@ -265,7 +293,9 @@ export function installTranscriptDraw(d: Desktop): void {
         try { win.torvaMacChat?.rendered?.({ root: into, scroller: place, side: true, view, messages, live: last?.pending ? last : null, model, opened }); } catch (error) { console.error('[desktop] side chat extras:', error); }
       }
       try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(into); } catch (error) { console.error('[desktop] previews:', error); }
-      if (place._follows !== false && !place._landing && !view.detached) d.toEnd(place);
+      pinned.fill();
+      if (lands && d.landAtEnd) d.landAtEnd(place);
+      else if (place._follows !== false && !place._landing && !view.detached) d.toEnd(place);
     };
     return draw;
   };

@@ -35,29 +35,44 @@ export function markQueueEdges(tray: HTMLElement): void {
   tray.classList.toggle('more-below', tray.scrollHeight - tray.scrollTop - tray.clientHeight > 1);
 }
 
+/** Where a tray stands and whose queue it shows: the chat on screen over the main bar, or a side chat over its own. */
+export interface TrayPlace {
+  footer: HTMLElement | undefined;
+  chat(): string | null;
+  /** The bar that takes a message back for editing. */
+  restore(): void;
+}
+
 export function installQueueTray(s: Shell): void {
+  const { ws } = s;
+  const main = makeQueueTray(s, { footer: ws.footer, chat: () => ws.getCurrent?.() ?? null, restore: () => ws.compose?.restore?.() });
+  main.tray.id = 'mac-queue';
+  s.renderQueue = main.render;
+  s.queueEdges = main.edges;
+  s.closeQueueMenu = main.closeMenu;
+  main.render();
+}
+
+/** A tray of queued messages over one bar; it draws itself again whenever a queue or a transcript changes, while it stands in the page. */
+export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; render(): void; edges(): void; closeMenu(): void } {
   const { win, doc, ws } = s;
   const S = win.TorvaMacState;
   const tray = s.make('div', 'mac-queue');
-  tray.id = 'mac-queue';
   tray.setAttribute('role', 'list');
   tray.setAttribute('aria-label', TRAY_WORDS.tray);
   tray.hidden = true;
-  const footer: HTMLElement | undefined = ws.footer;
-  if (footer) footer.prepend(tray);
+  if (place.footer) place.footer.prepend(tray);
   let signature = '';
   let dragged: string | null = null;
   let menu: HTMLElement | null = null;
 
   const closeMenu = () => { menu?.remove(); menu = null; };
-  s.closeQueueMenu = closeMenu;
-  const changed = () => { ws.saveTaskState?.(); signature = ''; s.renderQueue(); };
+  const changed = () => { ws.saveTaskState?.(); signature = ''; render(); };
 
   const edges = () => markQueueEdges(tray);
-  s.queueEdges = edges;
   tray.addEventListener('scroll', edges, { passive: true });
 
-  s.queueMore = (anchor: HTMLElement, actions: [string, string, () => unknown][]) => {
+  const queueMore = (anchor: HTMLElement, actions: [string, string, () => unknown][]) => {
     closeMenu();
     const m = s.make('div', 'mac-queue-menu dt-picker');
     m.setAttribute('role', 'menu');
@@ -119,14 +134,14 @@ export function installQueueTray(s: Shell): void {
     steer.setAttribute('aria-description', description);
     steer.append(s.symbol(armed ? 'check' : 'queued'), s.make('span', '', S.steerLabel(message, busy)));
     steer.disabled = busy;
-    steer.addEventListener('click', () => { Promise.resolve(ws.armQueue?.(chat, message.id)).finally(() => { signature = ''; s.renderQueue(); }); });
+    steer.addEventListener('click', () => { Promise.resolve(ws.armQueue?.(chat, message.id)).finally(() => { signature = ''; render(); }); });
     const remove = s.control('trash', TRAY_WORDS.remove, () => { state.remove(chat, message.id); changed(); });
     remove.disabled = busy;
     const moreButton = s.control('dots', TRAY_WORDS.more, () => {
       const actions: [string, string, () => unknown][] = [];
       if (running && ws.interruptAndSendQueued) actions.push([TRAY_WORDS.interrupt, 'queued', () => Promise.resolve(ws.interruptAndSendQueued(chat, message.id)).finally(changed)]);
       if (index > 0) actions.push([TRAY_WORDS.front, 'send', () => { if (state.moveToFront(chat, message.id)) changed(); }]);
-      actions.push([TRAY_WORDS.edit, 'pencil', () => { if (state.takeForEditing(chat, message.id)) { ws.compose?.restore?.(); changed(); } }]);
+      actions.push([TRAY_WORDS.edit, 'pencil', () => { if (state.takeForEditing(chat, message.id)) { place.restore(); changed(); } }]);
       // The message leaves the queue only once its side chat stands open.
       actions.push([TRAY_WORDS.side, 'sidechat', async () => {
         await ws.newTool?.('sidechat', String(message.text ?? ''));
@@ -141,7 +156,7 @@ export function installQueueTray(s: Shell): void {
           if (state.clearQueue(chat, keep)) changed();
         }]);
       }
-      s.queueMore(moreButton, actions);
+      queueMore(moreButton, actions);
     });
     moreButton.setAttribute('aria-haspopup', 'menu');
     moreButton.disabled = busy;
@@ -158,7 +173,7 @@ export function installQueueTray(s: Shell): void {
     const x0 = e.clientX, y0 = e.clientY;
     let target: string | null = null;
     const move = (m: PointerEvent) => {
-      if (!dragged) { if (Math.hypot(m.clientX - x0, m.clientY - y0) < DRAG_START) return; dragged = id; signature = ''; s.renderQueue(); }
+      if (!dragged) { if (Math.hypot(m.clientX - x0, m.clientY - y0) < DRAG_START) return; dragged = id; signature = ''; render(); }
       const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>('.mac-queue-row');
       const onto = over?.dataset.id ?? null;
       if (!onto || onto === id) { target = null; return; }
@@ -167,14 +182,14 @@ export function installQueueTray(s: Shell): void {
       state.reorder(chat, id, onto);
       changed();
     };
-    const end = () => { doc.removeEventListener('pointermove', move); doc.removeEventListener('pointerup', end); doc.removeEventListener('pointercancel', end); dragged = null; signature = ''; s.renderQueue(); };
+    const end = () => { doc.removeEventListener('pointermove', move); doc.removeEventListener('pointerup', end); doc.removeEventListener('pointercancel', end); dragged = null; signature = ''; render(); };
     doc.addEventListener('pointermove', move);
     doc.addEventListener('pointerup', end);
     doc.addEventListener('pointercancel', end);
   }
 
-  s.renderQueue = () => {
-    const chat: string | null = ws.getCurrent?.() ?? null;
+  const render = () => {
+    const chat: string | null = place.chat();
     const state = ws.getTaskState?.();
     const local = chat && !String(chat).startsWith('cloud:') ? chat : null;
     const running = local ? ws.isRunning?.(local) === true : false;
@@ -188,9 +203,13 @@ export function installQueueTray(s: Shell): void {
     edges();
   };
 
-  win.addEventListener('torva-shell', (event: Event) => {
+  const heard = (event: Event) => {
+    // A side chat's tray goes with its tab.
+    if (!tray.isConnected && place.footer && !place.footer.isConnected) { win.removeEventListener('torva-shell', heard); closeMenu(); return; }
     const type = (event as CustomEvent).detail?.type;
-    if (type === 'queue' || type === 'transcript' || type === 'task') s.renderQueue();
-  });
-  s.renderQueue();
+    if (type === 'queue' || type === 'transcript' || type === 'task') render();
+  };
+  win.addEventListener('torva-shell', heard);
+  if (!s.queueMore) s.queueMore = queueMore;
+  return { tray, render, edges, closeMenu };
 }

@@ -216,7 +216,9 @@ export class OfficeViews {
 
   async answer(name: string, rawArgs: unknown, record: OfficeRecord, folder: string): Promise<unknown> {
     const k = kindById(record.kind)!;
-    const args = rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs) ? rawArgs as Record<string, unknown> : {};
+    // A call that gave no record (no value, a text, a number) is refused as the pages refuse it, before any tab opens for it.
+    if (!rawArgs || typeof rawArgs !== 'object' || Array.isArray(rawArgs)) return { error: OFFICE_WORDS.noArguments };
+    const args = rawArgs as Record<string, unknown>;
     const tab = this.s.model?.find(record.chat, record.tab);
     const win = this.s.win && !this.s.win.isDestroyed() ? this.s.win : null;
     const startIn = () => (typeof tab?.path === 'string' && tab.path ? dirname(tab.path) : folder);
@@ -380,7 +382,9 @@ export class OfficeViews {
   async officeTool(tool: string, chat: string, rawArgs: unknown, folder: string): Promise<unknown> {
     const k = kindOfTool(tool);
     if (!this.has(k)) throw new OfficeError(OFFICE_WORDS.didNotOpen(kindOfTool(tool)?.title ?? 'The page'));
-    const args = rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs) ? rawArgs as Record<string, unknown> : {};
+    // A call that gave no record (no value, a text, a number) is refused as the pages refuse it, before any tab opens for it.
+    if (!rawArgs || typeof rawArgs !== 'object' || Array.isArray(rawArgs)) return { error: OFFICE_WORDS.noArguments };
+    const args = rawArgs as Record<string, unknown>;
     const model = this.s.model!;
     const record = model.chat(chat);
     const fresh = args.action === 'open' || args.action === 'new';

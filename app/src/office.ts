@@ -46,6 +46,7 @@ export const WITH_MACROS: Readonly<Record<string, string>> = Object.freeze({ xls
 
 export const OFFICE_WORDS = Object.freeze({
   noFile: 'No file was named.',
+  noArguments: 'The call has no arguments.',
   noAddress: 'That address names no file of this computer.',
   elsewhere: (path: string) => `${path} is not on this computer; only files of this computer can be opened or saved here.`,
   missing: (path: string) => `There is no file at ${path}.`,

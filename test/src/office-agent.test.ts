@@ -74,12 +74,18 @@ test('the document tool through the host: numbered Markdown, refusals, one undo 
     '/tool document {"action":"write","from":2,"markdown":"A clear sea today."}',
     '/tool document {"action":"comment","from":3,"quote":"Last","comment":"Say more here."}',
     '/tool document {"action":"save","path":"out/plan.docx"}',
+    '/tool document null',
+    '/tool document "read it"',
+    '/tool document 7',
+    '/tool document []',
   ]);
   const [inserted, read, unknown, malformed, empty, link, , undone, , tracked, commented, saved] = answers as Record<string, any>[];
   assert.equal(typeof inserted.inserted, 'string', JSON.stringify(inserted));
   assert.match(read.markdown, /^\[1\] # Plan\n\[2\] A calm sea today\.\n\[3\] Last words\./);
   const sentence = `"action" is one of: ${DOC_ACTIONS.join(', ')}.`;
   assert.deepEqual([unknown, malformed, empty], [{ error: sentence }, { error: sentence }, { error: sentence }]);
+  // No record at all (no value, a text, a number, a list) is no call: refused before the page is asked.
+  assert.deepEqual(answers.slice(12), Array(4).fill({ error: 'The call has no arguments.' }));
   assert.match(String(link.error), /^A link is a web or e-mail address/);
   assert.deepEqual(undone, { undone: 'Agent: write' });
   assert.equal(tracked.written, 'block 2 as a tracked change');

@@ -99,3 +99,31 @@ test('after a reload the saved steps name the subagents again, and one opened is
   assert.ok(reads.some((p) => p.includeTurns === true), JSON.stringify(reads));
   assert.deepEqual(run.errors, []);
 });
+
+test('a working subagent\'s tab follows its end, and never steps back when something at its end gets shorter', async () => {
+  await page.evaluate(() => (window as any).torvaDesktop.call('panel', { open: false }));
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/subagents 1 1\nlook at it');
+  await field.press('Enter');
+  const row = card.getByRole('button', { name: 'Open subagent Look into part 1 of the request' });
+  await row.waitFor({ timeout: 15_000 });
+  await row.click();
+  const pane = page.locator('#desktop-panel .dt-subagent');
+  await pane.locator('.dt-subagent-transcript > .msg').first().waitFor({ timeout: 15_000 });
+  const transcript = pane.locator('.dt-subagent-transcript');
+  await until(() => transcript.evaluate((el: any) => !!el._held), 10_000, 'the place to be held');
+  const scroller = pane.locator('.dt-subagent-scroll');
+  await transcript.evaluate((el) => { const block = document.createElement('div'); block.id = 'tall-end'; block.style.height = '1200px'; el.append(block); });
+  await until(async () => (await scroller.evaluate((el) => el.style.getPropertyValue('--dt-held-floor'))) !== '', 5000, 'the held floor');
+  // A draw while it works puts the followed view at its end.
+  await page.evaluate(() => (window as any).torvaWorkspace.renderLocal());
+  await page.evaluate(() => { for (const el of document.querySelectorAll<any>('.dt-subagent')) el.render?.(); });
+  const before = await scroller.evaluate((el) => el.scrollTop);
+  assert.ok(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 1), 'the view stands at its end');
+  const after = await scroller.evaluate((el) => new Promise<number>((resolve) => {
+    document.getElementById('tall-end')!.remove();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.scrollTop)));
+  }));
+  assert.ok(before > 0 && Math.abs(after - before) < 1, `the view stood at ${before} and then at ${after}`);
+  assert.deepEqual(run.errors, []);
+});

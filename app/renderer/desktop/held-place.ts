@@ -135,7 +135,7 @@ export function installHeldPlace(d: Desktop): void {
   };
 
   /** The transcripts held in a scroller: the main view's, a pane's, a subagent's. */
-  const heldIn = (scroller: HTMLElement): Transcript[] => [...scroller.querySelectorAll<Transcript>('.dt-transcript')].filter((t) => t._held);
+  const heldIn = (scroller: HTMLElement): Transcript[] => [...scroller.querySelectorAll<Transcript>('.dt-transcript, .dt-subagent-transcript')].filter((t) => t._held);
 
   // Each scroller is told once its rows are laid out: in that frame, before painting, its held
   // places are kept and a view that follows and does not glide is put back at its end.
@@ -167,11 +167,15 @@ export function installHeldPlace(d: Desktop): void {
 
   /** One draw of the main view: lets go, holds or keeps its place as the chat and the reader stand. */
   d.placeAfterDraw = (chat: string | null, opened: boolean, running: boolean, rebuilt: boolean, shift: number) => {
-    const scroller = d.scroller as Scroller;
-    const transcript = d.transcript as Transcript;
+    d.placeAfterPaneDraw(d.scroller as Scroller, d.transcript as Transcript, chat, { opened, running, rebuilt, shift, detached: d.detached === true });
+  };
+
+  /** One draw of any view (the main one, a split pane, a subagent's): its place is kept by the same rule. */
+  d.placeAfterPaneDraw = (scroller: Scroller, transcript: Transcript, chat: string | null, o: { opened: boolean; running: boolean; rebuilt: boolean; shift: number; detached: boolean }) => {
+    const { opened, running, rebuilt, shift } = o;
     const sentRecently = !!chat && sentInto?.chat === chat && win.performance.now() - sentInto.at < sentWindow();
     const action = placeAction({
-      opened, running, sentRecently, detached: d.detached === true, follows: scroller._follows !== false,
+      opened, running, sentRecently, detached: o.detached, follows: scroller._follows !== false,
       held: !!transcript._held, landing: !!scroller._landing,
     });
     if (action === 'let-go') { d.letGoOfPlace(transcript); return; }

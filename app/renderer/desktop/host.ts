@@ -42,6 +42,11 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     sendQueuedNow: (id: string, itemId: string) => d.sendQueuedNow(id, itemId),
     compose: d.composer,
     watchViewport: (scroller: HTMLElement) => d.watchViewport(scroller),
+    // A view drawn by another window module (a subagent's pane) keeps its place and follows its end as the chat's own views do.
+    placeAfterDraw: (scroller: HTMLElement & { _follows?: boolean; _landing?: number }, transcript: HTMLElement, chat: string | null, o: { opened: boolean; running: boolean; rebuilt: boolean }) => {
+      d.placeAfterPaneDraw(scroller, transcript, chat, { ...o, shift: 0, detached: false });
+      if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
+    },
     backToLatest: (scroller: HTMLElement) => d.backToLatest(scroller ?? d.scroller),
     scroller: d.scroller,
     footer: d.footer,

@@ -271,7 +271,9 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     const rows: Rec[] = model && win.TorvaMacTranscript?.project ? win.TorvaMacTranscript.project(model).list.filter((r: Rec) => r.role === 'user' || r.role === 'assistant') : [];
     const transcript = pane.querySelector<HTMLElement>('.dt-subagent-transcript')!;
     const signature = JSON.stringify(rows.map((r) => [r.role, r.text]));
-    if (transcript.dataset.signature !== signature) {
+    const opened = transcript.dataset.signature === undefined;
+    const rebuilt = transcript.dataset.signature !== signature;
+    if (rebuilt) {
       transcript.dataset.signature = signature;
       const have = [...transcript.children] as HTMLElement[];
       // Rows of the same shape as the main chat's, patched in place: one that did not change is not touched.
@@ -295,7 +297,10 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     (empty.querySelector('.dt-empty-detail') as HTMLElement).textContent = problemText || rules.SUBAGENT_WAITING;
     for (const el of pane.querySelectorAll<HTMLButtonElement>('.dt-edit-prompt')) el.disabled = true;
     const messages = rows.map((r, i) => ({ id: `${id}:${i}`, role: r.role, content: String(r.text ?? '') }));
-    rendered?.({ root: transcript, scroller: pane.querySelector('.dt-subagent-scroll'), taskId: id, side: true, view: { signature, limit: rows.length, chat: { messages } }, messages, live: null, model });
+    const scroller = pane.querySelector<HTMLElement>('.dt-subagent-scroll')!;
+    rendered?.({ root: transcript, scroller, taskId: id, side: true, view: { signature, limit: rows.length, chat: { messages } }, messages, live: null, model });
+    // While the subagent works its pane follows its end and never steps back, as every chat view does.
+    try { ws.placeAfterDraw?.(scroller, transcript, id, { opened, running: working, rebuilt }); } catch (error) { console.error('mac-chat, subagentPane:', error); }
   }
 
   async function loadSubagentHistory(id: string): Promise<void> {

@@ -102,10 +102,13 @@ test('an account chat being answered shows each piece at the next frame, its bar
   });
   assert.deepEqual(seen.map((s) => s.shown), [true, true, true, true, true]);
   assert.ok(seen.every((s) => s.changes >= 1 && s.changes <= 2), JSON.stringify(seen));
+  // While the answer is written the pane keeps its place, as the open chat does, and lets go once it ends.
+  assert.equal(await pane.locator('.dt-transcript').evaluate((el: any) => !!el._held), true);
   await stop.click();
   await until(() => ((window as any).torvaWebClient.stopped ?? []).includes('acct'));
   await pane.getByRole('button', { name: 'Send', exact: true }).waitFor();
   assert.equal(await pane.locator('.msg', { hasText: 'Ferns and hostas grow there.' }).count(), 1);
+  await until(() => !(document.querySelector('.dt-split-pane[data-pane="cloud:acct"] .dt-transcript') as any)?._held);
 });
 
 test('another computer’s chat in a pane: it runs there, its Stop goes through the relay, and its questions and approvals are answered in the pane', async () => {

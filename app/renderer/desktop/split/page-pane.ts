@@ -168,6 +168,7 @@ export function installPagePanes(d: Desktop, sp: Split, parts: PaneParts): void 
       }
       if (!changed) return;
       paneDrawn(win, { root: transcript, scroller, taskId: id, view, messages: all, model: null, opened: first });
+      d.placeAfterPaneDraw?.(scroller, transcript, id, { opened: first, running, rebuilt: true, shift: 0, detached: view.detached === true });
       pane.classList.toggle('dt-has-prompts', shown.some((m) => m.role === 'user'));
       if (first) {
         first = false;

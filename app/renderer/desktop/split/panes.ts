@@ -130,6 +130,8 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       const changed = drawRows(transcript, messages);
       paneDrawn(win, { root: transcript, scroller, taskId: id, view, messages, model: d.threadModels.get(id), opened: first });
       pane.classList.toggle('dt-has-prompts', !!transcript.querySelector('.msg.user, .user'));
+      // While its chat runs the pane never steps back when something at its end gets shorter.
+      d.placeAfterPaneDraw?.(scroller, transcript, id, { opened: first, running: d.threadModels.get(id)?.running === true, rebuilt: changed, shift: 0, detached: view.detached === true });
       if (first) { first = false; bar.restore(); landOnKept(id, scroller); }
       else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);
     };

@@ -74,6 +74,13 @@ export function installTranscriptDraw(d: Desktop): void {
     return wanted;
   };
 
+  /** How far the oldest drawn row that stays will have moved once the rows are placed (rows that left above it or came there). */
+  const shiftOf = (into: HTMLElement, shown: Message[]): (() => number) => {
+    const anchor = [...into.children].find((el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid)) as HTMLElement | undefined;
+    const top = anchor ? anchor.offsetTop : 0;
+    return () => (anchor ? anchor.offsetTop - top : 0);
+  };
+
   /** Only the newest row is brought up to date; what other parts lay after the rows (a live dictation bubble) is not a row. */
   const syncNewest = (transcript: HTMLElement, shown: Message[]) => {
     const last = shown[shown.length - 1];
@@ -209,10 +216,9 @@ export function installTranscriptDraw(d: Desktop): void {
       signature = structure;
       rebuilt = true;
       const have = keptRows(transcript, shown);
-      const anchor = opened ? null : [...transcript.children].find((el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid)) as HTMLElement | undefined;
-      const anchorTop = anchor ? anchor.offsetTop : 0;
+      const moved = opened ? () => 0 : shiftOf(transcript, shown);
       placeRows(transcript, wantedRows(have, shown, start > 0 ? earlier.gate() : null));
-      d.lastShift = anchor ? anchor.offsetTop - anchorTop : 0;
+      d.lastShift = moved();
       // A new last prompt sent into the chat on screen glides the view to it; an opened chat rests at its end.
       lands = pin.sent(id, messages, opened, false, d.lastShift);
       if (lands) d.detached = false;
@@ -278,11 +284,10 @@ export function installTranscriptDraw(d: Desktop): void {
       const rebuilt = structure !== drawn || !view.signature;
       if (rebuilt) {
         drawn = structure;
-        const anchor = opened ? undefined : [...into.children].find((el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid)) as HTMLElement | undefined;
-        const anchorTop = anchor ? anchor.offsetTop : 0;
+        const moved = opened ? () => 0 : shiftOf(into, shown);
         placeRows(into, wantedRows(keptRows(into, shown), shown, start > 0 ? rows.gate() : null));
         // A prompt sent here glides to the top of the tab, as in the main chat.
-        lands = pinned.sent(id, messages, opened, view.detached === true, anchor ? anchor.offsetTop - anchorTop : 0);
+        lands = pinned.sent(id, messages, opened, view.detached === true, moved());
         if (lands) view.detached = false;
       } else syncNewest(into, shown);
       const running = model?.running === true;

@@ -1,5 +1,5 @@
 // The places in the local chat view where later parts draw, made here so that each finds its
-// place: the Environment panel beside the chat, the queued-message tray and the controls under
+// place: the Environment panel beside the chat and the controls under
 // the transcript ("Changes" and "Return to latest message"). Each stays hidden until its part
 // has something to show.
 import type { Shell } from './context.js';
@@ -26,10 +26,6 @@ export function installPlaces(s: Shell): void {
   latest.append(s.symbol('arrowdown'));
   latest.hidden = true;
   controls.append(changes, latest);
-  const queue = s.make('div', 'mac-queue');
-  queue.id = 'mac-queue';
-  queue.setAttribute('aria-label', 'Queued messages');
-  queue.hidden = true;
-  view?.append(controls, queue);
-  Object.assign(s, { environment, changesPill: changes, latestButton: latest, queueTray: queue });
+  view?.append(controls);
+  Object.assign(s, { environment, changesPill: changes, latestButton: latest });
 }

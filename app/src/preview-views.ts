@@ -60,8 +60,8 @@ export class PreviewViews {
     contents.on('new-window', (e: { preventDefault(): void }) => e.preventDefault());
     contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; preventDefault?(): void }) => {
       if (key.type === 'keyDown') record.pressed = Date.now();
-      if (this.previewKey(tab, record.chat, key) || this.o.views.menuKey(key)) key.preventDefault?.();
     });
+    this.o.views.windowKeys(contents, { pageKey: (key) => this.previewKey(tab, record.chat, key) });
     this.tellLook(view).catch(() => undefined);
     this.loadPreview(tab).catch(() => undefined);
     return view;

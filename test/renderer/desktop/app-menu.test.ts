@@ -150,6 +150,9 @@ test('Alt tapped in a web page of the panel opens the menu over it; a click in t
   await tapAlt();
   assert.equal(drawn.length, before + 1, 'the tap with a click in between opened nothing');
   assert.equal(await page.evaluate(() => document.querySelector('.dt-app-menu-layer')?.matches(':popover-open')), true, 'the menu stands over the page');
+  await page.keyboard.press('n');
+  await shoot('app-menu-over-page');
+  await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   await until(() => page.evaluate(() => document.activeElement?.localName), (n) => n === 'torva-views', 'the keyboard goes back to the page');

@@ -123,7 +123,7 @@ export class AppMenuHost {
         if (!page.isDestroyed()) await page.editCommand?.(role);
         return chosen;
       }
-      await this.o.views.menuCommand(chosen).catch((e: Error) => this.s.emit({ type: 'error', message: e.message }));
+      await this.o.views.menuCommand(chosen, 'menu').catch((e: Error) => this.s.emit({ type: 'error', message: e.message }));
       return chosen;
     } finally {
       if (mine === this.open) this.showing = false;

@@ -298,7 +298,7 @@ export class Views {
   /** The menu's commands that reach past the window (updates, the figure, the look); set by the application. */
   menuElsewhere: (id: MenuId) => Promise<void> = async () => undefined;
   /** Carries out a command of the application menu; the window's own commands run in its page. */
-  menuCommand: (id: string) => Promise<void> = async (id) => {
+  menuCommand: (id: string, from?: 'key' | 'menu') => Promise<void> = async (id, from = 'key') => {
     const win = this.s.win;
     if (!win || win.isDestroyed() || !(IDS as readonly string[]).includes(id)) return;
     const now = this.interfaceZoom();
@@ -326,9 +326,10 @@ export class Views {
         if (!chosen.canceled && chosen.filePaths[0]) await this.inWindow('open-folder', chosen.filePaths[0]);
         return;
       }
-      case 'new-chat': case 'search': case 'home': case 'scheduled': case 'settings': case 'send':
+      case 'new-chat': case 'search': case 'home': case 'scheduled': case 'settings':
         await this.inWindow(id);
         return;
+      case 'send': await this.inWindow(id, from === 'menu' ? 'menu' : null); return;
       case 'check-updates': case 'toggle-torva': case 'reset-look': case 'undo-look':
         await this.menuElsewhere(id as MenuId);
         return;

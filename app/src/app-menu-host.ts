@@ -18,6 +18,9 @@ export const EDIT_WORDS: Readonly<Record<EditRole, { label: string; keys: string
 /** The prefix of an edit entry's id in what the page is handed: no command id begins so. */
 const EDIT = 'edit:';
 
+/** The entries that lead the keyboard into the window itself, away from a page of the panel. */
+const TO_WINDOW: ReadonlySet<string> = new Set(['new-chat', 'search', 'open-folder', 'home', 'scheduled', 'settings', 'send', 'check-updates']);
+
 /** One row the page draws: its id, words, keys and whether it can be chosen; null is a line. */
 export interface DrawnRow { id: string; label: string; keys: string; enabled: boolean }
 /** What the page is asked to draw, at a point in the page's own points. */
@@ -112,9 +115,9 @@ export class AppMenuHost {
       this.showing = false;
       const chosen = typeof answer === 'string' ? answer : '';
       const shown = ask.menus.flatMap((m) => m.items).find((r) => r !== null && r.id === chosen && r.enabled);
-      // The keyboard goes back to the panel's page it came from.
+      // The keyboard goes back to the panel's page it came from, unless the entry leads into the window.
       const view = this.viewOf(from);
-      if (view && (chosen === '' || chosen.startsWith(EDIT))) view.focus?.();
+      if (view && !(shown && TO_WINDOW.has(chosen))) view.focus?.();
       if (!shown) return null;
       if (chosen.startsWith(EDIT)) {
         const role = chosen.slice(EDIT.length) as EditRole;

@@ -92,6 +92,11 @@ test('an edit entry acts on the page that had the keyboard; a second tap closes 
   assert.deepEqual(shell.callsOf('editCommand').map((c) => c.args), [[view.contents.id, 'copy'], [win.contents.id, 'selectAll']]);
   chosen('edit:format');
   assert.equal(await app.appMenu.show(win.contents), null);
+  // The keyboard goes back to the panel's page, unless the entry leads into the window.
+  const given = view.focused;
+  for (const id of ['zoom-in', null, 'search']) { app.views.activeView = view; chosen(id); await app.appMenu.show(view.contents); }
+  assert.equal(view.focused, given + 2);
+  app.views.setInterfaceZoom(1);
 
   let answer: (id: unknown) => void = () => undefined;
   app.appMenu.draw = (ask) => { asks.push(ask); return ask ? new Promise((r) => { answer = r; }) : Promise.resolve(null); };

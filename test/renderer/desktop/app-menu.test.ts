@@ -152,6 +152,18 @@ test('Alt tapped in a web page of the panel opens the menu over it; a click in t
   assert.equal(await page.evaluate(() => document.querySelector('.dt-app-menu-layer')?.matches(':popover-open')), true, 'the menu stands over the page');
   await page.keyboard.press('n');
   await shoot('app-menu-over-page');
+  // A page drawn again over the window raises its layer; the menu rises above it again, keyboard and all.
+  await page.evaluate(() => {
+    (window as any).raisedOnce = new Promise((resolve) => document.addEventListener('toggle', (e) => {
+      if ((e.target as Element).localName === 'torva-views') setTimeout(resolve, 0);
+    }, { capture: true, once: true }));
+  });
+  view.setBounds({ ...b, height: b.height - 2 });
+  const raised = await page.evaluate((p) => (window as any).raisedOnce.then(() => ({
+    over: document.elementFromPoint(p.x, p.y)?.className, at: document.activeElement?.textContent,
+  })), { x: b.x + b.width / 2, y: b.y + b.height / 2 });
+  assert.deepEqual(raised, { over: 'dt-app-menu-layer', at: 'Search ChatsCtrl+K' });
+  view.setBounds(b);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });

@@ -100,14 +100,21 @@ export function installAppMenu(d: Desktop): void {
       }
       if (focusFirst) pressable(sub!.list)[0]?.focus({ preventScroll: true });
     };
-    /** Beside the menus' titles, its first row level with the title; on the left where the right has no room. */
+    /**
+     * Beside the menus' titles, its first row level with the title; on the left where the right has
+     * no room. Measures are the window's pixels; the page's interface zoom turns them into its points.
+     */
     const place = (list: HTMLElement, title: HTMLElement) => {
       const box = titles.getBoundingClientRect();
+      const scale = box.width / (titles.offsetWidth || box.width || 1) || 1;
+      list.style.maxHeight = `${Math.max(120, win.innerHeight - 2 * GAP * scale) / scale}px`;
       const row = title.getBoundingClientRect();
-      const w = list.offsetWidth, h = list.offsetHeight;
-      const right = box.right - 2;
-      list.style.left = `${right + w <= win.innerWidth - GAP ? right : Math.max(GAP, box.left + 2 - w)}px`;
-      list.style.top = `${Math.max(GAP, Math.min(win.innerHeight - h - GAP, row.top - 5))}px`;
+      const { width: w, height: h } = list.getBoundingClientRect();
+      const right = box.right - 2 * scale;
+      const left = right + w <= win.innerWidth - GAP * scale ? right : Math.max(GAP * scale, box.left + 2 * scale - w);
+      const top = Math.max(GAP * scale, Math.min(win.innerHeight - h - GAP * scale, row.top - 5 * scale));
+      list.style.left = `${left / scale}px`;
+      list.style.top = `${top / scale}px`;
     };
 
     ask.menus.forEach((menu, index) => {

@@ -67,6 +67,9 @@ test('Alt opens the menu under the top bar; the keyboard walks it and Enter carr
   assert.deepEqual([Math.round(scaled.x), Math.round(scaled.y)], [9, 53]);
   await page.keyboard.press('v');
   assert.match((await rows())[2], /^Actual Size \[Ctrl\+0\]$/);
+  // The open menu stands beside the titles, at the zoom too.
+  const beside = (await open.boundingBox())!;
+  assert.ok(Math.abs(beside.x - (scaled.x + scaled.width)) <= 4, JSON.stringify({ beside, scaled }));
   await page.keyboard.press('End');
   assert.equal(await focused(), 'Reset Look');
   await page.keyboard.press('ArrowUp');
@@ -82,6 +85,10 @@ test('Alt opens the menu under the top bar; the keyboard walks it and Enter carr
   await page.keyboard.press('Escape');
   assert.equal(await open.count(), 0);
   await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  // Alt tapped again while the menu is open puts it away.
+  await tapAlt();
+  await page.keyboard.press('Alt');
   await menu.waitFor({ state: 'detached' });
 });
 

@@ -86,7 +86,7 @@ export function installAppMenu(d: Desktop): void {
             const shown = d.make('span', 'dt-app-menu-keys', keys);
             shown.setAttribute('aria-hidden', 'true');
             b.append(shown);
-            b.setAttribute('aria-keyshortcuts', keys.replace(/Ctrl/g, 'Control').replace(/Plus$/, '+'));
+            b.setAttribute('aria-keyshortcuts', keys.replace(/Ctrl/g, 'Control'));
           }
           if (item.enabled === false) b.disabled = true;
           b.addEventListener('pointermove', () => { if (doc.activeElement !== b && !b.disabled) b.focus({ preventScroll: true }); });

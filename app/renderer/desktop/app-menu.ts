@@ -73,7 +73,8 @@ export function installAppMenu(d: Desktop): void {
         const list = d.make('div', 'mac-menu dt-app-submenu');
         list.setAttribute('role', 'menu');
         list.setAttribute('aria-label', ask.menus[index].label);
-        for (const item of ask.menus[index].items) {
+        const items = Array.isArray(ask.menus[index].items) ? ask.menus[index].items : [];
+        for (const item of items) {
           if (!item) { const line = d.make('div', 'mac-menu-line'); line.setAttribute('role', 'separator'); list.append(line); continue; }
           const b = d.make('button', 'mac-menu-row') as HTMLButtonElement;
           b.type = 'button';

@@ -136,6 +136,8 @@ export interface BridgeHost {
   now(): number;
   /** Input the person gave a view drawn in this page. */
   viewInput?(input: Record<string, unknown>): void;
+  /** The person's own Alt keys and mouse presses in this page, before its handlers run. */
+  pageInput?(input: Record<string, unknown>): void;
   /** The page's main frame has a fresh bridge world (a load): whatever was drawn must be drawn again. */
   worldReady?(): void;
   /** More scripts for the bridge's world, run after the bridge's own. */
@@ -196,6 +198,7 @@ export class PageBridge {
     try { payload = JSON.parse(text) as BridgePayload; } catch { return; }
     if (payload.kind === 'dropped') { this.lastDrop = this.resolveDrop(payload, world); return; }
     if (payload.kind === 'view-input') { if (payload.top === true) this.host.viewInput?.(payload as unknown as Record<string, unknown>); return; }
+    if (payload.kind === 'page-input') { if (payload.top === true) this.host.pageInput?.(payload as unknown as Record<string, unknown>); return; }
     this.answer(payload, world).then((answer) => {
       if (payload.id === undefined) return undefined;
       return this.cdp.send('Runtime.evaluate', { contextId: world, expression: `globalThis.__torvaAnswer(${Number(payload.id)}, ${JSON.stringify(answer)})` });

@@ -16,6 +16,7 @@ import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type 
 import type { Bounds, EmbeddedView, PageInput, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
 import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
+import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge } from './office-bridge.js';
 import { PageWatch } from './chromium-page.js';
@@ -93,8 +94,9 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
         this.bridge = new PageBridge(cdp, {
           contents: this, owner: () => this.owner, address: (u) => cshell.addresses.fromLoopback(u), platform: cshell.app.platform,
           handler: (c) => cshell.handlerOf(c), syncHandler: (c) => cshell.syncHandlerOf(c), now: () => Date.now(),
-          worldScripts: [COMPOSITOR_SCRIPT, CLOSE_GUARD_SCRIPT],
+          worldScripts: [COMPOSITOR_SCRIPT, CLOSE_GUARD_SCRIPT, WINDOW_INPUT_SCRIPT],
           viewInput: (m) => (this.owner as ChromiumWindow | null)?.compositor.input(m),
+          pageInput: (m) => this.pageInput(m),
           worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
         });
         await this.bridge.install();
@@ -260,6 +262,21 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     return RasterImage.fromBytes(new Uint8Array(Buffer.from(data, 'base64')));
   }
   override insertText(text: string): void { this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined); }
+  /** The engine's own edit action, carried by a key event of no key, as the engine's edit keys carry it. */
+  override async editCommand(name: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'): Promise<void> {
+    await this.page;
+    const cdp = this.cdp!;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+  /** The person's Alt keys in the window's page are told as the page's keys; a press as `mouse-down`. */
+  private pageInput(raw: Record<string, unknown>): void {
+    const told = windowInput(raw);
+    if (!told) return;
+    if (told.input === 'press') { this.fire('mouse-down'); return; }
+    // Heard as the page gets it: it cannot be kept from the page any more.
+    this.fire('before-input', { ...told.key, defaultPrevented: false, preventDefault() { /* already the page's */ } });
+  }
   override async sendInputEvent(event: PageInput): Promise<void> {
     await this.page;
     const cdp = this.cdp!;

@@ -180,12 +180,12 @@ export class ChromiumView extends MemoryView implements DrawnView {
   }
   get viewId(): number { return this.contents.id; }
   async session(): Promise<CDPSession> { await this.contents.page; return this.contents.cdp!; }
-  keyGate(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean {
+  keyGate(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; isAutoRepeat?: boolean }): boolean {
     const event = { ...key, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
     this.contents.fire('before-input', event);
     return event.defaultPrevented;
   }
-  pressed(): void { this.contents.fire('focus'); }
+  pressed(): void { this.contents.fire('mouse-down'); this.contents.fire('focus'); }
   zoomGate(direction: 'in' | 'out'): boolean {
     if (!this.contents.listeners('zoom-changed')) return false;
     this.contents.fire('zoom-changed', { direction });

@@ -99,6 +99,7 @@ export class MemoryContents extends Emitter implements PageContents {
   async printToPDF(): Promise<Uint8Array> { return new Uint8Array(0); }
   async capturePage(_rect?: Bounds): Promise<ShellImage> { return new MemoryImage(); }
   insertText(text: string) { this.shell.record('contents', 'insertText', [this.id, text]); }
+  async editCommand(name: string) { this.shell.record('contents', 'editCommand', [this.id, name]); }
   async sendInputEvent(event: PageInput) { this.shell.record('contents', 'sendInputEvent', [this.id, event]); }
   openDevTools(options?: { mode: string }) { this.shell.record('contents', 'openDevTools', [this.id, options]); }
   isDestroyed() { return this.destroyed; }

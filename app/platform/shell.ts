@@ -96,7 +96,9 @@ export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-windo
   // A browser page's own steps: a main-frame load starts and stops, a document commits or moves within itself.
   | 'will-redirect' | 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-commit' | 'did-navigate-in-page' | 'zoom-changed'
   // A view's page took the keyboard at the person's press in the window.
-  | 'focus';
+  | 'focus'
+  // The person pressed a mouse button in the page.
+  | 'mouse-down';
 
 /**
  * A page asked for its context menu (the person's right click or menu key, where the page drew no
@@ -111,7 +113,7 @@ export interface ContextMenuFacts {
   editable: boolean;
 }
 
-export interface InputKey { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }
+export interface InputKey { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; isAutoRepeat?: boolean }
 
 export type PageInput =
   | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number }
@@ -137,6 +139,8 @@ export interface PageContents extends Emits<ContentsEvent> {
   printToPDF(options?: Record<string, unknown>): Promise<Uint8Array>;
   capturePage(rect?: Bounds): Promise<ShellImage>;
   insertText(text: string): void;
+  /** One of the engine's own edit actions on the page's focused field or selection, as its keys do it. */
+  editCommand?(name: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'): Promise<void>;
   /** Mouse, wheel and key input given to the page as the person's own; points are the view's. */
   sendInputEvent(event: PageInput): Promise<void>;
   openDevTools(options?: { mode: 'detach' | 'right' }): void;

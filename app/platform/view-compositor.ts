@@ -210,7 +210,7 @@ export interface DrawnView {
   /** The view page's own DevTools session, once its page exists. */
   session(): Promise<CDPSession>;
   /** Shown a key before the page gets it; true keeps it from the page (the browser's own keys). */
-  keyGate?(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean;
+  keyGate?(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; isAutoRepeat?: boolean }): boolean;
   /** Ctrl with the wheel asks for the page's zoom; true when someone took it. */
   zoomGate?(direction: 'in' | 'out'): boolean;
   /** The person pressed on the view: its page takes the keyboard. */
@@ -495,7 +495,7 @@ export class WindowCompositor {
         if (!KEY_TYPES.has(String(m.type))) return;
         const typed = text(m.text, 4);
         const code = num(m.keyCode, 0, 255) | 0;
-        const gate = { type: m.type === 'keyUp' ? 'keyUp' as const : 'keyDown' as const, key: text(m.key, 32), code: text(m.code, 32), control: (modifiers & 2) !== 0, alt: (modifiers & 1) !== 0, shift: (modifiers & 8) !== 0, meta: (modifiers & 4) !== 0 };
+        const gate = { type: m.type === 'keyUp' ? 'keyUp' as const : 'keyDown' as const, key: text(m.key, 32), code: text(m.code, 32), control: (modifiers & 2) !== 0, alt: (modifiers & 1) !== 0, shift: (modifiers & 8) !== 0, meta: (modifiers & 4) !== 0, isAutoRepeat: m.repeat === true };
         if (entry.view.keyGate?.(gate)) return;
         cdp.send('Input.dispatchKeyEvent', {
           type: m.type as 'keyDown', key: text(m.key, 32), code: text(m.code, 32), text: typed || undefined, unmodifiedText: typed || undefined,

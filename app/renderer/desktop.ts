@@ -45,6 +45,7 @@ import { installRemotePrompts } from './desktop/remote-prompts.js';
 import { installRemoteHostEvents } from './desktop/remote-host-events.js';
 import { installComputerPlace } from './desktop/computer-place.js';
 import { installComputerProjects } from './desktop/computer-projects.js';
+import { installAppMenu } from './desktop/app-menu.js';
 
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
@@ -93,6 +94,7 @@ export function startDesktop(win: DesktopWindow): boolean {
   installRemoteHostEvents(d);
   installComputerPlace(d);
   installSplit(d);
+  installAppMenu(d);
   win.addEventListener('torva-credential-warning', () => d.toast(WORDS.credentialWarning));
   // 2. listeners, the poll of identity and theme, the cache, a first state and identity sync
   installIdentity(d);

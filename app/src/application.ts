@@ -27,6 +27,7 @@ import { PreviewViews } from './preview-views.js';
 import { BrowserViews } from './browser-views.js';
 import { BrowserActions } from './browser-actions.js';
 import { PageMenu } from './page-menu.js';
+import { AppMenuHost } from './app-menu-host.js';
 import { DownloadsWindow } from './downloads-window.js';
 import { consentScript, storageScript } from './consent-script.js';
 import { PanelContext } from './panel-context.js';
@@ -184,6 +185,7 @@ export class Application {
   browser!: BrowserViews;
   browserActions!: BrowserActions;
   pageMenu!: PageMenu;
+  appMenu!: AppMenuHost;
   /** The Agent's preview tool over those tabs. */
   previewTool!: PreviewTool;
   /** The search over earlier chats, its semantic layer and the title keeper. */
@@ -418,6 +420,7 @@ export class Application {
     });
     this.figure = new Figure(this.state, this.timers);
     this.figure.choose(this.state.model.pet?.companion);
+    this.wireAppMenu();
     const companions = { state: this.state, neighbours: this.neighbours, followers: this.followers, developmentRun: !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null) };
     this.dispatcher.register(figureCommands({
       state: this.state, figure: this.figure, showWindow: () => this.showWindow(),
@@ -571,8 +574,25 @@ export class Application {
     this.tray = tray;
   }
 
-  /** Opens the application menu (the shell's menu module sets it). */
-  openAppMenu: () => void = () => undefined;
+  /** Opens the application menu as for an Alt tapped in the main window's page. */
+  openAppMenu(): void {
+    const win = this.win;
+    if (win && !win.isDestroyed()) this.appMenu.show(win.contents).catch(() => undefined);
+  }
+
+  /** The Alt menu: shown by the window's page, its entries past the window carried out here. */
+  private wireAppMenu(): void {
+    const figure = this.figure;
+    const menu = this.appMenu = new AppMenuHost({
+      state: this.state, views: this.views, updatable: () => this.updatable, showWindow: () => this.showWindow(),
+      command: (name, args) => this.command(name, args),
+      figure: () => ({ shown: figure.value().enabled, offered: !!figure.floating(), toggle: () => figure.togglePet() }),
+      // The themes host is not part of this copy yet: no look change to undo, none to reset.
+      looks: () => null,
+    });
+    this.views.menuElsewhere = (id) => menu.elsewhere(id);
+    this.views.showAppMenu = altMenu(this.shell.app.platform, this.switches.fixture !== null) ? (page) => { menu.show(page).catch(() => undefined); } : null;
+  }
 
   /** The dispatcher, for the gate and for callers inside the main process. */
   command(name: string, args: Args = {}, marks = {}): Promise<unknown> {
@@ -637,11 +657,8 @@ export class Application {
     this.shell.theme.on('updated', () => s.emit({ type: 'appearance', dark: this.shell.theme.dark() }));
     win.on('resize', () => { s.layout(); s.emit({ type: 'resize' }); });
     win.on('close', (event: ShellEvent) => this.closing(win, event));
-    // The application menu opens on Alt pressed and let go alone; the menu itself belongs to the shell's menu module.
-    win.contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; control?: boolean; alt?: boolean; shift?: boolean; meta?: boolean; preventDefault?(): void }) => {
-      if (this.views.altTap.feed(key) && altMenu(this.shell.app.platform, this.switches.fixture !== null)) this.openAppMenu();
-      if (this.views.menuKey(key, false)) key.preventDefault?.();
-    });
+    // The menu's keys and the Alt tap that opens the application menu; a press or losing the focus cancels the tap.
+    this.views.windowKeys(win.contents, { inPanel: false });
     win.on('blur', () => this.views.altTap.cancel());
     win.on('query-session-end', () => { s.leaving = true; });
     win.on('session-end', () => { s.leaving = true; this.shell.app.quit(); });

@@ -97,10 +97,10 @@ export class BrowserViews {
     const record: BrowserRecord = { tab: tab.id, chat, owner, zoom: 100, fit: null };
     this.records.set(view, record);
     this.s.views.set(tab.id, view);
-    view.contents.on('before-input', (key: Parameters<Views['pageKey']>[2] & { preventDefault?(): void }) => {
+    this.o.views.windowKeys(view.contents, { pageKey: (key: Parameters<Views['pageKey']>[2]) => {
       const now = this.tabOf(record);
-      if ((now && this.o.views.pageKey(now, record.chat, key)) || this.o.views.menuKey(key)) key.preventDefault?.();
-    });
+      return !!now && this.o.views.pageKey(now, record.chat, key);
+    } });
     delete tab.zoom;
     view.contents.setZoomFactor(1);
     this.attach(view, record);

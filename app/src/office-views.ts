@@ -121,11 +121,13 @@ export class OfficeViews {
     const contents = view.contents;
     contents.on('new-window', (e: { preventDefault(): void }) => e.preventDefault());
     contents.on('will-navigate', (e: { url: string; preventDefault(): void }) => { if (!e.url.startsWith(k.page)) e.preventDefault(); });
-    contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; preventDefault?(): void }) => {
-      if (keeps(key, k)) return;
-      const found = this.s.model?.find(record.chat, record.tab);
-      if (found && this.o.views.officeKey(found, record.chat, key, (id) => this.o.closeTab(id))) key.preventDefault?.();
-      else if (this.o.views.menuKey(key)) key.preventDefault?.();
+    this.o.views.windowKeys(contents, {
+      pageKeeps: (key) => keeps(key, k),
+      pageKey: (key) => {
+        if (keeps(key, k)) return false;
+        const found = this.s.model?.find(record.chat, record.tab);
+        return !!found && this.o.views.officeKey(found, record.chat, key, (id) => this.o.closeTab(id));
+      },
     });
     contents.on('did-finish-load', () => { try { contents.setZoomFactor(this.o.views.interfaceZoom()); } catch { /* gone */ } });
     contents.on('render-process-gone', (details: { reason?: string } = {}) => this.died(record, details));

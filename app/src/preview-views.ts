@@ -12,6 +12,9 @@ import { elsewhere } from './commands/file-access.js';
 import { address, answer, own } from './file-preview.js';
 import { sameFile, viewGround } from './office.js';
 
+/** The browser's zoom keys, which a preview keeps for its own picture or PDF. */
+const PAGE_ZOOM_KEYS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out', 'zoom-reset']);
+
 export const NOT_IN_PANEL = 'This file cannot be opened in the panel.';
 
 export interface PreviewRecord { id: string; chat: string; path: string; view: EmbeddedView; pressed: number; led: string }
@@ -60,8 +63,9 @@ export class PreviewViews {
     contents.on('new-window', (e: { preventDefault(): void }) => e.preventDefault());
     contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; preventDefault?(): void }) => {
       if (key.type === 'keyDown') record.pressed = Date.now();
-      if (this.previewKey(tab, record.chat, key) || this.o.views.menuKey(key)) key.preventDefault?.();
     });
+    // The zoom keys size the picture or the PDF, not the interface.
+    this.o.views.windowKeys(contents, { pageKey: (key) => this.previewKey(tab, record.chat, key), pageKeeps: (key) => PAGE_ZOOM_KEYS.has(browserKeyCommand(key) ?? '') });
     this.tellLook(view).catch(() => undefined);
     this.loadPreview(tab).catch(() => undefined);
     return view;

@@ -7,7 +7,7 @@ import { clampedZoom } from './services/window-behavior.js';
 import { sessionPolicy, type PolicyHost, type DownloadRecord } from './session-policy.js';
 import type { MainState } from './main-state.js';
 import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../renderer/mac-browser-keys-rules.js';
-import type { EmbeddedView, ShellSession, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
+import type { EmbeddedView, PageContents, ShellSession, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 import type { Tab } from './core/workspace.js';
 import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from './app-menu.js';
 import { script as windowCommand } from './window-commands.js';
@@ -24,6 +24,9 @@ type Box = { x: number; y: number; width: number; height: number };
 const sameBounds = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export interface FindState { tab: string; text: string; request: number }
+
+/** A page's own claim on a key (its commands, kept from it) and its keep test (keys left to it). */
+export interface PageKeyTests { pageKey?: (key: any) => boolean; pageKeeps?: (key: any) => boolean }
 
 export interface ViewsOptions {
   state: MainState;
@@ -235,6 +238,28 @@ export class Views {
     return win.contents.executeScript(code, true);
   }
 
+  /** Shows the application menu for an Alt tapped in `page`; null where Alt opens none. Set by the application. */
+  showAppMenu: ((page: PageContents) => void) | null = null;
+
+  /**
+   * One key of a page before the page gets it: a bare Alt tap opens the menu, then the page's own
+   * claim (`pageKey`) and keep (`pageKeeps`) tests, then the menu's keys. True keeps it from the page.
+   */
+  windowKey(page: PageContents, key: MenuKeyInput, o: PageKeyTests & { inPanel?: boolean } = {}): boolean {
+    const win = this.s.win;
+    if (!win || win.isDestroyed()) return false;
+    if (this.altTap.feed(key as Parameters<AltTap['feed']>[0]) && this.showAppMenu) { this.showAppMenu(page); return true; }
+    if (o.pageKey?.(key)) return true;
+    if (o.pageKeeps?.(key)) return false;
+    return this.menuKey(key, o.inPanel !== false);
+  }
+
+  /** Attaches the window's key handling to a page; any mouse button pressed in it cancels a pending Alt. */
+  windowKeys(page: PageContents, o: PageKeyTests & { inPanel?: boolean } = {}): void {
+    page.on('before-input', (key: MenuKeyInput & { preventDefault?(): void }) => { if (this.windowKey(page, key, o)) key.preventDefault?.(); });
+    page.on('mouse-down', () => this.altTap.cancel());
+  }
+
   /**
    * The menu's keys, which work wherever the focus is in the window, a page of the panel included
    * (`inPanel`): true when the key was the menu's and is kept from the page.
@@ -270,8 +295,10 @@ export class Views {
 
   /** Carries out a browser key in the chat on screen (the right panel's step); set by the panel. */
   browserKey: (name: string) => Promise<boolean> = async () => false;
+  /** The menu's commands that reach past the window (updates, the figure, the look); set by the application. */
+  menuElsewhere: (id: MenuId) => Promise<void> = async () => undefined;
   /** Carries out a command of the application menu; the window's own commands run in its page. */
-  menuCommand: (id: string) => Promise<void> = async (id) => {
+  menuCommand: (id: string, from?: 'key' | 'menu') => Promise<void> = async (id, from = 'key') => {
     const win = this.s.win;
     if (!win || win.isDestroyed() || !(IDS as readonly string[]).includes(id)) return;
     const now = this.interfaceZoom();
@@ -299,8 +326,12 @@ export class Views {
         if (!chosen.canceled && chosen.filePaths[0]) await this.inWindow('open-folder', chosen.filePaths[0]);
         return;
       }
-      case 'new-chat': case 'search': case 'home': case 'scheduled': case 'settings': case 'send':
+      case 'new-chat': case 'search': case 'home': case 'scheduled': case 'settings':
         await this.inWindow(id);
+        return;
+      case 'send': await this.inWindow(id, from === 'menu' ? 'menu' : null); return;
+      case 'check-updates': case 'toggle-torva': case 'reset-look': case 'undo-look':
+        await this.menuElsewhere(id as MenuId);
         return;
       default:
     }

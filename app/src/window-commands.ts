@@ -54,7 +54,8 @@ export const SCRIPTS: Readonly<Record<WindowCommand, string>> = Object.freeze({
     const field = document.activeElement;
     const typing = !!field && (field.isContentEditable || field.tagName === 'TEXTAREA' || field.tagName === 'SELECT'
       || (field.tagName === 'INPUT' && !/^(button|checkbox|radio|submit|reset|range|color|file|image)$/i.test(field.type)));
-    if (typing) return false;
+    // Ctrl+Enter in a field also reaches the field, which sends by itself; chosen from the menu, nothing reaches it.
+    if (typing && argument !== 'menu') return false;
     const { state, button } = sendState();
     if (!state || !button) return false;
     button.click();

@@ -119,6 +119,15 @@ test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms
   // The point of the picture under the pointer stays under it.
   assert.ok(Math.abs((at.x - after.x) / after.w - 0.25) < 0.01);
   assert.ok(Math.abs((at.y - after.y) / after.h - 0.5) < 0.01);
+  // The zoom keys reach the page and leave the interface's size alone; Ctrl+1 is still the menu's.
+  const view = app.state.views.get(tab.id) as EmbeddedView & { contents: { fire(event: string, ...args: unknown[]): void } };
+  const press = (key: string) => {
+    const event = { type: 'keyDown', key, code: '', control: true, alt: false, shift: false, meta: false, kept: false, preventDefault() { event.kept = true; } };
+    view.contents.fire('before-input', event);
+    return event.kept;
+  };
+  assert.deepEqual(['=', '-', '0', '1'].map(press), [false, false, false, true]);
+  assert.equal(app.views.interfaceZoom(), 1);
 });
 
 test('opening a share in a Preview tab is refused as written', async () => {

@@ -38,3 +38,16 @@ test('Ctrl+K alone, pressed once, is the search key', () => {
   ];
   for (const [change, expected] of cases) assert.equal(isSearchKey({ ...key, ...change }), expected, JSON.stringify(change));
 });
+
+test('Send with the keyboard in a field is the field\'s own; chosen from the menu it presses the button', async () => {
+  let pressed = 0;
+  const shell = { getSection: () => 'home' };
+  const workspace = { isLocal: () => true, compose: { sendButton: { disabled: false, dataset: { symbol: 'send' }, click: () => { pressed++; } } } };
+  const send = (argument: unknown, focused: Record<string, unknown>) =>
+    new Function('window', 'document', `return ${script('send', argument)};`)({ torvaMacShell: shell, torvaWorkspace: workspace }, { activeElement: focused });
+  assert.equal(await send(null, { tagName: 'TEXTAREA' }), false);
+  assert.equal(pressed, 0);
+  assert.equal(await send('menu', { tagName: 'TEXTAREA' }), true);
+  assert.equal(await send(null, { tagName: 'BUTTON' }), true);
+  assert.equal(pressed, 2);
+});

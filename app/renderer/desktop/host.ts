@@ -158,6 +158,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     refitPanel: () => d.refitPanel(),
     browserFocused: () => d.browserFocused?.() === true,
     pageMenu: (ask: unknown) => d.pageMenu?.(ask) ?? null,
+    appMenu: (ask: unknown) => d.appMenu?.(ask) ?? null,
     changesReview: (o: Record<string, unknown>) => d.changesReview({ embedded: false, ...o }),
     copyButton: (label: string, text: () => string) => d.copyButton(label, text),
     previewImage,

@@ -1,0 +1,39 @@
+// The window made narrow, end to end in real Chromium: with the side bar and the right panel open
+// at 900×700, what the person works with stays whole and in sight.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../helpers/desktop-app.js';
+
+const run = await startDesktop({ after });
+const { page } = run;
+await run.ready();
+
+test('a narrowed window keeps the chosen tab in sight and every message bar button inside the bar', async () => {
+  await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await page.locator('#desktop-panel').waitFor();
+  for (const kind of ['terminal', 'changes', 'files']) await run.app.dispatcher.command('new-tab', { kind });
+  await page.waitForFunction(() => document.querySelectorAll('#desktop-tabs .dt-tab').length === 3);
+  await page.setViewportSize({ width: 900, height: 700 });
+  const inSight = () => page.evaluate(() => {
+    const strip = document.querySelector('#desktop-tabs')!.getBoundingClientRect();
+    const tab = document.querySelector('#desktop-tabs .dt-tab.selected')!.getBoundingClientRect();
+    return tab.left >= strip.left - 1 && tab.right <= strip.right + 1;
+  });
+  await page.waitForFunction(() => {
+    const strip = document.querySelector('#desktop-tabs')!;
+    return strip.scrollWidth > strip.clientWidth;
+  });
+  const end = Date.now() + 3000;
+  while (!(await inSight()) && Date.now() < end) await page.waitForTimeout(50);
+  assert.equal(await inSight(), true, 'the chosen tab is within the strip');
+
+  const tools = await page.locator('#desktop-agent .dt-compose-tools').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+  assert.ok(tools.scroll <= tools.client, `the message bar's buttons fit (${tools.scroll} > ${tools.client})`);
+  const send = await page.getByRole('button', { name: 'Send to agent' }).evaluate((el) => {
+    const bar = el.closest('.dt-composer')!.getBoundingClientRect();
+    return el.getBoundingClientRect().right <= bar.right;
+  });
+  assert.equal(send, true, 'the send button is inside the message bar');
+  assert.deepEqual(run.errors, []);
+});

@@ -64,6 +64,8 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   await profile.getByText('70 of 100 left').waitFor();
   const lines = (await profile.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
   assert.deepEqual(lines, ['A', 'Ada', 'Plus', 'Usage', 'Messages', '70 of 100 left', 'Rolling 5-hour window', 'Settings', 'Ctrl+,', 'Log out']);
+  // The account's late answer drew the menu again; the keyboard is still in it, on its first row.
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('.mac-profile') ? document.activeElement.textContent?.trim().slice(0, 5) : 'outside'), 'Usage');
   await page.keyboard.press('Escape');
   await profile.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Open profile menu');

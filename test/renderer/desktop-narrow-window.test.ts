@@ -4,7 +4,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../helpers/desktop-app.js';
 
-const run = await startDesktop({ after });
+const LONG = 'Write a rather long letter to the neighbours about the fence';
+const run = await startDesktop({ after }, { chats: [{ name: LONG, prompts: ['Dear neighbour'] }] });
 const { page } = run;
 await run.ready();
 
@@ -35,5 +36,13 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
     return el.getBoundingClientRect().right <= bar.right;
   });
   assert.equal(send, true, 'the send button is inside the message bar');
+
+  // A side bar row not pointed at gives its name the whole row: the hidden pin and menu take no room.
+  await page.mouse.move(600, 300);
+  const row = page.locator('.mac-task-row', { hasText: LONG });
+  const room = await row.evaluate((el) => el.getBoundingClientRect().right - el.querySelector('.mac-task-name')!.getBoundingClientRect().right);
+  assert.ok(room < 4, `the name reaches the row's end (${room} short)`);
+  await row.hover();
+  assert.equal(await row.getByRole('button', { name: `More for ${LONG}` }).evaluate((el) => el.getBoundingClientRect().width > 20), true, 'pointed at, the menu button shows');
   assert.deepEqual(run.errors, []);
 });

@@ -29,6 +29,9 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
   while (!(await inSight()) && Date.now() < end) await page.waitForTimeout(50);
   assert.equal(await inSight(), true, 'the chosen tab is within the strip');
 
+  // The strip scrolls before the chat's title is cut short.
+  const title = await page.locator('#desktop-chat-title').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, words: el.textContent }));
+  assert.ok(title.scroll <= title.client, `the title "${title.words}" is whole (${title.scroll} > ${title.client})`);
   const tools = await page.locator('#desktop-agent .dt-compose-tools').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
   assert.ok(tools.scroll <= tools.client, `the message bar's buttons fit (${tools.scroll} > ${tools.client})`);
   const send = await page.getByRole('button', { name: 'Send to agent' }).evaluate((el) => {

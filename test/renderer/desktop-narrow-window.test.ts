@@ -49,3 +49,23 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
   assert.equal(await row.getByRole('button', { name: `More for ${LONG}` }).evaluate((el) => el.getBoundingClientRect().width > 20), true, 'pointed at, the menu button shows');
   assert.deepEqual(run.errors, []);
 });
+
+test('in a narrow chat the work pill keeps to one line, shortening its words', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('/plans\n/diff');
+  await field.press('Enter');
+  const pill = page.locator('#desktop-work-status .dt-status-pill');
+  await pill.locator('[data-part="changes"]').waitFor();
+  await pill.locator('.dt-status-count', { hasText: '3/3' }).waitFor();
+  // The chat narrowed by the panel beside it.
+  await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await page.getByRole('button', { name: 'New right-panel tab' }).click();
+  await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
+  const lines = await pill.evaluate((el) => [...el.querySelectorAll<HTMLElement>('.dt-status-title, .dt-status-files, .dt-plus, .dt-minus, .dt-status-count')]
+    .map((e) => ({ words: e.textContent, high: e.getBoundingClientRect().height, line: parseFloat(getComputedStyle(e).lineHeight) || 20 })));
+  for (const l of lines) assert.ok(l.high <= l.line * 1.1 + 1, `"${l.words}" stays on one line (${l.high} high)`);
+  const box = await pill.evaluate((el) => ({ pill: el.getBoundingClientRect().right, chat: document.querySelector('#desktop-agent')!.getBoundingClientRect().right }));
+  assert.ok(box.pill <= box.chat, 'the pill stays inside the chat');
+  assert.deepEqual(run.errors, []);
+});

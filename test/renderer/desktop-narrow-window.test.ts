@@ -69,3 +69,12 @@ test('in a narrow chat the work pill keeps to one line, shortening its words', a
   assert.ok(box.pill <= box.chat, 'the pill stays inside the chat');
   assert.deepEqual(run.errors, []);
 });
+
+test('the New tab page’s tools keep their names and keys inside their cards in a narrow panel', async () => {
+  if (await page.getByRole('complementary', { name: 'Workspace sidebar' }).isVisible()) await page.getByRole('button', { name: /Sidebar$/ }).click();
+  const start = page.getByRole('region', { name: 'Workspace new tab page' });
+  await start.waitFor();
+  await page.waitForFunction(() => !document.body.classList.contains('mac-sidebar-pinned'));
+  const cut = await start.locator('.dt-start-tool').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.getAttribute('aria-label')));
+  assert.deepEqual(cut, []);
+});

@@ -123,5 +123,10 @@ test('Settings opens at Connections with the Remote access card and the Agent\'s
   assert.equal(await tools.count(), 1);
   assert.equal(await page.locator('.set-pane [data-sec="connections"]').isVisible(), true);
   assert.equal(spy.named('suspend-browser').at(-1)?.args.suspended, true);
+  // The keyboard is in the page, and the chat it lies over is out of its reach.
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#settingsModal')), true);
+  assert.equal(await page.getByRole('textbox', { name: 'Message Torva' }).first().evaluate((el) => !!el.closest('[inert]')), true);
+  await page.locator('#btnModalClose').click();
+  assert.equal(await page.getByRole('textbox', { name: 'Message Torva' }).first().evaluate((el) => !!el.closest('[inert]')), false, 'closed, the chat is in reach again');
   assert.deepEqual(run.errors, []);
 });

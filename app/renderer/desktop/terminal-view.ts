@@ -57,9 +57,10 @@ export function installTerminal(d: Desktop): void {
   let painted = '';
   new win.MutationObserver(() => {
     const term = view as (TerminalView & { options?: Record<string, unknown> }) | null;
+    if (!term?.options) return;
     const colours = palette();
     const key = JSON.stringify(colours);
-    if (term?.options && key !== painted) { painted = key; term.options.theme = colours; }
+    if (key !== painted) { painted = key; term.options.theme = colours; }
   }).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
 
   d.renderTerminal = async (content: HTMLElement, tab: Record<string, any>) => {

@@ -115,6 +115,8 @@ test('the update control shows the updater\'s label; pressed while a chat works,
 });
 
 test('Settings opens at Connections with the Remote access card and the Agent\'s tool servers, once each', async () => {
+  const tab = await run.app.dispatcher.command('new-tab', {}) as { id: string };
+  await page.locator('#desktop-panel').waitFor();
   for (let i = 0; i < 2; i++) await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('connections'));
   const tools = page.getByRole('region', { name: 'Tools on this computer' });
   await tools.getByText('notes-server').waitFor();
@@ -126,7 +128,10 @@ test('Settings opens at Connections with the Remote access card and the Agent\'s
   // The keyboard is in the page, and the chat it lies over is out of its reach.
   assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#settingsModal')), true);
   assert.equal(await page.getByRole('textbox', { name: 'Message Torva' }).first().evaluate((el) => !!el.closest('[inert]')), true);
+  assert.equal(await page.locator('#desktop-panel').isVisible(), false, 'the right panel gives way to the page');
   await page.locator('#btnModalClose').click();
   assert.equal(await page.getByRole('textbox', { name: 'Message Torva' }).first().evaluate((el) => !!el.closest('[inert]')), false, 'closed, the chat is in reach again');
+  assert.equal(await page.locator('#desktop-panel').isVisible(), true);
+  await run.app.dispatcher.command('close-tab', { id: tab.id });
   assert.deepEqual(run.errors, []);
 });

@@ -27,7 +27,7 @@ var MAC_SYMBOL_PATHS = {
   check: 'M5 12.5 10 17l9-10',
   mic: 'M12 4a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V7a3 3 0 0 1 3-3zM6 11a6 6 0 0 0 12 0M12 17v3',
   pencil: 'M15 5l4 4L8 20H4v-4zM13 7l4 4',
-  read: 'M4 6h7a2 2 0 0 1 2 2v11a2 2 0 0 0-2-2H4zM20 6h-5a2 2 0 0 0-2 2',
+  read: 'M3 6h6a3 3 0 0 1 3 3v10a2 2 0 0 0-2-2H3zM21 6h-6a3 3 0 0 0-3 3v10a2 2 0 0 1 2-2h7z',
   upload: 'M12 20V9M7.5 13.5 12 9l4.5 4.5M5 5h14',
   arrowne: 'M7 17 17 7M9 7h8v8',
   chevron: 'M9 6l6 6-6 6',

@@ -76,6 +76,13 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
   assert.equal(await changes.locator('.dt-status-face').textContent(), '1 files changed+1\u22121');
   assert.equal(await changes.getByRole('button').first().getAttribute('aria-label'), '1 files changed, 1 additions, 1 deletions');
   assert.equal(await page.locator('#desktop-work-status .dt-status-dot').count(), 1);
+  // Escape folds the open list and leaves the keyboard on its chip.
+  const chip = plan.getByRole('button', { name: /^Plan step/ });
+  await chip.focus();
+  await page.keyboard.press('Escape');
+  assert.equal(await plan.evaluate((el) => el.classList.contains('open')), false, 'Escape folds the list');
+  assert.equal(await chip.getAttribute('aria-expanded'), 'false');
+  assert.equal(await chip.evaluate((el) => el === document.activeElement), true);
 });
 
 test('a turn after another: only the newest carries the live phrase, and the earlier one still opens while the newest works', async () => {

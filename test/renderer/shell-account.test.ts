@@ -64,6 +64,8 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   await profile.getByText('70 of 100 left').waitFor();
   const lines = (await profile.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
   assert.deepEqual(lines, ['A', 'Ada', 'Plus', 'Usage', 'Messages', '70 of 100 left', 'Rolling 5-hour window', 'Settings', 'Ctrl+,', 'Log out']);
+  // The account's late answer drew the menu again; the keyboard is still in it, on its first row.
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('.mac-profile') ? document.activeElement.textContent?.trim().slice(0, 5) : 'outside'), 'Usage');
   await page.keyboard.press('Escape');
   await profile.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Open profile menu');
@@ -113,6 +115,8 @@ test('the update control shows the updater\'s label; pressed while a chat works,
 });
 
 test('Settings opens at Connections with the Remote access card and the Agent\'s tool servers, once each', async () => {
+  const tab = await run.app.dispatcher.command('new-tab', {}) as { id: string };
+  await page.locator('#desktop-panel').waitFor();
   for (let i = 0; i < 2; i++) await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('connections'));
   const tools = page.getByRole('region', { name: 'Tools on this computer' });
   await tools.getByText('notes-server').waitFor();
@@ -121,5 +125,13 @@ test('Settings opens at Connections with the Remote access card and the Agent\'s
   assert.equal(await tools.count(), 1);
   assert.equal(await page.locator('.set-pane [data-sec="connections"]').isVisible(), true);
   assert.equal(spy.named('suspend-browser').at(-1)?.args.suspended, true);
+  // The keyboard is in the page, and the chat it lies over is out of its reach.
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#settingsModal')), true);
+  assert.equal(await page.getByRole('textbox', { name: 'Message Torva' }).first().evaluate((el) => !!el.closest('[inert]')), true);
+  assert.equal(await page.locator('#desktop-panel').isVisible(), false, 'the right panel gives way to the page');
+  await page.locator('#btnModalClose').click();
+  assert.equal(await page.getByRole('textbox', { name: 'Message Torva' }).first().evaluate((el) => !!el.closest('[inert]')), false, 'closed, the chat is in reach again');
+  assert.equal(await page.locator('#desktop-panel').isVisible(), true);
+  await run.app.dispatcher.command('close-tab', { id: tab.id });
   assert.deepEqual(run.errors, []);
 });

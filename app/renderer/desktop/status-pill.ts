@@ -96,6 +96,14 @@ export function installStatusPill(d: Desktop): void {
       else { part.classList.remove('closed'); part.classList.add('open'); button.setAttribute('aria-expanded', 'true'); }
       place(part);
     });
+    // Escape folds an opened list and leaves the keyboard on its chip.
+    part.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || !part.classList.contains('open')) return;
+      e.preventDefault(); e.stopPropagation();
+      part.classList.remove('open'); part.classList.add('closed');
+      button.setAttribute('aria-expanded', 'false');
+      button.focus();
+    });
     part.addEventListener('pointerenter', () => place(part));
     part.addEventListener('pointerleave', () => part.classList.remove('closed'));
     return button;

@@ -78,7 +78,14 @@ export function installTabStrip(d: Desktop): void {
     }
   };
   strip.addEventListener('scroll', () => d.stripEdges());
-  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => d.stripEdges()).observe(strip);
+  // A strip made narrower (the window or the panel shrinking) keeps the chosen tab in sight.
+  let stripWidth = 0;
+  const resized = () => {
+    if (strip.clientWidth < stripWidth && !gesture) strip.querySelector<HTMLElement>('.dt-tab.selected')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    stripWidth = strip.clientWidth;
+    d.stripEdges();
+  };
+  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(resized).observe(strip);
 
   const leading = (tab: Record<string, any>): Element => {
     if (typeof tab.favicon === 'string' && tab.favicon) {

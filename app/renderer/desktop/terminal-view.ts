@@ -49,6 +49,19 @@ export function installTerminal(d: Desktop): void {
   };
 
   const colour = (name: string, fallback: string) => win.getComputedStyle(doc.documentElement).getPropertyValue(name).trim() || fallback;
+  const palette = () => ({
+    background: colour('--bg', '#ffffff'), foreground: colour('--text', '#1f1f1f'), cursor: colour('--text', '#1f1f1f'),
+    cursorAccent: colour('--bg', '#ffffff'), selectionBackground: 'rgba(58,109,240,0.3)',
+  });
+  // The open terminal takes the window's colours again when the mode or the palette changes.
+  let painted = '';
+  new win.MutationObserver(() => {
+    const term = view as (TerminalView & { options?: Record<string, unknown> }) | null;
+    if (!term?.options) return;
+    const colours = palette();
+    const key = JSON.stringify(colours);
+    if (key !== painted) { painted = key; term.options.theme = colours; }
+  }).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
 
   d.renderTerminal = async (content: HTMLElement, tab: Record<string, any>) => {
     try {
@@ -59,7 +72,7 @@ export function installTerminal(d: Desktop): void {
       content.append(box);
       const term = new Terminal({
         fontFamily: 'Consolas, monospace', fontSize: 13, cursorBlink: true, scrollback: 5000,
-        theme: { background: colour('--bg', '#ffffff'), foreground: colour('--text', '#1f1f1f'), cursor: colour('--text', '#1f1f1f'), selectionBackground: 'rgba(58,109,240,0.3)' },
+        theme: palette(),
       });
       const f = new TerminalFit();
       term.loadAddon(f);

@@ -225,7 +225,11 @@ export function installProfile(s: Shell): void {
       });
       parts.push(line(), out);
     }
+    // A late answer draws the menu again: the focus stays on the row it was on, not on the page.
+    const controls = () => [...menu!.querySelectorAll<HTMLElement>('button, input, a[href]')];
+    const focused = menu.contains(doc.activeElement) ? controls().indexOf(doc.activeElement as HTMLElement) : -1;
     menu.replaceChildren(...parts);
+    if (focused >= 0 && !menu.contains(doc.activeElement)) (controls()[focused] ?? controls()[0])?.focus();
     const scale = win.TorvaMacState?.CHROME_SCALE ?? 1.08;
     const r = avatar.getBoundingClientRect();
     menu.style.left = `${Math.max(8, r.left - 1) / scale}px`;

@@ -33,6 +33,9 @@ export function installSections(s: Shell): void {
     body.toggle('mac-sidebar-hover', s.hover);
     body.toggle('mac-sidebar-pinned', s.pinned);
     body.toggle('mac-settings-open', s.section === 'settings');
+    // The Settings page lies over the chat: what it covers leaves the keyboard's reach.
+    const chat = doc.getElementById('app');
+    if (chat) chat.inert = s.section === 'settings';
     body.toggle('mac-scheduled', s.section === 'scheduled');
     body.toggle('mac-local-home', s.section === 'home' && !!s.ws.isLocal?.());
     s.homeButton?.setAttribute('aria-current', s.section === 'home' ? 'page' : 'false');

@@ -126,6 +126,9 @@ export function installSettings(s: Shell): void {
     void s.sendSuspend();
     s.layout();
     s.renderCatalog();
+    // The keyboard goes to the page it opened, unless it is already in it.
+    const page = doc.getElementById('settingsModal');
+    if (page && !page.contains(doc.activeElement)) (page.querySelector<HTMLElement>('section:not([hidden]) :is(button, select, input, a[href])') ?? doc.getElementById('btnModalClose'))?.focus({ preventScroll: true });
     for (const el of doc.querySelectorAll('.mac-settings-extra')) el.remove();
     try { win.torvaMacSettings?.show?.(name); } catch (error) { console.error('[mac-shell] settings:', error); }
     if (name === 'connections' && connections) {

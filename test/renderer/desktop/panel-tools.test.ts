@@ -82,6 +82,15 @@ test('a terminal tab runs a real shell that keeps its output while away, apart f
   assert.ok(text.lastIndexOf('away-done') < text.lastIndexOf('back-again'));
   assert.ok(!text.includes('only-second'), 'the second shell’s output never shows in the first');
   assert.equal(second === first, false);
+  // The open terminal takes the window's colours when the mode changes, not only when it opens.
+  const ground = () => page.evaluate(() => [getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor, getComputedStyle(document.body).backgroundColor]);
+  for (const mode of ['dark', 'light']) {
+    await page.evaluate((m) => { localStorage.setItem('torva.theme', m); (window as any).applyTheme(); }, mode);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor === getComputedStyle(document.body).backgroundColor).catch(() => undefined);
+    const [terminal, windowGround] = await ground();
+    assert.equal(terminal, windowGround, `the terminal's ground in ${mode} mode`);
+  }
+  await page.evaluate(() => localStorage.removeItem('torva.theme'));
   await closeAll();
 });
 

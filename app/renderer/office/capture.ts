@@ -221,6 +221,38 @@ export function lines(node: Text): { start: number; end: number; box: Box }[] {
 
 const COLLAPSING = new Set(['normal', 'nowrap', 'pre-line']);
 
+// Wide enough never to cut what a turned box shows.
+const UNCUT = Object.freeze({ x: -100000, y: -100000, w: 200000, h: 200000 });
+
+/**
+ * A box the page turns, mirrors or scales with a CSS transform: its content is read as laid out
+ * (with the transform set aside for the reading) and drawn through the transform's matrix, so that
+ * its texts, pictures and fills turn with it rather than standing upright in its bounding box.
+ */
+function transformed(el: HTMLElement, s: CSSStyleDeclaration, origin: { x: number; y: number }, options: CaptureOptions): Item | null {
+  let t: DOMMatrixReadOnly;
+  try {
+    t = new DOMMatrixReadOnly(s.transform);
+  } catch {
+    return null;
+  }
+  const [ox, oy] = s.transformOrigin.split(/\s+/).map((v) => px(v, 0));
+  const had = el.style.getPropertyValue('transform');
+  const priority = el.style.getPropertyPriority('transform');
+  el.style.setProperty('transform', 'none', 'important');
+  try {
+    const b = el.getBoundingClientRect();
+    const items = capture(el, { ...options, origin, self: true });
+    if (!items.length) return null;
+    const cx = b.left - origin.x + (ox || 0), cy = b.top - origin.y + (oy || 0);
+    const m: Matrix = [t.a, t.b, t.c, t.d, cx + t.e - (t.a * cx + t.c * cy), cy + t.f - (t.b * cx + t.d * cy)];
+    return { t: 'group', m, clip: { ...UNCUT }, items };
+  } finally {
+    if (had) el.style.setProperty('transform', had, priority);
+    else el.style.removeProperty('transform');
+  }
+}
+
 /** The page items of what `root` and everything inside it show, in window pixels from the origin. */
 export function capture(root: Element, options: CaptureOptions = {}): Item[] {
   const view = root.ownerDocument.defaultView!;
@@ -236,6 +268,12 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
     const s = view.getComputedStyle(el);
     if (s.display === 'none') { left.add(el); return; }
     const visible = s.visibility === 'visible' && px(s.opacity, 1) > 0.01;
+    if (el !== root && el.namespaceURI !== SVG_NS && s.transform && s.transform !== 'none') {
+      left.add(el);
+      const item = transformed(el as HTMLElement, s, origin, options);
+      if (item) out.push(item);
+      return;
+    }
     if (el.namespaceURI === SVG_NS) {
       if (el.localName === 'svg' && visible) shapes(el as SVGSVGElement, origin, out);
       return;

@@ -23,7 +23,8 @@ export interface RectItem { t: 'rect'; x?: number; y?: number; w?: number; h?: n
 export interface LineItem { t: 'line'; x1?: number; y1?: number; x2?: number; y2?: number; color?: Colour; width?: number; dash?: number[] }
 export interface PathItem { t: 'path'; d: Step[]; m?: Matrix; fill?: Colour; stroke?: Colour; width?: number; dash?: number[] }
 export interface ImageItem { t: 'image'; x?: number; y?: number; w?: number; h?: number; src?: string }
-export interface GroupItem { t: 'group'; clip: { x: number; y: number; w: number; h: number }; items: Item[] }
+/** Items drawn inside `clip`; with `m`, the items and the clip are in a frame of their own that `m` maps onto the page (a turned or mirrored box). */
+export interface GroupItem { t: 'group'; clip: { x: number; y: number; w: number; h: number }; items: Item[]; m?: Matrix }
 export interface LinkItem { t: 'link'; x?: number; y?: number; w?: number; h?: number; url?: string }
 export type Item = TextItem | RectItem | LineItem | PathItem | ImageItem | GroupItem | LinkItem;
 
@@ -92,7 +93,21 @@ export function bounds(item: Item): { x: number; y: number; w: number; h: number
     }
     return x0 === Infinity ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
   }
-  if (item.t === 'group') return { ...item.clip };
+  if (item.t === 'group') {
+    if (!item.m) return { ...item.clip };
+    // The box on the page around what the items show inside the clip, carried through the matrix.
+    const c = item.clip;
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const it of item.items ?? []) {
+      const b = bounds(it);
+      const l = Math.max(b.x, c.x), t = Math.max(b.y, c.y), r = Math.min(b.x + b.w, c.x + c.w), d = Math.min(b.y + b.h, c.y + c.h);
+      if (r < l || d < t) continue;
+      for (const [x, y] of [apply(item.m, l, t), apply(item.m, r, t), apply(item.m, l, d), apply(item.m, r, d)]) {
+        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+      }
+    }
+    return x0 === Infinity ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  }
   if (item.t === 'text' && item.m) {
     const [x, y] = apply(item.m, n(item.x), n(item.y));
     return { x, y, w: n(item.w), h: n(item.h) };
@@ -110,7 +125,10 @@ export function moved<T extends Item>(item: T, dx: number, dy: number): T {
       const m = item.m ?? [1, 0, 0, 1, 0, 0];
       return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] };
     }
-    case 'group': return { ...item, clip: { ...item.clip, x: item.clip.x + dx, y: item.clip.y + dy }, items: item.items.map((i) => moved(i, dx, dy)) };
+    case 'group': {
+      if (item.m) { const m = item.m; return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] }; }
+      return { ...item, clip: { ...item.clip, x: item.clip.x + dx, y: item.clip.y + dy }, items: item.items.map((i) => moved(i, dx, dy)) };
+    }
     case 'text':
       if (item.m) { const m = item.m; return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] }; }
       return { ...item, x: n(item.x) + dx, y: n(item.y) + dy, base: n(item.base) + dy };
@@ -226,7 +244,7 @@ class Writer {
       switch (item.t) {
         case 'group': {
           const c = item.clip;
-          lines.push(`q ${num(c.x)} ${num(c.y)} ${num(c.w)} ${num(c.h)} re W n`);
+          lines.push(words('q', item.m ? item.m.map(num).join(' ') + ' cm' : '', `${num(c.x)} ${num(c.y)} ${num(c.w)} ${num(c.h)} re W n`));
           this.draw(item.items, use, lines);
           lines.push('Q');
           break;

@@ -193,6 +193,11 @@ test('colours, numbers, boxes and moves', () => {
   assert.deepEqual(moved({ t: 'path', d: [] }, 1, 2), { t: 'path', d: [], m: [1, 0, 0, 1, 1, 2] });
   assert.deepEqual(moved({ t: 'group', clip: { x: 0, y: 0, w: 1, h: 1 }, items: [{ t: 'line', x1: 0, y1: 0, x2: 1, y2: 1 }] }, 1, 1),
     { t: 'group', clip: { x: 1, y: 1, w: 1, h: 1 }, items: [{ t: 'line', x1: 1, y1: 1, x2: 2, y2: 2 }] });
+  // A group with a frame of its own: its box is what its items show inside its clip, carried through
+  // the matrix (a quarter turn here); a move moves the frame.
+  const quarter: Item = { t: 'group', m: [0, 1, -1, 0, 100, 0], clip: { x: -50, y: -50, w: 1000, h: 1000 }, items: [{ t: 'rect', x: 10, y: 0, w: 20, h: 5 }, { t: 'rect', x: -90, y: 0, w: 10, h: 10 }] };
+  assert.deepEqual(bounds(quarter), { x: 95, y: 10, w: 5, h: 20 });
+  assert.deepEqual(moved(quarter, 3, 4), { ...quarter, m: [0, 1, -1, 0, 103, 4] });
 });
 
 test('opacity states are shared across pages; tiny opacity and near-opaque draw as told', async () => {

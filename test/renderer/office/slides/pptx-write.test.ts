@@ -341,8 +341,8 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   const inner = outer.children![0].children![1];
   d.moveBy(0, [inner.id], 10, 0);
   d.tableDelete(1, table.id, 'col', 0);
-  // Notes typed for a slide whose notes page holds them in a plain text box are kept all the same.
-  assert.equal(d.slides[0].notes, '');
+  // Notes a notes page holds in a plain text box are that slide's notes, and typed ones replace them.
+  assert.equal(d.slides[0].notes, 'Old words');
   d.setNotes(0, 'Said aloud\nand more');
   const saved = await X.write(d);
   assert.equal((await check(saved)).join('\n'), '');

@@ -238,10 +238,14 @@ async function readSlide(path: string, layouts: Map<string, Layout>, first: Layo
   for (const r of part.rels.values()) {
     if (!r.type.endsWith('/chart') || !r.path) continue;
     const text = await shared.zip.text(r.path);
-    if (text !== null) {
+    if (text === null) continue;
+    try {
       parse(text);
-      charts.set(r.id, { path: r.path, text });
+    } catch {
+      // A damaged chart part stands as a box, as a missing one does, and stays in the file as it is.
+      continue;
     }
+    charts.set(r.id, { path: r.path, text });
   }
   const map = mapOf(part.doc.child('clrMapOvr')?.child('overrideClrMapping')) ?? { ...layout.map };
   const carried: string[] = [];

@@ -113,6 +113,16 @@ function outlineOf(el: SVGElement): Step[] {
   }
 }
 
+/** An outline with every point carried through a matrix (which keeps curves curves). */
+function bake(d: Step[], m: Matrix): Step[] {
+  const at = (x: number, y: number): [number, number] => [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+  return d.map((st): Step => {
+    if (st[0] === 'M' || st[0] === 'L') return [st[0], ...at(st[1], st[2])];
+    if (st[0] === 'C') return ['C', ...at(st[1], st[2]), ...at(st[3], st[4]), ...at(st[5], st[6])];
+    return st;
+  });
+}
+
 function withOpacity(c: Rgba | null, ...factors: number[]): Rgba | null {
   if (!c) return null;
   return [c[0], c[1], c[2], factors.reduce((a, f) => a * f, c[3])];
@@ -124,13 +134,19 @@ function shapes(svgEl: SVGSVGElement, origin: { x: number; y: number }, out: Ite
     if (inHolder(el, svgEl)) continue;
     const s = view.getComputedStyle(el);
     if (s.display === 'none' || s.visibility !== 'visible') continue;
-    const m = matrixOf(el as SVGGraphicsElement, origin);
+    let m = matrixOf(el as SVGGraphicsElement, origin);
     if (!m) continue;
     const opacity = px(s.opacity, 1);
     const fill = withOpacity(color(s.fill), px(s.fillOpacity, 1), opacity);
     const stroke = withOpacity(color(s.stroke), px(s.strokeOpacity, 1), opacity);
-    const d = outlineOf(el as SVGElement);
+    let d = outlineOf(el as SVGElement);
     if (!d.length) continue;
+    if (s.getPropertyValue('vector-effect') === 'non-scaling-stroke') {
+      // The line keeps its width whatever the scale: the outline is carried onto the page here, so
+      // that the PDF's matrix does not scale the line with it.
+      d = bake(d, m);
+      m = [1, 0, 0, 1, 0, 0];
+    }
     const dash = s.strokeDasharray && s.strokeDasharray !== 'none' ? points(s.strokeDasharray.replace(/px/g, '')).filter((n) => n > 0) : [];
     const noFill = el.localName === 'line' || (el.localName === 'polyline' && !seen(fill));
     const item: Item = { t: 'path', d, m, fill: noFill ? null : fill, stroke, width: px(s.strokeWidth, 0) };

@@ -212,7 +212,10 @@ function drawing(sh: Shape, b: Box): SVGElement {
     const d = sh.path.d.replace(/[^0-9MLCQAZ .,eE+-]/g, '');
     const sx = sh.path.w ? b.w / sh.path.w : 1;
     const sy = sh.path.h ? b.h / sh.path.h : 1;
-    const p = svgEl('path', { d, fill: fillWith, transform: `scale(${num(sx)} ${num(sy)})`, 'vector-effect': 'non-scaling-stroke', ...(st ?? {}) });
+    // Outlines are often drawn in a frame of thousands or millions of units, so the scale keeps its
+    // significant digits rather than two decimals, which would stretch the shape or shrink it to nothing.
+    const ratio = (v: number) => String(Number.isFinite(v) && v > 0 ? Number(v.toPrecision(8)) : 1);
+    const p = svgEl('path', { d, fill: fillWith, transform: `scale(${ratio(sx)} ${ratio(sy)})`, 'vector-effect': 'non-scaling-stroke', ...(st ?? {}) });
     g.append(p);
   } else {
     g.append(svgEl('path', { d: outline(sh.geom ?? 'rect', b.w, b.h, sh.adj), fill: fillWith, ...(st ?? {}) }));

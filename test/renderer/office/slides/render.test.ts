@@ -190,3 +190,32 @@ test('empty placeholders prompt on the stage only; styled tables take the accent
     k: '0.250',
   });
 });
+
+test('hand-drawn outlines fill their box whatever the units of their frame, and keep their line width in the PDF', async (t) => {
+  const p = await openPage(t, { scripts: [...SCRIPTS, 'office/pdf.js'], html: `<!doctype html><html><head>${CSS}</head><body></body></html>` });
+  // frame width and height of the outline; the shape is 703.62 by 405.24 at (45, 20)
+  const frames: [number, number][] = [[24822, 14296], [466, 503], [8935920, 5146560], [1, 1]];
+  const got = await p.evaluate((frames) => {
+    const w = window as any;
+    const { Deck } = w.TorvaSlidesDeck;
+    return frames.map(([fw, fh]) => {
+      const d = new Deck();
+      const shape = { id: 2, kind: 'shape', name: 'Outline', geom: 'custom', x: 45, y: 20, w: 703.62, h: 405.24, fill: { color: '#f2c02c' }, line: { color: '#000000', width: 6 }, path: { w: fw, h: fh, d: `M0 0L${fw} 0L${fw} ${fh}L0 ${fh}Z` } };
+      d.slides = [{ key: 1, layout: null, shapes: [shape], notes: '', rev: 0, keep: null }];
+      const e = w.TorvaSlidesRender.slide(d, d.slides[0], {});
+      document.body.append(e);
+      const r = e.querySelector('path')!.getBoundingClientRect();
+      const box = e.getBoundingClientRect();
+      const items = w.TorvaPdf.capture(e, { self: true });
+      const path = items.find((i: any) => i.t === 'path');
+      e.remove();
+      return { drawn: [r.left - box.left, r.top - box.top, r.width, r.height], width: path.width, m: path.m };
+    });
+  }, frames);
+  for (const [i, g] of got.entries()) {
+    const [x, y, w, h] = g.drawn;
+    assert.ok(Math.abs(x - 45) < 0.5 && Math.abs(y - 20) < 0.5 && Math.abs(w - 703.62) < 0.5 && Math.abs(h - 405.24) < 0.5, `frame ${frames[i]}: ${g.drawn}`);
+    // The PDF draws the line 6 wide: its matrix does not scale the line.
+    assert.deepEqual([g.width, Math.hypot(g.m[0], g.m[1]), Math.hypot(g.m[2], g.m[3])], [6, 1, 1], `frame ${frames[i]}`);
+  }
+});

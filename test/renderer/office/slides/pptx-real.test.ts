@@ -136,12 +136,12 @@ test('damaged packages are refused with a sentence, and a damaged chart stands a
     ['cut to half its length', async () => src.subarray(0, src.length >> 1), notZip],
     ['cut short by 100 bytes', async () => src.subarray(0, src.length - 100), notZip],
     ['empty', async () => new Uint8Array(0), notZip],
-    ['without its presentation part', changed((z) => z.delete('ppt/presentation.xml')), 'This file has no presentation in it.'],
+    ['without its presentation part', changed((z) => { z.delete('ppt/presentation.xml'); }), 'This file has no presentation in it.'],
     ['with a presentation part that is not XML', changed((z) => z.set('ppt/presentation.xml', '<p:presentation xmlns:p="x"><p:sldIdLst>')), unreadable],
     ['with a slide that is not XML', changed((z) => z.set('ppt/slides/slide3.xml', '<p:sld><p:cSld><oops')), unreadable],
     ['without its masters', changed((z) => { for (const n of z.names()) if (n.startsWith('ppt/slideMasters/')) z.delete(n); }), 'This file has no slide master with layouts'],
     ['with a chart that is not XML', changed((z) => z.set('ppt/charts/chart1.xml', '<c:chartSpace><c:chart>')), 11],
-    ['without its chart', changed((z) => z.delete('ppt/charts/chart1.xml')), 11],
+    ['without its chart', changed((z) => { z.delete('ppt/charts/chart1.xml'); }), 11],
   ];
   for (const [name, make, want] of cases) {
     const bytes = await make();

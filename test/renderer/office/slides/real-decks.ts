@@ -148,6 +148,42 @@ export function featureDeck(): RealDeck {
   return { fodp: doc(pages), texts, notes: notesOf, hidden: [7] };
 }
 
+/** A deck of looks: painted backgrounds, links and fields in text, mixed runs, merged cells, turned and mirrored pictures and groups. */
+export function lookDeck(): RealDeck {
+  const png = Buffer.from(twoColours()).toString('base64');
+  const texts: string[][] = [];
+  const notesOf: string[] = [];
+  const pages: string[] = [];
+  const add = (t: string[], n: string, p: string) => { texts.push(t); notesOf.push(n); pages.push(p); };
+  add(['Gradient behind', 'Visit the site now'], '', page('Gradient', 'Light', title('Gradient behind') + `<draw:frame draw:style-name="plain" svg:x="2cm" svg:y="5cm" svg:width="20cm" svg:height="2cm"><draw:text-box><text:p>Visit <text:a xlink:href="https://example.com/a" xlink:type="simple">the site</text:a> now</text:p></draw:text-box></draw:frame>`, 'gradbg'));
+  add(['Mixed runs', 'Bold, italic and underlined words', 'Centred line', 'Right line'], '', page('Runs', 'Light', title('Mixed runs')
+    + `<draw:frame draw:style-name="plain" svg:x="2cm" svg:y="4cm" svg:width="22cm" svg:height="6cm"><draw:text-box><text:p><text:span text:style-name="b">Bold</text:span>, <text:span text:style-name="i">italic</text:span> and <text:span text:style-name="u">underlined</text:span> words</text:p><text:p text:style-name="centre">Centred line</text:p><text:p text:style-name="right">Right line</text:p></draw:text-box></draw:frame>`));
+  add(['Merged cells', 'Wide head', 'C', 'a1', 'b1', 'c1', 'Tall', 'b2', 'c2', 'b3', 'c3'], '', page('Merged', 'Light', title('Merged cells')
+    + `<draw:frame draw:name="Merged table" svg:x="2cm" svg:y="4cm" svg:width="15cm" svg:height="6cm"><table:table><table:table-column table:number-columns-repeated="3"/>
+<table:table-row><table:table-cell table:number-columns-spanned="2"><text:p>Wide head</text:p></table:table-cell><table:covered-table-cell/><table:table-cell><text:p>C</text:p></table:table-cell></table:table-row>
+<table:table-row><table:table-cell><text:p>a1</text:p></table:table-cell><table:table-cell><text:p>b1</text:p></table:table-cell><table:table-cell><text:p>c1</text:p></table:table-cell></table:table-row>
+<table:table-row><table:table-cell table:number-rows-spanned="2"><text:p>Tall</text:p></table:table-cell><table:table-cell><text:p>b2</text:p></table:table-cell><table:table-cell><text:p>c2</text:p></table:table-cell></table:table-row>
+<table:table-row><table:covered-table-cell/><table:table-cell><text:p>b3</text:p></table:table-cell><table:table-cell><text:p>c3</text:p></table:table-cell></table:table-row>
+</table:table></draw:frame>`));
+  add(['Turned pictures', 'Inner', 'Outer'], 'Pictures turned and mirrored.', page('Turned', 'Light', title('Turned pictures')
+    + `<draw:frame draw:name="Turned picture" svg:width="6cm" svg:height="3cm" draw:transform="rotate(-0.7853981634) translate(4cm 4cm)"><draw:image><office:binary-data>${png}</office:binary-data></draw:image></draw:frame>`
+    + `<draw:frame draw:name="Mirrored picture" draw:style-name="mirror" svg:x="14cm" svg:y="4cm" svg:width="6cm" svg:height="3cm"><draw:image><office:binary-data>${png}</office:binary-data></draw:image></draw:frame>`
+    + `<draw:g draw:name="Deep group"><draw:g><draw:rect draw:style-name="red" svg:x="3cm" svg:y="10cm" svg:width="4cm" svg:height="2cm"><text:p>Inner</text:p></draw:rect></draw:g><draw:ellipse draw:style-name="green" svg:x="9cm" svg:y="10cm" svg:width="5cm" svg:height="3cm"><text:p>Outer</text:p></draw:ellipse></draw:g>`
+    + notes('Pictures turned and mirrored.')));
+  add(['Picture behind', 'Words over a picture'], '', page('PictureBg', 'Light', title('Picture behind') + box(2, 6, 20, 2, ['Words over a picture']), 'picbg'));
+  return { fodp: doc(pages).replace('</office:automatic-styles>', `<style:style style:name="gradbg" style:family="drawing-page"><style:drawing-page-properties draw:fill="gradient" draw:fill-gradient-name="G1"/></style:style>
+<style:style style:name="picbg" style:family="drawing-page"><style:drawing-page-properties draw:fill="bitmap" draw:fill-image-name="Pic1" style:repeat="stretch"/></style:style>
+<style:style style:name="mirror" style:family="graphic"><style:graphic-properties style:mirror="horizontal" draw:fill="none" draw:stroke="none"/></style:style>
+<style:style style:name="b" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>
+<style:style style:name="i" style:family="text"><style:text-properties fo:font-style="italic"/></style:style>
+<style:style style:name="u" style:family="text"><style:text-properties style:text-underline-style="solid" style:text-underline-width="auto" style:text-underline-color="font-color"/></style:style>
+<style:style style:name="centre" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/></style:style>
+<style:style style:name="right" style:family="paragraph"><style:paragraph-properties fo:text-align="end"/></style:style>
+</office:automatic-styles>`).replace('<office:styles>', `<office:styles>
+<draw:gradient draw:name="G1" draw:style="linear" draw:start-color="#ff8800" draw:end-color="#2244aa" draw:angle="450" draw:border="0%"/>
+<draw:fill-image draw:name="Pic1"><office:binary-data>${png}</office:binary-data></draw:fill-image>`), texts, notes: notesOf, hidden: [] };
+}
+
 /** A deck of `n` slides, each titled "Slide k" with a body line and notes. */
 export function longDeck(n = 120): RealDeck {
   const pages: string[] = [];
@@ -182,9 +218,12 @@ export function officeView(dir: string, file: string): OfficePage[] {
   const out = soffice(dir, file, 'fodp', []);
   const root = parse(readFileSync(out, 'utf8'));
   const hiddenStyles = new Set(root.deep('style').filter((s) => s.get('family') === 'drawing-page' && s.deep('drawing-page-properties').some((p) => p.get('visibility') === 'hidden')).map((s) => s.get('name')));
+  // A paragraph's words, its line breaks, tabs and runs of spaces as spaces.
+  const words = (el: Element): string => el.children.map((c) => typeof c === 'string' ? c
+    : c.local === 'line-break' || c.local === 'tab' || c.local === 's' ? ' ' : words(c)).join('');
   // Paragraphs of a shape, leaving out what an embedded object (a chart's own table) holds.
   const paras = (el: Element): string[] => el.local === 'object' ? [] : el.local === 'p' || el.local === 'h'
-    ? [el.text().replace(/\s+/g, ' ').trim()].filter(Boolean)
+    ? [words(el).replace(/\s+/g, ' ').trim()].filter(Boolean)
     : el.all().flatMap(paras);
   return root.deep('page').filter((p) => p.name === 'draw:page').map((p) => {
     const notes = p.child('notes');

@@ -9,7 +9,7 @@ import * as D from '../../../../app/renderer/office/slides/deck.js';
 import { read as readZip, type Archive } from '../../../../app/renderer/office/zip.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { run, soffice } from '../fixtures.js';
-import { featureDeck, longDeck, makeDeck, officeView, type RealDeck } from './real-decks.js';
+import { featureDeck, longDeck, lookDeck, makeDeck, officeView, type RealDeck } from './real-decks.js';
 
 const clean = (s: string) => s.replace(/\s+/g, ' ').trim();
 
@@ -26,7 +26,7 @@ function textsOf(slide: D.Slide): string[] {
 const sorted = (list: readonly string[]) => [...list].sort();
 
 test('LibreOffice decks read here as LibreOffice reads them: slides, texts, notes and hidden slides', async (t) => {
-  const cases: [string, RealDeck][] = [['features', featureDeck()], ['long', longDeck(120)]];
+  const cases: [string, RealDeck][] = [['features', featureDeck()], ['looks', lookDeck()], ['long', longDeck(120)]];
   for (const [name, made] of cases) {
     const dir = tempDir(t);
     const file = makeDeck(dir, name, made);

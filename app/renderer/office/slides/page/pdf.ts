@@ -80,9 +80,30 @@ async function decode(img: HTMLImageElement): Promise<void> {
   try { await img.decode(); } catch { /* a picture that does not decode stays as drawn */ }
 }
 
+/**
+ * Bullets and numbers are drawn by the style sheet before each paragraph, where the PDF cannot
+ * read them: each becomes a word of its own in the same look and place.
+ */
+function markBullets(root: HTMLElement): void {
+  for (const p of root.querySelectorAll<HTMLElement>('.sl-p[data-b]')) {
+    const before = getComputedStyle(p, '::before');
+    const mark = document.createElement('span');
+    mark.textContent = p.dataset.b ?? '';
+    const look: Record<string, string> = {
+      display: 'inline-block', 'min-width': before.minWidth, 'padding-right': before.paddingRight, 'text-indent': '0', 'text-align': 'left',
+      'font-family': before.fontFamily, 'font-size': before.fontSize, color: before.color, 'font-weight': '400', 'font-style': 'normal',
+      'text-decoration': 'none', visibility: before.visibility,
+    };
+    for (const [k, v] of Object.entries(look)) mark.style.setProperty(k, v);
+    p.removeAttribute('data-b');
+    p.prepend(mark);
+  }
+}
+
 /** Makes a drawn slide what the PDF's plain items can hold. */
 export async function plainForPdf(root: HTMLElement): Promise<void> {
   root.style.background = 'transparent';
+  markBullets(root);
   for (const e of root.querySelectorAll<HTMLElement>('*')) {
     const bg = getComputedStyle(e).backgroundImage;
     const m = /^url\("?(.*?)"?\)$/.exec(bg);

@@ -404,3 +404,22 @@ test('typing beside text keeps the run properties the deck does not model: East 
   const lang = / lang="[^"]*"/.exec(before[1]);
   if (lang) assert.ok(typed[1].includes(lang[0]));
 });
+
+test('words set anew in a box that shrank its old words lose the stored shrink; formatting keeps it', async () => {
+  const body = (fit: string) => `<p:spPr>${xfrm(10, 10, 300, 100)}</p:spPr><p:txBody><a:bodyPr wrap="square">${fit}</a:bodyPr><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>Many old words</a:t></a:r></a:p></p:txBody>`;
+  // the shrink element as stored, the edit, and the shrink element saved
+  const cases: [string, (d: D.Deck, id: number) => void, string][] = [
+    ['<a:normAutofit fontScale="38000" lnSpcReduction="20000"/>', (d, id) => d.setText(0, id, 'Few'), '<a:normAutofit/>'],
+    ['<a:normAutofit fontScale="62500"></a:normAutofit>', (d) => d.replace('old', 'new'), '<a:normAutofit></a:normAutofit>'],
+    ['<a:normAutofit fontScale="38000"/>', (d, id) => d.formatText(0, [id], { b: true }), '<a:normAutofit fontScale="38000"/>'],
+    ['<a:spAutoFit/>', (d, id) => d.setText(0, id, 'Few'), '<a:spAutoFit/>'],
+  ];
+  for (const [stored, edit, saved] of cases) {
+    const d = await X.read(await pptx({ slides: [slideXml(sp(2, body(stored)))] }));
+    edit(d, 2);
+    const xml = (await readZip(await X.write(d)).text('ppt/slides/slide1.xml'))!;
+    assert.ok(xml.includes(`<a:bodyPr wrap="square">${saved}</a:bodyPr>`), `${stored}: ${xml.slice(xml.indexOf('<a:bodyPr'), xml.indexOf('</a:bodyPr>') + 11)}`);
+    const back = await X.read(await X.write(d));
+    assert.equal(back.slides[0].shapes[0].text!.autofit, stored.includes('normAutofit') ? 'shrink' : 'shape', stored);
+  }
+});

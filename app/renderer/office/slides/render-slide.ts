@@ -54,14 +54,15 @@ export function slide(deck: Deck, s: Slide, options: DrawOptions = {}): HTMLElem
   root.style.height = num(deck.size.h) + 'px';
   const layout = s.layout;
   background(root, s.bg ?? layout?.bg ?? layout?.master?.bg ?? undefined);
+  const number = deck.slides.indexOf(s) + 1;
   if (!s.plain && layout) {
-    const still = { still: true };
+    // A slide-number field on the master or the layout shows the number of the slide it stands on.
+    const still = { still: true, number: number || undefined };
     if (layout.master && layout.showMaster !== false) {
       for (const m of layout.master.shapes) if (!m.ph && !m.hidden) root.append(shape(deck, m, still));
     }
     for (const m of layout.shapes) if (!m.ph && !m.hidden) root.append(shape(deck, m, still));
   }
-  const number = deck.slides.indexOf(s) + 1;
   const own = { ...options, number: number || undefined };
   for (const m of s.shapes) if (!m.hidden) root.append(shape(deck, m, own));
   return root;

@@ -251,3 +251,17 @@ test('elbow and curved connectors take their course, and their arrowheads point 
     assert.deepEqual(g.tips.map((p) => p.map(Math.round)).sort(), [[0, 0], [200, 100]], cases[i][0]);
   });
 });
+
+test('a slide-number field on the master or the layout shows the number of the slide it stands on', async (t) => {
+  const p = await page(t);
+  const got = await p.evaluate(() => {
+    const w = window as any;
+    const field = (id: number) => w.S(id, { text: w.T([{ runs: [{ text: '<number>', fld: { type: 'slidenum', id: `{${id}}` } }] }]) });
+    const master = { path: 'm', shapes: [field(2)], layouts: [] };
+    const layout = { path: 'l', name: 'L', master, shapes: [field(3)], showMaster: true };
+    const d = w.deckOf([], [], []);
+    d.slides = d.slides.map((s: any) => ({ ...s, layout }));
+    return d.slides.map((_: unknown, i: number) => [...w.draw(d, i).querySelectorAll('.sl-r')].map((e: Element) => e.textContent));
+  });
+  assert.deepEqual(got, [['1', '1'], ['2', '2'], ['3', '3']]);
+});

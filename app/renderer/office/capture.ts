@@ -312,7 +312,8 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
     const s = view.getComputedStyle(el);
     if (s.display === 'none') { left.add(el); return; }
     const visible = s.visibility === 'visible' && px(s.opacity, 1) > 0.01;
-    if (el !== root && el.namespaceURI !== SVG_NS && s.transform && s.transform !== 'none') {
+    // (A transform does nothing to a plain inline box, so such a box is read as it stands.)
+    if (el !== root && el.namespaceURI !== SVG_NS && s.transform && s.transform !== 'none' && s.display !== 'inline') {
       left.add(el);
       const item = transformed(el as HTMLElement, s, origin, options);
       if (item) out.push(item);

@@ -31,19 +31,47 @@ function isItalic(style: string): boolean {
 
 /** Makes a shown picture into a JPEG no larger than twice its shown size or 2400 pixels a side. */
 export function pictureOf(img: HTMLImageElement, shownWidth: number): string | null {
+  return withAlpha(img, shownWidth)?.src ?? null;
+}
+
+/**
+ * The picture as a JPEG, and where it is see-through, its see-through plane besides: one byte a
+ * pixel in base64, so that the PDF shows what stands behind it rather than a white box.
+ */
+export function withAlpha(img: HTMLImageElement, shownWidth: number): { src: string; alpha?: string } | null {
   try {
     if (!img.complete || !img.naturalWidth) return null;
     const nw = img.naturalWidth, nh = img.naturalHeight || 1;
     const scale = Math.min(1, (2 * Math.max(1, shownWidth)) / nw, 2400 / nw, 2400 / nh);
     const canvas = img.ownerDocument.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(nw * scale));
-    canvas.height = Math.max(1, Math.round(nh * scale));
-    const g = canvas.getContext('2d');
+    const w = canvas.width = Math.max(1, Math.round(nw * scale));
+    const h = canvas.height = Math.max(1, Math.round(nh * scale));
+    const g = canvas.getContext('2d', { willReadFrequently: true });
     if (!g) return null;
-    g.fillStyle = '#ffffff';
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.drawImage(img, 0, 0, canvas.width, canvas.height);
-    return canvas.toDataURL('image/jpeg', 0.9);
+    g.drawImage(img, 0, 0, w, h);
+    let data: ImageData | null = null;
+    try { data = g.getImageData(0, 0, w, h); } catch { data = null; }
+    let clear = false;
+    if (data) for (let i = 3; i < data.data.length; i += 4) if (data.data[i] < 255) { clear = true; break; }
+    if (!data || !clear) {
+      g.globalCompositeOperation = 'destination-over';
+      g.fillStyle = '#ffffff';
+      g.fillRect(0, 0, w, h);
+      return { src: canvas.toDataURL('image/jpeg', 0.9) };
+    }
+    // The colours as they are, made opaque, and the see-through plane apart; wholly clear pixels
+    // are white, as the picture shows where the plane is not used (in print).
+    const alpha = new Uint8Array(w * h);
+    const px = data.data;
+    for (let i = 0, k = 3; i < alpha.length; i++, k += 4) {
+      alpha[i] = px[k];
+      if (!px[k]) px[k - 3] = px[k - 2] = px[k - 1] = 255;
+      px[k] = 255;
+    }
+    g.putImageData(data, 0, 0);
+    let bin = '';
+    for (let i = 0; i < alpha.length; i += 0x8000) bin += String.fromCharCode(...alpha.subarray(i, i + 0x8000));
+    return { src: canvas.toDataURL('image/jpeg', 0.9), alpha: btoa(bin) };
   } catch {
     return null;
   }
@@ -113,6 +141,16 @@ function outlineOf(el: SVGElement): Step[] {
   }
 }
 
+/** An outline with every point carried through a matrix (which keeps curves curves). */
+function bake(d: Step[], m: Matrix): Step[] {
+  const at = (x: number, y: number): [number, number] => [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+  return d.map((st): Step => {
+    if (st[0] === 'M' || st[0] === 'L') return [st[0], ...at(st[1], st[2])];
+    if (st[0] === 'C') return ['C', ...at(st[1], st[2]), ...at(st[3], st[4]), ...at(st[5], st[6])];
+    return st;
+  });
+}
+
 function withOpacity(c: Rgba | null, ...factors: number[]): Rgba | null {
   if (!c) return null;
   return [c[0], c[1], c[2], factors.reduce((a, f) => a * f, c[3])];
@@ -124,13 +162,19 @@ function shapes(svgEl: SVGSVGElement, origin: { x: number; y: number }, out: Ite
     if (inHolder(el, svgEl)) continue;
     const s = view.getComputedStyle(el);
     if (s.display === 'none' || s.visibility !== 'visible') continue;
-    const m = matrixOf(el as SVGGraphicsElement, origin);
+    let m = matrixOf(el as SVGGraphicsElement, origin);
     if (!m) continue;
     const opacity = px(s.opacity, 1);
     const fill = withOpacity(color(s.fill), px(s.fillOpacity, 1), opacity);
     const stroke = withOpacity(color(s.stroke), px(s.strokeOpacity, 1), opacity);
-    const d = outlineOf(el as SVGElement);
+    let d = outlineOf(el as SVGElement);
     if (!d.length) continue;
+    if (s.getPropertyValue('vector-effect') === 'non-scaling-stroke') {
+      // The line keeps its width whatever the scale: the outline is carried onto the page here, so
+      // that the PDF's matrix does not scale the line with it.
+      d = bake(d, m);
+      m = [1, 0, 0, 1, 0, 0];
+    }
     const dash = s.strokeDasharray && s.strokeDasharray !== 'none' ? points(s.strokeDasharray.replace(/px/g, '')).filter((n) => n > 0) : [];
     const noFill = el.localName === 'line' || (el.localName === 'polyline' && !seen(fill));
     const item: Item = { t: 'path', d, m, fill: noFill ? null : fill, stroke, width: px(s.strokeWidth, 0) };
@@ -221,6 +265,38 @@ export function lines(node: Text): { start: number; end: number; box: Box }[] {
 
 const COLLAPSING = new Set(['normal', 'nowrap', 'pre-line']);
 
+// Wide enough never to cut what a turned box shows.
+const UNCUT = Object.freeze({ x: -100000, y: -100000, w: 200000, h: 200000 });
+
+/**
+ * A box the page turns, mirrors or scales with a CSS transform: its content is read as laid out
+ * (with the transform set aside for the reading) and drawn through the transform's matrix, so that
+ * its texts, pictures and fills turn with it rather than standing upright in its bounding box.
+ */
+function transformed(el: HTMLElement, s: CSSStyleDeclaration, origin: { x: number; y: number }, options: CaptureOptions): Item | null {
+  let t: DOMMatrixReadOnly;
+  try {
+    t = new DOMMatrixReadOnly(s.transform);
+  } catch {
+    return null;
+  }
+  const [ox, oy] = s.transformOrigin.split(/\s+/).map((v) => px(v, 0));
+  const had = el.style.getPropertyValue('transform');
+  const priority = el.style.getPropertyPriority('transform');
+  el.style.setProperty('transform', 'none', 'important');
+  try {
+    const b = el.getBoundingClientRect();
+    const items = capture(el, { ...options, origin, self: true });
+    if (!items.length) return null;
+    const cx = b.left - origin.x + (ox || 0), cy = b.top - origin.y + (oy || 0);
+    const m: Matrix = [t.a, t.b, t.c, t.d, cx + t.e - (t.a * cx + t.c * cy), cy + t.f - (t.b * cx + t.d * cy)];
+    return { t: 'group', m, clip: { ...UNCUT }, items };
+  } finally {
+    if (had) el.style.setProperty('transform', had, priority);
+    else el.style.removeProperty('transform');
+  }
+}
+
 /** The page items of what `root` and everything inside it show, in window pixels from the origin. */
 export function capture(root: Element, options: CaptureOptions = {}): Item[] {
   const view = root.ownerDocument.defaultView!;
@@ -236,6 +312,13 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
     const s = view.getComputedStyle(el);
     if (s.display === 'none') { left.add(el); return; }
     const visible = s.visibility === 'visible' && px(s.opacity, 1) > 0.01;
+    // (A transform does nothing to a plain inline box, so such a box is read as it stands.)
+    if (el !== root && el.namespaceURI !== SVG_NS && s.transform && s.transform !== 'none' && s.display !== 'inline') {
+      left.add(el);
+      const item = transformed(el as HTMLElement, s, origin, options);
+      if (item) out.push(item);
+      return;
+    }
     if (el.namespaceURI === SVG_NS) {
       if (el.localName === 'svg' && visible) shapes(el as SVGSVGElement, origin, out);
       return;
@@ -270,8 +353,8 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
       }
       if (el.localName === 'img') {
         const b = el.getBoundingClientRect();
-        const src = pictureOf(el as HTMLImageElement, b.width);
-        if (src) out.push({ t: 'image', ...box(b), src });
+        const got = withAlpha(el as HTMLImageElement, b.width);
+        if (got) out.push({ t: 'image', ...box(b), ...got });
       }
       if (el.localName === 'a' && (el as HTMLAnchorElement).getAttribute('href')) {
         const url = (el as HTMLAnchorElement).href;

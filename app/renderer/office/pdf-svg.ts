@@ -182,7 +182,8 @@ export function svg(page: Page): string {
         case 'group': {
           const id = `c${++groups}-${randomId()}`;
           const c = it.clip;
-          s += `<clipPath id="${id}"><rect x="${num(c.x)}" y="${num(c.y)}" width="${num(Math.max(0, c.w))}" height="${num(Math.max(0, c.h))}"/></clipPath><g clip-path="url(#${id})">${draw(it.items)}</g>`;
+          const clipped = `<clipPath id="${id}"><rect x="${num(c.x)}" y="${num(c.y)}" width="${num(Math.max(0, c.w))}" height="${num(Math.max(0, c.h))}"/></clipPath><g clip-path="url(#${id})">${draw(it.items)}</g>`;
+          s += it.m ? `<g${matrix(it.m)}>${clipped}</g>` : clipped;
           break;
         }
         case 'rect':

@@ -22,8 +22,10 @@ export interface TextItem { t: 'text'; x?: number; y?: number; w?: number; h?: n
 export interface RectItem { t: 'rect'; x?: number; y?: number; w?: number; h?: number; fill?: Colour }
 export interface LineItem { t: 'line'; x1?: number; y1?: number; x2?: number; y2?: number; color?: Colour; width?: number; dash?: number[] }
 export interface PathItem { t: 'path'; d: Step[]; m?: Matrix; fill?: Colour; stroke?: Colour; width?: number; dash?: number[] }
-export interface ImageItem { t: 'image'; x?: number; y?: number; w?: number; h?: number; src?: string }
-export interface GroupItem { t: 'group'; clip: { x: number; y: number; w: number; h: number }; items: Item[] }
+/** A JPEG picture; `alpha`, where it is see-through, holds one byte a pixel of its see-through plane (base64, the JPEG's size). */
+export interface ImageItem { t: 'image'; x?: number; y?: number; w?: number; h?: number; src?: string; alpha?: string }
+/** Items drawn inside `clip`; with `m`, the items and the clip are in a frame of their own that `m` maps onto the page (a turned or mirrored box). */
+export interface GroupItem { t: 'group'; clip: { x: number; y: number; w: number; h: number }; items: Item[]; m?: Matrix }
 export interface LinkItem { t: 'link'; x?: number; y?: number; w?: number; h?: number; url?: string }
 export type Item = TextItem | RectItem | LineItem | PathItem | ImageItem | GroupItem | LinkItem;
 
@@ -92,7 +94,21 @@ export function bounds(item: Item): { x: number; y: number; w: number; h: number
     }
     return x0 === Infinity ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
   }
-  if (item.t === 'group') return { ...item.clip };
+  if (item.t === 'group') {
+    if (!item.m) return { ...item.clip };
+    // The box on the page around what the items show inside the clip, carried through the matrix.
+    const c = item.clip;
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const it of item.items ?? []) {
+      const b = bounds(it);
+      const l = Math.max(b.x, c.x), t = Math.max(b.y, c.y), r = Math.min(b.x + b.w, c.x + c.w), d = Math.min(b.y + b.h, c.y + c.h);
+      if (r < l || d < t) continue;
+      for (const [x, y] of [apply(item.m, l, t), apply(item.m, r, t), apply(item.m, l, d), apply(item.m, r, d)]) {
+        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+      }
+    }
+    return x0 === Infinity ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  }
   if (item.t === 'text' && item.m) {
     const [x, y] = apply(item.m, n(item.x), n(item.y));
     return { x, y, w: n(item.w), h: n(item.h) };
@@ -110,7 +126,10 @@ export function moved<T extends Item>(item: T, dx: number, dy: number): T {
       const m = item.m ?? [1, 0, 0, 1, 0, 0];
       return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] };
     }
-    case 'group': return { ...item, clip: { ...item.clip, x: item.clip.x + dx, y: item.clip.y + dy }, items: item.items.map((i) => moved(i, dx, dy)) };
+    case 'group': {
+      if (item.m) { const m = item.m; return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] }; }
+      return { ...item, clip: { ...item.clip, x: item.clip.x + dx, y: item.clip.y + dy }, items: item.items.map((i) => moved(i, dx, dy)) };
+    }
     case 'text':
       if (item.m) { const m = item.m; return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] }; }
       return { ...item, x: n(item.x) + dx, y: n(item.y) + dy, base: n(item.base) + dy };
@@ -182,7 +201,7 @@ class Writer {
   objects: (string | { dict: string; stream: Uint8Array } | null)[] = [null, null, null];
   fonts = new Map<string, { name: string; obj: number }>();
   states = new Map<string, { name: string; obj: number }>();
-  pictures = new Map<string, { name: string; obj: number; bytes: Uint8Array; info: NonNullable<ReturnType<typeof jpegInfo>> } | null>();
+  pictures = new Map<string, { name: string; obj: number; bytes: Uint8Array; info: NonNullable<ReturnType<typeof jpegInfo>>; mask?: { obj: number; plane: Uint8Array } } | null>();
   pictureCount = 0;
   missing = 0;
 
@@ -207,13 +226,20 @@ class Writer {
     return c[3] < 0.999 ? `/${this.state(c[3], use)} gs` : '';
   }
 
-  picture(src: string, use: PageUse): string | null {
-    let p = this.pictures.get(src);
+  picture(src: string, use: PageUse, alpha?: string): string | null {
+    const key = alpha ? src + '#' + alpha : src;
+    let p = this.pictures.get(key);
     if (p === undefined) {
       this.pictureCount++;
       const read = readPicture(src);
       p = read ? { name: 'I' + this.pictureCount, obj: this.allocate(), ...read } : null;
-      this.pictures.set(src, p);
+      if (p && alpha) {
+        let plane: Uint8Array | null = null;
+        try { plane = fromBase64(alpha); } catch { plane = null; }
+        // A plane that does not fit the picture is left out: the picture is drawn whole.
+        if (plane && plane.length === p.info.width * p.info.height) p.mask = { obj: this.allocate(), plane };
+      }
+      this.pictures.set(key, p);
     }
     if (!p) return null;
     if (!use.pictures.has(p.name)) use.pictures.set(p.name, p.obj);
@@ -226,7 +252,7 @@ class Writer {
       switch (item.t) {
         case 'group': {
           const c = item.clip;
-          lines.push(`q ${num(c.x)} ${num(c.y)} ${num(c.w)} ${num(c.h)} re W n`);
+          lines.push(words('q', item.m ? item.m.map(num).join(' ') + ' cm' : '', `${num(c.x)} ${num(c.y)} ${num(c.w)} ${num(c.h)} re W n`));
           this.draw(item.items, use, lines);
           lines.push('Q');
           break;
@@ -248,7 +274,7 @@ class Writer {
         case 'text': this.text(item, use, lines); break;
         case 'image': {
           if (!((item.w ?? 0) > 0) || !((item.h ?? 0) > 0) || typeof item.src !== 'string') break;
-          const name = this.picture(item.src, use);
+          const name = this.picture(item.src, use, typeof item.alpha === 'string' ? item.alpha : undefined);
           if (!name) break;
           lines.push(words('q', num(item.w), '0 0', num(-item.h!), num(item.x), num((item.y ?? 0) + item.h!), 'cm', '/' + name, 'Do Q'));
           break;
@@ -358,7 +384,14 @@ export async function write(pages: Page[], options: WriteOptions = {}): Promise<
   for (const p of w.pictures.values()) {
     if (!p) continue;
     const space = p.info.parts === 1 ? '/DeviceGray' : p.info.parts === 4 ? '/DeviceCMYK /Decode [1 0 1 0 1 0 1 0]' : '/DeviceRGB';
-    w.objects[p.obj - 1] = { dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode /Length ${p.bytes.length} >>`, stream: p.bytes };
+    let soft = '';
+    if (p.mask) {
+      const packed = compress ? await zlibCompress(p.mask.plane) : null;
+      const stream = packed ?? p.mask.plane;
+      w.objects[p.mask.obj - 1] = { dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace /DeviceGray /BitsPerComponent 8${packed ? ' /Filter /FlateDecode' : ''} /Length ${stream.length} >>`, stream };
+      soft = ` /SMask ${ref(p.mask.obj)}`;
+    }
+    w.objects[p.obj - 1] = { dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode${soft} /Length ${p.bytes.length} >>`, stream: p.bytes };
   }
   w.objects[0] = '<< /Type /Catalog /Pages 2 0 R >>';
   w.objects[1] = `<< /Type /Pages /Kids [${kids.map(ref).join(' ')}] /Count ${kids.length} >>`;

@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { paginate, slice, jpegInfo } from '../../../app/renderer/office/pdf.js';
 import type { Item } from '../../../app/renderer/office/pdf.js';
@@ -8,6 +8,7 @@ import { tempDir } from '../../helpers/temp.js';
 import { openPage, closeBrowser } from '../../helpers/browser.js';
 import { run } from './fixtures.js';
 import { PrintHost } from './print-host.js';
+import { readPng } from './slides/png.js';
 
 after(closeBrowser);
 
@@ -123,6 +124,121 @@ test('in Chromium: capture reads lines, borders, fills, links, pictures and char
   const shown = run('pdftotext', ['-layout', path, '-']).split('\n').map((l) => l.trim());
   for (const l of paraLines) assert.ok(shown.some((s) => s.startsWith(l.text!)), `pdftotext shows "${l.text}"`);
   assert.ok(shown.some((s) => s.includes('Chart title')));
+});
+
+// Boxes turned or mirrored by the page: what each holds must reach the page where it is shown,
+// turned with its box, not upright in the box around it.
+const TURNED = `<!doctype html><html><head><style>
+body { margin: 0; font: 16px Arial, sans-serif; }
+#root { position: absolute; left: 10px; top: 10px; width: 600px; height: 400px; }
+.box { position: absolute; width: 160px; height: 60px; background: rgb(0, 128, 0); }
+.box img { position: absolute; left: 100px; top: 10px; width: 40px; height: 30px; }
+</style></head><body><div id="root">
+<div class="box" id="turned" style="left: 40px; top: 40px; transform: rotate(30deg)"><span>Turned text</span><img></div>
+<div class="box" id="mirrored" style="left: 300px; top: 40px; transform: scale(-1, 1)"><span>Mirrored text</span><img></div>
+<div class="box" id="outer" style="left: 40px; top: 220px; width: 300px; height: 150px; transform: rotate(-20deg)"><div class="box" id="inner" style="left: 60px; top: 40px; transform: rotate(90deg)"><span>Inner text</span><img></div></div>
+</div></body></html>`;
+
+test('in Chromium: a turned, mirrored or twice-turned box brings its text, picture and fill turned with it', async (t) => {
+  const dir = tempDir(t);
+  const page = await openPage(t, { html: TURNED, scripts: SCRIPTS });
+  const out = await page.evaluate(async () => {
+    const g = globalThis as any;
+    const c = document.createElement('canvas'); c.width = 40; c.height = 30;
+    c.getContext('2d')!.fillRect(0, 0, 40, 30);
+    const src = c.toDataURL('image/png');
+    for (const img of document.querySelectorAll('img')) { img.src = src; await img.decode(); }
+    const root = document.getElementById('root')!;
+    const r0 = root.getBoundingClientRect();
+    const centre = (r: DOMRect) => [r.left - r0.left + r.width / 2, r.top - r0.top + r.height / 2];
+    const shown: Record<string, { text: number[]; img: number[] }> = {};
+    for (const id of ['turned', 'mirrored', 'inner']) {
+      const box = document.getElementById(id)!;
+      shown[id] = { text: centre(box.querySelector(':scope > span')!.getBoundingClientRect()), img: centre(box.querySelector(':scope > img')!.getBoundingClientRect()) };
+    }
+    const items = g.TorvaPdf.capture(root);
+    const bytes: Uint8Array = await g.TorvaPdf.write([{ width: 600, height: 400, items }]);
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return { items, shown, b64: btoa(bin), svg: g.TorvaPdf.svg({ width: 600, height: 400, items }) };
+  });
+  type M = [number, number, number, number, number, number];
+  const times = (a: M, b: M): M => [a[0] * b[0] + a[2] * b[1], a[1] * b[0] + a[3] * b[1], a[0] * b[2] + a[2] * b[3], a[1] * b[2] + a[3] * b[3], a[0] * b[4] + a[2] * b[5] + a[4], a[1] * b[4] + a[3] * b[5] + a[5]];
+  const at = (m: M, x: number, y: number) => [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+  // Every drawn item with the matrix of the groups it stands in.
+  const flat: { item: Item; m: M }[] = [];
+  const walk = (items: Item[], m: M) => {
+    for (const it of items) {
+      if (it.t === 'group') walk(it.items, it.m ? times(m, it.m as M) : m);
+      else flat.push({ item: it, m });
+    }
+  };
+  walk(out.items as Item[], [1, 0, 0, 1, 0, 0]);
+  const cases: [string, string, number][] = [['turned', 'Turned text', 30], ['mirrored', 'Mirrored text', 180], ['inner', 'Inner text', 70]];
+  for (const [id, words, turn] of cases) {
+    const text = flat.find((f) => f.item.t === 'text' && f.item.text === words)!;
+    assert.ok(text, `${words} is drawn`);
+    const ti = text.item as Extract<Item, { t: 'text' }>;
+    const [tx, ty] = at(text.m, ti.x! + ti.w! / 2, ti.y! + ti.h! / 2);
+    assert.ok(Math.hypot(tx - out.shown[id].text[0], ty - out.shown[id].text[1]) < 3, `${words} stands where it is shown: ${[tx, ty]} against ${out.shown[id].text}`);
+    assert.ok(Math.abs(Math.atan2(text.m[1], text.m[0]) * 180 / Math.PI - turn) < 0.5, `${words} is turned by ${turn}°`);
+    const pics = flat.filter((f) => f.item.t === 'image').map((f) => ({ f, c: at(f.m, (f.item as any).x + (f.item as any).w / 2, (f.item as any).y + (f.item as any).h / 2) }));
+    const pic = pics.find((p) => Math.hypot(p.c[0] - out.shown[id].img[0], p.c[1] - out.shown[id].img[1]) < 3);
+    assert.ok(pic, `the picture of ${id} stands where it is shown`);
+    assert.deepEqual([(pic!.f.item as any).w, (pic!.f.item as any).h], [40, 30], 'the picture keeps its own size, not that of the box around it');
+  }
+  const mirrored = flat.find((f) => f.item.t === 'text' && f.item.text === 'Mirrored text')!;
+  assert.ok(mirrored.m[0] < 0, 'the mirrored box draws mirrored');
+  assert.ok(flat.filter((f) => f.item.t === 'rect').every((f) => f.m[0] !== 1 || f.m[1] !== 0), 'every fill turns with its box');
+  const path = join(dir, 'turned.pdf');
+  writeFileSync(path, Buffer.from(out.b64, 'base64'));
+  run('qpdf', ['--check', path]);
+  const words = run('pdftotext', ['-raw', path, '-']).replace(/\s+/g, '');
+  for (const [, w] of cases) assert.ok(words.includes(w.replace(/\s+/g, '')), `pdftotext reads ${w}`);
+  assert.match(out.svg, /<g transform="matrix\(/);
+});
+
+test('in Chromium: a see-through picture keeps what is behind it in the PDF; an opaque one is a plain JPEG', async (t) => {
+  const dir = tempDir(t);
+  const page = await openPage(t, { html: '<!doctype html><html><body style="margin:0;background:#1f77b4"><div id="root" style="position:absolute;left:0;top:0;width:200px;height:100px"><img id="clear"><img id="solid"></div></body></html>', scripts: SCRIPTS });
+  const out = await page.evaluate(async () => {
+    const g = globalThis as any;
+    const make = (clear: boolean) => {
+      const c = document.createElement('canvas'); c.width = 40; c.height = 20;
+      const x = c.getContext('2d')!;
+      if (!clear) { x.fillStyle = '#ffffff'; x.fillRect(0, 0, 40, 20); }
+      x.fillStyle = '#cc0000'; x.fillRect(0, 0, 20, 20);
+      return c.toDataURL('image/png');
+    };
+    for (const [id, clear] of [['clear', true], ['solid', false]] as const) {
+      const img = document.getElementById(id) as HTMLImageElement;
+      img.src = make(clear); img.style.cssText = 'width:80px;height:40px';
+      await img.decode();
+    }
+    const items = g.TorvaPdf.capture(document.getElementById('root'));
+    const bytes: Uint8Array = await g.TorvaPdf.write([{ width: 150, height: 75, items: [{ t: 'rect', x: 0, y: 0, w: 200, h: 100, fill: [31, 119, 180, 1] }, ...items] }]);
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return { items, b64: btoa(bin) };
+  });
+  const pics = (out.items as Item[]).filter((i): i is Extract<Item, { t: 'image' }> => i.t === 'image');
+  assert.equal(pics.length, 2);
+  const plane = Buffer.from(pics[0].alpha!, 'base64');
+  assert.equal(plane.length, 40 * 20, 'one byte a pixel');
+  assert.deepEqual([plane[0], plane[39]], [255, 0], 'the red half is solid, the other half clear');
+  assert.equal(pics[1].alpha, undefined);
+  const path = join(dir, 'clear.pdf');
+  writeFileSync(path, Buffer.from(out.b64, 'base64'));
+  run('qpdf', ['--check', path]);
+  const list = run('pdfimages', ['-list', path]).split('\n').slice(2).filter(Boolean).map((l) => l.trim().split(/\s+/)[2]);
+  assert.deepEqual(list, ['image', 'smask', 'image']);
+  // Where the picture is clear the page's blue shows through, not white.
+  run('pdftoppm', ['-r', '72', '-png', '-singlefile', path, join(dir, 'shot')]);
+  const shot = readPng(readFileSync(join(dir, 'shot.png')));
+  const rgb = (x: number, y: number) => { const h = shot.at(x * 0.75, y * 0.75); return [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)); };
+  const clear = rgb(70, 20), solid = rgb(10, 20);
+  assert.ok(clear.every((c, i) => Math.abs(c - [31, 119, 180][i]) < 40), `the clear part shows the blue behind: ${clear}`);
+  assert.ok(solid[0] > 180 && solid[2] < 60, `the solid part is red: ${solid}`);
 });
 
 test('in Chromium: printing puts each page on a sheet, asks the host, and always cleans up', async (t) => {

@@ -160,7 +160,8 @@ test('character codes, fonts and widths', () => {
   assert.deepEqual(encode('a\u200db\ufe0fc\u0001'), { text: 'abc', missing: 0 });
   assert.deepEqual(encode('😀'), { text: '?', missing: 1 });
   assert.deepEqual(encode('\u00a0\u3000\u2033\u2032\u25cf\u00ff\u007f'), { text: '  "\'\x95\xff?', missing: 1 });
-  const families: [string, string][] = [['Consolas', 'C'], ['ui-monospace', 'C'], ['Georgia', 'T'], ['serif', 'T'], ["'Segoe UI', Georgia", 'H'], ['sans-serif', 'H'], ['Century Gothic', 'T'], ['"Times New Roman"', 'T'], ['Aptos, Georgia, serif', 'H'], ['', 'H']];
+  const families: [string, string][] = [['Consolas', 'C'], ['ui-monospace', 'C'], ['Georgia', 'T'], ['serif', 'T'], ["'Segoe UI', Georgia", 'H'], ['sans-serif', 'H'], ['Century Gothic', 'T'], ['"Times New Roman"', 'T'], ['Aptos, Georgia, serif', 'H'], ['', 'H'],
+    ['Liberation Serif', 'T'], ['"DejaVu Serif", serif', 'T'], ['Noto Serif CJK JP', 'T'], ['Microsoft Sans Serif', 'H'], ['DejaVu Sans Mono', 'C']];
   for (const [f, k] of families) assert.equal(fontOf(f), k, f);
   assert.equal(measure('Hello', 'H'), (722 + 556 + 222 + 222 + 556) / 1000);
   assert.equal(measure('AW', { family: 'Arial', bold: true, size: 10 }), (722 + 944) / 100);
@@ -193,6 +194,11 @@ test('colours, numbers, boxes and moves', () => {
   assert.deepEqual(moved({ t: 'path', d: [] }, 1, 2), { t: 'path', d: [], m: [1, 0, 0, 1, 1, 2] });
   assert.deepEqual(moved({ t: 'group', clip: { x: 0, y: 0, w: 1, h: 1 }, items: [{ t: 'line', x1: 0, y1: 0, x2: 1, y2: 1 }] }, 1, 1),
     { t: 'group', clip: { x: 1, y: 1, w: 1, h: 1 }, items: [{ t: 'line', x1: 1, y1: 1, x2: 2, y2: 2 }] });
+  // A group with a frame of its own: its box is what its items show inside its clip, carried through
+  // the matrix (a quarter turn here); a move moves the frame.
+  const quarter: Item = { t: 'group', m: [0, 1, -1, 0, 100, 0], clip: { x: -50, y: -50, w: 1000, h: 1000 }, items: [{ t: 'rect', x: 10, y: 0, w: 20, h: 5 }, { t: 'rect', x: -90, y: 0, w: 10, h: 10 }] };
+  assert.deepEqual(bounds(quarter), { x: 95, y: 10, w: 5, h: 20 });
+  assert.deepEqual(moved(quarter, 3, 4), { ...quarter, m: [0, 1, -1, 0, 103, 4] });
 });
 
 test('opacity states are shared across pages; tiny opacity and near-opaque draw as told', async () => {

@@ -118,3 +118,48 @@ export function outline(geom: string, w: number, h: number, adj?: Adj): string {
     default: return box(w, h);
   }
 }
+
+type P = [number, number];
+export type CourseStep = ['M', P] | ['L', P] | ['C', P, P, P];
+
+/**
+ * The course of an elbow or curved connector in its box, from its start (top left) to its end
+ * (bottom right), as the file's preset draws it; null for a straight one.
+ */
+export function course(geom: string, w: number, h: number, adj?: Adj): CourseStep[] | null {
+  const a = (name: string): number => {
+    const v = adj?.[name];
+    return (typeof v === 'number' && Number.isFinite(v) ? v : 50000) / 100000;
+  };
+  switch (geom) {
+    case 'bentConnector2': return [['M', [0, 0]], ['L', [w, 0]], ['L', [w, h]]];
+    case 'bentConnector3': {
+      const x1 = w * a('adj1');
+      return [['M', [0, 0]], ['L', [x1, 0]], ['L', [x1, h]], ['L', [w, h]]];
+    }
+    case 'bentConnector4': {
+      const x1 = w * a('adj1'), y2 = h * a('adj2');
+      return [['M', [0, 0]], ['L', [x1, 0]], ['L', [x1, y2]], ['L', [w, y2]], ['L', [w, h]]];
+    }
+    case 'bentConnector5': {
+      const x1 = w * a('adj1'), y2 = h * a('adj2'), x3 = w * a('adj3');
+      return [['M', [0, 0]], ['L', [x1, 0]], ['L', [x1, y2]], ['L', [x3, y2]], ['L', [x3, h]], ['L', [w, h]]];
+    }
+    case 'curvedConnector2': return [['M', [0, 0]], ['C', [w / 2, 0], [w, h / 2], [w, h]]];
+    case 'curvedConnector3': {
+      const x2 = w * a('adj1'), x1 = x2 / 2, x3 = (w + x2) / 2;
+      return [['M', [0, 0]], ['C', [x1, 0], [x2, h / 4], [x2, h / 2]], ['C', [x2, (h * 3) / 4], [x3, h], [w, h]]];
+    }
+    case 'curvedConnector4': {
+      const x2 = w * a('adj1'), x1 = x2 / 2, x3 = (w + x2) / 2, x4 = (x2 + x3) / 2, x5 = (x3 + w) / 2;
+      const y4 = h * a('adj2'), y1 = y4 / 2, y2 = y1 / 2, y3 = (y1 + y4) / 2, y5 = (h + y4) / 2;
+      return [['M', [0, 0]], ['C', [x1, 0], [x2, y2], [x2, y1]], ['C', [x2, y3], [x4, y4], [x3, y4]], ['C', [x5, y4], [w, y5], [w, h]]];
+    }
+    case 'curvedConnector5': {
+      const x3 = w * a('adj1'), x6 = w * a('adj3'), x1 = (x3 + x6) / 2, x2 = x3 / 2, x4 = (x3 + x1) / 2, x5 = (x6 + x1) / 2, x7 = (x6 + w) / 2;
+      const y4 = h * a('adj2'), y1 = y4 / 2, y2 = y1 / 2, y3 = (y1 + y4) / 2, y5 = (h + y4) / 2, y6 = (y5 + y4) / 2, y7 = (y5 + h) / 2;
+      return [['M', [0, 0]], ['C', [x2, 0], [x3, y2], [x3, y1]], ['C', [x3, y3], [x4, y4], [x1, y4]], ['C', [x5, y4], [x6, y6], [x6, y5]], ['C', [x6, y7], [x7, h], [w, h]]];
+    }
+    default: return null;
+  }
+}

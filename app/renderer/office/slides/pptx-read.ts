@@ -204,12 +204,22 @@ function relAttr(el: Element): string | undefined {
 
 // ---- slides and notes -------------------------------------------------------------------------
 
+/**
+ * The shape of a notes page that holds the notes: its notes placeholder, or, on a page some writers
+ * make without one, the first text box that is no placeholder (the slide image, number, header).
+ */
+export function notesHolder(root: Element): Element | undefined {
+  const shapes = root.deep('sp');
+  const ph = (sp: Element) => sp.child('nvSpPr')?.child('nvPr')?.child('ph');
+  return shapes.find((sp) => ph(sp)?.get('type') === 'body') ?? shapes.find((sp) => !ph(sp) && sp.child('txBody'));
+}
+
 export async function readNotes(zip: Archive, path: string | null | undefined): Promise<string> {
   if (!path || !zip.has(path)) return '';
   const text = await zip.text(path);
   if (!text) return '';
   const root = parse(text);
-  const body = root.deep('sp').find((sp) => sp.child('nvSpPr')?.child('nvPr')?.child('ph')?.get('type') === 'body');
+  const body = notesHolder(root);
   if (!body) return '';
   return (body.child('txBody')?.all('p') ?? []).map((p) => p.all().map((c) => {
     if (c.local === 'br') return '\n';
@@ -228,10 +238,14 @@ async function readSlide(path: string, layouts: Map<string, Layout>, first: Layo
   for (const r of part.rels.values()) {
     if (!r.type.endsWith('/chart') || !r.path) continue;
     const text = await shared.zip.text(r.path);
-    if (text !== null) {
+    if (text === null) continue;
+    try {
       parse(text);
-      charts.set(r.id, { path: r.path, text });
+    } catch {
+      // A damaged chart part stands as a box, as a missing one does, and stays in the file as it is.
+      continue;
     }
+    charts.set(r.id, { path: r.path, text });
   }
   const map = mapOf(part.doc.child('clrMapOvr')?.child('overrideClrMapping')) ?? { ...layout.map };
   const carried: string[] = [];

@@ -29,6 +29,9 @@ export const SIGNS: Readonly<Record<string, string>> = Object.freeze({
   '§': '▪', 'ü': '✓', 'Ø': '➢', 'q': '❑', 'v': '❖', 'l': '●', 'n': '■', 'u': '◆', '·': '•', 'o': '○',
 });
 
+// Faces whose letters are signs rather than letters.
+const SIGN_FONTS = /wingdings|webdings|symbol|starbats|opensymbol/i;
+
 const ALIGN: Readonly<Record<string, Align>> = Object.freeze({ l: 'left', ctr: 'center', r: 'right', just: 'justify', dist: 'justify' });
 const ANCHOR: Readonly<Record<string, Text['anchor']>> = Object.freeze({ t: 'top', ctr: 'middle', b: 'bottom' });
 
@@ -116,15 +119,20 @@ export function paraProps(el: Element | null | undefined, onto: Para | LevelLook
   let signs = false;
   const face = el.child('buFont')?.get('typeface');
   if (face !== undefined) {
-    if (/wingdings|webdings|symbol/i.test(face)) signs = true;
+    if (SIGN_FONTS.test(face)) signs = true;
     else if (face) facts.font = fontOf(face, ctx);
   }
   if (el.child('buNone')) facts.kind = 'none';
   const ch = el.child('buChar');
   if (ch) {
-    const c = ch.get('char') ?? '';
+    let c = ch.get('char') ?? '';
+    const code = c.codePointAt(0) ?? 0;
+    // Symbol faces are often written with their codes moved into the private area (U+F000 and on),
+    // and a private-area sign of any other face shows as nothing outside that face.
+    if (code >= 0xf000 && code <= 0xf0ff) c = String.fromCharCode(code - 0xf000);
+    const own = code >= 0xe000 && code <= 0xf8ff;
     facts.kind = 'char';
-    facts.char = signs ? (Object.hasOwn(SIGNS, c) ? SIGNS[c] : '•') : c || '•';
+    facts.char = signs || own ? (Object.hasOwn(SIGNS, c) ? SIGNS[c] : '•') : c || '•';
   }
   const auto = el.child('buAutoNum');
   if (auto) {

@@ -4,7 +4,7 @@
 import { peer } from '../../peer.js';
 import { walk, type Fill, type Media, type Shape, type Slide, type SlideKeep } from './deck-records.js';
 import { CLR_MAP, CT, HEAD, INK, LATIN, NS, PARA_HEAD, TREE_HEAD, themeXml } from './pptx-blank.js';
-import { FileError, folderOf, relsIn, relsPathOf } from './pptx-read.js';
+import { FileError, folderOf, notesHolder, relsIn, relsPathOf } from './pptx-read.js';
 import type { Rels as ReadRels } from './pptx-shapes.js';
 import { transitionXml, patchTransition } from './pptx-transition.js';
 import { fillXml, parasXml, patchTree, relType, shapeXml, type WriteContext } from './pptx-xml.js';
@@ -310,7 +310,7 @@ async function saveSlide(save: Save, slide: Slide, path: string, base: SlideKeep
     if (slide.notes !== slide.keep!.notes) {
       const text = (await save.zip.text(own)) ?? '';
       const root = parse(text);
-      const holder = root.deep('sp').find((sp) => sp.child('nvSpPr')?.child('nvPr')?.child('ph')?.get('type') === 'body');
+      const holder = notesHolder(root);
       const body = holder?.child('txBody');
       const tree = root.deep('spTree')[0];
       if (body && !body.empty) {
@@ -319,6 +319,15 @@ async function saveSlide(save: Save, slide: Slide, path: string, base: SlideKeep
         const xml = notesParas(slide.notes, A || '');
         const edit = ps.length ? { start: ps[0].start, end: ps[ps.length - 1].end, text: xml } : { start: body.innerEnd, end: body.innerEnd, text: xml };
         save.zip.set(own, splice(text, [edit]));
+      } else if (holder && !holder.empty && slide.notes) {
+        // A notes placeholder with no text of its own yet gets a text body after its properties.
+        const declared = prefixFor(root, A_NS, '');
+        const A = declared || 'a:';
+        const before = holder.child('style') ?? holder.child('spPr') ?? holder.child('nvSpPr');
+        const P = holder.prefix();
+        const xml = `<${P}txBody${declared ? '' : ` xmlns:a="${A_NS}"`}><${A}bodyPr/><${A}lstStyle/>${notesParas(slide.notes, A)}</${P}txBody>`;
+        const edits = [body ? { start: body.start, end: body.end, text: xml } : { start: before ? before.end : holder.innerStart, end: before ? before.end : holder.innerStart, text: xml }];
+        save.zip.set(own, splice(text, edits));
       } else if (!holder && slide.notes && tree && !tree.empty) {
         // A notes page some writers make with a plain text box: the notes get a placeholder of their
         // own, with its names declared on it, so that what was typed is not lost.

@@ -365,6 +365,21 @@ function textEdit(el: Element, s: Shape, ctx: WriteContext): Edit | null {
   return { start: at - base, end: at - base, text: whole };
 }
 
+/**
+ * Text set anew has no stored shrink any more: the scale the file stored for the old words goes
+ * from its shrink element, which stays, or the new words would open at the old words' size.
+ */
+function fitEdit(el: Element, src: string, s: Shape): Edit | null {
+  if (el.local !== 'sp' || !s.text || s.text.fontScale !== undefined || s.text.lineReduce !== undefined) return null;
+  const fit = el.child('txBody')?.child('bodyPr')?.child('normAutofit');
+  if (!fit || (fit.get('fontScale') === undefined && fit.get('lnSpcReduction') === undefined)) return null;
+  const drop: Record<string, null> = {};
+  for (const k of Object.keys(fit.attrs)) if (/(^|:)(fontScale|lnSpcReduction)$/.test(k)) drop[k] = null;
+  const base = el.start;
+  const text = fit.empty ? openTag(fit, drop, true) : openTag(fit, drop) + src.slice(fit.innerStart, fit.end);
+  return { start: fit.start - base, end: fit.end - base, text };
+}
+
 function imageEdits(el: Element, s: Shape, ctx: WriteContext): Edit[] {
   const fill = el.child('blipFill');
   const blip = fill?.child('blip');
@@ -415,6 +430,8 @@ function shapeText(s: Shape, ctx: WriteContext, nested: boolean): string {
   if (s.dirty?.text) {
     const e = textEdit(el, s, ctx);
     if (e) edits.push(e);
+    const f = fitEdit(el, src, s);
+    if (f) edits.push(f);
   }
   if (s.dirty?.image) edits.push(...imageEdits(el, s, ctx));
   if (s.dirty?.kids && s.children) {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as D from '../../../../app/renderer/office/slides/deck.js';
 import { readTree, type PartContext } from '../../../../app/renderer/office/slides/pptx-shapes.js';
-import { readLevels, readParas, bodyProps } from '../../../../app/renderer/office/slides/pptx-text.js';
+import { readLevels, readParas, bodyProps, paraProps } from '../../../../app/renderer/office/slides/pptx-text.js';
 import { DEFAULT_MAP } from '../../../../app/renderer/office/slides/pptx-color.js';
 import { parse } from '../../../../app/renderer/office/xml.js';
 
@@ -90,4 +90,19 @@ test('text: levels, paragraphs and body settings', () => {
   const settings = bodyProps({ ...D.PLAIN_BODY, fontScale: 0.5, autofit: 'shrink' }, body.child('bodyPr'));
   assert.deepEqual(settings, { anchor: 'top', insets: { l: 0, t: 3.6, r: 7.2, b: 3.6 }, wrap: false, autofit: 'shrink', vert: 'vert270', fontScale: 0.625, lineReduce: 0.2 });
   assert.deepEqual(bodyProps({ ...D.PLAIN_BODY, autofit: 'shrink', fontScale: 0.5 }, parse('<a:bodyPr xmlns:a="a"/>')), { ...D.PLAIN_BODY, autofit: 'shrink' });
+});
+
+test('bullets of sign faces, and signs written in the private area, show as the signs they stand for', () => {
+  const ctx = { theme, map: { ...DEFAULT_MAP }, text: '' };
+  // face, character as written, what is shown
+  const cases: [string | null, string, string][] = [
+    ['Wingdings', '§', '▪'], ['Wingdings', '\uf0a7', '▪'], ['Wingdings', '\uf0fc', '✓'], ['Symbol', '\uf0b7', '•'],
+    ['starbats', '\uf095', '•'], ['OpenSymbol', '\uf06c', '●'], ['Arial', '\uf0d8', '➢'], ['Arial', '\ue00c', '•'],
+    [null, '\uf0a7', '▪'], ['Arial', '–', '–'], [null, '', '•'],
+  ];
+  for (const [face, char, shown] of cases) {
+    const level = { ...D.baseLevels()[0] };
+    const pPr = parse(`<a:pPr xmlns:a="a">${face === null ? '' : `<a:buFont typeface="${face}"/>`}<a:buChar char="${char}"/></a:pPr>`);
+    assert.equal(paraProps(pPr, level, ctx).char, shown, `${face} ${char.codePointAt(0)?.toString(16)}`);
+  }
 });

@@ -341,8 +341,8 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   const inner = outer.children![0].children![1];
   d.moveBy(0, [inner.id], 10, 0);
   d.tableDelete(1, table.id, 'col', 0);
-  // Notes typed for a slide whose notes page holds them in a plain text box are kept all the same.
-  assert.equal(d.slides[0].notes, '');
+  // Notes a notes page holds in a plain text box are that slide's notes, and typed ones replace them.
+  assert.equal(d.slides[0].notes, 'Old words');
   d.setNotes(0, 'Said aloud\nand more');
   const saved = await X.write(d);
   assert.equal((await check(saved)).join('\n'), '');
@@ -403,4 +403,23 @@ test('typing beside text keeps the run properties the deck does not model: East 
   assert.ok(typed[1].includes(/<a:ea [^>]*>/.exec(before[1])![0]), typed[1]);
   const lang = / lang="[^"]*"/.exec(before[1]);
   if (lang) assert.ok(typed[1].includes(lang[0]));
+});
+
+test('words set anew in a box that shrank its old words lose the stored shrink; formatting keeps it', async () => {
+  const body = (fit: string) => `<p:spPr>${xfrm(10, 10, 300, 100)}</p:spPr><p:txBody><a:bodyPr wrap="square">${fit}</a:bodyPr><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>Many old words</a:t></a:r></a:p></p:txBody>`;
+  // the shrink element as stored, the edit, and the shrink element saved
+  const cases: [string, (d: D.Deck, id: number) => void, string][] = [
+    ['<a:normAutofit fontScale="38000" lnSpcReduction="20000"/>', (d, id) => d.setText(0, id, 'Few'), '<a:normAutofit/>'],
+    ['<a:normAutofit fontScale="62500"></a:normAutofit>', (d) => d.replace('old', 'new'), '<a:normAutofit></a:normAutofit>'],
+    ['<a:normAutofit fontScale="38000"/>', (d, id) => d.formatText(0, [id], { b: true }), '<a:normAutofit fontScale="38000"/>'],
+    ['<a:spAutoFit/>', (d, id) => d.setText(0, id, 'Few'), '<a:spAutoFit/>'],
+  ];
+  for (const [stored, edit, saved] of cases) {
+    const d = await X.read(await pptx({ slides: [slideXml(sp(2, body(stored)))] }));
+    edit(d, 2);
+    const xml = (await readZip(await X.write(d)).text('ppt/slides/slide1.xml'))!;
+    assert.ok(xml.includes(`<a:bodyPr wrap="square">${saved}</a:bodyPr>`), `${stored}: ${xml.slice(xml.indexOf('<a:bodyPr'), xml.indexOf('</a:bodyPr>') + 11)}`);
+    const back = await X.read(await X.write(d));
+    assert.equal(back.slides[0].shapes[0].text!.autofit, stored.includes('normAutofit') ? 'shrink' : 'shape', stored);
+  }
 });

@@ -80,9 +80,59 @@ async function decode(img: HTMLImageElement): Promise<void> {
   try { await img.decode(); } catch { /* a picture that does not decode stays as drawn */ }
 }
 
+/**
+ * Bullets and numbers are drawn by the style sheet before each paragraph, where the PDF cannot
+ * read them: each becomes a word of its own in the same look and place.
+ */
+function markBullets(root: HTMLElement): void {
+  for (const p of root.querySelectorAll<HTMLElement>('.sl-p[data-b]')) {
+    const before = getComputedStyle(p, '::before');
+    const mark = document.createElement('span');
+    mark.textContent = p.dataset.b ?? '';
+    const look: Record<string, string> = {
+      display: 'inline-block', 'min-width': before.minWidth, 'padding-right': before.paddingRight, 'text-indent': '0', 'text-align': 'left',
+      'font-family': before.fontFamily, 'font-size': before.fontSize, color: before.color, 'font-weight': '400', 'font-style': 'normal',
+      'text-decoration': 'none', visibility: before.visibility,
+    };
+    for (const [k, v] of Object.entries(look)) mark.style.setProperty(k, v);
+    p.removeAttribute('data-b');
+    p.prepend(mark);
+  }
+}
+
+/** A shape's drawing as a picture in its place, twice its size, with room around it for its lines. */
+async function pictureOfDrawing(svg: SVGSVGElement): Promise<HTMLImageElement | null> {
+  const w = svg.width.baseVal.value, h = svg.height.baseVal.value;
+  if (!(w > 0 && h > 0)) return null;
+  let widest = 0;
+  for (const e of svg.querySelectorAll('[stroke-width]')) widest = Math.max(widest, Number(e.getAttribute('stroke-width')) || 0);
+  const pad = Math.ceil(4 + 2 * widest);
+  const copy = svg.cloneNode(true) as SVGSVGElement;
+  copy.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
+  copy.removeAttribute('class');
+  copy.setAttribute('width', String(w + 2 * pad));
+  copy.setAttribute('height', String(h + 2 * pad));
+  copy.setAttribute('viewBox', `${-pad} ${-pad} ${w + 2 * pad} ${h + 2 * pad}`);
+  const drawn = await loaded('data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(copy)));
+  if (!drawn) return null;
+  const k = Math.min(2, 2400 / Math.max(w + 2 * pad, h + 2 * pad));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round((w + 2 * pad) * k));
+  canvas.height = Math.max(1, Math.round((h + 2 * pad) * k));
+  const c = canvas.getContext('2d');
+  if (!c) return null;
+  c.drawImage(drawn, 0, 0, canvas.width, canvas.height);
+  const img = document.createElement('img');
+  img.style.cssText = `position:absolute;left:${-pad}px;top:${-pad}px;width:${w + 2 * pad}px;height:${h + 2 * pad}px`;
+  img.src = canvas.toDataURL('image/png');
+  await decode(img);
+  return img;
+}
+
 /** Makes a drawn slide what the PDF's plain items can hold. */
 export async function plainForPdf(root: HTMLElement): Promise<void> {
   root.style.background = 'transparent';
+  markBullets(root);
   for (const e of root.querySelectorAll<HTMLElement>('*')) {
     const bg = getComputedStyle(e).backgroundImage;
     const m = /^url\("?(.*?)"?\)$/.exec(bg);
@@ -93,6 +143,13 @@ export async function plainForPdf(root: HTMLElement): Promise<void> {
     e.style.backgroundImage = 'none';
     e.prepend(img);
     await decode(img);
+  }
+  // Shapes painted with a gradient become pictures of themselves, which keep the gradient and
+  // what shows through it; where that cannot be done they take the gradient's middle colour.
+  for (const svg of root.querySelectorAll<SVGSVGElement>('svg.sl-g')) {
+    if (!svg.querySelector('[fill^="url("], [stroke^="url("]')) continue;
+    const img = await pictureOfDrawing(svg);
+    if (img) svg.replaceWith(img);
   }
   for (const s of root.querySelectorAll<SVGElement>('[fill^="url("]')) {
     const id = /url\(["']?#([^"')]+)/.exec(s.getAttribute('fill') ?? '')?.[1];

@@ -77,14 +77,28 @@ export function matching(s: string, at: number, open: string, close: string): nu
 export function closing(s: string, inner: number, marks: string): number {
   const sign = marks[0];
   const single = marks.length < 3 && sign !== '~';
-  for (let j = inner + 1; j <= s.length - marks.length; j++) {
-    if (!s.startsWith(marks, j)) continue;
+  // An escaped character is text: it never closes, and a sign just before a closer that was
+  // escaped is no part of a longer run of signs.
+  let escaped = -1;
+  for (let j = inner; j <= s.length - marks.length; j++) {
+    if (s[j] === '\\' && j + 1 < s.length && PUNCT.test(s[j + 1])) { escaped = ++j; continue; }
+    if (j === inner || !s.startsWith(marks, j)) continue;
     const before = s[j - 1];
-    if (/\s/.test(before) || before === '\\') continue;
+    if (/\s/.test(before) && escaped !== j - 1) continue;
     const after = s[j + marks.length];
-    if (single && (before === sign || after === sign)) continue;
+    if (single && ((before === sign && escaped !== j - 1) || after === sign)) continue;
     if (sign === '_' && after !== undefined && WORDCHAR.test(after)) continue;
     return j;
+  }
+  return -1;
+}
+
+/** Where `tag` first stands in `s` from `from` without an escaping backslash before it; -1 when nowhere. */
+function closingTag(s: string, tag: string, from: number): number {
+  for (let at = s.indexOf(tag, from); at >= 0; at = s.indexOf(tag, at + 1)) {
+    let slashes = 0;
+    while (at - slashes - 1 >= from && s[at - slashes - 1] === '\\') slashes++;
+    if (slashes % 2 === 0) return at;
   }
   return -1;
 }
@@ -202,7 +216,7 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
       const tag = /^<([a-z]+)>/i.exec(rest);
       const name = tag?.[1].toLowerCase();
       if (tag && name && Object.hasOwn(TAGS, name)) {
-        const closeAt = rest.toLowerCase().indexOf('</' + name + '>', tag[0].length);
+        const closeAt = closingTag(rest.toLowerCase(), '</' + name + '>', tag[0].length);
         if (closeAt >= 0) {
           nested(rest.slice(tag[0].length, closeAt), TAGS[name]);
           i += closeAt + name.length + 3;

@@ -18,7 +18,9 @@ export function escape(s: string): string {
     const next = s[i + 1];
     if (ch === '\\') out += '\\\\';
     else if (ch === '`' || ch === '*' || ch === '[' || ch === ']') out += '\\' + ch;
-    else if (ch === '~' && next === '~') { out += '\\~~'; i++; }
+    // Tildes next to tildes, or at an edge where a strike's marks may stand, are each escaped:
+    // one left bare would join the marks around it.
+    else if (ch === '~' && (next === '~' || s[i - 1] === '~' || i === 0 || next === undefined)) out += '\\~';
     else if (ch === '{' && next === '{') { out += '\\{{'; i++; }
     else if (ch === '<' && next !== undefined && /[A-Za-z/!]/.test(next)) out += '\\<';
     else if (ch === '_') {
@@ -31,8 +33,8 @@ export function escape(s: string): string {
 
 /** Keeps a line of text from reading as a list, heading, quote, title, fence, table or rule. */
 export function escapeStart(s: string): string {
-  return s.replace(/^(\s*)(\d{1,9})([.)])(\s)/, '$1$2\\$3$4')
-    .replace(/^(\s*)(#{1,6}\s|>|[-+]\s|%\s|~~~|\|)/, '$1\\$2')
+  return s.replace(/^(\s*)(\d{1,9})([.)])(\s|$)/, '$1$2\\$3$4')
+    .replace(/^(\s*)(#{1,6}(?:\s|$)|>|[-+](?:\s|$)|%\s|~~~|\|)/, '$1\\$2')
     .replace(/^( {0,3})([-_]{3,}\s*)$/, '$1\\$2');
 }
 

@@ -208,3 +208,28 @@ test('a heading numbered by a list that shows no number reads as a heading', () 
   assert.equal(write(doc, { blocks, numbers: true }), '[1] # Report\n[2] 1. item');
   assert.equal(toText(doc, blocks), 'Report\n1. item');
 });
+
+test('text whose signs meet the marks round it, or that is only a list or heading sign, reads back as written', () => {
+  const doc = new Document();
+  const cases: [Run[], string][] = [
+    [[{ text: 'trail*', bold: true }], '**trail\\***'],
+    [[{ text: '***', italic: true }], '*\\*\\*\\**'],
+    [[{ text: 'a\\', bold: true, italic: true }], '***a\\\\***'],
+    [[{ text: 'path\\', strike: true }], '~~path\\\\~~'],
+    [[{ text: '~~', strike: true }], '~~\\~\\~~~'],
+    [[{ text: 'a~', strike: true }], '~~a\\~~~'],
+    [[{ text: 'x' }, { text: '~~~y', strike: true }], 'x~~\\~\\~\\~y~~'],
+    [[{ text: 'about ~5 km' }], 'about ~5 km'],
+    [[{ text: '<u>tag</u>', underline: true }], '<u>\\<u>tag\\</u></u>'],
+    [[{ text: '-' }], '\\-'],
+    [[{ text: '+' }], '\\+'],
+    [[{ text: '#' }], '\\#'],
+    [[{ text: '1.' }], '1\\.'],
+    [[{ text: '12)' }], '12\\)'],
+  ];
+  for (const [runs, md] of cases) {
+    const blocks: Block[] = [paragraph({ runs })];
+    assert.equal(write(doc, { blocks }), md, JSON.stringify(runs));
+    roundTrip(doc, blocks);
+  }
+});

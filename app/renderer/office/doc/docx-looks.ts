@@ -311,26 +311,30 @@ export function readNumbering(text: string | null, doc: Document): Map<number, L
   }
   const nums = new Map<string, Element>();
   for (const n of root.all('num')) nums.set(n.get('numId') ?? '', n);
-  const levelsOf = (num: Element, depth: number): LevelDef[] => {
-    const a = abstract.get(val(num.child('abstractNumId')) ?? '');
-    if (!a) return [];
-    if (a.levels.some((l) => l) || !a.link) return a.levels;
-    if (depth >= 3) return [];
+  // The levels a list uses, and the definition that holds them (through a linked list style).
+  const levelsOf = (num: Element, depth: number): { levels: LevelDef[]; from: string } => {
+    const from = val(num.child('abstractNumId')) ?? '';
+    const a = abstract.get(from);
+    if (!a) return { levels: [], from };
+    if (a.levels.some((l) => l) || !a.link) return { levels: a.levels, from };
+    if (depth >= 3) return { levels: [], from };
     const style = doc.styles.get(a.link);
     const linked = style?.list ? nums.get(String(style.list.numId)) : undefined;
-    return linked ? levelsOf(linked, depth + 1) : [];
+    return linked ? levelsOf(linked, depth + 1) : { levels: [], from };
   };
   for (const [id, num] of nums) {
     const n = Number(id);
     if (!Number.isFinite(n)) continue;
-    const levels = levelsOf(num, 0).map((l) => (l ? { ...l } : l));
+    // Lists made from one definition share its counters, as they do where the file was made.
+    const { levels: found, from: counter } = levelsOf(num, 0);
+    const levels: LevelDef[] = found.map((l) => (l ? { ...l, counter } : l));
     for (const o of num.all('lvlOverride')) {
       const at = Number(o.get('ilvl') ?? 0);
       if (!Number.isInteger(at) || at < 0 || at > 8) continue;
       const own = o.child('lvl');
-      if (own) levels[at] = levelOf(own);
+      if (own) levels[at] = { ...levelOf(own), counter };
       const start = val(o.child('startOverride'));
-      if (start !== undefined && levels[at] && levels[at].kind === 'number' && Number.isFinite(Number(start))) levels[at] = { ...levels[at], start: Number(start) };
+      if (start !== undefined && levels[at] && levels[at].kind === 'number' && Number.isFinite(Number(start))) levels[at] = { ...levels[at], start: Number(start), restart: true };
     }
     out.set(n, levels);
   }

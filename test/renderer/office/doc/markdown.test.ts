@@ -233,3 +233,24 @@ test('text whose signs meet the marks round it, or that is only a list or headin
     roundTrip(doc, blocks);
   }
 });
+
+test('plain text holds the cells of a table inside a cell, and notes numbered as the text stands now', () => {
+  const doc = new Document();
+  const inner = table([['in1', 'in2'], ['in3', 'in4']]);
+  const outer = table([['outer', 'b']]);
+  outer.rows[0].cells[0].blocks.push(inner, paragraph({ runs: [{ text: 'after' }] }));
+  // Labels as a file gives them: the notes before these were in text since deleted.
+  const second = doc.addMark({ kind: 'footnote', label: '2', xml: '' });
+  const end = doc.addMark({ kind: 'endnote', label: 'ii', xml: '' });
+  doc.blocks = [outer, paragraph({ runs: [{ text: 'a' }, { mark: second }, { text: 'b' }, { mark: end }] })];
+  doc._shape++;
+  const cases: [string, () => void, string][] = [
+    ['as read', () => {}, 'outer in1 in2 in3 in4 after\tb\na1bi'],
+    ['a note added before the others', () => doc.addFootnote({ id: doc.blocks[1].id, o: 0 }, 'new'), 'outer in1 in2 in3 in4 after\tb\n1a2bi'],
+    ['the first note gone', () => doc.deleteRange({ id: doc.blocks[1].id, o: 0 }, { id: doc.blocks[1].id, o: 1 }), 'outer in1 in2 in3 in4 after\tb\na1bi'],
+  ];
+  for (const [label, change, text] of cases) {
+    change();
+    assert.equal(toText(doc), text, label);
+  }
+});

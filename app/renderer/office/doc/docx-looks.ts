@@ -30,7 +30,7 @@ const BULLET_SIGNS: Readonly<Record<number, string>> = Object.freeze({
 
 export interface ParaLook {
   style?: string; align?: 'left' | 'center' | 'right' | 'justify'; before?: number; after?: number; line?: number; lineAt?: number;
-  indent?: number; first?: number; right?: number; list?: { numId: number; level: number }; heading?: number;
+  indent?: number; first?: number; right?: number; list?: { numId: number; level: number }; level?: number; heading?: number;
   contextual?: boolean; breakBefore?: boolean; sectionEnd?: boolean; ruleBelow?: boolean;
 }
 
@@ -182,10 +182,11 @@ export function paraLook(pPr: Element | null | undefined): ParaLook {
       }
       case 'numPr': {
         const id = val(c.child('numId'));
-        if (id !== undefined) {
-          const level = val(c.child('ilvl'));
-          look.list = { numId: Number(id), level: level !== undefined && Number.isFinite(Number(level)) ? Number(level) : 0 };
-        }
+        const level = val(c.child('ilvl'));
+        const at = level !== undefined && Number.isFinite(Number(level)) ? Number(level) : undefined;
+        if (id !== undefined) look.list = { numId: Number(id), level: at ?? 0 };
+        // A level alone picks the level of the list the paragraph's style gives.
+        else if (at !== undefined) look.level = at;
         break;
       }
       case 'outlineLvl': {
@@ -272,6 +273,7 @@ export function readStyles(text: string | null, theme: Theme, doc: Document): vo
     const name = val(s.child('name')) ?? id;
     const look = paraLook(s.child('pPr'));
     delete look.style;
+    delete look.level;
     const record: Style = {
       id, kind, name, based: val(s.child('basedOn')) ?? null, next: val(s.child('next')) ?? null,
       hidden: !!(s.child('hidden') || s.child('semiHidden')), quick: !!s.child('qFormat'),
@@ -365,7 +367,7 @@ export function paraProps(pPr: Element | null | undefined, doc: Document): ParaP
   let list: ListRef | null = null;
   const ref = own.list ?? (resolved.list as ParaLook['list'] | undefined);
   if (ref && Number.isFinite(ref.numId) && ref.numId > 0) {
-    const level = Math.max(0, Math.min(8, Math.trunc(own.list?.level ?? (resolved.list as ParaLook['list'])?.level ?? 0) || 0));
+    const level = Math.max(0, Math.min(8, Math.trunc(own.list?.level ?? own.level ?? (resolved.list as ParaLook['list'])?.level ?? 0) || 0));
     const def = doc.numbering.get(ref.numId)?.[level];
     list = { kind: def ? def.kind : 'number', level, numId: ref.numId };
   }

@@ -3,7 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
-import { read } from '../../../../app/renderer/office/doc/docx.js';
+import { read, write } from '../../../../app/renderer/office/doc/docx.js';
+import { toText } from '../../../../app/renderer/office/doc/markdown.js';
+import { read as openZip } from '../../../../app/renderer/office/zip.js';
 import { convert, fodt } from './office.js';
 
 /** LibreOffice's plain text of a Word file, one trimmed line each, empty lines left out. */
@@ -33,4 +35,54 @@ test('lists that share one definition count on together, and a list started agai
   const theirs = shownLines(t, bytes).filter((l) => /^\d+\. /.test(l));
   assert.deepEqual(theirs, cases.flatMap(([, shown]) => shown.split('|')), 'LibreOffice shows the numbers the case names');
   assert.deepEqual(ours, theirs);
+});
+
+test('characters with their reading set above them show as text, and go back with their reading', async (t) => {
+  const ruby = (base: string, reading: string): string => `<text:ruby><text:ruby-base>${base}</text:ruby-base><text:ruby-text>${reading}</text:ruby-text></text:ruby>`;
+  const cases: [string, string][] = [
+    [`Ruby ${ruby('漢字', 'かんじ')} end`, 'Ruby 漢字 end'],
+    [`${ruby('東', 'ひがし')}${ruby('京', 'きょう')}`, '東京'],
+  ];
+  const bytes = convert(t, 'ruby.fodt', fodt(cases.map(([odf]) => `<text:p>${odf}</text:p>`).join('')), 'docx');
+  const doc = await read(bytes);
+  const lines = toText(doc).split('\n');
+  assert.deepEqual(lines, cases.map(([, shown]) => shown));
+  assert.deepEqual(lines, shownLines(t, bytes), 'as LibreOffice shows them');
+  for (const e of doc.leaves()) doc.insertText({ id: e.block.id, o: 0 }, 'Typed ');
+  const saved = await write(doc);
+  assert.deepEqual(shownLines(t, saved), cases.map(([, shown]) => 'Typed ' + shown));
+  assert.equal((await openZip(saved).text('word/document.xml'))!.match(/<w:rt>/g)?.length, 3, 'every reading stays in the file');
+});
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+
+/** A LibreOffice-made package whose body, styles and numbering are the given Word XML. */
+async function wordPackage(t: { after(fn: () => void): void }, body: string, styles: string, numbering: string): Promise<Uint8Array> {
+  const zip = openZip(convert(t, 'base.fodt', fodt('<text:list><text:list-item><text:p>x</text:p></text:list-item></text:list>'), 'docx')).clone();
+  zip.set('word/document.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}<w:sectPr/></w:body></w:document>`);
+  zip.set('word/styles.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:styles ${W}>${styles}</w:styles>`);
+  zip.set('word/numbering.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:numbering ${W}>${numbering}</w:numbering>`);
+  return zip.write();
+}
+
+test('a paragraph that names only a level takes that level of the list its style gives', async (t) => {
+  const para = (text: string, numPr = ''): string => `<w:p><w:pPr><w:pStyle w:val="ListNumber"/>${numPr ? `<w:numPr>${numPr}</w:numPr>` : ''}</w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+  const cases: [string, string][] = [
+    [para('style one'), '1. style one'],
+    [para('own level', '<w:ilvl w:val="1"/>'), 'a) own level'],
+    [para('own level again', '<w:ilvl w:val="1"/>'), 'b) own level again'],
+    [para('style two'), '2. style two'],
+    [para('out of the list', '<w:numId w:val="0"/>'), 'out of the list'],
+  ];
+  const bytes = await wordPackage(t, cases.map(([xml]) => xml).join(''),
+    '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>'
+    + '<w:style w:type="paragraph" w:styleId="ListNumber"><w:name w:val="List Number"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>',
+    '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl>'
+    + '<w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="lowerLetter"/><w:lvlText w:val="%2)"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>');
+  const doc = await read(bytes);
+  const markers = doc.markers(doc.blocks);
+  const ours = doc.blocks.map((b) => ((b as Paragraph).list ? markers.get(b.id) + ' ' : '') + plain((b as Paragraph).runs));
+  assert.deepEqual(ours, cases.map(([, shown]) => shown));
+  assert.deepEqual(ours, shownLines(t, bytes), 'as LibreOffice shows them');
+  assert.deepEqual(doc.blocks.map((b) => (b as Paragraph).list?.level ?? null), [0, 1, 1, 0, null]);
 });

@@ -86,3 +86,30 @@ test('a paragraph that names only a level takes that level of the list its style
   assert.deepEqual(ours, shownLines(t, bytes), 'as LibreOffice shows them');
   assert.deepEqual(doc.blocks.map((b) => (b as Paragraph).list?.level ?? null), [0, 1, 1, 0, null]);
 });
+
+/** The notes, comments and bookmarks LibreOffice finds in a Word file, in reading order. */
+function carried(t: { after(fn: () => void): void }, bytes: Uint8Array): { notes: string[]; comments: number; bookmarks: string[] } {
+  const flat = convert(t, 'carried.docx', bytes, 'fodt').toString('utf8');
+  const bodies = [...flat.matchAll(/<text:note-body>([\s\S]*?)<\/text:note-body>/g)].map((m) => m[1].replace(/<[^>]+>/g, '').trim());
+  return {
+    notes: bodies,
+    comments: (flat.match(/<office:annotation[\s>]/g) ?? []).length,
+    bookmarks: [...flat.matchAll(/<text:bookmark(?:-start)? text:name="([^"]+)"/g)].map((m) => m[1]),
+  };
+}
+
+const NOTED = fodt('<text:p>Noted<text:note text:id="n1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>The note.</text:p></text:note-body></text:note>'
+  + ' and <office:annotation office:name="c1"><dc:creator>Ann</dc:creator><dc:date>2024-01-02T03:04:05</dc:date><text:p>Remark</text:p></office:annotation>remarked<office:annotation-end office:name="c1"/>'
+  + ' at <text:bookmark-start text:name="here"/>the mark<text:bookmark-end text:name="here"/>.</text:p><text:p>Second.</text:p>');
+
+test('a note put before the notes of a LibreOffice file keeps clear of the ids its separators hold', async (t) => {
+  const doc = await read(convert(t, 'noted.fodt', NOTED, 'docx'));
+  const second = doc.blocks[1];
+  doc.addFootnote({ id: doc.blocks[0].id, o: 0 }, 'Put first.');
+  doc.addFootnote({ id: second.id, o: 0 }, 'Put last.');
+  const saved = await write(doc);
+  const part = (await openZip(saved).text('word/footnotes.xml'))!;
+  const ids = [...part.matchAll(/<w:footnote\b[^>]*\bw:id="(-?\d+)"/g)].map((m) => m[1]);
+  assert.equal(new Set(ids).size, ids.length, 'every note has its own id: ' + ids.join(' '));
+  assert.deepEqual(carried(t, saved).notes, ['Put first.', 'The note.', 'Put last.']);
+});

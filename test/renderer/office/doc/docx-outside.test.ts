@@ -2,7 +2,7 @@
 // itself shows of them: list numbers, text and the parts a save must keep.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
+import { lengthOf, plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
 import { read, write } from '../../../../app/renderer/office/doc/docx.js';
 import { toText } from '../../../../app/renderer/office/doc/markdown.js';
 import { read as openZip } from '../../../../app/renderer/office/zip.js';
@@ -112,4 +112,34 @@ test('a note put before the notes of a LibreOffice file keeps clear of the ids i
   const ids = [...part.matchAll(/<w:footnote\b[^>]*\bw:id="(-?\d+)"/g)].map((m) => m[1]);
   assert.equal(new Set(ids).size, ids.length, 'every note has its own id: ' + ids.join(' '));
   assert.deepEqual(carried(t, saved).notes, ['Put first.', 'The note.', 'Put last.']);
+});
+
+test('pasting text that holds a note, a comment and a bookmark copies the note and keeps one of the others', async (t) => {
+  const cases: [string, (doc: Awaited<ReturnType<typeof read>>) => void, string[], number, string[]][] = [
+    // [the edit, the notes, the comments and the bookmarks LibreOffice then finds]
+    ['copied twice', (doc) => {
+      const [one, two] = doc.blocks as Paragraph[];
+      const copy = doc.slice({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
+      doc.insertSlice({ id: two.id, o: 0 }, copy);
+      doc.insertSlice({ id: two.id, o: 0 }, doc.slice({ id: one.id, o: 0 }, { id: one.id, o: 6 }));
+    }, ['The note.', 'The note.', 'The note.'], 1, ['here']],
+    ['cut and pasted', (doc) => {
+      const [one, two] = doc.blocks as Paragraph[];
+      const cut = doc.slice({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
+      doc.deleteRange({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
+      doc.insertSlice({ id: two.id, o: 7 }, cut);
+    }, ['The note.'], 1, ['here']],
+  ];
+  const bytes = convert(t, 'noted.fodt', NOTED, 'docx');
+  for (const [label, edit, notes, comments, bookmarks] of cases) {
+    const doc = await read(bytes);
+    edit(doc);
+    const saved = await write(doc);
+    assert.deepEqual(carried(t, saved), { notes, comments, bookmarks }, label);
+    const main = (await openZip(saved).text('word/document.xml'))!;
+    for (const tag of ['footnoteReference', 'commentReference', 'commentRangeStart', 'bookmarkStart']) {
+      const found = [...main.matchAll(new RegExp(`<w:${tag}\\b[^>]*w:id="(\\d+)"`, 'g'))].map((m) => m[1]);
+      assert.equal(new Set(found).size, found.length, `${label}: each ${tag} once`);
+    }
+  }
 });

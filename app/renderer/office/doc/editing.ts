@@ -264,6 +264,17 @@ export class DocEditing extends DocTracking {
         const next: Record<string, unknown> = {};
         if ('style' in patch) next.style = patch.style == null || patch.style === this.defaultStyle ? null : patch.style;
         const styleAfter = ('style' in next ? next.style : p.style) as string | null;
+        if ('style' in next && next.style !== (p.style ?? null) && !('list' in patch)) {
+          // A list number the old style gave goes with it, and the new style's own list comes in,
+          // as the file will say once the style is written.
+          const was = this.style(p.style).list;
+          const now = this.style(styleAfter).list;
+          const fromStyle = !p.list || (!!was && p.list.numId === was.numId && p.list.level === (was.level ?? 0));
+          if (fromStyle && (p.list || now)) {
+            const level = now ? Math.max(0, Math.min(8, Math.trunc(now.level ?? 0) || 0)) : 0;
+            next.list = now ? { kind: this.numbering.get(now.numId)?.[level]?.kind ?? 'number', level, numId: now.numId } : null;
+          }
+        }
         if ('align' in patch) {
           const own = this.style(styleAfter).align ?? 'left';
           next.align = patch.align == null ? null : patch.align === own ? null : patch.align;

@@ -143,3 +143,24 @@ test('pasting text that holds a note, a comment and a bookmark copies the note a
     }
   }
 });
+
+test('a heading given another style takes the number that style gives it, as the saved file then says', async (t) => {
+  const outline = '<text:outline-style style:name="Outline">' + [1, 2].map((l) => `<text:outline-level-style text:level="${l}" style:num-format="1" text:display-levels="${l}" style:num-suffix="."><style:list-level-properties/></text:outline-level-style>`).join('') + '</text:outline-style>';
+  const body = '<text:h text:outline-level="1">Intro</text:h><text:p>plain</text:p><text:h text:outline-level="2">Scope</text:h><text:h text:outline-level="2">Terms</text:h><text:h text:outline-level="1">Body</text:h>';
+  const bytes = convert(t, 'outline.fodt', fodt(body).replace('<office:automatic-styles>', '<office:styles>' + outline + '</office:styles><office:automatic-styles>'), 'docx');
+  const cases: [string, string | null, string[]][] = [
+    // [the paragraph, the style it is given, what LibreOffice shows after saving]
+    ['Scope', 'heading 1', ['1. Intro', 'plain', '2. Scope', '2.1. Terms', '3. Body']],
+    ['Terms', null, ['1. Intro', 'plain', '1.1. Scope', 'Terms', '2. Body']],
+    ['plain', 'heading 2', ['1. Intro', '1.1. plain', '1.2. Scope', '1.3. Terms', '2. Body']],
+  ];
+  for (const [text, style, shown] of cases) {
+    const doc = await read(bytes);
+    const p = doc.blocks.find((b) => b.type === 'p' && plain(b.runs) === text)!;
+    doc.setParagraphs([p.id], { style: style ? doc.styleId(style) : null });
+    const markers = doc.markers(doc.blocks);
+    const ours = doc.blocks.map((b) => ((b as Paragraph).list ? markers.get(b.id) + ' ' : '') + plain((b as Paragraph).runs));
+    assert.deepEqual(shownLines(t, await write(doc)), shown, text);
+    assert.deepEqual(ours, shown, text + ' as the page shows it');
+  }
+});

@@ -2,11 +2,13 @@
 // itself shows of them: list numbers, text and the parts a save must keep.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lengthOf, plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
+import { lengthOf, paragraph, plain, type Paragraph } from '../../../../app/renderer/office/doc/model.js';
 import { read, write } from '../../../../app/renderer/office/doc/docx.js';
 import { toText } from '../../../../app/renderer/office/doc/markdown.js';
 import { read as openZip } from '../../../../app/renderer/office/zip.js';
 import { convert, fodt } from './office.js';
+
+const paragraphOf = (text: string): Paragraph => paragraph({ runs: [{ text }] });
 
 /** LibreOffice's plain text of a Word file, one trimmed line each, empty lines left out. */
 function shownLines(t: { after(fn: () => void): void }, bytes: Uint8Array): string[] {
@@ -162,5 +164,28 @@ test('a heading given another style takes the number that style gives it, as the
     const ours = doc.blocks.map((b) => ((b as Paragraph).list ? markers.get(b.id) + ' ' : '') + plain((b as Paragraph).runs));
     assert.deepEqual(shownLines(t, await write(doc)), shown, text);
     assert.deepEqual(ours, shown, text + ' as the page shows it');
+  }
+});
+
+test('paragraphs made or taken away in a table inside a table cell are saved', async (t) => {
+  const cell = (text: string, inner = ''): string => `<table:table-cell office:value-type="string"><text:p>${text}</text:p>${inner}</table:table-cell>`;
+  const table = (name: string, cells: string): string => `<table:table table:name="${name}"><table:table-column table:number-columns-repeated="2"/><table:table-row>${cells}</table:table-row></table:table>`;
+  const bytes = convert(t, 'nested.fodt', fodt(table('Outer', cell('outer', table('Inner', cell('in one') + cell('in two')) + '<text:p>after inner</text:p>') + cell('right')) + '<text:p>After.</text:p>'), 'docx');
+  const find = (doc: Awaited<ReturnType<typeof read>>, text: string): Paragraph => doc.leaves().map((e) => e.block as Paragraph).find((p) => plain(p.runs) === text)!;
+  const cases: [string, (doc: Awaited<ReturnType<typeof read>>) => void, string[]][] = [
+    ['Enter and typing', (doc) => { doc.insertText(doc.breakParagraph({ id: find(doc, 'in one').id, o: 6 }), 'typed'); }, ['outer', 'in one', 'typed', 'in two', 'after inner', 'right', 'After.']],
+    ['a paragraph pasted', (doc) => { doc.insertSlice({ id: find(doc, 'in two').id, o: 0 }, [paragraphOf('first'), paragraphOf('second ')]); }, ['outer', 'in one', 'first', 'second in two', 'after inner', 'right', 'After.']],
+    ['two paragraphs joined', (doc) => {
+      const one = find(doc, 'in one');
+      doc.insertText(doc.breakParagraph({ id: one.id, o: 6 }), 'gone');
+      doc.joinBefore(find(doc, 'gone').id);
+    }, ['outer', 'in onegone', 'in two', 'after inner', 'right', 'After.']],
+  ];
+  for (const [label, edit, shown] of cases) {
+    const doc = await read(bytes);
+    edit(doc);
+    const saved = await write(doc);
+    assert.deepEqual(shownLines(t, saved), shown, label);
+    assert.deepEqual((await read(saved)).leaves().map((e) => plain((e.block as Paragraph).runs)).filter(Boolean), shown, label + ', read back');
   }
 });

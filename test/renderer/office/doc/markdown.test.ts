@@ -254,3 +254,17 @@ test('plain text holds the cells of a table inside a cell, and notes numbered as
     assert.equal(toText(doc), text, label);
   }
 });
+
+test('long texts full of marks that never close read as their own text, each search made once', () => {
+  // Searched again from every opening, texts like these took minutes; read once they take a moment.
+  const doc = new Document();
+  const units: [string, string][] = [
+    ['*a ', '*a '], ['**a ', '**a '], ['_a ', '_a '], ['~~a ', '~~a '], ['<u>a ', '<u>a '], ['[a](b ', '[a](b '], ['[a ', '[a '],
+  ];
+  for (const [unit, shown] of units) {
+    const text = unit.repeat(30000).trimEnd();
+    assert.deepEqual(inline(text, doc), [{ text: shown.repeat(30000).trimEnd() }], unit);
+  }
+  const paragraphs = Array.from({ length: 30000 }, (_, i) => 'Paragraph ' + i).join('\n\n');
+  assert.equal(parse(paragraphs, doc).length, 30000);
+});

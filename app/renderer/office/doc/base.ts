@@ -148,7 +148,11 @@ export interface Comment {
 }
 export interface Footnote { id: number; text: string; xml?: string; fresh?: boolean; edited?: boolean }
 
-export interface LevelDef { kind: 'bullet' | 'number'; char?: string; format?: string; text?: string; start?: number }
+/**
+ * One level of a list. Lists of a file that share one definition (`counter`) count on together;
+ * `restart` marks a level that starts again at `start` where its own list is first met.
+ */
+export interface LevelDef { kind: 'bullet' | 'number'; char?: string; format?: string; text?: string; start?: number; counter?: string; restart?: boolean }
 
 export interface Style {
   id: string | null;

@@ -395,8 +395,11 @@ export class DocCore {
     tx.steps.push({ kind: 'splice', list, index, removed, inserted: insert.slice(), top: owner ?? null });
     this._shape += 1;
     if (owner) {
-      this._tick(owner);
-      if (typeof owner.src === 'string' && !owner.touched) this._set(owner, { touched: true }, null);
+      // Every table from the top one down to the cell that holds the list is written anew.
+      for (const t of tablesDownTo(owner, list)) {
+        this._tick(t);
+        if (typeof t.src === 'string' && !t.touched) this._set(t, { touched: true }, null);
+      }
     }
     return removed;
   }
@@ -447,4 +450,22 @@ export class DocCore {
     found.sort((x, y) => x[0] - y[0]);
     return found.map((f) => f[1]);
   }
+}
+
+/** The tables from `top` down to the one with a cell whose blocks are `list` (just `top` when none is). */
+function tablesDownTo(top: Block, list: unknown[]): Block[] {
+  const walk = (b: Block): Block[] | null => {
+    if (b.type !== 'table') return null;
+    for (const row of b.rows) {
+      for (const c of row.cells) {
+        if (c.blocks === list) return [b];
+        for (const x of c.blocks) {
+          const below = walk(x);
+          if (below) return [b, ...below];
+        }
+      }
+    }
+    return null;
+  };
+  return walk(top) ?? [top];
 }

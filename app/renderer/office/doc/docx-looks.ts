@@ -30,7 +30,7 @@ const BULLET_SIGNS: Readonly<Record<number, string>> = Object.freeze({
 
 export interface ParaLook {
   style?: string; align?: 'left' | 'center' | 'right' | 'justify'; before?: number; after?: number; line?: number; lineAt?: number;
-  indent?: number; first?: number; right?: number; list?: { numId: number; level: number }; heading?: number;
+  indent?: number; first?: number; right?: number; list?: { numId: number; level: number }; level?: number; heading?: number;
   contextual?: boolean; breakBefore?: boolean; sectionEnd?: boolean; ruleBelow?: boolean;
 }
 
@@ -182,10 +182,11 @@ export function paraLook(pPr: Element | null | undefined): ParaLook {
       }
       case 'numPr': {
         const id = val(c.child('numId'));
-        if (id !== undefined) {
-          const level = val(c.child('ilvl'));
-          look.list = { numId: Number(id), level: level !== undefined && Number.isFinite(Number(level)) ? Number(level) : 0 };
-        }
+        const level = val(c.child('ilvl'));
+        const at = level !== undefined && Number.isFinite(Number(level)) ? Number(level) : undefined;
+        if (id !== undefined) look.list = { numId: Number(id), level: at ?? 0 };
+        // A level alone picks the level of the list the paragraph's style gives.
+        else if (at !== undefined) look.level = at;
         break;
       }
       case 'outlineLvl': {
@@ -272,6 +273,7 @@ export function readStyles(text: string | null, theme: Theme, doc: Document): vo
     const name = val(s.child('name')) ?? id;
     const look = paraLook(s.child('pPr'));
     delete look.style;
+    delete look.level;
     const record: Style = {
       id, kind, name, based: val(s.child('basedOn')) ?? null, next: val(s.child('next')) ?? null,
       hidden: !!(s.child('hidden') || s.child('semiHidden')), quick: !!s.child('qFormat'),
@@ -311,26 +313,30 @@ export function readNumbering(text: string | null, doc: Document): Map<number, L
   }
   const nums = new Map<string, Element>();
   for (const n of root.all('num')) nums.set(n.get('numId') ?? '', n);
-  const levelsOf = (num: Element, depth: number): LevelDef[] => {
-    const a = abstract.get(val(num.child('abstractNumId')) ?? '');
-    if (!a) return [];
-    if (a.levels.some((l) => l) || !a.link) return a.levels;
-    if (depth >= 3) return [];
+  // The levels a list uses, and the definition that holds them (through a linked list style).
+  const levelsOf = (num: Element, depth: number): { levels: LevelDef[]; from: string } => {
+    const from = val(num.child('abstractNumId')) ?? '';
+    const a = abstract.get(from);
+    if (!a) return { levels: [], from };
+    if (a.levels.some((l) => l) || !a.link) return { levels: a.levels, from };
+    if (depth >= 3) return { levels: [], from };
     const style = doc.styles.get(a.link);
     const linked = style?.list ? nums.get(String(style.list.numId)) : undefined;
-    return linked ? levelsOf(linked, depth + 1) : [];
+    return linked ? levelsOf(linked, depth + 1) : { levels: [], from };
   };
   for (const [id, num] of nums) {
     const n = Number(id);
     if (!Number.isFinite(n)) continue;
-    const levels = levelsOf(num, 0).map((l) => (l ? { ...l } : l));
+    // Lists made from one definition share its counters, as they do where the file was made.
+    const { levels: found, from: counter } = levelsOf(num, 0);
+    const levels: LevelDef[] = found.map((l) => (l ? { ...l, counter } : l));
     for (const o of num.all('lvlOverride')) {
       const at = Number(o.get('ilvl') ?? 0);
       if (!Number.isInteger(at) || at < 0 || at > 8) continue;
       const own = o.child('lvl');
-      if (own) levels[at] = levelOf(own);
+      if (own) levels[at] = { ...levelOf(own), counter };
       const start = val(o.child('startOverride'));
-      if (start !== undefined && levels[at] && levels[at].kind === 'number' && Number.isFinite(Number(start))) levels[at] = { ...levels[at], start: Number(start) };
+      if (start !== undefined && levels[at] && levels[at].kind === 'number' && Number.isFinite(Number(start))) levels[at] = { ...levels[at], start: Number(start), restart: true };
     }
     out.set(n, levels);
   }
@@ -361,7 +367,7 @@ export function paraProps(pPr: Element | null | undefined, doc: Document): ParaP
   let list: ListRef | null = null;
   const ref = own.list ?? (resolved.list as ParaLook['list'] | undefined);
   if (ref && Number.isFinite(ref.numId) && ref.numId > 0) {
-    const level = Math.max(0, Math.min(8, Math.trunc(own.list?.level ?? (resolved.list as ParaLook['list'])?.level ?? 0) || 0));
+    const level = Math.max(0, Math.min(8, Math.trunc(own.list?.level ?? own.level ?? (resolved.list as ParaLook['list'])?.level ?? 0) || 0));
     const def = doc.numbering.get(ref.numId)?.[level];
     list = { kind: def ? def.kind : 'number', level, numId: ref.numId };
   }

@@ -262,6 +262,8 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
         break;
       }
       case 'delText': if (change.del) buf += c.text(); break;
+      // Characters with their reading set above them: the characters show, the reading is kept.
+      case 'ruby': mark(c, 'part', c.child('rubyBase')?.deep('t').map((t) => t.text()).join('') ?? ''); break;
       default: mark(c, 'part', ''); break;
     }
   }

@@ -3,7 +3,7 @@
 // goes in as insertions and deletions strike text out instead of removing it.
 import {
   DocError, INDENT_STEP, LOCKED, OBJECT, SPACING, WORDS, clone, formatAt, isText, lengthOf,
-  markInserted, normalize, paragraph, plain, sameValue, sectionOf, sliceRuns, spacingOf, stripSection, unitsOf,
+  markId, markInserted, normalize, paragraph, plain, sameValue, sectionOf, sliceRuns, spacingOf, stripSection, unitsOf,
   type Block, type ListRef, type Paragraph, type Run, type Look,
 } from './base.js';
 import { type Place, type Ref, type TxOptions } from './core.js';
@@ -264,6 +264,17 @@ export class DocEditing extends DocTracking {
         const next: Record<string, unknown> = {};
         if ('style' in patch) next.style = patch.style == null || patch.style === this.defaultStyle ? null : patch.style;
         const styleAfter = ('style' in next ? next.style : p.style) as string | null;
+        if ('style' in next && next.style !== (p.style ?? null) && !('list' in patch)) {
+          // A list number the old style gave goes with it, and the new style's own list comes in,
+          // as the file will say once the style is written.
+          const was = this.style(p.style).list;
+          const now = this.style(styleAfter).list;
+          const fromStyle = !p.list || (!!was && p.list.numId === was.numId && p.list.level === (was.level ?? 0));
+          if (fromStyle && (p.list || now)) {
+            const level = now ? Math.max(0, Math.min(8, Math.trunc(now.level ?? 0) || 0)) : 0;
+            next.list = now ? { kind: this.numbering.get(now.numId)?.[level]?.kind ?? 'number', level, numId: now.numId } : null;
+          }
+        }
         if ('align' in patch) {
           const own = this.style(styleAfter).align ?? 'left';
           next.align = patch.align == null ? null : patch.align === own ? null : patch.align;
@@ -377,6 +388,7 @@ export class DocEditing extends DocTracking {
       list = list.map((b) => markInserted(b, key));
     }
     return this.transact('Paste', () => {
+      list = this._copies(list);
       if (entry.cell) {
         list = this._forCell(list);
         if (!list.length) return pos;
@@ -412,6 +424,51 @@ export class DocEditing extends DocTracking {
       this._splice(entry.list, entry.index + 1, 0, [...rest, after], owner);
       return { id: after.id, o: 0 };
     }, options);
+  }
+
+  /**
+   * Pasted blocks whose marks name things the document holds once: a footnote already in the text
+   * comes in as a new footnote with the same words; a second comment, comment range, bookmark or
+   * endnote reference is left out (the first stays where it is). Marks cut away paste as they were.
+   */
+  _copies(blocks: Block[]): Block[] {
+    const ONCE = new Set(['comment', 'comment range', 'anchor', 'endnote']);
+    const standing = new Set<number>();
+    for (const e of this.leaves()) for (const r of (e.block as Paragraph).runs) if (r.mark !== undefined) standing.add(r.mark);
+    let notes: Map<number, import('./base.js').Footnote> | null = null;
+    const runsOf = (runs: Run[]): Run[] => {
+      if (!runs.some((r) => r.mark !== undefined && standing.has(r.mark))) {
+        for (const r of runs) if (r.mark !== undefined) standing.add(r.mark);
+        return runs;
+      }
+      const out: Run[] = [];
+      for (const r of runs) {
+        if (r.mark === undefined) { out.push(r); continue; }
+        const entry = this.marks.get(r.mark);
+        if (!standing.has(r.mark) || !entry) { standing.add(r.mark); out.push(r); continue; }
+        if (ONCE.has(entry.kind)) continue;
+        if (entry.kind !== 'footnote') { out.push(r); continue; }
+        notes ??= new Map(this.footnotes);
+        const was = markId(entry);
+        let id = this.footnoteFloor;
+        for (const k of notes.keys()) if (k > id) id = k;
+        id += 1;
+        notes.set(id, { id, text: (was !== null ? notes.get(was)?.text : undefined) ?? '', fresh: true });
+        const xml = entry.xml.replace(/(<(?:[\w.-]+:)?footnoteReference\b[^>]*?\s(?:[\w.-]+:)?id\s*=\s*["'])[^"']*/, '$1' + id);
+        const mark = this.addMark({ ...entry, xml, label: '' });
+        standing.add(mark);
+        out.push({ ...r, mark });
+      }
+      return out;
+    };
+    const blocksOf = (list: Block[]): Block[] => list.map((b) => {
+      if (b.type === 'p') { const runs = runsOf(b.runs); return runs === b.runs ? b : { ...b, runs }; }
+      if (b.type === 'table') return { ...b, rows: b.rows.map((row) => ({ ...row, cells: row.cells.map((c) => ({ ...c, blocks: blocksOf(c.blocks) })) })) };
+      return b;
+    });
+    const out = blocksOf(blocks);
+    if (notes) this._set(this, { footnotes: notes }, null);
+    return out;
   }
 
   slice(from: Partial<Place>, to: Partial<Place>): Block[] {

@@ -63,30 +63,113 @@ export function cellsOf(line: string): string[] {
 
 /** Where the bracket opening at `at` closes, nesting counted; -1 when it does not. */
 export function matching(s: string, at: number, open: string, close: string): number {
-  let depth = 0;
-  for (let i = at; i < s.length; i++) {
+  return pairsOf(s, open, close).get(at) ?? -1;
+}
+
+/** Every bracket of a text paired with the one that closes it, nesting counted (a backslash hides the next character). */
+function pairsOf(s: string, open: string, close: string): Map<number, number> {
+  const out = new Map<number, number>();
+  const stack: number[] = [];
+  for (let i = 0; i < s.length; i++) {
     const ch = s[i];
     if (ch === '\\') { i++; continue; }
-    if (ch === open) depth++;
-    else if (ch === close) { depth--; if (depth === 0) return i; }
+    if (ch === open) stack.push(i);
+    else if (ch === close && stack.length) out.set(stack.pop()!, i);
   }
-  return -1;
+  return out;
 }
 
 /** Where emphasis marks opened at `from` (text starting at `inner`) close; -1 when they do not. */
 export function closing(s: string, inner: number, marks: string): number {
+  return firstAfter(closersOf(s, marks), inner);
+}
+
+/**
+ * Every place in a text where `marks` may close emphasis. Whether a place may close does not
+ * depend on where the marks opened, so one pass answers every opening in the text.
+ */
+function closersOf(s: string, marks: string): number[] {
   const sign = marks[0];
   const single = marks.length < 3 && sign !== '~';
-  for (let j = inner + 1; j <= s.length - marks.length; j++) {
-    if (!s.startsWith(marks, j)) continue;
+  const out: number[] = [];
+  // An escaped character is text: it never closes, and a sign just before a closer that was
+  // escaped is no part of a longer run of signs.
+  let escaped = -1;
+  for (let j = 0; j <= s.length - marks.length; j++) {
+    if (s[j] === '\\' && j + 1 < s.length && PUNCT.test(s[j + 1])) { escaped = ++j; continue; }
+    if (j === 0 || !s.startsWith(marks, j)) continue;
     const before = s[j - 1];
-    if (/\s/.test(before) || before === '\\') continue;
+    if (/\s/.test(before) && escaped !== j - 1) continue;
     const after = s[j + marks.length];
-    if (single && (before === sign || after === sign)) continue;
+    if (single && ((before === sign && escaped !== j - 1) || after === sign)) continue;
     if (sign === '_' && after !== undefined && WORDCHAR.test(after)) continue;
-    return j;
+    out.push(j);
   }
-  return -1;
+  return out;
+}
+
+/** The first of the ascending places that lies after `at`; -1 when none does. */
+function firstAfter(places: readonly number[], at: number): number {
+  let lo = 0;
+  let hi = places.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (places[mid] > at) hi = mid; else lo = mid + 1;
+  }
+  return lo < places.length ? places[lo] : -1;
+}
+
+/** Every place where `tag` stands in `s` without an escaping backslash before it. */
+function tagsOf(s: string, tag: string): number[] {
+  const out: number[] = [];
+  for (let at = s.indexOf(tag); at >= 0; at = s.indexOf(tag, at + 1)) {
+    let slashes = 0;
+    while (at - slashes - 1 >= 0 && s[at - slashes - 1] === '\\') slashes++;
+    if (slashes % 2 === 0) out.push(at);
+  }
+  return out;
+}
+
+/**
+ * The searches `inline` makes over one text, each done once for the whole text, so that a long
+ * text full of marks that never close takes no longer than one that closes them all.
+ */
+class Lookups {
+  private readonly lists = new Map<string, number[]>();
+  private readonly pairs = new Map<string, Map<number, number>>();
+  private lower: string | null = null;
+  constructor(private readonly s: string) {}
+
+  closing(inner: number, marks: string): number {
+    let list = this.lists.get(marks);
+    if (!list) { list = closersOf(this.s, marks); this.lists.set(marks, list); }
+    return firstAfter(list, inner);
+  }
+
+  matching(at: number, open: string, close: string): number {
+    let map = this.pairs.get(open);
+    if (!map) { map = pairsOf(this.s, open, close); this.pairs.set(open, map); }
+    return map.get(at) ?? -1;
+  }
+
+  /** Where the closing tag `tag` (lower case) first stands from `from` on, any case; -1 when nowhere. */
+  tag(tag: string, from: number): number {
+    const key = 'tag ' + tag;
+    let list = this.lists.get(key);
+    if (!list) { this.lower ??= this.s.toLowerCase(); list = tagsOf(this.lower, tag); this.lists.set(key, list); }
+    return firstAfter(list, from - 1);
+  }
+}
+
+const AUTO_LINK = /<((?:https?:\/\/|mailto:)[^\s<>]+)>/iy;
+const LINE_BREAK_TAG = /<br\s*\/?>/iy;
+const OPEN_TAG = /<([a-z]+)>/iy;
+const CARRIED = /\{\{[a-z ]+ (\d+)(?: "[^"]*")?\}\}/y;
+
+/** A sticky pattern matched where the text stands at `i`, without copying the rest of the text. */
+function at(pattern: RegExp, s: string, i: number): RegExpExecArray | null {
+  pattern.lastIndex = i;
+  return pattern.exec(s);
 }
 
 function target(raw: string): string {
@@ -98,6 +181,7 @@ function target(raw: string): string {
 export function inline(text: string, doc: Document, look: Look = {}): Run[] {
   const M = model();
   const s = String(text ?? '');
+  const find = new Lookups(s);
   const out: Run[] = [];
   let buf = '';
   const flush = (): void => {
@@ -153,7 +237,7 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
       }
       const inner = i + marks.length;
       const opens = inner < s.length && !/\s/.test(s[inner]) && !(ch === '_' && i > 0 && WORDCHAR.test(s[i - 1]));
-      const close = opens ? closing(s, inner, marks) : -1;
+      const close = opens ? find.closing(inner, marks) : -1;
       if (close < 0) { buf += marks; i = inner; continue; }
       const add: Look = marks === '~~' ? { strike: true } : marks.length === 1 ? { italic: true } : marks.length === 2 ? { bold: true } : { bold: true, italic: true };
       nested(s.slice(inner, close), add);
@@ -162,8 +246,8 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
     }
     if (ch === '[' || (ch === '!' && s[i + 1] === '[')) {
       const open = ch === '!' ? i + 1 : i;
-      const end = matching(s, open, '[', ']');
-      const paren = end >= 0 && s[end + 1] === '(' ? matching(s, end + 1, '(', ')') : -1;
+      const end = find.matching(open, '[', ']');
+      const paren = end >= 0 && s[end + 1] === '(' ? find.matching(end + 1, '(', ')') : -1;
       if (paren >= 0) {
         const label = s.slice(open + 1, end);
         const to = target(s.slice(end + 2, paren));
@@ -189,30 +273,29 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
       buf += ch; i++; continue;
     }
     if (ch === '<') {
-      const rest = s.slice(i);
-      const auto = /^<((?:https?:\/\/|mailto:)[^\s<>]+)>/i.exec(rest);
+      const auto = at(AUTO_LINK, s, i);
       if (auto) {
         flush();
         out.push({ ...look, link: auto[1], text: auto[1].replace(/^mailto:/i, '') });
         i += auto[0].length;
         continue;
       }
-      const br = /^<br\s*\/?>/i.exec(rest);
+      const br = at(LINE_BREAK_TAG, s, i);
       if (br) { buf += '\n'; i += br[0].length; continue; }
-      const tag = /^<([a-z]+)>/i.exec(rest);
+      const tag = at(OPEN_TAG, s, i);
       const name = tag?.[1].toLowerCase();
       if (tag && name && Object.hasOwn(TAGS, name)) {
-        const closeAt = rest.toLowerCase().indexOf('</' + name + '>', tag[0].length);
+        const closeAt = find.tag('</' + name + '>', i + tag[0].length);
         if (closeAt >= 0) {
-          nested(rest.slice(tag[0].length, closeAt), TAGS[name]);
-          i += closeAt + name.length + 3;
+          nested(s.slice(i + tag[0].length, closeAt), TAGS[name]);
+          i = closeAt + name.length + 3;
           continue;
         }
       }
       buf += ch; i++; continue;
     }
     if (ch === '{' && s[i + 1] === '{') {
-      const m = /^\{\{[a-z ]+ (\d+)(?: "[^"]*")?\}\}/.exec(s.slice(i));
+      const m = at(CARRIED, s, i);
       if (m && doc.marks.has(Number(m[1]))) {
         flush();
         out.push({ mark: Number(m[1]) });
@@ -282,8 +365,8 @@ export function parse(text: string, doc?: Document): Block[] {
     }
     if (isRule) { out.push(M.rule()); i++; continue; }
     if (BREAK.test(line) || BREAK_COMMENT.test(line.trim())) { out.push(M.pageBreak()); i++; continue; }
-    const rows = [line, ...lines.slice(i + 1)];
-    if (isTableHead(rows, 0)) {
+    // The line without its number, and the one after it, tell whether a table starts here.
+    if (isTableHead(i + 1 < lines.length ? [line, lines[i + 1]] : [line], 0)) {
       const aligns = cellsOf(lines[i + 1]).map((c) => (c.startsWith(':') && c.endsWith(':') ? 'center' : c.endsWith(':') ? 'right' : null));
       const texts = [cellsOf(line)];
       i += 2;

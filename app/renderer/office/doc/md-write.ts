@@ -18,7 +18,9 @@ export function escape(s: string): string {
     const next = s[i + 1];
     if (ch === '\\') out += '\\\\';
     else if (ch === '`' || ch === '*' || ch === '[' || ch === ']') out += '\\' + ch;
-    else if (ch === '~' && next === '~') { out += '\\~~'; i++; }
+    // Tildes next to tildes, or at an edge where a strike's marks may stand, are each escaped:
+    // one left bare would join the marks around it.
+    else if (ch === '~' && (next === '~' || s[i - 1] === '~' || i === 0 || next === undefined)) out += '\\~';
     else if (ch === '{' && next === '{') { out += '\\{{'; i++; }
     else if (ch === '<' && next !== undefined && /[A-Za-z/!]/.test(next)) out += '\\<';
     else if (ch === '_') {
@@ -31,19 +33,48 @@ export function escape(s: string): string {
 
 /** Keeps a line of text from reading as a list, heading, quote, title, fence, table or rule. */
 export function escapeStart(s: string): string {
-  return s.replace(/^(\s*)(\d{1,9})([.)])(\s)/, '$1$2\\$3$4')
-    .replace(/^(\s*)(#{1,6}\s|>|[-+]\s|%\s|~~~|\|)/, '$1\\$2')
+  return s.replace(/^(\s*)(\d{1,9})([.)])(\s|$)/, '$1$2\\$3$4')
+    .replace(/^(\s*)(#{1,6}(?:\s|$)|>|[-+](?:\s|$)|%\s|~~~|\|)/, '$1\\$2')
     .replace(/^( {0,3})([-_]{3,}\s*)$/, '$1\\$2');
 }
 
-function shownRuns(runs: readonly Run[], doc: Document): string {
+/**
+ * Runs as they show. A note's number is its place among the notes as the text stands now (its
+ * label is the number it had when the file was read); `numbers` holds those places.
+ */
+function shownRuns(runs: readonly Run[], doc: Document, numbers?: Map<number, string>): string {
   let s = '';
   for (const r of runs) {
     if (r.del != null) continue;
     if (typeof r.text === 'string') s += r.text;
-    else if (r.mark !== undefined) s += doc.marks.get(r.mark)?.label ?? '';
+    else if (r.mark !== undefined) s += numbers?.get(r.mark) ?? doc.marks.get(r.mark)?.label ?? '';
   }
   return s;
+}
+
+function noteNumbers(doc: Document): Map<number, string> {
+  const M = model();
+  const out = new Map<number, string>();
+  for (const [key, n] of doc.footnoteNumbers()) out.set(key, String(n));
+  let endnotes = 0;
+  for (const e of doc.leaves()) {
+    for (const r of (e.block as Paragraph).runs) {
+      if (r.mark !== undefined && doc.marks.get(r.mark)?.kind === 'endnote') out.set(r.mark, M.numeral(++endnotes, 'lowerRoman'));
+    }
+  }
+  return out;
+}
+
+/** A cell's text: its paragraphs, and the cells of a table inside it, joined by one space. */
+function cellShown(blocks: readonly Block[], doc: Document, numbers: Map<number, string>): string {
+  const out: string[] = [];
+  for (const x of blocks) {
+    if (x.type === 'p') out.push(shownRuns(x.runs, doc, numbers));
+    else if (x.type === 'table') {
+      for (const row of x.rows) for (const c of row.cells) if (c.vmerge !== 'continue') out.push(cellShown(c.blocks, doc, numbers));
+    }
+  }
+  return out.join(' ');
 }
 export { shownRuns as shown };
 
@@ -284,17 +315,18 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
 export function toText(doc: Document, blocks?: Block[]): string {
   const list = blocks ?? doc.blocks;
   const markers = doc.markers(list);
+  const numbers = noteNumbers(doc);
   const out: string[] = [];
   for (const b of list) {
     if (b.type === 'p') {
-      const text = shownRuns(b.runs, doc);
+      const text = shownRuns(b.runs, doc, numbers);
       const s = doc.styleOf(b);
       const hidden = markers.get(b.id) === '' && (s.heading || s.title);
       out.push(b.list && !hidden ? '  '.repeat(Math.max(0, b.list.level)) + (markers.get(b.id) || '•') + ' ' + text : text);
     } else if (b.type === 'table') {
       for (const row of b.rows) {
         out.push(row.cells.filter((c) => c.vmerge !== 'continue')
-          .map((c) => c.blocks.filter((x): x is Paragraph => x.type === 'p').map((x) => shownRuns(x.runs, doc)).join(' ')).join('\t'));
+          .map((c) => cellShown(c.blocks, doc, numbers)).join('\t'));
       }
     } else if (b.type === 'rule') out.push('-'.repeat(10));
     else if (b.type === 'break') out.push('\f');

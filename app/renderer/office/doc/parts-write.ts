@@ -330,24 +330,30 @@ async function writeFootnotes(doc: Document, zip: Archive, hooks: SaveHooks, ext
   // Readers pair the notes with the references in the order they meet them, so when a note was put
   // in before older ones the notes are numbered again in reading order, in the text and the part.
   const renumber = used.some((id, i) => i > 0 && id <= used[i - 1]);
+  const hasPart = !!(extras.footnotesPath && zip.has(extras.footnotesPath));
+  const text = hasPart ? (await zip.text(extras.footnotesPath!)) ?? '' : '';
+  const root = hasPart ? parse(text) : null;
+  // The notes are numbered above the separators' ids, whatever ids the file gave those.
+  let floor = 0;
+  for (const e of (root?.all() ?? []) as Element[]) {
+    const id = Number(e.get('id'));
+    if (e.local === 'footnote' && e.get('type') && Number.isFinite(id) && id > floor) floor = id;
+  }
   const ids = new Map<number, number>();
   if (renumber) {
-    used.forEach((id, i) => ids.set(id, i + 1));
+    used.forEach((id, i) => ids.set(id, floor + i + 1));
     const main = String(hooks.pkg.main ?? 'word/document.xml');
     const body = (await zip.text(main)) ?? hooks.body;
     zip.set(main, body.replace(/(<(?:[\w.-]+:)?footnoteReference\b[^>]*?\bw:id=")(\d+)"/g, (whole, head: string, id: string) => (ids.has(Number(id)) ? head + ids.get(Number(id)) + '"' : whole)));
   }
-  let next = used.length;
+  let next = floor + used.length;
   const idFor = (id: number): number => {
     if (!renumber) return id;
     if (!ids.has(id)) ids.set(id, ++next);
     return ids.get(id)!;
   };
   const withId = (xml: string, id: number): string => xml.replace(/^(<[^>]*?\bw:id=")(-?\d+)"/, (_w, head: string) => head + idFor(id) + '"');
-  const hasPart = !!(extras.footnotesPath && zip.has(extras.footnotesPath));
-  if (hasPart) {
-    const text = (await zip.text(extras.footnotesPath!)) ?? '';
-    const root = parse(text);
+  if (root) {
     // The separators stay first, the referred notes follow in reading order, the others after them.
     const held = new Map<number, string>();
     const parts: string[] = [];

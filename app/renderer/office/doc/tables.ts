@@ -275,6 +275,7 @@ export class DocTables extends DocEditing {
     const out = new Map<string, string>();
     const groups = this.listGroups(blocks);
     const counters = new Map<string, Map<number, number>>();
+    const restarted = new Set<string>();
     for (const b of blocks) {
       if (b.type !== 'p' || !b.list) continue;
       const level = Math.max(0, Math.min(8, Math.trunc(b.list.level) || 0));
@@ -282,10 +283,15 @@ export class DocTables extends DocEditing {
       const defOf = (n: number): LevelDef => defs?.[n] ?? usualLevel(b.list!.kind, n);
       const def = defOf(level);
       if (def.kind === 'bullet') { out.set(b.id, def.char || BULLETS[level % 3]); continue; }
-      const key = b.list.numId ? 'file' + b.list.numId : groups.get(b.id) ?? 'list';
+      const shared = defs?.find((d) => d)?.counter;
+      const key = b.list.numId ? (shared !== undefined ? 'set' + shared : 'file' + b.list.numId) : groups.get(b.id) ?? 'list';
       let counts = counters.get(key);
       if (!counts) { counts = new Map(); counters.set(key, counts); }
-      const was = counts.get(level);
+      let was = counts.get(level);
+      if (def.restart && !restarted.has(b.list.numId + ':' + level)) {
+        restarted.add(b.list.numId + ':' + level);
+        was = undefined;
+      }
       counts.set(level, was !== undefined ? was + 1 : (def.start ?? 1));
       for (const k of [...counts.keys()]) if (k > level) counts.delete(k);
       const text = def.text ?? '%' + (level + 1) + '.';

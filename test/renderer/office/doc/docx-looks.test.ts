@@ -79,8 +79,8 @@ test('lists: bullet signs, linked list styles, loops and overrides', () => {
     + '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>'
     + '<w:num w:numId="2"><w:abstractNumId w:val="1"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="5"/></w:lvlOverride><w:lvlOverride w:ilvl="1"><w:startOverride w:val="5"/></w:lvlOverride></w:num>'
     + '<w:num w:numId="3"><w:abstractNumId w:val="2"/></w:num></w:numbering>', doc);
-  assert.deepEqual(map.get(1), [{ kind: 'number', format: 'upperRoman', text: '%1)', start: 3 }, { kind: 'bullet', char: '•' }]);
-  assert.deepEqual(map.get(2), [{ kind: 'number', format: 'upperRoman', text: '%1)', start: 5 }, { kind: 'bullet', char: '•' }]);
+  assert.deepEqual(map.get(1), [{ kind: 'number', format: 'upperRoman', text: '%1)', start: 3, counter: '0' }, { kind: 'bullet', char: '•', counter: '0' }]);
+  assert.deepEqual(map.get(2), [{ kind: 'number', format: 'upperRoman', text: '%1)', start: 5, counter: '0', restart: true }, { kind: 'bullet', char: '•', counter: '0' }], 'a list through a linked style counts with the lists of the definition it uses');
   assert.equal(map.get(1)![0].start, 3, 'an override changes a copy');
   assert.deepEqual(map.get(3), []);
 });

@@ -208,3 +208,63 @@ test('a heading numbered by a list that shows no number reads as a heading', () 
   assert.equal(write(doc, { blocks, numbers: true }), '[1] # Report\n[2] 1. item');
   assert.equal(toText(doc, blocks), 'Report\n1. item');
 });
+
+test('text whose signs meet the marks round it, or that is only a list or heading sign, reads back as written', () => {
+  const doc = new Document();
+  const cases: [Run[], string][] = [
+    [[{ text: 'trail*', bold: true }], '**trail\\***'],
+    [[{ text: '***', italic: true }], '*\\*\\*\\**'],
+    [[{ text: 'a\\', bold: true, italic: true }], '***a\\\\***'],
+    [[{ text: 'path\\', strike: true }], '~~path\\\\~~'],
+    [[{ text: '~~', strike: true }], '~~\\~\\~~~'],
+    [[{ text: 'a~', strike: true }], '~~a\\~~~'],
+    [[{ text: 'x' }, { text: '~~~y', strike: true }], 'x~~\\~\\~\\~y~~'],
+    [[{ text: 'about ~5 km' }], 'about ~5 km'],
+    [[{ text: '<u>tag</u>', underline: true }], '<u>\\<u>tag\\</u></u>'],
+    [[{ text: '-' }], '\\-'],
+    [[{ text: '+' }], '\\+'],
+    [[{ text: '#' }], '\\#'],
+    [[{ text: '1.' }], '1\\.'],
+    [[{ text: '12)' }], '12\\)'],
+  ];
+  for (const [runs, md] of cases) {
+    const blocks: Block[] = [paragraph({ runs })];
+    assert.equal(write(doc, { blocks }), md, JSON.stringify(runs));
+    roundTrip(doc, blocks);
+  }
+});
+
+test('plain text holds the cells of a table inside a cell, and notes numbered as the text stands now', () => {
+  const doc = new Document();
+  const inner = table([['in1', 'in2'], ['in3', 'in4']]);
+  const outer = table([['outer', 'b']]);
+  outer.rows[0].cells[0].blocks.push(inner, paragraph({ runs: [{ text: 'after' }] }));
+  // Labels as a file gives them: the notes before these were in text since deleted.
+  const second = doc.addMark({ kind: 'footnote', label: '2', xml: '' });
+  const end = doc.addMark({ kind: 'endnote', label: 'ii', xml: '' });
+  doc.blocks = [outer, paragraph({ runs: [{ text: 'a' }, { mark: second }, { text: 'b' }, { mark: end }] })];
+  doc._shape++;
+  const cases: [string, () => void, string][] = [
+    ['as read', () => {}, 'outer in1 in2 in3 in4 after\tb\na1bi'],
+    ['a note added before the others', () => doc.addFootnote({ id: doc.blocks[1].id, o: 0 }, 'new'), 'outer in1 in2 in3 in4 after\tb\n1a2bi'],
+    ['the first note gone', () => doc.deleteRange({ id: doc.blocks[1].id, o: 0 }, { id: doc.blocks[1].id, o: 1 }), 'outer in1 in2 in3 in4 after\tb\na1bi'],
+  ];
+  for (const [label, change, text] of cases) {
+    change();
+    assert.equal(toText(doc), text, label);
+  }
+});
+
+test('long texts full of marks that never close read as their own text, each search made once', () => {
+  // Searched again from every opening, texts like these took minutes; read once they take a moment.
+  const doc = new Document();
+  const units: [string, string][] = [
+    ['*a ', '*a '], ['**a ', '**a '], ['_a ', '_a '], ['~~a ', '~~a '], ['<u>a ', '<u>a '], ['[a](b ', '[a](b '], ['[a ', '[a '],
+  ];
+  for (const [unit, shown] of units) {
+    const text = unit.repeat(30000).trimEnd();
+    assert.deepEqual(inline(text, doc), [{ text: shown.repeat(30000).trimEnd() }], unit);
+  }
+  const paragraphs = Array.from({ length: 30000 }, (_, i) => 'Paragraph ' + i).join('\n\n');
+  assert.equal(parse(paragraphs, doc).length, 30000);
+});

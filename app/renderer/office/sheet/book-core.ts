@@ -1,7 +1,7 @@
 // The workbook's records and its one door for changes: sheets with sparse cells, the shared look
 // table, and transactions whose steps undo and redo replay. The other book-* modules add their
 // operations to `Workbook` and rely on `_write`, `_prop`, `_bookProp` and `_swapSheets` alone.
-import { MAX_COLS, MAX_ROWS } from './formula.js';
+import { MAX_COLS, MAX_ROWS, parse, print, references, shift } from './formula.js';
 import type { Node, ReferenceList } from './formula.js';
 import { dateSerial } from './format.js';
 import { shortDecimal } from './calc-core.js';
@@ -97,6 +97,82 @@ export interface Cell {
   seen?: unknown[];
 }
 
+/**
+ * A stored formula. It knows where it stands (`row`, `col`), and its text, tree and references
+ * were made for the place `fr`, `fc`: a move of rows or columns that carries the formula along
+ * with everything it reads changes only where it stands, and the text and tree follow it when
+ * next asked for, moved as a copy moves them. A formula the move changes otherwise is given its
+ * new text and tree at once.
+ */
+export class FormulaCell implements Cell {
+  v: CellValue;
+  s: number;
+  cached: CellValue | undefined = undefined;
+  gen: number | undefined = undefined;
+  pending: boolean | undefined = undefined;
+  unknown: boolean | undefined = undefined;
+  volatile: boolean | undefined = undefined;
+  reads: unknown[] | null | undefined = undefined;
+  near: Cell | null | undefined = undefined;
+  nearKey: number | undefined = undefined;
+  gone: true | undefined = undefined;
+  spill: SpillRecord | undefined = undefined;
+  seen: unknown[] | undefined = undefined;
+  placed: boolean | undefined = undefined;
+  row: number;
+  col: number;
+  fr: number;
+  fc: number;
+  _f: string | undefined;
+  _tree: Node | null | undefined = undefined;
+  _refs: ReferenceList | null | undefined = undefined;
+
+  constructor(v: CellValue, s: number, f: string, row: number, col: number) {
+    this.v = v; this.s = s; this._f = f;
+    this.row = row; this.col = col; this.fr = row; this.fc = col;
+  }
+
+  get f(): string {
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return (this._f ??= print(this._tree));
+  }
+  set f(text: string) { this._follow(); this._f = text; }
+  get tree(): Node | null | undefined {
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return this._tree;
+  }
+  set tree(t: Node | null | undefined) { this._follow(); this._tree = t; }
+  get refs(): ReferenceList | null | undefined {
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return this._refs;
+  }
+  set refs(r: ReferenceList | null | undefined) { this._follow(); this._refs = r; }
+
+  /** Brings text, tree and references to where the cell stands now. */
+  _follow(): void {
+    const dr = this.row - this.fr;
+    const dc = this.col - this.fc;
+    if (dr === 0 && dc === 0) return;
+    this.fr = this.row;
+    this.fc = this.col;
+    if (this._tree === undefined) {
+      try { this._tree = parse(this._f ?? ''); } catch { this._tree = null; }
+    }
+    // A text that does not read stays as it is, wherever the cell goes.
+    if (this._tree === null) return;
+    this._tree = shift(this._tree, dr, dc);
+    this._f = undefined;
+    if (this._refs !== undefined) this._refs = references(this._tree);
+  }
+
+  /** Sets text, tree and references as they stand at the cell's place. */
+  _state(f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined): void {
+    this.fr = this.row; this.fc = this.col;
+    this._f = f; this._tree = tree; this._refs = refs;
+    this.near = undefined;
+  }
+}
+
 export interface Range { r1: number; c1: number; r2: number; c2: number }
 export interface Extent { rows: number; cols: number }
 export interface Side { style: string; color?: string }
@@ -152,7 +228,20 @@ export function sameRecord(a: CellRecord | null, b: CellRecord | null): boolean 
 }
 
 export function filled(cell: Cell | null | undefined): boolean {
-  return !!cell && ((cell.v !== null && cell.v !== undefined) || !!cell.f);
+  return !!cell && ((cell.v !== null && cell.v !== undefined) || isFormula(cell));
+}
+
+/** Whether a stored cell holds a formula, without asking for its text where it stands. */
+export function isFormula(cell: Cell): boolean {
+  return cell instanceof FormulaCell || !!cell.f;
+}
+
+/**
+ * A formula's text as it was last written out, wherever that was: for what does not depend on
+ * places (the functions it calls, braces), without moving the text to where the cell stands.
+ */
+export function anyText(cell: Cell): string | undefined {
+  return cell instanceof FormulaCell ? (cell._f ??= print(cell._tree)) : cell.f;
 }
 
 export function key(row: number, col: number): number { return row * MAX_COLS + col; }
@@ -351,9 +440,7 @@ export class Sheet {
       return;
     }
     // A formula's cell is made with room for what working it out keeps on it, in one shape.
-    const cell: Cell = rec!.f
-      ? { v: rec!.v ?? null, s: rec!.s ?? 0, f: rec!.f, gen: undefined, pending: undefined, tree: undefined, refs: undefined, unknown: undefined, volatile: undefined, reads: undefined, near: undefined, nearKey: undefined }
-      : { v: rec!.v ?? null, s: rec!.s ?? 0 };
+    const cell: Cell = rec!.f ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, row, col) : { v: rec!.v ?? null, s: rec!.s ?? 0 };
     if (rec!.f) this._staleRows?.get(col)?.push(row);
     if (rec!.cached !== undefined) cell.cached = rec!.cached;
     let r = this.rows.get(row);
@@ -497,8 +584,7 @@ export class Sheet {
     if (cells) for (const [row, r] of this.rows) {
       const nr = new Map<number, Cell>();
       for (const [col, cell] of r) {
-        const c: Cell = { v: cell.v, s: cell.s };
-        if (cell.f !== undefined) c.f = cell.f;
+        const c: Cell = cell.f !== undefined ? new FormulaCell(cell.v, cell.s, cell.f, row, col) : { v: cell.v, s: cell.s };
         if (cell.cached !== undefined) c.cached = cell.cached;
         nr.set(col, c);
       }
@@ -545,7 +631,10 @@ export type Step =
   | BlockStep
   | { t: 'prop'; sheet: Sheet; key: string; before: unknown; after: unknown }
   | { t: 'book'; key: string; before: unknown; after: unknown }
-  | { t: 'sheets'; before: Sheet[]; after: Sheet[] };
+  | { t: 'sheets'; before: Sheet[]; after: Sheet[] }
+  | MoveStep;
+/** Rows or columns of a sheet moved where they stand; `apply` does the move again or takes it back. */
+export interface MoveStep { t: 'move'; sheet: Sheet; apply(forward: boolean): void }
 /** A step's rows or columns put in or taken out, by the sheet's id, so what points at a cell can follow it back. */
 export interface Move { sheet: number; kind: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols'; index: number; count: number }
 export interface Transaction { label: string; steps: Step[]; moves?: Move[] }
@@ -900,6 +989,8 @@ export class Workbook {
         step.sheet._usedAll = null;
       } else if (step.t === 'book') {
         (this as unknown as Record<string, unknown>)[step.key] = forward ? step.after : step.before;
+      } else if (step.t === 'move') {
+        step.apply(forward);
       } else {
         this.sheets = forward ? step.after : step.before;
       }

@@ -9,7 +9,27 @@ export interface ReferenceList {
   refs: { sheet: string | null; r1: number; c1: number; r2: number; c2: number }[];
   names: string[];
   volatile: boolean;
+  /**
+   * What a move of rows or columns does to the text, told without walking the tree again: the
+   * lowest and highest row (column) that a relative reference of the formula's own sheet names,
+   * the highest that an absolute one names (-1: none), and `odd`, the `ODD_*` marks of what such
+   * spans cannot tell.
+   */
+  relRow0: number; relRow1: number; absRow1: number;
+  relCol0: number; relCol1: number; absCol1: number;
+  odd: number;
 }
+
+/** A reference names a sheet. */
+export const ODD_SHEET = 1;
+/** A range whose ends differ in being fixed, or are written backwards, along the rows… */
+export const ODD_ROWS = 2;
+/** …or along the columns. */
+export const ODD_COLS = 4;
+/** A range of whole columns (which moves of rows leave as written)… */
+export const WHOLE_COLS = 8;
+/** …or of whole rows. */
+export const WHOLE_ROWS = 16;
 
 /** Functions whose value may change with nothing they read changing. */
 export const VOLATILE: ReadonlySet<string> = Object.freeze(new Set(['NOW', 'TODAY', 'RAND', 'RANDBETWEEN', 'RANDARRAY', 'INDIRECT', 'OFFSET'])) as ReadonlySet<string>;
@@ -118,7 +138,29 @@ export function dropSheet(tree: Node, name: string): Node {
 }
 
 export function references(tree: Node | null | undefined): ReferenceList {
-  const out: ReferenceList = { refs: [], names: [], volatile: false };
+  const out: ReferenceList = {
+    refs: [], names: [], volatile: false,
+    relRow0: MAX_ROWS, relRow1: -1, absRow1: -1, relCol0: MAX_COLS, relCol1: -1, absCol1: -1, odd: 0,
+  };
+  const row = (p: number, abs: boolean) => {
+    if (abs) { if (p > out.absRow1) out.absRow1 = p; return; }
+    if (p < out.relRow0) out.relRow0 = p;
+    if (p > out.relRow1) out.relRow1 = p;
+  };
+  const col = (p: number, abs: boolean) => {
+    if (abs) { if (p > out.absCol1) out.absCol1 = p; return; }
+    if (p < out.relCol0) out.relCol0 = p;
+    if (p > out.relCol1) out.relCol1 = p;
+  };
+  const span = (n: NodeOf<'range'>) => {
+    if (n.sheet !== null) { out.odd |= ODD_SHEET; return; }
+    if (n.cols) out.odd |= WHOLE_COLS;
+    else if (n.a.absRow !== n.b.absRow || n.a.row > n.b.row) out.odd |= ODD_ROWS;
+    else { row(n.a.row, n.a.absRow); row(n.b.row, n.b.absRow); }
+    if (n.rows) out.odd |= WHOLE_ROWS;
+    else if (n.a.absCol !== n.b.absCol || n.a.col > n.b.col) out.odd |= ODD_COLS;
+    else { col(n.a.col, n.a.absCol); col(n.b.col, n.b.absCol); }
+  };
   const walk = (n: Node | null | undefined): void => {
     if (!n) return;
     switch (n.t) {
@@ -128,8 +170,12 @@ export function references(tree: Node | null | undefined): ReferenceList {
         if (VOLATILE.has(n.name)) out.volatile = true;
         for (const a of n.args) walk(a);
         return;
-      case 'ref': out.refs.push({ sheet: n.sheet, r1: n.row, c1: n.col, r2: n.row, c2: n.col }); return;
-      case 'range': out.refs.push(rangeRecord(n)); return;
+      case 'ref':
+        out.refs.push({ sheet: n.sheet, r1: n.row, c1: n.col, r2: n.row, c2: n.col });
+        if (n.sheet !== null) out.odd |= ODD_SHEET;
+        else { row(n.row, n.absRow); col(n.col, n.absCol); }
+        return;
+      case 'range': out.refs.push(rangeRecord(n)); span(n); return;
       case 'name': out.names.push(n.v); return;
       default: return;
     }

@@ -173,6 +173,161 @@ export class FormulaCell implements Cell {
   }
 }
 
+type Line = Map<number, Cell>;
+
+/**
+ * The rows of a sheet by number, answering as a map does, in the order of the rows. The rows
+ * down to the last of a filled stretch are a list indexed by row, so that rows put in or taken
+ * out shift a list rather than rebuilding a map of every row; rows far past the others (a cell
+ * at the foot of the sheet) are kept in a map of their own, always past the list's end.
+ */
+export class RowList implements Map<number, Line> {
+  private near: (Line | undefined)[] = [];
+  private far: Map<number, Line> | null = null;
+  private listed = 0;
+  readonly [Symbol.toStringTag] = 'RowList';
+
+  get size(): number { return this.listed + (this.far ? this.far.size : 0); }
+
+  get(k: number): Line | undefined {
+    return k < this.near.length ? this.near[k] : this.far?.get(k);
+  }
+
+  has(k: number): boolean { return this.get(k) !== undefined; }
+
+  set(k: number, line: Line): this {
+    const near = this.near;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) this.listed++;
+      near[k] = line;
+      return this;
+    }
+    // Within reach of the listed rows the list grows; far down the sheet, the map keeps the row.
+    if (Number.isInteger(k) && k >= 0 && k <= near.length + Math.max(1024, this.listed)) {
+      while (near.length < k) near.push(undefined);
+      near.push(line);
+      this.listed++;
+      const far = this.far;
+      if (far) {
+        this.far = null;
+        for (const [j, l] of far) { far.delete(j); this.set(j, l); }
+      }
+      return this;
+    }
+    (this.far ??= new Map()).set(k, line);
+    return this;
+  }
+
+  delete(k: number): boolean {
+    const near = this.near;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) return false;
+      near[k] = undefined;
+      this.listed--;
+      if (k === near.length - 1) this.trim();
+      return true;
+    }
+    return this.far?.delete(k) ?? false;
+  }
+
+  clear(): void { this.near = []; this.far = null; this.listed = 0; }
+
+  private trim(): void {
+    const near = this.near;
+    let e = near.length;
+    while (e > 0 && near[e - 1] === undefined) e--;
+    near.length = e;
+  }
+
+  private farKeys(): number[] {
+    return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
+  }
+
+  forEach(visit: (line: Line, k: number, rows: Map<number, Line>) => void, self?: unknown): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit.call(self, line, i, this);
+    }
+    if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
+  }
+
+  /** Visits the rows at and past `from`, in order. */
+  forEachFrom(from: number, visit: (line: Line, k: number) => void): void {
+    const near = this.near;
+    for (let i = Math.max(0, from); i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit(line, i);
+    }
+    if (this.far) for (const k of this.farKeys()) if (k >= from) visit(this.far.get(k)!, k);
+  }
+
+  keys(): MapIterator<number> {
+    const out: number[] = [];
+    this.forEach((_, k) => { out.push(k); });
+    return out.values() as unknown as MapIterator<number>;
+  }
+
+  values(): MapIterator<Line> {
+    const out: Line[] = [];
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) out.push(near[i]!);
+    if (this.far) for (const k of this.farKeys()) out.push(this.far.get(k)!);
+    return out.values() as unknown as MapIterator<Line>;
+  }
+
+  entries(): MapIterator<[number, Line]> {
+    const out: [number, Line][] = [];
+    this.forEach((line, k) => { out.push([k, line]); });
+    return out.values() as unknown as MapIterator<[number, Line]>;
+  }
+
+  [Symbol.iterator](): MapIterator<[number, Line]> { return this.entries(); }
+
+  /**
+   * Moves the rows at and past `index` down by `count`, or, for a negative `count`, takes the
+   * rows [index, index - count) out and moves the rows past them up; answers the rows taken out.
+   */
+  shift(index: number, count: number): [number, Line][] {
+    const taken: [number, Line][] = [];
+    const near = this.near;
+    const len = near.length;
+    if (count > 0) {
+      if (index < len) {
+        near.length = len + count;
+        near.copyWithin(index + count, index, len);
+        near.fill(undefined, index, index + count);
+      }
+    } else if (index < len) {
+      const end = Math.min(len, index - count);
+      for (let i = index; i < end; i++) if (near[i] !== undefined) { taken.push([i, near[i]!]); this.listed--; }
+      near.copyWithin(index, end, len);
+      near.length = len - (end - index);
+      this.trim();
+    }
+    const far = this.far;
+    if (far) {
+      const end = index - count;
+      const next = new Map<number, Line>();
+      for (const k of this.farKeys()) {
+        const line = far.get(k)!;
+        if (k < index) next.set(k, line);
+        else if (count > 0) next.set(k + count, line);
+        else if (k >= end) next.set(k + count, line);
+        else taken.push([k, line]);
+      }
+      this.far = next.size ? next : null;
+      // The list may end short of a row the map kept: the map's rows stay past its end.
+      const keep = this.far;
+      if (keep && this.near.length > 0) {
+        const first = Math.min(...keep.keys());
+        if (first < this.near.length) { this.far = null; for (const [k, l] of keep) this.set(k, l); }
+      }
+    }
+    return taken;
+  }
+}
+
 export interface Range { r1: number; c1: number; r2: number; c2: number }
 export interface Extent { rows: number; cols: number }
 export interface Side { style: string; color?: string }
@@ -367,7 +522,7 @@ export function chartId(): number { return nextChartId++; }
 export class Sheet {
   id: number;
   name: string;
-  rows = new Map<number, Map<number, Cell>>();
+  rows: Map<number, Map<number, Cell>> = new RowList();
   colWidths = new Map<number, number>();
   rowHeights = new Map<number, number>();
   colStyles = new Map<number, number>();

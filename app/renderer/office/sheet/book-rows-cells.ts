@@ -7,7 +7,7 @@
 import { MAX_COLS, MAX_ROWS, print, references, restructure } from './formula.js';
 import type { Node, Change, ReferenceList } from './formula.js';
 import { ODD_SHEET, ODD_ROWS, ODD_COLS, WHOLE_COLS, WHOLE_ROWS } from './formula-move.js';
-import { FormulaCell, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
+import { FormulaCell, RowList, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
 
@@ -179,7 +179,28 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
     const keep = !insert && forward;
     const restore = !insert && !forward;
     const to = (p: number) => (shrink ? (p >= end ? p - count : p >= index ? -1 : p) : p >= index ? p + count : p);
-    if (rowsAxis) {
+    if (rowsAxis && sheet.rows instanceof RowList) {
+      // The list of rows shifts; each formula of a moved row learns its new place.
+      const rows = sheet.rows;
+      const o = sheet._order;
+      const ordered = !restore && !!o && o.of === rows && o.size === rows.size;
+      const d = shrink ? -count : count;
+      rows.forEachFrom(shrink ? end : index, (line) => { for (const cell of line.values()) if (cell instanceof FormulaCell) cell.row += d; });
+      const taken = rows.shift(index, d);
+      if (restore) for (const [k, line] of rowsTaken) rows.set(k, line);
+      if (keep) rowsTaken = taken;
+      sheet._order = null;
+      if (ordered) {
+        // The rows keep their order: the list in order moves along and needs no sorting.
+        const keys: number[] = [];
+        const maps: Map<number, Cell>[] = [];
+        for (let i = 0; i < o!.keys.length; i++) {
+          const q = to(o!.keys[i]);
+          if (q >= 0) { keys.push(q); maps.push(o!.maps[i]); }
+        }
+        if (keys.length === rows.size) sheet._order = { of: rows, size: keys.length, keys, maps };
+      }
+    } else if (rowsAxis) {
       const next = new Map<number, Map<number, Cell>>();
       const taken: [number, Map<number, Cell>][] = [];
       sheet.rows.forEach((line, k) => {

@@ -97,8 +97,11 @@ export interface Cell {
   seen?: unknown[];
 }
 
+/** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
+export type Line = Map<number, Cell> & { at?: number };
+
 /**
- * A stored formula. It knows where it stands (`row`, `col`), and its text, tree and references
+ * A stored formula. It knows where it stands (`row`, from its row, and `col`), and its text, tree and references
  * were made for the place `fr`, `fc`: a move of rows or columns that carries the formula along
  * with everything it reads changes only where it stands, and the text and tree follow it when
  * next asked for, moved as a copy moves them. A formula the move changes otherwise is given its
@@ -119,7 +122,8 @@ export class FormulaCell implements Cell {
   spill: SpillRecord | undefined = undefined;
   seen: unknown[] | undefined = undefined;
   placed: boolean | undefined = undefined;
-  row: number;
+  /** The row the cell is in: moves of rows renumber rows, not the cells in them. */
+  line: Line;
   col: number;
   fr: number;
   fc: number;
@@ -127,10 +131,12 @@ export class FormulaCell implements Cell {
   _tree: Node | null | undefined = undefined;
   _refs: ReferenceList | null | undefined = undefined;
 
-  constructor(v: CellValue, s: number, f: string, row: number, col: number) {
+  constructor(v: CellValue, s: number, f: string, line: Line, row: number, col: number) {
     this.v = v; this.s = s; this._f = f;
-    this.row = row; this.col = col; this.fr = row; this.fc = col;
+    this.line = line; this.col = col; this.fr = row; this.fc = col;
   }
+
+  get row(): number { return this.line.at!; }
 
   get f(): string {
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
@@ -173,15 +179,13 @@ export class FormulaCell implements Cell {
   }
 }
 
-type Line = Map<number, Cell>;
-
 /**
  * The rows of a sheet by number, answering as a map does, in the order of the rows. The rows
  * down to the last of a filled stretch are a list indexed by row, so that rows put in or taken
  * out shift a list rather than rebuilding a map of every row; rows far past the others (a cell
  * at the foot of the sheet) are kept in a map of their own, always past the list's end.
  */
-export class RowList implements Map<number, Line> {
+export class RowList implements Map<number, Map<number, Cell>> {
   private near: (Line | undefined)[] = [];
   private far: Map<number, Line> | null = null;
   private listed = 0;
@@ -197,6 +201,7 @@ export class RowList implements Map<number, Line> {
 
   set(k: number, line: Line): this {
     const near = this.near;
+    line.at = k;
     if (k < near.length && k >= 0) {
       if (near[k] === undefined) this.listed++;
       near[k] = line;
@@ -294,15 +299,15 @@ export class RowList implements Map<number, Line> {
     const len = near.length;
     if (count > 0) {
       if (index < len) {
-        near.length = len + count;
-        near.copyWithin(index + count, index, len);
-        near.fill(undefined, index, index + count);
+        // A splice moves the list at once; a very long run of new rows is made room for in steps.
+        for (let left = count; left > 0; left -= 8192) near.splice(index, 0, ...new Array<undefined>(Math.min(left, 8192)));
+        for (let i = index + count; i < near.length; i++) { const line = near[i]; if (line !== undefined) line.at = i; }
       }
     } else if (index < len) {
       const end = Math.min(len, index - count);
       for (let i = index; i < end; i++) if (near[i] !== undefined) { taken.push([i, near[i]!]); this.listed--; }
-      near.copyWithin(index, end, len);
-      near.length = len - (end - index);
+      near.splice(index, end - index);
+      for (let i = index; i < near.length; i++) { const line = near[i]; if (line !== undefined) line.at = i; }
       this.trim();
     }
     const far = this.far;
@@ -311,10 +316,10 @@ export class RowList implements Map<number, Line> {
       const next = new Map<number, Line>();
       for (const k of this.farKeys()) {
         const line = far.get(k)!;
-        if (k < index) next.set(k, line);
-        else if (count > 0) next.set(k + count, line);
-        else if (k >= end) next.set(k + count, line);
-        else taken.push([k, line]);
+        const q = k < index ? k : count > 0 || k >= end ? k + count : -1;
+        if (q < 0) { taken.push([k, line]); continue; }
+        line.at = q;
+        next.set(q, line);
       }
       this.far = next.size ? next : null;
       // The list may end short of a row the map kept: the map's rows stay past its end.
@@ -594,15 +599,15 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
-    // A formula's cell is made with room for what working it out keeps on it, in one shape.
-    const cell: Cell = rec!.f ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, row, col) : { v: rec!.v ?? null, s: rec!.s ?? 0 };
-    if (rec!.f) this._staleRows?.get(col)?.push(row);
-    if (rec!.cached !== undefined) cell.cached = rec!.cached;
-    let r = this.rows.get(row);
+    let r: Line | undefined = this.rows.get(row);
     if (!r) { r = new Map(); this.rows.set(row, r); this._order = null; } else {
       const old = r.get(col);
       if (old) old.gone = true;
     }
+    // A formula's cell is made with room for what working it out keeps on it, in one shape.
+    const cell: Cell = rec!.f ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, r, row, col) : { v: rec!.v ?? null, s: rec!.s ?? 0 };
+    if (rec!.f) this._staleRows?.get(col)?.push(row);
+    if (rec!.cached !== undefined) cell.cached = rec!.cached;
     r.set(col, cell);
     this._reach(row, col, true, filled(cell));
   }
@@ -737,9 +742,10 @@ export class Sheet {
   clone(cells = true): Sheet {
     const s = new Sheet(this.name);
     if (cells) for (const [row, r] of this.rows) {
-      const nr = new Map<number, Cell>();
+      const nr: Line = new Map<number, Cell>();
+      nr.at = row;
       for (const [col, cell] of r) {
-        const c: Cell = cell.f !== undefined ? new FormulaCell(cell.v, cell.s, cell.f, row, col) : { v: cell.v, s: cell.s };
+        const c: Cell = cell.f !== undefined ? new FormulaCell(cell.v, cell.s, cell.f, nr, row, col) : { v: cell.v, s: cell.s };
         if (cell.cached !== undefined) c.cached = cell.cached;
         nr.set(col, c);
       }

@@ -7,7 +7,7 @@
 import { MAX_COLS, MAX_ROWS, print, references, restructure } from './formula.js';
 import type { Node, Change, ReferenceList } from './formula.js';
 import { ODD_SHEET, ODD_ROWS, ODD_COLS, WHOLE_COLS, WHOLE_ROWS } from './formula-move.js';
-import { FormulaCell, RowList, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
+import { FormulaCell, RowList, type Line, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
 
@@ -150,7 +150,8 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
 // A formula cell made as a plain record (the file readers fill sheets so) becomes one that knows
 // its place, with what it worked out; the record is taken as gone, for what kept it.
 function upgrade(line: Map<number, Cell>, row: number, col: number, cell: Cell): FormulaCell {
-  const fc = new FormulaCell(cell.v, cell.s, cell.f!, row, col);
+  const fc = new FormulaCell(cell.v, cell.s, cell.f!, line, row, col);
+  (line as Line).at = row;
   for (const k of ['cached', 'gen', 'pending', 'unknown', 'volatile', 'reads', 'spill', 'seen', 'placed'] as const) {
     if (cell[k] !== undefined) (fc as any)[k] = cell[k];
   }
@@ -179,13 +180,12 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
     const keep = !insert && forward;
     const restore = !insert && !forward;
     const to = (p: number) => (shrink ? (p >= end ? p - count : p >= index ? -1 : p) : p >= index ? p + count : p);
-    if (rowsAxis && sheet.rows instanceof RowList) {
-      // The list of rows shifts; each formula of a moved row learns its new place.
-      const rows = sheet.rows;
+    if (rowsAxis) {
+      // The list of rows shifts, numbering its rows anew: the formulas in them know their rows so.
+      const rows = sheet.rows as RowList;
       const o = sheet._order;
       const ordered = !restore && !!o && o.of === rows && o.size === rows.size;
       const d = shrink ? -count : count;
-      rows.forEachFrom(shrink ? end : index, (line) => { for (const cell of line.values()) if (cell instanceof FormulaCell) cell.row += d; });
       const taken = rows.shift(index, d);
       if (restore) for (const [k, line] of rowsTaken) rows.set(k, line);
       if (keep) rowsTaken = taken;
@@ -200,30 +200,6 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
         }
         if (keys.length === rows.size) sheet._order = { of: rows, size: keys.length, keys, maps };
       }
-    } else if (rowsAxis) {
-      const next = new Map<number, Map<number, Cell>>();
-      const taken: [number, Map<number, Cell>][] = [];
-      sheet.rows.forEach((line, k) => {
-        const q = to(k);
-        if (q < 0) { if (keep) taken.push([k, line]); return; }
-        if (q !== k) { const d = q - k; for (const cell of line.values()) if (cell instanceof FormulaCell) cell.row += d; }
-        next.set(q, line);
-      });
-      if (restore) for (const [k, line] of rowsTaken) next.set(k, line);
-      if (keep) rowsTaken = taken;
-      const o = sheet._order;
-      sheet._order = null;
-      if (!restore && o && o.of === sheet.rows && o.size === sheet.rows.size) {
-        // The rows keep their order: the list in order moves along and needs no sorting.
-        const keys: number[] = [];
-        const maps: Map<number, Cell>[] = [];
-        for (let i = 0; i < o.keys.length; i++) {
-          const q = to(o.keys[i]);
-          if (q >= 0) { keys.push(q); maps.push(o.maps[i]); }
-        }
-        if (keys.length === next.size) sheet._order = { of: next, size: keys.length, keys, maps };
-      }
-      sheet.rows = next;
     } else {
       const taken: [number, number, Cell][] = [];
       const emptied: number[] = [];
@@ -231,11 +207,12 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
         let past = false;
         for (const c of line.keys()) if (c >= index) { past = true; break; }
         if (!past) return;
-        const nl = new Map<number, Cell>();
+        const nl: Line = new Map<number, Cell>();
+        nl.at = row;
         line.forEach((cell, c) => {
           const q = to(c);
           if (q < 0) { if (keep) taken.push([row, c, cell]); return; }
-          if (q !== c && cell instanceof FormulaCell) cell.col += q - c;
+          if (cell instanceof FormulaCell) { cell.line = nl; cell.col = q; }
           nl.set(q, cell);
         });
         if (nl.size) sheet.rows.set(row, nl); else emptied.push(row);
@@ -245,6 +222,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
         for (const [row, c, cell] of cellsTaken) {
           let line = sheet.rows.get(row);
           if (!line) { line = new Map(); sheet.rows.set(row, line); }
+          if (cell instanceof FormulaCell) cell.line = line;
           line.set(c, cell);
         }
       }

@@ -39,7 +39,7 @@ const MAKERS: ReadonlySet<string> = new Set([
 const SINGLE: ReadonlySet<string> = new Set(['SUM', 'COUNT', 'COUNTA', 'AVERAGE', 'MIN', 'MAX', 'PRODUCT', 'AND', 'OR']);
 
 /** The formulas that read one sheet, filed by where they read. */
-class Readers {
+export class Readers {
   /**
    * Column → by row, the formulas naming that one cell. A list by row keeps a column's readers
    * side by side, where one map of every place spreads them over memory: a chain of formulas
@@ -319,7 +319,9 @@ W._settle = function (tx, forward, formulasBefore) {
     return;
   }
   // Without an index, one is built after the change, from what the workbook holds by then, and
-  // only when marking needs it: a change as big as filling a sheet marks everything anyway.
+  // only when marking needs it: a change as big as filling a sheet marks everything anyway. Right
+  // after a move of rows, the index of before the move is carried over it instead.
+  if (this._deps === null) this._recoverIndex?.();
   const fresh = this._deps === null;
   const deps: Dependents | null = this._deps;
   const index = new Map<Sheet, number>();

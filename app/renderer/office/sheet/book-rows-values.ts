@@ -9,6 +9,7 @@ import { MAX_COLS } from './formula.js';
 import { Workbook, FormulaCell, formulaId, type Cell, type Transaction } from './book-core.js';
 // The index of dependents is put on the workbook first: what is settled here comes before it.
 import { Dependents, build as buildDependents } from './book-deps.js';
+import { carryIndex } from './book-deps-move.js';
 
 interface Kept extends Transaction {
   /** How many steps the move left: anything added after them is another change. */
@@ -21,6 +22,8 @@ interface Kept extends Transaction {
    * each holds while the workbook stands on that side, since undo and redo come in order. */
   before?: Dependents | null;
   after?: Dependents | null;
+  /** The formulas the index of dependents is to enter anew when carried over the move (flat sheet, row, col, after it). */
+  again?: number[];
 }
 
 declare module './book-core.js' {
@@ -33,6 +36,11 @@ declare module './book-core.js' {
     _movingBack?: Transaction | null;
     /** The one kept move that holds indexes of dependents: each is as large as the workbook's. */
     _holding?: Transaction | null;
+    /** The kept move just done or done again, with the revision it left: until the next change,
+     * the index of the side before it can be carried over it rather than built again. */
+    _afterMove?: { tx: Transaction; revision: number } | null;
+    /** Gives the workbook its index of dependents carried over the move just done, where it can. */
+    _recoverIndex(): void;
   }
 }
 
@@ -110,16 +118,41 @@ export function carry(from: Cell, to: Cell): void {
   if (from.spill) to.spill = from.spill;
 }
 
-/** Notes that the transaction's move has marked what it changed, as its steps now stand. */
-export function keptMove(book: Workbook, tx: Transaction | null, seeds: boolean): void {
+/**
+ * Notes that the transaction's move has marked what it changed, as its steps now stand; `again`
+ * lists the formulas an index of dependents carried over the move enters anew.
+ */
+export function keptMove(book: Workbook, tx: Transaction | null, seeds: boolean, again: number[]): void {
   if (!tx) return;
   const k = tx as Kept;
   k.kept = tx.steps.length;
   k.marked = book._marked ?? [];
   k.seeds = seeds;
+  k.again = again;
   hold(book, k, book._deps as Dependents | null, null);
   book._marked = null;
   book._keptMove = tx;
+  book._afterMove = { tx, revision: book.revision + 1 };
+}
+
+W_recover();
+function W_recover(): void {
+  Workbook.prototype._recoverIndex = function (this: Workbook) {
+    const at = this._afterMove;
+    this._afterMove = null;
+    if (!at || at.revision !== this.revision || this._deps) return;
+    const tx = at.tx as Kept;
+    const move = tx.moves?.[0];
+    const before = tx.before;
+    if (!move || !before || !tx.again || (move.kind !== 'insertRows' && move.kind !== 'deleteRows')) return;
+    const si = this.sheets.findIndex((s) => s.id === move.sheet);
+    if (si < 0 || before.readers.length !== this.sheets.length) return;
+    carryIndex(this, before, si, { kind: move.kind, index: move.index, count: move.count }, tx.again);
+    // The index now stands for the side after the move.
+    tx.before = null;
+    tx.after = before;
+    this._deps = before;
+  };
 }
 
 function hold(book: Workbook, tx: Kept, before: Dependents | null, after: Dependents | null): void {
@@ -197,4 +230,5 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean): void {
   const next = (forward ? tx.after : tx.before) ?? null;
   if (forward) hold(book, tx, current, null); else hold(book, tx, null, current);
   book._deps = next;
+  book._afterMove = forward ? { tx, revision: book.revision + 1 } : null;
 }

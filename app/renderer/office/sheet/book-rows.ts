@@ -7,7 +7,7 @@ import {
   type Cell, type Range, type AnchorEnd, type Anchor, type Filter, type NameEntry, type ChartEntry, type Validation,
 } from './book-core.js';
 import { markForMove, carry, keptMove } from './book-rows-values.js';
-import { planMove, moveCells } from './book-rows-cells.js';
+import { planMove, moveCells, type Plan } from './book-rows-cells.js';
 
 type Kind = Change['kind'];
 type Rewrite = (tree: Node, sheet: Sheet | undefined) => Node;
@@ -216,8 +216,32 @@ W._restructure = function (si, kind, index, count) {
       this._prop(sheet, '_seeds', { at: this._formulas, keys });
     }
   }
-  if (keepValues) keptMove(this, this._tx, seedsCurrent);
+  if (keepValues) keptMove(this, this._tx, seedsCurrent, again(this, si, change, plan));
 };
+
+// The formulas an index of dependents carried over the move enters anew, where they stand after
+// it: those given a new text, and those the move may give another value (names, places, ranges
+// across the move).
+function again(book: Workbook, si: number, change: Change, plan: Plan): number[] {
+  const rowsAxis = change.kind === 'insertRows' || change.kind === 'deleteRows';
+  const insert = change.kind === 'insertRows' || change.kind === 'insertCols';
+  const { index, count } = change;
+  const along = (p: number) => (p < index ? p : insert ? p + count : p < index + count ? -1 : p - count);
+  const out: number[] = [];
+  for (const e of plan.edits) { const s = book.sheets.indexOf(e.sheet); if (s >= 0) out.push(s, e.row2, e.col2); }
+  for (let i = 0; i < plan.roots.length; i += 3) {
+    const s = plan.roots[i];
+    let row = plan.roots[i + 1];
+    let col = plan.roots[i + 2];
+    if (s === si) {
+      const q = along(rowsAxis ? row : col);
+      if (q < 0) continue;
+      if (rowsAxis) row = q; else col = q;
+    }
+    out.push(s, row, col);
+  }
+  return out;
+}
 
 type ArrayFormula = { ref: string; f: string; dynamic?: true };
 

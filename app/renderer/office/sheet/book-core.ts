@@ -118,9 +118,10 @@ export class FormulaCell implements Cell {
   reads: unknown[] | null | undefined = undefined;
   near: Cell | null | undefined = undefined;
   nearKey: number | undefined = undefined;
-  gone: true | undefined = undefined;
-  spill: SpillRecord | undefined = undefined;
-  seen: unknown[] | undefined = undefined;
+  // Rare marks (taken out, spilling, a file's reads) are added when first set, as on any cell.
+  declare gone?: true;
+  declare spill?: SpillRecord;
+  declare seen?: unknown[];
   placed: boolean | undefined = undefined;
   /** The row the cell is in: moves of rows renumber rows, not the cells in them. */
   line: Line;

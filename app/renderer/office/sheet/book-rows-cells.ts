@@ -6,7 +6,7 @@
 // those few their old text again, so that undo keeps no copy of the sheet.
 import { MAX_COLS, MAX_ROWS, print, references, restructure } from './formula.js';
 import type { Node, Change, ReferenceList } from './formula.js';
-import { ODD_SHEET, ODD_ROWS, ODD_COLS, WHOLE_COLS, WHOLE_ROWS } from './formula-move.js';
+import { ODD_SHEET, ODD_ROWS, ODD_COLS, ODD_MANY, WHOLE_COLS, WHOLE_ROWS, END_ROW, END_COL, END_COLS, END_ROWS } from './formula-move.js';
 import { FormulaCell, RowList, type Line, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
@@ -53,8 +53,10 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
   const { index, count } = change;
   const end = index + count;
   const limit = rowsAxis ? MAX_ROWS : MAX_COLS;
-  const odd = ODD_SHEET | (rowsAxis ? ODD_ROWS : ODD_COLS);
-  const whole = rowsAxis ? WHOLE_COLS : WHOLE_ROWS;
+  const odd = ODD_SHEET | ODD_MANY | (rowsAxis ? ODD_ROWS : ODD_COLS);
+  const whole = rowsAxis ? END_COLS : END_ROWS;
+  const wholeOdd = rowsAxis ? WHOLE_COLS : WHOLE_ROWS;
+  const fixed = rowsAxis ? END_ROW : END_COL;
   const along = (p: number) => (p < index ? p : insert ? p + count : p < end ? -1 : p - count);
   const named = new Map<string, number>();
   const target = (name: string | null, s: number) => {
@@ -115,16 +117,29 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       // the other side of the move than the cell, or a fixed one is past its place.
       const p = rowsAxis ? row : col;
       const d = p - (rowsAxis ? fc.fr : fc.fc);
-      const hi = rowsAxis ? refs.relRow1 : refs.relCol1;
-      let eager = (rowsAxis ? refs.absRow1 : refs.absCol1) >= index;
+      // The lowest and highest place its relative references name, where it stands now, and the
+      // highest its fixed ones name.
+      let lo = limit;
+      let hi = -1;
+      let abs = -1;
+      const list = refs.refs;
+      for (let i = 0; i < list.length; i++) {
+        const bits = (refs.ends >> (4 * i)) & 15;
+        if (bits & whole) continue;
+        const r = list[i];
+        const b = rowsAxis ? r.r2 : r.c2;
+        if (bits & fixed) { if (b > abs) abs = b; continue; }
+        const a = (rowsAxis ? r.r1 : r.c1) + d;
+        if (a < lo) lo = a;
+        if (b + d > hi) hi = b + d;
+      }
+      let eager = abs >= index;
       if (!eager && hi >= 0) {
-        const lo = (rowsAxis ? refs.relRow0 : refs.relCol0) + d;
-        const top = hi + d;
-        if (insert) eager = p >= index ? lo < index || top + count >= limit : top >= index;
-        else eager = p >= end ? lo < end : p < index ? top >= index : true;
+        if (insert) eager = p >= index ? lo < index || hi + count >= limit : hi >= index;
+        else eager = p >= end ? lo < end : p < index ? hi >= index : true;
       }
       if (eager) root = exact(other, s, row, col, fc) || root;
-      if (refs.odd & whole) root = true;
+      if (refs.odd & wholeOdd) root = true;
     }
     if (root) roots.push(s, row, col);
   };

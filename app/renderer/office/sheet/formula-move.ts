@@ -10,16 +10,26 @@ export interface ReferenceList {
   names: string[];
   volatile: boolean;
   /**
-   * What a move of rows or columns does to the text, told without walking the tree again: the
-   * lowest and highest row (column) that a relative reference of the formula's own sheet names,
-   * the highest that an absolute one names (-1: none), and `odd`, the `ODD_*` marks of what such
-   * spans cannot tell.
+   * What a move of rows or columns does to the text, told without walking the tree again: for
+   * each of the first `ENDS` references, four bits (`END_*`) of how its ends move, and `odd`,
+   * the `ODD_*` marks of what those bits cannot tell.
    */
-  relRow0: number; relRow1: number; absRow1: number;
-  relCol0: number; relCol1: number; absCol1: number;
+  ends: number;
   odd: number;
 }
 
+/** The references whose ends `ends` tells, four bits each. */
+export const ENDS = 7;
+/** The reference's rows are fixed ($1)… */
+export const END_ROW = 1;
+/** …its columns are fixed ($A)… */
+export const END_COL = 2;
+/** …it is a range of whole columns (which moves of rows leave as written)… */
+export const END_COLS = 4;
+/** …or of whole rows. */
+export const END_ROWS = 8;
+/** More references than `ends` tells. */
+export const ODD_MANY = 32;
 /** A reference names a sheet. */
 export const ODD_SHEET = 1;
 /** A range whose ends differ in being fixed, or are written backwards, along the rows… */
@@ -138,28 +148,19 @@ export function dropSheet(tree: Node, name: string): Node {
 }
 
 export function references(tree: Node | null | undefined): ReferenceList {
-  const out: ReferenceList = {
-    refs: [], names: [], volatile: false,
-    relRow0: MAX_ROWS, relRow1: -1, absRow1: -1, relCol0: MAX_COLS, relCol1: -1, absCol1: -1, odd: 0,
-  };
-  const row = (p: number, abs: boolean) => {
-    if (abs) { if (p > out.absRow1) out.absRow1 = p; return; }
-    if (p < out.relRow0) out.relRow0 = p;
-    if (p > out.relRow1) out.relRow1 = p;
-  };
-  const col = (p: number, abs: boolean) => {
-    if (abs) { if (p > out.absCol1) out.absCol1 = p; return; }
-    if (p < out.relCol0) out.relCol0 = p;
-    if (p > out.relCol1) out.relCol1 = p;
+  const out: ReferenceList = { refs: [], names: [], volatile: false, ends: 0, odd: 0 };
+  const end = (bits: number) => {
+    const i = out.refs.length - 1;
+    if (i < ENDS) out.ends |= bits << (4 * i); else out.odd |= ODD_MANY;
   };
   const span = (n: NodeOf<'range'>) => {
     if (n.sheet !== null) { out.odd |= ODD_SHEET; return; }
-    if (n.cols) out.odd |= WHOLE_COLS;
-    else if (n.a.absRow !== n.b.absRow || n.a.row > n.b.row) out.odd |= ODD_ROWS;
-    else { row(n.a.row, n.a.absRow); row(n.b.row, n.b.absRow); }
-    if (n.rows) out.odd |= WHOLE_ROWS;
-    else if (n.a.absCol !== n.b.absCol || n.a.col > n.b.col) out.odd |= ODD_COLS;
-    else { col(n.a.col, n.a.absCol); col(n.b.col, n.b.absCol); }
+    let bits = 0;
+    if (n.cols) { out.odd |= WHOLE_COLS; bits |= END_COLS; } else if (n.a.absRow !== n.b.absRow || n.a.row > n.b.row) out.odd |= ODD_ROWS;
+    if (n.rows) { out.odd |= WHOLE_ROWS; bits |= END_ROWS; } else if (n.a.absCol !== n.b.absCol || n.a.col > n.b.col) out.odd |= ODD_COLS;
+    if (n.a.absRow) bits |= END_ROW;
+    if (n.a.absCol) bits |= END_COL;
+    end(bits);
   };
   const walk = (n: Node | null | undefined): void => {
     if (!n) return;
@@ -173,7 +174,7 @@ export function references(tree: Node | null | undefined): ReferenceList {
       case 'ref':
         out.refs.push({ sheet: n.sheet, r1: n.row, c1: n.col, r2: n.row, c2: n.col });
         if (n.sheet !== null) out.odd |= ODD_SHEET;
-        else { row(n.row, n.absRow); col(n.col, n.absCol); }
+        else end((n.absRow ? END_ROW : 0) | (n.absCol ? END_COL : 0));
         return;
       case 'range': out.refs.push(rangeRecord(n)); span(n); return;
       case 'name': out.names.push(n.v); return;

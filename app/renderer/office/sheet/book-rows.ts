@@ -1,5 +1,6 @@
-// Rows and columns put in or taken out: the sheet is rebuilt as a new object with everything that
-// names a place on it moved, and every formula of the workbook that reads it is rewritten.
+// Rows and columns put in or taken out, where the sheet stands: everything that names a place on
+// it moves (each a step that undo puts back), its cells move with their rows and columns (one step
+// that undo moves back), and every formula text of the workbook follows the cells it names.
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseRange, print, rangeName, restructure } from './formula.js';
 import type { Node, Change } from './formula.js';
 import {

@@ -7,7 +7,7 @@ import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
-  Workbook, RANGE_LIMIT, key, meets, nameKey, formulaId,
+  Workbook, RANGE_LIMIT, key, meets, nameKey, formulaId, isFormula, anyText, FormulaCell,
   type Cell, type CellValue, type Extent, type Sheet,
 } from './book-core.js';
 
@@ -104,7 +104,7 @@ W._readAt = function (si, row, col) {
   const sheet = this.sheets[si];
   const cell = sheet ? sheet.rows.get(row)?.get(col) : undefined;
   let v: CellValue;
-  if (cell && cell.f) {
+  if (cell && isFormula(cell)) {
     if (cell.gen !== this.gen) { this._rec = null; return this._valueAt(si, row, col); }
     v = cell.v;
   } else if (cell && cell.v !== null && cell.v !== '') v = cell.v;
@@ -136,7 +136,7 @@ function unchanged(book: Workbook, si: number, row: number, col: number, reads: 
       x = sheet ? sheet.rows.get(reads[i + 1] as number)?.get(reads[i + 2] as number) : undefined;
     }
     let v: CellValue;
-    if (x && x.f) {
+    if (x && isFormula(x)) {
       if (x.gen !== gen) return false;
       v = x.v;
     } else if (x && x.v !== null && x.v !== '') v = x.v;
@@ -151,14 +151,14 @@ W._valueAt = function (si, row, col) {
   const sheet = this.sheets[si];
   if (!sheet) return null;
   const cell = sheet.cell(row, col);
-  if (cell && (cell.f || (cell.v !== null && cell.v !== ''))) return this._cellValue(si, row, col, cell);
+  if (cell && (isFormula(cell) || (cell.v !== null && cell.v !== ''))) return this._cellValue(si, row, col, cell);
   const spilled = this._spillAt(si, row, col);
   if (spilled !== undefined) return spilled;
   return cell ? cell.v : null;
 };
 
 W._cellValue = function (si, row, col, cell) {
-  if (!cell.f || cell.gen === this.gen) return cell.v;
+  if (!isFormula(cell) || cell.gen === this.gen) return cell.v;
   if (cell.pending) {
     // What a circle answers depends on which of its cells is asked first: it is not kept.
     this._circle(si, row, col);
@@ -219,9 +219,10 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   // (`gone`), and only writes put cells into a sheet in use; the file readers fill new sheets.
   const near = cell.near;
   if (near && !near.gone) {
-    if (near.f && near.gen !== book.gen) {
-      const k = cell.nearKey!;
-      out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
+    if (isFormula(near) && near.gen !== book.gen) {
+      // A formula knows where it stands after rows or columns moved it along with its reader.
+      if (near instanceof FormulaCell) out.push(si, near.row, near.col, near);
+      else { const k = cell.nearKey!; out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near); }
     }
     return;
   }
@@ -233,7 +234,7 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
       const c = book.sheets[si]?.rows.get(r.r1)?.get(r.c1) ?? null;
       cell.near = c;
       cell.nearKey = key(r.r1, r.c1);
-      if (c && c.f && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
+      if (c && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
       return;
     }
   }
@@ -263,7 +264,7 @@ function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void
   if (r.r1 === r.r2 && r.c1 === r.c2) {
     // Most references are one cell: no visit of the rows between.
     const c = sheet.rows.get(r.r1)?.get(r.c1);
-    if (c && c.f && c.gen !== gen) out.push(s, r.r1, r.c1, c);
+    if (c && isFormula(c) && c.gen !== gen) out.push(s, r.r1, r.c1, c);
     return;
   }
   const tall = r.r2 - r.r1 >= TALL && r.c2 - r.c1 < LISTED;
@@ -275,7 +276,7 @@ function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void
   }
   const from = out.length;
   sheet.eachIn(r.r1, r.c1, r.r2, r.c2, (row, col, c) => {
-    if (c.f && c.gen !== gen) out.push(s, row, col, c);
+    if (isFormula(c) && c.gen !== gen) out.push(s, row, col, c);
   });
   // A search over every row of its columns lists what it found from now on.
   const keys = tall ? sheet._rowOrder().keys : null;
@@ -300,7 +301,7 @@ function listedStale(book: Workbook, s: number, r: Reference, out: unknown[]): v
     for (let i = 0; i < list.length;) {
       const row = list[i];
       const cell = sheet.rows.get(row)?.get(c);
-      if (!cell || !cell.f || cell.gen === gen) { list[i] = list[list.length - 1]; list.pop(); continue; }
+      if (!cell || !isFormula(cell) || cell.gen === gen) { list[i] = list[list.length - 1]; list.pop(); continue; }
       if (row >= r.r1 && row <= r.r2) found.push(key(row, c));
       i++;
     }
@@ -593,7 +594,7 @@ W._spill = function (si, row, col, cell, many, value) {
     return E['#SPILL!'];
   }
   const block = { r1: row, c1: col, r2: row + rows - 1, c2: col + cols - 1 };
-  const blocked = sheet.someIn(block.r1, block.c1, block.r2, block.c2, (_r, _c, x) => x !== cell && (!!x.f || (x.v !== null && x.v !== '')))
+  const blocked = sheet.someIn(block.r1, block.c1, block.r2, block.c2, (_r, _c, x) => x !== cell && (isFormula(x) || (x.v !== null && x.v !== '')))
     || sheet.merges.some((m) => meets(m, block));
   if (blocked) {
     cell.spill = { rows, cols, blocked: true };
@@ -620,7 +621,8 @@ W._spillers = function (si) {
     const keys = new Set<number>();
     for (const [row, r] of sheet.rows) {
       for (const [col, cell] of r) {
-        if (cell.f && (cell.f.includes('{') || SEED.test(cell.f))) keys.add(key(row, col));
+        const f = anyText(cell);
+        if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
       }
     }
     const arrays = sheet.keep?.arrays;
@@ -651,7 +653,7 @@ W.spills = function (si) {
     const row = Math.floor(k / MAX_COLS);
     const col = k % MAX_COLS;
     const cell = sheet.cell(row, col);
-    if (!cell || !cell.f || cell.pending) continue;
+    if (!cell || !isFormula(cell) || cell.pending) continue;
     if (cell.gen !== this.gen) this._cellValue(si, row, col, cell);
     const sp = cell.spill;
     if (sp) out.push({ row, col, rows: sp.rows, cols: sp.cols, blocked: !!sp.blocked, data: sp.data ?? null });
@@ -670,7 +672,7 @@ function spillsMeeting(book: Workbook, si: number, range: { r1: number; c1: numb
     const col = k % MAX_COLS;
     if (row > range.r2 || col > range.c2) continue;
     const cell = sheet.cell(row, col);
-    if (!cell || !cell.f || cell.pending) continue;
+    if (!cell || !isFormula(cell) || cell.pending) continue;
     if (cell.gen !== book.gen) book._cellValue(si, row, col, cell);
     const sp = cell.spill;
     if (sp && sp.data && meets(range, { r1: row, c1: col, r2: row + sp.rows - 1, c2: col + sp.cols - 1 })) {
@@ -699,7 +701,7 @@ W._spillAt = function (si, row, col) {
     const ac = k % MAX_COLS;
     if (ar > row || ac > col || (ar === row && ac === col)) continue;
     const cell = sheet.cell(ar, ac);
-    if (!cell || !cell.f || cell.pending) continue;
+    if (!cell || !isFormula(cell) || cell.pending) continue;
     if (cell.gen !== this.gen) this._cellValue(si, ar, ac, cell);
     const sp = cell.spill;
     if (sp && sp.data && row < ar + sp.rows && col < ac + sp.cols) return sp.data[row - ar][col - ac];
@@ -736,7 +738,7 @@ W._eachValue = function (si, r1, c1, r2, c2, visit) {
       const row = rows[i];
       if (row > r2) break;
       const cell = cells[i];
-      const v = cell.f && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
+      const v = isFormula(cell) && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
       if (v !== null && v !== undefined) visit(row, c1, v);
     }
     return;
@@ -784,7 +786,7 @@ W._sumInto = function (si, r1, c1, r2, c2, start) {
     const row = rows[i];
     if (row > r2) break;
     const cell = cells[i];
-    const v = cell.f && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
+    const v = isFormula(cell) && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
     if (typeof v === 'number') s += v;
     else if (v instanceof Calc.CellError) return v;
   }

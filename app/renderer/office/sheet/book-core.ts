@@ -1,7 +1,7 @@
 // The workbook's records and its one door for changes: sheets with sparse cells, the shared look
 // table, and transactions whose steps undo and redo replay. The other book-* modules add their
 // operations to `Workbook` and rely on `_write`, `_prop`, `_bookProp` and `_swapSheets` alone.
-import { MAX_COLS, MAX_ROWS } from './formula.js';
+import { MAX_COLS, MAX_ROWS, parse, print, references, shift } from './formula.js';
 import type { Node, ReferenceList } from './formula.js';
 import { dateSerial } from './format.js';
 import { shortDecimal } from './calc-core.js';
@@ -97,6 +97,243 @@ export interface Cell {
   seen?: unknown[];
 }
 
+/** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
+export type Line = Map<number, Cell> & { at?: number };
+
+/**
+ * A stored formula. It knows where it stands (`row`, from its row, and `col`), and its text, tree and references
+ * were made for the place `fr`, `fc`: a move of rows or columns that carries the formula along
+ * with everything it reads changes only where it stands, and the text and tree follow it when
+ * next asked for, moved as a copy moves them. A formula the move changes otherwise is given its
+ * new text and tree at once.
+ */
+export class FormulaCell implements Cell {
+  v: CellValue;
+  s: number;
+  cached: CellValue | undefined = undefined;
+  gen: number | undefined = undefined;
+  pending: boolean | undefined = undefined;
+  unknown: boolean | undefined = undefined;
+  volatile: boolean | undefined = undefined;
+  reads: unknown[] | null | undefined = undefined;
+  near: Cell | null | undefined = undefined;
+  nearKey: number | undefined = undefined;
+  // Rare marks (taken out, spilling, a file's reads) are added when first set, as on any cell.
+  declare gone?: true;
+  declare spill?: SpillRecord;
+  declare seen?: unknown[];
+  placed: boolean | undefined = undefined;
+  /** The row the cell is in: moves of rows renumber rows, not the cells in them. */
+  line: Line;
+  col: number;
+  fr: number;
+  fc: number;
+  _f: string | undefined;
+  _tree: Node | null | undefined = undefined;
+  _refs: ReferenceList | null | undefined = undefined;
+
+  constructor(v: CellValue, s: number, f: string, line: Line, row: number, col: number) {
+    this.v = v; this.s = s; this._f = f;
+    this.line = line; this.col = col; this.fr = row; this.fc = col;
+  }
+
+  get row(): number { return this.line.at!; }
+
+  get f(): string {
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return (this._f ??= print(this._tree));
+  }
+  set f(text: string) { this._follow(); this._f = text; }
+  get tree(): Node | null | undefined {
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return this._tree;
+  }
+  set tree(t: Node | null | undefined) { this._follow(); this._tree = t; }
+  get refs(): ReferenceList | null | undefined {
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return this._refs;
+  }
+  set refs(r: ReferenceList | null | undefined) { this._follow(); this._refs = r; }
+
+  /** Brings text, tree and references to where the cell stands now. */
+  _follow(): void {
+    const dr = this.row - this.fr;
+    const dc = this.col - this.fc;
+    if (dr === 0 && dc === 0) return;
+    this.fr = this.row;
+    this.fc = this.col;
+    if (this._tree === undefined) {
+      try { this._tree = parse(this._f ?? ''); } catch { this._tree = null; }
+    }
+    // A text that does not read stays as it is, wherever the cell goes.
+    if (this._tree === null) return;
+    this._tree = shift(this._tree, dr, dc);
+    this._f = undefined;
+    if (this._refs !== undefined) this._refs = references(this._tree);
+  }
+
+  /** Sets text, tree and references as they stand at the cell's place. */
+  _state(f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined): void {
+    this.fr = this.row; this.fc = this.col;
+    this._f = f; this._tree = tree; this._refs = refs;
+    this.near = undefined;
+  }
+}
+
+/**
+ * The rows of a sheet by number, answering as a map does, in the order of the rows. The rows
+ * down to the last of a filled stretch are a list indexed by row, so that rows put in or taken
+ * out shift a list rather than rebuilding a map of every row; rows far past the others (a cell
+ * at the foot of the sheet) are kept in a map of their own, always past the list's end.
+ */
+export class RowList implements Map<number, Map<number, Cell>> {
+  private near: (Line | undefined)[] = [];
+  private far: Map<number, Line> | null = null;
+  private listed = 0;
+  readonly [Symbol.toStringTag] = 'RowList';
+
+  get size(): number { return this.listed + (this.far ? this.far.size : 0); }
+
+  get(k: number): Line | undefined {
+    return k < this.near.length ? this.near[k] : this.far?.get(k);
+  }
+
+  has(k: number): boolean { return this.get(k) !== undefined; }
+
+  set(k: number, line: Line): this {
+    const near = this.near;
+    line.at = k;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) this.listed++;
+      near[k] = line;
+      return this;
+    }
+    // Within reach of the listed rows the list grows; far down the sheet, the map keeps the row.
+    if (Number.isInteger(k) && k >= 0 && k <= near.length + Math.max(1024, this.listed)) {
+      while (near.length < k) near.push(undefined);
+      near.push(line);
+      this.listed++;
+      const far = this.far;
+      if (far) {
+        this.far = null;
+        for (const [j, l] of far) { far.delete(j); this.set(j, l); }
+      }
+      return this;
+    }
+    (this.far ??= new Map()).set(k, line);
+    return this;
+  }
+
+  delete(k: number): boolean {
+    const near = this.near;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) return false;
+      near[k] = undefined;
+      this.listed--;
+      if (k === near.length - 1) this.trim();
+      return true;
+    }
+    return this.far?.delete(k) ?? false;
+  }
+
+  clear(): void { this.near = []; this.far = null; this.listed = 0; }
+
+  private trim(): void {
+    const near = this.near;
+    let e = near.length;
+    while (e > 0 && near[e - 1] === undefined) e--;
+    near.length = e;
+  }
+
+  private farKeys(): number[] {
+    return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
+  }
+
+  forEach(visit: (line: Line, k: number, rows: Map<number, Line>) => void, self?: unknown): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit.call(self, line, i, this);
+    }
+    if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
+  }
+
+  /** Visits the rows at and past `from`, in order. */
+  forEachFrom(from: number, visit: (line: Line, k: number) => void): void {
+    const near = this.near;
+    for (let i = Math.max(0, from); i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit(line, i);
+    }
+    if (this.far) for (const k of this.farKeys()) if (k >= from) visit(this.far.get(k)!, k);
+  }
+
+  keys(): MapIterator<number> {
+    const out: number[] = [];
+    this.forEach((_, k) => { out.push(k); });
+    return out.values() as unknown as MapIterator<number>;
+  }
+
+  values(): MapIterator<Line> {
+    const out: Line[] = [];
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) out.push(near[i]!);
+    if (this.far) for (const k of this.farKeys()) out.push(this.far.get(k)!);
+    return out.values() as unknown as MapIterator<Line>;
+  }
+
+  entries(): MapIterator<[number, Line]> {
+    const out: [number, Line][] = [];
+    this.forEach((line, k) => { out.push([k, line]); });
+    return out.values() as unknown as MapIterator<[number, Line]>;
+  }
+
+  [Symbol.iterator](): MapIterator<[number, Line]> { return this.entries(); }
+
+  /**
+   * Moves the rows at and past `index` down by `count`, or, for a negative `count`, takes the
+   * rows [index, index - count) out and moves the rows past them up; answers the rows taken out.
+   */
+  shift(index: number, count: number): [number, Line][] {
+    const taken: [number, Line][] = [];
+    const near = this.near;
+    const len = near.length;
+    if (count > 0) {
+      if (index < len) {
+        // A splice moves the list at once; a very long run of new rows is made room for in steps.
+        for (let left = count; left > 0; left -= 8192) near.splice(index, 0, ...new Array<undefined>(Math.min(left, 8192)));
+        for (let i = index + count; i < near.length; i++) { const line = near[i]; if (line !== undefined) line.at = i; }
+      }
+    } else if (index < len) {
+      const end = Math.min(len, index - count);
+      for (let i = index; i < end; i++) if (near[i] !== undefined) { taken.push([i, near[i]!]); this.listed--; }
+      near.splice(index, end - index);
+      for (let i = index; i < near.length; i++) { const line = near[i]; if (line !== undefined) line.at = i; }
+      this.trim();
+    }
+    const far = this.far;
+    if (far) {
+      const end = index - count;
+      const next = new Map<number, Line>();
+      for (const k of this.farKeys()) {
+        const line = far.get(k)!;
+        const q = k < index ? k : count > 0 || k >= end ? k + count : -1;
+        if (q < 0) { taken.push([k, line]); continue; }
+        line.at = q;
+        next.set(q, line);
+      }
+      this.far = next.size ? next : null;
+      // The list may end short of a row the map kept: the map's rows stay past its end.
+      const keep = this.far;
+      if (keep && this.near.length > 0) {
+        const first = Math.min(...keep.keys());
+        if (first < this.near.length) { this.far = null; for (const [k, l] of keep) this.set(k, l); }
+      }
+    }
+    return taken;
+  }
+}
+
 export interface Range { r1: number; c1: number; r2: number; c2: number }
 export interface Extent { rows: number; cols: number }
 export interface Side { style: string; color?: string }
@@ -152,7 +389,20 @@ export function sameRecord(a: CellRecord | null, b: CellRecord | null): boolean 
 }
 
 export function filled(cell: Cell | null | undefined): boolean {
-  return !!cell && ((cell.v !== null && cell.v !== undefined) || !!cell.f);
+  return !!cell && ((cell.v !== null && cell.v !== undefined) || isFormula(cell));
+}
+
+/** Whether a stored cell holds a formula, without asking for its text where it stands. */
+export function isFormula(cell: Cell): boolean {
+  return cell instanceof FormulaCell || !!cell.f;
+}
+
+/**
+ * A formula's text as it was last written out, wherever that was: for what does not depend on
+ * places (the functions it calls, braces), without moving the text to where the cell stands.
+ */
+export function anyText(cell: Cell): string | undefined {
+  return cell instanceof FormulaCell ? (cell._f ??= print(cell._tree)) : cell.f;
 }
 
 export function key(row: number, col: number): number { return row * MAX_COLS + col; }
@@ -278,7 +528,7 @@ export function chartId(): number { return nextChartId++; }
 export class Sheet {
   id: number;
   name: string;
-  rows = new Map<number, Map<number, Cell>>();
+  rows: Map<number, Map<number, Cell>> = new RowList();
   colWidths = new Map<number, number>();
   rowHeights = new Map<number, number>();
   colStyles = new Map<number, number>();
@@ -350,17 +600,15 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
-    // A formula's cell is made with room for what working it out keeps on it, in one shape.
-    const cell: Cell = rec!.f
-      ? { v: rec!.v ?? null, s: rec!.s ?? 0, f: rec!.f, gen: undefined, pending: undefined, tree: undefined, refs: undefined, unknown: undefined, volatile: undefined, reads: undefined, near: undefined, nearKey: undefined }
-      : { v: rec!.v ?? null, s: rec!.s ?? 0 };
-    if (rec!.f) this._staleRows?.get(col)?.push(row);
-    if (rec!.cached !== undefined) cell.cached = rec!.cached;
-    let r = this.rows.get(row);
+    let r: Line | undefined = this.rows.get(row);
     if (!r) { r = new Map(); this.rows.set(row, r); this._order = null; } else {
       const old = r.get(col);
       if (old) old.gone = true;
     }
+    // A formula's cell is made with room for what working it out keeps on it, in one shape.
+    const cell: Cell = rec!.f ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, r, row, col) : { v: rec!.v ?? null, s: rec!.s ?? 0 };
+    if (rec!.f) this._staleRows?.get(col)?.push(row);
+    if (rec!.cached !== undefined) cell.cached = rec!.cached;
     r.set(col, cell);
     this._reach(row, col, true, filled(cell));
   }
@@ -495,10 +743,10 @@ export class Sheet {
   clone(cells = true): Sheet {
     const s = new Sheet(this.name);
     if (cells) for (const [row, r] of this.rows) {
-      const nr = new Map<number, Cell>();
+      const nr: Line = new Map<number, Cell>();
+      nr.at = row;
       for (const [col, cell] of r) {
-        const c: Cell = { v: cell.v, s: cell.s };
-        if (cell.f !== undefined) c.f = cell.f;
+        const c: Cell = cell.f !== undefined ? new FormulaCell(cell.v, cell.s, cell.f, nr, row, col) : { v: cell.v, s: cell.s };
         if (cell.cached !== undefined) c.cached = cell.cached;
         nr.set(col, c);
       }
@@ -545,7 +793,10 @@ export type Step =
   | BlockStep
   | { t: 'prop'; sheet: Sheet; key: string; before: unknown; after: unknown }
   | { t: 'book'; key: string; before: unknown; after: unknown }
-  | { t: 'sheets'; before: Sheet[]; after: Sheet[] };
+  | { t: 'sheets'; before: Sheet[]; after: Sheet[] }
+  | MoveStep;
+/** Rows or columns of a sheet moved where they stand; `apply` does the move again or takes it back. */
+export interface MoveStep { t: 'move'; sheet: Sheet; apply(forward: boolean): void }
 /** A step's rows or columns put in or taken out, by the sheet's id, so what points at a cell can follow it back. */
 export interface Move { sheet: number; kind: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols'; index: number; count: number }
 export interface Transaction { label: string; steps: Step[]; moves?: Move[] }
@@ -900,6 +1151,8 @@ export class Workbook {
         step.sheet._usedAll = null;
       } else if (step.t === 'book') {
         (this as unknown as Record<string, unknown>)[step.key] = forward ? step.after : step.before;
+      } else if (step.t === 'move') {
+        step.apply(forward);
       } else {
         this.sheets = forward ? step.after : step.before;
       }

@@ -10,7 +10,7 @@
 import { MAX_COLS, MAX_ROWS, references } from './formula.js';
 import type { Node } from './formula.js';
 import {
-  Workbook, Sheet, key, blockRecord, formulaId, type Cell, type CellRecord, type Transaction,
+  Workbook, Sheet, key, blockRecord, formulaId, isFormula, anyText, FormulaCell, type Cell, type CellRecord, type Transaction,
 } from './book-core.js';
 import { parse } from './formula.js';
 import { KNOWN } from './book-calc.js';
@@ -39,7 +39,7 @@ const MAKERS: ReadonlySet<string> = new Set([
 const SINGLE: ReadonlySet<string> = new Set(['SUM', 'COUNT', 'COUNTA', 'AVERAGE', 'MIN', 'MAX', 'PRODUCT', 'AND', 'OR']);
 
 /** The formulas that read one sheet, filed by where they read. */
-class Readers {
+export class Readers {
   /**
    * Column → by row, the formulas naming that one cell. A list by row keeps a column's readers
    * side by side, where one map of every place spreads them over memory: a chain of formulas
@@ -286,7 +286,7 @@ W._enter = function (si, row, col, cell, deps, on, text) {
 export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
-    for (const [row, r] of sheet.rows) for (const [col, cell] of r) if (cell.f) book._enter(si, row, col, cell, deps, true);
+    for (const [row, r] of sheet.rows) for (const [col, cell] of r) if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
   });
   return deps;
 }
@@ -319,7 +319,9 @@ W._settle = function (tx, forward, formulasBefore) {
     return;
   }
   // Without an index, one is built after the change, from what the workbook holds by then, and
-  // only when marking needs it: a change as big as filling a sheet marks everything anyway.
+  // only when marking needs it: a change as big as filling a sheet marks everything anyway. Right
+  // after a move of rows, the index of before the move is carried over it instead.
+  if (this._deps === null) this._recoverIndex?.();
   const fresh = this._deps === null;
   const deps: Dependents | null = this._deps;
   const index = new Map<Sheet, number>();
@@ -333,7 +335,7 @@ W._settle = function (tx, forward, formulasBefore) {
   const one = (sheet: Sheet, si: number, row: number, col: number, was: CellRecord | null, now: CellRecord | null) => {
     const cell = sheet.cell(row, col);
     if (deps && was?.f) this._enter(si, row, col, cell ?? { v: null, s: 0 }, deps, false, was.f);
-    if (deps && cell?.f) this._enter(si, row, col, cell, deps, true);
+    if (deps && cell && isFormula(cell)) this._enter(si, row, col, cell, deps, true);
     if (kept.has(sheet) && (was?.f || now?.f)) seeds(sheet, row, col, cell);
     // A change of look alone leaves every value as it was.
     if (was && now && (was.v ?? null) === (now.v ?? null) && was.f === now.f) return;
@@ -378,7 +380,8 @@ function seeds(sheet: Sheet, row: number, col: number, cell: Cell | undefined): 
   const s = sheet._seeds;
   if (!s) return;
   const k = key(row, col);
-  if (cell?.f && (cell.f.includes('{') || SEEDED.test(cell.f))) s.keys.add(k);
+  const f = cell && anyText(cell);
+  if (f && (f.includes('{') || SEEDED.test(f))) s.keys.add(k);
   else {
     const arrays = sheet.keep?.arrays;
     if (!(arrays && !sheet.keep.moved && typeof arrays.has === 'function' && arrays.has(row + ':' + col))) s.keys.delete(k);
@@ -399,7 +402,7 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
     const col = Math.floor(k / ROWS_SPAN);
     const row = k - col * ROWS_SPAN;
     const cell = book.sheets[si]?.rows.get(row)?.get(col);
-    if (!cell || !cell.f || cell.gen !== gen) return;
+    if (!cell || !isFormula(cell) || cell.gen !== gen) return;
     cell.gen = 0;
     book.sheets[si]._staleRows?.get(col)?.push(row);
     queue.push(si, row, col);
@@ -441,7 +444,7 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
     const cell = sheet.cell(row, col);
     // A new formula that may spill, or a place a spill came from, changes what the places below
     // and right of it hold.
-    if (cell?.f && (deps.blocks.has(formulaId(si, row, col)) || cell.f.includes('{'))) shade(si, row, col);
+    if (cell && isFormula(cell) && (deps.blocks.has(formulaId(si, row, col)) || anyText(cell)!.includes('{'))) shade(si, row, col);
     const spilling = sheet._spilling;
     if (spilling?.size) {
       if (spilling.has(key(row, col))) shade(si, row, col);

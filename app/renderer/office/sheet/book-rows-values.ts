@@ -3,28 +3,13 @@
 // range the move widens, narrows or cuts, a reference the move takes away, a whole row or column
 // whose cells slide along, a name (its text is rewritten), or a function that answers a place
 // rather than a value. Those formulas, and every formula that can see them, are marked before the
-// move, while the index of dependents still names the places as they are; every other value is
-// carried over to the moved cells.
-import { MAX_COLS, MAX_ROWS } from './formula.js';
-import type { Node } from './formula.js';
-import { Workbook, formulaId, type Cell, type Sheet, type Transaction } from './book-core.js';
+// move, while the index of dependents still names the places as they are; every other value
+// stays on its cell, which moves where it stands.
+import { MAX_COLS } from './formula.js';
+import { Workbook, FormulaCell, formulaId, type Cell, type Transaction } from './book-core.js';
 // The index of dependents is put on the workbook first: what is settled here comes before it.
 import { Dependents, build as buildDependents } from './book-deps.js';
-
-// Functions whose answer depends on where a cell or a reference stands, or on a formula's text.
-const PLACED: ReadonlySet<string> = new Set([
-  'ROW', 'ROWS', 'COLUMN', 'COLUMNS', 'CELL', 'ADDRESS', 'FORMULATEXT', 'INDIRECT', 'OFFSET', 'INFO', 'SHEET', 'SHEETS', 'AREAS',
-]);
-
-function callsPlaced(tree: Node | null | undefined): boolean {
-  if (!tree) return false;
-  switch (tree.t) {
-    case 'call': return PLACED.has(tree.name) || tree.args.some((a) => callsPlaced(a));
-    case 'bin': return callsPlaced(tree.a) || callsPlaced(tree.b);
-    case 'un': case 'pct': case 'paren': return callsPlaced(tree.x);
-    default: return false;
-  }
-}
+import { carryIndex } from './book-deps-move.js';
 
 interface Kept extends Transaction {
   /** How many steps the move left: anything added after them is another change. */
@@ -37,22 +22,25 @@ interface Kept extends Transaction {
    * each holds while the workbook stands on that side, since undo and redo come in order. */
   before?: Dependents | null;
   after?: Dependents | null;
+  /** The formulas the index of dependents is to enter anew when carried over the move (flat sheet, row, col, after it). */
+  again?: number[];
 }
 
 declare module './book-core.js' {
-  interface Cell {
-    /** The formula calls a function that answers a place: a move of rows or columns changes it. */
-    placed?: boolean;
-  }
   interface Workbook {
     /** The transaction whose move of rows or columns marked what it changed itself. */
     _keptMove?: Transaction | null;
     /** What the move in hand marked, for its transaction to keep. */
     _marked?: number[] | null;
-    /** The kept move being taken back or done again, with the cells it replaces on other sheets. */
-    _movingBack?: { tx: Transaction; others: Map<string, Cell> } | null;
+    /** The kept move being taken back or done again. */
+    _movingBack?: Transaction | null;
     /** The one kept move that holds indexes of dependents: each is as large as the workbook's. */
     _holding?: Transaction | null;
+    /** The kept move just done or done again, with the revision it left: until the next change,
+     * the index of the side before it can be carried over it rather than built again. */
+    _afterMove?: { tx: Transaction; revision: number } | null;
+    /** Gives the workbook its index of dependents carried over the move just done, where it can. */
+    _recoverIndex(): void;
   }
 }
 
@@ -60,44 +48,17 @@ const ROWS_SPAN = 1048576;
 const SHEET_SPAN = MAX_COLS * ROWS_SPAN;
 
 /**
- * Marks, before rows or columns of sheet `si` move, the formulas the move can change and every
- * formula that can see them, building the index of dependents first where there is none. Answers
- * false, marking nothing, where that cannot be told here (spills on the sheet, the file's array
- * formulas): the move then takes every formula as not worked out.
+ * Marks, before rows or columns of sheet `si` move, the formulas the move can change (`roots`,
+ * flat sheet, row, col) and every formula that can see them, building the index of dependents
+ * first where there is none. Answers false, marking nothing, where that cannot be told here
+ * (spills on the sheet, the file's array formulas): the move then takes every formula as not
+ * worked out.
  */
-export function markForMove(book: Workbook, si: number, rowsAxis: boolean, insert: boolean, index: number, count: number): boolean {
+export function markForMove(book: Workbook, si: number, roots: number[]): boolean {
   const sheet = book.sheets[si];
   if (book._unsettled || sheet.keep?.arrays?.size || book._spillers(si).size) return false;
   const deps: Dependents = book._deps instanceof Dependents && book._deps.readers.length === book.sheets.length ? book._deps : buildDependents(book);
   book._deps = deps;
-  const limit = rowsAxis ? MAX_ROWS : MAX_COLS;
-  const end = index + count;
-  const named = new Map<string, number>();
-  const target = (name: string | null, s: number) => {
-    if (name === null) return s;
-    let t = named.get(name);
-    if (t === undefined) { t = book.sheetIndex(name); named.set(name, t); }
-    return t;
-  };
-  const roots: number[] = [];
-  // Visited with forEach: iterating a map's entries makes an array for each.
-  book.sheets.forEach((other, s) => other.rows.forEach((line, row) => line.forEach((cell, col) => {
-    if (!cell.f) return;
-    const tree = cell.refs ? cell.tree : book._tree(cell);
-    if (!tree) return;
-    cell.placed ??= callsPlaced(tree);
-    const refs = cell.refs!;
-    let hit = cell.placed || refs.names.length > 0;
-    for (let i = 0; i < refs.refs.length && !hit; i++) {
-      const r = refs.refs[i];
-      if (target(r.sheet, s) !== si) continue;
-      const a = rowsAxis ? r.r1 : r.c1;
-      const b = rowsAxis ? r.r2 : r.c2;
-      if (insert) hit = b >= index && (a < index || b + count >= limit);
-      else hit = b >= index && a < end;
-    }
-    if (hit) roots.push(s, row, col);
-  })));
   for (const id of book._extent.values()) for (const x of id) roots.push(...place(x));
   for (const x of book._circles) roots.push(...place(x));
   for (const x of deps.always) roots.push(...place(x));
@@ -125,7 +86,7 @@ function markWithReaders(book: Workbook, deps: Dependents, roots: number[]): num
     if (seen.has(id)) return;
     const [si, row, col] = place(id);
     const cell = book.sheets[si]?.rows.get(row)?.get(col);
-    if (!cell || !cell.f) return;
+    if (!cell || !(cell instanceof FormulaCell || cell.f)) return;
     seen.add(id);
     cell.gen = 0;
     book.sheets[si]._staleRows?.get(col)?.push(row);
@@ -158,44 +119,40 @@ export function carry(from: Cell, to: Cell): void {
 }
 
 /**
- * Gives the copy of a sheet whose rows moved the sheet's rows in order and its lists of formulas
- * not worked out, moved along: rows keep their order, so neither needs sorting or a search again.
+ * Notes that the transaction's move has marked what it changed, as its steps now stand; `again`
+ * lists the formulas an index of dependents carried over the move enters anew.
  */
-export function keepLists(sheet: Sheet, copy: Sheet, insert: boolean, index: number, count: number): void {
-  const end = index + count;
-  const along = (p: number) => (p < index ? p : insert ? p + count : p < end ? -1 : p - count);
-  const o = sheet._order;
-  if (o && o.of === sheet.rows && o.size === sheet.rows.size) {
-    const keys: number[] = [];
-    const maps: Map<number, Cell>[] = [];
-    for (const k of o.keys) {
-      const p = along(k);
-      const m = p < 0 ? undefined : copy.rows.get(p);
-      if (m) { keys.push(p); maps.push(m); }
-    }
-    if (keys.length === copy.rows.size) copy._order = { of: copy.rows, size: keys.length, keys, maps };
-  }
-  if (sheet._staleRows) {
-    const lists = new Map<number, number[]>();
-    for (const [col, list] of sheet._staleRows) {
-      const out: number[] = [];
-      for (const row of list) { const p = along(row); if (p >= 0) out.push(p); }
-      lists.set(col, out);
-    }
-    copy._staleRows = lists;
-  }
-}
-
-/** Notes that the transaction's move has marked what it changed, as its steps now stand. */
-export function keptMove(book: Workbook, tx: Transaction | null, seeds: boolean): void {
+export function keptMove(book: Workbook, tx: Transaction | null, seeds: boolean, again: number[]): void {
   if (!tx) return;
   const k = tx as Kept;
   k.kept = tx.steps.length;
   k.marked = book._marked ?? [];
   k.seeds = seeds;
+  k.again = again;
   hold(book, k, book._deps as Dependents | null, null);
   book._marked = null;
   book._keptMove = tx;
+  book._afterMove = { tx, revision: book.revision + 1 };
+}
+
+W_recover();
+function W_recover(): void {
+  Workbook.prototype._recoverIndex = function (this: Workbook) {
+    const at = this._afterMove;
+    this._afterMove = null;
+    if (!at || at.revision !== this.revision || this._deps) return;
+    const tx = at.tx as Kept;
+    const move = tx.moves?.[0];
+    const before = tx.before;
+    if (!move || !before || !tx.again || (move.kind !== 'insertRows' && move.kind !== 'deleteRows')) return;
+    const si = this.sheets.findIndex((s) => s.id === move.sheet);
+    if (si < 0 || before.readers.length !== this.sheets.length) return;
+    carryIndex(this, before, si, { kind: move.kind, index: move.index, count: move.count }, tx.again);
+    // The index now stands for the side after the move.
+    tx.before = null;
+    tx.after = before;
+    this._deps = before;
+  };
 }
 
 function hold(book: Workbook, tx: Kept, before: Dependents | null, after: Dependents | null): void {
@@ -213,83 +170,36 @@ const settle = W._settle;
 W._settle = function (tx, forward, formulasBefore) {
   const kept = this._keptMove === tx && (tx as Kept).kept === tx.steps.length;
   this._keptMove = null;
-  const back = this._movingBack?.tx === tx ? this._movingBack : null;
+  const back = this._movingBack === tx;
   this._movingBack = null;
-  if (back) { settleBack(this, tx as Kept, forward, back.others); return; }
+  if (back) { settleBack(this, tx as Kept, forward); return; }
   if (!kept) { settle.call(this, tx, forward, formulasBefore); return; }
   // The index of dependents names the places as they were: it is built again when next needed.
   this._deps = null;
 };
 
-// Undo and redo of a kept move swap the whole sheet back: the cells of the other side take over
-// what the side left worked out, and what the move could change is marked again.
+// Undo and redo of a kept move move the same cells back, with what they worked out on them:
+// what the move could change is marked again.
 for (const [name, forward] of [['undo', false], ['redo', true]] as const) {
   const plain = W[name];
   W[name] = function (this: Workbook) {
     const stack = forward ? this.redoStack : this.undoStack;
     const tx = stack[stack.length - 1] as Kept | undefined;
-    if (tx?.marked && tx.kept === tx.steps.length && tx.moves?.length === 1) {
-      // The cells its steps put back on other sheets replace these.
-      const others = new Map<string, Cell>();
-      for (const step of tx.steps) {
-        if (step.t !== 'cells') continue;
-        for (const [k, e] of step.map) { const c = e.sheet.cell(e.row, e.col); if (c) others.set(k, c); }
-      }
-      this._movingBack = { tx, others };
-    }
+    if (tx?.marked && tx.kept === tx.steps.length && tx.moves?.length === 1) this._movingBack = tx;
     try { return plain.call(this); } finally { this._movingBack = null; }
   };
 }
 
-function settleBack(book: Workbook, tx: Kept, forward: boolean, others: Map<string, Cell>): void {
+function settleBack(book: Workbook, tx: Kept, forward: boolean): void {
   const move = tx.moves![0];
-  const swap = tx.steps.find((s) => s.t === 'sheets');
-  if (!swap || swap.t !== 'sheets') { book._forget(); book._deps = null; return; }
-  const si = swap.after.findIndex((s) => s.id === move.sheet);
-  const was = forward ? swap.before[si] : swap.after[si];
+  const si = book.sheets.findIndex((s) => s.id === move.sheet);
+  if (si < 0) { book._forget(); book._deps = null; return; }
   const now = book.sheets[si];
   const rowsAxis = move.kind === 'insertRows' || move.kind === 'deleteRows';
   const insert = move.kind === 'insertRows' || move.kind === 'insertCols';
   // Where a place before the move went (null: taken out), and back.
   const along = (p: number): number | null => (p < move.index ? p : insert ? p + move.count : p < move.index + move.count ? null : p - move.count);
   const back = (p: number): number | null => (p < move.index ? p : insert ? (p < move.index + move.count ? null : p - move.count) : p + move.count);
-  const to = forward ? along : back;
-  was.rows.forEach((line, row) => {
-    const p = rowsAxis ? to(row) : row;
-    const there = p === null ? undefined : now.rows.get(p);
-    if (!there) return;
-    line.forEach((from, col) => {
-      if (from.gen === undefined) return;
-      const q = rowsAxis ? col : to(col);
-      const cell = q === null ? undefined : there.get(q);
-      if (cell && cell !== from && cell.f) take(from, cell);
-    });
-  });
-  for (const step of tx.steps) {
-    if (step.t !== 'cells') continue;
-    for (const [k, e] of step.map) {
-      const from = others.get(k);
-      const cell = e.sheet.cell(e.row, e.col);
-      if (from && cell && cell.f && from.f) take(from, cell);
-    }
-  }
-  // The lists of formulas not worked out are the other side's, moved back along.
-  // (Rows a delete took out come back with formulas no list holds.)
-  now._staleRows = undefined;
-  if (was._staleRows && !(rowsAxis && !insert && !forward)) {
-    const lists = new Map<number, number[]>();
-    for (const [col, list] of was._staleRows) {
-      if (rowsAxis) {
-        const out: number[] = [];
-        for (const row of list) { const p = to(row); if (p !== null) out.push(p); }
-        lists.set(col, out);
-      } else {
-        const q = to(col);
-        if (q !== null) lists.set(q, list.slice());
-      }
-    }
-    now._staleRows = lists;
-  }
   if (tx.seeds && now._seeds) now._seeds.at = book._formulas;
   // What the move could change, where it stands on this side; and what asked how far a sheet
   // reaches or met a circle meanwhile.
@@ -309,7 +219,7 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean, others: Map<stri
   for (const id of ids) mark(id, true);
   for (let i = 0; i < marked.length; i += 3) {
     const cell = book.sheets[marked[i]]?.rows.get(marked[i + 1])?.get(marked[i + 2]);
-    if (!cell || !cell.f) continue;
+    if (!cell || !(cell instanceof FormulaCell || cell.f)) continue;
     cell.gen = 0;
     cell.reads = null;
     book.sheets[marked[i]]._staleRows?.get(marked[i + 2])?.push(marked[i + 1]);
@@ -320,15 +230,5 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean, others: Map<stri
   const next = (forward ? tx.after : tx.before) ?? null;
   if (forward) hold(book, tx, current, null); else hold(book, tx, null, current);
   book._deps = next;
-}
-
-/** What a cell worked out, taken over by the same formula on the other side of a move. */
-function take(from: Cell, to: Cell): void {
-  to.v = from.v;
-  to.gen = from.gen;
-  // Fields are touched only where the two differ: most cells have none of them.
-  if (from.spill !== to.spill) to.spill = from.spill;
-  if (from.cached === undefined && to.cached !== undefined) to.cached = undefined;
-  if (from.seen !== to.seen) to.seen = from.seen;
-  if (to.reads) to.reads = null;
+  book._afterMove = forward ? { tx, revision: book.revision + 1 } : null;
 }

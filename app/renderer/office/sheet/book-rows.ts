@@ -1,12 +1,14 @@
-// Rows and columns put in or taken out: the sheet is rebuilt as a new object with everything that
-// names a place on it moved, and every formula of the workbook that reads it is rewritten.
+// Rows and columns put in or taken out, where the sheet stands: everything that names a place on
+// it moves (each a step that undo puts back), its cells move with their rows and columns (one step
+// that undo moves back), and every formula text of the workbook follows the cells it names.
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseRange, print, rangeName, restructure } from './formula.js';
 import type { Node, Change } from './formula.js';
 import {
   Workbook, Sheet, SheetError, WORDS, RANGE_LIMIT, moved, movedSet,
   type Cell, type Range, type AnchorEnd, type Anchor, type Filter, type NameEntry, type ChartEntry, type Validation,
 } from './book-core.js';
-import { markForMove, carry, keptMove, keepLists } from './book-rows-values.js';
+import { markForMove, carry, keptMove } from './book-rows-values.js';
+import { planMove, moveCells, type Plan } from './book-rows-cells.js';
 
 type Kind = Change['kind'];
 type Rewrite = (tree: Node, sheet: Sheet | undefined) => Node;
@@ -18,7 +20,8 @@ declare module './book-core.js' {
     insertCols(si: number, index: number, count?: number): void;
     deleteCols(si: number, index: number, count?: number): void;
     _restructure(si: number, kind: Kind, index: number, count: number): void;
-    _rewriteFormulas(change: Rewrite, fresh?: Sheet): void;
+    _rewriteFormulas(change: Rewrite): void;
+    _rewriteTexts(change: Rewrite): void;
   }
 }
 
@@ -99,78 +102,43 @@ W._restructure = function (si, kind, index, count) {
     throw new SheetError(WORDS.outsideSheet);
   }
   if (insert) checkRoom(sheet, rowsAxis, index, count);
-  // A move that is the whole transaction keeps what it does not change worked out.
-  const keepValues = !!this._tx && this._tx.steps.length === 0 && markForMove(this, si, rowsAxis, insert, index, count);
+  // New rows (columns) dress like the one before them.
+  const prev = index - 1;
+  const looks: [number, number][] = [];
+  if (insert && index > 0) {
+    if (rowsAxis) sheet.rows.get(prev)?.forEach((cell, col) => { if (cell.s) looks.push([col, cell.s]); });
+    else for (const [row, r] of sheet.rows) { const cell = r.get(prev); if (cell?.s) looks.push([row, cell.s]); }
+    if (looks.length * count > RANGE_LIMIT) throw new SheetError(WORDS.tooManyNew);
+  }
+  const change: Change = { kind, index, count };
+  // What the move changes of formulas is found while the places are as they were, and so is what
+  // reads them: a move that is the whole transaction keeps what it does not change worked out.
+  const plan = planMove(this, si, change);
+  const keepValues = !!this._tx && this._tx.steps.length === 0 && markForMove(this, si, plan.roots);
   if (this._tx) (this._tx.moves ??= []).push({ sheet: sheet.id, kind, index, count });
   const formulas = this._formulas;
-  const copy = sheet.clone(false);
-  copy.id = sheet.id;
-  copy.keep = sheet.keep ? { ...sheet.keep } : null;
-  // Each cell is copied as it is kept; formula texts stay the same, so their parsed trees come
-  // along and need not be read again.
-  for (const [row, r] of sheet.rows) {
-    const nr = new Map<number, Cell>();
-    for (const [col, cell] of r) {
-      const c: Cell = { v: cell.v, s: cell.s };
-      if (cell.f !== undefined) c.f = cell.f;
-      if (cell.cached !== undefined) c.cached = cell.cached;
-      nr.set(col, c);
-      if (cell.tree === undefined) continue;
-      c.tree = cell.tree; c.refs = cell.refs; c.unknown = cell.unknown;
-      if (cell.seen) c.seen = cell.seen;
-      if (keepValues) carry(cell, c);
-    }
-    copy.rows.set(row, nr);
-  }
+  const seedsCurrent = !!sheet._seeds && sheet._seeds.at === formulas;
+  const arrays = sheet.keep?.arrays?.size ? arrayTexts(sheet) : null;
   // Keyed collections: the table of what moves on which axis.
   const mv = <V>(m: Map<number, V>) => moved(m, insert, index, count);
   const keep = (p: number) => p < limit;
   const capped = <V>(m: Map<number, V>) => { for (const k of [...m.keys()]) if (!keep(k)) m.delete(k); return m; };
   const cappedSet = (s: Set<number>) => { for (const k of [...s]) if (!keep(k)) s.delete(k); return s; };
+  const dressed = <V>(m: Map<number, V>) => {
+    if (insert && index > 0 && m.has(prev)) for (let p = index; p < index + count; p++) m.set(p, m.get(prev)!);
+    return m;
+  };
+  const props: [string, unknown][] = [];
+  let hiddenRows = sheet.hiddenRows;
   if (rowsAxis) {
-    copy.rows = mv(copy.rows);
-    if (keepValues) keepLists(sheet, copy, insert, index, count);
-    copy.rowHeights = capped(mv(copy.rowHeights));
-    copy.rowStyles = capped(mv(copy.rowStyles));
-    copy.hiddenRows = cappedSet(movedSet(copy.hiddenRows, insert, index, count));
-    copy.rowOutline = capped(mv(copy.rowOutline));
+    props.push(['rowHeights', dressed(capped(mv(sheet.rowHeights)))], ['rowStyles', dressed(capped(mv(sheet.rowStyles)))], ['rowOutline', capped(mv(sheet.rowOutline))]);
+    hiddenRows = cappedSet(movedSet(sheet.hiddenRows, insert, index, count));
   } else {
-    const rows = new Map<number, Map<number, Cell>>();
-    for (const [row, r] of copy.rows) {
-      const nr = mv(r);
-      if (nr.size) rows.set(row, nr);
-    }
-    copy.rows = rows;
-    copy.colWidths = capped(mv(copy.colWidths));
-    copy.colStyles = capped(mv(copy.colStyles));
-    copy.hiddenCols = cappedSet(movedSet(copy.hiddenCols, insert, index, count));
-    copy.colOutline = capped(mv(copy.colOutline));
-  }
-  copy._used = null;
-  copy._usedAll = null;
-  // New rows (columns) dress like the one before them.
-  if (insert && index > 0) {
-    const prev = index - 1;
-    const styles = rowsAxis ? copy.rowStyles : copy.colStyles;
-    const sizes = rowsAxis ? copy.rowHeights : copy.colWidths;
-    const looks: [number, number][] = [];
-    if (rowsAxis) copy.rows.get(prev)?.forEach((cell, col) => { if (cell.s) looks.push([col, cell.s]); });
-    else for (const [row, r] of copy.rows) { const cell = r.get(prev); if (cell?.s) looks.push([row, cell.s]); }
-    if (looks.length * count > RANGE_LIMIT) throw new SheetError(WORDS.tooManyNew);
-    for (let p = index; p < index + count; p++) {
-      if (styles.has(prev)) styles.set(p, styles.get(prev)!);
-      if (sizes.has(prev)) sizes.set(p, sizes.get(prev)!);
-    }
-    for (let p = index; p < index + count; p++) {
-      for (const [other, s] of looks) {
-        const row = rowsAxis ? p : other;
-        const col = rowsAxis ? other : p;
-        if (s !== copy.inherited(row, col)) copy.put(row, col, { v: null, s });
-      }
-    }
+    props.push(['colWidths', dressed(capped(mv(sheet.colWidths)))], ['colStyles', dressed(capped(mv(sheet.colStyles)))], ['colOutline', capped(mv(sheet.colOutline))]);
+    props.push(['hiddenCols', cappedSet(movedSet(sheet.hiddenCols, insert, index, count))]);
   }
   const range = (r: Range) => shiftRange(r, rowsAxis, insert, index, count);
-  copy.merges = copy.merges.map(range).filter((m): m is Range => !!m && (m.r1 !== m.r2 || m.c1 !== m.c2));
+  props.push(['merges', sheet.merges.map(range).filter((m): m is Range => !!m && (m.r1 !== m.r2 || m.c1 !== m.c2))]);
   // The filter.
   const f = sheet.filter;
   if (f) {
@@ -178,9 +146,9 @@ W._restructure = function (si, kind, index, count) {
     const headGone = !insert && rowsAxis && f.r1 >= index && f.r1 < index + count;
     if (!moved2 || headGone) {
       const shown = movedSet(f.hidden, insert, index, count);
-      copy.filter = null;
-      if (rowsAxis) copy.hiddenRows = new Set([...copy.hiddenRows].filter((r) => !shown.has(r)));
-      else copy.hiddenRows = new Set([...copy.hiddenRows].filter((r) => !f.hidden.has(r)));
+      props.push(['filter', null]);
+      if (rowsAxis) hiddenRows = new Set([...hiddenRows].filter((r) => !shown.has(r)));
+      else hiddenRows = new Set([...hiddenRows].filter((r) => !f.hidden.has(r)));
     } else {
       const nf: Filter = { ...f, r1: moved2.r1, c1: moved2.c1, r2: moved2.r2, c2: moved2.c2 };
       if (rowsAxis) nf.hidden = cappedSet(movedSet(f.hidden, insert, index, count));
@@ -192,9 +160,10 @@ W._restructure = function (si, kind, index, count) {
           nf.sort = n === null ? null : { ...f.sort, col: n };
         }
       }
-      copy.filter = nf;
+      props.push(['filter', nf]);
     }
   }
+  if (hiddenRows !== sheet.hiddenRows) props.push(['hiddenRows', hiddenRows]);
   // Notes move with their cells.
   const notes = new Map<number, typeof sheet.notes extends Map<number, infer N> ? N : never>();
   for (const [k, note] of sheet.notes) {
@@ -206,7 +175,7 @@ W._restructure = function (si, kind, index, count) {
     if (q === null) continue;
     notes.set(rowsAxis ? q * MAX_COLS + col : row * MAX_COLS + q, note);
   }
-  copy.notes = notes;
+  props.push(['notes', notes]);
   const ranges = <T extends { ranges: Range[] }>(list: T[]): T[] => {
     const out: T[] = [];
     for (const item of list) {
@@ -215,18 +184,25 @@ W._restructure = function (si, kind, index, count) {
     }
     return out;
   };
-  copy.validations = ranges(sheet.validations);
-  copy.conditional = ranges(sheet.conditional);
-  copy.charts = sheet.charts.map((c) => ({ ...c, anchor: shiftAnchor(c.anchor, rowsAxis, insert, index, count) }));
-  copy.pictures = sheet.pictures.map((p) => ({ ...p, anchor: shiftAnchor(p.anchor, rowsAxis, insert, index, count) }));
-  const next = [...this.sheets];
-  next[si] = copy;
-  this._swapSheets(next);
-  const change: Change = { kind, index, count };
-  this._rewriteFormulas((tree, on) => restructure(tree, change, copy.name, (on ?? copy).name), copy);
-  if (copy.keep?.arrays?.size) {
-    copy.keep.arrays = movedArrays(sheet, copy, (r) => shiftRange(r, rowsAxis, insert, index, count));
-    delete copy._seeds;
+  props.push(['validations', ranges(sheet.validations)], ['conditional', ranges(sheet.conditional)]);
+  props.push(['charts', sheet.charts.map((c) => ({ ...c, anchor: shiftAnchor(c.anchor, rowsAxis, insert, index, count) }))]);
+  props.push(['pictures', sheet.pictures.map((p) => ({ ...p, anchor: shiftAnchor(p.anchor, rowsAxis, insert, index, count) }))]);
+  for (const [k, v] of props) this._prop(sheet, k, v);
+  // The cells, after the looks of rows and columns: new cells are dressed against them.
+  const dress = () => {
+    for (let p = index; p < index + count; p++) {
+      for (const [other, s] of looks) {
+        const row = rowsAxis ? p : other;
+        const col = rowsAxis ? other : p;
+        if (s !== sheet.inherited(row, col)) sheet.put(row, col, { v: null, s });
+      }
+    }
+  };
+  this._step(moveCells(sheet, change, plan.edits, dress));
+  this._formulas++;
+  this._rewriteTexts((tree, on) => restructure(tree, change, sheet.name, (on ?? sheet).name));
+  if (arrays) {
+    this._prop(sheet, 'keep', { ...sheet.keep, arrays: movedArrays(sheet, arrays, (r) => shiftRange(r, rowsAxis, insert, index, count)) });
   } else {
     // The formulas that may spill move with their cells; which they are stays as it was.
     const seeds = sheet._seeds;
@@ -238,26 +214,60 @@ W._restructure = function (si, kind, index, count) {
         const got = rowsAxis ? shiftSpan(row, row, insert, index, count, MAX_ROWS) : shiftSpan(col, col, insert, index, count, MAX_COLS);
         if (got) keys.add(rowsAxis ? got[0] * MAX_COLS + col : row * MAX_COLS + got[0]);
       }
-      copy._seeds = { at: this._formulas, keys };
+      this._prop(sheet, '_seeds', { at: this._formulas, keys });
     }
   }
-  if (keepValues) keptMove(this, this._tx, !!sheet._seeds && sheet._seeds.at === formulas);
+  if (keepValues) keptMove(this, this._tx, seedsCurrent, again(this, si, change, plan));
 };
+
+// The formulas an index of dependents carried over the move enters anew, where they stand after
+// it: those given a new text, and those the move may give another value (names, places, ranges
+// across the move).
+function again(book: Workbook, si: number, change: Change, plan: Plan): number[] {
+  const rowsAxis = change.kind === 'insertRows' || change.kind === 'deleteRows';
+  const insert = change.kind === 'insertRows' || change.kind === 'insertCols';
+  const { index, count } = change;
+  const along = (p: number) => (p < index ? p : insert ? p + count : p < index + count ? -1 : p - count);
+  const out: number[] = [];
+  for (const e of plan.edits) { const s = book.sheets.indexOf(e.sheet); if (s >= 0) out.push(s, e.row2, e.col2); }
+  for (let i = 0; i < plan.roots.length; i += 3) {
+    const s = plan.roots[i];
+    let row = plan.roots[i + 1];
+    let col = plan.roots[i + 2];
+    if (s === si) {
+      const q = along(rowsAxis ? row : col);
+      if (q < 0) continue;
+      if (rowsAxis) row = q; else col = q;
+    }
+    out.push(s, row, col);
+  }
+  return out;
+}
 
 type ArrayFormula = { ref: string; f: string; dynamic?: true };
 
+/** The texts of a sheet's array formulas at their anchors, before a move. */
+function arrayTexts(sheet: Sheet): Map<string, string | undefined> {
+  const out = new Map<string, string | undefined>();
+  for (const k of (sheet.keep.arrays as Map<string, ArrayFormula>).keys()) {
+    const [row, col] = k.split(':').map(Number);
+    out.set(k, sheet.cell(row, col)?.f);
+  }
+  return out;
+}
+
 // The file's array formulas where their anchors and ranges went, with their texts as rewritten;
 // one whose anchor was taken out, or that its anchor no longer holds, is gone.
-function movedArrays(before: Sheet, after: Sheet, shift: (r: Range) => Range | null): Map<string, ArrayFormula> {
+function movedArrays(sheet: Sheet, before: Map<string, string | undefined>, shift: (r: Range) => Range | null): Map<string, ArrayFormula> {
   const out = new Map<string, ArrayFormula>();
-  for (const [k, a] of before.keep.arrays as Map<string, ArrayFormula>) {
+  for (const [k, a] of sheet.keep.arrays as Map<string, ArrayFormula>) {
     const [row, col] = k.split(':').map(Number);
     const r = parseRange(a.ref);
-    if (!r || r.sheet !== null || before.cell(row, col)?.f !== a.f) continue;
+    if (!r || r.sheet !== null || before.get(k) !== a.f) continue;
     const anchor = shift({ r1: row, c1: col, r2: row, c2: col });
     const block = shift({ r1: r.r1, c1: r.c1, r2: r.r2, c2: r.c2 });
     if (!anchor || !block) continue;
-    const f = after.cell(anchor.r1, anchor.c1)?.f;
+    const f = sheet.cell(anchor.r1, anchor.c1)?.f;
     if (!f) continue;
     const ref = block.r1 === block.r2 && block.c1 === block.c2 ? cellName(block.r1, block.c1) : rangeName(block);
     out.set(anchor.r1 + ':' + anchor.c1, { ...a, ref, f });
@@ -275,51 +285,39 @@ function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): s
 
 const MAY_NAME_CELLS = /[A-Za-z]\$?\d|:/;
 
-// A `fresh` sheet is one this transaction made: taking the transaction back puts the old object in
-// its place, so its formulas are changed in place without recording each cell.
-W._rewriteFormulas = function (change, fresh) {
+// Every formula of the workbook as `change` rewrites it, written cell by cell so that undo puts
+// each back; then the other texts that name places.
+W._rewriteFormulas = function (change) {
   for (const sheet of this.sheets) {
     // The changed tree is what reading the new text gives: it is kept rather than read again. A
     // file's value shown for a formula not worked out here stays with the moved formula.
-    if (sheet === fresh) {
-      // The cells of a fresh sheet are its own copies: they take their new formula in place, as
-      // they are met. What functions a formula calls stays as it was.
-      let changed = false;
-      for (const r of sheet.rows.values()) {
-        for (const cell of r.values()) {
-          if (!cell.f) continue;
-          const tree = this._tree(cell);
-          if (!tree) continue;
-          const next = change(tree, sheet);
-          const text = print(next);
-          if (text === cell.f) continue;
-          cell.f = text; cell.tree = next; cell.refs = undefined; cell.near = undefined;
-          changed = true;
-        }
-      }
-      if (changed) this._formulas++;
-    } else {
-      const writes: [number, number, Cell, string, Node][] = [];
-      for (const [row, r] of sheet.rows) {
-        for (const [col, cell] of r) {
-          if (!cell.f) continue;
-          const tree = this._tree(cell);
-          if (!tree) continue;
-          const next = change(tree, sheet);
-          const text = print(next);
-          if (text !== cell.f) writes.push([row, col, cell, text, next]);
-        }
-      }
-      const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
-      for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
-      for (const [row, col, cell, , tree] of writes) {
-        const c = sheet.cell(row, col);
-        if (c && c.tree === undefined) c.tree = tree;
-        // The same formula moved along with what it reads: what it worked out still holds.
-        if (c) carry(cell, c);
-        if (c && cell.seen) c.seen = cell.seen;
+    const writes: [number, number, Cell, string, Node][] = [];
+    for (const [row, r] of sheet.rows) {
+      for (const [col, cell] of r) {
+        if (!cell.f) continue;
+        const tree = this._tree(cell);
+        if (!tree) continue;
+        const next = change(tree, sheet);
+        const text = print(next);
+        if (text !== cell.f) writes.push([row, col, cell, text, next]);
       }
     }
+    const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
+    for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
+    for (const [row, col, cell, , tree] of writes) {
+      const c = sheet.cell(row, col);
+      if (c && c.tree === undefined) c.tree = tree;
+      // The same formula moved along with what it reads: what it worked out still holds.
+      if (c) carry(cell, c);
+      if (c && cell.seen) c.seen = cell.seen;
+    }
+  }
+  this._rewriteTexts(change);
+};
+
+// The texts of charts, rules of what may be typed, and names, as `change` rewrites them.
+W._rewriteTexts = function (change) {
+  for (const sheet of this.sheets) {
     let chartsChanged = false;
     const charts = sheet.charts.map((c): ChartEntry => {
       const series = c.chart?.series;

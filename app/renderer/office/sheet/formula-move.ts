@@ -9,7 +9,37 @@ export interface ReferenceList {
   refs: { sheet: string | null; r1: number; c1: number; r2: number; c2: number }[];
   names: string[];
   volatile: boolean;
+  /**
+   * What a move of rows or columns does to the text, told without walking the tree again: for
+   * each of the first `ENDS` references, four bits (`END_*`) of how its ends move, and `odd`,
+   * the `ODD_*` marks of what those bits cannot tell.
+   */
+  ends: number;
+  odd: number;
 }
+
+/** The references whose ends `ends` tells, four bits each. */
+export const ENDS = 7;
+/** The reference's rows are fixed ($1)… */
+export const END_ROW = 1;
+/** …its columns are fixed ($A)… */
+export const END_COL = 2;
+/** …it is a range of whole columns (which moves of rows leave as written)… */
+export const END_COLS = 4;
+/** …or of whole rows. */
+export const END_ROWS = 8;
+/** More references than `ends` tells. */
+export const ODD_MANY = 32;
+/** A reference names a sheet. */
+export const ODD_SHEET = 1;
+/** A range whose ends differ in being fixed, or are written backwards, along the rows… */
+export const ODD_ROWS = 2;
+/** …or along the columns. */
+export const ODD_COLS = 4;
+/** A range of whole columns (which moves of rows leave as written)… */
+export const WHOLE_COLS = 8;
+/** …or of whole rows. */
+export const WHOLE_ROWS = 16;
 
 /** Functions whose value may change with nothing they read changing. */
 export const VOLATILE: ReadonlySet<string> = Object.freeze(new Set(['NOW', 'TODAY', 'RAND', 'RANDBETWEEN', 'RANDARRAY', 'INDIRECT', 'OFFSET'])) as ReadonlySet<string>;
@@ -118,7 +148,20 @@ export function dropSheet(tree: Node, name: string): Node {
 }
 
 export function references(tree: Node | null | undefined): ReferenceList {
-  const out: ReferenceList = { refs: [], names: [], volatile: false };
+  const out: ReferenceList = { refs: [], names: [], volatile: false, ends: 0, odd: 0 };
+  const end = (bits: number) => {
+    const i = out.refs.length - 1;
+    if (i < ENDS) out.ends |= bits << (4 * i); else out.odd |= ODD_MANY;
+  };
+  const span = (n: NodeOf<'range'>) => {
+    if (n.sheet !== null) { out.odd |= ODD_SHEET; return; }
+    let bits = 0;
+    if (n.cols) { out.odd |= WHOLE_COLS; bits |= END_COLS; } else if (n.a.absRow !== n.b.absRow || n.a.row > n.b.row) out.odd |= ODD_ROWS;
+    if (n.rows) { out.odd |= WHOLE_ROWS; bits |= END_ROWS; } else if (n.a.absCol !== n.b.absCol || n.a.col > n.b.col) out.odd |= ODD_COLS;
+    if (n.a.absRow) bits |= END_ROW;
+    if (n.a.absCol) bits |= END_COL;
+    end(bits);
+  };
   const walk = (n: Node | null | undefined): void => {
     if (!n) return;
     switch (n.t) {
@@ -128,8 +171,12 @@ export function references(tree: Node | null | undefined): ReferenceList {
         if (VOLATILE.has(n.name)) out.volatile = true;
         for (const a of n.args) walk(a);
         return;
-      case 'ref': out.refs.push({ sheet: n.sheet, r1: n.row, c1: n.col, r2: n.row, c2: n.col }); return;
-      case 'range': out.refs.push(rangeRecord(n)); return;
+      case 'ref':
+        out.refs.push({ sheet: n.sheet, r1: n.row, c1: n.col, r2: n.row, c2: n.col });
+        if (n.sheet !== null) out.odd |= ODD_SHEET;
+        else end((n.absRow ? END_ROW : 0) | (n.absCol ? END_COL : 0));
+        return;
+      case 'range': out.refs.push(rangeRecord(n)); span(n); return;
       case 'name': out.names.push(n.v); return;
       default: return;
     }

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import {
   Workbook, SheetError, subtract, mix, normal, keysBetween, moved, chartId,
 } from '../../../../app/renderer/office/sheet/book.js';
+import { RowList, type Cell } from '../../../../app/renderer/office/sheet/book-core.js';
+import { seeded } from '../../../helpers/seeded.js';
 
 const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
 
@@ -201,4 +203,44 @@ test('a listener that fails leaves the change made and undoable', () => {
   assert.equal((b.listenerError as Error).message, 'cannot redraw');
   assert.equal(b.undo(), 'Typing');
   assert.equal(b.value(0, 0, 0), null);
+});
+
+// The rows of a sheet must answer as a map of them would, sorted, through whatever mix of near
+// and far rows, removals and shifts a sheet sees.
+test('the list of rows answers as a sorted map through sets, deletes and shifts', () => {
+  const rnd = seeded(12);
+  const n = (k: number) => Math.floor(rnd() * k);
+  for (let round = 0; round < 20; round++) {
+    const rows = new RowList();
+    const model = new Map<number, Map<number, Cell>>();
+    const at = () => (rnd() < 0.8 ? n(300) : rnd() < 0.5 ? 1048575 - n(5) : 5000 + n(200000));
+    for (let step = 0; step < 300; step++) {
+      const choice = rnd();
+      if (choice < 0.5) { const k = at(); const line = new Map(); rows.set(k, line); model.set(k, line); } else if (choice < 0.75) {
+        const k = rnd() < 0.7 && model.size ? [...model.keys()][n(model.size)] : at();
+        assert.equal(rows.delete(k), model.delete(k));
+      } else {
+        const index = n(400);
+        const count = rnd() < 0.5 ? 1 + n(5) : -(1 + n(5));
+        const next = new Map<number, Map<number, Cell>>();
+        const gone: [number, Map<number, Cell>][] = [];
+        for (const [k, line] of model) {
+          if (k < index) next.set(k, line);
+          else if (count > 0) { if (k + count < 1048576) next.set(k + count, line); } else if (k >= index - count) next.set(k + count, line);
+          else gone.push([k, line]);
+        }
+        if (count > 0 && [...model.keys()].some((k) => k >= index && k + count >= 1048576)) continue;
+        const taken = rows.shift(index, count);
+        assert.deepEqual(taken.sort((a, b) => a[0] - b[0]).map(([k]) => k), gone.sort((a, b) => a[0] - b[0]).map(([k]) => k));
+        model.clear();
+        for (const [k, v] of next) model.set(k, v);
+      }
+      const want = [...model].sort((a, b) => a[0] - b[0]);
+      assert.equal(rows.size, model.size);
+      assert.deepEqual([...rows.keys()], want.map(([k]) => k), `round ${round}, step ${step}`);
+      for (const [k, line] of want) assert.equal(rows.get(k), line);
+    }
+    assert.equal(rows.get(-1), undefined);
+    assert.equal(rows.has(1.5), false);
+  }
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { Workbook, Sheet } from '../../../../app/renderer/office/sheet/book.js';
 import { colName } from '../../../../app/renderer/office/sheet/formula.js';
 import { seeded } from '../../../helpers/seeded.js';
+import { Dependents, build } from '../../../../app/renderer/office/sheet/book-deps.js';
 
 // The same contents in a workbook that has worked nothing out yet: what a full recalculation gives.
 function recalculated(b: Workbook): Workbook {
@@ -191,4 +192,49 @@ test('tall columns summed whole stay right through random edits, moves of rows a
     if (rnd() < 0.5) check(step);
     else assert.deepEqual(b.value(0, 0, 3), recalculated(b).value(0, 0, 3), `D1 after step ${step}`);
   }
+});
+
+// Everything an index of dependents files, in order, for comparing two indexes.
+function filed(deps: Dependents): string[] {
+  const out: string[] = [];
+  deps.readers.forEach((r, s) => {
+    for (const [col, rows] of r.points) rows.forEach((p, row) => { for (const id of p === undefined ? [] : typeof p === 'number' ? [p] : p) out.push(`${s} p ${col} ${row} ${id}`); });
+    for (const [k, list] of r.blocks) for (let i = 0; i < list.length; i += 3) out.push(`${s} b ${k} ${list[i]} ${list[i + 1]} ${list[i + 2]}`);
+    for (const [col, list] of r.tall) for (let i = 0; i < list.length; i += 3) out.push(`${s} t ${col} ${list[i]} ${list[i + 1]} ${list[i + 2]}`);
+    for (let i = 0; i < r.wide.length; i += 5) out.push(`${s} w ${r.wide.slice(i, i + 5).join(' ')}`);
+  });
+  for (const id of deps.always) out.push(`always ${id}`);
+  for (const id of deps.blocks) out.push(`blocks ${id}`);
+  return out.sort();
+}
+
+test('the index of dependents carried over moves of rows is the one building it afresh gives', () => {
+  const rnd = seeded(41);
+  const n = (k: number) => Math.floor(rnd() * k);
+  const pick = <T>(list: readonly T[]) => list[n(list.length)];
+  const b = new Workbook({ sheets: 2 });
+  b.renameSheet(1, 'Data');
+  const ref = () => (rnd() < 0.3 ? '$' : '') + colName(n(6)) + (rnd() < 0.3 ? '$' : '') + (1 + n(40));
+  const FORMS = [
+    () => `=${ref()}+1`, () => `=SUM(${ref()}:${ref()})`, () => `=Data!${ref()}*2`, () => `=SUM(C:C)`, () => `=SUM(${1 + n(30)}:${1 + n(30)})`,
+    () => `=SUMIF(A${1 + n(20)}:A${21 + n(20)},">1",B${1 + n(30)})`, () => `=rate+${ref()}`, () => `=ROW()`, () => `=INDIRECT("A1")`,
+    () => `=SUM(A${1 + n(5)}:Z${300 + n(5)})`, () => `=IF(${ref()}>1,${ref()},0)`,
+  ];
+  b.setName('rate', '=$A$3');
+  for (let i = 0; i < 120; i++) b.enter(n(2), n(40), n(6), pick(FORMS)());
+  let carried = 0;
+  for (let step = 0; step < 120; step++) {
+    const si = rnd() < 0.8 ? 0 : 1;
+    const ops = [
+      () => b.insertRows(si, n(40), 1 + n(3)), () => b.deleteRows(si, n(40), 1 + n(3)), () => b.insertRows(si, n(40), 1),
+      () => b.undo(), () => b.redo(), () => b.enter(n(2), n(40), n(6), pick(FORMS)()), () => b.enter(n(2), n(40), n(6), String(n(9))),
+    ];
+    pick(ops)();
+    const moved = !b._deps && !!b._afterMove;
+    // A write no formula reads makes the workbook find its index, carried over the move where it can.
+    b.enter(0, 900, 20, String(step));
+    if (moved && b._deps) carried++;
+    if (b._deps) assert.deepEqual(filed(b._deps as Dependents), filed(build(b)), `step ${step}`);
+  }
+  assert.ok(carried > 10, `the index was carried over moves ${carried} times`);
 });

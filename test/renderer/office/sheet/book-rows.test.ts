@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Workbook, SheetError } from '../../../../app/renderer/office/sheet/book.js';
+import { MAX_COLS, MAX_ROWS, colName, parse, print, restructure, type Change } from '../../../../app/renderer/office/sheet/formula.js';
+import { seeded } from '../../../helpers/seeded.js';
 
 const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
 
@@ -128,4 +130,62 @@ test('a name keeps to the sheet it was defined on', () => {
   b.insertRows(0, 0, 1);
   assert.equal(b.names.get('rate')!.text, 'A2');
   assert.equal(b.value(1, 4, 0), 10);
+});
+
+// What a move does to each formula text, worked out text by text from what the sheets held before
+// it: the workbook, which moves most formulas by their place alone, must agree after every move,
+// undo and redo.
+test('after random moves, undos and redos every formula text is its text before, rewritten on its own', () => {
+  const rnd = seeded(40);
+  const n = (k: number) => Math.floor(rnd() * k);
+  const pick = <T>(list: readonly T[]) => list[n(list.length)];
+  const b = new Workbook({ sheets: 2 });
+  b.renameSheet(1, 'Data');
+  const ref = () => {
+    const abs = () => (rnd() < 0.3 ? '$' : '');
+    return abs() + colName(n(8)) + abs() + (1 + n(14));
+  };
+  const FORMS = [
+    () => `=${ref()}+1`, () => `=SUM(${ref()}:${ref()})`, () => `=Data!${ref()}*2`, () => `=SUM(Sheet1!${ref()}:${ref()})`,
+    () => `=SUM(${colName(n(8))}:${colName(n(8))})`, () => `=SUM(${1 + n(14)}:${1 + n(14)})`, () => `=${ref()}-${ref()}`,
+    () => `=ROW()+A1048575`, () => `=XFC${1 + n(14)}`, () => '=1+2', () => `=IF(${ref()}>1,${ref()},0)`,
+  ];
+  type Texts = Map<string, string>;
+  const texts = (): Texts => {
+    const out: Texts = new Map();
+    b.sheets.forEach((s, si) => s.eachIn(0, 0, MAX_ROWS - 1, MAX_COLS - 1, (r, c, cell) => { if (cell.f) out.set(`${si}:${r}:${c}`, b.formula(si, r, c)!); }));
+    return out;
+  };
+  const expect = (before: Texts, si: number, change: Change): Texts => {
+    const rowsAxis = change.kind.endsWith('Rows');
+    const insert = change.kind.startsWith('insert');
+    const along = (p: number) => (p < change.index ? p : insert ? p + change.count : p < change.index + change.count ? -1 : p - change.count);
+    const out: Texts = new Map();
+    for (const [k, text] of before) {
+      let [s, r, c] = k.split(':').map(Number);
+      if (s === si) { if (rowsAxis) r = along(r); else c = along(c); }
+      if (r < 0 || c < 0) continue;
+      out.set(`${s}:${r}:${c}`, '=' + print(restructure(parse(text), change, b.sheets[si].name, b.sheets[s].name)));
+    }
+    return out;
+  };
+  for (let i = 0; i < 60; i++) b.enter(n(2), n(16), n(9), pick(FORMS)());
+  const done: Texts[] = [texts()];
+  let at = 0;
+  for (let step = 0; step < 150; step++) {
+    const choice = rnd();
+    if (choice < 0.2 && at > 0) { b.undo(); at--; } else if (choice < 0.3 && at < done.length - 1) { b.redo(); at++; } else {
+      const si = rnd() < 0.8 ? 0 : 1;
+      const kind = pick(['insertRows', 'deleteRows', 'insertCols', 'deleteCols'] as const);
+      const change: Change = { kind, index: n(12), count: 1 + n(3) };
+      const want = expect(done[at], si, change);
+      b[kind](si, change.index, change.count);
+      done.length = ++at;
+      done.push(want);
+    }
+    // Only some steps read every text: texts not asked for are moved the next time too.
+    if (rnd() < 0.6) assert.deepEqual(texts(), done[at], `step ${step}`);
+  }
+  while (at > 0) { b.undo(); at--; }
+  assert.deepEqual(texts(), done[0]);
 });

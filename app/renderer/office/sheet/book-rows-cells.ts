@@ -1,0 +1,287 @@
+// The cells of a sheet moved where they stand when rows or columns come or go. Row (column) keys
+// shift; a formula that moves along with everything it reads only learns its new place, and its
+// text and tree follow when next asked for; only the formulas the move really changes (a
+// reference across the place of the move, a fixed one past it, one to another sheet, one pushed
+// off the sheet) get a new text at once. Taking the move back shifts the keys back and gives
+// those few their old text again, so that undo keeps no copy of the sheet.
+import { MAX_COLS, MAX_ROWS, print, references, restructure } from './formula.js';
+import type { Node, Change, ReferenceList } from './formula.js';
+import { ODD_SHEET, ODD_ROWS, ODD_COLS, ODD_MANY, WHOLE_COLS, WHOLE_ROWS, END_ROW, END_COL, END_COLS, END_ROWS } from './formula-move.js';
+import { FormulaCell, RowList, type Line, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
+
+type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
+
+/** A formula the move gives a new text: where it stands on each side, and what it holds there. */
+interface Edit { sheet: Sheet; row: number; col: number; row2: number; col2: number; before: State; after: State }
+
+/** What a move changes of formulas: the new texts, and the formulas whose value it may change (flat sheet, row, col). */
+export interface Plan { edits: Edit[]; roots: number[] }
+
+// Functions whose answer depends on where a cell or a reference stands, or on a formula's text.
+const PLACED: ReadonlySet<string> = new Set([
+  'ROW', 'ROWS', 'COLUMN', 'COLUMNS', 'CELL', 'ADDRESS', 'FORMULATEXT', 'INDIRECT', 'OFFSET', 'INFO', 'SHEET', 'SHEETS', 'AREAS',
+]);
+
+export function callsPlaced(tree: Node | null | undefined): boolean {
+  if (!tree) return false;
+  switch (tree.t) {
+    case 'call': return PLACED.has(tree.name) || tree.args.some((a) => callsPlaced(a));
+    case 'bin': return callsPlaced(tree.a) || callsPlaced(tree.b);
+    case 'un': case 'pct': case 'paren': return callsPlaced(tree.x);
+    default: return false;
+  }
+}
+
+declare module './book-core.js' {
+  interface Cell {
+    /** The formula calls a function that answers a place: a move of rows or columns changes it. */
+    placed?: boolean;
+  }
+}
+
+/**
+ * Looks at every formula of the workbook once, before rows or columns of sheet `si` move: which
+ * texts the move changes, and which formulas it may give another value. A formula is a root when
+ * a range of it is widened, narrowed or cut, a reference is taken away or pushed off the sheet,
+ * it reads whole columns (rows) whose cells slide along, it names a name, or it calls a function
+ * that answers a place.
+ */
+export function planMove(book: Workbook, si: number, change: Change): Plan {
+  const sheet = book.sheets[si];
+  const rowsAxis = change.kind === 'insertRows' || change.kind === 'deleteRows';
+  const insert = change.kind === 'insertRows' || change.kind === 'insertCols';
+  const { index, count } = change;
+  const end = index + count;
+  const limit = rowsAxis ? MAX_ROWS : MAX_COLS;
+  const odd = ODD_SHEET | ODD_MANY | (rowsAxis ? ODD_ROWS : ODD_COLS);
+  const whole = rowsAxis ? END_COLS : END_ROWS;
+  const wholeOdd = rowsAxis ? WHOLE_COLS : WHOLE_ROWS;
+  const fixed = rowsAxis ? END_ROW : END_COL;
+  const along = (p: number) => (p < index ? p : insert ? p + count : p < end ? -1 : p - count);
+  const named = new Map<string, number>();
+  const target = (name: string | null, s: number) => {
+    if (name === null) return s;
+    let t = named.get(name);
+    if (t === undefined) { t = book.sheetIndex(name); named.set(name, t); }
+    return t;
+  };
+  const edits: Edit[] = [];
+  const roots: number[] = [];
+  const hits = (refs: ReferenceList | null | undefined, s: number): boolean => {
+    if (!refs) return false;
+    for (const r of refs.refs) {
+      if (target(r.sheet, s) !== si) continue;
+      const a = rowsAxis ? r.r1 : r.c1;
+      const b = rowsAxis ? r.r2 : r.c2;
+      if (insert ? b >= index && (a < index || b + count >= limit) : b >= index && a < end) return true;
+    }
+    return false;
+  };
+  // The text the move gives a formula, worked out in full; answers whether it may change its value.
+  const exact = (other: Sheet, s: number, row: number, col: number, cell: Cell): boolean => {
+    const tree = book._tree(cell);
+    if (!tree) return false;
+    const next = restructure(tree, change, sheet.name, other.name);
+    const text = print(next);
+    const was = cell.f!;
+    const row2 = s === si && rowsAxis ? along(row) : row;
+    const col2 = s === si && !rowsAxis ? along(col) : col;
+    // A formula that moves keeps its text only by being given it at its new place.
+    if ((text !== was || row2 !== row || col2 !== col) && row2 >= 0 && col2 >= 0) {
+      edits.push({ sheet: other, row, col, row2, col2, before: [was, tree, cell.refs], after: [text, next, references(next)] });
+    }
+    return hits(cell.refs, s);
+  };
+  const plain = (other: Sheet, s: number, row: number, col: number, cell: Cell) => {
+    const tree = book._tree(cell);
+    if (!tree) return;
+    cell.placed ??= callsPlaced(tree);
+    let root = cell.placed || cell.refs!.names.length > 0;
+    if (s === si || (cell.refs!.odd & ODD_SHEET)) root = exact(other, s, row, col, cell) || root;
+    if (root) roots.push(s, row, col);
+  };
+  const visit = (other: Sheet, s: number, fc: FormulaCell) => {
+    const row = fc.row;
+    const col = fc.col;
+    let refs = fc._refs;
+    if (refs === undefined) { book._tree(fc); refs = fc._refs; }
+    if (!refs) return;
+    fc.placed ??= callsPlaced(fc._tree);
+    let root = fc.placed || refs.names.length > 0;
+    if (s !== si) {
+      if (refs.odd & ODD_SHEET) root = exact(other, s, row, col, fc) || root;
+    } else if (refs.odd & odd) {
+      root = exact(other, s, row, col, fc) || root;
+    } else {
+      // Relative references follow the cell; the move changes the text when one of them is on
+      // the other side of the move than the cell, or a fixed one is past its place.
+      const p = rowsAxis ? row : col;
+      const d = p - (rowsAxis ? fc.fr : fc.fc);
+      // The lowest and highest place its relative references name, where it stands now, and the
+      // highest its fixed ones name.
+      let lo = limit;
+      let hi = -1;
+      let abs = -1;
+      const list = refs.refs;
+      for (let i = 0; i < list.length; i++) {
+        const bits = (refs.ends >> (4 * i)) & 15;
+        if (bits & whole) continue;
+        const r = list[i];
+        const b = rowsAxis ? r.r2 : r.c2;
+        if (bits & fixed) { if (b > abs) abs = b; continue; }
+        const a = (rowsAxis ? r.r1 : r.c1) + d;
+        if (a < lo) lo = a;
+        if (b + d > hi) hi = b + d;
+      }
+      let eager = abs >= index;
+      if (!eager && hi >= 0) {
+        if (insert) eager = p >= index ? lo < index || hi + count >= limit : hi >= index;
+        else eager = p >= end ? lo < end : p < index ? hi >= index : true;
+      }
+      if (eager) root = exact(other, s, row, col, fc) || root;
+      if (refs.odd & wholeOdd) root = true;
+    }
+    if (root) roots.push(s, row, col);
+  };
+  book.sheets.forEach((other, s) => {
+    // A formula knows its place: the cells are visited without their keys, which is quicker.
+    let records = false;
+    for (const line of other.rows.values()) {
+      for (const cell of line.values()) {
+        if (cell instanceof FormulaCell) visit(other, s, cell);
+        else if (cell.f) records = true;
+      }
+    }
+    if (!records) return;
+    other.rows.forEach((line, row) => line.forEach((cell, col) => {
+      if (cell instanceof FormulaCell || !cell.f) return;
+      if (s === si) visit(other, s, upgrade(line, row, col, cell));
+      else plain(other, s, row, col, cell);
+    }));
+  });
+  return { edits, roots };
+}
+
+// A formula cell made as a plain record (the file readers fill sheets so) becomes one that knows
+// its place, with what it worked out; the record is taken as gone, for what kept it.
+function upgrade(line: Map<number, Cell>, row: number, col: number, cell: Cell): FormulaCell {
+  const fc = new FormulaCell(cell.v, cell.s, cell.f!, line, row, col);
+  (line as Line).at = row;
+  for (const k of ['cached', 'gen', 'pending', 'unknown', 'volatile', 'reads', 'spill', 'seen', 'placed'] as const) {
+    if (cell[k] !== undefined) (fc as any)[k] = cell[k];
+  }
+  if (cell.tree !== undefined) fc._tree = cell.tree;
+  if (cell.refs !== undefined) fc._refs = cell.refs;
+  cell.gone = true;
+  line.set(col, fc);
+  return fc;
+}
+
+/**
+ * The step that moves the cells of `sheet` (done here the first time) and takes the move back.
+ * `looks` dresses new rows or columns like the one before them, each time the move is done.
+ */
+export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: () => void): MoveStep {
+  const rowsAxis = change.kind === 'insertRows' || change.kind === 'deleteRows';
+  const insert = change.kind === 'insertRows' || change.kind === 'insertCols';
+  const { index, count } = change;
+  const end = index + count;
+  // Rows (cells) a delete took out, put back as they were when it is taken back.
+  let rowsTaken: [number, Map<number, Cell>][] = [];
+  let cellsTaken: [number, number, Cell][] = [];
+  const apply = (forward: boolean) => {
+    // Either keys past the place go up by `count`, or the band [index, end) goes and the keys past it come down.
+    const shrink = insert !== forward;
+    const keep = !insert && forward;
+    const restore = !insert && !forward;
+    const to = (p: number) => (shrink ? (p >= end ? p - count : p >= index ? -1 : p) : p >= index ? p + count : p);
+    if (rowsAxis) {
+      // The list of rows shifts, numbering its rows anew: the formulas in them know their rows so.
+      const rows = sheet.rows as RowList;
+      const o = sheet._order;
+      const ordered = !restore && !!o && o.of === rows && o.size === rows.size;
+      const d = shrink ? -count : count;
+      const taken = rows.shift(index, d);
+      if (restore) for (const [k, line] of rowsTaken) rows.set(k, line);
+      if (keep) rowsTaken = taken;
+      sheet._order = null;
+      if (ordered) {
+        // The rows keep their order: the list in order moves along and needs no sorting.
+        const keys: number[] = [];
+        const maps: Map<number, Cell>[] = [];
+        for (let i = 0; i < o!.keys.length; i++) {
+          const q = to(o!.keys[i]);
+          if (q >= 0) { keys.push(q); maps.push(o!.maps[i]); }
+        }
+        if (keys.length === rows.size) sheet._order = { of: rows, size: keys.length, keys, maps };
+      }
+    } else {
+      const taken: [number, number, Cell][] = [];
+      const emptied: number[] = [];
+      sheet.rows.forEach((line, row) => {
+        let past = false;
+        for (const c of line.keys()) if (c >= index) { past = true; break; }
+        if (!past) return;
+        const nl: Line = new Map<number, Cell>();
+        nl.at = row;
+        line.forEach((cell, c) => {
+          const q = to(c);
+          if (q < 0) { if (keep) taken.push([row, c, cell]); return; }
+          if (cell instanceof FormulaCell) { cell.line = nl; cell.col = q; }
+          nl.set(q, cell);
+        });
+        if (nl.size) sheet.rows.set(row, nl); else emptied.push(row);
+      });
+      for (const row of emptied) sheet.rows.delete(row);
+      if (restore) {
+        for (const [row, c, cell] of cellsTaken) {
+          let line = sheet.rows.get(row);
+          if (!line) { line = new Map(); sheet.rows.set(row, line); }
+          if (cell instanceof FormulaCell) cell.line = line;
+          line.set(c, cell);
+        }
+      }
+      if (keep) cellsTaken = taken;
+      sheet._order = null;
+    }
+    // What is kept by place for working out moves along.
+    sheet._columns = undefined;
+    sheet._used = null;
+    sheet._usedAll = null;
+    if (sheet._staleRows) {
+      if (restore) sheet._staleRows = undefined;
+      else if (rowsAxis) {
+        for (const [col, list] of sheet._staleRows) {
+          const out: number[] = [];
+          for (const row of list) { const q = to(row); if (q >= 0) out.push(q); }
+          sheet._staleRows.set(col, out);
+        }
+      } else {
+        const lists = new Map<number, number[]>();
+        for (const [col, list] of sheet._staleRows) { const q = to(col); if (q >= 0) lists.set(q, list); }
+        sheet._staleRows = lists;
+      }
+    }
+    if (sheet._spilling?.size) {
+      const keys = new Set<number>();
+      for (const k of sheet._spilling) {
+        const row = Math.floor(k / MAX_COLS);
+        const col = k % MAX_COLS;
+        const q = to(rowsAxis ? row : col);
+        if (q >= 0) keys.add(rowsAxis ? q * MAX_COLS + col : row * MAX_COLS + q);
+      }
+      sheet._spilling = keys;
+    }
+    if (forward && insert) looks();
+    for (const e of edits) {
+      const cell = e.sheet.rows.get(forward ? e.row2 : e.row)?.get(forward ? e.col2 : e.col);
+      if (!cell) continue;
+      const [f, tree, refs] = forward ? e.after : e.before;
+      if (cell instanceof FormulaCell) cell._state(f, tree, refs);
+      else { cell.f = f; cell.tree = tree; cell.refs = refs; cell.near = undefined; }
+      cell.reads = null;
+    }
+  };
+  apply(true);
+  return { t: 'move', sheet, apply };
+}

@@ -4,7 +4,7 @@
 // written; the prefixes the file format puts before newer functions come off and go back on.
 import * as CalcModule from './calc.js';
 import { peer } from '../../peer.js';
-import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, print, shift } from './formula.js';
+import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shift } from './formula.js';
 import type { Node } from './formula.js';
 import { parseInput } from './format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from './book.js';
@@ -539,7 +539,13 @@ export function outlineAttrs(v: number | undefined): string {
 
 interface Spilled { anchors: Map<number, string>; values: Map<number, Map<number, CellValue>> }
 
-function spilledOf(book: Workbook, si: number, sheet: Sheet): Spilled {
+/** The file's own array formula that a formula cell keeps when saved (see `sheetData`), if any. */
+function keptArray(arrays: Map<string, ArrayFormula> | undefined, row: number, col: number, cell: Cell | undefined, spills: boolean): ArrayFormula | undefined {
+  const a = arrays?.get(row + ':' + col);
+  return a && cell?.f !== undefined && a.f === cell.f && !(a.dynamic && spills) ? a : undefined;
+}
+
+function spilledOf(book: Workbook, si: number, sheet: Sheet, arrays: Map<string, ArrayFormula> | undefined): Spilled {
   const anchors = new Map<number, string>();
   const values = new Map<number, Map<number, CellValue>>();
   if (!book._spillers(si).size) return { anchors, values };
@@ -547,8 +553,18 @@ function spilledOf(book: Workbook, si: number, sheet: Sheet): Spilled {
     const k = s.row * MAX_COLS + s.col;
     if (s.blocked || !s.data) { anchors.set(k, cellName(s.row, s.col)); continue; }
     anchors.set(k, cellName(s.row, s.col) + ':' + cellName(s.row + s.rows - 1, s.col + s.cols - 1));
-    for (let r = 0; r < s.rows; r++) {
-      for (let c = 0; c < s.cols; c++) {
+    // An array of a fixed size keeps its range in the file: values past it would come back as
+    // plain values in the way of the spill, so only those inside the range are written.
+    let rows = s.rows;
+    let cols = s.cols;
+    const own = keptArray(arrays, s.row, s.col, sheet.cell(s.row, s.col), true);
+    const fixed = own ? parseRange(own.ref) : null;
+    if (fixed) {
+      rows = Math.min(rows, fixed.r2 - s.row + 1);
+      cols = Math.min(cols, fixed.c2 - s.col + 1);
+    }
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
         if (r === 0 && c === 0) continue;
         const cell = sheet.cell(s.row + r, s.col + c);
         if (cell && (cell.f || (cell.v !== null && cell.v !== ''))) continue;
@@ -563,7 +579,8 @@ function spilledOf(book: Workbook, si: number, sheet: Sheet): Spilled {
 
 /** The sheet's whole `sheetData` element. */
 export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, ctx: WriteContext): string {
-  const { anchors, values } = spilledOf(book, si, sheet);
+  const arrays: Map<string, ArrayFormula> | undefined = sheet.keep && !sheet.keep.moved ? sheet.keep.arrays : undefined;
+  const { anchors, values } = spilledOf(book, si, sheet, arrays);
   const rows = new Set<number>(sheet.rows.keys());
   for (const r of sheet.rowHeights.keys()) rows.add(r);
   for (const r of sheet.rowStyles.keys()) rows.add(r);
@@ -571,7 +588,6 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
   for (const r of sheet.rowOutline.keys()) rows.add(r);
   for (const r of values.keys()) rows.add(r);
   const order = [...rows].sort((a, b) => a - b);
-  const arrays: Map<string, ArrayFormula> | undefined = sheet.keep && !sheet.keep.moved ? sheet.keep.arrays : undefined;
   const out: string[] = [`<${p}sheetData>`];
   const xf = (look: number) => (look ? ctx.xfOf.get(look) ?? 0 : 0);
   for (const row of order) {
@@ -607,10 +623,10 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
         const k = row * MAX_COLS + col;
         const anchor = anchors.get(k);
         // The file's own array formula keeps its range; a formula that spills is a dynamic one.
-        const a = arrays?.get(row + ':' + col);
+        const a = keptArray(arrays, row, col, cell, anchor !== undefined);
         let fTag: string;
         let cm = '';
-        if (a && a.f === cell.f && !(a.dynamic && anchor !== undefined)) fTag = `<${p}f t="array" ref="${xml().attr(a.ref)}">`;
+        if (a) fTag = `<${p}f t="array" ref="${xml().attr(a.ref)}">`;
         else if (anchor !== undefined) {
           fTag = `<${p}f t="array" ref="${anchor}">`;
           if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;

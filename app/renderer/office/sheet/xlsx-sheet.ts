@@ -6,7 +6,7 @@ import { DECLARATION, MAIN, REL, openTag, prefixOf, relPrefix, slot, xml } from 
 import { sheetData } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { colsXml, dimension, formatPrXml, mergesXml, paneXml } from './xlsx-layout.js';
-import { conditionalXml, filterXml, validationsXml } from './xlsx-rules.js';
+import { conditionalXml, extValidations, filterXml, validationsXml } from './xlsx-rules.js';
 
 export const SHEET_ORDER: readonly string[] = Object.freeze([
   'sheetPr', 'dimension', 'sheetViews', 'sheetFormatPr', 'cols', 'sheetData', 'sheetCalcPr', 'sheetProtection',
@@ -63,7 +63,13 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
   const kept = sheet.keep ?? {};
   if (sheet.filter !== kept.filter) put('autoFilter', filterXml(sheet, p));
   if (sheet.conditional !== kept.conditional) put('conditionalFormatting', conditionalXml(sheet, p, ctx.dxfOf ?? new Map()));
-  if (sheet.validations !== kept.validations) put('dataValidations', validationsXml(sheet, p));
+  if (sheet.validations !== kept.validations) {
+    put('dataValidations', validationsXml(sheet, p));
+    // The rules the extension list held are written with the others now.
+    const ext = extValidations(root)?.ext;
+    const list = root.child('extLst');
+    if (ext && list) edits.push(list.all('ext').length === 1 ? { start: list.start, end: list.end, text: '' } : { start: ext.start, end: ext.end, text: '' });
+  }
   if (vml) put('legacyDrawing', `<${p}legacyDrawing${idAttr(vml)}/>`);
   else if (vml === null) put('legacyDrawing', '');
   if (drawing && !root.child('drawing')) inserts.push({ local: 'drawing', text: `<${p}drawing${idAttr(drawing)}/>` });

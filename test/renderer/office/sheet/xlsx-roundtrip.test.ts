@@ -2,7 +2,11 @@
 // saved file holds must read back as the workbook showed it, here and in LibreOffice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { read, write } from '../../../../app/renderer/office/sheet/xlsx.js';
+import { tempDir } from '../../../helpers/temp.js';
+import { soffice } from '../fixtures.js';
 import { parseCell } from '../../../../app/renderer/office/sheet/formula.js';
 import { pkg, partsOf } from './xlsx-package.js';
 
@@ -31,5 +35,51 @@ test('an array formula of a fixed size whose answer is larger or smaller than it
     const again = await read(saved);
     again.enter(0, 5, 0, 'again');
     assert.deepEqual(c.block.map((n) => shown(at(again, 0, n))), c.values, c.f + ': opened again');
+  }
+});
+
+// A sheet as spreadsheet programs write a list whose items stand on another sheet: the rule sits
+// in the extension list, beside an extension of another kind.
+const X14 = 'http://schemas.microsoft.com/office/spreadsheetml/2009/9/main';
+const XM = 'http://schemas.microsoft.com/office/excel/2006/main';
+const listed = (sqref: string) => `<ext uri="{CCE6A557-97BC-4b89-ADB6-D9C93CAAB3DF}" xmlns:x14="${X14}"><x14:dataValidations count="1" xmlns:xm="${XM}">`
+  + '<x14:dataValidation type="list" allowBlank="1" showInputMessage="1" showErrorMessage="1" errorTitle="Item" error="Pick an item">'
+  + `<x14:formula1><xm:f>'Item List'!$A$1:$A$3</xm:f></x14:formula1><xm:sqref>${sqref}</xm:sqref></x14:dataValidation></x14:dataValidations></ext>`;
+const OTHER_EXT = `<ext uri="{78C0D931-6437-407d-A8EE-F0AAD7539E65}" xmlns:x14="${X14}"><x14:conditionalFormattings/></ext>`;
+async function listBook(exts: string): Promise<Uint8Array> {
+  const data = '<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>Pens</t></is></c><c r="B1"><v>3</v></c></row></sheetData>'
+    + '<dataValidations count="1"><dataValidation type="whole" operator="greaterThan" allowBlank="1" sqref="B1:B9"><formula1>0</formula1></dataValidation></dataValidations>'
+    + `<extLst>${exts}</extLst>`;
+  const items = '<sheetData>' + ['Pens', 'Ink', 'Clips'].map((t, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>${t}</t></is></c></row>`).join('') + '</sheetData>';
+  return pkg([{ name: 'Orders', xml: data }, { name: 'Item List', xml: items }]);
+}
+
+test('a list kept in the extension list is one of the sheet\'s rules and follows its sheet when that is renamed', async (t) => {
+  const cases: { exts: string; left: string | null }[] = [
+    { exts: listed('A1:A9'), left: null },
+    { exts: OTHER_EXT + listed('A1:A9 C1'), left: OTHER_EXT },
+  ];
+  for (const c of cases) {
+    const b = await read(await listBook(c.exts));
+    const rules = b.sheets[0].validations.map((v) => [v.type, v.formulas, v.ranges.length, v.error?.text]);
+    assert.deepEqual(rules, [['whole', ['0'], 1, undefined], ['list', ["'Item List'!$A$1:$A$3"], c.left ? 2 : 1, 'Pick an item']]);
+    assert.deepEqual(b.listItems(0, b.sheets[0].validations[1]), ['Pens', 'Ink', 'Clips']);
+    // Unchanged, the sheet keeps both elements as written.
+    const same = (await partsOf(await write(b))).get('xl/worksheets/sheet1.xml')!;
+    assert.ok(same.includes(c.exts) && (same.match(/<dataValidation /g) ?? []).length === 1, 'kept as written');
+    b.renameSheet(1, 'Items');
+    const saved = await write(b);
+    const sheet = (await partsOf(saved)).get('xl/worksheets/sheet1.xml')!;
+    assert.match(sheet, /<dataValidations count="2">.*sqref="B1:B9"><formula1>0<\/formula1>.*<formula1>Items!\$A\$1:\$A\$3<\/formula1><\/dataValidation><\/dataValidations>/);
+    assert.doesNotMatch(sheet, /x14:dataValidation/, 'the extension does not hold the rule twice');
+    assert.equal(c.left === null ? !sheet.includes('<extLst>') : sheet.includes(`<extLst>${c.left}</extLst>`), true, 'other extensions stay');
+    const again = await read(saved);
+    assert.deepEqual(again.sheets[0].validations.map((v) => v.formulas), [['0'], ['Items!$A$1:$A$3']]);
+    if (c.left !== null) continue;
+    // LibreOffice finds the list on the renamed sheet.
+    const dir = tempDir(t);
+    writeFileSync(join(dir, 'orders.xlsx'), saved);
+    const fods = readFileSync(soffice(dir, 'orders.xlsx', 'fods'), 'utf8');
+    assert.match(fods, /cell-content-is-in-list\(\[\$Items\.\$A\$1:\.\$A\$3\]\)/);
   }
 });

@@ -45,6 +45,8 @@ export interface WriteContext {
   stringIndex: Map<string, number>;
   prefix: (name: string) => string;
   cm: string | null;
+  /** The file's sheet names, in lower case, that another sheet's name stands for now. */
+  renames?: Map<string, string>;
 }
 
 // ---- Prefixes --------------------------------------------------------------------------------

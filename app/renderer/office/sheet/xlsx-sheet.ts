@@ -3,6 +3,7 @@
 import type { Element } from '../xml.js';
 import type { Sheet, Workbook } from './book.js';
 import { DECLARATION, MAIN, REL, openTag, prefixOf, relPrefix, slot, xml } from './xlsx-paths.js';
+import { quoteSheet } from './formula.js';
 import { sheetData } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { colsXml, dimension, formatPrXml, mergesXml, paneXml } from './xlsx-layout.js';
@@ -70,6 +71,13 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
     const list = root.child('extLst');
     if (ext && list) edits.push(list.all('ext').length === 1 ? { start: list.start, end: list.end, text: '' } : { start: ext.start, end: ext.end, text: '' });
   }
+  if (ctx.renames?.size) {
+    // A link to a place in the workbook names the sheet as the file did: it follows a rename.
+    for (const link of root.child('hyperlinks')?.all('hyperlink') ?? []) {
+      const to = followPlace(link.get('location'), ctx.renames);
+      if (to !== null) edits.push({ start: link.start, end: link.empty ? link.end : link.innerStart, text: openTag(link, { location: to }) });
+    }
+  }
   if (vml) put('legacyDrawing', `<${p}legacyDrawing${idAttr(vml)}/>`);
   else if (vml === null) put('legacyDrawing', '');
   if (drawing && !root.child('drawing')) inserts.push({ local: 'drawing', text: `<${p}drawing${idAttr(drawing)}/>` });
@@ -96,4 +104,15 @@ function rewriteView(view: Element, src: string, pane: string): string {
   const start = openTag(view, {}, false);
   const rest = view.all().filter((c) => c.local !== 'pane' && c.local !== 'selection').map((c) => src.slice(c.start, c.end));
   return start + pane + rest.join('') + `</${view.name}>`;
+}
+
+/** A place such as 'Old name'!A1 with the sheet's name now, or null when it names no renamed sheet. */
+export function followPlace(place: string | undefined, renames: ReadonlyMap<string, string>): string | null {
+  if (!place) return null;
+  const bang = place.lastIndexOf('!');
+  if (bang <= 0) return null;
+  let name = place.slice(0, bang);
+  if (name.length >= 2 && name.startsWith("'") && name.endsWith("'")) name = name.slice(1, -1).replace(/''/g, "'");
+  const to = renames.get(name.toLowerCase());
+  return to === undefined ? null : quoteSheet(to) + place.slice(bang);
 }

@@ -146,7 +146,8 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
 
   const stringIndex = new Map<string, number>();
   keep.strings.forEach((s, i) => { if (!stringIndex.has(s)) stringIndex.set(s, i); });
-  const ctx: WriteContext = { xfOf: st.xfOf, dxfOf: st.dxfOf, stringIndex, prefix: prefixer(keep.prefixed), cm: null };
+  const moves = sheetMoves(book, keep, root, rels);
+  const ctx: WriteContext = { xfOf: st.xfOf, dxfOf: st.dxfOf, stringIndex, prefix: prefixer(keep.prefixed), cm: null, renames: moves.renames };
 
   // The macro project goes with the ending the file is saved under.
   const ending = (options.name ?? '').toLowerCase();
@@ -235,7 +236,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   if (sheetsEl) edits.push({ start: sheetsEl.start, end: sheetsEl.end, text: sheetsText });
   else inserts.push({ local: 'sheets', text: sheetsText });
 
-  const namesText = definedNames(book, keep, root, bookText, rels, p);
+  const namesText = definedNames(book, keep, root, bookText, moves, p);
   const namesEl = root.child('definedNames');
   if (namesEl) edits.push({ start: namesEl.start, end: namesEl.end, text: namesText });
   else if (namesText) inserts.push({ local: 'definedNames', text: namesText });
@@ -283,34 +284,43 @@ function freeNamer(zip: Archive): (stem: string, ending: string) => string {
 
 // ---- Defined names ----------------------------------------------------------------------------
 
-function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string, rels: Map<string, Relationship>, p: string): string {
-  const X = xml();
-  // Where each entry of the file's sheet list stands now.
-  const fileEntries = root.child('sheets')?.all('sheet') ?? [];
+/**
+ * Where each entry of the file's sheet list stands now (null for a deleted sheet), and the file's
+ * sheet names (in lower case) that are another sheet's name now or name no sheet any more.
+ */
+export interface SheetMoves { position: (number | null)[]; renames: Map<string, string>; dropped: Set<string> }
+
+export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: Map<string, Relationship>): SheetMoves {
   const position: (number | null)[] = [];
   const renames = new Map<string, string>();
-  const dropped: string[] = [];
+  const dropped = new Set<string>();
   let otherAt = 0;
-  for (const e of fileEntries) {
+  for (const e of root.child('sheets')?.all('sheet') ?? []) {
     const r = rels.get(e.get('id') ?? '');
     const path = r && r.path !== null && keep.order.includes(r.path) ? r.path : null;
     const fileName = e.get('name') ?? '';
     if (path === null) { position.push(book.sheets.length + otherAt++); continue; }
     const si = book.sheets.findIndex((s) => s.keep?.path === path);
     position.push(si >= 0 ? si : null);
-    if (si < 0) dropped.push(fileName);
+    if (si < 0) dropped.add(fileName.toLowerCase());
     else if (book.sheets[si].name !== fileName) renames.set(fileName.toLowerCase(), book.sheets[si].name);
   }
+  for (const r of renames.keys()) dropped.delete(r);
+  return { position, renames, dropped };
+}
+
+function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string, moves: SheetMoves, p: string): string {
+  const X = xml();
+  const { position, renames, dropped } = moves;
   const follow = (text: string): string => {
-    if (!renames.size && !dropped.length) return text;
+    if (!renames.size && !dropped.size) return text;
     let tree: Node;
     try { tree = parseFormula(text); } catch { return text; }
-    const gone = new Set(dropped.map((d) => d.toLowerCase()));
     let changed = false;
     const next = map(tree, (n) => {
       if ((n.t === 'ref' || n.t === 'range') && n.sheet !== null) {
         const low = n.sheet.toLowerCase();
-        if (gone.has(low) && !renames.has(low)) { changed = true; return { t: 'err', v: '#REF!' }; }
+        if (dropped.has(low)) { changed = true; return { t: 'err', v: '#REF!' }; }
         const to = renames.get(low);
         if (to !== undefined) { changed = true; return { ...n, sheet: to }; }
       }

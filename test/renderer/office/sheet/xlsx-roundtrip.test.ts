@@ -83,3 +83,22 @@ test('a list kept in the extension list is one of the sheet\'s rules and follows
     assert.match(fods, /cell-content-is-in-list\(\[\$Items\.\$A\$1:\.\$A\$3\]\)/);
   }
 });
+
+test('links to places in the workbook follow a renamed sheet when the file is saved', async (t) => {
+  const links = [
+    ["'Bob''s Notes'!A1", 'Notes!A1'], ['Plan!B2:C3', "'Plan 2'!B2:C3"], ['plan!D4', "'Plan 2'!D4"], ['Other!A1', 'Other!A1'], ['A5', 'A5'], ['Total', 'Total'],
+  ];
+  const xml = '<sheetData>' + links.map((_l, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>go ${i + 1}</t></is></c></row>`).join('') + '</sheetData><hyperlinks>'
+    + links.map(([place], i) => `<hyperlink ref="A${i + 1}" location="${place.replace(/'/g, '&apos;')}" display="go"/>`).join('') + '</hyperlinks>';
+  const b = await read(await pkg([{ name: 'Links', xml }, { name: "Bob's Notes" }, { name: 'Plan' }, { name: 'Other' }]));
+  b.renameSheet(1, 'Notes');
+  b.renameSheet(2, 'Plan 2');
+  const saved = await write(b);
+  const sheet = (await partsOf(saved)).get('xl/worksheets/sheet1.xml')!;
+  const places = [...sheet.matchAll(/location="([^"]*)"/g)].map((m) => m[1].replace(/&apos;/g, "'"));
+  assert.deepEqual(places, links.map(([, now]) => now));
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'links.xlsx'), saved);
+  const fods = readFileSync(soffice(dir, 'links.xlsx', 'fods'), 'utf8');
+  assert.deepEqual([...fods.matchAll(/xlink:href="#([^"]*)"/g)].map((m) => m[1].replace(/&apos;/g, "'")), ['Notes.A1', "'Plan 2'.B2:C3", "'Plan 2'.D4", 'Other.A1', 'A5', 'Total']);
+});

@@ -539,6 +539,51 @@ export function outlineAttrs(v: number | undefined): string {
   return t;
 }
 
+// ---- Formulas that work on lists ----------------------------------------------------------
+
+// Functions whose answer may be many values (or a range) whatever their arguments are.
+const MANY = new Set(['OFFSET', 'INDIRECT', 'INDEX', 'CHOOSE', 'IF', 'IFS', 'IFERROR', 'IFNA', 'SWITCH', 'XLOOKUP', 'LET']);
+
+/** What a defined name stands for, where the formula stands, or undefined for a name not defined. */
+type Names = (name: string) => Node | undefined;
+
+/** Whether a tree may give many values where it stands. */
+function mayBeMany(n: Node | null | undefined, names: Names, seen: Set<string>): boolean {
+  if (!n) return false;
+  switch (n.t) {
+    case 'range': return true;
+    case 'name': {
+      const k = n.v.toLowerCase();
+      if (seen.has(k)) return false;
+      seen.add(k);
+      return mayBeMany(names(n.v), names, seen);
+    }
+    case 'arr': return n.rows.length > 1 || (n.rows[0]?.length ?? 0) > 1;
+    case 'paren': case 'un': case 'pct': return mayBeMany(n.x, names, seen);
+    case 'bin': return mayBeMany(n.a, names, seen) || mayBeMany(n.b, names, seen);
+    case 'call': return MANY.has(n.name) || calc().SPILLING.has(n.name) || n.args.some((a, i) => calc().takesOne(n.name, i) && mayBeMany(a, names, seen));
+    default: return false;
+  }
+}
+
+/**
+ * Whether a formula hands many values to an operator or to an argument that takes one value, as
+ * SUM((A1:A5>2)*B1:B5) and SUM(LEN(A1:A3)) do. Worked out here such a formula reads every
+ * position; a program that meets it as a plain formula in a file reads one cell of each range
+ * instead, so it is saved as an array formula over its own cell.
+ */
+export function needsArray(n: Node | null | undefined, names: Names): boolean {
+  if (!n) return false;
+  const many = (x: Node | null | undefined) => mayBeMany(x, names, new Set());
+  switch (n.t) {
+    case 'paren': return needsArray(n.x, names);
+    case 'un': case 'pct': return many(n.x) || needsArray(n.x, names);
+    case 'bin': return many(n.a) || many(n.b) || needsArray(n.a, names) || needsArray(n.b, names);
+    case 'call': return n.args.some((a, i) => (calc().takesOne(n.name, i) && many(a)) || needsArray(a, names));
+    default: return false;
+  }
+}
+
 interface Spilled { anchors: Map<number, string>; values: Map<number, Map<number, CellValue>> }
 
 /** The file's own array formula that a formula cell keeps when saved (see `sheetData`), if any. */
@@ -631,6 +676,9 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
         if (a) fTag = `<${p}f t="array" ref="${xml().attr(a.ref)}">`;
         else if (anchor !== undefined) {
           fTag = `<${p}f t="array" ref="${anchor}">`;
+          if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
+        } else if (needsArray(book._tree(cell), (name) => book._nameTree(name, si))) {
+          fTag = `<${p}f t="array" ref="${ref}">`;
           if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
         } else fTag = `<${p}f>`;
         const { t, body } = bodyOf(value, true, ctx, p);

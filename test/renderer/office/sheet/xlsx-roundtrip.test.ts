@@ -2,11 +2,13 @@
 // saved file holds must read back as the workbook showed it, here and in LibreOffice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { read, write } from '../../../../app/renderer/office/sheet/xlsx.js';
 import { tempDir } from '../../../helpers/temp.js';
-import { soffice } from '../fixtures.js';
+import { run, soffice } from '../fixtures.js';
+import { CSV_FILTER, PROFILE, csvFields } from './xlsx-fixture.js';
 import { parseCell } from '../../../../app/renderer/office/sheet/formula.js';
 import { pkg, partsOf } from './xlsx-package.js';
 
@@ -101,4 +103,31 @@ test('links to places in the workbook follow a renamed sheet when the file is sa
   writeFileSync(join(dir, 'links.xlsx'), saved);
   const fods = readFileSync(soffice(dir, 'links.xlsx', 'fods'), 'utf8');
   assert.deepEqual([...fods.matchAll(/xlink:href="#([^"]*)"/g)].map((m) => m[1].replace(/&apos;/g, "'")), ['Notes.A1', "'Plan 2'.B2:C3", "'Plan 2'.D4", 'Other.A1', 'A5', 'Total']);
+});
+
+test('formulas that work out every position of a range are saved as array formulas, so other programs get the same answers', async (t) => {
+  const { Workbook } = await import('../../../../app/renderer/office/sheet/book.js');
+  const b = new Workbook();
+  [[1, 10, 'ab'], [2, 20, 'c'], [3, 30, 'def'], [4, 40, ''], [5, 50, 'g']].forEach((row, r) => row.forEach((v, c) => b.enter(0, r, c, String(v))));
+  b.setName('Rate', '0.5');
+  b.setName('Nums', 'Sheet1!$A$1:$A$5');
+  const cases: [string, boolean][] = [
+    ['=SUM((A1:A5>2)*B1:B5)', true], ['=SUM(LEN(C1:C5))', true], ['=MAX(IF(A1:A5>2,B1:B5))', true], ['=SUM(Nums*2)', true],
+    ['=SUMPRODUCT((A1:A5>2)*B1:B5)', true], ['=AVERAGE(IFERROR(B1:B5/(A1:A5-3),0))', true], ['=SUM(A1:A5)*2', false], ['=A1*2', false],
+    ['=Rate*B1', false], ['=VLOOKUP(A2,A1:B5,2,FALSE)', false], ['=COUNTIF(A1:A5,">2")', false], ['=INDEX(B1:B5,MATCH(3,A1:A5,0))', false], ['=LEN(C3)&"x"', false],
+  ];
+  cases.forEach(([f], i) => b.enter(0, i, 5, f));
+  const saved = await write(b);
+  const sheet = (await partsOf(saved)).get('xl/worksheets/sheet1.xml')!;
+  for (const [i, [f, array]] of cases.entries()) {
+    const tag = new RegExp(`<c r="F${i + 1}"[^>]*><f( t="array" ref="F${i + 1}")?>`).exec(sheet);
+    assert.equal(!!tag?.[1], array, f);
+  }
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'lists.xlsx'), saved);
+  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
+  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
+  run('soffice', [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', CSV_FILTER, '--outdir', dir, join(dir, 'lists.xlsx')]);
+  const theirs = readFileSync(join(dir, 'lists.csv'), 'utf8').split(/\r?\n/).slice(0, cases.length).map((l) => csvFields(l)[5]);
+  assert.deepEqual(theirs, cases.map((_c, i) => String(b.value(0, i, 5))));
 });

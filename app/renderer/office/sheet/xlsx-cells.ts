@@ -6,7 +6,7 @@ import * as CalcModule from './calc.js';
 import { peer } from '../../peer.js';
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shift } from './formula.js';
 import type { Node } from './formula.js';
-import { parseInput } from './format.js';
+import { dateSerial, parseInput } from './format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from './book.js';
 import { decodeCellText, encodeCellText, flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
 
@@ -150,6 +150,22 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook, X
   return rawValue(t, raw, ctx, book, X);
 }
 
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * A date cell's ISO 8601 text (2024-03-01T14:30:15, with fractions of a second or a zone, which
+ * the day count does not keep) as a day count, or null for any other text or a day the calendar
+ * or the workbook's date system does not have.
+ */
+function isoSerial(text: string, date1904: boolean): number | null {
+  const m = ISO.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(m[i] ?? 0));
+  const sec = Number(m[6] ?? 0);
+  if (y < (date1904 ? 1904 : 1900) || mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate() || h > 23 || mi > 59 || sec >= 60) return null;
+  return dateSerial(y, mo, d, h, mi, sec, date1904);
+}
+
 /** The value of a cell of type `t` whose `v` element holds `raw`. */
 function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: ReturnType<typeof xml>): CellValue | undefined {
   switch (t) {
@@ -163,6 +179,8 @@ function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: R
     }
     case 'd': {
       const text = X.decode(raw);
+      const iso = isoSerial(text.trim(), book.date1904);
+      if (iso !== null) return iso;
       const typed = parseInput(text, { locale: PLAIN, date1904: book.date1904 });
       return typeof typed.value === 'number' ? typed.value : text;
     }

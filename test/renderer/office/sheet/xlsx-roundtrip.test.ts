@@ -131,3 +131,28 @@ test('formulas that work out every position of a range are saved as array formul
   const theirs = readFileSync(join(dir, 'lists.csv'), 'utf8').split(/\r?\n/).slice(0, cases.length).map((l) => csvFields(l)[5]);
   assert.deepEqual(theirs, cases.map((_c, i) => String(b.value(0, i, 5))));
 });
+
+test('date cells written in ISO form read as day counts, as LibreOffice reads them', async (t) => {
+  const cases: [string, number | string][] = [
+    ['2024-03-01T14:30:15', 45352 + (14 * 3600 + 30 * 60 + 15) / 86400], ['2024-03-01', 45352], ['2024-03-01T00:00:00Z', 45352],
+    ['2024-02-29T23:59:59.500', 45351 + 86399.5 / 86400], ['1900-01-01T00:00:00', 1], ['1900-03-01T12:00:00', 61.5], ['06:45:00', 0.28125],
+    ['2023-02-29T10:00:00', '2023-02-29T10:00:00'], ['2024-13-01T00:00:00', '2024-13-01T00:00:00'], ['soon', 'soon'], ['2024-03-01T09:15', 45352 + 9.25 / 24],
+  ];
+  const rows = cases.map(([v], i) => `<row r="${i + 1}"><c r="A${i + 1}" t="d"><v>${v}</v></c><c r="B${i + 1}"><f>IF(ISNUMBER(A${i + 1}),A${i + 1}*2,"text")</f></c></row>`);
+  const bytes = await pkg([{ name: 'Dates', xml: `<sheetData>${rows.join('')}</sheetData>` }]);
+  const b = await read(bytes);
+  assert.deepEqual(cases.map((_c, i) => b.value(0, i, 0)), cases.map(([, want]) => want));
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'dates.xlsx'), bytes);
+  mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
+  writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
+  run('soffice', [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', CSV_FILTER, '--outdir', dir, join(dir, 'dates.xlsx')]);
+  const theirs = readFileSync(join(dir, 'dates.csv'), 'utf8').split(/\r?\n/).slice(0, 7).map((l) => Number(csvFields(l)[1]));
+  // LibreOffice keeps whole seconds only, counts its days before March 1900 without the
+  // 29 February 1900 that day counts hold, and takes a time without a date as a text.
+  theirs.forEach((n, i) => {
+    const want = cases[i][1] as number;
+    if (want < 61) return;
+    assert.ok(Math.abs(n - want * 2) < 2 / 86400, `${cases[i][0]}: LibreOffice ${n}`);
+  });
+});

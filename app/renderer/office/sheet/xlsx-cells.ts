@@ -602,6 +602,13 @@ export function needsArray(n: Node | null | undefined, names: Names): boolean {
   }
 }
 
+/** `needsArray` of a cell's formula, kept on the cell while the workbook's names stay the same. */
+function arrayForm(book: Workbook, si: number, cell: Cell): boolean {
+  const c = cell as Cell & { arrayForm?: { names: unknown; is: boolean } };
+  if (c.arrayForm?.names !== book.names) c.arrayForm = { names: book.names, is: needsArray(book._tree(cell), (name) => book._nameTree(name, si)) };
+  return c.arrayForm.is;
+}
+
 interface Spilled { anchors: Map<number, string>; values: Map<number, Map<number, CellValue>> }
 
 /** The file's own array formula that a formula cell keeps when saved (see `sheetData`), if any. */
@@ -695,7 +702,7 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
         else if (anchor !== undefined) {
           fTag = `<${p}f t="array" ref="${anchor}">`;
           if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
-        } else if (needsArray(book._tree(cell), (name) => book._nameTree(name, si))) {
+        } else if (arrayForm(book, si, cell)) {
           fTag = `<${p}f t="array" ref="${ref}">`;
           if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
         } else fTag = `<${p}f>`;

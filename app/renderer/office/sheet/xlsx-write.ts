@@ -8,7 +8,7 @@ import { map, parse as parseFormula, print, quoteSheet, rangeName } from './form
 import type { Node } from './formula.js';
 import {
   BOOK_TYPE, DECLARATION, FileError, MACRO_BOOK_TYPE, MAIN, REL, RELS_NS, SHEET_TYPE, STYLES_TYPE, TYPES_NS,
-  folderOf, openTag, prefixOf, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, xml,
+  folderOf, openTag, prefixOf, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, spelled, xml,
 } from './xlsx-paths.js';
 import type { Relationship } from './xlsx-paths.js';
 import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styles.js';
@@ -120,7 +120,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const bookText = await zip.text(bookPath);
   if (bookText === null) throw new FileError(WORDS.noBook);
   const root = X.parse(bookText);
-  const relsPath = relsPathOf(bookPath);
+  const relsPath = spelled(zip, relsPathOf(bookPath));
   const relsText = await zip.text(relsPath);
   const rels = await relsOf(zip, bookPath);
   const relEdit = relsEditor(bookPath, relsText);
@@ -172,7 +172,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   // A drawing new to a worksheet gets the worksheet's relationship; its id goes into `drawing`.
   const pointAtDrawing = async (sheetPath: string, drawingPath: string | null): Promise<string | undefined> => {
     if (!drawingPath) return undefined;
-    const relsPath = relsPathOf(sheetPath);
+    const relsPath = spelled(zip, relsPathOf(sheetPath));
     const edit = relsEditor(sheetPath, await zip.text(relsPath));
     const id = edit.add(DRAWING_REL, drawingPath);
     const out = edit.out();
@@ -200,7 +200,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     }
     const folder = folderOf(bookPath) + 'worksheets/sheet';
     let n = 1;
-    while (zip.has(folder + n + '.xml') || taken.has(folder + n + '.xml')) n++;
+    while (zip.has(spelled(zip, folder + n + '.xml')) || taken.has(folder + n + '.xml')) n++;
     const path = folder + n + '.xml';
     taken.add(path);
     sheetPathOf.set(sheet, path);
@@ -215,7 +215,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
 
   const dropPart = (path: string) => {
     zip.delete(path);
-    zip.delete(relsPathOf(path));
+    zip.delete(spelled(zip, relsPathOf(path)));
     types.remove.add('/' + path);
     for (const r of rels.values()) if (!r.external && r.path === path) relEdit.remove(r.id);
   };
@@ -275,7 +275,7 @@ function freeNamer(zip: Archive): (stem: string, ending: string) => string {
   const given = new Set<string>();
   return (stem, ending) => {
     let n = 1;
-    while (zip.has(stem + n + ending) || given.has(stem + n + ending)) n++;
+    while (zip.has(spelled(zip, stem + n + ending)) || given.has(stem + n + ending)) n++;
     const name = stem + n + ending;
     given.add(name);
     return name;

@@ -10,7 +10,8 @@ import { tempDir } from '../../../helpers/temp.js';
 import { run, soffice } from '../fixtures.js';
 import { CSV_FILTER, PROFILE, csvFields } from './xlsx-fixture.js';
 import { parseCell } from '../../../../app/renderer/office/sheet/formula.js';
-import { pkg, partsOf } from './xlsx-package.js';
+import { pkg, partsOf, rawOf } from './xlsx-package.js';
+import { Archive } from '../../../../app/renderer/office/zip.js';
 
 type Book = Awaited<ReturnType<typeof read>>;
 const at = (b: Book, si: number, name: string) => { const c = parseCell(name)!; return b.value(si, c.row, c.col); };
@@ -166,4 +167,21 @@ test('a formula reading a cell through a name of its own sheet is worked out aga
   const b = await read(await pkg([{ name: 'Data' }, { name: 'Report', xml: '<sheetData><row r="1"><c r="B1"><v>7</v></c><c r="C1"><f>Local*2</f><v>14</v></c></row></sheetData>' }], { book }));
   b.enter(1, 0, 1, '9');
   assert.equal(b.value(1, 0, 2), 18);
+});
+
+test('parts whose names the package spells in another case than their relationships are found and saved in place', async () => {
+  const sheet = '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>2</v></c></row></sheetData>';
+  const spellings: [string, string][] = [['xl/worksheets/sheet1.xml', 'xl/worksheets/Sheet1.xml'], ['xl/sharedStrings.xml', 'xl/SharedStrings.xml'], ['xl/_rels/workbook.xml.rels', 'xl/_rels/Workbook.xml.rels']];
+  for (const [from, to] of spellings) {
+    const parts = await rawOf(await pkg([{ name: 'S', xml: sheet }], { strings: '<si><t>pens</t></si>' }));
+    const zip = new Archive();
+    for (const [name, bytes] of parts) zip.set(name === from ? to : name, bytes);
+    const b = await read(await zip.write());
+    assert.deepEqual([b.sheets.map((s) => s.name), b.value(0, 0, 0), b.value(0, 0, 1), b.notes], [['S'], 'pens', 2, []], to);
+    b.enter(0, 0, 1, '3');
+    const saved = await partsOf(await write(b));
+    assert.ok(!saved.has(from) && saved.has(to), to + ': saved under its own name');
+    const again = await read(new Uint8Array(await (async () => { const z = new Archive(); for (const [n, t] of saved) z.set(n, t); return z.write(); })()));
+    assert.deepEqual([again.value(0, 0, 0), again.value(0, 0, 1)], ['pens', 3], to + ': read again');
+  }
 });

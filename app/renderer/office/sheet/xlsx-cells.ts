@@ -559,8 +559,10 @@ export function outlineAttrs(v: number | undefined): string {
 
 // ---- Formulas that work on lists ----------------------------------------------------------
 
-// Functions whose answer may be many values (or a range) whatever their arguments are.
-const MANY = new Set(['OFFSET', 'INDIRECT', 'INDEX', 'CHOOSE', 'IF', 'IFS', 'IFERROR', 'IFNA', 'SWITCH', 'XLOOKUP', 'LET']);
+// Functions that answer one of their arguments, or a part of one.
+const PASSING = new Set(['CHOOSE', 'IF', 'IFS', 'IFERROR', 'IFNA', 'SWITCH', 'XLOOKUP', 'LET']);
+const isOne = (n: Node | null | undefined) => !!n && n.t === 'num' && n.v === 1;
+const isZero = (n: Node | null | undefined) => !n || (n.t === 'num' && n.v === 0);
 
 /** What a defined name stands for, where the formula stands, or undefined for a name not defined. */
 type Names = (name: string) => Node | undefined;
@@ -579,7 +581,16 @@ function mayBeMany(n: Node | null | undefined, names: Names, seen: Set<string>):
     case 'arr': return n.rows.length > 1 || (n.rows[0]?.length ?? 0) > 1;
     case 'paren': case 'un': case 'pct': return mayBeMany(n.x, names, seen);
     case 'bin': return mayBeMany(n.a, names, seen) || mayBeMany(n.b, names, seen);
-    case 'call': return MANY.has(n.name) || calc().SPILLING.has(n.name) || n.args.some((a, i) => calc().takesOne(n.name, i) && mayBeMany(a, names, seen));
+    case 'call': {
+      const many = (a: Node | null | undefined) => mayBeMany(a, names, seen);
+      if (calc().SPILLING.has(n.name)) return true;
+      if (PASSING.has(n.name)) return n.args.some(many);
+      // A range that a text names, a range moved or resized, a whole row or column of a table.
+      if (n.name === 'INDIRECT') return n.args[0]?.t !== 'str' || n.args[0].v.includes(':');
+      if (n.name === 'OFFSET') return many(n.args[0]) || (n.args.length > 3 && !(isOne(n.args[3]) && (n.args.length < 5 || isOne(n.args[4])))) || n.args.slice(1).some(many);
+      if (n.name === 'INDEX') return (n.args.length < 3 ? isZero(n.args[1]) : isZero(n.args[1]) || isZero(n.args[2])) || n.args.slice(1).some(many);
+      return n.args.some((a, i) => calc().takesOne(n.name, i) && many(a));
+    }
     default: return false;
   }
 }

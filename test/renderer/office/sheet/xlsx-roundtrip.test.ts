@@ -115,7 +115,9 @@ test('formulas that work out every position of a range are saved as array formul
   const cases: [string, boolean][] = [
     ['=SUM((A1:A5>2)*B1:B5)', true], ['=SUM(LEN(C1:C5))', true], ['=MAX(IF(A1:A5>2,B1:B5))', true], ['=SUM(Nums*2)', true],
     ['=SUMPRODUCT((A1:A5>2)*B1:B5)', true], ['=AVERAGE(IFERROR(B1:B5/(A1:A5-3),0))', true], ['=SUM(A1:A5)*2', false], ['=A1*2', false],
-    ['=Rate*B1', false], ['=VLOOKUP(A2,A1:B5,2,FALSE)', false], ['=COUNTIF(A1:A5,">2")', false], ['=INDEX(B1:B5,MATCH(3,A1:A5,0))', false], ['=LEN(C3)&"x"', false],
+    ['=SUM(INDEX(B1:B5,0)*2)', true], ['=SUM(OFFSET(A1,0,0,3,1)*2)', true], ['=SUM(IF(A1:A5>2,1,0))', true],
+    ['=Rate*B1', false], ['=VLOOKUP(A2,A1:B5,2,FALSE)', false], ['=COUNTIF(A1:A5,">2")', false], ['=INDEX(B1:B5,MATCH(3,A1:A5,0))*2', false], ['=LEN(C3)&"x"', false],
+    ['=IF(A1>0,1,2)+1', false], ['=OFFSET(A1,1,1)*2', false], ['=INDIRECT("A2")*2', false], ['=IFERROR(B2/A2,0)*2', false],
   ];
   cases.forEach(([f], i) => b.enter(0, i, 5, f));
   const saved = await write(b);

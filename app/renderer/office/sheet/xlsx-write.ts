@@ -220,6 +220,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     for (const r of rels.values()) if (!r.external && r.path === path) relEdit.remove(r.id);
   };
   for (const path of keep.order) if (!taken.has(path)) dropPart(path);
+  if (moves.renames.size) await followPivotSources(zip, rels, moves.renames);
   for (const r of rels.values()) if (r.type.endsWith('/calcChain') && r.path) dropPart(r.path);
 
   const edits: { start: number; end: number; text: string }[] = [];
@@ -269,6 +270,22 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const typesOutText = typesOut(types);
   if (typesOutText !== null) zip.set('[Content_Types].xml', typesOutText);
   return zip.write();
+}
+
+/** Pivot caches read their data from a sheet by its name: they follow a renamed sheet. */
+async function followPivotSources(zip: Archive, rels: Map<string, Relationship>, renames: ReadonlyMap<string, string>): Promise<void> {
+  const X = xml();
+  for (const r of rels.values()) {
+    if (r.external || !r.path || !r.type.endsWith('/pivotCacheDefinition')) continue;
+    const text = await zip.text(r.path);
+    if (text === null) continue;
+    const edits: { start: number; end: number; text: string }[] = [];
+    for (const source of X.parse(text).child('cacheSource')?.all('worksheetSource') ?? []) {
+      const to = renames.get((source.get('sheet') ?? '').toLowerCase());
+      if (to !== undefined) edits.push({ start: source.start, end: source.empty ? source.end : source.innerStart, text: openTag(source, { sheet: to }) });
+    }
+    if (edits.length) zip.set(r.path, X.splice(text, edits));
+  }
 }
 
 function freeNamer(zip: Archive): (stem: string, ending: string) => string {

@@ -187,3 +187,25 @@ test('parts whose names the package spells in another case than their relationsh
     assert.deepEqual([again.value(0, 0, 0), again.value(0, 0, 1)], ['pens', 3], to + ': read again');
   }
 });
+
+test('a pivot cache reads its data from a renamed sheet by the new name', async () => {
+  const cache = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<pivotCacheDefinition xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" refreshOnLoad="1" recordCount="2">'
+    + '<cacheSource type="worksheet"><worksheetSource ref="A1:B3" sheet="Sales Data"/></cacheSource><cacheFields count="0"/></pivotCacheDefinition>';
+  const parts = await rawOf(await pkg([{ name: 'Sales Data', xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>' }, { name: 'Other' }]));
+  const zip = new Archive();
+  for (const [name, bytes] of parts) {
+    const text = new TextDecoder().decode(bytes);
+    zip.set(name, name === 'xl/_rels/workbook.xml.rels'
+      ? text.replace('</Relationships>', '<Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/pivotCacheDefinition" Target="pivotCache/pivotCacheDefinition1.xml"/></Relationships>')
+      : bytes);
+  }
+  zip.set('xl/pivotCache/pivotCacheDefinition1.xml', cache);
+  const cases: [string, string][] = [['renameSheet', 'sheet="Q1 &amp; Sales"'], ['renameSheet other', 'sheet="Sales Data"'], ['nothing', 'sheet="Sales Data"']];
+  for (const [what, want] of cases) {
+    const b = await read(await zip.write());
+    if (what === 'renameSheet') b.renameSheet(0, 'Q1 & Sales');
+    if (what === 'renameSheet other') b.renameSheet(1, 'Else');
+    const saved = (await partsOf(await write(b))).get('xl/pivotCache/pivotCacheDefinition1.xml')!;
+    assert.equal(saved, cache.replace('sheet="Sales Data"', want), what);
+  }
+});

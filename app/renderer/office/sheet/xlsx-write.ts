@@ -4,8 +4,7 @@
 import type { Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Sheet, Workbook } from './book.js';
-import { map, parse as parseFormula, print, quoteSheet, rangeName } from './formula.js';
-import type { Node } from './formula.js';
+import { quoteSheet, rangeName } from './formula.js';
 import {
   BOOK_TYPE, DECLARATION, FileError, MACRO_BOOK_TYPE, MAIN, REL, RELS_NS, SHEET_TYPE, STYLES_TYPE, TYPES_NS,
   folderOf, openTag, prefixOf, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, spelled, xml,
@@ -15,7 +14,7 @@ import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styl
 import type { KeptStyles } from './xlsx-styles.js';
 import { prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
-import { freshSheet, patchSheet } from './xlsx-sheet.js';
+import { freshSheet, patchSheet, renamedIn } from './xlsx-sheet.js';
 import { newLooks } from './xlsx-rules.js';
 import { writeNotes, type NotesContext } from './xlsx-notes.js';
 import { writeCharts, DRAWING_REL, type DrawingContext } from './xlsx-drawing.js';
@@ -329,22 +328,7 @@ export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: 
 function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string, moves: SheetMoves, p: string): string {
   const X = xml();
   const { position, renames, dropped } = moves;
-  const follow = (text: string): string => {
-    if (!renames.size && !dropped.size) return text;
-    let tree: Node;
-    try { tree = parseFormula(text); } catch { return text; }
-    let changed = false;
-    const next = map(tree, (n) => {
-      if ((n.t === 'ref' || n.t === 'range') && n.sheet !== null) {
-        const low = n.sheet.toLowerCase();
-        if (dropped.has(low)) { changed = true; return { t: 'err', v: '#REF!' }; }
-        const to = renames.get(low);
-        if (to !== undefined) { changed = true; return { ...n, sheet: to }; }
-      }
-      return null;
-    });
-    return changed && next ? print(next) : text;
-  };
+  const follow = (text: string): string => renamedIn(text, renames, dropped);
   const filtered = new Set(book.sheets.filter((s) => s.filter).map((s) => book.sheets.indexOf(s)));
   const out: string[] = [];
   for (const d of root.child('definedNames')?.all('definedName') ?? []) {

@@ -209,3 +209,20 @@ test('a pivot cache reads its data from a renamed sheet by the new name', async 
     assert.equal(saved, cache.replace('sheet="Sales Data"', want), what);
   }
 });
+
+test('sparklines and other extensions that name a renamed sheet name it anew', async () => {
+  const spark = (f: string) => `<ext uri="{05C60535-1F16-4fd2-B633-F4F36F0B64E0}" xmlns:x14="${X14}"><x14:sparklineGroups xmlns:xm="${XM}"><x14:sparklineGroup>`
+    + `<x14:colorSeries rgb="FF376092"/><x14:sparklines><x14:sparkline><xm:f>${f}</xm:f><xm:sqref>C1</xm:sqref></x14:sparkline></x14:sparklines></x14:sparklineGroup></x14:sparklineGroups></ext>`;
+  const cases: { exts: string; saved: string }[] = [
+    { exts: spark('&apos;Item List&apos;!A1:A3'), saved: `<extLst>${spark('Items!A1:A3')}</extLst>` },
+    { exts: spark('Orders!B1:B9'), saved: `<extLst>${spark('Orders!B1:B9')}</extLst>` },
+    { exts: listed('A1:A9') + spark('&apos;Item List&apos;!A1:A3'), saved: `<extLst>${spark('Items!A1:A3')}</extLst>` },
+    { exts: spark('&apos;Item List&apos;!A1:A3') + listed('A1:A9') + OTHER_EXT, saved: `<extLst>${spark('Items!A1:A3')}${OTHER_EXT}</extLst>` },
+  ];
+  for (const c of cases) {
+    const b = await read(await listBook(c.exts));
+    b.renameSheet(1, 'Items');
+    const sheet = (await partsOf(await write(b))).get('xl/worksheets/sheet1.xml')!;
+    assert.ok(sheet.includes(c.saved), c.exts);
+  }
+});

@@ -2,8 +2,8 @@
 // saved file holds must read back as the workbook showed it, here and in LibreOffice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { read, write } from '../../../../app/renderer/office/sheet/xlsx.js';
 import { tempDir } from '../../../helpers/temp.js';
@@ -16,6 +16,13 @@ import { Archive } from '../../../../app/renderer/office/zip.js';
 type Book = Awaited<ReturnType<typeof read>>;
 const at = (b: Book, si: number, name: string) => { const c = parseCell(name)!; return b.value(si, c.row, c.col); };
 const shown = (v: unknown) => (v && typeof v === 'object' ? (v as { code: string }).code : v);
+
+/** Whether LibreOffice is here to read the saved files back; says so in the test's output when not. */
+function office(t: { diagnostic(message: string): void }): boolean {
+  const here = (process.env.PATH ?? '').split(delimiter).some((dir) => existsSync(join(dir, 'soffice')));
+  if (!here) t.diagnostic('LibreOffice is not installed: the read-back in LibreOffice is skipped');
+  return here;
+}
 
 test('an array formula of a fixed size whose answer is larger or smaller than its range saves without values past its range', async () => {
   // Each file holds 1, 2, 3 in A1:A3, the formula in C1 over `ref`, and the values it showed
@@ -78,7 +85,7 @@ test('a list kept in the extension list is one of the sheet\'s rules and follows
     assert.equal(c.left === null ? !sheet.includes('<extLst>') : sheet.includes(`<extLst>${c.left}</extLst>`), true, 'other extensions stay');
     const again = await read(saved);
     assert.deepEqual(again.sheets[0].validations.map((v) => v.formulas), [['0'], ['Items!$A$1:$A$3']]);
-    if (c.left !== null) continue;
+    if (c.left !== null || !office(t)) continue;
     // LibreOffice finds the list on the renamed sheet.
     const dir = tempDir(t);
     writeFileSync(join(dir, 'orders.xlsx'), saved);
@@ -100,6 +107,7 @@ test('links to places in the workbook follow a renamed sheet when the file is sa
   const sheet = (await partsOf(saved)).get('xl/worksheets/sheet1.xml')!;
   const places = [...sheet.matchAll(/location="([^"]*)"/g)].map((m) => m[1].replace(/&apos;/g, "'"));
   assert.deepEqual(places, links.map(([, now]) => now));
+  if (!office(t)) return;
   const dir = tempDir(t);
   writeFileSync(join(dir, 'links.xlsx'), saved);
   const fods = readFileSync(soffice(dir, 'links.xlsx', 'fods'), 'utf8');
@@ -126,6 +134,7 @@ test('formulas that work out every position of a range are saved as array formul
     const tag = new RegExp(`<c r="F${i + 1}"[^>]*><f( t="array" ref="F${i + 1}")?>`).exec(sheet);
     assert.equal(!!tag?.[1], array, f);
   }
+  if (!office(t)) return;
   const dir = tempDir(t);
   writeFileSync(join(dir, 'lists.xlsx'), saved);
   mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
@@ -145,6 +154,7 @@ test('date cells written in ISO form read as day counts, as LibreOffice reads th
   const bytes = await pkg([{ name: 'Dates', xml: `<sheetData>${rows.join('')}</sheetData>` }]);
   const b = await read(bytes);
   assert.deepEqual(cases.map((_c, i) => b.value(0, i, 0)), cases.map(([, want]) => want));
+  if (!office(t)) return;
   const dir = tempDir(t);
   writeFileSync(join(dir, 'dates.xlsx'), bytes);
   mkdirSync(join(dir, 'profile', 'user'), { recursive: true });

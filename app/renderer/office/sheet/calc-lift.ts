@@ -44,6 +44,11 @@ for (const [names, which] of SOME) {
   for (const n of names.split(' ')) TABLE.set(n, test);
 }
 
+/** Whether the argument at that place of a call of this function takes one value. */
+export function takesOne(name: string, i: number): boolean {
+  return TABLE.get(name)?.(i) ?? false;
+}
+
 /** Whether a call of this function with these arguments is made once per position. */
 export function lifts(name: string, args: readonly Value[]): boolean {
   const test = TABLE.get(name);

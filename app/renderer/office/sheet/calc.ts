@@ -17,6 +17,7 @@ export {
 export type { Context, Single, Value } from './calc-core.js';
 export { evaluate } from './calc-eval.js';
 export { criterion, matching } from './calc-criteria.js';
+export { takesOne } from './calc-lift.js';
 
 let sortedNames: readonly string[] | null = null;
 

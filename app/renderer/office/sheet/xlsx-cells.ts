@@ -4,9 +4,9 @@
 // written; the prefixes the file format puts before newer functions come off and go back on.
 import * as CalcModule from './calc.js';
 import { peer } from '../../peer.js';
-import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, print, shift } from './formula.js';
+import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shift } from './formula.js';
 import type { Node } from './formula.js';
-import { parseInput } from './format.js';
+import { dateSerial, parseInput } from './format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from './book.js';
 import { decodeCellText, encodeCellText, flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
 
@@ -45,6 +45,8 @@ export interface WriteContext {
   stringIndex: Map<string, number>;
   prefix: (name: string) => string;
   cm: string | null;
+  /** The file's sheet names, in lower case, that another sheet's name stands for now. */
+  renames?: Map<string, string>;
 }
 
 // ---- Prefixes --------------------------------------------------------------------------------
@@ -148,6 +150,22 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook, X
   return rawValue(t, raw, ctx, book, X);
 }
 
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * A date cell's ISO 8601 text (2024-03-01T14:30:15, with fractions of a second or a zone, which
+ * the day count does not keep) as a day count, or null for any other text or a day the calendar
+ * or the workbook's date system does not have.
+ */
+function isoSerial(text: string, date1904: boolean): number | null {
+  const m = ISO.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(m[i] ?? 0));
+  const sec = Number(m[6] ?? 0);
+  if (y < (date1904 ? 1904 : 1900) || mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate() || h > 23 || mi > 59 || sec >= 60) return null;
+  return dateSerial(y, mo, d, h, mi, sec, date1904);
+}
+
 /** The value of a cell of type `t` whose `v` element holds `raw`. */
 function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: ReturnType<typeof xml>): CellValue | undefined {
   switch (t) {
@@ -161,6 +179,8 @@ function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: R
     }
     case 'd': {
       const text = X.decode(raw);
+      const iso = isoSerial(text.trim(), book.date1904);
+      if (iso !== null) return iso;
       const typed = parseInput(text, { locale: PLAIN, date1904: book.date1904 });
       return typeof typed.value === 'number' ? typed.value : text;
     }
@@ -537,9 +557,78 @@ export function outlineAttrs(v: number | undefined): string {
   return t;
 }
 
+// ---- Formulas that work on lists ----------------------------------------------------------
+
+// Functions that answer one of their arguments, or a part of one.
+const PASSING = new Set(['CHOOSE', 'IF', 'IFS', 'IFERROR', 'IFNA', 'SWITCH', 'XLOOKUP', 'LET']);
+const isOne = (n: Node | null | undefined) => !!n && n.t === 'num' && n.v === 1;
+const isZero = (n: Node | null | undefined) => !n || (n.t === 'num' && n.v === 0);
+
+/** What a defined name stands for, where the formula stands, or undefined for a name not defined. */
+type Names = (name: string) => Node | undefined;
+
+/** Whether a tree may give many values where it stands. */
+function mayBeMany(n: Node | null | undefined, names: Names, seen: Set<string>): boolean {
+  if (!n) return false;
+  switch (n.t) {
+    case 'range': return true;
+    case 'name': {
+      const k = n.v.toLowerCase();
+      if (seen.has(k)) return false;
+      seen.add(k);
+      return mayBeMany(names(n.v), names, seen);
+    }
+    case 'arr': return n.rows.length > 1 || (n.rows[0]?.length ?? 0) > 1;
+    case 'paren': case 'un': case 'pct': return mayBeMany(n.x, names, seen);
+    case 'bin': return mayBeMany(n.a, names, seen) || mayBeMany(n.b, names, seen);
+    case 'call': {
+      const many = (a: Node | null | undefined) => mayBeMany(a, names, seen);
+      if (calc().SPILLING.has(n.name)) return true;
+      if (PASSING.has(n.name)) return n.args.some(many);
+      // A range that a text names, a range moved or resized, a whole row or column of a table.
+      if (n.name === 'INDIRECT') return n.args[0]?.t !== 'str' || n.args[0].v.includes(':');
+      if (n.name === 'OFFSET') return many(n.args[0]) || (n.args.length > 3 && !(isOne(n.args[3]) && (n.args.length < 5 || isOne(n.args[4])))) || n.args.slice(1).some(many);
+      if (n.name === 'INDEX') return (n.args.length < 3 ? isZero(n.args[1]) : isZero(n.args[1]) || isZero(n.args[2])) || n.args.slice(1).some(many);
+      return n.args.some((a, i) => calc().takesOne(n.name, i) && many(a));
+    }
+    default: return false;
+  }
+}
+
+/**
+ * Whether a formula hands many values to an operator or to an argument that takes one value, as
+ * SUM((A1:A5>2)*B1:B5) and SUM(LEN(A1:A3)) do. Worked out here such a formula reads every
+ * position; a program that meets it as a plain formula in a file reads one cell of each range
+ * instead, so it is saved as an array formula over its own cell.
+ */
+export function needsArray(n: Node | null | undefined, names: Names): boolean {
+  if (!n) return false;
+  const many = (x: Node | null | undefined) => mayBeMany(x, names, new Set());
+  switch (n.t) {
+    case 'paren': return needsArray(n.x, names);
+    case 'un': case 'pct': return many(n.x) || needsArray(n.x, names);
+    case 'bin': return many(n.a) || many(n.b) || needsArray(n.a, names) || needsArray(n.b, names);
+    case 'call': return n.args.some((a, i) => (calc().takesOne(n.name, i) && many(a)) || needsArray(a, names));
+    default: return false;
+  }
+}
+
+/** `needsArray` of a cell's formula, kept on the cell while the workbook's names stay the same. */
+function arrayForm(book: Workbook, si: number, cell: Cell): boolean {
+  const c = cell as Cell & { arrayForm?: { names: unknown; is: boolean } };
+  if (c.arrayForm?.names !== book.names) c.arrayForm = { names: book.names, is: needsArray(book._tree(cell), (name) => book._nameTree(name, si)) };
+  return c.arrayForm.is;
+}
+
 interface Spilled { anchors: Map<number, string>; values: Map<number, Map<number, CellValue>> }
 
-function spilledOf(book: Workbook, si: number, sheet: Sheet): Spilled {
+/** The file's own array formula that a formula cell keeps when saved (see `sheetData`), if any. */
+function keptArray(arrays: Map<string, ArrayFormula> | undefined, row: number, col: number, cell: Cell | undefined, spills: boolean): ArrayFormula | undefined {
+  const a = arrays?.get(row + ':' + col);
+  return a && cell?.f !== undefined && a.f === cell.f && !(a.dynamic && spills) ? a : undefined;
+}
+
+function spilledOf(book: Workbook, si: number, sheet: Sheet, arrays: Map<string, ArrayFormula> | undefined): Spilled {
   const anchors = new Map<number, string>();
   const values = new Map<number, Map<number, CellValue>>();
   if (!book._spillers(si).size) return { anchors, values };
@@ -547,8 +636,18 @@ function spilledOf(book: Workbook, si: number, sheet: Sheet): Spilled {
     const k = s.row * MAX_COLS + s.col;
     if (s.blocked || !s.data) { anchors.set(k, cellName(s.row, s.col)); continue; }
     anchors.set(k, cellName(s.row, s.col) + ':' + cellName(s.row + s.rows - 1, s.col + s.cols - 1));
-    for (let r = 0; r < s.rows; r++) {
-      for (let c = 0; c < s.cols; c++) {
+    // An array of a fixed size keeps its range in the file: values past it would come back as
+    // plain values in the way of the spill, so only those inside the range are written.
+    let rows = s.rows;
+    let cols = s.cols;
+    const own = keptArray(arrays, s.row, s.col, sheet.cell(s.row, s.col), true);
+    const fixed = own ? parseRange(own.ref) : null;
+    if (fixed) {
+      rows = Math.min(rows, fixed.r2 - s.row + 1);
+      cols = Math.min(cols, fixed.c2 - s.col + 1);
+    }
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
         if (r === 0 && c === 0) continue;
         const cell = sheet.cell(s.row + r, s.col + c);
         if (cell && (cell.f || (cell.v !== null && cell.v !== ''))) continue;
@@ -563,7 +662,8 @@ function spilledOf(book: Workbook, si: number, sheet: Sheet): Spilled {
 
 /** The sheet's whole `sheetData` element. */
 export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, ctx: WriteContext): string {
-  const { anchors, values } = spilledOf(book, si, sheet);
+  const arrays: Map<string, ArrayFormula> | undefined = sheet.keep && !sheet.keep.moved ? sheet.keep.arrays : undefined;
+  const { anchors, values } = spilledOf(book, si, sheet, arrays);
   const rows = new Set<number>(sheet.rows.keys());
   for (const r of sheet.rowHeights.keys()) rows.add(r);
   for (const r of sheet.rowStyles.keys()) rows.add(r);
@@ -571,7 +671,6 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
   for (const r of sheet.rowOutline.keys()) rows.add(r);
   for (const r of values.keys()) rows.add(r);
   const order = [...rows].sort((a, b) => a - b);
-  const arrays: Map<string, ArrayFormula> | undefined = sheet.keep && !sheet.keep.moved ? sheet.keep.arrays : undefined;
   const out: string[] = [`<${p}sheetData>`];
   const xf = (look: number) => (look ? ctx.xfOf.get(look) ?? 0 : 0);
   for (const row of order) {
@@ -607,12 +706,15 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
         const k = row * MAX_COLS + col;
         const anchor = anchors.get(k);
         // The file's own array formula keeps its range; a formula that spills is a dynamic one.
-        const a = arrays?.get(row + ':' + col);
+        const a = keptArray(arrays, row, col, cell, anchor !== undefined);
         let fTag: string;
         let cm = '';
-        if (a && a.f === cell.f && !(a.dynamic && anchor !== undefined)) fTag = `<${p}f t="array" ref="${xml().attr(a.ref)}">`;
+        if (a) fTag = `<${p}f t="array" ref="${xml().attr(a.ref)}">`;
         else if (anchor !== undefined) {
           fTag = `<${p}f t="array" ref="${anchor}">`;
+          if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
+        } else if (arrayForm(book, si, cell)) {
+          fTag = `<${p}f t="array" ref="${ref}">`;
           if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
         } else fTag = `<${p}f>`;
         const { t, body } = bodyOf(value, true, ctx, p);

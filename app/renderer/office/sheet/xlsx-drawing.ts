@@ -7,7 +7,7 @@ import * as ChartModule from '../chart.js';
 import { peer } from '../../peer.js';
 import type { Anchor, AnchorEnd, ChartEntry, PictureEntry, Sheet, Workbook } from './book.js';
 import * as BookModule from './book.js';
-import { DECLARATION, REL, relsEditor, relsOf, relsPathOf, xml } from './xlsx-paths.js';
+import { DECLARATION, REL, relsEditor, relsOf, relsPathOf, spelled, xml } from './xlsx-paths.js';
 
 type Archive = ZipModule.Archive;
 const chartApi = (): typeof ChartModule => peer<typeof ChartModule>('TorvaChart') ?? ChartModule;
@@ -145,7 +145,7 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
   const text = keptDrawing ? ((await zip.text(path)) ?? '') : DECLARATION + `<xdr:wsDr xmlns:xdr="${XDR}" xmlns:a="${A}"/>`;
   const root = X.parse(text);
   const p = root.name.includes(':') ? root.name.slice(0, root.name.indexOf(':') + 1) : '';
-  const edit = relsEditor(path, keptDrawing ? await zip.text(relsPathOf(path)) : null);
+  const edit = relsEditor(path, keptDrawing ? await zip.text(spelled(zip, relsPathOf(path))) : null);
   const edits: { start: number; end: number; text: string }[] = [];
   const appended: string[] = [];
   let next = Math.max(1, ...[...text.matchAll(/<(?:[\w.-]+:)?cNvPr\b[^>]*\sid="(\d+)"/g)].map((m) => Number(m[1])));
@@ -160,7 +160,7 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
       const last = r.type.split('/').pop() ?? '';
       if (r.path && !r.external && ['chartStyle', 'chartColorStyle', 'package', 'chartUserShapes'].includes(last)) { zip.delete(r.path); ctx.types.remove.add('/' + r.path); }
     }
-    zip.delete(k.path); zip.delete(relsPathOf(k.path)); ctx.types.remove.add('/' + k.path);
+    zip.delete(k.path); zip.delete(spelled(zip, relsPathOf(k.path))); ctx.types.remove.add('/' + k.path);
   }
   const livePictures = new Set(sheet.pictures.map((x) => x.keep));
   for (const k of keptDrawing?.pictures ?? []) {
@@ -230,7 +230,7 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
   const out = edits.length ? X.splice(text, edits) : text;
   if (!keptDrawing || out !== text) zip.set(path, out);
   const relsOut = edit.out();
-  if (relsOut !== null) zip.set(relsPathOf(path), relsOut);
+  if (relsOut !== null) zip.set(spelled(zip, relsPathOf(path)), relsOut);
   if (keptDrawing) return null;
   ctx.types.add.push(`<Override PartName="/${X.attr(path)}" ContentType="${DRAWING_TYPE}"/>`);
   return path;

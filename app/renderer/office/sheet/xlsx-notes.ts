@@ -4,7 +4,7 @@
 import type * as ZipModule from '../zip.js';
 import { MAX_COLS, cellName, parseCell } from './formula.js';
 import type { Note, Sheet, Workbook } from './book.js';
-import { DECLARATION, MAIN, REL, relsEditor, relsOf, relsPathOf, xml } from './xlsx-paths.js';
+import { DECLARATION, MAIN, REL, relsEditor, relsOf, relsPathOf, spelled, xml } from './xlsx-paths.js';
 
 type Archive = ZipModule.Archive;
 
@@ -150,7 +150,7 @@ export async function writeNotes(_book: Workbook, si: number, sheet: Sheet, path
   if (!fresh && kept && sheet.notes === kept.notes) return undefined;
   if (fresh && !sheet.notes.size) return undefined;
   const { zip } = ctx;
-  const relsPath = relsPathOf(path);
+  const relsPath = spelled(zip, relsPathOf(path));
   const relsText = await zip.text(relsPath);
   const edit = relsEditor(path, relsText);
   const rels = fresh ? [] : [...(await relsOf(zip, path)).values()].filter((r) => !r.external && r.path);

@@ -58,16 +58,31 @@ export function encodeCellText(text: string): string {
   return text.replace(NEEDS_ENCODING, (c) => '_x' + c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0') + '_');
 }
 
+// Part names match without regard to case (packages made by hand or on other systems may spell
+// a part otherwise than the relationship that leads to it), so a path is taken as the package spells it.
+const spellings = new WeakMap<Archive, Map<string, string>>();
+
+export function spelled(zip: Archive, path: string): string {
+  if (zip.has(path)) return path;
+  let names = spellings.get(zip);
+  if (!names) {
+    names = new Map();
+    for (const n of zip.names()) if (!names.has(n.toLowerCase())) names.set(n.toLowerCase(), n);
+    spellings.set(zip, names);
+  }
+  return names.get(path.toLowerCase()) ?? path;
+}
+
 export async function relsOf(zip: Archive, part: string): Promise<Map<string, Relationship>> {
   const out = new Map<string, Relationship>();
-  const text = await zip.text(relsPathOf(part));
+  const text = await zip.text(spelled(zip, relsPathOf(part)));
   if (text === null) return out;
   const root = xml().parse(text);
   for (const r of root.all('Relationship')) {
     const id = r.get('Id') ?? '';
     const target = r.get('Target') ?? '';
     const external = r.get('TargetMode') === 'External';
-    out.set(id, { id, type: r.get('Type') ?? '', target, external, path: external ? null : resolve(part, target) });
+    out.set(id, { id, type: r.get('Type') ?? '', target, external, path: external ? null : spelled(zip, resolve(part, target)) });
   }
   return out;
 }

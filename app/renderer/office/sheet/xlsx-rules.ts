@@ -45,7 +45,8 @@ export const ruleKey = (rule: CondRule): string => identity(rule, ['priority', '
 export const validationKey = (rule: Validation): string => identity(rule, ['keep']);
 
 interface RuleKeep { xml: string; dxf?: string; src: string }
-interface ValidationKeep { xml: string; src: string }
+// `ext`: read from the extension list, whose form the worksheet's own element does not take.
+interface ValidationKeep { xml: string; src: string; ext?: true }
 
 // ---- Reading ----
 
@@ -140,29 +141,52 @@ export function readConditional(root: Element, text: string, sheet: Sheet, ctx: 
 export function readValidations(root: Element, text: string, sheet: Sheet): void {
   const list: Validation[] = [];
   for (const el of root.child('dataValidations')?.all('dataValidation') ?? []) {
-    const ranges = sqrefOf(el.get('sqref'));
-    if (!ranges.length) continue;
-    const rule: Validation = { ranges, type: el.get('type') ?? 'any' };
-    const op = el.get('operator');
-    if (op !== undefined) rule.op = op;
-    const formulas = ['formula1', 'formula2'].map((n) => el.child(n)).filter((f): f is Element => !!f).map((f) => f.text());
-    rule.formulas = formulas;
-    rule.allowBlank = flag(el.get('allowBlank'));
-    if (el.get('errorStyle') !== undefined || el.get('error') !== undefined || el.get('errorTitle') !== undefined) {
-      rule.error = { style: el.get('errorStyle') ?? 'stop' };
-      if (el.get('errorTitle') !== undefined) rule.error.title = el.get('errorTitle');
-      if (el.get('error') !== undefined) rule.error.text = el.get('error');
-    }
-    if (el.get('prompt') !== undefined || el.get('promptTitle') !== undefined) {
-      rule.prompt = {};
-      if (el.get('promptTitle') !== undefined) rule.prompt.title = el.get('promptTitle');
-      if (el.get('prompt') !== undefined) rule.prompt.text = el.get('prompt');
-    }
-    if (flag(el.get('showDropDown'))) rule.noArrow = true;
+    const rule = validationOf(el, el.get('sqref'), (n) => el.child(n)?.text());
+    if (!rule) continue;
     rule.keep = { xml: src(el, text), src: validationKey(rule) } satisfies ValidationKeep;
     list.push(rule);
   }
+  // Lists and rules whose formulas name another sheet are written by spreadsheet programs in an
+  // extension of their own, with the ranges and formulas as child elements. They are the same
+  // rules: read here, they show their lists and follow renamed sheets and moved rows like the others.
+  for (const el of extValidations(root)?.list.all('dataValidation') ?? []) {
+    const rule = validationOf(el, el.child('sqref')?.text(), (n) => el.child(n)?.child('f')?.text());
+    if (!rule) continue;
+    rule.keep = { xml: src(el, text), src: validationKey(rule), ext: true } satisfies ValidationKeep;
+    list.push(rule);
+  }
   sheet.validations = list;
+}
+
+/** The `ext` of the worksheet's extension list that holds rules, and its `dataValidations`. */
+export function extValidations(root: Element): { ext: Element; list: Element } | undefined {
+  for (const ext of root.child('extLst')?.all('ext') ?? []) {
+    const list = ext.child('dataValidations');
+    if (list) return { ext, list };
+  }
+  return undefined;
+}
+
+function validationOf(el: Element, sqref: string | undefined, formula: (name: string) => string | undefined): Validation | null {
+  const ranges = sqrefOf(sqref);
+  if (!ranges.length) return null;
+  const rule: Validation = { ranges, type: el.get('type') ?? 'any' };
+  const op = el.get('operator');
+  if (op !== undefined) rule.op = op;
+  rule.formulas = ['formula1', 'formula2'].map(formula).filter((f): f is string => f !== undefined);
+  rule.allowBlank = flag(el.get('allowBlank'));
+  if (el.get('errorStyle') !== undefined || el.get('error') !== undefined || el.get('errorTitle') !== undefined) {
+    rule.error = { style: el.get('errorStyle') ?? 'stop' };
+    if (el.get('errorTitle') !== undefined) rule.error.title = el.get('errorTitle');
+    if (el.get('error') !== undefined) rule.error.text = el.get('error');
+  }
+  if (el.get('prompt') !== undefined || el.get('promptTitle') !== undefined) {
+    rule.prompt = {};
+    if (el.get('promptTitle') !== undefined) rule.prompt.title = el.get('promptTitle');
+    if (el.get('prompt') !== undefined) rule.prompt.text = el.get('prompt');
+  }
+  if (flag(el.get('showDropDown'))) rule.noArrow = true;
+  return rule;
 }
 
 // ---- Writing ----
@@ -262,7 +286,7 @@ export function conditionalXml(sheet: Sheet, p: string, dxfOf: Map<Look, number>
 
 function validationXml(rule: Validation, p: string): string {
   const keep = rule.keep as ValidationKeep | undefined;
-  if (keep) {
+  if (keep && !keep.ext) {
     if (validationKey(rule) === keep.src) return keep.xml;
     const was = JSON.parse(keep.src) as [string, unknown][];
     const back = was.find(([k]) => k === 'ranges');

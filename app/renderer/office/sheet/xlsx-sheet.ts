@@ -3,10 +3,12 @@
 import type { Element } from '../xml.js';
 import type { Sheet, Workbook } from './book.js';
 import { DECLARATION, MAIN, REL, openTag, prefixOf, relPrefix, slot, xml } from './xlsx-paths.js';
+import { map, parse, print, quoteSheet } from './formula.js';
+import type { Node } from './formula.js';
 import { sheetData } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { colsXml, dimension, formatPrXml, mergesXml, paneXml } from './xlsx-layout.js';
-import { conditionalXml, filterXml, validationsXml } from './xlsx-rules.js';
+import { conditionalXml, extValidations, filterXml, validationsXml } from './xlsx-rules.js';
 
 export const SHEET_ORDER: readonly string[] = Object.freeze([
   'sheetPr', 'dimension', 'sheetViews', 'sheetFormatPr', 'cols', 'sheetData', 'sheetCalcPr', 'sheetProtection',
@@ -63,7 +65,36 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
   const kept = sheet.keep ?? {};
   if (sheet.filter !== kept.filter) put('autoFilter', filterXml(sheet, p));
   if (sheet.conditional !== kept.conditional) put('conditionalFormatting', conditionalXml(sheet, p, ctx.dxfOf ?? new Map()));
-  if (sheet.validations !== kept.validations) put('dataValidations', validationsXml(sheet, p));
+  let dropped: Element | undefined;
+  if (sheet.validations !== kept.validations) {
+    put('dataValidations', validationsXml(sheet, p));
+    // The rules the extension list held are written with the others now.
+    const ext = extValidations(root)?.ext;
+    const list = root.child('extLst');
+    if (ext && list) {
+      edits.push(list.all('ext').length === 1 ? { start: list.start, end: list.end, text: '' } : { start: ext.start, end: ext.end, text: '' });
+      dropped = ext;
+    }
+  }
+  // Extensions (sparklines, rules of newer kinds) write their ranges as formulas: they follow a
+  // renamed sheet.
+  if (ctx.renames?.size) {
+    for (const ext of root.child('extLst')?.all('ext') ?? []) {
+      if (ext === dropped || (dropped && ext.start === dropped.start)) continue;
+      for (const f of formulasIn(ext)) {
+        const was = X.decode(text.slice(f.innerStart, f.innerEnd));
+        const now = renamedIn(was, ctx.renames);
+        if (now !== was) edits.push({ start: f.innerStart, end: f.innerEnd, text: X.escape(now) });
+      }
+    }
+  }
+  if (ctx.renames?.size) {
+    // A link to a place in the workbook names the sheet as the file did: it follows a rename.
+    for (const link of root.child('hyperlinks')?.all('hyperlink') ?? []) {
+      const to = followPlace(link.get('location'), ctx.renames);
+      if (to !== null) edits.push({ start: link.start, end: link.empty ? link.end : link.innerStart, text: openTag(link, { location: to }) });
+    }
+  }
   if (vml) put('legacyDrawing', `<${p}legacyDrawing${idAttr(vml)}/>`);
   else if (vml === null) put('legacyDrawing', '');
   if (drawing && !root.child('drawing')) inserts.push({ local: 'drawing', text: `<${p}drawing${idAttr(drawing)}/>` });
@@ -90,4 +121,50 @@ function rewriteView(view: Element, src: string, pane: string): string {
   const start = openTag(view, {}, false);
   const rest = view.all().filter((c) => c.local !== 'pane' && c.local !== 'selection').map((c) => src.slice(c.start, c.end));
   return start + pane + rest.join('') + `</${view.name}>`;
+}
+
+/** A place such as 'Old name'!A1 with the sheet's name now, or null when it names no renamed sheet. */
+export function followPlace(place: string | undefined, renames: ReadonlyMap<string, string>): string | null {
+  if (!place) return null;
+  const bang = place.lastIndexOf('!');
+  if (bang <= 0) return null;
+  let name = place.slice(0, bang);
+  if (name.length >= 2 && name.startsWith("'") && name.endsWith("'")) name = name.slice(1, -1).replace(/''/g, "'");
+  const to = renames.get(name.toLowerCase());
+  return to === undefined ? null : quoteSheet(to) + place.slice(bang);
+}
+
+/** The `f` elements at any depth inside an element. */
+function formulasIn(el: Element): Element[] {
+  const out: Element[] = [];
+  const stack = [el];
+  while (stack.length) {
+    const e = stack.pop()!;
+    for (const c of e.all()) {
+      if (c.local === 'f') out.push(c);
+      else stack.push(c);
+    }
+  }
+  return out;
+}
+
+/**
+ * A formula text with the references to renamed sheets naming them anew and those to deleted
+ * sheets as #REF!; unchanged when it does not read or names neither.
+ */
+export function renamedIn(text: string, renames: ReadonlyMap<string, string>, dropped: ReadonlySet<string> = new Set()): string {
+  if (!renames.size && !dropped.size) return text;
+  let tree: Node;
+  try { tree = parse(text); } catch { return text; }
+  let changed = false;
+  const next = map(tree, (n) => {
+    if ((n.t !== 'ref' && n.t !== 'range') || n.sheet === null) return null;
+    const low = n.sheet.toLowerCase();
+    if (dropped.has(low)) { changed = true; return { t: 'err', v: '#REF!' }; }
+    const to = renames.get(low);
+    if (to === undefined) return null;
+    changed = true;
+    return { ...n, sheet: to };
+  });
+  return changed && next ? print(next) : text;
 }

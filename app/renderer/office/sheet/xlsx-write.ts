@@ -4,18 +4,17 @@
 import type { Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Sheet, Workbook } from './book.js';
-import { map, parse as parseFormula, print, quoteSheet, rangeName } from './formula.js';
-import type { Node } from './formula.js';
+import { quoteSheet, rangeName } from './formula.js';
 import {
   BOOK_TYPE, DECLARATION, FileError, MACRO_BOOK_TYPE, MAIN, REL, RELS_NS, SHEET_TYPE, STYLES_TYPE, TYPES_NS,
-  folderOf, openTag, prefixOf, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, xml,
+  folderOf, openTag, prefixOf, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, spelled, xml,
 } from './xlsx-paths.js';
 import type { Relationship } from './xlsx-paths.js';
 import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styles.js';
 import type { KeptStyles } from './xlsx-styles.js';
 import { prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
-import { freshSheet, patchSheet } from './xlsx-sheet.js';
+import { freshSheet, patchSheet, renamedIn } from './xlsx-sheet.js';
 import { newLooks } from './xlsx-rules.js';
 import { writeNotes, type NotesContext } from './xlsx-notes.js';
 import { writeCharts, DRAWING_REL, type DrawingContext } from './xlsx-drawing.js';
@@ -120,7 +119,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const bookText = await zip.text(bookPath);
   if (bookText === null) throw new FileError(WORDS.noBook);
   const root = X.parse(bookText);
-  const relsPath = relsPathOf(bookPath);
+  const relsPath = spelled(zip, relsPathOf(bookPath));
   const relsText = await zip.text(relsPath);
   const rels = await relsOf(zip, bookPath);
   const relEdit = relsEditor(bookPath, relsText);
@@ -146,7 +145,8 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
 
   const stringIndex = new Map<string, number>();
   keep.strings.forEach((s, i) => { if (!stringIndex.has(s)) stringIndex.set(s, i); });
-  const ctx: WriteContext = { xfOf: st.xfOf, dxfOf: st.dxfOf, stringIndex, prefix: prefixer(keep.prefixed), cm: null };
+  const moves = sheetMoves(book, keep, root, rels);
+  const ctx: WriteContext = { xfOf: st.xfOf, dxfOf: st.dxfOf, stringIndex, prefix: prefixer(keep.prefixed), cm: null, renames: moves.renames };
 
   // The macro project goes with the ending the file is saved under.
   const ending = (options.name ?? '').toLowerCase();
@@ -171,7 +171,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   // A drawing new to a worksheet gets the worksheet's relationship; its id goes into `drawing`.
   const pointAtDrawing = async (sheetPath: string, drawingPath: string | null): Promise<string | undefined> => {
     if (!drawingPath) return undefined;
-    const relsPath = relsPathOf(sheetPath);
+    const relsPath = spelled(zip, relsPathOf(sheetPath));
     const edit = relsEditor(sheetPath, await zip.text(relsPath));
     const id = edit.add(DRAWING_REL, drawingPath);
     const out = edit.out();
@@ -199,7 +199,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     }
     const folder = folderOf(bookPath) + 'worksheets/sheet';
     let n = 1;
-    while (zip.has(folder + n + '.xml') || taken.has(folder + n + '.xml')) n++;
+    while (zip.has(spelled(zip, folder + n + '.xml')) || taken.has(folder + n + '.xml')) n++;
     const path = folder + n + '.xml';
     taken.add(path);
     sheetPathOf.set(sheet, path);
@@ -214,11 +214,12 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
 
   const dropPart = (path: string) => {
     zip.delete(path);
-    zip.delete(relsPathOf(path));
+    zip.delete(spelled(zip, relsPathOf(path)));
     types.remove.add('/' + path);
     for (const r of rels.values()) if (!r.external && r.path === path) relEdit.remove(r.id);
   };
   for (const path of keep.order) if (!taken.has(path)) dropPart(path);
+  if (moves.renames.size) await followPivotSources(zip, rels, moves.renames);
   for (const r of rels.values()) if (r.type.endsWith('/calcChain') && r.path) dropPart(r.path);
 
   const edits: { start: number; end: number; text: string }[] = [];
@@ -235,7 +236,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   if (sheetsEl) edits.push({ start: sheetsEl.start, end: sheetsEl.end, text: sheetsText });
   else inserts.push({ local: 'sheets', text: sheetsText });
 
-  const namesText = definedNames(book, keep, root, bookText, rels, p);
+  const namesText = definedNames(book, keep, root, bookText, moves, p);
   const namesEl = root.child('definedNames');
   if (namesEl) edits.push({ start: namesEl.start, end: namesEl.end, text: namesText });
   else if (namesText) inserts.push({ local: 'definedNames', text: namesText });
@@ -270,11 +271,27 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   return zip.write();
 }
 
+/** Pivot caches read their data from a sheet by its name: they follow a renamed sheet. */
+async function followPivotSources(zip: Archive, rels: Map<string, Relationship>, renames: ReadonlyMap<string, string>): Promise<void> {
+  const X = xml();
+  for (const r of rels.values()) {
+    if (r.external || !r.path || !r.type.endsWith('/pivotCacheDefinition')) continue;
+    const text = await zip.text(r.path);
+    if (text === null) continue;
+    const edits: { start: number; end: number; text: string }[] = [];
+    for (const source of X.parse(text).child('cacheSource')?.all('worksheetSource') ?? []) {
+      const to = renames.get((source.get('sheet') ?? '').toLowerCase());
+      if (to !== undefined) edits.push({ start: source.start, end: source.empty ? source.end : source.innerStart, text: openTag(source, { sheet: to }) });
+    }
+    if (edits.length) zip.set(r.path, X.splice(text, edits));
+  }
+}
+
 function freeNamer(zip: Archive): (stem: string, ending: string) => string {
   const given = new Set<string>();
   return (stem, ending) => {
     let n = 1;
-    while (zip.has(stem + n + ending) || given.has(stem + n + ending)) n++;
+    while (zip.has(spelled(zip, stem + n + ending)) || given.has(stem + n + ending)) n++;
     const name = stem + n + ending;
     given.add(name);
     return name;
@@ -283,41 +300,35 @@ function freeNamer(zip: Archive): (stem: string, ending: string) => string {
 
 // ---- Defined names ----------------------------------------------------------------------------
 
-function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string, rels: Map<string, Relationship>, p: string): string {
-  const X = xml();
-  // Where each entry of the file's sheet list stands now.
-  const fileEntries = root.child('sheets')?.all('sheet') ?? [];
+/**
+ * Where each entry of the file's sheet list stands now (null for a deleted sheet), and the file's
+ * sheet names (in lower case) that are another sheet's name now or name no sheet any more.
+ */
+export interface SheetMoves { position: (number | null)[]; renames: Map<string, string>; dropped: Set<string> }
+
+export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: Map<string, Relationship>): SheetMoves {
   const position: (number | null)[] = [];
   const renames = new Map<string, string>();
-  const dropped: string[] = [];
+  const dropped = new Set<string>();
   let otherAt = 0;
-  for (const e of fileEntries) {
+  for (const e of root.child('sheets')?.all('sheet') ?? []) {
     const r = rels.get(e.get('id') ?? '');
     const path = r && r.path !== null && keep.order.includes(r.path) ? r.path : null;
     const fileName = e.get('name') ?? '';
     if (path === null) { position.push(book.sheets.length + otherAt++); continue; }
     const si = book.sheets.findIndex((s) => s.keep?.path === path);
     position.push(si >= 0 ? si : null);
-    if (si < 0) dropped.push(fileName);
+    if (si < 0) dropped.add(fileName.toLowerCase());
     else if (book.sheets[si].name !== fileName) renames.set(fileName.toLowerCase(), book.sheets[si].name);
   }
-  const follow = (text: string): string => {
-    if (!renames.size && !dropped.length) return text;
-    let tree: Node;
-    try { tree = parseFormula(text); } catch { return text; }
-    const gone = new Set(dropped.map((d) => d.toLowerCase()));
-    let changed = false;
-    const next = map(tree, (n) => {
-      if ((n.t === 'ref' || n.t === 'range') && n.sheet !== null) {
-        const low = n.sheet.toLowerCase();
-        if (gone.has(low) && !renames.has(low)) { changed = true; return { t: 'err', v: '#REF!' }; }
-        const to = renames.get(low);
-        if (to !== undefined) { changed = true; return { ...n, sheet: to }; }
-      }
-      return null;
-    });
-    return changed && next ? print(next) : text;
-  };
+  for (const r of renames.keys()) dropped.delete(r);
+  return { position, renames, dropped };
+}
+
+function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string, moves: SheetMoves, p: string): string {
+  const X = xml();
+  const { position, renames, dropped } = moves;
+  const follow = (text: string): string => renamedIn(text, renames, dropped);
   const filtered = new Set(book.sheets.filter((s) => s.filter).map((s) => book.sheets.indexOf(s)));
   const out: string[] = [];
   for (const d of root.child('definedNames')?.all('definedName') ?? []) {

@@ -48,7 +48,8 @@ test('newer functions and LET names get the prefixes the file format wants, othe
   const xml = sheetData(b, 0, b.sheets[0], 'x:', ctx());
   assert.match(xml, /^<x:sheetData><x:row r="1">/);
   assert.match(xml, /<x:f>_xlfn.TEXTJOIN\(",",TRUE,B1:B2\)<\/x:f>/);
-  assert.match(xml, /<x:f>_xlfn._xlws.FILTER\(B1:B9,C1:C9&gt;0\)<\/x:f>/);
+  // A comparison over a range is worked out for each position: an array formula over its cell.
+  assert.match(xml, /<x:f t="array" ref="A2">_xlfn._xlws.FILTER\(B1:B9,C1:C9&gt;0\)<\/x:f>/);
   assert.match(xml, /<x:f>_xlfn.LET\(_xlpm.x,2,_xlpm.y,_xlpm.x\+1,_xlpm.x\*_xlpm.y\)<\/x:f>/);
   assert.match(xml, /<x:f>sum\( B1 : B2 \)<\/x:f>/);
   assert.equal((cell as { needsPrefix?: boolean }).needsPrefix, false);

@@ -105,7 +105,8 @@ test('cells of every type, shared strings with rich runs, and shared formulas ex
   assert.equal(b.value(0, 0, 1), '');
   assert.equal((b.value(0, 0, 2) as { code: string }).code, '#GETTING_DATA');
   assert.equal(b.value(0, 0, 3), 45352);
-  assert.equal(b.value(0, 0, 4), '2024-03-01T10:00:00');
+  // A date cell's ISO text with its time of day is a day count too.
+  assert.equal(b.value(0, 0, 4), 45352 + 10 / 24);
   assert.equal(b.value(0, 1, 4), 'inline');
   assert.deepEqual([2, 3, 4].map((r) => b.formula(0, r, 1)), ['=A3*2', '=A4*2', '=A5*2']);
   assert.deepEqual([b.formula(0, 1, 2), b.formula(0, 2, 2)], ['=$A$2*2', '=$A$2*2']);

@@ -205,7 +205,7 @@ class Gatherer {
         const seen = (this.seen ??= new Set());
         if (seen.has(k)) return;
         seen.add(k);
-        this.walk(this.book._nameTree(n.v));
+        this.walk(this.book._nameTree(n.v, this.si));
         return;
       }
       case 'call':

@@ -172,7 +172,7 @@ test('date cells written in ISO form read as day counts, as LibreOffice reads th
 
 // The index of what formulas read looks a name up without the formula's sheet, so a name of one
 // sheet is not found there; mended where that index is built.
-test('a formula reading a cell through a name of its own sheet is worked out again when the cell changes', { todo: 'dependents of names of one sheet' }, async () => {
+test('a formula reading a cell through a name of its own sheet is worked out again when the cell changes', async () => {
   const book = '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">'
     + '<sheets><sheet name="Data" sheetId="1" r:id="rId1"/><sheet name="Report" sheetId="2" r:id="rId2"/></sheets>'
     + '<definedNames><definedName name="Local" localSheetId="1">Report!$B$1</definedName></definedNames></workbook>';

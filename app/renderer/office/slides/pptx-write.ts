@@ -474,30 +474,14 @@ export async function write(deck: { slides: readonly Slide[]; theme: Snapshot['t
     candidates = next;
   }
 
-  // Theme colours. The first master's theme takes the deck's colours; the theme of another master
-  // its slides stand on takes a changed colour where it held the colour the first one did, as the
-  // deck recoloured what showed it.
+  // Theme colours.
   const themePath = keep.theme.path;
-  const low = (v: unknown) => String(v ?? '').toLowerCase();
-  const changedKeys = Object.keys(snap.theme.colors).filter((k) => low(snap.theme.colors[k]) !== low(keep.theme.colors[k]));
-  if (changedKeys.length) {
-    const themes = new Map<string, Record<string, string>>();
-    if (themePath) themes.set(themePath, snap.theme.colors);
-    for (const slide of snap.slides) {
-      const theme = slide.layout?.master?.theme;
-      if (!theme?.path || themes.has(theme.path)) continue;
-      const colors: Record<string, string> = {};
-      for (const k of changedKeys) if (low(theme.colors[k]) === low(keep.theme.colors[k])) colors[k] = snap.theme.colors[k];
-      themes.set(theme.path, colors);
-    }
-    for (const [path, colors] of themes) {
-      if (!zip.has(path) || !Object.keys(colors).length) continue;
-      const text = (await zip.text(path)) ?? '';
-      const out = patchTheme(text, colors);
-      if (out !== text) {
-        zip.set(path, out);
-        save.redrawn = true;
-      }
+  if (themePath && zip.has(themePath) && Object.keys(snap.theme.colors).some((k) => String(snap.theme.colors[k]).toLowerCase() !== String(keep.theme.colors[k] ?? '').toLowerCase())) {
+    const text = (await zip.text(themePath)) ?? '';
+    const out = patchTheme(text, snap.theme.colors);
+    if (out !== text) {
+      zip.set(themePath, out);
+      save.redrawn = true;
     }
   }
 

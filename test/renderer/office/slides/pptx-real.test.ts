@@ -9,7 +9,6 @@ import * as D from '../../../../app/renderer/office/slides/deck.js';
 import { read as readZip, type Archive } from '../../../../app/renderer/office/zip.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { run, soffice } from '../fixtures.js';
-import { readPng } from './png.js';
 import { featureDeck, longDeck, lookDeck, makeDeck, officeView, type RealDeck } from './real-decks.js';
 
 const clean = (s: string) => s.replace(/\s+/g, ' ').trim();
@@ -162,28 +161,4 @@ test('damaged packages are refused with a sentence, and a damaged chart stands a
       return true;
     });
   }
-});
-
-test('a theme colour set for the deck reaches the theme of every master its slides stand on', async (t) => {
-  const dir = tempDir(t);
-  const src = readFileSync(makeDeck(dir, 'features', featureDeck()));
-  // A band in the second master's accent colour, as decks made elsewhere paint their masters.
-  const z = readZip(src);
-  const master = (await z.text('ppt/slideMasters/slideMaster2.xml'))!;
-  const band = '<p:sp><p:nvSpPr><p:cNvPr id="990" name="Accent band"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="10080000" cy="540000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:solidFill><a:schemeClr val="accent1"/></a:solidFill></p:spPr></p:sp>';
-  z.set('ppt/slideMasters/slideMaster2.xml', master.replace('</p:grpSpPr>', '</p:grpSpPr>' + band));
-  const d = await X.read(await z.write());
-  const dark = d.slides.findIndex((s) => textsOf(s)[0] === 'Annual review');
-  assert.ok(d.slides[dark].layout!.master!.theme !== d.slides[1].layout!.master!.theme, 'the cover stands on the second master, with a theme of its own');
-  d.setThemeColors({ accent1: '#c02040' });
-  const saved = await X.write(d);
-  const back = await X.read(saved);
-  const bandBack = back.slides[dark].layout!.master!.shapes.find((s) => s.name === 'Accent band')!;
-  assert.deepEqual([back.theme.colors.accent1, back.slides[dark].layout!.master!.theme.colors.accent1, bandBack.fill], ['#c02040', '#c02040', { color: '#c02040' }]);
-  // LibreOffice paints the band in the new colour.
-  writeFileSync(join(dir, 'themed.pptx'), saved);
-  const pdf = soffice(dir, 'themed.pptx', 'pdf');
-  run('pdftoppm', ['-r', '20', '-png', '-f', String(dark + 1), '-l', String(dark + 1), '-singlefile', pdf, join(dir, 'cover')]);
-  const at = readPng(readFileSync(join(dir, 'cover.png'))).at(40, 3);
-  assert.equal(at, '#c02040');
 });

@@ -31,47 +31,19 @@ function isItalic(style: string): boolean {
 
 /** Makes a shown picture into a JPEG no larger than twice its shown size or 2400 pixels a side. */
 export function pictureOf(img: HTMLImageElement, shownWidth: number): string | null {
-  return withAlpha(img, shownWidth)?.src ?? null;
-}
-
-/**
- * The picture as a JPEG, and where it is see-through, its see-through plane besides: one byte a
- * pixel in base64, so that the PDF shows what stands behind it rather than a white box.
- */
-export function withAlpha(img: HTMLImageElement, shownWidth: number): { src: string; alpha?: string } | null {
   try {
     if (!img.complete || !img.naturalWidth) return null;
     const nw = img.naturalWidth, nh = img.naturalHeight || 1;
     const scale = Math.min(1, (2 * Math.max(1, shownWidth)) / nw, 2400 / nw, 2400 / nh);
     const canvas = img.ownerDocument.createElement('canvas');
-    const w = canvas.width = Math.max(1, Math.round(nw * scale));
-    const h = canvas.height = Math.max(1, Math.round(nh * scale));
-    const g = canvas.getContext('2d', { willReadFrequently: true });
+    canvas.width = Math.max(1, Math.round(nw * scale));
+    canvas.height = Math.max(1, Math.round(nh * scale));
+    const g = canvas.getContext('2d');
     if (!g) return null;
-    g.drawImage(img, 0, 0, w, h);
-    let data: ImageData | null = null;
-    try { data = g.getImageData(0, 0, w, h); } catch { data = null; }
-    let clear = false;
-    if (data) for (let i = 3; i < data.data.length; i += 4) if (data.data[i] < 255) { clear = true; break; }
-    if (!data || !clear) {
-      g.globalCompositeOperation = 'destination-over';
-      g.fillStyle = '#ffffff';
-      g.fillRect(0, 0, w, h);
-      return { src: canvas.toDataURL('image/jpeg', 0.9) };
-    }
-    // The colours as they are, made opaque, and the see-through plane apart; wholly clear pixels
-    // are white, as the picture shows where the plane is not used (in print).
-    const alpha = new Uint8Array(w * h);
-    const px = data.data;
-    for (let i = 0, k = 3; i < alpha.length; i++, k += 4) {
-      alpha[i] = px[k];
-      if (!px[k]) px[k - 3] = px[k - 2] = px[k - 1] = 255;
-      px[k] = 255;
-    }
-    g.putImageData(data, 0, 0);
-    let bin = '';
-    for (let i = 0; i < alpha.length; i += 0x8000) bin += String.fromCharCode(...alpha.subarray(i, i + 0x8000));
-    return { src: canvas.toDataURL('image/jpeg', 0.9), alpha: btoa(bin) };
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.drawImage(img, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/jpeg', 0.9);
   } catch {
     return null;
   }
@@ -353,8 +325,8 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
       }
       if (el.localName === 'img') {
         const b = el.getBoundingClientRect();
-        const got = withAlpha(el as HTMLImageElement, b.width);
-        if (got) out.push({ t: 'image', ...box(b), ...got });
+        const src = pictureOf(el as HTMLImageElement, b.width);
+        if (src) out.push({ t: 'image', ...box(b), src });
       }
       if (el.localName === 'a' && (el as HTMLAnchorElement).getAttribute('href')) {
         const url = (el as HTMLAnchorElement).href;

@@ -177,8 +177,7 @@ export function fontOf(family: unknown): 'H' | 'T' | 'C' {
 function fontOfText(family: string): 'H' | 'T' | 'C' {
   const first = String(family ?? '').split(',')[0].replace(/["']/g, '').trim().toLowerCase();
   if (COURIER.some((w) => first.includes(w))) return 'C';
-  // "Liberation Serif", "DejaVu Serif", "Noto Serif" and their like are serif faces; "Sans Serif" ones are not.
-  if ((first.includes('serif') && !first.includes('sans')) || TIMES.some((w) => first.includes(w))) return 'T';
+  if (first === 'serif' || first.startsWith('ui-serif') || TIMES.some((w) => first.includes(w))) return 'T';
   return 'H';
 }
 

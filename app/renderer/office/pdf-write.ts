@@ -22,8 +22,7 @@ export interface TextItem { t: 'text'; x?: number; y?: number; w?: number; h?: n
 export interface RectItem { t: 'rect'; x?: number; y?: number; w?: number; h?: number; fill?: Colour }
 export interface LineItem { t: 'line'; x1?: number; y1?: number; x2?: number; y2?: number; color?: Colour; width?: number; dash?: number[] }
 export interface PathItem { t: 'path'; d: Step[]; m?: Matrix; fill?: Colour; stroke?: Colour; width?: number; dash?: number[] }
-/** A JPEG picture; `alpha`, where it is see-through, holds one byte a pixel of its see-through plane (base64, the JPEG's size). */
-export interface ImageItem { t: 'image'; x?: number; y?: number; w?: number; h?: number; src?: string; alpha?: string }
+export interface ImageItem { t: 'image'; x?: number; y?: number; w?: number; h?: number; src?: string }
 /** Items drawn inside `clip`; with `m`, the items and the clip are in a frame of their own that `m` maps onto the page (a turned or mirrored box). */
 export interface GroupItem { t: 'group'; clip: { x: number; y: number; w: number; h: number }; items: Item[]; m?: Matrix }
 export interface LinkItem { t: 'link'; x?: number; y?: number; w?: number; h?: number; url?: string }
@@ -201,7 +200,7 @@ class Writer {
   objects: (string | { dict: string; stream: Uint8Array } | null)[] = [null, null, null];
   fonts = new Map<string, { name: string; obj: number }>();
   states = new Map<string, { name: string; obj: number }>();
-  pictures = new Map<string, { name: string; obj: number; bytes: Uint8Array; info: NonNullable<ReturnType<typeof jpegInfo>>; mask?: { obj: number; plane: Uint8Array } } | null>();
+  pictures = new Map<string, { name: string; obj: number; bytes: Uint8Array; info: NonNullable<ReturnType<typeof jpegInfo>> } | null>();
   pictureCount = 0;
   missing = 0;
 
@@ -226,20 +225,13 @@ class Writer {
     return c[3] < 0.999 ? `/${this.state(c[3], use)} gs` : '';
   }
 
-  picture(src: string, use: PageUse, alpha?: string): string | null {
-    const key = alpha ? src + '#' + alpha : src;
-    let p = this.pictures.get(key);
+  picture(src: string, use: PageUse): string | null {
+    let p = this.pictures.get(src);
     if (p === undefined) {
       this.pictureCount++;
       const read = readPicture(src);
       p = read ? { name: 'I' + this.pictureCount, obj: this.allocate(), ...read } : null;
-      if (p && alpha) {
-        let plane: Uint8Array | null = null;
-        try { plane = fromBase64(alpha); } catch { plane = null; }
-        // A plane that does not fit the picture is left out: the picture is drawn whole.
-        if (plane && plane.length === p.info.width * p.info.height) p.mask = { obj: this.allocate(), plane };
-      }
-      this.pictures.set(key, p);
+      this.pictures.set(src, p);
     }
     if (!p) return null;
     if (!use.pictures.has(p.name)) use.pictures.set(p.name, p.obj);
@@ -274,7 +266,7 @@ class Writer {
         case 'text': this.text(item, use, lines); break;
         case 'image': {
           if (!((item.w ?? 0) > 0) || !((item.h ?? 0) > 0) || typeof item.src !== 'string') break;
-          const name = this.picture(item.src, use, typeof item.alpha === 'string' ? item.alpha : undefined);
+          const name = this.picture(item.src, use);
           if (!name) break;
           lines.push(words('q', num(item.w), '0 0', num(-item.h!), num(item.x), num((item.y ?? 0) + item.h!), 'cm', '/' + name, 'Do Q'));
           break;
@@ -384,14 +376,7 @@ export async function write(pages: Page[], options: WriteOptions = {}): Promise<
   for (const p of w.pictures.values()) {
     if (!p) continue;
     const space = p.info.parts === 1 ? '/DeviceGray' : p.info.parts === 4 ? '/DeviceCMYK /Decode [1 0 1 0 1 0 1 0]' : '/DeviceRGB';
-    let soft = '';
-    if (p.mask) {
-      const packed = compress ? await zlibCompress(p.mask.plane) : null;
-      const stream = packed ?? p.mask.plane;
-      w.objects[p.mask.obj - 1] = { dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace /DeviceGray /BitsPerComponent 8${packed ? ' /Filter /FlateDecode' : ''} /Length ${stream.length} >>`, stream };
-      soft = ` /SMask ${ref(p.mask.obj)}`;
-    }
-    w.objects[p.obj - 1] = { dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode${soft} /Length ${p.bytes.length} >>`, stream: p.bytes };
+    w.objects[p.obj - 1] = { dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode /Length ${p.bytes.length} >>`, stream: p.bytes };
   }
   w.objects[0] = '<< /Type /Catalog /Pages 2 0 R >>';
   w.objects[1] = `<< /Type /Pages /Kids [${kids.map(ref).join(' ')}] /Count ${kids.length} >>`;

@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { paginate, slice, jpegInfo } from '../../../app/renderer/office/pdf.js';
 import type { Item } from '../../../app/renderer/office/pdf.js';
@@ -8,7 +8,6 @@ import { tempDir } from '../../helpers/temp.js';
 import { openPage, closeBrowser } from '../../helpers/browser.js';
 import { run } from './fixtures.js';
 import { PrintHost } from './print-host.js';
-import { readPng } from './slides/png.js';
 
 after(closeBrowser);
 
@@ -196,49 +195,6 @@ test('in Chromium: a turned, mirrored or twice-turned box brings its text, pictu
   const words = run('pdftotext', ['-raw', path, '-']).replace(/\s+/g, '');
   for (const [, w] of cases) assert.ok(words.includes(w.replace(/\s+/g, '')), `pdftotext reads ${w}`);
   assert.match(out.svg, /<g transform="matrix\(/);
-});
-
-test('in Chromium: a see-through picture keeps what is behind it in the PDF; an opaque one is a plain JPEG', async (t) => {
-  const dir = tempDir(t);
-  const page = await openPage(t, { html: '<!doctype html><html><body style="margin:0;background:#1f77b4"><div id="root" style="position:absolute;left:0;top:0;width:200px;height:100px"><img id="clear"><img id="solid"></div></body></html>', scripts: SCRIPTS });
-  const out = await page.evaluate(async () => {
-    const g = globalThis as any;
-    const make = (clear: boolean) => {
-      const c = document.createElement('canvas'); c.width = 40; c.height = 20;
-      const x = c.getContext('2d')!;
-      if (!clear) { x.fillStyle = '#ffffff'; x.fillRect(0, 0, 40, 20); }
-      x.fillStyle = '#cc0000'; x.fillRect(0, 0, 20, 20);
-      return c.toDataURL('image/png');
-    };
-    for (const [id, clear] of [['clear', true], ['solid', false]] as const) {
-      const img = document.getElementById(id) as HTMLImageElement;
-      img.src = make(clear); img.style.cssText = 'width:80px;height:40px';
-      await img.decode();
-    }
-    const items = g.TorvaPdf.capture(document.getElementById('root'));
-    const bytes: Uint8Array = await g.TorvaPdf.write([{ width: 150, height: 75, items: [{ t: 'rect', x: 0, y: 0, w: 200, h: 100, fill: [31, 119, 180, 1] }, ...items] }]);
-    let bin = '';
-    for (const b of bytes) bin += String.fromCharCode(b);
-    return { items, b64: btoa(bin) };
-  });
-  const pics = (out.items as Item[]).filter((i): i is Extract<Item, { t: 'image' }> => i.t === 'image');
-  assert.equal(pics.length, 2);
-  const plane = Buffer.from(pics[0].alpha!, 'base64');
-  assert.equal(plane.length, 40 * 20, 'one byte a pixel');
-  assert.deepEqual([plane[0], plane[39]], [255, 0], 'the red half is solid, the other half clear');
-  assert.equal(pics[1].alpha, undefined);
-  const path = join(dir, 'clear.pdf');
-  writeFileSync(path, Buffer.from(out.b64, 'base64'));
-  run('qpdf', ['--check', path]);
-  const list = run('pdfimages', ['-list', path]).split('\n').slice(2).filter(Boolean).map((l) => l.trim().split(/\s+/)[2]);
-  assert.deepEqual(list, ['image', 'smask', 'image']);
-  // Where the picture is clear the page's blue shows through, not white.
-  run('pdftoppm', ['-r', '72', '-png', '-singlefile', path, join(dir, 'shot')]);
-  const shot = readPng(readFileSync(join(dir, 'shot.png')));
-  const rgb = (x: number, y: number) => { const h = shot.at(x * 0.75, y * 0.75); return [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)); };
-  const clear = rgb(70, 20), solid = rgb(10, 20);
-  assert.ok(clear.every((c, i) => Math.abs(c - [31, 119, 180][i]) < 40), `the clear part shows the blue behind: ${clear}`);
-  assert.ok(solid[0] > 180 && solid[2] < 60, `the solid part is red: ${solid}`);
 });
 
 test('in Chromium: printing puts each page on a sheet, asks the host, and always cleans up', async (t) => {

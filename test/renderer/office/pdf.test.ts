@@ -160,8 +160,7 @@ test('character codes, fonts and widths', () => {
   assert.deepEqual(encode('a\u200db\ufe0fc\u0001'), { text: 'abc', missing: 0 });
   assert.deepEqual(encode('😀'), { text: '?', missing: 1 });
   assert.deepEqual(encode('\u00a0\u3000\u2033\u2032\u25cf\u00ff\u007f'), { text: '  "\'\x95\xff?', missing: 1 });
-  const families: [string, string][] = [['Consolas', 'C'], ['ui-monospace', 'C'], ['Georgia', 'T'], ['serif', 'T'], ["'Segoe UI', Georgia", 'H'], ['sans-serif', 'H'], ['Century Gothic', 'T'], ['"Times New Roman"', 'T'], ['Aptos, Georgia, serif', 'H'], ['', 'H'],
-    ['Liberation Serif', 'T'], ['"DejaVu Serif", serif', 'T'], ['Noto Serif CJK JP', 'T'], ['Microsoft Sans Serif', 'H'], ['DejaVu Sans Mono', 'C']];
+  const families: [string, string][] = [['Consolas', 'C'], ['ui-monospace', 'C'], ['Georgia', 'T'], ['serif', 'T'], ["'Segoe UI', Georgia", 'H'], ['sans-serif', 'H'], ['Century Gothic', 'T'], ['"Times New Roman"', 'T'], ['Aptos, Georgia, serif', 'H'], ['', 'H']];
   for (const [f, k] of families) assert.equal(fontOf(f), k, f);
   assert.equal(measure('Hello', 'H'), (722 + 556 + 222 + 222 + 556) / 1000);
   assert.equal(measure('AW', { family: 'Arial', bold: true, size: 10 }), (722 + 944) / 100);

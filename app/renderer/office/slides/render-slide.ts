@@ -5,7 +5,7 @@ import type { Deck as DeckType } from './deck.js';
 import { isEmpty, luma, roleOf } from './deck-records.js';
 import type { Box, Cell, Fill, Line, Shape, Slide, Table, Text } from './deck-records.js';
 import { tint } from './deck-color.js';
-import { course, outline, type CourseStep } from './outline.js';
+import { outline } from './outline.js';
 import { el, family, hex, num, paint, place, svgEl, urlOf } from './render-base.js';
 import { fill as fillBody, textBlock } from './render-text.js';
 
@@ -197,27 +197,12 @@ function drawing(sh: Shape, b: Box): SVGElement {
   const st = stroke(sh.line);
   if (sh.kind === 'line') {
     const width = Number(st?.['stroke-width'] ?? 0.75);
-    // Elbow and curved connectors take their preset's course; each arrowhead points along the
-    // stretch that reaches its end.
-    const steps: CourseStep[] = course(sh.geom ?? 'line', b.w, b.h, sh.adj) ?? [['M', [0, 0]], ['L', [b.w, b.h]]];
-    const pts = steps.flatMap((st) => st.slice(1) as [number, number][]);
-    const start = pts[0], end = pts[pts.length - 1];
-    const apart = (p: [number, number], q: [number, number]) => Math.hypot(p[0] - q[0], p[1] - q[1]) > 0.01;
-    const toward = pts.find((p) => apart(p, start)) ?? end;
-    const from = [...pts].reverse().find((p) => apart(p, end)) ?? start;
-    let a: [number, number] = start;
-    let z: [number, number] = end;
+    let a: [number, number] = [0, 0];
+    let z: [number, number] = [b.w, b.h];
     const heads: { points: string }[] = [];
-    if (sh.line?.tail) { const t = arrowhead(end, from, width); heads.push(t); z = t.back; }
-    if (sh.line?.head) { const t = arrowhead(start, toward, width); heads.push(t); a = t.back; }
-    const pt = (p: [number, number]) => `${num(p[0])} ${num(p[1])}`;
-    const d = steps.map((st, i) => {
-      const last = i === steps.length - 1;
-      if (st[0] === 'M') return `M${pt(i === 0 ? a : st[1])}`;
-      if (st[0] === 'L') return `L${pt(last ? z : st[1])}`;
-      return `C${pt(st[1])} ${pt(st[2])} ${pt(last ? z : st[3])}`;
-    }).join('');
-    const path = svgEl('path', { d, fill: 'none', ...(st ?? { stroke: '#000000', 'stroke-width': 0.75 }), 'stroke-linecap': heads.length ? 'butt' : 'round', 'stroke-linejoin': 'round' });
+    if (sh.line?.tail) { const t = arrowhead([b.w, b.h], [0, 0], width); heads.push(t); z = t.back; }
+    if (sh.line?.head) { const t = arrowhead([0, 0], [b.w, b.h], width); heads.push(t); a = t.back; }
+    const path = svgEl('path', { d: `M${num(a[0])} ${num(a[1])}L${num(z[0])} ${num(z[1])}`, fill: 'none', ...(st ?? { stroke: '#000000', 'stroke-width': 0.75 }), 'stroke-linecap': heads.length ? 'butt' : 'round' });
     g.append(path);
     for (const head of heads) g.append(svgEl('polygon', { points: head.points, fill: String(st?.stroke ?? '#000000') }));
     return svg;

@@ -155,7 +155,7 @@ export function lookDeck(): RealDeck {
   const notesOf: string[] = [];
   const pages: string[] = [];
   const add = (t: string[], n: string, p: string) => { texts.push(t); notesOf.push(n); pages.push(p); };
-  add(['Gradient behind', 'Visit the site now'], '', page('Gradient', 'Light', title('Gradient behind') + `<draw:rect draw:name="Graded box" draw:style-name="grad2" svg:x="14cm" svg:y="9cm" svg:width="12cm" svg:height="4cm"/><draw:frame draw:style-name="plain" svg:x="2cm" svg:y="5cm" svg:width="20cm" svg:height="2cm"><draw:text-box><text:p>Visit <text:a xlink:href="https://example.com/a" xlink:type="simple">the site</text:a> now</text:p></draw:text-box></draw:frame>`, 'gradbg'));
+  add(['Gradient behind', 'Visit the site now'], '', page('Gradient', 'Light', title('Gradient behind') + `<draw:frame draw:style-name="plain" svg:x="2cm" svg:y="5cm" svg:width="20cm" svg:height="2cm"><draw:text-box><text:p>Visit <text:a xlink:href="https://example.com/a" xlink:type="simple">the site</text:a> now</text:p></draw:text-box></draw:frame>`, 'gradbg'));
   add(['Mixed runs', 'Bold, italic and underlined words', 'Centred line', 'Right line'], '', page('Runs', 'Light', title('Mixed runs')
     + `<draw:frame draw:style-name="plain" svg:x="2cm" svg:y="4cm" svg:width="22cm" svg:height="6cm"><draw:text-box><text:p><text:span text:style-name="b">Bold</text:span>, <text:span text:style-name="i">italic</text:span> and <text:span text:style-name="u">underlined</text:span> words</text:p><text:p text:style-name="centre">Centred line</text:p><text:p text:style-name="right">Right line</text:p></draw:text-box></draw:frame>`));
   add(['Merged cells', 'Wide head', 'C', 'a1', 'b1', 'c1', 'Tall', 'b2', 'c2', 'b3', 'c3'], '', page('Merged', 'Light', title('Merged cells')
@@ -173,7 +173,6 @@ export function lookDeck(): RealDeck {
   add(['Picture behind', 'Words over a picture'], '', page('PictureBg', 'Light', title('Picture behind') + box(2, 6, 20, 2, ['Words over a picture']), 'picbg'));
   return { fodp: doc(pages).replace('</office:automatic-styles>', `<style:style style:name="gradbg" style:family="drawing-page"><style:drawing-page-properties draw:fill="gradient" draw:fill-gradient-name="G1"/></style:style>
 <style:style style:name="picbg" style:family="drawing-page"><style:drawing-page-properties draw:fill="bitmap" draw:fill-image-name="Pic1" style:repeat="stretch"/></style:style>
-<style:style style:name="grad2" style:family="graphic"><style:graphic-properties draw:fill="gradient" draw:fill-gradient-name="G2" draw:stroke="none"/></style:style>
 <style:style style:name="mirror" style:family="graphic"><style:graphic-properties style:mirror="horizontal" draw:fill="none" draw:stroke="none"/></style:style>
 <style:style style:name="b" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>
 <style:style style:name="i" style:family="text"><style:text-properties fo:font-style="italic"/></style:style>
@@ -182,7 +181,6 @@ export function lookDeck(): RealDeck {
 <style:style style:name="right" style:family="paragraph"><style:paragraph-properties fo:text-align="end"/></style:style>
 </office:automatic-styles>`).replace('<office:styles>', `<office:styles>
 <draw:gradient draw:name="G1" draw:style="linear" draw:start-color="#ff8800" draw:end-color="#2244aa" draw:angle="450" draw:border="0%"/>
-<draw:gradient draw:name="G2" draw:style="linear" draw:start-color="#00c000" draw:end-color="#c000c0" draw:angle="900" draw:border="0%"/>
 <draw:fill-image draw:name="Pic1"><office:binary-data>${png}</office:binary-data></draw:fill-image>`), texts, notes: notesOf, hidden: [] };
 }
 

@@ -219,39 +219,6 @@ test('hand-drawn outlines fill their box whatever the units of their frame, and 
     assert.deepEqual([g.width, Math.hypot(g.m[0], g.m[1]), Math.hypot(g.m[2], g.m[3])], [6, 1, 1], `frame ${frames[i]}`);
   }
 });
-
-test('elbow and curved connectors take their course, and their arrowheads point along the stretch that reaches each end', async (t) => {
-  const p = await page(t);
-  // preset, adjustments; the drawn course with a head at the start and a tail at the end, in a box of 200 by 100
-  const cases: [string, Record<string, number> | undefined, string][] = [
-    ['straightConnector1', undefined, '^M\\d\\.?\\d* \\d\\.?\\d*L19\\d\\.?\\d* 9\\d\\.?\\d*$'],
-    ['bentConnector2', undefined, '^M5.6 0L200 0L200 94.4$'],
-    ['bentConnector3', undefined, '^M5.6 0L100 0L100 100L194.4 100$'],
-    ['bentConnector3', { adj1: 25000 }, '^M5.6 0L50 0L50 100L194.4 100$'],
-    ['bentConnector4', undefined, '^M5.6 0L100 0L100 50L200 50L200 94.4$'],
-    ['bentConnector5', { adj1: 20000, adj2: 40000, adj3: 80000 }, '^M5.6 0L40 0L40 40L160 40L160 100L194.4 100$'],
-    ['curvedConnector2', undefined, '^M5.6 0C100 0 200 50 200 94.4$'],
-    ['curvedConnector3', undefined, '^M5.6 0C50 0 100 25 100 50C100 75 150 100 194.4 100$'],
-    ['curvedConnector4', undefined, '^M5.6 0(C[\\d. ]+){2}C175 50 200 75 200 94.4$'],
-    ['curvedConnector5', undefined, '^M5.6 0(C[\\d. ]+){3}C100 87.5 150 100 194.4 100$'],
-  ];
-  const got: { d: string; tips: number[][] }[] = await p.evaluate((cases: [string, Record<string, number> | undefined, string][]) => {
-    const w = window as any;
-    const d = w.deckOf(cases.map(([geom, adj], i: number) => ({ id: 2 + i, kind: 'line', name: geom, geom, ...(adj ? { adj } : {}), x: 0, y: 0, w: 200, h: 100, line: { color: '#112233', width: 1, head: 'triangle', tail: 'triangle' } })));
-    const e = w.draw(d);
-    return cases.map((_, i: number) => {
-      const box = e.querySelector(`[data-id="${2 + i}"]`);
-      const tips = [...box.querySelectorAll('polygon')].map((g: Element) => g.getAttribute('points')!.split(' ').slice(0, 2).map(Number));
-      return { d: box.querySelector('path').getAttribute('d'), tips };
-    });
-  }, cases);
-  got.forEach((g, i) => {
-    assert.match(g.d, new RegExp(cases[i][2]), cases[i][0]);
-    // Both heads sit on the ends of the course.
-    assert.deepEqual(g.tips.map((p) => p.map(Math.round)).sort(), [[0, 0], [200, 100]], cases[i][0]);
-  });
-});
-
 test('a slide-number field on the master or the layout shows the number of the slide it stands on', async (t) => {
   const p = await page(t);
   const got = await p.evaluate(() => {

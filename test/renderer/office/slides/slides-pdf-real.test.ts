@@ -9,7 +9,6 @@ import { closeBrowser } from '../../../helpers/browser.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { run } from '../fixtures.js';
 import { openSlides } from './page-host.js';
-import { readPng } from './png.js';
 import { featureDeck, longDeck, lookDeck, makeDeck, type RealDeck } from './real-decks.js';
 
 after(closeBrowser);
@@ -44,12 +43,4 @@ test('PDFs of LibreOffice decks pass qpdf and show every shown slide\'s words, b
   for (const item of ['Results', 'North region', 'Deep detail', 'South region', 'Plans', 'Questions']) assert.ok(agenda.includes(`• ${item}`), `a bullet before "${item}": ${agenda}`);
   const long = shown(run('pdftotext', ['-raw', '-f', '120', '-l', '120', join(dir, 'long.pdf'), '-']));
   assert.ok(long.includes('• Point 120.1') && long.includes('• Point 120.2'), long);
-  // The box painted with a gradient keeps it: its top and bottom differ (at 72 dots an inch a
-  // pixel is a PDF point; the box stands at 14 by 9 cm, 12 by 4 cm, a page point being 0.75 of the deck's).
-  run('pdftoppm', ['-r', '72', '-png', '-f', '1', '-l', '1', '-singlefile', join(dir, 'looks.pdf'), join(dir, 'looks')]);
-  const shot = readPng(readFileSync(join(dir, 'looks.png')));
-  const cm = 72 / 2.54 * 0.75;
-  const rgb = (x: number, y: number) => { const h = shot.at(x * cm, y * cm); return [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)); };
-  const top = rgb(20, 9.4), bottom = rgb(20, 12.6);
-  assert.ok(top.some((c, i) => Math.abs(c - bottom[i]) > 100), `a gradient from ${top} to ${bottom}`);
 });

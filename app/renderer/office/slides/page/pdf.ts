@@ -100,35 +100,6 @@ function markBullets(root: HTMLElement): void {
   }
 }
 
-/** A shape's drawing as a picture in its place, twice its size, with room around it for its lines. */
-async function pictureOfDrawing(svg: SVGSVGElement): Promise<HTMLImageElement | null> {
-  const w = svg.width.baseVal.value, h = svg.height.baseVal.value;
-  if (!(w > 0 && h > 0)) return null;
-  let widest = 0;
-  for (const e of svg.querySelectorAll('[stroke-width]')) widest = Math.max(widest, Number(e.getAttribute('stroke-width')) || 0);
-  const pad = Math.ceil(4 + 2 * widest);
-  const copy = svg.cloneNode(true) as SVGSVGElement;
-  copy.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
-  copy.removeAttribute('class');
-  copy.setAttribute('width', String(w + 2 * pad));
-  copy.setAttribute('height', String(h + 2 * pad));
-  copy.setAttribute('viewBox', `${-pad} ${-pad} ${w + 2 * pad} ${h + 2 * pad}`);
-  const drawn = await loaded('data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(copy)));
-  if (!drawn) return null;
-  const k = Math.min(2, 2400 / Math.max(w + 2 * pad, h + 2 * pad));
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round((w + 2 * pad) * k));
-  canvas.height = Math.max(1, Math.round((h + 2 * pad) * k));
-  const c = canvas.getContext('2d');
-  if (!c) return null;
-  c.drawImage(drawn, 0, 0, canvas.width, canvas.height);
-  const img = document.createElement('img');
-  img.style.cssText = `position:absolute;left:${-pad}px;top:${-pad}px;width:${w + 2 * pad}px;height:${h + 2 * pad}px`;
-  img.src = canvas.toDataURL('image/png');
-  await decode(img);
-  return img;
-}
-
 /** Makes a drawn slide what the PDF's plain items can hold. */
 export async function plainForPdf(root: HTMLElement): Promise<void> {
   root.style.background = 'transparent';
@@ -143,13 +114,6 @@ export async function plainForPdf(root: HTMLElement): Promise<void> {
     e.style.backgroundImage = 'none';
     e.prepend(img);
     await decode(img);
-  }
-  // Shapes painted with a gradient become pictures of themselves, which keep the gradient and
-  // what shows through it; where that cannot be done they take the gradient's middle colour.
-  for (const svg of root.querySelectorAll<SVGSVGElement>('svg.sl-g')) {
-    if (!svg.querySelector('[fill^="url("], [stroke^="url("]')) continue;
-    const img = await pictureOfDrawing(svg);
-    if (img) svg.replaceWith(img);
   }
   for (const s of root.querySelectorAll<SVGElement>('[fill^="url("]')) {
     const id = /url\(["']?#([^"')]+)/.exec(s.getAttribute('fill') ?? '')?.[1];

@@ -26,6 +26,7 @@ import { officeFamily } from './office-tools.js';
 import { PreviewViews } from './preview-views.js';
 import { BrowserViews } from './browser-views.js';
 import { BrowserActions } from './browser-actions.js';
+import { ArtifactViews } from './artifact-views.js';
 import { PageMenu } from './page-menu.js';
 import { DownloadsWindow } from './downloads-window.js';
 import { consentScript, storageScript } from './consent-script.js';
@@ -181,6 +182,7 @@ export class Application {
   office!: OfficeViews;
   /** The panel's Preview tabs of PDFs and pictures. */
   previews!: PreviewViews;
+  artifacts!: ArtifactViews;
   browser!: BrowserViews;
   browserActions!: BrowserActions;
   pageMenu!: PageMenu;
@@ -289,6 +291,7 @@ export class Application {
     const office = this.office;
     this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook() });
     const previews = this.previews;
+    const artifacts = this.artifacts = new ArtifactViews({ state: this.state, views: this.views });
     this.views.filesProbe = () => filePagesArePlain(this.shell, tmpdir(), app.platform);
     const browser: BrowserViews = this.browser = new BrowserViews({
       state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }),
@@ -335,6 +338,7 @@ export class Application {
       actions.endAccount();
       for (const id of [...office.records.keys()]) office.forget(id);
       for (const id of [...previews.records.keys()]) previews.forget(id);
+      artifacts.endAccount();
     };
     const previewTool = this.previewTool = new PreviewTool({
       chat: (chat) => this.state.model!.chat(chat), open: (chat, file) => previews.openPreview(chat, file),
@@ -348,6 +352,7 @@ export class Application {
       if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
       else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
       else if (tab.kind === 'browser') browser.ensureBrowser(tab, chat);
+      else if (tab.kind === 'artifact') artifacts.ensureArtifact(tab, chat);
       else panelDefaults.ensureView(tab, chat);
     };
     const panelDefaults = defaultPanelHost(this.shell);
@@ -383,12 +388,13 @@ export class Application {
       mayClose: async (tab) => {
         if (tab.kind === 'preview') { previews.forget(tab.id); return true; }
         if (tab.kind === 'browser') { browser.forgetTab(tab.id); return true; }
+        if (tab.kind === 'artifact') { artifacts.forget(tab.id); return true; }
         if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
         const may = await office.mayClose(tab);
         if (may) office.forget(tab.id);
         return may;
       },
-      tellLook: () => { office.tellLook().catch(() => undefined); previews.tellLook().catch(() => undefined); panelDefaults.tellLook(); },
+      tellLook: () => { office.tellLook().catch(() => undefined); previews.tellLook().catch(() => undefined); artifacts.tellLook().catch(() => undefined); panelDefaults.tellLook(); },
       followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
       stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
       forgetFolderChanges: () => folderChanges.forget(),

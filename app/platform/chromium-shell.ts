@@ -476,7 +476,12 @@ export class ChromiumShell extends MemoryShell {
     const filter = () => session.filter;
     await context.route((url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href), async (route) => {
       const f = filter();
-      if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) { await route.abort('blockedbyclient'); return; }
+      if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) {
+        // A page of a closed session still tells where it tried to go, so a press on a link can open it
+        // elsewhere; its own navigation is dropped as a cancelled one is, with no error page in its place.
+        await route.abort(this.tellStopped(route) ? 'aborted' : 'blockedbyclient');
+        return;
+      }
       if (!this.innerFrameAllowed(route)) { await route.abort('blockedbyclient'); return; }
       if (await this.guarded(route, route.request().headers())) return;
       await route.fallback();
@@ -508,6 +513,16 @@ export class ChromiumShell extends MemoryShell {
     }
     await route.fulfill({ response });
     return true;
+  }
+
+  /** A main-frame navigation the session's filter stops is told to its page's contents all the same; true for one. */
+  private tellStopped(route: Route): boolean {
+    try {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame().parentFrame() !== null) return false;
+      this.contentsOfPage(request.frame().page())?.navigationAllowed(request.url(), false);
+      return true;
+    } catch { return false; }
   }
 
   /** Whether an inner frame's request to an outside address may go; its page's contents decide. */

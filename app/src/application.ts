@@ -289,7 +289,8 @@ export class Application {
     this.state.office = officeService();
     this.office = new OfficeViews({ state: this.state, views: this.views, shell: this.shell, closeTab: (id) => this.command('close-tab', { id }) });
     const office = this.office;
-    this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook() });
+    this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook(),
+      openFromPage: (chat, address) => openFromPage(chat, address) });
     const previews = this.previews;
     const artifacts = this.artifacts = new ArtifactViews({ state: this.state, views: this.views });
     this.views.filesProbe = () => filePagesArePlain(this.shell, tmpdir(), app.platform);

@@ -414,6 +414,7 @@ export class Application {
       preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
       panelNote: (params) => panelContext.turn(params),
       browser: (chatKey, args) => actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
+      thought: (thread, _turn, text) => { const connection = this.agentConnection; if (connection) actions.showThought(connection.chatKey(thread), text); },
       remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.chatServices.road(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({

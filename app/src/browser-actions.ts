@@ -83,9 +83,27 @@ export class BrowserActions {
     if (chat === this.s.current) this.s.panel = true;
   }
 
+  /** View → when the pointer last took a step there; a page whose pointer has faded is not asked again. */
+  private stepped = new WeakMap<EmbeddedView, number>();
+
   private async pointer(view: EmbeddedView, phase: string, point: { x: number; y: number }, thought: string): Promise<void> {
     const code = Cursor.script({ phase, x: point.x, y: point.y, accent: this.s.accent, zoom: view.contents.getZoomFactor(), thought });
-    if (code) await view.contents.executeScript(code).catch(() => undefined);
+    if (!code) return;
+    this.stepped.set(view, Date.now());
+    await view.contents.executeScript(code).catch(() => undefined);
+  }
+
+  /** A new piece of the chat's reasoning: the pill beside the pointer in its chosen browser tab says it. */
+  showThought(chat: string, raw: string): void {
+    const model = this.s.model;
+    if (!model || !Object.hasOwn(model.chats, chat)) return;
+    const record = model.chats[chat];
+    const tab = (record.tabs ?? []).find((t) => t.id === record.selected);
+    const view = tab?.kind === 'browser' ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
+    const at = view ? this.stepped.get(view) : undefined;
+    // The pointer fades HIDE_AFTER_MS after its last step (and is gone 220 ms later): nothing to change after that.
+    if (!view || view.contents.isDestroyed() || at === undefined || Date.now() - at > Cursor.HIDE_AFTER_MS + 300) return;
+    view.contents.executeScript(Cursor.thoughtScript(raw)).catch(() => undefined);
   }
 
   /** The account changed: where the pointer stood in its pages is forgotten with them. */

@@ -463,11 +463,13 @@ export class ChromiumShell extends MemoryShell {
     const map = this.addresses;
     await context.route((url) => map.isOurs(url.href), async (route: Route) => {
       const request = route.request();
-      const frame = request.frame();
+      // A new window's first request comes before its frame: it counts as a top-level navigation.
+      let frame: ReturnType<typeof request.frame> | null = null;
+      try { frame = request.frame(); } catch { frame = null; }
       let from = '';
-      try { from = frame.url(); } catch { from = ''; }
+      try { from = frame ? frame.url() : ''; } catch { from = ''; }
       // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
-      const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && frame.parentFrame() === null);
+      const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && (!frame || frame.parentFrame() === null));
       if (!own || !this.innerFrameAllowed(route)) { await route.abort('blockedbyclient'); return; }
       const headers = { ...request.headers(), [SESSION_HEADER]: session.secret };
       if (await this.guarded(route, headers)) return;
@@ -496,7 +498,10 @@ export class ChromiumShell extends MemoryShell {
   private async guarded(route: Route, headers: Record<string, string>): Promise<boolean> {
     const request = route.request();
     if (!request.isNavigationRequest()) return false;
-    const frame = request.frame();
+    // A window the page opens asks for its first page before its frame exists: the window itself is
+    // told as `new-window` when it appears, and closed there when refused.
+    let frame;
+    try { frame = request.frame(); } catch { return false; }
     if (frame.parentFrame() !== null) return false;
     const contents = this.contentsOfPage(frame.page());
     if (!contents) return false;

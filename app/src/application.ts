@@ -32,7 +32,7 @@ import { DownloadsWindow } from './downloads-window.js';
 import { consentScript, storageScript } from './consent-script.js';
 import { PanelContext } from './panel-context.js';
 import { thoughtSnippet } from './agent-cursor.js';
-import { filePagesArePlain } from './browser-files.js';
+import { addressToOpen, filePagesArePlain, isFile } from './browser-files.js';
 import { tmpdir } from 'node:os';
 import { PreviewTool } from './preview-tool.js';
 import * as PreviewToolRules from '../renderer/mac-preview-tool-rules.js';
@@ -301,10 +301,14 @@ export class Application {
       openFromPage: (chat, address) => openFromPage(chat, address),
       pageMenu: (view, tab, chat, facts) => pageMenu.show(view, tab, chat, facts),
     });
-    const openFromPage = (chat: string, address: string): Promise<void> => {
+    // Found before any tab opens: a page's link to a file that is not there, a folder or a refused address opens nothing.
+    const openFromPage = async (chat: string, address: string): Promise<void> => {
+      let target: string;
+      try { target = await addressToOpen(address, { platform: app.platform, home: app.home() }); } catch { return; }
+      if (isFile(target) && !(await this.views.filesArePlain())) return;
       const tab = this.state.model!.open(chat, 'browser', 'about:blank');
       if (chat === this.state.current) this.state.panel = true;
-      return browser.navigate(tab, address, chat).catch(() => undefined);
+      await browser.navigate(tab, target, chat).catch(() => undefined);
     };
     const pageMenu = this.pageMenu = new PageMenu({ state: this.state, views: this.views, openFromPage });
     const downloadsWindow = new DownloadsWindow({ state: this.state, views: this.views });

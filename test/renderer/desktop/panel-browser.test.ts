@@ -175,6 +175,28 @@ test('a local page opens by its full path with the picture and script beside it'
   await closeAll();
 });
 
+test('a window a local page opens becomes a tab of the chat only where its file is there', async () => {
+  const dir = tempDir({ after }, 'torva-local-links-');
+  writeFileSync(join(dir, 'other.html'), '<!doctype html><title>Other</title><p>the other page</p>');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Links</title><a id="missing" href="gone.html" target="_blank">Gone</a> <a id="folder" href="./" target="_blank">Folder</a> <a id="other" href="other.html" target="_blank">Other</a>');
+  await newTab();
+  await address.fill(join(dir, 'index.html'));
+  await address.press('Enter');
+  await until(front, (t) => !!t && t.title === 'Links' && !t.loading, 'the page loads');
+  const engine = await viewPage();
+  const count = () => state.model.chat(state.current).tabs.length;
+  const before = count();
+  await engine.click('#missing');
+  await engine.click('#folder');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(count(), before, 'a missing file and a folder open no tab');
+  await engine.click('#other');
+  await until(count, (n: number) => n === before + 1, 'the other page opens in a new tab');
+  const opened = state.model.chat(state.current).tabs.at(-1);
+  await until(() => opened.title, (t: string) => t === 'Other', 'the new tab shows the other page');
+  await closeAll();
+});
+
 test('no browser page gets the application’s bridge', async () => {
   await open(`${home}/`);
   for (const p of await run.viewPages()) assert.equal(await p.evaluate(() => typeof (window as any).torvaDesktop), 'undefined');

@@ -181,7 +181,8 @@ export class BrowserActions {
         return { ...page, opened_in: BROWSER_ACTION_WORDS.openedIn, tab_id: tab.id, loading: tab.loading === true };
       }
       case 'click': {
-        let point: { x: number; y: number } = { x: Number(args.x), y: Number(args.y) };
+        // Only two real numbers make a point: a missing, empty or written-out coordinate is none.
+        let point: { x: number; y: number } = { x: typeof args.x === 'number' ? args.x : NaN, y: typeof args.y === 'number' ? args.y : NaN };
         let label = '';
         if (typeof args.index === 'number' && Number.isInteger(args.index)) {
           const found = await c.executeScript<{ x: number; y: number; label: string } | null>(elementScript(args.index, false));
@@ -189,7 +190,7 @@ export class BrowserActions {
           point = { x: found.x, y: found.y };
           label = found.label;
         }
-        if (!Number.isFinite(point.x) || !Number.isFinite(point.y) || typeof args.x === 'boolean') throw new Error(BROWSER_ACTION_WORDS.point);
+        if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new Error(BROWSER_ACTION_WORDS.point);
         const clickThought = asAgent ? this.o.thoughtForChat(chat) || Cursor.actionThought('click', { target: label }) : '';
         if (asAgent) {
           this.lastPoints.set(tab.id, point);

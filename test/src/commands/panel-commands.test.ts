@@ -176,6 +176,25 @@ test('the browser of the chat on screen, the hold, and downloads', async (t) => 
   assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, ['/tmp/setup.msix']);
 });
 
+test('the browser actions refuse what they cannot do, in the tool\'s own words', async (t) => {
+  const { shell, call } = await start(t);
+  const files = (await call('new-tab', { kind: 'files' })) as Tab;
+  const act = (args: Record<string, unknown>) => call('browser', args);
+  await assert.rejects(act({ action: 'state' }), { message: 'Open a browser tab first.' });
+  await assert.rejects(act({ action: 'select_tab', tab_id: files.id }), { message: 'Choose a browser tab.' });
+  await assert.rejects(act({ action: 'select_tab', tab_id: 'gone' }), { message: 'That tab is no longer open in this chat.' });
+  const opened = (await act({ action: 'open', url: 'example.com' })) as { tab_id: string; url: string };
+  assert.equal(opened.url, 'https://example.com/');
+  const loads = shell.callsOf('loadURL').length;
+  assert.deepEqual(await act({ action: 'open' }), { opened_in: 'Torva app browser panel', tab_id: opened.tab_id, url: 'https://example.com/', loading: true }, 'open without an address answers the tab as it is');
+  assert.equal(shell.callsOf('loadURL').length, loads);
+  for (const point of [{}, { x: 10 }, { x: null, y: 5 }, { x: '10', y: '20' }, { x: true, y: 1 }, { x: 1, y: Infinity }]) {
+    await assert.rejects(act({ action: 'click', ...point }), { message: 'Use an element index or coordinates.' }, JSON.stringify(point));
+  }
+  await assert.rejects(act({ action: 'hover' }), { message: 'Unknown browser action.' });
+  assert.deepEqual(await act({ action: 'close_tab', tab_id: 'gone' }), { closed: true });
+});
+
 test('files dropped on a New tab page take its place', async (t) => {
   const { dir, call, tabs, app } = await start(t);
   writeFiles(dir, { 'a.pdf': 'x', 'b.xlsx': 'x', 'c.txt': 'x', 'd.html': 'x' });

@@ -215,7 +215,7 @@ export class Views {
     if (!find) return;
     const view = this.s.views.get(find.tab) as EmbeddedView | undefined;
     try { view?.contents.stopFindInPage('clearSelection'); } catch { /* page gone */ }
-    if (focusPage && view && view === this.activeView) { /* the page takes the keyboard */ }
+    if (focusPage && view && view === this.activeView && !view.contents.isDestroyed()) giveKeys(view);
     this.find = null;
   }
 

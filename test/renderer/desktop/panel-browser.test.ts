@@ -105,9 +105,12 @@ test('Ctrl+F in the page finds with a count, Enter steps, Escape closes', async 
   await until(() => count.textContent(), (t) => t === '2 of 3', 'the next match');
   const engine = await viewPage();
   assert.equal(await engine.evaluate(() => String(getSelection())), 'needle');
+  await engine.evaluate(() => { (window as any).__keys = []; addEventListener('keydown', (e) => (window as any).__keys.push(e.key)); });
   await page.keyboard.press('Escape');
   await until(() => field.isVisible(), (v) => !v, 'the bar closes');
   await until(() => engine.evaluate(() => String(getSelection())), (t) => t === '', 'the marks are cleared');
+  // The keyboard goes back to the page the bar searched.
+  await until(async () => { await page.keyboard.press('x'); return engine.evaluate(() => (window as any).__keys as string[]); }, (k) => k.includes('x'), 'the page takes the keyboard', 3000);
   // Words that are not there say so.
   await page.mouse.click(bounds.x + 300, bounds.y + 300);
   await page.keyboard.press('Control+f');

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { MemoryShell, type MemoryView, type MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { sanitizeTitle, type PanelPagesHost } from '../../../app/src/commands/panel-commands.js';
 import type { Tab } from '../../../app/src/core/workspace.js';
 import { writeFiles } from '../../helpers/git-repo.js';
@@ -53,6 +53,19 @@ test('office files and Preview tabs', async (t) => {
   await assert.rejects(call('preview', { id: preview.id, action: 'print' }), { message: 'Unknown preview action.' });
   await assert.rejects(call('preview', { id: sheet.id, action: 'open' }), { message: 'Choose a preview tab.' });
   await assert.rejects(call('preview', { id: 'gone', action: 'open' }), { message: 'That tab is no longer open in this chat.' });
+});
+
+test('a new office tab takes the keyboard when it is first shown', async (t) => {
+  const { app, call } = await start(t);
+  const tab = (await call('new-tab', { kind: 'sheet' })) as Tab;
+  const view = app.state.views.get(tab.id) as MemoryView;
+  assert.ok(view, 'its page is made at once');
+  assert.equal(view.focused, 0);
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  assert.equal(app.views.activeView, view);
+  assert.equal(view.focused, 1);
+  await call('bounds', { rect: { x: 900, y: 60, width: 520, height: 700 } });
+  assert.equal(view.focused, 1, 'only when first shown');
 });
 
 test('links of answers: only named files, never a program started', async (t) => {

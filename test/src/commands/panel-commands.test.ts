@@ -55,6 +55,28 @@ test('office files and Preview tabs', async (t) => {
   await assert.rejects(call('preview', { id: 'gone', action: 'open' }), { message: 'That tab is no longer open in this chat.' });
 });
 
+test('an office or Preview tab that comes to the front without being chosen gets its page at the next layout', async (t) => {
+  const { app, call, folder } = await start(t);
+  writeFiles(folder, { 'book.xlsx': 'x', 'doc.pdf': 'x' });
+  const model = app.state.model!;
+  // Tabs kept from an earlier run have no pages yet.
+  const sheet = model.open(app.state.current, 'sheet');
+  sheet.path = join(folder, 'book.xlsx');
+  const preview = model.open(app.state.current, 'preview');
+  preview.path = join(folder, 'doc.pdf');
+  const files = (await call('new-tab', { kind: 'files' })) as Tab;
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  assert.equal(app.state.views.has(sheet.id) || app.state.views.has(preview.id), false, 'nothing is made for tabs behind');
+  // Closing the front tab brings the one beside it, the Preview tab, to the front.
+  await call('close-tab', { id: files.id });
+  assert.equal(model.chat(app.state.current).selected, preview.id);
+  assert.ok(app.state.views.has(preview.id), 'the Preview tab has its page');
+  await call('close-tab', { id: preview.id });
+  assert.equal(model.chat(app.state.current).selected, sheet.id);
+  assert.ok(app.state.views.has(sheet.id), 'the spreadsheet has its page');
+  assert.equal(app.views.activeView, app.state.views.get(sheet.id));
+});
+
 test('a new office tab takes the keyboard when it is first shown', async (t) => {
   const { app, call } = await start(t);
   const tab = (await call('new-tab', { kind: 'sheet' })) as Tab;

@@ -16,6 +16,7 @@ import { websiteAddress } from './core/page-rules.js';
 export const NOT_IN_PANEL = 'This file cannot be opened in the panel.';
 /** How long after the person's press a link the file goes to counts as theirs. */
 export const LINK_PRESS_MS = 2000;
+const ZOOM_KEYS = new Set(['zoom-in', 'zoom-out', 'zoom-reset']);
 
 export interface PreviewRecord { id: string; chat: string; path: string; view: EmbeddedView; pressed: number; led: string }
 
@@ -67,6 +68,8 @@ export class PreviewViews {
     contents.on('focus', () => { record.pressed = Date.now(); });
     contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; preventDefault?(): void }) => {
       if (key.type === 'keyDown') record.pressed = Date.now();
+      // The zoom keys size the picture or the PDF, never the interface.
+      if (ZOOM_KEYS.has(browserKeyCommand(key) ?? '')) return;
       if (this.previewKey(tab, record.chat, key) || this.o.views.menuKey(key)) key.preventDefault?.();
     });
     this.tellLook(view).catch(() => undefined);

@@ -1,6 +1,6 @@
-// Links out of a Preview tab, in real Chromium: the view never leaves its file, a website the person
-// just pressed their way to opens once in a browser tab of the chat, and one the file goes to by
-// itself (no press, or long after it) opens nothing.
+// A Preview tab in the window, in real Chromium: the view never leaves its file, a website the person
+// just pressed their way to opens once in a browser tab of the chat, one the file goes to by itself
+// (no press, or long after it) opens nothing, and the zoom keys size the file, not the interface.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -49,4 +49,24 @@ test('a website the person pressed their way to from a preview opens once in a b
   await new Promise((r) => setTimeout(r, 400));
   assert.equal(browserTabs().length, 1);
   assert.match(view.contents.getURL(), /^torva-preview:/);
+});
+
+test('the zoom keys in a preview size the picture, never the interface', async () => {
+  writeFileSync(join(run.dirs.workspace, 'keys.png'), png(1200, 800));
+  await app.command('open-file', { path: 'keys.png' });
+  const chat = app.state.model!.chat(app.state.current);
+  const preview = chat.tabs.find((t) => t.id === chat.selected)!;
+  const view = app.state.views.get(preview.id) as EmbeddedView & { contents: { enginePage(): Promise<Page> } };
+  const page = await view.contents.enginePage();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  await until(() => (app.views.activeView === view ? true : null), Boolean, 'the preview stands over the panel');
+  const zoom = () => page.evaluate(() => Number(document.documentElement.dataset.zoom || 1));
+  const before = await zoom();
+  const b = view.getBounds();
+  await run.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  await run.page.keyboard.press('Control+Equal');
+  await until(zoom, (z) => z > before, 'the picture zooms in');
+  await run.page.keyboard.press('Control+0');
+  await until(zoom, (z) => z === before, 'and back');
+  assert.equal(app.views.interfaceZoom(), 1, 'the interface keeps its size');
 });

@@ -118,7 +118,7 @@ const DRAW = `((step, settings) => {
       '.pill.left{left:auto;right:46px}.pill.up{top:auto;bottom:46px}.pill[hidden]{display:none}.text{transition:opacity .16s}' +
       '</style><div class="box"><div class="ring"></div><svg class="mark" viewBox="0 0 64 64" width="64" height="64">' +
       '<g class="arrow" stroke-linejoin="round"><path d="' + path + '" fill="none" stroke="rgba(0,0,0,.28)" stroke-width="4"/><path d="' + path + '" fill="none" stroke="#fff" stroke-width="3.2"/><path d="' + path + '" fill="var(--accent)" stroke="var(--accent)" stroke-width="1.4"/></g>' +
-      '<rect class="caret" x="29" y="24" width="6" height="16" rx="3" fill="var(--accent)" stroke="#fff" stroke-width="1.5"/></svg>' +
+      '<g class="caret"><rect x="29" y="24" width="6" height="16" rx="3" fill="none" stroke="rgba(0,0,0,.28)" stroke-width="3"/><rect x="29" y="24" width="6" height="16" rx="3" fill="var(--accent)" stroke="#fff" stroke-width="1.5"/></g></svg>' +
       '<div class="pill" hidden><span class="text"></span></div></div>';
     const box = shadow.querySelector('.box'), pill = shadow.querySelector('.pill'), text = shadow.querySelector('.text'), ring = shadow.querySelector('.ring');
     const rec = { box, pill, text, ring, timers: {}, shown: '', pending: '', changed: 0, settled: 0, grew: 0 };

@@ -302,6 +302,11 @@ export class Application {
       pageMenu: (view, tab, chat, facts) => pageMenu.show(view, tab, chat, facts),
     });
     // Found before any tab opens: a page's link to a file that is not there, a folder or a refused address opens nothing.
+    // Shown or resized (the interface zoom changes every place), an office page takes the interface's zoom.
+    const shownBrowser = this.views.onShown;
+    this.views.onShown = (view, fresh, widthChanged) => { shownBrowser(view, fresh, widthChanged); if (fresh || widthChanged) office.fitZoom(view); };
+    const mirroredBrowser = this.views.onMirrorWidth;
+    this.views.onMirrorWidth = (view) => { mirroredBrowser(view); office.fitZoom(view); };
     const openFromPage = async (chat: string, address: string): Promise<void> => {
       let target: string;
       try { target = await addressToOpen(address, { platform: app.platform, home: app.home() }); } catch { return; }

@@ -77,6 +77,18 @@ test('an office or Preview tab that comes to the front without being chosen gets
   assert.equal(app.views.activeView, app.state.views.get(sheet.id));
 });
 
+test('an office page follows the interface zoom while it is shown', async (t) => {
+  const { app, call } = await start(t);
+  const tab = (await call('new-tab', { kind: 'sheet' })) as Tab;
+  const view = app.state.views.get(tab.id) as MemoryView;
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  assert.equal(app.views.activeView, view);
+  app.views.setInterfaceZoom(1.2);
+  assert.equal(view.contents.getZoomFactor(), 1.2);
+  app.views.setInterfaceZoom(0.9);
+  assert.equal(view.contents.getZoomFactor(), 0.9);
+});
+
 test('a new office tab takes the keyboard when it is first shown', async (t) => {
   const { app, call } = await start(t);
   const tab = (await call('new-tab', { kind: 'sheet' })) as Tab;

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
 import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
-import type { Bounds, EmbeddedView, PageInput, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
+import type { Bounds, EmbeddedView, PageInput, WindowOptions, ShellSession, SessionAnswer, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
 import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { PageBridge } from './chromium-bridge.js';
@@ -71,6 +71,14 @@ class ChromiumSession extends MemorySession {
   /** Its pages are windows on the display (the windows' own session, when there is one). */
   headed = false;
   context: Promise<BrowserContext> | null = null;
+  /** Fetched through the session's engine context, so its cookies and sign-ins go with the request. */
+  async fetch(url: string, o: { timeout: number }): Promise<SessionAnswer> {
+    if (!this.context) throw new Error('The session has no pages yet.');
+    const answer = await (await this.context).request.fetch(url, { timeout: o.timeout, maxRedirects: 5, failOnStatusCode: false });
+    try {
+      return { ok: answer.ok(), status: answer.status(), type: answer.headers()['content-type'] ?? null, body: new Uint8Array(await answer.body()) };
+    } finally { await answer.dispose().catch(() => undefined); }
+  }
 }
 
 export class ChromiumContents extends MemoryContents implements WindowPage {

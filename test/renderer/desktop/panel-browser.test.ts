@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
-import { FixtureSite, ICON } from '../../helpers/fixture-site.js';
+import { FixtureSite, ICON, MEMBERS_ICON } from '../../helpers/fixture-site.js';
 import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
 
@@ -197,6 +197,15 @@ test('a window a local page opens becomes a tab of the chat only where its file 
   await until(count, (n: number) => n === before + 1, 'the other page opens in a new tab');
   const opened = state.model.chat(state.current).tabs.at(-1);
   await until(() => opened.title, (t: string) => t === 'Other', 'the new tab shows the other page');
+  await closeAll();
+});
+
+test('a site\'s icon is asked for with the account\'s own sign-in, as its pages are', async () => {
+  await open(`${home}/signin`);
+  await address.fill(`${home}/members`);
+  await address.press('Enter');
+  const want = `data:image/png;base64,${MEMBERS_ICON.toString('base64')}`;
+  await until(front, (t) => t?.title === 'Members' && t.favicon === want, 'the members\' icon');
   await closeAll();
 });
 

@@ -136,8 +136,8 @@ export class BrowserActions {
         const tab = action !== 'new_tab' && chosen?.kind === 'browser' ? chosen : blank ? chosen! : model.open(chat, 'browser');
         record.selected = tab.id;
         this.openPanel(chat);
-        if (url) await this.o.browser.navigate(tab, url, chat, asAgent);
-        this.s.changed();
+        // A refused address leaves the tab it opened: the window is told of that tab all the same.
+        try { if (url) await this.o.browser.navigate(tab, url, chat, asAgent); } finally { this.s.changed(); }
         return this.answerOf(tab);
       }
       case 'tabs':

@@ -224,7 +224,7 @@ test('the browser of the chat on screen, the hold, and downloads', async (t) => 
 });
 
 test('the browser actions refuse what they cannot do, in the tool\'s own words', async (t) => {
-  const { shell, call } = await start(t);
+  const { shell, call, tabs, win } = await start(t);
   const files = (await call('new-tab', { kind: 'files' })) as Tab;
   const act = (args: Record<string, unknown>) => call('browser', args);
   await assert.rejects(act({ action: 'state' }), { message: 'Open a browser tab first.' });
@@ -239,6 +239,12 @@ test('the browser actions refuse what they cannot do, in the tool\'s own words',
     await assert.rejects(act({ action: 'click', ...point }), { message: 'Use an element index or coordinates.' }, JSON.stringify(point));
   }
   await assert.rejects(act({ action: 'hover' }), { message: 'Unknown browser action.' });
+  // A refused address keeps the new tab it opened, and the window is told of it.
+  const told = () => (win.contents.events().filter((e) => e.type === 'state').at(-1) as { value?: { tabs?: Tab[] } } | undefined)?.value?.tabs?.length;
+  const before = tabs().length;
+  await assert.rejects(act({ action: 'new_tab', url: 'javascript:alert(1)' }), { message: 'Use an HTTP or HTTPS website.' });
+  assert.equal(tabs().length, before + 1);
+  assert.equal(told(), before + 1);
   assert.deepEqual(await act({ action: 'close_tab', tab_id: 'gone' }), { closed: true });
 });
 

@@ -33,7 +33,7 @@ test('the thought: the newest readable line, cut at a whole word', () => {
 test('the pill widens at once for a longer thought and narrows only 1.6 s after it last grew', async (t) => {
   const page = await openPage(t);
   const long = 'Reading every row of the table to find the one that holds the total';
-  const seen = await page.evaluate(async ([first, grow, narrow]) => {
+  const seen = await page.evaluate(async ([first, grow, narrow, again]) => {
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     (0, eval)(first);
     const host = document.getElementById('__torva_cursor') as HTMLElement & { __torva: { pill: HTMLElement } };
@@ -41,9 +41,11 @@ test('the pill widens at once for a longer thought and narrows only 1.6 s after 
     const out: Record<string, unknown> = { first: width() };
     await sleep(600); (0, eval)(grow); out.grown = width();
     await sleep(100); (0, eval)(narrow); await sleep(700); out.held = [width(), host.dataset.thought];
+    // A step with the same words keeps the pointer from fading meanwhile and changes nothing of the pill.
+    (0, eval)(again);
     await sleep(1000); out.narrowed = width();
     return out;
-  }, [script({ phase: 'move', x: 100, y: 100, thought: 'Hi' })!, thoughtScript(long), thoughtScript('Ok')]);
+  }, [script({ phase: 'move', x: 100, y: 100, thought: 'Hi' })!, thoughtScript(long), thoughtScript('Ok'), script({ phase: 'move', x: 100, y: 100, thought: 'Ok' })!]);
   assert.equal(seen.first, '112px');
   assert.equal(seen.grown, '248px');
   assert.deepEqual(seen.held, ['248px', 'Ok'], 'the new words stand in the pill that keeps its width');

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
 import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
-import type { Bounds, EmbeddedView, PageInput, WindowOptions, ShellSession, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
+import type { Bounds, EmbeddedView, PageInput, WindowOptions, ShellSession, SessionAnswer, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
 import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
@@ -72,6 +72,14 @@ class ChromiumSession extends MemorySession {
   /** Its pages are windows on the display (the windows' own session, when there is one). */
   headed = false;
   context: Promise<BrowserContext> | null = null;
+  /** Fetched through the session's engine context, so its cookies and sign-ins go with the request. */
+  async fetch(url: string, o: { timeout: number }): Promise<SessionAnswer> {
+    if (!this.context) throw new Error('The session has no pages yet.');
+    const answer = await (await this.context).request.fetch(url, { timeout: o.timeout, maxRedirects: 5, failOnStatusCode: false });
+    try {
+      return { ok: answer.ok(), status: answer.status(), type: answer.headers()['content-type'] ?? null, body: new Uint8Array(await answer.body()) };
+    } finally { await answer.dispose().catch(() => undefined); }
+  }
 }
 
 export class ChromiumContents extends MemoryContents implements WindowPage {
@@ -480,11 +488,13 @@ export class ChromiumShell extends MemoryShell {
     const map = this.addresses;
     await context.route((url) => map.isOurs(url.href), async (route: Route) => {
       const request = route.request();
-      const frame = request.frame();
+      // A new window's first request comes before its frame: it counts as a top-level navigation.
+      let frame: ReturnType<typeof request.frame> | null = null;
+      try { frame = request.frame(); } catch { frame = null; }
       let from = '';
-      try { from = frame.url(); } catch { from = ''; }
+      try { from = frame ? frame.url() : ''; } catch { from = ''; }
       // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
-      const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && frame.parentFrame() === null);
+      const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && (!frame || frame.parentFrame() === null));
       if (!own || !this.innerFrameAllowed(route)) { await route.abort('blockedbyclient'); return; }
       const headers = { ...request.headers(), [SESSION_HEADER]: session.secret };
       if (await this.guarded(route, headers)) return;
@@ -493,7 +503,12 @@ export class ChromiumShell extends MemoryShell {
     const filter = () => session.filter;
     await context.route((url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href), async (route) => {
       const f = filter();
-      if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) { await route.abort('blockedbyclient'); return; }
+      if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) {
+        // A page of a closed session still tells where it tried to go, so a press on a link can open it
+        // elsewhere; its own navigation is dropped as a cancelled one is, with no error page in its place.
+        await route.abort(this.tellStopped(route) ? 'aborted' : 'blockedbyclient');
+        return;
+      }
       if (!this.innerFrameAllowed(route)) { await route.abort('blockedbyclient'); return; }
       if (await this.guarded(route, route.request().headers())) return;
       await route.fallback();
@@ -508,7 +523,10 @@ export class ChromiumShell extends MemoryShell {
   private async guarded(route: Route, headers: Record<string, string>): Promise<boolean> {
     const request = route.request();
     if (!request.isNavigationRequest()) return false;
-    const frame = request.frame();
+    // A window the page opens asks for its first page before its frame exists: the window itself is
+    // told as `new-window` when it appears, and closed there when refused.
+    let frame;
+    try { frame = request.frame(); } catch { return false; }
     if (frame.parentFrame() !== null) return false;
     const contents = this.contentsOfPage(frame.page());
     if (!contents) return false;
@@ -525,6 +543,16 @@ export class ChromiumShell extends MemoryShell {
     }
     await route.fulfill({ response });
     return true;
+  }
+
+  /** A main-frame navigation the session's filter stops is told to its page's contents all the same; true for one. */
+  private tellStopped(route: Route): boolean {
+    try {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame().parentFrame() !== null) return false;
+      this.contentsOfPage(request.frame().page())?.navigationAllowed(request.url(), false);
+      return true;
+    } catch { return false; }
   }
 
   /** Whether an inner frame's request to an outside address may go; its page's contents decide. */

@@ -179,7 +179,12 @@ export interface ShellSession {
   setRequestFilter(filter: ((details: { url: string; resourceType: string }) => boolean) | null): void;
   flushStorage(): Promise<void>;
   clearStorage(): Promise<void>;
+  /** Fetches as the session's pages would, with its sign-ins and cookies; not every shell can. */
+  fetch?(url: string, o: { timeout: number }): Promise<SessionAnswer>;
 }
+
+/** A session's answer to a fetch: its status, content type and bytes. */
+export interface SessionAnswer { ok: boolean; status: number; type: string | null; body: Uint8Array }
 
 export interface ChannelMessage {
   channel: string;

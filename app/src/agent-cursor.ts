@@ -118,10 +118,10 @@ const DRAW = `((step, settings) => {
       '.pill.left{left:auto;right:46px}.pill.up{top:auto;bottom:46px}.pill[hidden]{display:none}.text{transition:opacity .16s}' +
       '</style><div class="box"><div class="ring"></div><svg class="mark" viewBox="0 0 64 64" width="64" height="64">' +
       '<g class="arrow" stroke-linejoin="round"><path d="' + path + '" fill="none" stroke="rgba(0,0,0,.28)" stroke-width="4"/><path d="' + path + '" fill="none" stroke="#fff" stroke-width="3.2"/><path d="' + path + '" fill="var(--accent)" stroke="var(--accent)" stroke-width="1.4"/></g>' +
-      '<rect class="caret" x="29" y="24" width="6" height="16" rx="3" fill="var(--accent)" stroke="#fff" stroke-width="1.5"/></svg>' +
+      '<g class="caret"><rect x="29" y="24" width="6" height="16" rx="3" fill="none" stroke="rgba(0,0,0,.28)" stroke-width="3"/><rect x="29" y="24" width="6" height="16" rx="3" fill="var(--accent)" stroke="#fff" stroke-width="1.5"/></g></svg>' +
       '<div class="pill" hidden><span class="text"></span></div></div>';
     const box = shadow.querySelector('.box'), pill = shadow.querySelector('.pill'), text = shadow.querySelector('.text'), ring = shadow.querySelector('.ring');
-    const rec = { box, pill, text, ring, timers: {}, shown: '', pending: '', changed: 0 };
+    const rec = { box, pill, text, ring, timers: {}, shown: '', pending: '', changed: 0, settled: 0, grew: 0 };
     const canvas = doc.createElement('canvas').getContext('2d');
     if (canvas) canvas.font = '500 12px "Segoe UI Variable Text","Segoe UI",system-ui,sans-serif';
     const widthOf = (t) => { let w = canvas ? Math.ceil(canvas.measureText(t).width) : Math.ceil(t.length * 6.8); w = Math.min(248, Math.max(112, w + 24)); return Math.min(248, Math.max(112, Math.ceil(w / 16) * 16)); };
@@ -130,13 +130,27 @@ const DRAW = `((step, settings) => {
       rec.shown = t; rec.changed = Date.now();
       host.dataset.thought = t;
       pill.hidden = false;
-      pill.style.width = widthOf(t) + 'px';
+      // A wider text widens the pill at once; a narrower one shrinks it only 1.6 s after it last grew,
+      // so a pill that changes its words often does not jitter.
+      const w = widthOf(t);
+      if (w >= rec.settled) {
+        clearTimeout(rec.timers.relax); rec.timers.relax = null;
+        rec.settled = w; rec.grew = Date.now();
+        pill.style.width = w + 'px';
+      } else if (!rec.timers.relax) {
+        rec.timers.relax = setTimeout(() => {
+          rec.timers.relax = null;
+          if (!rec.shown) return;
+          rec.settled = widthOf(rec.shown);
+          pill.style.width = rec.settled + 'px';
+        }, Math.max(50, 1600 - (Date.now() - rec.grew)));
+      }
       if (had && !reduced) { text.style.opacity = '.52'; setTimeout(() => { text.textContent = t; text.style.opacity = '1'; }, 70); }
       else text.textContent = t;
     };
     rec.setThought = (raw) => {
       const t = String(raw || '').trim();
-      if (!t) { clearTimeout(rec.timers.thought); rec.shown = ''; rec.pending = ''; pill.hidden = true; pill.style.width = ''; delete host.dataset.thought; return; }
+      if (!t) { clearTimeout(rec.timers.thought); clearTimeout(rec.timers.relax); rec.timers.thought = rec.timers.relax = null; rec.shown = ''; rec.pending = ''; rec.settled = 0; pill.hidden = true; pill.style.width = ''; delete host.dataset.thought; return; }
       if (!rec.shown) { show(t); return; }
       if (t === rec.shown) { rec.pending = ''; return; }
       const since = Date.now() - rec.changed;

@@ -26,13 +26,14 @@ import { officeFamily } from './office-tools.js';
 import { PreviewViews } from './preview-views.js';
 import { BrowserViews } from './browser-views.js';
 import { BrowserActions } from './browser-actions.js';
+import { ArtifactViews } from './artifact-views.js';
 import { PageMenu } from './page-menu.js';
 import { AppMenuHost } from './app-menu-host.js';
 import { DownloadsWindow } from './downloads-window.js';
 import { consentScript, storageScript } from './consent-script.js';
 import { PanelContext } from './panel-context.js';
 import { thoughtSnippet } from './agent-cursor.js';
-import { filePagesArePlain } from './browser-files.js';
+import { addressToOpen, filePagesArePlain, isFile } from './browser-files.js';
 import { tmpdir } from 'node:os';
 import { PreviewTool } from './preview-tool.js';
 import * as PreviewToolRules from '../renderer/mac-preview-tool-rules.js';
@@ -182,6 +183,7 @@ export class Application {
   office!: OfficeViews;
   /** The panel's Preview tabs of PDFs and pictures. */
   previews!: PreviewViews;
+  artifacts!: ArtifactViews;
   browser!: BrowserViews;
   browserActions!: BrowserActions;
   pageMenu!: PageMenu;
@@ -289,8 +291,10 @@ export class Application {
     this.state.office = officeService();
     this.office = new OfficeViews({ state: this.state, views: this.views, shell: this.shell, closeTab: (id) => this.command('close-tab', { id }) });
     const office = this.office;
-    this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook() });
+    this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook(),
+      openFromPage: (chat, address) => openFromPage(chat, address) });
     const previews = this.previews;
+    const artifacts = this.artifacts = new ArtifactViews({ state: this.state, views: this.views });
     this.views.filesProbe = () => filePagesArePlain(this.shell, tmpdir(), app.platform);
     const browser: BrowserViews = this.browser = new BrowserViews({
       state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }),
@@ -299,10 +303,19 @@ export class Application {
       openFromPage: (chat, address) => openFromPage(chat, address),
       pageMenu: (view, tab, chat, facts) => pageMenu.show(view, tab, chat, facts),
     });
-    const openFromPage = (chat: string, address: string): Promise<void> => {
+    // Found before any tab opens: a page's link to a file that is not there, a folder or a refused address opens nothing.
+    // Shown or resized (the interface zoom changes every place), an office page takes the interface's zoom.
+    const shownBrowser = this.views.onShown;
+    this.views.onShown = (view, fresh, widthChanged) => { shownBrowser(view, fresh, widthChanged); if (fresh || widthChanged) office.fitZoom(view); };
+    const mirroredBrowser = this.views.onMirrorWidth;
+    this.views.onMirrorWidth = (view) => { mirroredBrowser(view); office.fitZoom(view); };
+    const openFromPage = async (chat: string, address: string): Promise<void> => {
+      let target: string;
+      try { target = await addressToOpen(address, { platform: app.platform, home: app.home() }); } catch { return; }
+      if (isFile(target) && !(await this.views.filesArePlain())) return;
       const tab = this.state.model!.open(chat, 'browser', 'about:blank');
       if (chat === this.state.current) this.state.panel = true;
-      return browser.navigate(tab, address, chat).catch(() => undefined);
+      await browser.navigate(tab, target, chat).catch(() => undefined);
     };
     const pageMenu = this.pageMenu = new PageMenu({ state: this.state, views: this.views, openFromPage });
     const downloadsWindow = new DownloadsWindow({ state: this.state, views: this.views });
@@ -337,6 +350,7 @@ export class Application {
       actions.endAccount();
       for (const id of [...office.records.keys()]) office.forget(id);
       for (const id of [...previews.records.keys()]) previews.forget(id);
+      artifacts.endAccount();
     };
     const previewTool = this.previewTool = new PreviewTool({
       chat: (chat) => this.state.model!.chat(chat), open: (chat, file) => previews.openPreview(chat, file),
@@ -350,6 +364,7 @@ export class Application {
       if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
       else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
       else if (tab.kind === 'browser') browser.ensureBrowser(tab, chat);
+      else if (tab.kind === 'artifact') artifacts.ensureArtifact(tab, chat);
       else panelDefaults.ensureView(tab, chat);
     };
     const panelDefaults = defaultPanelHost(this.shell);
@@ -385,12 +400,13 @@ export class Application {
       mayClose: async (tab) => {
         if (tab.kind === 'preview') { previews.forget(tab.id); return true; }
         if (tab.kind === 'browser') { browser.forgetTab(tab.id); return true; }
+        if (tab.kind === 'artifact') { artifacts.forget(tab.id); return true; }
         if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
         const may = await office.mayClose(tab);
         if (may) office.forget(tab.id);
         return may;
       },
-      tellLook: () => { office.tellLook().catch(() => undefined); previews.tellLook().catch(() => undefined); panelDefaults.tellLook(); },
+      tellLook: () => { office.tellLook().catch(() => undefined); previews.tellLook().catch(() => undefined); artifacts.tellLook().catch(() => undefined); panelDefaults.tellLook(); },
       followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
       stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
       forgetFolderChanges: () => folderChanges.forget(),
@@ -409,6 +425,7 @@ export class Application {
       preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
       panelNote: (params) => panelContext.turn(params),
       browser: (chatKey, args) => actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
+      thought: (thread, _turn, text) => { const connection = this.agentConnection; if (connection) actions.showThought(connection.chatKey(thread), text); },
       remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.chatServices.road(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
     this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
     this.updateHold = new UpdateHold({

@@ -83,9 +83,27 @@ export class BrowserActions {
     if (chat === this.s.current) this.s.panel = true;
   }
 
+  /** View → when the pointer last took a step there; a page whose pointer has faded is not asked again. */
+  private stepped = new WeakMap<EmbeddedView, number>();
+
   private async pointer(view: EmbeddedView, phase: string, point: { x: number; y: number }, thought: string): Promise<void> {
     const code = Cursor.script({ phase, x: point.x, y: point.y, accent: this.s.accent, zoom: view.contents.getZoomFactor(), thought });
-    if (code) await view.contents.executeScript(code).catch(() => undefined);
+    if (!code) return;
+    this.stepped.set(view, Date.now());
+    await view.contents.executeScript(code).catch(() => undefined);
+  }
+
+  /** A new piece of the chat's reasoning: the pill beside the pointer in its chosen browser tab says it. */
+  showThought(chat: string, raw: string): void {
+    const model = this.s.model;
+    if (!model || !Object.hasOwn(model.chats, chat)) return;
+    const record = model.chats[chat];
+    const tab = (record.tabs ?? []).find((t) => t.id === record.selected);
+    const view = tab?.kind === 'browser' ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
+    const at = view ? this.stepped.get(view) : undefined;
+    // The pointer fades HIDE_AFTER_MS after its last step (and is gone 220 ms later): nothing to change after that.
+    if (!view || view.contents.isDestroyed() || at === undefined || Date.now() - at > Cursor.HIDE_AFTER_MS + 300) return;
+    view.contents.executeScript(Cursor.thoughtScript(raw)).catch(() => undefined);
   }
 
   /** The account changed: where the pointer stood in its pages is forgotten with them. */
@@ -118,8 +136,8 @@ export class BrowserActions {
         const tab = action !== 'new_tab' && chosen?.kind === 'browser' ? chosen : blank ? chosen! : model.open(chat, 'browser');
         record.selected = tab.id;
         this.openPanel(chat);
-        if (url) await this.o.browser.navigate(tab, url, chat, asAgent);
-        this.s.changed();
+        // A refused address leaves the tab it opened: the window is told of that tab all the same.
+        try { if (url) await this.o.browser.navigate(tab, url, chat, asAgent); } finally { this.s.changed(); }
         return this.answerOf(tab);
       }
       case 'tabs':
@@ -163,7 +181,8 @@ export class BrowserActions {
         return { ...page, opened_in: BROWSER_ACTION_WORDS.openedIn, tab_id: tab.id, loading: tab.loading === true };
       }
       case 'click': {
-        let point: { x: number; y: number } = { x: Number(args.x), y: Number(args.y) };
+        // Only two real numbers make a point: a missing, empty or written-out coordinate is none.
+        let point: { x: number; y: number } = { x: typeof args.x === 'number' ? args.x : NaN, y: typeof args.y === 'number' ? args.y : NaN };
         let label = '';
         if (typeof args.index === 'number' && Number.isInteger(args.index)) {
           const found = await c.executeScript<{ x: number; y: number; label: string } | null>(elementScript(args.index, false));
@@ -171,7 +190,7 @@ export class BrowserActions {
           point = { x: found.x, y: found.y };
           label = found.label;
         }
-        if (!Number.isFinite(point.x) || !Number.isFinite(point.y) || typeof args.x === 'boolean') throw new Error(BROWSER_ACTION_WORDS.point);
+        if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new Error(BROWSER_ACTION_WORDS.point);
         const clickThought = asAgent ? this.o.thoughtForChat(chat) || Cursor.actionThought('click', { target: label }) : '';
         if (asAgent) {
           this.lastPoints.set(tab.id, point);

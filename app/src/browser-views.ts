@@ -311,24 +311,33 @@ export class BrowserViews {
     this.s.changed();
   }
 
+  /** One icon candidate, asked as the owning account's pages would ask (its cookies go with it). */
+  private async iconAnswer(url: string, owner: string): Promise<{ ok: boolean; type: string | null; size: number; body: () => Promise<Uint8Array> }> {
+    const session = this.o.fetch ? null : this.o.views.browserSession(owner);
+    if (session?.fetch) {
+      const got = await session.fetch(url, { timeout: ICON_MS });
+      return { ok: got.ok, type: got.type, size: got.body.length, body: async () => got.body };
+    }
+    const answer = await (this.o.fetch ?? fetch)(url, { signal: AbortSignal.timeout(ICON_MS), redirect: 'follow' });
+    return { ok: answer.ok, type: answer.headers.get('content-type'), size: Number(answer.headers.get('content-length') ?? 0), body: async () => new Uint8Array(await answer.arrayBuffer()) };
+  }
+
   /** The site's icon: the page's candidates, then /favicon.ico; the first good picture is kept. */
-  async favicon(tab: Tab, candidates: string[], _owner: string): Promise<void> {
+  async favicon(tab: Tab, candidates: string[], owner: string): Promise<void> {
     const at = tab.url;
     if (isFile(at)) { if (tab.favicon) { delete tab.favicon; this.s.changed(); } return; }
     let base: URL;
     try { base = new URL(at); } catch { return; }
     const list = [...candidates, new URL('/favicon.ico', base).href].slice(0, ICON_TRIES);
-    const get = this.o.fetch ?? fetch;
     for (const candidate of list) {
       if (!/^https?:/i.test(candidate)) continue;
       try {
-        const answer = await get(candidate, { signal: AbortSignal.timeout(ICON_MS), redirect: 'follow' });
+        const answer = await this.iconAnswer(candidate, owner);
         if (!answer.ok) continue;
-        const type = (answer.headers.get('content-type') ?? 'image/x-icon').split(';')[0].trim().toLowerCase() || 'image/x-icon';
+        const type = (answer.type ?? 'image/x-icon').split(';')[0].trim().toLowerCase() || 'image/x-icon';
         if (!type.startsWith('image/')) continue;
-        const size = Number(answer.headers.get('content-length') ?? 0);
-        if (size > ICON_BYTES) continue;
-        const bytes = new Uint8Array(await answer.arrayBuffer());
+        if (answer.size > ICON_BYTES) continue;
+        const bytes = await answer.body();
         if (bytes.length > ICON_BYTES || !bytes.length) continue;
         if (tab.url !== at) return;
         tab.favicon = `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;

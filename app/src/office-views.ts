@@ -150,6 +150,14 @@ export class OfficeViews {
     }, RESTART_MS);
   }
 
+  /** An office page is part of the interface: shown, it is drawn at the interface's zoom. */
+  fitZoom(view: EmbeddedView): void {
+    const record = this.byContents.get(view.contents);
+    if (!record || view.contents.isDestroyed()) return;
+    const zoom = this.o.views.interfaceZoom();
+    if (Math.abs(view.contents.getZoomFactor() - zoom) >= 0.001) view.contents.setZoomFactor(zoom);
+  }
+
   /** Forgets the record of a view whose tab went. */
   forget(tabId: string): void {
     const record = this.records.get(tabId);

@@ -11,11 +11,15 @@ import { shows } from '../renderer/mac-file-preview-rules.js';
 import { elsewhere } from './commands/file-access.js';
 import { address, answer, own } from './file-preview.js';
 import { sameFile, viewGround } from './office.js';
+import { websiteAddress } from './core/page-rules.js';
 
 /** The browser's zoom keys, which a preview keeps for its own picture or PDF. */
 const PAGE_ZOOM_KEYS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out', 'zoom-reset']);
 
 export const NOT_IN_PANEL = 'This file cannot be opened in the panel.';
+/** How long after the person's press a link the file goes to counts as theirs. */
+export const LINK_PRESS_MS = 2000;
+const ZOOM_KEYS = new Set(['zoom-in', 'zoom-out', 'zoom-reset']);
 
 export interface PreviewRecord { id: string; chat: string; path: string; view: EmbeddedView; pressed: number; led: string }
 
@@ -25,6 +29,8 @@ export interface PreviewViewsOptions {
   closeTab(id: string): Promise<unknown>;
   /** The window's look, for the ground under the file. */
   look(): Promise<{ theme?: unknown; colors?: { ground?: unknown } } | null>;
+  /** A website the person's press in the file led to, as a browser tab of that chat. */
+  openFromPage?(chat: string, address: string): Promise<unknown> | unknown;
 }
 
 export class PreviewViews {
@@ -59,8 +65,10 @@ export class PreviewViews {
     this.records.set(tab.id, record);
     this.s.views.set(tab.id, view);
     const contents = view.contents;
-    contents.on('will-navigate', (e: { url: string; preventDefault(): void }) => { if (!own(tab.id, e.url)) e.preventDefault(); });
-    contents.on('new-window', (e: { preventDefault(): void }) => e.preventDefault());
+    contents.on('will-navigate', (e: { url: string; preventDefault(): void }) => { if (!own(tab.id, e.url)) { e.preventDefault(); this.followLink(record, e.url); } });
+    contents.on('new-window', (e: { url: string; preventDefault(): void }) => { e.preventDefault(); this.followLink(record, e.url); });
+    // The shell tells a press of the mouse in the view (the PDF viewer's included) as its page taking the keyboard.
+    contents.on('focus', () => { record.pressed = Date.now(); });
     contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; preventDefault?(): void }) => {
       if (key.type === 'keyDown') record.pressed = Date.now();
     });
@@ -69,6 +77,23 @@ export class PreviewViews {
     this.tellLook(view).catch(() => undefined);
     this.loadPreview(tab).catch(() => undefined);
     return view;
+  }
+
+  /**
+   * A website link the person just pressed in the file (a PDF's link) opens in a browser tab of the
+   * preview's chat, once for that press; one the file follows by itself, or to anything but a
+   * website, opens nothing.
+   */
+  private followLink(record: PreviewRecord, url: unknown): void {
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
+    const at = record.pressed;
+    if (!at || Date.now() - at > LINK_PRESS_MS) return;
+    const led = `${url}|${at}`;
+    if (record.led === led) return;
+    let address: string;
+    try { address = websiteAddress(url); } catch { return; }
+    record.led = led;
+    Promise.resolve(this.o.openFromPage?.(record.chat, address)).catch(() => undefined);
   }
 
   /** Ctrl+W closes the tab and Ctrl+R reloads its file; every other key is the page's. */

@@ -105,7 +105,9 @@ export class Views {
   private layoutOpen(): void {
     const win = this.s.win!;
     const tab = this.selected();
-    const view = tab ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
+    // An office or Preview tab gets its page at the first layout that shows it, however it came to
+    // the front (a launch, the tab beside a closed one, a key): the same rule as a pane's panel.
+    const view = tab ? (this.s.panel ? this.mirrorPage(tab, this.s.current) : this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
     const hidden = this.s.browserSuspended || this.s.pagesAside || !this.s.panel;
     const bounds = this.bounded(this.s.rect);
     if (this.focusOnShow && this.focusOnShow !== view) this.focusOnShow = null;
@@ -133,7 +135,7 @@ export class Views {
     this.onShown(view, fresh, before.width !== bounds.width);
   }
 
-  /** The page a pane's chosen tab shows at its mirror place, made where its kind makes one; set by the panel. */
+  /** The page a chosen tab shows (in the open panel or at a mirror place), made where its kind makes one; set by the panel. */
   mirrorPage: (tab: Tab, chat: string) => EmbeddedView | undefined = (tab) => this.s.views.get(tab.id) as EmbeddedView | undefined;
   /** A page at a mirror place changed its width: a browser page refits; set by the browser. */
   onMirrorWidth: (view: EmbeddedView) => void = () => undefined;
@@ -218,7 +220,7 @@ export class Views {
     if (!find) return;
     const view = this.s.views.get(find.tab) as EmbeddedView | undefined;
     try { view?.contents.stopFindInPage('clearSelection'); } catch { /* page gone */ }
-    if (focusPage && view && view === this.activeView) { /* the page takes the keyboard */ }
+    if (focusPage && view && view === this.activeView && !view.contents.isDestroyed()) giveKeys(view);
     this.find = null;
   }
 

@@ -1,12 +1,15 @@
 // A small website on loopback for the browser walks: pages that link to each other, a page with
 // three "needle"s, one 1500 points wide, one with 10,000 links, a form whose posts are logged, an
 // icon, consent dialogs with an "Accept…" button beside a refusal, a page of things to right-click,
-// and a file sent as an attachment.
+// a file sent as an attachment, and members' pages whose icon needs a sign-in cookie.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // A 1×1 PNG, for the site's icon.
 export const ICON = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Another picture, the icon of the members' pages. */
+export const MEMBERS_ICON = Buffer.concat([ICON, Buffer.from('members')]);
 
 const page = (title: string, body: string, head = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body style="font: 16px sans-serif; margin: 16px">${body}</body></html>`;
 
@@ -68,6 +71,12 @@ export class FixtureSite {
           return;
         }
         case '/icon.png': case '/favicon.ico': res.writeHead(200, { 'content-type': 'image/png' }); res.end(ICON); return;
+        // A members' page whose icon is given only to a visitor who signed in (a cookie).
+        case '/signin': res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'member=yes; Path=/' }); res.end(page('Signed in', '<p>Welcome</p>')); return;
+        case '/members': html(page('Members', '<p>Members only</p>', '<link rel="icon" href="/members-icon.png">')); return;
+        case '/members-icon.png':
+          if (!/(^|;\s*)member=yes/.test(req.headers.cookie ?? '')) { res.writeHead(403); res.end(); return; }
+          res.writeHead(200, { 'content-type': 'image/png' }); res.end(MEMBERS_ICON); return;
         default: res.writeHead(404, { 'content-type': 'text/html' }); res.end(page('Not found', 'Not found'));
       }
     });

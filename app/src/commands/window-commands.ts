@@ -5,7 +5,7 @@ import { read, type Args, type Handler } from '../dispatcher.js';
 import { accountDigest } from '../views.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from '../views.js';
-import type { Shell, ShellImage } from '../../platform/shell.js';
+import type { EmbeddedView, Shell, ShellImage } from '../../platform/shell.js';
 
 export const WINDOW_WORDS = Object.freeze({
   chatId: 'A chat identity is required.',
@@ -237,8 +237,12 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       if (!openKinds().includes(kind)) throw new Error(WINDOW_WORDS.tool);
       const tab = model().open(s.current, kind);
       s.panel = true;
-      if (s.office.offered().some((o) => o.kind === kind)) p.ensureView(tab, s.current);
-      else if (kind === 'browser') v.warmBrowser();
+      if (s.office.offered().some((o) => o.kind === kind)) {
+        p.ensureView(tab, s.current);
+        // A new office tab takes the keyboard when it is first shown: the person types straight in.
+        const view = s.views.get(tab.id) as EmbeddedView | undefined;
+        if (view) v.focusOnShow = view;
+      } else if (kind === 'browser') v.warmBrowser();
       s.changed();
       return tab;
     },

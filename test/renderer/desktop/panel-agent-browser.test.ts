@@ -96,6 +96,20 @@ test('a turn with a browser tab in front is told the panel, without the addressâ
   assert.ok(!entry.value.includes('s3cret') && !entry.value.includes('#part'), entry.value);
 });
 
+test('the pill beside the Agent\'s pointer follows the turn\'s reasoning as it streams', async () => {
+  const engine = await viewPage();
+  // Every thought the pill says, as it says it (the pointer may fade before the turn is over).
+  await engine.evaluate(() => {
+    const said: string[] = (window as any).__said = [];
+    new MutationObserver((changes) => { for (const c of changes) { const t = (c.target as HTMLElement).dataset?.thought; if (t && said.at(-1) !== t) said.push(t); } })
+      .observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['data-thought'] });
+  });
+  const [read] = await ask('/tool browser {"action":"state"}');
+  assert.equal(read.success, true, read.text);
+  const said = await until(() => engine.evaluate(() => (window as any).__said as string[]), (s) => s.includes('Thinking about the request.'), 'the pill says the reasoning', 5000);
+  assert.equal(said[0], 'Looking at the screen', said.join(' | '));
+});
+
 test('the walk shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
-import { FixtureSite, ICON } from '../../helpers/fixture-site.js';
+import { FixtureSite, ICON, MEMBERS_ICON } from '../../helpers/fixture-site.js';
 import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
 
@@ -105,9 +105,12 @@ test('Ctrl+F in the page finds with a count, Enter steps, Escape closes', async 
   await until(() => count.textContent(), (t) => t === '2 of 3', 'the next match');
   const engine = await viewPage();
   assert.equal(await engine.evaluate(() => String(getSelection())), 'needle');
+  await engine.evaluate(() => { (window as any).__keys = []; addEventListener('keydown', (e) => (window as any).__keys.push(e.key)); });
   await page.keyboard.press('Escape');
   await until(() => field.isVisible(), (v) => !v, 'the bar closes');
   await until(() => engine.evaluate(() => String(getSelection())), (t) => t === '', 'the marks are cleared');
+  // The keyboard goes back to the page the bar searched.
+  await until(async () => { await page.keyboard.press('x'); return engine.evaluate(() => (window as any).__keys as string[]); }, (k) => k.includes('x'), 'the page takes the keyboard', 3000);
   // Words that are not there say so.
   await page.mouse.click(bounds.x + 300, bounds.y + 300);
   await page.keyboard.press('Control+f');
@@ -172,6 +175,37 @@ test('a local page opens by its full path with the picture and script beside it'
   await address.press('Enter');
   await page.getByText('That is a folder. The browser opens a single file.').waitFor();
   assert.equal((await front())!.url, tab!.url);
+  await closeAll();
+});
+
+test('a window a local page opens becomes a tab of the chat only where its file is there', async () => {
+  const dir = tempDir({ after }, 'torva-local-links-');
+  writeFileSync(join(dir, 'other.html'), '<!doctype html><title>Other</title><p>the other page</p>');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Links</title><a id="missing" href="gone.html" target="_blank">Gone</a> <a id="folder" href="./" target="_blank">Folder</a> <a id="other" href="other.html" target="_blank">Other</a>');
+  await newTab();
+  await address.fill(join(dir, 'index.html'));
+  await address.press('Enter');
+  await until(front, (t) => !!t && t.title === 'Links' && !t.loading, 'the page loads');
+  const engine = await viewPage();
+  const count = () => state.model.chat(state.current).tabs.length;
+  const before = count();
+  await engine.click('#missing');
+  await engine.click('#folder');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(count(), before, 'a missing file and a folder open no tab');
+  await engine.click('#other');
+  await until(count, (n: number) => n === before + 1, 'the other page opens in a new tab');
+  const opened = state.model.chat(state.current).tabs.at(-1);
+  await until(() => opened.title, (t: string) => t === 'Other', 'the new tab shows the other page');
+  await closeAll();
+});
+
+test('a site\'s icon is asked for with the account\'s own sign-in, as its pages are', async () => {
+  await open(`${home}/signin`);
+  await address.fill(`${home}/members`);
+  await address.press('Enter');
+  const want = `data:image/png;base64,${MEMBERS_ICON.toString('base64')}`;
+  await until(front, (t) => t?.title === 'Members' && t.favicon === want, 'the members\' icon');
   await closeAll();
 });
 

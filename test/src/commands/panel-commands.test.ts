@@ -4,7 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { MemoryShell, type MemoryView, type MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { sanitizeTitle, type PanelPagesHost } from '../../../app/src/commands/panel-commands.js';
 import type { Tab } from '../../../app/src/core/workspace.js';
 import { writeFiles } from '../../helpers/git-repo.js';
@@ -53,6 +53,53 @@ test('office files and Preview tabs', async (t) => {
   await assert.rejects(call('preview', { id: preview.id, action: 'print' }), { message: 'Unknown preview action.' });
   await assert.rejects(call('preview', { id: sheet.id, action: 'open' }), { message: 'Choose a preview tab.' });
   await assert.rejects(call('preview', { id: 'gone', action: 'open' }), { message: 'That tab is no longer open in this chat.' });
+});
+
+test('an office or Preview tab that comes to the front without being chosen gets its page at the next layout', async (t) => {
+  const { app, call, folder } = await start(t);
+  writeFiles(folder, { 'book.xlsx': 'x', 'doc.pdf': 'x' });
+  const model = app.state.model!;
+  // Tabs kept from an earlier run have no pages yet.
+  const sheet = model.open(app.state.current, 'sheet');
+  sheet.path = join(folder, 'book.xlsx');
+  const preview = model.open(app.state.current, 'preview');
+  preview.path = join(folder, 'doc.pdf');
+  const files = (await call('new-tab', { kind: 'files' })) as Tab;
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  assert.equal(app.state.views.has(sheet.id) || app.state.views.has(preview.id), false, 'nothing is made for tabs behind');
+  // Closing the front tab brings the one beside it, the Preview tab, to the front.
+  await call('close-tab', { id: files.id });
+  assert.equal(model.chat(app.state.current).selected, preview.id);
+  assert.ok(app.state.views.has(preview.id), 'the Preview tab has its page');
+  await call('close-tab', { id: preview.id });
+  assert.equal(model.chat(app.state.current).selected, sheet.id);
+  assert.ok(app.state.views.has(sheet.id), 'the spreadsheet has its page');
+  assert.equal(app.views.activeView, app.state.views.get(sheet.id));
+});
+
+test('an office page follows the interface zoom while it is shown', async (t) => {
+  const { app, call } = await start(t);
+  const tab = (await call('new-tab', { kind: 'sheet' })) as Tab;
+  const view = app.state.views.get(tab.id) as MemoryView;
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  assert.equal(app.views.activeView, view);
+  app.views.setInterfaceZoom(1.2);
+  assert.equal(view.contents.getZoomFactor(), 1.2);
+  app.views.setInterfaceZoom(0.9);
+  assert.equal(view.contents.getZoomFactor(), 0.9);
+});
+
+test('a new office tab takes the keyboard when it is first shown', async (t) => {
+  const { app, call } = await start(t);
+  const tab = (await call('new-tab', { kind: 'sheet' })) as Tab;
+  const view = app.state.views.get(tab.id) as MemoryView;
+  assert.ok(view, 'its page is made at once');
+  assert.equal(view.focused, 0);
+  await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
+  assert.equal(app.views.activeView, view);
+  assert.equal(view.focused, 1);
+  await call('bounds', { rect: { x: 900, y: 60, width: 520, height: 700 } });
+  assert.equal(view.focused, 1, 'only when first shown');
 });
 
 test('links of answers: only named files, never a program started', async (t) => {
@@ -174,6 +221,31 @@ test('the browser of the chat on screen, the hold, and downloads', async (t) => 
   assert.equal(await call('download-open', { id: 'd4' }), true);
   assert.equal(shell.opened.length, count, 'a downloaded installer is shown in its folder, not started');
   assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, ['/tmp/setup.msix']);
+});
+
+test('the browser actions refuse what they cannot do, in the tool\'s own words', async (t) => {
+  const { shell, call, tabs, win } = await start(t);
+  const files = (await call('new-tab', { kind: 'files' })) as Tab;
+  const act = (args: Record<string, unknown>) => call('browser', args);
+  await assert.rejects(act({ action: 'state' }), { message: 'Open a browser tab first.' });
+  await assert.rejects(act({ action: 'select_tab', tab_id: files.id }), { message: 'Choose a browser tab.' });
+  await assert.rejects(act({ action: 'select_tab', tab_id: 'gone' }), { message: 'That tab is no longer open in this chat.' });
+  const opened = (await act({ action: 'open', url: 'example.com' })) as { tab_id: string; url: string };
+  assert.equal(opened.url, 'https://example.com/');
+  const loads = shell.callsOf('loadURL').length;
+  assert.deepEqual(await act({ action: 'open' }), { opened_in: 'Torva app browser panel', tab_id: opened.tab_id, url: 'https://example.com/', loading: true }, 'open without an address answers the tab as it is');
+  assert.equal(shell.callsOf('loadURL').length, loads);
+  for (const point of [{}, { x: 10 }, { x: null, y: 5 }, { x: '10', y: '20' }, { x: true, y: 1 }, { x: 1, y: Infinity }]) {
+    await assert.rejects(act({ action: 'click', ...point }), { message: 'Use an element index or coordinates.' }, JSON.stringify(point));
+  }
+  await assert.rejects(act({ action: 'hover' }), { message: 'Unknown browser action.' });
+  // A refused address keeps the new tab it opened, and the window is told of it.
+  const told = () => (win.contents.events().filter((e) => e.type === 'state').at(-1) as { value?: { tabs?: Tab[] } } | undefined)?.value?.tabs?.length;
+  const before = tabs().length;
+  await assert.rejects(act({ action: 'new_tab', url: 'javascript:alert(1)' }), { message: 'Use an HTTP or HTTPS website.' });
+  assert.equal(tabs().length, before + 1);
+  assert.equal(told(), before + 1);
+  assert.deepEqual(await act({ action: 'close_tab', tab_id: 'gone' }), { closed: true });
 });
 
 test('files dropped on a New tab page take its place', async (t) => {

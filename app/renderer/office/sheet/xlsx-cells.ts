@@ -9,6 +9,7 @@ import type { Node } from './formula.js';
 import { parseInput } from './format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from './book.js';
 import { decodeCellText, encodeCellText, flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
+import type { CellWindows } from './xlsx-windows.js';
 
 export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(new Set(['FILTER', 'SORT', 'SORTBY'])) as ReadonlySet<string>;
 export const FUTURE: ReadonlySet<string> = Object.freeze(new Set([
@@ -115,6 +116,15 @@ export function prefixer(prefixed: Map<string, string> | null | undefined): (nam
 
 // ---- Reading ----------------------------------------------------------------------------------
 
+// The engine keeps a piece of 13 or more characters cut from a text as a view of the whole text:
+// a formula or a string kept from a sheet would hold the part's entire text (or the window it came
+// in) for as long as the cell lives. Such pieces are copied out.
+const SHORTEST_VIEW = 13;
+
+function own(piece: string): string {
+  return piece.length < SHORTEST_VIEW ? piece : (' ' + piece).slice(1);
+}
+
 function attrsOf(tag: string, nameEnd: number, X = xml()): Record<string, string> {
   return X.attributes(tag.slice(nameEnd));
 }
@@ -141,7 +151,7 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook, X
       s += X.decode(body.slice(from, end));
       CELL_T.lastIndex = end;
     }
-    return decodeCellText(s);
+    return own(decodeCellText(s));
   }
   const raw = firstV(content);
   if (raw === null) return undefined;
@@ -152,22 +162,22 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook, X
 function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: ReturnType<typeof xml>): CellValue | undefined {
   switch (t) {
     case 's': return raw.trim() === '' ? '' : ctx.strings[Number(raw)] ?? '';
-    case 'str': return decodeCellText(X.decode(raw));
+    case 'str': return own(decodeCellText(X.decode(raw)));
     case 'b': return raw.trim() === '1' || raw.trim() === 'true';
     case 'e': {
       const C = calc();
       const code = X.decode(raw).trim();
-      return ((C.E as Record<string, CellValue>)[code] ?? new C.CellError(code)) as CellValue;
+      return ((C.E as Record<string, CellValue>)[code] ?? new C.CellError(own(code))) as CellValue;
     }
     case 'd': {
       const text = X.decode(raw);
       const typed = parseInput(text, { locale: PLAIN, date1904: book.date1904 });
-      return typeof typed.value === 'number' ? typed.value : text;
+      return typeof typed.value === 'number' ? typed.value : own(text);
     }
     default:
       if (raw === '') return undefined;
       if (NUMBER.test(raw)) { const n = Number(raw); if (Number.isFinite(n)) return n; }
-      return X.decode(raw);
+      return own(X.decode(raw));
   }
 }
 
@@ -245,6 +255,10 @@ function plainRowNumber(text: string, from: number, to: number): number {
   }
 }
 
+function isTagEnd(c: number): boolean {
+  return c === 32 || c === 62 || c === 47 || c === 9 || c === 10 || c === 13;
+}
+
 /** The digits from `from` to `to` as a number; -1 when there are none or anything else. */
 function digitsAt(text: string, from: number, to: number): number {
   if (from >= to || to - from > 9) return -1;
@@ -304,10 +318,21 @@ const ONE_LETTER: Readonly<Record<number, string>> = Object.freeze({ 110: 'n', 1
 
 /**
  * Fills the sheet's cells and row facts from the inside of `sheetData` (the part's text from `from`
- * to `to`, scanned in place: a slice would be slower to read); answers the array formulas.
+ * to `to`, scanned in place: a slice would be slower to read; or the inside a window at a time);
+ * answers the array formulas.
  */
-export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext, from = 0, to = text.length): Map<string, ArrayFormula> {
+export function readSheetData(source: string | CellWindows, sheet: Sheet, book: Workbook, ctx: ReadContext, from = 0, to = typeof source === 'string' ? source.length : 0): Map<string, ArrayFormula> {
   const X = xml();
+  const windows = typeof source === 'string' ? null : source;
+  let text = typeof source === 'string' ? source : '';
+  let last = true;
+  let pos = from;
+  let n = to;
+  if (windows) {
+    ({ text, last } = windows.next(''));
+    pos = 0;
+    n = text.length;
+  }
   const arrays = new Map<string, ArrayFormula>();
   const groups = new Map<string, Group>();
   const plainStyle = ctx.styleOf[0] ?? 0;
@@ -316,175 +341,194 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
   let col = -1;
   let metRow = false;
   let rowMap: Map<number, Cell> | undefined;
-  let pos = from;
-  const n = to;
   const spans: CellSpans = { r: -1, rEnd: -1, s: -1, sEnd: -1, t: -1, tEnd: -1, cm: -1 };
   let cellName = '';
   let cellClose = '';
   let valueOpen = '';
   let valueClose = '';
+  // Rows come in order as a rule: a row past the highest one the sheet has cannot be there yet,
+  // which saves looking for each.
+  let highest = sheet.rows.size ? Infinity : -1;
   const store = (r: number, c: number, cell: Cell) => {
-    if (!rowMap || row !== r) rowMap = sheet.rows.get(r);
-    if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); }
+    if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
+    if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); if (r > highest) highest = r; }
     rowMap.set(c, cell);
   };
-  while (pos < n) {
-    const lt = text.indexOf('<', pos);
-    if (lt < 0 || lt >= n) break;
-    const gt = text.indexOf('>', lt);
-    if (gt < 0 || gt >= n) break;
-    pos = gt + 1;
-    const first = text.charCodeAt(lt + 1);
-    if (first === 47 /* / */) continue;
-    const empty = text.charCodeAt(gt - 1) === 47;
-    let name: string;
-    let local: string;
-    let nameEnd = lt + 2;
-    const after = text.charCodeAt(nameEnd);
-    // The plain unprefixed cell tag, the most common by far, is known without slicing its name.
-    if (first === 99 /* c */ && (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)) {
-      name = local = 'c';
-    } else {
-      nameEnd = lt + 1;
-      while (nameEnd < gt) {
-        const ch = text.charCodeAt(nameEnd);
-        if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47) break;
-        nameEnd++;
+  // Where a window ended inside a tag or a cell: from there on the text goes into the next window.
+  let resume = -1;
+  for (;;) {
+    while (pos < n) {
+      const lt = text.indexOf('<', pos);
+      if (lt < 0 || lt >= n) break;
+      const gt = text.indexOf('>', lt);
+      if (gt < 0 || gt >= n) { if (!last) resume = lt; break; }
+      pos = gt + 1;
+      const first = text.charCodeAt(lt + 1);
+      if (first === 47 /* / */) continue;
+      const empty = text.charCodeAt(gt - 1) === 47;
+      let name: string;
+      let local: string;
+      let nameEnd = lt + 2;
+      const after = text.charCodeAt(nameEnd);
+      // The plain unprefixed cell tag, the most common by far, is known without slicing its name.
+      if (first === 99 /* c */ && (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)) {
+        name = local = 'c';
+      } else if (first === 114 /* r */ && after === 111 /* o */ && text.charCodeAt(lt + 3) === 119 /* w */ && isTagEnd(text.charCodeAt(lt + 4))) {
+        name = local = 'row';
+        nameEnd = lt + 4;
+      } else {
+        nameEnd = lt + 1;
+        while (nameEnd < gt) {
+          const ch = text.charCodeAt(nameEnd);
+          if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47) break;
+          nameEnd++;
+        }
+        name = text.slice(lt + 1, nameEnd);
+        const colon = name.indexOf(':');
+        local = colon < 0 ? name : name.slice(colon + 1);
       }
-      name = text.slice(lt + 1, nameEnd);
-      const colon = name.indexOf(':');
-      local = colon < 0 ? name : name.slice(colon + 1);
-    }
-    if (local === 'row') {
-      const plain = name === 'row' ? plainRowNumber(text, nameEnd, empty ? gt - 1 : gt) : -1;
-      if (plain > 0) {
-        row = plain - 1;
+      if (local === 'row') {
+        const plain = name === 'row' ? plainRowNumber(text, nameEnd, empty ? gt - 1 : gt) : -1;
+        if (plain > 0) {
+          row = plain - 1;
+          metRow = true;
+          col = -1;
+          rowMap = row > highest ? undefined : sheet.rows.get(row);
+          continue;
+        }
+        const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
+        const r = Number(a.r);
+        row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
         metRow = true;
         col = -1;
-        rowMap = sheet.rows.get(row);
-        continue;
-      }
-      const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
-      const r = Number(a.r);
-      row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
-      metRow = true;
-      col = -1;
-      rowMap = sheet.rows.get(row);
-      if (row >= MAX_ROWS) continue;
-      if (a.ht !== undefined) {
-        const px = pointsToPx(Number(a.ht));
-        if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
-      }
-      if (flag(a.hidden)) sheet.hiddenRows.add(row);
-      const outline = outlineOf(a.outlineLevel, a.collapsed);
-      if (outline) sheet.rowOutline.set(row, outline);
-      if (a.s !== undefined && flag(a.customFormat)) {
-        const look = ctx.styleOf[Number(a.s)] ?? 0;
-        if (look) sheet.rowStyles.set(row, look);
-      }
-      continue;
-    }
-    if (local !== 'c') continue;
-    const tagEnd = empty ? gt - 1 : gt;
-    let a: { r?: string; s?: string; t?: string; cm?: string };
-    let ref: { row: number; col: number } | null = null;
-    let style = -1;
-    let t: string;
-    if (plainCellAttrs(text, nameEnd, tagEnd, spans)) {
-      // Read in place: most cells are a plain reference, a style number and a one-letter type.
-      a = spans.cm >= 0 ? CM_ATTRS : NO_ATTRS;
-      let at = -2;
-      if (spans.r >= 0) {
-        at = quickCellAt(text, spans.r, spans.rEnd);
-        if (at < 0) ref = parseCell(text.slice(spans.r, spans.rEnd));
-      }
-      if (at >= 0) {
-        col = at % MAX_COLS;
-        if (!metRow) { row = (at - col) / MAX_COLS; metRow = true; }
-      } else if (ref) {
-        col = ref.col;
-        if (!metRow) { row = ref.row; metRow = true; }
-      } else col++;
-      if (spans.s >= 0) {
-        style = digitsAt(text, spans.s, spans.sEnd);
-        if (style < 0) a = { ...a, s: text.slice(spans.s, spans.sEnd) };
-      }
-      t = spans.t < 0 ? 'n' : spans.tEnd - spans.t === 1 ? ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd) : text.slice(spans.t, spans.tEnd);
-    } else {
-      a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt, X);
-      ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
-      if (ref) {
-        col = ref.col;
-        if (!metRow) { row = ref.row; metRow = true; }
-      } else col++;
-      t = a.t ?? 'n';
-    }
-    if (row < 0 || row >= MAX_ROWS || col >= MAX_COLS) continue;
-    const s = style >= 0 ? ctx.styleOf[style] ?? 0 : a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
-    if (name !== cellName) { cellName = name; cellClose = '</' + name + '>'; valueOpen = '<' + name.slice(0, name.length - 1) + 'v>'; valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose; }
-    // Most cells are one plain value: <c …><v>raw</v></c>.
-    if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
-      const from = pos + valueOpen.length;
-      const e = text.indexOf('<', from);
-      if (e >= 0 && e < n && text.startsWith(valueClose, e)) {
-        pos = e + valueClose.length;
-        // Whole numbers and shared-string indexes are read from the digits in place.
-        const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
-        const value = digits < 0 ? rawValue(t, text.slice(from, e), ctx, book, X) : t === 's' ? ctx.strings[digits] ?? '' : digits;
-        if (value !== undefined) {
-          if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); }
-          rowMap.set(col, { v: value, s });
-        } else if (s !== 0) store(row, col, { v: null, s });
-        continue;
-      }
-    }
-    let content = '';
-    if (!empty) {
-      const end = text.indexOf(cellClose, pos);
-      if (end < 0 || end >= n) break;
-      content = text.slice(pos, end);
-      pos = end + cellClose.length;
-    }
-    let value: CellValue | undefined;
-    let formula: string | undefined;
-    if (content) {
-      value = valueOf(t, content, ctx, book, X);
-      const fm = CELL_F.exec(content);
-      if (fm) {
-        const fa = X.attributes(fm[2]);
-        let ftext: string | undefined;
-        if (fm[3] !== '/') {
-          const from = fm.index + fm[0].length;
-          const end = content.indexOf('</' + fm[1] + '>', from);
-          if (end >= 0 && end > from) ftext = X.decode(content.slice(from, end));
+        rowMap = row > highest ? undefined : sheet.rows.get(row);
+        if (row >= MAX_ROWS) continue;
+        if (a.ht !== undefined) {
+          const px = pointsToPx(Number(a.ht));
+          if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
         }
-        const kind = fa.t;
-        if (kind === 'shared' && fa.si !== undefined) {
-          if (ftext) {
-            groups.set(fa.si, { text: ftext, row, col });
-            formula = ftext;
-          } else {
-            const g = groups.get(fa.si);
-            if (g) {
-              if (g.tree === undefined) {
-                try { g.tree = parse(g.text); } catch { g.tree = null; }
-                if (g.tree && /_xl/i.test(g.text)) g.tree = strip(g.tree, ctx.prefixed);
-              }
-              if (g.tree) formula = print(shift(g.tree, row - g.row, col - g.col));
-            }
+        if (flag(a.hidden)) sheet.hiddenRows.add(row);
+        const outline = outlineOf(a.outlineLevel, a.collapsed);
+        if (outline) sheet.rowOutline.set(row, outline);
+        if (a.s !== undefined && flag(a.customFormat)) {
+          const look = ctx.styleOf[Number(a.s)] ?? 0;
+          if (look) sheet.rowStyles.set(row, look);
+        }
+        continue;
+      }
+      if (local !== 'c') continue;
+      const tagEnd = empty ? gt - 1 : gt;
+      const row0: number = row, col0: number = col, met0: boolean = metRow;
+      let a: { r?: string; s?: string; t?: string; cm?: string };
+      let ref: { row: number; col: number } | null = null;
+      let style = -1;
+      let t: string;
+      if (plainCellAttrs(text, nameEnd, tagEnd, spans)) {
+        // Read in place: most cells are a plain reference, a style number and a one-letter type.
+        a = spans.cm >= 0 ? CM_ATTRS : NO_ATTRS;
+        let at = -2;
+        if (spans.r >= 0) {
+          at = quickCellAt(text, spans.r, spans.rEnd);
+          if (at < 0) ref = parseCell(text.slice(spans.r, spans.rEnd));
+        }
+        if (at >= 0) {
+          col = at % MAX_COLS;
+          if (!metRow) { row = (at - col) / MAX_COLS; metRow = true; }
+        } else if (ref) {
+          col = ref.col;
+          if (!metRow) { row = ref.row; metRow = true; }
+        } else col++;
+        if (spans.s >= 0) {
+          style = digitsAt(text, spans.s, spans.sEnd);
+          if (style < 0) a = { ...a, s: text.slice(spans.s, spans.sEnd) };
+        }
+        t = spans.t < 0 ? 'n' : spans.tEnd - spans.t === 1 ? ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd) : text.slice(spans.t, spans.tEnd);
+      } else {
+        a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt, X);
+        ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
+        if (ref) {
+          col = ref.col;
+          if (!metRow) { row = ref.row; metRow = true; }
+        } else col++;
+        t = a.t ?? 'n';
+      }
+      if (row < 0 || row >= MAX_ROWS || col >= MAX_COLS) continue;
+      const s = style >= 0 ? ctx.styleOf[style] ?? 0 : a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
+      if (name !== cellName) { cellName = name; cellClose = '</' + name + '>'; valueOpen = '<' + name.slice(0, name.length - 1) + 'v>'; valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose; }
+      // Most cells are one plain value: <c …><v>raw</v></c>.
+      if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
+        const from = pos + valueOpen.length;
+        const e = text.indexOf('<', from);
+        if (e >= 0 && e < n && text.startsWith(valueClose, e)) {
+          pos = e + valueClose.length;
+          // Whole numbers and shared-string indexes are read from the digits in place.
+          const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
+          const value = digits < 0 ? rawValue(t, text.slice(from, e), ctx, book, X) : t === 's' ? ctx.strings[digits] ?? '' : digits;
+          if (value !== undefined) {
+            if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); if (row > highest) highest = row; }
+            rowMap.set(col, { v: value, s });
+          } else if (s !== 0) store(row, col, { v: null, s });
+          continue;
+        }
+      }
+      let content = '';
+      if (!empty) {
+        const end = text.indexOf(cellClose, pos);
+        if (end < 0 || end >= n) {
+          // The cell is read again whole from the next window, as if this tag had not been met.
+          if (!last) { resume = lt; row = row0; col = col0; metRow = met0; }
+          break;
+        }
+        content = text.slice(pos, end);
+        pos = end + cellClose.length;
+      }
+      let value: CellValue | undefined;
+      let formula: string | undefined;
+      if (content) {
+        value = valueOf(t, content, ctx, book, X);
+        const fm = CELL_F.exec(content);
+        if (fm) {
+          const fa = X.attributes(fm[2]);
+          let ftext: string | undefined;
+          if (fm[3] !== '/') {
+            const from = fm.index + fm[0].length;
+            const end = content.indexOf('</' + fm[1] + '>', from);
+            if (end >= 0 && end > from) ftext = own(X.decode(content.slice(from, end)));
           }
-        } else if (kind !== 'dataTable') formula = ftext;
-        if (formula && /_xl/i.test(formula)) {
-          try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
+          const kind = fa.t;
+          if (kind === 'shared' && fa.si !== undefined) {
+            if (ftext) {
+              groups.set(fa.si, { text: ftext, row, col });
+              formula = ftext;
+            } else {
+              const g = groups.get(fa.si);
+              if (g) {
+                if (g.tree === undefined) {
+                  try { g.tree = parse(g.text); } catch { g.tree = null; }
+                  if (g.tree && /_xl/i.test(g.text)) g.tree = strip(g.tree, ctx.prefixed);
+                }
+                if (g.tree) formula = print(shift(g.tree, row - g.row, col - g.col));
+              }
+            }
+          } else if (kind !== 'dataTable') formula = ftext;
+          if (formula && /_xl/i.test(formula)) {
+            try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
+          }
+          if (!formula) formula = undefined;
+          if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: own(fa.ref), f: formula } : { ref: own(fa.ref), f: formula, dynamic: true });
         }
-        if (!formula) formula = undefined;
-        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: fa.ref, f: formula } : { ref: fa.ref, f: formula, dynamic: true });
       }
+      const v = value === undefined ? null : value;
+      // A formula written without its value (some writers leave it out) is worked out when read.
+      if (formula) store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
+      else if (v !== null || s !== 0) store(row, col, { v, s });
     }
-    const v = value === undefined ? null : value;
-    // A formula written without its value (some writers leave it out) is worked out when read.
-    if (formula) store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
-    else if (v !== null || s !== 0) store(row, col, { v, s });
+    if (last) break;
+    const carry = resume >= 0 ? text.slice(resume, n) : '';
+    resume = -1;
+    ({ text, last } = windows!.next(carry));
+    pos = 0;
+    n = text.length;
   }
   sheet._used = null;
   sheet._usedAll = null;

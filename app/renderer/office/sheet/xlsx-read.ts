@@ -13,6 +13,7 @@ import { readSheet } from './xlsx-layout.js';
 import { readNotes } from './xlsx-notes.js';
 import { readDrawing, type DrawingKeep } from './xlsx-drawing.js';
 import type { ReadContext } from './xlsx-cells.js';
+import { WINDOW, splitSheet, type SplitSheet } from './xlsx-windows.js';
 
 export const WORDS = Object.freeze({
   ole: 'This is an Excel file of the old kind (.xls) or one protected with a password. Torva opens .xlsx, .xlsm and .csv.',
@@ -74,6 +75,18 @@ export function sharedStrings(text: string): string[] {
   return out;
 }
 
+// A large worksheet is read without its whole text; a small one, or one the split cannot be sure
+// of, as one text.
+const SPLIT_FROM = 2 * WINDOW;
+
+async function worksheetPart(zip: ZipModule.Archive, path: string): Promise<string | SplitSheet | null> {
+  const size = zip.entries.get(path)?.size ?? 0;
+  if (size < SPLIT_FROM) return zip.text(path);
+  const bytes = await zip.bytes(path);
+  const split = bytes && splitSheet(bytes);
+  return split || zip.text(path);
+}
+
 const OWN_ERRORS = new Set(['FileError', 'ZipError', 'XmlError']);
 
 export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { locale?: Partial<Locale> | null } = {}): Promise<Workbook> {
@@ -133,8 +146,8 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
       listed.push(null);
       continue;
     }
-    const text = rel && rel.path !== null && rel.type.endsWith('/worksheet') ? await zip.text(rel.path) : null;
-    if (!rel || rel.path === null || text === null) {
+    const part = rel && rel.path !== null && rel.type.endsWith('/worksheet') ? await worksheetPart(zip, rel.path) : null;
+    if (!rel || rel.path === null || part === null) {
       others.push(bookText.slice(entry.start, entry.end));
       listed.push(null);
       charts++;
@@ -143,7 +156,7 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     const sheet: Sheet = new Book.Sheet(entry.get('name') ?? 'Sheet' + (book.sheets.length + 1));
     const state = entry.get('state') ?? null;
     sheet.hidden = state === 'hidden' || state === 'veryHidden';
-    const got = readSheet(text, sheet, book, ctx);
+    const got = readSheet(part, sheet, book, ctx);
     // Notes that cannot be read are left in the file as they are, and the sheet shows none.
     try { await readNotes(zip, rel.path, sheet); } catch { sheet.notes = new Map(); }
     let drawing: DrawingKeep | undefined;

@@ -9,7 +9,6 @@ import type { Node } from './formula.js';
 import { parseInput } from './format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from './book.js';
 import { decodeCellText, encodeCellText, flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
-import type { CellWindows } from './xlsx-windows.js';
 
 export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(new Set(['FILTER', 'SORT', 'SORTBY'])) as ReadonlySet<string>;
 export const FUTURE: ReadonlySet<string> = Object.freeze(new Set([
@@ -316,223 +315,250 @@ const NO_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.fre
 const CM_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.freeze({ cm: '1' });
 const ONE_LETTER: Readonly<Record<number, string>> = Object.freeze({ 110: 'n', 115: 's', 98: 'b', 101: 'e', 100: 'd' });
 
+/** Where a scan of the inside of `sheetData` stands between one window of its text and the next. */
+export interface CellScan {
+  sheet: Sheet;
+  book: Workbook;
+  ctx: ReadContext;
+  arrays: Map<string, ArrayFormula>;
+  groups: Map<string, Group>;
+  row: number;
+  col: number;
+  metRow: boolean;
+  rowMap: Map<number, Cell> | undefined;
+  highest: number;
+  /** Row heights as met, row and height by turns, while the sheet's default height is not known. */
+  heights: number[] | null;
+}
+
+export function startScan(sheet: Sheet, book: Workbook, ctx: ReadContext): CellScan {
+  // Rows come in order as a rule: a row past the highest one the sheet has cannot be there yet,
+  // which saves looking for each.
+  return { sheet, book, ctx, arrays: new Map(), groups: new Map(), row: -1, col: -1, metRow: false, rowMap: undefined, highest: sheet.rows.size ? Infinity : -1, heights: null };
+}
+
+/** The array formulas the scan met; the sheet's used extent is worked out again. */
+export function endScan(scan: CellScan): Map<string, ArrayFormula> {
+  const { sheet, heights } = scan;
+  // Heights kept for later are those that differ from the default, the last of a row winning.
+  if (heights) {
+    for (let i = 0; i < heights.length; i += 2) if (heights[i + 1] !== sheet.defaultHeight) sheet.rowHeights.set(heights[i], heights[i + 1]);
+  }
+  scan.sheet._used = null;
+  scan.sheet._usedAll = null;
+  return scan.arrays;
+}
+
 /**
  * Fills the sheet's cells and row facts from the inside of `sheetData` (the part's text from `from`
- * to `to`, scanned in place: a slice would be slower to read; or the inside a window at a time);
- * answers the array formulas.
+ * to `to`, scanned in place: a slice would be slower to read); answers the array formulas.
  */
-export function readSheetData(source: string | CellWindows, sheet: Sheet, book: Workbook, ctx: ReadContext, from = 0, to = typeof source === 'string' ? source.length : 0): Map<string, ArrayFormula> {
+export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext, from = 0, to = text.length): Map<string, ArrayFormula> {
+  const scan = startScan(sheet, book, ctx);
+  scanCells(scan, text, from, to, true);
+  return endScan(scan);
+}
+
+/**
+ * Scans one window of the inside of `sheetData`, from `from` to `to`. Unless it is the last, a tag
+ * or cell the window cuts off is left for the next: the answer is where it begins (-1: none).
+ */
+export function scanCells(scan: CellScan, text: string, from: number, to: number, last: boolean): number {
+  const { sheet, book, ctx, arrays, groups } = scan;
   const X = xml();
-  const windows = typeof source === 'string' ? null : source;
-  let text = typeof source === 'string' ? source : '';
-  let last = true;
   let pos = from;
-  let n = to;
-  if (windows) {
-    ({ text, last } = windows.next(''));
-    pos = 0;
-    n = text.length;
-  }
-  const arrays = new Map<string, ArrayFormula>();
-  const groups = new Map<string, Group>();
+  const n = to;
   const plainStyle = ctx.styleOf[0] ?? 0;
   const gen = book.gen;
-  let row = -1;
-  let col = -1;
-  let metRow = false;
-  let rowMap: Map<number, Cell> | undefined;
+  let row = scan.row;
+  let col = scan.col;
+  let metRow = scan.metRow;
+  let rowMap = scan.rowMap;
+  let highest = scan.highest;
+  const heights = scan.heights;
   const spans: CellSpans = { r: -1, rEnd: -1, s: -1, sEnd: -1, t: -1, tEnd: -1, cm: -1 };
   let cellName = '';
   let cellClose = '';
   let valueOpen = '';
   let valueClose = '';
-  // Rows come in order as a rule: a row past the highest one the sheet has cannot be there yet,
-  // which saves looking for each.
-  let highest = sheet.rows.size ? Infinity : -1;
   const store = (r: number, c: number, cell: Cell) => {
     if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
     if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); if (r > highest) highest = r; }
     rowMap.set(c, cell);
   };
-  // Where a window ended inside a tag or a cell: from there on the text goes into the next window.
   let resume = -1;
-  for (;;) {
-    while (pos < n) {
-      const lt = text.indexOf('<', pos);
-      if (lt < 0 || lt >= n) break;
-      const gt = text.indexOf('>', lt);
-      if (gt < 0 || gt >= n) { if (!last) resume = lt; break; }
-      pos = gt + 1;
-      const first = text.charCodeAt(lt + 1);
-      if (first === 47 /* / */) continue;
-      const empty = text.charCodeAt(gt - 1) === 47;
-      let name: string;
-      let local: string;
-      let nameEnd = lt + 2;
-      const after = text.charCodeAt(nameEnd);
-      // The plain unprefixed cell tag, the most common by far, is known without slicing its name.
-      if (first === 99 /* c */ && (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)) {
-        name = local = 'c';
-      } else if (first === 114 /* r */ && after === 111 /* o */ && text.charCodeAt(lt + 3) === 119 /* w */ && isTagEnd(text.charCodeAt(lt + 4))) {
-        name = local = 'row';
-        nameEnd = lt + 4;
-      } else {
-        nameEnd = lt + 1;
-        while (nameEnd < gt) {
-          const ch = text.charCodeAt(nameEnd);
-          if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47) break;
-          nameEnd++;
-        }
-        name = text.slice(lt + 1, nameEnd);
-        const colon = name.indexOf(':');
-        local = colon < 0 ? name : name.slice(colon + 1);
+  while (pos < n) {
+    const lt = text.indexOf('<', pos);
+    if (lt < 0 || lt >= n) break;
+    const gt = text.indexOf('>', lt);
+    if (gt < 0 || gt >= n) { if (!last) resume = lt; break; }
+    pos = gt + 1;
+    const first = text.charCodeAt(lt + 1);
+    if (first === 47 /* / */) continue;
+    const empty = text.charCodeAt(gt - 1) === 47;
+    let name: string;
+    let local: string;
+    let nameEnd = lt + 2;
+    const after = text.charCodeAt(nameEnd);
+    // The plain unprefixed cell tag, the most common by far, is known without slicing its name.
+    if (first === 99 /* c */ && (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)) {
+      name = local = 'c';
+    } else if (first === 114 /* r */ && after === 111 /* o */ && text.charCodeAt(lt + 3) === 119 /* w */ && isTagEnd(text.charCodeAt(lt + 4))) {
+      name = local = 'row';
+      nameEnd = lt + 4;
+    } else {
+      nameEnd = lt + 1;
+      while (nameEnd < gt) {
+        const ch = text.charCodeAt(nameEnd);
+        if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47) break;
+        nameEnd++;
       }
-      if (local === 'row') {
-        const plain = name === 'row' ? plainRowNumber(text, nameEnd, empty ? gt - 1 : gt) : -1;
-        if (plain > 0) {
-          row = plain - 1;
-          metRow = true;
-          col = -1;
-          rowMap = row > highest ? undefined : sheet.rows.get(row);
-          continue;
-        }
-        const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
-        const r = Number(a.r);
-        row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
+      name = text.slice(lt + 1, nameEnd);
+      const colon = name.indexOf(':');
+      local = colon < 0 ? name : name.slice(colon + 1);
+    }
+    if (local === 'row') {
+      const plain = name === 'row' ? plainRowNumber(text, nameEnd, empty ? gt - 1 : gt) : -1;
+      if (plain > 0) {
+        row = plain - 1;
         metRow = true;
         col = -1;
         rowMap = row > highest ? undefined : sheet.rows.get(row);
-        if (row >= MAX_ROWS) continue;
-        if (a.ht !== undefined) {
-          const px = pointsToPx(Number(a.ht));
-          if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
-        }
-        if (flag(a.hidden)) sheet.hiddenRows.add(row);
-        const outline = outlineOf(a.outlineLevel, a.collapsed);
-        if (outline) sheet.rowOutline.set(row, outline);
-        if (a.s !== undefined && flag(a.customFormat)) {
-          const look = ctx.styleOf[Number(a.s)] ?? 0;
-          if (look) sheet.rowStyles.set(row, look);
-        }
         continue;
       }
-      if (local !== 'c') continue;
-      const tagEnd = empty ? gt - 1 : gt;
-      const row0: number = row, col0: number = col, met0: boolean = metRow;
-      let a: { r?: string; s?: string; t?: string; cm?: string };
-      let ref: { row: number; col: number } | null = null;
-      let style = -1;
-      let t: string;
-      if (plainCellAttrs(text, nameEnd, tagEnd, spans)) {
-        // Read in place: most cells are a plain reference, a style number and a one-letter type.
-        a = spans.cm >= 0 ? CM_ATTRS : NO_ATTRS;
-        let at = -2;
-        if (spans.r >= 0) {
-          at = quickCellAt(text, spans.r, spans.rEnd);
-          if (at < 0) ref = parseCell(text.slice(spans.r, spans.rEnd));
-        }
-        if (at >= 0) {
-          col = at % MAX_COLS;
-          if (!metRow) { row = (at - col) / MAX_COLS; metRow = true; }
-        } else if (ref) {
-          col = ref.col;
-          if (!metRow) { row = ref.row; metRow = true; }
-        } else col++;
-        if (spans.s >= 0) {
-          style = digitsAt(text, spans.s, spans.sEnd);
-          if (style < 0) a = { ...a, s: text.slice(spans.s, spans.sEnd) };
-        }
-        t = spans.t < 0 ? 'n' : spans.tEnd - spans.t === 1 ? ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd) : text.slice(spans.t, spans.tEnd);
-      } else {
-        a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt, X);
-        ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
-        if (ref) {
-          col = ref.col;
-          if (!metRow) { row = ref.row; metRow = true; }
-        } else col++;
-        t = a.t ?? 'n';
+      const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
+      const r = Number(a.r);
+      row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
+      metRow = true;
+      col = -1;
+      rowMap = row > highest ? undefined : sheet.rows.get(row);
+      if (row >= MAX_ROWS) continue;
+      if (a.ht !== undefined) {
+        const px = pointsToPx(Number(a.ht));
+        if (heights) { if (Number.isFinite(px)) heights.push(row, px); } else if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
       }
-      if (row < 0 || row >= MAX_ROWS || col >= MAX_COLS) continue;
-      const s = style >= 0 ? ctx.styleOf[style] ?? 0 : a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
-      if (name !== cellName) { cellName = name; cellClose = '</' + name + '>'; valueOpen = '<' + name.slice(0, name.length - 1) + 'v>'; valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose; }
-      // Most cells are one plain value: <c …><v>raw</v></c>.
-      if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
-        const from = pos + valueOpen.length;
-        const e = text.indexOf('<', from);
-        if (e >= 0 && e < n && text.startsWith(valueClose, e)) {
-          pos = e + valueClose.length;
-          // Whole numbers and shared-string indexes are read from the digits in place.
-          const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
-          const value = digits < 0 ? rawValue(t, text.slice(from, e), ctx, book, X) : t === 's' ? ctx.strings[digits] ?? '' : digits;
-          if (value !== undefined) {
-            if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); if (row > highest) highest = row; }
-            rowMap.set(col, { v: value, s });
-          } else if (s !== 0) store(row, col, { v: null, s });
-          continue;
-        }
+      if (flag(a.hidden)) sheet.hiddenRows.add(row);
+      const outline = outlineOf(a.outlineLevel, a.collapsed);
+      if (outline) sheet.rowOutline.set(row, outline);
+      if (a.s !== undefined && flag(a.customFormat)) {
+        const look = ctx.styleOf[Number(a.s)] ?? 0;
+        if (look) sheet.rowStyles.set(row, look);
       }
-      let content = '';
-      if (!empty) {
-        const end = text.indexOf(cellClose, pos);
-        if (end < 0 || end >= n) {
-          // The cell is read again whole from the next window, as if this tag had not been met.
-          if (!last) { resume = lt; row = row0; col = col0; metRow = met0; }
-          break;
-        }
-        content = text.slice(pos, end);
-        pos = end + cellClose.length;
-      }
-      let value: CellValue | undefined;
-      let formula: string | undefined;
-      if (content) {
-        value = valueOf(t, content, ctx, book, X);
-        const fm = CELL_F.exec(content);
-        if (fm) {
-          const fa = X.attributes(fm[2]);
-          let ftext: string | undefined;
-          if (fm[3] !== '/') {
-            const from = fm.index + fm[0].length;
-            const end = content.indexOf('</' + fm[1] + '>', from);
-            if (end >= 0 && end > from) ftext = own(X.decode(content.slice(from, end)));
-          }
-          const kind = fa.t;
-          if (kind === 'shared' && fa.si !== undefined) {
-            if (ftext) {
-              groups.set(fa.si, { text: ftext, row, col });
-              formula = ftext;
-            } else {
-              const g = groups.get(fa.si);
-              if (g) {
-                if (g.tree === undefined) {
-                  try { g.tree = parse(g.text); } catch { g.tree = null; }
-                  if (g.tree && /_xl/i.test(g.text)) g.tree = strip(g.tree, ctx.prefixed);
-                }
-                if (g.tree) formula = print(shift(g.tree, row - g.row, col - g.col));
-              }
-            }
-          } else if (kind !== 'dataTable') formula = ftext;
-          if (formula && /_xl/i.test(formula)) {
-            try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
-          }
-          if (!formula) formula = undefined;
-          if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: own(fa.ref), f: formula } : { ref: own(fa.ref), f: formula, dynamic: true });
-        }
-      }
-      const v = value === undefined ? null : value;
-      // A formula written without its value (some writers leave it out) is worked out when read.
-      if (formula) store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
-      else if (v !== null || s !== 0) store(row, col, { v, s });
+      continue;
     }
-    if (last) break;
-    const carry = resume >= 0 ? text.slice(resume, n) : '';
-    resume = -1;
-    ({ text, last } = windows!.next(carry));
-    pos = 0;
-    n = text.length;
+    if (local !== 'c') continue;
+    const tagEnd = empty ? gt - 1 : gt;
+    const row0: number = row, col0: number = col, met0: boolean = metRow;
+    let a: { r?: string; s?: string; t?: string; cm?: string };
+    let ref: { row: number; col: number } | null = null;
+    let style = -1;
+    let t: string;
+    if (plainCellAttrs(text, nameEnd, tagEnd, spans)) {
+      // Read in place: most cells are a plain reference, a style number and a one-letter type.
+      a = spans.cm >= 0 ? CM_ATTRS : NO_ATTRS;
+      let at = -2;
+      if (spans.r >= 0) {
+        at = quickCellAt(text, spans.r, spans.rEnd);
+        if (at < 0) ref = parseCell(text.slice(spans.r, spans.rEnd));
+      }
+      if (at >= 0) {
+        col = at % MAX_COLS;
+        if (!metRow) { row = (at - col) / MAX_COLS; metRow = true; }
+      } else if (ref) {
+        col = ref.col;
+        if (!metRow) { row = ref.row; metRow = true; }
+      } else col++;
+      if (spans.s >= 0) {
+        style = digitsAt(text, spans.s, spans.sEnd);
+        if (style < 0) a = { ...a, s: text.slice(spans.s, spans.sEnd) };
+      }
+      t = spans.t < 0 ? 'n' : spans.tEnd - spans.t === 1 ? ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd) : text.slice(spans.t, spans.tEnd);
+    } else {
+      a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt, X);
+      ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
+      if (ref) {
+        col = ref.col;
+        if (!metRow) { row = ref.row; metRow = true; }
+      } else col++;
+      t = a.t ?? 'n';
+    }
+    if (row < 0 || row >= MAX_ROWS || col >= MAX_COLS) continue;
+    const s = style >= 0 ? ctx.styleOf[style] ?? 0 : a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
+    if (name !== cellName) { cellName = name; cellClose = '</' + name + '>'; valueOpen = '<' + name.slice(0, name.length - 1) + 'v>'; valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose; }
+    // Most cells are one plain value: <c …><v>raw</v></c>.
+    if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
+      const from = pos + valueOpen.length;
+      const e = text.indexOf('<', from);
+      if (e >= 0 && e < n && text.startsWith(valueClose, e)) {
+        pos = e + valueClose.length;
+        // Whole numbers and shared-string indexes are read from the digits in place.
+        const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
+        const value = digits < 0 ? rawValue(t, text.slice(from, e), ctx, book, X) : t === 's' ? ctx.strings[digits] ?? '' : digits;
+        if (value !== undefined) {
+          if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); if (row > highest) highest = row; }
+          rowMap.set(col, { v: value, s });
+        } else if (s !== 0) store(row, col, { v: null, s });
+        continue;
+      }
+    }
+    let content = '';
+    if (!empty) {
+      const end = text.indexOf(cellClose, pos);
+      if (end < 0 || end >= n) {
+        // The cell is read again whole from the next window, as if this tag had not been met.
+        if (!last) { resume = lt; row = row0; col = col0; metRow = met0; }
+        break;
+      }
+      content = text.slice(pos, end);
+      pos = end + cellClose.length;
+    }
+    let value: CellValue | undefined;
+    let formula: string | undefined;
+    if (content) {
+      value = valueOf(t, content, ctx, book, X);
+      const fm = CELL_F.exec(content);
+      if (fm) {
+        const fa = X.attributes(fm[2]);
+        let ftext: string | undefined;
+        if (fm[3] !== '/') {
+          const from = fm.index + fm[0].length;
+          const end = content.indexOf('</' + fm[1] + '>', from);
+          if (end >= 0 && end > from) ftext = own(X.decode(content.slice(from, end)));
+        }
+        const kind = fa.t;
+        if (kind === 'shared' && fa.si !== undefined) {
+          if (ftext) {
+            groups.set(fa.si, { text: ftext, row, col });
+            formula = ftext;
+          } else {
+            const g = groups.get(fa.si);
+            if (g) {
+              if (g.tree === undefined) {
+                try { g.tree = parse(g.text); } catch { g.tree = null; }
+                if (g.tree && /_xl/i.test(g.text)) g.tree = strip(g.tree, ctx.prefixed);
+              }
+              if (g.tree) formula = print(shift(g.tree, row - g.row, col - g.col));
+            }
+          }
+        } else if (kind !== 'dataTable') formula = ftext;
+        if (formula && /_xl/i.test(formula)) {
+          try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
+        }
+        if (!formula) formula = undefined;
+        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: own(fa.ref), f: formula } : { ref: own(fa.ref), f: formula, dynamic: true });
+      }
+    }
+    const v = value === undefined ? null : value;
+    // A formula written without its value (some writers leave it out) is worked out when read.
+    if (formula) store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
+    else if (v !== null || s !== 0) store(row, col, { v, s });
   }
-  sheet._used = null;
-  sheet._usedAll = null;
-  return arrays;
+  scan.row = row;
+  scan.col = col;
+  scan.metRow = metRow;
+  scan.rowMap = rowMap;
+  scan.highest = highest;
+  return resume;
 }
 
 // ---- Writing ----------------------------------------------------------------------------------

@@ -1,10 +1,10 @@
 // A worksheet part's layout both ways: default sizes, column runs, frozen panes, merged blocks
 // and the used extent. The reader builds the part's tree without the inside of `sheetData` and
-// hands that stretch to the cell scanner (a large part comes split, its inside in windows).
+// hands that stretch to the cell scanner (a large part comes with its cells read as it unpacked).
 import { MAX_COLS, cellName, parseRange } from './formula.js';
 import type { Sheet, Workbook } from './book.js';
 import { flag, pointsToPx, pxToPoints, pxToWidth, widthToPx, xml } from './xlsx-paths.js';
-import { outlineAttrs, outlineOf, readSheetData } from './xlsx-cells.js';
+import { endScan, outlineAttrs, outlineOf, readSheetData } from './xlsx-cells.js';
 import type { ArrayFormula, ReadContext } from './xlsx-cells.js';
 import { readRules } from './xlsx-rules.js';
 import type { SplitSheet } from './xlsx-windows.js';
@@ -47,7 +47,7 @@ export function readSheet(part: string | SplitSheet, sheet: Sheet, book: Workboo
   }
   const data = root.child('sheetData');
   let arrays = new Map<string, ArrayFormula>();
-  if (split) arrays = readSheetData(split.cells, sheet, book, ctx);
+  if (split) arrays = endScan(split.cells);
   else if (data && !data.empty) arrays = readSheetData(text, sheet, book, ctx, data.innerStart, data.innerEnd);
   spillAgain(sheet, arrays);
   for (const m of root.child('mergeCells')?.all('mergeCell') ?? []) {

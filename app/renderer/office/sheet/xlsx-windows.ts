@@ -1,22 +1,16 @@
-// A worksheet part read from its bytes without ever holding its whole text. The part outside
-// `sheetData` is decoded and parsed as a tree; the inside, which holds the cells and nearly all of
-// the part, is decoded a window at a time and handed to the cell scanner, so the text of a large
-// sheet never sits in memory beside the cells made from it. Whatever the split cannot be sure of
-// (no `sheetData`, an empty one, a tag the tree reads otherwise) is left to the whole-text path.
+// A large worksheet part read as it unpacks, without ever holding its whole bytes or text. The
+// inside of `sheetData`, which holds the cells and nearly all of the part, is decoded a window at a
+// time and handed to the cell scanner; what lies outside is decoded and parsed as a tree, which
+// must place `sheetData` where the bytes did. Whatever the split cannot be sure of (no `sheetData`,
+// an empty one, a tag the tree reads otherwise) is left to the whole-text path.
 import type { Element } from '../xml.js';
+import type { Archive } from '../zip.js';
+import type { Sheet, Workbook } from './book.js';
+import { scanCells, startScan, type CellScan, type ReadContext } from './xlsx-cells.js';
 import { xml } from './xlsx-paths.js';
 
-/**
- * The inside of `sheetData` a stretch at a time. `unread` is the end of the last stretch that the
- * scanner left for later (it begins with a "<"); the next stretch starts with it again.
- */
-export interface CellWindows { next(unread: string): { text: string; last: boolean } }
-
-export interface SplitSheet { outside: string; root: Element; cells: CellWindows }
-
-// Big enough that starting a window costs nothing beside scanning it, and small enough that each
-// window's text is a young object the collector lets go of at once.
-export const WINDOW = 64 << 10;
+/** A part split around the inside of `sheetData`, whose cells are read already. */
+export interface SplitSheet { outside: string; root: Element; cells: CellScan }
 
 const LT = 0x3c;
 const GT = 0x3e;
@@ -87,54 +81,99 @@ function closeTag(bytes: Uint8Array, name: string, from: number): number {
 }
 
 /**
- * Splits a worksheet part's bytes around the inside of its `sheetData`; null when the whole text
- * must be read instead. The tree of what lies outside is checked to place `sheetData` exactly where
- * the bytes did, so the cells and the tree come out as reading the whole text would give them.
+ * The tree of what lies outside the inside of `sheetData`, when it places `sheetData` exactly
+ * between `head` and `tail` with the name the bytes gave; null otherwise.
  */
-export function splitSheet(bytes: Uint8Array, window = WINDOW): SplitSheet | null {
-  const open = openTag(bytes);
-  if (!open) return null;
-  const gt = bytes.indexOf(GT, open.lt);
-  if (gt < 0 || bytes[gt - 1] === 0x2f) return null;
-  const innerStart = gt + 1;
-  const innerEnd = closeTag(bytes, open.name, innerStart);
-  if (innerEnd < 0) return null;
-  let outside: string;
-  let root: Element;
-  let head: string;
+function outsideOf(head: Uint8Array, tail: Uint8Array, name: string): { outside: string; root: Element } | null {
   try {
     // As the package reads a text: a leading mark comes off, and a doubled one loses its second too.
-    head = new TextDecoder('utf-8').decode(bytes.subarray(0, innerStart));
-    if (head.charCodeAt(0) === 0xfeff) head = head.slice(1);
-    outside = head + new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(innerEnd));
-    root = xml().parse(outside, { opaque: [NAME] });
+    let before = new TextDecoder('utf-8').decode(head);
+    if (before.charCodeAt(0) === 0xfeff) before = before.slice(1);
+    const outside = before + new TextDecoder('utf-8', { ignoreBOM: true }).decode(tail);
+    const root = xml().parse(outside, { opaque: [NAME] });
+    const data = root.child(NAME);
+    if (!data || data.empty || data.name !== name || data.innerStart !== before.length || data.innerEnd !== before.length) return null;
+    return { outside, root };
   } catch { return null; }
-  const data = root.child(NAME);
-  if (!data || data.empty || data.name !== open.name || data.innerStart !== head.length || data.innerEnd !== head.length) return null;
+}
+
+// How far into a part its `sheetData` may start; a part that runs on further is read whole.
+const MOST_HEAD = 8 << 20;
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (!b.length) return a;
+  if (!a.length) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * Reads a worksheet part's cells into `sheet` as the part unpacks, so that neither its bytes nor
+ * its text are ever held whole. Null when the part turns out to be one the split cannot be sure
+ * of: the sheet then holds some cells, and the part is to be read again whole into a fresh sheet.
+ */
+export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book: Workbook, ctx: ReadContext, piece?: number): Promise<SplitSheet | null> {
+  // Prefixes met go to the workbook's list only once the split has proved sound.
+  const prefixed = new Map<string, string>();
+  const scan = startScan(sheet, book, { ...ctx, prefixed });
+  // The default row height comes after the cells; heights are sorted out then.
+  scan.heights = [];
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  let at = innerStart;
-  const cells: CellWindows = {
-    next(unread) {
-      // Stretches end before a "<", which no character's bytes contain; so the unread end starts
-      // at the byte of its own first "<", found by counting its "<"s back from the stretch's end.
-      let back = at;
-      for (let p = unread.indexOf('<'); p >= 0; p = unread.indexOf('<', p + 1)) back = bytes.lastIndexOf(LT, back - 1);
-      // At least twice what was left unread, so one huge cell costs a few windows rather than many,
-      // and always past the end of the last one, so every window reads something new.
-      const carried = at - back;
-      const reached = at;
-      at = back;
-      let end = at + Math.max(window, 2 * carried);
-      if (end >= innerEnd) end = innerEnd;
-      else {
-        const cut = bytes.lastIndexOf(LT, end);
-        if (cut > reached) end = cut;
-        else { const ahead = bytes.indexOf(LT, end); end = ahead < 0 || ahead > innerEnd ? innerEnd : ahead; }
+  const encoder = new TextEncoder();
+  let head: Uint8Array = new Uint8Array(0);
+  let opened = false;
+  let name = '';
+  let pending: Uint8Array = new Uint8Array(0);
+  let need = 1;
+  let tail: Uint8Array = new Uint8Array(0);
+  let closed = false;
+  const pieces = zip.pieces(path, piece);
+  try {
+    for (;;) {
+      const got = await pieces.next();
+      if (got.done) break;
+      const piece = got.value;
+      if (closed) { tail = joined(tail, piece); continue; }
+      if (!opened) {
+        const seen = joined(head, piece);
+        const open = openTag(seen);
+        const gt = open ? seen.indexOf(GT, open.lt) : -1;
+        if (!open || gt < 0) {
+          if (seen.length > MOST_HEAD) return null;
+          head = seen;
+          continue;
+        }
+        if (seen[gt - 1] === 0x2f) return null;
+        opened = true;
+        name = open.name;
+        pending = seen.subarray(gt + 1);
+        head = seen.subarray(0, gt + 1);
+      } else pending = joined(pending, piece);
+      const end = closeTag(pending, name, 0);
+      if (end >= 0) {
+        closed = true;
+        tail = pending.subarray(end);
+        pending = pending.subarray(0, end);
+        continue;
       }
-      const text = decoder.decode(bytes.subarray(at, end));
-      at = end;
-      return { text, last: end >= innerEnd };
-    },
-  };
-  return { outside, root, cells };
+      // Windows end before a "<", and one that left much unread waits for twice as much.
+      if (pending.length < need) continue;
+      const cut = pending.lastIndexOf(LT);
+      if (cut <= 0) continue;
+      const text = decoder.decode(pending.subarray(0, cut));
+      const at = scanCells(scan, text, 0, text.length, false);
+      const unread = at >= 0 ? encoder.encode(text.slice(at)) : new Uint8Array(0);
+      pending = joined(unread, pending.subarray(cut));
+      need = 2 * unread.length;
+    }
+  } finally { await pieces.return(undefined); }
+  if (!closed) return null;
+  const text = decoder.decode(pending);
+  scanCells(scan, text, 0, text.length, true);
+  const outer = outsideOf(head, tail, name);
+  if (!outer) return null;
+  for (const [k, v] of prefixed) ctx.prefixed.set(k, v);
+  return { ...outer, cells: scan };
 }

@@ -1,20 +1,32 @@
-// A large worksheet part is read from its bytes a window at a time, never as one text. Whatever the
-// windows, it must come to the same sheet as reading the whole text; a part the split cannot be
-// sure of is read whole.
+// A large worksheet part is read as it unpacks, a window at a time, never as one text. Whatever the
+// pieces, it must come to the same sheet as reading the whole text; a part the split cannot be sure
+// of is read whole.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { splitSheet, type SplitSheet } from '../../../../app/renderer/office/sheet/xlsx-windows.js';
+import { streamSheet } from '../../../../app/renderer/office/sheet/xlsx-windows.js';
+import { Archive, crc32, read as readZip } from '../../../../app/renderer/office/zip.js';
 import { readSheet } from '../../../../app/renderer/office/sheet/xlsx-layout.js';
 import { read } from '../../../../app/renderer/office/sheet/xlsx.js';
 import { Sheet, Workbook } from '../../../../app/renderer/office/sheet/book.js';
 import { MAIN, R, pkg } from './xlsx-package.js';
 
-const enc = new TextEncoder();
-
-function readAll(part: string | SplitSheet): unknown {
+/** The sheet a part comes to: read whole, or as it unpacks in pieces of `piece` bytes (null: declined). */
+async function readAll(text: string, piece = 0): Promise<unknown> {
   const sheet = new Sheet('S');
-  const ctx = { strings: ['zero', 'one', 'ünï ✓ 𝄞'], styleOf: [0, 7, 9], prefixed: new Map<string, string>() };
-  const got = readSheet(part, sheet, new Workbook({ sheets: 0 }), ctx);
+  const book = new Workbook({ sheets: 0 });
+  const ctx = { strings: ['zero', 'one', 'ünï ✓ 𝄞'], styleOf: [0, 7, 9], prefixed: new Map<string, string>([['IFS', '_xlfn.']]) };
+  let part: Parameters<typeof readSheet>[0] = text;
+  if (piece) {
+    // Small pieces come from a stored member; larger ones as they inflate.
+    const zip = new Archive();
+    const bytes = new TextEncoder().encode(text);
+    if (piece < 64) zip.entries.set('sheet.xml', { name: 'sheet.xml', method: 0, crc: crc32(bytes), size: bytes.length, packed: bytes, data: null, changed: false });
+    else zip.set('sheet.xml', bytes);
+    const split = await streamSheet(readZip(await zip.write()), 'sheet.xml', sheet, book, ctx, piece);
+    if (!split) return null;
+    part = split;
+  }
+  const got = readSheet(part, sheet, book, ctx);
   const cells = [...sheet.rows].map(([r, line]) => [r, [...line].map(([c, cell]) => [c, { ...cell }])]);
   return {
     cells, got, prefixed: [...ctx.prefixed], heights: [...sheet.rowHeights], hidden: [...sheet.hiddenRows], styles: [...sheet.rowStyles],
@@ -54,7 +66,7 @@ const around = (body: string, p = '') => {
     + `</${x}worksheet>`;
 };
 
-test('a part read a window at a time comes to the same sheet as its whole text, whatever the windows', () => {
+test('a part read as it unpacks comes to the same sheet as its whole text, whatever the pieces', async () => {
   const parts: [string, string][] = [
     ['plain', around(`<sheetData>${inside(60)}</sheetData>`)],
     ['prefixed, with spaces in the tags', around(`<x:sheetData >${inside(40).replace(/<(\/?)(row|c|v|f|is|t|r|rPh)([ >/])/g, '<$1x:$2$3')}</x:sheetData >`, 'x')],
@@ -64,17 +76,12 @@ test('a part read a window at a time comes to the same sheet as its whole text, 
     ['after an element whose name only ends like it', around(`<mysheetData><row r="1"><c r="A1"><v>1</v></c></row></mysheetData><sheetData>${inside(10)}</sheetData>`)],
   ];
   for (const [what, text] of parts) {
-    const bytes = enc.encode(text);
-    const whole = readAll(new TextDecoder().decode(bytes).replace(/^\ufeff/, ''));
-    for (const window of [1, 2, 5, 13, 100, 4096, 1 << 20]) {
-      const split = splitSheet(bytes, window);
-      assert.ok(split, `${what}: split`);
-      assert.deepEqual(readAll(split), whole, `${what}, windows of ${window}`);
-    }
+    const whole = await readAll(text.replace(/^\ufeff/, ''));
+    for (const piece of [1, 2, 5, 13, 100, 4096, 1 << 20]) assert.deepEqual(await readAll(text, piece), whole, `${what}, pieces of ${piece}`);
   }
 });
 
-test('a part the split cannot be sure of is read as one text', () => {
+test('a part the split cannot be sure of is declined, and read as one text', async () => {
   const cells = '<row r="1"><c r="A1"><v>1</v></c></row>';
   const cases: [string, string][] = [
     ['no sheetData', around('')],
@@ -83,13 +90,13 @@ test('a part the split cannot be sure of is read as one text', () => {
     ['a ">" inside a value of its start tag', around(`<sheetData note="a>b">${cells}</sheetData>`)],
   ];
   for (const [what, text] of cases) {
-    assert.equal(splitSheet(enc.encode(text), 4), null, what);
-    assert.doesNotThrow(() => readAll(text), what);
+    assert.equal(await readAll(text, 4), null, what);
+    await readAll(text);
   }
   // Where the tree stops at an end tag inside a comment, the split stops there too, and declines.
   const early = around(`<sheetData><!-- </sheetData> -->${cells}</sheetData>`);
-  assert.equal(splitSheet(enc.encode(early), 4), null);
-  assert.throws(() => readAll(early));
+  assert.equal(await readAll(early, 4), null);
+  await assert.rejects(readAll(early));
 });
 
 test('a large sheet opens through the windows, and one they decline through its whole text', async () => {

@@ -12,6 +12,8 @@ import { xml } from './xlsx-paths.js';
 /** A part split around the inside of `sheetData`, whose cells are read already. */
 export interface SplitSheet { outside: string; root: Element; cells: CellScan }
 
+// Small enough that each window's text is a young object the collector lets go of at once.
+const WINDOW = 64 << 10;
 const LT = 0x3c;
 const GT = 0x3e;
 const NAME = 'sheetData';
@@ -114,19 +116,40 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
  * its text are ever held whole. Null when the part turns out to be one the split cannot be sure
  * of: the sheet then holds some cells, and the part is to be read again whole into a fresh sheet.
  */
-export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book: Workbook, ctx: ReadContext, piece?: number): Promise<SplitSheet | null> {
+export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book: Workbook, ctx: ReadContext, piece?: number, window = WINDOW): Promise<SplitSheet | null> {
   // Prefixes met go to the workbook's list only once the split has proved sound.
   const prefixed = new Map<string, string>();
   const scan = startScan(sheet, book, { ...ctx, prefixed });
   // The default row height comes after the cells; heights are sorted out then.
   scan.heights = [];
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  const encoder = new TextEncoder();
+  // Windows end before a "<", which no character's bytes contain. What the scanner leaves unread
+  // begins with a "<" too: it is found again in the bytes by counting its "<"s back from the end of
+  // its window, and a window that left much unread is followed by one at least twice as long.
+  let need = window;
+  const scanWindows = (bytes: Uint8Array, last: boolean): number => {
+    let from = 0;
+    for (;;) {
+      // At least `need` long, to the next "<".
+      let end = from + need < bytes.length ? bytes.indexOf(LT, from + need) : -1;
+      if (end < 0) {
+        if (!last) return from;
+        end = bytes.length;
+      }
+      const text = decoder.decode(bytes.subarray(from, end));
+      const final = last && end === bytes.length;
+      const at = scanCells(scan, text, 0, text.length, final);
+      if (final) return end;
+      let back = end;
+      if (at >= 0) for (let p = at; p >= 0; p = text.indexOf('<', p + 1)) back = bytes.lastIndexOf(LT, back - 1);
+      need = Math.max(window, 2 * (end - back));
+      from = back;
+    }
+  };
   let head: Uint8Array = new Uint8Array(0);
   let opened = false;
   let name = '';
   let pending: Uint8Array = new Uint8Array(0);
-  let need = 1;
   let tail: Uint8Array = new Uint8Array(0);
   let closed = false;
   const pieces = zip.pieces(path, piece);
@@ -134,10 +157,9 @@ export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book
     for (;;) {
       const got = await pieces.next();
       if (got.done) break;
-      const piece = got.value;
-      if (closed) { tail = joined(tail, piece); continue; }
+      if (closed) { tail = joined(tail, got.value); continue; }
       if (!opened) {
-        const seen = joined(head, piece);
+        const seen = joined(head, got.value);
         const open = openTag(seen);
         const gt = open ? seen.indexOf(GT, open.lt) : -1;
         if (!open || gt < 0) {
@@ -150,7 +172,7 @@ export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book
         name = open.name;
         pending = seen.subarray(gt + 1);
         head = seen.subarray(0, gt + 1);
-      } else pending = joined(pending, piece);
+      } else pending = joined(pending, got.value);
       const end = closeTag(pending, name, 0);
       if (end >= 0) {
         closed = true;
@@ -158,20 +180,11 @@ export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book
         pending = pending.subarray(0, end);
         continue;
       }
-      // Windows end before a "<", and one that left much unread waits for twice as much.
-      if (pending.length < need) continue;
-      const cut = pending.lastIndexOf(LT);
-      if (cut <= 0) continue;
-      const text = decoder.decode(pending.subarray(0, cut));
-      const at = scanCells(scan, text, 0, text.length, false);
-      const unread = at >= 0 ? encoder.encode(text.slice(at)) : new Uint8Array(0);
-      pending = joined(unread, pending.subarray(cut));
-      need = 2 * unread.length;
+      pending = pending.subarray(scanWindows(pending, false));
     }
   } finally { await pieces.return(undefined); }
   if (!closed) return null;
-  const text = decoder.decode(pending);
-  scanCells(scan, text, 0, text.length, true);
+  scanWindows(pending, true);
   const outer = outsideOf(head, tail, name);
   if (!outer) return null;
   for (const [k, v] of prefixed) ctx.prefixed.set(k, v);

@@ -10,7 +10,7 @@ import { read } from '../../../../app/renderer/office/sheet/xlsx.js';
 import { Sheet, Workbook } from '../../../../app/renderer/office/sheet/book.js';
 import { MAIN, R, pkg } from './xlsx-package.js';
 
-/** The sheet a part comes to: read whole, or as it unpacks in pieces of `piece` bytes (null: declined). */
+/** The sheet a part comes to: read whole, or as it unpacks in pieces and windows of `piece` bytes (null: declined). */
 async function readAll(text: string, piece = 0): Promise<unknown> {
   const sheet = new Sheet('S');
   const book = new Workbook({ sheets: 0 });
@@ -22,7 +22,7 @@ async function readAll(text: string, piece = 0): Promise<unknown> {
     const bytes = new TextEncoder().encode(text);
     if (piece < 64) zip.entries.set('sheet.xml', { name: 'sheet.xml', method: 0, crc: crc32(bytes), size: bytes.length, packed: bytes, data: null, changed: false });
     else zip.set('sheet.xml', bytes);
-    const split = await streamSheet(readZip(await zip.write()), 'sheet.xml', sheet, book, ctx, piece);
+    const split = await streamSheet(readZip(await zip.write()), 'sheet.xml', sheet, book, ctx, piece, piece);
     if (!split) return null;
     part = split;
   }

@@ -102,6 +102,13 @@ function outsideOf(head: Uint8Array, tail: Uint8Array, name: string): { outside:
 // How far into a part its `sheetData` may start; a part that runs on further is read whole.
 const MOST_HEAD = 8 << 20;
 
+function concat(parts: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) { out.set(p, at); at += p.length; }
+  return out;
+}
+
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (!b.length) return a;
   if (!a.length) return b;
@@ -149,17 +156,29 @@ export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book
   let head: Uint8Array = new Uint8Array(0);
   let opened = false;
   let name = '';
-  let pending: Uint8Array = new Uint8Array(0);
-  let tail: Uint8Array = new Uint8Array(0);
+  // The bytes not scanned yet, joined only once there are enough for a window: a huge cell
+  // arriving in many pieces is copied a few times, not once per piece.
+  const parts: Uint8Array[] = [];
+  let held = 0;
+  // The end of the last piece, where an end tag may have begun.
+  let edge: Uint8Array = new Uint8Array(0);
+  const tail: Uint8Array[] = [];
   let closed = false;
+  const pending = (): Uint8Array => {
+    const all = parts.length === 1 ? parts[0] : concat(parts, held);
+    parts.length = 0;
+    parts.push(all);
+    return all;
+  };
   const pieces = zip.pieces(path, piece);
   try {
     for (;;) {
       const got = await pieces.next();
       if (got.done) break;
-      if (closed) { tail = joined(tail, got.value); continue; }
+      let fresh = got.value;
+      if (closed) { tail.push(fresh); continue; }
       if (!opened) {
-        const seen = joined(head, got.value);
+        const seen = joined(head, fresh);
         const open = openTag(seen);
         const gt = open ? seen.indexOf(GT, open.lt) : -1;
         if (!open || gt < 0) {
@@ -170,22 +189,34 @@ export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book
         if (seen[gt - 1] === 0x2f) return null;
         opened = true;
         name = open.name;
-        pending = seen.subarray(gt + 1);
+        fresh = seen.subarray(gt + 1);
         head = seen.subarray(0, gt + 1);
-      } else pending = joined(pending, got.value);
-      const end = closeTag(pending, name, 0);
+      }
+      const probe = joined(edge, fresh);
+      const end = closeTag(probe, name, 0);
       if (end >= 0) {
+        // The end tag begins in this piece or at the edge kept of the one before.
+        const cut = end - edge.length;
+        if (cut < 0) { const p = pending(); parts[0] = p.subarray(0, p.length + cut); held = p.length + cut; }
+        else { parts.push(fresh.subarray(0, cut)); held += cut; }
+        tail.push(probe.subarray(end));
         closed = true;
-        tail = pending.subarray(end);
-        pending = pending.subarray(0, end);
         continue;
       }
-      pending = pending.subarray(scanWindows(pending, false));
+      edge = probe.subarray(Math.max(0, probe.length - name.length - 3));
+      parts.push(fresh);
+      held += fresh.length;
+      if (held <= need) continue;
+      const all = pending();
+      const rest = all.subarray(scanWindows(all, false));
+      parts[0] = rest;
+      held = rest.length;
     }
   } finally { await pieces.return(undefined); }
   if (!closed) return null;
-  scanWindows(pending, true);
-  const outer = outsideOf(head, tail, name);
+  const rest = pending();
+  scanWindows(rest, true);
+  const outer = outsideOf(head, concat(tail, tail.reduce((n, t) => n + t.length, 0)), name);
   if (!outer) return null;
   for (const [k, v] of prefixed) ctx.prefixed.set(k, v);
   return { ...outer, cells: scan };

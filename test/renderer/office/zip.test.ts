@@ -206,6 +206,8 @@ test('damaged members fail on every ask; a zip bomb stops at its declared size',
     for (const piece of [64, 1 << 20]) await rejectsWith(inPieces(read(bytes), piece), '“x.txt” is damaged.').catch((e) => { throw new Error(`${what}, in pieces of ${piece}: ${e.message}`); });
     assert.equal(a.entries.get('x.txt')!.data, null, what);
   }
+  // The page's own checksum goes on from where the one before left off, as pieces need.
+  assert.equal(crc32(text.subarray(333), crc32(text.subarray(0, 333))), crc32(text));
   const good = read(await oneMember('x.txt', 8, deflated, crc32(text), text.length));
   const got: Uint8Array[] = [];
   for await (const p of good.pieces('x.txt', 64)) got.push(p);

@@ -7,7 +7,8 @@ export interface NodeZlib {
   inflateRaw(buf: Uint8Array, opts: { maxOutputLength: number }, cb: (err: Error | null, out: Uint8Array) => void): void;
   inflateRawSync?: (buf: Uint8Array, opts: { chunkSize: number; maxOutputLength: number }) => Uint8Array;
   deflateRaw(buf: Uint8Array, cb: (err: Error | null, out: Uint8Array) => void): void;
-  crc32?: (buf: Uint8Array) => number;
+  crc32?: (buf: Uint8Array, value?: number) => number;
+  createInflateRaw?: (opts: { chunkSize: number }) => AsyncIterable<Uint8Array> & { end(buf: Uint8Array): void; destroy(): void };
 }
 
 // In the main process Node's own zlib is the platform's deflate; a page has only its

@@ -73,10 +73,11 @@ const CRC_TABLES: Uint32Array[] = (() => {
   return t;
 })();
 
-export function crc32(bytes: ByteSource): number {
+/** The checksum of `bytes`; given the checksum of what came before them, that of the whole. */
+export function crc32(bytes: ByteSource, before = 0): number {
   const b = asBytes(bytes);
   const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
-  let c = 0xffffffff;
+  let c = ~before;
   let i = 0;
   const n = b.length;
   const fast = n - (n % 8);
@@ -122,9 +123,38 @@ async function deflate(data: Uint8Array): Promise<Uint8Array> {
   return pump(new CompressionStream('deflate-raw'), data);
 }
 
-function checksum(b: Uint8Array): number {
-  return nodeZlib?.crc32 ? nodeZlib.crc32(b) >>> 0 : crc32(b);
+function checksum(b: Uint8Array, before = 0): number {
+  return nodeZlib?.crc32 ? nodeZlib.crc32(b, before) >>> 0 : crc32(b, before);
 }
+
+const ZLIB_LEAST_CHUNK = 64;
+
+/** Unpacks in pieces of about `piece` bytes as they come, without ever holding the whole. */
+async function* inflatePieces(packed: Uint8Array, piece: number): AsyncGenerator<Uint8Array> {
+  const zlib = nodeZlib;
+  if (zlib?.createInflateRaw) {
+    const stream = zlib.createInflateRaw({ chunkSize: Math.max(ZLIB_LEAST_CHUNK, piece) });
+    try {
+      stream.end(packed);
+      for await (const out of stream) yield out;
+    } finally { stream.destroy(); }
+    return;
+  }
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  writer.write(packed as Uint8Array<ArrayBuffer>).then(() => writer.close()).catch(() => undefined);
+  const reader = stream.readable.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally { reader.cancel().catch(() => undefined); }
+}
+
+// Pieces large enough that unpacking in them costs what unpacking at once does.
+const PIECE = 256 << 10;
 
 // ---- opening ------------------------------------------------------------------------------------
 
@@ -273,6 +303,43 @@ export class Archive {
     // Not kept: the caller holds the bytes while it needs them, and they are let go once its part
     // is read, instead of every unpacked member staying for the life of the document.
     return out;
+  }
+
+  /**
+   * A member's bytes in pieces as they unpack, for a reader that need never hold it whole: the
+   * checks of `bytes`, with more bytes than declared refused as they come and the checksum and
+   * size checked after the last piece.
+   */
+  async *pieces(name: string, piece = PIECE): AsyncGenerator<Uint8Array> {
+    const e = this.entries.get(name);
+    if (!e) return;
+    if (e.data || e.method !== DEFLATED) {
+      const whole = await this.bytes(name);
+      if (whole) for (let at = 0; at < whole.length; at += piece) yield whole.subarray(at, at + piece);
+      return;
+    }
+    const packed = e.packed ?? new Uint8Array(0);
+    if (e.size > packed.length * MAX_RATIO + 1024) throw new ZipError(WORDS.member(name));
+    if (!this.counted.has(name)) {
+      if (e.size > this.budget) throw new ZipError(WORDS.damaged);
+      this.budget -= e.size;
+      this.counted.add(name);
+    }
+    let total = 0;
+    let crc = 0;
+    const source = inflatePieces(packed, piece);
+    try {
+      for (;;) {
+        let got: IteratorResult<Uint8Array>;
+        try { got = await source.next(); } catch { throw new ZipError(WORDS.member(name)); }
+        if (got.done) break;
+        total += got.value.length;
+        if (total > e.size) throw new ZipError(WORDS.member(name));
+        crc = checksum(got.value, crc);
+        yield got.value;
+      }
+    } finally { await source.return(undefined); }
+    if (total !== e.size || crc !== e.crc) throw new ZipError(WORDS.member(name));
   }
 
   async text(name: string): Promise<string | null> {

@@ -198,11 +198,21 @@ test('damaged members fail on every ask; a zip bomb stops at its declared size',
     ['garbage stream', await oneMember('x.txt', 8, new Uint8Array([0xff, 0xff, 0xff]), 0, 3)],
     ['bomb', await oneMember('x.txt', 8, deflateRawSync(new Uint8Array(64 << 20)), 0, 1000)],
   ];
+  // Read in pieces as it unpacks, a member is refused alike; past its declared size at once.
+  const inPieces = async (a: Archive, piece: number) => { let n = 0; for await (const p of a.pieces('x.txt', piece)) { n += p.length; assert.ok(n <= text.length + piece, 'no more than declared and one piece'); } return n; };
   for (const [what, bytes] of cases) {
     const a = read(bytes);
     for (let i = 0; i < 2; i++) await rejectsWith(a.bytes('x.txt'), '“x.txt” is damaged.').catch((e) => { throw new Error(`${what}: ${e.message}`); });
+    for (const piece of [64, 1 << 20]) await rejectsWith(inPieces(read(bytes), piece), '“x.txt” is damaged.').catch((e) => { throw new Error(`${what}, in pieces of ${piece}: ${e.message}`); });
     assert.equal(a.entries.get('x.txt')!.data, null, what);
   }
+  // The page's own checksum goes on from where the one before left off, as pieces need.
+  assert.equal(crc32(text.subarray(333), crc32(text.subarray(0, 333))), crc32(text));
+  const good = read(await oneMember('x.txt', 8, deflated, crc32(text), text.length));
+  const got: Uint8Array[] = [];
+  for await (const p of good.pieces('x.txt', 64)) got.push(p);
+  assert.ok(got.length > 1);
+  assert.deepEqual(Buffer.concat(got), Buffer.from(text));
 });
 
 test('members that share bytes or run into the directory are refused when the file opens', async () => {

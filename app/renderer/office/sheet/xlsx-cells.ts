@@ -117,6 +117,15 @@ export function prefixer(prefixed: Map<string, string> | null | undefined): (nam
 
 // ---- Reading ----------------------------------------------------------------------------------
 
+// The engine keeps a piece of 13 or more characters cut from a text as a view of the whole text:
+// a formula or a string kept from a sheet would hold the part's entire text (or the window it came
+// in) for as long as the cell lives. Such pieces are copied out.
+const SHORTEST_VIEW = 13;
+
+function own(piece: string): string {
+  return piece.length < SHORTEST_VIEW ? piece : (' ' + piece).slice(1);
+}
+
 function attrsOf(tag: string, nameEnd: number, X = xml()): Record<string, string> {
   return X.attributes(tag.slice(nameEnd));
 }
@@ -143,7 +152,7 @@ function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook, X
       s += X.decode(body.slice(from, end));
       CELL_T.lastIndex = end;
     }
-    return decodeCellText(s);
+    return own(decodeCellText(s));
   }
   const raw = firstV(content);
   if (raw === null) return undefined;
@@ -170,24 +179,24 @@ function isoSerial(text: string, date1904: boolean): number | null {
 function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: ReturnType<typeof xml>): CellValue | undefined {
   switch (t) {
     case 's': return raw.trim() === '' ? '' : ctx.strings[Number(raw)] ?? '';
-    case 'str': return decodeCellText(X.decode(raw));
+    case 'str': return own(decodeCellText(X.decode(raw)));
     case 'b': return raw.trim() === '1' || raw.trim() === 'true';
     case 'e': {
       const C = calc();
       const code = X.decode(raw).trim();
-      return ((C.E as Record<string, CellValue>)[code] ?? new C.CellError(code)) as CellValue;
+      return ((C.E as Record<string, CellValue>)[code] ?? new C.CellError(own(code))) as CellValue;
     }
     case 'd': {
       const text = X.decode(raw);
       const iso = isoSerial(text.trim(), book.date1904);
       if (iso !== null) return iso;
       const typed = parseInput(text, { locale: PLAIN, date1904: book.date1904 });
-      return typeof typed.value === 'number' ? typed.value : text;
+      return typeof typed.value === 'number' ? typed.value : own(text);
     }
     default:
       if (raw === '') return undefined;
       if (NUMBER.test(raw)) { const n = Number(raw); if (Number.isFinite(n)) return n; }
-      return X.decode(raw);
+      return own(X.decode(raw));
   }
 }
 
@@ -265,6 +274,10 @@ function plainRowNumber(text: string, from: number, to: number): number {
   }
 }
 
+function isTagEnd(c: number): boolean {
+  return c === 32 || c === 62 || c === 47 || c === 9 || c === 10 || c === 13;
+}
+
 /** The digits from `from` to `to` as a number; -1 when there are none or anything else. */
 function digitsAt(text: string, from: number, to: number): number {
   if (from >= to || to - from > 9) return -1;
@@ -322,37 +335,83 @@ const NO_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.fre
 const CM_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.freeze({ cm: '1' });
 const ONE_LETTER: Readonly<Record<number, string>> = Object.freeze({ 110: 'n', 115: 's', 98: 'b', 101: 'e', 100: 'd' });
 
+/** Where a scan of the inside of `sheetData` stands between one window of its text and the next. */
+export interface CellScan {
+  sheet: Sheet;
+  book: Workbook;
+  ctx: ReadContext;
+  arrays: Map<string, ArrayFormula>;
+  groups: Map<string, Group>;
+  row: number;
+  col: number;
+  metRow: boolean;
+  rowMap: Map<number, Cell> | undefined;
+  highest: number;
+  /** Row heights as met, row and height by turns, while the sheet's default height is not known. */
+  heights: number[] | null;
+}
+
+export function startScan(sheet: Sheet, book: Workbook, ctx: ReadContext): CellScan {
+  // Rows come in order as a rule: a row past the highest one the sheet has cannot be there yet,
+  // which saves looking for each.
+  return { sheet, book, ctx, arrays: new Map(), groups: new Map(), row: -1, col: -1, metRow: false, rowMap: undefined, highest: sheet.rows.size ? Infinity : -1, heights: null };
+}
+
+/** The array formulas the scan met; the sheet's used extent is worked out again. */
+export function endScan(scan: CellScan): Map<string, ArrayFormula> {
+  const { sheet, heights } = scan;
+  // Heights kept for later are those that differ from the default, the last of a row winning.
+  if (heights) {
+    for (let i = 0; i < heights.length; i += 2) if (heights[i + 1] !== sheet.defaultHeight) sheet.rowHeights.set(heights[i], heights[i + 1]);
+  }
+  scan.sheet._used = null;
+  scan.sheet._usedAll = null;
+  return scan.arrays;
+}
+
 /**
  * Fills the sheet's cells and row facts from the inside of `sheetData` (the part's text from `from`
  * to `to`, scanned in place: a slice would be slower to read); answers the array formulas.
  */
 export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext, from = 0, to = text.length): Map<string, ArrayFormula> {
+  const scan = startScan(sheet, book, ctx);
+  scanCells(scan, text, from, to, true);
+  return endScan(scan);
+}
+
+/**
+ * Scans one window of the inside of `sheetData`, from `from` to `to`. Unless it is the last, a tag
+ * or cell the window cuts off is left for the next: the answer is where it begins (-1: none).
+ */
+export function scanCells(scan: CellScan, text: string, from: number, to: number, last: boolean): number {
+  const { sheet, book, ctx, arrays, groups } = scan;
   const X = xml();
-  const arrays = new Map<string, ArrayFormula>();
-  const groups = new Map<string, Group>();
-  const plainStyle = ctx.styleOf[0] ?? 0;
-  const gen = book.gen;
-  let row = -1;
-  let col = -1;
-  let metRow = false;
-  let rowMap: Map<number, Cell> | undefined;
   let pos = from;
   const n = to;
+  const plainStyle = ctx.styleOf[0] ?? 0;
+  const gen = book.gen;
+  let row = scan.row;
+  let col = scan.col;
+  let metRow = scan.metRow;
+  let rowMap = scan.rowMap;
+  let highest = scan.highest;
+  const heights = scan.heights;
   const spans: CellSpans = { r: -1, rEnd: -1, s: -1, sEnd: -1, t: -1, tEnd: -1, cm: -1 };
   let cellName = '';
   let cellClose = '';
   let valueOpen = '';
   let valueClose = '';
   const store = (r: number, c: number, cell: Cell) => {
-    if (!rowMap || row !== r) rowMap = sheet.rows.get(r);
-    if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); }
+    if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
+    if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); if (r > highest) highest = r; }
     rowMap.set(c, cell);
   };
+  let resume = -1;
   while (pos < n) {
     const lt = text.indexOf('<', pos);
     if (lt < 0 || lt >= n) break;
     const gt = text.indexOf('>', lt);
-    if (gt < 0 || gt >= n) break;
+    if (gt < 0 || gt >= n) { if (!last) resume = lt; break; }
     pos = gt + 1;
     const first = text.charCodeAt(lt + 1);
     if (first === 47 /* / */) continue;
@@ -364,6 +423,9 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
     // The plain unprefixed cell tag, the most common by far, is known without slicing its name.
     if (first === 99 /* c */ && (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)) {
       name = local = 'c';
+    } else if (first === 114 /* r */ && after === 111 /* o */ && text.charCodeAt(lt + 3) === 119 /* w */ && isTagEnd(text.charCodeAt(lt + 4))) {
+      name = local = 'row';
+      nameEnd = lt + 4;
     } else {
       nameEnd = lt + 1;
       while (nameEnd < gt) {
@@ -381,7 +443,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
         row = plain - 1;
         metRow = true;
         col = -1;
-        rowMap = sheet.rows.get(row);
+        rowMap = row > highest ? undefined : sheet.rows.get(row);
         continue;
       }
       const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
@@ -389,11 +451,11 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
       row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
       metRow = true;
       col = -1;
-      rowMap = sheet.rows.get(row);
+      rowMap = row > highest ? undefined : sheet.rows.get(row);
       if (row >= MAX_ROWS) continue;
       if (a.ht !== undefined) {
         const px = pointsToPx(Number(a.ht));
-        if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
+        if (heights) { if (Number.isFinite(px)) heights.push(row, px); } else if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
       }
       if (flag(a.hidden)) sheet.hiddenRows.add(row);
       const outline = outlineOf(a.outlineLevel, a.collapsed);
@@ -406,6 +468,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
     }
     if (local !== 'c') continue;
     const tagEnd = empty ? gt - 1 : gt;
+    const row0: number = row, col0: number = col, met0: boolean = metRow;
     let a: { r?: string; s?: string; t?: string; cm?: string };
     let ref: { row: number; col: number } | null = null;
     let style = -1;
@@ -452,7 +515,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
         const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
         const value = digits < 0 ? rawValue(t, text.slice(from, e), ctx, book, X) : t === 's' ? ctx.strings[digits] ?? '' : digits;
         if (value !== undefined) {
-          if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); }
+          if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); if (row > highest) highest = row; }
           rowMap.set(col, { v: value, s });
         } else if (s !== 0) store(row, col, { v: null, s });
         continue;
@@ -461,7 +524,11 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
     let content = '';
     if (!empty) {
       const end = text.indexOf(cellClose, pos);
-      if (end < 0 || end >= n) break;
+      if (end < 0 || end >= n) {
+        // The cell is read again whole from the next window, as if this tag had not been met.
+        if (!last) { resume = lt; row = row0; col = col0; metRow = met0; }
+        break;
+      }
       content = text.slice(pos, end);
       pos = end + cellClose.length;
     }
@@ -476,7 +543,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
         if (fm[3] !== '/') {
           const from = fm.index + fm[0].length;
           const end = content.indexOf('</' + fm[1] + '>', from);
-          if (end >= 0 && end > from) ftext = X.decode(content.slice(from, end));
+          if (end >= 0 && end > from) ftext = own(X.decode(content.slice(from, end)));
         }
         const kind = fa.t;
         if (kind === 'shared' && fa.si !== undefined) {
@@ -498,7 +565,7 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
           try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
         }
         if (!formula) formula = undefined;
-        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: fa.ref, f: formula } : { ref: fa.ref, f: formula, dynamic: true });
+        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: own(fa.ref), f: formula } : { ref: own(fa.ref), f: formula, dynamic: true });
       }
     }
     const v = value === undefined ? null : value;
@@ -506,9 +573,12 @@ export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: R
     if (formula) store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
     else if (v !== null || s !== 0) store(row, col, { v, s });
   }
-  sheet._used = null;
-  sheet._usedAll = null;
-  return arrays;
+  scan.row = row;
+  scan.col = col;
+  scan.metRow = metRow;
+  scan.rowMap = rowMap;
+  scan.highest = highest;
+  return resume;
 }
 
 // ---- Writing ----------------------------------------------------------------------------------

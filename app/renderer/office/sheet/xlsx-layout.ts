@@ -1,20 +1,23 @@
 // A worksheet part's layout both ways: default sizes, column runs, frozen panes, merged blocks
 // and the used extent. The reader builds the part's tree without the inside of `sheetData` and
-// hands that stretch to the cell scanner.
+// hands that stretch to the cell scanner (a large part comes with its cells read as it unpacked).
 import { MAX_COLS, cellName, parseRange } from './formula.js';
 import type { Sheet, Workbook } from './book.js';
 import { flag, pointsToPx, pxToPoints, pxToWidth, widthToPx, xml } from './xlsx-paths.js';
-import { outlineAttrs, outlineOf, readSheetData } from './xlsx-cells.js';
+import { endScan, outlineAttrs, outlineOf, readSheetData } from './xlsx-cells.js';
 import type { ArrayFormula, ReadContext } from './xlsx-cells.js';
 import { readRules } from './xlsx-rules.js';
+import type { SplitSheet } from './xlsx-windows.js';
 
 export const FILE_DEFAULT_WIDTH = 64;
 export const FILE_DEFAULT_HEIGHT = 20;
 
 export interface SheetRead { arrays: Map<string, ArrayFormula>; has: string[]; drawing: string | null; legacy: string | null }
 
-export function readSheet(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext): SheetRead {
-  const root = xml().parse(text, { opaque: ['sheetData'] });
+export function readSheet(part: string | SplitSheet, sheet: Sheet, book: Workbook, ctx: ReadContext): SheetRead {
+  const split = typeof part === 'string' ? null : part;
+  const text = split ? split.outside : part as string;
+  const root = split ? split.root : xml().parse(text, { opaque: ['sheetData'] });
   const fmt = root.child('sheetFormatPr');
   const dh = Number(fmt?.get('defaultRowHeight'));
   sheet.defaultHeight = fmt?.get('defaultRowHeight') !== undefined && Number.isFinite(dh) && dh > 0 ? pointsToPx(dh) : FILE_DEFAULT_HEIGHT;
@@ -44,7 +47,8 @@ export function readSheet(text: string, sheet: Sheet, book: Workbook, ctx: ReadC
   }
   const data = root.child('sheetData');
   let arrays = new Map<string, ArrayFormula>();
-  if (data && !data.empty) arrays = readSheetData(text, sheet, book, ctx, data.innerStart, data.innerEnd);
+  if (split) arrays = endScan(split.cells);
+  else if (data && !data.empty) arrays = readSheetData(text, sheet, book, ctx, data.innerStart, data.innerEnd);
   spillAgain(sheet, arrays);
   for (const m of root.child('mergeCells')?.all('mergeCell') ?? []) {
     const r = parseRange(m.get('ref') ?? '');

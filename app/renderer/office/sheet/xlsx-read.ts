@@ -9,10 +9,11 @@ import { peer } from '../../peer.js';
 import { FileError, decodeCellText, flag, relOfKind, relsOf, xml } from './xlsx-paths.js';
 import { readStyles, readTheme, themeScheme } from './xlsx-styles.js';
 import type { KeptStyles, Theme } from './xlsx-styles.js';
-import { readSheet } from './xlsx-layout.js';
+import { readSheet, type SheetRead } from './xlsx-layout.js';
 import { readNotes } from './xlsx-notes.js';
 import { readDrawing, type DrawingKeep } from './xlsx-drawing.js';
 import type { ReadContext } from './xlsx-cells.js';
+import { streamSheet } from './xlsx-windows.js';
 
 export const WORDS = Object.freeze({
   ole: 'This is an Excel file of the old kind (.xls) or one protected with a password. Torva opens .xlsx, .xlsm and .csv.',
@@ -74,6 +75,20 @@ export function sharedStrings(text: string): string[] {
   return out;
 }
 
+// A large worksheet is read as it unpacks, without its whole bytes or text; a small one, or one
+// the split cannot be sure of, as one text.
+const SPLIT_FROM = 2 << 20;
+
+async function readWorksheet(zip: ZipModule.Archive, path: string, make: () => Sheet, book: Workbook, ctx: ReadContext): Promise<{ sheet: Sheet; got: SheetRead }> {
+  let sheet = make();
+  if ((zip.entries.get(path)?.size ?? 0) >= SPLIT_FROM && typeof zip.pieces === 'function') {
+    const split = await streamSheet(zip, path, sheet, book, ctx);
+    if (split) return { sheet, got: readSheet(split, sheet, book, ctx) };
+    sheet = make();
+  }
+  return { sheet, got: readSheet((await zip.text(path)) ?? '', sheet, book, ctx) };
+}
+
 const OWN_ERRORS = new Set(['FileError', 'ZipError', 'XmlError']);
 
 export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { locale?: Partial<Locale> | null } = {}): Promise<Workbook> {
@@ -133,17 +148,19 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
       listed.push(null);
       continue;
     }
-    const text = rel && rel.path !== null && rel.type.endsWith('/worksheet') ? await zip.text(rel.path) : null;
-    if (!rel || rel.path === null || text === null) {
+    if (!rel || rel.path === null || !rel.type.endsWith('/worksheet') || !zip.has(rel.path)) {
       others.push(bookText.slice(entry.start, entry.end));
       listed.push(null);
       charts++;
       continue;
     }
-    const sheet: Sheet = new Book.Sheet(entry.get('name') ?? 'Sheet' + (book.sheets.length + 1));
     const state = entry.get('state') ?? null;
-    sheet.hidden = state === 'hidden' || state === 'veryHidden';
-    const got = readSheet(text, sheet, book, ctx);
+    const make = (): Sheet => {
+      const s: Sheet = new Book.Sheet(entry.get('name') ?? 'Sheet' + (book.sheets.length + 1));
+      s.hidden = state === 'hidden' || state === 'veryHidden';
+      return s;
+    };
+    const { sheet, got } = await readWorksheet(zip, rel.path, make, book, ctx);
     // Notes that cannot be read are left in the file as they are, and the sheet shows none.
     try { await readNotes(zip, rel.path, sheet); } catch { sheet.notes = new Map(); }
     let drawing: DrawingKeep | undefined;

@@ -2,6 +2,8 @@
 // turn, read again to confirm, and the new words start a new turn; while the chat runs it cannot begin.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDesktop } from '../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
@@ -47,4 +49,36 @@ test('while the chat runs its prompts cannot be edited', async () => {
   assert.equal(await page.locator('.dt-transcript > .msg.user').first().locator('.dt-edit-prompt').isDisabled(), true);
   await idle();
   assert.equal(await page.locator('.dt-transcript > .msg.user').first().locator('.dt-edit-prompt').isDisabled(), false);
+});
+
+test('an edit sent with only its files left, from the bar of the chat, still cuts the chat back first', async () => {
+  const path = join(run.dirs.workspace, 'plan.txt');
+  writeFileSync(path, 'plan\n');
+  // The file counts as attached by the person, as the file chooser or a drop makes it.
+  const model = (run.app.state as unknown as { model: { attachmentPaths?: Record<string, string[]> } }).model;
+  model.attachmentPaths = { ...model.attachmentPaths, local: [path] };
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await page.evaluate((p) => (window as any).torvaWorkspace.compose.attach([{ path: p, name: 'plan.txt' }]), path);
+  await field.fill('read the plan');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: read the plan' }).waitFor({ timeout: 15_000 });
+  await idle();
+  await field.fill('and then?');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: and then?' }).waitFor({ timeout: 15_000 });
+  await idle();
+
+  const prompt = page.locator('.dt-transcript > .msg.user').first();
+  await prompt.hover();
+  await prompt.getByRole('button', { name: 'Edit prompt' }).click();
+  assert.equal(await field.inputValue(), 'read the plan');
+  await field.fill('');
+  const since = Date.now();
+  await field.press('Enter');
+  for (let i = 0; i < 150 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/start'); i++) await page.waitForTimeout(50);
+  const order = run.spy.named('agent-rpc', since).map((c) => (c.args as { method: string }).method).filter((m) => ['thread/revert', 'turn/start'].includes(m));
+  assert.deepEqual(order.slice(0, 2), ['thread/revert', 'turn/start']);
+  await idle();
+  assert.equal(await page.locator('.dt-transcript > .msg.user').count(), 1, 'the two earlier prompts gave way to the edited one');
+  assert.deepEqual(run.errors, []);
 });

@@ -107,22 +107,6 @@ export function installPromptEdit(d: Desktop): void {
     }
   };
 
-  // The main bar's send takes an edit first: the chat is cut back, then the words go as a new turn.
-  const bar = d.composer as Rec | undefined;
-  if (bar) {
-    const send = bar.send.bind(bar);
-    bar.send = async () => {
-      const thread = bar.thread();
-      const mid = thread ? d.edits.get(thread) as string | undefined : undefined;
-      if (thread && mid && (bar.field as HTMLTextAreaElement).value.trim()) {
-        if (sending.has(thread)) return;
-        if (d.threadModels.get(thread)?.running || (d.taskState.queues.get(thread) ?? []).length) { d.toast(WORDS.waitForEdit); return; }
-        if (!(await d.replaceEditedPrompt(thread, mid))) return;
-      }
-      return send();
-    };
-  }
-
   // Each prompt row of a local chat carries its "Edit prompt" button.
   const render = d.renderLocal;
   d.renderLocal = () => {

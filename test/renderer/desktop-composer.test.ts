@@ -74,6 +74,13 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const sent = page.locator('.dt-transcript .msg.user').last();
   await until(async () => (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the sent file');
   assert.equal(await sent.getByRole('img', { name: 'Attached image' }).count(), 1);
+  // A press on the sent picture opens it in the window's viewer.
+  await sent.getByRole('img', { name: 'Attached image' }).click();
+  const viewer = page.locator('dialog.tl-viewer[open]');
+  await viewer.waitFor();
+  assert.equal(await viewer.locator('img.tl-picture').getAttribute('alt'), 'Image');
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'hidden' });
   // Its "…" offers to open the file or show it in its folder.
   const shown: unknown[] = [];
   const menuOf = shell.popupMenu;

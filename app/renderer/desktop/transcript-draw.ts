@@ -108,6 +108,17 @@ export function installTranscriptDraw(d: Desktop): void {
           if (typeof src === 'string' && src) { d.imageCache?.set(path, src); picture.src = src; }
         }, () => undefined);
       }
+      // A press opens the viewer over all pictures of this prompt, at the one pressed.
+      picture.tabIndex = 0;
+      if (!path.startsWith('data:')) picture.dataset.file = path;
+      const open = () => {
+        const all = [...strip.querySelectorAll<HTMLImageElement>('img.dt-sent-picture')].filter((img) => img.currentSrc || img.src);
+        if (!all.includes(picture)) return;
+        const entries = all.map((img) => ({ source: img.currentSrc || img.src, name: 'Image', ...(img.dataset.file ? { file: img.dataset.file } : {}) }));
+        (d.previewImage as ((list: unknown, at: unknown) => void) | undefined)?.(entries, all.indexOf(picture));
+      };
+      picture.addEventListener('click', open);
+      picture.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); open(); } });
       strip.append(picture);
     }
     for (const f of files) {

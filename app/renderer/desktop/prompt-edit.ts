@@ -107,14 +107,17 @@ export function installPromptEdit(d: Desktop): void {
     }
   };
 
-  // Each prompt row of a local chat carries its "Edit prompt" button.
+  // Each prompt row of a local chat carries its "Edit prompt" button; only the newest prompt's shows,
+  // so an edit never silently throws away turns the person did not mean to give up.
   const render = d.renderLocal;
   d.renderLocal = () => {
     render();
     const thread = d.localMode ? d.localId : null;
     if (!thread) return;
     const busy = d.threadModels.get(thread)?.running === true || sending.has(thread);
-    for (const row of d.transcript.querySelectorAll(':scope > .msg.user[data-mid]') as NodeListOf<HTMLElement>) {
+    const rows = [...d.transcript.querySelectorAll(':scope > .msg.user[data-mid]')] as HTMLElement[];
+    const newest = rows[rows.length - 1];
+    for (const row of rows) {
       if (row.dataset.mid === undefined || row.classList.contains('dt-from-chat')) continue;
       let button = row.querySelector<HTMLButtonElement>(':scope > .dt-edit-prompt');
       if (!button) {
@@ -127,6 +130,7 @@ export function installPromptEdit(d: Desktop): void {
         row.append(button);
       }
       if (button.disabled !== busy) button.disabled = busy;
+      if (button.hidden !== (row !== newest)) button.hidden = row !== newest;
     }
   };
   void win;

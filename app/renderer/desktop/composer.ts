@@ -257,7 +257,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       const named = folder ? folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder : '';
       (project.lastElementChild as HTMLElement).textContent = named || WORDS.project;
       project.title = away ? `${WORDS.projectOn}${String(away.title ?? '')}` : folder || WORDS.chooseProject;
-      project.setAttribute('aria-label', named ? `${WORDS.project} ${named}` : WORDS.chooseProject);
+      project.setAttribute('aria-label', named ? `${WORDS.project} ${named}${away ? ` on ${String(away.title ?? '')}` : ''}` : WORDS.chooseProject);
     },
     suggest() { /* the client's suggestions fill this in where it offers them */ },
     landed() {

@@ -94,6 +94,26 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   } finally { shell.popupMenu = menuOf; }
 });
 
+test('a prompt sent with files and a folder shows the folder in a row of its own under the files', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'brief.txt');
+  writeFileSync(file, 'brief\n');
+  // The file and the folder count as attached by the person, as the file chooser or a drop makes them.
+  const model = (run.app.state as unknown as { model: { attachmentPaths?: Record<string, string[]> } }).model;
+  model.attachmentPaths = { ...model.attachmentPaths, local: [file, run.dirs.workspace] };
+  await page.evaluate(([f, w]) => (window as any).torvaWorkspace.compose.attach([{ path: f, name: 'brief.txt' }, { path: w, name: 'work', folder: true }]), [file, run.dirs.workspace]);
+  await field.fill('look here');
+  await field.press('Enter');
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  const sent = page.locator('.dt-transcript .msg.user').last();
+  const folder = sent.getByRole('button', { name: /^Folder / });
+  await folder.waitFor();
+  const fileRow = sent.getByRole('button', { name: 'brief.txt', exact: true });
+  assert.equal(await folder.evaluate((el) => el.parentElement!.className), 'dt-sent-folders');
+  const [fileBox, folderBox] = [await fileRow.boundingBox(), await folder.boundingBox()];
+  assert.ok(folderBox!.y >= fileBox!.y + fileBox!.height, 'the folder stands under the file');
+});
+
 test('a queued file opens its own sheet: a text file its words, another file the way to open it', async () => {
   await newChat();
   await field.fill('/slow 150\n/steps 30\nkeep busy');

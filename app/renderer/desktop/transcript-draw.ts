@@ -96,6 +96,8 @@ export function installTranscriptDraw(d: Desktop): void {
     el.dataset.attached = `${images.length}:${files.length}`;
     if (!images.length && !files.length) return;
     const strip = d.make('div', 'dt-sent-files');
+    // Folders sent beside files stand in a row of their own under them.
+    const folders = files.some((f) => f.folder) && files.some((f) => !f.folder) ? d.make('div', 'dt-sent-folders') : null;
     for (const path of images) {
       const picture = d.make('img', 'dt-sent-picture');
       picture.alt = 'Attached image';
@@ -130,10 +132,11 @@ export function installTranscriptDraw(d: Desktop): void {
       const { symbol, words, line } = sentFileFace(d, name, f.folder);
       row.append(symbol, words);
       row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
-      if (f.folder) { strip.append(row); continue; }
+      if (f.folder) { (folders ?? strip).append(row); continue; }
       attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
       strip.append(sentFileActions(row, name, f.path));
     }
+    if (folders) strip.append(folders);
     el.append(strip);
   };
 

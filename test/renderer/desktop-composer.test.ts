@@ -382,3 +382,37 @@ test('files dropped on an account chat go to the client\u2019s own bar, and a fo
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0, 'the local bar took nothing');
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 });
+
+test('a sent picture whose small picture is refused after a reload is left out, not drawn broken', async () => {
+  await newChat();
+  await field.focus();
+  await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 24; canvas.height = 24;
+    canvas.getContext('2d')!.fillRect(0, 0, 24, 24);
+    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const data = new DataTransfer();
+    data.items.add(new File([blob], 'gone.png', { type: 'image/png' }));
+    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await page.locator('.dt-attachment.dt-picture img').waitFor();
+  await field.fill('see this');
+  const started = Date.now();
+  await field.press('Enter');
+  await until(() => rpcs('turn/start', started).length === 1, 10_000, 'the turn');
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  const params = rpcs('turn/start', started)[0].args.params as { threadId: string; input: { type: string; path?: string }[] };
+  const thread = params.threadId;
+  const picture = params.input.find((i) => i.type === 'localImage')!.path;
+  const asks = (since: number) => run.spy.named('attachment-preview', since).filter((c) => c.args.path === picture);
+  const sent = () => page.locator('.dt-transcript .msg.user', { hasText: 'see this' });
+  await sent().getByRole('img', { name: 'Attached image' }).waitFor({ timeout: 5000 });
+  run.spy.fail('attachment-preview', 'The picture is gone.', 1, (args) => args.path === picture);
+  await run.reload();
+  const since = Date.now();
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), thread);
+  await sent().waitFor();
+  await until(() => asks(since).length > 0, 5000, 'the ask for the small picture');
+  await page.waitForTimeout(200);
+  assert.equal(await sent().locator('img').count(), 0);
+});

@@ -89,6 +89,19 @@ export function installTranscriptDraw(d: Desktop): void {
     if (last && row && row.dataset.mid === last.id) sync(row, last);
   };
 
+  /** The small picture of a sent picture's file, asked once for the window's life. */
+  const previews = new Map<string, Promise<string | null>>();
+  const previewOf = (path: string): Promise<string | null> => {
+    let asked = previews.get(path);
+    if (!asked) {
+      d.imageCache?.set(path, null);
+      asked = d.bridge.call('attachment-preview', { path }).then((src) => (typeof src === 'string' && src ? src : null), () => null);
+      asked.then((src) => { if (src) d.imageCache?.set(path, src); });
+      previews.set(path, asked);
+    }
+    return asked;
+  };
+
   /** A prompt's pictures and files, under its words: each file a row with its size, opened on a press. */
   const decoratePrompt = (el: HTMLElement, message: Message) => {
     const images = message.images ?? [];
@@ -104,11 +117,10 @@ export function installTranscriptDraw(d: Desktop): void {
       const cached = d.imageCache?.get(path);
       if (path.startsWith('data:')) picture.src = path;
       else if (cached) picture.src = cached;
-      else if (cached === undefined) {
-        d.imageCache?.set(path, null);
-        d.bridge.call('attachment-preview', { path }).then((src) => {
-          if (typeof src === 'string' && src) { d.imageCache?.set(path, src); picture.src = src; }
-        }, () => undefined);
+      else {
+        // Shown once its small picture came; a refused ask leaves it out for good, with no broken picture.
+        picture.hidden = true;
+        previewOf(path).then((src) => { if (src) { picture.src = src; picture.hidden = false; } else picture.remove(); });
       }
       // A press opens the viewer over all pictures of this prompt, at the one pressed.
       picture.tabIndex = 0;

@@ -21,6 +21,16 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what 
 }
 const newChat = () => page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 const sendLabel = () => page.locator('.dt-send').getAttribute('aria-label');
+/** A picture on the clipboard, with no words beside it, pasted into the bar's field. */
+const pastePicture = (name: string, width: number, height: number) => page.evaluate(async ([n, w, h]) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = w; canvas.height = h;
+  canvas.getContext('2d')!.fillRect(0, 0, w, h);
+  const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+  const data = new DataTransfer();
+  data.items.add(new File([blob], n, { type: 'image/png' }));
+  document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+}, [name, width, height] as const);
 
 test('files from the dialog and a pasted picture wait as tiles and go with the turn', async () => {
   await newChat();
@@ -49,15 +59,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   await sheet.waitFor({ state: 'detached' });
   // A screenshot on the clipboard, with no words beside it.
   await field.focus();
-  await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 40; canvas.height = 20;
-    canvas.getContext('2d')!.fillRect(0, 0, 40, 20);
-    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-    const data = new DataTransfer();
-    data.items.add(new File([blob], 'shot.png', { type: 'image/png' }));
-    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  });
+  await pastePicture('shot.png', 40, 20);
   await page.locator('.dt-attachment.dt-picture img').waitFor();
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 2);
   const since = Date.now();
@@ -307,15 +309,7 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   const open = () => page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
   await open();
   await field.focus();
-  await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 30; canvas.height = 30;
-    canvas.getContext('2d')!.fillRect(0, 0, 30, 30);
-    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-    const data = new DataTransfer();
-    data.items.add(new File([blob], 'kept.png', { type: 'image/png' }));
-    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  });
+  await pastePicture('kept.png', 30, 30);
   await page.locator('.dt-attachment.dt-picture img').waitFor();
   const kept = Date.now();
   await run.spy.sentSoon('desktop-data', kept);
@@ -386,15 +380,7 @@ test('files dropped on an account chat go to the client\u2019s own bar, and a fo
 test('a sent picture whose small picture is refused after a reload is left out, not drawn broken', async () => {
   await newChat();
   await field.focus();
-  await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 24; canvas.height = 24;
-    canvas.getContext('2d')!.fillRect(0, 0, 24, 24);
-    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-    const data = new DataTransfer();
-    data.items.add(new File([blob], 'gone.png', { type: 'image/png' }));
-    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  });
+  await pastePicture('gone.png', 24, 24);
   await page.locator('.dt-attachment.dt-picture img').waitFor();
   await field.fill('see this');
   const started = Date.now();

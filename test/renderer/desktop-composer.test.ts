@@ -106,12 +106,14 @@ test('a prompt sent with files and a folder shows the folder in a row of its own
   await page.evaluate(([f, w]) => (window as any).torvaWorkspace.compose.attach([{ path: f, name: 'brief.txt' }, { path: w, name: 'work', folder: true }]), [file, run.dirs.workspace]);
   await field.fill('look here');
   await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: look here' }).waitFor({ timeout: 15_000 });
   await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
   const sent = page.locator('.dt-transcript .msg.user').last();
   const folder = sent.getByRole('button', { name: /^Folder / });
   await folder.waitFor();
   const fileRow = sent.getByRole('button', { name: 'brief.txt', exact: true });
   assert.equal(await folder.evaluate((el) => el.parentElement!.className), 'dt-sent-folders');
+  assert.equal(await sent.locator('.dt-file-row').count(), 2, 'the folder stands once, as a folder');
   const [fileBox, folderBox] = [await fileRow.boundingBox(), await folder.boundingBox()];
   assert.ok(folderBox!.y >= fileBox!.y + fileBox!.height, 'the folder stands under the file');
 });

@@ -105,7 +105,9 @@ export function installTranscriptDraw(d: Desktop): void {
   /** A prompt's pictures and files, under its words: each file a row with its size, opened on a press. */
   const decoratePrompt = (el: HTMLElement, message: Message) => {
     const images = message.images ?? [];
-    const files = [...(message.files ?? []).map((path) => ({ path, folder: false })), ...(message.folders ?? []).map((path) => ({ path, folder: true }))];
+    // A folder the prompt named is listed among its files too: it stands once, as a folder.
+    const folderPaths = new Set(message.folders ?? []);
+    const files = [...(message.files ?? []).filter((path) => !folderPaths.has(path)).map((path) => ({ path, folder: false })), ...[...folderPaths].map((path) => ({ path, folder: true }))];
     el.dataset.attached = `${images.length}:${files.length}`;
     if (!images.length && !files.length) return;
     const strip = d.make('div', 'dt-sent-files');

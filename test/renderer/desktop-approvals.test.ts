@@ -66,6 +66,19 @@ test('questions are asked by the message box: number keys pick, and only the las
   assert.equal(await field.getAttribute('placeholder'), 'Message Torva');
 });
 
+test('while the box asks, the bar\'s Stop still stops the turn that asks', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/asks 2');
+  await field.press('Enter');
+  await box.waitFor();
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Stop agent' }).click();
+  for (let i = 0; i < 100 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/interrupt'); i++) await page.waitForTimeout(50);
+  assert.equal(run.spy.named('agent-rpc', since).filter((c) => (c.args as { method: string }).method === 'turn/interrupt').length, 1);
+  assert.equal(replies(since).length, 0, 'nothing was answered');
+  await box.waitFor({ state: 'hidden' });
+});
+
 test('unanswered, the recommended answers go after the chosen minutes; a secret question gets a card and no countdown', async () => {
   await run.app.dispatcher.command('question-settings', { minutes: 2 });
   await page.clock.install();

@@ -21,6 +21,16 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what 
 }
 const newChat = () => page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 const sendLabel = () => page.locator('.dt-send').getAttribute('aria-label');
+/** A picture on the clipboard, with no words beside it, pasted into the bar's field. */
+const pastePicture = (name: string, width: number, height: number) => page.evaluate(async ([n, w, h]) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = w; canvas.height = h;
+  canvas.getContext('2d')!.fillRect(0, 0, w, h);
+  const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+  const data = new DataTransfer();
+  data.items.add(new File([blob], n, { type: 'image/png' }));
+  document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+}, [name, width, height] as const);
 
 test('files from the dialog and a pasted picture wait as tiles and go with the turn', async () => {
   await newChat();
@@ -49,15 +59,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   await sheet.waitFor({ state: 'detached' });
   // A screenshot on the clipboard, with no words beside it.
   await field.focus();
-  await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 40; canvas.height = 20;
-    canvas.getContext('2d')!.fillRect(0, 0, 40, 20);
-    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-    const data = new DataTransfer();
-    data.items.add(new File([blob], 'shot.png', { type: 'image/png' }));
-    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  });
+  await pastePicture('shot.png', 40, 20);
   await page.locator('.dt-attachment.dt-picture img').waitFor();
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 2);
   const since = Date.now();
@@ -74,6 +76,13 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   const sent = page.locator('.dt-transcript .msg.user').last();
   await until(async () => (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the sent file');
   assert.equal(await sent.getByRole('img', { name: 'Attached image' }).count(), 1);
+  // A press on the sent picture opens it in the window's viewer.
+  await sent.getByRole('img', { name: 'Attached image' }).click();
+  const viewer = page.locator('dialog.tl-viewer[open]');
+  await viewer.waitFor();
+  assert.equal(await viewer.locator('img.tl-picture').getAttribute('alt'), 'Image');
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'hidden' });
   // Its "…" offers to open the file or show it in its folder.
   const shown: unknown[] = [];
   const menuOf = shell.popupMenu;
@@ -85,6 +94,28 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
     assert.deepEqual(opened[0]?.args, { path: file, reveal: true });
     assert.deepEqual((shown[0] as { label: string }[]).map((i) => i.label), ['Open', 'Show in File Explorer']);
   } finally { shell.popupMenu = menuOf; }
+});
+
+test('a prompt sent with files and a folder shows the folder in a row of its own under the files', async () => {
+  await newChat();
+  const file = join(run.dirs.workspace, 'brief.txt');
+  writeFileSync(file, 'brief\n');
+  // The file and the folder count as attached by the person, as the file chooser or a drop makes them.
+  const model = (run.app.state as unknown as { model: { attachmentPaths?: Record<string, string[]> } }).model;
+  model.attachmentPaths = { ...model.attachmentPaths, local: [file, run.dirs.workspace] };
+  await page.evaluate(([f, w]) => (window as any).torvaWorkspace.compose.attach([{ path: f, name: 'brief.txt' }, { path: w, name: 'work', folder: true }]), [file, run.dirs.workspace]);
+  await field.fill('look here');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: look here' }).waitFor({ timeout: 15_000 });
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  const sent = page.locator('.dt-transcript .msg.user').last();
+  const folder = sent.getByRole('button', { name: /^Folder / });
+  await folder.waitFor();
+  const fileRow = sent.getByRole('button', { name: 'brief.txt', exact: true });
+  assert.equal(await folder.evaluate((el) => el.parentElement!.className), 'dt-sent-folders');
+  assert.equal(await sent.locator('.dt-file-row').count(), 2, 'the folder stands once, as a folder');
+  const [fileBox, folderBox] = [await fileRow.boundingBox(), await folder.boundingBox()];
+  assert.ok(folderBox!.y >= fileBox!.y + fileBox!.height, 'the folder stands under the file');
 });
 
 test('a queued file opens its own sheet: a text file its words, another file the way to open it', async () => {
@@ -280,15 +311,7 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   const open = () => page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
   await open();
   await field.focus();
-  await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 30; canvas.height = 30;
-    canvas.getContext('2d')!.fillRect(0, 0, 30, 30);
-    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-    const data = new DataTransfer();
-    data.items.add(new File([blob], 'kept.png', { type: 'image/png' }));
-    document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  });
+  await pastePicture('kept.png', 30, 30);
   await page.locator('.dt-attachment.dt-picture img').waitFor();
   const kept = Date.now();
   await run.spy.sentSoon('desktop-data', kept);
@@ -354,4 +377,30 @@ test('files dropped on an account chat go to the client\u2019s own bar, and a fo
   assert.deepEqual(await page.evaluate(() => (window as any).__notes), ['Torva Cloud cannot open a folder on this computer. Attach files from it instead.']);
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0, 'the local bar took nothing');
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+});
+
+test('a sent picture whose small picture is refused after a reload is left out, not drawn broken', async () => {
+  await newChat();
+  await field.focus();
+  await pastePicture('gone.png', 24, 24);
+  await page.locator('.dt-attachment.dt-picture img').waitFor();
+  await field.fill('see this');
+  const started = Date.now();
+  await field.press('Enter');
+  await until(() => rpcs('turn/start', started).length === 1, 10_000, 'the turn');
+  await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
+  const params = rpcs('turn/start', started)[0].args.params as { threadId: string; input: { type: string; path?: string }[] };
+  const thread = params.threadId;
+  const picture = params.input.find((i) => i.type === 'localImage')!.path;
+  const asks = (since: number) => run.spy.named('attachment-preview', since).filter((c) => c.args.path === picture);
+  const sent = () => page.locator('.dt-transcript .msg.user', { hasText: 'see this' });
+  await sent().getByRole('img', { name: 'Attached image' }).waitFor({ timeout: 5000 });
+  run.spy.fail('attachment-preview', 'The picture is gone.', 1, (args) => args.path === picture);
+  await run.reload();
+  const since = Date.now();
+  await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), thread);
+  await sent().waitFor();
+  await until(() => asks(since).length > 0, 5000, 'the ask for the small picture');
+  await page.waitForTimeout(200);
+  assert.equal(await sent().locator('img').count(), 0);
 });

@@ -143,6 +143,7 @@ test('the bar’s computer and project pickers choose where a new chat runs, and
   const project = bar.getByRole('button', { name: 'Project garden' });
   await project.waitFor();
   assert.equal(await project.getAttribute('title'), 'Choose a project on Studio');
+  assert.equal(await project.getAttribute('aria-label'), 'Project garden on Studio');
   await page.getByRole('button', { name: 'Project garden, choose another' }).waitFor();
   await pickComputer('This PC');
   await toast.filter({ hasText: 'This PC has no project “garden”: this chat starts here in no project.' }).waitFor();

@@ -2,6 +2,8 @@
 // turn, read again to confirm, and the new words start a new turn; while the chat runs it cannot begin.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDesktop } from '../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
@@ -10,7 +12,7 @@ await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const idle = () => page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
 
-test('editing the second of three prompts cuts the chat back before its turn and sends the new words', async () => {
+test('editing the newest of three prompts cuts the chat back before its turn and sends the new words', async () => {
   for (const words of ['one', 'two', 'three']) {
     await field.fill(words);
     await field.press('Enter');
@@ -20,23 +22,29 @@ test('editing the second of three prompts cuts the chat back before its turn and
   const starts = run.spy.named('agent-rpc').filter((c) => c.args.method === 'turn/start');
   const thread = (starts[starts.length - 1].args.params as Record<string, string>).threadId;
   const read = await run.app.dispatcher.command('agent-rpc', { method: 'thread/read', params: { threadId: thread, includeTurns: true } }) as { thread: { turns: { id: string }[] } };
-  const second = read.thread.turns[1].id;
+  const third = read.thread.turns[2].id;
 
-  const prompt = page.locator('.dt-transcript > .msg.user').nth(1);
+  // Only the newest prompt offers an edit.
+  const prompts = page.locator('.dt-transcript > .msg.user');
+  for (const i of [0, 1]) {
+    await prompts.nth(i).hover();
+    assert.equal(await prompts.nth(i).getByRole('button', { name: 'Edit prompt' }).count(), 0);
+  }
+  const prompt = prompts.nth(2);
   await prompt.hover();
   await prompt.getByRole('button', { name: 'Edit prompt' }).click();
-  assert.equal(await field.inputValue(), 'two');
-  await field.fill('two, again');
+  assert.equal(await field.inputValue(), 'three');
+  await field.fill('three, again');
   const since = Date.now();
   await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: two, again' }).waitFor({ timeout: 15_000 });
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: three, again' }).waitFor({ timeout: 15_000 });
   const asked = run.spy.named('agent-rpc', since).map((c) => c.args as { method: string; params: Record<string, unknown> });
   const order = asked.map((a) => a.method).filter((m) => ['thread/read', 'thread/revert', 'turn/start'].includes(m));
   assert.deepEqual(order.slice(0, 4), ['thread/read', 'thread/revert', 'thread/read', 'turn/start']);
-  assert.deepEqual(asked.find((a) => a.method === 'thread/revert')!.params, { threadId: thread, beforeTurnId: second });
-  assert.deepEqual((asked.find((a) => a.method === 'turn/start')!.params.input as unknown[]), [{ type: 'text', text: 'two, again' }]);
+  assert.deepEqual(asked.find((a) => a.method === 'thread/revert')!.params, { threadId: thread, beforeTurnId: third });
+  assert.deepEqual((asked.find((a) => a.method === 'turn/start')!.params.input as unknown[]), [{ type: 'text', text: 'three, again' }]);
   await idle();
-  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), ['one', 'two, again']);
+  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), ['one', 'two', 'three, again']);
   assert.deepEqual(run.errors, []);
 });
 
@@ -44,7 +52,39 @@ test('while the chat runs its prompts cannot be edited', async () => {
   await field.fill('/slow 300\nlong one');
   await field.press('Enter');
   await page.locator('.dt-send[aria-label="Stop agent"]').waitFor();
-  assert.equal(await page.locator('.dt-transcript > .msg.user').first().locator('.dt-edit-prompt').isDisabled(), true);
+  assert.equal(await page.locator('.dt-transcript > .msg.user').last().locator('.dt-edit-prompt').isDisabled(), true);
   await idle();
-  assert.equal(await page.locator('.dt-transcript > .msg.user').first().locator('.dt-edit-prompt').isDisabled(), false);
+  assert.equal(await page.locator('.dt-transcript > .msg.user').last().locator('.dt-edit-prompt').isDisabled(), false);
+});
+
+test('an edit sent with only its files left still cuts the chat back first', async () => {
+  const path = join(run.dirs.workspace, 'plan.txt');
+  writeFileSync(path, 'plan\n');
+  // The file counts as attached by the person, as the file chooser or a drop makes it.
+  const model = (run.app.state as unknown as { model: { attachmentPaths?: Record<string, string[]> } }).model;
+  model.attachmentPaths = { ...model.attachmentPaths, local: [path] };
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('warm up');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: warm up' }).waitFor({ timeout: 15_000 });
+  await idle();
+  await page.evaluate((p) => (window as any).torvaWorkspace.compose.attach([{ path: p, name: 'plan.txt' }]), path);
+  await field.fill('read the plan');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: read the plan' }).waitFor({ timeout: 15_000 });
+  await idle();
+
+  const prompt = page.locator('.dt-transcript > .msg.user').last();
+  await prompt.hover();
+  await prompt.getByRole('button', { name: 'Edit prompt' }).click();
+  assert.equal(await field.inputValue(), 'read the plan');
+  await field.fill('');
+  const since = Date.now();
+  await field.press('Enter');
+  for (let i = 0; i < 150 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/start'); i++) await page.waitForTimeout(50);
+  const order = run.spy.named('agent-rpc', since).map((c) => (c.args as { method: string }).method).filter((m) => ['thread/revert', 'turn/start'].includes(m));
+  assert.deepEqual(order.slice(0, 2), ['thread/revert', 'turn/start']);
+  await idle();
+  assert.equal(await page.locator('.dt-transcript > .msg.user').count(), 2, 'the edited prompt took the place of the one it replaced');
+  assert.deepEqual(run.errors, []);
 });

@@ -257,7 +257,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       const named = folder ? folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder : '';
       (project.lastElementChild as HTMLElement).textContent = named || WORDS.project;
       project.title = away ? `${WORDS.projectOn}${String(away.title ?? '')}` : folder || WORDS.chooseProject;
-      project.setAttribute('aria-label', named ? `${WORDS.project} ${named}` : WORDS.chooseProject);
+      project.setAttribute('aria-label', named ? `${WORDS.project} ${named}${away ? ` on ${String(away.title ?? '')}` : ''}` : WORDS.chooseProject);
     },
     suggest() { /* the client's suggestions fill this in where it offers them */ },
     landed() {
@@ -272,6 +272,8 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       d.audioContext?.();
       if (leaving && (!leaving.sent || field.value.trim() === leaving.text)) return;
       let id = thread();
+      // While an edited prompt of this chat is being put in place, nothing more goes out.
+      if (id && (d.submittingEdits as Set<string> | undefined)?.has(id)) return;
       const words = field.value.trim();
       const files = bar.attachments.map((a) => ({ ...a }));
       if (!words && !files.length) {
@@ -282,6 +284,13 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       }
       // A side chat's thread is still being begun by its tab: the words wait in the field.
       if (!id && side) return;
+      // An edit, from whichever bar writes in the chat and with words or only files, first cuts the
+      // chat back before the edited prompt; the new words then start a turn of their own.
+      const editing = id ? d.edits.get(id) as string | undefined : undefined;
+      if (id && editing) {
+        if (running() || (d.taskState.queues.get(id) ?? []).length) { d.toast(WORDS.waitForEdit); return; }
+        if (!(await d.replaceEditedPrompt(id, editing))) return;
+      }
       // A new chat placed on another computer sends its first message there.
       if (!id && typeof d.placeChosen === 'function' && d.placeChosen()) {
         const said: string = await d.sendOnComputer({ text: words, attachments: files });
@@ -316,7 +325,8 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         d.heldSend?.(chat);
         const way = running() ? 'queue' : d.taskState.route(chat);
         if (way === 'start') {
-          d.addPendingPrompt(chat, value, value.clientMessageID);
+          // The chat was just drawn anew from the Agent's history: the edited words wait for the turn.
+          if (!editing) d.addPendingPrompt(chat, value, value.clientMessageID);
           field.value = ''; bar.attachments = []; drawStrip(); fit();
           d.taskState.draft(chat, { text: '', attachments: [] });
           if (leaving) leaving.emptied = true;

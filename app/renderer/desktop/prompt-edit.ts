@@ -107,30 +107,17 @@ export function installPromptEdit(d: Desktop): void {
     }
   };
 
-  // The main bar's send takes an edit first: the chat is cut back, then the words go as a new turn.
-  const bar = d.composer as Rec | undefined;
-  if (bar) {
-    const send = bar.send.bind(bar);
-    bar.send = async () => {
-      const thread = bar.thread();
-      const mid = thread ? d.edits.get(thread) as string | undefined : undefined;
-      if (thread && mid && (bar.field as HTMLTextAreaElement).value.trim()) {
-        if (sending.has(thread)) return;
-        if (d.threadModels.get(thread)?.running || (d.taskState.queues.get(thread) ?? []).length) { d.toast(WORDS.waitForEdit); return; }
-        if (!(await d.replaceEditedPrompt(thread, mid))) return;
-      }
-      return send();
-    };
-  }
-
-  // Each prompt row of a local chat carries its "Edit prompt" button.
+  // Each prompt row of a local chat carries its "Edit prompt" button; only the newest prompt's shows,
+  // so an edit never silently throws away turns the person did not mean to give up.
   const render = d.renderLocal;
   d.renderLocal = () => {
     render();
     const thread = d.localMode ? d.localId : null;
     if (!thread) return;
     const busy = d.threadModels.get(thread)?.running === true || sending.has(thread);
-    for (const row of d.transcript.querySelectorAll(':scope > .msg.user[data-mid]') as NodeListOf<HTMLElement>) {
+    const rows = [...d.transcript.querySelectorAll(':scope > .msg.user[data-mid]')] as HTMLElement[];
+    const newest = rows[rows.length - 1];
+    for (const row of rows) {
       if (row.dataset.mid === undefined || row.classList.contains('dt-from-chat')) continue;
       let button = row.querySelector<HTMLButtonElement>(':scope > .dt-edit-prompt');
       if (!button) {
@@ -143,6 +130,7 @@ export function installPromptEdit(d: Desktop): void {
         row.append(button);
       }
       if (button.disabled !== busy) button.disabled = busy;
+      if (button.hidden !== (row !== newest)) button.hidden = row !== newest;
     }
   };
   void win;

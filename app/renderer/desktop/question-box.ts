@@ -247,7 +247,7 @@ export function installQuestionBox(d: Desktop): void {
         }
         const ticked = [...boxOf(current).ticked];
         if (q.multiSelect && ticked.length) { d.advanceQuestion(current, { options: ticked.sort((a, b) => a - b) }); return; }
-        return;
+        // Nothing answered: the bar does what it shows, so its Stop stops the turn that asks.
       }
       return send();
     };

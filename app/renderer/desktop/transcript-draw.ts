@@ -89,25 +89,52 @@ export function installTranscriptDraw(d: Desktop): void {
     if (last && row && row.dataset.mid === last.id) sync(row, last);
   };
 
+  /** The small picture of a sent picture's file, asked once for the window's life. */
+  const previews = new Map<string, Promise<string | null>>();
+  const previewOf = (path: string): Promise<string | null> => {
+    let asked = previews.get(path);
+    if (!asked) {
+      d.imageCache?.set(path, null);
+      asked = d.bridge.call('attachment-preview', { path }).then((src) => (typeof src === 'string' && src ? src : null), () => null);
+      asked.then((src) => { if (src) d.imageCache?.set(path, src); });
+      previews.set(path, asked);
+    }
+    return asked;
+  };
+
   /** A prompt's pictures and files, under its words: each file a row with its size, opened on a press. */
   const decoratePrompt = (el: HTMLElement, message: Message) => {
     const images = message.images ?? [];
-    const files = [...(message.files ?? []).map((path) => ({ path, folder: false })), ...(message.folders ?? []).map((path) => ({ path, folder: true }))];
+    // A folder the prompt named is listed among its files too: it stands once, as a folder.
+    const folderPaths = new Set(message.folders ?? []);
+    const files = [...(message.files ?? []).filter((path) => !folderPaths.has(path)).map((path) => ({ path, folder: false })), ...[...folderPaths].map((path) => ({ path, folder: true }))];
     el.dataset.attached = `${images.length}:${files.length}`;
     if (!images.length && !files.length) return;
     const strip = d.make('div', 'dt-sent-files');
+    // Folders sent beside files stand in a row of their own under them.
+    const folders = files.some((f) => f.folder) && files.some((f) => !f.folder) ? d.make('div', 'dt-sent-folders') : null;
     for (const path of images) {
       const picture = d.make('img', 'dt-sent-picture');
       picture.alt = 'Attached image';
       const cached = d.imageCache?.get(path);
       if (path.startsWith('data:')) picture.src = path;
       else if (cached) picture.src = cached;
-      else if (cached === undefined) {
-        d.imageCache?.set(path, null);
-        d.bridge.call('attachment-preview', { path }).then((src) => {
-          if (typeof src === 'string' && src) { d.imageCache?.set(path, src); picture.src = src; }
-        }, () => undefined);
+      else {
+        // Shown once its small picture came; a refused ask leaves it out for good, with no broken picture.
+        picture.hidden = true;
+        previewOf(path).then((src) => { if (src) { picture.src = src; picture.hidden = false; } else picture.remove(); });
       }
+      // A press opens the viewer over all pictures of this prompt, at the one pressed.
+      picture.tabIndex = 0;
+      if (!path.startsWith('data:')) picture.dataset.file = path;
+      const open = () => {
+        const all = [...strip.querySelectorAll<HTMLImageElement>('img.dt-sent-picture')].filter((img) => img.currentSrc || img.src);
+        if (!all.includes(picture)) return;
+        const entries = all.map((img) => ({ source: img.currentSrc || img.src, name: 'Image', ...(img.dataset.file ? { file: img.dataset.file } : {}) }));
+        (d.previewImage as ((list: unknown, at: unknown) => void) | undefined)?.(entries, all.indexOf(picture));
+      };
+      picture.addEventListener('click', open);
+      picture.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); open(); } });
       strip.append(picture);
     }
     for (const f of files) {
@@ -119,10 +146,11 @@ export function installTranscriptDraw(d: Desktop): void {
       const { symbol, words, line } = sentFileFace(d, name, f.folder);
       row.append(symbol, words);
       row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
-      if (f.folder) { strip.append(row); continue; }
+      if (f.folder) { (folders ?? strip).append(row); continue; }
       attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
       strip.append(sentFileActions(row, name, f.path));
     }
+    if (folders) strip.append(folders);
     el.append(strip);
   };
 

@@ -207,3 +207,33 @@ test('an account chat the client draws in its own list stands in the side bar to
   await page.locator('#desktop-chat-title', { hasText: 'New chat' }).waitFor();
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-local-home')), true);
 });
+
+test('a step back onto Settings shows its page again; its keys go no further; its Close leaves no entry', async () => {
+  const { page } = run;
+  const settings = page.locator('#settingsModal');
+  const section = () => page.evaluate(() => (window as any).torvaMacShell.getSection());
+  await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('appearance'));
+  await settings.waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Go Back' }).click();
+  await settings.waitFor({ state: 'hidden' });
+  assert.equal(await section(), 'home');
+  await page.getByRole('button', { name: 'Go Forward' }).click();
+  await settings.waitFor({ state: 'visible', timeout: 3000 });
+  assert.equal(await section(), 'settings');
+  assert.equal(await settings.locator('[data-sec="appearance"]').isVisible(), true, 'the page last opened');
+
+  // Close goes Home without an entry of its own: Back leads to the place before Settings.
+  await page.locator('#btnModalClose').click();
+  await settings.waitFor({ state: 'hidden' });
+  assert.equal(await section(), 'home');
+  assert.equal(await page.getByRole('button', { name: 'Go Forward' }).isDisabled(), true);
+
+  await page.evaluate(() => { (window as any).__heard = []; document.addEventListener('keydown', (e) => (window as any).__heard.push(e.key)); });
+  await page.getByRole('textbox', { name: /message/i }).last().focus();
+  await page.keyboard.press('Control+,');
+  await settings.waitFor({ state: 'visible' });
+  assert.deepEqual(await page.evaluate(() => (window as any).__heard.filter((k: string) => k !== 'Control')), []);
+  await page.locator('#btnModalClose').click();
+  await settings.waitFor({ state: 'hidden' });
+});

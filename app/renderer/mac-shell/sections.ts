@@ -15,6 +15,8 @@ export function installSections(s: Shell): void {
   s.navigate = (word: string) => {
     const section = (SECTIONS.has(word as Section) ? word : 'home') as Section;
     if (s.section === 'settings') { try { win.closeSettings?.(); } catch (error) { console.error('[mac-shell] settings:', error); } }
+    // Only a history step comes back to Settings this way: its page is shown again where it was left.
+    if (section === 'settings') { s.openSettingsPage(s.settingsSection); return; }
     s.section = section;
     s.preview = section === 'scheduled' ? 'scheduled' : 'home';
     s.dropHover();

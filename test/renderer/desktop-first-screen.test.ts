@@ -237,3 +237,15 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   await page.locator('#btnModalClose').click();
   await settings.waitFor({ state: 'hidden' });
 });
+
+test('coming back Home from Schedule reads the Environment card\'s facts again', async () => {
+  const { page } = run;
+  await run.ready();
+  await page.getByRole('button', { name: 'Schedule' }).click();
+  await page.waitForFunction(() => document.body.classList.contains('mac-scheduled'));
+  // Reads the start still had waiting are over before Home is pressed.
+  await waitFor(() => Date.now() - (run.spy.named('environment').at(-1)?.at ?? 0) > 800, 5000);
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Home workspace' }).click();
+  await waitFor(() => run.spy.named('environment', since).length > 0);
+});

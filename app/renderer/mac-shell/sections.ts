@@ -26,6 +26,8 @@ export function installSections(s: Shell): void {
     s.layout();
     s.renderCatalog();
     s.remember();
+    // The folder may have changed while another section was shown.
+    if (section === 'home') void s.refreshEnvironment?.();
   };
 
   s.layout = () => {

@@ -20,7 +20,7 @@ export function installSections(s: Shell): void {
     s.section = section;
     s.preview = section === 'scheduled' ? 'scheduled' : 'home';
     s.dropHover();
-    if (section !== 'settings') s.ws.setSection?.(section);
+    s.ws.setSection?.(section);
     // One count decides for every dialog, menu and search still open.
     void s.sendSuspend();
     s.layout();

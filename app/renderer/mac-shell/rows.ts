@@ -15,11 +15,22 @@ export function trailingMark(unread: boolean, working: boolean, running: boolean
   return unread ? 'unread' : working ? 'working' : running ? 'running' : offline ? 'offline' : null;
 }
 
+/** A chat's place in the split view on screen, else how many chats its saved split view holds (0 for none). */
+export function splitMark(s: Shell, id: string): { pane: number | null; saved: number } {
+  const SV = s.win.TorvaMacState?.SplitView;
+  if (!SV || typeof s.ws.splitPanes !== 'function') return { pane: null, saved: 0 };
+  const panes = s.ws.splitPanes();
+  const pane = SV.paneNumber(id, panes);
+  if (pane !== null) return { pane, saved: 0 };
+  const peers = SV.savedPeers(id, s.ws.splitGroups?.() ?? [], panes);
+  return { pane: null, saved: peers.length ? peers.length + 1 : 0 };
+}
+
 /** What decides a row's drawing; two rows with the same description look the same. */
 export function rowDescription(s: Shell, task: CatalogTask, indent: number, projectLine: string | null): string {
   const ts = s.ws.getTaskState?.();
   return JSON.stringify([task.id, rowName(task), indent, projectLine, !!ts?.pinned?.includes(task.id), !!ts?.unread?.includes(task.id),
-    !!s.ws.isRunning?.(task.id), s.ws.getCurrent?.() === task.id, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id)]);
+    !!s.ws.isRunning?.(task.id), s.ws.getCurrent?.() === task.id, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), splitMark(s, task.id)]);
 }
 
 export function installRows(s: Shell): void {
@@ -62,6 +73,20 @@ export function installRows(s: Shell): void {
       line.setAttribute('aria-hidden', 'true');
       line.append(s.symbol('folder'), s.make('span', '', projectLine));
       open.append(line);
+    }
+    const split = splitMark(s, task.id);
+    if (split.pane !== null) {
+      const badge = s.make('span', 'mac-split-badge', String(split.pane));
+      badge.title = `Split View pane ${split.pane}`;
+      badge.setAttribute('aria-hidden', 'true');
+      badge.classList.toggle('focused', current);
+      row.insertBefore(badge, pin);
+    } else if (split.saved) {
+      const saved = s.make('span', 'mac-split-saved');
+      saved.title = `Saved Split View (${split.saved} chats)`;
+      saved.setAttribute('aria-hidden', 'true');
+      saved.append(s.symbol('split'));
+      row.insertBefore(saved, pin);
     }
     const mark = trailingMark(unread, working, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), false);
     if (mark === 'unread') {

@@ -238,14 +238,20 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   await settings.waitFor({ state: 'hidden' });
 });
 
-test('coming back Home from Schedule reads the Environment card\'s facts again', async () => {
+test('Schedule hides the Environment card; coming back Home shows it with its facts read again', async () => {
   const { page } = run;
   await run.ready();
+  const card = page.getByRole('complementary', { name: 'Agent environment panel' });
+  // Beside a pinned side bar this window leaves the card no room.
+  if (await page.evaluate(() => document.body.classList.contains('mac-sidebar-pinned'))) await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  await card.waitFor();
   await page.getByRole('button', { name: 'Schedule' }).click();
   await page.waitForFunction(() => document.body.classList.contains('mac-scheduled'));
+  assert.equal(await card.isVisible(), false);
   // Reads the start still had waiting are over before Home is pressed.
   await waitFor(() => Date.now() - (run.spy.named('environment').at(-1)?.at ?? 0) > 800, 5000);
   const since = Date.now();
   await page.getByRole('button', { name: 'Home workspace' }).click();
   await waitFor(() => run.spy.named('environment', since).length > 0);
+  await card.waitFor();
 });

@@ -26,11 +26,20 @@ export function splitMark(s: Shell, id: string): { pane: number | null; saved: n
   return { pane: null, saved: peers.length ? peers.length + 1 : 0 };
 }
 
+/** A chat of another computer carries its own pin, work and reachability; this computer's chats take them from here. */
+function facts(s: Shell, task: CatalogTask): { pinned: boolean; working: boolean; offline: string | null } {
+  if (task.kind === 'remote') {
+    const mark = s.win.TorvaMacComputers?.offlineMark?.(task) ?? (task.live === false ? { label: `${String(task.computerName ?? '') || 'Its computer'} is offline` } : null);
+    return { pinned: task.pinned === true, working: task.working === true, offline: mark ? String(mark.label) : null };
+  }
+  return { pinned: !!s.ws.getTaskState?.()?.pinned?.includes(task.id), working: !!s.ws.isRunning?.(task.id), offline: null };
+}
+
 /** What decides a row's drawing; two rows with the same description look the same. */
 export function rowDescription(s: Shell, task: CatalogTask, indent: number, projectLine: string | null): string {
   const ts = s.ws.getTaskState?.();
-  return JSON.stringify([task.id, rowName(task), indent, projectLine, !!ts?.pinned?.includes(task.id), !!ts?.unread?.includes(task.id),
-    !!s.ws.isRunning?.(task.id), s.ws.getCurrent?.() === task.id, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), splitMark(s, task.id)]);
+  return JSON.stringify([task.id, rowName(task), indent, projectLine, facts(s, task), !!ts?.unread?.includes(task.id),
+    s.ws.getCurrent?.() === task.id, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), splitMark(s, task.id)]);
 }
 
 export function installRows(s: Shell): void {
@@ -54,14 +63,14 @@ export function installRows(s: Shell): void {
   s.taskRow = (task: CatalogTask, indent = 0, projectLine: string | null = null): HTMLElement => {
     const ts = s.ws.getTaskState?.();
     const name = rowName(task);
-    const pinned = !!ts?.pinned?.includes(task.id);
-    const working = !!s.ws.isRunning?.(task.id);
+    const { pinned, working, offline } = facts(s, task);
     const unread = !!ts?.unread?.includes(task.id);
     const current = s.ws.getCurrent?.() === task.id;
     const row = prototype().cloneNode(true) as HTMLElement;
     const open = row.firstElementChild as HTMLButtonElement;
     const pin = row.lastElementChild as HTMLButtonElement;
     row.dataset.task = task.id;
+    row.classList.toggle('mac-elsewhere', task.kind === 'remote');
     if (indent) row.style.setProperty('--inset', `${indent}px`);
     if (current) { row.classList.add('selected'); open.setAttribute('aria-current', 'page'); }
     open.title = projectLine ? `${name} · ${projectLine}` : name;
@@ -88,7 +97,7 @@ export function installRows(s: Shell): void {
       saved.append(s.symbol('split'));
       row.insertBefore(saved, pin);
     }
-    const mark = trailingMark(unread, working, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), false);
+    const mark = trailingMark(unread, working, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), !!offline);
     if (mark === 'unread') {
       const dot = s.make('span', 'mac-unread');
       dot.setAttribute('role', 'img');
@@ -96,6 +105,15 @@ export function installRows(s: Shell): void {
       row.insertBefore(dot, pin);
     } else if (mark === 'working') row.insertBefore(s.workingMarker(), pin);
     else if (mark === 'running') { const m = s.win.torvaRunningTasks?.sidebarMark?.(); if (m) row.insertBefore(m, pin); }
+    else if (mark === 'offline') {
+      const away = s.make('span', 'mac-offline');
+      away.setAttribute('role', 'img');
+      away.setAttribute('aria-label', offline!);
+      away.title = offline!;
+      away.append(s.symbol('offline'));
+      away.addEventListener('click', () => open.click());
+      row.insertBefore(away, pin);
+    }
     pin.title = pinned ? 'Unpin chat' : 'Pin chat';
     pin.setAttribute('aria-label', `${pinned ? 'Unpin' : 'Pin'} ${name}`);
     pin.setAttribute('aria-pressed', String(pinned));
@@ -111,6 +129,8 @@ export function installRows(s: Shell): void {
     if (!button || !task) return false;
     if (button.classList.contains('mac-row-pin')) {
       if (event.type !== 'click') return true;
+      // Another computer keeps its own pins: the change is asked of it.
+      if (task.kind === 'remote') { void s.pinElsewhere?.(task); return true; }
       s.ws.getTaskState?.()?.pin?.(task.id);
       s.ws.saveTaskState?.();
       s.renderCatalog();

@@ -255,3 +255,31 @@ test('Schedule hides the Environment card; coming back Home shows it with its fa
   await waitFor(() => run.spy.named('environment', since).length > 0);
   await card.waitFor();
 });
+
+test('in Settings the side bar holds the Settings pages\' own navigation; its way back goes Home', async () => {
+  const { page } = run;
+  const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.drawnAt = [];
+    w.torvaMacSettings = {
+      drawSidebar(list: HTMLElement, selected: string, open: (id: string) => void, back: () => void) {
+        w.drawnAt.push(selected);
+        const row = (words: string, press: () => void) => { const b = document.createElement('button'); b.textContent = words; b.onclick = press; return b; };
+        list.append(row('Back to app', back), row('Plan', () => open('plan')));
+      },
+    };
+  });
+  if (!(await page.evaluate(() => document.body.classList.contains('mac-sidebar-pinned')))) await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+  assert.equal(await side.getByRole('heading').textContent(), 'Settings');
+  assert.deepEqual(await side.locator('#mac-catalog > *').allTextContents(), ['Back to app', 'Plan']);
+  await side.getByRole('button', { name: 'Plan' }).click();
+  await page.locator('#settingsModal [data-sec="plan"]').waitFor();
+  assert.deepEqual(await page.evaluate(() => (window as any).drawnAt), ['general', 'plan']);
+  await side.getByRole('button', { name: 'Back to app' }).click();
+  await side.getByRole('button', { name: 'New chat' }).waitFor();
+  assert.equal(await page.evaluate(() => (window as any).torvaMacShell.getSection()), 'home');
+  assert.equal(await page.locator('#settingsModal').isVisible(), false);
+  await page.evaluate(() => { delete (window as any).torvaMacSettings; });
+});

@@ -29,7 +29,7 @@ export function splitMark(s: Shell, id: string): { pane: number | null; saved: n
 /** A chat of another computer carries its own pin, work and reachability; this computer's chats take them from here. */
 function facts(s: Shell, task: CatalogTask): { pinned: boolean; working: boolean; offline: string | null } {
   if (task.kind === 'remote') {
-    const mark = s.win.TorvaMacComputers?.offlineMark?.(task) ?? (task.live === false ? { label: `${String(task.computerName ?? '') || 'Its computer'} is offline` } : null);
+    const mark = s.win.TorvaMacComputers?.offlineMark?.(task) ?? null;
     return { pinned: task.pinned === true, working: task.working === true, offline: mark ? String(mark.label) : null };
   }
   return { pinned: !!s.ws.getTaskState?.()?.pinned?.includes(task.id), working: !!s.ws.isRunning?.(task.id), offline: null };

@@ -207,3 +207,79 @@ test('an account chat the client draws in its own list stands in the side bar to
   await page.locator('#desktop-chat-title', { hasText: 'New chat' }).waitFor();
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-local-home')), true);
 });
+
+test('a step back onto Settings shows its page again; its keys go no further; its Close leaves no entry', async () => {
+  const { page } = run;
+  const settings = page.locator('#settingsModal');
+  const section = () => page.evaluate(() => (window as any).torvaMacShell.getSection());
+  await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('appearance'));
+  await settings.waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Go Back' }).click();
+  await settings.waitFor({ state: 'hidden' });
+  assert.equal(await section(), 'home');
+  await page.getByRole('button', { name: 'Go Forward' }).click();
+  await settings.waitFor({ state: 'visible', timeout: 3000 });
+  assert.equal(await section(), 'settings');
+  assert.equal(await settings.locator('[data-sec="appearance"]').isVisible(), true, 'the page last opened');
+
+  // Close goes Home without an entry of its own: Back leads to the place before Settings.
+  await page.locator('#btnModalClose').click();
+  await settings.waitFor({ state: 'hidden' });
+  assert.equal(await section(), 'home');
+  assert.equal(await page.getByRole('button', { name: 'Go Forward' }).isDisabled(), true);
+
+  await page.evaluate(() => { (window as any).__heard = []; document.addEventListener('keydown', (e) => (window as any).__heard.push(e.key)); });
+  await page.getByRole('textbox', { name: /message/i }).last().focus();
+  await page.keyboard.press('Control+,');
+  await settings.waitFor({ state: 'visible' });
+  assert.deepEqual(await page.evaluate(() => (window as any).__heard.filter((k: string) => k !== 'Control')), []);
+  await page.locator('#btnModalClose').click();
+  await settings.waitFor({ state: 'hidden' });
+});
+
+test('Schedule hides the Environment card; coming back Home shows it with its facts read again', async () => {
+  const { page } = run;
+  await run.ready();
+  const card = page.getByRole('complementary', { name: 'Agent environment panel' });
+  // Beside a pinned side bar this window leaves the card no room.
+  if (await page.evaluate(() => document.body.classList.contains('mac-sidebar-pinned'))) await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  await card.waitFor();
+  await page.getByRole('button', { name: 'Schedule' }).click();
+  await page.waitForFunction(() => document.body.classList.contains('mac-scheduled'));
+  assert.equal(await card.isVisible(), false);
+  // Reads the start still had waiting are over before Home is pressed.
+  await waitFor(() => Date.now() - (run.spy.named('environment').at(-1)?.at ?? 0) > 800, 5000);
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Home workspace' }).click();
+  await waitFor(() => run.spy.named('environment', since).length > 0);
+  await card.waitFor();
+});
+
+test('in Settings the side bar holds the Settings pages\' own navigation; its way back goes Home', async () => {
+  const { page } = run;
+  const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.drawnAt = [];
+    w.torvaMacSettings = {
+      drawSidebar(list: HTMLElement, selected: string, open: (id: string) => void, back: () => void) {
+        w.drawnAt.push(selected);
+        const row = (words: string, press: () => void) => { const b = document.createElement('button'); b.textContent = words; b.onclick = press; return b; };
+        list.append(row('Back to app', back), row('Plan', () => open('plan')));
+      },
+    };
+  });
+  if (!(await page.evaluate(() => document.body.classList.contains('mac-sidebar-pinned')))) await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
+  assert.equal(await side.getByRole('heading').textContent(), 'Settings');
+  assert.deepEqual(await side.locator('#mac-catalog > *').allTextContents(), ['Back to app', 'Plan']);
+  await side.getByRole('button', { name: 'Plan' }).click();
+  await page.locator('#settingsModal [data-sec="plan"]').waitFor();
+  assert.deepEqual(await page.evaluate(() => (window as any).drawnAt), ['general', 'plan']);
+  await side.getByRole('button', { name: 'Back to app' }).click();
+  await side.getByRole('button', { name: 'New chat' }).waitFor();
+  assert.equal(await page.evaluate(() => (window as any).torvaMacShell.getSection()), 'home');
+  assert.equal(await page.locator('#settingsModal').isVisible(), false);
+  await page.evaluate(() => { delete (window as any).torvaMacSettings; });
+});

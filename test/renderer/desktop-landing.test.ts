@@ -151,3 +151,15 @@ test('a chat is filed under another project and works there; a working chat is r
   await until(() => run.spy.named('set-workspace', since).some((c) => c.args.path === beta), 5000, 'the chat on screen to work in its new folder');
   assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
 });
+
+test('the landing names the new chat\'s project at once, and asks plainly without one', async () => {
+  const words = (folder: string | null) => page.evaluate(async (f) => {
+    const ws = (window as any).torvaWorkspace;
+    await ws.freshTask();
+    await ws.setProject(f);
+    const heading = document.getElementById('mac-empty')!;
+    return [heading.textContent, heading.querySelector('button')?.getAttribute('aria-label'), heading.querySelector('button')?.textContent];
+  }, folder);
+  assert.deepEqual(await words(repo), ['What should we build in alpha-site?', 'Choose project', 'alpha-site']);
+  assert.deepEqual(await words(null), ['What should we build?', 'Choose project', 'What should we build?']);
+});

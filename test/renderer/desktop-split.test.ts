@@ -115,10 +115,18 @@ test('opening a chat outside the split saves the pair for the account, and openi
   await until((g) => (window as any).torvaWorkspace.getCurrent() === g && !document.body.classList.contains('dt-split'), gamma);
   assert.deepEqual(await panes(), []);
   assert.deepEqual((await stored()).local[0], [alpha, beta]);
+  // The side bar marks the saved pair, and once it is on screen each chat's pane.
+  const row = (name: string) => side.locator('.mac-task-row').filter({ has: page.getByRole('button', { name, exact: true }) });
+  const mark = (name: string) => row(name).locator('.mac-split-badge, .mac-split-saved').evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).title, e.classList.contains('focused')]));
+  await until(() => document.querySelectorAll('.mac-split-saved').length === 2);
+  assert.deepEqual(await mark('Alpha'), [['', 'Saved Split View (2 chats)', false]]);
+  assert.deepEqual(await mark('Gamma'), []);
   await side.getByRole('button', { name: 'Beta', exact: true }).click();
   await until(() => document.body.classList.contains('dt-split'));
   assert.deepEqual(await panes(), [alpha, beta]);
   assert.equal(await ws('getCurrent'), beta);
+  await until(() => document.querySelectorAll('.mac-split-badge').length === 2);
+  assert.deepEqual([await mark('Alpha'), await mark('Beta')], [[['1', 'Split View pane 1', false]], [['2', 'Split View pane 2', true]]]);
   // The manager from pane 1's number lists the pair as the active saved combination.
   await page.getByRole('button', { name: 'Manage window part 1 of 2' }).click();
   const dialog = page.getByRole('dialog', { name: 'Manage Split View' });

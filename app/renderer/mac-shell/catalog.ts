@@ -161,6 +161,16 @@ export function installCatalog(s: Shell): void {
     const own = doc.getElementById('sidebar');
     if (list && own && list.parentElement !== own) own.append(list);
     const showing = s.hover ? s.preview : s.section;
+    // In Settings the Settings pages draw their own navigation here, where they are part of the page.
+    const settingsPages = win.torvaMacSettings;
+    if (showing === 'settings' && typeof settingsPages?.drawSidebar === 'function') {
+      drawn = '';
+      heading.textContent = 'Settings';
+      if (win.state) win.state.sidebarPreviewSection = null;
+      catalog.replaceChildren();
+      try { settingsPages.drawSidebar(catalog, s.settingsSection, (id: string) => s.openSettingsPage(id), () => s.navigate('home')); } catch (error) { console.error('[mac-shell] settings navigation:', error); }
+      return;
+    }
     if (showing !== 'scheduled') {
       home = homeLists();
       const signature = homeSignature(home);

@@ -14,6 +14,7 @@ export const ENV_WORDS = Object.freeze({
   hint: 'Add files or links to your prompt.', newBranch: 'New branch…', createTitle: 'Create a branch', createAction: 'Create Branch',
   couldntSwitch: 'Couldn’t Switch Branch', couldntCreate: 'Couldn’t Create Branch', couldntPush: 'Couldn’t Push',
   sideChats: 'Side chats', newSideChat: 'New side chat', firstSideChat: 'Create first side chat', startSideChat: 'Start a side chat',
+  allSideChats: 'View all side chats', branchName: 'Branch name', createIn: 'Create and switch to a new branch in ',
   changesSheet: 'Changes',
   compare: 'Compare branch', compareTip: 'Choose a branch and inspect its differences', working: 'Working changes',
   searchBranches: 'Search branches', searchComparison: 'Search comparison branches',
@@ -82,6 +83,7 @@ export function installEnvironment(s: Shell): void {
       s.forgetFileQuestions();
       if (compare && !(reading?.branches ?? []).includes(compare)) compare = null;
       s.drawEnvironment();
+      s.drawWelcome?.();
       if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
     } catch (error) {
       if (mine !== generation) return;
@@ -122,6 +124,12 @@ export function installEnvironment(s: Shell): void {
       });
       if (data.panel && data.selected === t.id) open.classList.add('selected');
       rows.push(open);
+    }
+    if (sideTabs.length > 3) {
+      const all = s.make('button', 'mac-env-more', ENV_WORDS.allSideChats);
+      all.type = 'button';
+      all.addEventListener('click', () => { ws.call('select-tab', { id: sideTabs[0].id }).then(() => ws.call('panel', { open: true })).catch(() => undefined); });
+      rows.push(all);
     }
     return rows;
   };
@@ -263,7 +271,7 @@ export function installEnvironment(s: Shell): void {
 
   s.createBranch = async () => {
     if (!reading?.repository) return;
-    const name = await s.prompt(ENV_WORDS.createTitle, '', ENV_WORDS.createAction);
+    const name = await s.prompt(ENV_WORDS.createTitle, '', ENV_WORDS.createAction, { placeholder: ENV_WORDS.branchName, text: `${ENV_WORDS.createIn}${reading.name ?? ''}.` });
     if (name === null) return;
     const answer = await s.gitAction({ action: 'create', branch: name.trim() });
     if (answer?.error) notice(ENV_WORDS.couldntCreate, String(answer.error));

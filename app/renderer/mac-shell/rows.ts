@@ -15,11 +15,31 @@ export function trailingMark(unread: boolean, working: boolean, running: boolean
   return unread ? 'unread' : working ? 'working' : running ? 'running' : offline ? 'offline' : null;
 }
 
+/** A chat's place in the split view on screen, else how many chats its saved split view holds (0 for none). */
+export function splitMark(s: Shell, id: string): { pane: number | null; saved: number } {
+  const SV = s.win.TorvaMacState?.SplitView;
+  if (!SV || typeof s.ws.splitPanes !== 'function') return { pane: null, saved: 0 };
+  const panes = s.ws.splitPanes();
+  const pane = SV.paneNumber(id, panes);
+  if (pane !== null) return { pane, saved: 0 };
+  const peers = SV.savedPeers(id, s.ws.splitGroups?.() ?? [], panes);
+  return { pane: null, saved: peers.length ? peers.length + 1 : 0 };
+}
+
+/** A chat of another computer carries its own pin, work and reachability; this computer's chats take them from here. */
+function facts(s: Shell, task: CatalogTask): { pinned: boolean; working: boolean; offline: string | null } {
+  if (task.kind === 'remote') {
+    const mark = s.win.TorvaMacComputers?.offlineMark?.(task) ?? null;
+    return { pinned: task.pinned === true, working: task.working === true, offline: mark ? String(mark.label) : null };
+  }
+  return { pinned: !!s.ws.getTaskState?.()?.pinned?.includes(task.id), working: !!s.ws.isRunning?.(task.id), offline: null };
+}
+
 /** What decides a row's drawing; two rows with the same description look the same. */
 export function rowDescription(s: Shell, task: CatalogTask, indent: number, projectLine: string | null): string {
   const ts = s.ws.getTaskState?.();
-  return JSON.stringify([task.id, rowName(task), indent, projectLine, !!ts?.pinned?.includes(task.id), !!ts?.unread?.includes(task.id),
-    !!s.ws.isRunning?.(task.id), s.ws.getCurrent?.() === task.id, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id)]);
+  return JSON.stringify([task.id, rowName(task), indent, projectLine, facts(s, task), !!ts?.unread?.includes(task.id),
+    s.ws.getCurrent?.() === task.id, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), splitMark(s, task.id)]);
 }
 
 export function installRows(s: Shell): void {
@@ -43,14 +63,14 @@ export function installRows(s: Shell): void {
   s.taskRow = (task: CatalogTask, indent = 0, projectLine: string | null = null): HTMLElement => {
     const ts = s.ws.getTaskState?.();
     const name = rowName(task);
-    const pinned = !!ts?.pinned?.includes(task.id);
-    const working = !!s.ws.isRunning?.(task.id);
+    const { pinned, working, offline } = facts(s, task);
     const unread = !!ts?.unread?.includes(task.id);
     const current = s.ws.getCurrent?.() === task.id;
     const row = prototype().cloneNode(true) as HTMLElement;
     const open = row.firstElementChild as HTMLButtonElement;
     const pin = row.lastElementChild as HTMLButtonElement;
     row.dataset.task = task.id;
+    row.classList.toggle('mac-elsewhere', task.kind === 'remote');
     if (indent) row.style.setProperty('--inset', `${indent}px`);
     if (current) { row.classList.add('selected'); open.setAttribute('aria-current', 'page'); }
     open.title = projectLine ? `${name} · ${projectLine}` : name;
@@ -63,7 +83,21 @@ export function installRows(s: Shell): void {
       line.append(s.symbol('folder'), s.make('span', '', projectLine));
       open.append(line);
     }
-    const mark = trailingMark(unread, working, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), false);
+    const split = splitMark(s, task.id);
+    if (split.pane !== null) {
+      const badge = s.make('span', 'mac-split-badge', String(split.pane));
+      badge.title = `Split View pane ${split.pane}`;
+      badge.setAttribute('aria-hidden', 'true');
+      badge.classList.toggle('focused', current);
+      row.insertBefore(badge, pin);
+    } else if (split.saved) {
+      const saved = s.make('span', 'mac-split-saved');
+      saved.title = `Saved Split View (${split.saved} chats)`;
+      saved.setAttribute('aria-hidden', 'true');
+      saved.append(s.symbol('split'));
+      row.insertBefore(saved, pin);
+    }
+    const mark = trailingMark(unread, working, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), !!offline);
     if (mark === 'unread') {
       const dot = s.make('span', 'mac-unread');
       dot.setAttribute('role', 'img');
@@ -71,6 +105,15 @@ export function installRows(s: Shell): void {
       row.insertBefore(dot, pin);
     } else if (mark === 'working') row.insertBefore(s.workingMarker(), pin);
     else if (mark === 'running') { const m = s.win.torvaRunningTasks?.sidebarMark?.(); if (m) row.insertBefore(m, pin); }
+    else if (mark === 'offline') {
+      const away = s.make('span', 'mac-offline');
+      away.setAttribute('role', 'img');
+      away.setAttribute('aria-label', offline!);
+      away.title = offline!;
+      away.append(s.symbol('offline'));
+      away.addEventListener('click', () => open.click());
+      row.insertBefore(away, pin);
+    }
     pin.title = pinned ? 'Unpin chat' : 'Pin chat';
     pin.setAttribute('aria-label', `${pinned ? 'Unpin' : 'Pin'} ${name}`);
     pin.setAttribute('aria-pressed', String(pinned));
@@ -86,6 +129,8 @@ export function installRows(s: Shell): void {
     if (!button || !task) return false;
     if (button.classList.contains('mac-row-pin')) {
       if (event.type !== 'click') return true;
+      // Another computer keeps its own pins: the change is asked of it.
+      if (task.kind === 'remote') { void s.pinElsewhere?.(task); return true; }
       s.ws.getTaskState?.()?.pin?.(task.id);
       s.ws.saveTaskState?.();
       s.renderCatalog();

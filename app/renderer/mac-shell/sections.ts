@@ -15,15 +15,19 @@ export function installSections(s: Shell): void {
   s.navigate = (word: string) => {
     const section = (SECTIONS.has(word as Section) ? word : 'home') as Section;
     if (s.section === 'settings') { try { win.closeSettings?.(); } catch (error) { console.error('[mac-shell] settings:', error); } }
+    // Only a history step comes back to Settings this way: its page is shown again where it was left.
+    if (section === 'settings') { s.openSettingsPage(s.settingsSection); return; }
     s.section = section;
     s.preview = section === 'scheduled' ? 'scheduled' : 'home';
     s.dropHover();
-    if (section !== 'settings') s.ws.setSection?.(section);
+    s.ws.setSection?.(section);
     // One count decides for every dialog, menu and search still open.
     void s.sendSuspend();
     s.layout();
     s.renderCatalog();
     s.remember();
+    // The folder may have changed while another section was shown.
+    if (section === 'home') void s.refreshEnvironment?.();
   };
 
   s.layout = () => {

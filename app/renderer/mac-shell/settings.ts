@@ -146,6 +146,6 @@ export function installSettings(s: Shell): void {
     if (cardInUse?.el.isConnected) cardInUse.draw();
   });
   win.addEventListener('keydown', (e: KeyboardEvent) => {
-    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key === ',') { e.preventDefault(); s.openSettingsPage('general'); }
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key === ',') { e.preventDefault(); e.stopPropagation(); s.openSettingsPage('general'); }
   }, true);
 }

@@ -50,7 +50,8 @@ test('the card names the folder and the branch, commits and pushes, and refuses 
   await card.getByRole('button', { name: 'Current branch' }).click();
   await page.getByRole('dialog', { name: 'Switch Git branch' }).getByRole('button', { name: /New branch…/ }).click();
   const ask = page.getByRole('dialog', { name: 'Create a branch' });
-  await ask.getByRole('textbox').fill('bad..name');
+  assert.equal(await ask.locator('p').textContent(), `Create and switch to a new branch in ${name}.`);
+  await ask.getByRole('textbox', { name: 'Branch name' }).fill('bad..name');
   await ask.getByRole('button', { name: 'Create Branch' }).click();
   const refused = page.getByRole('alertdialog', { name: 'Couldn’t Create Branch' });
   await refused.waitFor();
@@ -197,4 +198,19 @@ test('Compare picks another branch for the review, and switching branch asks fir
   await page.getByRole('dialog', { name: 'Switch to feature?' }).getByRole('button', { name: 'Switch Branch' }).click();
   await until(() => gitIn(folder, 'branch', '--show-current').trim() === 'feature', 8000, 'the switch');
   await until(async () => (await card.getByRole('button', { name: 'Current branch' }).textContent()) === 'feature', 8000, 'the card to show the branch');
+});
+
+test('past three side chats the card leads to all of them, starting with the first', async () => {
+  for (let i = 0; i < 4; i++) await page.evaluate(() => (window as any).torvaWorkspace.newTool('sidechat'));
+  // The card stands beside the chat only while the panel leaves it the room.
+  await app().command('panel', { open: false });
+  const all = card.getByRole('button', { name: 'View all side chats' });
+  await all.waitFor();
+  assert.equal(await card.getByRole('button', { name: /^Open side chat / }).count(), 3);
+  const tabs = await app().command('state', {}) as { tabs: { id: string; kind: string }[] };
+  const first = tabs.tabs.find((t) => t.kind === 'sidechat')!;
+  const since = Date.now();
+  await all.click();
+  await until(() => spy.named('panel', since).some((c) => c.args.open === true), 5000, 'the panel to open');
+  assert.deepEqual(spy.named('select-tab', since).map((c) => c.args.id), [first.id]);
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../helpers/desktop-app.js';
+import { until } from '../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -84,7 +85,9 @@ test('an edit sent with only its files left still cuts the chat back first', asy
   for (let i = 0; i < 150 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/start'); i++) await page.waitForTimeout(50);
   const order = run.spy.named('agent-rpc', since).map((c) => (c.args as { method: string }).method).filter((m) => ['thread/revert', 'turn/start'].includes(m));
   assert.deepEqual(order.slice(0, 2), ['thread/revert', 'turn/start']);
+  // The cut and the new prompt are drawn as the turn's events come in, which can be after the bar is idle again.
+  const prompts = () => page.locator('.dt-transcript > .msg.user').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+  await until(prompts, (words) => words.length === 2 && !words[1].includes('read the plan'), 'the edited prompt took the place of the one it replaced');
   await idle();
-  assert.equal(await page.locator('.dt-transcript > .msg.user').count(), 2, 'the edited prompt took the place of the one it replaced');
   assert.deepEqual(run.errors, []);
 });

@@ -99,33 +99,45 @@ export function shiftSheetEdits(text: string, root: Element, own: string, shifts
       for (const g of gone) edits.push({ start: g.start, end: g.end, text: '' });
     }
   }
-  for (const ext of root.child('extLst')?.all('ext') ?? []) {
-    if (skip && ext.start === skip.start) continue;
-    for (const el of deep(ext)) {
-      if (el.local === 'f') {
-        const was = X.decode(text.slice(el.innerStart, el.innerEnd));
-        const now = rename(shiftedFormula(was, shifts, own));
-        if (now !== was) edits.push({ start: el.innerStart, end: el.innerEnd, text: X.escape(now) });
-      } else if (el.local === 'sqref' && !el.empty) {
-        const was = X.decode(text.slice(el.innerStart, el.innerEnd));
-        const now = shiftRefs(was, mine);
-        // A range taken out whole keeps its text: the rule or sparkline it places has nowhere to go.
-        if (now !== null && now !== was) edits.push({ start: el.innerStart, end: el.innerEnd, text: X.escape(now) });
+  const list = root.child('extLst');
+  if (list) {
+    // An item of an extension (a sparkline, a rule) whose cells were all taken out goes, and so
+    // does what held it once it held nothing else of its kind; an extension left empty goes too.
+    const gone: Element[] = [];
+    const inner: Edit[] = [];
+    const walk = (el: Element): boolean => {
+      const kids = el.all();
+      let emptied = false;
+      const lost = new Map<string, number>();
+      for (const c of kids) {
+        if (c.local === 'f') {
+          const was = X.decode(text.slice(c.innerStart, c.innerEnd));
+          const now = rename(shiftedFormula(was, shifts, own));
+          if (now !== was) inner.push({ start: c.innerStart, end: c.innerEnd, text: X.escape(now) });
+        } else if (c.local === 'sqref') {
+          if (c.empty) continue;
+          const was = X.decode(text.slice(c.innerStart, c.innerEnd));
+          const now = shiftRefs(was, mine);
+          if (now === null) emptied = true;
+          else if (now !== was) inner.push({ start: c.innerStart, end: c.innerEnd, text: X.escape(now) });
+        } else if (walk(c)) {
+          gone.push(c);
+          lost.set(c.local, (lost.get(c.local) ?? 0) + 1);
+        }
       }
-    }
+      if (emptied) return true;
+      for (const [local, n] of lost) if (kids.filter((k) => k.local === local).length === n) return true;
+      return false;
+    };
+    const exts = list.all('ext').filter((ext) => !(skip && ext.start === skip.start));
+    const extsGone = exts.filter((ext) => walk(ext));
+    const within = (e: Edit) => gone.concat(extsGone).some((g) => e.start >= g.start && e.end <= g.end);
+    const outer = (g: Element) => !gone.concat(extsGone).some((o) => o !== g && g.start >= o.start && g.end <= o.end);
+    edits.push(...inner.filter((e) => !within(e)));
+    if (extsGone.length && extsGone.length === list.all('ext').length - (skip ? 1 : 0) && !skip) edits.push({ start: list.start, end: list.end, text: '' });
+    else for (const g of gone.concat(extsGone)) if (outer(g)) edits.push({ start: g.start, end: g.end, text: '' });
   }
   return edits;
-}
-
-/** Every element inside an element, at any depth. */
-function deep(el: Element): Element[] {
-  const out: Element[] = [];
-  const stack = [el];
-  while (stack.length) {
-    const e = stack.pop()!;
-    for (const c of e.all()) { out.push(c); stack.push(c); }
-  }
-  return out;
 }
 
 /**
@@ -145,24 +157,42 @@ export function shiftTable(text: string, changes: readonly Change[]): string | n
   const edits: Edit[] = [];
   const name = (b: Box) => rangeName(b);
   if (name(moved) !== ref) edits.push({ start: root.start, end: root.empty ? root.end : root.innerStart, text: openTag(root, { ref: name(moved) }) });
-  const filter = root.child('autoFilter');
-  const fref = filter?.get('ref');
-  if (filter && fref !== undefined) {
-    const to = shiftRefs(fref, changes);
-    if (to !== null && to !== fref) edits.push({ start: filter.start, end: filter.empty ? filter.end : filter.innerStart, text: openTag(filter, { ref: to }) });
-  }
+  // Which of the table's columns stand where now: each change along the columns maps them anew.
   const cols = root.child('tableColumns');
-  if (cols) {
-    const list = cols.all('tableColumn');
-    const width = moved.c2 - moved.c1 + 1;
-    // Which of the table's columns stand where now: each change along the columns maps them anew.
-    let at: (number | null)[] = list.map((_c, i) => r.c1 + i);
-    for (const ch of changes) {
-      if (ch.kind !== 'insertCols' && ch.kind !== 'deleteCols') continue;
-      at = at.map((c) => (c === null || c < ch.index ? c : ch.kind === 'insertCols' ? c + ch.count : c < ch.index + ch.count ? null : c - ch.count));
+  const list = cols?.all('tableColumn') ?? [];
+  let at: (number | null)[] = Array.from({ length: Math.max(list.length, r.c2 - r.c1 + 1) }, (_c, i) => r.c1 + i);
+  for (const ch of changes) {
+    if (ch.kind !== 'insertCols' && ch.kind !== 'deleteCols') continue;
+    at = at.map((c) => (c === null || c < ch.index ? c : ch.kind === 'insertCols' ? c + ch.count : c < ch.index + ch.count ? null : c - ch.count));
+  }
+  const refEdit = (el: Element) => {
+    const ref = el.get('ref');
+    const to = ref === undefined ? null : shiftRefs(ref, changes);
+    if (to !== null && to !== ref) edits.push({ start: el.start, end: el.empty ? el.end : el.innerStart, text: openTag(el, { ref: to }) });
+  };
+  const filter = root.child('autoFilter');
+  if (filter) {
+    refEdit(filter);
+    // A filter on a column counts it from the table's first: it follows its column, or goes with it.
+    for (const fc of filter.all('filterColumn')) {
+      const id = Number(fc.get('colId'));
+      if (!Number.isInteger(id) || id < 0 || id >= at.length) continue;
+      const now = at[id];
+      if (now === null) edits.push({ start: fc.start, end: fc.end, text: '' });
+      else if (now - moved.c1 !== id) edits.push({ start: fc.start, end: fc.empty ? fc.end : fc.innerStart, text: openTag(fc, { colId: String(now - moved.c1) }) });
     }
+  }
+  for (const sort of root.all('sortState').concat(filter?.all('sortState') ?? [])) {
+    refEdit(sort);
+    for (const cond of sort.all('sortCondition')) {
+      if (cond.get('ref') !== undefined && shiftRefs(cond.get('ref')!, changes) === null) edits.push({ start: cond.start, end: cond.end, text: '' });
+      else refEdit(cond);
+    }
+  }
+  if (cols) {
+    const width = moved.c2 - moved.c1 + 1;
     const standing = new Map<number, Element>();
-    at.forEach((c, i) => { if (c !== null) standing.set(c, list[i]); });
+    at.forEach((c, i) => { if (c !== null && list[i]) standing.set(c, list[i]); });
     const changedCols = width !== list.length || at.some((c, i) => c !== moved.c1 + i);
     if (changedCols) {
       let id = Math.max(0, ...list.map((c) => Number(c.get('id')) || 0));

@@ -26,7 +26,7 @@ async function book(): Promise<Uint8Array> {
   const xml = `<sheetData>${rows.join('')}</sheetData>`
     + '<hyperlinks><hyperlink ref="B12" r:id="rId2" display="site"/><hyperlink ref="C12" location="Data!A10" display="ten"/></hyperlinks>'
     + '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/><tableParts count="1"><tablePart r:id="rId1"/></tableParts>' + ext;
-  const table = HEAD + `<table xmlns="${MAIN}" id="1" name="Stock" displayName="Stock" ref="A1:C5"><autoFilter ref="A1:C5"/>`
+  const table = HEAD + `<table xmlns="${MAIN}" id="1" name="Stock" displayName="Stock" ref="A1:C5"><autoFilter ref="A1:C5"><filterColumn colId="2"><filters><filter val="9"/></filters></filterColumn></autoFilter>`
     + '<tableColumns count="3"><tableColumn id="1" name="Item"/><tableColumn id="2" name="Count"/><tableColumn id="3" name="Price"/></tableColumns>'
     + '<tableStyleInfo name="TableStyleMedium2" showFirstColumn="0" showLastColumn="0" showRowStripes="1" showColumnStripes="0"/></table>';
   const sheetRels = HEAD + `<Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/table" Target="../tables/table1.xml"/>`
@@ -60,7 +60,10 @@ interface Case {
   places: string[];
   table: string | null;
   columns?: string[];
-  sparkline: [string, string];
+  /** The sparkline's data and cell; none when its cell was taken out. */
+  sparkline: [string, string] | null;
+  /** The column of the table the filter is on, counted from its first. */
+  filterOn?: string | null;
   pivot: string;
   area: string;
 }
@@ -75,11 +78,13 @@ const cases: Case[] = [
   // Rows taken out inside the table shrink it; a link to a place taken out keeps its text.
   { move: ['deleteRows', 3, 7], links: ['B5', 'C5'], places: ['Data!A10'], table: 'A1:C3', sparkline: ['Data!A2:C2', 'D2'], pivot: 'A1:C3', area: 'Data!$A$1:$C$5' },
   // A column put in inside the table is a new column of it.
-  { move: ['insertCols', 1, 1], links: ['C12', 'D12'], places: ['Data!A10'], table: 'A1:D5', columns: ['Item', 'Column1', 'Count', 'Price'], sparkline: ['Data!A2:D2', 'E2'], pivot: 'A1:D5', area: 'Data!$A$1:$D$12' },
+  { move: ['insertCols', 1, 1], links: ['C12', 'D12'], places: ['Data!A10'], table: 'A1:D5', columns: ['Item', 'Column1', 'Count', 'Price'], filterOn: '3', sparkline: ['Data!A2:D2', 'E2'], pivot: 'A1:D5', area: 'Data!$A$1:$D$12' },
   // A column taken out takes its column of the table.
-  { move: ['deleteCols', 0, 1], links: ['A12', 'B12'], places: ['Data!A10'], table: 'A1:B5', columns: ['Count', 'Price'], sparkline: ['Data!A2:B2', 'C2'], pivot: 'A1:B5', area: 'Data!$A$1:$B$12' },
+  { move: ['deleteCols', 0, 1], links: ['A12', 'B12'], places: ['Data!A10'], table: 'A1:B5', columns: ['Count', 'Price'], filterOn: '1', sparkline: ['Data!A2:B2', 'C2'], pivot: 'A1:B5', area: 'Data!$A$1:$B$12' },
+  // The filtered column taken out takes its filter.
+  { move: ['deleteCols', 2, 1], links: ['B12'], places: [], table: 'A1:B5', columns: ['Item', 'Count'], filterOn: null, sparkline: ['Data!A2:B2', 'C2'], pivot: 'A1:B5', area: 'Data!$A$1:$B$12' },
   // All the table's rows taken out take the table.
-  { move: ['deleteRows', 0, 5], links: ['B7', 'C7'], places: ['Data!A5'], table: null, sparkline: ['#REF!', 'D2'], pivot: 'A1:C5', area: 'Data!$A$1:$C$7' },
+  { move: ['deleteRows', 0, 5], links: ['B7', 'C7'], places: ['Data!A5'], table: null, sparkline: null, pivot: 'A1:C5', area: 'Data!$A$1:$C$7' },
 ];
 
 const attr = (el: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(el)?.[1];
@@ -99,7 +104,8 @@ test('what the file carries follows rows and columns put in or taken out, and un
     assert.deepEqual(links.map((l) => attr(l, 'ref')), c.links, label + ': links');
     assert.deepEqual(links.map((l) => attr(l, 'location')).filter(Boolean), c.places, label + ': places');
     if (!c.links.length) assert.doesNotMatch(sheet, /<hyperlinks/, label + ': no empty list of links');
-    assert.deepEqual([/<xm:f>([^<]*)</.exec(sheet)?.[1], /<xm:sqref>([^<]*)</.exec(sheet)?.[1]], c.sparkline, label + ': sparkline');
+    if (c.sparkline) assert.deepEqual([/<xm:f>([^<]*)</.exec(sheet)?.[1], /<xm:sqref>([^<]*)</.exec(sheet)?.[1]], c.sparkline, label + ': sparkline');
+    else assert.doesNotMatch(sheet, /extLst|sparkline/, label + ': the sparkline and its extension go');
     const table = parts.get(TABLE);
     if (c.table === null) {
       assert.equal(table, undefined, label + ': the table part goes');
@@ -110,6 +116,8 @@ test('what the file carries follows rows and columns put in or taken out, and un
       assert.ok(table, label + ': the table stays');
       assert.equal(attr(table.match(/<table [^>]*>/)![0], 'ref'), c.table, label + ': table range');
       assert.equal(attr(table.match(/<autoFilter [^>]*>/)![0], 'ref'), c.table, label + ': table filter');
+      const on = /<filterColumn [^>]*>/.exec(table)?.[0];
+      assert.equal(on && attr(on, 'colId'), c.filterOn === null ? undefined : c.filterOn ?? '2', label + ': the filter stays on its column');
       if (c.table === 'A1:C5') assert.equal(table, given.get(TABLE), label + ': a table the move leaves alone is kept byte for byte');
       const columns = [...table.matchAll(/<tableColumn [^>]*name="([^"]*)"/g)].map((m) => m[1]);
       assert.deepEqual(columns, c.columns ?? ['Item', 'Count', 'Price'], label + ': table columns');

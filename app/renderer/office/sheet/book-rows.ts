@@ -54,7 +54,7 @@ function shiftRange(r: Range, rowsAxis: boolean, insert: boolean, index: number,
   return rowsAxis ? { ...r, r1: got[0], r2: got[1] } : { ...r, c1: got[0], c2: got[1] };
 }
 
-function shiftEnd(e: AnchorEnd, rowsAxis: boolean, insert: boolean, index: number, count: number): AnchorEnd {
+export function shiftEnd(e: AnchorEnd, rowsAxis: boolean, insert: boolean, index: number, count: number): AnchorEnd {
   const p = rowsAxis ? e.row : e.col;
   let q = p;
   let cut = false;

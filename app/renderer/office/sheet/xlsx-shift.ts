@@ -4,7 +4,8 @@
 import type { Element } from '../xml.js';
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseRange, print, rangeName, restructure } from './formula.js';
 import type { Change, Node } from './formula.js';
-import { shiftSpan } from './book-rows.js';
+import { shiftEnd, shiftSpan } from './book-rows.js';
+import type { AnchorEnd } from './book-core.js';
 import { openTag, xml } from './xlsx-paths.js';
 
 /** The moves done on one kept sheet, in order, under the name the file gives the sheet. */
@@ -231,4 +232,36 @@ export function shiftSource(text: string, shifts: readonly SheetShifts[], rename
     if (Object.keys(changes).length) edits.push({ start: source.start, end: source.empty ? source.end : source.innerStart, text: openTag(source, changes) });
   }
   return edits.length ? X.splice(text, edits) : null;
+}
+
+/**
+ * The edits that carry the anchors of a drawing's shapes the workbook does not read over the moves
+ * of its sheet, by the rule its charts and pictures follow. `skip` holds where the anchors the
+ * workbook writes itself begin.
+ */
+export function shiftAnchors(text: string, root: Element, skip: ReadonlySet<number>, changes: readonly Change[]): Edit[] {
+  const edits: Edit[] = [];
+  if (!changes.length) return edits;
+  for (const anchor of root.all()) {
+    if (skip.has(anchor.start) || (anchor.local !== 'twoCellAnchor' && anchor.local !== 'oneCellAnchor')) continue;
+    for (const end of anchor.all().filter((e) => e.local === 'from' || e.local === 'to')) {
+      const part = (local: string) => end.all().find((e) => e.local === local);
+      const [col, colOff, row, rowOff] = ['col', 'colOff', 'row', 'rowOff'].map(part);
+      if (!col || !row) continue;
+      const num = (e: Element | undefined) => (e && !e.empty ? Number(text.slice(e.innerStart, e.innerEnd).trim()) : 0);
+      const was: AnchorEnd = { col: num(col), row: num(row), dx: num(colOff), dy: num(rowOff) };
+      if (![was.col, was.row].every(Number.isInteger)) continue;
+      let now = was;
+      for (const ch of changes) {
+        const rows = ch.kind === 'insertRows' || ch.kind === 'deleteRows';
+        now = shiftEnd(now, rows, ch.kind === 'insertRows' || ch.kind === 'insertCols', ch.index, ch.count);
+      }
+      const put = (e: Element | undefined, a: number, b: number) => {
+        if (e && !e.empty && a !== b) edits.push({ start: e.innerStart, end: e.innerEnd, text: String(b) });
+      };
+      put(col, was.col, now.col); put(row, was.row, now.row);
+      put(colOff, was.dx, now.dx); put(rowOff, was.dy, now.dy);
+    }
+  }
+  return edits;
 }

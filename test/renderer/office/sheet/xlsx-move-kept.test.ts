@@ -172,3 +172,31 @@ test('LibreOffice reads the table and the link where the moved rows put them', a
   }
   assert.equal(found, 15);
 });
+
+test('a shape the workbook does not read stays anchored to its cells when rows and columns move', async () => {
+  const XDR = 'http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing';
+  const end = (tag: string, col: number, row: number) => `<xdr:${tag}><xdr:col>${col}</xdr:col><xdr:colOff>100</xdr:colOff><xdr:row>${row}</xdr:row><xdr:rowOff>200</xdr:rowOff></xdr:${tag}>`;
+  const drawing = HEAD + `<xdr:wsDr xmlns:xdr="${XDR}" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><xdr:twoCellAnchor>${end('from', 1, 5)}${end('to', 3, 8)}`
+    + '<xdr:sp macro="" textlink=""><xdr:nvSpPr><xdr:cNvPr id="2" name="Box"/><xdr:cNvSpPr/></xdr:nvSpPr><xdr:spPr><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></xdr:spPr></xdr:sp><xdr:clientData/></xdr:twoCellAnchor></xdr:wsDr>';
+  const original = await pkg([{ name: 'Data', xml: '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData><drawing r:id="rId1"/>' }], {
+    parts: {
+      'xl/drawings/drawing1.xml': drawing,
+      'xl/worksheets/_rels/sheet1.xml.rels': HEAD + `<Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/drawing" Target="../drawings/drawing1.xml"/></Relationships>`,
+    },
+  });
+  const cases: { move: [Move, number, number]; from: number[]; to: number[] }[] = [
+    { move: ['insertRows', 2, 3], from: [1, 100, 8, 200], to: [3, 100, 11, 200] },
+    { move: ['deleteRows', 6, 5], from: [1, 100, 5, 200], to: [3, 100, 6, 0] },
+    { move: ['insertCols', 0, 2], from: [3, 100, 5, 200], to: [5, 100, 8, 200] },
+    { move: ['deleteCols', 0, 2], from: [0, 0, 5, 200], to: [1, 100, 8, 200] },
+  ];
+  const numbers = (xml: string, tag: string) => [...new RegExp(`<xdr:${tag}>(.*?)</xdr:${tag}>`).exec(xml)![1].matchAll(/>(-?\d+)</g)].map((m) => Number(m[1]));
+  for (const c of cases) {
+    const b = await read(original);
+    (b[c.move[0]] as (si: number, index: number, count: number) => void).call(b, 0, c.move[1], c.move[2]);
+    const saved = (await partsOf(await write(b))).get('xl/drawings/drawing1.xml')!;
+    assert.deepEqual([numbers(saved, 'from'), numbers(saved, 'to')], [c.from, c.to], c.move.join(' '));
+    b.undo();
+    assert.equal((await partsOf(await write(b))).get('xl/drawings/drawing1.xml'), drawing, c.move.join(' ') + ': undone, the drawing is kept as written');
+  }
+});

@@ -64,37 +64,40 @@ export function shiftedFormula(text: string, shifts: readonly SheetShifts[], own
 type Edit = { start: number; end: number; text: string };
 
 /**
- * The edits that carry the worksheet's links and extension ranges over the moves: a link whose
- * cell was taken out goes (the list with it when it was the last), and a link to a place follows
- * that place while it stands.
+ * The edits that carry over the moves what the worksheet places on cells without the workbook
+ * reading it: links, protected ranges, errors not to flag, and the ranges of extension lists.
  */
 export function shiftSheetEdits(text: string, root: Element, own: string, shifts: readonly SheetShifts[], skip: Element | undefined,
   rename: (formula: string) => string, renamePlace: (place: string) => string | null): Edit[] {
   const X = xml();
   const edits: Edit[] = [];
   const mine = shifts.find((s) => s.name.toLowerCase() === own.toLowerCase())?.changes ?? [];
-  const links = root.child('hyperlinks');
-  if (links) {
-    const all = links.all('hyperlink');
+  // Lists of items each placed on cells: an item whose cells were all taken out goes, and the
+  // list with it when it was the last. A link to a place follows that place while it stands.
+  const lists: [string, string, string][] = [['hyperlinks', 'hyperlink', 'ref'], ['protectedRanges', 'protectedRange', 'sqref'], ['ignoredErrors', 'ignoredError', 'sqref']];
+  for (const [holder, item, key] of lists) {
+    const box = root.child(holder);
+    if (!box) continue;
+    const all = box.all(item);
     const gone: Element[] = [];
     const changed: Edit[] = [];
-    for (const link of all) {
-      const ref = link.get('ref');
+    for (const el of all) {
+      const ref = el.get(key);
       const to = ref === undefined ? ref : shiftRefs(ref, mine);
-      if (to === null) { gone.push(link); continue; }
+      if (to === null) { gone.push(el); continue; }
       const changes: Record<string, string> = {};
-      if (to !== undefined && to !== ref) changes.ref = to;
-      const place = link.get('location');
-      if (place !== undefined) {
+      if (to !== undefined && to !== ref) changes[key] = to;
+      const place = el.get('location');
+      if (item === 'hyperlink' && place !== undefined) {
         // A place taken out keeps its text: the link then leads where the file said.
         let moved = shiftedFormula(place, shifts, own);
         if (moved.includes('#REF!')) moved = place;
         moved = renamePlace(moved) ?? moved;
         if (moved !== place) changes.location = moved;
       }
-      if (Object.keys(changes).length) changed.push({ start: link.start, end: link.empty ? link.end : link.innerStart, text: openTag(link, changes) });
+      if (Object.keys(changes).length) changed.push({ start: el.start, end: el.empty ? el.end : el.innerStart, text: openTag(el, changes) });
     }
-    if (gone.length === all.length && all.length) edits.push({ start: links.start, end: links.end, text: '' });
+    if (gone.length === all.length && all.length) edits.push({ start: box.start, end: box.end, text: '' });
     else {
       edits.push(...changed);
       for (const g of gone) edits.push({ start: g.start, end: g.end, text: '' });

@@ -15,7 +15,7 @@ const P = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
 // Sheet Data: a table of three columns on A1:C5, figures down to row 12, links on B12 and C12,
-// a sparkline in D2 over A2:C2; a pivot cache reads A1:C5; the print area is A1:C12.
+// a sparkline in D2 over A2:C2, B12 not flagged; a pivot cache reads A1:C5; the print area is A1:C12.
 async function book(): Promise<Uint8Array> {
   const rows: string[] = [];
   rows.push('<row r="1">' + ['Item', 'Count', 'Price'].map((t, i) => `<c r="${'ABC'[i]}1" t="inlineStr"><is><t>${t}</t></is></c>`).join('') + '</row>');
@@ -25,7 +25,8 @@ async function book(): Promise<Uint8Array> {
     + '</x14:sparklineGroups></ext></extLst>';
   const xml = `<sheetData>${rows.join('')}</sheetData>`
     + '<hyperlinks><hyperlink ref="B12" r:id="rId2" display="site"/><hyperlink ref="C12" location="Data!A10" display="ten"/></hyperlinks>'
-    + '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/><tableParts count="1"><tablePart r:id="rId1"/></tableParts>' + ext;
+    + '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>'
+    + '<ignoredErrors><ignoredError sqref="B12" numberStoredAsText="1"/></ignoredErrors><tableParts count="1"><tablePart r:id="rId1"/></tableParts>' + ext;
   const table = HEAD + `<table xmlns="${MAIN}" id="1" name="Stock" displayName="Stock" ref="A1:C5"><autoFilter ref="A1:C5"><filterColumn colId="2"><filters><filter val="9"/></filters></filterColumn></autoFilter>`
     + '<tableColumns count="3"><tableColumn id="1" name="Item"/><tableColumn id="2" name="Count"/><tableColumn id="3" name="Price"/></tableColumns>'
     + '<tableStyleInfo name="TableStyleMedium2" showFirstColumn="0" showLastColumn="0" showRowStripes="1" showColumnStripes="0"/></table>';
@@ -103,7 +104,8 @@ test('what the file carries follows rows and columns put in or taken out, and un
     const links = sheet.match(/<hyperlink [^>]*>/g) ?? [];
     assert.deepEqual(links.map((l) => attr(l, 'ref')), c.links, label + ': links');
     assert.deepEqual(links.map((l) => attr(l, 'location')).filter(Boolean), c.places, label + ': places');
-    if (!c.links.length) assert.doesNotMatch(sheet, /<hyperlinks/, label + ': no empty list of links');
+    if (!c.links.length) assert.doesNotMatch(sheet, /<hyperlinks|<ignoredErrors/, label + ': no empty list of links or of errors not flagged');
+    assert.equal(/<ignoredError sqref="([^"]*)"/.exec(sheet)?.[1], c.links[0], label + ': the cell not flagged goes with the first link');
     if (c.sparkline) assert.deepEqual([/<xm:f>([^<]*)</.exec(sheet)?.[1], /<xm:sqref>([^<]*)</.exec(sheet)?.[1]], c.sparkline, label + ': sparkline');
     else assert.doesNotMatch(sheet, /extLst|sparkline/, label + ': the sparkline and its extension go');
     const table = parts.get(TABLE);

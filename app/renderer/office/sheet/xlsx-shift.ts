@@ -103,6 +103,33 @@ export function shiftSheetEdits(text: string, root: Element, own: string, shifts
       for (const g of gone) edits.push({ start: g.start, end: g.end, text: '' });
     }
   }
+  // Page breaks stand before a row (column) and go with it; breaks that come to stand together are one.
+  for (const holder of ['rowBreaks', 'colBreaks']) {
+    const box = root.child(holder);
+    const along = mine.filter((ch) => (holder === 'rowBreaks') === (ch.kind === 'insertRows' || ch.kind === 'deleteRows'));
+    if (!box || !along.length) continue;
+    const seen = new Set<number>();
+    const kept: string[] = [];
+    let manual = 0;
+    let changed = false;
+    for (const brk of box.all('brk')) {
+      const id = Number(brk.get('id') ?? 0);
+      let q = id;
+      for (const ch of along) {
+        const insert = ch.kind === 'insertRows' || ch.kind === 'insertCols';
+        if (q >= ch.index) q = insert ? q + ch.count : Math.max(ch.index, q - ch.count);
+      }
+      if (q !== id) changed = true;
+      if (q <= 0 || seen.has(q)) { changed = true; continue; }
+      seen.add(q);
+      if (brk.get('man') === '1' || brk.get('man') === 'true') manual++;
+      kept.push(q === id ? text.slice(brk.start, brk.end) : openTag(brk, { id: String(q) }, true));
+    }
+    if (!changed) continue;
+    const counts: Record<string, string | null> = { count: String(kept.length) };
+    if (box.get('manualBreakCount') !== undefined) counts.manualBreakCount = String(manual);
+    edits.push({ start: box.start, end: box.end, text: kept.length ? openTag(box, counts, false) + kept.join('') + `</${box.name}>` : '' });
+  }
   const list = root.child('extLst');
   if (list) {
     // An item of an extension (a sparkline, a rule) whose cells were all taken out goes, and so

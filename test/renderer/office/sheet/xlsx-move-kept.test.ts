@@ -15,7 +15,7 @@ const P = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
 // Sheet Data: a table of three columns on A1:C5, figures down to row 12, links on B12 and C12,
-// a sparkline in D2 over A2:C2, B12 not flagged; a pivot cache reads A1:C5; the print area is A1:C12.
+// a sparkline in D2 over A2:C2, B12 not flagged, a page break before row 7; a pivot cache reads A1:C5; the print area is A1:C12.
 async function book(): Promise<Uint8Array> {
   const rows: string[] = [];
   rows.push('<row r="1">' + ['Item', 'Count', 'Price'].map((t, i) => `<c r="${'ABC'[i]}1" t="inlineStr"><is><t>${t}</t></is></c>`).join('') + '</row>');
@@ -26,7 +26,7 @@ async function book(): Promise<Uint8Array> {
   const xml = `<sheetData>${rows.join('')}</sheetData>`
     + '<hyperlinks><hyperlink ref="B12" r:id="rId2" display="site"/><hyperlink ref="C12" location="Data!A10" display="ten"/></hyperlinks>'
     + '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>'
-    + '<ignoredErrors><ignoredError sqref="B12" numberStoredAsText="1"/></ignoredErrors><tableParts count="1"><tablePart r:id="rId1"/></tableParts>' + ext;
+    + '<rowBreaks count="1" manualBreakCount="1"><brk id="6" max="16383" man="1"/></rowBreaks><ignoredErrors><ignoredError sqref="B12" numberStoredAsText="1"/></ignoredErrors><tableParts count="1"><tablePart r:id="rId1"/></tableParts>' + ext;
   const table = HEAD + `<table xmlns="${MAIN}" id="1" name="Stock" displayName="Stock" ref="A1:C5"><autoFilter ref="A1:C5"><filterColumn colId="2"><filters><filter val="9"/></filters></filterColumn></autoFilter>`
     + '<tableColumns count="3"><tableColumn id="1" name="Item"/><tableColumn id="2" name="Count"/><tableColumn id="3" name="Price"/></tableColumns>'
     + '<tableStyleInfo name="TableStyleMedium2" showFirstColumn="0" showLastColumn="0" showRowStripes="1" showColumnStripes="0"/></table>';
@@ -67,17 +67,19 @@ interface Case {
   filterOn?: string | null;
   pivot: string;
   area: string;
+  /** The row the page break stands before, counted from 0; 6 unless given. */
+  breakAt?: number;
 }
 
 const cases: Case[] = [
   // Rows put in inside the table grow it; the links go down with their cells.
-  { move: ['insertRows', 2, 3], links: ['B15', 'C15'], places: ['Data!A13'], table: 'A1:C8', sparkline: ['Data!A2:C2', 'D2'], pivot: 'A1:C8', area: 'Data!$A$1:$C$15' },
+  { move: ['insertRows', 2, 3], breakAt: 9, links: ['B15', 'C15'], places: ['Data!A13'], table: 'A1:C8', sparkline: ['Data!A2:C2', 'D2'], pivot: 'A1:C8', area: 'Data!$A$1:$C$15' },
   // Rows put in above everything move it all down.
-  { move: ['insertRows', 0, 1], links: ['B13', 'C13'], places: ['Data!A11'], table: 'A2:C6', sparkline: ['Data!A3:C3', 'D3'], pivot: 'A2:C6', area: 'Data!$A$2:$C$13' },
+  { move: ['insertRows', 0, 1], breakAt: 7, links: ['B13', 'C13'], places: ['Data!A11'], table: 'A2:C6', sparkline: ['Data!A3:C3', 'D3'], pivot: 'A2:C6', area: 'Data!$A$2:$C$13' },
   // The links' row taken out takes the links, and their list, with it; the table stays as written.
   { move: ['deleteRows', 11, 1], links: [], places: [], table: 'A1:C5', sparkline: ['Data!A2:C2', 'D2'], pivot: 'A1:C5', area: 'Data!$A$1:$C$11' },
   // Rows taken out inside the table shrink it; a link to a place taken out keeps its text.
-  { move: ['deleteRows', 3, 7], links: ['B5', 'C5'], places: ['Data!A10'], table: 'A1:C3', sparkline: ['Data!A2:C2', 'D2'], pivot: 'A1:C3', area: 'Data!$A$1:$C$5' },
+  { move: ['deleteRows', 3, 7], breakAt: 3, links: ['B5', 'C5'], places: ['Data!A10'], table: 'A1:C3', sparkline: ['Data!A2:C2', 'D2'], pivot: 'A1:C3', area: 'Data!$A$1:$C$5' },
   // A column put in inside the table is a new column of it.
   { move: ['insertCols', 1, 1], links: ['C12', 'D12'], places: ['Data!A10'], table: 'A1:D5', columns: ['Item', 'Column1', 'Count', 'Price'], filterOn: '3', sparkline: ['Data!A2:D2', 'E2'], pivot: 'A1:D5', area: 'Data!$A$1:$D$12' },
   // A column taken out takes its column of the table.
@@ -85,7 +87,7 @@ const cases: Case[] = [
   // The filtered column taken out takes its filter.
   { move: ['deleteCols', 2, 1], links: ['B12'], places: [], table: 'A1:B5', columns: ['Item', 'Count'], filterOn: null, sparkline: ['Data!A2:B2', 'C2'], pivot: 'A1:B5', area: 'Data!$A$1:$B$12' },
   // All the table's rows taken out take the table.
-  { move: ['deleteRows', 0, 5], links: ['B7', 'C7'], places: ['Data!A5'], table: null, sparkline: null, pivot: 'A1:C5', area: 'Data!$A$1:$C$7' },
+  { move: ['deleteRows', 0, 5], breakAt: 1, links: ['B7', 'C7'], places: ['Data!A5'], table: null, sparkline: null, pivot: 'A1:C5', area: 'Data!$A$1:$C$7' },
 ];
 
 const attr = (el: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(el)?.[1];
@@ -105,6 +107,7 @@ test('what the file carries follows rows and columns put in or taken out, and un
     assert.deepEqual(links.map((l) => attr(l, 'ref')), c.links, label + ': links');
     assert.deepEqual(links.map((l) => attr(l, 'location')).filter(Boolean), c.places, label + ': places');
     if (!c.links.length) assert.doesNotMatch(sheet, /<hyperlinks|<ignoredErrors/, label + ': no empty list of links or of errors not flagged');
+    assert.equal(/<brk id="(\d+)"/.exec(sheet)?.[1], String(c.breakAt ?? 6), label + ': page break');
     assert.equal(/<ignoredError sqref="([^"]*)"/.exec(sheet)?.[1], c.links[0], label + ': the cell not flagged goes with the first link');
     if (c.sparkline) assert.deepEqual([/<xm:f>([^<]*)</.exec(sheet)?.[1], /<xm:sqref>([^<]*)</.exec(sheet)?.[1]], c.sparkline, label + ': sparkline');
     else assert.doesNotMatch(sheet, /extLst|sparkline/, label + ': the sparkline and its extension go');

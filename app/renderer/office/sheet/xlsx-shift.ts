@@ -29,15 +29,15 @@ export function shiftBox(box: Box, changes: readonly Change[]): Box | null {
 
 /**
  * A list of ranges such as "A1:B4 D7" after the changes: the ranges taken out are left out, and
- * null says none is left. A piece that is no range stays as written.
+ * null says none is left. What is no range stays as written.
  */
 export function shiftRefs(text: string, changes: readonly Change[]): string | null {
   if (!changes.length) return text;
   const out: string[] = [];
-  for (const piece of text.trim().split(/\s+/)) {
-    if (!piece) continue;
-    const r = parseRange(piece);
-    if (!r || r.sheet !== null) { out.push(piece); continue; }
+  for (const item of text.trim().split(/\s+/)) {
+    if (!item) continue;
+    const r = parseRange(item);
+    if (!r || r.sheet !== null) { out.push(item); continue; }
     const moved = shiftBox(r, changes);
     if (!moved) continue;
     out.push(moved.r1 === moved.r2 && moved.c1 === moved.c2 ? cellName(moved.r1, moved.c1) : rangeName(moved));

@@ -54,7 +54,7 @@ function shiftRange(r: Range, rowsAxis: boolean, insert: boolean, index: number,
   return rowsAxis ? { ...r, r1: got[0], r2: got[1] } : { ...r, c1: got[0], c2: got[1] };
 }
 
-function shiftEnd(e: AnchorEnd, rowsAxis: boolean, insert: boolean, index: number, count: number): AnchorEnd {
+export function shiftEnd(e: AnchorEnd, rowsAxis: boolean, insert: boolean, index: number, count: number): AnchorEnd {
   const p = rowsAxis ? e.row : e.col;
   let q = p;
   let cut = false;
@@ -187,6 +187,8 @@ W._restructure = function (si, kind, index, count) {
   props.push(['validations', ranges(sheet.validations)], ['conditional', ranges(sheet.conditional)]);
   props.push(['charts', sheet.charts.map((c) => ({ ...c, anchor: shiftAnchor(c.anchor, rowsAxis, insert, index, count) }))]);
   props.push(['pictures', sheet.pictures.map((p) => ({ ...p, anchor: shiftAnchor(p.anchor, rowsAxis, insert, index, count) }))]);
+  // What the file carries without the workbook reading it follows the move when it is saved.
+  if (sheet.keep) props.push(['keep', { ...sheet.keep, shifts: [...(sheet.keep.shifts ?? []), change] }]);
   for (const [k, v] of props) this._prop(sheet, k, v);
   // The cells, after the looks of rows and columns: new cells are dressed against them.
   const dress = () => {

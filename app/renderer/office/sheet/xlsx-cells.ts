@@ -39,6 +39,8 @@ export interface ReadContext {
   dxfs?: Look[];
   theme?: readonly string[];
 }
+import type { SheetShifts } from './xlsx-shift.js';
+
 export interface WriteContext {
   xfOf: Map<number, number>;
   dxfOf?: Map<Look, number>;
@@ -47,6 +49,8 @@ export interface WriteContext {
   cm: string | null;
   /** The file's sheet names, in lower case, that another sheet's name stands for now. */
   renames?: Map<string, string>;
+  /** The rows and columns moved on each kept sheet since it was read, under the file's names. */
+  shifts?: SheetShifts[];
 }
 
 // ---- Prefixes --------------------------------------------------------------------------------

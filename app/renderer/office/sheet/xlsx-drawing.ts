@@ -8,6 +8,8 @@ import { peer } from '../../peer.js';
 import type { Anchor, AnchorEnd, ChartEntry, PictureEntry, Sheet, Workbook } from './book.js';
 import * as BookModule from './book.js';
 import { DECLARATION, REL, relsEditor, relsOf, relsPathOf, spelled, xml } from './xlsx-paths.js';
+import { shiftAnchors } from './xlsx-shift.js';
+import type { Change } from './formula.js';
 
 type Archive = ZipModule.Archive;
 const chartApi = (): typeof ChartModule => peer<typeof ChartModule>('TorvaChart') ?? ChartModule;
@@ -226,6 +228,12 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
   if (appended.length) {
     if (root.empty) edits.push({ start: root.start, end: root.end, text: text.slice(root.start, root.end).replace(/\s*\/>$/, '>') + appended.join('') + `</${root.name}>` });
     else edits.push({ start: root.innerEnd, end: root.innerEnd, text: appended.join('') });
+  }
+  // Shapes the workbook does not read stay anchored to their cells when rows or columns move.
+  const shifts = (sheet.keep as { shifts?: Change[] } | null)?.shifts;
+  if (keptDrawing && shifts?.length) {
+    const own = new Set([...(keptDrawing.charts ?? []), ...(keptDrawing.pictures ?? [])].map((k) => k.start));
+    edits.push(...shiftAnchors(text, root, own, shifts));
   }
   const out = edits.length ? X.splice(text, edits) : text;
   if (!keptDrawing || out !== text) zip.set(path, out);

@@ -174,6 +174,7 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     sheet.keep = {
       path: rel.path,
       sheetId: Number(entry.get('sheetId')),
+      fileName: entry.get('name') ?? sheet.name,
       rid: rel.id,
       state,
       frozen: { ...sheet.frozen },

@@ -9,6 +9,7 @@ import { sheetData } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { colsXml, dimension, formatPrXml, mergesXml, paneXml } from './xlsx-layout.js';
 import { conditionalXml, extValidations, filterXml, validationsXml } from './xlsx-rules.js';
+import { shiftSheetEdits } from './xlsx-shift.js';
 
 export const SHEET_ORDER: readonly string[] = Object.freeze([
   'sheetPr', 'dimension', 'sheetViews', 'sheetFormatPr', 'cols', 'sheetData', 'sheetCalcPr', 'sheetProtection',
@@ -76,24 +77,13 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
       dropped = ext;
     }
   }
-  // Extensions (sparklines, rules of newer kinds) write their ranges as formulas: they follow a
-  // renamed sheet.
-  if (ctx.renames?.size) {
-    for (const ext of root.child('extLst')?.all('ext') ?? []) {
-      if (ext === dropped || (dropped && ext.start === dropped.start)) continue;
-      for (const f of formulasIn(ext)) {
-        const was = X.decode(text.slice(f.innerStart, f.innerEnd));
-        const now = renamedIn(was, ctx.renames);
-        if (now !== was) edits.push({ start: f.innerStart, end: f.innerEnd, text: X.escape(now) });
-      }
-    }
-  }
-  if (ctx.renames?.size) {
-    // A link to a place in the workbook names the sheet as the file did: it follows a rename.
-    for (const link of root.child('hyperlinks')?.all('hyperlink') ?? []) {
-      const to = followPlace(link.get('location'), ctx.renames);
-      if (to !== null) edits.push({ start: link.start, end: link.empty ? link.end : link.innerStart, text: openTag(link, { location: to }) });
-    }
+  // Extensions (sparklines, rules of newer kinds) write their ranges as formulas, and links name
+  // their cells and places: they follow moved rows and columns, then a renamed sheet.
+  const shifts = ctx.shifts ?? [];
+  if (ctx.renames?.size || shifts.length) {
+    const renames = ctx.renames ?? new Map<string, string>();
+    const own = sheet.keep?.fileName ?? sheet.name;
+    edits.push(...shiftSheetEdits(text, root, own, shifts, dropped, (f) => renamedIn(f, renames), (place) => followPlace(place, renames)));
   }
   if (vml) put('legacyDrawing', `<${p}legacyDrawing${idAttr(vml)}/>`);
   else if (vml === null) put('legacyDrawing', '');
@@ -132,20 +122,6 @@ export function followPlace(place: string | undefined, renames: ReadonlyMap<stri
   if (name.length >= 2 && name.startsWith("'") && name.endsWith("'")) name = name.slice(1, -1).replace(/''/g, "'");
   const to = renames.get(name.toLowerCase());
   return to === undefined ? null : quoteSheet(to) + place.slice(bang);
-}
-
-/** The `f` elements at any depth inside an element. */
-function formulasIn(el: Element): Element[] {
-  const out: Element[] = [];
-  const stack = [el];
-  while (stack.length) {
-    const e = stack.pop()!;
-    for (const c of e.all()) {
-      if (c.local === 'f') out.push(c);
-      else stack.push(c);
-    }
-  }
-  return out;
 }
 
 /**

@@ -15,6 +15,8 @@ import type { KeptStyles } from './xlsx-styles.js';
 import { prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet, renamedIn } from './xlsx-sheet.js';
+import { shiftSource, shiftTable, shiftedFormula, type SheetShifts } from './xlsx-shift.js';
+import type { Change } from './formula.js';
 import { newLooks } from './xlsx-rules.js';
 import { writeNotes, type NotesContext } from './xlsx-notes.js';
 import { writeCharts, DRAWING_REL, type DrawingContext } from './xlsx-drawing.js';
@@ -146,7 +148,9 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const stringIndex = new Map<string, number>();
   keep.strings.forEach((s, i) => { if (!stringIndex.has(s)) stringIndex.set(s, i); });
   const moves = sheetMoves(book, keep, root, rels);
-  const ctx: WriteContext = { xfOf: st.xfOf, dxfOf: st.dxfOf, stringIndex, prefix: prefixer(keep.prefixed), cm: null, renames: moves.renames };
+  const shifts: SheetShifts[] = book.sheets.filter((s) => s.keep?.shifts?.length && s.keep.fileName !== undefined)
+    .map((s) => ({ name: s.keep.fileName, changes: s.keep.shifts }));
+  const ctx: WriteContext = { xfOf: st.xfOf, dxfOf: st.dxfOf, stringIndex, prefix: prefixer(keep.prefixed), cm: null, renames: moves.renames, shifts };
 
   // The macro project goes with the ending the file is saved under.
   const ending = (options.name ?? '').toLowerCase();
@@ -192,7 +196,8 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
       const text = (await zip.text(k.path)) as string;
       const drawn = await pointAtDrawing(k.path, await writeCharts(book, si, sheet, k.path, notesCtx, false));
       const vml = await writeNotes(book, si, sheet, k.path, notesCtx, false);
-      const out = patchSheet(text, book, si, sheet, ctx, drawn, vml);
+      let out = patchSheet(text, book, si, sheet, ctx, drawn, vml);
+      if (k.shifts?.length) out = await shiftTables(zip, k.path, out, k.shifts, types);
       if (out !== text) zip.set(k.path, out);
       entries.push({ name: sheet.name, sheetId: k.sheetId, rid: k.rid, state });
       continue;
@@ -219,7 +224,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     for (const r of rels.values()) if (!r.external && r.path === path) relEdit.remove(r.id);
   };
   for (const path of keep.order) if (!taken.has(path)) dropPart(path);
-  if (moves.renames.size) await followPivotSources(zip, rels, moves.renames);
+  if (moves.renames.size || shifts.length) await followPivotSources(zip, rels, moves.renames, shifts);
   for (const r of rels.values()) if (r.type.endsWith('/calcChain') && r.path) dropPart(r.path);
 
   const edits: { start: number; end: number; text: string }[] = [];
@@ -236,7 +241,7 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   if (sheetsEl) edits.push({ start: sheetsEl.start, end: sheetsEl.end, text: sheetsText });
   else inserts.push({ local: 'sheets', text: sheetsText });
 
-  const namesText = definedNames(book, keep, root, bookText, moves, p);
+  const namesText = definedNames(book, keep, root, bookText, moves, p, shifts);
   const namesEl = root.child('definedNames');
   if (namesEl) edits.push({ start: namesEl.start, end: namesEl.end, text: namesText });
   else if (namesText) inserts.push({ local: 'definedNames', text: namesText });
@@ -271,20 +276,54 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   return zip.write();
 }
 
-/** Pivot caches read their data from a sheet by its name: they follow a renamed sheet. */
-async function followPivotSources(zip: Archive, rels: Map<string, Relationship>, renames: ReadonlyMap<string, string>): Promise<void> {
-  const X = xml();
+/** Pivot caches read their data from a sheet by its name and range: they follow the sheet. */
+async function followPivotSources(zip: Archive, rels: Map<string, Relationship>, renames: ReadonlyMap<string, string>, shifts: readonly SheetShifts[]): Promise<void> {
   for (const r of rels.values()) {
     if (r.external || !r.path || !r.type.endsWith('/pivotCacheDefinition')) continue;
     const text = await zip.text(r.path);
     if (text === null) continue;
-    const edits: { start: number; end: number; text: string }[] = [];
-    for (const source of X.parse(text).child('cacheSource')?.all('worksheetSource') ?? []) {
-      const to = renames.get((source.get('sheet') ?? '').toLowerCase());
-      if (to !== undefined) edits.push({ start: source.start, end: source.empty ? source.end : source.innerStart, text: openTag(source, { sheet: to }) });
-    }
-    if (edits.length) zip.set(r.path, X.splice(text, edits));
+    const out = shiftSource(text, shifts, renames);
+    if (out !== null) zip.set(r.path, out);
   }
+}
+
+/**
+ * The tables of a kept sheet follow its moved rows and columns; a table all of whose rows or
+ * columns were taken out goes, with its place in the sheet's list of tables.
+ */
+async function shiftTables(zip: Archive, sheetPath: string, sheetText: string, changes: readonly Change[], types: Types): Promise<string> {
+  const X = xml();
+  const relsPath = spelled(zip, relsPathOf(sheetPath));
+  const tables = [...(await relsOf(zip, sheetPath)).values()].filter((r) => !r.external && r.path && r.type.endsWith('/table'));
+  if (!tables.length) return sheetText;
+  const gone = new Set<string>();
+  for (const r of tables) {
+    const text = await zip.text(r.path!);
+    if (text === null) continue;
+    const out = shiftTable(text, changes);
+    if (out === 'gone') gone.add(r.id);
+    else if (out !== null) zip.set(r.path!, out);
+  }
+  if (!gone.size) return sheetText;
+  const root = X.parse(sheetText, { opaque: ['sheetData'] });
+  const parts = root.child('tableParts');
+  if (!parts) return sheetText;
+  const all = parts.all('tablePart');
+  const left = all.filter((t) => !gone.has(t.get('r:id') ?? Object.entries(t.attrs).find(([k]) => k.endsWith(':id'))?.[1] ?? ''));
+  const text = left.length
+    ? openTag(parts, { count: String(left.length) }, false) + left.map((t) => sheetText.slice(t.start, t.end)).join('') + `</${parts.name}>`
+    : '';
+  const edit = relsEditor(sheetPath, await zip.text(relsPath));
+  for (const r of tables) {
+    if (!gone.has(r.id)) continue;
+    edit.remove(r.id);
+    zip.delete(r.path!);
+    zip.delete(spelled(zip, relsPathOf(r.path!)));
+    types.remove.add('/' + r.path!);
+  }
+  const relsOut = edit.out();
+  if (relsOut !== null) zip.set(relsPath, relsOut);
+  return X.splice(sheetText, [{ start: parts.start, end: parts.end, text }]);
 }
 
 function freeNamer(zip: Archive): (stem: string, ending: string) => string {
@@ -325,10 +364,11 @@ export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: 
   return { position, renames, dropped };
 }
 
-function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string, moves: SheetMoves, p: string): string {
+function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string, moves: SheetMoves, p: string, shifts: readonly SheetShifts[]): string {
   const X = xml();
   const { position, renames, dropped } = moves;
-  const follow = (text: string): string => renamedIn(text, renames, dropped);
+  // Names the workbook does not read (print areas and titles among them) follow moved cells too.
+  const follow = (text: string): string => renamedIn(shiftedFormula(text, shifts, ''), renames, dropped);
   const filtered = new Set(book.sheets.filter((s) => s.filter).map((s) => book.sheets.indexOf(s)));
   const out: string[] = [];
   for (const d of root.child('definedNames')?.all('definedName') ?? []) {

@@ -20,13 +20,24 @@ test('a running chat in a split pane holds its place: its end getting shorter do
   const held = () => pane.locator('.dt-transcript').evaluate((el: any) => !!el._held);
   await poll(held, 10_000);
   // A tall block at the pane's end, read once laid out, then taken away while the view stands at the end.
-  await pane.locator('.dt-transcript').evaluate((el) => { const block = document.createElement('div'); block.id = 'tall-end'; block.style.height = '900px'; el.append(block); });
-  await poll(async () => (await pane.locator('.dt-split-scroller').evaluate((el) => el.style.getPropertyValue('--dt-held-floor'))) !== '', 5000);
-  const before = await pane.locator('.dt-split-scroller').evaluate((el) => { el.scrollTop = el.scrollHeight; return el.scrollTop; });
-  const after = await pane.locator('.dt-split-scroller').evaluate((el) => new Promise<number>((resolve) => {
-    document.getElementById('tall-end')!.remove();
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.scrollTop)));
-  }));
+  // The running turn draws the pane again and may drop the block first; then it is put back and tried again.
+  let before = 0;
+  let after: number | null = null;
+  for (let attempt = 0; attempt < 5 && after === null; attempt++) {
+    await pane.locator('.dt-transcript').evaluate((el) => {
+      if (document.getElementById('tall-end')) return;
+      const block = document.createElement('div'); block.id = 'tall-end'; block.style.height = '900px'; el.append(block);
+    });
+    await poll(async () => (await pane.locator('.dt-split-scroller').evaluate((el) => el.style.getPropertyValue('--dt-held-floor'))) !== '', 5000);
+    before = await pane.locator('.dt-split-scroller').evaluate((el) => { el.scrollTop = el.scrollHeight; return el.scrollTop; });
+    after = await pane.locator('.dt-split-scroller').evaluate((el) => new Promise<number | null>((resolve) => {
+      const block = document.getElementById('tall-end');
+      if (!block) { resolve(null); return; }
+      block.remove();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.scrollTop)));
+    }));
+  }
+  assert.ok(after !== null, 'the block stayed in the pane long enough to be taken away');
   assert.ok(Math.abs(after - before) < 1, `the view stood at ${before} and then at ${after}`);
   assert.deepEqual(run.errors, []);
 });

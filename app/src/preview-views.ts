@@ -12,14 +12,14 @@ import { elsewhere } from './commands/file-access.js';
 import { address, answer, own } from './file-preview.js';
 import { sameFile, viewGround } from './office.js';
 import { websiteAddress } from './core/page-rules.js';
+import { ZOOM_KEYS } from './app-menu.js';
 
-/** The browser's zoom keys, which a preview keeps for its own picture or PDF. */
-const PAGE_ZOOM_KEYS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out', 'zoom-reset']);
+/** The browser's zoom keys (named as the menu's), which a preview keeps for its own picture or PDF. */
+const PAGE_ZOOM_KEYS: ReadonlySet<string> = new Set(ZOOM_KEYS);
 
 export const NOT_IN_PANEL = 'This file cannot be opened in the panel.';
 /** How long after the person's press a link the file goes to counts as theirs. */
 export const LINK_PRESS_MS = 2000;
-const ZOOM_KEYS = new Set(['zoom-in', 'zoom-out', 'zoom-reset']);
 
 export interface PreviewRecord { id: string; chat: string; path: string; view: EmbeddedView; pressed: number; led: string }
 

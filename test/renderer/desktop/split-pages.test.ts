@@ -209,7 +209,8 @@ test('files dropped and pasted on a pane wait in its own bar; eleven are refused
   await until(() => (document.querySelector('.dt-split-pane[data-pane="computer:rt-studio:a-plants"] .dt-field') as HTMLTextAreaElement).value === '');
   assert.equal(await tiles.count(), 0);
   assert.deepEqual((await page.evaluate(() => (window as any).__added)).sort(), files.map((f) => f.split('/').pop()).sort());
-  assert.equal(await messagesThere(), before + 1);
+  // The client adds the sent message to its chat once its own send has run, which can be after the bar empties.
+  await until((want) => ((window as any).state.chats.find((c: any) => c.remote === 'sess-studio')?.messages ?? []).length === want, before + 1);
   assert.equal(await page.locator('#input').inputValue(), '', 'the client’s field has its own words back');
   assert.deepEqual(run.errors, []);
 });

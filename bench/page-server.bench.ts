@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PageServer } from '../app/src/page-server.js';
+import { PageServer } from '../app/src/window/page-server.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-bench-page-'));
 const web = join(dir, 'web');

@@ -6,7 +6,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HEAD_SCRIPTS, WINDOW_SCRIPTS } from '../app/src/page-server.js';
+import { HEAD_SCRIPTS, WINDOW_SCRIPTS } from '../app/src/window/page-server.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rendererDir = join(root, 'app', 'renderer');

@@ -17,7 +17,7 @@ import {
   type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
   type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
 } from './services/contracts.js';
-import { PageServer, isOwnPage, PREVIEW_FRAME_PATH } from './page-server.js';
+import { PageServer, isOwnPage, PREVIEW_FRAME_PATH } from './window/page-server.js';
 import { Views } from './views.js';
 import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
@@ -28,8 +28,8 @@ import { BrowserViews } from './browser-views.js';
 import { BrowserActions } from './browser-actions.js';
 import { ArtifactViews } from './artifact-views.js';
 import { PageMenu } from './page-menu.js';
-import { AppMenuHost } from './app-menu-host.js';
-import { DownloadsWindow } from './downloads-window.js';
+import { AppMenuHost } from './window/app-menu-host.js';
+import { DownloadsWindow } from './window/downloads-window.js';
 import { consentScript, storageScript } from './consent-script.js';
 import { PanelContext } from './panel-context.js';
 import { thoughtSnippet } from './agent-cursor.js';
@@ -39,7 +39,7 @@ import { PreviewTool } from './preview-tool.js';
 import * as PreviewToolRules from '../renderer/mac-preview-tool-rules.js';
 import { officeService, kindOfTab } from './office.js';
 import { panelKind, openInPanel } from './commands/panel-files.js';
-import { sessionPolicy, type PolicyHost } from './session-policy.js';
+import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
@@ -65,7 +65,7 @@ import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './figure.js';
-import { altMenu } from './app-menu.js';
+import { altMenu } from './window/app-menu.js';
 import { openPicturePage } from './command-picture-page.js';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';

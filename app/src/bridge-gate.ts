@@ -2,7 +2,7 @@
 // which commands each window may send, and the office pages' own channel.
 import { CATALOGUE, type Args } from './dispatcher.js';
 import type { ChannelMessage, ShellWindow } from '../platform/shell.js';
-import { isOwnPage } from './page-server.js';
+import { isOwnPage } from './window/page-server.js';
 
 /** The commands that carry paths of dropped files: only the shell's own drop path may send them. */
 export const DROP_COMMANDS = Object.freeze(['attach-dropped', 'dropped-folders', 'open-dropped']);

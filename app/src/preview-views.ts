@@ -12,7 +12,7 @@ import { elsewhere } from './commands/file-access.js';
 import { address, answer, own } from './file-preview.js';
 import { sameFile, viewGround } from './office.js';
 import { websiteAddress } from './core/page-rules.js';
-import { ZOOM_KEYS } from './app-menu.js';
+import { ZOOM_KEYS } from './window/app-menu.js';
 
 /** The browser's zoom keys (named as the menu's), which a preview keeps for its own picture or PDF. */
 const PAGE_ZOOM_KEYS: ReadonlySet<string> = new Set(ZOOM_KEYS);

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { PageServer, buildAppIndexTemplate, seedScript, hashSource, WINDOW_SCRIPTS, STYLE_SHEETS, hasDotSegment, isOwnPage } from '../../app/src/page-server.js';
-import { AccountServer } from '../../stand-ins/account-server.js';
-import { tempDir } from '../helpers/temp.js';
+import { PageServer, buildAppIndexTemplate, seedScript, hashSource, WINDOW_SCRIPTS, STYLE_SHEETS, hasDotSegment, isOwnPage } from '../../../app/src/window/page-server.js';
+import { AccountServer } from '../../../stand-ins/account-server.js';
+import { tempDir } from '../../helpers/temp.js';
 
 const webClient = new URL('../../stand-ins/web-client/', import.meta.url).pathname;
 

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Application } from '../../app/src/application.js';
-import { MemoryShell, type MemoryView, type MemoryWindow } from '../../app/platform/memory-shell.js';
-import { script } from '../../app/src/window-commands.js';
-import type { AppMenuAsk } from '../../app/src/app-menu-host.js';
-import { tempDir } from '../helpers/temp.js';
+import { Application } from '../../../app/src/application.js';
+import { MemoryShell, type MemoryView, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { script } from '../../../app/src/window/window-commands.js';
+import type { AppMenuAsk } from '../../../app/src/window/app-menu-host.js';
+import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }, platform?: NodeJS.Platform) {
   const dir = tempDir(t);

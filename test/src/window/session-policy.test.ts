@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { writeFileSync, readFileSync } from 'node:fs';
-import { tempDir } from '../helpers/temp.js';
+import { tempDir } from '../../helpers/temp.js';
 import { join } from 'node:path';
-import { MemoryShell, MemorySession } from '../../app/platform/memory-shell.js';
-import type { DownloadItem, ShellWindow } from '../../app/platform/shell.js';
-import { decidePermission, sessionPolicy, freeName, downloadName, type DownloadRecord, type PolicyHost } from '../../app/src/session-policy.js';
+import { MemoryShell, MemorySession } from '../../../app/platform/memory-shell.js';
+import type { DownloadItem, ShellWindow } from '../../../app/platform/shell.js';
+import { decidePermission, sessionPolicy, freeName, downloadName, type DownloadRecord, type PolicyHost } from '../../../app/src/window/session-policy.js';
 
 function host() {
   const shell = new MemoryShell();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AltTap, COMMANDS, IDS, PASSES_ON, altMenu, match, template, type MenuState } from '../../app/src/app-menu.js';
+import { AltTap, COMMANDS, IDS, PASSES_ON, altMenu, match, template, type MenuState } from '../../../app/src/window/app-menu.js';
 
 test('Alt pressed and let go alone opens the menu; anything between cancels', () => {
   const down = (key: string) => ({ type: 'keyDown' as const, key });

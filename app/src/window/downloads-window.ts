@@ -1,9 +1,9 @@
 // The downloads window: a small frameless child of the main window near its right edge, under the
 // browser's Downloads button, listing the account's downloads. The button opens it and a second
 // press closes it; it closes by itself when it loses the keyboard.
-import type { ShellWindow } from '../platform/shell.js';
-import type { MainState } from './main-state.js';
-import type { Views } from './views.js';
+import type { ShellWindow } from '../../platform/shell.js';
+import type { MainState } from '../main-state.js';
+import type { Views } from '../views.js';
 
 export const DOWNLOADS_PAGE = 'torva://app/desktop/downloads.html';
 export const DOWNLOADS_GROUND = '#1b1b1b';

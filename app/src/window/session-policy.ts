@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { Shell, ShellSession, ShellWindow } from '../platform/shell.js';
+import type { Shell, ShellSession, ShellWindow } from '../../platform/shell.js';
 
 export interface DownloadRecord {
   id: string; account: string; name: string;

@@ -2,8 +2,8 @@
 // argument stays data whatever it holds, and an id that is not a window command runs nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NAMES, script } from '../../app/src/window-commands.js';
-import { isSearchKey } from '../../app/src/app-menu.js';
+import { NAMES, script } from '../../../app/src/window/window-commands.js';
+import { isSearchKey } from '../../../app/src/window/app-menu.js';
 
 test('each command is one expression that answers null while the window\'s modules are missing', async () => {
   for (const id of NAMES) {

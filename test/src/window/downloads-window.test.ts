@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Application } from '../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../app/platform/memory-shell.js';
-import { downloadsPlace, DOWNLOADS_PAGE } from '../../app/src/downloads-window.js';
-import { tempDir } from '../helpers/temp.js';
+import { Application } from '../../../app/src/application.js';
+import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { downloadsPlace, DOWNLOADS_PAGE } from '../../../app/src/window/downloads-window.js';
+import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }) {
   const dir = tempDir(t);

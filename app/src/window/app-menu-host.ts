@@ -4,9 +4,9 @@
 // the id of the entry chosen; an entry that was not shown, was greyed or belongs to an older menu
 // does nothing. The standard edit entries act on the page that had the keyboard when Alt was tapped.
 import { EDIT_ROLES, template, type EditRole, type MenuEntry, type MenuId, type MenuState, type MenuTemplate } from './app-menu.js';
-import type { MainState } from './main-state.js';
-import type { Views } from './views.js';
-import type { EmbeddedView, PageContents } from '../platform/shell.js';
+import type { MainState } from '../main-state.js';
+import type { Views } from '../views.js';
+import type { EmbeddedView, PageContents } from '../../platform/shell.js';
 
 /** The words and keys of the shell's edit entries, as the system's own menus write them. */
 export const EDIT_WORDS: Readonly<Record<EditRole, { label: string; keys: string }>> = Object.freeze({

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ChromiumShell } from '../../app/platform/chromium-shell.js';
-import { Application } from '../../app/src/application.js';
-import { AccountServer } from '../../stand-ins/account-server.js';
+import { ChromiumShell } from '../../../app/platform/chromium-shell.js';
+import { Application } from '../../../app/src/application.js';
+import { AccountServer } from '../../../stand-ins/account-server.js';
 
 // An answer of the account server that tries the bridge the moment it runs.
 const HOSTILE = `<!doctype html><html><body><p id="file">a file</p><script>

@@ -6,8 +6,8 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bestAsync } from './timing.js';
-import { write, FILE_LIMIT } from '../app/src/office.js';
-import { answer } from '../app/src/file-preview.js';
+import { write, FILE_LIMIT } from '../app/src/panel/office.js';
+import { answer } from '../app/src/panel/file-preview.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'office-bench-'));
 try {

@@ -7,7 +7,7 @@
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { browser, closeBrowser } from '../test/helpers/browser.js';
 import { FixtureSite } from '../test/helpers/fixture-site.js';
-import { STATE_SCRIPT } from '../app/src/browser-actions.js';
+import { STATE_SCRIPT } from '../app/src/panel/browser-actions.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = { after: (fn: () => unknown) => { cleanups.push(fn); } };

@@ -16,7 +16,7 @@ import { startsProgram } from './files-commands.js';
 import { openInPanel, openOffice, officeKindOf, panelKind, isInlineImage, isWebPage } from './panel-files.js';
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
-import type { Views } from '../views.js';
+import type { Views } from '../panel/views.js';
 import type { EmbeddedView } from '../../platform/shell.js';
 
 export const PANEL_WORDS = Object.freeze({

@@ -2,9 +2,9 @@
 import { realpath, stat } from 'node:fs/promises';
 import { Workspace, type Tab } from '../core/workspace.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
-import { accountDigest } from '../views.js';
+import { accountDigest } from '../panel/views.js';
 import type { MainState } from '../main-state.js';
-import type { Views } from '../views.js';
+import type { Views } from '../panel/views.js';
 import type { EmbeddedView, Shell, ShellImage } from '../../platform/shell.js';
 
 export const WINDOW_WORDS = Object.freeze({

@@ -5,7 +5,7 @@
 // does nothing. The standard edit entries act on the page that had the keyboard when Alt was tapped.
 import { EDIT_ROLES, template, type EditRole, type MenuEntry, type MenuId, type MenuState, type MenuTemplate } from './app-menu.js';
 import type { MainState } from '../main-state.js';
-import type { Views } from '../views.js';
+import type { Views } from '../panel/views.js';
 import type { EmbeddedView, PageContents } from '../../platform/shell.js';
 
 /** The words and keys of the shell's edit entries, as the system's own menus write them. */

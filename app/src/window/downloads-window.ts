@@ -3,7 +3,7 @@
 // press closes it; it closes by itself when it loses the keyboard.
 import type { ShellWindow } from '../../platform/shell.js';
 import type { MainState } from '../main-state.js';
-import type { Views } from '../views.js';
+import type { Views } from '../panel/views.js';
 
 export const DOWNLOADS_PAGE = 'torva://app/desktop/downloads.html';
 export const DOWNLOADS_GROUND = '#1b1b1b';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Application } from '../../../app/src/application.js';
-import { offered } from '../../../app/src/office.js';
+import { offered } from '../../../app/src/panel/office.js';
 import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { desktopGate, BRIDGE_COMMANDS } from '../../../app/src/bridge-gate.js';
 import { CATALOGUE, Dispatcher } from '../../../app/src/dispatcher.js';

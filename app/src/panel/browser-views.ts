@@ -3,12 +3,12 @@
 // sending a tab to an address, the find bar's counts, the fit that lays a wide page out readably in
 // a narrow panel, and what each browser key does.
 import { homedir } from 'node:os';
-import { fittedLayoutWidth, fitZoom, neededPageWidth, rememberedPageWidth } from './core/page-rules.js';
-import { pageZoom, nextTab, zoomed } from '../renderer/mac-browser-keys-rules.js';
+import { fittedLayoutWidth, fitZoom, neededPageWidth, rememberedPageWidth } from '../core/page-rules.js';
+import { pageZoom, nextTab, zoomed } from '../../renderer/mac-browser-keys-rules.js';
 import { addressToOpen, guardPage, isFile, pageName, refusal, siteKey, tabTitle, type Platform } from './browser-files.js';
-import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../platform/shell.js';
-import type { Tab } from './core/workspace.js';
-import type { MainState } from './main-state.js';
+import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../../platform/shell.js';
+import type { Tab } from '../core/workspace.js';
+import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
 
 export const STOPPED = 'The page stopped responding. Reload to restore it.';

@@ -7,11 +7,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Application } from '../../app/src/application.js';
-import { accountKey } from '../../app/src/views.js';
-import { MemoryShell, type MemoryWindow, type MemoryView } from '../../app/platform/memory-shell.js';
-import type { Tab } from '../../app/src/core/workspace.js';
-import { tempDir } from '../helpers/temp.js';
+import { Application } from '../../../app/src/application.js';
+import { accountKey } from '../../../app/src/panel/views.js';
+import { MemoryShell, type MemoryWindow, type MemoryView } from '../../../app/platform/memory-shell.js';
+import type { Tab } from '../../../app/src/core/workspace.js';
+import { tempDir } from '../../helpers/temp.js';
 
 const A = 'ann:agent:a';
 const B = 'ann:agent:b';

@@ -2,11 +2,11 @@
 // page drew no menu of its own), drawn by the main window over the page, and carried out here. The
 // window answers only which entry was pressed; an entry that was not shown, or not enabled, or a
 // menu that another has replaced meanwhile, does nothing.
-import { pageMenuItems, type MenuItem } from './core/page-rules.js';
+import { pageMenuItems, type MenuItem } from '../core/page-rules.js';
 import { pageMayOpen, website } from './browser-files.js';
-import type { ContextMenuFacts, EmbeddedView } from '../platform/shell.js';
-import type { Tab } from './core/workspace.js';
-import type { MainState } from './main-state.js';
+import type { ContextMenuFacts, EmbeddedView } from '../../platform/shell.js';
+import type { Tab } from '../core/workspace.js';
+import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
 
 export interface PageMenuOptions {

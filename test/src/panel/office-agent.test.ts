@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { convert } from '../renderer/office/doc/office.js';
-import { ACTIONS as DOC_ACTIONS } from '../../app/renderer/office/doc/tools.js';
-import type { Tab } from '../../app/src/core/workspace.js';
-import type { EmbeddedView } from '../../app/platform/shell.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { convert } from '../../renderer/office/doc/office.js';
+import { ACTIONS as DOC_ACTIONS } from '../../../app/renderer/office/doc/tools.js';
+import type { Tab } from '../../../app/src/core/workspace.js';
+import type { EmbeddedView } from '../../../app/platform/shell.js';
 
 // Each chat works in a folder of its own, where the Agent's relative paths land.
 const folders = ['doc', 'sheet'].map((name) => realpathSync(mkdtempSync(join(tmpdir(), `torva-office-${name}-`))));

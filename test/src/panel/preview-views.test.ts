@@ -8,12 +8,12 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { png } from '../helpers/png.js';
-import type { Tab } from '../../app/src/core/workspace.js';
-import type { EmbeddedView } from '../../app/platform/shell.js';
-import { answer } from '../../app/src/file-preview.js';
-import * as Pdf from '../../app/renderer/office/pdf.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { png } from '../../helpers/png.js';
+import type { Tab } from '../../../app/src/core/workspace.js';
+import type { EmbeddedView } from '../../../app/platform/shell.js';
+import { answer } from '../../../app/src/panel/file-preview.js';
+import * as Pdf from '../../../app/renderer/office/pdf.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;

@@ -3,8 +3,8 @@
 import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SchemeAnswer, SchemeRequest } from '../platform/shell.js';
-import { kind, name } from '../renderer/mac-file-preview-rules.js';
+import type { SchemeAnswer, SchemeRequest } from '../../platform/shell.js';
+import { kind, name } from '../../renderer/mac-file-preview-rules.js';
 
 export const SCHEME = 'torva-preview';
 export const PDF_VIEWER = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/';

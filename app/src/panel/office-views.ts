@@ -4,12 +4,12 @@
 // which a page answers one at a time.
 import { dirname } from 'node:path';
 import { lookPicture } from './preview-tool.js';
-import { OFFICE_PLACES } from './agent/tool-calls.js';
-import type { EmbeddedView, PageContents, Shell } from '../platform/shell.js';
-import type { Tab } from './core/workspace.js';
-import type { MainState } from './main-state.js';
+import { OFFICE_PLACES } from '../agent/tool-calls.js';
+import type { EmbeddedView, PageContents, Shell } from '../../platform/shell.js';
+import type { Tab } from '../core/workspace.js';
+import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
-import type { OfficeGateHost, OfficePageRecord } from './bridge-gate.js';
+import type { OfficeGateHost, OfficePageRecord } from '../bridge-gate.js';
 import {
   OFFICE_WORDS, OfficeError, available, closeQuestion, kindById, kindOfFile, kindOfTab, kindOfTool, keeps,
   openFilters, read, resolved, sameFile, saveFilters, viewGround, write, SAVE, DISCARD, type OfficeKind,

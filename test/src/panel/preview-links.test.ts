@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { FixtureSite } from '../helpers/fixture-site.js';
-import { png } from '../helpers/png.js';
-import { until } from '../helpers/wait.js';
-import type { EmbeddedView } from '../../app/platform/shell.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { FixtureSite } from '../../helpers/fixture-site.js';
+import { png } from '../../helpers/png.js';
+import { until } from '../../helpers/wait.js';
+import type { EmbeddedView } from '../../../app/platform/shell.js';
 
 const site = new FixtureSite();
 const home = await site.start();

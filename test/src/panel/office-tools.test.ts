@@ -2,7 +2,7 @@
 // module, and a tool whose page this copy lacks is not lent.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { officeFamily } from '../../app/src/office-tools.js';
+import { officeFamily } from '../../../app/src/panel/office-tools.js';
 
 test('each office tool is lent with its page\'s definition and words, and only while its page is offered', () => {
   for (const tool of ['document', 'spreadsheet', 'slides'] as const) {

@@ -1,7 +1,7 @@
 // Which button labels plainly refuse consent, and that no accepting label is ever among them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { refuses, consentScript, CONSENT_CONTAINERS, CONSENT_DECLINE } from '../../app/src/consent-script.js';
+import { refuses, consentScript, CONSENT_CONTAINERS, CONSENT_DECLINE } from '../../../app/src/panel/consent-script.js';
 
 test('refusing labels and the ones that are not', () => {
   const yes = ['Reject all', 'Decline', 'Deny optional cookies', 'Only necessary cookies', 'Use essential cookies only', 'Nur technisch notwendige Cookies', 'Alle ablehnen', 'Necessary cookies only',

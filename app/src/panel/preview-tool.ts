@@ -2,12 +2,12 @@
 // moves are the picture page's own (`torvaPreview.tool`); a PDF is moved through its viewer's open
 // parameters (`#page=`, `#zoom=`, `#view=`), so the tool keeps the place it sent the viewer to.
 import { open as openFile, readFile, stat } from 'node:fs/promises';
-import { PdfFile, pageText, READ_LIMIT, READ_TIME_MS } from '../renderer/office/pdf-read-text.js';
-import type { EmbeddedView, ShellImage } from '../platform/shell.js';
-import type { Tab } from './core/workspace.js';
-import { elsewhere } from './commands/file-access.js';
-import { kind as previewKind, name as fileName, shows } from '../renderer/mac-file-preview-rules.js';
-import * as Rules from '../renderer/mac-preview-tool-rules.js';
+import { PdfFile, pageText, READ_LIMIT, READ_TIME_MS } from '../../renderer/office/pdf-read-text.js';
+import type { EmbeddedView, ShellImage } from '../../platform/shell.js';
+import type { Tab } from '../core/workspace.js';
+import { elsewhere } from '../commands/file-access.js';
+import { kind as previewKind, name as fileName, shows } from '../../renderer/mac-file-preview-rules.js';
+import * as Rules from '../../renderer/mac-preview-tool-rules.js';
 import { resolved, sameFile } from './office.js';
 import { address } from './file-preview.js';
 

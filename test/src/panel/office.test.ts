@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { tempDir } from '../helpers/temp.js';
+import { tempDir } from '../../helpers/temp.js';
 import {
   FILE_LIMIT, KINDS, available, closeQuestion, keeps, kindOfFile, kindOfTab, kindOfTool, offered, openFilters,
   read, resolved, sameFile, saveFilters, viewGround, write,
-} from '../../app/src/office.js';
+} from '../../../app/src/panel/office.js';
 
 test('kinds by tab, tool and file ending', () => {
   assert.equal(kindOfTab('document')?.id, 'doc');

@@ -2,8 +2,8 @@
 // curve, the short thought cut from the Agent's reasoning, and the pill's width as its words change.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { accentOf, actionThought, ripple, script, step, thoughtScript, thoughtSnippet } from '../../app/src/agent-cursor.js';
-import { openPage, closeBrowser } from '../helpers/browser.js';
+import { accentOf, actionThought, ripple, script, step, thoughtScript, thoughtSnippet } from '../../../app/src/panel/agent-cursor.js';
+import { openPage, closeBrowser } from '../../helpers/browser.js';
 
 after(closeBrowser);
 

@@ -5,11 +5,11 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { FixtureSite } from '../helpers/fixture-site.js';
-import { until } from '../helpers/wait.js';
-import type { Tab } from '../../app/src/core/workspace.js';
-import type { EmbeddedView } from '../../app/platform/shell.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { FixtureSite } from '../../helpers/fixture-site.js';
+import { until } from '../../helpers/wait.js';
+import type { Tab } from '../../../app/src/core/workspace.js';
+import type { EmbeddedView } from '../../../app/platform/shell.js';
 
 const site = new FixtureSite();
 const home = await site.start();

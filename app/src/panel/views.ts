@@ -2,15 +2,15 @@
 // gets, which view stands in the window and where, the find bar's search, the interface zoom with
 // its channel, and the title-bar buttons' colours.
 import { createHash } from 'node:crypto';
-import { browserBounds } from './core/page-rules.js';
-import { clampedZoom } from './services/window-behavior.js';
-import { sessionPolicy, type PolicyHost, type DownloadRecord } from './window/session-policy.js';
-import type { MainState } from './main-state.js';
-import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../renderer/mac-browser-keys-rules.js';
-import type { EmbeddedView, PageContents, ShellSession, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
-import type { Tab } from './core/workspace.js';
-import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from './window/app-menu.js';
-import { script as windowCommand } from './window/window-commands.js';
+import { browserBounds } from '../core/page-rules.js';
+import { clampedZoom } from '../services/window-behavior.js';
+import { sessionPolicy, type PolicyHost, type DownloadRecord } from '../window/session-policy.js';
+import type { MainState } from '../main-state.js';
+import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../../renderer/mac-browser-keys-rules.js';
+import type { EmbeddedView, PageContents, ShellSession, SchemeAnswer, SchemeRequest } from '../../platform/shell.js';
+import type { Tab } from '../core/workspace.js';
+import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from '../window/app-menu.js';
+import { script as windowCommand } from '../window/window-commands.js';
 
 export const OFFICE_PAGES = 'torva://app/desktop/office/';
 export const CLOSED_TABS_LIMIT = 10;

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryShell, type MemoryView } from '../../app/platform/memory-shell.js';
-import { PageMenu, type MenuAsk } from '../../app/src/page-menu.js';
-import type { ContextMenuFacts } from '../../app/platform/shell.js';
+import { MemoryShell, type MemoryView } from '../../../app/platform/memory-shell.js';
+import { PageMenu, type MenuAsk } from '../../../app/src/panel/page-menu.js';
+import type { ContextMenuFacts } from '../../../app/platform/shell.js';
 
 /** A page shown over the panel of a window, and the menu of its views with the window's answers scripted. */
 function setting(o: { url?: string; zoom?: number; shown?: boolean } = {}) {

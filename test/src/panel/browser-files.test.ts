@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addressToOpen, fileNamed, fileURL, pageMayOpen, pageName, resolved, siteKey, tabTitle, type Disk } from '../../app/src/browser-files.js';
-import { tempDir } from '../helpers/temp.js';
+import { addressToOpen, fileNamed, fileURL, pageMayOpen, pageName, resolved, siteKey, tabTitle, type Disk } from '../../../app/src/panel/browser-files.js';
+import { tempDir } from '../../helpers/temp.js';
 
 /** A disk that fails the test when it is asked at all: some texts must be refused before any look. */
 const untouched: Disk = { canonical: () => assert.fail('the disk was asked'), kind: () => assert.fail('the disk was asked') };

@@ -7,12 +7,12 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { Workbook } from '../../app/renderer/office/sheet/book.js';
-import { write } from '../../app/renderer/office/sheet/xlsx.js';
-import { read as readBook } from '../../app/renderer/office/sheet/xlsx.js';
-import type { Tab } from '../../app/src/core/workspace.js';
-import type { EmbeddedView } from '../../app/platform/shell.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { Workbook } from '../../../app/renderer/office/sheet/book.js';
+import { write } from '../../../app/renderer/office/sheet/xlsx.js';
+import { read as readBook } from '../../../app/renderer/office/sheet/xlsx.js';
+import type { Tab } from '../../../app/src/core/workspace.js';
+import type { EmbeddedView } from '../../../app/platform/shell.js';
 
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;

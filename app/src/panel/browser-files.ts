@@ -4,8 +4,8 @@
 // page loaded from a file is kept to what an ordinary browser lets it do.
 import { realpath, stat, writeFile, rm } from 'node:fs/promises';
 import { join, win32, posix } from 'node:path';
-import { websiteAddress } from './core/page-rules.js';
-import type { EmbeddedView, Shell } from '../platform/shell.js';
+import { websiteAddress } from '../core/page-rules.js';
+import type { EmbeddedView, Shell } from '../../platform/shell.js';
 
 export type Platform = NodeJS.Platform;
 export type RefusalKind = 'notAnAddress' | 'fileElsewhere' | 'noSuchFile' | 'folder' | 'notAFile' | 'unsafe';

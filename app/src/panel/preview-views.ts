@@ -2,17 +2,17 @@
 // file, sending the view to its file or marking the tab missing, and opening a file in a Preview tab.
 import { realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
-import type { EmbeddedView } from '../platform/shell.js';
-import type { Tab } from './core/workspace.js';
-import type { MainState } from './main-state.js';
+import type { EmbeddedView } from '../../platform/shell.js';
+import type { Tab } from '../core/workspace.js';
+import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
-import { command as browserKeyCommand } from '../renderer/mac-browser-keys-rules.js';
-import { shows } from '../renderer/mac-file-preview-rules.js';
-import { elsewhere } from './commands/file-access.js';
+import { command as browserKeyCommand } from '../../renderer/mac-browser-keys-rules.js';
+import { shows } from '../../renderer/mac-file-preview-rules.js';
+import { elsewhere } from '../commands/file-access.js';
 import { address, answer, own } from './file-preview.js';
 import { sameFile, viewGround } from './office.js';
-import { websiteAddress } from './core/page-rules.js';
-import { ZOOM_KEYS } from './window/app-menu.js';
+import { websiteAddress } from '../core/page-rules.js';
+import { ZOOM_KEYS } from '../window/app-menu.js';
 
 /** The browser's zoom keys (named as the menu's), which a preview keeps for its own picture or PDF. */
 const PAGE_ZOOM_KEYS: ReadonlySet<string> = new Set(ZOOM_KEYS);

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { elsewhere } from './commands/file-access.js';
+import { elsewhere } from '../commands/file-access.js';
 
 export class OfficeError extends Error {}
 

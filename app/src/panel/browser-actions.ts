@@ -3,9 +3,9 @@
 // typing, scrolling and pressing keys, history, and the chat's tabs. For the Agent each step is
 // shown by its pointer on the page, and nothing is done while the person holds the browser.
 import * as Cursor from './agent-cursor.js';
-import type { EmbeddedView } from '../platform/shell.js';
-import type { Tab } from './core/workspace.js';
-import type { MainState } from './main-state.js';
+import type { EmbeddedView } from '../../platform/shell.js';
+import type { Tab } from '../core/workspace.js';
+import type { MainState } from '../main-state.js';
 import type { BrowserViews } from './browser-views.js';
 
 export const BROWSER_ACTION_WORDS = Object.freeze({

@@ -26,7 +26,7 @@ import { write as writePdf } from '../../app/renderer/office/pdf-write.js';
 import { PdfFile, PdfReadError, pageText } from '../../app/renderer/office/pdf-read-text.js';
 import { TorvaThemeRules, onRulesFault } from '../../app/renderer/mac-theme-rules.js';
 import { validate as validateTheme } from '../../app/renderer/mac-theme-validator.js';
-import { decodePayload, messageFromPayload, shownText, contactFromService, messageLine } from '../../app/src/people-payloads.js';
+import { decodePayload, messageFromPayload, shownText, contactFromService, messageLine } from '../../app/src/people/people-payloads.js';
 
 type Input = Uint8Array | string | Json;
 

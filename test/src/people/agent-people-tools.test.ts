@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   ASSISTANT, DRAFTS_OWNER, INSTRUCTIONS, NAMES, Refusal, answer, call, definitions, isOffered, type PeopleStoreLike, type ShownContact,
-} from '../../app/src/agent-people-tools.js';
-import { Archive, type MessageRecord } from '../../app/src/people-archive.js';
+} from '../../../app/src/people/agent-people-tools.js';
+import { Archive, type MessageRecord } from '../../../app/src/people/people-archive.js';
 
 const ANA = '6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
 const BO = '7f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import {
   Archive, Conversation, Draft, EDIT_WINDOW, CLOCK_GRACE, ID_MARK, InviteLink, Names, Reading, TINTS, historyMessage,
   carryPicture, initialOf, named, tintIndex, updatedContact, type MessageRecord, type PeopleCrypto, type Json,
-} from '../../app/src/people-archive.js';
+} from '../../../app/src/people/people-archive.js';
 
 const A = '6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
 const B = '7f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
@@ -390,7 +390,7 @@ test('a history merges into the chats, carries its files and lets names given he
 });
 
 test('no rule throws on values of the wrong shape', async () => {
-  const all = await import('../../app/src/people-archive.js');
+  const all = await import('../../../app/src/people/people-archive.js');
   const garbage: unknown[] = [undefined, null, 5, 'x', {}, [], [null], { id: 'x', date: 'y', text: 5, file: 7 }];
   const rules: [string, (...a: unknown[]) => unknown][] = [];
   for (const [name, value] of Object.entries(all)) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   contactFromService, decodePayload, encodePayload, firstLink, fromKLIPY, genmojiPieces, isoDate, messageFromPayload,
   messageLine, parseDate, plainText, shownText, uuid, type MessageRecord, type Payload,
-} from '../../app/src/people-archive.js';
+} from '../../../app/src/people/people-archive.js';
 
 const PERSON = '6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
 const MSG = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';

@@ -72,7 +72,7 @@ import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { Followers } from './followers.js';
-import { RemoteWiring } from './remote-wiring.js';
+import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedule-wiring.js';
 import { ChatServices } from './services/chat-services.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';

@@ -4,12 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { join, basename } from 'node:path';
 import { mkdir, writeFile, readFile } from 'node:fs/promises';
-import { unionPaths } from './core/workspace.js';
-import { atomicJSON } from './core/atomic-json.js';
-import { autoAnswerMinutes } from '../renderer/mac-question-rules.js';
-import type { MainState, Timers } from './main-state.js';
-import { fullKey } from './followers.js';
-import type { Neighbours, Json, RemoteHostFull, RemoteChildrenService, ChatTurnsService } from './services/neighbours.js';
+import { unionPaths } from '../core/workspace.js';
+import { atomicJSON } from '../core/atomic-json.js';
+import { autoAnswerMinutes } from '../../renderer/mac-question-rules.js';
+import type { MainState, Timers } from '../main-state.js';
+import { fullKey } from '../followers.js';
+import type { Neighbours, Json, RemoteHostFull, RemoteChildrenService, ChatTurnsService } from '../services/neighbours.js';
 
 export const STOP_WAIT_MS = 20_000;
 export const REMOTE_FOLDER = 'TorvaRemoteAttachments';

@@ -2,14 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
-import { MemoryShell } from '../../app/platform/memory-shell.js';
-import { MainState } from '../../app/src/main-state.js';
-import { Workspace } from '../../app/src/core/workspace.js';
-import { fullKey } from '../../app/src/followers.js';
-import { RemoteWiring, REMOTE_WORDS, REMOTE_FOLDER, sessionFolder } from '../../app/src/remote-wiring.js';
-import { FakeClock } from '../helpers/clock.js';
-import { tempDir } from '../helpers/temp.js';
-import { recordingNeighbours } from './neighbour-fakes.js';
+import { MemoryShell } from '../../../app/platform/memory-shell.js';
+import { MainState } from '../../../app/src/main-state.js';
+import { Workspace } from '../../../app/src/core/workspace.js';
+import { fullKey } from '../../../app/src/followers.js';
+import { RemoteWiring, REMOTE_WORDS, REMOTE_FOLDER, sessionFolder } from '../../../app/src/remote/remote-wiring.js';
+import { FakeClock } from '../../helpers/clock.js';
+import { tempDir } from '../../helpers/temp.js';
+import { recordingNeighbours } from '../neighbour-fakes.js';
 
 function setUp(t: { after(fn: () => void): void }, o: { childrenFail?: boolean; noPty?: boolean } = {}) {
   const dir = tempDir(t);
@@ -141,7 +141,7 @@ test('the files publisher is made once, over remote-artifacts.json', async (t) =
 });
 
 test('the application: running tasks bounded for the host, a phone’s stop without a window answered at once', async (t) => {
-  const { Application } = await import('../../app/src/application.js');
+  const { Application } = await import('../../../app/src/application.js');
   const dir = tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir });
   const fakes = recordingNeighbours();
@@ -173,7 +173,7 @@ test('the application: running tasks bounded for the host, a phone’s stop with
 });
 
 test('the application: a change of account stops the host and remakes the schedule for the new account', async (t) => {
-  const { Application } = await import('../../app/src/application.js');
+  const { Application } = await import('../../../app/src/application.js');
   const dir = tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir });
   const fakes = recordingNeighbours();

@@ -9,7 +9,7 @@ import { NOT_AVAILABLE, type ThemesHostService } from '../services/contracts.js'
 import { syncSubagentTabs } from '../services/subagent-tabs.js';
 import type { MainState } from '../main-state.js';
 import type { Credentials } from '../services/credentials.js';
-import type { Figure } from '../figure.js';
+import type { Figure } from '../companions/figure.js';
 
 export const CREDENTIAL_LIMIT = 100_000;
 

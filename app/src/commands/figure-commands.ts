@@ -1,7 +1,7 @@
 // The desktop figure's commands, and the main window's commands about Companions, people and
 // this computer as a place where Companions work.
 import { read, type Handler } from '../dispatcher.js';
-import { Figure, bubbleHeight, clampedSize } from '../figure.js';
+import { Figure, bubbleHeight, clampedSize } from '../companions/figure.js';
 import type { MainState } from '../main-state.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join, relative, resolve, extname, isAbsolute, sep } from 'node:path';
 import { PAGE_BODY_END } from '../core/page-rules.js';
-import { companionResource, companionBody } from '../companion-routes.js';
+import { companionResource, companionBody } from '../companions/companion-routes.js';
 import type { SchemeRequest, SchemeAnswer } from '../../platform/shell.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/mac-preview-embed-rules.js';
 

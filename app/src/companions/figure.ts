@@ -1,6 +1,6 @@
 // The main process's side of the desktop figure: its settings, its Companions, the questions its
 // window asks of the main window's page, and its coalesced redraw.
-import type { MainState, Timers } from './main-state.js';
+import type { MainState, Timers } from '../main-state.js';
 
 export const FIGURE_SIZE = Object.freeze({ min: 64, max: 176, default: 104 });
 export const BUBBLE_MAX = 190;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPicturePage } from '../../app/src/command-picture-page.js';
-import { MemoryShell, type MemoryWindow } from '../../app/platform/memory-shell.js';
+import { openPicturePage } from '../../../app/src/companions/command-picture-page.js';
+import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
 
 test('the hidden picture page runs scripts until it is closed; a page that cannot load is destroyed', async () => {
   const shell = new MemoryShell();

@@ -3,7 +3,7 @@
 // rest (goal at most 1.1); and the schedule's next time of a daily task thirteen years overdue
 // against one due tomorrow.
 import { startDesktop } from '../test/helpers/desktop-app.js';
-import { nextFire } from '../app/src/services/local-schedule-time.js';
+import { nextFire } from '../app/src/schedules/local-schedule-time.js';
 
 const WAIT = 180;
 const cleanups: (() => unknown)[] = [];

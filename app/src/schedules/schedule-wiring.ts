@@ -3,10 +3,10 @@
 // one Agent turn in a chat of its own, kept out of the window while it runs.
 import { join } from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
-import { atomicJSON } from './core/atomic-json.js';
-import { fileName } from './followers.js';
-import type { MainState } from './main-state.js';
-import type { Neighbours, Json, ScheduleStoreService, ScheduleRunnerService, ScheduleHandlers, ScheduleRun } from './services/neighbours.js';
+import { atomicJSON } from '../core/atomic-json.js';
+import { fileName } from '../followers.js';
+import type { MainState } from '../main-state.js';
+import type { Neighbours, Json, ScheduleStoreService, ScheduleRunnerService, ScheduleHandlers, ScheduleRun } from '../services/neighbours.js';
 
 /** The longest the window's Agent messages wait while a scheduled run's chat is being made. */
 const QUIET_START_WAIT = 10_000;

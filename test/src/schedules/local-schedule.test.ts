@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Store, TASK_LIMIT, started, type LocalScheduledTask } from '../../../app/src/services/local-schedule.js';
-import { addDays, instantOf, nextFire, reading, stamp } from '../../../app/src/services/local-schedule-time.js';
-import { Runner, report, RUNNER_WORDS } from '../../../app/src/services/local-schedule-runner.js';
-import { agentRun } from '../../../app/src/services/schedule-run.js';
-import { displayTask, ipc, scheduleLabel, stateLabel } from '../../../app/src/services/local-schedule-rows.js';
+import { Store, TASK_LIMIT, started, type LocalScheduledTask } from '../../../app/src/schedules/local-schedule.js';
+import { addDays, instantOf, nextFire, reading, stamp } from '../../../app/src/schedules/local-schedule-time.js';
+import { Runner, report, RUNNER_WORDS } from '../../../app/src/schedules/local-schedule-runner.js';
+import { agentRun } from '../../../app/src/schedules/schedule-run.js';
+import { displayTask, ipc, scheduleLabel, stateLabel } from '../../../app/src/schedules/local-schedule-rows.js';
 
 const H = 3_600_000;
 const DAY = 24 * H;

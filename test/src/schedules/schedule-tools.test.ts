@@ -2,12 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Store, TASK_LIMIT } from '../../../app/src/services/local-schedule.js';
-import { Runner } from '../../../app/src/services/local-schedule-runner.js';
-import { Refusal, answer, date, definitions, type Caller } from '../../../app/src/services/schedule-tools.js';
-import { instantOf } from '../../../app/src/services/local-schedule-time.js';
+import { Store, TASK_LIMIT } from '../../../app/src/schedules/local-schedule.js';
+import { Runner } from '../../../app/src/schedules/local-schedule-runner.js';
+import { Refusal, answer, date, definitions, type Caller } from '../../../app/src/schedules/schedule-tools.js';
+import { instantOf } from '../../../app/src/schedules/local-schedule-time.js';
 import { startRoad } from '../agent/road-helpers.js';
-import { prompt } from '../../../app/src/services/local-schedule-runner.js';
+import { prompt } from '../../../app/src/schedules/local-schedule-runner.js';
 
 const Z = 'Europe/Berlin';
 const NOW = Date.UTC(2026, 5, 1, 8);

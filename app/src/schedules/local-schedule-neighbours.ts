@@ -4,7 +4,7 @@ import { Store } from './local-schedule.js';
 import { Runner } from './local-schedule-runner.js';
 import { ipc } from './local-schedule-rows.js';
 import { agentRun } from './schedule-run.js';
-import type { Neighbours, ScheduleRunnerService, ScheduleStoreService } from './neighbours.js';
+import type { Neighbours, ScheduleRunnerService, ScheduleStoreService } from '../services/neighbours.js';
 
 type ScheduleMakers = Pick<Neighbours, 'scheduleStore' | 'scheduleRunner' | 'scheduleHandlers' | 'agentRun'>;
 

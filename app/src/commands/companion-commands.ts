@@ -2,7 +2,7 @@
 // sent to Companions, and the "Open in Mail" of a Companion's email draft.
 import { join, basename } from 'node:path';
 import { read, type Handler, type Args } from '../dispatcher.js';
-import { fileName, type Followers } from '../followers.js';
+import { fileName, type Followers } from '../services/followers.js';
 import type { MainState } from '../main-state.js';
 import type { Neighbours } from '../services/neighbours.js';
 

@@ -8,7 +8,7 @@ import { unionPaths } from '../core/workspace.js';
 import { atomicJSON } from '../core/atomic-json.js';
 import { autoAnswerMinutes } from '../../renderer/mac-question-rules.js';
 import type { MainState, Timers } from '../main-state.js';
-import { fullKey } from '../followers.js';
+import { fullKey } from '../services/followers.js';
 import type { Neighbours, Json, RemoteHostFull, RemoteChildrenService, ChatTurnsService } from '../services/neighbours.js';
 
 export const STOP_WAIT_MS = 20_000;

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
-import { fileName } from '../followers.js';
+import { fileName } from '../services/followers.js';
 import type { MainState } from '../main-state.js';
 import type { Neighbours, Json, ScheduleStoreService, ScheduleRunnerService, ScheduleHandlers, ScheduleRun } from '../services/neighbours.js';
 

@@ -6,7 +6,7 @@ import { Application } from '../../../app/src/application.js';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { FakeClock } from '../../helpers/clock.js';
 import { tempDir } from '../../helpers/temp.js';
-import { recordingNeighbours } from '../neighbour-fakes.js';
+import { recordingNeighbours } from '../services/neighbour-fakes.js';
 import type { SentFilesService } from '../../../app/src/services/neighbours.js';
 
 async function start(t: { after(fn: () => void): void }, env: Record<string, string> = {}) {

@@ -5,11 +5,11 @@ import { join, dirname } from 'node:path';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
-import { fullKey } from '../../../app/src/followers.js';
+import { fullKey } from '../../../app/src/services/followers.js';
 import { RemoteWiring, REMOTE_WORDS, REMOTE_FOLDER, sessionFolder } from '../../../app/src/remote/remote-wiring.js';
 import { FakeClock } from '../../helpers/clock.js';
 import { tempDir } from '../../helpers/temp.js';
-import { recordingNeighbours } from '../neighbour-fakes.js';
+import { recordingNeighbours } from '../services/neighbour-fakes.js';
 
 function setUp(t: { after(fn: () => void): void }, o: { childrenFail?: boolean; noPty?: boolean } = {}) {
   const dir = tempDir(t);

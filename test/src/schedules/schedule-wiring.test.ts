@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
-import { fileName } from '../../../app/src/followers.js';
+import { fileName } from '../../../app/src/services/followers.js';
 import { ScheduleWiring, SCHEDULE_WORDS } from '../../../app/src/schedules/schedule-wiring.js';
 import { FakeClock } from '../../helpers/clock.js';
 import { tempDir } from '../../helpers/temp.js';
-import { recordingNeighbours } from '../neighbour-fakes.js';
+import { recordingNeighbours } from '../services/neighbour-fakes.js';
 
 function setUp(t: { after(fn: () => void): void }) {
   const dir = tempDir(t);

@@ -4,12 +4,12 @@ import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { MemoryShell } from '../../app/platform/memory-shell.js';
-import { MainState } from '../../app/src/main-state.js';
-import { Workspace } from '../../app/src/core/workspace.js';
-import { Followers, fileName, fullKey, FOLLOWER_WORDS, type FollowersContext } from '../../app/src/followers.js';
-import { FakeClock } from '../helpers/clock.js';
-import { tempDir } from '../helpers/temp.js';
+import { MemoryShell } from '../../../app/platform/memory-shell.js';
+import { MainState } from '../../../app/src/main-state.js';
+import { Workspace } from '../../../app/src/core/workspace.js';
+import { Followers, fileName, fullKey, FOLLOWER_WORDS, type FollowersContext } from '../../../app/src/services/followers.js';
+import { FakeClock } from '../../helpers/clock.js';
+import { tempDir } from '../../helpers/temp.js';
 import { recordingNeighbours } from './neighbour-fakes.js';
 
 type Rpc = { method: string; params: any; marks?: any };
@@ -257,7 +257,7 @@ test('the presence and the hand-off follow the account and the Agent’s token',
 });
 
 test('link previews read public websites only', async () => {
-  const { publicSite, siteFetch } = await import('../../app/src/followers.js');
+  const { publicSite, siteFetch } = await import('../../../app/src/services/followers.js');
   for (const [address, open] of [
     ['https://example.com/a', true], ['http://93.184.216.34/', true], ['https://[2606:2800:220:1::]/', true],
     ['http://localhost:3000/', false], ['http://127.0.0.1/', false], ['http://10.0.0.8/', false], ['http://192.168.1.1/', false],

@@ -1,6 +1,6 @@
 // Recording forms of the neighbouring services: each made service and every call it hears is kept,
 // so a test can see what the main process built, for whom, and with what.
-import { nullNeighbours, type Neighbours, type Json } from '../../app/src/services/neighbours.js';
+import { nullNeighbours, type Neighbours, type Json } from '../../../app/src/services/neighbours.js';
 
 export interface Made { kind: string; deps: any; calls: [string, ...unknown[]][] }
 

@@ -5,14 +5,14 @@
 import { createHash } from 'node:crypto';
 import { join, extname } from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { atomicJSON } from './core/atomic-json.js';
-import { AGENT_POLICY, restoredEffort } from '../renderer/mac-state/policy.js';
-import { personWords } from '../renderer/desktop/prompt-road.js';
-import { cutText, type MainState } from './main-state.js';
+import { atomicJSON } from '../core/atomic-json.js';
+import { AGENT_POLICY, restoredEffort } from '../../renderer/mac-state/policy.js';
+import { personWords } from '../../renderer/desktop/prompt-road.js';
+import { cutText, type MainState } from '../main-state.js';
 import type {
   Neighbours, Json, Outbox, Ask, ConversationCacheService, SentFilesService, ChatCooperationService, CompanionHandoffService,
   ChatTurnsService, EmailToolService, PeopleStoreService, PeopleToolsService, PresenceService, StartChatRequest, PersonNote, Transport,
-} from './services/neighbours.js';
+} from './neighbours.js';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const HANDOFF_SCOPE = 'torva://app|';

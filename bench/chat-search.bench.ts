@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { ChatHistory, toolCall, type ListedChat } from '../app/src/services/chat-search.js';
+import { ChatHistory, toolCall, type ListedChat } from '../app/src/chats/chat-search.js';
 
 const TARGET = 300 * 1024 * 1024;
 const CHATS = 400;

@@ -74,7 +74,7 @@ import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { Followers } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
-import { ChatServices } from './services/chat-services.js';
+import { ChatServices } from './chats/chat-services.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest, EmbeddedView } from '../platform/shell.js';
 

@@ -6,7 +6,7 @@ import { read, type Handler } from '../dispatcher.js';
 import { WindowBehavior, type WindowSwitches } from '../services/window-behavior.js';
 import { NotificationRules } from '../services/notification-rules.js';
 import { NOT_AVAILABLE, type ThemesHostService } from '../services/contracts.js';
-import { syncSubagentTabs } from '../services/subagent-tabs.js';
+import { syncSubagentTabs } from '../chats/subagent-tabs.js';
 import type { MainState } from '../main-state.js';
 import type { Credentials } from '../services/credentials.js';
 import type { Figure } from '../companions/figure.js';

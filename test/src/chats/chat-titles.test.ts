@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import {
   REFRESH_INTERVAL, TitleController, WORDS, fingerprint, generate, recentTitleItems, requestBody, shortened, shouldRefresh,
   titleNeedsRecentItems, transcript, visibleTitle,
-} from '../../../app/src/services/chat-titles.js';
-import { ChatServices } from '../../../app/src/services/chat-services.js';
+} from '../../../app/src/chats/chat-titles.js';
+import { ChatServices } from '../../../app/src/chats/chat-services.js';
 import type { TitleAttempt } from '../../../app/src/services/agent-road.js';
 import { realTimers } from '../../../app/src/main-state.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';

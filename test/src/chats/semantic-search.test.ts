@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   COOLDOWN_MS, SemanticSearch, floatToHalf, floatsToHalfBytes, halfBytesToFloats, halfToFloat, normalizeBaseURL, readCache, textHash, writeCache,
-} from '../../../app/src/services/semantic-search.js';
+} from '../../../app/src/chats/semantic-search.js';
 import { AccountServer, wordVector } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import {
   ChatFileReader, ChatHistory, NOTHING_FOUND, Refusal, answer, day, definitions, excerpt, found, listedChats, messagesInChatFile, names, sessionsFolder,
   threadID, toolCall, words, type ListedChat,
-} from '../../../app/src/services/chat-search.js';
-import type { SemanticSearch } from '../../../app/src/services/semantic-search.js';
+} from '../../../app/src/chats/chat-search.js';
+import type { SemanticSearch } from '../../../app/src/chats/semantic-search.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const A = '0a1b2c3d-0000-4000-8000-00000000000a';

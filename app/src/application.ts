@@ -45,7 +45,7 @@ import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { ServerFeatures } from './services/server-features.js';
-import { TurnFolderChanges } from './services/turn-folder-changes.js';
+import { TurnFolderChanges } from './git/turn-folder-changes.js';
 import { GeneratedImages } from './services/generated-images.js';
 import { scheduleNeighbours } from './schedules/local-schedule-neighbours.js';
 import * as ScheduleTools from './schedules/schedule-tools.js';

@@ -5,7 +5,7 @@ import { realpath } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { workspacePath, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
-import { repositoryRoot } from '../services/git.js';
+import { repositoryRoot } from '../git/git.js';
 import type { MainState } from '../main-state.js';
 
 export const LINK_LENGTH = 4000;

@@ -10,8 +10,8 @@ import { readHeadOf } from '../core/read-head.js';
 import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
 import { openInPanel } from './panel-files.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
-import { repositoryRoot, repositorySnapshot, reviewFiles, reviewOutput, checkoutBranch, createBranch } from '../services/git.js';
-import { synchronize } from '../services/git-sync.js';
+import { repositoryRoot, repositorySnapshot, reviewFiles, reviewOutput, checkoutBranch, createBranch } from '../git/git.js';
+import { synchronize } from '../git/git-sync.js';
 import { read as readContent, readHead } from '../services/attachment-contents.js';
 import { PREVIEW_BYTES } from '../services/attachments.js';
 import {

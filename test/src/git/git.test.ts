@@ -4,8 +4,8 @@ import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync }
 import { join } from 'node:path';
 import {
   git, repositorySnapshot, reviewFiles, reviewOutput, untrackedDiff, checkoutBranch, createBranch, changedFiles, comparisonFiles, REVIEW_LIMIT,
-} from '../../../app/src/services/git.js';
-import { synchronize, suggestedCommitMessage, syncFailureHint } from '../../../app/src/services/git-sync.js';
+} from '../../../app/src/git/git.js';
+import { synchronize, suggestedCommitMessage, syncFailureHint } from '../../../app/src/git/git-sync.js';
 import { makeRepository, writeFiles, gitIn } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
 

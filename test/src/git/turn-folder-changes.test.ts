@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIFF_LIMIT, TurnFolderChanges, changes, release, snapshot, type Diff } from '../../../app/src/services/turn-folder-changes.js';
+import { DIFF_LIMIT, TurnFolderChanges, changes, release, snapshot, type Diff } from '../../../app/src/git/turn-folder-changes.js';
 import { gitIn, makeRepository } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decodePicture, resizeRaster } from '../app/platform/pictures/raster.js';
-import { smallerPicture } from '../app/src/services/attachment-pictures.js';
+import { smallerPicture } from '../app/src/attachments/attachment-pictures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-bench-'));
 try {

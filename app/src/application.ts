@@ -46,7 +46,7 @@ import { AgentConnection } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './services/agent-road.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
-import { GeneratedImages } from './services/generated-images.js';
+import { GeneratedImages } from './attachments/generated-images.js';
 import { scheduleNeighbours } from './schedules/local-schedule-neighbours.js';
 import * as ScheduleTools from './schedules/schedule-tools.js';
 import type { Store } from './schedules/local-schedule.js';

@@ -5,8 +5,8 @@ import { Workspace, dict, unionPaths, type Dict, type Tab, type AnswerLine } fro
 import { atomicJSON } from './core/atomic-json.js';
 import { EVENT_CHANNEL, type EventMessage } from './events.js';
 import { settings } from './settings.js';
-import { gather, type Attachment } from './services/attachments.js';
-import { smallerPicture } from './services/attachment-pictures.js';
+import { gather, type Attachment } from './attachments/attachments.js';
+import { smallerPicture } from './attachments/attachment-pictures.js';
 import { nullPanelContext, nullOffice, type PanelContextService, type OfficeService, type RemoteHostService } from './services/contracts.js';
 import type { KeepAwake } from './services/keep-awake.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';

@@ -7,7 +7,7 @@ import { deflateSync } from 'node:zlib';
 import { decodePicture, PictureError } from '../../app/platform/pictures/raster.js';
 import { encodePNG } from '../../app/platform/pictures/png.js';
 import { fitPicture } from '../../app/platform/pictures/off-thread.js';
-import { smallerPicture } from '../../app/src/services/attachment-pictures.js';
+import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { tempDir } from '../helpers/temp.js';
 

@@ -7,7 +7,7 @@ import { decodePicture, resizeRaster, RasterImage, type Raster } from '../../app
 import { encodeJPEG } from '../../app/platform/pictures/jpeg-encode.js';
 import { encodePNG } from '../../app/platform/pictures/png.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
-import { smallerPicture } from '../../app/src/services/attachment-pictures.js';
+import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js';
 import { openPage, closeBrowser } from '../helpers/browser.js';
 import { tempDir } from '../helpers/temp.js';
 

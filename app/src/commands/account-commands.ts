@@ -1,7 +1,7 @@
 // Commands that hand work to the main process's services: credentials, the search over local
 // chats, generated pictures, subagent tabs, the local schedule, window behaviour, notifications,
 // the theme library and the passkey sign-in.
-import { NOT_MADE_HERE, dragIconSize, saveOptions, type GeneratedImages } from '../services/generated-images.js';
+import { NOT_MADE_HERE, dragIconSize, saveOptions, type GeneratedImages } from '../attachments/generated-images.js';
 import { read, type Handler } from '../dispatcher.js';
 import { WindowBehavior, type WindowSwitches } from '../services/window-behavior.js';
 import { NotificationRules } from '../services/notification-rules.js';

@@ -12,11 +12,11 @@ import { openInPanel } from './panel-files.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
 import { repositoryRoot, repositorySnapshot, reviewFiles, reviewOutput, checkoutBranch, createBranch } from '../git/git.js';
 import { synchronize } from '../git/git-sync.js';
-import { read as readContent, readHead } from '../services/attachment-contents.js';
-import { PREVIEW_BYTES } from '../services/attachments.js';
+import { read as readContent, readHead } from '../attachments/attachment-contents.js';
+import { PREVIEW_BYTES } from '../attachments/attachments.js';
 import {
   ATTACH_MENU, PICTURE_LIMIT, asksWhich, dialogProperties, foldersAmong, keepPictures, smallerPicture,
-} from '../services/attachment-pictures.js';
+} from '../attachments/attachment-pictures.js';
 import type { MainState } from '../main-state.js';
 
 export const FILES_WORDS = Object.freeze({

@@ -10,7 +10,7 @@ import { websiteAddress } from '../core/page-rules.js';
 import { cutText } from '../main-state.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
-import { read as readContent } from '../services/attachment-contents.js';
+import { read as readContent } from '../attachments/attachment-contents.js';
 import { fileAccess, elsewhere, LINK_LENGTH } from './file-access.js';
 import { startsProgram } from './files-commands.js';
 import { openInPanel, openOffice, officeKindOf, panelKind, isInlineImage, isWebPage } from './panel-files.js';

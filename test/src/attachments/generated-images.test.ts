@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { GeneratedImages, KEPT, MAXIMUM_BYTES, dragIconSize, mimeOf, saveOptions } from '../../../app/src/services/generated-images.js';
+import { GeneratedImages, KEPT, MAXIMUM_BYTES, dragIconSize, mimeOf, saveOptions } from '../../../app/src/attachments/generated-images.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { startRoad } from '../agent/road-helpers.js';
 import { tempDir } from '../../helpers/temp.js';

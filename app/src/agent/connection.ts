@@ -13,7 +13,7 @@ import { unionPaths } from '../core/workspace.js';
 import { panelPath } from '../../renderer/mac-environment-rules.js';
 import { settings } from '../settings.js';
 import { realTimers, type MainState, type Timers } from '../main-state.js';
-import type { AgentRoadServices } from '../services/agent-road.js';
+import type { AgentRoadServices } from './agent-road.js';
 
 export const LIVE_THOUGHTS = 1200;
 export const REPORT_DELAY_MS = 1000;

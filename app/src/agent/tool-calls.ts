@@ -1,7 +1,7 @@
 // The Agent's calls of the tools the application lends (`item/tool/call`). A call is answered only
 // for a chat of this connection in that chat's running turn (the browser asks only that the chat is
 // this connection's); a failing tool answers `success` false with its sentence and never fails the turn.
-import { textAnswer, toolAnswer, type AgentRoadServices, type CallContext, type ToolAnswer } from '../services/agent-road.js';
+import { textAnswer, toolAnswer, type AgentRoadServices, type CallContext, type ToolAnswer } from './agent-road.js';
 import type { Json } from './agent.js';
 
 export const TOOL_WORDS = Object.freeze({

@@ -7,7 +7,7 @@ import { atomicJSON } from '../core/atomic-json.js';
 import { ChatHistory, answer, definitions, instructions, listedChats, sessionsFolder, type ListedChat } from './chat-search.js';
 import { SemanticSearch, type SemanticAuth } from './semantic-search.js';
 import { TitleController, generate, recentTitleItems, transcript } from './chat-titles.js';
-import { textAnswer, type AgentRoadServices, type CallContext, type ToolAnswer } from '../services/agent-road.js';
+import { textAnswer, type AgentRoadServices, type CallContext, type ToolAnswer } from '../agent/agent-road.js';
 import { TOOL_WORDS } from '../agent/tool-calls.js';
 import type { Timers } from '../main-state.js';
 

@@ -3,7 +3,7 @@
 import { definition as documentDefinition, instructions as documentInstructions } from '../../renderer/office/doc/tools.js';
 import { definition as sheetDefinition, instructions as sheetInstructions } from '../../renderer/office/sheet/tools.js';
 import { definition as slidesDefinition, instructions as slidesInstructions } from '../../renderer/office/slides/tools.js';
-import type { LentFamily } from '../services/agent-road.js';
+import type { LentFamily } from '../agent/agent-road.js';
 import type { ToolDefinition } from '../agent/browser-tool.js';
 
 type Tool = 'spreadsheet' | 'document' | 'slides';

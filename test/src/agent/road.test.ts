@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRoad, turn, answerOf, words } from './road-helpers.js';
 import { SCHEDULED_RUN } from '../../../app/src/main-state.js';
-import { TOOL_WORDS, WORK_RULES } from '../../../app/src/services/work-rules.js';
-import type { AgentRoadServices, LentFamily } from '../../../app/src/services/agent-road.js';
+import { TOOL_WORDS, WORK_RULES } from '../../../app/src/agent/work-rules.js';
+import type { AgentRoadServices, LentFamily } from '../../../app/src/agent/agent-road.js';
 
 const family = (...names: string[]): LentFamily => ({ definitions: names.map((name) => ({ type: 'function', name, description: name, inputSchema: { type: 'object' } })), instructions: `Words of ${names[0]}.` });
 
@@ -131,7 +131,7 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
 test('questions, answer lines, approvals and a refused turn', async (t) => {
   const taken: string[] = [];
   const agentRoad: Partial<AgentRoadServices> = {
-    ledger: { ...(await import('../../../app/src/services/agent-road.js')).nullAgentRoadServices().ledger, failed: (thread) => taken.push(`failed:${thread}`), began: (thread) => taken.push(`began:${thread}`) },
+    ledger: { ...(await import('../../../app/src/agent/agent-road.js')).nullAgentRoadServices().ledger, failed: (thread) => taken.push(`failed:${thread}`), began: (thread) => taken.push(`began:${thread}`) },
   };
   const road = await startRoad(t, { services: { agentRoad } });
   await road.call('agent-connect', { token: '' });

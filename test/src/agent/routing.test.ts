@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startRoad, turn, words } from './road-helpers.js';
 import { simulatedAgent } from './helpers.js';
 import { AgentHistory } from '../../../app/src/agent/history.js';
-import { nullAgentRoadServices, type AgentRoadServices, type TitleAttempt } from '../../../app/src/services/agent-road.js';
+import { nullAgentRoadServices, type AgentRoadServices, type TitleAttempt } from '../../../app/src/agent/agent-road.js';
 import { AgentConnection } from '../../../app/src/agent/connection.js';
 import type { Json } from '../../../app/src/agent/agent.js';
 

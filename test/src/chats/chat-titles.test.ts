@@ -7,7 +7,7 @@ import {
   titleNeedsRecentItems, transcript, visibleTitle,
 } from '../../../app/src/chats/chat-titles.js';
 import { ChatServices } from '../../../app/src/chats/chat-services.js';
-import type { TitleAttempt } from '../../../app/src/services/agent-road.js';
+import type { TitleAttempt } from '../../../app/src/agent/agent-road.js';
 import { realTimers } from '../../../app/src/main-state.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import {
   MUST_KEEP, TOOL_WORDS, WORK_RULES, acceptable, acceptableSkill, current, installSkills, refresh, skillFile, toWindows,
-} from '../../../app/src/services/work-rules.js';
-import { definition } from '../../../app/src/services/answer-ui-words.js';
+} from '../../../app/src/agent/work-rules.js';
+import { definition } from '../../../app/src/agent/answer-ui-words.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
 

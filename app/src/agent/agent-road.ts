@@ -2,9 +2,9 @@
 // that answer them, the notes taken of Agent messages, the remote host's hearing. Each has a null
 // form that tells the truth: a tool that is not part of this version answers that it is not, and
 // a note nobody takes is simply not taken.
-import type { Json } from '../agent/agent.js';
-import type { ToolDefinition } from '../agent/browser-tool.js';
-import { NOT_AVAILABLE } from './contracts.js';
+import type { Json } from './agent.js';
+import type { ToolDefinition } from './browser-tool.js';
+import { NOT_AVAILABLE } from '../services/contracts.js';
 
 export interface ToolAnswer { success: boolean; contentItems: ({ type: 'inputText'; text: string } | { type: 'inputImage'; imageUrl: string })[] }
 

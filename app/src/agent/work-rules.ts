@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { settings } from '../settings.js';
 import { MAC_BROWSER_WORDS, MAC_LOOKUP_WORDS, MAC_WORK_RULES } from './work-rules-text.js';
-import type { WorkRulesService } from './contracts.js';
+import type { WorkRulesService } from '../services/contracts.js';
 
 export { MAC_BROWSER_WORDS, MAC_LOOKUP_WORDS, MAC_WORK_RULES };
 

@@ -7,10 +7,10 @@ import { Workspace, type Tab } from './core/workspace.js';
 import { websiteAddress } from './core/page-rules.js';
 import { MainState, realTimers, type Timers, type Reach } from './main-state.js';
 import { settings } from './settings.js';
-import { crashLog } from './services/app-log.js';
-import { Credentials } from './services/credentials.js';
-import { KeepAwake } from './services/keep-awake.js';
-import { WindowBehavior, type WindowSwitches } from './services/window-behavior.js';
+import { crashLog } from './system/app-log.js';
+import { Credentials } from './system/credentials.js';
+import { KeepAwake } from './system/keep-awake.js';
+import { WindowBehavior, type WindowSwitches } from './system/window-behavior.js';
 import {
   nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
   nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion, NOT_AVAILABLE,

@@ -8,7 +8,7 @@ import { settings } from './settings.js';
 import { gather, type Attachment } from './attachments/attachments.js';
 import { smallerPicture } from './attachments/attachment-pictures.js';
 import { nullPanelContext, nullOffice, type PanelContextService, type OfficeService, type RemoteHostService } from './services/contracts.js';
-import type { KeepAwake } from './services/keep-awake.js';
+import type { KeepAwake } from './system/keep-awake.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { Agent } from './agent/agent.js';
 

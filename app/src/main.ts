@@ -3,7 +3,7 @@
 import { MemoryShell } from '../platform/memory-shell.js';
 import { ChromiumShell, findChromium } from '../platform/chromium-shell.js';
 import { Application } from './application.js';
-import { surviveFaults } from './services/app-log.js';
+import { surviveFaults } from './system/app-log.js';
 
 const dev = process.argv.includes('--dev');
 const env = { ...process.env };

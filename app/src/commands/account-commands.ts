@@ -3,12 +3,12 @@
 // the theme library and the passkey sign-in.
 import { NOT_MADE_HERE, dragIconSize, saveOptions, type GeneratedImages } from '../attachments/generated-images.js';
 import { read, type Handler } from '../dispatcher.js';
-import { WindowBehavior, type WindowSwitches } from '../services/window-behavior.js';
-import { NotificationRules } from '../services/notification-rules.js';
+import { WindowBehavior, type WindowSwitches } from '../system/window-behavior.js';
+import { NotificationRules } from '../system/notification-rules.js';
 import { NOT_AVAILABLE, type ThemesHostService } from '../services/contracts.js';
 import { syncSubagentTabs } from '../chats/subagent-tabs.js';
 import type { MainState } from '../main-state.js';
-import type { Credentials } from '../services/credentials.js';
+import type { Credentials } from '../system/credentials.js';
 import type { Figure } from '../companions/figure.js';
 
 export const CREDENTIAL_LIMIT = 100_000;

@@ -3,7 +3,7 @@
 // its channel, and the title-bar buttons' colours.
 import { createHash } from 'node:crypto';
 import { browserBounds } from '../core/page-rules.js';
-import { clampedZoom } from '../services/window-behavior.js';
+import { clampedZoom } from '../system/window-behavior.js';
 import { sessionPolicy, type PolicyHost, type DownloadRecord } from '../window/session-policy.js';
 import type { MainState } from '../main-state.js';
 import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../../renderer/mac-browser-keys-rules.js';

@@ -2,7 +2,7 @@
 // opens the menu (Alt pressed and let go alone; any other key while Alt is down, a mouse press or
 // the window losing the focus cancels it) and the menu built from the window's state (`template`).
 import type { InputKey } from '../../platform/shell.js';
-import { clampedZoom } from '../services/window-behavior.js';
+import { clampedZoom } from '../system/window-behavior.js';
 
 export class AltTap {
   private armed = false;

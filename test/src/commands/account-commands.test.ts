@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Application } from '../../../app/src/application.js';
 import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
-import { NotificationRules } from '../../../app/src/services/notification-rules.js';
+import { NotificationRules } from '../../../app/src/system/notification-rules.js';
 import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }, platform: NodeJS.Platform = 'win32') {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const TS_LOADER = fileURLToPath(new URL('../../../tools/ts-loader.mjs', import.meta.url));
-const APP_LOG = new URL('../../../app/src/services/app-log.ts', import.meta.url).href;
+const APP_LOG = new URL('../../../app/src/system/app-log.ts', import.meta.url).href;
 
 test('a fault thrown in a peer’s handler is logged and the process carries on', () => {
   const script = `

@@ -138,7 +138,7 @@ test('motion: flashes and brightness speed over a looping series', () => {
 });
 
 test('palettes.json ships the palettes row for row', () => {
-  const file = JSON.parse(readFileSync(new URL('../../app/renderer/palettes.json', import.meta.url), 'utf8'));
+  const file = JSON.parse(readFileSync(new URL('../../app/renderer/window/palettes.json', import.meta.url), 'utf8'));
   const keys = ['accent', 'canvas', 'sidebar', 'chrome', 'foreground'];
   assert.deepEqual(file.map((p: { id: string }) => p.id), V.PALETTE_IDS.slice(1));
   for (const entry of file) {

@@ -2,8 +2,8 @@
 // chat's model, the chat is drawn once per animation frame however many arrive, a turn's start and
 // end reach the task state, a chat that finished away from the reader is marked unread, counted on
 // the taskbar badge and rung, and the next waiting message is delivered.
-import type { Desktop, WindowModel } from './context.js';
-import { WORDS } from './words.js';
+import type { Desktop, WindowModel } from '../window/desktop/context.js';
+import { WORDS } from '../window/desktop/words.js';
 
 type Rec = Record<string, any>;
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -2,7 +2,7 @@
 // the command, the explanation, its questions and a connected tool's form, and the buttons that
 // answer it. A card is rebuilt only when the request it shows changes, so redraws at every Agent
 // event keep what the person typed; a failed reply leaves the card usable and the request pending.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 type Rec = Record<string, any>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

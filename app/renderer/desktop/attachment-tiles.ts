@@ -1,9 +1,9 @@
 // A waiting file in the message bar's strip: a picture shows itself, anything else its page symbol,
 // its name and, once known, its size. Sizes are asked once per path; a failed ask is asked again
 // the next time the tile is drawn.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { PendingAttachment } from '../mac-state/task-state.js';
-import { WORDS } from './words.js';
+import { WORDS } from '../window/desktop/words.js';
 
 export function attachmentSizeOf(d: Desktop, path: string): Promise<number | null> {
   const sizes: Map<string, Promise<number | null>> = (d.attachmentSizes ??= new Map());

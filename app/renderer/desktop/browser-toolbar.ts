@@ -1,7 +1,7 @@
 // A web tab's chrome: back, forward and reload, the address field with its loading fill and zoom
 // mark, the downloads button with its ring, the outline of a page still loading, the find bar,
 // and the browser's keys while the focus is in the panel's chrome.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export const BROWSER_WORDS = Object.freeze({
   back: 'Browser back', forward: 'Browser forward', reload: 'Reload browser',

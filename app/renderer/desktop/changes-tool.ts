@@ -1,7 +1,7 @@
 // The review of what changed in the chat folder's repository: the changed files with their status
 // (the working changes, or against another branch) and one file's diff with its line numbers.
 // A `changes` tab embeds it; the Environment card shows the same review in a sheet.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export const CHANGES_WORDS = Object.freeze({
   title: 'Changes', compareName: 'Choose changes comparison', working: 'Working changes', compareWith: 'Compare with ',

@@ -1,7 +1,7 @@
 // The chat's bottom edge: the main message bar under the transcript, in a footer that the queued
 // tray and the cards of other parts stand in, and the audio context that the first send makes
 // (a press is the gesture that lets the completion tone play later).
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { makeComposer } from './composer.js';
 
 export function installChatBottom(d: Desktop): void {

@@ -1,6 +1,6 @@
 // The rules of the chat-list cache and the prompt times kept in the page's local storage. Pure:
 // the stored text comes in and the text to store goes out.
-import type { ChatRecord } from './context.js';
+import type { ChatRecord } from '../window/desktop/context.js';
 
 export const CACHE_KEY = 'torva.agentChatsCache.v1';
 export const PROMPT_TIMES_KEY = 'torva.promptTimes.v1';

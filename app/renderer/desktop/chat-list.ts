@@ -1,8 +1,8 @@
 // This computer's Agent chats: filled at once from the cache, replaced from the Agent's list,
 // opened (a new one begun, an existing one read from its history) and read into its model.
-import type { Desktop, ChatRecord, WindowModel } from './context.js';
+import type { Desktop, ChatRecord, WindowModel } from '../window/desktop/context.js';
 import { CACHE_KEY, PROMPT_TIMES_KEY, cachedChats, writtenCache, readPromptTimes } from './chat-cache.js';
-import { WORDS } from './words.js';
+import { WORDS } from '../window/desktop/words.js';
 
 const seconds = () => Math.floor(Date.now() / 1000);
 

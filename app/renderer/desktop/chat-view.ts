@@ -1,6 +1,6 @@
 // The local chat's place in the page: the chat section beside the web chat client's own column,
 // its transcript drawn through the client's row builders, and putting a new chat on screen.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export function installChatView(d: Desktop): void {
   const { doc, win } = d;

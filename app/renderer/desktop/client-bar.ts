@@ -1,6 +1,6 @@
 // The web chat client's own message bar can take files but no folder: its add function is wrapped
 // so that folders among the entries are left out with a sentence, and the client sees only files.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export function installClientBar(d: Desktop): void {
   const { win, rules } = d;

@@ -2,7 +2,7 @@
 // the chat itself is not in front, the chat can still be written to from over the tab. A local
 // chat gets a second bar of its own (made like the main one, sharing its draft); a chat the web
 // client keeps gets the client's own bar, lent to a holder for as long as the tab fills the area.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { makeComposer, type Composer } from './composer.js';
 
 export interface CompactFacts { expanded: boolean; panel: boolean; mainChat: boolean; localMode: boolean; front?: string; sideChat?: boolean }

@@ -1,12 +1,12 @@
 // The message bar under a local chat: its field, its strip of waiting files and its row of tools.
 // It keeps its words and files as the chat's draft, and hands what is sent to the road of a prompt,
 // which decides whether it starts a turn, waits in the queue or steers the running one.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { PendingAttachment } from '../mac-state/task-state.js';
 import { effortControl } from './effort.js';
 import { attachmentTile } from './attachment-tiles.js';
-import { WORDS } from './words.js';
-import { paintDesktopServiceStatus, serviceStatusLine, type ServiceSnapshot } from './service-status.js';
+import { WORDS } from '../window/desktop/words.js';
+import { paintDesktopServiceStatus, serviceStatusLine, type ServiceSnapshot } from '../window/desktop/service-status.js';
 
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;

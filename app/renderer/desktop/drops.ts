@@ -1,6 +1,6 @@
 // Files dropped anywhere on a chat wait in its message bar for the next message. Only drags that
 // carry files count; those are kept from the page beneath, and an overlay says where they go.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export const DROP_WORDS = Object.freeze({
   label: 'Drop files to attach to your next message',

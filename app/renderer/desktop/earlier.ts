@@ -2,8 +2,8 @@
 // page more and keeps the reader where they were (the view grows by what was put above). The window
 // is the web client's own plan and sizes where it offers them. Every transcript of the window that
 // draws a long chat takes its window from here, so all of them follow one rule.
-import type { Desktop } from './context.js';
-import { WORDS } from './words.js';
+import type { Desktop } from '../window/desktop/context.js';
+import { WORDS } from '../window/desktop/words.js';
 
 const WINDOW_INITIAL = 120;
 const WINDOW_PAGE = 120;

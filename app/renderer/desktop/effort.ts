@@ -1,8 +1,8 @@
 // How hard the Agent thinks: one level for every bar of this computer, kept between launches and
 // sent with every prompt. The control is a button that opens a small panel with the chosen row,
 // its menu of levels and a slider.
-import type { Desktop } from './context.js';
-import { WORDS } from './words.js';
+import type { Desktop } from '../window/desktop/context.js';
+import { WORDS } from '../window/desktop/words.js';
 
 const STORE = 'torva.desktop.effort';
 const EDGE = 8;

@@ -1,7 +1,7 @@
 // The Files tab: the chat folder's tree on the right, whose folders open in place, with a filter
 // that lists matching files of every folder; the chosen file on the left as text or a picture;
 // and opening it in the panel, in the system's program or in File Explorer.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export const FILES_WORDS = Object.freeze({
   title: 'Files',

@@ -1,6 +1,6 @@
 // The find bar of a web page in the panel: a row above the content area (the page's view lies
 // below it while it shows), its count, and stepping through the page's matches.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { BROWSER_WORDS } from './browser-toolbar.js';
 
 export function installFindBar(d: Desktop): void {

@@ -1,7 +1,7 @@
 // Following a transcript's end: while the flag `_follows` holds, every draw puts the view at its
 // end; a gesture upward takes it away at once (before the next word is drawn), scrolling back to
 // within 24 px of the end gives it back.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { placeOf } from './transcript-draw.js';
 
 type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };

@@ -5,7 +5,7 @@
 // view the held height follows the bar over the chat in the same frame through `--mac-footer`.
 // The floor is written on the scroller (`--dt-held-floor`, which the transcript's style takes as
 // its least height), so that a streaming answer changes nothing in the transcript but its own row.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 type Scroller = HTMLElement & { _follows?: boolean; _landing?: number; _place?: { y: number; distanceFromBottom: number } };
 

@@ -1,7 +1,7 @@
 // The new chat's landing bar above its message bar: the chosen project and, when its folder is a
 // Git repository, the branch, each opening the picker panel; and the choices themselves: the
 // project (a folder of this computer, or none), the computer the chat runs on, and the branch.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { PickerRow } from './picker.js';
 
 export const LANDING_WORDS = Object.freeze({

@@ -2,7 +2,7 @@
 // loaded, signed out, a server without speech to text) and is drawn fainter while it cannot. A
 // press hands the bar to the chat extras' dictation; where they offer none, the window records
 // itself and writes what the speech service heard into the field.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { dictationFacts, syncMicrophoneTitles } from '../mac-chat/dictation-view.js';
 
 const WORDS_DICTATE = 'Dictate message';

@@ -1,6 +1,6 @@
 // The New tab page of an empty browser tab: the panel's tools with their keys, the last websites
 // opened, and files dropped from the file manager, which open in the tool that fits each.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export const START_WORDS = Object.freeze({
   region: 'Workspace new tab page',

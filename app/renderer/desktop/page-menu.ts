@@ -3,7 +3,7 @@
 // the page and answers the entry pressed (or none). The pages of the panel are drawn in the
 // window's top layer, so the menu is raised into that layer above them, and again whenever a page
 // is raised after it.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export interface PageMenuEntry { id: string; label: string; enabled?: boolean }
 export interface PageMenuAsk { items: (PageMenuEntry | null)[]; x: number; y: number }

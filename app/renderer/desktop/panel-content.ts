@@ -2,7 +2,7 @@
 // a web page's toolbar and loading marks, the Files, Changes and Terminal tools under the
 // workspace head, a preview's head. The content is built anew only when the content key changes
 // (another tab, another kind, a preview's file gone or back, a blank page turned into a site).
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export const PANEL_WORDS = Object.freeze({
   workspace: 'Workspace',

@@ -1,7 +1,7 @@
 // The right panel's tools, assembled: the tab strip, what the panel shows for the tab in front
 // (the New tab page, a web page's chrome, Terminal, Files, Changes), and the main process's
 // events that belong to them.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { installTabStrip } from './tab-strip.js';
 import { installPanelContent } from './panel-content.js';
 import { installBrowserToolbar } from './browser-toolbar.js';

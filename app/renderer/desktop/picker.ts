@@ -1,7 +1,7 @@
 // The one small picker panel of the window: the new chat's project, computer and branch choices,
 // and the navigation shell's own lists. A list of rows under a search field (or a heading), with
 // action rows below; one stands at a time, and choosing a row closes it before the row runs.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export interface PickerRow {
   title: string;

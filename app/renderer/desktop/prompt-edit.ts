@@ -2,8 +2,8 @@
 // cuts the chat back to just before that prompt in the Agent's own history (confirmed by reading
 // the chat again) before the new words start a new turn. Every refusal leaves the Agent's history
 // and the window's model as they were, and says why.
-import type { Desktop } from './context.js';
-import { WORDS } from './words.js';
+import type { Desktop } from '../window/desktop/context.js';
+import { WORDS } from '../window/desktop/words.js';
 
 type Rec = Record<string, any>;
 

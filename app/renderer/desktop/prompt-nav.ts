@@ -1,7 +1,7 @@
 // The prompt navigator: a column of ticks at the chat's left edge, one per prompt. Pointing at a
 // tick shows the prompt and the start of its answer, a press brings the prompt to the top of the
 // view, and the ticks of the prompts on screen are marked.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 type Rec = Record<string, any>;
 export interface NavEntry { id: string; prompt: string; response: string }

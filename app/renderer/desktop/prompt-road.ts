@@ -2,9 +2,9 @@
 // behind the running turn, a waiting message steered into it or sent at once, Stop and send, and
 // the continuation of an unfinished turn. Nothing is lost on a failure: a prompt that did not
 // start goes back to the bar, a queued one stays queued.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { PendingAttachment, QueuedMessage } from '../mac-state/task-state.js';
-import { WORDS } from './words.js';
+import { WORDS } from '../window/desktop/words.js';
 
 type Rec = Record<string, any>;
 

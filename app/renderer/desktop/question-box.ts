@@ -2,7 +2,7 @@
 // numbered rows taken by number keys, a countdown after which the recommended options go by
 // themselves, and the field that takes a written answer. An answered question leaves one grey
 // line in the chat, under the prompt it followed.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 type Rec = Record<string, any>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

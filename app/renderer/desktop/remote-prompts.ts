@@ -1,7 +1,7 @@
 // A chat of another computer in the web client's column gets two things of this window's own: the
 // files sent with a prompt stand as the window's sent-file rows, and the client's effort button
 // opens the window's effort control, whose choice goes to that computer through the client.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { effortControl } from './effort.js';
 import { sentFileFace } from './attachment-tiles.js';
 

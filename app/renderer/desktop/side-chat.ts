@@ -2,7 +2,7 @@
 // Its thread is begun the first time the tab is drawn and kept on the tab from then on; the words
 // the tab was opened with wait as side drafts until that thread exists. It is drawn by the local
 // chat's own drawing, with a message bar of its own, and redrawn with every other chat of the window.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { makeComposer } from './composer.js';
 import { policy } from './chat-list.js';
 import { watchAnswerLinks } from './answer-files.js';

@@ -3,7 +3,7 @@
 // chat's folder, where the main process watches it, else the Agent's own diff). A press, or
 // pointing, opens the list of details. The pill is drawn again only when what it shows changed,
 // and a plan that moves on keeps its list open and ticks the finished step once.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 type Rec = Record<string, any>;
 const MINUS = '\u2212';

@@ -2,9 +2,9 @@
 // bar's standing (the chat, whether it works, what waits) and offers a next message, which the
 // client draws in the empty field; Tab writes it in, and Send with an empty field sends it.
 // Where the client offers no suggestion functions the bar goes without.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { Composer } from './composer.js';
-import { WORDS } from './words.js';
+import { WORDS } from '../window/desktop/words.js';
 
 type Fn = (...args: any[]) => any;
 const NEEDED = ['nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey', 'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn'] as const;

@@ -1,7 +1,7 @@
 // The right panel's tabs in the title bar: drawn from the window state, each with its menu and its
 // close button, dragged into another place (or over the chat, to fill the main area), and scrolled
 // with an arrow at either end when they do not fit. Order and selection are the main process's.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 export const STRIP_WORDS = Object.freeze({
   showMain: 'Show main chat',

@@ -1,6 +1,6 @@
 // A Terminal tab: a view of the page attached to the tab's shell, which runs in the main process
 // and keeps running while the tab is away; the output kept meanwhile is written first on return.
-import type { Desktop } from './context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { TerminalFit, type TerminalLike } from './terminal-fit.js';
 
 const VIEW_SCRIPT = '/desktop/xterm/xterm.js';

@@ -2,8 +2,8 @@
 // window of them drawn (earlier ones behind "Show earlier messages"), and a draw that changes
 // nothing of the structure touches only the running answer's row. The view follows its end while
 // the Agent writes until the reader scrolls away, and comes back when they return to within 24 px.
-import type { Desktop } from './context.js';
-import { WORDS } from './words.js';
+import type { Desktop } from '../window/desktop/context.js';
+import { WORDS } from '../window/desktop/words.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
 import { earlierRows, placeOf } from './earlier.js';
 import { placeRows } from './place-rows.js';

@@ -3,7 +3,7 @@
 // writes, attaches, stops and answers that chat's questions as the window's own bars do. Panes
 // follow the client at every frame while one of them runs, and otherwise look again every 400 ms;
 // a look that finds nothing changed touches nothing in the page.
-import type { Desktop } from '../context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 import type { Split } from './state.js';
 import { makeComposer, type Composer, type ComposerPlace } from '../composer.js';
 import { earlierRows } from '../earlier.js';

@@ -1,7 +1,7 @@
 // Writing in a pane of a chat the web client keeps: the words go out the client's own way, by
 // borrowing its message field and pending files for one send and giving them back in every case,
 // also when a step fails or throws.
-import type { Desktop } from '../context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 import { PLACE_WORDS } from '../computer-place.js';
 
 type Rec = Record<string, any>;

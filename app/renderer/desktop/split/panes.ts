@@ -1,7 +1,7 @@
 // The panes that are not the open chat: a chat of this computer drawn live with its message bar,
 // the new chat not yet begun, and a chat the web client keeps (drawn from the client's messages).
 // A press anywhere in a pane makes it the open chat; the press still reaches what was pressed.
-import type { Desktop } from '../context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 import type { Split } from './state.js';
 import { makeComposer } from '../composer.js';
 import { DRAFT } from './store.js';

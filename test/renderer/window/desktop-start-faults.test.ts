@@ -3,7 +3,7 @@
 // window must draw plainly.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const notice = (page: import('playwright-core').Page, words: string) => page.locator('.dt-notice', { hasText: words }).waitFor({ timeout: 5000 });
 

@@ -1,17 +1,17 @@
 // The local chat window's own rules, without a page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cachedChats, writtenCache, readPromptTimes, CACHE_MOST } from '../../../app/renderer/desktop/chat-cache.js';
-import { retryDelay, mergedTaskState } from '../../../app/renderer/desktop/startup.js';
-import { plainError } from '../../../app/renderer/desktop/context.js';
-import { shownPanelWidth, showsPage } from '../../../app/renderer/desktop/titlebar.js';
-import { coloursFor, hexColour, readAppearance } from '../../../app/renderer/desktop/appearance.js';
-import { chatTitle } from '../../../app/renderer/desktop/chat-list.js';
-import { withoutSecrets } from '../../../app/renderer/credentials.js';
-import { withDeviceToken, installationId } from '../../../app/renderer/chat-identity.js';
+import { cachedChats, writtenCache, readPromptTimes, CACHE_MOST } from '../../../../app/renderer/desktop/chat-cache.js';
+import { retryDelay, mergedTaskState } from '../../../../app/renderer/window/desktop/startup.js';
+import { plainError } from '../../../../app/renderer/window/desktop/context.js';
+import { shownPanelWidth, showsPage } from '../../../../app/renderer/window/desktop/titlebar.js';
+import { coloursFor, hexColour, readAppearance } from '../../../../app/renderer/window/desktop/appearance.js';
+import { chatTitle } from '../../../../app/renderer/desktop/chat-list.js';
+import { withoutSecrets } from '../../../../app/renderer/window/credentials.js';
+import { withDeviceToken, installationId } from '../../../../app/renderer/chat-identity.js';
 import { readFileSync } from 'node:fs';
 
-const palettes = JSON.parse(readFileSync(new URL('../../../app/renderer/palettes.json', import.meta.url), 'utf8')) as { id: string; dark: Record<string, string>; light: Record<string, string>; title: string }[];
+const palettes = JSON.parse(readFileSync(new URL('../../../../app/renderer/window/palettes.json', import.meta.url), 'utf8')) as { id: string; dark: Record<string, string>; light: Record<string, string>; title: string }[];
 
 test('a stored chat cache that is not an object counts as empty', () => {
   for (const raw of ['[{"id":"a"}]', '"text"', '{broken', 'null', '42', undefined, null]) assert.deepEqual(cachedChats(raw as string, 'local'), [], String(raw));

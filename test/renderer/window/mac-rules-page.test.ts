@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, closeBrowser } from '../helpers/browser.js';
+import { openPage, closeBrowser } from '../../helpers/browser.js';
 
 after(closeBrowser);
 

@@ -2,7 +2,7 @@
 // at 900×700, what the person works with stays whole and in sight.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const LONG = 'Write a rather long letter to the neighbours about the fence';
 const run = await startDesktop({ after }, { chats: [{ name: LONG, prompts: ['Dear neighbour'] }] });

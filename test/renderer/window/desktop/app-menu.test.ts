@@ -6,9 +6,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
-import { until, openSite } from '../../helpers/panel-walk.js';
-import { FixtureSite } from '../../helpers/fixture-site.js';
+import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { until, openSite } from '../../../helpers/panel-walk.js';
+import { FixtureSite } from '../../../helpers/fixture-site.js';
 
 const run: DesktopRun = await startDesktop({ after });
 await run.ready();

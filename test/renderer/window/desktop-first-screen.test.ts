@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { startDesktop, NOT_YET_LANDED, type DesktopRun } from '../helpers/desktop-app.js';
+import { startDesktop, NOT_YET_LANDED, type DesktopRun } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
 const CHATS = [
@@ -118,7 +118,7 @@ test('the dark look reaches the main process and the palette, and the narrow win
   // The poll's 300 ms and the next frame, with room for a busy test machine.
   assert.ok(theme.at - since <= 600, `told after ${theme.at - since} ms`);
   const vars = await page.evaluate(() => { const c = getComputedStyle(document.documentElement); return ['--bg', '--text', '--accent', '--sb-bg', '--chrome'].map((v) => c.getPropertyValue(v).trim().toUpperCase()); });
-  const ocean = JSON.parse(readFileSync(new URL('../../app/renderer/palettes.json', import.meta.url), 'utf8')).find((p: { id: string }) => p.id === 'ocean').dark;
+  const ocean = JSON.parse(readFileSync(new URL('../../../app/renderer/window/palettes.json', import.meta.url), 'utf8')).find((p: { id: string }) => p.id === 'ocean').dark;
   assert.deepEqual(vars, [ocean.canvas, ocean.foreground, ocean.accent, ocean.sidebar, ocean.chrome].map((c: string) => `#${c}`));
   assert.equal(String(theme.args.accent).toUpperCase(), `#${ocean.accent}`);
 

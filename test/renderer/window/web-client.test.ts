@@ -2,9 +2,9 @@
 // behaviour they rely on.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser } from '../helpers/browser.js';
-import { openClient } from '../helpers/web-client.js';
-import { OFFERED_FUNCTIONS, OFFERED_VALUES, LATER, ELEMENTS } from '../../stand-ins/web-client/contract.js';
+import { closeBrowser } from '../../helpers/browser.js';
+import { openClient } from '../../helpers/web-client.js';
+import { OFFERED_FUNCTIONS, OFFERED_VALUES, LATER, ELEMENTS } from '../../../stand-ins/web-client/contract.js';
 
 after(closeBrowser);
 

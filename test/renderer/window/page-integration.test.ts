@@ -3,8 +3,8 @@
 // installation and it registers once per sign-in, and the interface is English.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser } from '../helpers/browser.js';
-import { openClient } from '../helpers/web-client.js';
+import { closeBrowser } from '../../helpers/browser.js';
+import { openClient } from '../../helpers/web-client.js';
 
 after(closeBrowser);
 

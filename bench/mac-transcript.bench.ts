@@ -1,6 +1,6 @@
 // Repeated projection of a finished chat against its first projection, and one projection of a
 // streaming chat against a drawn frame (16.7 ms).
-import { project } from '../app/renderer/mac-transcript.js';
+import { project } from '../app/renderer/chat/mac-transcript.js';
 
 type Item = Record<string, unknown>;
 

@@ -2,8 +2,8 @@
 // files sent with a prompt stand as the window's sent-file rows, and the client's effort button
 // opens the window's effort control, whose choice goes to that computer through the client.
 import type { Desktop } from '../window/desktop/context.js';
-import { effortControl } from './effort.js';
-import { sentFileFace } from './attachment-tiles.js';
+import { effortControl } from '../chat/workspace/effort.js';
+import { sentFileFace } from '../chat/workspace/attachment-tiles.js';
 
 type Rec = Record<string, any>;
 

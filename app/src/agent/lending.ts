@@ -1,6 +1,6 @@
 // What every chat of this computer's Agent is given: the tools lent to it, the standing words it
 // keeps for its whole life, and the model the person chose in Settings.
-import { STANDING_PICTURE_WORDS } from '../../renderer/mac-image-rules.js';
+import { STANDING_PICTURE_WORDS } from '../../renderer/chat/mac-image-rules.js';
 import type { AgentRoadServices, LentFamily } from './agent-road.js';
 import type { ToolDefinition } from './browser-tool.js';
 import type { Json } from './agent.js';

@@ -1,6 +1,6 @@
 // Small readings of Agent items and prompts that the connection and the commands share.
 import { isNote } from '../../renderer/running-tasks/note.js';
-import { visibleChatText } from '../../renderer/mac-chat-messages.js';
+import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 
 export const SAID_MESSAGES = 6;
 

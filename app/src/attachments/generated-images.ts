@@ -3,7 +3,7 @@
 // the main process answers only for a remembered one.
 import { copyFile, open, stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
-import { ITEM_TYPE, image } from '../../renderer/mac-image-rules.js';
+import { ITEM_TYPE, image } from '../../renderer/chat/mac-image-rules.js';
 
 export const MAXIMUM_BYTES = 50 * 1024 * 1024;
 export const KEPT = 2000;

@@ -3,7 +3,7 @@
 import { isAscii } from 'node:buffer';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { visibleChatText } from '../../renderer/mac-chat-messages.js';
+import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 
 export const CHATS_DEFAULT = 8;
 export const CHATS_MOST = 20;

@@ -3,7 +3,7 @@
 // (`search_chats`, `read_chat`) and the ids the window's quick search lists.
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { visibleChatText } from '../../renderer/mac-chat-messages.js';
+import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import {
   CHATS_DEFAULT, CHATS_MOST, ChatFileReader, MESSAGES_DEFAULT, comesFirst, day, excerpt, fitOf, part, placesOf,
   semanticSummary, sessionsFolder, threadID, words, type HistoryMessage, type ListedChat, type Place,

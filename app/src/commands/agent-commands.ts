@@ -10,7 +10,7 @@ import { lentTools, standingWords, applyActiveModelConfig, DEFAULT_MODEL, type L
 import { visiblePrompt, localImagePaths } from '../agent/notes.js';
 import type { AgentConnection } from '../agent/connection.js';
 import { restoredEffort } from '../../renderer/mac-state/policy.js';
-import { autoAnswerMinutes } from '../../renderer/mac-question-rules.js';
+import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import { cutText, type MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';
 import { agentConfig } from '../services/server-features.js';

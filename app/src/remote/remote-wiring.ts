@@ -6,7 +6,7 @@ import { join, basename } from 'node:path';
 import { mkdir, writeFile, readFile } from 'node:fs/promises';
 import { unionPaths } from '../core/workspace.js';
 import { atomicJSON } from '../core/atomic-json.js';
-import { autoAnswerMinutes } from '../../renderer/mac-question-rules.js';
+import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import type { MainState, Timers } from '../main-state.js';
 import { fullKey } from '../services/followers.js';
 import type { Neighbours, Json, RemoteHostFull, RemoteChildrenService, ChatTurnsService } from '../services/neighbours.js';

@@ -7,7 +7,7 @@ import { join, extname } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
 import { AGENT_POLICY, restoredEffort } from '../../renderer/mac-state/policy.js';
-import { personWords } from '../../renderer/desktop/prompt-road.js';
+import { personWords } from '../../renderer/chat/workspace/prompt-road.js';
 import { cutText, type MainState } from '../main-state.js';
 import type {
   Neighbours, Json, Outbox, Ask, ConversationCacheService, SentFilesService, ChatCooperationService, CompanionHandoffService,

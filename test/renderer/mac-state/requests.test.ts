@@ -4,7 +4,7 @@ import {
   pendingRequest, requestActions, requestReply, decisionTitle, safeExternalURL, elicitationContent,
   fieldPlaceholder, RequestError, type PendingRequest,
 } from '../../../app/renderer/mac-state.js';
-import * as Questions from '../../../app/renderer/mac-question-rules.js';
+import * as Questions from '../../../app/renderer/chat/mac-question-rules.js';
 import { providePeer, removePeer } from '../../../app/renderer/peer.js';
 
 const req = (method: string, params: unknown, id: unknown = 7) => pendingRequest({ id, method, params }, 'fallback', 1234);

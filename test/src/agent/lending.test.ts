@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lentTools, standingWords, applyActiveModelConfig, normalizeCustomApiBase, type LendingFacts } from '../../../app/src/agent/lending.js';
 import { nullAgentRoadServices, type AgentRoadServices, type LentFamily } from '../../../app/src/agent/agent-road.js';
-import { STANDING_PICTURE_WORDS } from '../../../app/renderer/mac-image-rules.js';
+import { STANDING_PICTURE_WORDS } from '../../../app/renderer/chat/mac-image-rules.js';
 
 const family = (words: string, ...names: string[]): LentFamily => ({ definitions: names.map((name) => ({ name, description: name, inputSchema: {} }) as never), instructions: words });
 

@@ -5,10 +5,10 @@
 // a look that finds nothing changed touches nothing in the page.
 import type { Desktop } from '../../window/desktop/context.js';
 import type { Split } from './state.js';
-import { makeComposer, type Composer, type ComposerPlace } from '../composer.js';
-import { earlierRows } from '../earlier.js';
+import { makeComposer, type Composer, type ComposerPlace } from '../../chat/workspace/composer.js';
+import { earlierRows } from '../../chat/workspace/earlier.js';
 import { placeRows } from '../place-rows.js';
-import { paneDrawn, type SideView } from '../prompt-nav.js';
+import { paneDrawn, type SideView } from '../../chat/workspace/prompt-nav.js';
 import { PANE_WORDS } from './panes.js';
 
 type Rec = Record<string, any>;

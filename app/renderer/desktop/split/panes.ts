@@ -3,10 +3,10 @@
 // A press anywhere in a pane makes it the open chat; the press still reaches what was pressed.
 import type { Desktop } from '../../window/desktop/context.js';
 import type { Split } from './state.js';
-import { makeComposer } from '../composer.js';
+import { makeComposer } from '../../chat/workspace/composer.js';
 import { DRAFT } from './store.js';
 import { installPagePanes } from './page-pane.js';
-import { paneDrawn, type SideView } from '../prompt-nav.js';
+import { paneDrawn, type SideView } from '../../chat/workspace/prompt-nav.js';
 
 export const PANE_WORDS = Object.freeze({
   newChat: 'New chat',

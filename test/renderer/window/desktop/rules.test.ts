@@ -1,14 +1,14 @@
 // The local chat window's own rules, without a page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cachedChats, writtenCache, readPromptTimes, CACHE_MOST } from '../../../../app/renderer/desktop/chat-cache.js';
+import { cachedChats, writtenCache, readPromptTimes, CACHE_MOST } from '../../../../app/renderer/chat/workspace/chat-cache.js';
 import { retryDelay, mergedTaskState } from '../../../../app/renderer/window/desktop/startup.js';
 import { plainError } from '../../../../app/renderer/window/desktop/context.js';
 import { shownPanelWidth, showsPage } from '../../../../app/renderer/window/desktop/titlebar.js';
 import { coloursFor, hexColour, readAppearance } from '../../../../app/renderer/window/desktop/appearance.js';
-import { chatTitle } from '../../../../app/renderer/desktop/chat-list.js';
+import { chatTitle } from '../../../../app/renderer/chat/workspace/chat-list.js';
 import { withoutSecrets } from '../../../../app/renderer/window/credentials.js';
-import { withDeviceToken, installationId } from '../../../../app/renderer/chat-identity.js';
+import { withDeviceToken, installationId } from '../../../../app/renderer/chat/chat-identity.js';
 import { readFileSync } from 'node:fs';
 
 const palettes = JSON.parse(readFileSync(new URL('../../../../app/renderer/window/palettes.json', import.meta.url), 'utf8')) as { id: string; dark: Record<string, string>; light: Record<string, string>; title: string }[];

@@ -1,0 +1,93 @@
+// The chat extras of the main window: what the drawing of a local Agent chat leaves out. It sets
+// one window object, `torvaMacChat`, whose entry points the local chat window and the message bars
+// call at marked places; each is guarded, so a fault here never stops a chat from being drawn or a
+// report of the Agent from being taken in. Its parts: dictation, prompts written by other chats,
+// taking a turn up again, and a chat's subagents. It needs the host object `torvaWorkspace` and
+// the chat rules when it starts; without either it sets nothing at all.
+import type { ChatRulesApi } from './mac-chat-rules.js';
+import { guarded } from './mac-chat/guard.js';
+import { makeDictation } from './mac-chat/dictation.js';
+import { chatPrompt } from './mac-chat/messages.js';
+import { startContinuation } from './mac-chat/continuation.js';
+import { startSubagents } from './mac-chat/subagents.js';
+import { makeQueuedFiles } from './mac-chat/queued-file.js';
+import { wrapSenderHooks } from './mac-chat/senders.js';
+import { markChatMessages } from './mac-chat/mark-rows.js';
+import { drawSideNavigator, type NavEnv, type SideContext } from './workspace/prompt-nav.js';
+
+type Rec = Record<string, any>;
+type ExtrasWindow = Window & Record<string, any> & { TorvaMacChatRules?: ChatRulesApi };
+
+export function startMacChat(win: ExtrasWindow): Rec | null {
+  const ws = win.torvaWorkspace;
+  // The rules script's global is its module; the rules are its one frozen export.
+  const given = win.TorvaMacChatRules as Rec | undefined;
+  const rules = (given?.TorvaMacChatRules ?? given) as Rec | undefined;
+  if (!ws || !rules) return null;
+  const chat: Rec = win.torvaMacChat ?? {};
+  const dictation = makeDictation({
+    win, rules: rules as unknown as ChatRulesApi,
+    queuedTexts: () => {
+      const queues = ws.getTaskState?.()?.queues as Map<string, { text?: unknown }[]> | undefined;
+      return queues ? [...queues.values()].flat().map((m) => String(m.text ?? '').trim()) : [];
+    },
+  });
+  Object.assign(chat, {
+    dictate: guarded('dictate', (input: HTMLTextAreaElement) => dictation.dictate(input), undefined),
+    transcribe: dictation.transcribe,
+    dictationBlocker: dictation.dictationBlocker,
+  });
+  const files = makeQueuedFiles(win);
+  chat.queuedFile = guarded('queuedFile', files.queuedFile, undefined);
+  chat.previewAttachment = guarded('previewAttachment', files.previewAttachment, undefined);
+  if (typeof rules.decodeChatMessage === 'function') {
+    chat.prompt = guarded('prompt', (record: Rec, sent: { text?: unknown }) => chatPrompt(rules as never, record, sent), false);
+  }
+  // A chat drawn in a place of its own gets its own prompt navigator and microphones.
+  const T = win.TorvaMacTranscript as NavEnv['T'] | undefined;
+  const make = ((tag: string, className?: string, text?: string) => {
+    const el = win.document.createElement(tag);
+    if (className) el.className = className;
+    if (text !== undefined) el.textContent = text;
+    return el;
+  }) as NavEnv['make'];
+  const side = (context: SideContext) => {
+    if (T && typeof T.promptEntries === 'function' && context.scroller && context.root) drawSideNavigator({ win, make, T }, context);
+    dictation.syncMicrophones();
+  };
+  chat.rendered = guarded('rendered', (context: Rec) => {
+    if (!context) return;
+    markChatMessages(win, context);
+    if (context.side) side(context as SideContext);
+  }, undefined);
+  if (typeof rules.turnEnding === 'function') {
+    const subagents = startSubagents(win, rules, (context: Rec) => chat.rendered(context));
+    const continuation = startContinuation(win, rules, subagents);
+    Object.assign(chat, {
+      takenUpAgain: guarded('takenUpAgain', continuation.takenUpAgain, false),
+      turnStarted: guarded('turnStarted', continuation.turnStarted, undefined),
+      heard: guarded('heard', subagents.heard, undefined),
+      subagentTab: guarded('subagentTab', subagents.subagentTab, true),
+      isSubagent: guarded('isSubagent', (id: string) => subagents.isSubagent(id), false),
+      rendered: guarded('rendered', (context: Rec) => {
+        if (!context) return;
+        markChatMessages(win, context);
+        if (context.side) side(context as SideContext);
+        else subagents.readSubagentHistory(context.model);
+      }, undefined),
+    });
+  }
+  win.torvaMacChat = chat;
+  wrapSenderHooks(win);
+  const own = win.updateMicBtn;
+  if (typeof own === 'function') {
+    win.updateMicBtn = (...args: unknown[]) => { const answer = own(...args); dictation.syncMicrophones(); return answer; };
+  }
+  win.setTimeout(() => dictation.syncMicrophones(), 0);
+  return chat;
+}
+
+/** Whether the extras started: the host object and the chat rules were there. */
+export function startChatExtras(win: ExtrasWindow): boolean { return startMacChat(win) !== null; }
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') startMacChat(window as unknown as ExtrasWindow);

@@ -1,0 +1,423 @@
+// page-global: TorvaMacTranscript
+// The projection of a local Agent chat into transcript rows. The rows and the records inside them
+// are what the account's phones and the web draw for this chat, so they are a wire format. Pure:
+// everything comes in with the call; the only memory is a cache of finished records.
+import { providePeer } from '../peer.js';
+import { type Rec, isRecord, textOf, idText, cutUnits, valuesOf, entryOf, isBlank } from '../mac-rules-text.js';
+import {
+  ATTACHED, AUTOMATIC_CONTINUATION, REPETITION_NOTICE, RUNNING_TASK_NOTE, type PromptParts,
+  prompt, folderMention, folderOfMention, endsWithRepetitionNotice, withoutRepetitionNotice, isContinuation,
+} from './mac-transcript-prompts.js';
+import {
+  ANSWER_REPLACED, UNKNOWN_ANSWER_HOLD_BACK, answerHeard, keptAnswer, answerIsShown, repeatsAnswerBefore,
+  begunAnswerIsItsOwn, THOUGHT_LIMIT, THOUGHT_SUMMARY_PIECE, THOUGHT_RAW_PIECE, thoughtHeard, keptThought,
+  thoughtText, reasoningText, withoutThinkMarks, newestCharacters,
+} from './mac-transcript-stream.js';
+import {
+  type ActivityStep, activity, envelope, humanized, scheduleRowTitle, sites, webPage, isWebPage, COMPANION_TOOLS,
+  CompanionNames, companionTool, companionNameInResult, companionRowTitle, companionStep, keptCompanion, keptPicture,
+  STEP_START_WAIT, startWaits, stepStarts, workClock, answerLine,
+} from './mac-transcript-steps.js';
+import {
+  planProgress, stepState, currentStepIndex, pillTitle, stepValue, PLAN_MARK, planMark, planTickDraws, PLAN_LIST,
+  PLAN_LIGHT, changeSummary, remoteChangeSummary, pillDiff, preview, promptEntries, tickWave, promptEditRollbackPlan,
+  promptEditRefusal,
+} from './mac-transcript-plans.js';
+import type { GeneratedPicture } from './mac-image-rules.js';
+
+export type { PromptParts, PromptImage } from './mac-transcript-prompts.js';
+export type { ActivityStep, Site, StepStartGate, StepStartOptions } from './mac-transcript-steps.js';
+export {
+  ATTACHED, AUTOMATIC_CONTINUATION, REPETITION_NOTICE, prompt, folderMention, folderOfMention,
+  endsWithRepetitionNotice, withoutRepetitionNotice,
+  ANSWER_REPLACED, UNKNOWN_ANSWER_HOLD_BACK, answerHeard, keptAnswer, answerIsShown, repeatsAnswerBefore,
+  begunAnswerIsItsOwn, THOUGHT_LIMIT, THOUGHT_SUMMARY_PIECE, THOUGHT_RAW_PIECE, thoughtHeard, keptThought,
+  thoughtText, reasoningText, withoutThinkMarks, newestCharacters,
+  activity, envelope, humanized, scheduleRowTitle, sites, webPage, isWebPage, COMPANION_TOOLS, CompanionNames,
+  companionTool, companionNameInResult, companionRowTitle, companionStep, keptCompanion, keptPicture,
+  STEP_START_WAIT, startWaits, stepStarts,
+  planProgress, stepState, currentStepIndex, pillTitle, stepValue, PLAN_MARK, planMark, planTickDraws, PLAN_LIST,
+  PLAN_LIGHT, changeSummary, remoteChangeSummary, pillDiff, preview, promptEntries, tickWave, promptEditRollbackPlan,
+  promptEditRefusal,
+};
+
+const RUNNING_MOST = 8;
+const RUNNING_DETAIL_UNITS = 200;
+const FINAL = 'final_answer';
+const HIDDEN_TYPES = new Set(['plan', 'contextCompaction', 'hookPrompt', 'enteredReviewMode', 'exitedReviewMode']);
+
+/** One turn's times, as a builder keeps them. */
+export interface TurnTimes { running: boolean; started: number; elapsed: number; status: string }
+
+/** One Agent chat in memory, as its builder keeps it and the projection reads it. */
+export interface ChatModel {
+  items: Map<string, Record<string, unknown>> | Record<string, Record<string, unknown>> | Record<string, unknown>[];
+  running: boolean;
+  turnId: string | null;
+  turnTimes?: Map<string, TurnTimes> | Record<string, TurnTimes>;
+  diff?: string;
+  folderDiff?: string | null;
+  plan?: unknown[];
+}
+
+/** The compact records of tool rows, keys in the order they are written. */
+export interface StepRecord { t: 'c'; k: string; n: string; d: string; web_sites?: { url: string; title: string }[] }
+export interface ThoughtRecord { t: 'think'; x: string; ms: 0 }
+export interface WorkClockRecord { t: 'work'; v: 1; startedAt?: number; durationMs?: number; status?: 'interrupted' | 'failed' }
+export interface AnswerLineRecord { t: 'answer'; x: string }
+
+export interface ProjectionRow {
+  role: 'user' | 'assistant' | 'tool';
+  text: string;
+  seq?: number;
+  phase?: string | null;
+  // Side marks: this application's alone, never enumerable, so comparing, copying or sending a row
+  // leaves them out.
+  source?: string;
+  userImagePaths?: string[];
+  answerPicture?: { path: string; callID: string; isEdit: boolean };
+  picture?: { id: string; image: GeneratedPicture; description: string };
+}
+
+export interface RunningStep {
+  id: string;
+  name: string;
+  kind: string;
+  detail: string;
+  sites?: { url: string; title: string }[];
+  picture?: { id: string; image: GeneratedPicture; description: string };
+}
+
+export type PromptEntry = PromptParts & { itemId: string | null };
+
+export interface Projection {
+  list: ProjectionRow[];
+  prompts: Record<string, PromptEntry>;
+  partialText: string;
+  partialThinking: string;
+  partialRewritten: boolean;
+  running: RunningStep[];
+  clocks: string;
+  told: string[];
+}
+
+// Finished records never change in place (a later word replaces the record), so their identity is
+// a safe cache key, and a record dropped by its chat frees its entry.
+const promptCache = new WeakMap<object, PromptParts>();
+const stepCache = new WeakMap<object, string>();
+interface ImageRow { text: string; picture: NonNullable<ProjectionRow['picture']>; answerPicture: ProjectionRow['answerPicture'] | null }
+const imageCache = new WeakMap<object, ImageRow>();
+
+function mark<T extends object>(row: T, name: string, value: unknown): T {
+  Object.defineProperty(row, name, { value, enumerable: false, writable: true, configurable: true });
+  return row;
+}
+
+function isFinished(item: Rec): boolean {
+  return item._done === true || (typeof item.status === 'string' && item.status !== '' && item.status !== 'inProgress');
+}
+
+const continuationCache = new WeakMap<object, boolean>();
+const wordsCache = new WeakMap<object, string>();
+
+function answerWords(item: Rec): string {
+  if (!isFinished(item)) return withoutRepetitionNotice(item.text);
+  let words = wordsCache.get(item);
+  if (words === undefined) { words = withoutRepetitionNotice(item.text); wordsCache.set(item, words); }
+  return words;
+}
+
+function continues(item: Rec): boolean {
+  if (!isFinished(item)) return isContinuation(item);
+  let known = continuationCache.get(item);
+  if (known === undefined) { known = isContinuation(item); continuationCache.set(item, known); }
+  return known;
+}
+
+// Time records are changed in place by their builder when a turn ends, so a clock is reused only
+// while the fields it was made from are unchanged.
+interface KnownClock { running: unknown; started: unknown; elapsed: unknown; status: unknown; text: string | null }
+const clockCache = new WeakMap<object, KnownClock>();
+
+function clockOf(record: unknown): string | null {
+  if (!isRecord(record)) return null;
+  const known = clockCache.get(record);
+  if (known && known.running === record.running && known.started === record.started && known.elapsed === record.elapsed && known.status === record.status) {
+    return known.text;
+  }
+  const text = workClock(record);
+  clockCache.set(record, { running: record.running, started: record.started, elapsed: record.elapsed, status: record.status, text });
+  return text;
+}
+
+function copyParts(parts: PromptParts): PromptParts {
+  return { text: parts.text, images: parts.images.map((i) => ({ ...i })), files: [...parts.files], folders: [...parts.folders] };
+}
+
+function promptOf(item: Rec): PromptParts {
+  if (!isFinished(item)) return prompt(item);
+  let parts = promptCache.get(item);
+  if (!parts) { parts = prompt(item); promptCache.set(item, parts); }
+  return copyParts(parts);
+}
+
+function copyPicture(picture: NonNullable<ProjectionRow['picture']>): NonNullable<ProjectionRow['picture']> {
+  return { id: picture.id, image: { ...picture.image }, description: picture.description };
+}
+
+function imageRowData(item: Rec, step: ActivityStep): ImageRow {
+  const id = idText(item.id) ?? '';
+  const image = step.image as GeneratedPicture;
+  const picture = { id, image, description: step.detail };
+  const answer = image.purpose === 'answer' && step.status === 'completed' && image.savedPath
+    ? { path: image.savedPath, callID: id, isEdit: item.edit === true }
+    : null;
+  return { text: envelope(step) ?? '', picture, answerPicture: answer };
+}
+
+function imageRow(data: ImageRow, source: string): ProjectionRow {
+  const row: ProjectionRow = { role: 'tool', text: data.text };
+  mark(row, 'picture', copyPicture(data.picture));
+  mark(row, 'source', source);
+  if (data.answerPicture) mark(row, 'answerPicture', { ...data.answerPicture });
+  return row;
+}
+
+function runningEntry(item: Rec, step: ActivityStep): RunningStep {
+  const entry: RunningStep = { id: idText(item.id) ?? '', name: step.title, kind: step.kind, detail: cutUnits(step.detail, RUNNING_DETAIL_UNITS) };
+  if (step.kind === 'webSearch' && step.sites && step.sites.length > 0) entry.sites = step.sites.map((s) => ({ ...s }));
+  if (step.image) entry.picture = { id: entry.id, image: { ...step.image }, description: step.detail };
+  return entry;
+}
+
+interface Line { text: string; turn: string }
+
+function waitingLines(options: unknown): Line[] {
+  const lines = isRecord(options) && Array.isArray(options.answerLines) ? options.answerLines : [];
+  const out: Line[] = [];
+  for (const line of lines) {
+    if (isRecord(line) && typeof line.text === 'string' && !isBlank(line.text)) out.push({ text: line.text, turn: textOf(line.turn) });
+  }
+  return out;
+}
+
+// A chat's settled turns project the same on every draw, so the rows up to its newest prompt are
+// kept with its items and only the newest turn is projected again: a piece of output in a long
+// chat then costs what its newest turn costs. The kept rows stand only while every item before
+// the newest prompt is the same finished item and nothing they read (the chat's running turn, the
+// prompts' clocks, which prompt ends a turn) has changed.
+interface Resume {
+  items: Rec[]; running: boolean; turnId: string;
+  clocks: (string | null)[]; turns: string[]; promptAt: number[];
+  list: ProjectionRow[]; prompts: Projection['prompts']; told: string[]; clocksText: string; before: ProjectionRow | null;
+}
+const resumes = new WeakMap<object, Resume>();
+
+/** A chat's transcript rows and what is happening in it at this moment. */
+export function project(model: unknown, options?: unknown): Projection {
+  const chat = isRecord(model) ? model : {};
+  const items = valuesOf(chat.items).map((v) => (isRecord(v) ? v : {}));
+  const times = chat.turnTimes;
+  const running = chat.running === true;
+  const turnId = textOf(chat.turnId);
+  const out: Projection = {
+    list: [], prompts: {}, partialText: '', partialThinking: '', partialRewritten: false, running: [], clocks: '', told: [],
+  };
+  const told = new Set<string>();
+  const tell = (id: string | null): void => {
+    if (id !== null && !told.has(id)) { told.add(id); out.told.push(id); }
+  };
+  let lines = waitingLines(options);
+  const keeps = lines.length === 0 && typeof chat.items === 'object' && chat.items !== null;
+
+  // Which prompt is the last of its turn, and which continuation turn carries on for a prompt.
+  const lastOfTurn = new Map<string, number>();
+  const continuedBy = new Map<number, string>();
+  let lastPrompt = -1;
+  items.forEach((item, index) => {
+    if (item.type !== 'userMessage') return;
+    if (continues(item)) {
+      if (lastPrompt >= 0) continuedBy.set(lastPrompt, textOf(item.turnId));
+      return;
+    }
+    lastOfTurn.set(textOf(item.turnId), index);
+    lastPrompt = index;
+  });
+
+  const clockAt = (index: number, ownTurn: string): string | null => {
+    const continued = continuedBy.get(index);
+    const record = (continued !== undefined ? entryOf(times, continued) : undefined) ?? entryOf(times, ownTurn);
+    return record !== undefined && lastOfTurn.get(ownTurn) === index ? clockOf(record) : null;
+  };
+  const isLive = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId && !isFinished(item);
+  const inRunningTurn = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId;
+  let before: ProjectionRow | null = null;
+  const push = (row: ProjectionRow): void => { out.list.push(row); };
+  const flushLines = (turn: string): void => {
+    const keep: Line[] = [];
+    for (const line of lines) {
+      if (line.turn === turn) push({ role: 'tool', text: answerLine(line.text) });
+      else keep.push(line);
+    }
+    lines = keep;
+  };
+
+  const projectItem = (item: Rec, index: number): void => {
+    const seq = index + 1;
+    const type = item.type;
+    const id = idText(item.id);
+    if (lines.length > 0 && type === 'agentMessage' && item.phase === FINAL) flushLines(textOf(item.turnId));
+
+    if (type === 'userMessage') {
+      if (continues(item)) return;
+      const parts = promptOf(item);
+      if (parts.text === '' && parts.images.length === 0 && parts.files.length === 0) return;
+      const row: ProjectionRow = { role: 'user', text: parts.text, seq };
+      if (parts.images.length > 0 && id !== null) {
+        const paths = parts.images.map((i) => i.path).filter((p) => p !== '');
+        if (paths.length > 0) { mark(row, 'source', id); mark(row, 'userImagePaths', paths); }
+      }
+      push(row);
+      before = row;
+      if (!parts.text.startsWith(RUNNING_TASK_NOTE)) {
+        out.prompts[`rt-seq-${seq}`] = { text: parts.text, images: parts.images, files: parts.files, folders: parts.folders, itemId: id };
+      }
+      const clock = clockAt(index, textOf(item.turnId));
+      if (clock !== null) { push({ role: 'tool', text: clock }); out.clocks += clock; }
+      return;
+    }
+
+    if (type === 'agentMessage') {
+      const words = answerWords(item);
+      const previous: string | null = before !== null && before.role === 'assistant' ? before.text : null;
+      const adjacent = before !== null && out.list[out.list.length - 1] === before;
+      if (isLive(item)) {
+        if (answerIsShown(item, words, previous, adjacent)) {
+          out.partialText = words;
+          out.partialRewritten = typeof item._rewritten === 'number' && item._rewritten !== 0;
+          if (words !== '') tell(id);
+        }
+        return;
+      }
+      if (isBlank(words) || repeatsAnswerBefore(words, previous, adjacent, item.phase)) return;
+      const row: ProjectionRow = { role: 'assistant', text: words, seq, phase: typeof item.phase === 'string' ? item.phase : null };
+      mark(row, 'source', id ?? '');
+      push(row);
+      before = row;
+      tell(id);
+      return;
+    }
+
+    if (typeof type === 'string' && HIDDEN_TYPES.has(type)) return;
+
+    if (type === 'imageGeneration') {
+      if (item._done === true) {
+        let data = imageCache.get(item);
+        if (!data) { data = imageRowData(item, activity(item, true)); imageCache.set(item, data); }
+        push(imageRow(data, id ?? ''));
+        return;
+      }
+      const step = activity(item, false);
+      if (inRunningTurn(item) && step.status === 'inProgress') {
+        if (out.running.length < RUNNING_MOST) out.running.push(runningEntry(item, step));
+        return;
+      }
+      push(imageRow(imageRowData(item, step), id ?? ''));
+      return;
+    }
+
+    const live = isLive(item);
+    if (!live && item._done === true) {
+      let text = stepCache.get(item);
+      if (text === undefined) { text = envelope(activity(item, true)) ?? ''; stepCache.set(item, text); }
+      if (text !== '') push(mark({ role: 'tool', text } as ProjectionRow, 'source', id ?? ''));
+      return;
+    }
+    const step = activity(item, !live);
+    if (live && step.kind === 'reasoning') { out.partialThinking = step.detail; return; }
+    if (live) {
+      if (out.running.length < RUNNING_MOST) out.running.push(runningEntry(item, step));
+      return;
+    }
+    const text = envelope(step);
+    if (text !== null) push(mark({ role: 'tool', text } as ProjectionRow, 'source', id ?? ''));
+  };
+
+  // Where the kept rows of settled turns end, if they still stand for these items.
+  const key = keeps ? chat.items as object : null;
+  const kept = key ? resumes.get(key) : undefined;
+  let from = 0;
+  if (kept && stillStands(kept, items, running, turnId, clockAt)) {
+    from = kept.items.length;
+    out.list = kept.list.slice();
+    out.prompts = { ...kept.prompts };
+    out.told = kept.told.slice();
+    for (const id of kept.told) told.add(id);
+    out.clocks = kept.clocksText;
+    before = kept.before;
+  }
+  let settled = from;
+  for (let index = from; index < items.length; index++) {
+    const quiet = out.running.length === 0 && out.partialText === '' && out.partialThinking === '' && !out.partialRewritten;
+    if (key && index === lastPrompt && index > from && settled >= index && quiet) {
+      const promptAt: number[] = [];
+      const turns: string[] = [];
+      const clocks: (string | null)[] = [];
+      for (let k = 0; k < index; k++) {
+        const it = items[k];
+        if (it.type !== 'userMessage' || continues(it)) continue;
+        promptAt.push(k); turns.push(textOf(it.turnId)); clocks.push(clockAt(k, textOf(it.turnId)));
+      }
+      resumes.set(key, {
+        items: items.slice(0, index), running, turnId, clocks, turns, promptAt,
+        list: out.list.slice(), prompts: { ...out.prompts }, told: out.told.slice(), clocksText: out.clocks, before,
+      });
+    }
+    const item = items[index];
+    if (settled === index && isFinished(item)) settled++;
+    projectItem(item, index);
+  }
+
+  if (lines.length > 0) {
+    const held = new Set(items.map((item) => textOf(item.turnId)));
+    while (lines.length > 0) {
+      const first = lines[0];
+      if (held.has(first.turn)) flushLines(first.turn);
+      else lines = lines.slice(1);
+    }
+  }
+  if (!isBlank(out.partialText)) out.partialThinking = '';
+  return out;
+}
+
+/** Whether kept rows still stand: the same finished items before a prompt that is still one, and each earlier prompt's clock the same. */
+function stillStands(kept: Resume, items: Rec[], running: boolean, turnId: string, clockAt: (index: number, turn: string) => string | null): boolean {
+  const at = kept.items.length;
+  if (kept.running !== running || kept.turnId !== turnId || items.length <= at) return false;
+  const next = items[at];
+  if (next.type !== 'userMessage' || continues(next)) return false;
+  for (let k = 0; k < at; k++) if (items[k] !== kept.items[k]) return false;
+  for (let n = 0; n < kept.promptAt.length; n++) {
+    const index = kept.promptAt[n];
+    if (clockAt(index, kept.turns[n]) !== kept.clocks[n]) return false;
+  }
+  return true;
+}
+
+export const TorvaMacTranscript = Object.freeze({
+  project, prompt, folderMention, folderOfMention, ATTACHED, AUTOMATIC_CONTINUATION, REPETITION_NOTICE,
+  endsWithRepetitionNotice, withoutRepetitionNotice,
+  ANSWER_REPLACED, UNKNOWN_ANSWER_HOLD_BACK, answerHeard, keptAnswer, answerIsShown, repeatsAnswerBefore,
+  begunAnswerIsItsOwn, THOUGHT_LIMIT, THOUGHT_SUMMARY_PIECE, THOUGHT_RAW_PIECE, thoughtHeard, keptThought,
+  thoughtText, reasoningText, withoutThinkMarks, newestCharacters,
+  activity, envelope, humanized, scheduleRowTitle, sites, webPage, isWebPage, COMPANION_TOOLS, CompanionNames,
+  companionTool, companionNameInResult, companionRowTitle, companionStep, keptCompanion, keptPicture,
+  STEP_START_WAIT, startWaits, stepStarts,
+  planProgress, stepState, currentStepIndex, pillTitle, stepValue, PLAN_MARK, planMark, planTickDraws, PLAN_LIST,
+  PLAN_LIGHT, changeSummary, remoteChangeSummary, pillDiff, preview, promptEntries, tickWave, promptEditRollbackPlan,
+  promptEditRefusal,
+});
+
+export type TranscriptApi = typeof TorvaMacTranscript;
+
+providePeer('TorvaMacTranscript', TorvaMacTranscript);

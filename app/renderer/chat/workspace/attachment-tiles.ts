@@ -1,0 +1,78 @@
+// A waiting file in the message bar's strip: a picture shows itself, anything else its page symbol,
+// its name and, once known, its size. Sizes are asked once per path; a failed ask is asked again
+// the next time the tile is drawn.
+import type { Desktop } from '../../window/desktop/context.js';
+import type { PendingAttachment } from '../../mac-state/task-state.js';
+import { WORDS } from '../../window/desktop/words.js';
+
+export function attachmentSizeOf(d: Desktop, path: string): Promise<number | null> {
+  const sizes: Map<string, Promise<number | null>> = (d.attachmentSizes ??= new Map());
+  let known = sizes.get(path);
+  if (!known) {
+    known = d.bridge.call('attachment-size', { path }).then((n) => (typeof n === 'number' && Number.isFinite(n) ? n : null), () => null);
+    sizes.set(path, known);
+    known.then((n) => { if (n === null) sizes.delete(path); });
+  }
+  return known;
+}
+
+/** A sent file's face: its page or folder symbol, and its name over the line under it (kind until its size is known). */
+export function sentFileFace(d: Desktop, name: string, folder: boolean): { symbol: HTMLElement; words: HTMLElement; line: HTMLElement } {
+  const symbol = d.make('span', 'dt-attachment-symbol');
+  symbol.append(d.icon(folder ? 'folder' : 'page'));
+  const words = d.make('span', 'dt-attachment-words');
+  const ending = name.match(/\.([^.\\/]+)$/)?.[1];
+  const line = d.make('span', 'dt-attachment-line', folder ? 'Folder' : ending ? ending.toUpperCase() : 'File');
+  words.append(d.make('span', 'dt-attachment-name', name), line);
+  return { symbol, words, line };
+}
+
+export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => void): HTMLElement {
+  const S = d.rules.S;
+  const kind: string = S.attachmentKind(a);
+  const tile = d.make('div', `dt-attachment dt-chip dt-kind-${kind}${a.folder ? ' dt-folder' : ''}`);
+  tile.title = a.path || a.name;
+  tile.setAttribute('role', 'group');
+  tile.setAttribute('aria-label', a.folder ? `${WORDS.folder}${a.name}` : a.name);
+  const press = d.make('button', 'dt-attachment-open');
+  press.type = 'button';
+  press.setAttribute('aria-label', a.folder ? a.name : `${WORDS.preview}${a.name}`);
+  if (a.folder) press.disabled = true;
+  const preview = a.preview ?? d.imageCache?.get(a.path);
+  if (a.image && preview) {
+    tile.classList.add('dt-picture');
+    const img = d.make('img');
+    img.alt = '';
+    img.src = preview;
+    tile.style.width = `${S.thumbnailWidth(0, 0)}px`;
+    img.addEventListener('load', () => { tile.style.width = `${S.thumbnailWidth(img.naturalWidth, img.naturalHeight)}px`; });
+    press.append(img);
+    press.addEventListener('click', () => d.previewImage?.(preview, { source: preview, name: a.name, file: a.path }));
+  } else {
+    const symbol = d.make('span', 'dt-attachment-symbol');
+    symbol.append(d.icon(a.folder ? 'folder' : 'page'));
+    const words = d.make('span', 'dt-attachment-words');
+    const name = d.make('span', 'dt-attachment-name', a.name);
+    const ending = (a.name.match(/\.([^.]+)$/)?.[1] ?? '').toUpperCase();
+    const line = d.make('span', 'dt-attachment-line', a.folder ? 'Folder' : ending || 'File');
+    words.append(name, line);
+    press.append(symbol, words);
+    if (!a.folder && a.path) {
+      attachmentSizeOf(d, a.path).then((n) => { if (n !== null) line.textContent = S.attachmentSize(n); });
+      press.addEventListener('click', () => {
+        // The viewer's document sheet shows its words; a file without readable words goes to its program.
+        const viewer = d.win.torvaMacLightbox as { showDocument?: (f: { name?: string; path: string }) => Promise<void> } | undefined;
+        if (typeof viewer?.showDocument === 'function') viewer.showDocument({ name: a.name, path: a.path }).catch(() => undefined);
+        else d.call('open-file', { path: a.path }).catch(() => undefined);
+      });
+    }
+  }
+  const x = d.make('button', 'dt-attachment-remove');
+  x.type = 'button';
+  x.setAttribute('aria-label', `${WORDS.remove}${a.name}`);
+  x.title = `${WORDS.remove}${a.name}`;
+  x.append(d.icon('close'));
+  x.addEventListener('click', remove);
+  tile.append(press, x);
+  return tile;
+}

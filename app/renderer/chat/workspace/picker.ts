@@ -1,0 +1,169 @@
+// The one small picker panel of the window: the new chat's project, computer and branch choices,
+// and the navigation shell's own lists. A list of rows under a search field (or a heading), with
+// action rows below; one stands at a time, and choosing a row closes it before the row runs.
+import type { Desktop } from '../../window/desktop/context.js';
+
+export interface PickerRow {
+  title: string;
+  /** A second line; the row is then tall. */
+  detail?: string;
+  /** A word at the row's end. */
+  trailing?: string;
+  /** The tooltip, also searched. */
+  hint?: string;
+  symbol?: string;
+  /** The row's own leading picture in place of a symbol. */
+  picture?: Element;
+  selected?: boolean;
+  /** Shown whatever is searched. */
+  fixed?: boolean;
+  run(): void;
+}
+
+export interface PickerOptions {
+  label: string;
+  placeholder?: string;
+  searchLabel?: string;
+  heading?: string;
+  empty?: string | ((typed: string) => string);
+  rows: PickerRow[];
+  actions?: PickerRow[];
+  side?: 'left' | 'below' | 'above';
+  look?: string;
+  lead?: { title: string; rows: PickerRow[] };
+}
+
+const EDGE = 8;
+
+/** The rows a search shows: the fixed ones always, the others whose title or hint holds the words. */
+export function shownRows(rows: PickerRow[], typed: string): PickerRow[] {
+  const words = typed.trim().toLowerCase();
+  if (!words) return rows;
+  return rows.filter((r) => r.fixed || r.title.toLowerCase().includes(words) || (r.hint ?? '').toLowerCase().includes(words));
+}
+
+/** Where the panel stands beside its anchor, kept 8 pixels inside the window. */
+export function pickerPlace(anchor: { left: number; top: number; right: number; bottom: number; width: number }, panel: { width: number; height: number }, room: { width: number; height: number }, side: 'left' | 'below' | 'above' = 'above'): { left: number; top: number } {
+  let left: number;
+  let top: number;
+  if (side === 'left') {
+    left = anchor.left - 10 - panel.width;
+    top = anchor.top - 6;
+  } else if (side === 'below') {
+    left = anchor.left + anchor.width / 2 - panel.width / 2;
+    top = anchor.bottom + 8;
+    if (top + panel.height > room.height - EDGE) top = anchor.top - 8 - panel.height;
+  } else {
+    left = anchor.left - 10;
+    top = anchor.top - 8 - panel.height;
+    if (top < EDGE) top = anchor.bottom + 8;
+  }
+  left = Math.max(EDGE, Math.min(left, room.width - EDGE - panel.width));
+  top = Math.max(EDGE, Math.min(top, room.height - EDGE - panel.height));
+  return { left, top };
+}
+
+export function installPicker(d: Desktop): void {
+  const { win, doc } = d;
+  let open: { panel: HTMLElement; close(focusAnchor?: boolean): void } | null = null;
+
+  const rowEl = (row: PickerRow, close: (focusAnchor?: boolean) => void): HTMLButtonElement => {
+    const b = d.make('button', `dt-picker-row${row.detail ? ' tall' : ''}`);
+    b.type = 'button';
+    if (row.hint) b.title = row.hint;
+    if (row.selected) b.setAttribute('aria-current', 'true');
+    const lead = d.make('span', 'dt-picker-lead');
+    if (row.picture) lead.append(row.picture);
+    else if (row.symbol) lead.append(d.icon(row.symbol));
+    const words = d.make('span', 'dt-picker-words');
+    words.append(d.make('span', 'dt-picker-title', row.title));
+    if (row.detail) words.append(d.make('span', 'dt-picker-detail', row.detail));
+    b.append(lead, words);
+    if (row.trailing) b.append(d.make('span', 'dt-picker-trailing', row.trailing));
+    const check = d.make('span', 'dt-picker-check');
+    if (row.selected) check.append(d.icon('check'));
+    b.append(check);
+    b.addEventListener('click', () => { close(false); row.run(); });
+    return b;
+  };
+
+  d.closePicker = (focusAnchor = false) => { open?.close(focusAnchor); };
+
+  d.picker = (anchor: HTMLElement, o: PickerOptions): HTMLElement => {
+    open?.close(false);
+    const panel = d.make('div', `dt-picker dt-choice${o.look ? ` ${o.look}` : ''}`);
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-label', o.label);
+    const close = (focusAnchor = false) => {
+      if (!open || open.panel !== panel) return;
+      open = null;
+      panel.remove();
+      doc.removeEventListener('pointerdown', outside, true);
+      anchor.setAttribute('aria-expanded', 'false');
+      if (focusAnchor && anchor.isConnected) anchor.focus();
+    };
+    const outside = (event: Event) => {
+      const target = event.target as Node | null;
+      if (target && !panel.contains(target) && !anchor.contains(target)) close(false);
+    };
+    if (o.lead && o.lead.rows.length) {
+      const lead = d.make('div', 'dt-picker-group');
+      lead.append(d.make('div', 'dt-picker-heading', o.lead.title), ...o.lead.rows.map((r) => rowEl(r, close)));
+      panel.append(lead, d.make('div', 'dt-picker-line'));
+    }
+    const list = d.make('div', 'dt-picker-list');
+    const emptyLine = d.make('div', 'dt-picker-empty');
+    emptyLine.hidden = true;
+    let search: HTMLInputElement | null = null;
+    if (o.heading) panel.append(d.make('div', 'dt-picker-heading', o.heading), list, emptyLine);
+    else {
+      search = d.make('input', 'dt-picker-search');
+      search.type = 'search';
+      search.placeholder = o.placeholder ?? '';
+      search.setAttribute('aria-label', o.searchLabel || o.placeholder || o.label);
+      panel.append(search, d.make('div', 'dt-picker-line'), list, emptyLine);
+    }
+    const draw = () => {
+      const typed = search?.value ?? '';
+      const rows = shownRows(o.rows, typed);
+      list.replaceChildren(...rows.map((r) => rowEl(r, close)));
+      const none = !rows.some((r) => !r.fixed);
+      const words = o.empty === undefined ? '' : typeof o.empty === 'function' ? o.empty(typed) : o.empty;
+      emptyLine.textContent = words;
+      emptyLine.hidden = !(none && words);
+      return rows;
+    };
+    draw();
+    if (o.actions && o.actions.length) panel.append(d.make('div', 'dt-picker-line'), ...o.actions.map((r) => rowEl(r, close)));
+    search?.addEventListener('input', () => { draw(); });
+    search?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      const first = shownRows(o.rows, search?.value ?? '')[0];
+      if (first) { close(false); first.run(); }
+    });
+    panel.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); close(true); return; }
+      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      const stops = [...panel.querySelectorAll<HTMLElement>('.dt-picker-search, .dt-picker-row')];
+      const at = stops.indexOf(doc.activeElement as HTMLElement);
+      const next = stops[(at + (event.key === 'ArrowDown' ? 1 : stops.length - 1)) % stops.length];
+      if (next) { event.preventDefault(); next.focus(); }
+    });
+    const host = anchor.closest<HTMLElement>('[role="dialog"], dialog') ?? doc.body;
+    host.append(panel);
+    anchor.setAttribute('aria-expanded', 'true');
+    const place = () => {
+      const box = panel.getBoundingClientRect();
+      const at = pickerPlace(anchor.getBoundingClientRect(), box, { width: win.innerWidth, height: win.innerHeight }, o.side);
+      panel.style.left = `${at.left}px`;
+      panel.style.top = `${at.top}px`;
+    };
+    place();
+    open = { panel, close };
+    doc.addEventListener('pointerdown', outside, true);
+    const first = o.heading ? panel.querySelector<HTMLElement>('.dt-picker-row') : search;
+    first?.focus();
+    return panel;
+  };
+}

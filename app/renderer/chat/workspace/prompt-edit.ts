@@ -1,0 +1,137 @@
+// Editing an earlier prompt: its words and files go back into the message bar, and sending then
+// cuts the chat back to just before that prompt in the Agent's own history (confirmed by reading
+// the chat again) before the new words start a new turn. Every refusal leaves the Agent's history
+// and the window's model as they were, and says why.
+import type { Desktop } from '../../window/desktop/context.js';
+import { WORDS } from '../../window/desktop/words.js';
+
+type Rec = Record<string, any>;
+
+export const EDIT_WORDS = Object.freeze({
+  edit: 'Edit prompt',
+  notFound: 'The original message could not be found. Reopen the chat before editing it.',
+  changed: 'The original message has changed. Reopen the chat before editing it.',
+  steered: "A message sent while the Agent was working can't be edited on its own.",
+  unconfirmed: 'The edited history could not be confirmed. Reopen the chat before sending again.',
+  couldNot: "Couldn't replace the message. ",
+});
+
+class Refusal extends Error {}
+
+export function installPromptEdit(d: Desktop): void {
+  const { win, rules } = d;
+  const T = rules.T;
+  const sending = new Set<string>();
+  d.submittingEdits = sending;
+
+  /** The chat's shown prompts in order, each with the message id its row carries. */
+  const promptsOf = (thread: string): { mid: string; entry: Rec }[] => {
+    const model = d.threadModels.get(thread);
+    if (!model) return [];
+    const projection = T.project(model);
+    const out: { mid: string; entry: Rec }[] = [];
+    (projection.list as Rec[]).filter((r) => r.role !== 'tool').forEach((r, i) => {
+      if (r.role !== 'user' || r.seq === undefined) return;
+      const entry = projection.prompts[`rt-seq-${r.seq}`];
+      if (entry) out.push({ mid: `${thread}:${i}`, entry });
+    });
+    return out;
+  };
+
+  d.beginPromptEdit = (thread: string, mid: string) => {
+    const model = d.threadModels.get(thread);
+    if (!model || model.running || sending.has(thread)) return;
+    const found = promptsOf(thread).find((p) => p.mid === mid);
+    if (!found) return;
+    d.edits.set(thread, mid);
+    const name = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
+    const attachments: Rec[] = [];
+    for (const image of (found.entry.images ?? []) as Rec[]) {
+      if (!image.path) continue;
+      const preview = d.imageCache?.get(image.path);
+      attachments.push({ path: image.path, name: name(image.path), image: true, ...(preview ? { preview } : {}) });
+    }
+    for (const path of (found.entry.files ?? []) as string[]) attachments.push({ path, name: name(path), image: false });
+    for (const path of (found.entry.folders ?? []) as string[]) attachments.push({ path, name: name(path), image: false, folder: true });
+    d.taskState.draft(thread, { text: String(found.entry.text ?? ''), attachments: attachments.map(({ preview: _p, ...a }) => a) });
+    d.saveTaskState();
+    for (const bar of d.composers as Rec[]) {
+      if (bar.thread?.() !== thread) continue;
+      bar.restore?.();
+      const field = bar.field as HTMLTextAreaElement | undefined;
+      if (field && field.offsetParent !== null) { field.focus(); field.setSelectionRange(field.value.length, field.value.length); }
+    }
+  };
+
+  const readChat = async (thread: string): Promise<Rec> => {
+    const answer = await d.bridge.call('agent-rpc', { method: 'thread/read', params: { threadId: thread, includeTurns: true } });
+    const read = answer?.thread;
+    if (!read || read.id !== thread) throw new Refusal(EDIT_WORDS.unconfirmed);
+    return read;
+  };
+
+  d.replaceEditedPrompt = async (thread: string, mid: string): Promise<boolean> => {
+    const prompts = promptsOf(thread);
+    const at = prompts.findIndex((p) => p.mid === mid);
+    if (at < 0) { d.toast(EDIT_WORDS.notFound); return false; }
+    sending.add(thread);
+    d.composer?.update?.();
+    d.drawLocalNow?.();
+    try {
+      const read = await readChat(thread);
+      const plan = T.promptEditRollbackPlan({ id: prompts[at].entry.itemId, prefix: prompts.slice(0, at + 1).map((p) => p.entry) }, read);
+      if (!plan) throw new Refusal(EDIT_WORDS.changed);
+      if (d.threadModels.get(thread)?.running || read.status?.type === 'active') throw new Refusal(WORDS.waitForEdit);
+      if (!plan.beforeTurnId) throw new Refusal(EDIT_WORDS.steered);
+      await d.bridge.call('agent-rpc', { method: 'thread/revert', params: { threadId: thread, beforeTurnId: plan.beforeTurnId } });
+      const after = await readChat(thread);
+      const ids: string[] = [];
+      for (const turn of Array.isArray(after.turns) ? after.turns : []) {
+        for (const item of Array.isArray(turn?.items) ? turn.items : []) if (item?.type === 'userMessage') ids.push(String(item.id));
+      }
+      if (ids.length !== plan.remainingIds.length || ids.some((id, i) => id !== plan.remainingIds[i])) throw new Refusal(EDIT_WORDS.unconfirmed);
+      d.threadModels.delete(thread);
+      d.taskState.runs?.delete?.(thread);
+      d.hydrate(after);
+      d.edits.delete(thread);
+      d.emptyTranscript?.();
+      return true;
+    } catch (error) {
+      const sentence = error instanceof Refusal ? error.message : String(T.promptEditRefusal(d.plainError(error)));
+      d.toast(EDIT_WORDS.couldNot + sentence);
+      return false;
+    } finally {
+      sending.delete(thread);
+      d.composer?.update?.();
+      d.drawLocalNow?.();
+    }
+  };
+
+  // Each prompt row of a local chat carries its "Edit prompt" button; only the newest prompt's shows,
+  // so an edit never silently throws away turns the person did not mean to give up.
+  const render = d.renderLocal;
+  d.renderLocal = () => {
+    render();
+    const thread = d.localMode ? d.localId : null;
+    if (!thread) return;
+    const busy = d.threadModels.get(thread)?.running === true || sending.has(thread);
+    const rows = [...d.transcript.querySelectorAll(':scope > .msg.user[data-mid]')] as HTMLElement[];
+    const newest = rows[rows.length - 1];
+    for (const row of rows) {
+      if (row.dataset.mid === undefined || row.classList.contains('dt-from-chat')) continue;
+      let button = row.querySelector<HTMLButtonElement>(':scope > .dt-edit-prompt');
+      if (!button) {
+        button = d.make('button', 'dt-edit-prompt');
+        button.type = 'button';
+        button.title = EDIT_WORDS.edit;
+        button.setAttribute('aria-label', EDIT_WORDS.edit);
+        button.append(d.icon('edit'));
+        button.addEventListener('click', () => { if (d.localId) d.beginPromptEdit(d.localId, row.dataset.mid ?? ''); });
+        row.append(button);
+      }
+      if (button.disabled !== busy) button.disabled = busy;
+      if (button.hidden !== (row !== newest)) button.hidden = row !== newest;
+    }
+  };
+  void win;
+}

@@ -1,0 +1,110 @@
+// What the Agent asks before it goes on, end to end in real Chromium: the card over the message
+// bar of the chat, its decision sent back to the simulated Agent, and a failed reply that leaves
+// the card usable.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const run = await startDesktop({ after });
+const { page } = run;
+await run.ready();
+
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+
+test('a command approval stands as a card; a failed reply keeps it usable, a decision lets the turn go on', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/approve npm test');
+  await field.press('Enter');
+  const card = page.getByRole('region', { name: 'Torva needs your approval. Allow command?' });
+  await card.waitFor();
+  assert.equal(await card.locator('.dt-approval-context').textContent(), 'Review before running');
+  assert.equal(await card.locator('.dt-approval-caption').first().textContent(), 'Command');
+  assert.equal(await card.locator('.dt-approval-command').textContent(), 'npm test');
+  assert.equal(await page.locator('#desktop-announce').textContent(), 'Torva needs your approval. Allow command?');
+
+  run.spy.fail('agent-reply', 'Agent disconnected.');
+  await card.getByRole('button', { name: 'Allow', exact: true }).click();
+  await page.locator('.dt-notice', { hasText: 'Agent disconnected.' }).waitFor();
+  assert.equal(await card.evaluate((el) => (el as HTMLElement).inert), false, 'the card is usable again');
+  assert.equal(await card.count(), 1);
+
+  const since = Date.now();
+  await card.getByRole('button', { name: 'Allow', exact: true }).click();
+  await card.waitFor({ state: 'detached' });
+  const reply = run.spy.named('agent-reply', since)[0];
+  assert.deepEqual(reply.args.result, { decision: 'accept' });
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Approval: "accept"' }).waitFor({ timeout: 15_000 });
+  assert.deepEqual(run.errors, []);
+});
+
+const box = page.getByRole('group', { name: /^Torva asks: / });
+const replies = (since: number) => run.spy.named('agent-reply', since);
+
+test('questions are asked by the message box: number keys pick, and only the last sends every answer', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/asks 2');
+  await field.press('Enter');
+  await box.waitFor();
+  assert.equal(await box.locator('.dt-question-head').textContent(), 'Torva asks · 1 of 2');
+  assert.equal(await page.locator('#desktop-agent .dt-question-hint').textContent(), '1–3 to pick · esc to skip');
+  assert.equal(await field.getAttribute('placeholder'), 'Or write your own answer…');
+  assert.deepEqual(await box.locator('.dt-question-label').allTextContents(), ['Left', 'Middle', 'Right']);
+  assert.equal(await page.getByRole('region', { name: /needs your approval/ }).count(), 0, 'no card for a boxed question');
+  const since = Date.now();
+  await field.press('2');
+  await page.locator('.dt-question-head', { hasText: 'Torva asks · 2 of 2' }).waitFor();
+  assert.equal(await field.inputValue(), '', 'a taken key types nothing');
+  assert.equal(replies(since).length, 0);
+  await field.fill('right');
+  await field.press('Enter');
+  await box.waitFor({ state: 'hidden' });
+  const reply = replies(since)[0];
+  assert.deepEqual(reply.args.result, { answers: { q1: { answers: ['Middle (recommended)'] }, q2: { answers: ['Right'] } } });
+  assert.equal((reply.args.line as Record<string, unknown>).text, 'You chose Middle · “right”');
+  await page.locator('.dt-answer-line', { hasText: 'You chose Middle · “right”' }).waitFor();
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
+  assert.equal(await field.getAttribute('placeholder'), 'Message Torva');
+});
+
+test('while the box asks, the bar\'s Stop still stops the turn that asks', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/asks 2');
+  await field.press('Enter');
+  await box.waitFor();
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Stop agent' }).click();
+  for (let i = 0; i < 100 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/interrupt'); i++) await page.waitForTimeout(50);
+  assert.equal(run.spy.named('agent-rpc', since).filter((c) => (c.args as { method: string }).method === 'turn/interrupt').length, 1);
+  assert.equal(replies(since).length, 0, 'nothing was answered');
+  await box.waitFor({ state: 'hidden' });
+});
+
+test('unanswered, the recommended answers go after the chosen minutes; a secret question gets a card and no countdown', async () => {
+  await run.app.dispatcher.command('question-settings', { minutes: 2 });
+  await page.clock.install();
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('/asks 2');
+  await field.press('Enter');
+  await box.waitFor();
+  await page.locator('.dt-question-countdown', { hasText: /^Goes on with Middle · Middle in [12]:\d\d$/ }).waitFor();
+  const since = Date.now();
+  await page.clock.fastForward('02:01');
+  await box.waitFor({ state: 'hidden' });
+  const reply = replies(since)[0];
+  assert.deepEqual(reply.args.result, { answers: { q1: { answers: ['Middle (recommended)'] }, q2: { answers: ['Middle (recommended)'] } } });
+  assert.equal((reply.args.line as Record<string, unknown>).text, 'Torva went on with Middle · Middle (no answer in 2 min)');
+
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
+  await field.fill('/secret Which key?');
+  await field.press('Enter');
+  const card = page.getByRole('region', { name: 'Torva needs your approval. Torva Agent needs input' });
+  await card.waitFor();
+  assert.equal(await card.locator('input').getAttribute('type'), 'password');
+  assert.equal(await box.count(), 0);
+  await card.locator('input').fill('s3cret');
+  const later = Date.now();
+  await card.getByRole('button', { name: 'Continue' }).click();
+  await card.waitFor({ state: 'detached' });
+  assert.deepEqual(replies(later)[0].args.result, { answers: { q1: { answers: ['s3cret'] } } });
+  assert.deepEqual(run.errors, []);
+});

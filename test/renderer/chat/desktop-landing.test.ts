@@ -1,0 +1,165 @@
+// The new chat's landing bar end to end: a real Git repository as the chosen project, its branch
+// shown above the message bar and switched through the picker panel; the project picker's search,
+// its "Don’t work in a project"; and the computer picker, which only opens with another computer.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { tempDir } from '../../helpers/temp.js';
+import { makeRepository, gitIn } from '../../helpers/git-repo.js';
+import { Relay } from '../../../stand-ins/relay.js';
+
+const root = tempDir({ after }, 'torva-landing-');
+const repo = makeRepository(join(root, 'alpha-site'), { 'README.md': 'alpha\n', 'app.js': 'let a = 1;\n' });
+gitIn(repo, 'branch', 'feature/login');
+writeFileSync(join(repo, 'app.js'), 'let a = 2;\n');
+const beta = join(root, 'clients-archive', 'beta');
+mkdirSync(beta, { recursive: true });
+
+let relay!: Relay;
+const run = await startDesktop({ after }, { before: ({ server }) => { relay = new Relay(server); } });
+const { page } = run;
+await run.ready();
+
+const landing = page.getByRole('group', { name: 'New chat place' });
+const picker = (name: string) => page.getByRole('dialog', { name });
+const rowTitles = (name: string) => picker(name).locator('.dt-picker-list .dt-picker-title').allTextContents();
+
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+async function freshChatIn(folder: string | null): Promise<void> {
+  await page.evaluate(async (f) => { const ws = (window as any).torvaWorkspace; await ws.freshTask(); await ws.setProject(f); }, folder);
+}
+
+test('a new chat in a repository shows its project and branch, and the branch picker switches it', async () => {
+  await freshChatIn(repo);
+  const project = landing.getByRole('button', { name: 'Project alpha-site, choose another' });
+  await project.waitFor();
+  assert.equal(await project.getAttribute('title'), repo);
+  const branch = landing.getByRole('button', { name: 'Current branch main' });
+  await branch.waitFor();
+  assert.equal(await branch.getAttribute('title'), 'Switch Git branch');
+
+  await branch.click();
+  const panel = picker('Switch Git branch');
+  await panel.waitFor();
+  assert.deepEqual(await rowTitles('Switch Git branch'), ['feature/login', 'main']);
+  const current = panel.locator('.dt-picker-row[aria-current="true"]');
+  assert.equal(await current.locator('.dt-picker-title').textContent(), 'main');
+  assert.equal(await current.locator('.dt-picker-detail').textContent(), 'Uncommitted: 1 files');
+  assert.equal(await panel.getByRole('button', { name: /New branch…/ }).getAttribute('title'), 'Create and checkout a new branch');
+  const search = panel.getByRole('searchbox', { name: 'Search branches' });
+  assert.equal(await search.evaluate((el) => el === document.activeElement), true, 'the search field takes the focus');
+  await search.fill('zzz');
+  assert.equal(await panel.locator('.dt-picker-empty').textContent(), 'No matching branches');
+  await search.fill('FEAT');
+  assert.deepEqual(await rowTitles('Switch Git branch'), ['feature/login']);
+  await search.press('Enter');
+  assert.equal(await panel.count(), 0, 'choosing closes the panel');
+  await page.getByRole('dialog', { name: 'Switch to feature/login?' }).getByRole('button', { name: 'Switch Branch' }).click();
+  await landing.getByRole('button', { name: 'Current branch feature/login' }).waitFor();
+  assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature/login');
+
+  await landing.getByRole('button', { name: 'Current branch feature/login' }).click();
+  await panel.waitFor();
+  await page.keyboard.press('Escape');
+  assert.equal(await panel.count(), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Current branch feature/login', 'Escape gives the focus back');
+  assert.deepEqual(run.errors, []);
+});
+
+test('the project picker finds a project by its folder path, and “Don’t work in a project” takes the project away', async () => {
+  await freshChatIn(beta);
+  await freshChatIn(repo);
+  await landing.getByRole('button', { name: 'Project alpha-site, choose another' }).click();
+  const panel = picker('Choose a project');
+  await panel.waitFor();
+  const titles = await rowTitles('Choose a project');
+  assert.ok(titles.includes('alpha-site') && titles.includes('beta'), `both projects are listed: ${titles.join(', ')}`);
+  assert.equal(await panel.locator('.dt-picker-row[aria-current="true"] .dt-picker-title').textContent(), 'alpha-site');
+  await panel.getByRole('searchbox', { name: 'Search projects' }).fill('archive');
+  assert.deepEqual(await rowTitles('Choose a project'), ['beta']);
+  await panel.locator('.dt-picker-list .dt-picker-row').first().click();
+  await landing.getByRole('button', { name: 'Project beta, choose another' }).waitFor();
+  assert.equal(await landing.getByRole('button', { name: /^Current branch/ }).count(), 0, 'a folder outside Git shows no branch');
+
+  const since = Date.now();
+  await landing.getByRole('button', { name: 'Project beta, choose another' }).click();
+  await picker('Choose a project').getByRole('button', { name: 'Don’t work in a project' }).click();
+  await until(() => run.spy.named('clear-workspace', since).length === 1, 5000, 'the folder to be let go');
+  await until(async () => (await landing.isHidden()), 5000, 'the landing bar to go');
+
+  await freshChatIn(repo);
+  // The message bar's own project button opens the same panel.
+  await page.locator('#desktop-agent .dt-composer .dt-project').click();
+  await picker('Choose a project').waitFor();
+  await page.keyboard.press('Escape');
+  await landing.getByRole('button', { name: 'Remove project from this chat' }).click();
+  await until(async () => (await landing.isHidden()), 5000, 'the landing bar to go after Remove');
+});
+
+test('the computer picker opens only when another computer can take the chat', async () => {
+  await freshChatIn(repo);
+  const anchor = landing.getByRole('button', { name: 'Project alpha-site, choose another' });
+  await anchor.waitFor();
+  const opened = () => page.evaluate(() => {
+    const ws = (window as any).torvaWorkspace;
+    return !!ws.pickComputer(document.querySelector('.dt-landing-project'), 'above');
+  });
+  assert.equal(await opened(), false, 'this computer alone offers no choice');
+  // The relay publishes another computer that is connected now.
+  relay.catalogs = [{ runtime_id: 'rt-studio', host_session_id: 'sess-studio', host_live: true, updated_at: Math.floor(Date.now() / 1000), computer_name: 'Studio PC', project_paths: [], home_path: '/home/ada', threads: [] }];
+  await until(opened, 10_000, 'the other computer to be known');
+  const panel = picker('Choose a computer');
+  assert.equal(await panel.locator('.dt-picker-heading').textContent(), 'Runs on');
+  assert.deepEqual(await rowTitles('Choose a computer'), ['This PC', 'Studio PC']);
+  assert.equal(await panel.locator('.dt-picker-row[aria-current="true"] .dt-picker-title').textContent(), 'This PC');
+  assert.equal(await panel.locator('.dt-picker-row').first().evaluate((el) => el === document.activeElement), true, 'a heading panel focuses its first row');
+  await page.mouse.click(700, 300);
+  assert.equal(await panel.count(), 0, 'a press outside closes it');
+
+  // The message bar's computer button shows once another computer is known (choosing one there is
+  // walked with a real computer of the account in the computers' walk).
+  await page.evaluate(() => (window as any).torvaWorkspace.compose.update());
+  const computer = page.locator('#desktop-agent .dt-composer .dt-computer');
+  assert.equal(await computer.getAttribute('aria-label'), 'Runs on This PC');
+  assert.equal(await computer.getAttribute('title'), 'Choose the computer this chat runs on');
+  await page.evaluate(() => { const ws = (window as any).torvaWorkspace; delete ws.computers; ws.compose.update(); });
+  assert.equal(await computer.isHidden(), true);
+});
+
+test('a chat is filed under another project and works there; a working chat is refused and stays where it was', async () => {
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await freshChatIn(repo);
+  await field.fill('/slow 120\n/steps 6\nfile me');
+  await field.press('Enter');
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 10_000, 'the turn to run');
+  const id: string = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
+  const refused = await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, beta]);
+  assert.equal(refused, 'Wait until Torva has finished in this chat.');
+  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), { path: repo, name: 'alpha-site' }, 'nothing changed');
+  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 20_000, 'the turn to end');
+
+  const since = Date.now();
+  assert.equal(await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, beta]), null);
+  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), { path: beta, name: 'beta' });
+  await until(() => run.spy.named('set-workspace', since).some((c) => c.args.path === beta), 5000, 'the chat on screen to work in its new folder');
+  assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
+});
+
+test('the landing names the new chat\'s project at once, and asks plainly without one', async () => {
+  const words = (folder: string | null) => page.evaluate(async (f) => {
+    const ws = (window as any).torvaWorkspace;
+    await ws.freshTask();
+    await ws.setProject(f);
+    const heading = document.getElementById('mac-empty')!;
+    return [heading.textContent, heading.querySelector('button')?.getAttribute('aria-label'), heading.querySelector('button')?.textContent];
+  }, folder);
+  assert.deepEqual(await words(repo), ['What should we build in alpha-site?', 'Choose project', 'alpha-site']);
+  assert.deepEqual(await words(null), ['What should we build?', 'Choose project', 'What should we build?']);
+});

@@ -1,0 +1,97 @@
+// HTML previews in a local chat's answers, end to end: a building card while the block streams,
+// then a sandboxed frame that sizes itself to its content and opens in the panel; HTML that tries to
+// reach outside its document reaches nothing, and a closed empty block leaves no card behind.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { poll } from '../../helpers/wait.js';
+
+const hits: string[] = [];
+const counter = createServer((req, res) => { hits.push(`${req.method} ${req.url}`); res.setHeader('access-control-allow-origin', '*'); res.end('x'); });
+await new Promise<void>((r) => counter.listen(0, '127.0.0.1', r));
+after(() => counter.close());
+const base = `http://127.0.0.1:${(counter.address() as AddressInfo).port}`;
+
+const run = await startDesktop({ after });
+const { page } = run;
+await run.ready();
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+const idle = () => page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
+const send = async (words: string) => { await field.fill(words); await field.press('Enter'); };
+
+test('a preview block builds, then stands as a sandboxed frame of its own height that opens in the panel', async () => {
+  await send([
+    '/slow 150', '/preview title="Tall box"',
+    '<div style="height:300px;background:var(--accent);border-radius:12px"></div><p>Made here</p>', '/endpreview', 'show a box',
+  ].join('\n'));
+  const building = page.locator('.dt-transcript .dt-preview-building');
+  await building.waitFor({ state: 'attached', timeout: 15_000 });
+  assert.equal(await building.locator('.dt-preview-building-label').textContent(), 'Tall box — building preview…');
+  const card = page.getByRole('group', { name: 'Interactive preview: Tall box' });
+  await card.waitFor({ timeout: 15_000 });
+  await idle();
+  assert.equal(await building.count(), 0, 'the building card gave way');
+  const frame = card.locator('iframe.dt-preview-frame');
+  assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts');
+  assert.equal(await frame.getAttribute('title'), 'Tall box');
+  // The document reports its height and the frame takes it, within the card's bounds.
+  await poll(async () => { const h = await frame.evaluate((f) => f.getBoundingClientRect().height); return h > 300 && h <= 520; });
+  assert.equal(await page.locator('.dt-transcript .codeblock[data-lang="torva-preview"]').isHidden(), true);
+  // The window's theme reaches the preview without reloading it.
+  const inner = page.frames().find((f) => f.url().endsWith('/desktop/preview-frame.html'));
+  assert.ok(inner, 'the preview has its own frame');
+  await inner.evaluate(() => { (window as any).__kept = true; });
+  const was = await page.evaluate(() => document.documentElement.dataset.theme);
+  const other = was === 'dark' ? 'light' : 'dark';
+  await page.evaluate((t) => { document.documentElement.dataset.theme = t; }, other);
+  await poll(async () => (await inner.evaluate(() => document.documentElement.dataset.theme)) === other);
+  assert.equal(await inner.evaluate(() => (window as any).__kept), true);
+  await page.evaluate((t) => { document.documentElement.dataset.theme = t ?? 'light'; }, was);
+
+  const since = Date.now();
+  await card.getByRole('button', { name: 'Open Tall box in right-side panel' }).click();
+  await poll(async () => run.spy.named('artifact-open', since).length === 1);
+  const args = run.spy.named('artifact-open', since)[0].args as Record<string, unknown>;
+  assert.match(String(args.key), /#preview-0$/);
+  assert.equal(args.title, 'Tall box');
+  assert.equal(args.interactivePreview, true);
+  assert.match(String(args.content), /^<div style="height:300px/);
+  assert.equal(typeof (args.theme as Record<string, unknown>).accent, 'string');
+  assert.deepEqual(run.errors, []);
+});
+
+test('HTML that fetches, loads, posts, follows a link or moves itself reaches nothing outside its document', async () => {
+  const at = (what: string) => `${base}/${what}`;
+  const hostile = [
+    `<script>fetch("${at('fetch')}").catch(()=>{});new Image().src="${at('image-script')}";</script>`,
+    `<img src="${at('image')}"><link rel="stylesheet" href="${at('sheet')}">`,
+    `<form method="post" action="${at('form')}"><input name="a" value="b"></form><script>document.forms[0].submit()</script>`,
+    `<a id="go" href="${at('link')}">go</a><script>document.getElementById("go").click()</script>`,
+    `<script>location.href="${at('location')}"</script>`,
+    `<script>fetch("${at('before-head')}").catch(()=>{})</script><html><head><title>Early</title></head><body>early</body></html>`,
+    `<!-- <head> --><html><head></head><body><script>fetch("${at('comment-head')}").catch(()=>{})</script></body></html>`,
+  ];
+  await send(['/slow 5', ...hostile.flatMap((html, n) => [`/preview title="Hostile ${n}"`, html, '/endpreview']), 'try to get out'].join('\n'));
+  await idle();
+  await page.locator('.dt-transcript .dt-preview-card').nth(hostile.length).waitFor({ timeout: 15_000 });
+  const keys = await page.locator('.dt-transcript .dt-preview-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.previewKey));
+  assert.deepEqual(keys.slice(1).map((k) => k?.replace(/^.*#/, '#')), hostile.map((_, n) => `#preview-${n}`));
+  await page.waitForTimeout(1500);
+  assert.deepEqual(hits, []);
+  // The counter itself is reachable from the window, so nothing above was kept away by chance.
+  await page.evaluate((url) => fetch(url).then(() => undefined, () => undefined), at('control'));
+  await poll(async () => hits.length === 1);
+  assert.deepEqual(hits, ['GET /control']);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a closed block with no HTML leaves no building card behind', async () => {
+  await send(['/slow 400', '/preview title="Nothing"', '/endpreview', 'an empty preview'].join('\n'));
+  await page.locator('.dt-transcript .dt-preview-building').waitFor({ state: 'attached', timeout: 15_000 });
+  await idle();
+  const row = page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: an empty preview' });
+  await poll(async () => (await row.locator('.dt-preview-building').count()) === 0);
+  assert.equal(await row.locator('.dt-preview-card').count(), 0);
+});

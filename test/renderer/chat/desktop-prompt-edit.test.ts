@@ -1,0 +1,93 @@
+// Editing an earlier prompt end to end: the Agent's history is read, cut back before that prompt's
+// turn, read again to confirm, and the new words start a new turn; while the chat runs it cannot begin.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
+
+const run = await startDesktop({ after });
+const { page } = run;
+await run.ready();
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+const idle = () => page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+
+test('editing the newest of three prompts cuts the chat back before its turn and sends the new words', async () => {
+  for (const words of ['one', 'two', 'three']) {
+    await field.fill(words);
+    await field.press('Enter');
+    await page.locator('.dt-transcript .msg.assistant', { hasText: `Simulated answer to: ${words}` }).waitFor({ timeout: 15_000 });
+    await idle();
+  }
+  const starts = run.spy.named('agent-rpc').filter((c) => c.args.method === 'turn/start');
+  const thread = (starts[starts.length - 1].args.params as Record<string, string>).threadId;
+  const read = await run.app.dispatcher.command('agent-rpc', { method: 'thread/read', params: { threadId: thread, includeTurns: true } }) as { thread: { turns: { id: string }[] } };
+  const third = read.thread.turns[2].id;
+
+  // Only the newest prompt offers an edit.
+  const prompts = page.locator('.dt-transcript > .msg.user');
+  for (const i of [0, 1]) {
+    await prompts.nth(i).hover();
+    assert.equal(await prompts.nth(i).getByRole('button', { name: 'Edit prompt' }).count(), 0);
+  }
+  const prompt = prompts.nth(2);
+  await prompt.hover();
+  await prompt.getByRole('button', { name: 'Edit prompt' }).click();
+  assert.equal(await field.inputValue(), 'three');
+  await field.fill('three, again');
+  const since = Date.now();
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: three, again' }).waitFor({ timeout: 15_000 });
+  const asked = run.spy.named('agent-rpc', since).map((c) => c.args as { method: string; params: Record<string, unknown> });
+  const order = asked.map((a) => a.method).filter((m) => ['thread/read', 'thread/revert', 'turn/start'].includes(m));
+  assert.deepEqual(order.slice(0, 4), ['thread/read', 'thread/revert', 'thread/read', 'turn/start']);
+  assert.deepEqual(asked.find((a) => a.method === 'thread/revert')!.params, { threadId: thread, beforeTurnId: third });
+  assert.deepEqual((asked.find((a) => a.method === 'turn/start')!.params.input as unknown[]), [{ type: 'text', text: 'three, again' }]);
+  await idle();
+  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), ['one', 'two', 'three, again']);
+  assert.deepEqual(run.errors, []);
+});
+
+test('while the chat runs its prompts cannot be edited', async () => {
+  await field.fill('/slow 300\nlong one');
+  await field.press('Enter');
+  await page.locator('.dt-send[aria-label="Stop agent"]').waitFor();
+  assert.equal(await page.locator('.dt-transcript > .msg.user').last().locator('.dt-edit-prompt').isDisabled(), true);
+  await idle();
+  assert.equal(await page.locator('.dt-transcript > .msg.user').last().locator('.dt-edit-prompt').isDisabled(), false);
+});
+
+test('an edit sent with only its files left still cuts the chat back first', async () => {
+  const path = join(run.dirs.workspace, 'plan.txt');
+  writeFileSync(path, 'plan\n');
+  // The file counts as attached by the person, as the file chooser or a drop makes it.
+  const model = (run.app.state as unknown as { model: { attachmentPaths?: Record<string, string[]> } }).model;
+  model.attachmentPaths = { ...model.attachmentPaths, local: [path] };
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('warm up');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: warm up' }).waitFor({ timeout: 15_000 });
+  await idle();
+  await page.evaluate((p) => (window as any).torvaWorkspace.compose.attach([{ path: p, name: 'plan.txt' }]), path);
+  await field.fill('read the plan');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: read the plan' }).waitFor({ timeout: 15_000 });
+  await idle();
+
+  const prompt = page.locator('.dt-transcript > .msg.user').last();
+  await prompt.hover();
+  await prompt.getByRole('button', { name: 'Edit prompt' }).click();
+  assert.equal(await field.inputValue(), 'read the plan');
+  await field.fill('');
+  const since = Date.now();
+  await field.press('Enter');
+  for (let i = 0; i < 150 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/start'); i++) await page.waitForTimeout(50);
+  const order = run.spy.named('agent-rpc', since).map((c) => (c.args as { method: string }).method).filter((m) => ['thread/revert', 'turn/start'].includes(m));
+  assert.deepEqual(order.slice(0, 2), ['thread/revert', 'turn/start']);
+  // The cut and the new prompt are drawn as the turn's events come in, which can be after the bar is idle again.
+  const prompts = () => page.locator('.dt-transcript > .msg.user').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+  await until(prompts, (words) => words.length === 2 && !words[1].includes('read the plan'), 'the edited prompt took the place of the one it replaced');
+  await idle();
+  assert.deepEqual(run.errors, []);
+});

@@ -1,0 +1,45 @@
+// Answer file links in a real page: links of an answer to files become file links, and once the
+// turn has ended the final version of the files its answers linked stands under the last of them.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { openPage, closeBrowser } from '../../../helpers/browser.js';
+
+after(closeBrowser);
+
+const entry = fileURLToPath(new URL('../../../../app/renderer/chat/workspace/answer-files.ts', import.meta.url));
+const bundle = (await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', globalName: 'AnswerFiles', platform: 'browser' })).outputFiles[0].text;
+
+const TURN = `<div id="t">
+  <div class="msg me"><div class="prose">make a plan</div></div>
+  <div class="msg ai live"><div class="prose"><p>First [plan](/w/plan.pdf).</p></div></div>
+  <div class="msg ai live"><div class="prose"><p>Then [plan v2](/w/plan_v2.pdf) and <code>[x](/w/x.pdf)</code>.</p></div></div>
+  <div class="msg ai live"><div class="prose"><ul><li>[plan_final.pdf](/w/plan_final.pdf)</li></ul><p>See [site](https://a.b/c.pdf) and [tool](/w/tool.exe).</p></div></div>
+</div>`;
+
+test('links become file links, and when the turn ends one row shows under the last answer', async (t) => {
+  const page = await openPage(t, { html: `<!doctype html><html><body>${TURN}</body></html>`, scripts: ['mac-file-preview-rules.js'] });
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.calls = [];
+    const facts = (targets: string[]) => targets.map((target) => ({ target, path: target, name: target.split('/').pop(), size: 2048, isImage: false, isWebPage: false, thumb: null, textPreview: null }));
+    w.watcher = w.AnswerFiles.watchAnswerLinks(document.getElementById('t'), {
+      doc: document, rules: w.TorvaFilePreview, busy: () => false,
+      call: async (name: string, args: any) => { w.calls.push([name, args]); return name === 'linked-file-info' ? facts(args.targets) : null; },
+    });
+  });
+  const links = await page.evaluate(() => [...document.querySelectorAll('.dt-file-link')].map((a) => (a as HTMLElement).dataset.fileTarget));
+  assert.deepEqual(links, ['/w/plan.pdf', '/w/plan_v2.pdf', '/w/plan_final.pdf', '/w/tool.exe']);
+  assert.equal(await page.locator('.dt-answer-files').count(), 0, 'no files while the turn runs');
+  await page.evaluate(() => document.querySelectorAll('.msg.ai').forEach((m) => m.classList.remove('live')));
+  await page.waitForSelector('.dt-answer-file');
+  const rows = await page.evaluate(() => [...document.querySelectorAll('.msg.ai')].map((m) => [...m.querySelectorAll('.dt-answer-file strong')].map((s) => s.textContent)));
+  assert.deepEqual(rows, [[], [], ['plan_final.pdf', 'tool.exe']]);
+  await page.locator('.dt-answer-file').first().click();
+  const opened = await page.evaluate(() => (window as any).calls.filter((c: any[]) => c[0] === 'open-linked').map((c: any[]) => c[1].target));
+  assert.deepEqual(opened, ['/w/plan_final.pdf']);
+  // The list item that held only the promoted link is hidden; the paragraph with other words stays.
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('.dt-link-promoted')].map((e) => e.tagName)), ['UL', 'LI']);
+});

@@ -1,0 +1,177 @@
+// The small message box over an expanded tab, end to end in real Chromium: a local chat's compact
+// bar floats over an expanded Files tab and sends to the Agent, a browser page's rectangle ends
+// above it, files dropped on it wait in it, and collapsing hides it. A chat the web client keeps
+// lends the client's own bar to the holder, and gets it back where it stood.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { FixtureSite } from '../../../helpers/fixture-site.js';
+import { until, openSite } from '../../../helpers/panel-walk.js';
+import { compactShown } from '../../../../app/renderer/chat/workspace/compact-bar.js';
+
+const site = new FixtureSite();
+const home = await site.start();
+after(() => site.stop());
+const run: DesktopRun = await startDesktop({ after }, { chats: [{ name: 'Plans', prompts: ['First words'] }] });
+await run.ready();
+const { page } = run;
+const state = run.app.state as any;
+const dock = page.locator('#desktop-compact');
+const compact = page.locator('.dt-compact');
+const compactField = compact.getByRole('textbox', { name: 'Message Torva' });
+
+const expanded = () => page.evaluate(() => (window as any).torvaWorkspace.getState().expanded === true);
+const setExpanded = async (on: boolean) => {
+  if ((await expanded()) !== on) await page.locator('#desktop-expand-tab').click();
+  await until(expanded, (v) => v === on, 'the tab expands or collapses');
+};
+const closeAll = async () => {
+  await setExpanded(false);
+  for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id)) await run.app.dispatcher.command('close-tab', { id: t });
+  await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
+  await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
+};
+const newTab = async () => {
+  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await page.getByRole('button', { name: 'New right-panel tab' }).click();
+  await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
+};
+const turnTexts = async () => {
+  const starts = (await state.agent.request('fixture/requests', { method: 'turn/start' })) as { data: { params: any }[] };
+  return starts.data.map((r) => JSON.stringify(r.params));
+};
+const shoot = async (name: string) => {
+  if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, `${name}.png`) });
+};
+
+test('which box floats: none unless a tab without a bar of its own fills the area, then the local bar or the client’s', () => {
+  const cases: [Parameters<typeof compactShown>[0], ReturnType<typeof compactShown>][] = [
+    [{ expanded: false, panel: true, mainChat: false, localMode: true }, null],
+    [{ expanded: true, panel: false, mainChat: false, localMode: true }, null],
+    [{ expanded: true, panel: true, mainChat: true, localMode: true }, null],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true }, 'local'],
+    [{ expanded: true, panel: true, mainChat: false, localMode: false }, 'client'],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'files' }, 'local'],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'companion' }, null],
+    [{ expanded: true, panel: true, mainChat: false, localMode: false, front: 'person' }, null],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'sidechat', sideChat: true }, null],
+    [{ expanded: true, panel: true, mainChat: false, localMode: true, front: 'sidechat', sideChat: false }, 'local'],
+  ];
+  for (const [facts, box] of cases) assert.equal(compactShown(facts), box, JSON.stringify(facts));
+});
+
+test('over an expanded Files tab the compact bar sends to the Agent, takes dropped files, and hides on collapse', async () => {
+  await page.waitForFunction(() => (window as any).torvaWorkspace.getTasks().some((t: any) => t.title === 'Plans'));
+  await page.evaluate(async () => {
+    const w = (window as any).torvaWorkspace;
+    const plans = w.getTasks().find((t: any) => t.title === 'Plans');
+    await w.openAgent(plans.id);
+  });
+  assert.equal(await dock.isHidden(), true);
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  await page.getByRole('tree', { name: 'Workspace files' }).waitFor();
+  assert.equal(await dock.isHidden(), true, 'beside the chat there is no second bar');
+  await setExpanded(true);
+  await compact.waitFor();
+  // One row high while empty, and over the tab.
+  const box = (await compact.boundingBox())!;
+  const panel = (await page.locator('#desktop-panel').boundingBox())!;
+  assert.ok(box.height < 64 && box.y + box.height <= panel.y + panel.height && box.y > panel.y, JSON.stringify({ box, panel }));
+  await shoot('compact-files-light');
+
+  // The draft is the chat's own: typed over the tab, it is there in the main bar after collapsing.
+  await compactField.fill('kept for later');
+  await setExpanded(false);
+  await dock.waitFor({ state: 'hidden' });
+  assert.equal(await page.locator('.dt-footer .dt-field').inputValue(), 'kept for later');
+  await page.locator('.dt-footer .dt-field').fill('');
+  await setExpanded(true);
+  await compact.waitFor();
+  assert.equal(await compactField.inputValue(), '');
+
+  // A file dragged from disk onto the box waits in it, not in the main bar beneath the tab.
+  const file = join(run.dirs.workspace, 'dropped.txt');
+  writeFileSync(file, 'dropped words\n');
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files: [file], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  await compact.getByRole('img', { name: 'Drop files to attach to your next message' }).waitFor();
+  await shoot('compact-drop-light');
+  await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+  await cdp.detach();
+  await compact.getByRole('group', { name: 'dropped.txt' }).waitFor();
+  assert.equal(await page.locator('.dt-footer').getByRole('group', { name: 'dropped.txt' }).count(), 0);
+
+  await compactField.fill('sent from over the tab');
+  await compactField.press('Enter');
+  await until(turnTexts, (all) => all.some((t) => t.includes('sent from over the tab') && t.includes('dropped.txt')), 'the prompt and its file reach the Agent');
+  assert.equal(await compactField.inputValue(), '');
+  // The tab stays in front: the chat is written to from over it.
+  assert.equal(await dock.isVisible(), true);
+  await shoot('compact-files-sent');
+  await setExpanded(false);
+  await dock.waitFor({ state: 'hidden' });
+  await closeAll();
+});
+
+test('a browser page in an expanded tab ends 10 pixels above the box, and fills the area again on collapse', async () => {
+  const { tab } = await openSite(run, `${home}/`, 'Fixture home');
+  await setExpanded(true);
+  await compact.waitFor();
+  const top = (await dock.boundingBox())!.y;
+  const bounds = await until(() => state.views.get(tab.id).getBounds(), (b: any) => Math.abs(b.y + b.height - (top - 10)) <= 1, 'the page ends above the box');
+  assert.ok(bounds.height > 100, JSON.stringify(bounds));
+  assert.equal(await page.evaluate(() => document.body.classList.contains('dt-page-above-box')), true);
+  await shoot('compact-browser-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shoot('compact-browser-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  await setExpanded(false);
+  await dock.waitFor({ state: 'hidden' });
+  const content = (await page.locator('#desktop-content').boundingBox())!;
+  await until(() => state.views.get(tab.id).getBounds(), (b: any) => Math.abs(b.y + b.height - (content.y + content.height)) <= 1, 'the page fills the panel again');
+  assert.equal(await page.evaluate(() => document.body.classList.contains('dt-page-above-box')), false);
+  await closeAll();
+});
+
+test('a chat the web client keeps lends the client’s own bar to the holder over the tab, which takes dropped files, and gets it back in place', async () => {
+  await page.evaluate(async () => {
+    const w = window as any;
+    w.state.chats.push({ id: 'acct-1', title: 'Account chat', updated: Date.now(), created: 1, projectId: null, messages: [{ id: 'x', role: 'assistant', content: 'Hello there' }] });
+    await w.torvaWorkspace.openCloud('acct-1');
+  });
+  const home = () => page.evaluate(() => document.getElementById('composerWrap')!.parentElement!.id);
+  assert.equal(await home(), 'main');
+  await newTab();
+  await page.getByRole('button', { name: /^Open Files/ }).click();
+  await setExpanded(true);
+  await until(home, (id) => id === 'desktop-cloud-compact', 'the client’s bar is lent to the holder');
+  assert.equal(await dock.isHidden(), true, 'the local bar stays hidden for the client’s chat');
+  const holder = (await page.locator('#desktop-cloud-compact').boundingBox())!;
+  assert.ok(holder.height > 20 && holder.y > 300, JSON.stringify(holder));
+  await shoot('compact-client-light');
+  // Files dropped on the lent bar go to the client's own strip.
+  const file = join(run.dirs.workspace, 'for the account.txt');
+  writeFileSync(file, 'words');
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: Math.round(holder.x + holder.width / 3), y: Math.round(holder.y + holder.height / 2) };
+  const data = { items: [], files: [file], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  await cdp.detach();
+  await until(() => page.locator('#attachStrip').textContent(), (t) => t === 'for the account.txt', 'the file in the client’s bar');
+  // The chat brought back to the main area takes its bar back, before the same neighbour.
+  await page.getByRole('button', { name: /^Show main chat/ }).click();
+  await until(home, (id) => id === 'main', 'the bar goes back');
+  assert.equal(await page.evaluate(() => document.getElementById('composerWrap')!.previousElementSibling?.id), 'scheduledPage');
+  await closeAll();
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+});
+
+test('the walk shows no page errors', () => {
+  assert.deepEqual(run.errors, []);
+});

@@ -6,7 +6,7 @@
 import { makeDesktop, type DesktopWindow, type Rules } from './desktop/context.js';
 import { installNotice } from './desktop/notice.js';
 import { installTitleBar } from './desktop/titlebar.js';
-import { installPanel } from '../desktop/panel.js';
+import { installPanel } from '../panel/workspace/panel.js';
 import { installChatView } from '../chat/workspace/chat-view.js';
 import { installChatList } from '../chat/workspace/chat-list.js';
 import { installIdentity } from './desktop/identity.js';

@@ -1,7 +1,7 @@
 // The right panel's pages: office files, Preview tabs, files an answer linked, dropped files and HTML
 // previews in tabs; the in-app browser driven from its chrome; the downloads. The pages themselves
 // belong to the panel's code, which this module hands the work to through `PanelPagesHost`.
-import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/mac-preview-embed-rules.js';
+import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/panel/mac-preview-embed-rules.js';
 import { stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { basename, extname, resolve, isAbsolute, normalize } from 'node:path';

@@ -1,7 +1,7 @@
 // The panel's artifact tabs: an HTML preview a chat made, shown in a view of its own whose session
 // answers only that tab's document. Nothing there is granted a permission or downloaded, the view
 // never goes anywhere by itself, and an interactive preview reaches nothing outside its document.
-import { CONTENT_SECURITY_POLICY } from '../../renderer/mac-preview-embed-rules.js';
+import { CONTENT_SECURITY_POLICY } from '../../renderer/panel/mac-preview-embed-rules.js';
 import { ARTIFACT_CSP } from '../window/page-server.js';
 import type { EmbeddedView, SchemeAnswer, SchemeRequest, ShellSession } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';

@@ -4,7 +4,7 @@
 // a narrow panel, and what each browser key does.
 import { homedir } from 'node:os';
 import { fittedLayoutWidth, fitZoom, neededPageWidth, rememberedPageWidth } from '../core/page-rules.js';
-import { pageZoom, nextTab, zoomed } from '../../renderer/mac-browser-keys-rules.js';
+import { pageZoom, nextTab, zoomed } from '../../renderer/panel/mac-browser-keys-rules.js';
 import { addressToOpen, guardPage, isFile, pageName, refusal, siteKey, tabTitle, type Platform } from './browser-files.js';
 import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';

@@ -4,7 +4,7 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeAnswer, SchemeRequest } from '../../platform/shell.js';
-import { kind, name } from '../../renderer/mac-file-preview-rules.js';
+import { kind, name } from '../../renderer/panel/mac-file-preview-rules.js';
 
 export const SCHEME = 'torva-preview';
 export const PDF_VIEWER = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/';

@@ -2,8 +2,8 @@
 // application's own model, where the person is in the office page in front (asked of the page, a
 // bounded wait), the file last opened in the Files tab in front, where each terminal started; the
 // note made by the right-panel rules joins `turn/start` as application context.
-import * as Rules from '../../renderer/mac-panel-context-rules.js';
-import type { NotePanel, NoteTab } from '../../renderer/mac-panel-context-rules.js';
+import * as Rules from '../../renderer/panel/mac-panel-context-rules.js';
+import type { NotePanel, NoteTab } from '../../renderer/panel/mac-panel-context-rules.js';
 import type { PanelContextService } from '../services/contracts.js';
 import type { Tab } from '../core/workspace.js';
 

@@ -6,8 +6,8 @@ import { PdfFile, pageText, READ_LIMIT, READ_TIME_MS } from '../../renderer/offi
 import type { EmbeddedView, ShellImage } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import { elsewhere } from '../commands/file-access.js';
-import { kind as previewKind, name as fileName, shows } from '../../renderer/mac-file-preview-rules.js';
-import * as Rules from '../../renderer/mac-preview-tool-rules.js';
+import { kind as previewKind, name as fileName, shows } from '../../renderer/panel/mac-file-preview-rules.js';
+import * as Rules from '../../renderer/panel/mac-preview-tool-rules.js';
 import { resolved, sameFile } from './office.js';
 import { address } from './file-preview.js';
 

@@ -6,7 +6,7 @@ import { browserBounds } from '../core/page-rules.js';
 import { clampedZoom } from '../system/window-behavior.js';
 import { sessionPolicy, type PolicyHost, type DownloadRecord } from '../window/session-policy.js';
 import type { MainState } from '../main-state.js';
-import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../../renderer/mac-browser-keys-rules.js';
+import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../../renderer/panel/mac-browser-keys-rules.js';
 import type { EmbeddedView, PageContents, ShellSession, SchemeAnswer, SchemeRequest } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from '../window/app-menu.js';

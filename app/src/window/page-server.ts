@@ -7,7 +7,7 @@ import { join, relative, resolve, extname, isAbsolute, sep } from 'node:path';
 import { PAGE_BODY_END } from '../core/page-rules.js';
 import { companionResource, companionBody } from '../companions/companion-routes.js';
 import type { SchemeRequest, SchemeAnswer } from '../../platform/shell.js';
-import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/mac-preview-embed-rules.js';
+import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/panel/mac-preview-embed-rules.js';
 
 export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
 export const STYLE_SHEETS = Object.freeze([

@@ -1,7 +1,7 @@
 // File links of the Agent's answers: each Markdown link of an answer to a file of this computer
 // becomes a link that opens the file, and once the turn has ended the files it linked stand under
 // the answer that named them last, pictures as pictures and other files as rows with a menu.
-import type * as FilePreview from '../../mac-file-preview-rules.js';
+import type * as FilePreview from '../../panel/mac-file-preview-rules.js';
 
 type Rules = typeof FilePreview;
 

@@ -1,0 +1,241 @@
+// The review of what changed in the chat folder's repository: the changed files with their status
+// (the working changes, or against another branch) and one file's diff with its line numbers.
+// A `changes` tab embeds it; the Environment card shows the same review in a sheet.
+import type { Desktop } from '../../window/desktop/context.js';
+
+export const CHANGES_WORDS = Object.freeze({
+  title: 'Changes', compareName: 'Choose changes comparison', working: 'Working changes', compareWith: 'Compare with ',
+  refresh: 'Refresh changes', done: 'Done', filter: 'Filter files', retry: 'Retry',
+  noMatch: 'No matching files.', none: 'No changes to review.', select: 'Select a file to inspect its changes.',
+  open: 'Open file', reveal: 'Reveal selected file in File Explorer', revealTip: 'Reveal in File Explorer',
+  copy: 'Copy displayed diff', diff: 'Diff', chooseFile: 'Choose changed file', chooseAFile: 'Choose a file', openChanged: 'Open changed file',
+  comparePicker: 'Compare changes', copied: 'Copied',
+});
+
+export const NARROW_BELOW = 640;
+
+/** A diff row's gutter: the old and new numbers right-aligned in five places. */
+export function gutter(oldNumber: number | null, newNumber: number | null): string {
+  const place = (n: number | null) => (n === null ? '' : String(n)).padStart(5, ' ');
+  return `${place(oldNumber)} ${place(newNumber)}  `;
+}
+
+export interface ReviewOptions { embedded: boolean; compare?: string | null; onCompare?(branch: string | null): void; onRefresh?(): void; onDone?(): void }
+
+export function installChanges(d: Desktop): void {
+  const { win, doc } = d;
+
+  d.copyButton = (label: string, text: () => string) => {
+    const b = d.button('copy', label, async () => {
+      try {
+        await win.navigator.clipboard.writeText(text());
+        b.replaceChildren(d.icon('check'));
+        win.setTimeout(() => b.replaceChildren(d.icon('copy')), 1400);
+      } catch (error) { d.toast(d.plainError(error)); }
+    });
+    return b;
+  };
+
+  d.changesReview = (o: ReviewOptions) => {
+    let compare: string | null = o.compare ?? null;
+    let snapshot: any = null;
+    let files: any[] = [];
+    let selected: string | null = null;
+    let filter = '';
+    let diffText = '';
+    let exists = false;
+    let problem = '';
+    let listing = false;
+    let reading = false;
+    let listCount = 0;
+    let diffCount = 0;
+    let narrow = false;
+
+    const root = d.make('section', `dt-review${o.embedded ? ' dt-review-tab' : ' dt-review-sheet'}`);
+    root.setAttribute('aria-label', CHANGES_WORDS.title);
+    const head = d.make('div', 'dt-tool-bar');
+    const heading = d.make('div', 'dt-review-heading');
+    const titleEl = d.make('div', 'dt-tool-title', CHANGES_WORDS.title);
+    const repoName = d.make('div', 'dt-review-repo');
+    heading.append(titleEl);
+    if (!o.embedded) heading.append(repoName);
+    const compareButton = d.make('button', 'dt-chip');
+    compareButton.type = 'button';
+    compareButton.setAttribute('aria-label', CHANGES_WORDS.compareName);
+    const compareText = d.make('span', '', CHANGES_WORDS.working);
+    compareButton.append(d.icon('compare'), compareText);
+    const refresh = d.button('reload', CHANGES_WORDS.refresh, () => { o.onRefresh?.(); load(); });
+    head.append(d.icon('edit'), heading, d.make('span', 'dt-spacer'), compareButton, refresh);
+    if (o.onDone) { const done = d.make('button', 'dt-primary', CHANGES_WORDS.done); done.type = 'button'; done.addEventListener('click', () => o.onDone?.()); head.append(done); }
+
+    const body = d.make('div', 'dt-review-body');
+    const side = d.make('div', 'dt-review-side');
+    const filterRow = d.make('div', 'dt-filter');
+    const field = d.make('input', 'dt-field');
+    field.type = 'search'; field.placeholder = CHANGES_WORDS.filter; field.setAttribute('aria-label', CHANGES_WORDS.filter); field.spellcheck = false;
+    filterRow.append(d.icon('search'), field);
+    const stateLine = d.make('div', 'dt-review-state');
+    stateLine.setAttribute('role', 'status');
+    const list = d.make('div', 'dt-review-list');
+    side.append(filterRow, stateLine, list);
+
+    const detail = d.make('div', 'dt-review-detail');
+    const fileHead = d.make('div', 'dt-review-file');
+    const pathEl = d.make('div', 'dt-review-path');
+    const pick = d.make('button', 'dt-chip dt-review-pick');
+    pick.type = 'button';
+    pick.setAttribute('aria-label', CHANGES_WORDS.chooseFile);
+    const pickText = d.make('span', '', CHANGES_WORDS.chooseAFile);
+    pick.append(d.icon('page'), pickText, d.icon('chevron'));
+    const openFile = d.button('external', CHANGES_WORDS.open, () => opening(false));
+    const openChanged = d.button('external', CHANGES_WORDS.openChanged, () => opening(false));
+    openChanged.title = CHANGES_WORDS.open;
+    const reveal = d.button('folder', CHANGES_WORDS.reveal, () => opening(true));
+    reveal.title = CHANGES_WORDS.revealTip;
+    const copyWide = d.copyButton(CHANGES_WORDS.copy, () => diffText);
+    const copyNarrow = d.copyButton(CHANGES_WORDS.copy, () => diffText);
+    fileHead.append(pathEl, pick, d.make('span', 'dt-spacer'), openFile, openChanged, reveal, copyWide, copyNarrow);
+    const spin = d.make('div', 'dt-spinner dt-review-spinner');
+    const hint = d.make('div', 'dt-review-hint');
+    const diff = d.make('div', 'dt-diff');
+    diff.setAttribute('role', 'region');
+    diff.setAttribute('aria-label', CHANGES_WORDS.diff);
+    diff.tabIndex = 0;
+    detail.append(fileHead, spin, hint, diff);
+    body.append(side, detail);
+    root.append(head, body);
+
+    const file = () => files.find((f) => f.path === selected) ?? null;
+    const shown = () => files.filter((f) => String(f.path).toLowerCase().includes(filter.toLowerCase()));
+
+    const drawList = () => {
+      stateLine.replaceChildren();
+      if (listing) stateLine.append(d.make('span', 'dt-spinner'));
+      else if (problem) {
+        const retry = d.make('button', 'dt-link-button', CHANGES_WORDS.retry);
+        retry.type = 'button';
+        retry.addEventListener('click', () => load());
+        stateLine.append(d.make('span', 'dt-review-problem', problem), retry);
+      }
+      const rows = shown();
+      if (!listing && !problem && !rows.length) stateLine.append(d.make('span', '', files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none));
+      stateLine.hidden = !stateLine.childElementCount;
+      list.replaceChildren(...rows.map((f) => {
+        const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
+        row.type = 'button';
+        row.title = f.path;
+        row.setAttribute('aria-label', `Inspect ${f.path}`);
+        if (f.title) row.setAttribute('aria-description', String(f.title));
+        if (f.path === selected) row.setAttribute('aria-current', 'true');
+        const words = d.make('span', 'dt-file-words');
+        words.append(d.make('span', 'dt-file-name', String(f.path).split('/').pop() ?? f.path), d.make('span', 'dt-file-path', f.path));
+        row.append(d.icon('read'), words, d.make('span', `dt-review-title dt-status-${String(f.status ?? '').toLowerCase().replace(/[^a-z]/g, '')}`, String(f.title ?? '')));
+        row.addEventListener('click', () => { selected = f.path; read(); });
+        return row;
+      }));
+    };
+
+    const drawDetail = () => {
+      const f = file();
+      pathEl.textContent = f ? f.path : '';
+      pathEl.title = f ? f.path : '';
+      pickText.textContent = f ? f.path : CHANGES_WORDS.chooseAFile;
+      openFile.disabled = !f || !exists;
+      openChanged.disabled = !f || !exists;
+      openChanged.hidden = !narrow || !f;
+      openFile.hidden = narrow; reveal.hidden = narrow; copyWide.hidden = narrow;
+      pick.hidden = !narrow; copyNarrow.hidden = !narrow; pathEl.hidden = narrow;
+      reveal.disabled = !f;
+      copyWide.disabled = copyNarrow.disabled = !diffText || reading;
+      spin.hidden = !(reading || (narrow && listing));
+      let hintText = '';
+      if (!f) hintText = narrow ? (listing ? '' : problem || snapshot?.error || CHANGES_WORDS.none) : CHANGES_WORDS.select;
+      hint.textContent = hintText;
+      hint.hidden = !hintText;
+      diff.replaceChildren();
+      diff.hidden = !f;
+      if (!f) return;
+      const lines: any[] = d.rules.S.diffLines(diffText);
+      const frag = doc.createDocumentFragment();
+      for (const line of lines) {
+        const row = d.make('div', `dt-diff-line dt-diff-${line.kind}`);
+        row.append(d.make('span', 'dt-diff-gutter', gutter(line.oldNumber, line.newNumber)), d.make('span', 'dt-diff-text', line.text));
+        frag.append(row);
+      }
+      diff.append(frag);
+    };
+
+    const read = async () => {
+      const n = ++diffCount;
+      diffText = ''; exists = false; reading = !!selected;
+      drawList(); drawDetail();
+      const f = file();
+      if (!f) return;
+      let answer: any;
+      try { answer = await d.bridge.call('change-diff', { path: f.path, status: f.status, compare }); } catch (error) { answer = { text: d.plainError(error), exists: false }; }
+      if (n !== diffCount) return;
+      diffText = String(answer?.text ?? ''); exists = answer?.exists === true; reading = false;
+      drawDetail();
+    };
+
+    const load = async (): Promise<void> => {
+      const n = ++listCount;
+      listing = true; problem = '';
+      drawList(); drawDetail();
+      let answer: any;
+      try { answer = await d.bridge.call('changes', { compare }); } catch (error) { answer = { environment: snapshot, files: [], error: d.plainError(error) }; }
+      if (n !== listCount) return;
+      if (compare && answer?.environment && !(answer.environment.branches ?? []).includes(compare)) {
+        compare = null; o.onCompare?.(null); return load();
+      }
+      snapshot = answer?.environment ?? snapshot;
+      files = Array.isArray(answer?.files) ? answer.files : [];
+      problem = typeof answer?.error === 'string' ? answer.error : '';
+      listing = false;
+      if (!files.some((f) => f.path === selected)) selected = files[0]?.path ?? null;
+      repoName.textContent = snapshot?.name ?? '';
+      compareText.textContent = compare ? `${CHANGES_WORDS.compareWith}${compare}` : CHANGES_WORDS.working;
+      compareButton.setAttribute('aria-description', compareText.textContent);
+      return read();
+    };
+
+    const opening = (revealIt: boolean) => {
+      const f = file();
+      if (!f) return;
+      d.bridge.call('open-file', { path: f.path, repository: true, reveal: revealIt, external: true }).catch(() => undefined);
+    };
+
+    const picker = (anchor: HTMLElement, label: string, rows: { id: string; label: string; hint?: string; trailing?: string; icon?: string; current?: boolean }[], choose: (id: string) => void, empty?: string) => {
+      if (typeof d.picker === 'function') { d.picker({ anchor, label, heading: label, placeholder: CHANGES_WORDS.filter, empty, rows, choose }); return; }
+      const menu = rows.map((r) => ({ id: r.id, label: r.label, checked: r.current === true }));
+      d.call('menu', { items: menu }).then((id) => { if (typeof id === 'string' && id) choose(id); }, () => undefined);
+    };
+    compareButton.addEventListener('click', () => {
+      if (!snapshot) return;
+      const branches: string[] = (snapshot.branches ?? []).filter((b: string) => b !== snapshot.branch);
+      picker(compareButton, CHANGES_WORDS.comparePicker, [
+        { id: '', label: CHANGES_WORDS.working, icon: 'compare', current: !compare },
+        ...branches.map((b) => ({ id: `branch:${b}`, label: b, icon: 'branch', current: compare === b })),
+      ], (id) => { compare = id.startsWith('branch:') ? id.slice(7) : null; o.onCompare?.(compare); load(); });
+    });
+    pick.addEventListener('click', () => {
+      picker(pick, CHANGES_WORDS.chooseFile, files.map((f) => ({ id: f.path, label: f.path, hint: f.path, trailing: f.title, current: f.path === selected })),
+        (id) => { selected = id; read(); }, files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none);
+    });
+    field.addEventListener('input', () => { filter = field.value; drawList(); });
+
+    const measure = () => {
+      const now = o.embedded && root.getBoundingClientRect().width < NARROW_BELOW;
+      if (now === narrow) return;
+      narrow = now;
+      root.classList.toggle('dt-narrow', narrow);
+      drawDetail();
+    };
+    if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(measure).observe(root);
+    (root as any).reload = load;
+    load();
+    return root;
+  };
+
+  d.renderChanges = (content: HTMLElement) => { content.append(d.changesReview({ embedded: true })); };
+}

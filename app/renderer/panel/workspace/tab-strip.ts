@@ -1,0 +1,285 @@
+// The right panel's tabs in the title bar: drawn from the window state, each with its menu and its
+// close button, dragged into another place (or over the chat, to fill the main area), and scrolled
+// with an arrow at either end when they do not fit. Order and selection are the main process's.
+import type { Desktop } from '../../window/desktop/context.js';
+
+export const STRIP_WORDS = Object.freeze({
+  showMain: 'Show main chat',
+  previous: 'Show previous side chats',
+  next: 'Show next side chats',
+  newBrowser: 'New browser tab',
+  unsaved: 'Changes not saved',
+  sideChat: 'Agent side chat ',
+});
+
+/** Below the title bar by this much, the pointer is over the chat area. */
+const MAIN_AREA_TOP = 60;
+const CLICK_SLOP = 4;
+
+interface Gesture {
+  id: string; el: HTMLElement; startX: number; startY: number; offsetX: number; offsetY: number;
+  ghost: HTMLElement | null; before: string | null; scroll: number; stride: number; index: number;
+  lastX: number; lastY: number; width: number; height: number; pointer: number; timer: number | null; cancelled: boolean;
+}
+
+/** What a tab's name says of its kind. */
+export function kindWord(kind: unknown): string {
+  if (kind === 'browser') return 'browser tab ';
+  if (kind === 'sidechat') return '';
+  return 'tool tab ';
+}
+
+/** The tooltip of a tab. */
+export function tabTooltip(tab: Record<string, any>, workspace: unknown): string {
+  const title = String(tab.title ?? '');
+  if (tab.kind === 'browser') return !tab.url || tab.url === 'about:blank' ? STRIP_WORDS.newBrowser : String(tab.url);
+  if (tab.kind === 'sidechat') return title;
+  if (['sheet', 'document', 'slides', 'preview'].includes(tab.kind)) return typeof tab.path === 'string' && tab.path ? tab.path : title;
+  return typeof workspace === 'string' && workspace ? workspace : title;
+}
+
+const PREVIEW_SYMBOL = (path: string) => (/\.pdf$/i.test(path) ? 'pdf' : /\.(png|jpe?g|gif|webp|bmp|svg|ico|avif)$/i.test(path) ? 'picture' : 'page');
+
+export function installTabStrip(d: Desktop): void {
+  const { doc, win } = d;
+  const strip = doc.getElementById('desktop-tabs') as HTMLElement;
+  const mainTab = doc.getElementById('desktop-main-tab') as HTMLElement;
+  const add = doc.getElementById('desktop-add-tab') as HTMLElement;
+  const separator = d.titlebar.querySelector('.dt-separator') as HTMLElement;
+  const CHROME = Number(d.rules.S?.CHROME_SCALE) || 1.08;
+  const tabsRules = () => d.rules.Tabs ?? win.TorvaMacTabRules;
+  let gesture: Gesture | null = null;
+  let stripShows: string | null = null;
+
+  const back = d.button('back', STRIP_WORDS.previous, () => scrollBy(-1));
+  back.classList.add('dt-strip-arrow');
+  const forward = d.button('forward', STRIP_WORDS.next, () => scrollBy(1));
+  forward.classList.add('dt-strip-arrow');
+  strip.before(back);
+  strip.after(forward);
+
+  const room = () => Math.max(0, strip.scrollWidth - strip.clientWidth);
+  const scrollBy = (direction: -1 | 1) => {
+    const target = d.rules.S.tabScrollOffset(strip.scrollLeft, strip.clientWidth, room(), direction);
+    strip.scrollTo({ left: target, behavior: 'smooth' });
+  };
+
+  d.stripEdges = () => {
+    const most = room();
+    const hide = most <= 1;
+    back.hidden = hide; forward.hidden = hide;
+    back.disabled = strip.scrollLeft <= 1;
+    forward.disabled = strip.scrollLeft >= most - 2;
+    if (mainTab.firstChild) {
+      const left = separator.getBoundingClientRect().right;
+      const right = add.getBoundingClientRect().left;
+      const width = Math.min(220, Math.max(100, (right - left) / CHROME / 4));
+      mainTab.style.width = `${Math.round(width)}px`;
+    }
+  };
+  strip.addEventListener('scroll', () => d.stripEdges());
+  // A strip made narrower (the window or the panel shrinking) keeps the chosen tab in sight.
+  let stripWidth = 0;
+  const resized = () => {
+    if (strip.clientWidth < stripWidth && !gesture) strip.querySelector<HTMLElement>('.dt-tab.selected')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    stripWidth = strip.clientWidth;
+    d.stripEdges();
+  };
+  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(resized).observe(strip);
+
+  const leading = (tab: Record<string, any>): Element => {
+    if (typeof tab.favicon === 'string' && tab.favicon) {
+      const img = d.make('img', 'dt-tab-favicon');
+      img.src = tab.favicon; img.alt = ''; img.draggable = false;
+      img.addEventListener('error', () => img.replaceWith(d.icon(tab.kind)), { once: true });
+      return img;
+    }
+    if (tab.kind === 'preview') return d.icon(PREVIEW_SYMBOL(String(tab.path || tab.title || '')));
+    if (tab.kind === 'browser' && typeof tab.url === 'string' && tab.url.startsWith('file:')) return d.icon('page');
+    return d.icon(tab.kind);
+  };
+
+  const tabElement = (tab: Record<string, any>): HTMLElement => {
+    const active = tab.id === d.data.selected && !(d.data.expanded && d.mainChat);
+    const el = d.make('div', `dt-tab${active ? ' selected' : ''}`);
+    el.setAttribute('role', 'button');
+    el.tabIndex = 0;
+    el.dataset.id = tab.id;
+    const title = String(tab.title || 'New tab');
+    el.setAttribute('aria-label', `Select ${kindWord(tab.kind)}${title}${tab.dirty ? ', changes not saved' : ''}`);
+    el.setAttribute('aria-current', active ? 'page' : 'false');
+    el.title = tabTooltip(tab, d.data.workspace);
+    el.append(leading(tab), d.make('span', 'dt-tab-title', title));
+    if (tab.dirty) { const dot = d.make('span', 'dt-tab-dirty'); dot.title = STRIP_WORDS.unsaved; el.append(dot); }
+    if (tab.loading) el.append(d.make('span', 'dt-spinner dt-tab-spinner'));
+    const close = d.button('close', `Close ${tab.kind === 'sidechat' ? STRIP_WORDS.sideChat : kindWord(tab.kind)}${title}`, (e) => {
+      e.stopPropagation();
+      d.closeTab(tab.id);
+    });
+    close.classList.add('dt-tab-close');
+    close.tabIndex = -1;
+    el.append(close);
+    el.addEventListener('click', (e) => { if ((e.target as Element).closest('.dt-tab-close')) return; if (!el.dataset.dragged) d.select(tab.id); });
+    el.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); d.select(tab.id); }
+      else if (e.key === 'Delete') { e.preventDefault(); d.closeTab(tab.id); }
+      else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+        e.preventDefault();
+        const all = [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
+        all[(all.indexOf(el) + (e.key === 'ArrowRight' ? 1 : -1) + all.length) % all.length]?.focus();
+      }
+    });
+    el.addEventListener('contextmenu', (e) => { e.preventDefault(); tabMenu(tab.id); });
+    el.addEventListener('pointerdown', (e) => press(e, tab.id, el));
+    return el;
+  };
+
+  d.renderTabs = () => {
+    if (gesture) return;
+    const offset = strip.scrollLeft;
+    mainTab.replaceChildren();
+    if (d.data.expanded && d.data.tabs.length) {
+      const chatTitle = d.title();
+      const b = d.make('button', `dt-tab dt-main-chat-tab${d.mainChat ? ' selected' : ''}`);
+      b.type = 'button';
+      b.title = STRIP_WORDS.showMain;
+      b.setAttribute('aria-label', `${STRIP_WORDS.showMain} ${chatTitle}`);
+      b.setAttribute('aria-current', d.mainChat ? 'page' : 'false');
+      b.append(d.icon('chat'), d.make('span', 'dt-tab-title', chatTitle));
+      b.addEventListener('click', () => { d.mainChat = true; d.apply(d.data); });
+      mainTab.append(b);
+    }
+    const focused = (doc.activeElement as HTMLElement | null)?.closest?.('.dt-tab')?.getAttribute('data-id');
+    strip.replaceChildren(...d.data.tabs.map(tabElement));
+    if (focused) strip.querySelector<HTMLElement>(`.dt-tab[data-id="${CSS.escape(focused)}"]`)?.focus();
+    strip.scrollLeft = offset;
+    if (d.data.selected !== stripShows) {
+      stripShows = d.data.selected;
+      const active = strip.querySelector<HTMLElement>('.dt-tab.selected');
+      active?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
+    d.stripEdges();
+  };
+
+  const tabMenu = async (id: string) => {
+    const order = d.data.tabs.map((t) => t.id);
+    const items = d.rules.S.tabMenu(order, id, !d.data.expanded);
+    let answer: unknown;
+    try { answer = await d.call('menu', { items }); } catch { return; }
+    if (answer === 'first' || answer === 'last') {
+      const moved: string[] = d.rules.S.moveTab(id, answer === 'first' ? 0 : order.length, order);
+      const after = moved[moved.indexOf(id) + 1] ?? null;
+      d.call('reorder-tab', { id, before: after }).then((s) => d.apply(s), () => undefined);
+    } else if (answer === 'expand') {
+      d.mainChat = false;
+      try { await d.call('select-tab', { id }); d.apply(await d.call('expand', { expanded: true })); } catch { /* said by call */ }
+    } else if (answer === 'close') d.closeTab(id);
+  };
+
+  // Dragging a tab.
+  const landing = (g: Gesture) => {
+    const count = d.data.tabs.length;
+    const strideMove = (strip.scrollLeft - g.scroll) * CHROME;
+    const to = tabsRules().dragIndex(g.index, g.lastX - g.startX, strideMove, g.stride, count);
+    const tabs = [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
+    tabs.forEach((el, i) => {
+      const places = tabsRules().aside(i, g.index, to);
+      el.style.transform = places ? `translateX(${(places * g.stride) / CHROME}px)` : '';
+    });
+    const others = d.data.tabs.filter((t) => t.id !== g.id);
+    g.before = others[to]?.id ?? null;
+  };
+  const overMain = (x: number, y: number) => y > MAIN_AREA_TOP && x < win.innerWidth - (d.data.panel ? d.panelWidthNow() : 0);
+  const end = (send: boolean) => {
+    const g = gesture;
+    if (!g) return;
+    gesture = null;
+    if (g.timer !== null) win.clearInterval(g.timer);
+    g.ghost?.remove();
+    strip.classList.remove('dt-moving');
+    for (const el of strip.querySelectorAll<HTMLElement>('.dt-tab')) { el.style.transform = ''; el.classList.remove('dt-dragging'); }
+    try { g.el.releasePointerCapture(g.pointer); } catch { /* already released */ }
+    if (send && g.ghost) {
+      const expandAfter = overMain(g.lastX, g.lastY) && !d.data.expanded;
+      d.call('reorder-tab', { id: g.id, before: g.before }).then((s) => {
+        d.apply(s);
+        if (expandAfter) { d.mainChat = false; return d.call('expand', { expanded: true }).then((x) => d.apply(x)); }
+        return undefined;
+      }).catch(() => undefined);
+    } else if (send) d.select(g.id);
+    d.renderTabs();
+  };
+  const press = (e: PointerEvent, id: string, el: HTMLElement) => {
+    if (e.button !== 0 || (e.target as Element).closest('button')) return;
+    e.preventDefault();
+    el.focus({ preventScroll: true });
+    const r = el.getBoundingClientRect();
+    gesture = {
+      id, el, startX: e.clientX, startY: e.clientY, offsetX: e.clientX - r.left, offsetY: e.clientY - r.top, ghost: null, before: null,
+      scroll: strip.scrollLeft, stride: 0, index: d.data.tabs.findIndex((t) => t.id === id), lastX: e.clientX, lastY: e.clientY,
+      width: r.width, height: r.height, pointer: e.pointerId, timer: null, cancelled: false,
+    };
+    try { el.setPointerCapture(e.pointerId); } catch { /* a synthetic press */ }
+  };
+  const begin = (g: Gesture) => {
+    const ghost = g.el.cloneNode(true) as HTMLElement;
+    ghost.classList.remove('selected');
+    ghost.classList.add('dt-tab-ghost');
+    ghost.removeAttribute('tabindex');
+    ghost.setAttribute('aria-hidden', 'true');
+    ghost.style.width = `${g.width / CHROME}px`;
+    doc.body.append(ghost);
+    g.ghost = ghost;
+    g.el.classList.add('dt-dragging');
+    g.scroll = strip.scrollLeft;
+    const tabs = [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
+    g.stride = tabs.length >= 2 ? tabs[1].getBoundingClientRect().left - tabs[0].getBoundingClientRect().left : 0;
+    strip.classList.add('dt-moving');
+    g.timer = win.setInterval(() => drift(g), tabsRules().DRAG?.every ?? 50);
+  };
+  const place = (g: Gesture) => {
+    if (!g.ghost) return;
+    g.ghost.style.left = `${(g.lastX - g.width / 2) / CHROME}px`;
+    g.ghost.style.top = `${(g.lastY - g.height / 2) / CHROME}px`;
+    landing(g);
+  };
+  const drift = (g: Gesture) => {
+    if (gesture !== g || !g.ghost) return;
+    const s = strip.getBoundingClientRect();
+    const middle = (g.lastX - s.left) / CHROME;
+    const way = tabsRules().drift(middle, strip.clientWidth, overMain(g.lastX, g.lastY));
+    const next = tabsRules().drifted(strip.scrollLeft, room(), way);
+    if (Math.abs(next - strip.scrollLeft) >= 1) { strip.scrollLeft = next; landing(g); }
+  };
+  strip.addEventListener('pointermove', (e) => {
+    const g = gesture;
+    if (!g || g.cancelled) return;
+    g.lastX = e.clientX; g.lastY = e.clientY;
+    if (!g.ghost && Math.hypot(e.clientX - g.startX, e.clientY - g.startY) > CLICK_SLOP) begin(g);
+    place(g);
+  });
+  strip.addEventListener('pointerup', (e) => {
+    const g = gesture;
+    if (!g) return;
+    // The click that follows the release selects nothing: the release itself decides.
+    g.el.dataset.dragged = '1';
+    win.setTimeout(() => { delete g.el.dataset.dragged; }, 0);
+    if (g.cancelled) { gesture = null; d.renderTabs(); return; }
+    g.lastX = e.clientX; g.lastY = e.clientY;
+    end(true);
+  });
+  strip.addEventListener('pointercancel', () => end(false));
+  strip.addEventListener('lostpointercapture', () => { if (gesture && gesture.ghost) end(false); });
+  win.addEventListener('keydown', (e) => {
+    if (!gesture || !tabsRules().givesUp(e.key, !!gesture.ghost)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const g = gesture;
+    if (g.timer !== null) win.clearInterval(g.timer);
+    g.ghost?.remove();
+    g.ghost = null;
+    strip.classList.remove('dt-moving');
+    for (const el of strip.querySelectorAll<HTMLElement>('.dt-tab')) { el.style.transform = ''; el.classList.remove('dt-dragging'); }
+    g.cancelled = true;
+  }, true);
+}

@@ -1,0 +1,133 @@
+// A Terminal tab: a view of the page attached to the tab's shell, which runs in the main process
+// and keeps running while the tab is away; the output kept meanwhile is written first on return.
+import type { Desktop } from '../../window/desktop/context.js';
+import { TerminalFit, type TerminalLike } from './terminal-fit.js';
+
+const VIEW_SCRIPT = '/desktop/xterm/xterm.js';
+const VIEW_SHEET = '/desktop/xterm/xterm.css';
+
+interface TerminalView extends TerminalLike {
+  open(el: HTMLElement): void;
+  loadAddon(addon: unknown): void;
+  onData(fn: (data: string) => void): { dispose(): void };
+  write(data: string): void;
+  focus(): void;
+  dispose(): void;
+}
+
+export function installTerminal(d: Desktop): void {
+  const { doc, win } = d;
+  let loading: Promise<void> | null = null;
+  let view: TerminalView | null = null;
+  let fit: TerminalFit | null = null;
+  let shownId: string | null = null;
+  let sent = '';
+
+  const load = (src: string) => new Promise<void>((resolve, reject) => {
+    const s = doc.createElement('script');
+    s.src = src;
+    s.onload = () => resolve();
+    s.onerror = () => reject(new Error('The terminal couldn’t be loaded.'));
+    doc.head.append(s);
+  });
+  d.terminalScripts = () => {
+    if (!loading) {
+      loading = (async () => {
+        if (typeof win.Terminal !== 'function') await load(VIEW_SCRIPT);
+        const link = doc.createElement('link');
+        link.rel = 'stylesheet'; link.href = VIEW_SHEET;
+        doc.head.append(link);
+      })();
+      loading.catch(() => { loading = null; });
+    }
+    return loading;
+  };
+
+  d.letTerminalGo = () => {
+    try { view?.dispose(); } catch { /* already gone */ }
+    view = null; fit = null; shownId = null; sent = '';
+  };
+
+  const colour = (name: string, fallback: string) => win.getComputedStyle(doc.documentElement).getPropertyValue(name).trim() || fallback;
+  const palette = () => ({
+    background: colour('--bg', '#ffffff'), foreground: colour('--text', '#1f1f1f'), cursor: colour('--text', '#1f1f1f'),
+    cursorAccent: colour('--bg', '#ffffff'), selectionBackground: 'rgba(58,109,240,0.3)',
+  });
+  // The open terminal takes the window's colours again when the mode or the palette changes.
+  let painted = '';
+  new win.MutationObserver(() => {
+    const term = view as (TerminalView & { options?: Record<string, unknown> }) | null;
+    if (!term?.options) return;
+    const colours = palette();
+    const key = JSON.stringify(colours);
+    if (key !== painted) { painted = key; term.options.theme = colours; }
+  }).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+
+  d.renderTerminal = async (content: HTMLElement, tab: Record<string, any>) => {
+    try {
+      await d.terminalScripts();
+      if (!content.isConnected || d.data.selected !== tab.id) return;
+      const Terminal = win.Terminal as new (o: Record<string, unknown>) => TerminalView;
+      const box = d.make('div', 'dt-terminal');
+      content.append(box);
+      const term = new Terminal({
+        fontFamily: 'Consolas, monospace', fontSize: 13, cursorBlink: true, scrollback: 5000,
+        theme: palette(),
+      });
+      const f = new TerminalFit();
+      term.loadAddon(f);
+      term.open(box);
+      f.fit();
+      d.letTerminalGo();
+      view = term; fit = f; shownId = tab.id;
+      term.onData((data) => { d.bridge.call('terminal-write', { id: tab.id, data }).catch(() => undefined); });
+      sent = `${term.cols}x${term.rows}`;
+      const answer = await d.call('terminal-start', { id: tab.id, cols: term.cols, rows: term.rows });
+      if (view !== term) return;
+      if (answer && typeof answer.buffer === 'string' && answer.buffer) term.write(answer.buffer);
+      term.focus();
+    } catch (error) {
+      if (!content.isConnected || d.data.selected !== tab.id) return;
+      d.letTerminalGo();
+      const note = d.make('div', 'dt-empty dt-failure');
+      note.append(d.icon('terminal'), d.make('div', 'dt-empty-title', d.plainError(error)));
+      note.setAttribute('role', 'alert');
+      content.replaceChildren(note);
+    }
+  };
+
+  // A panel kept beside its pane takes its terminal along, still attached, and gives it back.
+  d.takeTerminal = () => {
+    const taken = view ? { view, fit, id: shownId } : null;
+    view = null; fit = null; shownId = null; sent = '';
+    return taken;
+  };
+  d.giveTerminal = (kept: { view: TerminalView; fit: TerminalFit | null; id: string | null }) => {
+    d.letTerminalGo();
+    view = kept.view; fit = kept.fit; shownId = kept.id;
+    sent = `${kept.view.cols}x${kept.view.rows}`;
+  };
+
+  d.terminalOutput = (id: unknown, data: unknown) => {
+    if (view && id === shownId && typeof data === 'string') view.write(data);
+  };
+
+  /** Each measuring frame fits the view; the shell hears of a size only when it changed. */
+  d.fitTerminal = () => {
+    if (!view || !fit || !shownId) return;
+    fit.fit();
+    const size = `${view.cols}x${view.rows}`;
+    if (size === sent) return;
+    sent = size;
+    d.bridge.call('terminal-resize', { id: shownId, cols: view.cols, rows: view.rows }).catch(() => undefined);
+  };
+}
+
+/** Fits the terminal on screen at most once per frame while the content area changes size. */
+export function watchTerminalSize(d: Desktop): void {
+  const { win } = d;
+  let due = false;
+  const frame = () => { if (due) return; due = true; win.requestAnimationFrame(() => { due = false; d.fitTerminal?.(); }); };
+  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(frame).observe(d.panelContent);
+  win.addEventListener('resize', frame);
+}

@@ -1,0 +1,301 @@
+// The right panel's tools end to end, in real Chromium: the New tab page, a real terminal, the
+// Files tree over the chat folder, the Changes review of a real repository, the tab strip's drag,
+// and files dropped on the New tab page.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
+
+const run: DesktopRun = await startDesktop({ after });
+await run.ready();
+const { page, spy } = run;
+const state = run.app.state as unknown as { model: { recent: unknown[] }; changed(): void };
+const content = page.locator('#desktop-content');
+
+const tabs = () => page.evaluate(() => (window as any).torvaWorkspace.getState().tabs.map((t: any) => ({ id: t.id, kind: t.kind, title: t.title })) as { id: string; kind: string; title: string }[]);
+const openPanel = async () => {
+  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await page.locator('#desktop-panel').waitFor();
+};
+const newTab = async () => {
+  await openPanel();
+  await page.getByRole('button', { name: 'New right-panel tab' }).click();
+  await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
+};
+const closeAll = async () => {
+  for (const t of await tabs()) await run.app.dispatcher.command('close-tab', { id: t.id });
+  await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
+  // The panel closes with its last tab; the next walk's look at it must not catch it closing.
+  await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
+};
+
+test('the plus opens the New tab page with the tools, their keys and at most four recent sites', async () => {
+  state.model.recent = Array.from({ length: 6 }, (_, i) => ({ url: `https://site${i}.example/`, title: i === 1 ? '' : `Site ${i}` }));
+  state.changed();
+  await newTab();
+  const start = page.getByRole('region', { name: 'Workspace new tab page' });
+  assert.equal(await start.getByRole('heading', { name: 'New tab' }).count(), 1);
+  assert.equal(await start.getByRole('heading', { name: 'Tools' }).count(), 1);
+  const tools = await start.locator('.dt-start-tool').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.querySelector('kbd')?.textContent ?? '']));
+  assert.deepEqual(tools.slice(0, 4), [['Open Changes', 'Ctrl+Shift+G'], ['Open Terminal', 'Ctrl+T'], ['Open Files', 'Ctrl+P'], ['Open Side chat', 'Ctrl+Alt+S']]);
+  const sites = await start.locator('.dt-start-site').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  assert.deepEqual(sites, ['Open recent website Site 0', 'Open recent website site1.example', 'Open recent website Site 2', 'Open recent website Site 3']);
+  // The page tells the main process only a changed rectangle: the New tab page's null may be the one sent at start.
+  await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+  const bounds = (await spy.sentSoon('bounds')).at(-1)!;
+  assert.equal((bounds.args as { rect: unknown }).rect, null);
+  // A press on a recent site makes this page that site.
+  spy.answer('navigate', true);
+  let since = Date.now();
+  await start.getByRole('button', { name: 'Open recent website Site 2' }).click();
+  const nav = (await spy.sentSoon('navigate', since)).at(-1)!;
+  assert.equal(nav.args.url, 'https://site2.example/');
+  state.model.recent = [];
+  state.changed();
+  await closeAll();
+});
+
+test('a terminal tab runs a real shell that keeps its output while away, apart from a second one', async () => {
+  await openPanel();
+  await page.keyboard.press('Control+t');
+  const first = await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.find((t: any) => t.kind === 'terminal')?.id).then((h) => h.jsonValue() as Promise<string>);
+  await page.locator('.dt-terminal .xterm').waitFor();
+  await page.waitForFunction(() => document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('$') || document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('#'));
+  await page.keyboard.type('echo hi\n');
+  await page.waitForFunction(() => /\nhi|^hi$/m.test([...document.querySelectorAll('.dt-terminal .xterm-rows > div')].map((r) => r.textContent?.trimEnd()).join('\n')));
+  // Away: output printed meanwhile shows before new output.
+  await page.keyboard.type('sleep 0.4; echo away-done\n');
+  await newTab();
+  await page.waitForTimeout(700);
+  await page.getByRole('button', { name: 'Open Terminal' }).click();
+  const second = await page.waitForFunction((one) => (window as any).torvaWorkspace.getState().tabs.find((t: any) => t.kind === 'terminal' && t.id !== one)?.id, first).then((h) => h.jsonValue() as Promise<string>);
+  await page.locator('.dt-terminal .xterm').waitFor();
+  await page.keyboard.type('echo only-second\n');
+  await page.waitForFunction(() => document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('only-second'));
+  await page.locator(`.dt-tab[data-id="${first}"]`).click();
+  await page.waitForFunction(() => document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('away-done'));
+  await page.keyboard.type('echo back-again\n');
+  await page.waitForFunction(() => document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('back-again'));
+  const text = await page.locator('.dt-terminal .xterm-rows').textContent() ?? '';
+  assert.ok(text.lastIndexOf('away-done') < text.lastIndexOf('back-again'));
+  assert.ok(!text.includes('only-second'), 'the second shell’s output never shows in the first');
+  assert.equal(second === first, false);
+  // The open terminal takes the window's colours when the mode changes, not only when it opens.
+  const ground = () => page.evaluate(() => [getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor, getComputedStyle(document.body).backgroundColor]);
+  for (const mode of ['dark', 'light']) {
+    await page.evaluate((m) => { localStorage.setItem('torva.theme', m); (window as any).applyTheme(); }, mode);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor === getComputedStyle(document.body).backgroundColor).catch(() => undefined);
+    const [terminal, windowGround] = await ground();
+    assert.equal(terminal, windowGround, `the terminal's ground in ${mode} mode`);
+  }
+  await page.evaluate(() => localStorage.removeItem('torva.theme'));
+  await closeAll();
+});
+
+test('a refused terminal start says its sentence in the content and as a notice', async () => {
+  await openPanel();
+  spy.fail('terminal-start', 'The terminal could not start here.');
+  await page.keyboard.press('Control+t');
+  await content.getByRole('alert').filter({ hasText: 'The terminal could not start here.' }).waitFor();
+  await page.locator('.dt-notice').filter({ hasText: 'The terminal could not start here.' }).waitFor();
+  await closeAll();
+});
+
+test('the Files tree lists the folder, filters 120 ms after the last key and says when a file is gone', async () => {
+  const folder = run.dirs.workspace;
+  mkdirSync(join(folder, '.git'), { recursive: true });
+  mkdirSync(join(folder, 'src', 'deep'), { recursive: true });
+  writeFileSync(join(folder, 'README.md'), '# Read me\n');
+  writeFileSync(join(folder, 'src', 'main.ts'), 'export const main = 1;\n');
+  writeFileSync(join(folder, 'src', 'deep', 'word-one.txt'), 'one\n');
+  writeFileSync(join(folder, 'gone.txt'), 'soon gone\n');
+  await openPanel();
+  await page.keyboard.press('Control+p');
+  const tree = page.getByRole('tree', { name: 'Workspace files' });
+  await tree.getByRole('treeitem', { name: 'Inspect file README.md' }).waitFor();
+  assert.equal(await tree.getByRole('treeitem', { name: 'Inspect file .git' }).isDisabled(), true);
+  await tree.getByRole('treeitem', { name: 'src' }).click();
+  await tree.getByRole('treeitem', { name: 'Inspect file main.ts' }).click();
+  await content.locator('.dt-files-text').filter({ hasText: 'export const main = 1;' }).waitFor();
+  assert.equal(await content.locator('.dt-tool-title').textContent(), 'main.ts');
+
+  const field = page.getByRole('searchbox', { name: 'Filter workspace files' });
+  const since = Date.now();
+  await field.evaluate((el) => el.addEventListener('input', () => { (window as any).lastKeyAt = Date.now(); }));
+  await field.pressSequentially('word', { delay: 30 });
+  await tree.getByRole('treeitem', { name: 'Inspect file src/deep/word-one.txt' }).waitFor();
+  const searches = spy.named('files', since).filter((c) => c.args.query);
+  assert.equal(searches.length, 1);
+  assert.equal(searches[0].args.query, 'word');
+  const typed = await page.evaluate(() => (window as any).lastKeyAt as number);
+  assert.ok(searches[0].at - typed >= 115, `the search went ${searches[0].at - typed} ms after the last key`);
+  await page.getByRole('button', { name: 'Clear file filter' }).click();
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+
+  await tree.getByRole('treeitem', { name: 'Inspect file gone.txt' }).click();
+  await content.locator('.dt-files-text').filter({ hasText: 'soon gone' }).waitFor();
+  rmSync(join(folder, 'gone.txt'));
+  await page.getByRole('button', { name: 'Open selected file' }).click();
+  await content.getByRole('status').filter({ hasText: 'This file is no longer available. Refresh the file list.' }).waitFor();
+  await closeAll();
+  rmSync(join(folder, '.git'), { recursive: true, force: true });
+});
+
+test('the Changes review lists each change once, with the preview limit and no counts for a binary', async () => {
+  const folder = run.dirs.workspace;
+  for (const name of ['README.md', 'src']) rmSync(join(folder, name), { recursive: true, force: true });
+  makeRepository(folder, { 'old-name.txt': 'kept words\n', 'picture.bin': Buffer.from([0, 1, 2, 3]) });
+  gitIn(folder, 'mv', 'old-name.txt', 'new-name.txt');
+  writeFiles(folder, { 'a b\nc.txt': 'odd name\n', 'big.txt': 'x'.repeat(299_999) + '\n', 'picture.bin': Buffer.from([0, 9, 9, 9, 0, 1]) });
+  await openPanel();
+  // Wide enough for the list beside the diff (below 640 the list folds into a picker).
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  await review.locator('.dt-review-row').first().waitFor();
+  const rows = await review.locator('.dt-review-row').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  for (const path of ['new-name.txt', 'a b\nc.txt', 'big.txt', 'picture.bin']) {
+    assert.equal(rows.filter((r) => r === `Inspect ${path}`).length, 1, `${JSON.stringify(path)} in ${JSON.stringify(rows)}`);
+  }
+  await review.getByRole('button', { name: 'Inspect big.txt' }).click();
+  await page.waitForFunction(() => document.querySelector('.dt-diff')?.textContent?.includes('Preview limited to 256 KB.'));
+  const last = await review.locator('.dt-diff-line').last().textContent();
+  assert.match(last ?? '', /Preview limited to 256 KB\.$/);
+  await review.getByRole('button', { name: 'Inspect picture.bin' }).click();
+  await page.waitForFunction(() => !document.querySelector('.dt-review-spinner:not([hidden])') && document.querySelector('.dt-review-path')?.textContent === 'picture.bin');
+  const binary = await review.locator('.dt-review-row[aria-current="true"] .dt-review-title').textContent();
+  assert.doesNotMatch(binary ?? '', /[+−-]\d/);
+  await page.getByRole('searchbox', { name: 'Filter files' }).fill('nothing-like-it');
+  await review.getByText('No matching files.').waitFor();
+  await closeAll();
+});
+
+test('tabs drag into a new order, a small move selects, Escape gives up', async () => {
+  await openPanel();
+  for (const kind of ['files', 'changes', 'terminal']) await run.app.dispatcher.command('new-tab', { kind });
+  await page.waitForFunction(() => document.querySelectorAll('#desktop-tabs .dt-tab').length >= 3);
+  assert.equal(await page.locator('.dt-strip-arrow:visible').count(), 0, 'the tabs fit the strip');
+  const all = await tabs();
+  const [a, c] = [all[0], all.at(-1)!];
+  const box = async (id: string) => (await page.locator(`.dt-tab[data-id="${id}"]`).boundingBox())!;
+  const first = await box(a.id);
+  const end = await box(c.id);
+  let since = Date.now();
+  await page.mouse.move(first.x + 20, first.y + first.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(first.x + 23, first.y + first.height / 2 + 2);
+  await page.mouse.up();
+  await page.waitForFunction((id) => (window as any).torvaWorkspace.getState().selected === id, a.id);
+  assert.equal(spy.named('reorder-tab', since).length, 0);
+
+  since = Date.now();
+  await page.mouse.move(first.x + 20, first.y + first.height / 2);
+  await page.mouse.down();
+  for (let x = first.x + 20; x <= end.x + end.width + 60; x += 25) await page.mouse.move(x, first.y + first.height / 2);
+  await page.mouse.up();
+  await page.waitForFunction(() => true);
+  await page.waitForTimeout(150);
+  const sent = spy.named('reorder-tab', since);
+  assert.equal(sent.length, 1);
+  assert.deepEqual(sent[0].args, { id: a.id, before: null });
+  await page.waitForFunction((id) => (window as any).torvaWorkspace.getState().tabs.at(-1).id === id, a.id);
+
+  since = Date.now();
+  const now = await box(c.id);
+  await page.mouse.move(now.x + 20, now.y + now.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(now.x + 120, now.y + now.height / 2);
+  await page.keyboard.press('Escape');
+  await page.mouse.up();
+  await page.waitForTimeout(150);
+  assert.equal(spy.named('reorder-tab', since).length, 0);
+  assert.equal(await page.locator('.dt-tab-ghost').count(), 0);
+
+  // The panel's edge: never narrower than 320, and 380 always left for the chat.
+  const edge = (await page.locator('#desktop-resizer').boundingBox())!;
+  await page.mouse.move(edge.x + 2, edge.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(1400, edge.y + 200, { steps: 4 });
+  await page.mouse.up();
+  assert.equal(Math.round((await page.locator('#desktop-panel').boundingBox())!.width), 320);
+  const narrow = (await page.locator('#desktop-resizer').boundingBox())!;
+  await page.mouse.move(narrow.x + 2, edge.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(5, edge.y + 200, { steps: 4 });
+  await page.mouse.up();
+  const left = (await page.locator('#desktop-panel').boundingBox())!.x;
+  const appLeft = await page.evaluate(() => document.getElementById('app')?.getBoundingClientRect().left ?? 0);
+  assert.equal(Math.round(left - appLeft), 380);
+  await closeAll();
+});
+
+test('files held over the New tab page show the mark, and a drop reaches the main process with the tab', async () => {
+  await newTab();
+  const page0 = (await tabs()).at(-1)!;
+  spy.answer('open-dropped', { opened: 2 });
+  spy.answer('file-pages', true);
+  const handle = await page.evaluateHandle(() => {
+    const t = new DataTransfer();
+    t.items.add(new File(['a'], 'one.pdf', { type: 'application/pdf' }));
+    t.items.add(new File(['b'], 'two.png', { type: 'image/png' }));
+    return t;
+  });
+  const panel = page.locator('#desktop-content');
+  await panel.dispatchEvent('dragenter', { dataTransfer: handle });
+  await panel.dispatchEvent('dragover', { dataTransfer: handle });
+  const mark = page.getByRole('img', { name: 'Drop to open 2 files' });
+  await mark.waitFor();
+  const since = Date.now();
+  await panel.dispatchEvent('drop', { dataTransfer: handle });
+  await mark.waitFor({ state: 'hidden' });
+  // The engine's drag events carry no file paths until the desktop shell gives them theirs.
+  const sent = await page.waitForFunction((t) => t, since).then(() => spy.named('open-dropped', since));
+  assert.equal(sent.length, 1);
+  assert.equal(sent[0].args.page, page0.id);
+  assert.ok(Array.isArray(sent[0].args.paths));
+  await closeAll();
+});
+
+test('a web tab has its toolbar, zoom mark and find bar', async () => {
+  await newTab();
+  const tab = (await tabs()).at(-1)!;
+  await page.getByRole('textbox', { name: 'Browser address' }).fill('   ');
+  let since = Date.now();
+  await page.getByRole('textbox', { name: 'Browser address' }).press('Enter');
+  assert.equal(spy.named('navigate', since).length, 0, 'a blank address sends nothing');
+  await page.getByRole('textbox', { name: 'Browser address' }).fill(`${run.server.address}/health`);
+  await page.getByRole('textbox', { name: 'Browser address' }).press('Enter');
+  await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.some((t: any) => String(t.url).endsWith('/health')));
+  assert.equal(await page.locator('#desktop-zoom').count(), 0);
+  const live = (run.app.state as any).model.chat((run.app.state as any).current).tabs.find((t: any) => t.id === tab.id);
+  live.zoom = 125;
+  state.changed();
+  const zoom = page.getByRole('button', { name: 'Reset page zoom to 100%, now 125%' });
+  await zoom.waitFor();
+  assert.equal(await zoom.textContent(), '125%');
+  since = Date.now();
+  spy.answer('browser-key', true);
+  await zoom.click();
+  assert.deepEqual((await spy.sentSoon('browser-key', since)).map((c) => c.args), [{ name: 'zoom-reset' }]);
+
+  await page.getByRole('textbox', { name: 'Browser address' }).focus();
+  await page.keyboard.press('Control+f');
+  const find = page.getByRole('searchbox', { name: 'Find in page' }).or(page.getByRole('textbox', { name: 'Find in page' }));
+  await find.waitFor();
+  assert.equal(await find.evaluate((el) => el === document.activeElement), true);
+  since = Date.now();
+  await page.keyboard.type('ok');
+  await page.keyboard.press('Escape');
+  const finds = (await spy.sentSoon('page-find', since, (sent) => sent.some((c) => c.args.close === true))).map((c) => c.args);
+  assert.deepEqual(finds.at(0), { text: 'o', again: false, forward: true });
+  assert.deepEqual(finds.at(-1), { close: true, focus: true });
+  assert.equal(await find.isVisible(), false);
+  await closeAll();
+});
+
+test('the panel shows no page errors', () => {
+  assert.deepEqual(run.errors, []);
+});

@@ -5,7 +5,7 @@
 // 2. the note's output tail of 10 MB against 10 KB, beside the ratio of the lengths (1,000);
 // 3. in the whole application on real Chromium, DOM changes made by a poll of the Agent's list
 //    that finds the same running task again (goal 0).
-import { TorvaMacRunningTaskRules as R } from '../app/renderer/mac-running-task-rules.js';
+import { TorvaMacRunningTaskRules as R } from '../app/renderer/work/mac-running-task-rules.js';
 import { timed } from './timing.js';
 import { startDesktop } from '../test/helpers/desktop-app.js';
 

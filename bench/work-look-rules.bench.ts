@@ -1,6 +1,6 @@
 // How the work look rules scale: outcomes read a window of the output, hostile outputs cost no
 // more than ordinary ones, and command reading grows with the line. Prints ratios from one run.
-import { outcome, commandPhase, commandWords } from '../app/renderer/mac-work-look-rules.js';
+import { outcome, commandPhase, commandWords } from '../app/renderer/work/mac-work-look-rules.js';
 import { timed as timedOver } from './timing.js';
 
 const timed = (work: () => void): number => timedOver(work, 300, 5);

@@ -52,7 +52,7 @@ import * as ScheduleTools from './schedules/schedule-tools.js';
 import type { Store } from './schedules/local-schedule.js';
 import type { Runner } from './schedules/local-schedule-runner.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/panel/mac-preview-embed-rules.js';
-import { TorvaMacRunningTaskRules as RunningTaskRules } from '../renderer/mac-running-task-rules.js';
+import { TorvaMacRunningTaskRules as RunningTaskRules } from '../renderer/work/mac-running-task-rules.js';
 import { TOOL_WORDS, workRulesService } from './agent/work-rules.js';
 import { definition as answerCardDefinition } from './agent/answer-ui-words.js';
 import { terminalCommands } from './commands/terminal-commands.js';

@@ -24,7 +24,7 @@ import { installChatBottom } from '../chat/workspace/chat-bottom.js';
 import { installCompactBar } from '../chat/workspace/compact-bar.js';
 import { installApprovals } from '../chat/workspace/approvals.js';
 import { installQuestionBox } from '../chat/workspace/question-box.js';
-import { installWorkStream } from '../desktop/work-stream.js';
+import { installWorkStream } from '../work/workspace/work-stream.js';
 import { installStatusPill } from '../chat/workspace/status-pill.js';
 import { installPromptEdit } from '../chat/workspace/prompt-edit.js';
 import { installPromptNav } from '../chat/workspace/prompt-nav.js';

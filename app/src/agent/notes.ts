@@ -1,5 +1,5 @@
 // Small readings of Agent items and prompts that the connection and the commands share.
-import { isNote } from '../../renderer/running-tasks/note.js';
+import { isNote } from '../../renderer/work/running-tasks/note.js';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 
 export const SAID_MESSAGES = 6;

@@ -6,7 +6,7 @@ import type { Desktop } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
 import { earlierRows, placeOf } from './earlier.js';
-import { placeRows } from '../../desktop/place-rows.js';
+import { placeRows } from '../../work/workspace/place-rows.js';
 import { makeMessageBuilder, PARTIAL, type Message } from './chat-messages.js';
 
 export { PARTIAL, placeOf };

@@ -7,7 +7,7 @@ import type { Desktop } from '../../window/desktop/context.js';
 import type { Split } from './state.js';
 import { makeComposer, type Composer, type ComposerPlace } from '../../chat/workspace/composer.js';
 import { earlierRows } from '../../chat/workspace/earlier.js';
-import { placeRows } from '../place-rows.js';
+import { placeRows } from '../../work/workspace/place-rows.js';
 import { paneDrawn, type SideView } from '../../chat/workspace/prompt-nav.js';
 import { PANE_WORDS } from './panes.js';
 

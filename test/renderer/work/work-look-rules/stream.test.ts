@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { entries, liveAction, resultWords, sentenceCase, thoughtGist } from '../../../app/renderer/mac-work-look-rules.js';
+import { entries, liveAction, resultWords, sentenceCase, thoughtGist } from '../../../../app/renderer/work/mac-work-look-rules.js';
 
 const step = (id: string, extra: Record<string, unknown> = {}) => ({ id, kind: 'commandExecution', name: 'rg -n parse_date src', status: 'completed', ...extra });
 const ev = {

@@ -4,7 +4,7 @@
 // the side-bar row, wakes the Agent with a note when they end and tells every turn what still runs.
 import type { RunningTaskRulesApi } from './mac-running-task-rules.js';
 import type { RunningTask, TaskEnd } from './running-tasks/rules.js';
-import { drawRunningTasks, runningMark, type ChatRunningTasks } from './desktop/running-strip.js';
+import { drawRunningTasks, runningMark, type ChatRunningTasks } from './workspace/running-strip.js';
 import { MacRunningTurnKeeping } from './running-tasks/turn-keeping.js';
 import type { KeptTurn } from './running-tasks/archive.js';
 

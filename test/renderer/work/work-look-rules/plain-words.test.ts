@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commandWords, toolWords, plainWords, unwrapped, inProgress } from '../../../app/renderer/mac-work-look-rules.js';
+import { commandWords, toolWords, plainWords, unwrapped, inProgress } from '../../../../app/renderer/work/mac-work-look-rules.js';
 
 test('command lines in plain words', () => {
   const cases: [string, string][] = [

@@ -2,7 +2,7 @@
 // The shared rules of running tasks (commands the Agent left running when its turn ended), loaded
 // by the main window and by the main process: the constants, words and small rules, the note and
 // the context entry the Agent is told, and the standing words about running tasks.
-import { providePeer } from './peer.js';
+import { providePeer } from '../peer.js';
 import { MacRunningTaskRules, newestTurnCommandItemIDs, remoteBackgroundTasks, runningTaskFeatures, standingInstructions, stillRunning } from './running-tasks/rules.js';
 import { MacRunningTaskContext, MacRunningTaskNote } from './running-tasks/note.js';
 import { MacRunningTaskArchive } from './running-tasks/archive.js';

@@ -1,6 +1,6 @@
 // Every draw of the open local chat ends in the work stream's own pass over its rows. The
 // stream may be missing (its rules failed to load): then the page's own steps stand.
-import type { Desktop } from '../window/desktop/context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 
 export function installWorkStream(d: Desktop): void {
   const render = d.renderLocal;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commandPhase, commandWords, toolPhase, phase, shellWords, pipelines, withoutHereDocuments } from '../../../app/renderer/mac-work-look-rules.js';
-import { lineKind, verbOf, innerCommand } from '../../../app/renderer/work-look-rules/commands.js';
+import { commandPhase, commandWords, toolPhase, phase, shellWords, pipelines, withoutHereDocuments } from '../../../../app/renderer/work/mac-work-look-rules.js';
+import { lineKind, verbOf, innerCommand } from '../../../../app/renderer/work/work-look-rules/commands.js';
 
 test('command lines read into the kind of work, through wrappers, shells and pipes', () => {
   const cases: [string, string][] = [

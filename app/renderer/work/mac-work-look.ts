@@ -6,7 +6,7 @@
 import { paintWhisper, clearWhisper } from './work-look/whisper.js';
 import { turnsOf, segmentsOf, stepOf, outcomeOf, opensStep, rawOf, type Step, type StreamEvent } from './work-look/read.js';
 import { installRemoteStream } from './work-look/remote.js';
-import { placeRows } from './desktop/place-rows.js';
+import { placeRows } from './workspace/place-rows.js';
 
 type Rec = Record<string, any>;
 const TRAIL_PAGE_SIZE = 40;

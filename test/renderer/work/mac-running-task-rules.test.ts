@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TorvaMacRunningTaskRules as R } from '../../app/renderer/mac-running-task-rules.js';
-import type { RunningTask, TaskEnd } from '../../app/renderer/mac-running-task-rules.js';
+import { TorvaMacRunningTaskRules as R } from '../../../app/renderer/work/mac-running-task-rules.js';
+import type { RunningTask, TaskEnd } from '../../../app/renderer/work/mac-running-task-rules.js';
 
 const { MacRunningTaskRules: Rules, MacRunningTaskNote: Note, MacRunningTaskContext: Context } = R;
 

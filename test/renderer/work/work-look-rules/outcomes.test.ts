@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import {
   outcome, tally, changeCounts, editText, tailLine, settledLine, outputLines, testSummary, lintSummary, buildSummary,
   searchSummary, COUNT_LIMIT, MINUS,
-} from '../../../app/renderer/mac-work-look-rules.js';
+} from '../../../../app/renderer/work/mac-work-look-rules.js';
 
 const fixture = (name: string) => ({
   output: readFileSync(new URL(`./fixtures/${name}.out`, import.meta.url), 'utf8'),

@@ -1,7 +1,7 @@
 // The shared vocabulary of the work look rules: kinds of work, word lists, wrapper pairs and
 // text patterns. Everything here is frozen; word sets and compiled patterns are built on first
 // use and kept, since the rules run for every step at every redraw.
-import { textOf as str, field, codePoints, firstCodePoints as firstPoints } from '../mac-rules-text.js';
+import { textOf as str, field, codePoints, firstCodePoints as firstPoints } from '../../mac-rules-text.js';
 
 export { str, field, codePoints, firstPoints };
 

@@ -1,7 +1,7 @@
 // Which turns a restart would cut off, and the count of carrying-on each one is kept with.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MacRunningTurnKeeping } from '../../../app/renderer/running-tasks/turn-keeping.js';
+import { MacRunningTurnKeeping } from '../../../../app/renderer/work/running-tasks/turn-keeping.js';
 
 const NOW = 1_000_000;
 const runs = (...chats: [string, number | undefined][]) => chats.map(([c, started]) => [c, { running: true, started }] as [string, { running: boolean; started?: number }]);

@@ -2,8 +2,8 @@
 // window: the Agent's answers are scripted, the storage is in memory, the waits are short.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startRunningTasks } from '../../../app/renderer/mac-running-tasks.js';
-import { TorvaMacRunningTaskRules as R } from '../../../app/renderer/mac-running-task-rules.js';
+import { startRunningTasks } from '../../../../app/renderer/work/mac-running-tasks.js';
+import { TorvaMacRunningTaskRules as R } from '../../../../app/renderer/work/mac-running-task-rules.js';
 
 const STOPPED_LINE = 'turn: stopped in the middle when Torva was closed; it had not finished';
 const TURNS_KEY = 'torva.desktop.runningTurns.v1';

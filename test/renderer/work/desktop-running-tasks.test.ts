@@ -3,7 +3,7 @@
 // side-bar mark, the wake turn with the note, the context entry, stops from here and from afar.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop, NOT_YET_LANDED } from '../helpers/desktop-app.js';
+import { startDesktop, NOT_YET_LANDED } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
 const { page } = run;

@@ -6,7 +6,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop, type DesktopRun } from '../helpers/desktop-app.js';
+import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 
 const TURNS_KEY = 'torva.desktop.runningTurns.v1';
 const STOPPED_LINE = 'turn: stopped in the middle when Torva was closed; it had not finished';

@@ -10,7 +10,7 @@ import { saidMessages, localImagePaths, isRunningTaskNote, promptWords, changedP
 import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { unionPaths } from '../core/workspace.js';
-import { panelPath } from '../../renderer/mac-environment-rules.js';
+import { panelPath } from '../../renderer/shell/mac-environment-rules.js';
 import { settings } from '../settings.js';
 import { realTimers, type MainState, type Timers } from '../main-state.js';
 import type { AgentRoadServices } from './agent-road.js';

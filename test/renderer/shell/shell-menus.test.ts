@@ -3,7 +3,7 @@
 // and the one count of open dialogs that decides when the right panel's pages come back.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
 const garden = '/srv/projects/garden';

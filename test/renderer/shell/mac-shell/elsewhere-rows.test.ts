@@ -2,8 +2,8 @@
 // that computer's own pin and says when the computer is offline; a press on that mark opens the chat.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../../helpers/desktop-app.js';
-import { Relay, type RelayCatalog } from '../../../stand-ins/relay.js';
+import { startDesktop } from '../../../helpers/desktop-app.js';
+import { Relay, type RelayCatalog } from '../../../../stand-ins/relay.js';
 
 const now = Math.floor(Date.now() / 1000);
 const tower = (live: boolean): RelayCatalog => ({

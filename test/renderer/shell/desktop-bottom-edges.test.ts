@@ -3,7 +3,7 @@
 // client's column, measured only while it shows a chat of another computer.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after }, { chats: [{ name: 'Talkative', turns: 30, items: 300 }] });
 await run.ready();

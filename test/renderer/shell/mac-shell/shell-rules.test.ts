@@ -2,8 +2,8 @@
 // the search matches by name before the Agent's files are asked.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allowance } from '../../../app/renderer/mac-shell/profile.js';
-import { matchesByName } from '../../../app/renderer/mac-shell/search.js';
+import { allowance } from '../../../../app/renderer/shell/mac-shell/profile.js';
+import { matchesByName } from '../../../../app/renderer/shell/mac-shell/search.js';
 
 test('the allowance reads "Unlimited", "See plan" or what is left, with its window in whole hours', () => {
   const cases: [boolean, Record<string, number> | null, string, string | null][] = [

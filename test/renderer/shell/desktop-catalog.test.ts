@@ -2,7 +2,7 @@
 // with the project's name under the title, and the search it opens.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
 const project = '/srv/projects/garden';

@@ -3,7 +3,7 @@
 // sentence and what was typed, and "Continue with Passkey" shows the client's own failure words.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after }, {
   before: ({ server }) => {

@@ -3,8 +3,8 @@
 // runs on another computer, the links the person wrote, and the files the chat made (which steps
 // name files, newest first, two ways of writing one place as one file, the tool that opens each,
 // its symbol and how many rows the card shows). Read by the window and the main process alike.
-import { providePeer } from './peer.js';
-import { links as fileLinks, named, endingOf, shows, symbol as previewSymbol } from './panel/mac-file-preview-rules.js';
+import { providePeer } from '../peer.js';
+import { links as fileLinks, named, endingOf, shows, symbol as previewSymbol } from '../panel/mac-file-preview-rules.js';
 
 export const UNPLACED = Object.freeze({ name: 'Environment', tooltip: 'Choose a project folder', label: 'Choose workspace' });
 export const LINK_LIMIT = 6;

@@ -2,7 +2,7 @@
 // what is stored, what a narrower window shows, and the card that floats while resting on Home.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after }, { storage: { 'torva.desktop.sidebar': 'true' }, chats: [{ name: 'Loose chat' }] });
 const { page } = run;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as E from '../../app/renderer/mac-environment-rules.js';
+import * as E from '../../../app/renderer/shell/mac-environment-rules.js';
 
 const OFFICE = [{ kind: 'sheet', endings: ['xlsx', 'csv'] }, { kind: 'document', endings: ['docx'] }];
 

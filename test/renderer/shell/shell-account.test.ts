@@ -5,8 +5,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { nullUpdater } from '../../app/src/services/contracts.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { nullUpdater } from '../../../app/src/services/contracts.js';
 
 const now = Math.floor(Date.now() / 1000);
 const updateState = { phase: 'ready', visible: true, enabled: true, action: 'update-install', label: 'Restart to Update', help: 'Torva 2.0.0 is ready', icon: 'arrow.clockwise', iconSize: 15, version: '2.0.0' };

@@ -1,7 +1,7 @@
 // How this computer's tasks and results are merged into the Scheduled page's own list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergedTasks, mergedResults } from '../../../app/renderer/mac-shell/local-tasks.js';
+import { mergedTasks, mergedResults } from '../../../../app/renderer/shell/mac-shell/local-tasks.js';
 
 test('tasks by their next time: the account\'s first at the same time, unreadable times last, the page\'s old local rows replaced', () => {
   const at = '2027-01-05T09:00:00Z';

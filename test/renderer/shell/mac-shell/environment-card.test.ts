@@ -4,9 +4,9 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
-import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
-import { tempDir } from '../../helpers/temp.js';
+import { startDesktop, type DesktopRun } from '../../../helpers/desktop-app.js';
+import { makeRepository, gitIn, writeFiles } from '../../../helpers/git-repo.js';
+import { tempDir } from '../../../helpers/temp.js';
 
 const origin = join(tempDir({ after }, 'torva-origin-'), 'origin.git');
 mkdirSync(origin);

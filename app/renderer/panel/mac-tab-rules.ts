@@ -2,7 +2,7 @@
 // The right panel's tab strip while a tab is dragged (moving by itself near its ends, giving up
 // with Escape, where the tab lands, how the others move aside) and the keys of the panel's tools.
 import { providePeer } from '../peer.js';
-import { finite, clamp } from '../mac-state/read.js';
+import { finite, clamp } from '../state/mac-state/read.js';
 
 export const DRAG = Object.freeze({ edge: 24, step: 10, every: 50 });
 

@@ -9,7 +9,7 @@ import { AgentHistory } from '../agent/history.js';
 import { lentTools, standingWords, applyActiveModelConfig, DEFAULT_MODEL, type LendingFacts } from '../agent/lending.js';
 import { visiblePrompt, localImagePaths } from '../agent/notes.js';
 import type { AgentConnection } from '../agent/connection.js';
-import { restoredEffort } from '../../renderer/mac-state/policy.js';
+import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import { cutText, type MainState } from '../main-state.js';
 import type { ServerFeaturesService, WorkRulesService } from '../services/contracts.js';

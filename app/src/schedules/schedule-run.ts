@@ -2,7 +2,7 @@
 // It knows no window; it is handed the Agent's request, its messages and its going away, and
 // resolves with what the turn said. The first of turn end, disconnect and stop wins.
 import type { Answer } from './local-schedule-runner.js';
-import { AGENT_POLICY } from '../../renderer/mac-state/policy.js';
+import { AGENT_POLICY } from '../../renderer/state/mac-state/policy.js';
 
 export const RUN_WORDS = Object.freeze({
   noTask: 'The Agent did not return a task.',

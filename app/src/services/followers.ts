@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { join, extname } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
-import { AGENT_POLICY, restoredEffort } from '../../renderer/mac-state/policy.js';
+import { AGENT_POLICY, restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { personWords } from '../../renderer/chat/workspace/prompt-road.js';
 import { cutText, type MainState } from '../main-state.js';
 import type {

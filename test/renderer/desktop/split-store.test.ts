@@ -2,7 +2,7 @@
 // pane a chat key stands for, and where a held chat's mark would stand.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SplitView } from '../../../app/renderer/mac-state/split-view.js';
+import { SplitView } from '../../../app/renderer/state/mac-state/split-view.js';
 import { fileType } from '../../../app/renderer/desktop/split/page-send.js';
 import { readGroups, writtenGroups, paneOfIdentity, dropMarkPlace, GROUPS_KEY, type MarkFacts } from '../../../app/renderer/desktop/split/store.js';
 

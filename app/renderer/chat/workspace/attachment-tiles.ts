@@ -2,7 +2,7 @@
 // its name and, once known, its size. Sizes are asked once per path; a failed ask is asked again
 // the next time the tile is drawn.
 import type { Desktop } from '../../window/desktop/context.js';
-import type { PendingAttachment } from '../../mac-state/task-state.js';
+import type { PendingAttachment } from '../../state/mac-state/task-state.js';
 import { WORDS } from '../../window/desktop/words.js';
 
 export function attachmentSizeOf(d: Desktop, path: string): Promise<number | null> {

@@ -2,7 +2,7 @@
 // It keeps its words and files as the chat's draft, and hands what is sent to the road of a prompt,
 // which decides whether it starts a turn, waits in the queue or steers the running one.
 import type { Desktop } from '../../window/desktop/context.js';
-import type { PendingAttachment } from '../../mac-state/task-state.js';
+import type { PendingAttachment } from '../../state/mac-state/task-state.js';
 import { effortControl } from './effort.js';
 import { attachmentTile } from './attachment-tiles.js';
 import { WORDS } from '../../window/desktop/words.js';

@@ -3,7 +3,7 @@
 // the continuation of an unfinished turn. Nothing is lost on a failure: a prompt that did not
 // start goes back to the bar, a queued one stays queued.
 import type { Desktop } from '../../window/desktop/context.js';
-import type { PendingAttachment, QueuedMessage } from '../../mac-state/task-state.js';
+import type { PendingAttachment, QueuedMessage } from '../../state/mac-state/task-state.js';
 import { WORDS } from '../../window/desktop/words.js';
 
 type Rec = Record<string, any>;

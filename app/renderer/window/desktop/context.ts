@@ -1,7 +1,7 @@
 // The local chat window's shared state and the small operations every part of it uses. Each part
 // of the window (title bar, chat list, chat view, identity, appearance, start-up, host object) is a
 // module that is handed this one object and adds its operations to it.
-import type { TaskState } from '../../mac-state/task-state.js';
+import type { TaskState } from '../../state/mac-state/task-state.js';
 import type { ChatModel } from '../../chat/mac-transcript.js';
 import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
 import { iconElement } from './icons.js';

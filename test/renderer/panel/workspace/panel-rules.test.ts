@@ -5,7 +5,7 @@ import { workspaceSubtitle } from '../../../../app/renderer/panel/workspace/new-
 import { openingFailure } from '../../../../app/renderer/panel/workspace/files-tool.js';
 import { fittedSize } from '../../../../app/renderer/panel/workspace/terminal-fit.js';
 import { kindWord, tabTooltip } from '../../../../app/renderer/panel/workspace/tab-strip.js';
-import { samePath } from '../../../../app/renderer/mac-state.js';
+import { samePath } from '../../../../app/renderer/state/mac-state.js';
 
 test('the New tab page subtitle names the project folder only', () => {
   const o = (workspace: unknown, extra: Partial<Parameters<typeof workspaceSubtitle>[0]> = {}) =>

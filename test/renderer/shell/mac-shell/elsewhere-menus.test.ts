@@ -3,7 +3,7 @@
 // refusals shown before any computer is asked about a project.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as TorvaMacState from '../../../../app/renderer/mac-state.js';
+import * as TorvaMacState from '../../../../app/renderer/state/mac-state.js';
 import * as TorvaMacComputers from '../../../../app/renderer/mac-computers-rules.js';
 import { installElsewhereMenus } from '../../../../app/renderer/shell/mac-shell/elsewhere-menus.js';
 import type { MenuRow } from '../../../../app/renderer/shell/mac-shell/menus.js';

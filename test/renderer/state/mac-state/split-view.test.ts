@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   SplitView as S, splitLayout, noticeBottom, storedSidebarWidth, clampedPreferredWidth, draggedPreferredWidth, sidebarShown,
-} from '../../../app/renderer/mac-state.js';
+} from '../../../../app/renderer/state/mac-state.js';
 
 const near = (a: number | null, b: number, eps = 1e-6) => assert.ok(a !== null && Math.abs(a - b) < eps, `${a} is not ${b}`);
 

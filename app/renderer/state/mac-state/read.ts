@@ -1,6 +1,6 @@
 // Lenient readers shared by the chat rules. Everything these modules are handed comes from a page,
 // a stored file or the Agent, so a value of the wrong kind counts as absent instead of failing.
-import { type Rec, textOf as text, isRecord, entryOf as lookup, put } from '../mac-rules-text.js';
+import { type Rec, textOf as text, isRecord, entryOf as lookup, put } from '../../mac-rules-text.js';
 
 export type { Rec };
 export { text, isRecord, lookup, put };

@@ -2,7 +2,7 @@
 // The chat rules that the window and the main process share: the side bar's task state and
 // project rules, the turn policy and efforts, pinning and following a transcript, the Agent's
 // requests, the split view, attachments and the small fixed looks of the window.
-import { providePeer } from './peer.js';
+import { providePeer } from '../peer.js';
 import * as self from './mac-state.js';
 import { WORDS } from './mac-state/words.js';
 

@@ -4,7 +4,7 @@ import {
   AGENT_POLICY, EFFORTS, restoredEffort, effortTitle, EFFORT_SLIDER, TOKENS, CHAT_LAYOUT, environmentLayout,
   welcomeTrailingPadding, TITLE_MORE, promptKey, shouldPin, pinning, isAtBottom, readerLeftTheEnd,
   readerReturnedToTheEnd, readerIsFollowing,
-} from '../../../app/renderer/mac-state.js';
+} from '../../../../app/renderer/state/mac-state.js';
 
 test('policy and efforts', () => {
   assert.deepEqual({ ...AGENT_POLICY }, { permissions: ':danger-full-access', approvalPolicy: 'never', approvalsReviewer: 'user', collaborationMode: 'default' });

@@ -2,7 +2,7 @@
 // fields, and the checked content sent back when the person accepts it.
 import { text, isRecord, flag, finite, textList, put, get, type Rec } from './read.js';
 import { WORDS } from './words.js';
-import { codePoints } from '../mac-rules-text.js';
+import { codePoints } from '../../mac-rules-text.js';
 
 export type FieldKind = 'boolean' | 'integer' | 'number' | 'multiSelect' | 'imagePicker' | 'singleSelect' | 'secret' | 'text';
 export interface FieldOption { id: string; title: string; description: string }

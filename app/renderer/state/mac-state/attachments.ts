@@ -2,7 +2,7 @@
 // join a message bar, the Environment panel's "Files & links", and the numbered rows of a diff.
 import { text, isRecord, flag, finite, list, clamp, type Rec } from './read.js';
 import { samePath } from './paths.js';
-import { nameEnding } from '../mac-rules-text.js';
+import { nameEnding } from '../../mac-rules-text.js';
 import { WORDS } from './words.js';
 import type { PendingAttachment } from './task-state.js';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   sidebar, applyingSidebarPlacement, projectMoveChoices, pinnedProjectName, isSubagentThread, reconciledUpdatedAt,
   chatFolder, turnFolder, composerWorkspace, chatMenu, projectMenu, tabMenu, ProjectDrop, SidebarHoverState,
-} from '../../../app/renderer/mac-state.js';
+} from '../../../../app/renderer/state/mac-state.js';
 
 const HOME = 'C:\\Users\\me';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { WorkingRow, CompactBox, SidebarPreviewSection as P, SIDEBAR_HOVER_DISMISSAL, TAB_STRIP, moveTab, tabScrollOffset } from '../../../app/renderer/mac-state.js';
+import { WorkingRow, CompactBox, SidebarPreviewSection as P, SIDEBAR_HOVER_DISMISSAL, TAB_STRIP, moveTab, tabScrollOffset } from '../../../../app/renderer/state/mac-state.js';
 
 test('working row light and dots', () => {
   assert.deepEqual([WorkingRow.band(40), WorkingRow.band(100), WorkingRow.band(200), WorkingRow.band(-3)], [64, 75, 110, 64]);

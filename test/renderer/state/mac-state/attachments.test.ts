@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   attachmentKind, attachmentSize, addingAttachments, contextItems, diffLines, attachmentDetail, attachmentLine,
   thumbnailWidth, folderRefusal, FOLDER_INPUT,
-} from '../../../app/renderer/mac-state.js';
+} from '../../../../app/renderer/state/mac-state.js';
 
 test('attachment kinds, sizes and lines', () => {
   const kinds: [unknown, string][] = [

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import {
   pendingRequest, requestActions, requestReply, decisionTitle, safeExternalURL, elicitationContent,
   fieldPlaceholder, RequestError, type PendingRequest,
-} from '../../../app/renderer/mac-state.js';
-import * as Questions from '../../../app/renderer/chat/mac-question-rules.js';
-import { providePeer, removePeer } from '../../../app/renderer/peer.js';
+} from '../../../../app/renderer/state/mac-state.js';
+import * as Questions from '../../../../app/renderer/chat/mac-question-rules.js';
+import { providePeer, removePeer } from '../../../../app/renderer/peer.js';
 
 const req = (method: string, params: unknown, id: unknown = 7) => pendingRequest({ id, method, params }, 'fallback', 1234);
 const buttons = (r: PendingRequest) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   TaskState, samePath, workspacePath, queuedPreview, queuedAttachments, steerLabel, benignSteerRace,
   shouldRetrySteer, MOVE_REFUSALS, ENDED_EARLY,
-} from '../../../app/renderer/mac-state.js';
+} from '../../../../app/renderer/state/mac-state.js';
 
 const msg = (text: string, extra: Record<string, unknown> = {}) => ({ text, attachments: [], effort: 'max', cwd: '/w', clientMessageID: 'c', ...extra });
 const texts = (s: TaskState, id: string) => s.snapshot().queues[id]?.map((m) => m.text) ?? [];

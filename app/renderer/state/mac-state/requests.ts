@@ -1,6 +1,6 @@
 // The Agent's requests (approvals, questions, a connected tool's forms and links) as one card
 // record, the card's buttons, and the JSON-RPC result sent back for a press.
-import { peer } from '../peer.js';
+import { peer } from '../../peer.js';
 import { text, isRecord, flag, finite, textList, put, get, type Rec } from './read.js';
 import { WORDS } from './words.js';
 import { formFields, fieldDefaults, elicitationContent, type FormField, type RequestValues } from './forms.js';

@@ -39,12 +39,12 @@ import { installSuggestions } from '../chat/workspace/suggestions.js';
 import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from '../chat/workspace/answer-files.js';
 import { installSplit, splitHost } from '../desktop/split/index.js';
-import { installComputers, computersHost } from '../desktop/computers.js';
-import { installPageBar, installRemoteAsk } from '../desktop/remote-ask.js';
-import { installRemotePrompts } from '../desktop/remote-prompts.js';
-import { installRemoteHostEvents } from '../desktop/remote-host-events.js';
-import { installComputerPlace } from '../desktop/computer-place.js';
-import { installComputerProjects } from '../desktop/computer-projects.js';
+import { installComputers, computersHost } from '../remote/workspace/computers.js';
+import { installPageBar, installRemoteAsk } from '../remote/workspace/remote-ask.js';
+import { installRemotePrompts } from '../remote/workspace/remote-prompts.js';
+import { installRemoteHostEvents } from '../remote/workspace/remote-host-events.js';
+import { installComputerPlace } from '../remote/workspace/computer-place.js';
+import { installComputerProjects } from '../remote/workspace/computer-projects.js';
 import { installAppMenu } from './desktop/app-menu.js';
 
 export function startDesktop(win: DesktopWindow): boolean {

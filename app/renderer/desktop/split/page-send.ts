@@ -2,7 +2,7 @@
 // borrowing its message field and pending files for one send and giving them back in every case,
 // also when a step fails or throws.
 import type { Desktop } from '../../window/desktop/context.js';
-import { PLACE_WORDS } from '../computer-place.js';
+import { PLACE_WORDS } from '../../remote/workspace/computer-place.js';
 
 type Rec = Record<string, any>;
 

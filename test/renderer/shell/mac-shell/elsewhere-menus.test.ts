@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as TorvaMacState from '../../../../app/renderer/state/mac-state.js';
-import * as TorvaMacComputers from '../../../../app/renderer/mac-computers-rules.js';
+import * as TorvaMacComputers from '../../../../app/renderer/remote/mac-computers-rules.js';
 import { installElsewhereMenus } from '../../../../app/renderer/shell/mac-shell/elsewhere-menus.js';
 import type { MenuRow } from '../../../../app/renderer/shell/mac-shell/menus.js';
 

@@ -2,7 +2,7 @@
 // shows at once as a mark and is held until that computer's list agrees, the request is refused
 // (only this press's part goes back) or two minutes pass. The account server's yes only means the
 // computer was asked; what it made of that is read back from its command, or from its list alone.
-import type { Desktop } from '../window/desktop/context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 
 type Rec = Record<string, any>;
 type Place = { runtime: string; host: string; computer: string; path: string };

@@ -3,9 +3,9 @@
 // its files not openable here, and gone for an ended chat or a chat of this computer.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { Relay, type RelayCatalog } from '../../stand-ins/relay.js';
-import { poll as pollFor } from '../helpers/wait.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { Relay, type RelayCatalog } from '../../../stand-ins/relay.js';
+import { poll as pollFor } from '../../helpers/wait.js';
 const poll = (check: () => boolean | Promise<boolean>, ms = 5000) => pollFor(check, ms);
 
 const now = Math.floor(Date.now() / 1000);

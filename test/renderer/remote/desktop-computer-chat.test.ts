@@ -3,8 +3,8 @@
 // live turn carries the live line and opens here. Beside it the card says where the chat runs.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { Relay, type RelayCatalog, type RelayThread } from '../../stand-ins/relay.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { Relay, type RelayCatalog, type RelayThread } from '../../../stand-ins/relay.js';
 
 const now = Math.floor(Date.now() / 1000);
 const finished = [

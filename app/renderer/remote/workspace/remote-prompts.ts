@@ -1,9 +1,9 @@
 // A chat of another computer in the web client's column gets two things of this window's own: the
 // files sent with a prompt stand as the window's sent-file rows, and the client's effort button
 // opens the window's effort control, whose choice goes to that computer through the client.
-import type { Desktop } from '../window/desktop/context.js';
-import { effortControl } from '../chat/workspace/effort.js';
-import { sentFileFace } from '../chat/workspace/attachment-tiles.js';
+import type { Desktop } from '../../window/desktop/context.js';
+import { effortControl } from '../../chat/workspace/effort.js';
+import { sentFileFace } from '../../chat/workspace/attachment-tiles.js';
 
 type Rec = Record<string, any>;
 

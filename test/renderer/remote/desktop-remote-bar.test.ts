@@ -4,8 +4,8 @@
 // effort to its computer, and the grey line of an answer given here.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { Relay, type RelayCatalog } from '../../stand-ins/relay.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { Relay, type RelayCatalog } from '../../../stand-ins/relay.js';
 
 const now = Math.floor(Date.now() / 1000);
 const tower = (extra: Record<string, unknown> = {}): RelayCatalog => ({

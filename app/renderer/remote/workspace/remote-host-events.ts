@@ -1,7 +1,7 @@
 // What the account's other devices changed here, as this computer's remote host reports it: the
 // window's lists follow (a chat opened, begun, removed, pinned or filed from a phone), and the
 // chats started on a phone are known, so that their turns ring nowhere here.
-import type { Desktop } from '../window/desktop/context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 
 type Rec = Record<string, any>;
 const THREADS_WAIT = 150;

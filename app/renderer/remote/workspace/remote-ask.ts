@@ -2,7 +2,7 @@
 // record carries the request, and the window shows it exactly as a local chat's, a pick-an-option
 // question in the page's own message bar and every other request as the card above it. The answer
 // goes back to that computer through the client.
-import type { Desktop } from '../window/desktop/context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 
 type Rec = Record<string, any>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after }, { chats: [{ name: 'Garden beds', cwd: '/srv/garden' }, { name: 'Blog post', cwd: '/srv/blog' }] });
 const { page } = run;

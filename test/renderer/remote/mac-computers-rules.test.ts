@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as C from '../../app/renderer/mac-computers-rules.js';
+import * as C from '../../../app/renderer/remote/mac-computers-rules.js';
 
 const catalog = (over: Record<string, unknown> = {}) => ({
   runtime_id: 'rt', host_session_id: 'h1', host_live: true, updated_at: 1, computer_name: 'Desk', threads: [], ...over,

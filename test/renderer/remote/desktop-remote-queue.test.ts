@@ -3,7 +3,7 @@
 // message into the turn running there, reorders by dragging, and opens a queued file's words.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after }, { before: ({ server }) => { server.json('POST', '/torva/remote/queue', { ok: true }); } });
 await run.ready();

@@ -2,8 +2,8 @@
 // window's three levels, and how far left tabs over a panel under the window's buttons may begin.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { remoteEffortLevel } from '../../../app/renderer/desktop/remote-prompts.js';
-import { tabsEdge, easeWidth } from '../../../app/renderer/desktop/split/tab-fit.js';
+import { remoteEffortLevel } from '../../../../app/renderer/remote/workspace/remote-prompts.js';
+import { tabsEdge, easeWidth } from '../../../../app/renderer/desktop/split/tab-fit.js';
 
 test('another computer’s effort shows as one of the three levels', () => {
   const cases: [unknown, string][] = [

@@ -1,7 +1,7 @@
 // A new chat placed on another computer of the account: the place and its project are chosen here,
 // nothing is started there before the first message, and that message goes through the web client's
 // own send. Every refusal leaves the message bar as it was, and nothing reaches the other computer.
-import type { Desktop } from '../window/desktop/context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 
 type Rec = Record<string, any>;
 

@@ -4,7 +4,7 @@
 // the row's one mark, the places a new chat can run, the sentences that refuse a request about
 // another computer's project, and the overlay that shows such a request until that computer's list
 // agrees. Pure: every record and the time come in; new records go out.
-import { providePeer } from './peer.js';
+import { providePeer } from '../peer.js';
 import * as self from './mac-computers-rules.js';
 
 type Rec = Record<string, any>;

@@ -5,8 +5,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { Relay, type RelayCatalog } from '../../stand-ins/relay.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { Relay, type RelayCatalog } from '../../../stand-ins/relay.js';
 
 const now = Math.floor(Date.now() / 1000);
 const studio: RelayCatalog = {

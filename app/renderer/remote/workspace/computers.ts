@@ -3,7 +3,7 @@
 // through the account server. A change asked of another computer shows at once and is held until
 // that computer's list agrees, the request is refused (the change goes back with a sentence) or two
 // minutes pass; the request operations answer an empty text or the sentence and never throw.
-import type { Desktop } from '../window/desktop/context.js';
+import type { Desktop } from '../../window/desktop/context.js';
 
 export const ELSEWHERE_FOR = 120_000;
 

@@ -1,7 +1,7 @@
 // Payload writing and reading beside plain JSON of the same objects, building the archive from a
 // 50,000-message people file beside parsing it, and one QR code of a 95-byte pairing text.
 import { Archive, decodePayload, encodePayload, type Payload } from '../app/src/people/people-archive.js';
-import { encode } from '../app/renderer/mac-qr.js';
+import { encode } from '../app/renderer/people/mac-qr.js';
 import { best } from './timing.js';
 
 const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encode, formatBits, penalty, reedSolomon, svg, versionBits, type Matrix } from '../../app/renderer/mac-qr.js';
-import { tempDir } from '../helpers/temp.js';
-import { openPage, closeBrowser } from '../helpers/browser.js';
+import { encode, formatBits, penalty, reedSolomon, svg, versionBits, type Matrix } from '../../../app/renderer/people/mac-qr.js';
+import { tempDir } from '../../helpers/temp.js';
+import { openPage, closeBrowser } from '../../helpers/browser.js';
 
 after(closeBrowser);
 

@@ -1,8 +1,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import * as R from '../../app/renderer/mac-people-rules.js';
-import { peer } from '../../app/renderer/peer.js';
-import { openPage, closeBrowser } from '../helpers/browser.js';
+import * as R from '../../../app/renderer/people/mac-people-rules.js';
+import { peer } from '../../../app/renderer/peer.js';
+import { openPage, closeBrowser } from '../../helpers/browser.js';
 
 after(closeBrowser);
 

@@ -1,8 +1,8 @@
 // What theme checks cost next to the least work of the same size: the SVG wall against a bare
 // well-formedness scan, the readability check against one sort of as many ratios, and reading a
 // theme against serialising it. Prints ratios from one run.
-import { checkSVG, read, utf8Bytes } from '../app/renderer/mac-theme-rules.js';
-import { validate, GLASS } from '../app/renderer/mac-theme-validator.js';
+import { checkSVG, read, utf8Bytes } from '../app/renderer/theme/mac-theme-rules.js';
+import { validate, GLASS } from '../app/renderer/theme/mac-theme-validator.js';
 import { timed as timedOver } from './timing.js';
 
 const timed = (work: () => void): number => timedOver(work, 400, 3);

@@ -24,8 +24,8 @@ import { DeckError } from '../../app/renderer/office/slides/deck-records.js';
 import { LineReader } from '../../app/src/agent/line-reader.js';
 import { write as writePdf } from '../../app/renderer/office/pdf-write.js';
 import { PdfFile, PdfReadError, pageText } from '../../app/renderer/office/pdf-read-text.js';
-import { TorvaThemeRules, onRulesFault } from '../../app/renderer/mac-theme-rules.js';
-import { validate as validateTheme } from '../../app/renderer/mac-theme-validator.js';
+import { TorvaThemeRules, onRulesFault } from '../../app/renderer/theme/mac-theme-rules.js';
+import { validate as validateTheme } from '../../app/renderer/theme/mac-theme-validator.js';
 import { decodePayload, messageFromPayload, shownText, contactFromService, messageLine } from '../../app/src/people/people-payloads.js';
 
 type Input = Uint8Array | string | Json;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { read, readPixels, pixelsRGBA } from '../../../app/renderer/mac-theme-rules.js';
+import { read, readPixels, pixelsRGBA } from '../../../app/renderer/theme/mac-theme-rules.js';
 
 const refused = (input: unknown) => { const r = read(input); return r.ok ? [] : r.reasons.map((x) => x.message); };
 const plain = (input: unknown) => { const r = read(input); assert.equal(r.ok, true, JSON.stringify(r)); return (r as { theme: Record<string, unknown> }).theme; };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as R from '../../../app/renderer/mac-theme-rules.js';
-import type { Lib } from '../../../app/renderer/mac-theme-rules.js';
+import * as R from '../../../app/renderer/theme/mac-theme-rules.js';
+import type { Lib } from '../../../app/renderer/theme/mac-theme-rules.js';
 
 const t = (name: string) => ({ v: 1, name, mode: 'auto', base: 'torva', font: 'system' });
 const rec = (id: string, name: string, extra: Record<string, unknown> = {}) => ({ id, name, by: 'person', theme: t(name), created: 1, used: 1, ...extra });

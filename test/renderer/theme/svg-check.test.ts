@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkSVG, clockSeconds } from '../../../app/renderer/mac-theme-rules.js';
+import { checkSVG, clockSeconds } from '../../../app/renderer/theme/mac-theme-rules.js';
 
 const details = (svg: string) => checkSVG(svg).map((r) => r.message.replace(/ At line .*$/, ''));
 const one = (svg: string) => { const r = checkSVG(svg); assert.equal(r.length, 1, JSON.stringify(r)); return r[0]; };

@@ -1,16 +1,16 @@
 // page-global: TorvaThemeValidator
 // The readability check of themes and its colour maths. Pure: the window, its worker, the
 // offscreen sample page and the main process each load their own copy.
-import { providePeer } from './peer.js';
+import { providePeer } from '../peer.js';
 import {
   N, ROLES, PALETTES, PALETTE_IDS, TORVA, SIGNALS, GLASS, ACCOUNT, rgb as rgbOf, hex, lum, contrast, mix, oklab, fromOklab,
   deltaE, withLightness, lightness, mirror, baseColors, resolve, modesOf, pct, type RGB,
-} from './theme/colour.js';
-import { glassTiers, spots, busyness, measure, worstSpots as worstSpotsOf } from './theme/measure.js';
-import { validate, summary, accountAccent } from './theme/check.js';
-import { checkMotion } from './theme/motion-check.js';
+} from './colour.js';
+import { glassTiers, spots, busyness, measure, worstSpots as worstSpotsOf } from './measure.js';
+import { validate, summary, accountAccent } from './check.js';
+import { checkMotion } from './motion-check.js';
 
-export type { Check, ModeResult, Reason } from './theme/check.js';
+export type { Check, ModeResult, Reason } from './check.js';
 
 const triple = (v: unknown): RGB => (Array.isArray(v) ? [Number(v[0]) || 0, Number(v[1]) || 0, Number(v[2]) || 0] : rgbOf(v));
 const rgb = (value: unknown) => rgbOf(value);

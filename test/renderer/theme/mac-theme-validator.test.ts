@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import * as V from '../../app/renderer/mac-theme-validator.js';
-import type { Check } from '../../app/renderer/mac-theme-validator.js';
+import * as V from '../../../app/renderer/theme/mac-theme-validator.js';
+import type { Check } from '../../../app/renderer/theme/mac-theme-validator.js';
 
 const ok = (check: Check) => { assert.equal(check.ok, true, JSON.stringify(check)); return check as Extract<Check, { ok: true }>; };
 const flat = (hexColour: string, count: number) => {
@@ -138,7 +138,7 @@ test('motion: flashes and brightness speed over a looping series', () => {
 });
 
 test('palettes.json ships the palettes row for row', () => {
-  const file = JSON.parse(readFileSync(new URL('../../app/renderer/window/palettes.json', import.meta.url), 'utf8'));
+  const file = JSON.parse(readFileSync(new URL('../../../app/renderer/window/palettes.json', import.meta.url), 'utf8'));
   const keys = ['accent', 'canvas', 'sidebar', 'chrome', 'foreground'];
   assert.deepEqual(file.map((p: { id: string }) => p.id), V.PALETTE_IDS.slice(1));
   for (const entry of file) {

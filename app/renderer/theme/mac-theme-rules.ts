@@ -1,19 +1,19 @@
 // page-global: TorvaThemeRules
 // The theme format and its reading, backgrounds and the SVG wall, the library of saved themes
 // with its undo, merge and migration. Pure: callers hand in times and new ids.
-import { providePeer } from './peer.js';
-import { textOf as text } from './mac-rules-text.js';
-import { L, MODES, FONTS, FITS, ANCHORS, FIELDS, KINDS, SVG_ELEMENTS, WORDS } from './theme/words.js';
-import * as words from './theme/words.js';
-import * as svg from './theme/svg-check.js';
-import * as background from './theme/background.js';
-import * as format from './theme/format.js';
-import * as library from './theme/library.js';
-import { STANDARD, DESIGN_KEYS, DAY } from './theme/library.js';
+import { providePeer } from '../peer.js';
+import { textOf as text } from '../mac-rules-text.js';
+import { L, MODES, FONTS, FITS, ANCHORS, FIELDS, KINDS, SVG_ELEMENTS, WORDS } from './words.js';
+import * as words from './words.js';
+import * as svg from './svg-check.js';
+import * as background from './background.js';
+import * as format from './format.js';
+import * as library from './library.js';
+import { STANDARD, DESIGN_KEYS, DAY } from './library.js';
 
-export type { Theme, ReadResult } from './theme/format.js';
-export type { Reason } from './theme/words.js';
-export type { Lib, LibRecord, LibError } from './theme/library.js';
+export type { Theme, ReadResult } from './format.js';
+export type { Reason } from './words.js';
+export type { Lib, LibRecord, LibError } from './library.js';
 
 type FaultNote = (rule: string, error: unknown) => void;
 let faultNote: FaultNote = (rule, error) => { console.error(`[theme rules] ${rule}: ${(error as Error)?.stack ?? error}`); };

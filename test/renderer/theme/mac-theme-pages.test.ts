@@ -2,10 +2,10 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPage, closeBrowser, pagesDir } from '../helpers/browser.js';
-import { answer } from '../../app/renderer/mac-theme-worker.js';
-import { TorvaThemeRules } from '../../app/renderer/mac-theme-rules.js';
-import { peer } from '../../app/renderer/peer.js';
+import { openPage, closeBrowser, pagesDir } from '../../helpers/browser.js';
+import { answer } from '../../../app/renderer/theme/mac-theme-worker.js';
+import { TorvaThemeRules } from '../../../app/renderer/theme/mac-theme-rules.js';
+import { peer } from '../../../app/renderer/peer.js';
 
 after(closeBrowser);
 

@@ -1,7 +1,7 @@
 // page-global: TorvaThemeWorker
 // The window's worker for the readability check, so that measuring never holds the window's
 // thread. Each message {id, theme, pixels} is answered {id, result} or {id, error}, in order.
-import { validate } from './theme/check.js';
+import { validate } from './check.js';
 
 export function answer(message: unknown): { id: unknown; result: unknown } | { id: unknown; error: string } {
   const m = message !== null && typeof message === 'object' ? (message as Record<string, unknown>) : {};

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as M from '../../app/renderer/mac-theme-motion.js';
+import * as M from '../../../app/renderer/theme/mac-theme-motion.js';
 
 const anim = (...durs: string[]) => `<svg>${durs.map((d) => `<animate dur="${d}"/>`).join('')}</svg>`;
 

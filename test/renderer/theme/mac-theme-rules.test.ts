@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as R from '../../app/renderer/mac-theme-rules.js';
+import * as R from '../../../app/renderer/theme/mac-theme-rules.js';
 
 const reasons = (input: unknown) => { const r = R.read(input); assert.equal(r.ok, false, JSON.stringify(r)); return (r as { reasons: { code: string; message: string }[] }).reasons; };
 const theme = (input: unknown) => { const r = R.read(input); assert.equal(r.ok, true, JSON.stringify(r)); return (r as { theme: Record<string, unknown> }).theme; };

@@ -2,9 +2,9 @@
 // How a moving background is sampled and played: the loop of a drawing and its sample moments,
 // a denser series for fast animations, the brightness grid of a sample, the still picture, and
 // whether motion may play. Pure: no window, clock or storage.
-import { providePeer } from './peer.js';
-import { decode } from './theme/colour.js';
-import { clockSeconds as seconds } from './theme/clock.js';
+import { providePeer } from '../peer.js';
+import { decode } from './colour.js';
+import { clockSeconds as seconds } from './clock.js';
 
 export { seconds };
 

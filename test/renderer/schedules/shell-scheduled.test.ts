@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { script } from '../../app/src/window/window-commands.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { script } from '../../../app/src/window/window-commands.js';
 
 const soon = new Date(Date.now() + 3 * 3_600_000).toISOString().replace(/\.\d+Z$/, 'Z');
 const accountTask = { id: 'trg-1', text: 'Check the weather feed', title: 'Check the weather feed', kind: 'agent_check', fire_at: soon, repeat: 'none', status: 'pending', check_state: null };

@@ -3,9 +3,9 @@
 // up first, and the editor opened for an idea while nobody is signed in.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser } from '../helpers/browser.js';
-import { openClient } from '../helpers/web-client.js';
-import { menuPlace } from '../../app/renderer/mac-scheduled.js';
+import { closeBrowser } from '../../helpers/browser.js';
+import { openClient } from '../../helpers/web-client.js';
+import { menuPlace } from '../../../app/renderer/schedules/mac-scheduled.js';
 
 after(closeBrowser);
 

@@ -38,7 +38,7 @@ import { installDrops } from '../chat/workspace/drops.js';
 import { installSuggestions } from '../chat/workspace/suggestions.js';
 import { WORDS } from './desktop/words.js';
 import { watchAnswerLinks } from '../chat/workspace/answer-files.js';
-import { installSplit, splitHost } from '../desktop/split/index.js';
+import { installSplit, splitHost } from '../split/index.js';
 import { installComputers, computersHost } from '../remote/workspace/computers.js';
 import { installPageBar, installRemoteAsk } from '../remote/workspace/remote-ask.js';
 import { installRemotePrompts } from '../remote/workspace/remote-prompts.js';

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { remoteEffortLevel } from '../../../../app/renderer/remote/workspace/remote-prompts.js';
-import { tabsEdge, easeWidth } from '../../../../app/renderer/desktop/split/tab-fit.js';
+import { tabsEdge, easeWidth } from '../../../../app/renderer/split/tab-fit.js';
 
 test('another computer’s effort shows as one of the three levels', () => {
   const cases: [unknown, string][] = [

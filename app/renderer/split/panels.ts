@@ -2,7 +2,7 @@
 // chat's panel shows (the same nodes, a terminal still writing) moves into a kept record beside its
 // pane, and comes back as the window's panel when that pane is the open chat again: nothing is
 // loaded anew. Pages of kept panels are laid by the main process at the places told with `bounds`.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 import { paneOfIdentity } from './store.js';
 

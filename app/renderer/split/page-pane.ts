@@ -3,12 +3,12 @@
 // writes, attaches, stops and answers that chat's questions as the window's own bars do. Panes
 // follow the client at every frame while one of them runs, and otherwise look again every 400 ms;
 // a look that finds nothing changed touches nothing in the page.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
-import { makeComposer, type Composer, type ComposerPlace } from '../../chat/workspace/composer.js';
-import { earlierRows } from '../../chat/workspace/earlier.js';
-import { placeRows } from '../../work/workspace/place-rows.js';
-import { paneDrawn, type SideView } from '../../chat/workspace/prompt-nav.js';
+import { makeComposer, type Composer, type ComposerPlace } from '../chat/workspace/composer.js';
+import { earlierRows } from '../chat/workspace/earlier.js';
+import { placeRows } from '../work/workspace/place-rows.js';
+import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
 import { PANE_WORDS } from './panes.js';
 
 type Rec = Record<string, any>;

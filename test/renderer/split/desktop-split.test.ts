@@ -3,7 +3,7 @@
 // that come back, and a combination that holds a chat beyond the Agent's first page of chats.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
 // 150 chats: the three newest are walked with, the oldest lies beyond the Agent's first page of 100.

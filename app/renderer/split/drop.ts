@@ -3,7 +3,7 @@
 // chat is held (a thousand a second with some mice), so a move only notes the place: the boxes are
 // read once per frame and the mark is drawn once per frame, its words changed in the text that is
 // there, and no node is made while a chat is held.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 import { dropMarkPlace } from './store.js';
 

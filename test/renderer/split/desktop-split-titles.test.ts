@@ -2,7 +2,7 @@
 // buttons its tabs begin further left, above the end of their own pane, whose name gives way to them.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
 const run = await startDesktop({ after }, {

@@ -1,7 +1,7 @@
 // The open chat's tab strip while chats stand side by side: it stands above the chat's own panel,
 // and where that panel lies under the window's own buttons (minimise, maximise, close) its tabs may
 // begin further left, above the end of their pane, so that each can show a word of its name.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 
 /** The width at which a tab shows a word of its name beside its symbol and its X. */
 export const SPLIT_TAB_EASE = 112;

@@ -2,8 +2,8 @@
 // chat does: something at its end getting shorter never steps the pane's view back.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop } from '../helpers/desktop-app.js';
-import { poll } from '../helpers/wait.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { poll } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after }, { chats: [{ name: 'Open one', prompts: ['hello'] }, { name: 'Beside', turns: 12, items: 60 }] });
 const { page } = run;

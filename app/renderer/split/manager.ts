@@ -1,7 +1,7 @@
 // The split manager: a small dialog that shows the panes as cards, chooses the chat of one pane or a
 // chat to add, moves and removes panes, and opens or forgets the saved combinations. It changes
 // nothing itself: every action is an operation of the split, whose layout pass draws it again.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 
 export const MANAGER_WORDS = Object.freeze({

@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SplitView } from '../../../app/renderer/state/mac-state/split-view.js';
-import { fileType } from '../../../app/renderer/desktop/split/page-send.js';
-import { readGroups, writtenGroups, paneOfIdentity, dropMarkPlace, GROUPS_KEY, type MarkFacts } from '../../../app/renderer/desktop/split/store.js';
+import { fileType } from '../../../app/renderer/split/page-send.js';
+import { readGroups, writtenGroups, paneOfIdentity, dropMarkPlace, GROUPS_KEY, type MarkFacts } from '../../../app/renderer/split/store.js';
 
 test('stored groups: anything but a JSON object holds none, and broken groups are mended on reading', () => {
   for (const raw of ['[["a","b"]]', '42', '{not json', '"text"', 'null', '', null]) assert.deepEqual(readGroups(SplitView, raw, 'ann'), [], String(raw));

@@ -2,7 +2,7 @@
 // operations, the panes, the kept panels, the row's layout, the names in the title bar, the drop of
 // a chat from the side bar and the split manager. Set up once the rest of the window exists; the
 // window's own steps (applying a state, opening a chat, drawing the open chat) are wrapped here.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { installSplitState } from './state.js';
 import { installSplitPanes } from './panes.js';
 import { installSplitPanels } from './panels.js';

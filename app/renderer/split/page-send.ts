@@ -1,8 +1,8 @@
 // Writing in a pane of a chat the web client keeps: the words go out the client's own way, by
 // borrowing its message field and pending files for one send and giving them back in every case,
 // also when a step fails or throws.
-import type { Desktop } from '../../window/desktop/context.js';
-import { PLACE_WORDS } from '../../remote/workspace/computer-place.js';
+import type { Desktop } from '../window/desktop/context.js';
+import { PLACE_WORDS } from '../remote/workspace/computer-place.js';
 
 type Rec = Record<string, any>;
 

@@ -3,7 +3,7 @@
 // asks the rules for the places, and puts every element on whole points; the row scrolls sideways
 // when even the least widths do not fit. The dividers drag with the pointer (one pass per frame
 // whatever the pointer's rate) and with the arrow keys.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 
 interface Plan { pane: number; panel: number; content: number; scrolls: boolean }

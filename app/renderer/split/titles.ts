@@ -1,7 +1,7 @@
 // The title bar while chats stand side by side: above each pane its number, its name, its panel
 // button and its close button, on a layer laid over the bar (which is drawn zoomed) that follows the
 // panes' places on screen. It is drawn anew only when what it shows changed.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 import { easeWidth, installSplitTabFit, tabsEdge } from './tab-fit.js';
 

@@ -2,7 +2,7 @@
 // of each account, and the operations that open, close, replace, move and group panes. Every
 // operation changes the model at once and then lays the row out; making a pane the open chat is the
 // one asynchronous step (the main process is told through the `chat` command).
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import { GROUPS_KEY, DRAFT, readGroups, writtenGroups, sameGroups } from './store.js';
 
 type Groups = string[][];

@@ -1,12 +1,12 @@
 // The panes that are not the open chat: a chat of this computer drawn live with its message bar,
 // the new chat not yet begun, and a chat the web client keeps (drawn from the client's messages).
 // A press anywhere in a pane makes it the open chat; the press still reaches what was pressed.
-import type { Desktop } from '../../window/desktop/context.js';
+import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
-import { makeComposer } from '../../chat/workspace/composer.js';
+import { makeComposer } from '../chat/workspace/composer.js';
 import { DRAFT } from './store.js';
 import { installPagePanes } from './page-pane.js';
-import { paneDrawn, type SideView } from '../../chat/workspace/prompt-nav.js';
+import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
 
 export const PANE_WORDS = Object.freeze({
   newChat: 'New chat',

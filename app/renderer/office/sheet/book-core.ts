@@ -4,7 +4,7 @@
 import { MAX_COLS, MAX_ROWS, parse, print, references, shift } from './formula.js';
 import type { Node, ReferenceList } from './formula.js';
 import { dateSerial } from './format.js';
-import { shortDecimal } from './calc-core.js';
+import { shortDecimal } from './calc/calc-core.js';
 
 export const DEFAULT_COL_WIDTH = 88;
 export const DEFAULT_ROW_HEIGHT = 22;

@@ -1,23 +1,23 @@
 // page-global: TorvaSheetCalc
 // The formula evaluator and its function library. Each family of functions registers itself
 // into the two tables when its module loads; the evaluator only dispatches.
-import { FUNCTIONS, LAZY } from './calc-core.js';
-import './calc-logic.js';
-import './calc-criteria.js';
-import './calc-math.js';
-import './calc-lookup.js';
-import './calc-text.js';
-import './calc-finance.js';
-import './calc-lists.js';
-import './calc-date.js';
+import { FUNCTIONS, LAZY } from './calc/calc-core.js';
+import './calc/calc-logic.js';
+import './calc/calc-criteria.js';
+import './calc/calc-math.js';
+import './calc/calc-lookup.js';
+import './calc/calc-text.js';
+import './calc/calc-finance.js';
+import './calc/calc-lists.js';
+import './calc/calc-date.js';
 
 export {
   Area, CellError, E, Grid, SPILLING, compare, isError, isMany, single, toBool, toNumber, toText, round,
-} from './calc-core.js';
-export type { Context, Single, Value } from './calc-core.js';
-export { evaluate } from './calc-eval.js';
-export { criterion, matching } from './calc-criteria.js';
-export { takesOne } from './calc-lift.js';
+} from './calc/calc-core.js';
+export type { Context, Single, Value } from './calc/calc-core.js';
+export { evaluate } from './calc/calc-eval.js';
+export { criterion, matching } from './calc/calc-criteria.js';
+export { takesOne } from './calc/calc-lift.js';
 
 let sortedNames: readonly string[] | null = null;
 

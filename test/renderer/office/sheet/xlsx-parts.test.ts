@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { read, write, readStyles, writeStyles, BLANK_STYLES, OFFICE_THEME } from '../../../../app/renderer/office/sheet/xlsx.js';
 import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
-import { sheetData, prefixer } from '../../../../app/renderer/office/sheet/xlsx-cells.js';
-import { colsXml, paneXml, mergesXml, dimension } from '../../../../app/renderer/office/sheet/xlsx-layout.js';
-import { patchSheet, freshSheet } from '../../../../app/renderer/office/sheet/xlsx-sheet.js';
+import { sheetData, prefixer } from '../../../../app/renderer/office/sheet/xlsx/xlsx-cells.js';
+import { colsXml, paneXml, mergesXml, dimension } from '../../../../app/renderer/office/sheet/xlsx/xlsx-layout.js';
+import { patchSheet, freshSheet } from '../../../../app/renderer/office/sheet/xlsx/xlsx-sheet.js';
 import { pkg, partsOf, MAIN, R } from './xlsx-package.js';
 
 const ctx = (strings: string[] = []) => ({

@@ -1,0 +1,807 @@
+// The cells of a worksheet part both ways. Reading scans the inside of `sheetData` by plain text
+// search, because a sheet can hold millions of cells and a tree of them would not fit; writing
+// builds the element anew as one list of pieces. Shared formulas are expanded when read and never
+// written; the prefixes the file format puts before newer functions come off and go back on.
+import * as CalcModule from '../calc.js';
+import { peer } from '../../../peer.js';
+import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shift } from '../formula.js';
+import type { Node } from '../formula.js';
+import { dateSerial, parseInput } from '../format.js';
+import type { Cell, CellValue, Look, Sheet, Workbook } from '../book.js';
+import { decodeCellText, encodeCellText, flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
+
+export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(new Set(['FILTER', 'SORT', 'SORTBY'])) as ReadonlySet<string>;
+export const FUTURE: ReadonlySet<string> = Object.freeze(new Set([
+  'CONCAT', 'TEXTJOIN', 'IFS', 'SWITCH', 'MAXIFS', 'MINIFS', 'XLOOKUP', 'XMATCH', 'IFNA', 'XOR', 'DAYS', 'ISOWEEKNUM',
+  'STDEV.S', 'STDEV.P', 'VAR.S', 'VAR.P', 'MODE.SNGL', 'PERCENTILE.INC', 'QUARTILE.INC', 'RANK.EQ', 'CEILING.MATH',
+  'FLOOR.MATH', 'UNICHAR', 'UNICODE', 'NUMBERVALUE', 'ISFORMULA', 'TEXTBEFORE', 'TEXTAFTER', 'UNIQUE', 'SEQUENCE',
+  'LET', 'RANDARRAY',
+])) as ReadonlySet<string>;
+
+const PARAM = '_xlpm.';
+const PLAIN = Object.freeze({ decimal: '.', group: ',', dayFirst: false });
+const NUMBER = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
+const CELL_F = /<((?:[A-Za-z_][\w.-]*:)?f)(?=[\s/>])([^>]*?)(\/?)>/;
+const CELL_V = /<((?:[A-Za-z_][\w.-]*:)?v)(?=[\s/>])[^>]*?(\/?)>/;
+const CELL_T = /<((?:[A-Za-z_][\w.-]*:)?t)(?=[\s/>])[^>]*?(\/?)>/g;
+const PHONETIC = /<((?:[A-Za-z_][\w.-]*:)?rPh)(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/\1>)/g;
+
+export function calc(): typeof CalcModule {
+  return peer<typeof CalcModule>('TorvaSheetCalc') ?? CalcModule;
+}
+
+/** An array formula as the file holds it; `dynamic` when it spills as its cell's metadata says. */
+export interface ArrayFormula { ref: string; f: string; dynamic?: true }
+export interface ReadContext {
+  strings: string[];
+  styleOf: number[];
+  prefixed: Map<string, string>;
+  dxfs?: Look[];
+  theme?: readonly string[];
+}
+import type { SheetShifts } from './xlsx-shift.js';
+
+export interface WriteContext {
+  xfOf: Map<number, number>;
+  dxfOf?: Map<Look, number>;
+  stringIndex: Map<string, number>;
+  prefix: (name: string) => string;
+  cm: string | null;
+  /** The file's sheet names, in lower case, that another sheet's name stands for now. */
+  renames?: Map<string, string>;
+  /** The rows and columns moved on each kept sheet since it was read, under the file's names. */
+  shifts?: SheetShifts[];
+}
+
+// ---- Prefixes --------------------------------------------------------------------------------
+
+/** Takes the file format's prefixes off, noting which each function was written with. */
+export function strip(node: Node, prefixed: Map<string, string>): Node {
+  switch (node.t) {
+    case 'call': {
+      let name = node.name;
+      const m = /^(?:_xlfn\.|_xlws\.)+/i.exec(name);
+      if (m) {
+        name = name.slice(m[0].length).toUpperCase();
+        prefixed.set(name, m[0].toLowerCase());
+      }
+      return { t: 'call', name, args: node.args.map((a) => (a ? strip(a, prefixed) : null)) };
+    }
+    case 'name': return node.v.toLowerCase().startsWith(PARAM) ? { t: 'name', v: node.v.slice(PARAM.length) } : node;
+    case 'bin': return { ...node, a: strip(node.a, prefixed), b: strip(node.b, prefixed) };
+    case 'un': return { ...node, x: strip(node.x, prefixed) };
+    case 'pct': return { ...node, x: strip(node.x, prefixed) };
+    case 'paren': return { ...node, x: strip(node.x, prefixed) };
+    default: return node;
+  }
+}
+
+/** Puts the prefixes back; answers null when the formula needs none. */
+export function rename(tree: Node, prefix: (name: string) => string): Node | null {
+  let changed = false;
+  const walk = (node: Node, params: ReadonlySet<string>): Node => {
+    switch (node.t) {
+      case 'call': {
+        let scope = params;
+        if (node.name === 'LET') {
+          const more = new Set(params);
+          for (let i = 0; i < node.args.length - 1; i += 2) {
+            const a = node.args[i];
+            if (a && a.t === 'name') more.add(a.v.toLowerCase());
+          }
+          scope = more;
+        }
+        const p = prefix(node.name);
+        if (p) changed = true;
+        return { t: 'call', name: p + node.name, args: node.args.map((a) => (a ? walk(a, scope) : null)) };
+      }
+      case 'name':
+        if (params.has(node.v.toLowerCase())) { changed = true; return { t: 'name', v: PARAM + node.v }; }
+        return node;
+      case 'bin': return { ...node, a: walk(node.a, params), b: walk(node.b, params) };
+      case 'un': return { ...node, x: walk(node.x, params) };
+      case 'pct': return { ...node, x: walk(node.x, params) };
+      case 'paren': return { ...node, x: walk(node.x, params) };
+      default: return node;
+    }
+  };
+  const out = walk(tree, new Set());
+  return changed ? out : null;
+}
+
+export function prefixer(prefixed: Map<string, string> | null | undefined): (name: string) => string {
+  return (name: string) => {
+    const known = prefixed?.get(name);
+    if (known !== undefined) return known;
+    if (WORKSHEET_FN.has(name)) return '_xlfn._xlws.';
+    if (FUTURE.has(name)) return '_xlfn.';
+    return '';
+  };
+}
+
+// ---- Reading ----------------------------------------------------------------------------------
+
+// The engine keeps a piece of 13 or more characters cut from a text as a view of the whole text:
+// a formula or a string kept from a sheet would hold the part's entire text (or the window it came
+// in) for as long as the cell lives. Such pieces are copied out.
+const SHORTEST_VIEW = 13;
+
+function own(piece: string): string {
+  return piece.length < SHORTEST_VIEW ? piece : (' ' + piece).slice(1);
+}
+
+function attrsOf(tag: string, nameEnd: number, X = xml()): Record<string, string> {
+  return X.attributes(tag.slice(nameEnd));
+}
+
+function firstV(content: string): string | null {
+  const m = CELL_V.exec(content);
+  if (!m) return null;
+  if (m[2] === '/') return '';
+  const from = m.index + m[0].length;
+  const end = content.indexOf('</' + m[1] + '>', from);
+  return end < 0 ? null : content.slice(from, end);
+}
+
+function valueOf(t: string, content: string, ctx: ReadContext, book: Workbook, X = xml()): CellValue | undefined {
+  if (t === 'inlineStr') {
+    const body = content.replace(PHONETIC, '');
+    let s = '';
+    CELL_T.lastIndex = 0;
+    for (let m = CELL_T.exec(body); m; m = CELL_T.exec(body)) {
+      if (m[2] === '/') continue;
+      const from = m.index + m[0].length;
+      const end = body.indexOf('</' + m[1] + '>', from);
+      if (end < 0) break;
+      s += X.decode(body.slice(from, end));
+      CELL_T.lastIndex = end;
+    }
+    return own(decodeCellText(s));
+  }
+  const raw = firstV(content);
+  if (raw === null) return undefined;
+  return rawValue(t, raw, ctx, book, X);
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * A date cell's ISO 8601 text (2024-03-01T14:30:15, with fractions of a second or a zone, which
+ * the day count does not keep) as a day count, or null for any other text or a day the calendar
+ * or the workbook's date system does not have.
+ */
+function isoSerial(text: string, date1904: boolean): number | null {
+  const m = ISO.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(m[i] ?? 0));
+  const sec = Number(m[6] ?? 0);
+  if (y < (date1904 ? 1904 : 1900) || mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate() || h > 23 || mi > 59 || sec >= 60) return null;
+  return dateSerial(y, mo, d, h, mi, sec, date1904);
+}
+
+/** The value of a cell of type `t` whose `v` element holds `raw`. */
+function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: ReturnType<typeof xml>): CellValue | undefined {
+  switch (t) {
+    case 's': return raw.trim() === '' ? '' : ctx.strings[Number(raw)] ?? '';
+    case 'str': return own(decodeCellText(X.decode(raw)));
+    case 'b': return raw.trim() === '1' || raw.trim() === 'true';
+    case 'e': {
+      const C = calc();
+      const code = X.decode(raw).trim();
+      return ((C.E as Record<string, CellValue>)[code] ?? new C.CellError(own(code))) as CellValue;
+    }
+    case 'd': {
+      const text = X.decode(raw);
+      const iso = isoSerial(text.trim(), book.date1904);
+      if (iso !== null) return iso;
+      const typed = parseInput(text, { locale: PLAIN, date1904: book.date1904 });
+      return typeof typed.value === 'number' ? typed.value : own(text);
+    }
+    default:
+      if (raw === '') return undefined;
+      if (NUMBER.test(raw)) { const n = Number(raw); if (Number.isFinite(n)) return n; }
+      return own(X.decode(raw));
+  }
+}
+
+/** Where the values of a cell tag's r, s and t lie in the text (-1: not there). */
+interface CellSpans { r: number; rEnd: number; s: number; sEnd: number; t: number; tEnd: number; cm: number }
+
+/**
+ * Finds the r, s and t of a cell tag written the plain way (name="value" pairs, no references in
+ * the values) without slicing anything; false for anything else, which the general reader takes.
+ */
+function plainCellAttrs(text: string, from: number, to: number, out: CellSpans): boolean {
+  out.r = out.s = out.t = out.cm = -1;
+  // Every step stays inside the tag, so no tag can send the scan through the rest of the part.
+  let p = from;
+  for (;;) {
+    let c = text.charCodeAt(p);
+    while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
+    if (p >= to) return true;
+    let eq = p;
+    for (; eq < to; eq++) {
+      const ch = text.charCodeAt(eq);
+      if (ch === 61 /* = */) break;
+      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47 || ch === 12 || ch === 11 || ch === 34 || ch === 39) return false;
+    }
+    if (eq === p || eq >= to - 1) return false;
+    const q = text.charCodeAt(eq + 1);
+    if (q !== 34 && q !== 39) return false;
+    let close = eq + 2;
+    for (; close < to; close++) {
+      const ch = text.charCodeAt(close);
+      if (ch === q) break;
+      if (ch === 38 /* & */) return false;
+    }
+    if (close >= to) return false;
+    if (eq - p === 1) {
+      if (c === 114 /* r */) { out.r = eq + 2; out.rEnd = close; }
+      else if (c === 115 /* s */) { out.s = eq + 2; out.sEnd = close; }
+      else if (c === 116 /* t */) { out.t = eq + 2; out.tEnd = close; }
+    } else if (eq - p === 2 && c === 99 /* c */ && text.charCodeAt(p + 1) === 109 /* m */) out.cm = eq + 2;
+    p = close + 1;
+  }
+}
+
+/**
+ * The number of a row tag that carries nothing the sheet keeps but its number (spans and the like
+ * are skipped): read in place; -1 for any other row tag, which the general reader takes.
+ */
+function plainRowNumber(text: string, from: number, to: number): number {
+  let r = -1;
+  let p = from;
+  for (;;) {
+    let c = text.charCodeAt(p);
+    while (p < to && (c === 32 || c === 9 || c === 10 || c === 13)) c = text.charCodeAt(++p);
+    if (p >= to) return r;
+    let eq = p;
+    for (; eq < to; eq++) {
+      const ch = text.charCodeAt(eq);
+      if (ch === 61 /* = */) break;
+      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47 || ch === 12 || ch === 11 || ch === 34 || ch === 39) return -1;
+    }
+    if (eq === p || eq >= to - 1) return -1;
+    const q = text.charCodeAt(eq + 1);
+    if (q !== 34 && q !== 39) return -1;
+    let close = eq + 2;
+    while (close < to && text.charCodeAt(close) !== q) close++;
+    if (close >= to) return -1;
+    const len = eq - p;
+    if (len === 1 && c === 114 /* r */) {
+      r = digitsAt(text, eq + 2, close);
+      if (r < 1) return -1;
+    } else if ((len === 1 && c === 115 /* s */) || (len === 2 && text.startsWith('ht', p)) || (len === 6 && text.startsWith('hidden', p)) || (len === 12 && text.startsWith('customFormat', p))) {
+      return -1;
+    }
+    p = close + 1;
+  }
+}
+
+function isTagEnd(c: number): boolean {
+  return c === 32 || c === 62 || c === 47 || c === 9 || c === 10 || c === 13;
+}
+
+/** The digits from `from` to `to` as a number; -1 when there are none or anything else. */
+function digitsAt(text: string, from: number, to: number): number {
+  if (from >= to || to - from > 9) return -1;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return -1;
+    n = n * 10 + (c - 48);
+  }
+  return n;
+}
+
+/** A plain reference ("AB12") from `from` to `to` as row * MAX_COLS + col; -1 otherwise. */
+function quickCellAt(text: string, from: number, to: number): number {
+  let i = from;
+  let col = 0;
+  while (i < to) {
+    const c = text.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    col = col * 26 + (c - 64);
+    i++;
+  }
+  if (i === from || i - from > 3 || i === to || to - i > 7) return -1;
+  const row = digitsAt(text, i, to);
+  if (row < 1 || row > MAX_ROWS || col > MAX_COLS) return -1;
+  return (row - 1) * MAX_COLS + (col - 1);
+}
+
+/** The common plain form of a cell reference ("AB12"), read without a pattern; null otherwise. */
+function quickCell(r: string): { row: number; col: number } | null {
+  let i = 0;
+  let col = 0;
+  const n = r.length;
+  while (i < n) {
+    const c = r.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    col = col * 26 + (c - 64);
+    i++;
+  }
+  if (i === 0 || i > 3 || i === n) return null;
+  let row = 0;
+  for (let j = i; j < n; j++) {
+    const c = r.charCodeAt(j);
+    if (c < 48 || c > 57) return null;
+    row = row * 10 + (c - 48);
+  }
+  if (row < 1 || row > MAX_ROWS || col > MAX_COLS || n - i > 7) return null;
+  return { row: row - 1, col: col - 1 };
+}
+
+interface Group { text: string; row: number; col: number; tree?: Node | null }
+
+const NO_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.freeze({});
+// A dynamic array's cell metadata mark; only whether it is there matters here.
+const CM_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.freeze({ cm: '1' });
+const ONE_LETTER: Readonly<Record<number, string>> = Object.freeze({ 110: 'n', 115: 's', 98: 'b', 101: 'e', 100: 'd' });
+
+/** Where a scan of the inside of `sheetData` stands between one window of its text and the next. */
+export interface CellScan {
+  sheet: Sheet;
+  book: Workbook;
+  ctx: ReadContext;
+  arrays: Map<string, ArrayFormula>;
+  groups: Map<string, Group>;
+  row: number;
+  col: number;
+  metRow: boolean;
+  rowMap: Map<number, Cell> | undefined;
+  highest: number;
+  /** Row heights as met, row and height by turns, while the sheet's default height is not known. */
+  heights: number[] | null;
+}
+
+export function startScan(sheet: Sheet, book: Workbook, ctx: ReadContext): CellScan {
+  // Rows come in order as a rule: a row past the highest one the sheet has cannot be there yet,
+  // which saves looking for each.
+  return { sheet, book, ctx, arrays: new Map(), groups: new Map(), row: -1, col: -1, metRow: false, rowMap: undefined, highest: sheet.rows.size ? Infinity : -1, heights: null };
+}
+
+/** The array formulas the scan met; the sheet's used extent is worked out again. */
+export function endScan(scan: CellScan): Map<string, ArrayFormula> {
+  const { sheet, heights } = scan;
+  // Heights kept for later are those that differ from the default, the last of a row winning.
+  if (heights) {
+    for (let i = 0; i < heights.length; i += 2) if (heights[i + 1] !== sheet.defaultHeight) sheet.rowHeights.set(heights[i], heights[i + 1]);
+  }
+  scan.sheet._used = null;
+  scan.sheet._usedAll = null;
+  return scan.arrays;
+}
+
+/**
+ * Fills the sheet's cells and row facts from the inside of `sheetData` (the part's text from `from`
+ * to `to`, scanned in place: a slice would be slower to read); answers the array formulas.
+ */
+export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext, from = 0, to = text.length): Map<string, ArrayFormula> {
+  const scan = startScan(sheet, book, ctx);
+  scanCells(scan, text, from, to, true);
+  return endScan(scan);
+}
+
+/**
+ * Scans one window of the inside of `sheetData`, from `from` to `to`. Unless it is the last, a tag
+ * or cell the window cuts off is left for the next: the answer is where it begins (-1: none).
+ */
+export function scanCells(scan: CellScan, text: string, from: number, to: number, last: boolean): number {
+  const { sheet, book, ctx, arrays, groups } = scan;
+  const X = xml();
+  let pos = from;
+  const n = to;
+  const plainStyle = ctx.styleOf[0] ?? 0;
+  const gen = book.gen;
+  let row = scan.row;
+  let col = scan.col;
+  let metRow = scan.metRow;
+  let rowMap = scan.rowMap;
+  let highest = scan.highest;
+  const heights = scan.heights;
+  const spans: CellSpans = { r: -1, rEnd: -1, s: -1, sEnd: -1, t: -1, tEnd: -1, cm: -1 };
+  let cellName = '';
+  let cellClose = '';
+  let valueOpen = '';
+  let valueClose = '';
+  const store = (r: number, c: number, cell: Cell) => {
+    if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
+    if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); if (r > highest) highest = r; }
+    rowMap.set(c, cell);
+  };
+  let resume = -1;
+  while (pos < n) {
+    const lt = text.indexOf('<', pos);
+    if (lt < 0 || lt >= n) break;
+    const gt = text.indexOf('>', lt);
+    if (gt < 0 || gt >= n) { if (!last) resume = lt; break; }
+    pos = gt + 1;
+    const first = text.charCodeAt(lt + 1);
+    if (first === 47 /* / */) continue;
+    const empty = text.charCodeAt(gt - 1) === 47;
+    let name: string;
+    let local: string;
+    let nameEnd = lt + 2;
+    const after = text.charCodeAt(nameEnd);
+    // The plain unprefixed cell tag, the most common by far, is known without slicing its name.
+    if (first === 99 /* c */ && (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)) {
+      name = local = 'c';
+    } else if (first === 114 /* r */ && after === 111 /* o */ && text.charCodeAt(lt + 3) === 119 /* w */ && isTagEnd(text.charCodeAt(lt + 4))) {
+      name = local = 'row';
+      nameEnd = lt + 4;
+    } else {
+      nameEnd = lt + 1;
+      while (nameEnd < gt) {
+        const ch = text.charCodeAt(nameEnd);
+        if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47) break;
+        nameEnd++;
+      }
+      name = text.slice(lt + 1, nameEnd);
+      const colon = name.indexOf(':');
+      local = colon < 0 ? name : name.slice(colon + 1);
+    }
+    if (local === 'row') {
+      const plain = name === 'row' ? plainRowNumber(text, nameEnd, empty ? gt - 1 : gt) : -1;
+      if (plain > 0) {
+        row = plain - 1;
+        metRow = true;
+        col = -1;
+        rowMap = row > highest ? undefined : sheet.rows.get(row);
+        continue;
+      }
+      const a = attrsOf(text.slice(lt, empty ? gt - 1 : gt), nameEnd - lt, X);
+      const r = Number(a.r);
+      row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
+      metRow = true;
+      col = -1;
+      rowMap = row > highest ? undefined : sheet.rows.get(row);
+      if (row >= MAX_ROWS) continue;
+      if (a.ht !== undefined) {
+        const px = pointsToPx(Number(a.ht));
+        if (heights) { if (Number.isFinite(px)) heights.push(row, px); } else if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
+      }
+      if (flag(a.hidden)) sheet.hiddenRows.add(row);
+      const outline = outlineOf(a.outlineLevel, a.collapsed);
+      if (outline) sheet.rowOutline.set(row, outline);
+      if (a.s !== undefined && flag(a.customFormat)) {
+        const look = ctx.styleOf[Number(a.s)] ?? 0;
+        if (look) sheet.rowStyles.set(row, look);
+      }
+      continue;
+    }
+    if (local !== 'c') continue;
+    const tagEnd = empty ? gt - 1 : gt;
+    const row0: number = row, col0: number = col, met0: boolean = metRow;
+    let a: { r?: string; s?: string; t?: string; cm?: string };
+    let ref: { row: number; col: number } | null = null;
+    let style = -1;
+    let t: string;
+    if (plainCellAttrs(text, nameEnd, tagEnd, spans)) {
+      // Read in place: most cells are a plain reference, a style number and a one-letter type.
+      a = spans.cm >= 0 ? CM_ATTRS : NO_ATTRS;
+      let at = -2;
+      if (spans.r >= 0) {
+        at = quickCellAt(text, spans.r, spans.rEnd);
+        if (at < 0) ref = parseCell(text.slice(spans.r, spans.rEnd));
+      }
+      if (at >= 0) {
+        col = at % MAX_COLS;
+        if (!metRow) { row = (at - col) / MAX_COLS; metRow = true; }
+      } else if (ref) {
+        col = ref.col;
+        if (!metRow) { row = ref.row; metRow = true; }
+      } else col++;
+      if (spans.s >= 0) {
+        style = digitsAt(text, spans.s, spans.sEnd);
+        if (style < 0) a = { ...a, s: text.slice(spans.s, spans.sEnd) };
+      }
+      t = spans.t < 0 ? 'n' : spans.tEnd - spans.t === 1 ? ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd) : text.slice(spans.t, spans.tEnd);
+    } else {
+      a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt, X);
+      ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
+      if (ref) {
+        col = ref.col;
+        if (!metRow) { row = ref.row; metRow = true; }
+      } else col++;
+      t = a.t ?? 'n';
+    }
+    if (row < 0 || row >= MAX_ROWS || col >= MAX_COLS) continue;
+    const s = style >= 0 ? ctx.styleOf[style] ?? 0 : a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
+    if (name !== cellName) { cellName = name; cellClose = '</' + name + '>'; valueOpen = '<' + name.slice(0, name.length - 1) + 'v>'; valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose; }
+    // Most cells are one plain value: <c …><v>raw</v></c>.
+    if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
+      const from = pos + valueOpen.length;
+      const e = text.indexOf('<', from);
+      if (e >= 0 && e < n && text.startsWith(valueClose, e)) {
+        pos = e + valueClose.length;
+        // Whole numbers and shared-string indexes are read from the digits in place.
+        const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
+        const value = digits < 0 ? rawValue(t, text.slice(from, e), ctx, book, X) : t === 's' ? ctx.strings[digits] ?? '' : digits;
+        if (value !== undefined) {
+          if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); if (row > highest) highest = row; }
+          rowMap.set(col, { v: value, s });
+        } else if (s !== 0) store(row, col, { v: null, s });
+        continue;
+      }
+    }
+    let content = '';
+    if (!empty) {
+      const end = text.indexOf(cellClose, pos);
+      if (end < 0 || end >= n) {
+        // The cell is read again whole from the next window, as if this tag had not been met.
+        if (!last) { resume = lt; row = row0; col = col0; metRow = met0; }
+        break;
+      }
+      content = text.slice(pos, end);
+      pos = end + cellClose.length;
+    }
+    let value: CellValue | undefined;
+    let formula: string | undefined;
+    if (content) {
+      value = valueOf(t, content, ctx, book, X);
+      const fm = CELL_F.exec(content);
+      if (fm) {
+        const fa = X.attributes(fm[2]);
+        let ftext: string | undefined;
+        if (fm[3] !== '/') {
+          const from = fm.index + fm[0].length;
+          const end = content.indexOf('</' + fm[1] + '>', from);
+          if (end >= 0 && end > from) ftext = own(X.decode(content.slice(from, end)));
+        }
+        const kind = fa.t;
+        if (kind === 'shared' && fa.si !== undefined) {
+          if (ftext) {
+            groups.set(fa.si, { text: ftext, row, col });
+            formula = ftext;
+          } else {
+            const g = groups.get(fa.si);
+            if (g) {
+              if (g.tree === undefined) {
+                try { g.tree = parse(g.text); } catch { g.tree = null; }
+                if (g.tree && /_xl/i.test(g.text)) g.tree = strip(g.tree, ctx.prefixed);
+              }
+              if (g.tree) formula = print(shift(g.tree, row - g.row, col - g.col));
+            }
+          }
+        } else if (kind !== 'dataTable') formula = ftext;
+        if (formula && /_xl/i.test(formula)) {
+          try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
+        }
+        if (!formula) formula = undefined;
+        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: own(fa.ref), f: formula } : { ref: own(fa.ref), f: formula, dynamic: true });
+      }
+    }
+    const v = value === undefined ? null : value;
+    // A formula written without its value (some writers leave it out) is worked out when read.
+    if (formula) store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
+    else if (v !== null || s !== 0) store(row, col, { v, s });
+  }
+  scan.row = row;
+  scan.col = col;
+  scan.metRow = metRow;
+  scan.rowMap = rowMap;
+  scan.highest = highest;
+  return resume;
+}
+
+// ---- Writing ----------------------------------------------------------------------------------
+
+function esc(text: string): string { return xml().escape(text); }
+
+function bodyOf(v: CellValue, inFormula: boolean, ctx: WriteContext, p: string): { t: string; body: string } {
+  if (v === null || v === undefined) return { t: '', body: '' };
+  if (typeof v === 'number') return { t: '', body: `<${p}v>${Number.isFinite(v) ? String(v) : '0'}</${p}v>` };
+  if (typeof v === 'boolean') return { t: 'b', body: `<${p}v>${v ? 1 : 0}</${p}v>` };
+  if (typeof v === 'object') {
+    if (v.code === '#CIRC!') return { t: '', body: `<${p}v>0</${p}v>` };
+    return { t: 'e', body: `<${p}v>${esc(v.code)}</${p}v>` };
+  }
+  const s = String(v);
+  if (inFormula) return { t: 'str', body: `<${p}v>${esc(encodeCellText(s))}</${p}v>` };
+  const at = ctx.stringIndex.get(s);
+  if (at !== undefined) return { t: 's', body: `<${p}v>${at}</${p}v>` };
+  return { t: 'inlineStr', body: `<${p}is><${p}t xml:space="preserve">${esc(encodeCellText(s))}</${p}t></${p}is>` };
+}
+
+export function rowTag(sheet: Sheet, row: number, p: string, xfOf: Map<number, number>): string {
+  let t = `<${p}row r="${row + 1}"`;
+  const look = sheet.rowStyles.get(row);
+  if (look) t += ` s="${xfOf.get(look) ?? 0}" customFormat="1"`;
+  const h = sheet.rowHeights.get(row);
+  if (h !== undefined) t += ` ht="${pxToPoints(h)}" customHeight="1"`;
+  if (sheet.hiddenRows.has(row)) t += ' hidden="1"';
+  t += outlineAttrs(sheet.rowOutline.get(row));
+  return t;
+}
+
+/** A row's or column's outline level and collapsed mark as one number; 0 for none. */
+export function outlineOf(level: string | undefined, collapsed: string | undefined): number {
+  const n = Math.trunc(Number(level ?? 0));
+  const at = Number.isFinite(n) ? Math.max(0, Math.min(7, n)) : 0;
+  const shut = collapsed === '1' || collapsed === 'true';
+  return at | (shut ? 8 : 0);
+}
+
+export function outlineAttrs(v: number | undefined): string {
+  if (!v) return '';
+  let t = '';
+  if (v & 7) t += ` outlineLevel="${v & 7}"`;
+  if (v & 8) t += ' collapsed="1"';
+  return t;
+}
+
+// ---- Formulas that work on lists ----------------------------------------------------------
+
+// Functions that answer one of their arguments, or a part of one.
+const PASSING = new Set(['CHOOSE', 'IF', 'IFS', 'IFERROR', 'IFNA', 'SWITCH', 'XLOOKUP', 'LET']);
+const isOne = (n: Node | null | undefined) => !!n && n.t === 'num' && n.v === 1;
+const isZero = (n: Node | null | undefined) => !n || (n.t === 'num' && n.v === 0);
+
+/** What a defined name stands for, where the formula stands, or undefined for a name not defined. */
+type Names = (name: string) => Node | undefined;
+
+/** Whether a tree may give many values where it stands. */
+function mayBeMany(n: Node | null | undefined, names: Names, seen: Set<string>): boolean {
+  if (!n) return false;
+  switch (n.t) {
+    case 'range': return true;
+    case 'name': {
+      const k = n.v.toLowerCase();
+      if (seen.has(k)) return false;
+      seen.add(k);
+      return mayBeMany(names(n.v), names, seen);
+    }
+    case 'arr': return n.rows.length > 1 || (n.rows[0]?.length ?? 0) > 1;
+    case 'paren': case 'un': case 'pct': return mayBeMany(n.x, names, seen);
+    case 'bin': return mayBeMany(n.a, names, seen) || mayBeMany(n.b, names, seen);
+    case 'call': {
+      const many = (a: Node | null | undefined) => mayBeMany(a, names, seen);
+      if (calc().SPILLING.has(n.name)) return true;
+      if (PASSING.has(n.name)) return n.args.some(many);
+      // A range that a text names, a range moved or resized, a whole row or column of a table.
+      if (n.name === 'INDIRECT') return n.args[0]?.t !== 'str' || n.args[0].v.includes(':');
+      if (n.name === 'OFFSET') return many(n.args[0]) || (n.args.length > 3 && !(isOne(n.args[3]) && (n.args.length < 5 || isOne(n.args[4])))) || n.args.slice(1).some(many);
+      if (n.name === 'INDEX') return (n.args.length < 3 ? isZero(n.args[1]) : isZero(n.args[1]) || isZero(n.args[2])) || n.args.slice(1).some(many);
+      return n.args.some((a, i) => calc().takesOne(n.name, i) && many(a));
+    }
+    default: return false;
+  }
+}
+
+/**
+ * Whether a formula hands many values to an operator or to an argument that takes one value, as
+ * SUM((A1:A5>2)*B1:B5) and SUM(LEN(A1:A3)) do. Worked out here such a formula reads every
+ * position; a program that meets it as a plain formula in a file reads one cell of each range
+ * instead, so it is saved as an array formula over its own cell.
+ */
+export function needsArray(n: Node | null | undefined, names: Names): boolean {
+  if (!n) return false;
+  const many = (x: Node | null | undefined) => mayBeMany(x, names, new Set());
+  switch (n.t) {
+    case 'paren': return needsArray(n.x, names);
+    case 'un': case 'pct': return many(n.x) || needsArray(n.x, names);
+    case 'bin': return many(n.a) || many(n.b) || needsArray(n.a, names) || needsArray(n.b, names);
+    case 'call': return n.args.some((a, i) => (calc().takesOne(n.name, i) && many(a)) || needsArray(a, names));
+    default: return false;
+  }
+}
+
+/** `needsArray` of a cell's formula, kept on the cell while the workbook's names stay the same. */
+function arrayForm(book: Workbook, si: number, cell: Cell): boolean {
+  const c = cell as Cell & { arrayForm?: { names: unknown; is: boolean } };
+  if (c.arrayForm?.names !== book.names) c.arrayForm = { names: book.names, is: needsArray(book._tree(cell), (name) => book._nameTree(name, si)) };
+  return c.arrayForm.is;
+}
+
+interface Spilled { anchors: Map<number, string>; values: Map<number, Map<number, CellValue>> }
+
+/** The file's own array formula that a formula cell keeps when saved (see `sheetData`), if any. */
+function keptArray(arrays: Map<string, ArrayFormula> | undefined, row: number, col: number, cell: Cell | undefined, spills: boolean): ArrayFormula | undefined {
+  const a = arrays?.get(row + ':' + col);
+  return a && cell?.f !== undefined && a.f === cell.f && !(a.dynamic && spills) ? a : undefined;
+}
+
+function spilledOf(book: Workbook, si: number, sheet: Sheet, arrays: Map<string, ArrayFormula> | undefined): Spilled {
+  const anchors = new Map<number, string>();
+  const values = new Map<number, Map<number, CellValue>>();
+  if (!book._spillers(si).size) return { anchors, values };
+  for (const s of book.spills(si)) {
+    const k = s.row * MAX_COLS + s.col;
+    if (s.blocked || !s.data) { anchors.set(k, cellName(s.row, s.col)); continue; }
+    anchors.set(k, cellName(s.row, s.col) + ':' + cellName(s.row + s.rows - 1, s.col + s.cols - 1));
+    // An array of a fixed size keeps its range in the file: values past it would come back as
+    // plain values in the way of the spill, so only those inside the range are written.
+    let rows = s.rows;
+    let cols = s.cols;
+    const own = keptArray(arrays, s.row, s.col, sheet.cell(s.row, s.col), true);
+    const fixed = own ? parseRange(own.ref) : null;
+    if (fixed) {
+      rows = Math.min(rows, fixed.r2 - s.row + 1);
+      cols = Math.min(cols, fixed.c2 - s.col + 1);
+    }
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
+        if (r === 0 && c === 0) continue;
+        const cell = sheet.cell(s.row + r, s.col + c);
+        if (cell && (cell.f || (cell.v !== null && cell.v !== ''))) continue;
+        let line = values.get(s.row + r);
+        if (!line) { line = new Map(); values.set(s.row + r, line); }
+        line.set(s.col + c, s.data[r][c]);
+      }
+    }
+  }
+  return { anchors, values };
+}
+
+/** The sheet's whole `sheetData` element. */
+export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, ctx: WriteContext): string {
+  const arrays: Map<string, ArrayFormula> | undefined = sheet.keep && !sheet.keep.moved ? sheet.keep.arrays : undefined;
+  const { anchors, values } = spilledOf(book, si, sheet, arrays);
+  const rows = new Set<number>(sheet.rows.keys());
+  for (const r of sheet.rowHeights.keys()) rows.add(r);
+  for (const r of sheet.rowStyles.keys()) rows.add(r);
+  for (const r of sheet.hiddenRows) rows.add(r);
+  for (const r of sheet.rowOutline.keys()) rows.add(r);
+  for (const r of values.keys()) rows.add(r);
+  const order = [...rows].sort((a, b) => a - b);
+  const out: string[] = [`<${p}sheetData>`];
+  const xf = (look: number) => (look ? ctx.xfOf.get(look) ?? 0 : 0);
+  for (const row of order) {
+    const cells = sheet.rows.get(row);
+    const spilled = values.get(row);
+    let cols: number[];
+    if (!spilled) cols = cells ? [...cells.keys()] : [];
+    else {
+      const all = new Set<number>(cells ? cells.keys() : []);
+      for (const c of spilled.keys()) all.add(c);
+      cols = [...all];
+    }
+    if (cols.length > 1) cols.sort((a, b) => a - b);
+    const tag = rowTag(sheet, row, p, ctx.xfOf);
+    if (!cols.length) { out.push(tag + '/>'); continue; }
+    out.push(tag + '>');
+    for (const col of cols) {
+      const cell = cells?.get(col);
+      const ref = cellName(row, col);
+      const look = cell ? cell.s : sheet.inherited(row, col);
+      const sx = xf(look);
+      const sAttr = sx ? ` s="${sx}"` : '';
+      if (cell?.f) {
+        const value = book._cellValue(si, row, col, cell);
+        let text = cell.f;
+        const c = cell as Cell & { needsPrefix?: boolean };
+        if (c.needsPrefix !== false) {
+          const tree = book._tree(cell);
+          const named = tree ? rename(tree, ctx.prefix) : null;
+          if (named) text = print(named);
+          else if (tree) c.needsPrefix = false;
+        }
+        const k = row * MAX_COLS + col;
+        const anchor = anchors.get(k);
+        // The file's own array formula keeps its range; a formula that spills is a dynamic one.
+        const a = keptArray(arrays, row, col, cell, anchor !== undefined);
+        let fTag: string;
+        let cm = '';
+        if (a) fTag = `<${p}f t="array" ref="${xml().attr(a.ref)}">`;
+        else if (anchor !== undefined) {
+          fTag = `<${p}f t="array" ref="${anchor}">`;
+          if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
+        } else if (arrayForm(book, si, cell)) {
+          fTag = `<${p}f t="array" ref="${ref}">`;
+          if (ctx.cm !== null) cm = ` cm="${ctx.cm}"`;
+        } else fTag = `<${p}f>`;
+        const { t, body } = bodyOf(value, true, ctx, p);
+        out.push(`<${p}c r="${ref}"${sAttr}${cm}${t ? ` t="${t}"` : ''}>${fTag}${esc(text)}</${p}f>${body}</${p}c>`);
+        continue;
+      }
+      const own = cell && cell.v !== null && cell.v !== '' ? cell.v : undefined;
+      const v = own !== undefined ? own : spilled?.has(col) ? spilled.get(col)! : cell ? cell.v : null;
+      const { t, body } = bodyOf(v, false, ctx, p);
+      out.push(body ? `<${p}c r="${ref}"${sAttr}${t ? ` t="${t}"` : ''}>${body}</${p}c>` : `<${p}c r="${ref}"${sAttr}/>`);
+    }
+    out.push(`</${p}row>`);
+  }
+  out.push(`</${p}sheetData>`);
+  return out.length === 2 ? `<${p}sheetData/>` : out.join('');
+}

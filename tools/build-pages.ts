@@ -1,10 +1,15 @@
-// Bundles the window scripts into build/pages/<same path>.js: every script that declares a page
+// Bundles the window scripts into build/pages/<served path>.js: every script that declares a page
 // global (`// page-global: TorvaX`) as an IIFE that sets that one global, and every window script
 // the main page names (head or body) that sets its own lower-camel objects (`torvaWorkspace`, …)
-// as a plain IIFE. The terminal view's script and style sheet are copied beside them.
+// as a plain IIFE. The pages' style sheets, documents and data files are copied beside them, and
+// so are the terminal view's script and style sheet.
+//
+// A file's served path is its path under app/renderer less the part's folder (`chat/mac-chat.ts`
+// is served as /desktop/mac-chat.js): the parts are folders of the source tree, while the pages
+// and the web client know one flat list of names. The office editors keep their folder.
 import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEAD_SCRIPTS, WINDOW_SCRIPTS } from '../app/src/window/page-server.js';
 
@@ -12,6 +17,40 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const rendererDir = join(root, 'app', 'renderer');
 const outDir = join(root, 'build', 'pages');
 const PAGE_GLOBAL = /^\/\/ page-global: (Torva[A-Za-z0-9]*)\s*$/m;
+
+/** The folders of app/renderer whose name is not part of the served path. */
+export const PART_FOLDERS = Object.freeze(['chat', 'panel', 'people', 'remote', 'schedules', 'shell', 'split', 'state', 'theme', 'window', 'work']);
+
+/** The served path of a file of app/renderer (`chat/mac-chat.ts` → `mac-chat.ts`). */
+export function servedPath(file: string, dir = rendererDir): string {
+  const parts = relative(dir, file).split(sep);
+  if (parts.length > 1 && PART_FOLDERS.includes(parts[0])) parts.shift();
+  return parts.join('/');
+}
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Every file of app/renderer by its served path; two files that would be served under one path are refused. */
+export function servedFiles(dir = rendererDir): Map<string, string> {
+  const served = new Map<string, string>();
+  for (const file of walk(dir)) {
+    const path = servedPath(file, dir);
+    const other = served.get(path);
+    if (other) throw new Error(`${relative(dir, other)} and ${relative(dir, file)} would both be served as /desktop/${path}.`);
+    served.set(path, file);
+  }
+  return served;
+}
+
+/** The pages' own files that are served as they are: style sheets, documents, pictures and data. */
+const ASSET = /\.(css|html|json|svg|png|ico|woff2)$/;
 
 /** The terminal view, served under /desktop/xterm/. */
 export const TERMINAL_VIEW = Object.freeze([
@@ -21,10 +60,8 @@ export const TERMINAL_VIEW = Object.freeze([
 
 export function listPageScripts(dir = rendererDir): { file: string; global: string }[] {
   const found: { file: string; global: string }[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) { found.push(...listPageScripts(path)); continue; }
-    if (!name.endsWith('.ts') || name.endsWith('.d.ts')) continue;
+  for (const path of walk(dir)) {
+    if (!path.endsWith('.ts') || path.endsWith('.d.ts')) continue;
     const m = PAGE_GLOBAL.exec(readFileSync(path, 'utf8').slice(0, 2000));
     if (m) found.push({ file: path, global: m[1] });
   }
@@ -33,17 +70,24 @@ export function listPageScripts(dir = rendererDir): { file: string; global: stri
 
 /** The main page's window scripts that exist here and set no `Torva…` global of their own. */
 export function listWindowScripts(dir = rendererDir): string[] {
+  const served = servedFiles(dir);
   return [...HEAD_SCRIPTS, ...WINDOW_SCRIPTS]
-    .map((name) => join(dir, `${name}.ts`))
-    .filter((file) => existsSync(file) && !PAGE_GLOBAL.test(readFileSync(file, 'utf8').slice(0, 2000)));
+    .map((name) => served.get(`${name}.ts`))
+    .filter((file): file is string => !!file && !PAGE_GLOBAL.test(readFileSync(file, 'utf8').slice(0, 2000)));
 }
 
 const common: BuildOptions = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: 'inline', logLevel: 'warning', external: ['node:*'] };
-const outFile = (file: string) => join(outDir, relative(rendererDir, file).replace(/\.ts$/, '.js'));
+const outFile = (file: string) => join(outDir, servedPath(file).replace(/\.ts$/, '.js'));
 
 export async function buildPages(): Promise<number> {
+  const served = servedFiles();
   const pages = listPageScripts();
   const windows = listWindowScripts();
+  for (const [path, file] of served) {
+    if (!ASSET.test(path)) continue;
+    mkdirSync(dirname(join(outDir, path)), { recursive: true });
+    copyFileSync(file, join(outDir, path));
+  }
   await Promise.all([
     ...pages.map((p) => build({ ...common, entryPoints: [p.file], outfile: outFile(p.file), globalName: p.global })),
     ...windows.map((file) => build({ ...common, entryPoints: [file], outfile: outFile(file) })),

@@ -17,7 +17,7 @@ const SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   '/scripts/file-preview.js': 'mac-file-preview-rules.js',
   '/scripts/page.js': 'file-preview-page.js',
 });
-const BUILT = fileURLToPath(new URL('../../build/pages/', import.meta.url));
+const BUILT = fileURLToPath(new URL('../../../build/pages/', import.meta.url));
 
 const segment = (text: string) => encodeURIComponent(text);
 

@@ -27,7 +27,7 @@ export interface OfficeKind {
 
 export const PAGES = 'torva://app/desktop/office/';
 /** The application's folder of office pages, the one served under `PAGES`. */
-export const ROOT = fileURLToPath(new URL('../renderer/office/', import.meta.url));
+export const ROOT = fileURLToPath(new URL('../../renderer/office/', import.meta.url));
 export const FILE_LIMIT = 150 * 1024 * 1024;
 
 const kind = (k: Omit<OfficeKind, 'page'>): OfficeKind => Object.freeze({ ...k, page: `${PAGES}${k.id}/${k.id}.html` });

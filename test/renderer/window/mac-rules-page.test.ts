@@ -50,7 +50,7 @@ test('the transcript takes the image rules at load; the chat rules find the tran
     const real = w.TorvaMacImageRules;
     w.TorvaMacImageRules = { ...real, activity: (d: unknown, p: unknown) => ({ ...real.activity(d, p), title: 'Drawn by the page' }) };
   });
-  await page.addScriptTag({ content: (await import('node:fs')).readFileSync(new URL('../../build/pages/mac-transcript.js', import.meta.url), 'utf8') });
+  await page.addScriptTag({ content: (await import('node:fs')).readFileSync(new URL('../../../build/pages/mac-transcript.js', import.meta.url), 'utf8') });
   const seen = await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;
     const item = { type: 'imageGeneration', id: 'g1', _done: true, prompt: 'A fox', savedPath: '/p/fox.png' };

@@ -6,7 +6,7 @@ import { PageServer, buildAppIndexTemplate, seedScript, hashSource, WINDOW_SCRIP
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
 
-const webClient = new URL('../../stand-ins/web-client/', import.meta.url).pathname;
+const webClient = new URL('../../../stand-ins/web-client/', import.meta.url).pathname;
 
 async function body(answer: { body?: unknown }): Promise<string> {
   const b = answer.body;
@@ -126,7 +126,7 @@ test('the built window scripts, their style sheets, the office pages and the ter
   mkdirSync(join(office, 'office', 'doc'), { recursive: true });
   writeFileSync(join(office, 'office', 'doc', 'doc.html'), '<!doctype html><html><head><link rel="stylesheet" href="doc.css"></head><body></body></html>');
   writeFileSync(join(office, 'office', 'doc', 'doc.css'), 'body{margin:0}');
-  const root = new URL('../../', import.meta.url).pathname;
+  const root = new URL('../../../', import.meta.url).pathname;
   const s = server(t, { rendererFolders: [join(root, 'build', 'pages'), join(root, 'app', 'renderer'), office] });
   const cases: [string, string, string][] = [
     ['/desktop/desktop.js', 'text/javascript', 'torvaWorkspace'], ['/desktop/mac-shell.js', 'text/javascript', 'torvaMacShell'],

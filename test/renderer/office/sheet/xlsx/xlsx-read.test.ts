@@ -7,7 +7,7 @@ import { Archive } from '../../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
 import { pkg } from '../xlsx-package.js';
 
-const fixture = (name: string) => readFileSync(fileURLToPath(new URL('./fixtures/' + name, import.meta.url)));
+const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixtures/' + name, import.meta.url)));
 
 async function refusal(bytes: Uint8Array): Promise<string> {
   try { await read(bytes); } catch (e) { return (e as Error).message + '|' + (e as Error).name; }

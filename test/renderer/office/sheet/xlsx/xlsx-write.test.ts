@@ -11,7 +11,7 @@ import { tempDir } from '../../../../helpers/temp.js';
 import { run, soffice } from '../../fixtures.js';
 import { pkg, partsOf, rawOf } from '../xlsx-package.js';
 
-const fixture = (name: string) => readFileSync(fileURLToPath(new URL('./fixtures/' + name, import.meta.url)));
+const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixtures/' + name, import.meta.url)));
 
 function xmllint(t: { after(fn: () => void): void }, parts: Map<string, string>): void {
   const dir = tempDir(t);

@@ -7,7 +7,7 @@ import { join, delimiter } from 'node:path';
 import { parse } from '../app/renderer/office/sheet/formula.js';
 import { evaluate } from '../app/renderer/office/sheet/calc.js';
 import type { Context, Value } from '../app/renderer/office/sheet/calc.js';
-import { workbookFile, PROFILE, CSV_FILTER } from '../test/renderer/office/sheet/xlsx-fixture.js';
+import { workbookFile, PROFILE, CSV_FILTER } from '../test/renderer/office/sheet/xlsx/xlsx-fixture.js';
 
 const N = 1_000_000;
 const COLS = 16384;

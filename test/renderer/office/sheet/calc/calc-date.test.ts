@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Book, failures, near } from '../calc-context.js';
+import { Book, failures, near } from './calc-context.js';
 
 test('dates and times in the 1900 system', () => {
   const book = new Book().set({ A1: 45292, A2: '2024-01-01', A3: 45293, B1: 1 });

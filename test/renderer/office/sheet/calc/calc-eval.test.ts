@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Book, failures } from '../calc-context.js';
+import { Book, failures } from './calc-context.js';
 import { compare, names, E, toNumber, toText, toBool, evaluate, Grid } from '../../../../../app/renderer/office/sheet/calc.js';
 import { parse } from '../../../../../app/renderer/office/sheet/formula.js';
 

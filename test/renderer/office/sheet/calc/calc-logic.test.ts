@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Book, failures, near } from '../calc-context.js';
+import { Book, failures, near } from './calc-context.js';
 import { Area, criterion, matching } from '../../../../../app/renderer/office/sheet/calc.js';
 import { E } from '../../../../../app/renderer/office/sheet/calc.js';
 

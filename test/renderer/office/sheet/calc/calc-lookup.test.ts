@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Book, failures } from '../calc-context.js';
+import { Book, failures } from './calc-context.js';
 
 test('matching and looking up', () => {
   const book = new Book('Sheet1', 'My Sheet').set({ A1: 1, A2: 3, A3: 7, B1: 'one', B2: 'three', B3: 'seven', C1: 'c1', C2: 'c2', C3: 'c3', E1: 'apple', E2: 'Banana' });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Book, failures, near } from '../calc-context.js';
+import { Book, failures, near } from './calc-context.js';
 
 test('sums, means, counts and order statistics', () => {
   const book = new Book().set({ A1: 1, A2: '2', A3: true, B1: 3, B2: '4', B3: '#N/A', C1: 'abc', C2: true, C3: 4, D1: '=NA()', E1: 7, E2: 5, E3: 5, E4: 1 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Book, failures } from '../calc-context.js';
+import { Book, failures } from './calc-context.js';
 import { E } from '../../../../../app/renderer/office/sheet/calc.js';
 
 test('text functions count code units and read in order', () => {

@@ -11,7 +11,7 @@ import { anchorOf, emu } from '../../../../../app/renderer/office/sheet/xlsx/xls
 import { parse } from '../../../../../app/renderer/office/xml.js';
 import { tempDir } from '../../../../helpers/temp.js';
 import { soffice } from '../../fixtures.js';
-import { partsOf, rawOf } from '../xlsx-package.js';
+import { partsOf, rawOf } from './xlsx-package.js';
 
 const charts = readFileSync(fileURLToPath(new URL('../fixtures/charts.xlsx', import.meta.url)));
 const DRAWING = 'xl/drawings/drawing1.xml';

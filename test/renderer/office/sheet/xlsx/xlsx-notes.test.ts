@@ -10,7 +10,7 @@ import { Workbook } from '../../../../../app/renderer/office/sheet/book.js';
 import { noteShape } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-notes.js';
 import { tempDir } from '../../../../helpers/temp.js';
 import { run } from '../../fixtures.js';
-import { partsOf, rawOf } from '../xlsx-package.js';
+import { partsOf, rawOf } from './xlsx-package.js';
 
 const rules = readFileSync(fileURLToPath(new URL('../fixtures/rules.xlsx', import.meta.url)));
 const notesOf = (b: Workbook, si = 0) => [...b.sheets[si].notes].map(([k, n]) => [k, n.text, n.author]);

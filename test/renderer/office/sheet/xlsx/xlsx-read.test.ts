@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { read, FileError, WORDS, resolve, relative, relsPathOf, colorOf, tinted, readTheme } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { Archive } from '../../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
-import { pkg } from '../xlsx-package.js';
+import { pkg } from './xlsx-package.js';
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixtures/' + name, import.meta.url)));
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { tempDir } from '../../../../helpers/temp.js';
 import { run } from '../../fixtures.js';
-import { partsOf } from '../xlsx-package.js';
+import { partsOf } from './xlsx-package.js';
 
 const rules = readFileSync(fileURLToPath(new URL('../fixtures/rules.xlsx', import.meta.url)));
 const SHEET = 'xl/worksheets/sheet1.xml';

@@ -8,7 +8,7 @@ import { Archive, crc32, read as readZip } from '../../../../../app/renderer/off
 import { readSheet } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-layout.js';
 import { read } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { Sheet, Workbook } from '../../../../../app/renderer/office/sheet/book.js';
-import { MAIN, R, pkg } from '../xlsx-package.js';
+import { MAIN, R, pkg } from './xlsx-package.js';
 
 /** The sheet a part comes to: read whole, or as it unpacks in pieces and windows of `piece` bytes (null: declined). */
 async function readAll(text: string, piece = 0): Promise<unknown> {

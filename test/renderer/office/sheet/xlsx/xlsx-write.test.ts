@@ -9,7 +9,7 @@ import { read as readZip } from '../../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
 import { tempDir } from '../../../../helpers/temp.js';
 import { run, soffice } from '../../fixtures.js';
-import { pkg, partsOf, rawOf } from '../xlsx-package.js';
+import { pkg, partsOf, rawOf } from './xlsx-package.js';
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixtures/' + name, import.meta.url)));
 

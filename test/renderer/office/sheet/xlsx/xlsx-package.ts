@@ -1,5 +1,5 @@
 // Small hand-made workbook packages for the reader and writer tests, and a look into saved ones.
-import { Archive, read as readZip } from '../../../../app/renderer/office/zip.js';
+import { Archive, read as readZip } from '../../../../../app/renderer/office/zip.js';
 
 export const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 export const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { read, write } from '../../../../app/renderer/office/sheet/xlsx.js';
-import { tempDir } from '../../../helpers/temp.js';
-import { run, soffice } from '../fixtures.js';
+import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
+import { tempDir } from '../../../../helpers/temp.js';
+import { run, soffice } from '../../fixtures.js';
 import { CSV_FILTER, PROFILE } from './xlsx-fixture.js';
 import { partsOf, pkg } from './xlsx-package.js';
 

@@ -4,9 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { read, write } from '../../../../app/renderer/office/sheet/xlsx.js';
-import { tempDir } from '../../../helpers/temp.js';
-import { soffice } from '../fixtures.js';
+import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
+import { tempDir } from '../../../../helpers/temp.js';
+import { soffice } from '../../fixtures.js';
 import { MAIN, R, pkg, partsOf } from './xlsx-package.js';
 
 const X14 = 'http://schemas.microsoft.com/office/spreadsheetml/2009/9/main';
@@ -39,7 +39,7 @@ async function book(): Promise<Uint8Array> {
     parts: { 'xl/tables/table1.xml': table, 'xl/worksheets/_rels/sheet1.xml.rels': sheetRels, 'xl/pivotCache/pivotCacheDefinition1.xml': pivot },
   });
   // The table and the pivot cache get their types and the workbook its relationship to the cache.
-  const { Archive, read: readZip } = await import('../../../../app/renderer/office/zip.js');
+  const { Archive, read: readZip } = await import('../../../../../app/renderer/office/zip.js');
   const zip = readZip(bytes) as InstanceType<typeof Archive>;
   const types = (await zip.text('[Content_Types].xml'))!.replace('</Types>', '<Override PartName="/xl/tables/table1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.table+xml"/>'
     + '<Override PartName="/xl/pivotCache/pivotCacheDefinition1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.pivotCacheDefinition+xml"/></Types>');

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { read, write, readStyles, writeStyles, BLANK_STYLES, OFFICE_THEME } from '../../../../app/renderer/office/sheet/xlsx.js';
-import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
-import { sheetData, prefixer } from '../../../../app/renderer/office/sheet/xlsx/xlsx-cells.js';
-import { colsXml, paneXml, mergesXml, dimension } from '../../../../app/renderer/office/sheet/xlsx/xlsx-layout.js';
-import { patchSheet, freshSheet } from '../../../../app/renderer/office/sheet/xlsx/xlsx-sheet.js';
+import { read, write, readStyles, writeStyles, BLANK_STYLES, OFFICE_THEME } from '../../../../../app/renderer/office/sheet/xlsx.js';
+import { Workbook } from '../../../../../app/renderer/office/sheet/book.js';
+import { sheetData, prefixer } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-cells.js';
+import { colsXml, paneXml, mergesXml, dimension } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-layout.js';
+import { patchSheet, freshSheet } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-sheet.js';
 import { pkg, partsOf, MAIN, R } from './xlsx-package.js';
 
 const ctx = (strings: string[] = []) => ({
@@ -152,7 +152,7 @@ test('spilling formulas: blocked, single-cell and moved arrays, and metadata wit
   const metadata = '<?xml version="1.0"?><metadata xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><metadataTypes count="1"><metadataType name="XLRICHVALUE"/></metadataTypes></metadata>';
   const data = '<sheetData><row r="1"><c r="A1"><f t="array" ref="A1:A2">B1:B2*2</f><v>2</v></c><c r="B1"><v>1</v></c><c r="C1"><f t="array" ref="C1">1+1</f><v>2</v></c></row><row r="2"><c r="A2"><v>4</v></c><c r="B2"><v>2</v></c></row></sheetData>';
   const bytes = await pkg([{ name: 'S', xml: data }], { parts: { 'xl/metadata.xml': metadata } });
-  const zipMod = await import('../../../../app/renderer/office/zip.js');
+  const zipMod = await import('../../../../../app/renderer/office/zip.js');
   const zip = zipMod.read(bytes);
   zip.set('xl/_rels/workbook.xml.rels', (await zip.text('xl/_rels/workbook.xml.rels'))!.replace('</Relationships>', `<Relationship Id="rId7" Type="${R}/sheetMetadata" Target="metadata.xml"/></Relationships>`));
   const file = await read(await zip.write());

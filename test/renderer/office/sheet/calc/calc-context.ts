@@ -1,9 +1,9 @@
 // A small Map-backed workbook for evaluator tests: cells hold values or formula texts ("=…"),
 // formulas are worked out on demand with circles answering #CIRC!.
-import { parse, parseCell, MAX_COLS } from '../../../../app/renderer/office/sheet/formula.js';
-import type { Node } from '../../../../app/renderer/office/sheet/formula.js';
-import { evaluate, E, isMany, single } from '../../../../app/renderer/office/sheet/calc.js';
-import type { Context, Value } from '../../../../app/renderer/office/sheet/calc.js';
+import { parse, parseCell, MAX_COLS } from '../../../../../app/renderer/office/sheet/formula.js';
+import type { Node } from '../../../../../app/renderer/office/sheet/formula.js';
+import { evaluate, E, isMany, single } from '../../../../../app/renderer/office/sheet/calc.js';
+import type { Context, Value } from '../../../../../app/renderer/office/sheet/calc.js';
 
 type Raw = number | string | boolean | null | Value;
 

@@ -2,8 +2,8 @@
 // writing them to the general reader; both must come to the same cells.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readSheetData } from '../../../../app/renderer/office/sheet/xlsx/xlsx-cells.js';
-import { Sheet, Workbook } from '../../../../app/renderer/office/sheet/book.js';
+import { readSheetData } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-cells.js';
+import { Sheet, Workbook } from '../../../../../app/renderer/office/sheet/book.js';
 
 function cells(xml: string): Record<string, unknown> {
   const sheet = new Sheet('S');

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { read, write } from '../../../../app/renderer/office/sheet/xlsx.js';
-import { tempDir } from '../../../helpers/temp.js';
-import { run, soffice } from '../fixtures.js';
+import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
+import { tempDir } from '../../../../helpers/temp.js';
+import { run, soffice } from '../../fixtures.js';
 import { CSV_FILTER, PROFILE, csvFields } from './xlsx-fixture.js';
-import { parseCell } from '../../../../app/renderer/office/sheet/formula.js';
+import { parseCell } from '../../../../../app/renderer/office/sheet/formula.js';
 import { pkg, partsOf, rawOf } from './xlsx-package.js';
-import { Archive } from '../../../../app/renderer/office/zip.js';
+import { Archive } from '../../../../../app/renderer/office/zip.js';
 
 type Book = Awaited<ReturnType<typeof read>>;
 const at = (b: Book, si: number, name: string) => { const c = parseCell(name)!; return b.value(si, c.row, c.col); };
@@ -115,7 +115,7 @@ test('links to places in the workbook follow a renamed sheet when the file is sa
 });
 
 test('formulas that work out every position of a range are saved as array formulas, so other programs get the same answers', async (t) => {
-  const { Workbook } = await import('../../../../app/renderer/office/sheet/book.js');
+  const { Workbook } = await import('../../../../../app/renderer/office/sheet/book.js');
   const b = new Workbook();
   [[1, 10, 'ab'], [2, 20, 'c'], [3, 30, 'def'], [4, 40, ''], [5, 50, 'g']].forEach((row, r) => row.forEach((v, c) => b.enter(0, r, c, String(v))));
   b.setName('Rate', '0.5');

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
-import { tempDir } from '../../../helpers/temp.js';
+import { tempDir } from '../../../../helpers/temp.js';
 import { Book, plain } from './calc-context.js';
-import { workbookFile, csvFields, PROFILE, CSV_FILTER } from './xlsx-fixture.js';
-import { parse, print, map } from '../../../../app/renderer/office/sheet/formula.js';
-import type { Node } from '../../../../app/renderer/office/sheet/formula.js';
-import { parseInput } from '../../../../app/renderer/office/sheet/format.js';
+import { workbookFile, csvFields, PROFILE, CSV_FILTER } from '../xlsx/xlsx-fixture.js';
+import { parse, print, map } from '../../../../../app/renderer/office/sheet/formula.js';
+import type { Node } from '../../../../../app/renderer/office/sheet/formula.js';
+import { parseInput } from '../../../../../app/renderer/office/sheet/format.js';
 
 function findOffice(): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

@@ -1,7 +1,7 @@
 // A minimal workbook file (one sheet of values and formulas without cached results) and the
 // reading of the CSV that LibreOffice writes back, shared by the comparison test and the bench.
 import { crc32 } from 'node:zlib';
-import { cellName, parseCell } from '../../../../app/renderer/office/sheet/formula.js';
+import { cellName, parseCell } from '../../../../../app/renderer/office/sheet/formula.js';
 
 function zip(files: [string, string][]): Buffer {
   const chunks: Buffer[] = []; const central: Buffer[] = []; let offset = 0;

@@ -11,7 +11,7 @@ import { run, soffice } from '../../fixtures.js';
 import { CSV_FILTER, PROFILE } from './xlsx-fixture.js';
 import { partsOf, pkg } from './xlsx-package.js';
 
-const fixture = (name: string) => readFileSync(fileURLToPath(new URL('./fixtures/' + name, import.meta.url)));
+const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixtures/' + name, import.meta.url)));
 
 /** The formula tags of a saved sheet by cell, with their attributes. */
 function formulaTags(sheetXml: string): Record<string, string> {

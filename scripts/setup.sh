@@ -16,6 +16,8 @@ have xmllint || need+=(libxml2-utils)
 have zip || need+=(zip)
 have gs || need+=(ghostscript)
 have python3 || need+=(python3)
+# The spreadsheet tests read saved workbooks back with openpyxl.
+/usr/bin/python3 -c "import openpyxl" >/dev/null 2>&1 || need+=(python3-openpyxl)
 have pandoc || need+=(pandoc)
 # The desktop shell's real dialogs and notifications, and its headed walks on a virtual display.
 have zenity || need+=(zenity)
